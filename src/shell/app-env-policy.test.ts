@@ -22,11 +22,12 @@ import {
   shouldStartWithBundledMainRenderer,
   shouldUseBundledMainRenderer,
 } from './app-env-policy.ts';
+import type { ApiBases } from './app-env-policy.ts';
 
 const LOCAL = { apiBaseUrl: 'http://127.0.0.1:8080/prodapi', chatToolsApiBaseUrl: 'http://localhost:8081/prodapi' };
 
 test('local API mode needs both bases on a loopback host without credentials', () => {
-  const cases: [string, Record<string, unknown>, boolean][] = [
+  const cases: [string, ApiBases, boolean][] = [
     ['both loopback', LOCAL, true],
     ['IPv6 loopback, https', { apiBaseUrl: 'https://[::1]:9/x', chatToolsApiBaseUrl: 'https://[::1]/' }, true],
     ['one remote', { ...LOCAL, chatToolsApiBaseUrl: APP_ENV_CONFIG.production.chatToolsApiBaseUrl }, false],
@@ -41,7 +42,7 @@ test('local API mode needs both bases on a loopback host without credentials', (
 });
 
 test('local overrides: accepted forms and refusals with their codes', () => {
-  type Case = [string, Record<string, unknown>, Record<string, string>, Record<string, string> | string];
+  type Case = [string, ApiBases, Record<string, string>, Record<string, string> | string];
   const cases: Case[] = [
     ['nothing set', APP_ENV_CONFIG.production, {}, {}],
     ['blank values count as unset', APP_ENV_CONFIG.production, { MORVAK_MQTT_BROKER_URL: '  ', MORVAK_CONSOLE_BASE_URL: '' }, {}],

@@ -138,29 +138,31 @@ export const runSystemTool: SystemToolRunner = (file, args, options) => new Prom
   let stdout = '';
   let stderr = '';
   let settled = false;
+  let timedOut = false;
+  let timer: NodeJS.Timeout | undefined;
   const finish = (error: Error | null) => {
     if (settled) return;
     settled = true;
+    if (timer) clearTimeout(timer);
     if (error) reject(error); else resolve({ stdout });
   };
-  let child;
+  let child: ReturnType<typeof spawn>;
   try {
-    child = spawn(file, [...args], {
-      shell: false,
-      windowsHide: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      timeout: options.timeoutMs,
-    });
+    // Our own timer: the spawn option's timer outlives a program that failed to start.
+    child = spawn(file, [...args], { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
   } catch (error) {
     finish(error instanceof Error ? error : new Error(errorMessage(error)));
     return;
   }
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => { stdout += chunk; });
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => { stderr += chunk; });
+  timer = setTimeout(() => { timedOut = true; child.kill(); }, options.timeoutMs);
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => { stdout += chunk; });
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => { stderr += chunk; });
   child.on('error', (error) => finish(error));
   child.on('close', (code, signal) => {
-    if (code === 0) finish(null);
-    else finish(new Error(signal ? `${path.basename(file)} ended by ${signal}` : `${path.basename(file)} exited with ${code}${stderr.trim() ? `: ${stderr.trim().slice(0, 200)}` : ''}`));
+    const name = path.basename(file);
+    if (code === 0 && !timedOut) finish(null);
+    else if (timedOut) finish(new Error(`${name} timed out after ${options.timeoutMs} ms`));
+    else finish(new Error(signal ? `${name} ended by ${signal}` : `${name} exited with ${code}${stderr.trim() ? `: ${stderr.trim().slice(0, 200)}` : ''}`));
   });
 });
 
