@@ -367,6 +367,18 @@ describe('sign-out', () => {
     assert.equal(second.headers.authorization, 'Bearer token-b');
   });
 
+  test('a refreshed token or a missing auth context during a reload keeps the parent and its sign-in', async () => {
+    const told: string[] = [];
+    await h.media.acquire({ provider: 'soniox', onInvalidated: (e) => told.push(e.message) });
+    h.auth.current = { ...h.auth.current!, token: 'token-a-refreshed' };
+    await h.media.acquire({ provider: 'elevenlabs' });
+    h.auth.current = null;
+    await h.media.acquire({ provider: 'soniox', direction: 'inbound' });
+    assert.equal(h.server.requestsTo('POST', `${BASE}/sessions`).length, 1);
+    assert.deepEqual(h.server.requestsTo('POST', /\/credentials$/).map((r) => r.headers.authorization), Array(3).fill('Bearer token-a'));
+    assert.deepEqual(told, []);
+  });
+
   test('an open in flight at sign-out is refused and stopped; no credential is asked under the old sign-in', async () => {
     const held = deferred<ScriptedReply>();
     h.server.on('POST', `${BASE}/sessions`, () => held.promise);

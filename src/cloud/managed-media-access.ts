@@ -524,7 +524,8 @@ export class ManagedMediaAccess {
     try {
       parent = await this.ensure();
       if (pending) pending.parent = parent;
-      if (cancelled()) throw mediaFailure(MEDIA_MESSAGES.cancelled);
+      // A parent closed since (a sign-out) never gets another credential request.
+      if (cancelled() || parent.closed) throw mediaFailure(MEDIA_MESSAGES.cancelled);
       requested = true;
       if (pending) pending.requested = true;
       const body: Body = { provider, feature, direction, connectionAttemptId: attempt.connectionAttemptId };
