@@ -1,6 +1,7 @@
 // The configuration channels: pages read the environment, the configuration and the client's
 // version. Arguments are ignored; nothing here can change what start-up resolved.
 
+import type { ChannelRegistryPort } from '../platform/ipc.ts';
 import type { AppEnvironment } from './app-env.ts';
 
 export const GET_APP_ENV = 'GET_APP_ENV';
@@ -50,10 +51,8 @@ export function createAppEnvHandlers(environment: AppEnvironment, options: AppEn
   };
 }
 
-/** The part of the channel registry used here, shaped after `ipcMain.handle`. */
-export interface InvokeChannelRegistry {
-  handle(channel: string, listener: (event: unknown, ...args: unknown[]) => unknown): void;
-}
+/** The part of the channel registry used here (`ipcMain.handle`). */
+export type InvokeChannelRegistry = Pick<ChannelRegistryPort, 'handle'>;
 
 /** Registers the three invoke channels (no sender check: reachable only by the main window's page). */
 export function registerAppEnvChannels(

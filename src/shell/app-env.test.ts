@@ -15,6 +15,7 @@ import {
 } from './app-env.ts';
 import type { AppEnvSource } from './app-env.ts';
 import { DESKTOP_IDENTITIES } from './desktop-identity.ts';
+import { createFakePlatform } from '../platform/fake/index.ts';
 import {
   GET_APP_ENV,
   GET_CLIENT_CAPABILITIES,
@@ -161,15 +162,16 @@ test('configuration channels answer the resolved values and ignore arguments', a
   const environment = loadAppEnvironment({
     env: { APP_ENV: 'overseas' }, argv: [], packageMetadata: { version: '1.0.0', versionCode: 10 }, location: { isPackaged: true, appPath: '/x' },
   });
-  const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
-  registerAppEnvChannels({ handle: (c, l) => { assert.equal(handlers.has(c), false); handlers.set(c, l); } }, environment, { accountProxyRuleVersion: '2026-10-16.1' });
-  assert.deepEqual([...handlers.keys()].sort(), [GET_APP_ENV, GET_CLIENT_CAPABILITIES, GET_VERSION].sort());
-  const reply = (await handlers.get(GET_APP_ENV)!({}, { appEnv: 'test' })) as Record<string, unknown>;
+  const platform = createFakePlatform();
+  registerAppEnvChannels(platform.ipc, environment, { accountProxyRuleVersion: '2026-10-16.1' });
+  assert.deepEqual(platform.ipc.handledChannels().sort(), [GET_APP_ENV, GET_CLIENT_CAPABILITIES, GET_VERSION].sort());
+  const page = { webContents: platform.windows.create().webContents };
+  const reply = (await platform.ipc.invoke(GET_APP_ENV, page, { appEnv: 'test' })) as Record<string, unknown>;
   assert.equal(reply.appEnv, 'overseas');
-  assert.deepEqual(Object.keys(reply)[0], 'appEnv');
+  assert.equal(Object.keys(reply)[0], 'appEnv');
   assert.deepEqual({ ...reply, appEnv: undefined }, { ...environment.APP_CONFIG, appEnv: undefined });
-  assert.equal(handlers.get(GET_VERSION)!({}), '1.0.0');
-  assert.deepEqual(handlers.get(GET_CLIENT_CAPABILITIES)!({}), {
+  assert.equal(await platform.ipc.invoke(GET_VERSION, page), '1.0.0');
+  assert.deepEqual(await platform.ipc.invoke(GET_CLIENT_CAPABILITIES, page), {
     version: '1.0.0', versionName: '1.0.0', versionCode: 10, apiVersion: 3, accountProxyApiVersion: 2,
     faceSwapApiVersion: 1, videoWorkbenchApiVersion: 1, accountProxyRuleVersion: '2026-10-16.1',
   });
@@ -179,9 +181,9 @@ test('configuration channels answer the resolved values and ignore arguments', a
   assert.equal(h[GET_APP_ENV]().apiBaseUrl, environment.APP_CONFIG.apiBaseUrl);
 });
 
-function runStart(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function runStart(env: Record<string, string>, app = 'app'): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', fixture], {
+    const child = spawn(process.execPath, ['--import', 'tsx', fixture, app], {
       cwd: repoRoot,
       env: { PATH: process.env.PATH ?? '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -196,15 +198,16 @@ function runStart(env: Record<string, string>): Promise<{ code: number | null; s
 }
 
 test('start-up in a real process: a bad configuration stops before any folder exists', async (t) => {
-  const cases: { env: Record<string, string>; error?: string; folder?: string }[] = [
+  const cases: { env: Record<string, string>; app?: string; error?: string; folder?: string }[] = [
     { env: { APP_ENV: 'Production' }, error: 'invalid_app_environment:Production' },
+    { env: { APP_ENV: 'production' }, app: 'line-call-app', error: 'line_call_test_requires_test_environment' },
     { env: { APP_ENV: 'production', MORVAK_CONSOLE_BASE_URL: 'http://127.0.0.1:3000' }, error: 'local_network_override_requires_local_apis' },
     { env: { ELECTRON_APP_ENV: 'test' }, folder: DESKTOP_IDENTITIES.test.dataDirectoryName },
   ];
   await Promise.all(cases.map(async (c) => {
     const root = mkdtempSync(path.join(os.tmpdir(), 'envid-start-'));
     t.after(() => rmSync(root, { recursive: true, force: true }));
-    const run = await runStart({ ...c.env, LOCALAPPDATA: root });
+    const run = await runStart({ ...c.env, LOCALAPPDATA: root }, c.app);
     if (c.error) {
       assert.notEqual(run.code, 0, run.stderr);
       assert.ok(run.stderr.includes(c.error), run.stderr);

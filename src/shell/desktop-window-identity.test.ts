@@ -3,10 +3,14 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createFakePlatform } from '../platform/fake/index.ts';
+import { loadAppEnvironment } from './app-env.ts';
 import { FakeWindowsIdentity } from '../platform/fake/windows-identity.ts';
 import type { ShortcutDetails } from '../platform/windows-identity.ts';
 import {
   buildWindowsTaskbarDetails,
+  ensureLocalWindowsTaskbarShortcut,
+  installDesktopWindowsIdentity,
   installWindowsWindowIdentity,
   quoteWindowsCommandArgument,
   registerWindowsToastActivator,
@@ -177,11 +181,7 @@ function setup(t: { after(fn: () => void): void }) {
   };
   const read = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as ShortcutDetails;
   const repair = (packaged: boolean, over: Partial<ShortcutRepairOptions> = {}) => repairWindowsTaskbarShortcuts({
-    app: {
-      isPackaged: packaged,
-      getAppPath: () => path.join(dir, 'src'),
-      getPath: (name) => (name === 'appData' ? appData : userData),
-    },
+    app: createFakePlatform({ isPackaged: packaged, appPath: path.join(dir, 'src'), paths: { appData, userData } }).app,
     shortcuts: port,
     appId: APP_ID,
     iconPath: path.join(dir, 'src', 'app.ico'),
@@ -338,4 +338,36 @@ test('shortcut repair does nothing off Windows', async (t) => {
   const s = setup(t);
   assert.equal(await s.repair(true, { platform: 'darwin' }), undefined);
   assert.equal(s.port.writes.length + s.activator.length, 0);
+});
+
+test('start-up wiring takes the identity of the environment', async (t) => {
+  const environment = loadAppEnvironment({
+    env: { APP_ENV: 'test' }, argv: [], packageMetadata: { name: 'morvak-desktop' }, location: { isPackaged: true, appPath: 'C:\\app' },
+  });
+  const port = new FakeWindowsIdentity();
+  const rec = recorder();
+  const app = createFakePlatform({ isPackaged: true }).app;
+  assert.equal(installDesktopWindowsIdentity({ environment, windowsIdentity: port, app, platform: 'linux' }), undefined);
+  assert.equal(port.appUserModelId, undefined);
+
+  const installed = installDesktopWindowsIdentity({ environment, windowsIdentity: port, app, platform: 'win32', logger: rec.logger, executablePath: 'C:\\x\\Morvak AI Test.exe' })!;
+  t.after(() => installed.dispose());
+  assert.equal(port.appUserModelId, environment.APP_CONFIG.appUserModelId);
+  assert.equal(port.toastActivatorClsid, environment.APP_CONFIG.toastActivatorClsid);
+  const w = port.createWindow();
+  assert.equal(w.icon, environment.APP_ICON_PATH);
+  assert.equal(w.details?.relaunchDisplayName, environment.APP_CONFIG.displayName);
+
+  // The shortcut repair gets the system folders from the environment variables.
+  const s = setup(t);
+  const runner = fakeRunner({ query: '' });
+  const result = await ensureLocalWindowsTaskbarShortcut({
+    environment, windowsIdentity: s.port, platform: 'win32', logger: rec.logger, runTool: runner.run, executablePath: s.exe,
+    app: createFakePlatform({ isPackaged: true, paths: { appData: path.join(s.dir, 'Roaming'), userData: s.userData } }).app,
+    env: { SystemRoot: 'D:\\Win', PROGRAMDATA: path.join(s.dir, 'ProgramData') },
+  });
+  assert.equal(result!.repaired, 1);
+  assert.equal(s.read(s.notification).appUserModelId, environment.APP_CONFIG.appUserModelId);
+  assert.deepEqual(runner.calls.map((c) => c.file), ['D:\\Win\\System32\\reg.exe', 'D:\\Win\\System32\\reg.exe']);
+  assert.equal(runner.calls[1]!.args.at(-2), s.exe);
 });

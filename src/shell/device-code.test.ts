@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { getDeviceCode } from './device-code.ts';
+import { FakeMachineId } from '../platform/fake/processes.ts';
+import { getDeviceCode, machineIdReader } from './device-code.ts';
 import type { DeviceCodeSources } from './device-code.ts';
 
 const sha8 = (text: string) => createHash('sha256').update(Buffer.from(text, 'utf8')).digest('hex').slice(0, 8);
@@ -21,6 +22,8 @@ test('device code from the machine identifier, or the host/user/processor stand-
     ['reader gives nothing', machine({ readMachineId: async () => '' }), 'DESK-01_alice_Intel(R) Core(TM) i7_DESK-01'],
     ['reader gives null', machine({ readMachineId: () => null }), 'DESK-01_alice_Intel(R) Core(TM) i7_DESK-01'],
     ['no processors', machine({ readMachineId: async () => '  ', cpuModels: () => [] }), 'DESK-01_alice_unknown_DESK-01'],
+    ['platform reader', machine({ readMachineId: machineIdReader(new FakeMachineId('guid-1')) }), 'guid-1_DESK-01'],
+    ['platform reader fails', machine({ readMachineId: machineIdReader(new FakeMachineId(null)) }), 'DESK-01_alice_Intel(R) Core(TM) i7_DESK-01'],
     ['non-ASCII host', machine({ readMachineId: async () => 'id', hostname: () => '办公室电脑' }), 'id_办公室电脑'],
   ];
   for (const [name, sources, input] of cases) {

@@ -3,6 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import os from 'node:os';
+import type { MachineIdPort } from '../platform/machine-id.ts';
 
 export interface DeviceCodeSources {
   /** The machine identifier in its raw, unhashed form; may be absent, fail or give nothing. */
@@ -26,6 +27,11 @@ export async function readNodeMachineId(): Promise<string> {
   const read = mod.machineId ?? mod.default?.machineId;
   if (!read) throw new Error('machine id reader unavailable');
   return read(true);
+}
+
+/** The raw identifier from the platform's machine-identifier reader. */
+export function machineIdReader(port: MachineIdPort): () => Promise<string> {
+  return () => port.machineId(true);
 }
 
 /** The text hashed into the device code (the machine identifier or its stand-in, "_", the host). */
