@@ -84,7 +84,7 @@ test('diagnostics log mirrored console lines, crashes and hangs once per page', 
   const details = { level: 'info', message: '[WA] boot', lineNumber: 12, sourceId: 'https://web.whatsapp.com/app.js', frame: {} };
   page.emit('console-message', details, 1, '[WA] boot', 12, 'https://web.whatsapp.com/app.js');
   page.emit('console-message', { ...details, message: 'quiet' }, 1, 'quiet', 1, 'x');
-  page.emit('console-message', {}, 3, 'old form', 4, 'https://a/b.js');
+  page.emit('console-message', {}, 3, 'old form', 4, 'https://a/b.js?session=abc#x');
   page.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 139 });
   page.emit('unresponsive');
   assert.deepEqual(lines, [

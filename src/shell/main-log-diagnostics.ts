@@ -4,6 +4,7 @@
 import type { Clock } from '../common/clock.ts';
 import { systemClock } from '../common/clock.ts';
 import { errorMessage } from '../common/failure.ts';
+import { safeLogUrl } from './main-log.ts';
 
 /** True for the whole run when MORVAK_DEBUG_DEVTOOLS is "1" at start. */
 export function resolveDebugDevTools(env: Readonly<Record<string, string | undefined>>): boolean {
@@ -73,8 +74,8 @@ export function bindWebContentsDiagnostics(page: DiagnosticsWebContents, label: 
     // Current platforms hand one details object; older ones hand the values one by one.
     const fromDetails = details && typeof details === 'object' && typeof details.message === 'string';
     const record = fromDetails
-      ? { level: details.level, message: details.message, sourceId: details.sourceId, line: details.lineNumber }
-      : { level, message, sourceId, line };
+      ? { level: details.level, message: details.message, sourceId: safeLogUrl(details.sourceId), line: details.lineNumber }
+      : { level, message, sourceId: safeLogUrl(sourceId), line };
     if (shouldMirrorRendererConsole(record.level, record.message)) console.log(`[${label}] console:`, record);
   });
   page.on('render-process-gone', (_event, details) => {
