@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { selfSignedCertificate } from './self-signed.ts';
+import { createSelfSignedCertificate } from './self-signed.ts';
 
 export const FIXTURES_DIR = fileURLToPath(new URL('./fixtures/', import.meta.url));
 
@@ -63,7 +63,7 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
     }
   };
 
-  const tls = selfSignedCertificate(['localhost', ...(options.hostNames ?? [])]);
+  const tls = await createSelfSignedCertificate(['localhost', ...(options.hostNames ?? [])]);
   const plain = http.createServer(handle(false));
   const secure = https.createServer({ key: tls.key, cert: tls.cert }, handle(true));
   const listen = (s: http.Server) => new Promise<number>((ok, fail) => {
