@@ -47,6 +47,8 @@ export interface TestBrowser {
   readonly mapHosts: readonly string[];
   /** Addresses that a page asked for and that were refused, in order. */
   readonly refused: readonly string[];
+  /** Connections that reached the sink (neither loopback nor mapped, and not seen by a route). */
+  readonly sinkConnections: number;
   /** A fresh context with the refusal route; TLS errors of the self-signed loopback servers ignored. */
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   close(): Promise<void>;
@@ -56,7 +58,8 @@ export async function launchChromium(options: TestBrowserOptions = {}): Promise<
   const mapHosts = [...(options.mapHosts ?? [])].map((h) => h.toLowerCase());
   // Last line of defence for what routes cannot see (WebSockets, addresses given as numbers): all
   // traffic that is not loopback or mapped goes to a "proxy" that drops every connection.
-  const sink = net.createServer((socket) => socket.destroy());
+  let sinkConnections = 0;
+  const sink = net.createServer((socket) => { sinkConnections++; socket.destroy(); });
   await new Promise<void>((ok) => sink.listen(0, '127.0.0.1', ok));
   const sinkPort = (sink.address() as AddressInfo).port;
   const resolverRules = [...mapHosts.map((h) => `MAP ${h} 127.0.0.1`), 'MAP * ~NOTFOUND', 'EXCLUDE localhost', 'EXCLUDE 127.0.0.1'];
@@ -86,6 +89,7 @@ export async function launchChromium(options: TestBrowserOptions = {}): Promise<
     browser,
     mapHosts,
     refused,
+    get sinkConnections() { return sinkConnections; },
     async newContext(contextOptions = {}) {
       const context = await browser.newContext({ ignoreHTTPSErrors: true, ...contextOptions });
       await context.route('**/*', (route) => {

@@ -63,9 +63,12 @@ describe('bridge script in real Chromium', () => {
             const pushes: unknown[] = [];
             (window as unknown as { pushes: unknown[] }).pushes = pushes;
             b.onPush!((...args: unknown[]) => { pushes.push(args); });
+            let thrown: string;
+            try { b.refuse!(); thrown = 'no'; } catch (e) { thrown = (e as Error).message; }
+            const unanswered = b.sync!('fixture:unanswered');
             let overwritten: string;
             try { (b as Record<string, unknown>).invoke = null; overwritten = String(b.invoke === null); } catch { overwritten = 'threw'; }
-            return { echoArgs: echo.args, bytes: Array.from(echo.bytes), bytesType: echo.bytes.constructor.name, fail, missing, frozen: Object.isFrozen(b), overwritten };
+            return { echoArgs: echo.args, bytes: Array.from(echo.bytes), bytesType: echo.bytes.constructor.name, fail, missing, frozen: Object.isFrozen(b), overwritten, thrown, unanswered, sandboxed: b.sandboxed };
           });
           assert.deepEqual(results, {
             echoArgs: ['x', [1, { y: null }]],
@@ -75,6 +78,9 @@ describe('bridge script in real Chromium', () => {
             missing: "Error invoking remote method 'fixture:none': Error: No handler registered for 'fixture:none'",
             frozen: true,
             overwritten: 'false',
+            thrown: 'bridge refused',
+            unanswered: undefined,
+            sandboxed: world === 'isolated',
           });
           const note = await bridge.next('send', 'fixture:note');
           assert.deepEqual(note.args, [new Uint8Array([9, 8]), undefined, 'after']);
@@ -134,12 +140,14 @@ describe('bridge script in real Chromium', () => {
       const outcome = await bridge.page.evaluate(() => fetch('https://example.com/probe').then(() => 'reached', () => 'refused'));
       assert.equal(outcome, 'refused');
       assert.ok(chrome.refused.includes('https://example.com/probe'));
+      const sunk = chrome.sinkConnections;
       const ws = await bridge.page.evaluate(() => new Promise((ok) => {
         const s = new WebSocket('wss://93.184.215.14/');
         s.onopen = () => ok('open');
         s.onerror = () => ok('error');
       }));
       assert.equal(ws, 'error');
+      assert.ok(chrome.sinkConnections > sunk, 'the connection went to the sink');
     } finally {
       await bridge.close();
     }

@@ -34,8 +34,9 @@
  * Worlds: 'isolated' runs the bridge in its own world; the page's scripts see only what it exposes
  * with exposeInMainWorld (a frozen copy; functions callable across). 'main' runs it in the page's
  * world. Synchronous main-world calls (executeInMainWorld) from an isolated bridge compile their
- * function in the page, so a page whose CSP forbids eval needs `bypassCsp: true`; executeJavaScript
- * runs through the debugger protocol and needs nothing.
+ * function in the page, and synchronous requests are requests of the page, so a page whose CSP
+ * forbids eval or limits connect-src needs `bypassCsp: true`; executeJavaScript runs through the
+ * debugger protocol and needs nothing. `sandboxed` is what the bridge reads as host.sandboxed.
  *
  * Pages: http and https addresses of the fixture server (mapped host names included) and file:
  * addresses (pathToFileURL). Every document of the page runs the scripts again at its start.
@@ -87,6 +88,9 @@ export interface BridgePageOptions {
   world?: HarnessWorld;
   /** Scripts run at every document start after the bridge, in the page's world unless 'bridge'. */
   scripts?: readonly (string | PageScript)[];
+  /** Whether the bridge is told its renderer is sandboxed; by default true, false in the 'main' world. */
+  sandboxed?: boolean;
+  /** Switches the page's CSP off (as Electron's main-world execution ignores it). */
   bypassCsp?: boolean;
   /** How long next() waits before failing; 5 s by default. */
   waitMs?: number;
@@ -216,7 +220,7 @@ export class BridgePage {
       cdp.send('Page.addScriptToEvaluateOnNewDocument', worldName ? { source, worldName } : { source });
     if (options.bridge) {
       const bundle = readFileSync(options.bridge, 'utf8');
-      const config: StandinConfig = { key: this.key, isolated: this.isolated };
+      const config: StandinConfig = { key: this.key, isolated: this.isolated, sandboxed: options.sandboxed ?? this.isolated };
       const prelude = `Object.defineProperty(globalThis, ${JSON.stringify(STANDIN_CONFIG)}, { value: ${JSON.stringify(config)}, configurable: true });\n`;
       if (this.isolated) {
         await cdp.send('Runtime.addBinding', { name: STANDIN_BINDING, executionContextName: STANDIN_WORLD });

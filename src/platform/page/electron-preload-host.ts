@@ -30,10 +30,11 @@ export interface ElectronRendererModules {
   webFrame: ElectronWebFrameLike;
 }
 
-export function createElectronPreloadHost(electron: ElectronRendererModules, contextIsolated: boolean): PreloadHost {
+export function createElectronPreloadHost(electron: ElectronRendererModules, contextIsolated: boolean, sandboxed: boolean): PreloadHost {
   const { ipcRenderer, contextBridge, webFrame } = electron;
   return {
     contextIsolated,
+    sandboxed,
     invoke: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
     send: (channel, ...args) => ipcRenderer.send(channel, ...args),
     sendSync: (channel, ...args) => ipcRenderer.sendSync(channel, ...args),
@@ -50,8 +51,10 @@ export function createElectronPreloadHost(electron: ElectronRendererModules, con
   };
 }
 
-// Sandboxed preloads get a `require` that serves 'electron', and a `process` telling the isolation.
+// Preloads get a `require` that serves 'electron', and a `process` telling isolation and sandbox.
 declare const require: (id: 'electron') => ElectronRendererModules;
-const rendererProcess = (globalThis as { process?: { contextIsolated?: boolean } }).process;
+const rendererProcess = (globalThis as { process?: { contextIsolated?: boolean; sandboxed?: boolean } }).process;
 
-export const preloadHost: PreloadHost = createElectronPreloadHost(require('electron'), rendererProcess?.contextIsolated === true);
+export const preloadHost: PreloadHost = createElectronPreloadHost(
+  require('electron'), rendererProcess?.contextIsolated === true, rendererProcess?.sandboxed !== false,
+);

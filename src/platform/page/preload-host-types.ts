@@ -21,6 +21,8 @@ export interface UserActivationState {
 export interface PreloadHost {
   /** True when the bridge script runs in an isolated world; false when it shares the page's world. */
   readonly contextIsolated: boolean;
+  /** True when the page's renderer runs sandboxed. */
+  readonly sandboxed: boolean;
   /** Request with one answer; rejects when the main process's handler raises or none is registered. */
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   /** One way to the main process. */
@@ -64,6 +66,7 @@ export function unavailablePreloadHost(reason: string): PreloadHost {
   const fail = (): never => { throw new Error(reason); };
   return {
     contextIsolated: false,
+    sandboxed: true,
     invoke: () => Promise.reject(new Error(reason)),
     send: fail, sendSync: fail, on: fail, removeListener: fail, postMessage: fail, sendToHost: fail,
     exposeInMainWorld: fail, executeInMainWorld: fail,

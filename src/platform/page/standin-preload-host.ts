@@ -128,6 +128,7 @@ export function createStandinPreloadHost(config: StandinConfig, binding: Binding
 
   return {
     contextIsolated: config.isolated,
+    sandboxed: config.sandboxed,
     invoke: (channel, ...args) => request((id) => ({ kind: 'invoke', id, channel, args })),
     send: (channel, ...args) => post({ kind: 'send', channel, args }),
     sendSync: (channel, ...args) => {

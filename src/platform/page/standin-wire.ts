@@ -24,6 +24,7 @@ export interface StandinConfig {
   /** Secret of this page's Node side; deliveries without it are ignored. */
   key: string;
   isolated: boolean;
+  sandboxed: boolean;
 }
 
 /** Sender facts every page message carries. */
