@@ -1,31 +1,16 @@
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
-import type { WebContents } from 'electron';
 import { FakeClock } from '../common/clock.ts';
 import {
   DEBUG_DEVTOOLS, bindWebContentsDiagnostics, handleOpenDevTools, openDebugDevToolsForContents, resolveDebugDevTools,
   shouldMirrorRendererConsole,
 } from './main-log-diagnostics.ts';
-import type { DiagnosticsWebContents } from './main-log-diagnostics.ts';
+import { createFakePlatform } from '../platform/fake/index.ts';
 
-// The platform's page object must fit where the diagnostics take a page.
-export const fitsPlatformPage = (page: WebContents): DiagnosticsWebContents => page;
-
-class TestPage extends EventEmitter {
-  destroyed = false;
-  devToolsOpen = false;
-  openCalls: unknown[] = [];
-  failOpen: Error | null = null;
-  isDestroyed(): boolean { return this.destroyed; }
-  isDevToolsOpened(): boolean { return this.devToolsOpen; }
-  openDevTools(options?: unknown): void {
-    if (this.failOpen) throw this.failOpen;
-    this.openCalls.push(options);
-    this.devToolsOpen = true;
-  }
+function pages(clock: FakeClock) {
+  const platform = createFakePlatform({ clock });
+  return () => platform.windows.create().webContents;
 }
-const asPage = (p: TestPage) => p as unknown as DiagnosticsWebContents;
 
 function captureConsole(t: { after: (fn: () => void) => void }): string[][] {
   const lines: string[][] = [];
@@ -78,17 +63,19 @@ test('which page console lines are mirrored', () => {
 
 test('diagnostics log mirrored console lines, crashes and hangs once per page', (t) => {
   const lines = captureConsole(t);
-  const page = new TestPage();
-  bindWebContentsDiagnostics(asPage(page), 'webview-7');
-  bindWebContentsDiagnostics(asPage(page), 'webview-7');
-  const details = { level: 'info', message: '[WA] boot', lineNumber: 12, sourceId: 'https://web.whatsapp.com/app.js', frame: {} };
-  page.emit('console-message', details, 1, '[WA] boot', 12, 'https://web.whatsapp.com/app.js');
-  page.emit('console-message', { ...details, message: 'quiet' }, 1, 'quiet', 1, 'x');
-  page.emit('console-message', {}, 3, 'old form', 4, 'https://a/b.js');
-  page.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 139 });
-  page.emit('unresponsive');
+  const page = pages(new FakeClock())();
+  bindWebContentsDiagnostics(page, 'webview-7');
+  bindWebContentsDiagnostics(page, 'webview-7');
+  page.consoleMessage('info', '[WA] boot', 12, 'https://web.whatsapp.com/app.js?session=abc#x');
+  page.consoleMessage('info', 'quiet', 1, 'x');
+  page.consoleMessage('warning', 'slow frame', 3, 'https://user:pw@a.example/b.js');
+  // Older platforms hand the values one by one.
+  page.emit('console-message', {}, 3, 'old form', 4, 'https://a/b.js?q=1');
+  page.renderProcessGone({ reason: 'crashed', exitCode: 139 });
+  page.unresponsive();
   assert.deepEqual(lines, [
     ['log', '"[webview-7] console:"', '{"level":"info","message":"[WA] boot","sourceId":"https://web.whatsapp.com/app.js","line":12}'],
+    ['log', '"[webview-7] console:"', '{"level":"warning","message":"slow frame","sourceId":"https://a.example/b.js","line":3}'],
     ['log', '"[webview-7] console:"', '{"level":3,"message":"old form","sourceId":"https://a/b.js","line":4}'],
     ['error', '"[webview-7] render-process-gone:"', '{"reason":"crashed","exitCode":139}'],
     ['warn', '"[webview-7] unresponsive"'],
@@ -98,34 +85,38 @@ test('diagnostics log mirrored console lines, crashes and hangs once per page', 
 test('developer tools open detached 300 ms later, only when forced or in debug mode', async (t) => {
   const lines = captureConsole(t);
   const clock = new FakeClock();
-  const page = new TestPage();
-  openDebugDevToolsForContents(asPage(page), 'main-window', false, clock);
+  const newPage = pages(clock);
+  const page = newPage();
+  openDebugDevToolsForContents(page, 'main-window', false, clock);
   await clock.advance(1000);
-  assert.equal(page.openCalls.length, DEBUG_DEVTOOLS ? 1 : 0);
-  page.devToolsOpen = false;
-  page.openCalls = [];
+  assert.equal(page.isDevToolsOpened(), DEBUG_DEVTOOLS);
+  page.closeDevTools();
   lines.length = 0;
 
-  assert.deepEqual(handleOpenDevTools(asPage(page), clock), { success: true });
+  assert.deepEqual(handleOpenDevTools(page, clock), { success: true });
   assert.deepEqual(handleOpenDevTools(null, clock), { success: true }, 'answers without a main window');
   await clock.advance(299);
-  assert.equal(page.openCalls.length, 0);
+  assert.equal(page.isDevToolsOpened(), false);
   await clock.advance(1);
-  assert.deepEqual(page.openCalls, [{ mode: 'detach' }]);
+  assert.equal(page.isDevToolsOpened(), true);
+  assert.deepEqual(page.devToolsOptions, { mode: 'detach' });
   assert.deepEqual(lines, [['log', '"[debug-devtools] opened:"', '"main-window"']]);
 
-  openDebugDevToolsForContents(asPage(page), 'main-window', true, clock);
-  const gone = new TestPage();
-  openDebugDevToolsForContents(asPage(gone), 'webview-1', true, clock);
-  gone.destroyed = true;
-  await clock.advance(300);
-  assert.equal(page.openCalls.length, 1, 'already open: not again');
-  assert.equal(gone.openCalls.length, 0, 'destroyed meanwhile: nothing');
-
-  const broken = new TestPage();
-  broken.failOpen = new Error('no window');
   lines.length = 0;
-  openDebugDevToolsForContents(asPage(broken), 'ig-call', true, clock);
+  openDebugDevToolsForContents(page, 'main-window', true, clock);
+  const gone = newPage();
+  openDebugDevToolsForContents(gone, 'webview-1', true, clock);
+  gone.destroy();
+  const destroyed = newPage();
+  destroyed.destroy();
+  openDebugDevToolsForContents(destroyed, 'webview-2', true, clock);
+  await clock.advance(300);
+  assert.deepEqual(lines, [], 'already open, destroyed meanwhile or before: nothing');
+  assert.equal(gone.isDevToolsOpened(), false);
+
+  const broken = newPage();
+  broken.openDevTools = () => { throw new Error('no window'); };
+  openDebugDevToolsForContents(broken, 'ig-call', true, clock);
   await clock.advance(300);
   assert.deepEqual(lines, [['warn', '"[debug-devtools] open failed:"', '"ig-call"', '"no window"']]);
   assert.equal(clock.pendingTimers(), 0);

@@ -4,6 +4,8 @@
 import type { Clock } from '../common/clock.ts';
 import { systemClock } from '../common/clock.ts';
 import { errorMessage } from '../common/failure.ts';
+import type { WebContentsPort } from '../platform/web-contents.ts';
+import { safeLogUrl } from './main-log.ts';
 
 /** True for the whole run when MORVAK_DEBUG_DEVTOOLS is "1" at start. */
 export function resolveDebugDevTools(env: Readonly<Record<string, string | undefined>>): boolean {
@@ -12,28 +14,8 @@ export function resolveDebugDevTools(env: Readonly<Record<string, string | undef
 
 export const DEBUG_DEVTOOLS: boolean = resolveDebugDevTools(process.env);
 
-/** Details of a page console message, as the platform hands them to listeners. */
-export interface ConsoleMessageDetails {
-  level: string;
-  message: string;
-  lineNumber: number;
-  sourceId: string;
-}
-
-export interface RenderProcessGoneDetails {
-  reason: string;
-  exitCode: number;
-}
-
 /** The part of a page (webContents) that the diagnostics use. */
-export interface DiagnosticsWebContents {
-  on(event: 'console-message', listener: (details: ConsoleMessageDetails, level: number, message: string, line: number, sourceId: string) => void): this;
-  on(event: 'render-process-gone', listener: (event: unknown, details: RenderProcessGoneDetails) => void): this;
-  on(event: 'unresponsive', listener: () => void): this;
-  isDestroyed(): boolean;
-  isDevToolsOpened(): boolean;
-  openDevTools(options?: { mode: 'left' | 'right' | 'bottom' | 'undocked' | 'detach'; activate?: boolean; title?: string }): void;
-}
+export type DiagnosticsWebContents = Pick<WebContentsPort, 'on' | 'isDestroyed' | 'isDevToolsOpened' | 'openDevTools'>;
 
 /**
  * Tag that the main user interface and the page runtimes put on the lines of their desktop-command
@@ -71,10 +53,10 @@ export function bindWebContentsDiagnostics(page: DiagnosticsWebContents, label: 
   bound.add(page);
   page.on('console-message', (details, level, message, line, sourceId) => {
     // Current platforms hand one details object; older ones hand the values one by one.
-    const fromDetails = details && typeof details === 'object' && typeof details.message === 'string';
+    const fromDetails = typeof details?.message === 'string';
     const record = fromDetails
-      ? { level: details.level, message: details.message, sourceId: details.sourceId, line: details.lineNumber }
-      : { level, message, sourceId, line };
+      ? { level: details.level, message: details.message, sourceId: safeLogUrl(details.sourceId), line: details.lineNumber }
+      : { level, message, sourceId: safeLogUrl(sourceId), line };
     if (shouldMirrorRendererConsole(record.level, record.message)) console.log(`[${label}] console:`, record);
   });
   page.on('render-process-gone', (_event, details) => {

@@ -162,11 +162,23 @@ export class FakeWebRequest implements WebRequestPort {
     return b ? { filter: a as WebRequestFilter, listener: b } : null;
   }
 
+  onBeforeRequest(filter: WebRequestFilter, listener: BeforeRequestListener | null): void;
+  onBeforeRequest(listener: BeforeRequestListener | null): void;
   onBeforeRequest(a: any, b?: any): void { this.beforeRequest = FakeWebRequest.hook(a, b); }
+  onBeforeSendHeaders(filter: WebRequestFilter, listener: BeforeSendHeadersListener | null): void;
+  onBeforeSendHeaders(listener: BeforeSendHeadersListener | null): void;
   onBeforeSendHeaders(a: any, b?: any): void { this.beforeSendHeaders = FakeWebRequest.hook(a, b); }
+  onHeadersReceived(filter: WebRequestFilter, listener: HeadersReceivedListener | null): void;
+  onHeadersReceived(listener: HeadersReceivedListener | null): void;
   onHeadersReceived(a: any, b?: any): void { this.headersReceived = FakeWebRequest.hook(a, b); }
+  onBeforeRedirect(filter: WebRequestFilter, listener: BeforeRedirectListener | null): void;
+  onBeforeRedirect(listener: BeforeRedirectListener | null): void;
   onBeforeRedirect(a: any, b?: any): void { this.beforeRedirect = FakeWebRequest.hook(a, b); }
+  onCompleted(filter: WebRequestFilter, listener: CompletedListener | null): void;
+  onCompleted(listener: CompletedListener | null): void;
   onCompleted(a: any, b?: any): void { this.completed = FakeWebRequest.hook(a, b); }
+  onErrorOccurred(filter: WebRequestFilter, listener: ErrorOccurredListener | null): void;
+  onErrorOccurred(listener: ErrorOccurredListener | null): void;
   onErrorOccurred(a: any, b?: any): void { this.errorOccurred = FakeWebRequest.hook(a, b); }
 
   private fill<D>(d: RequestInput<D>): D {

@@ -121,6 +121,8 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
   scriptHandler: FakeScriptHandler | null = null;
   readonly loads: Array<{ url: string; options?: LoadURLOptions }> = [];
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null = null;
+  /** Redirects the server answers for an address that loadURL loads, by that address. */
+  readonly serverRedirects = new Map<string, string[]>();
   /** Whether loadURL finishes by itself (did-navigate, dom-ready, did-finish-load) or waits for finishLoad/failLoad. */
   autoFinishLoads: boolean;
   title = '';
@@ -171,6 +173,7 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    for (const v of this.views) v.destroy();
     this.mainFrame.dispose();
     this.pendingLoad?.reject(new Error('ERR_ABORTED (-3) loading: page destroyed'));
     this.pendingLoad = null;
@@ -190,8 +193,9 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
     const done = new Promise<void>((resolve, reject) => { this.pendingLoad = { resolve, reject, url }; });
     done.catch(() => { /* a superseded load is not an unhandled failure */ });
     this.loading = true;
-    this.startMainNavigation(url, { initiatedByPage: false });
-    if (this.autoFinishLoads) this.finishLoad();
+    const outcome = this.startMainNavigation(url, { initiatedByPage: false });
+    if (outcome !== 'navigated') this.failLoad(-3, 'ERR_ABORTED');
+    else if (this.autoFinishLoads) this.finishLoad();
     return done;
   }
 
@@ -253,6 +257,7 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
   finishLoad(httpResponseCode = 200): void {
     const pending = this.pendingLoad;
     const url = pending?.url ?? this.getURL();
+    if (pending) this.replaceMainDocument();
     this.mainFrame.url = url;
     this.emit('did-navigate', makeEvent(), url, httpResponseCode, httpResponseCode === 200 ? 'OK' : '');
     this.emit('dom-ready');
@@ -284,18 +289,20 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
     const frame = this.mainFrame;
     const same = options.isSameDocument ?? false;
     if (options.initiatedByPage) {
+      const willFrame = this.navParams(url, frame, same);
+      this.emit('will-frame-navigate', willFrame);
       const willNav = this.navParams(url, frame, same);
-      this.emit('will-frame-navigate', this.navParams(url, frame, same));
       this.emit('will-navigate', willNav, url, same, true, frame.processId, frame.routingId);
-      if (willNav.defaultPrevented) return 'prevented';
+      if (willFrame.defaultPrevented || willNav.defaultPrevented) return 'prevented';
     }
     this.emit('did-start-navigation', this.navParams(url, frame, same), url, same, true, frame.processId, frame.routingId);
     this.emit('did-start-loading');
-    for (const hop of options.redirects ?? []) {
+    for (const hop of options.redirects ?? this.serverRedirects.get(url) ?? []) {
       const ev = this.navParams(hop, frame, false);
       this.emit('will-redirect', ev, hop, false, true, frame.processId, frame.routingId);
       if (ev.defaultPrevented) return 'redirect-prevented';
       this.emit('did-redirect-navigation', this.navParams(hop, frame, false), hop, false, true, frame.processId, frame.routingId);
+      if (this.pendingLoad) this.pendingLoad.url = hop;
     }
     return 'navigated';
   }
@@ -309,15 +316,17 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
     this.assertAlive();
     const outcome = this.startMainNavigation(url, { initiatedByPage: true, ...options });
     if (outcome !== 'navigated') return outcome;
-    const finalUrl = options.redirects?.length ? options.redirects[options.redirects.length - 1]! : url;
+    const hops = options.redirects ?? this.serverRedirects.get(url) ?? [];
+    const finalUrl = hops.length ? hops[hops.length - 1]! : url;
     if (options.isSameDocument) {
       this.mainFrame.url = finalUrl;
       this.emit('did-navigate-in-page', makeEvent(), finalUrl, true, this.mainFrame.processId, this.mainFrame.routingId);
       return outcome;
     }
     this.replaceMainDocument();
-    this.mainFrame.url = finalUrl;
+    this.pendingLoad?.reject(new Error(`ERR_ABORTED (-3) loading '${this.pendingLoad.url}'`));
     this.pendingLoad = null;
+    this.mainFrame.url = finalUrl;
     this.finishLoad(options.httpResponseCode ?? 200);
     return outcome;
   }
@@ -396,23 +405,32 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
   }
 
   /**
-   * An embedded view asks to attach to this page: will-attach-webview (preventable; its handlers
-   * may edit the settings), then the view is created in the partition the settings name, starts
-   * loading `params.src` and did-attach-webview fires. Returns null for the view when refused.
+   * An embedded view asks to attach to this page. Its settings start from the tag's parameters
+   * (partition, preload) as the engine builds them; will-attach-webview handlers may edit both or
+   * prevent the attachment. Then the view is created in the partition its settings name,
+   * did-attach-webview fires and the view starts loading `params.src`. The view is null when refused.
    */
-  attachWebview(webPreferences: WebPreferences, params: Record<string, string>): FakeAttachResult {
+  attachWebview(params: Record<string, string>, webPreferences?: WebPreferences): FakeAttachResult {
+    const prefs: WebPreferences = webPreferences ?? {
+      ...(params.partition !== undefined ? { partition: params.partition } : {}),
+      ...(params.preload !== undefined ? { preload: params.preload } : {}),
+    };
     const ev = makeEvent();
-    this.emit('will-attach-webview', ev, webPreferences, params);
-    if (ev.defaultPrevented) return { view: null, webPreferences, params };
-    const partition = webPreferences.partition ?? params.partition ?? '';
-    const session = (webPreferences.session as FakeSession | undefined) ?? this.world.sessionFor(partition);
+    this.emit('will-attach-webview', ev, prefs, params);
+    if (ev.defaultPrevented) return { view: null, webPreferences: prefs, params };
+    const session = (prefs.session as FakeSession | undefined) ?? this.world.sessionFor(prefs.partition ?? '');
     const view = new FakeWebContents(this.world, 'webview', session, { hostWebContents: this });
+    view.webPreferences = prefs;
+    if (prefs.backgroundThrottling === false) view.setBackgroundThrottling(false);
     if (params.useragent) view.setUserAgent(params.useragent);
-    view.webPreferences = webPreferences;
+    this.views.push(view);
     this.emit('did-attach-webview', makeEvent(), view);
     if (params.src) void view.loadURL(params.src).catch(() => {});
-    return { view, webPreferences, params };
+    return { view, webPreferences: prefs, params };
   }
+
+  /** Views attached to this page; they end with it. */
+  readonly views: FakeWebContents[] = [];
 
   /** Settings the page was created with (for windows and views). */
   webPreferences: WebPreferences = {};
