@@ -18,6 +18,9 @@ export const CHROMIUM_FLAGS = [
   '--disable-component-update', '--disable-sync',
 ] as const;
 
+/** Page features the harness relies on: a port's 'close' event tells Node that the page closed its end. */
+export const HARNESS_FLAGS = ['--enable-blink-features=MessagePortCloseEvent'] as const;
+
 /** CHROMIUM_PATH when set, else the first chromium (or chromium-browser) on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
@@ -70,6 +73,7 @@ export async function launchChromium(options: TestBrowserOptions = {}): Promise<
       headless: true,
       args: [
         ...CHROMIUM_FLAGS,
+        ...HARNESS_FLAGS,
         `--host-resolver-rules=${resolverRules.join(', ')}`,
         `--proxy-server=http://127.0.0.1:${sinkPort}`,
         ...(mapHosts.length ? [`--proxy-bypass-list=${mapHosts.join(';')}`] : []),

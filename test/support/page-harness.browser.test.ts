@@ -23,7 +23,7 @@ after(async () => {
 });
 
 async function open(world: HarnessWorld): Promise<BridgePage> {
-  const bridge = await openBridgePage(await chrome.newContext(), { bridge: standinBundle('test/support/fixtures/fixture-bridge'), world });
+  const bridge = await openBridgePage(chrome, { bridge: standinBundle('test/support/fixtures/fixture-bridge'), world });
   bridge.handle('sync', 'fixture:boot', (event, req) => ({ answeredFor: req, url: event.senderFrame.url, main: event.senderFrame.isMainFrame }));
   bridge.handle('invoke', 'fixture:echo', (_e, ...args) => ({ args, bytes: new Uint8Array([1, 2, 255]) }));
   bridge.handle('invoke', 'fixture:fail', () => { throw new Error('refused here'); });
@@ -95,6 +95,9 @@ describe('bridge script in real Chromium', () => {
           const [port] = await bridge.pushPorts('fixture:port', ['pushed']);
           port!.postMessage({ frame: new Uint8Array([7]) });
           assert.deepEqual(await port!.next(), { label: 'pushed', echo: { frame: new Uint8Array([7]) } });
+          const [refused] = await bridge.pushPorts('fixture:port', ['refuse']);
+          await refused!.closed;
+          assert.equal(port!.isClosed, false);
           await bridge.page.evaluate(() => (window as unknown as { fixtureBridge: { openPort(l: string): void } }).fixtureBridge.openPort('opened'));
           const opened = await bridge.next('post', 'fixture:port-open');
           assert.deepEqual(opened.args, [{ label: 'opened' }]);

@@ -7,7 +7,7 @@
  *   const chrome = await launchChromium({ mapHosts: ['web.whatsapp.com'] });     // chromium.ts
  *   const server = await startFixtureServer({ hostNames: chrome.mapHosts });      // fixture-server.ts
  *   server.set('/wa.html', '<!doctype html><script>...</script>');
- *   const bridge = await openBridgePage(await chrome.newContext(), {
+ *   const bridge = await openBridgePage(chrome, {                 // a context of its own (or pass a context)
  *     bridge: standinBundle('messengers/webview-preload'),   // built from src/messengers/page/webview-preload.entry.ts
  *     world: 'isolated',                                      // or 'main' (the page shares the bridge's world)
  *   });
@@ -38,13 +38,19 @@
  * forbids eval or limits connect-src needs `bypassCsp: true`; executeJavaScript runs through the
  * debugger protocol and needs nothing. `sandboxed` is what the bridge reads as host.sandboxed.
  *
- * Pages: http and https addresses of the fixture server (mapped host names included) and file:
- * addresses (pathToFileURL). Every document of the page runs the scripts again at its start.
+ * Pages: http and https addresses of the fixture server (mapped host names included; HSTS-listed
+ * names such as web.whatsapp.com need `secure: true`) and file: addresses (pathToFileURL). Every
+ * document of the page runs the scripts again at its start; same-origin sub-frames run the bridge
+ * too (their messages say isMainFrame false) and pushes go to the main frame's bridge. A HarnessPort
+ * is `closed` once either end closes it or the document holding the page's end is gone. Page
+ * scripts without a bridge: `{ scripts: [readFileSync(pageBundle('<area>/<name>'), 'utf8')] }`.
+ * Handlers may be async; a sync handler's page stays blocked until it settles.
  */
 import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { TestBrowser } from './chromium.ts';
 import {
   STANDIN_BINDING, STANDIN_CONFIG, STANDIN_DELIVER, STANDIN_SYNC_URL, STANDIN_WORLD, decodeWire, encodeWire,
 } from '../../src/platform/page/standin-wire.ts';
@@ -103,7 +109,7 @@ export class HarnessPort {
   private taken = 0;
   private closedFlag = false;
   private resolveClosed!: () => void;
-  /** Settles when either end closes the port. */
+  /** Settles when either end closes the port, or the page's document that held it ends. */
   readonly closed: Promise<void> = new Promise((ok) => { this.resolveClosed = ok; });
 
   constructor(readonly id: string, private readonly deliver: (d: StandinDelivery) => void) {}
@@ -166,7 +172,7 @@ interface ContextInfo { frameId: string; isDefault: boolean; name: string }
 export class BridgePage {
   readonly messages: HarnessMessage[] = [];
   private readonly handlers: Record<HarnessKind, Map<string, HarnessHandler>> = { invoke: new Map(), send: new Map(), sync: new Map() };
-  private readonly ports = new Map<string, HarnessPort>();
+  private readonly ports = new Map<string, { port: HarnessPort; contextId: number }>();
   private readonly contexts = new Map<number, ContextInfo>();
   private readonly taken = new Set<HarnessMessage>();
   private readonly waiters: { kind: string; channel: string | undefined; resolve(m: HarnessMessage): void }[] = [];
@@ -182,9 +188,13 @@ export class BridgePage {
     private readonly key: string,
     private readonly isolated: boolean,
     private readonly waitMs: number,
+    private readonly ownContext: boolean,
   ) {}
 
-  static async open(context: BrowserContext, options: BridgePageOptions = {}): Promise<BridgePage> {
+  /** Opens a page in `where`: a context, or a test browser (a context of its own, closed with the page). */
+  static async open(where: BrowserContext | TestBrowser, options: BridgePageOptions = {}): Promise<BridgePage> {
+    const ownContext = 'newContext' in where && 'refused' in where;
+    const context = ownContext ? await (where as TestBrowser).newContext() : (where as BrowserContext);
     if (!contextsWithSyncRoute.has(context)) {
       contextsWithSyncRoute.add(context);
       await context.route(STANDIN_SYNC_URL, routeSync);
@@ -193,7 +203,7 @@ export class BridgePage {
     const cdp = await context.newCDPSession(page);
     const key = randomBytes(16).toString('hex');
     const isolated = (options.world ?? 'isolated') === 'isolated';
-    const harness = new BridgePage(page, cdp, key, isolated, options.waitMs ?? 5000);
+    const harness = new BridgePage(page, cdp, key, isolated, options.waitMs ?? 5000, ownContext);
     pagesByKey.set(key, harness);
     await harness.install(options);
     return harness;
@@ -205,11 +215,18 @@ export class BridgePage {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       this.contexts.set(context.id, { frameId: aux.frameId ?? '', isDefault: aux.isDefault === true, name: context.name });
     });
+    // A port's page end dies with its document.
+    const portsGone = (contextId?: number) => {
+      for (const [id, p] of this.ports) {
+        if (contextId === undefined || p.contextId === contextId) { p.port.markClosed(); this.ports.delete(id); }
+      }
+    };
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
       if (this.topBridge === executionContextId) this.topBridge = undefined;
+      portsGone(executionContextId);
     });
-    cdp.on('Runtime.executionContextsCleared', () => { this.contexts.clear(); this.topBridge = undefined; });
+    cdp.on('Runtime.executionContextsCleared', () => { this.contexts.clear(); this.topBridge = undefined; portsGone(); });
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === STANDIN_BINDING) this.receive(payload, executionContextId);
     });
@@ -294,8 +311,9 @@ export class BridgePage {
     if (this.closed) return;
     this.closed = true;
     pagesByKey.delete(this.key);
-    for (const p of this.ports.values()) p.markClosed();
+    for (const p of this.ports.values()) p.port.markClosed();
     await this.page.close().catch(() => undefined);
+    if (this.ownContext) await this.page.context().close().catch(() => undefined);
   }
 
   /** @internal */
@@ -327,7 +345,7 @@ export class BridgePage {
 
   private makePort(id: string, contextId: number): HarnessPort {
     const port = new HarnessPort(id, (d) => { void this.deliverTo(contextId, d); });
-    this.ports.set(id, port);
+    this.ports.set(id, { port, contextId });
     return port;
   }
 
@@ -418,10 +436,10 @@ export class BridgePage {
         void this.execute(message, contextId);
         return;
       case 'port-message':
-        this.ports.get(message.port)?.receive(message.data);
+        this.ports.get(message.port)?.port.receive(message.data);
         return;
       case 'port-close':
-        this.ports.get(message.port)?.markClosed();
+        this.ports.get(message.port)?.port.markClosed();
         return;
     }
   }
@@ -456,6 +474,6 @@ function describeException(details: { text: string; exception?: { description?: 
   return (details.exception?.description ?? details.text).split('\n')[0]!;
 }
 
-export function openBridgePage(context: BrowserContext, options?: BridgePageOptions): Promise<BridgePage> {
-  return BridgePage.open(context, options);
+export function openBridgePage(where: BrowserContext | TestBrowser, options?: BridgePageOptions): Promise<BridgePage> {
+  return BridgePage.open(where, options);
 }
