@@ -135,7 +135,11 @@ export function createStandinPreloadHost(config: StandinConfig, binding: Binding
       const xhr = new XhrCtor();
       Reflect.apply(xhrOpen, xhr, ['POST', STANDIN_SYNC_URL, false]);
       Reflect.apply(xhrHeader, xhr, ['content-type', 'text/plain']);
-      Reflect.apply(xhrSend, xhr, [encodeWire({ ...origin(), channel, args })]);
+      try {
+        Reflect.apply(xhrSend, xhr, [encodeWire({ ...origin(), channel, args })]);
+      } catch {
+        throw new Error('standin_sync_request_failed');
+      }
       if (Reflect.apply(xhrStatus, xhr, []) !== 200) throw new Error('standin_sync_request_failed');
       return decodeWire<StandinSyncReply>(Reflect.apply(xhrText, xhr, []) as string).value;
     },
