@@ -117,6 +117,7 @@ export interface BaseWindowPort {
   removeMenu(): void;
   getParentWindow(): BaseWindowPort | null;
   setAppDetails(options: WindowAppDetails): void;
+  setIcon(icon: string | ImageHandle): void;
 
   /** Asks to close: emits close (preventable), then closed. */
   close(): void;

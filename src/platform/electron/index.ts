@@ -27,6 +27,7 @@ import type { ShellPort } from '../shell.ts';
 import type { MenuPort, MenusPort, TrayPort, TraysPort } from '../tray.ts';
 import type { UpdaterPort } from '../updater.ts';
 import type { WebContentsPort, WebContentsRegistryPort, WebFrameMainPort } from '../web-contents.ts';
+import type { TaskbarIdentityWindow, WindowsIdentityPort } from '../windows-identity.ts';
 import type { BrowserWindowConstructorOptions, BrowserWindowPort, WindowsPort } from '../windows.ts';
 
 /*
@@ -135,6 +136,20 @@ function machineIdPort(): MachineIdPort {
   return { machineId: (original) => nodeMachineId.machineId(original) };
 }
 
+function windowsIdentityPort(): WindowsIdentityPort {
+  return {
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    setToastActivatorCLSID: (id) => app.setToastActivatorCLSID(id),
+    onWindowCreated: (listener) => {
+      const onCreated = (_event: E.Event, window: E.BrowserWindow): void => listener(window);
+      app.on('browser-window-created', onCreated);
+      return () => { app.removeListener('browser-window-created', onCreated); };
+    },
+    readShortcutLink: (shortcutPath) => shell.readShortcutLink(shortcutPath),
+    writeShortcutLink: (shortcutPath, operation, options) => shell.writeShortcutLink(shortcutPath, operation, options),
+  };
+}
+
 export function createElectronPlatform(): Platform {
   const appPort: AppPort = app;
   const ipc: ChannelRegistryPort = ipcMain;
@@ -165,6 +180,7 @@ export function createElectronPlatform(): Platform {
     get updater(): UpdaterPort { return electronUpdater.autoUpdater; },
     metrics: metricsPort(),
     machineId: machineIdPort(),
+    windowsIdentity: windowsIdentityPort(),
   };
 }
 
@@ -182,5 +198,6 @@ export type ElectronConformance = [
   AssertAssignable<E.Menu, MenuPort>,
   AssertAssignable<E.UtilityProcess, UtilityProcessPort>,
   AssertAssignable<E.MessagePortMain, MessagePortMainPort>,
+  AssertAssignable<E.BrowserWindow, TaskbarIdentityWindow>,
 ];
 type AssertAssignable<T extends U, U> = [T, U];
