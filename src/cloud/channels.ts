@@ -21,3 +21,8 @@ export const MQTT_ERROR = 'MQTT_ERROR';
 export const MQTT_MESSAGE = 'MQTT_MESSAGE';
 export const MQTT_HEALTH_STATUS = 'MQTT_HEALTH_STATUS';
 export const MQTT_ACCESS_CHECK_REQUEST = 'MQTT_ACCESS_CHECK_REQUEST';
+
+// Object-storage direct upload (invokes from the main user interface).
+export const OSS_CREATE_UPLOAD_POLICY = 'OSS_CREATE_UPLOAD_POLICY';
+export const OSS_UPLOAD_OBJECT = 'OSS_UPLOAD_OBJECT';
+export const OSS_ABORT_UPLOAD = 'OSS_ABORT_UPLOAD';

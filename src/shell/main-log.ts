@@ -1,0 +1,158 @@
+// The main process's file log: one plain-text file per run under the user-data folder. Every
+// log, warning and error call goes to the file first (synchronously, so the file holds every line
+// written before a crash) and then to the console, unless the console's pipe has broken.
+
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { inspect } from 'node:util';
+import { join } from 'node:path';
+import { clearRendererDiskCaches } from './main-log-cache.ts';
+import type { RendererCacheCleanup } from './main-log-cache.ts';
+
+export type LogLevel = 'LOG' | 'WARN' | 'ERROR';
+
+/** The `logs` folder of the user-data folder; empty until the log location is fixed at start. */
+export let LOG_DIR = '';
+/** This run's log file; empty until the log location is fixed at start. */
+export let MAIN_LOG_FILE = '';
+/** Set once a standard stream's pipe is gone; console output is skipped for the rest of the run. */
+export let stdioUnavailable = false;
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** Local-time stamp for log file names, e.g. 20260105-093007-042; names of successive runs sort by start. */
+export function formatLogTimestamp(date: Date): string {
+  return `${date.getFullYear()}${pad(date.getMonth() + 1)}${pad(date.getDate())}`
+    + `-${pad(date.getHours())}${pad(date.getMinutes())}${pad(date.getSeconds())}`
+    + `-${pad(date.getMilliseconds(), 3)}`;
+}
+
+/** Fixes `LOG_DIR` and `MAIN_LOG_FILE` for the run; the stamp is the local time of this call. */
+export function fixLogLocation(userDataDir: string, now: Date = new Date()): { logDir: string; mainLogFile: string } {
+  LOG_DIR = join(userDataDir, 'logs');
+  MAIN_LOG_FILE = join(LOG_DIR, `main-${formatLogTimestamp(now)}.log`);
+  return { logDir: LOG_DIR, mainLogFile: MAIN_LOG_FILE };
+}
+
+/** One field of a log line. */
+export function formatLogArg(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return value.stack || value.message || String(value);
+  try {
+    const json = JSON.stringify(value);
+    return json === undefined ? '' : json;
+  } catch {
+    return textForm(value);
+  }
+}
+
+function textForm(value: unknown): string {
+  try { return String(value); } catch { return inspect(value); }
+}
+
+const JWT = /eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g;
+const QUOTED_PASSWORD = /("password"[ \t]*:[ \t]*)"(?:[^"\\\n]|\\.)+"/gi;
+const BARE_PASSWORD = /(password:[ \t]*)[^\s,}]+/gi;
+
+/** Masks JSON Web Tokens and password values; nothing else is masked. */
+export function redactLogText(text: string): string {
+  return text
+    .replace(JWT, '[JWT_REDACTED]')
+    .replace(QUOTED_PASSWORD, '$1"***"')
+    .replace(BARE_PASSWORD, '$1***');
+}
+
+/** An address as it may appear in a log line: no user name, password, query or fragment. */
+export function safeLogUrl(address: string): string {
+  const text = String(address ?? '');
+  try {
+    const url = new URL(text);
+    url.username = '';
+    url.password = '';
+    url.search = '';
+    url.hash = '';
+    return url.href;
+  } catch {
+    const beforeQuery = text.split('?')[0] ?? '';
+    return beforeQuery.split('#')[0] ?? '';
+  }
+}
+
+/** Builds one complete, redacted log line (with its line feed). */
+export function formatLogLine(level: LogLevel, args: readonly unknown[], now: Date = new Date()): string {
+  const fields = [now.toISOString(), level, ...args.map(formatLogArg)];
+  return redactLogText(fields.join(' ')) + '\n';
+}
+
+/**
+ * Appends one line to this run's file. The folder is made again on every call, so a folder
+ * deleted while running comes back; any failure loses the line silently.
+ */
+export function appendMainLog(level: LogLevel, args: readonly unknown[]): void {
+  try {
+    if (!MAIN_LOG_FILE) return;
+    mkdirSync(LOG_DIR, { recursive: true });
+    appendFileSync(MAIN_LOG_FILE, formatLogLine(level, args), 'utf8');
+  } catch { /* the log never fails its caller */ }
+}
+
+export function isBrokenPipeError(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return code === 'EPIPE' || (typeof message === 'string' && /broken pipe/i.test(message));
+}
+
+/** Error listener of both standard streams; also receives broken-pipe errors that escaped as uncaught. */
+export function handleStdioError(error: unknown): void {
+  if (isBrokenPipeError(error)) {
+    stdioUnavailable = true;
+    appendMainLog('WARN', ['[Main] stdio pipe unavailable; continuing with file logging only']);
+    return;
+  }
+  appendMainLog('ERROR', ['[Main] stdio stream error:', error]);
+}
+
+interface ErrorEmitter { on(event: 'error', listener: (error: Error) => void): unknown }
+
+/** Attaches `handleStdioError` to the standard output and error streams. */
+export function attachStdioErrorHandlers(streams: readonly ErrorEmitter[] = [process.stdout, process.stderr]): void {
+  for (const stream of streams) stream.on('error', handleStdioError);
+}
+
+let installed = false;
+
+/**
+ * Replaces console.log, console.warn and console.error with calls that write the file first and
+ * then the console. console.info and console.debug stay console-only. Runs once.
+ */
+export function installFileLogger(): void {
+  if (installed) return;
+  installed = true;
+  const levels: Array<[('log' | 'warn' | 'error'), LogLevel]> = [['log', 'LOG'], ['warn', 'WARN'], ['error', 'ERROR']];
+  for (const [method, level] of levels) {
+    const original = console[method].bind(console);
+    console[method] = (...args: unknown[]) => {
+      appendMainLog(level, args);
+      if (stdioUnavailable) return;
+      try {
+        original(...args);
+      } catch (error) {
+        if (!isBrokenPipeError(error)) throw error;
+        handleStdioError(error);
+      }
+    };
+  }
+  console.log('[Main] file logger enabled:', MAIN_LOG_FILE);
+}
+
+/**
+ * The log's part of start-up, once the profile folder is settled and before any window exists:
+ * fix the log location, clear stale renderer storage, watch both standard streams for broken
+ * pipes and install the file logger. Output before this reaches the console only.
+ */
+export function setUpFileLog(userDataDir: string): { mainLogFile: string; rendererDiskCacheCleanup: RendererCacheCleanup } {
+  const { mainLogFile } = fixLogLocation(userDataDir);
+  const rendererDiskCacheCleanup = clearRendererDiskCaches(userDataDir);
+  attachStdioErrorHandlers();
+  installFileLogger();
+  return { mainLogFile, rendererDiskCacheCleanup };
+}

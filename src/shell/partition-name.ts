@@ -1,0 +1,14 @@
+// The partition name rule that every subsystem applies to a partition named by a page or caller.
+
+export const PARTITION_PREFIX = 'persist:';
+export const PARTITION_RE = /^persist:[a-z0-9_-]+(?:-[a-z0-9_-]+)*$/i;
+
+/**
+ * The persistent partition name for `name`, or null when it is refused. Anything but text is
+ * refused; `persist:` (lower case only) is put in front when missing; accepted names keep their case.
+ */
+export function normalizePartition(name: unknown): string | null {
+  if (typeof name !== 'string') return null;
+  const candidate = name.startsWith(PARTITION_PREFIX) ? name : PARTITION_PREFIX + name;
+  return PARTITION_RE.test(candidate) ? candidate : null;
+}

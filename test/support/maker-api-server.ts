@@ -1,0 +1,119 @@
+// A scripted stand-in for the maker's API on 127.0.0.1: routes answer with envelopes, statuses,
+// raw bodies or held replies, and every request is recorded for the test to inspect.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface RecordedRequest {
+  method: string;
+  /** Path with the query, as sent. */
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  rawBody: string;
+  /** The body parsed as JSON, or undefined when it is empty or not JSON. */
+  body: unknown;
+}
+
+export interface ScriptedReply {
+  status?: number;
+  headers?: Record<string, string>;
+  /** An object is sent as JSON; a string is sent as it is. */
+  body?: unknown;
+  /** Never answer (the connection stays open until the client gives up or the server closes). */
+  hang?: boolean;
+}
+
+export type RouteHandler = (req: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
+
+interface Route { method: string; path: string | RegExp; handler: RouteHandler }
+
+/** The maker's envelope {code, msg, data}. */
+export function envelope(data: unknown, code = 200, msg = 'success'): { code: number; msg: string; data: unknown } {
+  return { code, msg, data };
+}
+
+/** A reply the test releases later. */
+export function deferred<T = ScriptedReply>(): { promise: Promise<T>; resolve: (v: T) => void } {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => { resolve = r; });
+  return { promise, resolve };
+}
+
+export class MakerApiServer {
+  readonly requests: RecordedRequest[] = [];
+  private routes: Route[] = [];
+  private waiters: Array<{ test: (r: RecordedRequest) => boolean; resolve: (r: RecordedRequest) => void }> = [];
+  private server: http.Server;
+  private sockets = new Set<import('node:net').Socket>();
+  baseUrl = '';
+
+  constructor() {
+    this.server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => { void this.answer(req, Buffer.concat(chunks).toString('utf8'), res); });
+    });
+    this.server.on('connection', (s) => { this.sockets.add(s); s.on('close', () => this.sockets.delete(s)); });
+  }
+
+  async start(): Promise<this> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.baseUrl = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this;
+  }
+
+  /** Adds a route; later routes win over earlier ones for the same request. */
+  on(method: string, path: string | RegExp, handler: RouteHandler | ScriptedReply): this {
+    const h: RouteHandler = typeof handler === 'function' ? handler : () => handler;
+    this.routes.unshift({ method: method.toUpperCase(), path, handler: h });
+    return this;
+  }
+
+  /** Requests whose path (without the query) matches. */
+  requestsTo(method: string, path: string | RegExp): RecordedRequest[] {
+    return this.requests.filter((r) => r.method === method.toUpperCase() && matches(path, r.path));
+  }
+
+  /** Resolves with the first request (already received or coming) that passes the test. */
+  waitFor(test: (r: RecordedRequest) => boolean, after = 0): Promise<RecordedRequest> {
+    const seen = this.requests.slice(after).find(test);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve) => this.waiters.push({ test, resolve }));
+  }
+
+  waitForRequest(method: string, path: string | RegExp, after = 0): Promise<RecordedRequest> {
+    return this.waitFor((r) => r.method === method.toUpperCase() && matches(path, r.path), after);
+  }
+
+  async close(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async answer(req: http.IncomingMessage, rawBody: string, res: http.ServerResponse): Promise<void> {
+    let body: unknown;
+    try { body = rawBody ? JSON.parse(rawBody) : undefined; } catch { body = undefined; }
+    const record: RecordedRequest = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, rawBody, body };
+    this.requests.push(record);
+    this.waiters = this.waiters.filter((w) => { if (w.test(record)) { w.resolve(record); return false; } return true; });
+    const route = this.routes.find((r) => r.method === record.method && matches(r.path, record.path));
+    let reply: ScriptedReply;
+    try {
+      reply = route ? await route.handler(record) : { status: 404, body: envelope(null, 404, 'not found') };
+    } catch {
+      reply = { status: 500, body: envelope(null, 500, 'scripted handler failed') };
+    }
+    if (reply.hang || res.destroyed) return;
+    const payload = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? envelope({}));
+    res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json', ...(reply.headers ?? {}) });
+    res.end(payload);
+  }
+}
+
+function matches(path: string | RegExp, actual: string): boolean {
+  const bare = actual.split('?')[0] ?? '';
+  return typeof path === 'string' ? path === bare || path === actual : path.test(actual);
+}
+
+export async function startMakerApiServer(): Promise<MakerApiServer> {
+  return new MakerApiServer().start();
+}
