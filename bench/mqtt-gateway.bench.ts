@@ -35,8 +35,10 @@ receiver.on('message', (_topic, body) => {
 const bare = await connectBare('bench-bare');
 const bareSender: Sender = {
   name: 'bare client',
-  send: (n, sentAt) => bare.publishAsync('device/bench-bare/message',
-    JSON.stringify({ type: 'data', content: { n, sentAt }, timestamp: Date.now() }), { qos: 1 }),
+  send: (n, sentAt) => new Promise<void>((resolve, reject) => {
+    bare.publish('device/bench-bare/message', JSON.stringify({ type: 'data', content: { n, sentAt }, timestamp: Date.now() }), { qos: 1 },
+      (err) => (err ? reject(err) : resolve()));
+  }),
 };
 
 const gateway = new MqttGateway({ getDeviceCode: () => 'bench-gw', hostName: () => 'bench' });
