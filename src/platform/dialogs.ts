@@ -1,5 +1,5 @@
 // Native dialogs.
-import type { BrowserWindowPort } from './windows.ts';
+import type { BaseWindowPort } from './windows.ts';
 
 export interface MessageBoxOptions {
   message: string;
@@ -39,10 +39,10 @@ export interface OpenDialogReturnValue {
 }
 
 export interface DialogsPort {
-  showMessageBox(window: BrowserWindowPort, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showMessageBox(window: BaseWindowPort, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
   /** Synchronous and usable before ready: for failures that stop start-up. */
   showErrorBox(title: string, content: string): void;
-  showOpenDialog(window: BrowserWindowPort, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  showOpenDialog(window: BaseWindowPort, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
 }

@@ -16,6 +16,7 @@ import type { ShellPort } from './shell.ts';
 import type { MenusPort, TraysPort } from './tray.ts';
 import type { UpdaterPort } from './updater.ts';
 import type { WebContentsRegistryPort } from './web-contents.ts';
+import type { WindowsIdentityPort } from './windows-identity.ts';
 import type { WindowsPort } from './windows.ts';
 
 export interface Platform {
@@ -39,6 +40,8 @@ export interface Platform {
   updater: UpdaterPort;
   metrics: ProcessMetricsPort;
   machineId: MachineIdPort;
+  /** Taskbar identity, application model id, activator class id and shortcut files (Windows). */
+  windowsIdentity: WindowsIdentityPort;
 }
 
 export type * from './app.ts';
@@ -61,3 +64,4 @@ export type * from './tray.ts';
 export type * from './updater.ts';
 export type * from './web-contents.ts';
 export type * from './windows.ts';
+export type * from './windows-identity.ts';

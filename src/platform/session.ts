@@ -1,5 +1,5 @@
 // Browsing partitions (sessions): proxies, request hooks, cookies, storage, permissions, extensions.
-import type { PlatformEvent } from './events.ts';
+import type { Bivariant, PlatformEvent } from './events.ts';
 import type { WebContentsPort, WebFrameMainPort } from './web-contents.ts';
 
 export type ResourceType =
@@ -210,14 +210,22 @@ export interface DisplayMediaRequest {
   userGesture: boolean;
 }
 
+/** A screen or window picked as capture source. */
+export interface CaptureSource {
+  id: string;
+  name: string;
+}
+
 /** A screen-capture grant; a frame as source captures that frame itself, 'loopback' its audio output. */
 export interface DisplayMediaStreams {
-  video?: WebFrameMainPort;
+  video?: CaptureSource | WebFrameMainPort;
   audio?: 'loopback' | 'loopbackWithMute' | WebFrameMainPort;
   enableLocalEcho?: boolean;
 }
 
-export type DisplayMediaRequestHandler = (request: DisplayMediaRequest, callback: (streams: DisplayMediaStreams | null) => void) => void;
+/** The frames a handler grants are those the request handed it. */
+export type DisplayMediaCallback = Bivariant<[streams: DisplayMediaStreams | null], void>;
+export type DisplayMediaRequestHandler = (request: DisplayMediaRequest, callback: DisplayMediaCallback) => void;
 
 export interface DisplayMediaRequestHandlerOpts {
   useSystemPicker?: boolean;
@@ -286,7 +294,8 @@ export interface SessionPort {
 }
 
 export interface FromPartitionOptions {
-  cache?: boolean;
+  /** Whether the partition keeps an HTTP cache. */
+  cache: boolean;
 }
 
 /** Opening partitions by name ("persist:" prefix for a persistent one) or on a folder. */

@@ -11,7 +11,6 @@ export interface UpdateInfo {
   releaseName?: string | null;
   releaseNotes?: string | UpdaterReleaseNote[] | null;
   releaseDate: string;
-  [key: string]: unknown;
 }
 
 export interface UpdateCheckResult {

@@ -1,5 +1,5 @@
 // Pages (webContents) and their frames: addresses, navigation events, script execution, pushes.
-import type { PlatformEvent } from './events.ts';
+import type { Bivariant, PlatformEvent } from './events.ts';
 import type { MessagePortMainPort } from './message-ports.ts';
 import type { AuthenticationResponseDetails, AuthInfo, LoginCallback, SessionPort } from './session.ts';
 import type { BrowserWindowConstructorOptions, BrowserWindowPort, WebPreferences } from './windows.ts';
@@ -73,6 +73,8 @@ export interface WindowOpenHandlerResponse {
   outlivesOpener?: boolean;
 }
 
+export type WindowOpenHandler = Bivariant<[details: WindowOpenDetails], WindowOpenHandlerResponse>;
+
 export interface DidCreateWindowDetails {
   url: string;
   frameName: string;
@@ -129,7 +131,7 @@ export interface WebContentsPort {
   sendToFrame(frameId: number | [number, number], channel: string, ...args: any[]): void;
   postMessage(channel: string, message: any, transfer?: MessagePortMainPort[]): void;
 
-  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void;
+  setWindowOpenHandler(handler: WindowOpenHandler): void;
 
   openDevTools(options?: OpenDevToolsOptions): void;
   closeDevTools(): void;

@@ -1,5 +1,5 @@
 // Native windows hosting pages, shaped after the desktop shell's browser window.
-import type { PlatformEvent, Rectangle } from './events.ts';
+import type { ImageHandle, PlatformEvent, Rectangle } from './events.ts';
 import type { LoadURLOptions, WebContentsPort } from './web-contents.ts';
 import type { SessionPort } from './session.ts';
 
@@ -44,11 +44,11 @@ export interface BrowserWindowConstructorOptions {
   frame?: boolean;
   transparent?: boolean;
   hasShadow?: boolean;
-  parent?: BrowserWindowPort;
+  parent?: BaseWindowPort;
   modal?: boolean;
   title?: string;
   /** Path of the icon file. */
-  icon?: string;
+  icon?: string | ImageHandle;
   backgroundColor?: string;
   autoHideMenuBar?: boolean;
   titleBarStyle?: 'default' | 'hidden' | 'hiddenInset' | 'customButtonsOnHover';
@@ -73,9 +73,9 @@ export interface LoadFileOptions {
 export type AlwaysOnTopLevel =
   | 'normal' | 'floating' | 'torn-off-menu' | 'modal-panel' | 'main-menu' | 'status' | 'pop-up-menu' | 'screen-saver';
 
-export interface BrowserWindowPort {
+/** A native window, with or without a page of its own. */
+export interface BaseWindowPort {
   readonly id: number;
-  readonly webContents: WebContentsPort;
 
   getBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>, animate?: boolean): void;
@@ -115,8 +115,9 @@ export interface BrowserWindowPort {
   getTitle(): string;
   setMenuBarVisibility(visible: boolean): void;
   removeMenu(): void;
-  getParentWindow(): BrowserWindowPort | null;
+  getParentWindow(): BaseWindowPort | null;
   setAppDetails(options: WindowAppDetails): void;
+  setIcon(icon: string | ImageHandle): void;
 
   /** Asks to close: emits close (preventable), then closed. */
   close(): void;
@@ -124,12 +125,8 @@ export interface BrowserWindowPort {
   destroy(): void;
   isDestroyed(): boolean;
 
-  loadURL(url: string, options?: LoadURLOptions): Promise<void>;
-  loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;
-
   on(event: 'close', listener: (event: PlatformEvent) => void): this;
   on(event: 'closed', listener: () => void): this;
-  on(event: 'ready-to-show', listener: () => void): this;
   on(event: 'show', listener: () => void): this;
   on(event: 'hide', listener: () => void): this;
   on(event: 'focus', listener: () => void): this;
@@ -144,9 +141,21 @@ export interface BrowserWindowPort {
   on(event: 'move', listener: () => void): this;
   once(event: 'close', listener: (event: PlatformEvent) => void): this;
   once(event: 'closed', listener: () => void): this;
-  once(event: 'ready-to-show', listener: () => void): this;
   once(event: 'show', listener: () => void): this;
   removeListener(event: string, listener: (...args: any[]) => void): this;
+}
+
+/** A window hosting a page. */
+export interface BrowserWindowPort extends BaseWindowPort {
+  readonly webContents: WebContentsPort;
+  loadURL(url: string, options?: LoadURLOptions): Promise<void>;
+  loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;
+  on(event: 'ready-to-show', listener: () => void): this;
+  on(event: 'close', listener: (event: PlatformEvent) => void): this;
+  on(event: 'closed' | 'show' | 'hide' | 'focus' | 'blur' | 'maximize' | 'unmaximize' | 'minimize' | 'restore' | 'enter-full-screen' | 'leave-full-screen' | 'resize' | 'move', listener: () => void): this;
+  once(event: 'ready-to-show', listener: () => void): this;
+  once(event: 'close', listener: (event: PlatformEvent) => void): this;
+  once(event: 'closed' | 'show', listener: () => void): this;
 }
 
 /** Creation and lookup of windows. */

@@ -16,6 +16,7 @@ import {
   registerWindowsToastActivator,
   repairWindowsTaskbarShortcuts,
   runSystemTool,
+  shortcutFileBaseName,
 } from './desktop-window-identity.ts';
 import type { ShortcutRepairOptions, SystemToolRunner, ToastActivatorOptions } from './desktop-window-identity.ts';
 
@@ -38,6 +39,18 @@ test('Windows command-line quoting', () => {
     ['', '""'],
   ];
   for (const [input, expected] of cases) assert.equal(quoteWindowsCommandArgument(input), expected, input);
+});
+
+test('shortcut file names never leave their folder', () => {
+  const cases: [string, string][] = [
+    ['Morvak AI', 'Morvak AI'],
+    ['..\\..\\Startup\\evil', '.._.._Startup_evil'],
+    ['a/b:c*?"<>|', 'a_b_c______'],
+    ['..', '_'],
+    ['name. ', 'name'],
+    ['', '_'],
+  ];
+  for (const [input, expected] of cases) assert.equal(shortcutFileBaseName(input), expected, input);
 });
 
 const devApp = { isPackaged: false, getAppPath: () => 'C:\\src\\morvak\\' };

@@ -197,3 +197,20 @@ test('the start-up step clears stale renderer storage before the logger reports 
   assert.equal(reported.mainLogFile, join(userData, 'logs', name));
   assert.deepEqual(parseLog(text).map((l) => l.text), [`[Main] file logger enabled: ${reported.mainLogFile}`]);
 });
+
+test('a console call that throws a broken pipe is absorbed; any other failure reaches the caller', async (t) => {
+  const userData = tempDir(t);
+  const run = await runChild(userData, 'throwing-console');
+  assert.equal(run.code, 0, run.stderr);
+  const lines = parseLog(logFileOf(userData).text).map((l) => [l.level, l.text]);
+  assert.deepEqual(lines.slice(1), [
+    ['WARN', '[Test] warn on a jammed console'],
+    ['LOG', '[Test] warn failure reached the caller: console jammed'],
+    ['ERROR', '[Test] error on a broken pipe'],
+    ['WARN', '[Main] stdio pipe unavailable; continuing with file logging only'],
+    ['LOG', '[Test] file only'],
+  ]);
+  assert.match(lines[0]![1]!, /^\[Main\] file logger enabled: /);
+  assert.match(run.stdout, /warn failure reached the caller: console jammed/);
+  assert.doesNotMatch(run.stdout, /file only/, 'after the broken pipe nothing goes to the console');
+});

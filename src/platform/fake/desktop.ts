@@ -8,7 +8,7 @@ import type { PowerMonitorEventName, PowerMonitorPort, PowerSaveBlockerPort, Pow
 import type { Display, ScreenPort } from '../screen.ts';
 import type { OpenExternalOptions, ShellPort } from '../shell.ts';
 import type { MenuItemConstructorOptions, MenuPort, MenusPort, TrayClickEvent, TrayPort, TraysPort } from '../tray.ts';
-import type { BrowserWindowPort } from '../windows.ts';
+import type { BaseWindowPort } from '../windows.ts';
 import { FakeEmitter } from './events.ts';
 
 export class FakeMenu implements MenuPort {
@@ -73,9 +73,9 @@ export class FakeTrays implements TraysPort {
 }
 
 export type FakeDialogCall =
-  | { kind: 'messageBox'; window: BrowserWindowPort | null; options: MessageBoxOptions }
+  | { kind: 'messageBox'; window: BaseWindowPort | null; options: MessageBoxOptions }
   | { kind: 'errorBox'; title: string; content: string }
-  | { kind: 'openDialog'; window: BrowserWindowPort | null; options: OpenDialogOptions };
+  | { kind: 'openDialog'; window: BaseWindowPort | null; options: OpenDialogOptions };
 
 export class FakeDialogs implements DialogsPort {
   readonly calls: FakeDialogCall[] = [];
@@ -83,16 +83,16 @@ export class FakeDialogs implements DialogsPort {
   readonly messageBoxAnswers: MessageBoxReturnValue[] = [];
   readonly openDialogAnswers: OpenDialogReturnValue[] = [];
 
-  showMessageBox(a: BrowserWindowPort | MessageBoxOptions, b?: MessageBoxOptions): Promise<MessageBoxReturnValue> {
+  showMessageBox(a: BaseWindowPort | MessageBoxOptions, b?: MessageBoxOptions): Promise<MessageBoxReturnValue> {
     const options = (b ?? a) as MessageBoxOptions;
-    this.calls.push({ kind: 'messageBox', window: b ? (a as BrowserWindowPort) : null, options });
+    this.calls.push({ kind: 'messageBox', window: b ? (a as BaseWindowPort) : null, options });
     const next = this.messageBoxAnswers.shift();
     return Promise.resolve(next ?? { response: options.cancelId ?? 0, checkboxChecked: options.checkboxChecked ?? false });
   }
   showErrorBox(title: string, content: string): void { this.calls.push({ kind: 'errorBox', title, content }); }
-  showOpenDialog(a: BrowserWindowPort | OpenDialogOptions, b?: OpenDialogOptions): Promise<OpenDialogReturnValue> {
+  showOpenDialog(a: BaseWindowPort | OpenDialogOptions, b?: OpenDialogOptions): Promise<OpenDialogReturnValue> {
     const options = (b ?? a) as OpenDialogOptions;
-    this.calls.push({ kind: 'openDialog', window: b ? (a as BrowserWindowPort) : null, options });
+    this.calls.push({ kind: 'openDialog', window: b ? (a as BaseWindowPort) : null, options });
     return Promise.resolve(this.openDialogAnswers.shift() ?? { canceled: true, filePaths: [] });
   }
   errorBoxes(): Array<{ title: string; content: string }> {

@@ -288,7 +288,9 @@ test('proxy routes: resolveProxy answers from the configuration applied', async 
     ['one http proxy', { mode: 'fixed_servers', proxyRules: 'http://127.0.0.1:3128' }, 'https://web.telegram.org/', 'PROXY 127.0.0.1:3128'],
     ['socks5', { mode: 'fixed_servers', proxyRules: 'socks5://127.0.0.1:1080' }, 'https://x.test/', 'SOCKS5 127.0.0.1:1080'],
     ['per scheme', { mode: 'fixed_servers', proxyRules: 'http=a:1;https=b:2' }, 'https://x.test/', 'PROXY b:2'],
-    ['bypassed loopback host', { mode: 'fixed_servers', proxyRules: 'a:1', proxyBypassRules: 'localhost,*.internal.test' }, 'http://svc.internal.test/', 'DIRECT'],
+    ['bypass rule', { mode: 'fixed_servers', proxyRules: 'a:1', proxyBypassRules: 'localhost,*.internal.test' }, 'http://svc.internal.test/', 'DIRECT'],
+    ['loopback never proxied', { mode: 'fixed_servers', proxyRules: 'a:1' }, 'http://127.0.0.1:8080/', 'DIRECT'],
+    ['loopback proxied on request', { mode: 'fixed_servers', proxyRules: 'a:1', proxyBypassRules: '<-loopback>' }, 'http://127.0.0.1:8080/', 'PROXY a:1'],
   ];
   for (const [name, config, url, want] of rows) {
     const p = createFakePlatform();

@@ -16,6 +16,7 @@ import {
 import { FakeSecureStorage, type FakeSecureStorageMode } from './secure-storage.ts';
 import { FakeSessions, type FakeSession } from './session.ts';
 import { FakeWebContentsRegistry, type FakeWebFrame } from './web-contents.ts';
+import { FakeWindowsIdentity } from './windows-identity.ts';
 import { FakeBrowserWindow, FakeWindows } from './windows.ts';
 import type { FakeWorld } from './world.ts';
 
@@ -51,6 +52,7 @@ export interface FakePlatform extends Platform {
   updater: FakeUpdater;
   metrics: FakeProcessMetrics;
   machineId: FakeMachineId;
+  windowsIdentity: FakeWindowsIdentity;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -98,6 +100,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     updater: new FakeUpdater(),
     metrics: new FakeProcessMetrics(),
     machineId: new FakeMachineId(options.machineId),
+    windowsIdentity: new FakeWindowsIdentity(),
   };
 }
 
@@ -113,4 +116,5 @@ export type { FakeSecureStorageMode } from './secure-storage.ts';
 export * from './session.ts';
 export * from './web-contents.ts';
 export { FakeBrowserWindow, FakeWindows } from './windows.ts';
+export { FakeTaskbarWindow, FakeWindowsIdentity } from './windows-identity.ts';
 export { makeEvent } from './events.ts';

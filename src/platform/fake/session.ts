@@ -270,11 +270,15 @@ export function routeFor(config: ProxyConfig, url: string, systemRoute: string):
   let u: URL;
   try { u = new URL(url); } catch { return 'DIRECT'; }
   const host = u.hostname.toLowerCase();
-  for (const rule of (config.proxyBypassRules ?? '').split(/[,;]/).map((r) => r.trim().toLowerCase()).filter(Boolean)) {
+  const bypass = (config.proxyBypassRules ?? '').split(/[,;]/).map((r) => r.trim().toLowerCase()).filter(Boolean);
+  // The engine never sends loopback addresses through a proxy unless the rules say <-loopback>.
+  const loopback = host === 'localhost' || host.endsWith('.localhost') || /^127\./.test(host) || host === '[::1]';
+  if (loopback && !bypass.includes('<-loopback>')) return 'DIRECT';
+  for (const rule of bypass) {
     if (rule === '<local>' && !host.includes('.')) return 'DIRECT';
     if (rule === '<-loopback>') continue;
     const bare = rule.replace(/^\*?\.?/, '');
-    if (host === bare || (rule.startsWith('*') || rule.startsWith('.')) && host.endsWith('.' + bare)) return 'DIRECT';
+    if (host === bare || ((rule.startsWith('*') || rule.startsWith('.')) && host.endsWith('.' + bare))) return 'DIRECT';
   }
   const scheme = u.protocol.replace(/:$/, '');
   const rules = (config.proxyRules ?? '').split(';').map((r) => r.trim()).filter(Boolean);
@@ -422,7 +426,7 @@ export class FakeSessions implements SessionsPort {
     let s = this.byPartition.get(partition);
     if (!s) {
       const persistent = partition.startsWith('persist:');
-      const storage = persistent ? path.join(this.userDataPath(), 'Partitions', encodeURIComponent(partition.slice(8).toLowerCase())) : null;
+      const storage = persistent ? path.join(this.userDataPath(), 'Partitions', encodeURIComponent(partition.slice(8))) : null;
       s = new FakeSession(partition, storage, this.clock, FAKE_USER_AGENT);
       this.byPartition.set(partition, s);
     }

@@ -1,5 +1,5 @@
 // Fake native windows: states and their events, a close the application can cancel.
-import type { PlatformEvent, Rectangle } from '../events.ts';
+import type { ImageHandle, PlatformEvent, Rectangle } from '../events.ts';
 import type { LoadURLOptions } from '../web-contents.ts';
 import type {
   AlwaysOnTopLevel, BrowserWindowConstructorOptions, BrowserWindowPort, LoadFileOptions, WindowAppDetails, WindowsPort,
@@ -165,6 +165,8 @@ export class FakeBrowserWindow extends FakeEmitter implements BrowserWindowPort 
   removeMenu(): void { this.menuRemoved = true; }
   getParentWindow(): FakeBrowserWindow | null { return this.parent; }
   setAppDetails(options: WindowAppDetails): void { this.appDetails = { ...options }; }
+  icon: string | ImageHandle | undefined;
+  setIcon(icon: string | ImageHandle): void { this.icon = icon; }
 
   /** Emits close; a handler that prevents it keeps the window. Returns whether it closed. */
   close(): boolean {

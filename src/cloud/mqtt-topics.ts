@@ -1,0 +1,67 @@
+// Topic names of the device link, serial rules and the device message envelope.
+
+export type TopicKind = 'parent' | 'child' | 'unknown';
+
+const COMMAND_PREFIX = 'server/push/';
+const COMMAND_SUFFIX = '/command';
+
+/** The topic on which the broker sends commands to a serial. */
+export function commandTopic(serial: string): string {
+  return `${COMMAND_PREFIX}${serial}${COMMAND_SUFFIX}`;
+}
+
+/** The topic on which the device publishes messages for a serial. */
+export function deviceMessageTopic(serial: string): string {
+  return `device/${serial}/message`;
+}
+
+/** A serial with two underscores stands for a child device. */
+export function isChildSerial(serial: string): boolean {
+  return serial.includes('__');
+}
+
+/** The serial of a command topic (one path segment), or the empty text for any other topic. */
+export function commandTopicSerial(topic: string): string {
+  if (!topic.startsWith(COMMAND_PREFIX) || !topic.endsWith(COMMAND_SUFFIX)) return '';
+  const serial = topic.slice(COMMAND_PREFIX.length, topic.length - COMMAND_SUFFIX.length);
+  if (!serial || serial.includes('/')) return '';
+  return serial;
+}
+
+export function topicKind(topic: string): TopicKind {
+  const serial = commandTopicSerial(topic);
+  if (!serial) return 'unknown';
+  return isChildSerial(serial) ? 'child' : 'parent';
+}
+
+/**
+ * A serial goes into a topic as one plain level: no level separator, no wildcard and no control
+ * character. A publish on a topic with a wildcard is a protocol violation for which the broker
+ * drops the whole connection, so such a serial is refused before it reaches the client.
+ */
+export function isSafeSerial(serial: string): boolean {
+  if (!serial) return false;
+  // eslint-disable-next-line no-control-regex
+  return !/[/+#\u0000-\u001f\u007f-\u009f]/.test(serial);
+}
+
+export interface DeviceMessageEnvelope {
+  type: string;
+  content: unknown;
+  timestamp: number;
+}
+
+/**
+ * Wraps a publish request in the one envelope the maker's server reads. Only `type` and `content`
+ * of the request reach the wire; a heartbeat carries the computer's name unless the request names
+ * one itself.
+ */
+export function buildEnvelope(request: { type?: unknown; content?: unknown }, hostName: string, now: number): DeviceMessageEnvelope {
+  const type = typeof request.type === 'string' && request.type ? request.type : 'data';
+  let content: unknown = request.content ?? {};
+  if (type === 'heartbeat') {
+    const own = content !== null && typeof content === 'object' && !Array.isArray(content) ? content as Record<string, unknown> : {};
+    content = { deviceAlias: hostName, ...own };
+  }
+  return { type, content, timestamp: now };
+}

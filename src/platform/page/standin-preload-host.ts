@@ -1,0 +1,190 @@
+// The bridge host of stand-in bundles: runs a bridge script in this machine's Chromium, talking to
+// its Node side (the stand-in shell or the page test harness) over the wire of ./standin-wire.ts.
+// In an isolated world it reaches the page's main world through the main-world agent
+// (./standin-main-world.entry.ts), which the Node side installs first.
+import type { BridgeEvent, BridgeListener, PreloadHost } from './preload-host-types.ts';
+import { defineFrozenGlobal, readUserActivation, unavailablePreloadHost } from './preload-host-types.ts';
+import { CrossWorldEndpoint } from './standin-cross-world.ts';
+import {
+  STANDIN_BINDING, STANDIN_CONFIG, STANDIN_DELIVER, STANDIN_HANDSHAKE_EVENT, STANDIN_SYNC_URL,
+  STANDIN_TO_ISOLATED_EVENT, STANDIN_TO_MAIN_EVENT, decodeWire, encodeWire,
+} from './standin-wire.ts';
+import type { StandinConfig, StandinDelivery, StandinOrigin, StandinPageMessage, StandinSyncReply } from './standin-wire.ts';
+
+type Binding = (payload: string) => void;
+type PageMessageBody = StandinPageMessage extends infer M ? (M extends StandinOrigin ? Omit<M, keyof StandinOrigin> : never) : never;
+
+function randomHex(bytes: number): string {
+  const a = crypto.getRandomValues(new Uint8Array(bytes));
+  let s = '';
+  for (const b of a) s += b.toString(16).padStart(2, '0');
+  return s;
+}
+
+const XhrCtor = XMLHttpRequest;
+const xhrOpen = XMLHttpRequest.prototype.open;
+const xhrSend = XMLHttpRequest.prototype.send;
+const xhrHeader = XMLHttpRequest.prototype.setRequestHeader;
+const xhrText = Object.getOwnPropertyDescriptor(XMLHttpRequest.prototype, 'responseText')!.get!;
+const xhrStatus = Object.getOwnPropertyDescriptor(XMLHttpRequest.prototype, 'status')!.get!;
+
+function connectMainWorld(): CrossWorldEndpoint | null {
+  const node = document.createComment('');
+  let greeted = false;
+  const endpoint = new CrossWorldEndpoint(node, STANDIN_TO_MAIN_EVENT, STANDIN_TO_ISOLATED_EVENT, (message) => {
+    if (message.op === 'hello') greeted = true;
+    return undefined;
+  });
+  document.appendChild(node);
+  try {
+    node.dispatchEvent(new Event(STANDIN_HANDSHAKE_EVENT, { bubbles: true }));
+  } finally {
+    node.remove();
+  }
+  return greeted ? endpoint : null;
+}
+
+export function createStandinPreloadHost(config: StandinConfig, binding: Binding): PreloadHost {
+  const doc = randomHex(12);
+  let seq = 0;
+  let nextId = 1;
+  const listeners = new Map<string, BridgeListener[]>();
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const ports = new Map<string, MessagePort>();
+  let nextPort = 1;
+  const mainWorld = config.isolated ? connectMainWorld() : null;
+
+  const origin = (): StandinOrigin => ({ key: config.key, doc, seq: seq++, url: location.href, top: window === window.top });
+  const post = (body: PageMessageBody): void => binding(encodeWire({ ...origin(), ...body }));
+  const request = (body: (id: number) => PageMessageBody): Promise<unknown> => {
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      post(body(id));
+    });
+  };
+
+  const wirePort = (id: string, port: MessagePort): void => {
+    ports.set(id, port);
+    port.onmessage = (event) => post({ kind: 'port-message', port: id, data: event.data });
+    port.addEventListener('close', () => {
+      if (ports.get(id) === port) { ports.delete(id); post({ kind: 'port-close', port: id }); }
+    });
+  };
+
+  const needMainWorld = (): CrossWorldEndpoint => {
+    if (!mainWorld) throw new Error('standin_main_world_unavailable');
+    return mainWorld;
+  };
+
+  const deliver = (delivery: StandinDelivery): void => {
+    switch (delivery.kind) {
+      case 'reply': {
+        const p = pending.get(delivery.id);
+        if (!p) return;
+        pending.delete(delivery.id);
+        if (delivery.ok) p.resolve(delivery.value);
+        else p.reject(new Error(delivery.error));
+        return;
+      }
+      case 'push': {
+        const eventPorts: MessagePort[] = [];
+        for (const id of delivery.ports) {
+          const channel = new MessageChannel();
+          wirePort(id, channel.port1);
+          eventPorts.push(channel.port2);
+        }
+        const event: BridgeEvent = Object.freeze({ ports: Object.freeze(eventPorts) });
+        for (const listener of [...(listeners.get(delivery.channel) ?? [])]) {
+          try {
+            listener(event, ...delivery.args);
+          } catch (error) {
+            // A failing listener must not stop the others; the error still reaches the console.
+            queueMicrotask(() => { throw error; });
+          }
+        }
+        return;
+      }
+      case 'port-message':
+        ports.get(delivery.port)?.postMessage(delivery.data);
+        return;
+      case 'port-close': {
+        const port = ports.get(delivery.port);
+        ports.delete(delivery.port);
+        port?.close();
+        return;
+      }
+    }
+  };
+
+  Object.defineProperty(globalThis, STANDIN_DELIVER, {
+    value: (key: unknown, text: unknown) => {
+      if (key === config.key && typeof text === 'string') deliver(decodeWire<StandinDelivery>(text));
+    },
+    enumerable: false, writable: false, configurable: false,
+  });
+
+  post({ kind: 'ready' });
+
+  return {
+    contextIsolated: config.isolated,
+    sandboxed: config.sandboxed,
+    invoke: (channel, ...args) => request((id) => ({ kind: 'invoke', id, channel, args })),
+    send: (channel, ...args) => post({ kind: 'send', channel, args }),
+    sendSync: (channel, ...args) => {
+      const xhr = new XhrCtor();
+      Reflect.apply(xhrOpen, xhr, ['POST', STANDIN_SYNC_URL, false]);
+      Reflect.apply(xhrHeader, xhr, ['content-type', 'text/plain']);
+      try {
+        Reflect.apply(xhrSend, xhr, [encodeWire({ ...origin(), channel, args })]);
+      } catch {
+        throw new Error('standin_sync_request_failed');
+      }
+      if (Reflect.apply(xhrStatus, xhr, []) !== 200) throw new Error('standin_sync_request_failed');
+      return decodeWire<StandinSyncReply>(Reflect.apply(xhrText, xhr, []) as string).value;
+    },
+    on: (channel, listener) => {
+      const list = listeners.get(channel) ?? [];
+      list.push(listener);
+      listeners.set(channel, list);
+    },
+    removeListener: (channel, listener) => {
+      const list = listeners.get(channel);
+      const at = list ? list.lastIndexOf(listener) : -1;
+      if (list && at >= 0) list.splice(at, 1);
+    },
+    postMessage: (channel, message, transfer = []) => {
+      const ids = transfer.map((port) => {
+        const id = doc + '.' + nextPort++;
+        wirePort(id, port);
+        return id;
+      });
+      post({ kind: 'post', channel, message, ports: ids });
+    },
+    sendToHost: (channel, ...args) => post({ kind: 'host', channel, args }),
+    exposeInMainWorld: (name, api) => {
+      if (!config.isolated) { defineFrozenGlobal(name, api); return; }
+      const endpoint = needMainWorld();
+      endpoint.request((rid) => ({ op: 'expose', rid, name, api: endpoint.encode(api) }));
+    },
+    executeInMainWorld: (fn, args = []) => {
+      if (!config.isolated) return (fn as (...a: unknown[]) => unknown)(...args);
+      const endpoint = needMainWorld();
+      return endpoint.request((rid) => ({ op: 'exec', rid, source: String(fn), args: args.map((a) => endpoint.encode(a)) }));
+    },
+    executeJavaScript: (source, userGesture = false) => request((id) => ({ kind: 'execute', id, source, userGesture })),
+    userActivation: readUserActivation,
+  };
+}
+
+function fromEnvironment(): PreloadHost {
+  const g = globalThis as Record<string, unknown>;
+  const config = g[STANDIN_CONFIG] as StandinConfig | undefined;
+  const binding = g[STANDIN_BINDING] as Binding | undefined;
+  delete g[STANDIN_CONFIG];
+  delete g[STANDIN_BINDING];
+  if (!config || typeof binding !== 'function') return unavailablePreloadHost('standin_host_unavailable: no stand-in link in this page');
+  return createStandinPreloadHost(config, binding);
+}
+
+export const preloadHost: PreloadHost = fromEnvironment();
