@@ -84,20 +84,33 @@ test('through a gateway the upstream sees the account credentials and the partit
   }
 });
 
-test('candidate test: upstream refusal is reported as an upstream failure and the test partition is cleaned', async () => {
-  for (const [protocol, tunnel] of [['http', false], ['http', true], ['socks5', false], ['socks5', true]] as const) {
-    const { routing, partitions, gateways } = setup();
-    const original = partitions.fromPartition.bind(partitions);
-    partitions.fromPartition = (name, o) => { const s = original(name, o); s.tunnelHttp = tunnel; return s; };
-    assert.equal(await codeOf(routing.testAccountProxyCandidate(candidateFor(protocol, deadPort), identity)),
-      'account_proxy_gateway_upstream_failed', `${protocol} tunnel=${tunnel}`);
-    const [name, session] = [...partitions.sessions.entries()][0]!;
-    assert.match(name, /^account-proxy-test-\d+-[0-9a-f]{12}$/);
-    assert.equal(session.cache, false);
-    assert.deepEqual(session.proxy, { mode: 'system' });
-    assert.ok(session.calls.includes('clearCache') && session.calls.includes('clearStorage'));
-    assert.equal(gateways.entries.size, 0);
+test('candidate test: upstream refusals are reported as upstream failures and the test partition is cleaned', async () => {
+  const wrong = { username: CREDS.username, password: 'wrong' };
+  const cases: Array<[string, number, typeof CREDS]> = [
+    ['http', deadPort, CREDS], ['socks5', deadPort, CREDS], ['http', httpUpstream.port, wrong], ['socks5', socksUpstream.port, wrong],
+  ];
+  for (const [protocol, port, creds] of cases) {
+    for (const tunnel of [false, true]) {
+      const { routing, partitions, gateways } = setup();
+      const original = partitions.fromPartition.bind(partitions);
+      partitions.fromPartition = (name, o) => { const s = original(name, o); s.tunnelHttp = tunnel; return s; };
+      const candidate = normalizeAccountProxyCandidate({ protocol, server: '127.0.0.1', port, authEnabled: true, ...creds }, null);
+      assert.equal(await codeOf(routing.testAccountProxyCandidate(candidate, identity)),
+        'account_proxy_gateway_upstream_failed', `${protocol}:${port} ${creds.password} tunnel=${tunnel}`);
+      const [name, session] = [...partitions.sessions.entries()][0]!;
+      assert.match(name, /^account-proxy-test-\d+-[0-9a-f]{12}$/);
+      assert.equal(session.cache, false);
+      assert.deepEqual(session.proxy, { mode: 'system' });
+      assert.ok(session.calls.includes('clearCache') && session.calls.includes('clearStorage'));
+      assert.equal(gateways.entries.size, 0);
+    }
   }
+});
+
+test('a server error passed through from the upstream is not a gateway failure', async () => {
+  const { routing } = setup();
+  exitIp.respond = () => ({ status: 504, body: 'gateway timeout of the site itself' });
+  assert.equal(await codeOf(routing.testAccountProxyCandidate(candidateFor('http', httpUpstream.port), identity)), 'proxy_probe_http_504');
 });
 
 test('candidate test passes through a good upstream, and ends on the system route even when cleaning fails', async () => {
