@@ -1,6 +1,7 @@
 import { test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import https from 'node:https';
+import { execFileSync } from 'node:child_process';
 import net from 'node:net';
 import { Server as ProxyChainServer } from 'proxy-chain';
 import { FakeClock } from '../common/clock.ts';
@@ -8,9 +9,9 @@ import { startExitIpServer, traceBody, type ExitIpServer } from '../../test/supp
 import { startHttpProxyServer, type HttpProxyServer } from '../../test/support/http-proxy-server.ts';
 import { startSocks5Server, type Socks5Server } from '../../test/support/socks5-server.ts';
 import {
-  AccountProxyGatewayManager, buildProxyVerification, buildUpstreamProxyUrl, createAccountProxyRouting,
+  AccountProxyGatewayManager, DEFAULT_PROXY_TEST_URL, buildProxyVerification, buildUpstreamProxyUrl, createAccountProxyRouting,
   getAccountProxyGatewayKey, parseProxyProbeBody, proxyCredentialsBySession, blockAccountProxySession,
-  setSessionProxyCredentials, type GatewayServerOptions,
+  setSessionProxyCredentials, type GatewayServerClass, type GatewayServerOptions,
 } from './account-proxy-gateway.ts';
 import { normalizeAccountProxyCandidate } from './account-proxy-uri.ts';
 import { FakeAccountNet, FakeAccountPartitions, FakeAccountSession } from './testing/fake-session.ts';
@@ -41,8 +42,8 @@ afterEach(async () => {
   }
 });
 
-function setup(extra: { clock?: FakeClock; wa?: boolean; ServerClass?: typeof ProxyChainServer } = {}) {
-  const gateways = new AccountProxyGatewayManager(extra.ServerClass ? { ServerClass: extra.ServerClass as never } : {});
+function setup(extra: { clock?: FakeClock; ServerClass?: GatewayServerClass } = {}) {
+  const gateways = new AccountProxyGatewayManager(extra.ServerClass ? { ServerClass: extra.ServerClass } : {});
   managers.push(gateways);
   const partitions = new FakeAccountPartitions();
   const netClient = new FakeAccountNet();
@@ -262,6 +263,14 @@ test('exit-IP answers: body limit, missing or bad address, proxy challenge, time
   assert.equal(await pending, 'timeout');
   assert.equal(clock.pendingTimers(), 0);
   await session.closeAllConnections();
+});
+
+test('the exit-IP address comes from MORVAK_ACCOUNT_PROXY_CHECK_URL when it is set', () => {
+  const read = (env: Record<string, string>) => execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e',
+    "const m = await import('./src/network/account-proxy-gateway.ts'); process.stdout.write(m.PROXY_TEST_URL);"],
+  { env: { ...process.env, ...env }, encoding: 'utf8' });
+  assert.equal(read({ MORVAK_ACCOUNT_PROXY_CHECK_URL: exitIp.url }), exitIp.url);
+  assert.equal(read({ MORVAK_ACCOUNT_PROXY_CHECK_URL: '' }), DEFAULT_PROXY_TEST_URL);
 });
 
 test('answer parsing and verification rules', () => {

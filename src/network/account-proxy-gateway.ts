@@ -199,7 +199,7 @@ export class AccountProxyGatewayManager {
       throw new CodedError('account_proxy_gateway_host_invalid', '本地代理网关只能监听 loopback');
     }
     this.host = host;
-    this.ServerClass = options.ServerClass ?? (ProxyChainServer as unknown as GatewayServerClass);
+    this.ServerClass = options.ServerClass ?? ProxyChainServer;
   }
 
   async start(key: unknown, profile: GatewayUpstreamProfile): Promise<GatewayRoute> {
