@@ -6,7 +6,7 @@ import type { ChannelRegistryPort, IpcMainEvent, IpcMainInvokeEvent } from '../p
 import type { WebContentsPort, WebFrameMainPort } from '../platform/web-contents.ts';
 import type { BrowserWindowPort } from '../platform/windows.ts';
 import {
-  SHELL_CHANNEL_INDEX, type ChannelSpec, type ReplyForm, type SenderCheckKind,
+  ACCOUNT_PROXY_RULE_ID, ACCOUNT_PROXY_RULE_VERSION, SHELL_CHANNEL_INDEX, type ChannelSpec, type ReplyForm, type SenderCheckKind,
 } from './channels.ts';
 import { consoleLogger } from './main-process-logger.ts';
 
@@ -106,7 +106,7 @@ export function failureReply(form: ReplyForm, code: string, message: string): un
     case 'ok-error': return { ok: false, error: message };
     case 'account-proxy-result':
       return {
-        success: false, supported: true, ruleId: 'ACCOUNT-NETWORK-ISOLATION-001', ruleVersion: '2026-10-16.1',
+        success: false, supported: true, ruleId: ACCOUNT_PROXY_RULE_ID, ruleVersion: ACCOUNT_PROXY_RULE_VERSION,
         status: 'BLOCKED', mode: 'UNKNOWN', message, profile: null, verification: null, leakCheck: null,
         errorCode: code, stage: 'proxy_prepare',
       };
