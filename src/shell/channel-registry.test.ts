@@ -91,7 +91,7 @@ describe('shell channel registry', () => {
     assert.equal(await r.platform.ipc.invoke('GET_VERSION', main), '1.2.3', 'rows already built answer for real');
     assert.equal((await r.platform.ipc.invoke('GET_ACCOUNT_PROXY_PROFILE', main)).success, false);
     // The data store's synchronous channel only answers the packaged top-level page.
-    assert.deepEqual(r.platform.ipc.sendSync('DESKTOP_DATA_STORAGE', main, { operation: 'get' }), { ok: false, error: 'ipc_sender_not_allowed' });
+    assert.deepEqual(r.platform.ipc.sendSync('DESKTOP_DATA_STORAGE', main, { operation: 'get' }), { ok: false, error: 'desktop_data_operation_failed' });
   });
 
   it('MQTT_CONNECT waits for a sign-out in flight and after a failed one connects nothing', async () => {

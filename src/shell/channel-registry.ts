@@ -8,6 +8,7 @@ import type { BrowserWindowPort } from '../platform/windows.ts';
 import {
   ACCOUNT_PROXY_RULE_ID, ACCOUNT_PROXY_RULE_VERSION, SHELL_CHANNEL_INDEX, type ChannelSpec, type ReplyForm, type SenderCheckKind,
 } from './channels.ts';
+import { isPackagedTopLevelSender } from './desktop-data-store-channel.ts';
 import { consoleLogger } from './main-process-logger.ts';
 
 export const CHANNEL_NOT_AVAILABLE = 'channel_not_available';
@@ -84,11 +85,8 @@ export function checkSender(rules: SenderRules, kind: SenderCheckKind, event: Se
       return !!event.sender && !event.sender.isDestroyed() && rules.isAllowedMainUrl(event.sender.getURL());
     case 'main-address-frame-or-page': return addressCandidates(event).some((u) => rules.isAllowedMainUrl(u));
     case 'allowed-renderer-page': return addressCandidates(event).some((u) => rules.isAllowedRendererUrl(u));
-    case 'packaged-top-level-page': {
-      if (!event.sender || event.sender.isDestroyed() || !rules.windowOf(event.sender)) return false;
-      const frame = event.senderFrame;
-      return !!frame && frame.parent === null && sameFrame(frame, event.sender.mainFrame) && rules.isPackagedMainPageUrl(frame.url);
-    }
+    case 'packaged-top-level-page':
+      return isPackagedTopLevelSender(event, { windows: { fromWebContents: (page) => rules.windowOf(page) }, isPackagedMainPageUrl: rules.isPackagedMainPageUrl });
     // Judged by the channel's own subsystem; without its rule nothing passes.
     case 'messenger-origin':
     case 'sender-window-exists':

@@ -5,6 +5,7 @@ import {
   MQTT_ACCESS_CHECK_RESPONSE, MQTT_CONNECT, MQTT_DISCONNECT, MQTT_DISCONNECT_SYNC, MQTT_GET_DEVICE_CODE, MQTT_GET_STATUS,
   MQTT_PUBLISH, MQTT_SUBSCRIBE, MQTT_UNSUBSCRIBE, OSS_ABORT_UPLOAD, OSS_CREATE_UPLOAD_POLICY, OSS_UPLOAD_OBJECT,
 } from '../cloud/channels.ts';
+import { DESKTOP_DATA_CHANNEL, DESKTOP_DATA_OPERATION_FAILED } from './desktop-data-store-keys.ts';
 import { GET_APP_ENV, GET_CLIENT_CAPABILITIES, GET_VERSION } from './app-env-channels.ts';
 import { MQTT_IPC_SENDER_NOT_ALLOWED as MQTT_SENDER_REFUSAL } from '../cloud/mqtt-channel-handlers.ts';
 
@@ -94,7 +95,7 @@ const PROXY: Row[] = [
 const REFUSE_WITH_REPLY = new Set(['DEL_PRELOAD', 'AUTO_DOWNLOAD', 'AUTO_INSTALL', OPEN_CACHE_DIR, OPEN_LOG_DIR]);
 
 const ROWS: Row[] = [
-  ['DESKTOP_DATA_STORAGE', 'sync', 'packaged-top-level-page', 'ok-error'],
+  [DESKTOP_DATA_CHANNEL, 'sync', 'packaged-top-level-page', 'ok-error', DESKTOP_DATA_OPERATION_FAILED],
   [CREATE_TRAY, 'invoke', 'none', 'raise'],
   [RESIZE_WINDOW, 'invoke', 'none', 'raise'],
   [WIN_SET_RESIZABLE, 'invoke', 'none', 'raise'],
