@@ -88,9 +88,10 @@ describe('shell channel registry', () => {
     assert.deepEqual(await r.platform.ipc.invoke('DEL_PRELOAD', main, 'persist:wa'), { success: false, message: CHANNEL_NOT_AVAILABLE_MESSAGE });
     assert.deepEqual(await r.platform.ipc.invoke('AUTO_DOWNLOAD', main, ''), { ok: false, msg: CHANNEL_NOT_AVAILABLE_MESSAGE });
     await assert.rejects(r.platform.ipc.invoke('GET_PRELOAD_URI', main), { message: CHANNEL_NOT_AVAILABLE_MESSAGE });
+    assert.equal(await r.platform.ipc.invoke('GET_VERSION', main), '1.2.3', 'rows already built answer for real');
     assert.equal((await r.platform.ipc.invoke('GET_ACCOUNT_PROXY_PROFILE', main)).success, false);
     // The data store's synchronous channel only answers the packaged top-level page.
-    assert.deepEqual(r.platform.ipc.sendSync('DESKTOP_DATA_STORAGE', main, { operation: 'get' }), { ok: false, error: 'ipc_sender_not_allowed' });
+    assert.deepEqual(r.platform.ipc.sendSync('DESKTOP_DATA_STORAGE', main, { operation: 'get' }), { ok: false, error: 'desktop_data_operation_failed' });
   });
 
   it('MQTT_CONNECT waits for a sign-out in flight and after a failed one connects nothing', async () => {

@@ -6,8 +6,9 @@ import type { ChannelRegistryPort, IpcMainEvent, IpcMainInvokeEvent } from '../p
 import type { WebContentsPort, WebFrameMainPort } from '../platform/web-contents.ts';
 import type { BrowserWindowPort } from '../platform/windows.ts';
 import {
-  SHELL_CHANNEL_INDEX, type ChannelSpec, type ReplyForm, type SenderCheckKind,
+  ACCOUNT_PROXY_RULE_ID, ACCOUNT_PROXY_RULE_VERSION, SHELL_CHANNEL_INDEX, type ChannelSpec, type ReplyForm, type SenderCheckKind,
 } from './channels.ts';
+import { isPackagedTopLevelSender } from './desktop-data-store-channel.ts';
 import { consoleLogger } from './main-process-logger.ts';
 
 export const CHANNEL_NOT_AVAILABLE = 'channel_not_available';
@@ -84,11 +85,8 @@ export function checkSender(rules: SenderRules, kind: SenderCheckKind, event: Se
       return !!event.sender && !event.sender.isDestroyed() && rules.isAllowedMainUrl(event.sender.getURL());
     case 'main-address-frame-or-page': return addressCandidates(event).some((u) => rules.isAllowedMainUrl(u));
     case 'allowed-renderer-page': return addressCandidates(event).some((u) => rules.isAllowedRendererUrl(u));
-    case 'packaged-top-level-page': {
-      if (!event.sender || event.sender.isDestroyed() || !rules.windowOf(event.sender)) return false;
-      const frame = event.senderFrame;
-      return !!frame && frame.parent === null && sameFrame(frame, event.sender.mainFrame) && rules.isPackagedMainPageUrl(frame.url);
-    }
+    case 'packaged-top-level-page':
+      return isPackagedTopLevelSender(event, { windows: { fromWebContents: (page) => rules.windowOf(page) }, isPackagedMainPageUrl: rules.isPackagedMainPageUrl });
     // Judged by the channel's own subsystem; without its rule nothing passes.
     case 'messenger-origin':
     case 'sender-window-exists':
@@ -106,7 +104,7 @@ export function failureReply(form: ReplyForm, code: string, message: string): un
     case 'ok-error': return { ok: false, error: message };
     case 'account-proxy-result':
       return {
-        success: false, supported: true, ruleId: 'ACCOUNT-NETWORK-ISOLATION-001', ruleVersion: '2026-10-16.1',
+        success: false, supported: true, ruleId: ACCOUNT_PROXY_RULE_ID, ruleVersion: ACCOUNT_PROXY_RULE_VERSION,
         status: 'BLOCKED', mode: 'UNKNOWN', message, profile: null, verification: null, leakCheck: null,
         errorCode: code, stage: 'proxy_prepare',
       };

@@ -1,6 +1,14 @@
 // The shell's channel index: every channel the composition root registers, in registration order,
 // with its kind, its sender check and the reply form a refusal or a placeholder answers in.
 
+import {
+  MQTT_ACCESS_CHECK_RESPONSE, MQTT_CONNECT, MQTT_DISCONNECT, MQTT_DISCONNECT_SYNC, MQTT_GET_DEVICE_CODE, MQTT_GET_STATUS,
+  MQTT_PUBLISH, MQTT_SUBSCRIBE, MQTT_UNSUBSCRIBE, OSS_ABORT_UPLOAD, OSS_CREATE_UPLOAD_POLICY, OSS_UPLOAD_OBJECT,
+} from '../cloud/channels.ts';
+import { DESKTOP_DATA_CHANNEL, DESKTOP_DATA_OPERATION_FAILED } from './desktop-data-store-keys.ts';
+import { GET_APP_ENV, GET_CLIENT_CAPABILITIES, GET_VERSION } from './app-env-channels.ts';
+import { MQTT_IPC_SENDER_NOT_ALLOWED as MQTT_SENDER_REFUSAL } from '../cloud/mqtt-channel-handlers.ts';
+
 export type ChannelKind = 'invoke' | 'send' | 'sync';
 
 /** Sender checks by kind (see channel-registry.ts for their rules). */
@@ -55,31 +63,25 @@ export const OPEN_EXTERNAL_URL = 'OPEN_EXTERNAL_URL';
 export const OPEN_CACHE_DIR = 'OPEN_CACHE_DIR';
 export const OPEN_LOG_DIR = 'OPEN_LOG_DIR';
 
-// MQTT link.
-export const MQTT_CONNECT = 'MQTT_CONNECT';
-export const MQTT_ACCESS_CHECK_RESPONSE = 'MQTT_ACCESS_CHECK_RESPONSE';
-export const MQTT_GET_DEVICE_CODE = 'MQTT_GET_DEVICE_CODE';
-export const MQTT_DISCONNECT = 'MQTT_DISCONNECT';
-export const MQTT_DISCONNECT_SYNC = 'MQTT_DISCONNECT_SYNC';
-export const MQTT_PUBLISH = 'MQTT_PUBLISH';
-export const MQTT_GET_STATUS = 'MQTT_GET_STATUS';
-export const MQTT_SUBSCRIBE = 'MQTT_SUBSCRIBE';
-export const MQTT_UNSUBSCRIBE = 'MQTT_UNSUBSCRIBE';
-
-// Object storage.
-export const OSS_CREATE_UPLOAD_POLICY = 'OSS_CREATE_UPLOAD_POLICY';
-export const OSS_UPLOAD_OBJECT = 'OSS_UPLOAD_OBJECT';
-export const OSS_ABORT_UPLOAD = 'OSS_ABORT_UPLOAD';
+// MQTT link and object storage: the cloud clients name them.
+export {
+  MQTT_ACCESS_CHECK_RESPONSE, MQTT_CONNECT, MQTT_DISCONNECT, MQTT_DISCONNECT_SYNC, MQTT_GET_DEVICE_CODE, MQTT_GET_STATUS,
+  MQTT_PUBLISH, MQTT_SUBSCRIBE, MQTT_UNSUBSCRIBE, OSS_ABORT_UPLOAD, OSS_CREATE_UPLOAD_POLICY, OSS_UPLOAD_OBJECT,
+};
 
 // Pushes of the shell.
 export const MAIN_WINDOW_FOCUSED = 'MAIN_WINDOW_FOCUSED';
 export const SYSTEM_RESUMED = 'SYSTEM_RESUMED';
 
-export const MQTT_SENDER_REFUSAL = 'mqtt_ipc_sender_not_allowed';
+export { MQTT_SENDER_REFUSAL };
 export const OSS_SENDER_REFUSAL = 'oss_ipc_sender_not_allowed';
 export const MAIN_UI_SENDER_REFUSAL = 'main_ui_sender_not_allowed';
 export const MAIN_FRAME_SENDER_REFUSAL = 'main_window_sender_not_allowed';
 export const ACCOUNT_PROXY_SENDER_REFUSAL = 'account_proxy_ipc_sender_not_allowed';
+
+// The account network's rule, as its result records and the client capabilities carry it.
+export const ACCOUNT_PROXY_RULE_ID = 'ACCOUNT-NETWORK-ISOLATION-001';
+export const ACCOUNT_PROXY_RULE_VERSION = '2026-10-16.1';
 
 type Row = [channel: string, kind: ChannelKind, check: SenderCheckKind, reply: ReplyForm, refusal?: string];
 
@@ -93,13 +95,13 @@ const PROXY: Row[] = [
 const REFUSE_WITH_REPLY = new Set(['DEL_PRELOAD', 'AUTO_DOWNLOAD', 'AUTO_INSTALL', OPEN_CACHE_DIR, OPEN_LOG_DIR]);
 
 const ROWS: Row[] = [
-  ['DESKTOP_DATA_STORAGE', 'sync', 'packaged-top-level-page', 'ok-error'],
+  [DESKTOP_DATA_CHANNEL, 'sync', 'packaged-top-level-page', 'ok-error', DESKTOP_DATA_OPERATION_FAILED],
   [CREATE_TRAY, 'invoke', 'none', 'raise'],
   [RESIZE_WINDOW, 'invoke', 'none', 'raise'],
   [WIN_SET_RESIZABLE, 'invoke', 'none', 'raise'],
   [WIN_SET_MODE, 'invoke', 'main-frame-of-main-window', 'raise', MAIN_FRAME_SENDER_REFUSAL],
   [APP_EXIT, 'invoke', MAIN_UI, 'raise', MAIN_UI_SENDER_REFUSAL],
-  ['GET_CLIENT_CAPABILITIES', 'invoke', 'none', 'raise'],
+  [GET_CLIENT_CAPABILITIES, 'invoke', 'none', 'raise'],
   ['SOCIAL_LOGIN_PREPARE', 'invoke', 'main-frame-of-main-window', 'raise', MAIN_FRAME_SENDER_REFUSAL],
   ['SOCIAL_LOGIN_OPEN', 'invoke', 'main-frame-of-main-window', 'raise', MAIN_FRAME_SENDER_REFUSAL],
   ['SOCIAL_LOGIN_CANCEL', 'invoke', 'main-frame-of-main-window', 'raise', MAIN_FRAME_SENDER_REFUSAL],
@@ -138,8 +140,8 @@ const ROWS: Row[] = [
   ['WHATSAPP_CALL_AUDIO_SELECT', 'invoke', MAIN_UI, 'success-message', MAIN_UI_SENDER_REFUSAL],
   ['WHATSAPP_CALL_AUDIO_GET', 'invoke', MAIN_UI, 'success-message', MAIN_UI_SENDER_REFUSAL],
   ...PROXY,
-  ['GET_VERSION', 'invoke', 'none', 'raise'],
-  ['GET_APP_ENV', 'invoke', 'none', 'raise'],
+  [GET_VERSION, 'invoke', 'none', 'raise'],
+  [GET_APP_ENV, 'invoke', 'none', 'raise'],
   [OPEN_CACHE_DIR, 'invoke', MAIN_UI, 'success-message', MAIN_UI_SENDER_REFUSAL],
   [OPEN_LOG_DIR, 'invoke', MAIN_UI, 'success-message', MAIN_UI_SENDER_REFUSAL],
   ['CLEAR_DESKTOP_AUTH', 'invoke', 'main-user-interface-page', 'raise', 'desktop_auth_sender_not_allowed'],

@@ -2,8 +2,8 @@
 // start again with the same environment once this process has exited, and quit on the next turn.
 import { CodedError } from '../common/failure.ts';
 import type { RelaunchOptions } from '../platform/app.ts';
+import { APP_ENV_ARG_PREFIX } from './app-env.ts';
 
-export const APP_ENV_ARG_PREFIX = '--morvak-app-env=';
 export const RESTART_FAILED = 'restart_failed';
 export const RESTART_FAILED_MESSAGE = '软件重启失败，请退出后重新打开软件';
 

@@ -129,4 +129,22 @@ describe('ready phase', () => {
     r.platform.app.emit('window-all-closed');
     assert.equal(r.platform.app.ended, false);
   });
+
+  it('a failed recreation on activation is only logged', async () => {
+    let attempts = 0;
+    const r = rig({
+      main: {
+        createMainWindowHost: (): MainWindowHost => ({
+          getMainWindow: () => null, getMainWindowMode: () => 'login',
+          createWindow: () => (++attempts === 1 ? Promise.resolve({} as never) : Promise.reject(new Error('store damaged'))),
+          focusMainWindow() {}, closeSplashWindow() {}, hasTray: () => false, createTray() {}, destroyTray() {},
+        }),
+      },
+    });
+    assert.equal(await reachReady(r), 'running');
+    r.platform.app.emitActivate();
+    await flushMicrotasks();
+    assert.ok(r.logger.has('[main-window] activate failed: store damaged', 'error'));
+    assert.equal(r.platform.app.ended, false);
+  });
 });

@@ -12,6 +12,8 @@ import type { Platform } from '../platform/index.ts';
 import type { LaunchInfo } from '../platform/app.ts';
 import { isOriginAllowed, getAllowedMainOrigins, getAllowedRendererOrigins } from './app-env-policy.ts';
 import { startAppEnvironment, type AppEnvironment, type EnvVars } from './app-env.ts';
+import { APP_ENV_CHANNELS, createAppEnvHandlers } from './app-env-channels.ts';
+import { ACCOUNT_PROXY_RULE_VERSION } from './channels.ts';
 import { isMainUserInterface, ShellChannelRegistry, type SenderRules } from './channel-registry.ts';
 import { provideMqttChannels, provideObjectStorageChannels, SignOutGate } from './channel-rows-cloud.ts';
 import { createDeviceCodeReader, machineIdReader } from './device-code.ts';
@@ -299,6 +301,8 @@ export function startMain(platform: Platform, options: StartMainOptions = {}): M
     requestAppExit: () => quit.requestAppExit(),
     logger,
   }))) registry.provide(channel, handler);
+  const appEnvHandlers = createAppEnvHandlers(environment, { accountProxyRuleVersion: ACCOUNT_PROXY_RULE_VERSION });
+  for (const channel of APP_ENV_CHANNELS) registry.provide(channel, () => appEnvHandlers[channel]());
   if (services.mqttGateway) {
     provideMqttChannels(registry, { gateway: services.mqttGateway, getDeviceCode: shell.getDeviceCode, signOutGate: shell.signOutGate });
     if (services.requestMqttAccessCheck) services.mqttGateway.setAccessCheckHandler(services.requestMqttAccessCheck);
