@@ -290,3 +290,34 @@ test('connect failures: no broker address, an address the client rejects, a refu
   assert.equal(joined.status, 'AUTH_FAILED');
   assert.equal(broker.logins.at(-1)?.password, 'still-old');
 });
+
+test('a connect while connected replaces the link: the old client closes, a new one connects with a higher generation', async (t) => {
+  resetBroker();
+  const { gateway, window, clients } = gatewayRig();
+  t.after(() => gateway.dispose());
+  assert.equal((await gateway.connect({ url: broker.url })).success, true);
+  await until(() => window.of(MQTT_CONNECTED).length === 1, 'MQTT_CONNECTED');
+  const replaced = await gateway.connect({ url: broker.url, username: 'agent', password: 'new' });
+  assert.deepEqual(replaced, { success: true, deviceCode: TEST_DEVICE_CODE, connectionGeneration: 3 });
+  assert.equal(clients.length, 2);
+  assert.deepEqual(window.of(MQTT_DISCONNECTED), [{ reason: 'manual', connectionGeneration: 2 }]);
+  await until(() => window.of(MQTT_CONNECTED).length === 2, 'second MQTT_CONNECTED');
+  assert.deepEqual(window.last(MQTT_CONNECTED), { deviceCode: TEST_DEVICE_CODE, connectionGeneration: 3 });
+  assert.equal(clients[0]!.connected, false);
+});
+
+test('dispose ends the client and leaves no timer behind', async () => {
+  resetBroker();
+  const { gateway, clock, window } = gatewayRig();
+  assert.equal((await gateway.connect({ url: broker.url })).success, true);
+  await until(() => window.of(MQTT_CONNECTED).length === 1, 'MQTT_CONNECTED');
+  await broker.dropClients();
+  await until(() => gateway.getStatus().health.nextRetryInMs > 0, 'retry scheduled');
+  const pendingCheck = gateway.requestMqttAccessCheck({ deviceCode: TEST_DEVICE_CODE, attempt: 1, elapsedMs: 0, reason: 'close' });
+  gateway.dispose();
+  gateway.dispose();
+  assert.equal(clock.pendingTimers(), 0);
+  assert.equal((await pendingCheck).allowed, false);
+  await broker.waitFor(() => broker.openConnections === 0, 'no connection left');
+  assert.equal((await gateway.connect({ url: broker.url })).success, false);
+});

@@ -6,37 +6,18 @@
 //   const context = await chrome.newContext();      // refusal routes installed, TLS errors ignored
 //   ... chrome.refused lists what was turned away ...
 //   await chrome.close();
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
+import { QUIET_CHROMIUM_FLAGS, findChromium, isLoopbackHost } from '../../src/platform/standin/chromium.ts';
 
-export const CHROMIUM_FLAGS = [
-  '--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-  '--disable-component-update', '--disable-sync',
-] as const;
+export const CHROMIUM_FLAGS = ['--headless', ...QUIET_CHROMIUM_FLAGS] as const;
 
 /** Page features the harness relies on: a port's 'close' event tells Node that the page closed its end. */
 export const HARNESS_FLAGS = ['--enable-blink-features=MessagePortCloseEvent'] as const;
 
-/** CHROMIUM_PATH when set, else the first chromium (or chromium-browser) on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      try { accessSync(candidate, constants.X_OK); return candidate; } catch { /* next */ }
-    }
-  }
-  throw new Error('chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
-}
-
-export function isLoopbackHost(hostname: string): boolean {
-  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
-}
+export { findChromium, isLoopbackHost };
 
 export interface TestBrowserOptions {
   /** Host names resolved to 127.0.0.1 (for instance web.whatsapp.com). */

@@ -46,17 +46,14 @@
  * scripts without a bridge: `{ scripts: [readFileSync(pageBundle('<area>/<name>'), 'utf8')] }`.
  * Handlers may be async; a sync handler's page stays blocked until it settles.
  */
-import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
-import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { TestBrowser } from './chromium.ts';
+import type { StandinDelivery, StandinPageMessage, StandinSyncRequest } from '../../src/platform/page/standin-wire.ts';
 import {
-  STANDIN_BINDING, STANDIN_CONFIG, STANDIN_DELIVER, STANDIN_SYNC_URL, STANDIN_WORLD, decodeWire, encodeWire,
-} from '../../src/platform/page/standin-wire.ts';
-import type { StandinConfig, StandinDelivery, StandinPageMessage, StandinSyncRequest } from '../../src/platform/page/standin-wire.ts';
-
-const DIST = fileURLToPath(new URL('../../dist/', import.meta.url));
+  DIST_DIR as DIST, WireLink, describeException, installSyncRoute, invokeErrorText, noHandlerText,
+} from '../../src/platform/standin/wire-endpoint.ts';
+import { readFileSync } from 'node:fs';
 
 /** The stand-in bundle of a bridge script, e.g. 'shell/main-window-preload'. */
 export function standinBundle(name: string): string {
@@ -147,36 +144,13 @@ export class HarnessPort {
   }
 }
 
-const pagesByKey = new Map<string, BridgePage>();
-const contextsWithSyncRoute = new WeakSet<BrowserContext>();
-
-async function routeSync(route: Route): Promise<void> {
-  let request: StandinSyncRequest;
-  try {
-    request = decodeWire<StandinSyncRequest>(route.request().postData() ?? '');
-  } catch {
-    return route.fulfill({ status: 400, body: '' });
-  }
-  const owner = pagesByKey.get(request.key);
-  if (!owner) return route.fulfill({ status: 404, body: '' });
-  const value = await owner.answerSync(request);
-  return route.fulfill({
-    status: 200,
-    headers: { 'content-type': 'text/plain', 'access-control-allow-origin': '*' },
-    body: encodeWire({ value }),
-  });
-}
-
-interface ContextInfo { frameId: string; isDefault: boolean; name: string }
-
 export class BridgePage {
   readonly messages: HarnessMessage[] = [];
   private readonly handlers: Record<HarnessKind, Map<string, HarnessHandler>> = { invoke: new Map(), send: new Map(), sync: new Map() };
   private readonly ports = new Map<string, { port: HarnessPort; contextId: number }>();
-  private readonly contexts = new Map<number, ContextInfo>();
   private readonly taken = new Set<HarnessMessage>();
   private readonly waiters: { kind: string; channel: string | undefined; resolve(m: HarnessMessage): void }[] = [];
-  private readonly order = new Map<string, { next: number; parked: Map<number, () => void> }>();
+  private readonly link: WireLink;
   private topBridge: number | undefined;
   private topWaiters: ((id: number) => void)[] = [];
   private nextPort = 1;
@@ -185,73 +159,42 @@ export class BridgePage {
   private constructor(
     readonly page: Page,
     private readonly cdp: CDPSession,
-    private readonly key: string,
+    key: string,
     private readonly isolated: boolean,
     private readonly waitMs: number,
     private readonly ownContext: boolean,
-  ) {}
+  ) {
+    this.link = new WireLink(cdp, key, {
+      message: (message, contextId) => this.dispatch(message, contextId),
+      sync: (request) => this.runSync(request),
+      // A port's page end dies with its document.
+      contextGone: (contextId) => {
+        if (contextId === undefined || this.topBridge === contextId) this.topBridge = undefined;
+        for (const [id, p] of this.ports) {
+          if (contextId === undefined || p.contextId === contextId) { p.port.markClosed(); this.ports.delete(id); }
+        }
+      },
+    });
+  }
 
   /** Opens a page in `where`: a context, or a test browser (a context of its own, closed with the page). */
   static async open(where: BrowserContext | TestBrowser, options: BridgePageOptions = {}): Promise<BridgePage> {
     const ownContext = 'newContext' in where && 'refused' in where;
     const context = ownContext ? await (where as TestBrowser).newContext() : (where as BrowserContext);
-    if (!contextsWithSyncRoute.has(context)) {
-      contextsWithSyncRoute.add(context);
-      await context.route(STANDIN_SYNC_URL, routeSync);
-    }
+    await installSyncRoute(context);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const key = randomBytes(16).toString('hex');
     const isolated = (options.world ?? 'isolated') === 'isolated';
     const harness = new BridgePage(page, cdp, key, isolated, options.waitMs ?? 5000, ownContext);
-    pagesByKey.set(key, harness);
-    await harness.install(options);
+    await harness.link.install({
+      bridgeSource: options.bridge ? readFileSync(options.bridge, 'utf8') : undefined,
+      isolated,
+      sandboxed: options.sandboxed ?? isolated,
+      scripts: (options.scripts ?? []).map((s) => (typeof s === 'string' ? { source: s } : s)),
+      bypassCsp: options.bypassCsp,
+    });
     return harness;
-  }
-
-  private async install(options: BridgePageOptions): Promise<void> {
-    const cdp = this.cdp;
-    cdp.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      this.contexts.set(context.id, { frameId: aux.frameId ?? '', isDefault: aux.isDefault === true, name: context.name });
-    });
-    // A port's page end dies with its document.
-    const portsGone = (contextId?: number) => {
-      for (const [id, p] of this.ports) {
-        if (contextId === undefined || p.contextId === contextId) { p.port.markClosed(); this.ports.delete(id); }
-      }
-    };
-    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      this.contexts.delete(executionContextId);
-      if (this.topBridge === executionContextId) this.topBridge = undefined;
-      portsGone(executionContextId);
-    });
-    cdp.on('Runtime.executionContextsCleared', () => { this.contexts.clear(); this.topBridge = undefined; portsGone(); });
-    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name === STANDIN_BINDING) this.receive(payload, executionContextId);
-    });
-    await cdp.send('Runtime.enable');
-    await cdp.send('Page.enable');
-    if (options.bypassCsp) await cdp.send('Page.setBypassCSP', { enabled: true });
-    const addScript = (source: string, worldName?: string) =>
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', worldName ? { source, worldName } : { source });
-    if (options.bridge) {
-      const bundle = readFileSync(options.bridge, 'utf8');
-      const config: StandinConfig = { key: this.key, isolated: this.isolated, sandboxed: options.sandboxed ?? this.isolated };
-      const prelude = `Object.defineProperty(globalThis, ${JSON.stringify(STANDIN_CONFIG)}, { value: ${JSON.stringify(config)}, configurable: true });\n`;
-      if (this.isolated) {
-        await cdp.send('Runtime.addBinding', { name: STANDIN_BINDING, executionContextName: STANDIN_WORLD });
-        await addScript(readFileSync(`${DIST}page/platform/standin-main-world.js`, 'utf8'));
-        await addScript(prelude + bundle, STANDIN_WORLD);
-      } else {
-        await cdp.send('Runtime.addBinding', { name: STANDIN_BINDING });
-        await addScript(prelude + bundle);
-      }
-    }
-    for (const s of options.scripts ?? []) {
-      const script = typeof s === 'string' ? { source: s } : s;
-      await addScript(script.source, script.world === 'bridge' && this.isolated ? STANDIN_WORLD : undefined);
-    }
   }
 
   /** Registers the emulated main-process handler of a channel (replacing an earlier one). */
@@ -274,7 +217,7 @@ export class BridgePage {
     const contextId = await this.mainFrameBridge();
     const ports: HarnessPort[] = [];
     for (let i = 0; i < count; i++) ports.push(this.makePort('n' + this.nextPort++, contextId));
-    await this.deliverTo(contextId, { kind: 'push', channel, args: [...args], ports: ports.map((p) => p.id) });
+    await this.link.deliver(contextId, { kind: 'push', channel, args: [...args], ports: ports.map((p) => p.id) });
     return ports;
   }
 
@@ -310,15 +253,10 @@ export class BridgePage {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    pagesByKey.delete(this.key);
+    this.link.close();
     for (const p of this.ports.values()) p.port.markClosed();
     await this.page.close().catch(() => undefined);
     if (this.ownContext) await this.page.context().close().catch(() => undefined);
-  }
-
-  /** @internal */
-  answerSync(request: StandinSyncRequest): Promise<unknown> {
-    return new Promise((resolve) => this.inOrder(request.doc, request.seq, () => resolve(this.runSync(request))));
   }
 
   private async runSync(request: StandinSyncRequest): Promise<unknown> {
@@ -344,32 +282,9 @@ export class BridgePage {
   }
 
   private makePort(id: string, contextId: number): HarnessPort {
-    const port = new HarnessPort(id, (d) => { void this.deliverTo(contextId, d); });
+    const port = new HarnessPort(id, (d) => { void this.link.deliver(contextId, d); });
     this.ports.set(id, { port, contextId });
     return port;
-  }
-
-  private async deliverTo(executionContextId: number, delivery: StandinDelivery): Promise<void> {
-    if (this.closed) return;
-    await this.cdp.send('Runtime.callFunctionOn', {
-      functionDeclaration: `function (k, t) { globalThis[${JSON.stringify(STANDIN_DELIVER)}](k, t); }`,
-      executionContextId,
-      arguments: [{ value: this.key }, { value: encodeWire(delivery) }],
-    }).catch(() => undefined); // the document is gone: nothing to deliver to
-  }
-
-  // Page messages are handled in the order the page made them, whichever road each took.
-  private inOrder(doc: string, seq: number, run: () => void): void {
-    let state = this.order.get(doc);
-    if (!state) { state = { next: 0, parked: new Map() }; this.order.set(doc, state); }
-    if (seq !== state.next) { state.parked.set(seq, run); return; }
-    run();
-    state.next++;
-    for (let r = state.parked.get(state.next); r; r = state.parked.get(state.next)) {
-      state.parked.delete(state.next);
-      r();
-      state.next++;
-    }
   }
 
   private eventFor(origin: { url: string; top: boolean }, ports: HarnessPort[]): HarnessIpcEvent {
@@ -386,14 +301,8 @@ export class BridgePage {
     }
   }
 
-  private receive(payload: string, contextId: number): void {
-    let message: StandinPageMessage;
-    try { message = decodeWire<StandinPageMessage>(payload); } catch { return; }
-    if (message.key !== this.key || this.closed) return;
-    this.inOrder(message.doc, message.seq, () => this.dispatch(message, contextId));
-  }
-
   private dispatch(message: StandinPageMessage, contextId: number): void {
+    if (this.closed) return;
     switch (message.kind) {
       case 'ready':
         if (message.top) {
@@ -405,16 +314,16 @@ export class BridgePage {
         const event = this.eventFor(message, []);
         this.record({ kind: 'invoke', channel: message.channel, args: message.args, event });
         const handler = this.handlers.invoke.get(message.channel);
-        const reply = (d: StandinDelivery) => this.deliverTo(contextId, d);
+        const reply = (d: StandinDelivery) => this.link.deliver(contextId, d);
         if (!handler) {
-          void reply({ kind: 'reply', id: message.id, ok: false, error: `Error invoking remote method '${message.channel}': Error: No handler registered for '${message.channel}'` });
+          void reply({ kind: 'reply', id: message.id, ok: false, error: noHandlerText(message.channel) });
           return;
         }
         Promise.resolve()
           .then(() => handler(event, ...message.args))
           .then(
             (value) => reply({ kind: 'reply', id: message.id, ok: true, value }),
-            (error: unknown) => reply({ kind: 'reply', id: message.id, ok: false, error: `Error invoking remote method '${message.channel}': ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}` }),
+            (error: unknown) => reply({ kind: 'reply', id: message.id, ok: false, error: invokeErrorText(message.channel, error) }),
           );
         return;
       }
@@ -433,7 +342,7 @@ export class BridgePage {
         return;
       }
       case 'execute':
-        void this.execute(message, contextId);
+        void this.link.execute(message, contextId);
         return;
       case 'port-message':
         this.ports.get(message.port)?.port.receive(message.data);
@@ -451,27 +360,6 @@ export class BridgePage {
       console.error('[page-harness] send handler failed:', channel, error);
     });
   }
-
-  private async execute(message: Extract<StandinPageMessage, { kind: 'execute' }>, contextId: number): Promise<void> {
-    const frameId = this.contexts.get(contextId)?.frameId;
-    const main = [...this.contexts].find(([, c]) => c.frameId === frameId && c.isDefault)?.[0];
-    let delivery: StandinDelivery;
-    if (main === undefined) {
-      delivery = { kind: 'reply', id: message.id, ok: false, error: 'page harness: the frame has no main world' };
-    } else {
-      const result = await this.cdp.send('Runtime.evaluate', {
-        expression: message.source, contextId: main, awaitPromise: true, returnByValue: true, userGesture: message.userGesture,
-      }).catch((error: unknown) => ({ exceptionDetails: { text: String(error) }, result: { value: undefined } }));
-      delivery = result.exceptionDetails
-        ? { kind: 'reply', id: message.id, ok: false, error: describeException(result.exceptionDetails) }
-        : { kind: 'reply', id: message.id, ok: true, value: result.result.value };
-    }
-    await this.deliverTo(contextId, delivery);
-  }
-}
-
-function describeException(details: { text: string; exception?: { description?: string } }): string {
-  return (details.exception?.description ?? details.text).split('\n')[0]!;
 }
 
 export function openBridgePage(where: BrowserContext | TestBrowser, options?: BridgePageOptions): Promise<BridgePage> {

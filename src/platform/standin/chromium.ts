@@ -1,0 +1,57 @@
+// Debian's Chromium for the stand-in shell: where it is, and one browser process per profile
+// folder launched through playwright-core (never a browser download).
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
+
+/** Quiet switches every launch gets: no first-run screens, no background traffic of its own. */
+export const QUIET_CHROMIUM_FLAGS = [
+  '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+  '--disable-component-update', '--disable-sync',
+] as const;
+
+/** CHROMIUM_PATH when set, else the first chromium (or chromium-browser) on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try { accessSync(candidate, constants.X_OK); return candidate; } catch { /* next */ }
+    }
+  }
+  throw new Error('chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+export function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+export interface ProfileLaunch {
+  /** The profile folder (created when missing). */
+  folder: string;
+  headless: boolean;
+  /** Command-line switches, each "--name" or "--name=value". */
+  args: readonly string[];
+  /** Proxy server in Chromium's form ("http://host:port", "socks5://host:port"), with its bypass list. */
+  proxy?: { server: string; bypass?: string };
+  ignoreHTTPSErrors?: boolean;
+  userAgent?: string;
+  viewport?: { width: number; height: number } | null;
+}
+
+/** One browser process on one profile folder; closing the context ends the process. */
+export function launchProfile(options: ProfileLaunch): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(options.folder, {
+    executablePath: findChromium(),
+    headless: options.headless,
+    args: [...QUIET_CHROMIUM_FLAGS, ...options.args],
+    ...(options.proxy ? { proxy: options.proxy } : {}),
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+    viewport: options.viewport === undefined ? null : options.viewport,
+    // The shell decides about downloads, dialogs and permissions itself.
+    acceptDownloads: false,
+  });
+}
