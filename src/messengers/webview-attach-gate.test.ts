@@ -4,6 +4,7 @@ import { flushMicrotasks } from '../common/clock.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import type { FakeBrowserWindow, FakePlatform, FakeWebContents } from '../platform/fake/index.ts';
 import type { WebContentsPort } from '../platform/web-contents.ts';
+import type { MainWindowHooks } from '../shell/main-window.ts';
 import { MessengerPartitionPolicy } from './partition-policy.ts';
 import type { AccountProxyReadiness } from './webview-attach-gate.ts';
 import { MessengerViewGate } from './webview-attach-gate.ts';
@@ -176,3 +177,6 @@ describe('after attach', () => {
     assert.ok(logs.some((l) => l.startsWith('[telegram-live-translation] dom-ready injection failed:') && l.includes('not available')));
   });
 });
+
+// The gate fits the main window's hook as it is declared there.
+export const fitsMainWindowHook = (gate: MessengerViewGate): MainWindowHooks['installViewAttachGate'] => (window, context) => gate.installViewAttachGate(window, context);
