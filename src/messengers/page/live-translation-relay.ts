@@ -114,12 +114,8 @@ export function acceptChunkData(value: unknown): string | null {
   return data;
 }
 
-/** The audio chunk record of a page's record; null when its side or data are refused. */
-export function buildAudioChunkRecord(input: Record<string, unknown>, identity: LiveIdentity, now: () => number): Record<string, unknown> | null {
-  const side = input.side;
-  if (side !== 'local' && side !== 'remote') return null;
-  const data = acceptChunkData(input.data);
-  if (data === null) return null;
+/** The audio chunk record of a page's record whose side and data (`data`) were accepted. */
+export function buildAudioChunkRecord(input: Record<string, unknown>, data: string, identity: LiveIdentity, now: () => number): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   if (identity.documentId) {
     out.channel = 'telegram';
@@ -127,7 +123,7 @@ export function buildAudioChunkRecord(input: Record<string, unknown>, identity: 
     out.callId = truthyText(input.callId, 128);
     out.sessionId = truthyText(input.sessionId, 128);
   }
-  out.side = side;
+  out.side = input.side;
   out.data = data;
   out.sequence = clampNumber(input.sequence, 0, Number.MAX_SAFE_INTEGER);
   out.capturedAt = input.capturedAt === undefined || input.capturedAt === null ? now() : clampNumber(input.capturedAt, 0, Number.MAX_VALUE);
@@ -209,12 +205,12 @@ export function createLiveTranslationRelay(host: PreloadHost, page: PageContext,
 
     sendLiveAudioChunk(record = {}) {
       const input = isPlainRecord(record) ? record : {};
-      if ((input.side !== 'local' && input.side !== 'remote') || acceptChunkData(input.data) === null) return false;
+      if (input.side !== 'local' && input.side !== 'remote') return false;
+      const data = acceptChunkData(input.data);
+      if (data === null) return false;
       const identity = identityForSending();
       if (!identity) return false;
-      const out = buildAudioChunkRecord(input, identity, now);
-      if (!out) return false;
-      host.send(WHATSAPP_LIVE_AUDIO_CHUNK, out);
+      host.send(WHATSAPP_LIVE_AUDIO_CHUNK, buildAudioChunkRecord(input, data, identity, now));
       return true;
     },
 
