@@ -22,6 +22,9 @@ import {
   createAccountNetworkAssertion, createLineCallNetworkHooks, installAccountWebRTCGuard, type NewPageEvents,
 } from './composition-hooks-network.ts';
 import { installDesktopWindowsIdentity } from './desktop-window-identity.ts';
+import {
+  createSocialLoginLoopback, registerSocialLoginChannels, type SocialLoginLoopback, type SocialLoginLoopbackOptions,
+} from './social-login-loopback.ts';
 import type { MainShell } from './main-process.ts';
 import { normalizePartition } from './partition-name.ts';
 import { UnavailableAccountNetworkChannels } from './seams/account-network.ts';
@@ -65,7 +68,7 @@ interface Disposable { dispose(): unknown }
 
 /** Builders of every controller; the defaults are the real controllers where they exist. */
 export interface CompositionFactories {
-  createSocialLoginLoopback(options: { openExternal: (url: string) => Promise<void> }): Disposable;
+  createSocialLoginLoopback(options: SocialLoginLoopbackOptions): SocialLoginLoopback;
   createManagedMediaAccess(options: ManagedMediaAccessOptions): ManagedMediaAccess;
   createSwitchableLiveTranslationManager(options: LiveTranslationManagerOptions): LiveTranslationManager;
   installTranslationShortcut(options: TranslationShortcutOptions): () => void;
@@ -86,8 +89,7 @@ export interface CompositionFactories {
 }
 
 export const DEFAULT_FACTORIES: Readonly<CompositionFactories> = Object.freeze<CompositionFactories>({
-  // The social-login loopback takes its place here once it is part of the build.
-  createSocialLoginLoopback: () => ({ dispose() {} }),
+  createSocialLoginLoopback,
   createManagedMediaAccess: (o) => new ManagedMediaAccess(o),
   createSwitchableLiveTranslationManager,
   installTranslationShortcut,
@@ -185,6 +187,10 @@ export function composeMainProcess(shell: MainShell, options: CompositionOptions
     openExternal: (url: string) => platform.shell.openExternal(url),
   });
   shell.onWillQuit(() => socialLogin.dispose());
+  // Its channels are rows of the shell's index, which has checked the sender's frame already.
+  registerSocialLoginChannels({ handle: (channel, handler) => shell.registry.provide(channel, handler) }, socialLogin, {
+    getMainWebContents: () => getMainWindow()?.webContents ?? null,
+  });
   const mqttGateway = factories.createMqttGateway({ getDeviceCode: shell.getDeviceCode });
 
   // 2. Managed media access.
