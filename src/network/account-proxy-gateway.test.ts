@@ -1,6 +1,7 @@
 import { test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import https from 'node:https';
+import { execFileSync } from 'node:child_process';
 import net from 'node:net';
 import { Server as ProxyChainServer } from 'proxy-chain';
 import { FakeClock } from '../common/clock.ts';
@@ -8,9 +9,9 @@ import { startExitIpServer, traceBody, type ExitIpServer } from '../../test/supp
 import { startHttpProxyServer, type HttpProxyServer } from '../../test/support/http-proxy-server.ts';
 import { startSocks5Server, type Socks5Server } from '../../test/support/socks5-server.ts';
 import {
-  AccountProxyGatewayManager, buildProxyVerification, buildUpstreamProxyUrl, createAccountProxyRouting,
+  AccountProxyGatewayManager, DEFAULT_PROXY_TEST_URL, buildProxyVerification, buildUpstreamProxyUrl, createAccountProxyRouting,
   getAccountProxyGatewayKey, parseProxyProbeBody, proxyCredentialsBySession, blockAccountProxySession,
-  setSessionProxyCredentials, type GatewayServerOptions,
+  setSessionProxyCredentials, type GatewayServerClass, type GatewayServerOptions,
 } from './account-proxy-gateway.ts';
 import { normalizeAccountProxyCandidate } from './account-proxy-uri.ts';
 import { FakeAccountNet, FakeAccountPartitions, FakeAccountSession } from './testing/fake-session.ts';
@@ -41,8 +42,8 @@ afterEach(async () => {
   }
 });
 
-function setup(extra: { clock?: FakeClock; wa?: boolean; ServerClass?: typeof ProxyChainServer } = {}) {
-  const gateways = new AccountProxyGatewayManager(extra.ServerClass ? { ServerClass: extra.ServerClass as never } : {});
+function setup(extra: { clock?: FakeClock; ServerClass?: GatewayServerClass } = {}) {
+  const gateways = new AccountProxyGatewayManager(extra.ServerClass ? { ServerClass: extra.ServerClass } : {});
   managers.push(gateways);
   const partitions = new FakeAccountPartitions();
   const netClient = new FakeAccountNet();
@@ -84,20 +85,33 @@ test('through a gateway the upstream sees the account credentials and the partit
   }
 });
 
-test('candidate test: upstream refusal is reported as an upstream failure and the test partition is cleaned', async () => {
-  for (const [protocol, tunnel] of [['http', false], ['http', true], ['socks5', false], ['socks5', true]] as const) {
-    const { routing, partitions, gateways } = setup();
-    const original = partitions.fromPartition.bind(partitions);
-    partitions.fromPartition = (name, o) => { const s = original(name, o); s.tunnelHttp = tunnel; return s; };
-    assert.equal(await codeOf(routing.testAccountProxyCandidate(candidateFor(protocol, deadPort), identity)),
-      'account_proxy_gateway_upstream_failed', `${protocol} tunnel=${tunnel}`);
-    const [name, session] = [...partitions.sessions.entries()][0]!;
-    assert.match(name, /^account-proxy-test-\d+-[0-9a-f]{12}$/);
-    assert.equal(session.cache, false);
-    assert.deepEqual(session.proxy, { mode: 'system' });
-    assert.ok(session.calls.includes('clearCache') && session.calls.includes('clearStorage'));
-    assert.equal(gateways.entries.size, 0);
+test('candidate test: upstream refusals are reported as upstream failures and the test partition is cleaned', async () => {
+  const wrong = { username: CREDS.username, password: 'wrong' };
+  const cases: Array<[string, number, typeof CREDS]> = [
+    ['http', deadPort, CREDS], ['socks5', deadPort, CREDS], ['http', httpUpstream.port, wrong], ['socks5', socksUpstream.port, wrong],
+  ];
+  for (const [protocol, port, creds] of cases) {
+    for (const tunnel of [false, true]) {
+      const { routing, partitions, gateways } = setup();
+      const original = partitions.fromPartition.bind(partitions);
+      partitions.fromPartition = (name, o) => { const s = original(name, o); s.tunnelHttp = tunnel; return s; };
+      const candidate = normalizeAccountProxyCandidate({ protocol, server: '127.0.0.1', port, authEnabled: true, ...creds }, null);
+      assert.equal(await codeOf(routing.testAccountProxyCandidate(candidate, identity)),
+        'account_proxy_gateway_upstream_failed', `${protocol}:${port} ${creds.password} tunnel=${tunnel}`);
+      const [name, session] = [...partitions.sessions.entries()][0]!;
+      assert.match(name, /^account-proxy-test-\d+-[0-9a-f]{12}$/);
+      assert.equal(session.cache, false);
+      assert.deepEqual(session.proxy, { mode: 'system' });
+      assert.ok(session.calls.includes('clearCache') && session.calls.includes('clearStorage'));
+      assert.equal(gateways.entries.size, 0);
+    }
   }
+});
+
+test('a server error passed through from the upstream is not a gateway failure', async () => {
+  const { routing } = setup();
+  exitIp.respond = () => ({ status: 504, body: 'gateway timeout of the site itself' });
+  assert.equal(await codeOf(routing.testAccountProxyCandidate(candidateFor('http', httpUpstream.port), identity)), 'proxy_probe_http_504');
 });
 
 test('candidate test passes through a good upstream, and ends on the system route even when cleaning fails', async () => {
@@ -249,6 +263,14 @@ test('exit-IP answers: body limit, missing or bad address, proxy challenge, time
   assert.equal(await pending, 'timeout');
   assert.equal(clock.pendingTimers(), 0);
   await session.closeAllConnections();
+});
+
+test('the exit-IP address comes from MORVAK_ACCOUNT_PROXY_CHECK_URL when it is set', () => {
+  const read = (env: Record<string, string>) => execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e',
+    "const m = await import('./src/network/account-proxy-gateway.ts'); process.stdout.write(m.PROXY_TEST_URL);"],
+  { env: { ...process.env, ...env }, encoding: 'utf8' });
+  assert.equal(read({ MORVAK_ACCOUNT_PROXY_CHECK_URL: exitIp.url }), exitIp.url);
+  assert.equal(read({ MORVAK_ACCOUNT_PROXY_CHECK_URL: '' }), DEFAULT_PROXY_TEST_URL);
 });
 
 test('answer parsing and verification rules', () => {

@@ -172,6 +172,10 @@ function observeAnswers(server: GatewayServer, record: (code: string) => void): 
   });
 }
 
+async function closeQuietly(server: GatewayServer): Promise<void> {
+  try { await server.close(true); } catch { /* the caller's failure is the one that counts */ }
+}
+
 function isLoopbackAddress(address: unknown): boolean {
   if (!address || typeof address !== 'object') return true; // not reported: nothing to check
   const a = (address as { address?: unknown }).address;
@@ -195,7 +199,7 @@ export class AccountProxyGatewayManager {
       throw new CodedError('account_proxy_gateway_host_invalid', '本地代理网关只能监听 loopback');
     }
     this.host = host;
-    this.ServerClass = options.ServerClass ?? (ProxyChainServer as unknown as GatewayServerClass);
+    this.ServerClass = options.ServerClass ?? ProxyChainServer;
   }
 
   async start(key: unknown, profile: GatewayUpstreamProfile): Promise<GatewayRoute> {
@@ -223,7 +227,7 @@ export class AccountProxyGatewayManager {
         throw new Error('not loopback');
       }
     } catch {
-      if (server) await server.close(true).catch(() => {});
+      if (server) await closeQuietly(server);
       throw new CodedError('account_proxy_gateway_start_failed', '本地代理网关启动失败');
     }
     const old = this.entries.get(k);
@@ -231,7 +235,7 @@ export class AccountProxyGatewayManager {
       try {
         await old.server.close(true);
       } catch {
-        await server.close(true).catch(() => {});
+        await closeQuietly(server);
         throw new CodedError('account_proxy_gateway_stop_failed', '旧的本地代理网关关闭失败');
       }
     }
@@ -259,7 +263,7 @@ export class AccountProxyGatewayManager {
 
   async closeAll(): Promise<boolean> {
     const all = [...this.entries.values()];
-    const results = await Promise.allSettled(all.map((e) => e.server.close(true)));
+    const results = await Promise.allSettled(all.map(async (e) => e.server.close(true)));
     let ok = true;
     results.forEach((r, i) => {
       const e = all[i]!;
@@ -303,7 +307,11 @@ export async function blockAccountProxySession(session: AccountProxySession): Pr
     failure = error ?? new Error('block failed');
   }
   // Connections made under the old route must not survive, whatever happened above.
-  await session.closeAllConnections?.();
+  try {
+    await session.closeAllConnections?.();
+  } catch (error) {
+    failure ??= error ?? new Error('close failed');
+  }
   if (failure) throw failure;
 }
 
@@ -350,6 +358,11 @@ export function parseProxyProbeBody(text: unknown): { ip: string; loc: string; c
     if (eq >= 1) values.set(line.slice(0, eq).trim(), line.slice(eq + 1).trim());
   }
   return { ip: values.get('ip') ?? '', loc: values.get('loc') ?? '', colo: values.get('colo') ?? '' };
+}
+
+/** Runs a clean-up step whose failure must not replace the outcome already decided. */
+async function quietly(step: () => Promise<unknown> | undefined): Promise<void> {
+  try { await step(); } catch { /* ignored on purpose */ }
 }
 
 const coded = (text: string) => new CodedError(text, text);
@@ -419,7 +432,7 @@ export function createAccountProxyRouting(options: AccountProxyRoutingOptions) {
     const route = await gateways.start(key, candidate.profile);
     const normalized = normalizeProxyConfig({ protocol: 'http://', server: ACCOUNT_PROXY_GATEWAY_HOST, port: route.port });
     if (!normalized.success) {
-      await gateways.close(key).catch(() => {});
+      await quietly(() => gateways.close(key));
       throw new CodedError('account_proxy_gateway_start_failed', '本地代理网关启动失败');
     }
     return normalized;
@@ -511,11 +524,11 @@ export function createAccountProxyRouting(options: AccountProxyRoutingOptions) {
       }
       throw error;
     } finally {
-      await applySessionProxy(session, null).catch(() => {});
+      await quietly(() => applySessionProxy(session, null));
       setSessionProxyCredentials(session, null);
-      await session.clearCache?.().catch(() => {});
-      await session.clearStorageData?.().catch(() => {});
-      await gateways.close(gatewayKey).catch(() => {});
+      await quietly(() => session.clearCache?.());
+      await quietly(() => session.clearStorageData?.());
+      await quietly(() => gateways.close(gatewayKey));
     }
   }
 
@@ -537,7 +550,7 @@ export function createAccountProxyRouting(options: AccountProxyRoutingOptions) {
       }
       return true;
     } catch {
-      await closeAccountProxyGateway(identity).catch(() => {});
+      await quietly(() => closeAccountProxyGateway(identity));
       await blockAccountProxySession(session);
       return false;
     }

@@ -1,27 +1,24 @@
 // The parts of a browsing partition (session) and of the main process's HTTP client that
-// account routes use. Shaped after Electron's Session, net.request and ClientRequest, so the
-// platform's session port satisfies it as it is. Local until the session port exists.
+// account routes use. Sessions are the platform's; the HTTP client is shaped after Electron's
+// net.request with a session and its ClientRequest (per-request proxy login answer, manual
+// redirects, abort, streamed body); the platform's adapter passes Electron's `net.request`
+// the Electron session behind a session port.
+import type { FromPartitionOptions, ProxyConfig, SessionPort, SessionsPort } from '../platform/session.ts';
 
-export interface AccountProxySessionProxyConfig {
-  mode?: 'direct' | 'auto_detect' | 'pac_script' | 'fixed_servers' | 'system';
-  pacScript?: string;
-  proxyRules?: string;
-  proxyBypassRules?: string;
-}
+export type AccountProxySessionProxyConfig = ProxyConfig;
 
-export interface AccountProxySession {
-  setProxy(config: AccountProxySessionProxyConfig): Promise<void>;
-  resolveProxy(url: string): Promise<string>;
-  forceReloadProxyConfig?(): Promise<void>;
-  closeAllConnections?(): Promise<void>;
-  clearCache?(): Promise<void>;
-  clearStorageData?(options?: { storages?: string[] }): Promise<void>;
-}
+/** What routes use of a partition's session. */
+export type AccountProxySession = Pick<SessionPort,
+  'setProxy' | 'resolveProxy' | 'forceReloadProxyConfig' | 'closeAllConnections' | 'clearCache' | 'clearStorageData'>;
 
 /** Opens a partition's session; a name without "persist:" is kept in memory only. */
 export interface AccountProxyPartitions {
-  fromPartition(partition: string, options?: { cache?: boolean }): AccountProxySession;
+  fromPartition(partition: string, options?: FromPartitionOptions): AccountProxySession;
 }
+
+// The compiler proves that the platform's partitions fit.
+type Fits<T extends AccountProxyPartitions> = T;
+export type PlatformAccountProxyPartitions = Fits<SessionsPort>;
 
 export interface AccountProxyAuthInfo {
   isProxy: boolean;
@@ -59,3 +56,8 @@ export interface AccountProxyNet {
     redirect?: 'follow' | 'error' | 'manual';
   }): AccountProxyClientRequest;
 }
+
+// The compiler proves that Electron's ClientRequest fits (types only; nothing of Electron is
+// loaded). A platform adapter hands `net.request` the Electron session behind the session port.
+type FitsRequest<T extends AccountProxyClientRequest> = T;
+export type ElectronAccountProxyClientRequest = FitsRequest<import('electron').ClientRequest>;

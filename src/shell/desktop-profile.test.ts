@@ -317,10 +317,22 @@ describe('whole-profile migration', () => {
     assert.equal(existsSync(join(p, 'Cookies')), false);
   });
 
-  test('a state file that is not valid JSON is an error', () => {
+  test('a state file that is not valid JSON, or names no known phase, is an error', () => {
     const { source, target } = setUp();
-    writeFileSync(join(target, MIGRATION_STATE_FILE), '{"phase":');
-    assert.throws(() => migrateDesktopProfile([source], target), { message: 'desktop_profile_migration_state_invalid' });
+    for (const text of ['{"phase":', JSON.stringify({ sourceUsed: source, phase: 'moving' }), JSON.stringify({ phase: 'copying' })]) {
+      writeFileSync(join(target, MIGRATION_STATE_FILE), text);
+      assert.throws(() => migrateDesktopProfile([source], target), { message: 'desktop_profile_migration_state_invalid' }, text);
+    }
+  });
+
+  test('a name already taken in the backup folder is never overwritten', () => {
+    const { source, target } = setUp();
+    writeTree(target + STAGING_SUFFIX, { Preferences: 'from-source' });
+    writeTree(target + BACKUP_SUFFIX, { Preferences: 'backed up earlier' });
+    writeFileSync(join(target, MIGRATION_STATE_FILE), JSON.stringify({ sourceUsed: source, phase: 'applying' }));
+    migrateDesktopProfile([source], target);
+    assert.deepEqual(readTree(target + BACKUP_SUFFIX), { Preferences: 'backed up earlier', 'Preferences.1': 'from-target' });
+    assert.equal(readFileSync(join(target, 'Preferences'), 'utf8'), 'from-source');
   });
 
   test('start-up step: migration, then the marker of the running identity', () => {

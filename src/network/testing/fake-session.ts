@@ -70,7 +70,7 @@ export class FakeAccountSession implements AccountProxySession {
 
 export class FakeAccountPartitions implements AccountProxyPartitions {
   readonly sessions = new Map<string, FakeAccountSession>();
-  fromPartition(partition: string, options?: { cache?: boolean }): FakeAccountSession {
+  fromPartition(partition: string, options?: { cache: boolean }): FakeAccountSession {
     let s = this.sessions.get(partition);
     if (!s) { s = new FakeAccountSession(partition, options?.cache !== false); this.sessions.set(partition, s); }
     return s;

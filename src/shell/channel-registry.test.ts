@@ -1,0 +1,115 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, it } from 'node:test';
+import { flushMicrotasks } from '../common/clock.ts';
+import type { MqttGateway } from '../cloud/mqtt-gateway.ts';
+import type { FakeBrowserWindow, FakeSender } from '../platform/fake/index.ts';
+import { CHANNEL_NOT_AVAILABLE_MESSAGE } from './channel-registry.ts';
+import { SIGN_OUT_CLOSE_FAILED } from './channel-rows-cloud.ts';
+import { APP_EXIT, MQTT_CONNECT, MQTT_DISCONNECT_SYNC, MQTT_PUBLISH, SHELL_CHANNEL_INDEX } from './channels.ts';
+import { MAIN_URL, reachReady, startRig, type Rig } from './fixtures/startup/harness.ts';
+
+const rigs: Rig[] = [];
+afterEach(() => { for (const r of rigs.splice(0)) r.dispose(); });
+
+/** A gateway that records what the channels asked of it. */
+function recordingGateway() {
+  const calls: Array<[string, unknown]> = [];
+  const gateway = {
+    connect: async (request: unknown) => { calls.push(['connect', request]); return { success: true, status: 'CONNECTED' }; },
+    disconnect: async (options: unknown) => { calls.push(['disconnect', options]); return { success: true, status: 'DISCONNECTED', connectionGeneration: 1 }; },
+    publish: async (request: unknown) => { calls.push(['publish', request]); return { success: true }; },
+    subscribe: async () => ({ success: true }), unsubscribe: async () => ({ success: true }), getStatus: () => ({ connected: false }),
+    handleAccessCheckResponse: (answer: unknown) => { calls.push(['access', answer]); },
+    setAccessCheckHandler: () => {}, recoverAfterSystemResume: () => ({ success: true, recoveryStarted: true, mode: 'forced_reconnect' }),
+  };
+  return { calls, gateway: gateway as unknown as MqttGateway };
+}
+
+async function running() {
+  const { calls, gateway } = recordingGateway();
+  const r = startRig({ main: { compose: (shell) => { shell.services.mqttGateway = gateway; } } });
+  rigs.push(r);
+  await reachReady(r);
+  const win = r.main.shell!.mainWindow.getMainWindow() as FakeBrowserWindow;
+  await win.loadURL(MAIN_URL);
+  return { r, win, calls };
+}
+
+describe('shell channel registry', () => {
+  it('lists every channel once and gives each exactly one handler', () => {
+    const names = SHELL_CHANNEL_INDEX.map((s) => s.channel);
+    assert.equal(new Set(names).size, names.length);
+    const r = startRig();
+    rigs.push(r);
+    assert.throws(() => r.main.shell!.registry.provide(APP_EXIT, () => {}), /already has a handler/);
+    assert.throws(() => r.platform.ipc.handle(APP_EXIT, () => {}));
+    assert.throws(() => r.main.shell!.registry.provide('NOT_A_CHANNEL', () => {}), /not a channel/);
+  });
+
+  it('checks the main user interface strictly: main window, main frame, allowed main address', async () => {
+    const { r, win, calls } = await running();
+    const view = win.webContents.attachWebview({ src: 'https://web.telegram.org/', partition: 'persist:tg' }).view!;
+    const subFrame = win.webContents.addFrame(MAIN_URL);
+    const other = r.platform.windows.create({});
+    await other.loadURL(MAIN_URL);
+    const cases: Array<[string, FakeSender, boolean]> = [
+      ['main frame of the main window', { webContents: win.webContents }, true],
+      ['sub-frame of the main page at a main address', { webContents: win.webContents, frame: subFrame }, false],
+      ['messenger view', { webContents: view }, false],
+      ['another window at a main address', { webContents: other.webContents }, false],
+      ['a frame that is gone', { webContents: win.webContents, frame: null }, false],
+    ];
+    for (const [label, sender, accepted] of cases) {
+      const before = calls.length;
+      const outcome = await r.platform.ipc.invoke(MQTT_PUBLISH, sender, { type: 'x' }).then(() => 'ok', (e: Error) => e.message);
+      assert.equal(outcome, accepted ? 'ok' : 'mqtt_ipc_sender_not_allowed', label);
+      assert.equal(calls.length, before + (accepted ? 1 : 0), label);
+      r.platform.ipc.send(MQTT_DISCONNECT_SYNC, sender);
+      assert.equal(calls.length, before + (accepted ? 2 : 0), `${label}: send`);
+    }
+    await win.webContents.loadURL('https://attacker.test/');
+    await assert.rejects(r.platform.ipc.invoke(MQTT_PUBLISH, { webContents: win.webContents }, {}), { message: 'mqtt_ipc_sender_not_allowed' });
+  });
+
+  it('refuses the destructive channels to other senders in their own reply forms, changing nothing', async () => {
+    const { r, win } = await running();
+    const view = { webContents: win.webContents.attachWebview({ src: 'https://web.whatsapp.com/', partition: 'persist:wa' }).view! };
+    await assert.rejects(r.platform.ipc.invoke(APP_EXIT, view), { message: 'main_ui_sender_not_allowed' });
+    assert.equal(r.platform.app.quitRequests.length, 0);
+    assert.deepEqual(await r.platform.ipc.invoke('DEL_PRELOAD', view, 'persist:wa'), { success: false, message: 'main_ui_sender_not_allowed' });
+    assert.deepEqual(await r.platform.ipc.invoke('AUTO_INSTALL', view), { ok: false, msg: 'main_ui_sender_not_allowed' });
+    await assert.rejects(r.platform.ipc.invoke('SET_AUTO_LAUNCH', view, true), { message: 'main_ui_sender_not_allowed' });
+    assert.equal(r.platform.app.loginItemWrites.length, 0);
+  });
+
+  it('answers placeholder rows with a fixed "not available" failure in the channel\'s own form', async () => {
+    const { r, win } = await running();
+    const main = { webContents: win.webContents };
+    assert.deepEqual(await r.platform.ipc.invoke('DEL_PRELOAD', main, 'persist:wa'), { success: false, message: CHANNEL_NOT_AVAILABLE_MESSAGE });
+    assert.deepEqual(await r.platform.ipc.invoke('AUTO_DOWNLOAD', main, ''), { ok: false, msg: CHANNEL_NOT_AVAILABLE_MESSAGE });
+    await assert.rejects(r.platform.ipc.invoke('GET_PRELOAD_URI', main), { message: CHANNEL_NOT_AVAILABLE_MESSAGE });
+    assert.equal(await r.platform.ipc.invoke('GET_VERSION', main), '1.2.3', 'rows already built answer for real');
+    assert.equal((await r.platform.ipc.invoke('GET_ACCOUNT_PROXY_PROFILE', main)).success, false);
+    // The data store's synchronous channel only answers the packaged top-level page.
+    assert.deepEqual(r.platform.ipc.sendSync('DESKTOP_DATA_STORAGE', main, { operation: 'get' }), { ok: false, error: 'desktop_data_operation_failed' });
+  });
+
+  it('MQTT_CONNECT waits for a sign-out in flight and after a failed one connects nothing', async () => {
+    const { r, win, calls } = await running();
+    const main = { webContents: win.webContents };
+    const gate = r.main.shell!.signOutGate;
+    let finish!: (value: { success: boolean }) => void;
+    void gate.run(() => new Promise<{ success: boolean }>((resolve) => { finish = resolve; }));
+    const connect = r.platform.ipc.invoke(MQTT_CONNECT, main, { url: 'mqtt://127.0.0.1:1883' });
+    await flushMicrotasks();
+    assert.equal(calls.length, 0);
+    finish({ success: false });
+    assert.deepEqual(await connect, SIGN_OUT_CLOSE_FAILED);
+    assert.equal(calls.length, 0);
+
+    void gate.run(async () => ({ success: true }));
+    assert.deepEqual(await r.platform.ipc.invoke(MQTT_CONNECT, main, { url: 'mqtt://127.0.0.1:1883' }), { success: true, status: 'CONNECTED' });
+    assert.deepEqual(await r.platform.ipc.invoke(MQTT_CONNECT, main, {}), { success: true, status: 'CONNECTED' });
+    assert.equal(calls.filter(([k]) => k === 'connect').length, 2);
+  });
+});

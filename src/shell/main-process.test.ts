@@ -1,0 +1,150 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, it } from 'node:test';
+import { flushMicrotasks } from '../common/clock.ts';
+import type { FakeBrowserWindow } from '../platform/fake/index.ts';
+import { SHELL_CHANNEL_INDEX } from './channels.ts';
+import { resolveDesktopIdentity } from './desktop-identity.ts';
+import { MIGRATION_STATE_FILE, PROFILE_MARKER, PROFILE_MIGRATION_FAILURE_BOX } from './desktop-profile.ts';
+import { reachReady, startRig, type Rig } from './fixtures/startup/harness.ts';
+import { BACKGROUND_THROTTLING_SWITCHES, MAIN_WINDOW_RECOVERY_FAILURE_BOX } from './main-process.ts';
+import type { MainWindowHost } from './main-process-window.ts';
+
+const rigs: Rig[] = [];
+const rig = (...a: Parameters<typeof startRig>) => { const r = startRig(...a); rigs.push(r); return r; };
+afterEach(() => { for (const r of rigs.splice(0)) r.dispose(); });
+
+function profileDir(root: string): string {
+  return join(root, resolveDesktopIdentity('development').dataDirectoryName, '.cache');
+}
+
+describe('module phase', () => {
+  it('fixes the profile folder, registers every channel of the index once and logs the runtime paths before ready', () => {
+    const r = rig();
+    const { platform, logger } = r;
+    assert.equal(platform.app.isReady(), false);
+    const userData = profileDir(r.root);
+    assert.equal(platform.app.getPath('userData'), userData);
+    assert.deepEqual(JSON.parse(readFileSync(join(userData, PROFILE_MARKER), 'utf8')), {
+      appId: resolveDesktopIdentity('development').appUserModelId, appEnv: 'development',
+    });
+    for (const spec of SHELL_CHANNEL_INDEX) {
+      if (spec.kind === 'invoke') assert.ok(platform.ipc.hasHandler(spec.channel), spec.channel);
+      else assert.equal(platform.ipc.listenerCount(spec.channel), 1, spec.channel);
+    }
+    assert.deepEqual(r.main.shell!.registry.placeholders().includes('APP_EXIT'), false);
+    for (const name of BACKGROUND_THROTTLING_SWITCHES) {
+      assert.ok(platform.app.commandLine.switches.some((s) => s.name === name && s.beforeReady), name);
+    }
+    const paths = logger.find('[Main] runtime paths:');
+    assert.ok(paths);
+    const record = paths.args[1] as Record<string, unknown>;
+    assert.equal(record.userDataPath, userData);
+    assert.equal(record.appLocalDataPath, userData);
+    assert.equal(record.localAppDataRoot, r.root);
+    assert.equal((record.legacyCacheMigration as { skipped: string }).skipped, 'no_source_with_profile_data');
+  });
+
+  it('a refused lock quits before any migration, log line, controller or channel', () => {
+    const r = rig({ platform: { singleInstanceLockAvailable: false } });
+    assert.equal(r.main.stopped, 'lock-refused');
+    assert.equal(r.main.shell, null);
+    assert.deepEqual(r.logger.lines, []);
+    assert.deepEqual(r.platform.ipc.handledChannels(), []);
+    assert.equal(existsSync(join(profileDir(r.root), PROFILE_MARKER)), false);
+    assert.equal(r.platform.powerSaveBlocker.started.length, 0);
+    assert.deepEqual(r.platform.app.quitRequests, ['quit']);
+  });
+
+  it('a failed migration shows its box and quits with nothing after it run', () => {
+    const root = mkdtempSync(join(tmpdir(), 'startup-'));
+    const dir = profileDir(root);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, MIGRATION_STATE_FILE), '{not json');
+    const r = rig({ root });
+    assert.equal(r.main.stopped, 'migration-failed');
+    assert.deepEqual(r.platform.dialogs.errorBoxes(), [{ title: PROFILE_MIGRATION_FAILURE_BOX.title, content: PROFILE_MIGRATION_FAILURE_BOX.text }]);
+    assert.equal(r.logger.has('[Main] runtime paths:'), false);
+    assert.deepEqual(r.platform.ipc.handledChannels(), []);
+    assert.deepEqual(r.platform.app.quitRequests, ['quit']);
+  });
+
+  it('keeps running after an uncaught exception, and logs rejections and warnings', () => {
+    const r = rig();
+    r.processEvents.emit('uncaughtException', new Error('boom'));
+    r.processEvents.emit('unhandledRejection', new Error('nope'));
+    r.processEvents.emit('warning', new Error('careful'));
+    assert.ok(r.logger.has('[Main] uncaughtException:', 'error'));
+    assert.ok(r.logger.has('[Main] unhandledRejection:', 'error'));
+    assert.ok(r.logger.has('[Main] process warning:', 'warn'));
+    assert.equal(r.platform.app.ended, false);
+  });
+});
+
+describe('ready phase', () => {
+  it('starts the keep-alive, the sampler, the pipe server, removes the menu and creates the main window', async () => {
+    const r = rig();
+    assert.equal(await reachReady(r), 'running');
+    const shell = r.main.shell!;
+    assert.deepEqual(r.platform.powerSaveBlocker.started.map((s) => s.type), ['prevent-app-suspension']);
+    assert.equal(shell.runtimeSampler.running, true);
+    assert.equal(shell.singleInstanceServer.listening, true);
+    assert.deepEqual(r.platform.menus.applicationMenuCalls, [null]);
+    assert.equal(r.platform.windows.created.length, 1);
+    assert.ok(shell.mainWindow.getMainWindow());
+  });
+
+  it('a failed first main window shows its box and quits', async () => {
+    const r = rig({
+      main: {
+        createMainWindowHost: (): MainWindowHost => ({
+          getMainWindow: () => null, getMainWindowMode: () => 'login', createWindow: () => Promise.reject(new Error('store damaged')),
+          focusMainWindow() {}, closeSplashWindow() {}, hasTray: () => false, createTray() {}, destroyTray() {},
+        }),
+      },
+    });
+    assert.equal(await reachReady(r), 'window-failed');
+    assert.deepEqual(r.platform.dialogs.errorBoxes(), [{ title: MAIN_WINDOW_RECOVERY_FAILURE_BOX.title, content: MAIN_WINDOW_RECOVERY_FAILURE_BOX.text }]);
+    await flushMicrotasks();
+    assert.ok(r.logger.has('[Main] app quit cleanup done: before_quit'));
+    assert.equal(r.platform.app.ended, true);
+  });
+
+  it('a second instance focuses the window; activation recreates a destroyed window; closing every window keeps the process', async () => {
+    const r = rig();
+    await reachReady(r);
+    const host = r.main.shell!.mainWindow;
+    const first = host.getMainWindow() as FakeBrowserWindow;
+    first.hide();
+    r.platform.app.emitSecondInstance();
+    assert.ok(r.logger.has('[single-instance] second instance blocked, focusing existing window'));
+    assert.equal(first.isVisible(), true);
+    first.destroy();
+    r.platform.app.emitActivate();
+    await flushMicrotasks();
+    assert.equal(r.platform.windows.created.length, 2);
+    assert.ok(host.getMainWindow());
+    r.platform.app.emit('window-all-closed');
+    assert.equal(r.platform.app.ended, false);
+  });
+
+  it('a failed recreation on activation is only logged', async () => {
+    let attempts = 0;
+    const r = rig({
+      main: {
+        createMainWindowHost: (): MainWindowHost => ({
+          getMainWindow: () => null, getMainWindowMode: () => 'login',
+          createWindow: () => (++attempts === 1 ? Promise.resolve({} as never) : Promise.reject(new Error('store damaged'))),
+          focusMainWindow() {}, closeSplashWindow() {}, hasTray: () => false, createTray() {}, destroyTray() {},
+        }),
+      },
+    });
+    assert.equal(await reachReady(r), 'running');
+    r.platform.app.emitActivate();
+    await flushMicrotasks();
+    assert.ok(r.logger.has('[main-window] activate failed: store damaged', 'error'));
+    assert.equal(r.platform.app.ended, false);
+  });
+});
