@@ -7,7 +7,7 @@ import { createMqttGateway } from '../cloud/mqtt-gateway.ts';
 import { makeEvent } from '../platform/fake/events.ts';
 import { SHELL_CHANNEL_INDEX } from './channels.ts';
 import { composeMainProcess, DEFAULT_FACTORIES, type Composition, type CompositionFactories, type CompositionOptions } from './composition.ts';
-import { startRig, type Rig } from './fixtures/startup/harness.ts';
+import { MAIN_URL, startRig, type Rig } from './fixtures/startup/harness.ts';
 import * as seamChannels from './seams/channels.ts';
 
 // The option keys the Parts name for each controller, in construction order.
@@ -56,7 +56,7 @@ const EXPECTED: Array<[string, string[]]> = [
   ]],
 ];
 
-interface Built { rig: Rig; composition: Composition; order: string[]; keys: Map<string, string[]>; hookCallsDuringConstruction: string[]; disposals: string[] }
+interface Built { rig: Rig; composition: Composition; order: string[]; keys: Map<string, string[]>; given: Map<string, Record<string, any>>; hookCallsDuringConstruction: string[]; disposals: string[] }
 
 let root: string | null = null;
 let current: Rig | null = null;
@@ -83,6 +83,7 @@ function recordingDisposal<K extends keyof CompositionFactories>(name: string, k
 function buildRoot(extra: CompositionOptions = {}): Built {
   const order: string[] = [];
   const keys = new Map<string, string[]>();
+  const given = new Map<string, Record<string, any>>();
   const hookCallsDuringConstruction: string[] = [];
   const disposals: string[] = [];
   let constructing = true;
@@ -116,6 +117,7 @@ function buildRoot(extra: CompositionOptions = {}): Built {
           onConstruct: (name, options) => {
             order.push(name);
             keys.set(name, Object.keys(options));
+            given.set(name, options as Record<string, any>);
             // Every hook handed over reports a call made before composition has finished.
             for (const [key, value] of Object.entries(options)) {
               if (typeof value !== 'function') continue;
@@ -132,7 +134,7 @@ function buildRoot(extra: CompositionOptions = {}): Built {
     },
   });
   current = rig;
-  return { rig, composition, order, keys, hookCallsDuringConstruction, disposals };
+  return { rig, composition, order, keys, given, hookCallsDuringConstruction, disposals };
 }
 
 function handlerCount(rig: Rig, channel: string): number {
@@ -166,6 +168,30 @@ describe('composition root', () => {
     }
     for (const channel of channels) assert.equal(handlerCount(rig, channel), 1, channel);
     assert.equal(handlerCount(rig, 'GET_DEVICE_CODE'), 0);
+  });
+
+  it('hands each controller its sender wrapper with its fixed message', async () => {
+    const { rig, given } = buildRoot();
+    const main = await rig.main.shell!.mainWindow.createWindow();
+    await main.loadURL(MAIN_URL);
+    const other = rig.platform.windows.create({ show: false });
+    await other.loadURL('https://evil.example/');
+    const event = (page: typeof main.webContents) => ({ sender: page, senderFrame: page.mainFrame });
+    const wrappers: Array<[string, string, string]> = [
+      ['faceSwap', 'assertSender', 'face_swap_sender_denied'],
+      ['callVoiceManager', 'assertMain', 'call_voice_sender_denied'],
+      ['videoWorkbenchWindow', 'assertControl', '工作台窗口来源无效'],
+      ['callAudioWorkbench', 'assertControl', '电话工作台来源无效'],
+      ['systemMediaOutput', 'assertControl', '系统设备操作来源无效'],
+      ['audioWorkbench', 'assertSender', 'audio_workbench_sender_denied'],
+      ['lineCallController', 'assertSender', 'line_call_sender_denied'],
+    ];
+    for (const [controller, hook, message] of wrappers) {
+      const assertSender = given.get(controller)![hook] as (e: unknown) => void;
+      assert.doesNotThrow(() => assertSender(event(main.webContents)), controller);
+      assert.throws(() => assertSender(event(other.webContents)), { message }, controller);
+      assert.throws(() => assertSender({ sender: main.webContents, senderFrame: null }), { message }, controller);
+    }
   });
 
   it('answers the synchronous page channels with their refusals and leaves the page alone', async () => {
