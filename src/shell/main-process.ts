@@ -13,7 +13,7 @@ import type { LaunchInfo } from '../platform/app.ts';
 import { isOriginAllowed, getAllowedMainOrigins, getAllowedRendererOrigins } from './app-env-policy.ts';
 import { startAppEnvironment, type AppEnvironment, type EnvVars } from './app-env.ts';
 import { APP_ENV_CHANNELS, createAppEnvHandlers } from './app-env-channels.ts';
-import { ACCOUNT_PROXY_RULE_VERSION } from './channels.ts';
+import { ACCOUNT_PROXY_RULE_VERSION, OPEN_DEVTOOLS } from './channels.ts';
 import { isMainUserInterface, ShellChannelRegistry, type SenderRules } from './channel-registry.ts';
 import { provideMqttChannels, provideObjectStorageChannels, SignOutGate } from './channel-rows-cloud.ts';
 import { createDeviceCodeReader, machineIdReader } from './device-code.ts';
@@ -23,6 +23,7 @@ import {
   type MigrationResult, type TestHttpMigrationResult,
 } from './desktop-profile.ts';
 import { handleStdioError, isBrokenPipeError, setUpFileLog } from './main-log.ts';
+import { handleOpenDevTools } from './main-log-diagnostics.ts';
 import type { RendererCacheCleanup } from './main-log-cache.ts';
 import { consoleLogger, type ShellLogger } from './main-process-logger.ts';
 import { createPlaceholderMainWindowHost, type MainWindowHost } from './main-process-window.ts';
@@ -303,6 +304,7 @@ export function startMain(platform: Platform, options: StartMainOptions = {}): M
   }))) registry.provide(channel, handler);
   const appEnvHandlers = createAppEnvHandlers(environment, { accountProxyRuleVersion: ACCOUNT_PROXY_RULE_VERSION });
   for (const channel of APP_ENV_CHANNELS) registry.provide(channel, () => appEnvHandlers[channel]());
+  registry.provide(OPEN_DEVTOOLS, () => handleOpenDevTools(host!.getMainWindow()?.webContents, clock));
   if (services.mqttGateway) {
     provideMqttChannels(registry, { gateway: services.mqttGateway, getDeviceCode: shell.getDeviceCode, signOutGate: shell.signOutGate });
     if (services.requestMqttAccessCheck) services.mqttGateway.setAccessCheckHandler(services.requestMqttAccessCheck);
