@@ -9,10 +9,12 @@ import type { LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createFakePlatform, type FakePlatform, type FakeWebContents } from '../platform/fake/index.ts';
+import { openSenderRules } from '../../test/support/shell-registry.ts';
+import { ShellChannelRegistry } from './channel-registry.ts';
 import { startDownloadServer, type DownloadServer } from '../../test/support/download-server.ts';
 import { APP_ENV_CONFIG } from './app-env-endpoints.ts';
 import {
-  AUTO_DOWNLOAD, AUTO_DOWNLOADED, AUTO_INSTALL, DOWNLOAD_PROGRESS, DesktopUpdateController, UPDATE_ERROR, registerUpdateChannels,
+  AUTO_DOWNLOAD, AUTO_DOWNLOADED, AUTO_INSTALL, DOWNLOAD_PROGRESS, DesktopUpdateController, UPDATE_ERROR, provideUpdateChannels,
   type DesktopUpdateOptions,
 } from './desktop-update.ts';
 import {
@@ -172,7 +174,9 @@ describe('update controller', () => {
 
   test('the refusals before any download', async () => {
     const c = controller();
-    registerUpdateChannels(platform.ipc, c);
+    const registry = new ShellChannelRegistry({ ipc: platform.ipc, senders: openSenderRules(platform) });
+    provideUpdateChannels(registry, c);
+    registry.registerAll();
     const invoke = (address: unknown, facts: unknown = {}) => platform.ipc.invoke(AUTO_DOWNLOAD, { webContents: page }, address, facts);
     assert.deepEqual(await invoke('  ', { versionName: '1' }), { ok: true, skipped: true, reason: 'no_update_url' });
     assert.deepEqual(await invoke(dl('/Setup.dmg')), { ok: false, msg: UPDATE_TEXTS.platformMismatch });

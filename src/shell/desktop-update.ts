@@ -8,11 +8,11 @@ import https from 'node:https';
 import { dirname, join, resolve } from 'node:path';
 import { SerialQueue } from '../common/serial.ts';
 import { errorMessage } from '../common/failure.ts';
-import type { ChannelRegistryPort } from '../platform/ipc.ts';
 import type { ShellPort } from '../platform/shell.ts';
 import type { UpdateDownloadedEvent, UpdateInfo, UpdateProgressInfo, UpdaterPort } from '../platform/updater.ts';
 import type { WebContentsPort } from '../platform/web-contents.ts';
 import { safeLogUrl } from './main-log.ts';
+import type { ChannelProvider } from './sign-out-channels.ts';
 import {
   UPDATE_TEXTS, getFriendlyUpdateError, installModeFor, installerFileName, isAllowedUpdateDownload, isAllowedUpdateFeed,
   isInstallerForPlatform, normalizeReleaseFacts, resolveUpdateSource, updateAddressRules,
@@ -354,8 +354,8 @@ export class DesktopUpdateController {
   }
 }
 
-/** Registers AUTO_DOWNLOAD and AUTO_INSTALL (invoke, no sender check beyond the main window's bridge). */
-export function registerUpdateChannels(registry: Pick<ChannelRegistryPort, 'handle'>, controller: DesktopUpdateController): void {
-  registry.handle(AUTO_DOWNLOAD, (_event, address: unknown, facts: unknown) => controller.autoDownload(address, facts));
-  registry.handle(AUTO_INSTALL, () => controller.autoInstall());
+/** Puts AUTO_DOWNLOAD and AUTO_INSTALL in place in the shell's registry. */
+export function provideUpdateChannels(registry: ChannelProvider, controller: DesktopUpdateController): void {
+  registry.provide(AUTO_DOWNLOAD, (_event, address: unknown, facts: unknown) => controller.autoDownload(address, facts));
+  registry.provide(AUTO_INSTALL, () => controller.autoInstall());
 }

@@ -8,9 +8,11 @@ import sharp from 'sharp';
 import { FakeClock, flushMicrotasks } from '../common/clock.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
 import type { FakeWebContents } from '../platform/fake/index.ts';
+import { openSenderRules } from '../../test/support/shell-registry.ts';
+import { ShellChannelRegistry } from './channel-registry.ts';
 import { startDownloadServer, type DownloadServer } from '../../test/support/download-server.ts';
 import {
-  CREATE_NOTIFICATION, NOTIFICATION_ACTIVATED, NOTIFICATION_RENDERER_READY, NotificationCenter, registerNotificationChannels,
+  CREATE_NOTIFICATION, NOTIFICATION_ACTIVATED, NOTIFICATION_RENDERER_READY, NotificationCenter, provideNotificationChannels,
 } from './notification-center.ts';
 import { NOTIFICATION_CONTEXT_FILE, NotificationContextFile, pruneContexts } from './notification-context-file.ts';
 import { NOTIFICATION_ICON_DIR, NotificationIcons } from './notification-icons.ts';
@@ -214,7 +216,9 @@ describe('notification center', () => {
 
   test('a notification shows with its prepared icon and toast, and its click reaches the page after ready', async () => {
     const c = center();
-    registerNotificationChannels(platform.ipc, c);
+    const registry = new ShellChannelRegistry({ ipc: platform.ipc, senders: openSenderRules(platform) });
+    provideNotificationChannels(registry, c);
+    registry.registerAll();
     const avatar = `data:image/png;base64,${(await png(64, 64)).toString('base64')}`;
     await platform.ipc.invoke(CREATE_NOTIFICATION, { webContents: page! }, {
       notificationId: 'm-1', appId: 'line1', displayName: 'Alice', title: 'ignored', body: 'hi', displayAvatar: avatar,

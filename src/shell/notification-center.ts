@@ -5,9 +5,9 @@ import { randomInt } from 'node:crypto';
 import { systemClock, type Clock } from '../common/clock.ts';
 import { errorMessage } from '../common/failure.ts';
 import type { LaunchInfo } from '../platform/app.ts';
-import type { ChannelRegistryPort } from '../platform/ipc.ts';
 import type { ActivationArguments, NotificationPort, NotificationsPort } from '../platform/notifications.ts';
 import type { WebContentsPort } from '../platform/web-contents.ts';
+import type { ChannelProvider } from './sign-out-channels.ts';
 import {
   NotificationContextFile, contextLogFields, type NotificationContext, type PersistedContext,
 } from './notification-context-file.ts';
@@ -292,12 +292,9 @@ export class NotificationCenter {
   }
 }
 
-/** Registers CREATE_NOTIFICATION (invoke) and NOTIFICATION_RENDERER_READY (send). */
-export function registerNotificationChannels(
-  registry: Pick<ChannelRegistryPort, 'handle' | 'on'>,
-  center: NotificationCenter,
-): void {
-  registry.handle(CREATE_NOTIFICATION, async (_event, request: unknown) => { await center.create(request); });
-  registry.on(NOTIFICATION_RENDERER_READY, () => center.markRendererReady());
+/** Puts CREATE_NOTIFICATION (invoke) and NOTIFICATION_RENDERER_READY (send) in place in the shell's registry. */
+export function provideNotificationChannels(registry: ChannelProvider, center: NotificationCenter): void {
+  registry.provide(CREATE_NOTIFICATION, async (_event, request: unknown) => { await center.create(request); });
+  registry.provide(NOTIFICATION_RENDERER_READY, () => { center.markRendererReady(); });
 }
 
