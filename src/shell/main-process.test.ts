@@ -99,6 +99,22 @@ describe('ready phase', () => {
     assert.ok(shell.mainWindow.getMainWindow());
   });
 
+  it('on Windows repairs the taskbar shortcuts after the pipe server starts and before the main window', async () => {
+    const r = rig({ main: { osPlatform: 'win32' } });
+    let windowsAtRepair = -1;
+    r.logger.onLine = (line) => { if (line.text.startsWith('[taskbar] shortcut identity reconciled:')) windowsAtRepair = r.platform.windows.created.length; };
+    assert.equal(await reachReady(r), 'running');
+    const texts = r.logger.lines.map((l) => l.text);
+    const listening = texts.findIndex((t) => t.startsWith('[single-instance] server listening:'));
+    const reconciled = texts.findIndex((t) => t.startsWith('[taskbar] shortcut identity reconciled:'));
+    assert.ok(listening >= 0 && reconciled > listening, 'after the pipe server');
+    assert.equal(windowsAtRepair, 0, 'before the main window');
+    // A run from sources claims the runtime's own shortcut for this client, under the programs folder.
+    const [write] = r.platform.windowsIdentity.writes;
+    assert.ok(write && write.path.startsWith(join(r.root, 'AppData')), 'written below the user\'s programs folder');
+    assert.equal(write.options.appUserModelId, resolveDesktopIdentity('development').appUserModelId);
+  });
+
   it('a failed first main window shows its box and quits', async () => {
     const r = rig({
       main: {

@@ -16,6 +16,7 @@ import { ACCOUNT_PROXY_RULE_VERSION, OPEN_DEVTOOLS } from './channels.ts';
 import { isMainUserInterface, ShellChannelRegistry, type SenderRules } from './channel-registry.ts';
 import { provideMqttChannels, provideObjectStorageChannels, SignOutGate } from './channel-rows-cloud.ts';
 import { createDeviceCodeReader, machineIdReader } from './device-code.ts';
+import { ensureLocalWindowsTaskbarShortcut } from './desktop-window-identity.ts';
 import { createApplicationRestarter } from './desktop-restart.ts';
 import {
   migrateTestHttpTransportSecurity, prepareDesktopProfile, PROFILE_MIGRATION_FAILURE_BOX, resolveDesktopProfilePaths,
@@ -350,11 +351,14 @@ export function startMain(platform: Platform, options: StartMainOptions = {}): M
     host!.createWindow().catch((error) => logger.error('[main-window] activate failed:', errorMessage(error)));
   });
 
-  const ready = app.whenReady().then(() => readyPhase(shell, options, logger));
+  const ready = app.whenReady().then(() => readyPhase(shell, options, logger, { osPlatform, env }));
   return { stopped: null, shell, ready };
 }
 
-async function readyPhase(shell: MainShell, options: StartMainOptions, logger: ShellLogger): Promise<ReadyOutcome> {
+async function readyPhase(
+  shell: MainShell, options: StartMainOptions, logger: ShellLogger, host: { osPlatform: NodeJS.Platform; env: EnvVars },
+): Promise<ReadyOutcome> {
+  const { osPlatform, env } = host;
   const { app } = shell.platform;
   // 1. A running instance of the same identity takes the focus; this process ends.
   if (await notifyRunningInstance(shell.singleInstanceServer.pipePath, options.notifyInactivityMs)) {
@@ -370,8 +374,11 @@ async function readyPhase(shell: MainShell, options: StartMainOptions, logger: S
   // 4.
   shell.platform.menus.setApplicationMenu(null);
   // 5.
-  if ((options.osPlatform ?? process.platform) === 'win32') {
-    try { await options.repairTaskbarShortcuts?.(); } catch (error) { logger.warn('[Main] taskbar shortcut repair failed:', errorMessage(error)); }
+  if (osPlatform === 'win32') {
+    const repair = options.repairTaskbarShortcuts ?? (() => ensureLocalWindowsTaskbarShortcut({
+      environment: shell.environment, windowsIdentity: shell.platform.windowsIdentity, app, platform: osPlatform, env, logger,
+    }));
+    try { await repair(); } catch (error) { logger.warn('[Main] taskbar shortcut repair failed:', errorMessage(error)); }
   }
   // 6. The first main window; without it the client stops rather than show empty data.
   try {
