@@ -269,6 +269,17 @@ describe('notification center', () => {
     c.setEnabled(false);
     await c.create({ notificationId: 'z', title: 'x' });
     assert.equal(platform.notifications.created.length, 4);
+    const settings = { globalNotificationEnabled: false };
+    const switched = new NotificationCenter({
+      notifications: platform.notifications, userDataDir: dir, getMainWebContents: () => page, focusMainWindow: () => {}, clock,
+      isEnabled: () => settings.globalNotificationEnabled,
+    });
+    centers.push(switched);
+    await switched.create({ notificationId: 'morvak_s', title: 'x' });
+    assert.equal(platform.notifications.created.length, 4);
+    settings.globalNotificationEnabled = true;
+    await switched.create({ notificationId: 'morvak_s', title: 'x' });
+    assert.equal(platform.notifications.created.length, 5);
   });
 
   test('activation slots: click and action in one slot are two, two clicks one; only the latest pending is sent', async () => {
