@@ -1,6 +1,7 @@
 import { test, describe, before, after, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, readdir, rm, stat, utimes, writeFile, mkdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -242,6 +243,24 @@ describe('notification center', () => {
     assert.equal(record?.title, 'Alice');
     assert.equal(record?.commandId, 'cmd-7');
     assert.deepEqual([record?.activationType, record?.source, record?.activatedAt], ['click', 'notification', NOW]);
+  });
+
+  test('a failed remote avatar: no icon file, the toast names the remote address; a blob address gives no image', async () => {
+    const avatars = await startDownloadServer();
+    try {
+      const c = center();
+      const remote = avatars.url('/missing-avatar.png?size=64');
+      await c.create({ notificationId: 'morvak_r', title: 'a', displayAvatar: remote });
+      await c.create({ notificationId: 'morvak_b', title: 'b', icon: 'blob:https://www.morvak.example/1' });
+      const [withRemote, withBlob] = platform.notifications.created;
+      assert.equal(withRemote!.options.icon, undefined);
+      assert.match(withRemote!.toastXml, new RegExp(`<image placement="appLogoOverride" src="${remote.replace(/[.?]/g, '\\$&')}" hint-crop="circle"/>`));
+      assert.equal(withBlob!.options.icon, undefined);
+      assert.doesNotMatch(withBlob!.toastXml, /<image/);
+      assert.equal(existsSync(join(dir, NOTIFICATION_ICON_DIR)), false);
+    } finally {
+      await avatars.close();
+    }
   });
 
   test('repeats within 3 s show once but both contexts are stored; the same identifier replaces the shown one', async () => {
