@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { createMqttGateway } from '../cloud/mqtt-gateway.ts';
 import { makeEvent } from '../platform/fake/events.ts';
+import type { FakeBrowserWindow } from '../platform/fake/windows.ts';
 import { SHELL_CHANNEL_INDEX } from './channels.ts';
 import { composeMainProcess, DEFAULT_FACTORIES, type Composition, type CompositionFactories, type CompositionOptions } from './composition.ts';
 import { MAIN_URL, startRig, type Rig } from './fixtures/startup/harness.ts';
@@ -203,6 +204,24 @@ describe('composition root', () => {
       assert.throws(() => assertSender(event(other.webContents)), { message }, controller);
       assert.throws(() => assertSender({ sender: main.webContents, senderFrame: null }), { message }, controller);
     }
+  });
+
+  it('lets the key chord act only on pages of the main window and opens the phone settings there', async () => {
+    const { rig, given } = buildRoot();
+    const main = (await rig.main.shell!.mainWindow.createWindow()) as FakeBrowserWindow;
+    await main.loadURL(MAIN_URL);
+    const { view } = main.webContents.attachWebview({ partition: 'persist:wa-1', src: 'https://web.whatsapp.com/' });
+    const other = rig.platform.windows.create({ show: false });
+    const isAllowed = given.get('translationShortcut')!.isAllowed as (page: unknown) => boolean;
+    assert.deepEqual([isAllowed(main.webContents), isAllowed(view), isAllowed(other.webContents)], [true, true, false]);
+
+    main.hide();
+    (given.get('callAudioWorkbench')!.openSettings as () => void)();
+    assert.equal(main.isVisible(), true);
+    assert.deepEqual(main.webContents.pushesOn('CALL_AUDIO_WORKBENCH_OPEN_SETTINGS').map((p) => p.args), [[]]);
+    main.destroy();
+    assert.equal(isAllowed(view), false);
+    assert.doesNotThrow(() => (given.get('callAudioWorkbench')!.openSettings as () => void)());
   });
 
   it('answers the synchronous page channels with their refusals and leaves the page alone', async () => {
