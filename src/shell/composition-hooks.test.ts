@@ -155,6 +155,72 @@ describe('combined hooks', () => {
   });
 });
 
+describe('workbench call hooks', () => {
+  it('end the voice test on a call start only in audio mode without a video session', () => {
+    const platform = createFakePlatform();
+    const owner = platform.windows.create({ show: false }).webContents;
+    const control = platform.windows.create({ show: false }).webContents;
+    for (const [audioMode, video, expectStop] of [[true, false, true], [false, false, false], [true, true, false]] as const) {
+      const stopped: unknown[] = [];
+      control.pushes.length = 0;
+      const slots = slotsFor({ audioMode, session: video ? {} : null });
+      slots.callVoice = { previewRecord: { guest: owner, session: { id: 's' } }, stopPreviewFor: async (p: unknown) => { stopped.push(p); } } as unknown as CallVoiceManager;
+      createCombinedHooks({ slots, getMainWindow: () => null, workbenchControlContents: () => [control], logger: { log() {}, warn() {} } }).onWorkbenchCallStart();
+      assert.deepEqual(stopped, expectStop ? [owner] : []);
+      assert.deepEqual(control.pushesOn('CALL_VOICE_TEST_STOP').map((p) => p.args), expectStop ? [[{}]] : []);
+    }
+  });
+
+  it('read the workbench voice from the saved call-voice configuration once it is loaded', async () => {
+    let loaded!: () => void;
+    const ready = new Promise<void>((r) => { loaded = r; });
+    let config: Record<string, unknown> = {};
+    const hooks = hooksFor({ callVoice: { ready, snapshot: () => ({ config, previewActive: false }) } as unknown as CallVoiceManager });
+    const preset = hooks.getWorkbenchPresetVoice();
+    config = {
+      speechProvider: 'soniox', enabled: true, sonioxVoiceId: 'v1', sonioxVoiceTitle: 'Nova', sonioxLocalLanguage: 'zh',
+      sonioxRemoteLanguage: 'en', sonioxRemoteAudioMode: 'translated',
+    };
+    loaded();
+    assert.deepEqual(await preset, {
+      speechProvider: 'soniox', enabled: true, voiceId: 'v1', catalogId: '', name: 'Nova', sampleUrl: '',
+      localLanguage: 'zh', remoteLanguage: 'en', remoteAudioMode: 'translated',
+    });
+  });
+});
+
+describe('workbench window close', () => {
+  it('stops the page\'s preview, pauses the phone workbench in audio mode and stops the session that page owns', async () => {
+    const platform = createFakePlatform();
+    const page = platform.windows.create({ show: false }).webContents;
+    type Row = [name: string, session: Partial<VideoSessionView> | null, audioMode: boolean, expected: string[]];
+    const rows: Row[] = [
+      ['no session, video mode', null, false, ['preview']],
+      ['audio mode', null, true, ['preview', 'pause']],
+      ['session owned by the page', { workbenchOwned: true, workbenchOwnerId: page.id, mode: 'cloud' }, false, ['preview', 'stop:视频工作台已关闭:false']],
+      ['session owned by another page', { workbenchOwned: true, workbenchOwnerId: page.id + 1, mode: 'local' }, false, ['preview']],
+      ['local session without owner', { workbenchOwned: false, mode: 'local' }, false, ['preview', 'stop:视频工作台已关闭:false']],
+      ['call session without owner', { workbenchOwned: false, mode: 'cloud' }, false, ['preview']],
+    ];
+    for (const [name, session, audioMode, expected] of rows) {
+      const calls: string[] = [];
+      const previewContents = new Map([[page.id, page]]);
+      const hooks = hooksFor({
+        callVoice: { stopPreviewFor: async (p: unknown) => { if (p === page) calls.push('preview'); } } as unknown as CallVoiceManager,
+        phoneWorkbench: { pauseForClose: async () => { calls.push('pause'); } } as unknown as CallAudioWorkbench,
+        workbenchWindow: { mode: audioMode ? 'audio' : 'video' } as VideoWorkbenchWindow,
+        faceSwap: {
+          activeSession: session ? { stopping: false, failed: false, ...session } : null, previewContents,
+          stop: async (o: { reason: string; restoreOriginal: boolean }) => { calls.push(`stop:${o.reason}:${o.restoreOriginal}`); },
+        } as unknown as FaceSwapController,
+      });
+      await hooks.stopPreview(page);
+      assert.deepEqual(calls, expected, name);
+      assert.equal(previewContents.has(page.id), false, name);
+    }
+  });
+});
+
 describe('video source', () => {
   it('joins the fixed two scripts of each platform', () => {
     const folder = mkdtempSync(join(tmpdir(), 'page-scripts-'));

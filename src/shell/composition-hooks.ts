@@ -183,7 +183,8 @@ export function createCombinedHooks(options: CombinedHooksOptions) {
       if (workbenchInAudioMode()) await phoneWorkbench?.pauseForClose();
       faceSwap?.previewContents.delete(page.id);
       const session = faceSwap?.activeSession;
-      if (faceSwap && session && (session.workbenchOwnerId === page.id || (session.mode === 'local' && !session.workbenchOwnerId))) {
+      const ownedByPage = session?.workbenchOwned === true && session.workbenchOwnerId === page.id;
+      if (faceSwap && session && (ownedByPage || (session.mode === 'local' && !session.workbenchOwnerId))) {
         await faceSwap.stop({ reason: '视频工作台已关闭', restoreOriginal: false });
       }
     },
