@@ -100,6 +100,12 @@ describe('sources and address rules', () => {
     assert.equal(normalizeReleaseFacts({ forceUpdate: 2 }).forceUpdate, false);
   });
 
+  test('the development update configuration names the generic provider and the development feed', async () => {
+    const text = await readFile(new URL('../../dev-app-update.yml', import.meta.url), 'utf8');
+    const fields = Object.fromEntries(text.split('\n').filter((l) => /^\w+:/.test(l)).map((l) => [l.slice(0, l.indexOf(':')), l.slice(l.indexOf(':') + 1).trim()]));
+    assert.deepEqual(fields, { provider: 'generic', url: APP_ENV_CONFIG.development.updateFeedUrl });
+  });
+
   test('platform signature reports', () => {
     assert.deepEqual(parseAuthenticodeReport('{"status":"Valid","signer":"Morvak"}\r\n'), { valid: true, signer: 'Morvak' });
     assert.equal(parseAuthenticodeReport('{"status":"NotSigned","signer":""}').valid, false);
