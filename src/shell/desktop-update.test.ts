@@ -5,12 +5,15 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
+import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { FakeClock } from '../common/clock.ts';
 import { createFakePlatform, type FakePlatform, type FakeWebContents } from '../platform/fake/index.ts';
 import { openSenderRules } from '../../test/support/shell-registry.ts';
 import { ShellChannelRegistry } from './channel-registry.ts';
+import { createSelfSignedCertificate } from '../../test/support/self-signed.ts';
 import { startDownloadServer, type DownloadServer } from '../../test/support/download-server.ts';
 import { APP_ENV_CONFIG } from './app-env-endpoints.ts';
 import {
@@ -95,6 +98,12 @@ describe('sources and address rules', () => {
       versionName: '2.0', releaseNotes: 'n', updateContent: 'n', forceUpdate: true, updateMode: '', allowFeedFallback: false, sha512: 'abc',
     });
     assert.equal(normalizeReleaseFacts({ forceUpdate: 2 }).forceUpdate, false);
+  });
+
+  test('the development update configuration names the generic provider and the development feed', async () => {
+    const text = await readFile(new URL('../../dev-app-update.yml', import.meta.url), 'utf8');
+    const fields = Object.fromEntries(text.split('\n').filter((l) => /^\w+:/.test(l)).map((l) => [l.slice(0, l.indexOf(':')), l.slice(l.indexOf(':') + 1).trim()]));
+    assert.deepEqual(fields, { provider: 'generic', url: APP_ENV_CONFIG.development.updateFeedUrl });
   });
 
   test('platform signature reports', () => {
@@ -234,6 +243,30 @@ describe('update controller', () => {
     assert.equal(c.getPendingUpdate(), null);
   });
 
+  test('a production build downloads over HTTPS and refuses a hop to plain HTTP', async () => {
+    const tls = await createSelfSignedCertificate(['dl.prod.example']);
+    const secure = await startDownloadServer({ tls });
+    const lookup = ((_h: string, o: { all?: boolean }, cb: (...a: unknown[]) => void) => {
+      if (o?.all) cb(null, [{ address: '127.0.0.1', family: 4 }]); else cb(null, '127.0.0.1', 4);
+    }) as unknown as LookupFunction;
+    const httpsAgent = new https.Agent({ ca: tls.cert, lookup });
+    try {
+      const c = controller({
+        appEnv: 'production', rules: updateAddressRules('production', ['dl.prod.example']), agents: { https: httpsAgent, http: agent },
+      });
+      secure.route('/v1/Setup.exe', { body: 'signed bytes' });
+      secure.route('/v1/Downgrade.exe', { location: `http://dl.prod.example:${server.port}/v1/Setup.exe` });
+      const address = (path: string) => `https://dl.prod.example:${secure.port}${path}`;
+      assert.deepEqual(await c.autoDownload(address('/v1/Setup.exe'), {}), { ok: true, directDownload: true, installMode: 'installer' });
+      assert.deepEqual(await c.autoDownload(address('/v1/Downgrade.exe'), {}), { ok: false, msg: UPDATE_TEXTS.notAllowed });
+      assert.deepEqual(await c.autoDownload(`http://dl.prod.example:${server.port}/v1/Setup.exe`, {}), { ok: false, msg: UPDATE_TEXTS.notAllowed });
+      assert.deepEqual(await readdir(join(dir, 'updates')), ['Setup.exe']);
+    } finally {
+      httpsAgent.destroy();
+      await secure.close();
+    }
+  });
+
   test('escaping names land inside updates; a body without length is taken whole without progress', async () => {
     server.route('/..%2F..%2Fx.exe', { body: 'a', declaredLength: null });
     server.route('/..%5Cx.exe', { body: 'b', declaredLength: null });
@@ -323,19 +356,33 @@ describe('update controller', () => {
     assert.deepEqual(platform.updater.quitAndInstallCalls, [{ isSilent: false, isForceRunAfter: true }]);
   });
 
-  test('one direct download at a time: a second waits for the first to settle', async () => {
+  test('one direct download at a time: a second waits for the first, which gives up after a minute without data', async () => {
     server.route('/slow.exe', { body: Buffer.alloc(10), declaredLength: 100, stall: true });
     server.route('/next.exe', { body: 'n' });
-    const c = controller();
+    const clock = new FakeClock(NOW);
+    const c = controller({ clock });
     const first = c.autoDownload(dl('/slow.exe'), {});
     const second = c.autoDownload(dl('/next.exe'), {});
-    for (let i = 0; i < 50 && !server.requests.some((r) => r.path === '/slow.exe'); i++) await new Promise((r) => setTimeout(r, 5));
+    for (let i = 0; i < 100 && !server.requests.some((r) => r.path === '/slow.exe'); i++) await new Promise((r) => setTimeout(r, 5));
     await new Promise((r) => setTimeout(r, 30));
     assert.equal(server.requests.some((r) => r.path === '/next.exe'), false);
+    await clock.advance(59_999);
+    assert.equal(server.requests.some((r) => r.path === '/next.exe'), false);
+    await clock.advance(1);
+    assert.deepEqual(await first, { ok: false, msg: UPDATE_TEXTS.incomplete });
+    assert.deepEqual(await second, { ok: true, directDownload: true, installMode: 'installer' });
+    assert.deepEqual(await readdir(join(dir, 'updates')), ['next.exe']);
+    assert.equal(clock.pendingTimers(), 0);
+  });
+
+  test('disposal aborts a running download and removes its partial file', async () => {
+    server.route('/stuck.exe', { body: Buffer.alloc(10), declaredLength: 100, stall: true });
+    const c = controller({ clock: new FakeClock(NOW) });
+    const running = c.autoDownload(dl('/stuck.exe'), {});
+    for (let i = 0; i < 100 && !server.requests.some((r) => r.path === '/stuck.exe'); i++) await new Promise((r) => setTimeout(r, 5));
     c.dispose();
-    assert.equal((await first as { ok: boolean }).ok, false);
-    assert.equal((await second as { ok: boolean }).ok, false);
-    assert.equal(existsSync(join(dir, 'updates', 'slow.exe.download')), false);
-    assert.equal(dirname(join(dir, 'updates', 'x')), join(dir, 'updates'));
+    c.dispose();
+    assert.equal((await running as { ok: boolean }).ok, false);
+    assert.deepEqual(await readdir(join(dir, 'updates')), []);
   });
 });

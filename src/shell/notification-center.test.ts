@@ -1,6 +1,7 @@
 import { test, describe, before, after, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, readdir, rm, stat, utimes, writeFile, mkdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -244,6 +245,24 @@ describe('notification center', () => {
     assert.deepEqual([record?.activationType, record?.source, record?.activatedAt], ['click', 'notification', NOW]);
   });
 
+  test('a failed remote avatar: no icon file, the toast names the remote address; a blob address gives no image', async () => {
+    const avatars = await startDownloadServer();
+    try {
+      const c = center();
+      const remote = avatars.url('/missing-avatar.png?size=64');
+      await c.create({ notificationId: 'morvak_r', title: 'a', displayAvatar: remote });
+      await c.create({ notificationId: 'morvak_b', title: 'b', icon: 'blob:https://www.morvak.example/1' });
+      const [withRemote, withBlob] = platform.notifications.created;
+      assert.equal(withRemote!.options.icon, undefined);
+      assert.match(withRemote!.toastXml, new RegExp(`<image placement="appLogoOverride" src="${remote.replace(/[.?]/g, '\\$&')}" hint-crop="circle"/>`));
+      assert.equal(withBlob!.options.icon, undefined);
+      assert.doesNotMatch(withBlob!.toastXml, /<image/);
+      assert.equal(existsSync(join(dir, NOTIFICATION_ICON_DIR)), false);
+    } finally {
+      await avatars.close();
+    }
+  });
+
   test('repeats within 3 s show once but both contexts are stored; the same identifier replaces the shown one', async () => {
     const c = center('linux');
     await c.create({ notificationId: 'a', chatId: 'c1', title: 'T', body: 'B' });
@@ -269,6 +288,17 @@ describe('notification center', () => {
     c.setEnabled(false);
     await c.create({ notificationId: 'z', title: 'x' });
     assert.equal(platform.notifications.created.length, 4);
+    const settings = { globalNotificationEnabled: false };
+    const switched = new NotificationCenter({
+      notifications: platform.notifications, userDataDir: dir, getMainWebContents: () => page, focusMainWindow: () => {}, clock,
+      isEnabled: () => settings.globalNotificationEnabled,
+    });
+    centers.push(switched);
+    await switched.create({ notificationId: 'morvak_s', title: 'x' });
+    assert.equal(platform.notifications.created.length, 4);
+    settings.globalNotificationEnabled = true;
+    await switched.create({ notificationId: 'morvak_s', title: 'x' });
+    assert.equal(platform.notifications.created.length, 5);
   });
 
   test('activation slots: click and action in one slot are two, two clicks one; only the latest pending is sent', async () => {

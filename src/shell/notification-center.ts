@@ -45,6 +45,8 @@ export interface NotificationCenterOptions {
   platform?: NodeJS.Platform;
   /** The main process's HTTP client for remote avatars. */
   fetch?: typeof fetch;
+  /** The shell's notification switch (`globalNotificationEnabled`); without it the center keeps its own. */
+  isEnabled?: () => boolean;
   random?: () => number;
 }
 
@@ -83,7 +85,7 @@ export class NotificationCenter {
 
   /** The global switch; clearing application data turns it on again. */
   setEnabled(enabled: boolean): void { this.enabled = Boolean(enabled); }
-  isEnabled(): boolean { return this.enabled; }
+  isEnabled(): boolean { return this.options.isEnabled ? this.options.isEnabled() : this.enabled; }
   isRendererReady(): boolean { return this.rendererReady; }
 
   /** Normalises a request into its context (identifier, title, body, icon, creation time). */
@@ -105,7 +107,7 @@ export class NotificationCenter {
 
   /** CREATE_NOTIFICATION: stores the context, then shows the notification unless it repeats one just shown. */
   async create(request: unknown): Promise<void> {
-    if (!this.enabled || this.disposed) return;
+    if (!this.isEnabled() || this.disposed) return;
     const context = this.normalize(request && typeof request === 'object' ? request as Record<string, unknown> : {});
     const id = context.notificationId;
     this.contexts.set(id, context);
