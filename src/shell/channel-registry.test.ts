@@ -1,4 +1,8 @@
 import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, it } from 'node:test';
 import { flushMicrotasks } from '../common/clock.ts';
 import type { MqttGateway } from '../cloud/mqtt-gateway.ts';
@@ -69,6 +73,29 @@ describe('shell channel registry', () => {
     }
     await win.webContents.loadURL('https://attacker.test/');
     await assert.rejects(r.platform.ipc.invoke(MQTT_PUBLISH, { webContents: win.webContents }, {}), { message: 'mqtt_ipc_sender_not_allowed' });
+  });
+
+  it('takes the packaged main page for the main user interface, and no other local file', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'startup-'));
+    const page = join(root, 'html', 'dist', 'index.html');
+    mkdirSync(dirname(page), { recursive: true });
+    writeFileSync(page, '<!doctype html>');
+    writeFileSync(join(root, 'other.html'), '<!doctype html>');
+    const { calls, gateway } = recordingGateway();
+    const r = startRig({ root, main: { compose: (shell) => { shell.services.mqttGateway = gateway; } } });
+    rigs.push(r);
+    await reachReady(r);
+    const win = r.main.shell!.mainWindow.getMainWindow() as FakeBrowserWindow;
+    const main = { webContents: win.webContents };
+    await win.loadURL(`${pathToFileURL(page).href}?appEnv=development#/login`);
+    assert.deepEqual(await r.platform.ipc.invoke(MQTT_PUBLISH, main, { type: 'x' }), { success: true });
+    // The data store's channel now reaches its (not yet provided) handler instead of refusing.
+    assert.deepEqual(r.platform.ipc.sendSync('DESKTOP_DATA_STORAGE', main, { operation: 'bootstrap' }), { ok: false, error: CHANNEL_NOT_AVAILABLE_MESSAGE });
+
+    await win.loadURL(pathToFileURL(join(root, 'other.html')).href);
+    await assert.rejects(r.platform.ipc.invoke(MQTT_PUBLISH, main, {}), { message: 'mqtt_ipc_sender_not_allowed' });
+    assert.deepEqual(r.platform.ipc.sendSync('DESKTOP_DATA_STORAGE', main, { operation: 'bootstrap' }), { ok: false, error: 'desktop_data_operation_failed' });
+    assert.equal(calls.length, 1);
   });
 
   it('refuses the destructive channels to other senders in their own reply forms, changing nothing', async () => {

@@ -52,7 +52,8 @@ describe('account network hooks', () => {
     platform.app.emit('web-contents-created', makeEvent(), stubborn);
     assert.equal(stubborn!.isDestroyed(), true);
     assert.deepEqual(readiness.get('persist:proxied'), { ...readinessRecord(true, 'LOCAL_PROXY'), ready: false, status: 'BLOCKED' });
-    assert.deepEqual(warnings, [[WEBRTC_BLOCKED_LOG, 'persist:proxied']]);
+    // Partition names carry account names: the log shows only their shape.
+    assert.deepEqual(warnings, [[WEBRTC_BLOCKED_LOG, 'persist:<7>']]);
     assert.equal(proxied.isDestroyed(), false);
   });
 

@@ -7,6 +7,7 @@ import { CodedError } from '../common/failure.ts';
 import type { PlatformEvent } from '../platform/events.ts';
 import type { SessionPort } from '../platform/session.ts';
 import type { WebContentsPort } from '../platform/web-contents.ts';
+import { partitionForLog } from '../messengers/webview-attach-gate.ts';
 import type { ReadinessByPartition } from './trusted-senders.ts';
 
 export const ACCOUNT_NETWORK_BLOCKED = 'ACCOUNT_NETWORK_BLOCKED';
@@ -66,7 +67,7 @@ export function installAccountWebRTCGuard(options: WebRTCGuardOptions): (page: W
       } catch {
         options.readiness.set(partition, { ...record, ready: false, status: 'BLOCKED' });
         try { if (!page.isDestroyed()) page.close(); } catch { /* already gone */ }
-        logger.warn(WEBRTC_BLOCKED_LOG, partition);
+        logger.warn(WEBRTC_BLOCKED_LOG, partitionForLog(partition));
       }
       return;
     }

@@ -5,9 +5,12 @@ import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { createMqttGateway } from '../cloud/mqtt-gateway.ts';
 import { makeEvent } from '../platform/fake/events.ts';
+import type { FakeBrowserWindow } from '../platform/fake/windows.ts';
 import { SHELL_CHANNEL_INDEX } from './channels.ts';
 import { composeMainProcess, DEFAULT_FACTORIES, type Composition, type CompositionFactories, type CompositionOptions } from './composition.ts';
 import { MAIN_URL, startRig, type Rig } from './fixtures/startup/harness.ts';
+import * as messengerChannels from '../messengers/channels.ts';
+import { INVOKE_CHANNELS, LIVE_TRANSLATION_PROXY_EVENT, SEND_CHANNELS } from './main-window-bridge-channels.ts';
 import * as seamChannels from './seams/channels.ts';
 
 // The option keys the Parts name for each controller, in construction order.
@@ -156,18 +159,27 @@ describe('composition root', () => {
     assert.ok(keys.get('callVoiceRouteDiagnostics'));
   });
 
-  it('gives every channel of the index and of the subsystems exactly one handler, and the device code none', () => {
+  it('gives every channel of the index and of the bridges exactly one handler, and the device code none', () => {
     const { rig } = buildRoot();
-    const channels = new Set<string>(SHELL_CHANNEL_INDEX.map((s) => s.channel));
-    for (const value of Object.values(seamChannels)) {
-      for (const channel of typeof value === 'string' ? [value] : value) channels.add(channel);
-    }
-    // Pushes have no handler.
-    for (const push of [seamChannels.LIVE_TRANSLATION_SCHEME_CHANGED, seamChannels.CALL_AUDIO_WORKBENCH_OPEN_SETTINGS, seamChannels.CALL_VOICE_TEST_STOP]) {
-      channels.delete(push);
-    }
+    // Pushes from the main process have no handler.
+    const pushes = new Set([
+      messengerChannels.FACE_SWAP_COMMAND, messengerChannels.FACE_SWAP_PORT, messengerChannels.CALL_VOICE_COMMAND,
+      messengerChannels.WHATSAPP_LIVE_TRANSLATION_COMMAND,
+    ]);
+    const channels = new Set<string>([
+      ...SHELL_CHANNEL_INDEX.map((s) => s.channel),
+      ...INVOKE_CHANNELS, ...SEND_CHANNELS, LIVE_TRANSLATION_PROXY_EVENT,
+      ...Object.values(messengerChannels).filter((c) => !pushes.has(c)),
+    ]);
+    channels.delete('GET_DEVICE_CODE');
     for (const channel of channels) assert.equal(handlerCount(rig, channel), 1, channel);
     assert.equal(handlerCount(rig, 'GET_DEVICE_CODE'), 0);
+    // Every channel a placeholder registers is one of a bridge's or the index's.
+    for (const value of Object.values(seamChannels)) {
+      for (const channel of typeof value === 'string' ? [value] : value) {
+        if (handlerCount(rig, channel) > 0) assert.ok(channels.has(channel), channel);
+      }
+    }
   });
 
   it('hands each controller its sender wrapper with its fixed message', async () => {
@@ -192,6 +204,24 @@ describe('composition root', () => {
       assert.throws(() => assertSender(event(other.webContents)), { message }, controller);
       assert.throws(() => assertSender({ sender: main.webContents, senderFrame: null }), { message }, controller);
     }
+  });
+
+  it('lets the key chord act only on pages of the main window and opens the phone settings there', async () => {
+    const { rig, given } = buildRoot();
+    const main = (await rig.main.shell!.mainWindow.createWindow()) as FakeBrowserWindow;
+    await main.loadURL(MAIN_URL);
+    const { view } = main.webContents.attachWebview({ partition: 'persist:wa-1', src: 'https://web.whatsapp.com/' });
+    const other = rig.platform.windows.create({ show: false });
+    const isAllowed = given.get('translationShortcut')!.isAllowed as (page: unknown) => boolean;
+    assert.deepEqual([isAllowed(main.webContents), isAllowed(view), isAllowed(other.webContents)], [true, true, false]);
+
+    main.hide();
+    (given.get('callAudioWorkbench')!.openSettings as () => void)();
+    assert.equal(main.isVisible(), true);
+    assert.deepEqual(main.webContents.pushesOn('CALL_AUDIO_WORKBENCH_OPEN_SETTINGS').map((p) => p.args), [[]]);
+    main.destroy();
+    assert.equal(isAllowed(view), false);
+    assert.doesNotThrow(() => (given.get('callAudioWorkbench')!.openSettings as () => void)());
   });
 
   it('answers the synchronous page channels with their refusals and leaves the page alone', async () => {

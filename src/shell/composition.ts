@@ -144,6 +144,11 @@ export interface Composition {
   readonly readVideoSource: (platform: unknown) => string;
 }
 
+/** The start-up spine's `compose` step with these options; `onComposed` receives what was built. */
+export function composeWith(options: CompositionOptions = {}, onComposed?: (composition: Composition) => void): (shell: MainShell) => void {
+  return (shell) => { const composition = composeMainProcess(shell, options); onComposed?.(composition); };
+}
+
 /** A sender wrapper: throws its fixed message unless the test holds. */
 function requireSender(test: (event: SenderEvent) => boolean, message: string): (event: SenderEvent) => void {
   return (event) => { if (!test(event)) throw new CodedError(message, message); };

@@ -5,14 +5,19 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
+import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { FakeClock } from '../common/clock.ts';
 import { createFakePlatform, type FakePlatform, type FakeWebContents } from '../platform/fake/index.ts';
+import { openSenderRules } from '../../test/support/shell-registry.ts';
+import { ShellChannelRegistry } from './channel-registry.ts';
+import { createSelfSignedCertificate } from '../../test/support/self-signed.ts';
 import { startDownloadServer, type DownloadServer } from '../../test/support/download-server.ts';
 import { APP_ENV_CONFIG } from './app-env-endpoints.ts';
 import {
-  AUTO_DOWNLOAD, AUTO_DOWNLOADED, AUTO_INSTALL, DOWNLOAD_PROGRESS, DesktopUpdateController, UPDATE_ERROR, registerUpdateChannels,
+  AUTO_DOWNLOAD, AUTO_DOWNLOADED, AUTO_INSTALL, DOWNLOAD_PROGRESS, DesktopUpdateController, UPDATE_ERROR, provideUpdateChannels,
   type DesktopUpdateOptions,
 } from './desktop-update.ts';
 import {
@@ -172,7 +177,9 @@ describe('update controller', () => {
 
   test('the refusals before any download', async () => {
     const c = controller();
-    registerUpdateChannels(platform.ipc, c);
+    const registry = new ShellChannelRegistry({ ipc: platform.ipc, senders: openSenderRules(platform) });
+    provideUpdateChannels(registry, c);
+    registry.registerAll();
     const invoke = (address: unknown, facts: unknown = {}) => platform.ipc.invoke(AUTO_DOWNLOAD, { webContents: page }, address, facts);
     assert.deepEqual(await invoke('  ', { versionName: '1' }), { ok: true, skipped: true, reason: 'no_update_url' });
     assert.deepEqual(await invoke(dl('/Setup.dmg')), { ok: false, msg: UPDATE_TEXTS.platformMismatch });
@@ -228,6 +235,30 @@ describe('update controller', () => {
     assert.equal(server.requests.some((r) => r.host === 'elsewhere.example'), false);
     assert.deepEqual(existsSync(join(dir, 'updates')) ? await readdir(join(dir, 'updates')) : [], []);
     assert.equal(c.getPendingUpdate(), null);
+  });
+
+  test('a production build downloads over HTTPS and refuses a hop to plain HTTP', async () => {
+    const tls = await createSelfSignedCertificate(['dl.prod.example']);
+    const secure = await startDownloadServer({ tls });
+    const lookup = ((_h: string, o: { all?: boolean }, cb: (...a: unknown[]) => void) => {
+      if (o?.all) cb(null, [{ address: '127.0.0.1', family: 4 }]); else cb(null, '127.0.0.1', 4);
+    }) as unknown as LookupFunction;
+    const httpsAgent = new https.Agent({ ca: tls.cert, lookup });
+    try {
+      const c = controller({
+        appEnv: 'production', rules: updateAddressRules('production', ['dl.prod.example']), agents: { https: httpsAgent, http: agent },
+      });
+      secure.route('/v1/Setup.exe', { body: 'signed bytes' });
+      secure.route('/v1/Downgrade.exe', { location: `http://dl.prod.example:${server.port}/v1/Setup.exe` });
+      const address = (path: string) => `https://dl.prod.example:${secure.port}${path}`;
+      assert.deepEqual(await c.autoDownload(address('/v1/Setup.exe'), {}), { ok: true, directDownload: true, installMode: 'installer' });
+      assert.deepEqual(await c.autoDownload(address('/v1/Downgrade.exe'), {}), { ok: false, msg: UPDATE_TEXTS.notAllowed });
+      assert.deepEqual(await c.autoDownload(`http://dl.prod.example:${server.port}/v1/Setup.exe`, {}), { ok: false, msg: UPDATE_TEXTS.notAllowed });
+      assert.deepEqual(await readdir(join(dir, 'updates')), ['Setup.exe']);
+    } finally {
+      httpsAgent.destroy();
+      await secure.close();
+    }
   });
 
   test('escaping names land inside updates; a body without length is taken whole without progress', async () => {
@@ -319,19 +350,33 @@ describe('update controller', () => {
     assert.deepEqual(platform.updater.quitAndInstallCalls, [{ isSilent: false, isForceRunAfter: true }]);
   });
 
-  test('one direct download at a time: a second waits for the first to settle', async () => {
+  test('one direct download at a time: a second waits for the first, which gives up after a minute without data', async () => {
     server.route('/slow.exe', { body: Buffer.alloc(10), declaredLength: 100, stall: true });
     server.route('/next.exe', { body: 'n' });
-    const c = controller();
+    const clock = new FakeClock(NOW);
+    const c = controller({ clock });
     const first = c.autoDownload(dl('/slow.exe'), {});
     const second = c.autoDownload(dl('/next.exe'), {});
-    for (let i = 0; i < 50 && !server.requests.some((r) => r.path === '/slow.exe'); i++) await new Promise((r) => setTimeout(r, 5));
+    for (let i = 0; i < 100 && !server.requests.some((r) => r.path === '/slow.exe'); i++) await new Promise((r) => setTimeout(r, 5));
     await new Promise((r) => setTimeout(r, 30));
     assert.equal(server.requests.some((r) => r.path === '/next.exe'), false);
+    await clock.advance(59_999);
+    assert.equal(server.requests.some((r) => r.path === '/next.exe'), false);
+    await clock.advance(1);
+    assert.deepEqual(await first, { ok: false, msg: UPDATE_TEXTS.incomplete });
+    assert.deepEqual(await second, { ok: true, directDownload: true, installMode: 'installer' });
+    assert.deepEqual(await readdir(join(dir, 'updates')), ['next.exe']);
+    assert.equal(clock.pendingTimers(), 0);
+  });
+
+  test('disposal aborts a running download and removes its partial file', async () => {
+    server.route('/stuck.exe', { body: Buffer.alloc(10), declaredLength: 100, stall: true });
+    const c = controller({ clock: new FakeClock(NOW) });
+    const running = c.autoDownload(dl('/stuck.exe'), {});
+    for (let i = 0; i < 100 && !server.requests.some((r) => r.path === '/stuck.exe'); i++) await new Promise((r) => setTimeout(r, 5));
     c.dispose();
-    assert.equal((await first as { ok: boolean }).ok, false);
-    assert.equal((await second as { ok: boolean }).ok, false);
-    assert.equal(existsSync(join(dir, 'updates', 'slow.exe.download')), false);
-    assert.equal(dirname(join(dir, 'updates', 'x')), join(dir, 'updates'));
+    c.dispose();
+    assert.equal((await running as { ok: boolean }).ok, false);
+    assert.deepEqual(await readdir(join(dir, 'updates')), []);
   });
 });

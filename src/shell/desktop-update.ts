@@ -6,13 +6,14 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { dirname, join, resolve } from 'node:path';
+import { systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
 import { SerialQueue } from '../common/serial.ts';
 import { errorMessage } from '../common/failure.ts';
-import type { ChannelRegistryPort } from '../platform/ipc.ts';
 import type { ShellPort } from '../platform/shell.ts';
 import type { UpdateDownloadedEvent, UpdateInfo, UpdateProgressInfo, UpdaterPort } from '../platform/updater.ts';
 import type { WebContentsPort } from '../platform/web-contents.ts';
 import { safeLogUrl } from './main-log.ts';
+import type { ChannelProvider } from './sign-out-channels.ts';
 import {
   UPDATE_TEXTS, getFriendlyUpdateError, installModeFor, installerFileName, isAllowedUpdateDownload, isAllowedUpdateFeed,
   isInstallerForPlatform, normalizeReleaseFacts, resolveUpdateSource, updateAddressRules,
@@ -27,6 +28,8 @@ export const DOWNLOAD_PROGRESS = 'download-progress';
 export const UPDATE_ERROR = 'update-error';
 export const UPDATES_FOLDER = 'updates';
 const MAX_REDIRECTS = 20;
+/** A download that receives nothing for this long is given up, so it cannot hold the queue for ever. */
+export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 
 export type UpdateReply =
   | { ok: true; skipped: true; reason: 'no_update_url' }
@@ -61,6 +64,8 @@ export interface DesktopUpdateOptions {
   quit: () => void;
   platform?: NodeJS.Platform;
   now?: () => number;
+  /** Timers of the download's idle limit. */
+  clock?: Clock;
   /** Address rules; by default those of `appEnv` with the maker's download hosts. */
   rules?: UpdateAddressRules;
   signatureRunner?: InstallerSignatureRunner;
@@ -216,9 +221,16 @@ export class DesktopUpdateController {
       const out = createWriteStream(file);
       let settled = false;
       let request: http.ClientRequest | null = null;
+      const clock = this.options.clock ?? systemClock;
+      let idle: TimerHandle | null = null;
+      const touch = () => {
+        clock.clearTimeout(idle);
+        idle = clock.setTimeout(() => fail(new DownloadFailure(UPDATE_TEXTS.incomplete)), DOWNLOAD_IDLE_TIMEOUT_MS);
+      };
       const fail = (error: Error) => {
         if (settled) return;
         settled = true;
+        clock.clearTimeout(idle);
         if (request) { request.destroy(); this.requests.delete(request); }
         out.destroy();
         out.once('close', () => rejectPromise(error));
@@ -230,6 +242,7 @@ export class DesktopUpdateController {
         const url = new URL(current);
         const client = url.protocol === 'https:' ? https : http;
         const agent = url.protocol === 'https:' ? this.options.agents?.https : this.options.agents?.http;
+        touch();
         const req = client.get(url, { agent }, (res) => {
           const status = res.statusCode ?? 0;
           if ([301, 302, 303, 307, 308].includes(status) && res.headers.location) {
@@ -255,6 +268,7 @@ export class DesktopUpdateController {
           const total = Number(res.headers['content-length'] ?? 0) || 0;
           let transferred = 0;
           res.on('data', (chunk: Buffer) => {
+            touch();
             transferred += chunk.length;
             if (!out.write(chunk)) { res.pause(); out.once('drain', () => res.resume()); }
             if (total > 0) this.push(DOWNLOAD_PROGRESS, { percent: (transferred / total) * 100, transferred, total });
@@ -266,6 +280,7 @@ export class DesktopUpdateController {
             if (settled) return;
             if (!res.complete || (total > 0 && transferred !== total)) { incomplete(); return; }
             this.requests.delete(req);
+            clock.clearTimeout(idle);
             out.end(() => {
               if (settled) return;
               settled = true;
@@ -354,8 +369,8 @@ export class DesktopUpdateController {
   }
 }
 
-/** Registers AUTO_DOWNLOAD and AUTO_INSTALL (invoke, no sender check beyond the main window's bridge). */
-export function registerUpdateChannels(registry: Pick<ChannelRegistryPort, 'handle'>, controller: DesktopUpdateController): void {
-  registry.handle(AUTO_DOWNLOAD, (_event, address: unknown, facts: unknown) => controller.autoDownload(address, facts));
-  registry.handle(AUTO_INSTALL, () => controller.autoInstall());
+/** Puts AUTO_DOWNLOAD and AUTO_INSTALL in place in the shell's registry. */
+export function provideUpdateChannels(registry: ChannelProvider, controller: DesktopUpdateController): void {
+  registry.provide(AUTO_DOWNLOAD, (_event, address: unknown, facts: unknown) => controller.autoDownload(address, facts));
+  registry.provide(AUTO_INSTALL, () => controller.autoInstall());
 }

@@ -58,13 +58,16 @@ describe('module phase', () => {
     assert.deepEqual(r.platform.app.quitRequests, ['quit']);
   });
 
-  it('a failed migration shows its box and quits with nothing after it run', () => {
+  it('a failed migration is logged, shows its box and quits with nothing after it run', (t) => {
     const root = mkdtempSync(join(tmpdir(), 'startup-'));
     const dir = profileDir(root);
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, MIGRATION_STATE_FILE), '{not json');
+    const errors = t.mock.method(console, 'error', () => {});
     const r = rig({ root });
     assert.equal(r.main.stopped, 'migration-failed');
+    assert.deepEqual(errors.mock.calls.map((c) => c.arguments), [['[desktop-profile] migration failed:', 'desktop_profile_migration_state_invalid']]);
+    assert.equal(existsSync(join(dir, MIGRATION_STATE_FILE)), true, 'the state file stays for the next start');
     assert.deepEqual(r.platform.dialogs.errorBoxes(), [{ title: PROFILE_MIGRATION_FAILURE_BOX.title, content: PROFILE_MIGRATION_FAILURE_BOX.text }]);
     assert.equal(r.logger.has('[Main] runtime paths:'), false);
     assert.deepEqual(r.platform.ipc.handledChannels(), []);

@@ -10,10 +10,9 @@ import type { MqttGateway } from '../cloud/mqtt-gateway.ts';
 import { OssDirectUpload, readOssDirectUploadConfig, type OssDirectUploadConfig } from '../cloud/oss-direct-upload.ts';
 import type { Platform } from '../platform/index.ts';
 import type { LaunchInfo } from '../platform/app.ts';
-import { isOriginAllowed, getAllowedMainOrigins, getAllowedRendererOrigins } from './app-env-policy.ts';
 import { startAppEnvironment, type AppEnvironment, type EnvVars } from './app-env.ts';
 import { APP_ENV_CHANNELS, createAppEnvHandlers } from './app-env-channels.ts';
-import { ACCOUNT_PROXY_RULE_VERSION } from './channels.ts';
+import { ACCOUNT_PROXY_RULE_VERSION, OPEN_DEVTOOLS } from './channels.ts';
 import { isMainUserInterface, ShellChannelRegistry, type SenderRules } from './channel-registry.ts';
 import { provideMqttChannels, provideObjectStorageChannels, SignOutGate } from './channel-rows-cloud.ts';
 import { createDeviceCodeReader, machineIdReader } from './device-code.ts';
@@ -23,9 +22,11 @@ import {
   type MigrationResult, type TestHttpMigrationResult,
 } from './desktop-profile.ts';
 import { handleStdioError, isBrokenPipeError, setUpFileLog } from './main-log.ts';
+import { handleOpenDevTools } from './main-log-diagnostics.ts';
 import type { RendererCacheCleanup } from './main-log-cache.ts';
 import { consoleLogger, type ShellLogger } from './main-process-logger.ts';
 import { createPlaceholderMainWindowHost, type MainWindowHost } from './main-process-window.ts';
+import { createRendererAddressPolicy } from './renderer-address-policy.ts';
 import { createPowerKeepAliveController, type PowerKeepAliveController } from './power-keepalive.ts';
 import { createResumeRecovery, type ResumePayload } from './power-keepalive-recovery.ts';
 import { createRuntimeSampler, type RuntimeSampler } from './runtime-sampling.ts';
@@ -218,14 +219,15 @@ export function startMain(platform: Platform, options: StartMainOptions = {}): M
   // The shell's own parts, so that composition can reach them.
   const addressRules = options.addressRules ?? {};
   let host: MainWindowHost | null = null;
-  const mainOrigins = getAllowedMainOrigins(appEnv);
-  const rendererOrigins = getAllowedRendererOrigins(appEnv, config.consoleBaseUrl);
+  // The same address rules as the main window's: this build's main and renderer origins, and the
+  // packaged main page, which is the main user interface wherever it is authoritative.
+  const addressPolicy = createRendererAddressPolicy({ environment, platform: osPlatform });
   const senderRules: SenderRules = {
     getMainWindow: () => host?.getMainWindow() ?? null,
     windowOf: (page) => platform.windows.fromWebContents(page),
-    isAllowedMainUrl: addressRules.isAllowedMainUrl ?? ((url) => isOriginAllowed(url, mainOrigins)),
-    isAllowedRendererUrl: addressRules.isAllowedRendererUrl ?? ((url) => isOriginAllowed(url, rendererOrigins)),
-    isPackagedMainPageUrl: addressRules.isPackagedMainPageUrl ?? (() => false),
+    isAllowedMainUrl: addressRules.isAllowedMainUrl ?? addressPolicy.isAllowedMainUrl,
+    isAllowedRendererUrl: addressRules.isAllowedRendererUrl ?? addressPolicy.isAllowedRendererUrl,
+    isPackagedMainPageUrl: addressRules.isPackagedMainPageUrl ?? addressPolicy.isBundledRendererUrl,
   };
   const registry = new ShellChannelRegistry({ ipc: platform.ipc, senders: senderRules });
   const settings = defaultShellSettings();
@@ -303,6 +305,7 @@ export function startMain(platform: Platform, options: StartMainOptions = {}): M
   }))) registry.provide(channel, handler);
   const appEnvHandlers = createAppEnvHandlers(environment, { accountProxyRuleVersion: ACCOUNT_PROXY_RULE_VERSION });
   for (const channel of APP_ENV_CHANNELS) registry.provide(channel, () => appEnvHandlers[channel]());
+  registry.provide(OPEN_DEVTOOLS, () => handleOpenDevTools(host!.getMainWindow()?.webContents, clock));
   if (services.mqttGateway) {
     provideMqttChannels(registry, { gateway: services.mqttGateway, getDeviceCode: shell.getDeviceCode, signOutGate: shell.signOutGate });
     if (services.requestMqttAccessCheck) services.mqttGateway.setAccessCheckHandler(services.requestMqttAccessCheck);

@@ -120,6 +120,29 @@ for (const world of ['main', 'isolated'] as const) {
       }
     });
 
+    test('outside the lists only CREATE_TRAY and read confirmations, and only in the shared world', async () => {
+      const bridge = await open(world);
+      bridge.handle('invoke', 'CREATE_TRAY', () => 'tray');
+      try {
+        const direct = await bridge.page.evaluate(async () => {
+          const w = window as unknown as { __morvakShellChannels?: Bridge; settle(p: unknown): Promise<unknown>; cb: unknown };
+          const d = w.__morvakShellChannels;
+          if (!d) return 'absent';
+          d.on('CONVERSATION_READ_CONFIRMED', w.cb);
+          d.on('LIVE_TRANSLATION_STATE', w.cb);
+          return { tray: await w.settle(d.invoke('CREATE_TRAY', { type: 'show' })), exit: await w.settle(d.invoke('APP_EXIT')) };
+        });
+        if (world === 'isolated') { assert.equal(direct, 'absent'); return; }
+        assert.deepEqual(direct, { tray: { ok: 'tray' }, exit: { error: 'blocked ipc invoke channel: APP_EXIT' } });
+        await bridge.push('LIVE_TRANSLATION_STATE', { n: 0 });
+        await bridge.push('CONVERSATION_READ_CONFIRMED', { conversationId: 'c' });
+        await bridge.page.waitForFunction(() => (window as unknown as { calls: unknown[] }).calls.length > 0);
+        assert.deepEqual(await bridge.page.evaluate(() => (window as unknown as { calls: unknown[] }).calls), [{ event: 'object', payload: { conversationId: 'c' } }]);
+      } finally {
+        await bridge.close();
+      }
+    });
+
     test('receive listeners: the two modes differ as specified', async () => {
       const bridge = await open(world);
       try {

@@ -1,6 +1,7 @@
 import { test, describe, before, after, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, readdir, rm, stat, utimes, writeFile, mkdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -8,9 +9,11 @@ import sharp from 'sharp';
 import { FakeClock, flushMicrotasks } from '../common/clock.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
 import type { FakeWebContents } from '../platform/fake/index.ts';
+import { openSenderRules } from '../../test/support/shell-registry.ts';
+import { ShellChannelRegistry } from './channel-registry.ts';
 import { startDownloadServer, type DownloadServer } from '../../test/support/download-server.ts';
 import {
-  CREATE_NOTIFICATION, NOTIFICATION_ACTIVATED, NOTIFICATION_RENDERER_READY, NotificationCenter, registerNotificationChannels,
+  CREATE_NOTIFICATION, NOTIFICATION_ACTIVATED, NOTIFICATION_RENDERER_READY, NotificationCenter, provideNotificationChannels,
 } from './notification-center.ts';
 import { NOTIFICATION_CONTEXT_FILE, NotificationContextFile, pruneContexts } from './notification-context-file.ts';
 import { NOTIFICATION_ICON_DIR, NotificationIcons } from './notification-icons.ts';
@@ -214,7 +217,9 @@ describe('notification center', () => {
 
   test('a notification shows with its prepared icon and toast, and its click reaches the page after ready', async () => {
     const c = center();
-    registerNotificationChannels(platform.ipc, c);
+    const registry = new ShellChannelRegistry({ ipc: platform.ipc, senders: openSenderRules(platform) });
+    provideNotificationChannels(registry, c);
+    registry.registerAll();
     const avatar = `data:image/png;base64,${(await png(64, 64)).toString('base64')}`;
     await platform.ipc.invoke(CREATE_NOTIFICATION, { webContents: page! }, {
       notificationId: 'm-1', appId: 'line1', displayName: 'Alice', title: 'ignored', body: 'hi', displayAvatar: avatar,
@@ -238,6 +243,24 @@ describe('notification center', () => {
     assert.equal(record?.title, 'Alice');
     assert.equal(record?.commandId, 'cmd-7');
     assert.deepEqual([record?.activationType, record?.source, record?.activatedAt], ['click', 'notification', NOW]);
+  });
+
+  test('a failed remote avatar: no icon file, the toast names the remote address; a blob address gives no image', async () => {
+    const avatars = await startDownloadServer();
+    try {
+      const c = center();
+      const remote = avatars.url('/missing-avatar.png?size=64');
+      await c.create({ notificationId: 'morvak_r', title: 'a', displayAvatar: remote });
+      await c.create({ notificationId: 'morvak_b', title: 'b', icon: 'blob:https://www.morvak.example/1' });
+      const [withRemote, withBlob] = platform.notifications.created;
+      assert.equal(withRemote!.options.icon, undefined);
+      assert.match(withRemote!.toastXml, new RegExp(`<image placement="appLogoOverride" src="${remote.replace(/[.?]/g, '\\$&')}" hint-crop="circle"/>`));
+      assert.equal(withBlob!.options.icon, undefined);
+      assert.doesNotMatch(withBlob!.toastXml, /<image/);
+      assert.equal(existsSync(join(dir, NOTIFICATION_ICON_DIR)), false);
+    } finally {
+      await avatars.close();
+    }
   });
 
   test('repeats within 3 s show once but both contexts are stored; the same identifier replaces the shown one', async () => {
@@ -265,6 +288,17 @@ describe('notification center', () => {
     c.setEnabled(false);
     await c.create({ notificationId: 'z', title: 'x' });
     assert.equal(platform.notifications.created.length, 4);
+    const settings = { globalNotificationEnabled: false };
+    const switched = new NotificationCenter({
+      notifications: platform.notifications, userDataDir: dir, getMainWebContents: () => page, focusMainWindow: () => {}, clock,
+      isEnabled: () => settings.globalNotificationEnabled,
+    });
+    centers.push(switched);
+    await switched.create({ notificationId: 'morvak_s', title: 'x' });
+    assert.equal(platform.notifications.created.length, 4);
+    settings.globalNotificationEnabled = true;
+    await switched.create({ notificationId: 'morvak_s', title: 'x' });
+    assert.equal(platform.notifications.created.length, 5);
   });
 
   test('activation slots: click and action in one slot are two, two clicks one; only the latest pending is sent', async () => {

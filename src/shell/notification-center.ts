@@ -5,9 +5,9 @@ import { randomInt } from 'node:crypto';
 import { systemClock, type Clock } from '../common/clock.ts';
 import { errorMessage } from '../common/failure.ts';
 import type { LaunchInfo } from '../platform/app.ts';
-import type { ChannelRegistryPort } from '../platform/ipc.ts';
 import type { ActivationArguments, NotificationPort, NotificationsPort } from '../platform/notifications.ts';
 import type { WebContentsPort } from '../platform/web-contents.ts';
+import type { ChannelProvider } from './sign-out-channels.ts';
 import {
   NotificationContextFile, contextLogFields, type NotificationContext, type PersistedContext,
 } from './notification-context-file.ts';
@@ -45,6 +45,8 @@ export interface NotificationCenterOptions {
   platform?: NodeJS.Platform;
   /** The main process's HTTP client for remote avatars. */
   fetch?: typeof fetch;
+  /** The shell's notification switch (`globalNotificationEnabled`); without it the center keeps its own. */
+  isEnabled?: () => boolean;
   random?: () => number;
 }
 
@@ -83,7 +85,7 @@ export class NotificationCenter {
 
   /** The global switch; clearing application data turns it on again. */
   setEnabled(enabled: boolean): void { this.enabled = Boolean(enabled); }
-  isEnabled(): boolean { return this.enabled; }
+  isEnabled(): boolean { return this.options.isEnabled ? this.options.isEnabled() : this.enabled; }
   isRendererReady(): boolean { return this.rendererReady; }
 
   /** Normalises a request into its context (identifier, title, body, icon, creation time). */
@@ -105,7 +107,7 @@ export class NotificationCenter {
 
   /** CREATE_NOTIFICATION: stores the context, then shows the notification unless it repeats one just shown. */
   async create(request: unknown): Promise<void> {
-    if (!this.enabled || this.disposed) return;
+    if (!this.isEnabled() || this.disposed) return;
     const context = this.normalize(request && typeof request === 'object' ? request as Record<string, unknown> : {});
     const id = context.notificationId;
     this.contexts.set(id, context);
@@ -292,12 +294,9 @@ export class NotificationCenter {
   }
 }
 
-/** Registers CREATE_NOTIFICATION (invoke) and NOTIFICATION_RENDERER_READY (send). */
-export function registerNotificationChannels(
-  registry: Pick<ChannelRegistryPort, 'handle' | 'on'>,
-  center: NotificationCenter,
-): void {
-  registry.handle(CREATE_NOTIFICATION, async (_event, request: unknown) => { await center.create(request); });
-  registry.on(NOTIFICATION_RENDERER_READY, () => center.markRendererReady());
+/** Puts CREATE_NOTIFICATION (invoke) and NOTIFICATION_RENDERER_READY (send) in place in the shell's registry. */
+export function provideNotificationChannels(registry: ChannelProvider, center: NotificationCenter): void {
+  registry.provide(CREATE_NOTIFICATION, async (_event, request: unknown) => { await center.create(request); });
+  registry.provide(NOTIFICATION_RENDERER_READY, () => { center.markRendererReady(); });
 }
 

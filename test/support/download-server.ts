@@ -3,6 +3,7 @@
 // their Host header, so one server can play several host names behind a lookup that maps every
 // name to 127.0.0.1.
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 export interface DownloadRoute {
@@ -22,17 +23,22 @@ export interface ServedRequest { method: string; host: string; path: string }
 export interface DownloadServer {
   readonly port: number;
   readonly requests: readonly ServedRequest[];
-  /** http://<host>:<port><path>; host 127.0.0.1 unless given. */
+  /** http(s)://<host>:<port><path>; host 127.0.0.1 unless given. */
   url(path: string, host?: string): string;
   /** Answers `path` (with its query) on any host, or on `host` alone when given. */
   route(path: string, route: DownloadRoute, host?: string): void;
   close(): Promise<void>;
 }
 
-export async function startDownloadServer(): Promise<DownloadServer> {
+export interface DownloadServerOptions {
+  /** Serve HTTPS with this key and certificate instead of plain HTTP. */
+  tls?: { key: string; cert: string };
+}
+
+export async function startDownloadServer(options: DownloadServerOptions = {}): Promise<DownloadServer> {
   const routes = new Map<string, DownloadRoute>();
   const requests: ServedRequest[] = [];
-  const server = http.createServer((req, res) => {
+  const handler: http.RequestListener = (req, res) => {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
     const path = req.url ?? '/';
     requests.push({ method: req.method ?? 'GET', host, path });
@@ -51,13 +57,15 @@ export async function startDownloadServer(): Promise<DownloadServer> {
       return;
     }
     res.end(body);
-  });
+  };
+  const server = options.tls ? https.createServer(options.tls, handler) : http.createServer(handler);
+  const scheme = options.tls ? 'https' : 'http';
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const port = (server.address() as AddressInfo).port;
   return {
     port,
     requests,
-    url: (path, host = '127.0.0.1') => `http://${host}:${port}${path}`,
+    url: (path, host = '127.0.0.1') => `${scheme}://${host}:${port}${path}`,
     route: (path, route, host) => { routes.set(`${host ?? ''} ${path}`, route); },
     close: () => new Promise<void>((ok) => { server.closeAllConnections(); server.close(() => ok()); }),
   };

@@ -3,7 +3,7 @@
 // relay and the preview-frame consumer) that never pass through the object.
 import type { BridgeEvent, BridgeListener, PreloadHost } from '../../platform/page/preload-host-types.ts';
 import {
-  FACE_SWAP_PREVIEW_PORT, isBridgeChannelAllowed, LIVE_TRANSLATION_PROXY_COMMAND, LIVE_TRANSLATION_PROXY_EVENT,
+  DIRECT_CHANNELS_GLOBAL, DIRECT_INVOKE_CHANNELS, DIRECT_RECEIVE_CHANNELS, FACE_SWAP_PREVIEW_PORT, isBridgeChannelAllowed, LIVE_TRANSLATION_PROXY_COMMAND, LIVE_TRANSLATION_PROXY_EVENT,
   MAIN_BRIDGE_GLOBAL,
 } from '../main-window-bridge-channels.ts';
 import type { BridgeChannelKind } from '../main-window-bridge-channels.ts';
@@ -41,6 +41,29 @@ function warnBlocked(kind: BridgeChannelKind, channel: unknown): void {
 function isPackagedSharedWorldPage(host: PreloadHost): boolean {
   const sandboxed = (globalThis as { process?: { sandboxed?: boolean } }).process?.sandboxed === true;
   return location.protocol === 'file:' && !sandboxed && !host.contextIsolated;
+}
+
+function defineHidden(name: string, value: object): void {
+  if (Object.prototype.hasOwnProperty.call(globalThis, name)) return;
+  Object.defineProperty(globalThis, name, { value, enumerable: false, configurable: false, writable: false });
+}
+
+/** The shared world's narrow road to the two channels the main page uses outside the bridge object. */
+function directChannels(host: PreloadHost): object {
+  return Object.freeze({
+    invoke(channel: unknown, ...args: unknown[]): Promise<unknown> {
+      if (typeof channel !== 'string' || !DIRECT_INVOKE_CHANNELS.has(channel)) {
+        return Promise.reject(new Error(`blocked ipc invoke channel: ${channelText(channel)}`));
+      }
+      return host.invoke(channel, ...args);
+    },
+    on(channel: unknown, callback: unknown): void {
+      if (typeof channel === 'string' && DIRECT_RECEIVE_CHANNELS.has(channel) && typeof callback === 'function') host.on(channel, callback as BridgeListener);
+    },
+    removeListener(channel: unknown, callback: unknown): void {
+      if (typeof channel === 'string' && DIRECT_RECEIVE_CHANNELS.has(channel) && typeof callback === 'function') host.removeListener(channel, callback as BridgeListener);
+    },
+  });
 }
 
 /** Runs the bridge script's start steps, in order, and returns the bridge object (also when not exposed). */
@@ -144,8 +167,10 @@ export function startMainWindowBridge(host: PreloadHost, options: MainWindowBrid
   try {
     if (host.contextIsolated) {
       host.exposeInMainWorld(MAIN_BRIDGE_GLOBAL, api);
-    } else if (!Object.prototype.hasOwnProperty.call(globalThis, MAIN_BRIDGE_GLOBAL)) {
-      Object.defineProperty(globalThis, MAIN_BRIDGE_GLOBAL, { value: api, enumerable: false, configurable: false, writable: false });
+    } else {
+      defineHidden(MAIN_BRIDGE_GLOBAL, api);
+      // The main page sends CREATE_TRAY and receives read confirmations outside the lists.
+      defineHidden(DIRECT_CHANNELS_GLOBAL, directChannels(host));
     }
   } catch (error) {
     console.warn(`${TAG} bridge expose failed:`, error instanceof Error ? error.message : String(error));

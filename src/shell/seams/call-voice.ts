@@ -106,7 +106,7 @@ export class UnavailableCallVoiceManager implements CallVoiceManager {
     registerPlaceholderChannels(options.ipc, {
       invoke: { [CALL_VOICE_INVOKE]: UNAVAILABLE_REPLIES.okError },
       send: [CALL_VOICE_EVENT],
-      sync: { [CALL_VOICE_BOOTSTRAP]: () => ({ error: 'call_voice_guest_denied' }) },
+      sync: [CALL_VOICE_BOOTSTRAP],
     });
   }
 

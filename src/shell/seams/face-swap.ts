@@ -87,10 +87,7 @@ export class UnavailableFaceSwapController implements FaceSwapController {
     registerPlaceholderChannels(options.ipc, {
       invoke: { [FACE_SWAP_INVOKE]: UNAVAILABLE_REPLIES.okError },
       send: [FACE_SWAP_GUEST_EVENT],
-      sync: {
-        [FACE_SWAP_BOOTSTRAP_SOURCE]: () => ({ error: 'video_bootstrap_denied' }),
-        [FACE_SWAP_BOOTSTRAP_FAILED]: () => ({ blocked: false }),
-      },
+      sync: [FACE_SWAP_BOOTSTRAP_SOURCE, FACE_SWAP_BOOTSTRAP_FAILED],
     });
   }
 

@@ -90,7 +90,7 @@ export class UnavailableLiveTranslationManager implements LiveTranslationManager
     registerPlaceholderChannels(options.ipc, {
       invoke: Object.fromEntries(LIVE_TRANSLATION_INVOKE_CHANNELS.map((c) => [c, UNAVAILABLE_REPLIES.successMessage])),
       send: LIVE_TRANSLATION_SEND_CHANNELS,
-      sync: { [TELEGRAM_AUDIO_DOCUMENT_REGISTER]: () => ({ ok: false }) },
+      sync: [TELEGRAM_AUDIO_DOCUMENT_REGISTER],
     });
   }
 

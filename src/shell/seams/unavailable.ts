@@ -3,7 +3,8 @@
 // A placeholder stands in for a subsystem that is not part of this build yet; it starts nothing,
 // stores nothing and never acts on a page.
 import { CodedError } from '../../common/failure.ts';
-import type { ChannelRegistryPort, IpcMainEvent } from '../../platform/ipc.ts';
+import { installBridgeSyncPlaceholders } from '../../messengers/bridge-sync-placeholders.ts';
+import type { ChannelRegistryPort } from '../../platform/ipc.ts';
 
 export const NOT_AVAILABLE_CODE = 'feature_not_available';
 export const NOT_AVAILABLE_MESSAGE = '该功能暂不可用';
@@ -30,8 +31,8 @@ export interface PlaceholderChannels {
   invoke?: Record<string, () => unknown>;
   /** One-way channels: ignored. */
   send?: readonly string[];
-  /** Synchronous channels and the refusal each answers. */
-  sync?: Record<string, () => unknown>;
+  /** Synchronous requests of the messenger bridge script: each answers its own refusal form. */
+  sync?: readonly string[];
 }
 
 /** Registers a placeholder's channels; returns what removes them again. */
@@ -43,15 +44,12 @@ export function registerPlaceholderChannels(ipc: ChannelRegistryPort, channels: 
     ipc.on(channel, ignore);
     listeners.push([channel, ignore]);
   }
-  for (const [channel, refusal] of Object.entries(channels.sync ?? {})) {
-    const answer = (event: IpcMainEvent) => { event.returnValue = refusal(); };
-    ipc.on(channel, answer);
-    listeners.push([channel, answer]);
-  }
+  const removeSync = channels.sync?.length ? installBridgeSyncPlaceholders(ipc, channels.sync) : () => {};
   let removed = false;
   return () => {
     if (removed) return;
     removed = true;
+    removeSync();
     for (const channel of Object.keys(channels.invoke ?? {})) ipc.removeHandler(channel);
     for (const [channel, listener] of listeners) ipc.removeListener(channel, listener);
   };
