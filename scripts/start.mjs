@@ -1,4 +1,13 @@
 #!/usr/bin/env node
-// Starts the application on this machine.
-console.error('[start] the application shell is not available on this machine yet');
-process.exit(1);
+// Starts the application on this machine: builds the page bundles, then runs the stand-in shell on
+// Debian's Chromium with the loopback stand-ins it needs (src/platform/standin/start-dev.ts).
+import { spawnSync, spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const build = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src/platform/standin/start-dev.ts'), ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

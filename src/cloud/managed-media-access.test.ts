@@ -314,6 +314,8 @@ describe('credential checks', () => {
   test('a reply that fails a check is reported to the holder before its cancellation is queued', async () => {
     const cases: Array<[string, string | undefined, Record<string, unknown>, string | null]> = [
       ['soniox', undefined, { expiresAtMs: Date.UTC(2026, 0, 1) }, '官方临时凭证无效，请重新连接'],
+      ['soniox', undefined, { expiresAtMs: h.clock.now() }, '官方临时凭证无效，请重新连接'],
+      ['soniox', undefined, { expiresAtMs: h.clock.now() + 1 }, null],
       ['soniox', undefined, { protocolVersion: 2 }, '官方临时凭证无效，请重新连接'],
       ['soniox', undefined, { provider: 'elevenlabs' }, '官方临时凭证无效，请重新连接'],
       ['soniox', undefined, { credentialId: '' }, '官方临时凭证无效，请重新连接'],
@@ -326,7 +328,7 @@ describe('credential checks', () => {
       const before = h.calls.length;
       const attempt = h.media.acquire({ provider, feature: provider === 'zavo' ? 'video' : 'voice', videoModel: model,
         onAcquireFailed: (e) => order.push(`failed:${e.message}`) });
-      if (message === null) { assert.equal((await attempt).provider, 'zavo'); continue; }
+      if (message === null) { assert.equal((await attempt).provider, provider); continue; }
       await rejectsWith(attempt, message);
       order.push(...h.calls.slice(before).filter((c) => c.endsWith('/cancel-attempt')).map(() => 'cancel-queued'));
       assert.deepEqual(order, [`failed:${message}`, 'cancel-queued']);

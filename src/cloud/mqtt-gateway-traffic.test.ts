@@ -244,3 +244,29 @@ test('channel operations: disconnect reasons, the device code, the default QoS',
   const child = rig.gateway.getStatus().health.childSubscriptions.find((c) => c.deviceSn === 'x__1');
   assert.deepEqual([child?.status, child?.qos], ['failed', 1]);
 });
+
+test('log lines carry no bodies, passwords or address credentials', async (t) => {
+  const lines: string[] = [];
+  const saved = { log: console.log, warn: console.warn, error: console.error };
+  const capture = (...args: unknown[]) => { lines.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ')); };
+  Object.assign(console, { log: capture, warn: capture, error: capture });
+  t.after(() => Object.assign(console, saved));
+  const rig = gatewayRig();
+  t.after(() => rig.gateway.dispose());
+  broker.refuseSubscription = () => false;
+  broker.holdPublish = () => false;
+  const url = broker.url.replace('mqtt://', 'mqtt://url-user:url-pass@') + '/?token=url-token#frag';
+  assert.equal((await rig.gateway.connect({ url, username: 'agent', password: 'pw-marker' })).success, true);
+  await until(() => rig.window.of(MQTT_CONNECTED).length === 1, 'MQTT_CONNECTED');
+  assert.deepEqual(await rig.gateway.publish({ type: 'chat', content: { text: 'sent-body-marker' }, _deviceSn: 'shop__1' }), { success: true });
+  await broker.publish(PARENT_TOPIC, '{"text":"received-body-marker"}', 1);
+  await until(() => rig.window.of(MQTT_MESSAGE).length === 1, 'message delivered');
+  await rig.gateway.disconnect({ reason: 'manual' });
+
+  const all = lines.join('\n');
+  assert.ok(lines.some((l) => l.includes('connecting') && l.includes('127.0.0.1')), 'the connect is logged');
+  assert.ok(lines.some((l) => l.includes('publish') && l.includes('shop__1')), 'the publish is logged with its serial');
+  for (const secret of ['pw-marker', 'url-user', 'url-pass', 'url-token', 'frag', 'sent-body-marker', 'received-body-marker']) {
+    assert.equal(all.includes(secret), false, `${secret} must not be logged`);
+  }
+});

@@ -8,6 +8,7 @@ import { hostname } from 'node:os';
 import { systemClock } from '../common/clock.ts';
 import type { Clock, TimerHandle } from '../common/clock.ts';
 import { errorMessage } from '../common/failure.ts';
+import { safeLogUrl } from '../shell/main-log.ts';
 import {
   MQTT_ACCESS_CHECK_REQUEST, MQTT_CONNECTED, MQTT_DISCONNECTED, MQTT_ERROR, MQTT_HEALTH_STATUS, MQTT_MESSAGE,
 } from './channels.ts';
@@ -148,20 +149,6 @@ const DECISION_NO_RENDERER: MqttAccessDecision = { allowed: false, status: 'REND
 
 function nonEmpty(value: unknown): string | undefined {
   return typeof value === 'string' && value ? value : undefined;
-}
-
-/** An address for the log: no user information, query or fragment. */
-function logUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    u.username = '';
-    u.password = '';
-    u.search = '';
-    u.hash = '';
-    return u.toString();
-  } catch {
-    return '(unparsable address)';
-  }
 }
 
 function toTopicList(topics: unknown): string[] {
@@ -408,7 +395,7 @@ export class MqttGateway {
         resubscribe: false,
       };
       console.log(`${TAG} connecting`, {
-        brokerUrl: logUrl(url), clientId: deviceCode, username: options.username ? '(set)' : '(none)',
+        brokerUrl: safeLogUrl(url), clientId: deviceCode, username: options.username ? '(set)' : '(none)',
         password: options.password ? '***' : '(none)', clean: false, keepalive: MQTT_KEEPALIVE_S,
       });
       const client = this.createClient(url, options);

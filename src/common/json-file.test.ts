@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync, realpathSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   canonicalDigest, canonicalJson, closedFileDigest, digest, fileIdentity, writeJsonAtomic, writeJsonQueued,
@@ -58,6 +59,34 @@ test('an abandoned or failed write leaves the target as it was and no temporary 
     assert.deepEqual(readdirSync(folder).sort(), before, `${c.name}: no temporary left`);
     if (c.before !== null) assert.equal(readFileSync(target, 'utf8'), c.before, c.name);
   }
+});
+
+test('the temporary is flushed before beforeCommit runs; a failed flush is a failed write', async (t) => {
+  const dir = tempDir(t);
+  const target = join(dir, 'state.json');
+  writeFileSync(target, '{"old":true}');
+  const probe = await open(join(dir, 'probe'), 'w');
+  const handleProto = Object.getPrototypeOf(probe) as { sync: () => Promise<void> };
+  await probe.close();
+  rmSync(join(dir, 'probe'));
+  const order: string[] = [];
+  const realSync = handleProto.sync;
+  let failFlush: Error | null = null;
+  t.mock.method(handleProto, 'sync', async function (this: unknown) {
+    if (failFlush) throw failFlush;
+    await realSync.call(this);
+    order.push('flushed');
+  });
+  await writeJsonAtomic(target, { fresh: 1 }, { beforeCommit: () => { order.push('beforeCommit'); } });
+  // The temporary first, then (off Windows) the folder once the rename is done.
+  assert.deepEqual(order, process.platform === 'win32' ? ['flushed', 'beforeCommit'] : ['flushed', 'beforeCommit', 'flushed']);
+
+  failFlush = Object.assign(new Error('disk gone'), { code: 'EIO' });
+  let committed = false;
+  await assert.rejects(writeJsonAtomic(target, { lost: 1 }, { beforeCommit: () => { committed = true; } }), (e) => e === failFlush);
+  assert.equal(committed, false);
+  assert.deepEqual(readdirSync(dir), ['state.json']);
+  assert.deepEqual(JSON.parse(readFileSync(target, 'utf8')), { fresh: 1 });
 });
 
 test('the very failure reaches the caller and a write to a read-only folder leaves no temporary', { skip: process.getuid?.() === 0 ? 'root ignores folder permissions' : false }, async (t) => {

@@ -59,7 +59,7 @@ async function pageEval<T>(bridge: BridgePage, source: string): Promise<T> {
 
 describe('messenger bridge script: call bootstraps', () => {
   test('a WhatsApp page gets the video hook before its scripts, and both relays follow their whitelists', async () => {
-    const { bridge } = await open();
+    const { bridge, console: lines } = await open();
     try {
       await bridge.goto(at(WHATSAPP_WEB_HOST));
       const [source] = bridge.all('sync', ch.FACE_SWAP_BOOTSTRAP_SOURCE);
@@ -94,6 +94,9 @@ describe('messenger bridge script: call bootstraps', () => {
       await pageEval(bridge, `window.__videoHookEmit({ type: 'not-a-type' })`);
       await pageEval(bridge, `window.__videoHookEmit({ type: 'paused' })`);
       assert.equal(((await bridge.next('send', ch.FACE_SWAP_GUEST_EVENT)).args[0] as { type: string }).type, 'paused');
+      assert.deepEqual(lines.filter((l) => l.includes('event-rejected')), [
+        'warning [TG preload video] {"phase":"event-rejected","sourceMatches":true,"originMatches":true,"identityMatches":false,"eventTypeAllowed":true}',
+      ]);
 
       // Commands: only this binding's, only accepted types; "test-pattern" passes on WhatsApp.
       const base = { token: req.token, documentId: req.documentId, sessionId: 's', generation: 1 };
@@ -329,6 +332,28 @@ describe('messenger bridge script: bridge objects', () => {
       ]);
       // Refused before the main process is asked.
       assert.equal(bridge.all('invoke', ch.LINE_SELECTED_TEXT_COPY).length + bridge.all('invoke', ch.LINE_MESSAGE_TEXT_COPY).length, 0);
+    } finally {
+      await bridge.close();
+    }
+  });
+});
+
+describe('messenger bridge script: LINE copy gate', () => {
+  test('the LINE main page passes only while it holds a user activation', async () => {
+    const bridge = await openBridgePage(chrome, { bridge: standinBundle('messengers/fixtures/line-gate-probe') });
+    try {
+      await bridge.goto(server.url('/page.html'));
+      const gate = async (address: string) => {
+        await bridge.push('probe:line-gate', address);
+        return (await bridge.next('send', 'probe:line-gate')).args[0];
+      };
+      const line = 'chrome-extension://ophjlpahpchlmihnnnihgmmeilfjmjjc/index.html';
+      assert.equal(await gate(line), false, 'no gesture yet');
+      await bridge.page.click('#b');
+      assert.equal(await gate(line), true);
+      for (const other of ['chrome-extension://ophjlpahpchlmihnnnihgmmeilfjmjjc/popup.html', 'chrome-extension://aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa/index.html', 'https://ophjlpahpchlmihnnnihgmmeilfjmjjc/index.html']) {
+        assert.equal(await gate(other), false, other);
+      }
     } finally {
       await bridge.close();
     }

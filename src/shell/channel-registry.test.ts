@@ -1,4 +1,8 @@
 import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, it } from 'node:test';
 import { flushMicrotasks } from '../common/clock.ts';
 import type { MqttGateway } from '../cloud/mqtt-gateway.ts';
@@ -71,6 +75,29 @@ describe('shell channel registry', () => {
     await assert.rejects(r.platform.ipc.invoke(MQTT_PUBLISH, { webContents: win.webContents }, {}), { message: 'mqtt_ipc_sender_not_allowed' });
   });
 
+  it('takes the packaged main page for the main user interface, and no other local file', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'startup-'));
+    const page = join(root, 'html', 'dist', 'index.html');
+    mkdirSync(dirname(page), { recursive: true });
+    writeFileSync(page, '<!doctype html>');
+    writeFileSync(join(root, 'other.html'), '<!doctype html>');
+    const { calls, gateway } = recordingGateway();
+    const r = startRig({ root, main: { compose: (shell) => { shell.services.mqttGateway = gateway; } } });
+    rigs.push(r);
+    await reachReady(r);
+    const win = r.main.shell!.mainWindow.getMainWindow() as FakeBrowserWindow;
+    const main = { webContents: win.webContents };
+    await win.loadURL(`${pathToFileURL(page).href}?appEnv=development#/login`);
+    assert.deepEqual(await r.platform.ipc.invoke(MQTT_PUBLISH, main, { type: 'x' }), { success: true });
+    // The data store's channel now reaches its (not yet provided) handler instead of refusing.
+    assert.deepEqual(r.platform.ipc.sendSync('DESKTOP_DATA_STORAGE', main, { operation: 'bootstrap' }), { ok: false, error: CHANNEL_NOT_AVAILABLE_MESSAGE });
+
+    await win.loadURL(pathToFileURL(join(root, 'other.html')).href);
+    await assert.rejects(r.platform.ipc.invoke(MQTT_PUBLISH, main, {}), { message: 'mqtt_ipc_sender_not_allowed' });
+    assert.deepEqual(r.platform.ipc.sendSync('DESKTOP_DATA_STORAGE', main, { operation: 'bootstrap' }), { ok: false, error: 'desktop_data_operation_failed' });
+    assert.equal(calls.length, 1);
+  });
+
   it('refuses the destructive channels to other senders in their own reply forms, changing nothing', async () => {
     const { r, win } = await running();
     const view = { webContents: win.webContents.attachWebview({ src: 'https://web.whatsapp.com/', partition: 'persist:wa' }).view! };
@@ -80,6 +107,44 @@ describe('shell channel registry', () => {
     assert.deepEqual(await r.platform.ipc.invoke('AUTO_INSTALL', view), { ok: false, msg: 'main_ui_sender_not_allowed' });
     await assert.rejects(r.platform.ipc.invoke('SET_AUTO_LAUNCH', view, true), { message: 'main_ui_sender_not_allowed' });
     assert.equal(r.platform.app.loginItemWrites.length, 0);
+  });
+
+  it('holds the strict main-window check on every channel that destroys, reveals, changes a setting or runs something', async () => {
+    const STRICT = [
+      'APP_EXIT', 'CLEAR_APP_CACHE', 'CLEAR_APP_DATA', 'CLEAR_CONSOLE_WEBVIEW_CACHE', 'DEL_PRELOAD', 'AUTO_DOWNLOAD', 'AUTO_INSTALL',
+      'OPEN_DEVTOOLS', 'OPEN_CACHE_DIR', 'OPEN_LOG_DIR', 'SET_AUTO_LAUNCH', 'LINE_EXTENSION_LOAD', 'LINE_EXTENSION_FLUSH',
+      'LINE_EXTENSION_COOKIE_DUMP', 'PCM_TO_OPUS', 'BASE64_TO_PCM', 'MEDIA_TRANSCODE_MEDIA', 'MEDIA_TRANSCODE_VIDEO',
+      'WHATSAPP_CALL_AUDIO_SELECT', 'WHATSAPP_CALL_AUDIO_GET',
+    ];
+    // Channels the shell answers itself keep their own handlers; the others get a recording one.
+    const probe = startRig();
+    rigs.push(probe);
+    const recorded = STRICT.filter((c) => probe.main.shell!.registry.placeholders().includes(c));
+    const reached: string[] = [];
+    const r = startRig({ main: { compose: (shell) => { for (const c of recorded) shell.registry.provide(c, () => { reached.push(c); return { success: true }; }); } } });
+    rigs.push(r);
+    await reachReady(r);
+    const win = r.main.shell!.mainWindow.getMainWindow() as FakeBrowserWindow;
+    await win.loadURL(MAIN_URL);
+    const floating = r.platform.windows.create({});
+    await floating.loadURL(MAIN_URL);
+    const senders: Array<[string, FakeSender]> = [
+      ['messenger view', { webContents: win.webContents.attachWebview({ src: 'https://web.whatsapp.com/', partition: 'persist:wa' }).view! }],
+      ['another window at a main address', { webContents: floating.webContents }],
+      ['sub-frame of the main page', { webContents: win.webContents, frame: win.webContents.addFrame(MAIN_URL) }],
+    ];
+    for (const channel of STRICT) {
+      assert.equal(r.main.shell!.registry.channels().find((s) => s.channel === channel)?.check, 'main-user-interface', channel);
+      for (const [label, sender] of senders) {
+        const outcome = await r.platform.ipc.invoke(channel, sender).then((reply) => reply, (e: Error) => e.message);
+        const refusal = typeof outcome === 'string' ? outcome : Object.values(outcome as object).find((v) => v === 'main_ui_sender_not_allowed');
+        assert.equal(refusal, 'main_ui_sender_not_allowed', `${channel} from ${label}`);
+      }
+    }
+    assert.deepEqual(reached, [], 'a refused request reaches no handler');
+    assert.equal(r.platform.app.quitRequests.length, 0);
+    for (const channel of recorded) await r.platform.ipc.invoke(channel, { webContents: win.webContents });
+    assert.deepEqual(reached, recorded, 'the main window itself gets through');
   });
 
   it('answers placeholder rows with a fixed "not available" failure in the channel\'s own form', async () => {

@@ -62,6 +62,7 @@ export const WIN_SHOW = 'WIN_SHOW';
 export const OPEN_EXTERNAL_URL = 'OPEN_EXTERNAL_URL';
 export const OPEN_CACHE_DIR = 'OPEN_CACHE_DIR';
 export const OPEN_LOG_DIR = 'OPEN_LOG_DIR';
+export const OPEN_DEVTOOLS = 'OPEN_DEVTOOLS';
 
 // MQTT link and object storage: the cloud clients name them.
 export {
@@ -147,7 +148,7 @@ const ROWS: Row[] = [
   ['CLEAR_DESKTOP_AUTH', 'invoke', 'main-user-interface-page', 'raise', 'desktop_auth_sender_not_allowed'],
   ['CLEAR_APP_CACHE', 'invoke', MAIN_UI, 'success-message', MAIN_UI_SENDER_REFUSAL],
   ['CLEAR_APP_DATA', 'invoke', MAIN_UI, 'success-message', MAIN_UI_SENDER_REFUSAL],
-  ['OPEN_DEVTOOLS', 'invoke', MAIN_UI, 'success-message', MAIN_UI_SENDER_REFUSAL],
+  [OPEN_DEVTOOLS, 'invoke', MAIN_UI, 'success-message', MAIN_UI_SENDER_REFUSAL],
   ['CLEAR_CONSOLE_WEBVIEW_CACHE', 'invoke', MAIN_UI, 'success-message', MAIN_UI_SENDER_REFUSAL],
   ['AUTO_DOWNLOAD', 'invoke', MAIN_UI, 'ok-msg', MAIN_UI_SENDER_REFUSAL],
   ['AUTO_INSTALL', 'invoke', MAIN_UI, 'ok-msg', MAIN_UI_SENDER_REFUSAL],

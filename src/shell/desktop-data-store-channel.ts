@@ -38,9 +38,12 @@ export function isPackagedTopLevelSender(event: DesktopDataSenderEvent, rules: D
 
 const failed: DesktopDataReply = Object.freeze({ ok: false, error: DESKTOP_DATA_OPERATION_FAILED }) as DesktopDataReply;
 
+const OPERATIONS = new Set(['bootstrap', 'keys', 'get', 'set', 'remove', 'clear']);
+
+/** The request's operation for the log: a known name, else "unknown", so a page cannot write its own text into a line. */
 function operationName(request: unknown): string {
   const op = (request as DesktopDataRequest | null | undefined)?.operation;
-  return typeof op === 'string' && op.length <= 32 ? op : 'unknown';
+  return typeof op === 'string' && OPERATIONS.has(op) ? op : 'unknown';
 }
 
 /** The channel's handler: the reply for one request; never raises. */

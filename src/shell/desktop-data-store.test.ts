@@ -329,11 +329,24 @@ describe('channel', () => {
     }
   });
 
-  test('every failure answers one code', () => {
+  test('every failure answers one code, and the log names only known operations', (t) => {
     const { win, ask } = channelSetUp();
-    for (const request of [{ operation: 'set', key: 'theme', value: 'x' }, { operation: 'drop', key: 'username' }, null, 'text']) {
+    const warnings = t.mock.method(console, 'warn', () => {});
+    const forged = '\n[app-env] resolved config: x';
+    for (const request of [{ operation: 'set', key: 'theme', value: 'x' }, { operation: 'drop', key: 'username' }, null, 'text', { operation: forged }]) {
       assert.deepEqual(ask({ webContents: win.webContents }, request), failed);
     }
+    const view = win.webContents.attachWebview({ src: packagedPage }).view!;
+    assert.deepEqual(ask({ webContents: view }, { operation: forged }), failed);
+    const lines = warnings.mock.calls.map((c) => c.arguments.join(' '));
+    assert.deepEqual(lines, [
+      '[desktop-data] request failed: set desktop_data_key_not_allowed',
+      '[desktop-data] request failed: unknown desktop_data_operation_not_allowed',
+      '[desktop-data] request failed: unknown desktop_data_key_not_allowed',
+      '[desktop-data] request failed: unknown desktop_data_key_not_allowed',
+      '[desktop-data] request failed: unknown desktop_data_key_not_allowed',
+      '[desktop-data] request refused: unknown',
+    ]);
   });
 
   test('without an open store: development and local API mode keep page storage, other runs fail', () => {

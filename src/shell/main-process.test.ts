@@ -58,13 +58,16 @@ describe('module phase', () => {
     assert.deepEqual(r.platform.app.quitRequests, ['quit']);
   });
 
-  it('a failed migration shows its box and quits with nothing after it run', () => {
+  it('a failed migration is logged, shows its box and quits with nothing after it run', (t) => {
     const root = mkdtempSync(join(tmpdir(), 'startup-'));
     const dir = profileDir(root);
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, MIGRATION_STATE_FILE), '{not json');
+    const errors = t.mock.method(console, 'error', () => {});
     const r = rig({ root });
     assert.equal(r.main.stopped, 'migration-failed');
+    assert.deepEqual(errors.mock.calls.map((c) => c.arguments), [['[desktop-profile] migration failed:', 'desktop_profile_migration_state_invalid']]);
+    assert.equal(existsSync(join(dir, MIGRATION_STATE_FILE)), true, 'the state file stays for the next start');
     assert.deepEqual(r.platform.dialogs.errorBoxes(), [{ title: PROFILE_MIGRATION_FAILURE_BOX.title, content: PROFILE_MIGRATION_FAILURE_BOX.text }]);
     assert.equal(r.logger.has('[Main] runtime paths:'), false);
     assert.deepEqual(r.platform.ipc.handledChannels(), []);
@@ -94,6 +97,22 @@ describe('ready phase', () => {
     assert.deepEqual(r.platform.menus.applicationMenuCalls, [null]);
     assert.equal(r.platform.windows.created.length, 1);
     assert.ok(shell.mainWindow.getMainWindow());
+  });
+
+  it('on Windows repairs the taskbar shortcuts after the pipe server starts and before the main window', async () => {
+    const r = rig({ main: { osPlatform: 'win32' } });
+    let windowsAtRepair = -1;
+    r.logger.onLine = (line) => { if (line.text.startsWith('[taskbar] shortcut identity reconciled:')) windowsAtRepair = r.platform.windows.created.length; };
+    assert.equal(await reachReady(r), 'running');
+    const texts = r.logger.lines.map((l) => l.text);
+    const listening = texts.findIndex((t) => t.startsWith('[single-instance] server listening:'));
+    const reconciled = texts.findIndex((t) => t.startsWith('[taskbar] shortcut identity reconciled:'));
+    assert.ok(listening >= 0 && reconciled > listening, 'after the pipe server');
+    assert.equal(windowsAtRepair, 0, 'before the main window');
+    // A run from sources claims the runtime's own shortcut for this client, under the programs folder.
+    const [write] = r.platform.windowsIdentity.writes;
+    assert.ok(write && write.path.startsWith(join(r.root, 'AppData')), 'written below the user\'s programs folder');
+    assert.equal(write.options.appUserModelId, resolveDesktopIdentity('development').appUserModelId);
   });
 
   it('a failed first main window shows its box and quits', async () => {

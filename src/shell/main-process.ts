@@ -10,22 +10,24 @@ import type { MqttGateway } from '../cloud/mqtt-gateway.ts';
 import { OssDirectUpload, readOssDirectUploadConfig, type OssDirectUploadConfig } from '../cloud/oss-direct-upload.ts';
 import type { Platform } from '../platform/index.ts';
 import type { LaunchInfo } from '../platform/app.ts';
-import { isOriginAllowed, getAllowedMainOrigins, getAllowedRendererOrigins } from './app-env-policy.ts';
 import { startAppEnvironment, type AppEnvironment, type EnvVars } from './app-env.ts';
 import { APP_ENV_CHANNELS, createAppEnvHandlers } from './app-env-channels.ts';
-import { ACCOUNT_PROXY_RULE_VERSION } from './channels.ts';
+import { ACCOUNT_PROXY_RULE_VERSION, OPEN_DEVTOOLS } from './channels.ts';
 import { isMainUserInterface, ShellChannelRegistry, type SenderRules } from './channel-registry.ts';
 import { provideMqttChannels, provideObjectStorageChannels, SignOutGate } from './channel-rows-cloud.ts';
 import { createDeviceCodeReader, machineIdReader } from './device-code.ts';
+import { ensureLocalWindowsTaskbarShortcut } from './desktop-window-identity.ts';
 import { createApplicationRestarter } from './desktop-restart.ts';
 import {
   migrateTestHttpTransportSecurity, prepareDesktopProfile, PROFILE_MIGRATION_FAILURE_BOX, resolveDesktopProfilePaths,
   type MigrationResult, type TestHttpMigrationResult,
 } from './desktop-profile.ts';
 import { handleStdioError, isBrokenPipeError, setUpFileLog } from './main-log.ts';
+import { handleOpenDevTools } from './main-log-diagnostics.ts';
 import type { RendererCacheCleanup } from './main-log-cache.ts';
 import { consoleLogger, type ShellLogger } from './main-process-logger.ts';
 import { createPlaceholderMainWindowHost, type MainWindowHost } from './main-process-window.ts';
+import { createRendererAddressPolicy } from './renderer-address-policy.ts';
 import { createPowerKeepAliveController, type PowerKeepAliveController } from './power-keepalive.ts';
 import { createResumeRecovery, type ResumePayload } from './power-keepalive-recovery.ts';
 import { createRuntimeSampler, type RuntimeSampler } from './runtime-sampling.ts';
@@ -218,14 +220,15 @@ export function startMain(platform: Platform, options: StartMainOptions = {}): M
   // The shell's own parts, so that composition can reach them.
   const addressRules = options.addressRules ?? {};
   let host: MainWindowHost | null = null;
-  const mainOrigins = getAllowedMainOrigins(appEnv);
-  const rendererOrigins = getAllowedRendererOrigins(appEnv, config.consoleBaseUrl);
+  // The same address rules as the main window's: this build's main and renderer origins, and the
+  // packaged main page, which is the main user interface wherever it is authoritative.
+  const addressPolicy = createRendererAddressPolicy({ environment, platform: osPlatform });
   const senderRules: SenderRules = {
     getMainWindow: () => host?.getMainWindow() ?? null,
     windowOf: (page) => platform.windows.fromWebContents(page),
-    isAllowedMainUrl: addressRules.isAllowedMainUrl ?? ((url) => isOriginAllowed(url, mainOrigins)),
-    isAllowedRendererUrl: addressRules.isAllowedRendererUrl ?? ((url) => isOriginAllowed(url, rendererOrigins)),
-    isPackagedMainPageUrl: addressRules.isPackagedMainPageUrl ?? (() => false),
+    isAllowedMainUrl: addressRules.isAllowedMainUrl ?? addressPolicy.isAllowedMainUrl,
+    isAllowedRendererUrl: addressRules.isAllowedRendererUrl ?? addressPolicy.isAllowedRendererUrl,
+    isPackagedMainPageUrl: addressRules.isPackagedMainPageUrl ?? addressPolicy.isBundledRendererUrl,
   };
   const registry = new ShellChannelRegistry({ ipc: platform.ipc, senders: senderRules });
   const settings = defaultShellSettings();
@@ -303,6 +306,7 @@ export function startMain(platform: Platform, options: StartMainOptions = {}): M
   }))) registry.provide(channel, handler);
   const appEnvHandlers = createAppEnvHandlers(environment, { accountProxyRuleVersion: ACCOUNT_PROXY_RULE_VERSION });
   for (const channel of APP_ENV_CHANNELS) registry.provide(channel, () => appEnvHandlers[channel]());
+  registry.provide(OPEN_DEVTOOLS, () => handleOpenDevTools(host!.getMainWindow()?.webContents, clock));
   if (services.mqttGateway) {
     provideMqttChannels(registry, { gateway: services.mqttGateway, getDeviceCode: shell.getDeviceCode, signOutGate: shell.signOutGate });
     if (services.requestMqttAccessCheck) services.mqttGateway.setAccessCheckHandler(services.requestMqttAccessCheck);
@@ -347,11 +351,14 @@ export function startMain(platform: Platform, options: StartMainOptions = {}): M
     host!.createWindow().catch((error) => logger.error('[main-window] activate failed:', errorMessage(error)));
   });
 
-  const ready = app.whenReady().then(() => readyPhase(shell, options, logger));
+  const ready = app.whenReady().then(() => readyPhase(shell, options, logger, { osPlatform, env }));
   return { stopped: null, shell, ready };
 }
 
-async function readyPhase(shell: MainShell, options: StartMainOptions, logger: ShellLogger): Promise<ReadyOutcome> {
+async function readyPhase(
+  shell: MainShell, options: StartMainOptions, logger: ShellLogger, host: { osPlatform: NodeJS.Platform; env: EnvVars },
+): Promise<ReadyOutcome> {
+  const { osPlatform, env } = host;
   const { app } = shell.platform;
   // 1. A running instance of the same identity takes the focus; this process ends.
   if (await notifyRunningInstance(shell.singleInstanceServer.pipePath, options.notifyInactivityMs)) {
@@ -367,8 +374,11 @@ async function readyPhase(shell: MainShell, options: StartMainOptions, logger: S
   // 4.
   shell.platform.menus.setApplicationMenu(null);
   // 5.
-  if ((options.osPlatform ?? process.platform) === 'win32') {
-    try { await options.repairTaskbarShortcuts?.(); } catch (error) { logger.warn('[Main] taskbar shortcut repair failed:', errorMessage(error)); }
+  if (osPlatform === 'win32') {
+    const repair = options.repairTaskbarShortcuts ?? (() => ensureLocalWindowsTaskbarShortcut({
+      environment: shell.environment, windowsIdentity: shell.platform.windowsIdentity, app, platform: osPlatform, env, logger,
+    }));
+    try { await repair(); } catch (error) { logger.warn('[Main] taskbar shortcut repair failed:', errorMessage(error)); }
   }
   // 6. The first main window; without it the client stops rather than show empty data.
   try {

@@ -90,6 +90,15 @@ export const MAIN_WINDOW_FOCUSED = 'MAIN_WINDOW_FOCUSED';
 /** The global name of the bridge object. */
 export const MAIN_BRIDGE_GLOBAL = 'nubexElectron';
 
+/**
+ * The channels the main page reaches outside the bridge object's lists, and only from the world
+ * it shares with the bridge: exactly these two, through their own small object, instead of the
+ * whole channel layer.
+ */
+export const DIRECT_CHANNELS_GLOBAL = '__morvakShellChannels';
+export const DIRECT_INVOKE_CHANNELS: ReadonlySet<string> = Object.freeze(new Set(['CREATE_TRAY']));
+export const DIRECT_RECEIVE_CHANNELS: ReadonlySet<string> = Object.freeze(new Set([CONVERSATION_READ_CONFIRMED]));
+
 // Limits of the relay and of preview frames.
 export const RELAY_MAX_BINARY_BYTES = 262_144;
 export const RELAY_MAX_TEXT_CHARS = 65_536;

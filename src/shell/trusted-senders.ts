@@ -4,10 +4,9 @@
 import type { SessionPort } from '../platform/session.ts';
 import type { WebContentsPort, WebFrameMainPort } from '../platform/web-contents.ts';
 import type { BrowserWindowPort } from '../platform/windows.ts';
+import { TELEGRAM_WEB_HOSTS, WHATSAPP_WEB_HOST } from '../messengers/messenger-hosts.ts';
 
 // The messenger web hosts whose call pages may use call audio and call video.
-export const WHATSAPP_WEB_HOST = 'web.whatsapp.com';
-export const TELEGRAM_WEB_HOSTS: readonly string[] = Object.freeze(['web.telegram.org', 'webk.telegram.org', 'webz.telegram.org']);
 const CALL_AUDIO_HOSTS: readonly string[] = Object.freeze([WHATSAPP_WEB_HOST, ...TELEGRAM_WEB_HOSTS]);
 
 /** The readiness of one account partition's network, written by the account proxy channels. */

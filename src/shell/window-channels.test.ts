@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import type { FakeBrowserWindow } from '../platform/fake/index.ts';
 import {
-  CREATE_TRAY, GET_AUTO_LAUNCH, GET_KEEP_ALIVE_STATUS, OPEN_EXTERNAL_URL, OPEN_LOG_DIR, SET_AUTO_LAUNCH, SET_CLOSE_BEHAVIOR,
+  CREATE_TRAY, GET_AUTO_LAUNCH, GET_KEEP_ALIVE_STATUS, OPEN_DEVTOOLS, OPEN_EXTERNAL_URL, OPEN_LOG_DIR, SET_AUTO_LAUNCH, SET_CLOSE_BEHAVIOR,
   SET_KEEP_ALIVE_ENABLED, SET_NOTIFICATION_ENABLED, WIN_IS_MAXIMIZED, WIN_MAXIMIZE, WIN_MINIMIZE, WIN_RESTORE, WIN_SET_RESIZABLE,
 } from './channels.ts';
 import { MAIN_URL, reachReady, startRig, type Rig } from './fixtures/startup/harness.ts';
@@ -109,6 +109,15 @@ describe('window channels', () => {
     r.platform.shell.openPathResult = 'no file manager';
     assert.deepEqual(await invoke(OPEN_LOG_DIR), { success: false, message: 'no file manager' });
     assert.ok(r.logger.has('[open-dir] logs failed: no file manager', 'warn'));
+  });
+
+  it('OPEN_DEVTOOLS answers at once and opens the main window\'s tools detached 300 ms later, outside debug mode too', async () => {
+    const { r, win, invoke } = await running();
+    assert.deepEqual(await invoke(OPEN_DEVTOOLS), { success: true });
+    assert.equal(win.webContents.isDevToolsOpened(), false);
+    await r.clock.advance(300);
+    assert.equal(win.webContents.isDevToolsOpened(), true);
+    assert.deepEqual(win.webContents.devToolsOptions, { mode: 'detach' });
   });
 
   it('OPEN_EXTERNAL_URL opens only web addresses, and only for renderer pages', async () => {

@@ -2,8 +2,6 @@
 // guard, the Instagram and Facebook GraphQL capture), which are not built yet. It installs nothing
 // and says so: the WhatsApp media hook reports "not handed to the page".
 
-export const EARLY_HOOKS_AVAILABLE = false;
-
 /** Placeholder of the early hooks' installation at document start: installs nothing. */
 export function installEarlyPageHooksPlaceholder(): void {
   /* nothing to install until the document-start hooks exist */

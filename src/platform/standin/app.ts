@@ -154,6 +154,7 @@ export class StandinApp extends EventEmitter implements AppPort {
   private relaunchRequest: RelaunchOptions | null = null;
   private loginItems: LoginItemSettings = { openAtLogin: false, openAsHidden: false, wasOpenedAtLogin: false };
   private ending: Promise<void> | null = null;
+  private readonly pendingTells: Promise<unknown>[] = [];
   quitting = false;
   hooks: StandinLifecycleHooks | null = null;
   private readonly exitProcess: (code: number) => void;
@@ -196,8 +197,8 @@ export class StandinApp extends EventEmitter implements AppPort {
       lock.listen(({ argv, cwd, data }) => this.emit('second-instance', makeEvent(), argv, cwd, data));
       return true;
     }
-    // As the shell does: the running instance hears of this one, which then quits.
-    void InstanceLock.tell(lock.socketPath, { argv: process.argv, cwd: process.cwd(), data: additionalData });
+    // As the shell does: the running instance hears of this one, which then quits (after it was heard).
+    this.pendingTells.push(InstanceLock.tell(lock.socketPath, { argv: process.argv, cwd: process.cwd(), data: additionalData }));
     return false;
   }
   hasSingleInstanceLock(): boolean { return this.lock?.isHeld ?? false; }
@@ -250,6 +251,7 @@ export class StandinApp extends EventEmitter implements AppPort {
   /** Ends the browsers, releases the lock, starts the relaunch when one was asked, then the process. */
   private end(code: number): Promise<void> {
     this.ending ??= (async () => {
+      await Promise.all(this.pendingTells);
       try { await this.hooks?.shutdown(); } catch { /* ending anyway */ }
       this.releaseSingleInstanceLock();
       if (this.relaunchRequest) this.spawnRelaunch(this.relaunchRequest);

@@ -53,5 +53,7 @@ export function launchProfile(options: ProfileLaunch): Promise<BrowserContext> {
     viewport: options.viewport === undefined ? null : options.viewport,
     // The shell decides about downloads, dialogs and permissions itself.
     acceptDownloads: false,
+    // The application ends its browsers in its own quit.
+    handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
   });
 }

@@ -1,0 +1,64 @@
+// The desktop facilities this machine does not have, as recorded state: tray, menus, dialogs,
+// clipboard, notifications, the system file manager and browser, power events, the Windows
+// identity. They keep what the application asked so a person or a test can see it; nothing is
+// shown or opened. The updater has no feed here and refuses; secure storage is unavailable by
+// default, as on a Linux machine without a keyring. Process metrics and the machine identifier are real.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import nodeMachineId from 'node-machine-id';
+import type { DialogsPort, MessageBoxOptions, MessageBoxReturnValue, OpenDialogOptions, OpenDialogReturnValue } from '../dialogs.ts';
+import type { MachineIdPort } from '../machine-id.ts';
+import type { EventLoopDelayMonitor, ProcessMetric, ProcessMetricsPort } from '../metrics.ts';
+import type { GenericFeedOptions, UpdateCheckResult, UpdaterLogger, UpdaterPort } from '../updater.ts';
+import type { BaseWindowPort } from '../windows.ts';
+import { FakeDialogs } from '../fake/desktop.ts';
+import { FakeEmitter } from '../fake/events.ts';
+
+/** Dialogs answer as a person who cancels would; an error box is also written to standard error. */
+export class StandinDialogs extends FakeDialogs implements DialogsPort {
+  override showErrorBox(title: string, content: string): void {
+    super.showErrorBox(title, content);
+    process.stderr.write(`[standin] error box: ${title}: ${content}\n`);
+  }
+  override showMessageBox(a: BaseWindowPort | MessageBoxOptions, b?: MessageBoxOptions): Promise<MessageBoxReturnValue> {
+    return super.showMessageBox(a, b);
+  }
+  override showOpenDialog(a: BaseWindowPort | OpenDialogOptions, b?: OpenDialogOptions): Promise<OpenDialogReturnValue> {
+    return super.showOpenDialog(a, b);
+  }
+}
+
+/** No update feed is reachable from the stand-in: every check and download fails with a clear code. */
+export class StandinUpdater extends FakeEmitter implements UpdaterPort {
+  autoDownload = true;
+  autoInstallOnAppQuit = true;
+  forceDevUpdateConfig = false;
+  logger: UpdaterLogger | null = null;
+  feed: GenericFeedOptions | string | null = null;
+  setFeedURL(options: GenericFeedOptions | string): void { this.feed = options; }
+  async checkForUpdates(): Promise<UpdateCheckResult | null> { throw new Error('updater_unavailable: the stand-in shell does not update itself'); }
+  async downloadUpdate(): Promise<string[]> { throw new Error('updater_unavailable: the stand-in shell does not update itself'); }
+  quitAndInstall(): void { /* nothing to install */ }
+}
+
+export class StandinProcessMetrics implements ProcessMetricsPort {
+  constructor(private readonly browserPids: () => number[] = () => []) {}
+  getAppMetrics(): ProcessMetric[] {
+    const usage = process.cpuUsage();
+    const mem = process.memoryUsage();
+    const main: ProcessMetric = {
+      pid: process.pid, type: 'Browser', creationTime: Date.now() - process.uptime() * 1000,
+      cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0, cumulativeCPUUsage: (usage.user + usage.system) / 1e6 },
+      memory: { workingSetSize: Math.round(mem.rss / 1024), peakWorkingSetSize: Math.round(mem.rss / 1024) },
+    };
+    return [main, ...this.browserPids().map((pid): ProcessMetric => ({
+      pid, type: 'Tab', creationTime: 0, cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0 }, memory: { workingSetSize: 0, peakWorkingSetSize: 0 },
+    }))];
+  }
+  uptime(): number { return process.uptime(); }
+  heapUsed(): number { return process.memoryUsage().heapUsed; }
+  createEventLoopDelayMonitor(options?: { resolution?: number }): EventLoopDelayMonitor { return monitorEventLoopDelay(options); }
+}
+
+export function standinMachineId(): MachineIdPort {
+  return { machineId: (original) => nodeMachineId.machineId(original) };
+}

@@ -1,0 +1,70 @@
+// Running the application here as a process: the folder that stands for the installed resources
+// (with the stand-in main user interface where the packaged one lies), the environment of the
+// development run in local API mode, and the application process itself. The start command and the
+// end-to-end test both go this way.
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+export const STANDIN_ENTRY = fileURLToPath(new URL('./main.ts', import.meta.url));
+const MAIN_UI_SOURCE = path.join(REPO_ROOT, 'standins', 'main-ui');
+const MAIN_UI_BUNDLES = path.join(REPO_ROOT, 'dist', 'page', 'standins', 'main-ui');
+
+/**
+ * Builds `<folder>/renderer/` from the stand-in main user interface: its pages and assets, and the
+ * bundles the build made of its page scripts. Returns the folder, or null when there is no stand-in
+ * main user interface to place.
+ */
+export function prepareStandinResources(folder = path.join(REPO_ROOT, 'dist', 'standin-resources')): string | null {
+  if (!existsSync(path.join(MAIN_UI_SOURCE, 'index.html'))) return null;
+  const renderer = path.join(folder, 'renderer');
+  rmSync(renderer, { recursive: true, force: true });
+  mkdirSync(renderer, { recursive: true });
+  for (const entry of readdirSync(MAIN_UI_SOURCE, { withFileTypes: true })) {
+    if (entry.name === 'page' || entry.name.endsWith('.ts')) continue;
+    cpSync(path.join(MAIN_UI_SOURCE, entry.name), path.join(renderer, entry.name), { recursive: true });
+  }
+  if (existsSync(MAIN_UI_BUNDLES)) cpSync(MAIN_UI_BUNDLES, renderer, { recursive: true });
+  return folder;
+}
+
+export interface StandinRunSettings {
+  /** The maker's business API (and chat-tools API) on 127.0.0.1. */
+  apiBaseUrl: string;
+  chatToolsApiBaseUrl: string;
+  /** The local broker override. */
+  mqttBrokerUrl: string;
+  /** From prepareStandinResources. */
+  resourcesFolder: string | null;
+  /** More browser switches (host mappings in tests). */
+  browserArgs?: readonly string[];
+  ignoreCertificateErrors?: boolean;
+  headless?: boolean;
+  /** Replaces HOME, so the profile folder lies in a folder of the caller's choice. */
+  home?: string;
+}
+
+/** The environment of a development run in local API mode. */
+export function standinEnvironment(settings: StandinRunSettings, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...base };
+  for (const k of ['ELECTRON_APP_ENV', 'NODE_ENV', 'MORVAK_CONSOLE_BASE_URL', 'LOCALAPPDATA']) delete env[k];
+  Object.assign(env, {
+    APP_ENV: 'development',
+    MORVAK_API_BASE_URL: settings.apiBaseUrl,
+    MORVAK_CHAT_TOOLS_API_BASE_URL: settings.chatToolsApiBaseUrl,
+    MORVAK_MQTT_BROKER_URL: settings.mqttBrokerUrl,
+  });
+  if (settings.resourcesFolder) env.MORVAK_STANDIN_RESOURCES = settings.resourcesFolder;
+  if (settings.browserArgs?.length) env.MORVAK_STANDIN_BROWSER_ARGS = JSON.stringify(settings.browserArgs);
+  if (settings.ignoreCertificateErrors) env.MORVAK_STANDIN_IGNORE_CERT_ERRORS = '1';
+  if (settings.headless !== undefined) env.MORVAK_STANDIN_HEADLESS = settings.headless ? '1' : '0';
+  if (settings.home) env.HOME = settings.home;
+  return env;
+}
+
+/** Starts the application process (the stand-in entry under tsx). */
+export function spawnStandinApp(env: NodeJS.ProcessEnv, stdio: StdioOptions = 'inherit', args: readonly string[] = []): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', STANDIN_ENTRY, ...args], { cwd: REPO_ROOT, env, stdio });
+}

@@ -1,0 +1,132 @@
+// The stand-in platform: every port of the desktop shell on this machine's Chromium, driven over
+// its debugger protocol through playwright-core. It is how the application runs here; it never ships.
+import { existsSync } from 'node:fs';
+import type { Platform } from '../index.ts';
+import type { Display } from '../screen.ts';
+import type { WebPreferences } from '../windows.ts';
+import {
+  FakeClipboard, FakeMenus, FakePowerMonitor, FakePowerSaveBlocker, FakeScreen, FakeShell, FakeTrays, fakeDisplay,
+} from '../fake/desktop.ts';
+import { FakeIds } from '../fake/events.ts';
+import { FakeNotifications } from '../fake/notifications.ts';
+import { FakeSecureStorage } from '../fake/secure-storage.ts';
+import { FakeWindowsIdentity } from '../fake/windows-identity.ts';
+import { StandinApp, type StandinAppOptions } from './app.ts';
+import { StandinDialogs, StandinProcessMetrics, StandinUpdater, standinMachineId } from './desktop.ts';
+import { StandinHelperProcesses } from './helper-processes.ts';
+import { StandinIpcMain } from './ipc.ts';
+import { createStandinMessageChannel } from './message-ports.ts';
+import { StandinSessions, type StandinSession } from './session.ts';
+import { StandinWebContentsRegistry, standinBundleOf, type StandinWebContents } from './web-contents.ts';
+import { StandinWindows, type StandinBrowserWindow } from './windows.ts';
+import type { StandinWorld } from './world.ts';
+
+export interface StandinPlatformOptions extends StandinAppOptions {
+  /** Headless unless a display is present (DISPLAY or WAYLAND_DISPLAY set). */
+  headless?: boolean;
+  /** More switches for every browser this application launches (for instance host-resolver rules). */
+  browserArgs?: readonly string[];
+  /** Accept self-signed certificates (loopback stand-ins of outside services). */
+  ignoreHTTPSErrors?: boolean;
+  /** 'available' seals with a key of this process only; unavailable by default, as without a keyring. */
+  secureStorage?: 'unavailable' | 'available';
+  displays?: Display[];
+  /** Where the stand-in build of a bridge script lies, for a shipped bridge path; dist/page-standin/ by default. */
+  bridgeBundle?: (preloadPath: string) => string | null;
+}
+
+/** The stand-in bundle: each port typed as its stand-in class, plus the controls the stand-in has. */
+export interface StandinPlatform extends Platform {
+  app: StandinApp;
+  windows: StandinWindows;
+  webContents: StandinWebContentsRegistry;
+  sessions: StandinSessions;
+  ipc: StandinIpcMain;
+  screen: FakeScreen;
+  notifications: FakeNotifications;
+  trays: FakeTrays;
+  menus: FakeMenus;
+  dialogs: StandinDialogs;
+  clipboard: FakeClipboard;
+  shell: FakeShell;
+  powerMonitor: FakePowerMonitor;
+  powerSaveBlocker: FakePowerSaveBlocker;
+  helperProcesses: StandinHelperProcesses;
+  updater: StandinUpdater;
+  windowsIdentity: FakeWindowsIdentity;
+  /** Ends every browser and helper process (the quit does this itself). */
+  shutdown(): Promise<void>;
+}
+
+export function createStandinPlatform(options: StandinPlatformOptions): StandinPlatform {
+  const headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const app = new StandinApp(options);
+  const ipc = new StandinIpcMain();
+  const screen = new FakeScreen(options.displays?.length ? options.displays
+    : [fakeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 })]);
+  const sessions = new StandinSessions(() => app.getPath('userData'), {
+    headless,
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
+    browserArgs: () => [...app.commandLine.toChromiumArgs(), ...(options.browserArgs ?? [])],
+  });
+  let windows!: StandinWindows;
+  const world: StandinWorld = {
+    ids: new FakeIds(),
+    ipc,
+    headless,
+    webContents: new Map<number, StandinWebContents>(),
+    windows: [] as StandinBrowserWindow[],
+    sessionFor: (prefs: WebPreferences): StandinSession => (prefs.session as StandinSession | undefined) ?? sessions.fromPartition(prefs.partition ?? ''),
+    bridgeBundle: options.bridgeBundle ?? ((p) => standinBundleOf(p) ?? (p.includes('page-standin') && existsSync(p) ? p : null)),
+    adoptPopup: (page, o, opener) => windows.adopt(page, o, opener),
+    onAllWindowsClosed: () => app.allWindowsClosed(),
+  };
+  windows = new StandinWindows(world, screen);
+  const helperProcesses = new StandinHelperProcesses();
+  const shutdown = async (): Promise<void> => {
+    for (const w of [...world.windows]) w.destroy();
+    helperProcesses.killAll();
+    await sessions.closeAll();
+  };
+  app.hooks = {
+    closeWindowsForQuit: () => {
+      for (const w of [...world.windows]) if (!w.close()) return false;
+      return true;
+    },
+    shutdown,
+    focus: () => {
+      const front = windows.getFocusedWindow() ?? world.windows.find((w) => w.isVisible()) ?? world.windows[0];
+      front?.focus();
+    },
+  };
+  return {
+    app,
+    windows,
+    webContents: new StandinWebContentsRegistry(world),
+    sessions,
+    screen,
+    ipc,
+    secureStorage: new FakeSecureStorage(options.secureStorage ?? 'unavailable'),
+    notifications: new FakeNotifications(),
+    trays: new FakeTrays(),
+    menus: new FakeMenus(),
+    dialogs: new StandinDialogs(),
+    powerMonitor: new FakePowerMonitor(),
+    powerSaveBlocker: new FakePowerSaveBlocker(),
+    clipboard: new FakeClipboard(),
+    shell: new FakeShell(),
+    helperProcesses,
+    createMessageChannel: createStandinMessageChannel,
+    updater: new StandinUpdater(),
+    metrics: new StandinProcessMetrics(),
+    machineId: standinMachineId(),
+    windowsIdentity: new FakeWindowsIdentity(),
+    shutdown,
+  };
+}
+
+export { StandinApp, InstanceLock } from './app.ts';
+export { StandinSession, StandinSessions } from './session.ts';
+export { StandinWebContents, StandinWebFrame } from './web-contents.ts';
+export { StandinBrowserWindow, StandinWindows } from './windows.ts';
+export { StandinIpcMain } from './ipc.ts';

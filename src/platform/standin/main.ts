@@ -1,0 +1,52 @@
+// The application's entry on this machine: the stand-in platform on Debian's Chromium, then the
+// same start-up as the shipped entry. Settings of the stand-in itself come from the environment:
+//   MORVAK_STANDIN_RESOURCES      folder that stands for the installed resources folder (the packaged
+//                                 main user interface lies at renderer/index.html in it)
+//   MORVAK_STANDIN_BROWSER_ARGS   JSON array of more switches for every browser (host mappings, ...)
+//   MORVAK_STANDIN_IGNORE_CERT_ERRORS=1   accept the self-signed certificates of loopback stand-ins
+//   MORVAK_STANDIN_HEADLESS=1|0   headless or not (by default: headless without a display)
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { startMain } from '../../shell/main-process.ts';
+import { composeMainProcess } from '../../shell/composition.ts';
+import { createStandinPlatform } from './index.ts';
+
+const APP_PATH = fileURLToPath(new URL('../../../', import.meta.url)).replace(/\/$/, '');
+
+function browserArgs(text: string | undefined): string[] {
+  if (!text) return [];
+  const parsed: unknown = JSON.parse(text);
+  if (!Array.isArray(parsed) || !parsed.every((a) => typeof a === 'string' && a.startsWith('--'))) {
+    throw new Error('MORVAK_STANDIN_BROWSER_ARGS must be a JSON array of switches');
+  }
+  return parsed;
+}
+
+const env = process.env;
+// The shell reads the installed resources folder where the desktop shell would give it.
+if (env.MORVAK_STANDIN_RESOURCES) (process as { resourcesPath?: string }).resourcesPath = env.MORVAK_STANDIN_RESOURCES;
+const pkg = JSON.parse(readFileSync(`${APP_PATH}/package.json`, 'utf8')) as { name?: string; productName?: string; version?: string };
+export const platform = createStandinPlatform({
+  appPath: APP_PATH,
+  name: pkg.productName ?? pkg.name ?? 'morvak-desktop',
+  version: pkg.version ?? '0.0.0',
+  browserArgs: browserArgs(env.MORVAK_STANDIN_BROWSER_ARGS),
+  ignoreHTTPSErrors: env.MORVAK_STANDIN_IGNORE_CERT_ERRORS === '1',
+  ...(env.MORVAK_STANDIN_HEADLESS ? { headless: env.MORVAK_STANDIN_HEADLESS !== '0' } : {}),
+});
+
+// A signal asks to quit as a quit from the tray would; a quit that does not end soon is cut short.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    console.log(`[standin] ${signal}: quitting`);
+    platform.app.quit();
+    setTimeout(() => platform.app.exit(0), 10_000).unref();
+  });
+}
+
+const main = startMain(platform, { compose: (shell) => { composeMainProcess(shell); } });
+if (main.shell) {
+  console.log(`[standin] profile folder: ${main.shell.paths.userDataPath}`);
+  console.log(`[standin] log file: ${main.shell.paths.mainLogFile}`);
+}
+void main.ready.then((outcome) => console.log(`[standin] start-up: ${outcome}`));

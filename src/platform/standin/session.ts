@@ -1,0 +1,548 @@
+// Stand-in partitions: each is a Chromium profile folder of its own with its own browser process.
+// What Chromium takes only at launch (the proxy route, the WebRTC policy, unpacked extensions) is
+// applied by relaunching that partition's browser and reopening its pages; route lookups answer
+// from the route applied. Request hooks run in a route of the partition's context; what Chromium
+// cannot offer (permission prompts, screen-capture grants) is recorded and never granted.
+import { mkdtempSync, rmSync, mkdirSync, readdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { APIResponse, BrowserContext, Page, Request as PwRequest, Route, Cookie as PwCookie } from 'playwright-core';
+import { SerialQueue } from '../../common/serial.ts';
+import type {
+  ClearCodeCachesOptions, ClearDataOptions, ClearStorageDataOptions, Cookie, CookiesGetFilter, CookiesPort,
+  CookiesSetDetails, DisplayMediaRequestHandler, DisplayMediaRequestHandlerOpts, LoadedExtension, LoadExtensionOptions,
+  PermissionCheckHandler, PermissionRequestHandler, ProxyConfig, ResourceType, SessionPort, SessionsPort,
+} from '../session.ts';
+import type { WebRTCIPHandlingPolicy } from '../web-contents.ts';
+import { FakeEmitter, makeEvent } from '../fake/events.ts';
+import { FakeExtensions, FakeProtocol, FakeWebRequest, routeFor } from '../fake/session.ts';
+import { STANDIN_SYNC_URL } from '../page/standin-wire.ts';
+import { launchProfile } from './chromium.ts';
+import { installSyncRoute } from './wire-endpoint.ts';
+
+/** What a partition needs of the application around it. */
+export interface PartitionHost {
+  readonly headless: boolean;
+  /** Switches for every browser: the application's engine switches and the launch's own. */
+  browserArgs(): string[];
+  readonly ignoreHTTPSErrors: boolean;
+}
+
+/** A page of a partition, as the partition sees it: reopened after a relaunch, asked about navigations. */
+export interface PartitionPage {
+  readonly id: number;
+  /** Opens (again) on the partition's current browser. */
+  reopen(context: BrowserContext): Promise<void>;
+  /** Detaches from a browser that is going away. */
+  suspend(): void;
+  /** A navigation request of one of this page's frames: false refuses it. */
+  allowNavigation(request: PwRequest): boolean;
+  /** The port-side page object for request details. */
+  readonly port: import('../web-contents.ts').WebContentsPort;
+}
+
+const DEFAULT_USER_AGENT_SUFFIX = '';
+
+function toPortCookie(c: PwCookie): Cookie {
+  const sameSite = c.sameSite === 'Strict' ? 'strict' : c.sameSite === 'Lax' ? 'lax' : c.sameSite === 'None' ? 'no_restriction' : 'unspecified';
+  const session = !(c.expires > 0);
+  return {
+    name: c.name, value: c.value, domain: c.domain, hostOnly: !c.domain.startsWith('.'), path: c.path, secure: c.secure,
+    httpOnly: c.httpOnly, session, sameSite, ...(session ? {} : { expirationDate: c.expires }),
+  };
+}
+
+function hostMatches(host: string, c: Cookie): boolean {
+  const d = (c.domain ?? '').replace(/^\./, '').toLowerCase();
+  return c.hostOnly ? host === d : host === d || host.endsWith('.' + d);
+}
+
+function pathMatches(requestPath: string, cookiePath: string): boolean {
+  if (requestPath === cookiePath) return true;
+  if (!requestPath.startsWith(cookiePath)) return false;
+  return cookiePath.endsWith('/') || requestPath[cookiePath.length] === '/';
+}
+
+export class StandinCookies extends FakeEmitter implements CookiesPort {
+  constructor(private readonly session: StandinSession) { super(); }
+
+  private async all(): Promise<Cookie[]> {
+    return (await (await this.session.browserContext()).cookies()).map(toPortCookie);
+  }
+
+  async get(filter: CookiesGetFilter): Promise<Cookie[]> {
+    const at = filter.url ? new URL(filter.url) : null;
+    return (await this.all()).filter((c) => {
+      if (at && (!hostMatches(at.hostname.toLowerCase(), c) || !pathMatches(at.pathname || '/', c.path ?? '/')
+        || (c.secure && at.protocol !== 'https:' && at.protocol !== 'wss:'))) return false;
+      if (filter.name !== undefined && c.name !== filter.name) return false;
+      if (filter.domain !== undefined) {
+        const want = filter.domain.replace(/^\./, '').toLowerCase();
+        const have = (c.domain ?? '').replace(/^\./, '').toLowerCase();
+        if (have !== want && !have.endsWith('.' + want)) return false;
+      }
+      if (filter.path !== undefined && c.path !== filter.path) return false;
+      if (filter.secure !== undefined && Boolean(c.secure) !== filter.secure) return false;
+      if (filter.session !== undefined && Boolean(c.session) !== filter.session) return false;
+      if (filter.httpOnly !== undefined && Boolean(c.httpOnly) !== filter.httpOnly) return false;
+      return true;
+    });
+  }
+
+  async set(details: CookiesSetDetails): Promise<void> {
+    let url: URL;
+    try { url = new URL(details.url); } catch { throw new Error('Failed to set cookie with an invalid URL'); }
+    const sameSite = details.sameSite === 'strict' ? 'Strict' : details.sameSite === 'no_restriction' ? 'None' : 'Lax';
+    const base = details.domain
+      ? { domain: details.domain.startsWith('.') ? details.domain : '.' + details.domain, path: details.path ?? '/' }
+      : details.path ? { domain: url.hostname, path: details.path } : { url: url.origin + url.pathname };
+    const context = await this.session.browserContext();
+    const name = details.name ?? '';
+    const before = (await this.get({ url: details.url, name })).filter((c) => (c.path ?? '/') === (details.path ?? c.path));
+    await context.addCookies([{
+      name, value: details.value ?? '', ...base, secure: details.secure ?? false, httpOnly: details.httpOnly ?? false,
+      sameSite, ...(details.expirationDate !== undefined ? { expires: details.expirationDate } : {}),
+    }]);
+    for (const old of before) this.emit('changed', makeEvent(), old, 'overwrite', true);
+    const now = (await this.get({ url: details.url, name }))[0];
+    if (now) this.emit('changed', makeEvent(), now, 'inserted', false);
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    const gone = await this.get({ url, name });
+    const context = await this.session.browserContext();
+    for (const c of gone) {
+      await context.clearCookies({ name: c.name, domain: c.domain, path: c.path });
+      this.emit('changed', makeEvent(), c, 'explicit', true);
+    }
+  }
+
+  /** The browser writes its cookie store itself; nothing is held back in this process. */
+  async flushStore(): Promise<void> {}
+}
+
+/** Extensions are loaded at the browser's launch: loading one relaunches the partition's browser. */
+class StandinExtensions extends FakeExtensions {
+  constructor(private readonly session: StandinSession) { super(); }
+  override async loadExtension(folder: string, options?: LoadExtensionOptions): Promise<LoadedExtension> {
+    const ext = await super.loadExtension(folder, options);
+    await this.session.relaunch();
+    return ext;
+  }
+  override removeExtension(extensionId: string): void {
+    super.removeExtension(extensionId);
+    void this.session.relaunch().catch(() => undefined);
+  }
+}
+
+const RESOURCE_TYPES: Record<string, ResourceType> = {
+  document: 'mainFrame', stylesheet: 'stylesheet', script: 'script', image: 'image', font: 'font', xhr: 'xhr', fetch: 'xhr',
+  media: 'media', websocket: 'webSocket', ping: 'ping', cspviolationreport: 'cspReport',
+};
+
+export class StandinSession implements SessionPort {
+  readonly cookies: StandinCookies;
+  /** Hook storage and matching; the partition's route runs requests through it. */
+  readonly webRequest = new FakeWebRequest();
+  readonly protocol = new FakeProtocol();
+  readonly extensions: StandinExtensions;
+  readonly storagePath: string | null;
+  /** The profile folder the browser runs on (a temporary one for an in-memory partition). */
+  readonly profileFolder: string;
+  /** The configuration asked for, and the one the running browser was launched with. */
+  proxyConfig: ProxyConfig = { mode: 'system' };
+  private launchedProxy: ProxyConfig | null = null;
+  private webRTCPolicy: WebRTCIPHandlingPolicy = 'default';
+  private launchedWebRTCPolicy: WebRTCIPHandlingPolicy | null = null;
+  private userAgent: string | null = null;
+  private acceptLanguages: string | undefined;
+  permissionRequestHandler: PermissionRequestHandler | null = null;
+  permissionCheckHandler: PermissionCheckHandler | null = null;
+  displayMediaRequestHandler: DisplayMediaRequestHandler | null = null;
+  private context: BrowserContext | null = null;
+  private readonly lifecycle = new SerialQueue();
+  private readonly pages = new Set<PartitionPage>();
+  private readonly owners = new WeakMap<Page, PartitionPage>();
+  private defaultUserAgent = '';
+  private nextRequestId = 1;
+  private closed = false;
+  /** Browser launches of this partition, for tests and diagnostics. */
+  launches = 0;
+
+  constructor(readonly partition: string, storagePath: string | null, private readonly host: PartitionHost) {
+    this.storagePath = storagePath;
+    this.profileFolder = storagePath ?? mkdtempSync(path.join(os.tmpdir(), 'morvak-standin-memory-'));
+    this.cookies = new StandinCookies(this);
+    this.extensions = new StandinExtensions(this);
+  }
+
+  getStoragePath(): string | null { return this.storagePath; }
+  isPersistent(): boolean { return this.storagePath !== null; }
+
+  // ---- the browser ----
+
+  /** The running browser of this partition, launched on first use. */
+  browserContext(): Promise<BrowserContext> {
+    if (this.context) return Promise.resolve(this.context);
+    return this.lifecycle.run('browser', () => this.ensureLaunched());
+  }
+
+  private async ensureLaunched(): Promise<BrowserContext> {
+    if (this.closed) throw new Error('standin_partition_closed');
+    if (this.context) return this.context;
+    mkdirSync(this.profileFolder, { recursive: true });
+    const proxy = { ...this.proxyConfig };
+    const policy = this.webRTCPolicy;
+    const extensions = this.extensions.getAllExtensions().map((e) => e.path);
+    const context = await launchProfile({
+      folder: this.profileFolder,
+      headless: this.host.headless,
+      args: [
+        ...this.host.browserArgs(),
+        ...(playwrightProxy(proxy) ? [] : proxyArgs(proxy)),
+        ...(policy !== 'default' ? [`--force-webrtc-ip-handling-policy=${policy}`] : []),
+        ...(extensions.length ? [`--load-extension=${extensions.join(',')}`, `--disable-extensions-except=${extensions.join(',')}`] : []),
+      ],
+      ignoreHTTPSErrors: this.host.ignoreHTTPSErrors,
+      proxy: playwrightProxy(proxy) ?? undefined,
+    });
+    this.launches++;
+    this.launchedProxy = proxy;
+    this.launchedWebRTCPolicy = policy;
+    await installSyncRoute(context);
+    await context.route('**/*', (route, request) => this.onRoute(route, request));
+    context.on('requestfinished', (request) => { void this.finished(request); });
+    context.on('requestfailed', (request) => this.failed(request));
+    context.on('close', () => { if (this.context === context) this.context = null; });
+    this.context = context;
+    return context;
+  }
+
+  /** Ends the browser and starts it again with what is asked now; the pages come back at their addresses. */
+  relaunch(): Promise<void> {
+    return this.lifecycle.run('browser', async () => {
+      if (this.closed) return;
+      const old = this.context;
+      if (!old) return; // launches with the new settings when first used
+      for (const p of this.pages) p.suspend();
+      this.context = null;
+      await old.close().catch(() => undefined);
+      const context = await this.ensureLaunched();
+      for (const p of [...this.pages]) await p.reopen(context).catch(() => undefined);
+    });
+  }
+
+  private relaunchIfChanged(): Promise<void> {
+    const same = this.launchedProxy !== null && JSON.stringify(this.launchedProxy) === JSON.stringify(this.proxyConfig)
+      && this.launchedWebRTCPolicy === this.webRTCPolicy;
+    return this.context && !same ? this.relaunch() : this.lifecycle.run('browser', () => undefined);
+  }
+
+  /** @internal pages of this partition */
+  addPage(page: PartitionPage): void { this.pages.add(page); }
+  removePage(page: PartitionPage): void { this.pages.delete(page); }
+  bindPage(page: Page, owner: PartitionPage): void { this.owners.set(page, owner); }
+
+  async close(): Promise<void> {
+    await this.lifecycle.run('browser', async () => {
+      this.closed = true;
+      const context = this.context;
+      this.context = null;
+      await context?.close().catch(() => undefined);
+    });
+    if (!this.storagePath) rmSync(this.profileFolder, { recursive: true, force: true });
+  }
+
+  // ---- proxies ----
+
+  async setProxy(config: ProxyConfig): Promise<void> {
+    this.proxyConfig = { ...config };
+    await this.relaunchIfChanged();
+  }
+  async resolveProxy(url: string): Promise<string> {
+    return routeFor(this.launchedProxy ?? this.proxyConfig, url, 'DIRECT');
+  }
+  /** The route in force is the launch's: a pending change is applied before this settles. */
+  async forceReloadProxyConfig(): Promise<void> { await this.relaunchIfChanged(); }
+  async closeAllConnections(): Promise<void> { await this.relaunchIfChanged(); }
+
+  /** The WebRTC policy of a page becomes its partition's; a change relaunches the browser. */
+  setWebRTCPolicy(policy: WebRTCIPHandlingPolicy): Promise<void> {
+    this.webRTCPolicy = policy;
+    return this.relaunchIfChanged();
+  }
+  /** The policy the running browser applies to its pages. */
+  get appliedWebRTCPolicy(): WebRTCIPHandlingPolicy { return this.launchedWebRTCPolicy ?? this.webRTCPolicy; }
+
+  // ---- storage ----
+
+  private async withCdp<T>(run: (send: (method: string, params?: object) => Promise<any>) => Promise<T>): Promise<T> {
+    const context = await this.browserContext();
+    const page = context.pages()[0] ?? await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    try {
+      return await run((method, params) => cdp.send(method as never, params as never));
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  async clearCache(): Promise<void> { await this.withCdp((send) => send('Network.clearBrowserCache')); }
+  async clearCodeCaches(_options: ClearCodeCachesOptions): Promise<void> { await this.clearCache(); }
+  async clearAuthCache(): Promise<void> { /* the browser keeps no credentials this process gave it */ }
+
+  async clearStorageData(options: ClearStorageDataOptions = {}): Promise<void> {
+    const only = options.storages;
+    if (options.origin) {
+      await this.withCdp((send) => send('Storage.clearDataForOrigin', { origin: options.origin, storageTypes: only?.length ? storageTypes(only) : 'all' }));
+      return;
+    }
+    if (only && only.length === 1 && only[0] === 'cookies') {
+      await (await this.browserContext()).clearCookies();
+      return;
+    }
+    await this.wipe();
+  }
+
+  async clearData(options: ClearDataOptions = {}): Promise<void> {
+    if (options.origins?.length) {
+      for (const origin of options.origins) await this.clearStorageData({ origin });
+      return;
+    }
+    if (options.dataTypes && options.dataTypes.every((t) => t === 'cookies')) { await (await this.browserContext()).clearCookies(); return; }
+    if (options.dataTypes && options.dataTypes.every((t) => t === 'cache')) { await this.clearCache(); return; }
+    await this.wipe();
+  }
+
+  /** Everything the partition stored: the browser ends, its profile folder is emptied, the pages come back. */
+  private wipe(): Promise<void> {
+    return this.lifecycle.run('browser', async () => {
+      const old = this.context;
+      for (const p of this.pages) p.suspend();
+      this.context = null;
+      await old?.close().catch(() => undefined);
+      for (const entry of safeList(this.profileFolder)) rmSync(path.join(this.profileFolder, entry), { recursive: true, force: true });
+      if (!old) return;
+      const context = await this.ensureLaunched();
+      for (const p of [...this.pages]) await p.reopen(context).catch(() => undefined);
+    });
+  }
+
+  flushStorageData(): void { /* the browser writes its storage itself */ }
+
+  // ---- permissions: recorded; Chromium asks no one here and grants nothing by itself ----
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void { this.permissionRequestHandler = handler; }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void { this.permissionCheckHandler = handler; }
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null, _opts?: DisplayMediaRequestHandlerOpts): void {
+    this.displayMediaRequestHandler = handler;
+  }
+
+  // ---- fetch inside the partition: its cookies and its proxy ----
+
+  async fetch(input: string | Request, init: RequestInit & { bypassCustomProtocolHandlers?: boolean } = {}): Promise<Response> {
+    const url = typeof input === 'string' ? input : input.url;
+    const scheme = (() => { try { return new URL(url).protocol.replace(/:$/, ''); } catch { return ''; } })();
+    if (!init.bypassCustomProtocolHandlers && this.protocol.isProtocolHandled(scheme)) return this.protocol.request(url, init);
+    const request = typeof input === 'string' ? new Request(input, init) : new Request(input, init);
+    const headers: Record<string, string> = {};
+    request.headers.forEach((v, k) => { headers[k] = v; });
+    const body = request.body ? Buffer.from(await request.arrayBuffer()) : undefined;
+    const context = await this.browserContext();
+    const redirect = init.redirect ?? 'follow';
+    let answer: APIResponse;
+    try {
+      answer = await context.request.fetch(url, {
+        method: request.method, headers, ...(body ? { data: body } : {}), maxRedirects: redirect === 'follow' ? 20 : 0,
+        failOnStatusCode: false, ignoreHTTPSErrors: this.host.ignoreHTTPSErrors,
+      });
+    } catch (error) {
+      if (process.env.STANDIN_DEBUG) console.error(error);
+      throw new TypeError("fetch failed", { cause: error });
+    }
+    const status = answer.status();
+    if (redirect === 'error' && status >= 300 && status < 400) throw new TypeError('fetch failed: redirect refused');
+    const out = new Headers();
+    for (const { name, value } of answer.headersArray()) out.append(name, value);
+    const bytes = await answer.body();
+    await answer.dispose();
+    const nullBody = status === 204 || status === 304 || request.method === 'HEAD' || (status >= 300 && status < 400 && bytes.length === 0);
+    return new Response(nullBody ? null : new Uint8Array(bytes), { status, statusText: answer.statusText(), headers: out });
+  }
+
+  // ---- user agent ----
+
+  setUserAgent(userAgent: string, acceptLanguages?: string): void {
+    this.userAgent = userAgent;
+    this.acceptLanguages = acceptLanguages;
+  }
+  getUserAgent(): string { return this.userAgent ?? this.defaultUserAgent + DEFAULT_USER_AGENT_SUFFIX; }
+  /** @internal the override pages of this partition apply, if any */
+  userAgentOverride(): { userAgent: string; acceptLanguage?: string } | null {
+    return this.userAgent ? { userAgent: this.userAgent, ...(this.acceptLanguages ? { acceptLanguage: this.acceptLanguages } : {}) } : null;
+  }
+  /** @internal the browser's own user agent, learnt from its first page */
+  noteDefaultUserAgent(ua: string): void { if (!this.defaultUserAgent) this.defaultUserAgent = ua; }
+
+  // ---- requests ----
+
+  private details(request: PwRequest): { id: number; url: string; method: string; resourceType: ResourceType; referrer: string; timestamp: number; webContentsId?: number; webContents?: PartitionPage['port'] } {
+    let owner: PartitionPage | undefined;
+    try { owner = this.owners.get(request.frame().page()); } catch { owner = undefined; }
+    const headers = request.headers();
+    const type = RESOURCE_TYPES[request.resourceType()] ?? 'other';
+    let isMain = false;
+    try { isMain = request.frame().parentFrame() === null; } catch { /* a worker's request */ }
+    return {
+      id: this.nextRequestId++, url: request.url(), method: request.method(),
+      resourceType: type === 'mainFrame' && !isMain ? 'subFrame' : type, referrer: headers.referer ?? '', timestamp: Date.now(),
+      ...(owner ? { webContentsId: owner.id, webContents: owner.port } : {}),
+    };
+  }
+
+  private async onRoute(route: Route, request: PwRequest): Promise<void> {
+    if (request.url() === STANDIN_SYNC_URL) return route.fallback();
+    try {
+      if (request.isNavigationRequest()) {
+        let owner: PartitionPage | undefined;
+        try { owner = this.owners.get(request.frame().page()); } catch { owner = undefined; }
+        if (owner && !owner.allowNavigation(request)) return await route.abort('aborted');
+      }
+      const wr = this.webRequest;
+      if (!wr.beforeRequest && !wr.beforeSendHeaders && !wr.headersReceived) return await route.fallback();
+      const base = this.details(request);
+      const upload = request.postDataBuffer();
+      const before = await wr.runBeforeRequest({ ...base, uploadData: upload ? [{ bytes: upload }] : [] });
+      if (before.cancel) return await route.abort('blockedbyclient');
+      if (before.redirectURL) return await route.fulfill({ status: 307, headers: { location: before.redirectURL }, body: '' });
+      let headers: Record<string, string> | undefined;
+      if (wr.beforeSendHeaders) {
+        const requestHeaders = await request.allHeaders();
+        const sent = await wr.runBeforeSendHeaders({ ...base, requestHeaders });
+        if (sent.cancel) return await route.abort('blockedbyclient');
+        if (sent.requestHeaders) headers = flatHeaders(sent.requestHeaders);
+      }
+      if (!wr.headersReceived) return await route.fallback(headers ? { headers } : undefined);
+      const response = await route.fetch(headers ? { headers, maxRedirects: 0 } : { maxRedirects: 0 });
+      const responseHeaders: Record<string, string[]> = {};
+      for (const { name, value } of response.headersArray()) (responseHeaders[name] ??= []).push(value);
+      const got = await wr.runHeadersReceived({
+        ...base, statusCode: response.status(), statusLine: `HTTP/1.1 ${response.status()} ${response.statusText()}`, responseHeaders,
+      });
+      if (got.cancel) return await route.abort('blockedbyclient');
+      return await route.fulfill({ response, ...(got.responseHeaders ? { headers: flatHeaders(got.responseHeaders) } : {}) });
+    } catch {
+      // The page or the browser went away while the hooks ran.
+      await route.fallback().catch(() => undefined);
+    }
+  }
+
+  private async finished(request: PwRequest): Promise<void> {
+    if (!this.webRequest.completed || request.url() === STANDIN_SYNC_URL) return;
+    const response = await request.response().catch(() => null);
+    const responseHeaders: Record<string, string[]> = {};
+    for (const { name, value } of (await response?.headersArray().catch(() => []) ?? [])) (responseHeaders[name] ??= []).push(value);
+    const status = response?.status() ?? 0;
+    this.webRequest.runCompleted({
+      ...this.details(request), fromCache: response?.fromServiceWorker() ?? false, statusCode: status,
+      statusLine: `HTTP/1.1 ${status} ${response?.statusText() ?? ''}`, error: 'net::OK', responseHeaders,
+    });
+  }
+
+  private failed(request: PwRequest): void {
+    if (!this.webRequest.errorOccurred || request.url() === STANDIN_SYNC_URL) return;
+    this.webRequest.runErrorOccurred({ ...this.details(request), fromCache: false, error: request.failure()?.errorText ?? 'net::ERR_FAILED' });
+  }
+}
+
+function safeList(folder: string): string[] {
+  try { return readdirSync(folder); } catch { return []; }
+}
+
+function flatHeaders(h: Record<string, string | string[]>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(h)) out[k] = Array.isArray(v) ? v.join(', ') : v;
+  return out;
+}
+
+function storageTypes(kinds: NonNullable<ClearStorageDataOptions['storages']>): string {
+  const map: Record<string, string> = {
+    cookies: 'cookies', filesystem: 'file_systems', indexdb: 'indexeddb', localstorage: 'local_storage',
+    shadercache: 'shader_cache', serviceworkers: 'service_workers', cachestorage: 'cache_storage',
+  };
+  return kinds.map((k) => map[k]).filter(Boolean).join(',');
+}
+
+/**
+ * One fixed server goes to the launch as its proxy, so that fetches inside the partition take it too;
+ * loopback addresses stay direct unless the rules say "<-loopback>", as the engine's default is.
+ */
+export function playwrightProxy(config: ProxyConfig): { server: string; bypass?: string } | null {
+  const mode = config.mode ?? (config.proxyRules ? 'fixed_servers' : 'direct');
+  const rules = (config.proxyRules ?? '').trim();
+  if (mode !== 'fixed_servers' || !rules || /[=;,\s]/.test(rules)) return null;
+  const server = /^[a-z0-9]+:\/\//i.test(rules) ? rules : `http://${rules}`;
+  const bypass = (config.proxyBypassRules ?? '').split(/[,;]/).map((r) => r.trim()).filter(Boolean);
+  if (!bypass.includes('<-loopback>')) bypass.push('127.0.0.1', 'localhost', '[::1]');
+  return { server, bypass: bypass.join(',') };
+}
+
+/** Chromium's switches for a proxy configuration. */
+export function proxyArgs(config: ProxyConfig): string[] {
+  const mode = config.mode ?? (config.proxyRules ? 'fixed_servers' : config.pacScript ? 'pac_script' : 'direct');
+  switch (mode) {
+    case 'direct': return ['--no-proxy-server'];
+    case 'fixed_servers':
+      return config.proxyRules
+        ? [`--proxy-server=${config.proxyRules}`, ...(config.proxyBypassRules ? [`--proxy-bypass-list=${config.proxyBypassRules}`] : [])]
+        : ['--no-proxy-server'];
+    case 'pac_script': return config.pacScript ? [`--proxy-pac-url=${config.pacScript}`] : [];
+    case 'auto_detect': return ['--proxy-auto-detect'];
+    case 'system': return [];
+  }
+}
+
+/** Partitions by name, one object (and one browser) each. */
+export class StandinSessions implements SessionsPort {
+  private readonly byName = new Map<string, StandinSession>();
+  private readonly byPath = new Map<string, StandinSession>();
+  private defaultOne: StandinSession | null = null;
+
+  constructor(private readonly userData: () => string, private readonly host: PartitionHost) {}
+
+  get defaultSession(): StandinSession {
+    this.defaultOne ??= new StandinSession('', path.join(this.userData(), 'standin-default-profile'), this.host);
+    return this.defaultOne;
+  }
+
+  fromPartition(partition: string): StandinSession {
+    if (partition === '') return this.defaultSession;
+    let s = this.byName.get(partition);
+    if (!s) {
+      const persistent = partition.startsWith('persist:');
+      const folder = persistent ? path.join(this.userData(), 'Partitions', encodeURIComponent(partition.slice(8))) : null;
+      s = new StandinSession(partition, folder, this.host);
+      this.byName.set(partition, s);
+    }
+    return s;
+  }
+
+  fromPath(folder: string): StandinSession {
+    if (!path.isAbsolute(folder)) throw new Error('The path to the session must be absolute');
+    const key = path.resolve(folder);
+    let s = this.byPath.get(key);
+    if (!s) {
+      s = new StandinSession(`path:${key}`, key, this.host);
+      this.byPath.set(key, s);
+    }
+    return s;
+  }
+
+  all(): StandinSession[] {
+    return [...(this.defaultOne ? [this.defaultOne] : []), ...this.byName.values(), ...this.byPath.values()];
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.all(this.all().map((s) => s.close()));
+  }
+}

@@ -1,0 +1,82 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { launchChromium } from '../../test/support/chromium.ts';
+import type { TestBrowser } from '../../test/support/chromium.ts';
+import { openBridgePage, standinBundle } from '../../test/support/page-harness.ts';
+import { buildAppConfig } from '../../src/shell/app-env.ts';
+import { createRendererAddressPolicy } from '../../src/shell/renderer-address-policy.ts';
+import { placeStandinMainUi } from './place.ts';
+
+let chrome: TestBrowser;
+let appPath: string;
+
+before(async () => {
+  chrome = await launchChromium();
+  appPath = mkdtempSync(path.join(tmpdir(), 'standin-main-ui-'));
+  placeStandinMainUi(appPath);
+});
+after(async () => {
+  await chrome?.close();
+  rmSync(appPath, { recursive: true, force: true });
+});
+
+
+test('the stand-in main user interface does what the shell relies on', async () => {
+  const policy = createRendererAddressPolicy({
+    environment: {
+      appEnv: 'production', APP_CONFIG: buildAppConfig('production', { env: {} }), MAIN_RENDERER_CACHE_BUST: '1.0.0-1',
+      DEBUG_DEVTOOLS: false, APP_ICON_PATH: '', location: { isPackaged: true, appPath },
+    },
+  });
+  const address = policy.buildBundledMainUrl();
+  const bridge = await openBridgePage(await chrome.newContext(), { bridge: standinBundle('shell/main-window-preload'), world: 'main' });
+  bridge
+    .handle('invoke', 'GET_APP_ENV', () => ({ appEnv: 'production', clientId: 'client-1' }))
+    .handle('invoke', 'LIVE_TRANSLATION_SET_AUTH_CONTEXT', () => ({ success: true }))
+    .handle('invoke', 'WIN_SET_MODE', (_e, mode) => ({ success: true, mode }))
+    .handle('invoke', 'CREATE_TRAY', () => undefined)
+    .handle('invoke', 'GET_PRELOAD_URI', () => 'file:///app/dist/page/messengers/webview-preload.js')
+    .handle('invoke', 'MQTT_CONNECT', (_e, config) => ({ success: true, echoed: config }));
+  try {
+    await bridge.goto(address);
+    assert.ok(policy.isBundledRendererUrl(bridge.page.url()));
+    await bridge.next('send', 'NOTIFICATION_RENDERER_READY');
+    const control = 'window.__morvakStandinMainUi';
+    const call = (expression: string) => bridge.page.evaluate(expression);
+
+    const signIn = await call(`${control}.signIn({ token: 'tok-1', userId: 'u-1', accounts: [{ id: 'a1', appType: 'telegram', partition: 'persist:tg-a1' }] })`);
+    assert.deepEqual(signIn, { auth: { success: true }, mode: { success: true, mode: 'workspace' } });
+    const auth = await bridge.next('invoke', 'LIVE_TRANSLATION_SET_AUTH_CONTEXT');
+    assert.deepEqual(auth.args, [{ token: 'tok-1', apiBaseUrl: new URL(address).searchParams.get('apiBaseUrl'), clientId: 'client-1' }]);
+
+    await bridge.push('MQTT_ACCESS_CHECK_REQUEST', { requestId: 'r7' });
+    const answer = await bridge.next('send', 'MQTT_ACCESS_CHECK_RESPONSE');
+    assert.deepEqual(answer.args, [{ requestId: 'r7', allowed: true, status: 200, message: 'ok', username: 'u-1', password: '', token: 'tok-1' }]);
+
+    assert.equal(await call('typeof window.__morvakWorkbenchTranslationSettings()'), 'object');
+    assert.equal(await call('window.__morvakWorkbenchOpenTranslationSettings()'), true);
+    assert.deepEqual(await call(`window.__morvakWorkbenchVoiceCatalog({ method: 'list', args: [] })`), { ok: true, method: 'list', voices: [] });
+
+    await call(`${control}.tray('show')`);
+    assert.deepEqual((await bridge.next('invoke', 'CREATE_TRAY')).args, [{ type: 'show' }]);
+    await bridge.push('CONVERSATION_READ_CONFIRMED', { conversationId: 'c1' });
+    const view = await call(`${control}.createMessengerView({ id: 'a1', appType: 'telegram', partition: 'persist:tg-a1', url: 'https://web.telegram.org/a/' })`);
+    assert.deepEqual(view, { preload: 'file:///app/dist/page/messengers/webview-preload.js', partition: 'persist:tg-a1' });
+    assert.equal(await call(`document.querySelector('webview').getAttribute('partition')`), 'persist:tg-a1');
+    assert.deepEqual(await call(`${control}.connectMqtt({ url: 'mqtt://127.0.0.1:1883' })`), { success: true, echoed: { url: 'mqtt://127.0.0.1:1883' } });
+
+    const state = (await call(`${control}.state()`)) as { events: { kind: string }[]; chatList: string; mode: string };
+    assert.equal(state.mode, 'workspace');
+    assert.ok(state.events.some((e) => e.kind === 'CONVERSATION_READ_CONFIRMED'));
+    assert.deepEqual(JSON.parse(state.chatList)[0].partition, 'persist:tg-a1');
+
+    assert.deepEqual(await call(`${control}.signOut()`), { success: true, mode: 'login' });
+    await bridge.page.reload();
+    await bridge.next('send', 'MQTT_DISCONNECT_SYNC');
+  } finally {
+    await bridge.close();
+  }
+});
