@@ -37,6 +37,7 @@ afterEach(() => Object.assign(console, originals));
 const logged = (prefix: string) => lines.filter((l) => l.startsWith(prefix));
 
 interface SetupOptions {
+  debug?: boolean;
   appEnv?: AppEnvName;
   app?: string;
   openDesktopData?: () => Promise<void>;
@@ -54,7 +55,7 @@ function setup(o: SetupOptions = {}) {
     APP_CONFIG: buildAppConfig(appEnv, { env: {} }),
     APP_ICON_PATH: path.join(appPath, 'app.ico'),
     APP_TRAY_ICON_PATH: path.join(appPath, 'app.png'),
-    DEBUG_DEVTOOLS: false,
+    DEBUG_DEVTOOLS: o.debug ?? false,
     MAIN_PRELOAD_BRIDGE_REQUESTED: false,
     MAIN_RENDERER_CACHE_BUST: '3.2.1-321',
     location: { isPackaged: true, appPath: o.app ?? appPath },
@@ -158,6 +159,21 @@ describe('creation', () => {
     await a;
     assert.equal(platform.windows.created.length, 2);
     assert.equal(await controller.createWindow(), await a);
+  });
+
+  test('stale-storage clearing answers its failure and never fails the creation; debug mode opens the tools once the document is ready', async () => {
+    const { controller, platform, main, clock } = setup({ debug: true });
+    for (const name of ['persist:main', 'persist:console']) {
+      platform.sessions.fromPartition(name).clearStorageData = async () => { throw new Error('disk busy'); };
+    }
+    await controller.createWindow();
+    assert.equal(logged('[main-window] stale_storage_clear_failed:').length, 1);
+    assert.deepEqual(await controller.clearRendererStaleStorage('persist:console', 'console-webview'), { success: false, message: 'disk busy' });
+    assert.equal(logged('[console-webview] stale_storage_clear_failed: disk busy').length, 1);
+    assert.equal(main().webContents.loads.length, 1, 'the load still starts');
+    main().webContents.finishLoad();
+    await clock.advance(1000);
+    assert.equal(main().webContents.devToolsOpened, true);
   });
 
   test('a window destroyed while stale storage is cleared loads nothing', async () => {
