@@ -89,7 +89,7 @@ async function proxiedWorld(probe: (page: FakeWebContents) => unknown, clock?: F
 const leakFields = (r: any) => [r.success, r.status, r.mode, r.message];
 
 describe('the new-page guard', () => {
-  test('a page of a proxied partition that refuses the policy is destroyed and the entry flips; direct partitions are left alone', async () => {
+  test('a page of a proxied partition that refuses the policy is destroyed and the entry flips; direct partitions are left alone', async (t) => {
     const { w, session } = await proxiedWorld(() => ({ available: true, gatheringComplete: true, candidates: [] }));
     assert.equal((await w.invoke('PREPARE_ACCOUNT_PROXY', OTHER)).status, 'DIRECT');
     const ok = w.openPage('persist:line-a1');
@@ -98,6 +98,7 @@ describe('the new-page guard', () => {
     const historyBefore = session.proxyHistory.length;
     w.invalidations.length = 0;
 
+    const logged = t.mock.method(console, 'error', () => {});
     const refusing = (window: { webContents: FakeWebContents }) => { window.webContents.setWebRTCIPHandlingPolicy = () => {}; };
     for (const partition of ['persist:line-a1', 'persist:telegram-b2']) {
       const window = w.platform.windows.create({ webPreferences: { partition } });
@@ -111,6 +112,8 @@ describe('the new-page guard', () => {
     await flushMicrotasks();
     assert.deepEqual(w.invalidations, []);
     assert.equal(ok.isDestroyed(), false);
+    // Partition names carry account names: the log shows only their shape.
+    assert.deepEqual(logged.mock.calls.map((c) => c.arguments), [['[account-proxy] blocked account content because WebRTC IP protection failed:', 'persist:<7>']]);
   });
 });
 
