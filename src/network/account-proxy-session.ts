@@ -3,6 +3,7 @@
 // net.request with a session and its ClientRequest (per-request proxy login answer, manual
 // redirects, abort, streamed body); the platform's adapter passes Electron's `net.request`
 // the Electron session behind a session port.
+import type { NetPort } from '../platform/net.ts';
 import type { FromPartitionOptions, ProxyConfig, SessionPort, SessionsPort } from '../platform/session.ts';
 
 export type AccountProxySessionProxyConfig = ProxyConfig;
@@ -56,6 +57,10 @@ export interface AccountProxyNet {
     redirect?: 'follow' | 'error' | 'manual';
   }): AccountProxyClientRequest;
 }
+
+// The compiler proves that the platform's HTTP client fits.
+type FitsNet<T extends AccountProxyNet> = T;
+export type PlatformAccountProxyNet = FitsNet<NetPort>;
 
 // The compiler proves that Electron's ClientRequest fits (types only; nothing of Electron is
 // loaded). A platform adapter hands `net.request` the Electron session behind the session port.

@@ -89,6 +89,8 @@ export interface AppPort {
   on(event: 'second-instance', listener: (event: PlatformEvent, argv: string[], workingDirectory: string, additionalData: unknown) => void): this;
   /** Proxy or server authentication; prevent the default and call back with credentials to answer. */
   on(event: 'login', listener: (event: PlatformEvent, webContents: WebContentsPort | null, authenticationResponseDetails: AuthenticationResponseDetails, authInfo: AuthInfo, callback: LoginCallback) => void): this;
+  /** Every new page of the application, before it loads anything. */
+  on(event: 'web-contents-created', listener: (event: PlatformEvent, webContents: WebContentsPort) => void): this;
   once(event: 'ready', listener: (event: PlatformEvent, launchInfo: LaunchInfo) => void): this;
   once(event: 'before-quit', listener: (event: PlatformEvent) => void): this;
   once(event: 'will-quit', listener: (event: PlatformEvent) => void): this;

@@ -5,6 +5,7 @@ import type { DialogsPort } from './dialogs.ts';
 import type { HelperProcessesPort } from './helper-processes.ts';
 import type { ChannelRegistryPort } from './ipc.ts';
 import type { MachineIdPort } from './machine-id.ts';
+import type { NetPort } from './net.ts';
 import type { CreateMessageChannel } from './message-ports.ts';
 import type { ProcessMetricsPort } from './metrics.ts';
 import type { NotificationsPort } from './notifications.ts';
@@ -40,6 +41,8 @@ export interface Platform {
   updater: UpdaterPort;
   metrics: ProcessMetricsPort;
   machineId: MachineIdPort;
+  /** The main process's HTTP client with a partition's session. */
+  net: NetPort;
   /** Taskbar identity, application model id, activator class id and shortcut files (Windows). */
   windowsIdentity: WindowsIdentityPort;
 }
@@ -53,6 +56,7 @@ export type * from './ipc.ts';
 export type * from './machine-id.ts';
 export type * from './message-ports.ts';
 export type * from './metrics.ts';
+export type * from './net.ts';
 export type * from './notifications.ts';
 export type * from './power.ts';
 export type * from './screen.ts';

@@ -28,6 +28,8 @@ export type InvokeChannelHandler = ChannelHandler;
 export interface ProvideOptions {
   /** The channel's own sender rule, for the kinds that only its subsystem can judge (messenger origin, sender window). */
   accept?: (event: SenderEvent) => boolean;
+  /** The channel's own answer to a refused sender, for channels whose every failure is a reply of their own. */
+  refuse?: ChannelHandler;
 }
 
 /** What the sender checks need to know about the windows and addresses. */
@@ -116,6 +118,7 @@ interface Entry {
   spec: ChannelSpec;
   handler: ChannelHandler | null;
   accept?: (event: SenderEvent) => boolean;
+  refuse?: ChannelHandler;
 }
 
 export interface ShellChannelRegistryOptions {
@@ -156,6 +159,7 @@ export class ShellChannelRegistry {
     if (entry.handler) throw new Error(`channel already has a handler: ${channel}`);
     entry.handler = handler;
     entry.accept = options.accept;
+    entry.refuse = options.refuse;
   }
 
   isProvided(channel: string): boolean { return !!this.entries.get(channel)?.handler; }
@@ -173,7 +177,7 @@ export class ShellChannelRegistry {
     const accepted = (event: SenderEvent) => checkSender(this.senders, spec.check, event, entry.accept);
     if (spec.kind === 'invoke') {
       this.ipc.handle(spec.channel, async (event, ...args) => {
-        if (!accepted(event)) return this.refusal(entry);
+        if (!accepted(event)) return entry.refuse ? await entry.refuse(event, ...args) : this.refusal(entry);
         if (!entry.handler) return failureReply(spec.reply, CHANNEL_NOT_AVAILABLE, CHANNEL_NOT_AVAILABLE_MESSAGE);
         return await entry.handler(event, ...args);
       });

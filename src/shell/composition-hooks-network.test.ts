@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { makeEvent } from '../platform/fake/events.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import {
   ACCOUNT_NETWORK_BLOCKED, ACCOUNT_NETWORK_BLOCKED_MESSAGE, createAccountNetworkAssertion, createLineCallNetworkHooks,
-  enforceAccountWebRTCPolicy, installAccountWebRTCGuard, LINE_API_GATEWAY_URL, WEBRTC_BLOCKED_LOG,
+  LINE_API_GATEWAY_URL,
 } from './composition-hooks-network.ts';
 import { readinessRecord } from './fixtures/compose/sender-world.ts';
 import { normalizePartition } from './partition-name.ts';
@@ -23,43 +22,6 @@ describe('account network hooks', () => {
     for (const ok of ['persist:proxied-ready', 'persist:direct-blocked', 'persist:no-record', 'not a partition!', undefined]) {
       assert.doesNotThrow(() => assertNetwork(ok), String(ok));
     }
-  });
-
-  it('apply the WebRTC policy to every new page of a proxied partition and block one that refuses it', () => {
-    const platform = createFakePlatform();
-    const readiness: ReadinessByPartition = new Map([
-      ['persist:proxied', readinessRecord(true, 'LOCAL_PROXY')],
-      ['persist:direct', readinessRecord(true, 'DIRECT')],
-    ]);
-    const warnings: unknown[][] = [];
-    installAccountWebRTCGuard({
-      app: platform.app, readiness, fromPartition: (n) => platform.sessions.fromPartition(n), logger: { warn: (...a) => warnings.push(a) },
-    });
-    const host = platform.windows.create({ show: false }).webContents;
-    const created = (partition: string) => {
-      const { view } = host.attachWebview({ partition });
-      platform.app.emit('web-contents-created', makeEvent(), view);
-      return view!;
-    };
-    const proxied = created('persist:proxied');
-    const direct = created('persist:direct');
-    assert.equal(proxied.getWebRTCIPHandlingPolicy(), 'disable_non_proxied_udp');
-    assert.equal(direct.getWebRTCIPHandlingPolicy(), 'default');
-
-    // A page whose policy does not stick is destroyed and its partition blocked.
-    const { view: stubborn } = host.attachWebview({ partition: 'persist:proxied' });
-    stubborn!.setWebRTCIPHandlingPolicy = () => {};
-    platform.app.emit('web-contents-created', makeEvent(), stubborn);
-    assert.equal(stubborn!.isDestroyed(), true);
-    assert.deepEqual(readiness.get('persist:proxied'), { ...readinessRecord(true, 'LOCAL_PROXY'), ready: false, status: 'BLOCKED' });
-    // Partition names carry account names: the log shows only their shape.
-    assert.deepEqual(warnings, [[WEBRTC_BLOCKED_LOG, 'persist:<7>']]);
-    assert.equal(proxied.isDestroyed(), false);
-  });
-
-  it('tell a page without the setting apart from one that does not keep it', () => {
-    assert.throws(() => enforceAccountWebRTCPolicy({}), { code: 'webrtc_policy_unavailable' });
-    assert.throws(() => enforceAccountWebRTCPolicy({ setWebRTCIPHandlingPolicy() {}, getWebRTCIPHandlingPolicy: () => 'default' }), { code: 'webrtc_policy_not_applied' });
   });
 
   it('fingerprint the LINE call network by route, interfaces and online state, and refresh it', async () => {

@@ -57,6 +57,10 @@ const EXPECTED: Array<[string, string[]]> = [
     'getMainWindow', 'assertSender', 'spawnWorker', 'encodeQr', 'getAccounts', 'getNetwork', 'getNetworkFingerprint',
     'refreshNetwork', 'fetchForAccount', 'resolvePeer',
   ]],
+  ['accountNetwork', [
+    'registry', 'app', 'store', 'gateways', 'sessions', 'net', 'webContents', 'windows', 'normalizePartition', 'isAllowedMainUrl',
+    'splashPagePath', 'readiness',
+  ]],
 ];
 
 interface Built { rig: Rig; composition: Composition; order: string[]; keys: Map<string, string[]>; given: Map<string, Record<string, any>>; hookCallsDuringConstruction: string[]; disposals: string[] }
@@ -254,6 +258,9 @@ describe('composition root', () => {
     assert.equal(shell.services.mqttGateway, composition.mqttGateway);
     assert.equal(shell.cleanupTargets.managedMediaAccess, composition.mediaAccess);
     assert.equal(shell.cleanupTargets.accountProxyGateways, composition.accountProxyGateways);
+    // The account proxy rows are answered by the account network, on the readiness records the senders read.
+    for (const channel of ['GET_ACCOUNT_PROXY_PROFILE', 'CHECK_ACCOUNT_PROXY_LEAK', 'SET_PROXY', 'TEST_PROXY']) assert.ok(shell.registry.isProvided(channel), channel);
+    assert.equal(composition.accountNetwork.getReadiness(), composition.readiness);
     for (const key of ['faceSwap', 'microphoneWorkbench', 'lineCalls', 'lineAudioBridge', 'stopLiveTranslation', 'mqtt'] as const) {
       assert.ok(shell.cleanupTargets[key], key);
     }

@@ -11,23 +11,22 @@ import QRCode from 'qrcode';
 import { ManagedMediaAccess, type ManagedMediaAccessOptions } from '../cloud/managed-media-access.ts';
 import { createMakerFetch } from '../cloud/managed-media-http.ts';
 import { installMqttGateway, type MqttGateway, type MqttGatewayOptions } from '../cloud/mqtt-gateway.ts';
-import { createAccountProxyConfigStore, type AccountProxyStoreOptions } from '../network/account-proxy-config.ts';
+import { AccountNetworkController } from '../network/account-proxy-channels-controller.ts';
+import { createAccountProxyConfigStore, type AccountProxyConfigStore, type AccountProxyStoreOptions } from '../network/account-proxy-config.ts';
 import { AccountProxyGatewayManager } from '../network/account-proxy-gateway.ts';
 import type { WebContentsPort } from '../platform/web-contents.ts';
 import { createAudioRoutingProbe } from './audio-routing-probe.ts';
 import { createMainPageAccess, type MainPageAccess } from './auth-context.ts';
 import { CALL_AUDIO_WORKBENCH_OPEN_SETTINGS } from './seams/channels.ts';
 import { createCombinedHooks, createVideoSourceReader, pageScriptFolder, type CombinedHooks, type ControllerSlots } from './composition-hooks.ts';
-import {
-  createAccountNetworkAssertion, createLineCallNetworkHooks, installAccountWebRTCGuard, type NewPageEvents,
-} from './composition-hooks-network.ts';
+import { createAccountNetworkAssertion, createLineCallNetworkHooks } from './composition-hooks-network.ts';
 import { installDesktopWindowsIdentity } from './desktop-window-identity.ts';
 import {
   createSocialLoginLoopback, registerSocialLoginChannels, type SocialLoginLoopback, type SocialLoginLoopbackOptions,
 } from './social-login-loopback.ts';
 import type { MainShell } from './main-process.ts';
 import { normalizePartition } from './partition-name.ts';
-import { UnavailableAccountNetworkChannels } from './seams/account-network.ts';
+import { DEFAULT_SPLASH_PAGE } from './main-window.ts';
 import {
   createSystemVolcTransport, UnavailableCallVoiceManager, UnavailableCallVoiceRouteDiagnostics, UnavailableSpeechEngine,
   UnavailableWechatCallReceiver, type CallVoiceManager, type CallVoiceManagerOptions, type CallVoiceRouteDiagnostics,
@@ -83,8 +82,8 @@ export interface CompositionFactories {
   createAudioWorkbenchController(options: AudioWorkbenchOptions): Disposable;
   createLineCallAccountReader(options: LineCallAccountReaderOptions): LineCallAccountReader;
   createLineCallController(options: LineCallControllerOptions): LineCallController;
-  createAccountProxyConfigStore(options: AccountProxyStoreOptions): unknown;
-  createAccountProxyGatewayManager(): { closeAll(): Promise<boolean> | boolean };
+  createAccountProxyConfigStore(options: AccountProxyStoreOptions): AccountProxyConfigStore;
+  createAccountProxyGatewayManager(): AccountProxyGatewayManager;
   createMqttGateway(options: MqttGatewayOptions): MqttGateway;
 }
 
@@ -137,9 +136,9 @@ export interface Composition {
   readonly mqttGateway: MqttGateway;
   readonly routeDiagnostics: CallVoiceRouteDiagnostics;
   readonly lineCallAccounts: LineCallAccountReader;
-  readonly accountProxyStore: unknown;
-  readonly accountProxyGateways: { closeAll(): Promise<boolean> | boolean };
-  readonly accountNetwork: UnavailableAccountNetworkChannels;
+  readonly accountProxyStore: AccountProxyConfigStore;
+  readonly accountProxyGateways: AccountProxyGatewayManager;
+  readonly accountNetwork: AccountNetworkController;
   readonly applyAccountWebRTCGuard: (page: WebContentsPort) => void;
   readonly readVideoSource: (platform: unknown) => string;
 }
@@ -434,17 +433,19 @@ export function composeMainProcess(shell: MainShell, options: CompositionOptions
     environment, windowsIdentity: platform.windowsIdentity, app, platform: osPlatform, env,
   });
 
-  // 21. The account network: readiness records, the WebRTC guard on new pages, the store and the gateways.
-  const applyAccountWebRTCGuard = installAccountWebRTCGuard({
-    // The platform's app object emits web-contents-created for every new page.
-    app: app as unknown as NewPageEvents, readiness, fromPartition,
-  });
+  // 21. The account network: the store, the gateways, and the controller with the account proxy
+  // channels, the WebRTC guard on every new page and the application-wide proxy login answer.
   const accountProxyStore = factories.createAccountProxyConfigStore({
     fs, path, safeStorage: platform.secureStorage, storagePath: path.join(shell.paths.userDataPath, 'account-network-profiles'),
     platform: osPlatform, normalizePartition,
   });
   const accountProxyGateways = factories.createAccountProxyGatewayManager();
-  const accountNetwork = new UnavailableAccountNetworkChannels({ readiness, store: accountProxyStore, gateways: accountProxyGateways });
+  const accountNetwork = build('accountNetwork', (o: ConstructorParameters<typeof AccountNetworkController>[0]) => new AccountNetworkController(o), {
+    registry: shell.registry, app, store: accountProxyStore, gateways: accountProxyGateways, sessions, net: platform.net,
+    webContents: platform.webContents, windows, normalizePartition, isAllowedMainUrl, splashPagePath: DEFAULT_SPLASH_PAGE, readiness,
+  });
+  shell.onWillQuit(() => accountNetwork.dispose());
+  const applyAccountWebRTCGuard = (page: WebContentsPort) => accountNetwork.guardPage(page);
 
   // 22. The MQTT gateway's access check; the shell sets it on the gateway with its channels.
   shell.services.mqttGateway = mqttGateway;

@@ -1,6 +1,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { WebSocketServer } from 'ws';
 import type { WebSocket as NodeWebSocket } from 'ws';
 import { launchChromium } from '../../test/support/chromium.ts';
@@ -70,6 +74,35 @@ async function until(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((ok) => setTimeout(ok, 10));
   assert.ok(check(), what);
 }
+
+test('packaged page in the shared world: the desktop storage bridge backs local storage; a web page keeps its own', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'main-bridge-'));
+  const file = join(dir, 'index.html');
+  writeFileSync(file, '<!doctype html><title>packaged</title>');
+  const store = new Map<string, string>();
+  const bridge = await openBridgePage(await chrome.newContext(), { bridge: standinBundle('shell/main-window-preload'), world: 'main' });
+  bridge.handle('sync', 'DESKTOP_DATA_STORAGE', (_e, request: { operation: string; key?: string; value?: string }) => {
+    if (request.operation === 'bootstrap') return { ok: true, value: { supported: true, version: 1 } };
+    if (request.operation === 'set') { store.set(request.key!, request.value!); return { ok: true, value: true }; }
+    if (request.operation === 'get') return { ok: true, value: store.get(request.key!) ?? null };
+    if (request.operation === 'keys') return { ok: true, value: [...store.keys()] };
+    return { ok: true, value: true };
+  });
+  try {
+    await bridge.goto(pathToFileURL(file).href);
+    await bridge.page.evaluate(() => { localStorage.setItem('access_token', 'sealed'); localStorage.setItem('ui_theme', 'dark'); });
+    assert.equal(store.get('access_token'), 'sealed');
+    assert.equal(store.has('ui_theme'), false, 'other keys stay in the page storage');
+    assert.equal(await bridge.page.evaluate(() => localStorage.getItem('access_token')), 'sealed');
+    await bridge.goto(server.url('/main.html'));
+    const before = bridge.all('sync', 'DESKTOP_DATA_STORAGE').length;
+    await bridge.page.evaluate(() => localStorage.setItem('access_token', 'web'));
+    assert.equal(bridge.all('sync', 'DESKTOP_DATA_STORAGE').length, before, 'a web page is not bridged');
+  } finally {
+    await bridge.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
 
 for (const world of ['main', 'isolated'] as const) {
   describe(`main-window bridge, ${world === 'main' ? 'shared' : 'isolated'} world`, () => {

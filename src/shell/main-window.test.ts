@@ -11,6 +11,7 @@ import type { AppEnvName } from './app-env.ts';
 import { MAKER_HOSTS } from './app-env-endpoints.ts';
 import { applyMainWindowMode, getLoginWindowOptions } from './main-window-layout.ts';
 import { MainWindowController, SHOW_FALLBACK_MS } from './main-window.ts';
+import { QuitController } from './shutdown-cleanup.ts';
 import type { MainWindowControllerOptions, TrayIconImage } from './main-window.ts';
 import { createRendererAddressPolicy } from './renderer-address-policy.ts';
 
@@ -36,6 +37,7 @@ afterEach(() => Object.assign(console, originals));
 const logged = (prefix: string) => lines.filter((l) => l.startsWith(prefix));
 
 interface SetupOptions {
+  debug?: boolean;
   appEnv?: AppEnvName;
   app?: string;
   openDesktopData?: () => Promise<void>;
@@ -53,13 +55,21 @@ function setup(o: SetupOptions = {}) {
     APP_CONFIG: buildAppConfig(appEnv, { env: {} }),
     APP_ICON_PATH: path.join(appPath, 'app.ico'),
     APP_TRAY_ICON_PATH: path.join(appPath, 'app.png'),
-    DEBUG_DEVTOOLS: false,
+    DEBUG_DEVTOOLS: o.debug ?? false,
     MAIN_PRELOAD_BRIDGE_REQUESTED: false,
     MAIN_RENDERER_CACHE_BUST: '3.2.1-321',
     location: { isPackaged: true, appPath: o.app ?? appPath },
   };
   const policy = createRendererAddressPolicy({ environment, shell: platform.shell, sessions: platform.sessions });
-  const record = { cleanups: [] as string[], cleanupDone: false, notificationsClosed: 0, mqttWindows: 0 };
+  const record = { notificationsClosed: 0, mqttWindows: 0 };
+  const settings = { closeBehavior: 'exit' };
+  let controller!: MainWindowController;
+  // The shell's own quit controller decides closes; the app's before-quit goes through it too.
+  const quit = new QuitController({
+    app: platform.app, targets: {}, cleanupSingleInstanceServer: () => {}, stopRuntimeSampling: () => {},
+    closeSplashWindow: () => controller.closeSplashWindow(),
+  });
+  platform.app.on('before-quit', (event) => quit.handleBeforeQuit(event));
   const resized: number[] = [];
   const image = (empty: boolean): TrayIconImage => ({
     isEmpty: () => empty,
@@ -77,17 +87,15 @@ function setup(o: SetupOptions = {}) {
     hooks: {
       openDesktopData: o.openDesktopData ?? (async () => {}),
       setMqttMainWindow: () => { record.mqttWindows++; },
-      runQuitCleanup: async (reason) => { record.cleanups.push(reason); },
-      isCleanupDone: () => record.cleanupDone,
-      markCleanupDone: () => { record.cleanupDone = true; },
+      decideClose: (event) => quit.handleMainWindowClose(event, settings.closeBehavior),
       closeShownNotifications: () => { record.notificationsClosed++; },
       mainLogFile: () => '/logs/main.log',
     },
   };
-  const controller = new MainWindowController(options);
+  controller = new MainWindowController(options);
   const main = () => controller.mainWin as FakeBrowserWindow;
   const splash = () => platform.windows.created.find((w) => w.options.width === 420) as FakeBrowserWindow | undefined;
-  return { clock, platform, controller, policy, record, main, splash, resized };
+  return { clock, platform, controller, policy, record, settings, main, splash, resized };
 }
 
 describe('creation', () => {
@@ -153,6 +161,21 @@ describe('creation', () => {
     assert.equal(await controller.createWindow(), await a);
   });
 
+  test('stale-storage clearing answers its failure and never fails the creation; debug mode opens the tools once the document is ready', async () => {
+    const { controller, platform, main, clock } = setup({ debug: true });
+    for (const name of ['persist:main', 'persist:console']) {
+      platform.sessions.fromPartition(name).clearStorageData = async () => { throw new Error('disk busy'); };
+    }
+    await controller.createWindow();
+    assert.equal(logged('[main-window] stale_storage_clear_failed:').length, 1);
+    assert.deepEqual(await controller.clearRendererStaleStorage('persist:console', 'console-webview'), { success: false, message: 'disk busy' });
+    assert.equal(logged('[console-webview] stale_storage_clear_failed: disk busy').length, 1);
+    assert.equal(main().webContents.loads.length, 1, 'the load still starts');
+    main().webContents.finishLoad();
+    await clock.advance(1000);
+    assert.equal(main().webContents.devToolsOpened, true);
+  });
+
   test('a window destroyed while stale storage is cleared loads nothing', async () => {
     const { controller, platform, main } = setup();
     const session = platform.sessions.fromPartition('persist:main');
@@ -163,7 +186,7 @@ describe('creation', () => {
     await new Promise((ok) => setImmediate(ok));
     main().destroy();
     release();
-    assert.equal(await creation, null);
+    assert.equal((await creation).isDestroyed(), true);
     assert.equal(platform.windows.created[1]!.webContents.loads.length, 0);
   });
 });
@@ -347,10 +370,10 @@ describe('navigation and pop-up gates', () => {
 
 describe('close, tray and focus', () => {
   test('close to tray twice: one tray, menu says "显示窗口"; the tray toggles the window', async () => {
-    const { controller, main, platform } = setup();
+    const { controller, main, platform, settings } = setup();
     await controller.createWindow();
     main().webContents.finishLoad();
-    controller.setCloseBehavior('minimize_to_tray');
+    settings.closeBehavior = 'minimize_to_tray';
     assert.equal(main().close(), false);
     assert.equal(main().close(), false);
     assert.equal(main().isVisible(), false);
@@ -376,14 +399,14 @@ describe('close, tray and focus', () => {
   });
 
   test('close under "exit" twice runs the clean-up once, then quits and the window closes', async () => {
-    const { controller, main, record, platform } = setup();
+    const { controller, main, platform, splash } = setup();
     await controller.createWindow();
     const win = main();
     assert.equal(win.close(), false);
     assert.equal(win.close(), false);
     await new Promise((ok) => setImmediate(ok));
-    assert.deepEqual(record.cleanups, ['window_close']);
-    assert.equal(record.cleanupDone, true);
+    assert.deepEqual(logged('[Main] app quit cleanup start:'), ['[Main] app quit cleanup start: window_close']);
+    assert.equal(splash()!.isDestroyed(), true);
     // The quit closes the window, which no longer asks.
     assert.deepEqual(platform.app.quitRequests, ['quit']);
     assert.equal(win.isDestroyed(), true);
@@ -400,7 +423,9 @@ describe('close, tray and focus', () => {
     const win = main();
     tray.contextMenu!.click('退出');
     assert.equal(controller.trayExitRequested, true);
-    assert.deepEqual(platform.app.quitRequests, ['quit']);
+    // before-quit holds the first request back for the clean-up, then the quit goes through.
+    await new Promise((ok) => setImmediate(ok));
+    assert.deepEqual(platform.app.quitRequests, ['prevented-before-quit', 'quit']);
     assert.equal(win.isDestroyed(), true);
     const ok = setup({ trayImage: 'ok', platformName: 'win32' });
     ok.controller.createTray();

@@ -34,8 +34,6 @@ export const SPLASH_SIZE = Object.freeze({ width: 420, height: 280 });
 export const PACKAGED_MAIN_PAGE_MISSING = '桌面登录页面缺失，请重新构建或安装客户端';
 export const TRAY_TOOLTIP = 'Morvak AI';
 
-export type CloseBehavior = 'exit' | 'minimize_to_tray';
-
 /** An image the tray can show, shaped after the desktop shell's native image. */
 export interface TrayIconImage {
   isEmpty(): boolean;
@@ -78,11 +76,12 @@ export interface MainWindowHooks {
   setMqttMainWindow?(window: BrowserWindowPort): void;
   /** Installs the before-attach gate and after-attach installer of messenger views on the main page. */
   installViewAttachGate?(window: BrowserWindowPort, context: MainWindowCreationContext): void;
-  /** The shared quit clean-up (one promise shared by concurrent requests). */
-  runQuitCleanup(reason: string): Promise<unknown>;
-  /** The flag that the clean-up is done (set before the final quit). */
-  isCleanupDone(): boolean;
-  markCleanupDone(): void;
+  /**
+   * The shell's decision on a close request of the main window under the current close behaviour:
+   * let it close (the clean-up is done), hide it to the tray, or hold it back while the shell
+   * cleans up and quits. It prevents the event itself where it holds the window back.
+   */
+  decideClose(event: PlatformEvent): 'proceed' | 'hide-to-tray' | 'quit';
   /** Closes every notification still shown and empties their map. */
   closeShownNotifications?(): void;
   /** This run's log file, for the resolved-configuration line. */
@@ -134,9 +133,8 @@ export class MainWindowController {
   mainWin: BrowserWindowPort | null = null;
   splashWin: BrowserWindowPort | null = null;
   tray: TrayPort | null = null;
-  mainWindowCreation: Promise<BrowserWindowPort | null> | null = null;
+  mainWindowCreation: Promise<BrowserWindowPort> | null = null;
   mainWindowMode: MainWindowMode = MAIN_WINDOW_MODE.LOGIN;
-  closeBehavior: CloseBehavior = 'exit';
   /** Set by the tray's exit item: closing windows then no longer asks anything. */
   trayExitRequested = false;
 
@@ -147,7 +145,6 @@ export class MainWindowController {
   private readonly clock: Clock;
   private readonly platformName: string;
   private creation: Creation | null = null;
-  private closeQuit: Promise<void> | null = null;
   private readonly hookedPartitions = new WeakSet<SessionPort>();
   private disposed = false;
 
@@ -158,11 +155,6 @@ export class MainWindowController {
     this.hooks = options.hooks;
     this.clock = options.clock ?? systemClock;
     this.platformName = options.platformName ?? process.platform;
-  }
-
-  setCloseBehavior(value: unknown): CloseBehavior {
-    this.closeBehavior = value === 'minimize_to_tray' ? 'minimize_to_tray' : 'exit';
-    return this.closeBehavior;
   }
 
   /** The main window when it exists and is not destroyed. */
@@ -218,7 +210,7 @@ export class MainWindowController {
 
   // ---- creation ----------------------------------------------------------------------------
 
-  createWindow(): Promise<BrowserWindowPort | null> {
+  createWindow(): Promise<BrowserWindowPort> {
     if (this.mainWindowCreation) return this.mainWindowCreation;
     const live = this.liveMainWindow();
     if (live) return Promise.resolve(live);
@@ -233,7 +225,7 @@ export class MainWindowController {
     return authoritative || (this.env.appEnv === 'development' && this.env.MAIN_PRELOAD_BRIDGE_REQUESTED);
   }
 
-  async createMainWindow(): Promise<BrowserWindowPort | null> {
+  async createMainWindow(): Promise<BrowserWindowPort> {
     const { appEnv, APP_CONFIG: config } = this.env;
     // 1. The packaged page where it is required.
     const authoritative = shouldStartWithBundledMainRenderer(appEnv, config);
@@ -317,7 +309,7 @@ export class MainWindowController {
     // 12. Stale service workers and cache storage of the renderer origins.
     await this.clearRendererStaleStorage(session, 'main-window');
     // 13. Destroyed meanwhile: the creation ends quietly.
-    if (win.isDestroyed()) return null;
+    if (win.isDestroyed()) return win;
     win.loadURL(firstUrl).catch(() => { /* the show rules and diagnostics report failed loads */ });
     creation.showFallbackTimer = this.clock.setTimeout(() => {
       creation.showFallbackTimer = null;
@@ -429,23 +421,12 @@ export class MainWindowController {
 
   private installCloseHandler(win: BrowserWindowPort): void {
     win.on('close', (event) => {
-      if (this.trayExitRequested || this.hooks.isCleanupDone()) return;
-      event.preventDefault();
-      if (this.closeBehavior === 'minimize_to_tray') {
-        win.hide();
-        win.setSkipTaskbar(true);
-        if (!this.tray || this.tray.isDestroyed()) this.createTray();
-        return;
-      }
-      if (this.closeQuit) return;
-      const finish = () => {
-        this.closeSplashWindow();
-        this.hooks.markCleanupDone();
-        this.platform.app.quit();
-      };
-      this.closeQuit = Promise.resolve()
-        .then(() => this.hooks.runQuitCleanup('window_close'))
-        .then(finish, (error: unknown) => { console.error('[main-window] quit clean-up failed:', errorMessage(error)); finish(); });
+      // The tray's exit is a quit already under way: the window closes.
+      if (this.trayExitRequested) return;
+      if (this.hooks.decideClose(event) !== 'hide-to-tray') return;
+      win.hide();
+      win.setSkipTaskbar(true);
+      if (!this.tray || this.tray.isDestroyed()) this.createTray();
     });
   }
 
@@ -473,7 +454,7 @@ export class MainWindowController {
       if (!this.platform.app.isReady()) return;
       try {
         const created = await this.createWindow();
-        if (created && !created.isDestroyed()) await this.focusMainWindow();
+        if (!created.isDestroyed()) await this.focusMainWindow();
       } catch (error) {
         console.error('[main-window] recreation failed:', errorMessage(error));
       }

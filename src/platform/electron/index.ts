@@ -3,7 +3,7 @@
 // get a thin wrapper here. This is the only module that loads 'electron' at run time.
 import {
   app, BrowserWindow, clipboard, ClipboardItem, dialog, Menu, MessageChannelMain, Notification, powerMonitor,
-  powerSaveBlocker, safeStorage, screen, session, shell, Tray, utilityProcess, webContents, webFrameMain, ipcMain,
+  net, powerSaveBlocker, safeStorage, screen, session, shell, Tray, utilityProcess, webContents, webFrameMain, ipcMain,
 } from 'electron';
 import type * as E from 'electron';
 import electronUpdater from 'electron-updater';
@@ -16,6 +16,7 @@ import type { HelperProcessesPort, UtilityProcessPort } from '../helper-processe
 import type { Platform } from '../index.ts';
 import type { ChannelRegistryPort } from '../ipc.ts';
 import type { MachineIdPort } from '../machine-id.ts';
+import type { NetClientRequest, NetPort } from '../net.ts';
 import type { MessageChannelPair, MessagePortMainPort } from '../message-ports.ts';
 import type { ProcessMetricsPort } from '../metrics.ts';
 import type { NotificationPort, NotificationsPort } from '../notifications.ts';
@@ -132,6 +133,11 @@ function metricsPort(): ProcessMetricsPort {
   };
 }
 
+function netPort(): NetPort {
+  // A session port handed back is one of Electron's sessions (see above).
+  return { request: (options) => net.request({ ...options, session: options.session as E.Session | undefined }) };
+}
+
 function machineIdPort(): MachineIdPort {
   return { machineId: (original) => nodeMachineId.machineId(original) };
 }
@@ -180,6 +186,7 @@ export function createElectronPlatform(): Platform {
     get updater(): UpdaterPort { return electronUpdater.autoUpdater; },
     metrics: metricsPort(),
     machineId: machineIdPort(),
+    net: netPort(),
     windowsIdentity: windowsIdentityPort(),
   };
 }
@@ -199,5 +206,6 @@ export type ElectronConformance = [
   AssertAssignable<E.UtilityProcess, UtilityProcessPort>,
   AssertAssignable<E.MessagePortMain, MessagePortMainPort>,
   AssertAssignable<E.BrowserWindow, TaskbarIdentityWindow>,
+  AssertAssignable<E.ClientRequest, NetClientRequest>,
 ];
 type AssertAssignable<T extends U, U> = [T, U];

@@ -9,6 +9,7 @@ import {
 } from './desktop.ts';
 import { FakeIds } from './events.ts';
 import { FakeIpcMain } from './ipc.ts';
+import { FakeNet } from './net.ts';
 import { FakeNotifications } from './notifications.ts';
 import {
   createFakeMessageChannel, FakeHelperProcesses, FakeMachineId, FakeProcessMetrics, FakeUpdater,
@@ -52,6 +53,7 @@ export interface FakePlatform extends Platform {
   updater: FakeUpdater;
   metrics: FakeProcessMetrics;
   machineId: FakeMachineId;
+  net: FakeNet;
   windowsIdentity: FakeWindowsIdentity;
 }
 
@@ -100,6 +102,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     updater: new FakeUpdater(),
     metrics: new FakeProcessMetrics(),
     machineId: new FakeMachineId(options.machineId),
+    net: new FakeNet(),
     windowsIdentity: new FakeWindowsIdentity(),
   };
 }
@@ -108,6 +111,8 @@ export { FakeApp, FakeCommandLine } from './app.ts';
 export type { FakeAppOptions, FakeQuitOutcome, FakeSwitch } from './app.ts';
 export * from './desktop.ts';
 export { FakeIpcMain } from './ipc.ts';
+export { FakeClientRequest, FakeNet, firstFixedProxy } from './net.ts';
+export type { FakeNetRoute, FakeProxyRule } from './net.ts';
 export type { FakeSender } from './ipc.ts';
 export { FakeNotification, FakeNotifications } from './notifications.ts';
 export * from './processes.ts';

@@ -8,6 +8,7 @@ import {
   FakeClipboard, FakeMenus, FakePowerMonitor, FakePowerSaveBlocker, FakeScreen, FakeShell, FakeTrays, fakeDisplay,
 } from '../fake/desktop.ts';
 import { FakeIds } from '../fake/events.ts';
+import { FakeNet } from '../fake/net.ts';
 import { FakeNotifications } from '../fake/notifications.ts';
 import { FakeSecureStorage } from '../fake/secure-storage.ts';
 import { FakeWindowsIdentity } from '../fake/windows-identity.ts';
@@ -121,6 +122,8 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     updater: new StandinUpdater(),
     metrics: new StandinProcessMetrics(),
     machineId: standinMachineId(),
+    // Node's HTTP client through the partition's proxy setting, as the shell's client would go.
+    net: new FakeNet(),
     windowsIdentity: new FakeWindowsIdentity(),
     shutdown,
   };

@@ -10,6 +10,7 @@ import type { BridgeChannelKind } from '../main-window-bridge-channels.ts';
 import { checkPreviewFrame, unwrapPreviewFrame } from './main-window-preload-preview.ts';
 import type { PreviewBinding, PreviewHeader } from './main-window-preload-preview.ts';
 import { captureWebSocket, createWebSocketRelay } from './main-window-preload-relay.ts';
+import { shouldInstallDesktopStorageBridge } from './desktop-storage-bridge.ts';
 
 /** What the desktop storage bridge is handed: the page's window and the synchronous channel. */
 export interface StorageBridgeEndpoint {
@@ -40,7 +41,7 @@ function warnBlocked(kind: BridgeChannelKind, channel: unknown): void {
 
 function isPackagedSharedWorldPage(host: PreloadHost): boolean {
   const sandboxed = (globalThis as { process?: { sandboxed?: boolean } }).process?.sandboxed === true;
-  return location.protocol === 'file:' && !sandboxed && !host.contextIsolated;
+  return shouldInstallDesktopStorageBridge(location, { contextIsolated: host.contextIsolated, sandboxed });
 }
 
 function defineHidden(name: string, value: object): void {

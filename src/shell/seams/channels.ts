@@ -44,9 +44,3 @@ export const SYSTEM_MEDIA_INVOKE = 'SYSTEM_MEDIA_INVOKE';
 
 // In-client LINE calls.
 export const LINE_CALL_INVOKE_CHANNELS = Object.freeze(['LINE_CALL_CONFIGURE', 'LINE_CALL_AUTH', 'LINE_CALL_ACTION', 'LINE_CALL_GET_STATE'] as const);
-
-// Account proxies: rows of the shell's channel index; the account network controller answers them.
-export const ACCOUNT_PROXY_CHANNELS = Object.freeze([
-  'GET_ACCOUNT_PROXY_PROFILE', 'CHECK_ACCOUNT_PROXY_LEAK', 'TEST_ACCOUNT_PROXY', 'SAVE_ACCOUNT_PROXY_PROFILE',
-  'PREPARE_ACCOUNT_PROXY', 'DELETE_ACCOUNT_PROXY_PROFILE', 'SET_PROXY', 'TEST_PROXY',
-] as const);
