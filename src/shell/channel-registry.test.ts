@@ -89,8 +89,8 @@ describe('shell channel registry', () => {
     const main = { webContents: win.webContents };
     await win.loadURL(`${pathToFileURL(page).href}?appEnv=development#/login`);
     assert.deepEqual(await r.platform.ipc.invoke(MQTT_PUBLISH, main, { type: 'x' }), { success: true });
-    // The data store's channel now reaches its (not yet provided) handler instead of refusing.
-    assert.deepEqual(r.platform.ipc.sendSync('DESKTOP_DATA_STORAGE', main, { operation: 'bootstrap' }), { ok: false, error: CHANNEL_NOT_AVAILABLE_MESSAGE });
+    // The data store's channel answers it (in development the page keeps its own storage).
+    assert.deepEqual(r.platform.ipc.sendSync('DESKTOP_DATA_STORAGE', main, { operation: 'bootstrap' }), { ok: true, value: { supported: false } });
 
     await win.loadURL(pathToFileURL(join(root, 'other.html')).href);
     await assert.rejects(r.platform.ipc.invoke(MQTT_PUBLISH, main, {}), { message: 'mqtt_ipc_sender_not_allowed' });

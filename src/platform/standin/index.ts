@@ -69,6 +69,7 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     headless,
     ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
     browserArgs: () => [...app.commandLine.toChromiumArgs(), ...(options.browserArgs ?? [])],
+    proxyCredentials: (server) => app.askProxyCredentials(server),
   });
   let windows!: StandinWindows;
   const world: StandinWorld = {

@@ -49,4 +49,11 @@ if (main.shell) {
   console.log(`[standin] profile folder: ${main.shell.paths.userDataPath}`);
   console.log(`[standin] log file: ${main.shell.paths.mainLogFile}`);
 }
-void main.ready.then((outcome) => console.log(`[standin] start-up: ${outcome}`));
+void main.ready.then((outcome) => {
+  console.log(`[standin] start-up: ${outcome}`);
+  const win = outcome === 'running' ? main.shell?.mainWindow.getMainWindow() : null;
+  if (!win) return;
+  const report = () => console.log(`[standin] main window first load finished: ${Math.round(performance.now())} ms after process start`);
+  if (win.webContents.getURL() && !win.webContents.isLoading()) report();
+  else win.webContents.once('did-finish-load', report);
+});
