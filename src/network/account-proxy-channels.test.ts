@@ -34,6 +34,8 @@ afterEach(async () => {
   for (const w of worlds.splice(0)) {
     await w.close();
     assert.equal(w.gateways.entries.size, 0);
+    assert.deepEqual([w.platform.app.listenerCount('login'), w.platform.app.listenerCount('web-contents-created')], [0, 0], 'disposed');
+    w.controller.dispose();
   }
 });
 
