@@ -135,7 +135,9 @@ function metricsPort(): ProcessMetricsPort {
 
 function netPort(): NetPort {
   // A session port handed back is one of Electron's sessions (see above).
-  return { request: (options) => net.request({ ...options, session: options.session as E.Session | undefined }) };
+  return {
+    request: ({ session: partition, ...rest }) => net.request(partition ? { ...rest, session: partition as E.Session } : rest),
+  };
 }
 
 function machineIdPort(): MachineIdPort {

@@ -424,6 +424,7 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
     if (prefs.backgroundThrottling === false) view.setBackgroundThrottling(false);
     if (params.useragent) view.setUserAgent(params.useragent);
     this.views.push(view);
+    this.world.pageCreated(view);
     this.emit('did-attach-webview', makeEvent(), view);
     if (params.src) void view.loadURL(params.src).catch(() => {});
     return { view, webPreferences: prefs, params };
