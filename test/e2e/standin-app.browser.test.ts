@@ -87,6 +87,14 @@ async function pageWhere(browser: Browser, test: (url: string) => boolean, ms = 
   }
 }
 
+async function until(check: () => Promise<boolean>, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`condition not met within ${ms} ms`);
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+}
+
 before(async () => {
   home = mkdtempSync(path.join(os.tmpdir(), 'standin-e2e-'));
   const tmp = path.join(home, 'tmp');
@@ -97,7 +105,7 @@ before(async () => {
   env = standinEnvironment({
     apiBaseUrl: api.baseUrl, chatToolsApiBaseUrl: api.chatToolsBaseUrl, mqttBrokerUrl: broker.url,
     resourcesFolder: prepareStandinResources(path.join(home, 'resources')),
-    headless: true, ignoreCertificateErrors: true, home,
+    headless: true, ignoreCertificateErrors: true, home, trace: true,
     browserArgs: [
       '--remote-debugging-port=0',
       // Only loopback and the mapped messenger host resolve: the application's browsers reach nothing else.
@@ -118,7 +126,7 @@ after(async () => {
 });
 
 describe('the application on the stand-in shell', () => {
-  test('starts, refuses a second start that brings it to the front, and quits with the shared clean-up', async () => {
+  test('starts with the splash, loads the main user interface, links MQTT through a drop, refuses a second start, quits cleanly', async () => {
     first = start();
     const app = first;
     let mainPage: Page | null = null;
@@ -128,13 +136,45 @@ describe('the application on the stand-in shell', () => {
       assert.ok(profile.startsWith(home), profile);
       await app.line('[standin] start-up: running');
 
-      // A second start with the same profile ends at once and brings the first to the front.
+      // 1. The splash shows first, then the main window loads the packaged (stand-in) main user interface and shows.
+      const loadedMain = await app.line('[standin] main window first load finished');
+      const windows = app.lines.filter((l) => l.startsWith('[standin] window '));
+      const splashId = /window (\d+) loaded file:.*\/splash\.html$/.exec(windows.find((l) => l.endsWith('/splash.html')) ?? '')?.[1];
+      const mainId = /window (\d+) loaded file:.*\/renderer\/index\.html$/.exec(windows.find((l) => l.endsWith('/renderer/index.html')) ?? '')?.[1];
+      assert.ok(splashId && mainId, windows.join('\n'));
+      assert.ok(windows.indexOf(`[standin] window ${splashId} created visible`) < windows.indexOf(`[standin] window ${mainId} created hidden`), windows.join('\n'));
+      await app.line(`[standin] window ${mainId} shown`);
+      assert.ok(loadedMain);
+
+      const mainBrowser = await browserOf(path.join(profile, 'Partitions', 'main'));
+      mainPage = await pageWhere(mainBrowser, (u) => u.includes('/renderer/index.html'));
+      const ui = async <T>(expression: string): Promise<T> => mainPage!.evaluate(expression) as Promise<T>;
+
+      // 2. Sign-in stored as the real interface does, workspace mode, MQTT through the local broker override.
+      const signedIn = await ui<{ mode: { success?: boolean } }>(`window.__morvakStandinMainUi.signIn({ token: 'e2e-token', userId: 'u-e2e' })`);
+      assert.equal(signedIn.mode.success, true, JSON.stringify(signedIn));
+      assert.equal(await ui<string>(`localStorage.getItem('access_token')`), 'e2e-token');
+      const connected = await ui<{ success: boolean; status?: string }>(
+        `window.__morvakStandinMainUi.connectMqtt({ url: new URLSearchParams(location.search).get('mqttBrokerUrl'), username: 'u-e2e', password: 'e2e-token' })`);
+      assert.equal(connected.success, true, JSON.stringify(connected));
+      await broker.waitFor(() => broker.logins.length === 1, 'the first MQTT login');
+      const events = () => ui<Array<{ kind: string }>>(`window.__morvakStandinMainUi.state().events`);
+      await until(async () => (await events()).some((e) => e.kind === 'MQTT_CONNECTED'), 10_000);
+
+      // The broker drops the link: the reconnection's access check is answered by the page, the link comes back.
+      const connectedBefore = (await events()).filter((e) => e.kind === 'MQTT_CONNECTED').length;
+      await broker.dropClients();
+      await broker.waitFor(() => broker.logins.length === 2, 'the reconnection login', 15_000);
+      await until(async () => (await events()).filter((e) => e.kind === 'MQTT_CONNECTED').length > connectedBefore, 10_000);
+      assert.equal(broker.logins[1]!.username, 'u-e2e');
+
+      // 4. A second start with the same profile ends at once and brings the first to the front.
       const second = start();
       assert.equal(await second.exited, 0);
       await app.line('[single-instance] second instance blocked, focusing existing window', 10_000);
       assert.equal(second.has('[standin] start-up: running'), false);
 
-      // The quit runs the shared clean-up; the process ends with 0.
+      // 5. The quit runs the shared clean-up; the process ends with 0.
       app.child.kill('SIGTERM');
       assert.equal(await app.exited, 0);
       assert.ok(app.has('[Main] app quit cleanup done:'), app.lines.slice(-10).join('\n'));
@@ -142,9 +182,8 @@ describe('the application on the stand-in shell', () => {
       // The main window as it was, kept with the test output.
       mkdirSync(OUTPUT, { recursive: true });
       await (mainPage as Page | null)?.screenshot({ path: path.join(OUTPUT, 'standin-e2e-main-window.png') }).catch(() => undefined);
+      console.error(app.lines.slice(-40).join('\n'));
       throw error;
     }
-    void browserOf;
-    void pageWhere;
   });
 });

@@ -44,6 +44,8 @@ export interface StandinRunSettings {
   headless?: boolean;
   /** Replaces HOME, so the profile folder lies in a folder of the caller's choice. */
   home?: string;
+  /** One line per window event on standard output. */
+  trace?: boolean;
 }
 
 /** The environment of a development run in local API mode. */
@@ -61,6 +63,7 @@ export function standinEnvironment(settings: StandinRunSettings, base: NodeJS.Pr
   if (settings.ignoreCertificateErrors) env.MORVAK_STANDIN_IGNORE_CERT_ERRORS = '1';
   if (settings.headless !== undefined) env.MORVAK_STANDIN_HEADLESS = settings.headless ? '1' : '0';
   if (settings.home) env.HOME = settings.home;
+  if (settings.trace) env.MORVAK_STANDIN_TRACE = '1';
   return env;
 }
 

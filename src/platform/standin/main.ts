@@ -5,10 +5,12 @@
 //   MORVAK_STANDIN_BROWSER_ARGS   JSON array of more switches for every browser (host mappings, ...)
 //   MORVAK_STANDIN_IGNORE_CERT_ERRORS=1   accept the self-signed certificates of loopback stand-ins
 //   MORVAK_STANDIN_HEADLESS=1|0   headless or not (by default: headless without a display)
+//   MORVAK_STANDIN_TRACE=1        one line per window event (created, loaded, shown, focused, closed)
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startMain } from '../../shell/main-process.ts';
 import { composeMainProcess } from '../../shell/composition.ts';
+import { createMainWindowWiring } from '../../shell/main-window-host.ts';
 import { createStandinPlatform } from './index.ts';
 
 const APP_PATH = fileURLToPath(new URL('../../../', import.meta.url)).replace(/\/$/, '');
@@ -32,6 +34,7 @@ export const platform = createStandinPlatform({
   version: pkg.version ?? '0.0.0',
   browserArgs: browserArgs(env.MORVAK_STANDIN_BROWSER_ARGS),
   ignoreHTTPSErrors: env.MORVAK_STANDIN_IGNORE_CERT_ERRORS === '1',
+  ...(env.MORVAK_STANDIN_TRACE === '1' ? { trace: (line: string) => console.log(`[standin] ${line}`) } : {}),
   ...(env.MORVAK_STANDIN_HEADLESS ? { headless: env.MORVAK_STANDIN_HEADLESS !== '0' } : {}),
 });
 
@@ -44,7 +47,12 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-const main = startMain(platform, { compose: (shell) => { composeMainProcess(shell); } });
+const mainWindow = createMainWindowWiring();
+const main = startMain(platform, {
+  addressRules: mainWindow.addressRules,
+  createMainWindowHost: mainWindow.createMainWindowHost,
+  compose: (shell) => { composeMainProcess(shell); },
+});
 if (main.shell) {
   console.log(`[standin] profile folder: ${main.shell.paths.userDataPath}`);
   console.log(`[standin] log file: ${main.shell.paths.mainLogFile}`);
