@@ -82,15 +82,23 @@ describe('shell channel registry', () => {
     writeFileSync(page, '<!doctype html>');
     writeFileSync(join(root, 'other.html'), '<!doctype html>');
     const { calls, gateway } = recordingGateway();
-    const r = startRig({ root, main: { compose: (shell) => { shell.services.mqttGateway = gateway; } } });
+    const r = startRig({ root, main: { compose: (shell) => {
+      shell.services.mqttGateway = gateway;
+      shell.registry.provide('DESKTOP_DATA_STORAGE', (_event, request: { operation?: string }) => {
+        if (request.operation === 'explode') throw new Error('store broke');
+        return { ok: true, value: 'reached' };
+      });
+    } } });
     rigs.push(r);
     await reachReady(r);
     const win = r.main.shell!.mainWindow.getMainWindow() as FakeBrowserWindow;
     const main = { webContents: win.webContents };
     await win.loadURL(`${pathToFileURL(page).href}?appEnv=development#/login`);
     assert.deepEqual(await r.platform.ipc.invoke(MQTT_PUBLISH, main, { type: 'x' }), { success: true });
-    // The data store's channel now reaches its (not yet provided) handler instead of refusing.
-    assert.deepEqual(r.platform.ipc.sendSync('DESKTOP_DATA_STORAGE', main, { operation: 'bootstrap' }), { ok: false, error: CHANNEL_NOT_AVAILABLE_MESSAGE });
+    // The data store's channel now reaches its handler instead of refusing.
+    assert.deepEqual(r.platform.ipc.sendSync('DESKTOP_DATA_STORAGE', main, { operation: 'bootstrap' }), { ok: true, value: 'reached' });
+    // A handler that raises answers the channel's one failure code, never "not available".
+    assert.deepEqual(r.platform.ipc.sendSync('DESKTOP_DATA_STORAGE', main, { operation: 'explode' }), { ok: false, error: 'desktop_data_operation_failed' });
 
     await win.loadURL(pathToFileURL(join(root, 'other.html')).href);
     await assert.rejects(r.platform.ipc.invoke(MQTT_PUBLISH, main, {}), { message: 'mqtt_ipc_sender_not_allowed' });

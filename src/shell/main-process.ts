@@ -71,6 +71,8 @@ export interface MainPaths {
   legacyInstallCachePath: string;
   localAppDataRoot: string;
   mainLogFile: string;
+  /** Earlier profile folders (the migration sources), whose page storage the one-time legacy import reads. */
+  sourceCachePaths: readonly string[];
 }
 
 /** The shell as the composition root and later subsystems see it. */
@@ -262,7 +264,7 @@ export function startMain(platform: Platform, options: StartMainOptions = {}): M
   let keepAlive!: PowerKeepAliveController;
   const shell: MainShell = {
     platform, environment,
-    paths: { userDataPath, legacyInstallCachePath, localAppDataRoot, mainLogFile: log.mainLogFile },
+    paths: { userDataPath, legacyInstallCachePath, localAppDataRoot, mainLogFile: log.mainLogFile, sourceCachePaths: profilePaths.sourceCachePaths },
     registry, senderRules, settings, quit, cleanupTargets, services,
     get keepAlive() { return keepAlive; },
     recoverAfterSystemResume,

@@ -9,7 +9,9 @@
 // any page can send anything).
 
 import type { Clock } from '../common/clock.ts';
+import type { BrowserWindowPort } from '../platform/windows.ts';
 import { RESIZE_WINDOW, WIN_SET_MODE, WIN_SHOW } from './channels.ts';
+import { DESKTOP_DATA_CHANNEL } from './desktop-data-store-keys.ts';
 import { createDesktopData } from './desktop-data-migration.ts';
 import type { DesktopData } from './desktop-data-migration.ts';
 import { buildWindowsTaskbarDetails } from './desktop-window-identity.ts';
@@ -24,10 +26,15 @@ export interface MainWindowWiringOptions {
   clock?: Clock;
   /** The host platform's name; by default this process's. */
   osPlatform?: NodeJS.Platform;
-  /** The desktop data store; by default one opened on the profile folder with the migration sources below. */
-  createDesktopData?: (shell: MainShell, policy: RendererAddressPolicy) => Pick<DesktopData, 'initializeDesktopData'>;
-  /** Earlier profile folders whose page storage the one-time legacy import reads. */
+  /**
+   * The desktop data store; by default one opened on the profile folder with the migration sources.
+   * Its `handleRequest`, when it has one, answers DESKTOP_DATA_STORAGE.
+   */
+  createDesktopData?: (shell: MainShell, policy: RendererAddressPolicy) => WiredDesktopData;
+  /** Earlier profile folders whose page storage the one-time legacy import reads; by default the shell's migration sources. */
   sourceCachePaths?: readonly string[];
+  /** Told of every new main window once its page exists, before it loads (after the MQTT link got it). */
+  onMainWindowCreated?: (window: BrowserWindowPort) => void;
   /** Closes every notification still shown (the notification center's). */
   closeShownNotifications?: () => void;
   /** The attach gate of messenger views; without it no view attaches. */
@@ -39,6 +46,8 @@ export interface MainWindowWiringOptions {
   mainPreloadPath?: string;
 }
 
+export type WiredDesktopData = Pick<DesktopData, 'initializeDesktopData'> & Partial<Pick<DesktopData, 'handleRequest' | 'getStore'>>;
+
 export interface MainWindowWiring {
   readonly addressRules: {
     isAllowedMainUrl(url: string): boolean;
@@ -49,11 +58,14 @@ export interface MainWindowWiring {
   /** The controller and policy, once the host exists. */
   readonly controller: MainWindowController | null;
   readonly policy: RendererAddressPolicy | null;
+  /** The desktop data store's opener and channel handler, once the host exists. */
+  readonly desktopData: WiredDesktopData | null;
 }
 
 export function createMainWindowWiring(options: MainWindowWiringOptions = {}): MainWindowWiring {
   let policy: RendererAddressPolicy | null = null;
   let controller: MainWindowController | null = null;
+  let desktopData: WiredDesktopData | null = null;
 
   function createMainWindowHost(shell: MainShell): MainWindowHost {
     const { platform, environment } = shell;
@@ -67,12 +79,12 @@ export function createMainWindowWiring(options: MainWindowWiringOptions = {}): M
       platform: osPlatform,
     });
     policy = built;
-    const desktopData = options.createDesktopData?.(shell, built) ?? createDesktopData({
+    const data: WiredDesktopData = options.createDesktopData?.(shell, built) ?? createDesktopData({
       appEnv: environment.appEnv,
       localApiMode: built.localApiMode,
       htmlUrl: environment.APP_CONFIG.htmlUrl,
       targetCachePath: shell.paths.userDataPath,
-      sourceCachePaths: options.sourceCachePaths ?? [],
+      sourceCachePaths: options.sourceCachePaths ?? shell.paths.sourceCachePaths ?? [],
       rendererUrl: built.buildBundledMainUrl(),
       isPackagedMainPageUrl: (url) => built.isBundledRendererUrl(url),
       secureStorage: platform.secureStorage,
@@ -81,6 +93,8 @@ export function createMainWindowWiring(options: MainWindowWiringOptions = {}): M
       clock: options.clock,
       platform: osPlatform,
     });
+    desktopData = data;
+    if (data.handleRequest) shell.registry.provide(DESKTOP_DATA_CHANNEL, (event, request) => data.handleRequest!(event, request));
     const created = new MainWindowController({
       platform,
       environment,
@@ -97,8 +111,11 @@ export function createMainWindowWiring(options: MainWindowWiringOptions = {}): M
         })
         : null,
       hooks: {
-        openDesktopData: () => desktopData.initializeDesktopData(),
-        setMqttMainWindow: (window) => shell.services.mqttGateway?.setMainWindow(window),
+        openDesktopData: () => data.initializeDesktopData(),
+        setMqttMainWindow: (window) => {
+          shell.services.mqttGateway?.setMainWindow(window);
+          options.onMainWindowCreated?.(window);
+        },
         installViewAttachGate: options.installViewAttachGate,
         decideClose: (event) => shell.quit.handleMainWindowClose(event, shell.settings.closeBehavior),
         closeShownNotifications: options.closeShownNotifications,
@@ -132,5 +149,6 @@ export function createMainWindowWiring(options: MainWindowWiringOptions = {}): M
     createMainWindowHost,
     get controller() { return controller; },
     get policy() { return policy; },
+    get desktopData() { return desktopData; },
   };
 }

@@ -135,7 +135,10 @@ function metricsPort(): ProcessMetricsPort {
 
 function netPort(): NetPort {
   // A session port handed back is one of Electron's sessions (see above).
-  return { request: (options) => net.request({ ...options, session: options.session as E.Session | undefined }) };
+  return {
+    request: (options) => net.request({ ...options, session: options.session as E.Session | undefined }),
+    isOnline: () => net.isOnline(),
+  };
 }
 
 function machineIdPort(): MachineIdPort {

@@ -7,8 +7,7 @@
 //   MORVAK_STANDIN_HEADLESS=1|0   headless or not (by default: headless without a display)
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { startMain } from '../../shell/main-process.ts';
-import { composeMainProcess } from '../../shell/composition.ts';
+import { startApplication } from '../../shell/application.ts';
 import { createStandinPlatform } from './index.ts';
 
 const APP_PATH = fileURLToPath(new URL('../../../', import.meta.url)).replace(/\/$/, '');
@@ -44,7 +43,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-const main = startMain(platform, { compose: (shell) => { composeMainProcess(shell); } });
+const { main } = startApplication(platform);
 if (main.shell) {
   console.log(`[standin] profile folder: ${main.shell.paths.userDataPath}`);
   console.log(`[standin] log file: ${main.shell.paths.mainLogFile}`);
