@@ -34,6 +34,8 @@ afterEach(async () => {
   for (const w of worlds.splice(0)) {
     await w.close();
     assert.equal(w.gateways.entries.size, 0);
+    assert.deepEqual([w.platform.app.listenerCount('login'), w.platform.app.listenerCount('web-contents-created')], [0, 0], 'disposed');
+    w.controller.dispose();
   }
 });
 
@@ -135,6 +137,45 @@ describe('prepare, save, get and delete', () => {
     const prepared = await w.invoke('PREPARE_ACCOUNT_PROXY', { ...A, expectedMode: 'LOCAL_PROXY' });
     assert.deepEqual([prepared.success, prepared.status], [true, 'READY'], prepared.message);
     assert.equal(w.store.getPublic(A).verification?.success, true);
+  });
+
+  test('testing a candidate touches neither the account partition, the record nor readiness', async () => {
+    const w = await world();
+    const direct = await w.invoke('GET_ACCOUNT_PROXY_PROFILE', A);
+    assert.deepEqual([direct.success, direct.status, direct.mode, direct.message], [true, 'DIRECT', 'DIRECT', '当前账号使用本机网络']);
+    const ok = await w.invoke('TEST_ACCOUNT_PROXY', { ...A, config: { proxyUri: `http://${CREDS.username}:${encodeURIComponent(CREDS.password)}@127.0.0.1:${authUpstream.port}` } });
+    assert.deepEqual([ok.success, ok.status, ok.mode, ok.verification.ip], [true, 'READY', 'LOCAL_PROXY', '127.0.0.1'], ok.message);
+    assert.equal(ok.message, ok.verification.message);
+    const failed = await w.invoke('TEST_ACCOUNT_PROXY', { ...A, ...withoutAuth(deadPort) });
+    assert.deepEqual([failed.success, failed.status, failed.mode, failed.errorCode], [false, 'TEST_FAILED', 'LOCAL_PROXY', '']);
+    assert.equal(sessionOf(w, 'telegram-a1').proxyHistory.length, 0);
+    assert.equal(w.store.getPublic(A).configured, false);
+    assert.equal(w.readiness.size, 0);
+    assert.equal(w.gateways.entries.size, 0);
+
+    // A saved credential that cannot be opened does not stop a replacement from being tested.
+    await w.invoke('SAVE_ACCOUNT_PROXY_PROFILE', { ...A, ...withAuth() });
+    w.platform.secureStorage.mode = 'unavailable';
+    assert.equal((await w.invoke('TEST_ACCOUNT_PROXY', { ...A, ...withAuth() })).status, 'READY');
+  });
+
+  test('a prepare that cannot open the credentials or prove the route blocks with a code and notes the failure', async () => {
+    const w = await world();
+    await w.invoke('SAVE_ACCOUNT_PROXY_PROFILE', { ...A, ...withAuth() });
+    await w.invoke('SAVE_ACCOUNT_PROXY_PROFILE', { ...B, ...withoutAuth() });
+    exitIp.respond = () => ({ status: 502, body: 'bad gateway' });
+    const unproven = await w.invoke('PREPARE_ACCOUNT_PROXY', B);
+    assert.deepEqual([unproven.success, unproven.status, unproven.mode, unproven.errorCode], [false, 'BLOCKED', 'LOCAL_PROXY', 'proxy_probe_http_502']);
+    assert.equal(ruleOf(sessionOf(w, 'telegram-b2')), ACCOUNT_PROXY_BLOCK_RULES);
+    assert.deepEqual([w.store.getPublic(B).verification?.success, w.store.getPublic(B).verification?.message], [false, unproven.message]);
+    assert.equal(w.readiness.get('persist:telegram-b2')?.ready, false);
+
+    w.platform.secureStorage.mode = 'unavailable';
+    const sealed = await w.invoke('PREPARE_ACCOUNT_PROXY', A);
+    assert.deepEqual([sealed.success, sealed.status, sealed.mode, sealed.errorCode], [false, 'BLOCKED', 'LOCAL_PROXY', 'secure_storage_unavailable']);
+    assert.equal(sealed.profile.hasCredentials, true);
+    assert.equal(ruleOf(sessionOf(w, 'telegram-a1')), ACCOUNT_PROXY_BLOCK_RULES);
+    assert.equal(w.readiness.get('persist:telegram-a1')?.ready, false);
   });
 
   test('switching a proxy off keeps sealed credentials only when some were saved', async () => {

@@ -99,12 +99,11 @@ describe('the new-page guard', () => {
     w.invalidations.length = 0;
 
     const logged = t.mock.method(console, 'error', () => {});
-    const refusing = (window: { webContents: FakeWebContents }) => { window.webContents.setWebRTCIPHandlingPolicy = () => {}; };
+    // Pages that cannot keep the policy, from the moment they exist.
+    w.platform.app.prependListener('web-contents-created', (_e: PlatformEvent, page: FakeWebContents) => { page.setWebRTCIPHandlingPolicy = () => {}; });
     for (const partition of ['persist:line-a1', 'persist:telegram-b2']) {
-      const window = w.platform.windows.create({ webPreferences: { partition } });
-      refusing(window);
-      w.controller.guardPage(window.webContents);
-      assert.equal(window.webContents.isDestroyed(), partition === 'persist:line-a1', partition);
+      const page = w.openPage(partition);
+      assert.equal(page.isDestroyed(), partition === 'persist:line-a1', partition);
     }
     assert.deepEqual(w.readiness.get('persist:line-a1'), { ...before, ready: false, status: 'BLOCKED' });
     assert.equal(w.readiness.get('persist:telegram-b2')?.ready, true);

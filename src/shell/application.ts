@@ -169,7 +169,7 @@ export function startApplication(platform: Platform, options: StartApplicationOp
     shell.onWillQuit(() => updates.dispose());
 
     // Sign-out and clearing: what ran under the sign-in is reached through the composition's slots.
-    const getDataStore = () => wiring.desktopData?.getStore?.() ?? null;
+    const getDataStore = () => shell.desktopData.getStore();
     const sessionStops = {
       cancelAutomaticVideo: () => slots.faceSwap?.cancelAutomatic(),
       stopVideo: (o: { reason: string; restoreOriginal: false }) => slots.faceSwap?.stop(o),

@@ -10,6 +10,7 @@ import { SHELL_CHANNEL_INDEX } from './channels.ts';
 import { composeMainProcess, DEFAULT_FACTORIES, type Composition, type CompositionFactories, type CompositionOptions } from './composition.ts';
 import { MAIN_URL, startRig, type Rig } from './fixtures/startup/harness.ts';
 import * as messengerChannels from '../messengers/channels.ts';
+import { accountProxyReadinessByPartition } from '../network/account-proxy-readiness.ts';
 import { INVOKE_CHANNELS, LIVE_TRANSLATION_PROXY_EVENT, SEND_CHANNELS } from './main-window-bridge-channels.ts';
 import * as seamChannels from './seams/channels.ts';
 
@@ -261,6 +262,7 @@ describe('composition root', () => {
     // The account proxy rows are answered by the account network, on the readiness records the senders read.
     for (const channel of ['GET_ACCOUNT_PROXY_PROFILE', 'CHECK_ACCOUNT_PROXY_LEAK', 'SET_PROXY', 'TEST_PROXY']) assert.ok(shell.registry.isProvided(channel), channel);
     assert.equal(composition.accountNetwork.getReadiness(), composition.readiness);
+    assert.equal(composition.readiness, accountProxyReadinessByPartition);
     for (const key of ['faceSwap', 'microphoneWorkbench', 'lineCalls', 'lineAudioBridge', 'stopLiveTranslation', 'mqtt'] as const) {
       assert.ok(shell.cleanupTargets[key], key);
     }

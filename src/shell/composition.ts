@@ -12,6 +12,7 @@ import { ManagedMediaAccess, type ManagedMediaAccessOptions } from '../cloud/man
 import { createMakerFetch } from '../cloud/managed-media-http.ts';
 import { installMqttGateway, type MqttGateway, type MqttGatewayOptions } from '../cloud/mqtt-gateway.ts';
 import { AccountNetworkController } from '../network/account-proxy-channels-controller.ts';
+import { accountProxyReadinessByPartition } from '../network/account-proxy-readiness.ts';
 import { createAccountProxyConfigStore, type AccountProxyConfigStore, type AccountProxyStoreOptions } from '../network/account-proxy-config.ts';
 import { AccountProxyGatewayManager } from '../network/account-proxy-gateway.ts';
 import type { WebContentsPort } from '../platform/web-contents.ts';
@@ -170,7 +171,8 @@ export function composeMainProcess(shell: MainShell, options: CompositionOptions
   const fromPartition = (name: string) => sessions.fromPartition(name);
   const netFetch = options.fetch ?? globalThis.fetch;
   const slots: ControllerSlots = {};
-  const readiness: ReadinessByPartition = new Map();
+  // The process's one set of readiness records, which the account network writes.
+  const readiness: ReadinessByPartition = accountProxyReadinessByPartition;
 
   const senders = createTrustedSenders({
     getMainWindow,

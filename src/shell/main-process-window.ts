@@ -28,6 +28,8 @@ export interface PlaceholderMainWindowHostOptions {
   trays: TraysPort;
   isReady: () => boolean;
   trayIconPath: string;
+  /** Runs before the window exists (the desktop data store opens here); a failure fails the creation. */
+  beforeCreate?: () => Promise<void>;
   /** The shell's decision on a close of the main window. */
   onClose: (event: PlatformEvent) => CloseDecision;
   logger?: ShellLogger;
@@ -48,6 +50,7 @@ export function createPlaceholderMainWindowHost(options: PlaceholderMainWindowHo
     getMainWindow: live,
     getMainWindowMode: () => 'login',
     createWindow: () => creation.run(async () => {
+      await options.beforeCreate?.();
       const win = options.windows.create({ show: false, frame: false, resizable: false });
       mainWin = win;
       win.on('close', (event) => {

@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, it } from 'node:test';
 import { flushMicrotasks } from '../common/clock.ts';
 import type { FakeBrowserWindow } from '../platform/fake/index.ts';
 import { SHELL_CHANNEL_INDEX } from './channels.ts';
+import { loadAppEnvironment } from './app-env.ts';
 import { resolveDesktopIdentity } from './desktop-identity.ts';
 import { MIGRATION_STATE_FILE, PROFILE_MARKER, PROFILE_MIGRATION_FAILURE_BOX } from './desktop-profile.ts';
 import { reachReady, startRig, type Rig } from './fixtures/startup/harness.ts';
@@ -113,6 +115,36 @@ describe('ready phase', () => {
     const [write] = r.platform.windowsIdentity.writes;
     assert.ok(write && write.path.startsWith(join(r.root, 'AppData')), 'written below the user\'s programs folder');
     assert.equal(write.options.appUserModelId, resolveDesktopIdentity('development').appUserModelId);
+  });
+
+  it('the first main window opens the sealed store; the packaged page reaches it, and a damaged store stops start-up', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'startup-'));
+    const page = join(root, 'html', 'dist', 'index.html');
+    mkdirSync(dirname(page), { recursive: true });
+    writeFileSync(page, '<!doctype html>');
+    const testEnvironment = () => loadAppEnvironment({
+      env: {}, argv: [], location: { isPackaged: false, appPath: root },
+      packageMetadata: { appEnv: 'test', version: '1.2.3', name: 'morvak-desktop' },
+    });
+    const userData = join(root, resolveDesktopIdentity('test').dataDirectoryName, '.cache');
+
+    const r = rig({ root, main: { loadEnvironment: testEnvironment } });
+    assert.equal(await reachReady(r), 'running');
+    const win = r.main.shell!.mainWindow.getMainWindow() as FakeBrowserWindow;
+    await win.loadURL(`${pathToFileURL(page).href}?appEnv=test#/`);
+    const ask = (request: unknown) => r.platform.ipc.sendSync('DESKTOP_DATA_STORAGE', { webContents: win.webContents }, request);
+    assert.deepEqual(ask({ operation: 'bootstrap' }), { ok: true, value: { supported: true, version: 1 } });
+    assert.deepEqual(ask({ operation: 'set', key: 'CHAT_LIST', value: '[]' }), { ok: true, value: true });
+    const sealed = readFileSync(join(userData, 'desktop-data-v1.json'), 'utf8');
+    assert.doesNotMatch(sealed, /CHAT_LIST/);
+
+    // The next start finds the file damaged: no main window, the recovery box, and the file kept.
+    writeFileSync(join(userData, 'desktop-data-v1.json'), sealed.replace(/"checksum":"./, '"checksum":"#'));
+    const again = rig({ root: mkdtempSync(join(tmpdir(), 'startup-')), main: { loadEnvironment: testEnvironment, env: { LOCALAPPDATA: root } } });
+    assert.equal(await reachReady(again), 'window-failed');
+    assert.deepEqual(again.platform.dialogs.errorBoxes(), [{ title: MAIN_WINDOW_RECOVERY_FAILURE_BOX.title, content: MAIN_WINDOW_RECOVERY_FAILURE_BOX.text }]);
+    assert.equal(again.platform.windows.created.length, 0);
+    assert.ok(again.logger.has('[main-window] creation failed: desktop_data_checksum_invalid', 'error'));
   });
 
   it('a failed first main window shows its box and quits', async () => {

@@ -4,6 +4,7 @@
 // clean-up of shutdown-cleanup.ts.
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { systemClock, type Clock } from '../common/clock.ts';
 import { errorMessage } from '../common/failure.ts';
 import type { MqttGateway } from '../cloud/mqtt-gateway.ts';
@@ -18,6 +19,9 @@ import { provideMqttChannels, provideObjectStorageChannels, SignOutGate } from '
 import { createDeviceCodeReader, machineIdReader } from './device-code.ts';
 import { ensureLocalWindowsTaskbarShortcut } from './desktop-window-identity.ts';
 import { createApplicationRestarter } from './desktop-restart.ts';
+import { createDesktopData, type DesktopData } from './desktop-data-migration.ts';
+import { DESKTOP_DATA_CHANNEL } from './desktop-data-store-keys.ts';
+import { isLocalApiMode } from './app-env-policy.ts';
 import {
   migrateTestHttpTransportSecurity, prepareDesktopProfile, PROFILE_MIGRATION_FAILURE_BOX, resolveDesktopProfilePaths,
   type MigrationResult, type TestHttpMigrationResult,
@@ -71,8 +75,6 @@ export interface MainPaths {
   legacyInstallCachePath: string;
   localAppDataRoot: string;
   mainLogFile: string;
-  /** Earlier profile folders (the migration sources), whose page storage the one-time legacy import reads. */
-  sourceCachePaths: readonly string[];
 }
 
 /** The shell as the composition root and later subsystems see it. */
@@ -98,6 +100,8 @@ export interface MainShell {
   readonly restartAfterDeviceChange: () => Promise<{ restarting: true }>;
   /** Registers a last disposer for will-quit; each runs once, in registration order. */
   onWillQuit(disposer: () => unknown): void;
+  /** The sealed desktop data store: opened (with its one-time legacy import) when the main window is first created. */
+  readonly desktopData: DesktopData;
   /** The main-window host (a placeholder until the main window is built). */
   readonly mainWindow: MainWindowHost;
   /** What the platform reported at ready (a launch from a notification). */
@@ -261,10 +265,19 @@ export function startMain(platform: Platform, options: StartMainOptions = {}): M
     clock,
     logger,
   });
+  const bundledRendererPath = addressPolicy.resolveBundledRendererPath();
+  const desktopData = createDesktopData({
+    appEnv, localApiMode: isLocalApiMode(config), htmlUrl: config.htmlUrl,
+    targetCachePath: userDataPath, sourceCachePaths: profilePaths.sourceCachePaths,
+    rendererUrl: bundledRendererPath ? pathToFileURL(bundledRendererPath).href : '',
+    isPackagedMainPageUrl: (url) => senderRules.isPackagedMainPageUrl(url),
+    secureStorage: platform.secureStorage, windows: platform.windows, sessions: platform.sessions,
+    clock, platform: osPlatform,
+  });
   let keepAlive!: PowerKeepAliveController;
   const shell: MainShell = {
     platform, environment,
-    paths: { userDataPath, legacyInstallCachePath, localAppDataRoot, mainLogFile: log.mainLogFile, sourceCachePaths: profilePaths.sourceCachePaths },
+    paths: { userDataPath, legacyInstallCachePath, localAppDataRoot, mainLogFile: log.mainLogFile },
     registry, senderRules, settings, quit, cleanupTargets, services,
     get keepAlive() { return keepAlive; },
     recoverAfterSystemResume,
@@ -281,6 +294,7 @@ export function startMain(platform: Platform, options: StartMainOptions = {}): M
       },
     }),
     onWillQuit: (disposer) => { willQuit.push(disposer); },
+    desktopData,
     get mainWindow() {
       if (!host) throw new Error('the main-window host does not exist yet');
       return host;
@@ -292,6 +306,7 @@ export function startMain(platform: Platform, options: StartMainOptions = {}): M
     trays: platform.trays,
     isReady: () => app.isReady(),
     trayIconPath: environment.APP_TRAY_ICON_PATH,
+    beforeCreate: () => desktopData.initializeDesktopData(),
     onClose: (event) => quit.handleMainWindowClose(event, settings.closeBehavior),
     logger,
   });
@@ -308,6 +323,7 @@ export function startMain(platform: Platform, options: StartMainOptions = {}): M
   }))) registry.provide(channel, handler);
   const appEnvHandlers = createAppEnvHandlers(environment, { accountProxyRuleVersion: ACCOUNT_PROXY_RULE_VERSION });
   for (const channel of APP_ENV_CHANNELS) registry.provide(channel, () => appEnvHandlers[channel]());
+  registry.provide(DESKTOP_DATA_CHANNEL, (event, request: unknown) => desktopData.handleRequest(event, request));
   registry.provide(OPEN_DEVTOOLS, () => handleOpenDevTools(host!.getMainWindow()?.webContents, clock));
   if (services.mqttGateway) {
     provideMqttChannels(registry, { gateway: services.mqttGateway, getDeviceCode: shell.getDeviceCode, signOutGate: shell.signOutGate });

@@ -11,8 +11,6 @@
 import type { Clock } from '../common/clock.ts';
 import type { BrowserWindowPort } from '../platform/windows.ts';
 import { RESIZE_WINDOW, WIN_SET_MODE, WIN_SHOW } from './channels.ts';
-import { DESKTOP_DATA_CHANNEL } from './desktop-data-store-keys.ts';
-import { createDesktopData } from './desktop-data-migration.ts';
 import type { DesktopData } from './desktop-data-migration.ts';
 import { buildWindowsTaskbarDetails } from './desktop-window-identity.ts';
 import type { MainShell } from './main-process.ts';
@@ -26,13 +24,8 @@ export interface MainWindowWiringOptions {
   clock?: Clock;
   /** The host platform's name; by default this process's. */
   osPlatform?: NodeJS.Platform;
-  /**
-   * The desktop data store; by default one opened on the profile folder with the migration sources.
-   * Its `handleRequest`, when it has one, answers DESKTOP_DATA_STORAGE.
-   */
-  createDesktopData?: (shell: MainShell, policy: RendererAddressPolicy) => WiredDesktopData;
-  /** Earlier profile folders whose page storage the one-time legacy import reads; by default the shell's migration sources. */
-  sourceCachePaths?: readonly string[];
+  /** What opens the desktop data store at creation; by default the shell's store (which answers DESKTOP_DATA_STORAGE). */
+  createDesktopData?: (shell: MainShell, policy: RendererAddressPolicy) => Pick<DesktopData, 'initializeDesktopData'>;
   /** Told of every new main window once its page exists, before it loads (after the MQTT link got it). */
   onMainWindowCreated?: (window: BrowserWindowPort) => void;
   /** Closes every notification still shown (the notification center's). */
@@ -46,8 +39,6 @@ export interface MainWindowWiringOptions {
   mainPreloadPath?: string;
 }
 
-export type WiredDesktopData = Pick<DesktopData, 'initializeDesktopData'> & Partial<Pick<DesktopData, 'handleRequest' | 'getStore'>>;
-
 export interface MainWindowWiring {
   readonly addressRules: {
     isAllowedMainUrl(url: string): boolean;
@@ -58,14 +49,11 @@ export interface MainWindowWiring {
   /** The controller and policy, once the host exists. */
   readonly controller: MainWindowController | null;
   readonly policy: RendererAddressPolicy | null;
-  /** The desktop data store's opener and channel handler, once the host exists. */
-  readonly desktopData: WiredDesktopData | null;
 }
 
 export function createMainWindowWiring(options: MainWindowWiringOptions = {}): MainWindowWiring {
   let policy: RendererAddressPolicy | null = null;
   let controller: MainWindowController | null = null;
-  let desktopData: WiredDesktopData | null = null;
 
   function createMainWindowHost(shell: MainShell): MainWindowHost {
     const { platform, environment } = shell;
@@ -79,22 +67,7 @@ export function createMainWindowWiring(options: MainWindowWiringOptions = {}): M
       platform: osPlatform,
     });
     policy = built;
-    const data: WiredDesktopData = options.createDesktopData?.(shell, built) ?? createDesktopData({
-      appEnv: environment.appEnv,
-      localApiMode: built.localApiMode,
-      htmlUrl: environment.APP_CONFIG.htmlUrl,
-      targetCachePath: shell.paths.userDataPath,
-      sourceCachePaths: options.sourceCachePaths ?? shell.paths.sourceCachePaths ?? [],
-      rendererUrl: built.buildBundledMainUrl(),
-      isPackagedMainPageUrl: (url) => built.isBundledRendererUrl(url),
-      secureStorage: platform.secureStorage,
-      windows: platform.windows,
-      sessions: platform.sessions,
-      clock: options.clock,
-      platform: osPlatform,
-    });
-    desktopData = data;
-    if (data.handleRequest) shell.registry.provide(DESKTOP_DATA_CHANNEL, (event, request) => data.handleRequest!(event, request));
+    const data = options.createDesktopData?.(shell, built) ?? shell.desktopData;
     const created = new MainWindowController({
       platform,
       environment,
@@ -149,6 +122,5 @@ export function createMainWindowWiring(options: MainWindowWiringOptions = {}): M
     createMainWindowHost,
     get controller() { return controller; },
     get policy() { return policy; },
-    get desktopData() { return desktopData; },
   };
 }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Clock } from '../../common/clock.ts';
-import { createFakePlatform, makeEvent, type FakeBrowserWindow, type FakePlatform, type FakeWebContents } from '../../platform/fake/index.ts';
+import { createFakePlatform, type FakeBrowserWindow, type FakePlatform, type FakeWebContents } from '../../platform/fake/index.ts';
 import { ShellChannelRegistry } from '../../shell/channel-registry.ts';
 import { SHELL_CHANNEL_INDEX } from '../../shell/channels.ts';
 import { normalizePartition } from '../../shell/partition-name.ts';
@@ -37,7 +37,7 @@ export interface AccountNetworkWorld {
   /** A page's invoke from the main window (or the page given). */
   invoke(channel: string, ...args: unknown[]): Promise<any>;
   invokeFrom(page: FakeWebContents, channel: string, ...args: unknown[]): Promise<any>;
-  /** Opens a page in a partition, announced as a new page of the application. */
+  /** Opens a page in a partition (a new page of the application). */
   openPage(partition: string): FakeWebContents;
   close(): Promise<void>;
 }
@@ -73,9 +73,7 @@ export async function createAccountNetworkWorld(options: { checkUrl: string; clo
     invoke: (channel, ...args) => platform.ipc.invoke(channel, { webContents: main.webContents }, ...args),
     invokeFrom: (page, channel, ...args) => platform.ipc.invoke(channel, { webContents: page }, ...args),
     openPage(partition) {
-      const window = platform.windows.create({ webPreferences: { partition } });
-      platform.app.emit('web-contents-created', makeEvent(), window.webContents);
-      return window.webContents;
+      return platform.windows.create({ webPreferences: { partition } }).webContents;
     },
     async close() {
       world.controller.dispose();
@@ -91,14 +89,7 @@ export async function createAccountNetworkWorld(options: { checkUrl: string; clo
     sessions: platform.sessions,
     net: platform.net,
     webContents: platform.webContents,
-    // The shell announces every new page; the probe window's page is one.
-    windows: {
-      create: (o) => {
-        const window = platform.windows.create(o);
-        platform.app.emit('web-contents-created', makeEvent(), window.webContents);
-        return window;
-      },
-    },
+    windows: platform.windows,
     normalizePartition,
     isAllowedMainUrl,
     splashPagePath: options.splashPagePath ?? path.join(dir, 'splash.html'),

@@ -136,7 +136,7 @@ function metricsPort(): ProcessMetricsPort {
 function netPort(): NetPort {
   // A session port handed back is one of Electron's sessions (see above).
   return {
-    request: (options) => net.request({ ...options, session: options.session as E.Session | undefined }),
+    request: ({ session: partition, ...rest }) => net.request(partition ? { ...rest, session: partition as E.Session } : rest),
     isOnline: () => net.isOnline(),
   };
 }

@@ -238,11 +238,19 @@ test('embedded views: the host vetoes or edits the settings before the view exis
   });
   const attached: number[] = [];
   host.on('did-attach-webview', (_e, view) => attached.push(view.id));
+  // Every new page is announced, with its session in place, before the view is reported attached.
+  const created: string[] = [];
+  p.app.on('web-contents-created', (_e: PlatformEvent, page: { id: number; session: unknown }) => {
+    created.push(`${page.id}:${page.session === p.sessions.fromPartition('persist:wa_01')}:${attached.length}`);
+  });
 
   assert.equal(host.attachWebview({ partition: 'persist:blocked', src: 'https://x.test/' }).view, null);
   const { view } = host.attachWebview({ partition: 'persist:wa_01', src: 'https://web.whatsapp.com/', useragent: 'UA/1' });
   assert.ok(view);
   assert.deepEqual(attached, [view.id]);
+  assert.deepEqual(created, [`${view.id}:true:0`]);
+  assert.equal(p.windows.create({ webPreferences: { partition: 'persist:wa_01' } }).webContents.id, view.id + 1);
+  assert.deepEqual(created, [`${view.id}:true:0`, `${view.id + 1}:true:1`]);
   assert.equal(view.getType(), 'webview');
   assert.equal(view.hostWebContents, host);
   assert.equal(view.session, p.sessions.fromPartition('persist:wa_01'));

@@ -7,7 +7,7 @@ import { FakeApp, type FakeAppOptions } from './app.ts';
 import {
   FakeClipboard, FakeDialogs, FakeMenus, FakePowerMonitor, FakePowerSaveBlocker, FakeScreen, FakeShell, FakeTrays,
 } from './desktop.ts';
-import { FakeIds } from './events.ts';
+import { FakeIds, makeEvent } from './events.ts';
 import { FakeIpcMain } from './ipc.ts';
 import { FakeNet } from './net.ts';
 import { FakeNotifications } from './notifications.ts';
@@ -75,6 +75,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       if (extra?.url) void w.loadURL(extra.url).catch(() => {});
       return w;
     },
+    pageCreated: (page) => { app.emit('web-contents-created', makeEvent(), page); },
     onAllWindowsClosed: () => app.allWindowsClosed(),
     get quitting() { return app.quitting; },
   };

@@ -425,6 +425,7 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
     if (prefs.backgroundThrottling === false) view.setBackgroundThrottling(false);
     if (params.useragent) view.setUserAgent(params.useragent);
     this.views.push(view);
+    this.world.pageCreated(view);
     this.emit('did-attach-webview', makeEvent(), view);
     // A did-attach listener may have destroyed the view (the engine then loads nothing).
     if (params.src && !view.isDestroyed()) void view.loadURL(params.src).catch(() => {});

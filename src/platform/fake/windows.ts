@@ -55,6 +55,7 @@ export class FakeBrowserWindow extends FakeEmitter implements BrowserWindowPort 
     this.webContents.webPreferences = prefs;
     this.webContents.opener = extra.opener ?? null;
     world.windows.push(this);
+    world.pageCreated(this.webContents);
   }
 
   private alive(): void {

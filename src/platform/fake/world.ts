@@ -14,6 +14,8 @@ export interface FakeWorld {
   readonly windows: FakeBrowserWindow[];
   sessionFor(partition: string): FakeSession;
   createWindow(options: BrowserWindowConstructorOptions, extra?: { opener?: FakeWebFrame; url?: string }): FakeBrowserWindow;
+  /** Called for every new page once its settings are in place (the application's web-contents-created). */
+  pageCreated(page: FakeWebContents): void;
   /** Called when the last window has closed outside a quit. */
   onAllWindowsClosed(): void;
   /** True while the application is quitting (window closes then do not end in window-all-closed). */

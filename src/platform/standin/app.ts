@@ -279,6 +279,25 @@ export class StandinApp extends EventEmitter implements AppPort {
     if (settings.openAsHidden !== undefined) this.loginItems.openAsHidden = settings.openAsHidden;
   }
 
+  /**
+   * The login event for a proxy, asked before a browser launches through it: a handler prevents the
+   * default and calls back with credentials. Null when nobody answers (within 10 s) or it refuses.
+   */
+  askProxyCredentials(server: URL): Promise<{ username: string; password: string } | null> {
+    const event = makeEvent();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(null), 10_000);
+      timer.unref();
+      const done = (v: { username: string; password: string } | null) => { clearTimeout(timer); resolve(v); };
+      const port = Number(server.port) || (server.protocol === 'https:' ? 443 : server.protocol.startsWith('socks') ? 1080 : 80);
+      this.emit('login', event, null,
+        { url: server.href, pid: process.pid, isRequestForNavigation: false, firstAuthAttempt: true },
+        { isProxy: true, scheme: server.protocol.startsWith('socks') ? 'socks' : 'basic', host: server.hostname, port, realm: '' },
+        (username?: string, password?: string) => done(username === undefined || password === undefined ? null : { username, password }));
+      if (!event.defaultPrevented) done(null);
+    });
+  }
+
   /** The last window closed outside a quit: window-all-closed, or the default quit without listeners. */
   allWindowsClosed(): void {
     if (this.quitting || this.ending) return;

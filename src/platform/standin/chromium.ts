@@ -35,7 +35,7 @@ export interface ProfileLaunch {
   /** Command-line switches, each "--name" or "--name=value". */
   args: readonly string[];
   /** Proxy server in Chromium's form ("http://host:port", "socks5://host:port"), with its bypass list. */
-  proxy?: { server: string; bypass?: string };
+  proxy?: { server: string; bypass?: string; username?: string; password?: string };
   ignoreHTTPSErrors?: boolean;
   userAgent?: string;
   viewport?: { width: number; height: number } | null;

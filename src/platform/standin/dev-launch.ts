@@ -6,11 +6,11 @@ import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process'
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { STANDIN_MAIN_UI_BUNDLE } from '../../../standins/main-ui/place.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 export const STANDIN_ENTRY = fileURLToPath(new URL('./main.ts', import.meta.url));
 const MAIN_UI_SOURCE = path.join(REPO_ROOT, 'standins', 'main-ui');
-const MAIN_UI_BUNDLES = path.join(REPO_ROOT, 'dist', 'page', 'standins', 'main-ui');
 
 /**
  * Builds `<folder>/renderer/` from the stand-in main user interface: its pages and assets, and the
@@ -26,7 +26,7 @@ export function prepareStandinResources(folder = path.join(REPO_ROOT, 'dist', 's
     if (entry.name === 'page' || entry.name.endsWith('.ts')) continue;
     cpSync(path.join(MAIN_UI_SOURCE, entry.name), path.join(renderer, entry.name), { recursive: true });
   }
-  if (existsSync(MAIN_UI_BUNDLES)) cpSync(MAIN_UI_BUNDLES, renderer, { recursive: true });
+  if (existsSync(STANDIN_MAIN_UI_BUNDLE)) cpSync(STANDIN_MAIN_UI_BUNDLE, path.join(renderer, path.basename(STANDIN_MAIN_UI_BUNDLE)));
   return folder;
 }
 
@@ -44,6 +44,8 @@ export interface StandinRunSettings {
   headless?: boolean;
   /** Replaces HOME, so the profile folder lies in a folder of the caller's choice. */
   home?: string;
+  /** One line per window event on standard output. */
+  trace?: boolean;
 }
 
 /** The environment of a development run in local API mode. */
@@ -61,6 +63,7 @@ export function standinEnvironment(settings: StandinRunSettings, base: NodeJS.Pr
   if (settings.ignoreCertificateErrors) env.MORVAK_STANDIN_IGNORE_CERT_ERRORS = '1';
   if (settings.headless !== undefined) env.MORVAK_STANDIN_HEADLESS = settings.headless ? '1' : '0';
   if (settings.home) env.HOME = settings.home;
+  if (settings.trace) env.MORVAK_STANDIN_TRACE = '1';
   return env;
 }
 

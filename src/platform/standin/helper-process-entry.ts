@@ -39,17 +39,23 @@ const parentPort = new EventEmitter() as EventEmitter & { postMessage(message: u
 parentPort.postMessage = (message, transfer = []) => {
   send({ t: 'message', data: message, ports: transfer.map((p) => outgoing((p as unknown as { port: MessagePort }).port)) });
 };
-process.on('message', (m: HelperWireMessage) => {
+// Messages that come before the helper's module has loaded wait for it, as they would for a listener.
+let loaded = false;
+const early: HelperWireMessage[] = [];
+const receive = (m: HelperWireMessage): void => {
   if (m.t === 'message') parentPort.emit('message', { data: m.data, ports: m.ports.map(relayed) });
   else if (m.t === 'port-message') {
     const port = ports.get(m.port);
     const carried = m.ports.map((id) => relayed(id));
     port?.postMessage({ data: m.data, ports: carried.map((p) => (p as unknown as { port: MessagePort }).port) }, carried.map((p) => (p as unknown as { port: MessagePort }).port));
   } else if (m.t === 'port-close') { ports.get(m.port)?.close(); ports.delete(m.port); }
-});
+};
+process.on('message', (m: HelperWireMessage) => { if (loaded) receive(m); else early.push(m); });
 process.on('disconnect', () => process.exit(0));
 (process as unknown as { parentPort: typeof parentPort }).parentPort = parentPort;
 
 const [moduleUrl, ...rest] = process.argv.slice(2);
 process.argv.splice(2, process.argv.length, ...rest);
 await import(moduleUrl!);
+loaded = true;
+for (const m of early.splice(0)) receive(m);

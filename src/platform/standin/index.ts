@@ -7,7 +7,7 @@ import type { WebPreferences } from '../windows.ts';
 import {
   FakeClipboard, FakeMenus, FakePowerMonitor, FakePowerSaveBlocker, FakeScreen, FakeShell, FakeTrays, fakeDisplay,
 } from '../fake/desktop.ts';
-import { FakeIds } from '../fake/events.ts';
+import { FakeIds, makeEvent } from '../fake/events.ts';
 import { FakeNet } from '../fake/net.ts';
 import { FakeNotifications } from '../fake/notifications.ts';
 import { FakeSecureStorage } from '../fake/secure-storage.ts';
@@ -34,6 +34,8 @@ export interface StandinPlatformOptions extends StandinAppOptions {
   displays?: Display[];
   /** Where the stand-in build of a bridge script lies, for a shipped bridge path; dist/page-standin/ by default. */
   bridgeBundle?: (preloadPath: string) => string | null;
+  /** Receives a line about each window's life (created, loaded, shown, focused, closed). */
+  trace?: (line: string) => void;
 }
 
 /** The stand-in bundle: each port typed as its stand-in class, plus the controls the stand-in has. */
@@ -69,6 +71,7 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     headless,
     ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
     browserArgs: () => [...app.commandLine.toChromiumArgs(), ...(options.browserArgs ?? [])],
+    proxyCredentials: (server) => app.askProxyCredentials(server),
   });
   let windows!: StandinWindows;
   const world: StandinWorld = {
@@ -80,6 +83,8 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     sessionFor: (prefs: WebPreferences): StandinSession => (prefs.session as StandinSession | undefined) ?? sessions.fromPartition(prefs.partition ?? ''),
     bridgeBundle: options.bridgeBundle ?? ((p) => standinBundleOf(p) ?? (p.includes('page-standin') && existsSync(p) ? p : null)),
     adoptPopup: (page, o, opener) => windows.adopt(page, o, opener),
+    trace: options.trace ?? (() => {}),
+    pageCreated: (page) => { app.emit('web-contents-created', makeEvent(), page); },
     onAllWindowsClosed: () => app.allWindowsClosed(),
   };
   windows = new StandinWindows(world, screen);

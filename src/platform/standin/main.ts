@@ -5,6 +5,7 @@
 //   MORVAK_STANDIN_BROWSER_ARGS   JSON array of more switches for every browser (host mappings, ...)
 //   MORVAK_STANDIN_IGNORE_CERT_ERRORS=1   accept the self-signed certificates of loopback stand-ins
 //   MORVAK_STANDIN_HEADLESS=1|0   headless or not (by default: headless without a display)
+//   MORVAK_STANDIN_TRACE=1        one line per window event (created, loaded, shown, focused, closed)
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startApplication } from '../../shell/application.ts';
@@ -31,6 +32,7 @@ export const platform = createStandinPlatform({
   version: pkg.version ?? '0.0.0',
   browserArgs: browserArgs(env.MORVAK_STANDIN_BROWSER_ARGS),
   ignoreHTTPSErrors: env.MORVAK_STANDIN_IGNORE_CERT_ERRORS === '1',
+  ...(env.MORVAK_STANDIN_TRACE === '1' ? { trace: (line: string) => console.log(`[standin] ${line}`) } : {}),
   ...(env.MORVAK_STANDIN_HEADLESS ? { headless: env.MORVAK_STANDIN_HEADLESS !== '0' } : {}),
 });
 
@@ -48,4 +50,11 @@ if (main.shell) {
   console.log(`[standin] profile folder: ${main.shell.paths.userDataPath}`);
   console.log(`[standin] log file: ${main.shell.paths.mainLogFile}`);
 }
-void main.ready.then((outcome) => console.log(`[standin] start-up: ${outcome}`));
+void main.ready.then((outcome) => {
+  console.log(`[standin] start-up: ${outcome}`);
+  const win = outcome === 'running' ? main.shell?.mainWindow.getMainWindow() : null;
+  if (!win) return;
+  const report = () => console.log(`[standin] main window first load finished: ${Math.round(performance.now())} ms after process start`);
+  if (win.webContents.getURL() && !win.webContents.isLoading()) report();
+  else win.webContents.once('did-finish-load', report);
+});

@@ -26,6 +26,11 @@ export interface PartitionHost {
   /** Switches for every browser: the application's engine switches and the launch's own. */
   browserArgs(): string[];
   readonly ignoreHTTPSErrors: boolean;
+  /**
+   * Proxy authentication asked of the application (its login event) before a launch through a
+   * proxy: Chromium takes a proxy's credentials at launch only. Null when nobody answered.
+   */
+  proxyCredentials?(server: URL): Promise<{ username: string; password: string } | null>;
 }
 
 /** A page of a partition, as the partition sees it: reopened after a relaunch, asked about navigations. */
@@ -194,6 +199,8 @@ export class StandinSession implements SessionPort {
     const proxy = { ...this.proxyConfig };
     const policy = this.webRTCPolicy;
     const extensions = this.extensions.getAllExtensions().map((e) => e.path);
+    const viaProxy = playwrightProxy(proxy);
+    const credentials = viaProxy && this.host.proxyCredentials ? await this.host.proxyCredentials(new URL(viaProxy.server)) : null;
     const context = await launchProfile({
       folder: this.profileFolder,
       headless: this.host.headless,
@@ -204,7 +211,7 @@ export class StandinSession implements SessionPort {
         ...(extensions.length ? [`--load-extension=${extensions.join(',')}`, `--disable-extensions-except=${extensions.join(',')}`] : []),
       ],
       ignoreHTTPSErrors: this.host.ignoreHTTPSErrors,
-      proxy: playwrightProxy(proxy) ?? undefined,
+      proxy: viaProxy ? { ...viaProxy, ...(credentials ?? {}) } : undefined,
     });
     this.launches++;
     this.launchedProxy = proxy;
@@ -479,6 +486,7 @@ function storageTypes(kinds: NonNullable<ClearStorageDataOptions['storages']>): 
  */
 export function playwrightProxy(config: ProxyConfig): { server: string; bypass?: string } | null {
   const mode = config.mode ?? (config.proxyRules ? 'fixed_servers' : 'direct');
+  // Playwright's proxy takes plain servers; anything else goes to the engine as switches.
   const rules = (config.proxyRules ?? '').trim();
   if (mode !== 'fixed_servers' || !rules || /[=;,\s]/.test(rules)) return null;
   const server = /^[a-z0-9]+:\/\//i.test(rules) ? rules : `http://${rules}`;

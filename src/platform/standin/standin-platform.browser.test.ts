@@ -188,30 +188,7 @@ describe('embedded views', () => {
 
 describe('partitions', () => {
   test('a changed route relaunches the partition, reopens its pages, keeps its cookies; lookups answer from it', async (t) => {
-    // A forwarding proxy on loopback that marks what it carried.
-    // Only loopback destinations are carried: the browser's own background requests are refused.
-    const proxy = http.createServer((req, res) => {
-      const target = new URL(req.url!);
-      if (target.hostname !== '127.0.0.1') { res.writeHead(403).end(); return; }
-      const up = http.request({ host: target.hostname, port: target.port, path: target.pathname + target.search, method: req.method, headers: { ...req.headers, 'x-via-proxy': '1' } }, (r) => {
-        res.writeHead(r.statusCode ?? 502, r.headers);
-        r.pipe(res);
-      });
-      up.on('error', () => { res.writeHead(502).end(); });
-      req.pipe(up);
-    });
-    const tunnels: string[] = [];
-    proxy.on('connect', (req, socket) => {
-      tunnels.push(req.url ?? '');
-      const [host, port] = (req.url ?? '').split(':');
-      if (host !== '127.0.0.1') { socket.destroy(); return; }
-      const up = net.connect(Number(port), host!, () => { socket.write('HTTP/1.1 200 Connection Established\r\n\r\n'); up.pipe(socket); socket.pipe(up); });
-      up.on('error', () => socket.destroy());
-      socket.on('error', () => up.destroy());
-    });
-    await new Promise<void>((ok) => proxy.listen(0, '127.0.0.1', ok));
-    t.after(() => new Promise((ok) => { proxy.closeAllConnections(); proxy.close(ok); }));
-    const proxyPort = (proxy.address() as AddressInfo).port;
+    const { port: proxyPort, tunnels } = await loopbackProxy(t);
     const session = platform.sessions.fromPartition('persist:acc-route');
     const win = platform.windows.create({ show: false, webPreferences: { session } });
     const page = `http://127.0.0.1:${originPort}/first`;
@@ -233,6 +210,27 @@ describe('partitions', () => {
     assert.deepEqual(tunnels.filter((t) => t === `127.0.0.1:${originPort}`).length, 1);
     await session.setProxy({ mode: 'direct' });
     assert.equal(await session.resolveProxy(page), 'DIRECT');
+    win.destroy();
+  });
+
+  test('proxy credentials come from the application\'s login event', async (t) => {
+    const { port, offered } = await loopbackProxy(t, 'agent:secret');
+    const asked: unknown[] = [];
+    const onLogin = (event: { preventDefault(): void }, _wc: unknown, _details: unknown, authInfo: unknown, cb: (u?: string, p?: string) => void) => {
+      asked.push(authInfo);
+      event.preventDefault();
+      cb('agent', 'secret');
+    };
+    platform.app.on('login', onLogin);
+    t.after(() => platform.app.removeListener('login', onLogin));
+    const session = platform.sessions.fromPartition('persist:acc-auth');
+    await session.setProxy({ mode: 'fixed_servers', proxyRules: `http://127.0.0.1:${port}`, proxyBypassRules: '<-loopback>' });
+    const win = platform.windows.create({ show: false, webPreferences: { session } });
+    await win.loadURL(`http://127.0.0.1:${originPort}/authed`);
+    assert.deepEqual(asked, [{ isProxy: true, scheme: 'basic', host: '127.0.0.1', port, realm: '' }]);
+    assert.ok(offered.includes('agent:secret'));
+    assert.equal(seen.at(-1)!.path, '/authed');
+    assert.equal(seen.at(-1)!.via, '1');
     win.destroy();
   });
 
@@ -265,6 +263,44 @@ describe('partitions', () => {
     win.destroy();
   });
 });
+
+/**
+ * A forwarding proxy on loopback that marks what it carried and tunnels CONNECTs; it carries only
+ * loopback destinations (the browser's own background requests are refused) and, when given
+ * credentials, demands them.
+ */
+async function loopbackProxy(t: { after(fn: () => unknown): void }, credentials?: string): Promise<{ port: number; tunnels: string[]; offered: string[] }> {
+  const tunnels: string[] = [];
+  const offered: string[] = [];
+  const authorized = (req: http.IncomingMessage) => {
+    const given = req.headers['proxy-authorization'];
+    if (given) offered.push(Buffer.from(String(given).replace(/^Basic /, ''), 'base64').toString('utf8'));
+    return !credentials || given === `Basic ${Buffer.from(credentials).toString('base64')}`;
+  };
+  const proxy = http.createServer((req, res) => {
+    const target = new URL(req.url!);
+    if (!authorized(req)) { res.writeHead(407, { 'proxy-authenticate': 'Basic realm="standin"' }).end(); return; }
+    if (target.hostname !== '127.0.0.1') { res.writeHead(403).end(); return; }
+    const up = http.request({ host: target.hostname, port: target.port, path: target.pathname + target.search, method: req.method, headers: { ...req.headers, 'x-via-proxy': '1' } }, (r) => {
+      res.writeHead(r.statusCode ?? 502, r.headers);
+      r.pipe(res);
+    });
+    up.on('error', () => { res.writeHead(502).end(); });
+    req.pipe(up);
+  });
+  proxy.on('connect', (req, socket) => {
+    const [host, port] = (req.url ?? '').split(':');
+    if (!authorized(req)) { socket.end('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="standin"\r\n\r\n'); return; }
+    if (host !== '127.0.0.1') { socket.destroy(); return; }
+    tunnels.push(req.url ?? '');
+    const up = net.connect(Number(port), host, () => { socket.write('HTTP/1.1 200 Connection Established\r\n\r\n'); up.pipe(socket); socket.pipe(up); });
+    up.on('error', () => socket.destroy());
+    socket.on('error', () => up.destroy());
+  });
+  await new Promise<void>((ok) => proxy.listen(0, '127.0.0.1', ok));
+  t.after(() => new Promise((ok) => { proxy.closeAllConnections(); proxy.close(ok); }));
+  return { port: (proxy.address() as AddressInfo).port, tunnels, offered };
+}
 
 async function until(check: () => Promise<boolean> | boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;

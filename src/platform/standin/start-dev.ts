@@ -11,7 +11,7 @@ const api = await startMakerApiStandin();
 console.log(`[start] MQTT broker stand-in: ${broker.url}`);
 console.log(`[start] maker API stand-in: ${api.baseUrl}`);
 const app = spawnStandinApp(standinEnvironment({
-  apiBaseUrl: api.baseUrl, chatToolsApiBaseUrl: api.chatToolsBaseUrl, mqttBrokerUrl: broker.url, resourcesFolder,
+  apiBaseUrl: api.baseUrl, chatToolsApiBaseUrl: api.chatToolsBaseUrl, mqttBrokerUrl: broker.url, resourcesFolder, trace: true,
 }));
 // Ctrl-C reaches the application too (same process group); this process waits for it to end.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => { app.kill(signal); });

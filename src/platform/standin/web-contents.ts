@@ -145,6 +145,7 @@ export class StandinWebContents extends FakeEmitter implements WebContentsPort, 
     session.addPage(this);
     this.opening = this.open(adopt);
     this.opening.catch(() => undefined);
+    world.pageCreated(this);
   }
 
   // ---- opening, reopening, closing ----

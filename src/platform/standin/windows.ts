@@ -70,6 +70,12 @@ export class StandinBrowserWindow extends FakeEmitter implements BrowserWindowPo
     world.windows.push(this);
     this.applyBounds();
     if (this.visible) this.setFocused(true);
+    world.trace(`window ${this.id} created ${this.visible ? 'visible' : 'hidden'}`);
+    this.webContents.on('did-finish-load', () => world.trace(`window ${this.id} loaded ${bareAddress(this.webContents.getURL())}`));
+    this.on('show', () => world.trace(`window ${this.id} shown`));
+    this.on('hide', () => world.trace(`window ${this.id} hidden`));
+    this.on('focus', () => world.trace(`window ${this.id} focused`));
+    this.on('closed', () => world.trace(`window ${this.id} closed`));
   }
 
   private alive(): void {
@@ -273,6 +279,11 @@ export class StandinBrowserWindow extends FakeEmitter implements BrowserWindowPo
     if (options.hash) url.hash = options.hash;
     return this.loadURL(url.href);
   }
+}
+
+/** An address without credentials, query or fragment. */
+function bareAddress(url: string): string {
+  try { const u = new URL(url); return `${u.protocol}//${u.host}${u.pathname}`; } catch { return ''; }
 }
 
 export class StandinWindows implements WindowsPort {

@@ -18,6 +18,10 @@ export interface StandinWorld {
   bridgeBundle(preloadPath: string): string | null;
   /** A page the browser opened for window.open, allowed by the opener's handler. */
   adoptPopup(page: Page, options: BrowserWindowConstructorOptions, opener: StandinWebFrame): StandinBrowserWindow;
+  /** Every new page (windows and views), announced as the shell's web-contents-created. */
+  pageCreated(page: StandinWebContents): void;
+  /** A line about a window's life for a person watching the stand-in (addresses without query or fragment). */
+  trace(line: string): void;
   /** Called when the last window has closed. */
   onAllWindowsClosed(): void;
 }

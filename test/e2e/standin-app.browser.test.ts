@@ -1,0 +1,189 @@
+// The application as a newcomer's start command runs it: the stand-in shell on headless Chromium as
+// its own process, in the development environment in local API mode, with a real MQTT broker and a
+// maker-API stand-in on 127.0.0.1. The test watches the application's log lines and looks into its
+// browsers over their debugging ports.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { TestMqttBroker } from '../support/mqtt-broker.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { prepareStandinResources, REPO_ROOT, spawnStandinApp, standinEnvironment } from '../../src/platform/standin/dev-launch.ts';
+import { startMakerApiStandin, type MakerApiStandin } from '../../src/platform/standin/loopback-services.ts';
+
+const WHATSAPP = 'web.whatsapp.com';
+const OUTPUT = path.join(REPO_ROOT, 'test-output');
+
+class AppProcess {
+  readonly lines: string[] = [];
+  private readonly waiters = new Set<() => void>();
+  readonly exited: Promise<number>;
+  constructor(readonly child: ChildProcess) {
+    let buffer = '';
+    const take = (chunk: Buffer) => {
+      buffer += chunk.toString('utf8');
+      const parts = buffer.split('\n');
+      buffer = parts.pop() ?? '';
+      for (const line of parts) this.lines.push(line);
+      for (const w of [...this.waiters]) w();
+    };
+    child.stdout!.on('data', take);
+    child.stderr!.on('data', take);
+    this.exited = new Promise((ok) => child.on('exit', (code, signal) => ok(code ?? (signal ? 128 : 0))));
+  }
+  has(prefix: string): boolean { return this.lines.some((l) => l.startsWith(prefix)); }
+  /** Waits for a line starting with `prefix`; fails after `ms`. */
+  line(prefix: string, ms = 30_000): Promise<string> {
+    const found = this.lines.find((l) => l.startsWith(prefix));
+    if (found) return Promise.resolve(found);
+    return new Promise((ok, fail) => {
+      const check = () => {
+        const l = this.lines.find((x) => x.startsWith(prefix));
+        if (!l) return;
+        this.waiters.delete(check);
+        clearTimeout(timer);
+        ok(l);
+      };
+      const timer = setTimeout(() => { this.waiters.delete(check); fail(new Error(`no line "${prefix}" within ${ms} ms; last lines:\n${this.lines.slice(-15).join('\n')}`)); }, ms);
+      this.waiters.add(check);
+    });
+  }
+}
+
+let home: string;
+let broker: TestMqttBroker;
+let api: MakerApiStandin;
+let fixtures: FixtureServer;
+let env: NodeJS.ProcessEnv;
+let first: AppProcess | null = null;
+const browsers: Browser[] = [];
+
+function start(): AppProcess {
+  return new AppProcess(spawnStandinApp(env, ['ignore', 'pipe', 'pipe']));
+}
+
+/** The application's browser of one profile folder, over the debugging port it wrote there. */
+async function browserOf(profileFolder: string): Promise<Browser> {
+  let port = '';
+  for (let i = 0; i < 200 && !port; i++) {
+    try { port = readFileSync(path.join(profileFolder, 'DevToolsActivePort'), 'utf8').split('\n')[0]!.trim(); } catch { await new Promise((ok) => setTimeout(ok, 50)); }
+  }
+  assert.ok(port, `no debugging port in ${profileFolder}`);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  browsers.push(browser);
+  return browser;
+}
+
+async function pageWhere(browser: Browser, test: (url: string) => boolean, ms = 30_000): Promise<Page> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => test(p.url()));
+    if (page) return page;
+    if (Date.now() > end) throw new Error(`no page found; pages: ${browser.contexts().flatMap((c) => c.pages()).map((p) => p.url()).join(', ')}`);
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+}
+
+async function until(check: () => Promise<boolean>, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`condition not met within ${ms} ms`);
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+}
+
+before(async () => {
+  home = mkdtempSync(path.join(os.tmpdir(), 'standin-e2e-'));
+  const tmp = path.join(home, 'tmp');
+  mkdirSync(tmp);
+  broker = await TestMqttBroker.start();
+  api = await startMakerApiStandin();
+  fixtures = await startFixtureServer({ hostNames: [WHATSAPP] });
+  env = standinEnvironment({
+    apiBaseUrl: api.baseUrl, chatToolsApiBaseUrl: api.chatToolsBaseUrl, mqttBrokerUrl: broker.url,
+    resourcesFolder: prepareStandinResources(path.join(home, 'resources')),
+    headless: true, ignoreCertificateErrors: true, home, trace: true,
+    browserArgs: [
+      '--remote-debugging-port=0',
+      // Only loopback and the mapped messenger host resolve: the application's browsers reach nothing else.
+      `--host-resolver-rules=MAP ${WHATSAPP} 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1`,
+    ],
+  });
+  // Sockets of this run (single-instance pipe, lock hand-over) live in a folder of its own.
+  env.TMPDIR = tmp;
+});
+
+after(async () => {
+  for (const b of browsers) await b.close().catch(() => undefined);
+  if (first && first.child.exitCode === null) { first.child.kill('SIGKILL'); await first.exited; }
+  await broker?.stop();
+  await api?.close();
+  await fixtures?.close();
+  rmSync(home, { recursive: true, force: true });
+});
+
+describe('the application on the stand-in shell', () => {
+  test('starts with the splash, loads the main user interface, links MQTT through a drop, refuses a second start, quits cleanly', async () => {
+    first = start();
+    const app = first;
+    let mainPage: Page | null = null;
+    try {
+      const profileLine = await app.line('[standin] profile folder: ');
+      const profile = profileLine.slice('[standin] profile folder: '.length);
+      assert.ok(profile.startsWith(home), profile);
+      await app.line('[standin] start-up: running');
+
+      // 1. The splash shows first, then the main window loads the packaged (stand-in) main user interface and shows.
+      const loadedMain = await app.line('[standin] main window first load finished');
+      const windows = app.lines.filter((l) => l.startsWith('[standin] window '));
+      const splashId = /window (\d+) loaded file:.*\/splash\.html$/.exec(windows.find((l) => l.endsWith('/splash.html')) ?? '')?.[1];
+      const mainId = /window (\d+) loaded file:.*\/renderer\/index\.html$/.exec(windows.find((l) => l.endsWith('/renderer/index.html')) ?? '')?.[1];
+      assert.ok(splashId && mainId, windows.join('\n'));
+      assert.ok(windows.indexOf(`[standin] window ${splashId} created visible`) < windows.indexOf(`[standin] window ${mainId} created hidden`), windows.join('\n'));
+      await app.line(`[standin] window ${mainId} shown`);
+      assert.ok(loadedMain);
+
+      const mainBrowser = await browserOf(path.join(profile, 'Partitions', 'main'));
+      mainPage = await pageWhere(mainBrowser, (u) => u.includes('/renderer/index.html'));
+      const ui = async <T>(expression: string): Promise<T> => mainPage!.evaluate(expression) as Promise<T>;
+
+      // 2. Sign-in stored as the real interface does, workspace mode, MQTT through the local broker override.
+      const signedIn = await ui<{ mode: { success?: boolean } }>(`window.__morvakStandinMainUi.signIn({ token: 'e2e-token', userId: 'u-e2e' })`);
+      assert.equal(signedIn.mode.success, true, JSON.stringify(signedIn));
+      assert.equal(await ui<string>(`localStorage.getItem('access_token')`), 'e2e-token');
+      const connected = await ui<{ success: boolean; status?: string }>(
+        `window.__morvakStandinMainUi.connectMqtt({ url: new URLSearchParams(location.search).get('mqttBrokerUrl'), username: 'u-e2e', password: 'e2e-token' })`);
+      assert.equal(connected.success, true, JSON.stringify(connected));
+      await broker.waitFor(() => broker.logins.length === 1, 'the first MQTT login');
+      const events = () => ui<Array<{ kind: string }>>(`window.__morvakStandinMainUi.state().events`);
+      await until(async () => (await events()).some((e) => e.kind === 'MQTT_CONNECTED'), 10_000);
+
+      // The broker drops the link: the reconnection's access check is answered by the page, the link comes back.
+      const connectedBefore = (await events()).filter((e) => e.kind === 'MQTT_CONNECTED').length;
+      await broker.dropClients();
+      await broker.waitFor(() => broker.logins.length === 2, 'the reconnection login', 15_000);
+      await until(async () => (await events()).filter((e) => e.kind === 'MQTT_CONNECTED').length > connectedBefore, 10_000);
+      assert.equal(broker.logins[1]!.username, 'u-e2e');
+
+      // 4. A second start with the same profile ends at once and brings the first to the front.
+      const second = start();
+      assert.equal(await second.exited, 0);
+      await app.line('[single-instance] second instance blocked, focusing existing window', 10_000);
+      assert.equal(second.has('[standin] start-up: running'), false);
+
+      // 5. The quit runs the shared clean-up; the process ends with 0.
+      app.child.kill('SIGTERM');
+      assert.equal(await app.exited, 0);
+      assert.ok(app.has('[Main] app quit cleanup done:'), app.lines.slice(-10).join('\n'));
+    } catch (error) {
+      // The main window as it was, kept with the test output.
+      mkdirSync(OUTPUT, { recursive: true });
+      await (mainPage as Page | null)?.screenshot({ path: path.join(OUTPUT, 'standin-e2e-main-window.png') }).catch(() => undefined);
+      console.error(app.lines.slice(-40).join('\n'));
+      throw error;
+    }
+  });
+});
