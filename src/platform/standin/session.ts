@@ -3,7 +3,7 @@
 // applied by relaunching that partition's browser and reopening its pages; route lookups answer
 // from the route applied. Request hooks run in a route of the partition's context; what Chromium
 // cannot offer (permission prompts, screen-capture grants) is recorded and never granted.
-import { mkdtempSync, rmSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { APIResponse, BrowserContext, Page, Request as PwRequest, Route, Cookie as PwCookie } from 'playwright-core';
@@ -198,6 +198,7 @@ export class StandinSession implements SessionPort {
     mkdirSync(this.profileFolder, { recursive: true });
     const proxy = { ...this.proxyConfig };
     const policy = this.webRTCPolicy;
+    writeWebRTCPolicy(this.profileFolder, policy);
     const extensions = this.extensions.getAllExtensions().map((e) => e.path);
     const viaProxy = playwrightProxy(proxy);
     const credentials = viaProxy && this.host.proxyCredentials ? await this.host.proxyCredentials(new URL(viaProxy.server)) : null;
@@ -207,7 +208,6 @@ export class StandinSession implements SessionPort {
       args: [
         ...this.host.browserArgs(),
         ...(playwrightProxy(proxy) ? [] : proxyArgs(proxy)),
-        ...(policy !== 'default' ? [`--force-webrtc-ip-handling-policy=${policy}`] : []),
         ...(extensions.length ? [`--load-extension=${extensions.join(',')}`, `--disable-extensions-except=${extensions.join(',')}`] : []),
       ],
       ignoreHTTPSErrors: this.host.ignoreHTTPSErrors,
@@ -227,22 +227,27 @@ export class StandinSession implements SessionPort {
 
   /** Ends the browser and starts it again with what is asked now; the pages come back at their addresses. */
   relaunch(): Promise<void> {
-    return this.lifecycle.run('browser', async () => {
-      if (this.closed) return;
-      const old = this.context;
-      if (!old) return; // launches with the new settings when first used
-      for (const p of this.pages) p.suspend();
-      this.context = null;
-      await old.close().catch(() => undefined);
-      const context = await this.ensureLaunched();
-      for (const p of [...this.pages]) await p.reopen(context).catch(() => undefined);
-    });
+    return this.lifecycle.run('browser', () => this.relaunchNow());
   }
 
+  private async relaunchNow(): Promise<void> {
+    if (this.closed) return;
+    const old = this.context;
+    if (!old) return; // launches with the new settings when first used
+    for (const p of this.pages) p.suspend();
+    this.context = null;
+    await old.close().catch(() => undefined);
+    const context = await this.ensureLaunched();
+    for (const p of [...this.pages]) await p.reopen(context).catch(() => undefined);
+  }
+
+  /** Decided in turn with the other launches, so that changes asked together relaunch once. */
   private relaunchIfChanged(): Promise<void> {
-    const same = this.launchedProxy !== null && JSON.stringify(this.launchedProxy) === JSON.stringify(this.proxyConfig)
-      && this.launchedWebRTCPolicy === this.webRTCPolicy;
-    return this.context && !same ? this.relaunch() : this.lifecycle.run('browser', () => undefined);
+    return this.lifecycle.run('browser', async () => {
+      const same = this.launchedProxy !== null && JSON.stringify(this.launchedProxy) === JSON.stringify(this.proxyConfig)
+        && this.launchedWebRTCPolicy === this.webRTCPolicy;
+      if (this.context && !same) await this.relaunchNow();
+    });
   }
 
   /** @internal pages of this partition */
@@ -460,6 +465,26 @@ export class StandinSession implements SessionPort {
     if (!this.webRequest.errorOccurred || request.url() === STANDIN_SYNC_URL) return;
     this.webRequest.runErrorOccurred({ ...this.details(request), fromCache: false, error: request.failure()?.errorText ?? 'net::ERR_FAILED' });
   }
+}
+
+/**
+ * The WebRTC policy is a preference of the profile, read by the browser at launch (the engine
+ * switch of that name has no effect on this Chromium). A preference file the browser left
+ * unreadable is not touched: the browser then starts with its own defaults.
+ */
+function writeWebRTCPolicy(profileFolder: string, policy: WebRTCIPHandlingPolicy): void {
+  const file = path.join(profileFolder, 'Default', 'Preferences');
+  let prefs: Record<string, any> = {};
+  if (existsSync(file)) {
+    try { prefs = JSON.parse(readFileSync(file, 'utf8')); } catch { console.warn('[standin] profile preferences unreadable; WebRTC policy not applied'); return; }
+  }
+  const webrtc = { ...(prefs.webrtc ?? {}) };
+  if (policy === 'default') delete webrtc.ip_handling_policy;
+  else webrtc.ip_handling_policy = policy;
+  if (JSON.stringify(webrtc) === JSON.stringify(prefs.webrtc ?? {})) return;
+  prefs.webrtc = webrtc;
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
 }
 
 function safeList(folder: string): string[] {

@@ -31,7 +31,8 @@ function waitFor<T>(emitter: { once(e: string, l: (...a: any[]) => void): unknow
 before(async () => {
   server = await startFixtureServer({ hostNames: [MAPPED] });
   origin = http.createServer((req, res) => {
-    seen.push({ path: req.url ?? '', tag: req.headers['x-standin-tag'] as string | undefined, via: req.headers['x-via-proxy'] as string | undefined });
+    // The browser's own favicon requests are not what the cases look at.
+    if (req.url !== '/favicon.ico') seen.push({ path: req.url ?? '', tag: req.headers['x-standin-tag'] as string | undefined, via: req.headers['x-via-proxy'] as string | undefined });
     res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'kept=1; Max-Age=3600; Path=/' }).end('<!doctype html><title>origin</title>ok');
   });
   await new Promise<void>((ok) => origin.listen(0, '127.0.0.1', ok));
@@ -231,6 +232,32 @@ describe('partitions', () => {
     assert.ok(offered.includes('agent:secret'));
     assert.equal(seen.at(-1)!.path, '/authed');
     assert.equal(seen.at(-1)!.via, '1');
+    win.destroy();
+  });
+
+  test('a page\'s WebRTC policy becomes its partition\'s at a relaunch and holds back host candidates', async () => {
+    const session = platform.sessions.fromPartition('persist:acc-webrtc');
+    const win = platform.windows.create({ show: false, webPreferences: { session } });
+    await win.loadURL(server.url('/bridge-page.html'));
+    const candidates = () => win.webContents.executeJavaScript(`(async () => {
+      const pc = new RTCPeerConnection({ iceServers: [] });
+      pc.createDataChannel('x');
+      const found = [];
+      const done = new Promise((ok) => { pc.onicecandidate = (e) => { if (e.candidate) found.push(e.candidate.candidate); else ok(); }; setTimeout(ok, 3000); });
+      await pc.setLocalDescription(await pc.createOffer());
+      await done;
+      pc.close();
+      return found.length;
+    })()`) as Promise<number>;
+    assert.ok((await candidates()) > 0, 'the default policy gathers host candidates');
+    const launches = session.launches;
+    win.webContents.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
+    await session.closeAllConnections();
+    assert.equal(session.launches, launches + 1);
+    assert.equal(win.webContents.getWebRTCIPHandlingPolicy(), 'disable_non_proxied_udp');
+    assert.equal(session.appliedWebRTCPolicy, 'disable_non_proxied_udp');
+    await until(async () => win.webContents.getURL() === server.url('/bridge-page.html') && !win.webContents.isLoading());
+    assert.equal(await candidates(), 0);
     win.destroy();
   });
 
