@@ -2,7 +2,7 @@ import { test, describe, before, after, beforeEach, afterEach } from 'node:test'
 import assert from 'node:assert/strict';
 import { spawn, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -373,6 +373,33 @@ describe('update controller', () => {
     assert.deepEqual(await second, { ok: true, directDownload: true, installMode: 'installer' });
     assert.deepEqual(await readdir(join(dir, 'updates')), ['next.exe']);
     assert.equal(clock.pendingTimers(), 0);
+  });
+
+  test('a download that would replace the installer waits until the verified file has started', async () => {
+    server.route('/first/Setup.exe', { body: 'first' });
+    server.route('/second/Setup.exe', { body: 'second' });
+    let checking = false;
+    let release!: (report: SignatureReport) => void;
+    const started: string[] = [];
+    const c = controller({
+      signatureRunner: { check: () => { checking = true; return new Promise((r) => { release = r; }); } },
+      spawn: (command) => {
+        started.push(readFileSync(command, 'utf8'));
+        return spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+      },
+    });
+    assert.equal((await c.autoDownload(dl('/first/Setup.exe'), {}) as { ok: boolean }).ok, true);
+    const install = c.autoInstall();
+    for (let i = 0; i < 100 && !checking; i++) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(checking, 'the verification runs');
+    const second = c.autoDownload(dl('/second/Setup.exe'), {});
+    await new Promise((r) => setTimeout(r, 30));
+    assert.equal(server.requests.some((r) => r.path === '/second/Setup.exe'), false, 'the second download waits');
+    release({ valid: true, signer: UPDATE_PUBLISHER_NAME });
+    assert.deepEqual(await install, { ok: true });
+    assert.deepEqual(started, ['first'], 'the verified bytes are the ones started');
+    assert.deepEqual(await second, { ok: true, directDownload: true, installMode: 'installer' });
+    assert.equal(await readFile(join(dir, 'updates', 'Setup.exe'), 'utf8'), 'second');
   });
 
   test('disposal aborts a running download and removes its partial file', async () => {
