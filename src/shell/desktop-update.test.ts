@@ -29,6 +29,11 @@ import { MAKER_DOWNLOAD_HOSTS, UPDATE_PUBLISHER_NAME } from './update-settings.t
 
 const NOW = 1_767_225_600_000;
 
+/** Every host name reaches the loopback server. */
+const loopbackLookup = ((_h: string, o: { all?: boolean }, cb: (...a: unknown[]) => void) => {
+  if (o?.all) cb(null, [{ address: '127.0.0.1', family: 4 }]); else cb(null, '127.0.0.1', 4);
+}) as unknown as LookupFunction;
+
 describe('sources and address rules', () => {
   test('source resolution', () => {
     const feed = APP_ENV_CONFIG.production.updateFeedUrl;
@@ -129,11 +134,7 @@ describe('update controller', () => {
 
   before(async () => {
     server = await startDownloadServer();
-    // Every host name reaches the loopback server.
-    const lookup = ((_h: string, o: { all?: boolean }, cb: (...a: unknown[]) => void) => {
-      if (o?.all) cb(null, [{ address: '127.0.0.1', family: 4 }]); else cb(null, '127.0.0.1', 4);
-    }) as unknown as LookupFunction;
-    agent = new http.Agent({ lookup });
+    agent = new http.Agent({ lookup: loopbackLookup });
   });
   after(async () => { agent.destroy(); await server.close(); });
   beforeEach(async () => {
@@ -246,10 +247,7 @@ describe('update controller', () => {
   test('a production build downloads over HTTPS and refuses a hop to plain HTTP', async () => {
     const tls = await createSelfSignedCertificate(['dl.prod.example']);
     const secure = await startDownloadServer({ tls });
-    const lookup = ((_h: string, o: { all?: boolean }, cb: (...a: unknown[]) => void) => {
-      if (o?.all) cb(null, [{ address: '127.0.0.1', family: 4 }]); else cb(null, '127.0.0.1', 4);
-    }) as unknown as LookupFunction;
-    const httpsAgent = new https.Agent({ ca: tls.cert, lookup });
+    const httpsAgent = new https.Agent({ ca: tls.cert, lookup: loopbackLookup });
     try {
       const c = controller({
         appEnv: 'production', rules: updateAddressRules('production', ['dl.prod.example']), agents: { https: httpsAgent, http: agent },
