@@ -33,4 +33,6 @@ export interface NetRequestOptions {
 
 export interface NetPort {
   request(options: NetRequestOptions): NetClientRequest;
+  /** Whether the system reports a network connection (false only when surely offline). */
+  isOnline(): boolean;
 }

@@ -7,9 +7,10 @@ import { afterEach, describe, it } from 'node:test';
 import { flushMicrotasks } from '../common/clock.ts';
 import type { MqttGateway } from '../cloud/mqtt-gateway.ts';
 import type { FakeBrowserWindow, FakeSender } from '../platform/fake/index.ts';
-import { CHANNEL_NOT_AVAILABLE_MESSAGE } from './channel-registry.ts';
+import { createFakePlatform } from '../platform/fake/index.ts';
+import { CHANNEL_NOT_AVAILABLE_MESSAGE, ShellChannelRegistry } from './channel-registry.ts';
 import { SIGN_OUT_CLOSE_FAILED } from './channel-rows-cloud.ts';
-import { APP_EXIT, MQTT_CONNECT, MQTT_DISCONNECT_SYNC, MQTT_PUBLISH, SHELL_CHANNEL_INDEX } from './channels.ts';
+import { APP_EXIT, MQTT_CONNECT, MQTT_DISCONNECT_SYNC, MQTT_PUBLISH, SHELL_CHANNEL_INDEX, shellChannelSpec } from './channels.ts';
 import { MAIN_URL, reachReady, startRig, type Rig } from './fixtures/startup/harness.ts';
 
 const rigs: Rig[] = [];
@@ -157,6 +158,22 @@ describe('shell channel registry', () => {
     assert.equal((await r.platform.ipc.invoke('GET_ACCOUNT_PROXY_PROFILE', main)).success, false);
     // The data store's synchronous channel only answers the packaged top-level page.
     assert.deepEqual(r.platform.ipc.sendSync('DESKTOP_DATA_STORAGE', main, { operation: 'get' }), { ok: false, error: 'desktop_data_operation_failed' });
+  });
+
+  it('answers every failure of the data store\'s channel with its one code', () => {
+    const platform = createFakePlatform();
+    const page = platform.windows.create({}).webContents;
+    // The sender check is not what this case is about: the row is taken as open to every sender.
+    const spec = { ...shellChannelSpec('DESKTOP_DATA_STORAGE'), check: 'none' as const };
+    const registry = new ShellChannelRegistry({
+      ipc: platform.ipc, index: [spec],
+      senders: { getMainWindow: () => null, windowOf: () => null, isAllowedMainUrl: () => false, isAllowedRendererUrl: () => false, isPackagedMainPageUrl: () => false },
+    });
+    registry.registerAll();
+    const failed = { ok: false, error: 'desktop_data_operation_failed' };
+    assert.deepEqual(platform.ipc.sendSync('DESKTOP_DATA_STORAGE', { webContents: page }, { operation: 'get' }), failed, 'no handler yet');
+    registry.provide('DESKTOP_DATA_STORAGE', () => { throw new Error('store broke'); });
+    assert.deepEqual(platform.ipc.sendSync('DESKTOP_DATA_STORAGE', { webContents: page }, { operation: 'get' }), failed, 'a handler that raised');
   });
 
   it('MQTT_CONNECT waits for a sign-out in flight and after a failed one connects nothing', async () => {

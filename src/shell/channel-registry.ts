@@ -100,6 +100,7 @@ export function checkSender(rules: SenderRules, kind: SenderCheckKind, event: Se
 export function failureReply(form: ReplyForm, code: string, message: string): unknown {
   switch (form) {
     case 'raise': throw new CodedError(code, message);
+    case 'success-flag': return { success: false };
     case 'success-message': return { success: false, message };
     case 'success-error': return { success: false, error: message };
     case 'ok-msg': return { ok: false, msg: message };
@@ -172,13 +173,20 @@ export class ShellChannelRegistry {
     return failureReply(entry.spec.refuseWithReply || entry.spec.kind === 'sync' ? entry.spec.reply : 'raise', code, code);
   }
 
+  /** A channel without its handler (or a sync handler that raised): "not available", or the channel's one failure code. */
+  private notAvailable(spec: ChannelSpec, form: ReplyForm): unknown {
+    return spec.failureCode
+      ? failureReply(form, spec.failureCode, spec.failureCode)
+      : failureReply(form, CHANNEL_NOT_AVAILABLE, CHANNEL_NOT_AVAILABLE_MESSAGE);
+  }
+
   private registerEntry(entry: Entry): void {
     const { spec } = entry;
     const accepted = (event: SenderEvent) => checkSender(this.senders, spec.check, event, entry.accept);
     if (spec.kind === 'invoke') {
       this.ipc.handle(spec.channel, async (event, ...args) => {
         if (!accepted(event)) return entry.refuse ? await entry.refuse(event, ...args) : this.refusal(entry);
-        if (!entry.handler) return failureReply(spec.reply, CHANNEL_NOT_AVAILABLE, CHANNEL_NOT_AVAILABLE_MESSAGE);
+        if (!entry.handler) return this.notAvailable(spec, spec.reply);
         return await entry.handler(event, ...args);
       });
     } else if (spec.kind === 'send') {
@@ -192,7 +200,7 @@ export class ShellChannelRegistry {
       });
     } else {
       this.ipc.on(spec.channel, (event, ...args) => {
-        const notAvailable = () => failureReply(spec.reply === 'raise' ? 'success-message' : spec.reply, CHANNEL_NOT_AVAILABLE, CHANNEL_NOT_AVAILABLE_MESSAGE);
+        const notAvailable = () => this.notAvailable(spec, spec.reply === 'raise' ? 'success-message' : spec.reply);
         try {
           if (!accepted(event)) event.returnValue = this.refusal(entry);
           else event.returnValue = entry.handler ? entry.handler(event, ...args) : notAvailable();

@@ -24,11 +24,11 @@ export type SenderCheckKind =
   | 'sender-window-exists';
 
 /**
- * How a channel answers a failure: raise (the invoke rejects), the shell's older {success, message}
+ * How a channel answers a failure: raise (the invoke rejects), a bare {success: false}, the shell's older {success, message}
  * or {success, error}, the updater's {ok, msg}, the data store's {ok, error}, the account-proxy result
  * record, or nothing (one-way messages).
  */
-export type ReplyForm = 'raise' | 'success-message' | 'success-error' | 'ok-msg' | 'ok-error' | 'account-proxy-result' | 'none';
+export type ReplyForm = 'raise' | 'success-flag' | 'success-message' | 'success-error' | 'ok-msg' | 'ok-error' | 'account-proxy-result' | 'none';
 
 export interface ChannelSpec {
   readonly channel: string;
@@ -39,6 +39,8 @@ export interface ChannelSpec {
   readonly refusal?: string;
   /** Whether a refused sender gets the channel's own failure reply instead of an error. */
   readonly refuseWithReply: boolean;
+  /** The one code every failure of the channel answers (refusal, missing handler, failed handler), so nothing else leaks. */
+  readonly failureCode?: string;
 }
 
 // Window and settings channels.
@@ -79,6 +81,7 @@ export const OSS_SENDER_REFUSAL = 'oss_ipc_sender_not_allowed';
 export const MAIN_UI_SENDER_REFUSAL = 'main_ui_sender_not_allowed';
 export const MAIN_FRAME_SENDER_REFUSAL = 'main_window_sender_not_allowed';
 export const ACCOUNT_PROXY_SENDER_REFUSAL = 'account_proxy_ipc_sender_not_allowed';
+export const SOCIAL_LOGIN_SENDER_REFUSAL = '不允许从当前窗口发起平台登录';
 
 // The account network's rule, as its result records and the client capabilities carry it.
 export const ACCOUNT_PROXY_RULE_ID = 'ACCOUNT-NETWORK-ISOLATION-001';
@@ -93,19 +96,21 @@ const PROXY: Row[] = [
 ].map((c): Row => [c, 'invoke', 'main-address-frame-or-page', 'account-proxy-result', ACCOUNT_PROXY_SENDER_REFUSAL]);
 
 // Channels that report every failure in their reply and never throw: a refused sender gets that reply too.
-const REFUSE_WITH_REPLY = new Set(['DEL_PRELOAD', 'AUTO_DOWNLOAD', 'AUTO_INSTALL', OPEN_CACHE_DIR, OPEN_LOG_DIR]);
+const REFUSE_WITH_REPLY = new Set(['DEL_PRELOAD', 'AUTO_DOWNLOAD', 'AUTO_INSTALL', OPEN_CACHE_DIR, OPEN_LOG_DIR, WIN_SET_MODE]);
+// Channels whose every failure answers their refusal code.
+const SINGLE_FAILURE_CODE = new Set([DESKTOP_DATA_CHANNEL]);
 
 const ROWS: Row[] = [
   [DESKTOP_DATA_CHANNEL, 'sync', 'packaged-top-level-page', 'ok-error', DESKTOP_DATA_OPERATION_FAILED],
   [CREATE_TRAY, 'invoke', 'none', 'raise'],
   [RESIZE_WINDOW, 'invoke', 'none', 'raise'],
   [WIN_SET_RESIZABLE, 'invoke', 'none', 'raise'],
-  [WIN_SET_MODE, 'invoke', 'main-frame-of-main-window', 'raise', MAIN_FRAME_SENDER_REFUSAL],
+  [WIN_SET_MODE, 'invoke', 'main-frame-of-main-window', 'success-flag', MAIN_FRAME_SENDER_REFUSAL],
   [APP_EXIT, 'invoke', MAIN_UI, 'raise', MAIN_UI_SENDER_REFUSAL],
   [GET_CLIENT_CAPABILITIES, 'invoke', 'none', 'raise'],
-  ['SOCIAL_LOGIN_PREPARE', 'invoke', 'main-frame-of-main-window', 'raise', MAIN_FRAME_SENDER_REFUSAL],
-  ['SOCIAL_LOGIN_OPEN', 'invoke', 'main-frame-of-main-window', 'raise', MAIN_FRAME_SENDER_REFUSAL],
-  ['SOCIAL_LOGIN_CANCEL', 'invoke', 'main-frame-of-main-window', 'raise', MAIN_FRAME_SENDER_REFUSAL],
+  ['SOCIAL_LOGIN_PREPARE', 'invoke', 'main-frame-of-main-window', 'raise', SOCIAL_LOGIN_SENDER_REFUSAL],
+  ['SOCIAL_LOGIN_OPEN', 'invoke', 'main-frame-of-main-window', 'raise', SOCIAL_LOGIN_SENDER_REFUSAL],
+  ['SOCIAL_LOGIN_CANCEL', 'invoke', 'main-frame-of-main-window', 'raise', SOCIAL_LOGIN_SENDER_REFUSAL],
   [OPEN_EXTERNAL_URL, 'invoke', 'allowed-renderer-page', 'raise', 'renderer_link_sender_not_allowed'],
   ['IM_WEBVIEW_FETCH_DATA_URL', 'invoke', 'messenger-origin', 'raise', 'im_media_fetch_sender_not_allowed'],
   [OSS_CREATE_UPLOAD_POLICY, 'invoke', MAIN_UI, 'raise', OSS_SENDER_REFUSAL],
@@ -167,6 +172,7 @@ const ROWS: Row[] = [
 export const SHELL_CHANNEL_INDEX: readonly ChannelSpec[] = Object.freeze(
   ROWS.map(([channel, kind, check, reply, refusal]) => Object.freeze({
     channel, kind, check, reply, ...(refusal ? { refusal } : {}), refuseWithReply: REFUSE_WITH_REPLY.has(channel),
+    ...(refusal && SINGLE_FAILURE_CODE.has(channel) ? { failureCode: refusal } : {}),
   })),
 );
 

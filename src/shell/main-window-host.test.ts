@@ -47,7 +47,7 @@ test('start-up opens the store, shows the splash and loads the packaged page; th
   assert.deepEqual(await rig.platform.ipc.invoke('WIN_SET_MODE', { webContents: page }, 'workspace'), { success: true, mode: 'workspace' });
   assert.equal(win.isMaximized(), true);
   const other = rig.platform.windows.create({});
-  await assert.rejects(rig.platform.ipc.invoke('WIN_SET_MODE', { webContents: other.webContents }, 'login'));
+  assert.deepEqual(await rig.platform.ipc.invoke('WIN_SET_MODE', { webContents: other.webContents }, 'login'), { success: false });
   assert.equal(rig.main.shell!.mainWindow.getMainWindowMode(), 'workspace');
   await rig.platform.ipc.invoke('WIN_SHOW', { webContents: page });
   // Close to the tray under the shell's setting.

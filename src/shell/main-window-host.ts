@@ -9,8 +9,8 @@
 // any page can send anything).
 
 import type { Clock } from '../common/clock.ts';
+import type { BrowserWindowPort } from '../platform/windows.ts';
 import { RESIZE_WINDOW, WIN_SET_MODE, WIN_SHOW } from './channels.ts';
-import { createDesktopData } from './desktop-data-migration.ts';
 import type { DesktopData } from './desktop-data-migration.ts';
 import { buildWindowsTaskbarDetails } from './desktop-window-identity.ts';
 import type { MainShell } from './main-process.ts';
@@ -24,10 +24,10 @@ export interface MainWindowWiringOptions {
   clock?: Clock;
   /** The host platform's name; by default this process's. */
   osPlatform?: NodeJS.Platform;
-  /** The desktop data store; by default one opened on the profile folder with the migration sources below. */
+  /** What opens the desktop data store at creation; by default the shell's store (which answers DESKTOP_DATA_STORAGE). */
   createDesktopData?: (shell: MainShell, policy: RendererAddressPolicy) => Pick<DesktopData, 'initializeDesktopData'>;
-  /** Earlier profile folders whose page storage the one-time legacy import reads. */
-  sourceCachePaths?: readonly string[];
+  /** Told of every new main window once its page exists, before it loads (after the MQTT link got it). */
+  onMainWindowCreated?: (window: BrowserWindowPort) => void;
   /** Closes every notification still shown (the notification center's). */
   closeShownNotifications?: () => void;
   /** The attach gate of messenger views; without it no view attaches. */
@@ -67,20 +67,7 @@ export function createMainWindowWiring(options: MainWindowWiringOptions = {}): M
       platform: osPlatform,
     });
     policy = built;
-    const desktopData = options.createDesktopData?.(shell, built) ?? createDesktopData({
-      appEnv: environment.appEnv,
-      localApiMode: built.localApiMode,
-      htmlUrl: environment.APP_CONFIG.htmlUrl,
-      targetCachePath: shell.paths.userDataPath,
-      sourceCachePaths: options.sourceCachePaths ?? [],
-      rendererUrl: built.buildBundledMainUrl(),
-      isPackagedMainPageUrl: (url) => built.isBundledRendererUrl(url),
-      secureStorage: platform.secureStorage,
-      windows: platform.windows,
-      sessions: platform.sessions,
-      clock: options.clock,
-      platform: osPlatform,
-    });
+    const data = options.createDesktopData?.(shell, built) ?? shell.desktopData;
     const created = new MainWindowController({
       platform,
       environment,
@@ -97,8 +84,11 @@ export function createMainWindowWiring(options: MainWindowWiringOptions = {}): M
         })
         : null,
       hooks: {
-        openDesktopData: () => desktopData.initializeDesktopData(),
-        setMqttMainWindow: (window) => shell.services.mqttGateway?.setMainWindow(window),
+        openDesktopData: () => data.initializeDesktopData(),
+        setMqttMainWindow: (window) => {
+          shell.services.mqttGateway?.setMainWindow(window);
+          options.onMainWindowCreated?.(window);
+        },
         installViewAttachGate: options.installViewAttachGate,
         decideClose: (event) => shell.quit.handleMainWindowClose(event, shell.settings.closeBehavior),
         closeShownNotifications: options.closeShownNotifications,

@@ -125,65 +125,95 @@ after(async () => {
   rmSync(home, { recursive: true, force: true });
 });
 
+// One run of the application through every step; each step starts from where the one before left it.
+let app: AppProcess;
+let profile = '';
+let mainPage: Page | null = null;
+const ui = async <T>(expression: string): Promise<T> => mainPage!.evaluate(expression) as Promise<T>;
+const uiEvents = () => ui<Array<{ kind: string }>>(`window.__morvakStandinMainUi.state().events`);
+
+/** Runs a step; on failure the main window's screenshot is kept with the test output. */
+async function step(run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    mkdirSync(OUTPUT, { recursive: true });
+    await mainPage?.screenshot({ path: path.join(OUTPUT, 'standin-e2e-main-window.png') }).catch(() => undefined);
+    console.error(app?.lines.slice(-40).join('\n'));
+    throw error;
+  }
+}
+
 describe('the application on the stand-in shell', () => {
-  test('starts with the splash, loads the main user interface, links MQTT through a drop, refuses a second start, quits cleanly', async () => {
+  test('1. it starts, the splash shows, then the main window loads the stand-in main user interface', () => step(async () => {
     first = start();
-    const app = first;
-    let mainPage: Page | null = null;
-    try {
-      const profileLine = await app.line('[standin] profile folder: ');
-      const profile = profileLine.slice('[standin] profile folder: '.length);
-      assert.ok(profile.startsWith(home), profile);
-      await app.line('[standin] start-up: running');
+    app = first;
+    const profileLine = await app.line('[standin] profile folder: ');
+    profile = profileLine.slice('[standin] profile folder: '.length);
+    assert.ok(profile.startsWith(home), profile);
+    await app.line('[standin] start-up: running');
+    await app.line('[standin] main window first load finished');
+    const windows = app.lines.filter((l) => l.startsWith('[standin] window '));
+    const splashId = /window (\d+) loaded file:.*\/splash\.html$/.exec(windows.find((l) => l.endsWith('/splash.html')) ?? '')?.[1];
+    const mainId = /window (\d+) loaded file:.*\/renderer\/index\.html$/.exec(windows.find((l) => l.endsWith('/renderer/index.html')) ?? '')?.[1];
+    assert.ok(splashId && mainId, windows.join('\n'));
+    assert.ok(windows.indexOf(`[standin] window ${splashId} created visible`) < windows.indexOf(`[standin] window ${mainId} created hidden`), windows.join('\n'));
+    await app.line(`[standin] window ${mainId} shown`);
+    const mainBrowser = await browserOf(path.join(profile, 'Partitions', 'main'));
+    mainPage = await pageWhere(mainBrowser, (u) => u.includes('/renderer/index.html'));
+    assert.equal(await ui<string>(`typeof window.__morvakStandinMainUi`), 'object');
+  }));
 
-      // 1. The splash shows first, then the main window loads the packaged (stand-in) main user interface and shows.
-      const loadedMain = await app.line('[standin] main window first load finished');
-      const windows = app.lines.filter((l) => l.startsWith('[standin] window '));
-      const splashId = /window (\d+) loaded file:.*\/splash\.html$/.exec(windows.find((l) => l.endsWith('/splash.html')) ?? '')?.[1];
-      const mainId = /window (\d+) loaded file:.*\/renderer\/index\.html$/.exec(windows.find((l) => l.endsWith('/renderer/index.html')) ?? '')?.[1];
-      assert.ok(splashId && mainId, windows.join('\n'));
-      assert.ok(windows.indexOf(`[standin] window ${splashId} created visible`) < windows.indexOf(`[standin] window ${mainId} created hidden`), windows.join('\n'));
-      await app.line(`[standin] window ${mainId} shown`);
-      assert.ok(loadedMain);
+  test('2. sign-in, workspace mode and the MQTT link through the local broker override, back after a drop', () => step(async () => {
+    const signedIn = await ui<{ mode: { success?: boolean } }>(`window.__morvakStandinMainUi.signIn({ token: 'e2e-token', userId: 'u-e2e' })`);
+    assert.equal(signedIn.mode.success, true, JSON.stringify(signedIn));
+    assert.equal(await ui<string>(`localStorage.getItem('access_token')`), 'e2e-token');
+    const connected = await ui<{ success: boolean }>(
+      `window.__morvakStandinMainUi.connectMqtt({ url: new URLSearchParams(location.search).get('mqttBrokerUrl'), username: 'first-login', password: 'first-secret' })`);
+    assert.equal(connected.success, true, JSON.stringify(connected));
+    await broker.waitFor(() => broker.logins.length === 1, 'the first MQTT login');
+    assert.equal(broker.logins[0]!.username, 'first-login');
+    await until(async () => (await uiEvents()).some((e) => e.kind === 'MQTT_CONNECTED'), 10_000);
 
-      const mainBrowser = await browserOf(path.join(profile, 'Partitions', 'main'));
-      mainPage = await pageWhere(mainBrowser, (u) => u.includes('/renderer/index.html'));
-      const ui = async <T>(expression: string): Promise<T> => mainPage!.evaluate(expression) as Promise<T>;
+    // The broker drops the link; the reconnection logs in with what the page's access check answered.
+    const before = (await uiEvents()).filter((e) => e.kind === 'MQTT_CONNECTED').length;
+    const dropped = Date.now();
+    await broker.dropClients();
+    await broker.waitFor(() => broker.logins.length === 2, 'the reconnection login', 15_000);
+    assert.ok(Date.now() - dropped < 10_000 + 5_000, 'the first reconnection comes after its 5 s back-off and a prompt answer');
+    assert.equal(broker.logins[1]!.username, 'u-e2e');
+    await until(async () => (await uiEvents()).filter((e) => e.kind === 'MQTT_CONNECTED').length > before, 10_000);
+  }));
 
-      // 2. Sign-in stored as the real interface does, workspace mode, MQTT through the local broker override.
-      const signedIn = await ui<{ mode: { success?: boolean } }>(`window.__morvakStandinMainUi.signIn({ token: 'e2e-token', userId: 'u-e2e' })`);
-      assert.equal(signedIn.mode.success, true, JSON.stringify(signedIn));
-      assert.equal(await ui<string>(`localStorage.getItem('access_token')`), 'e2e-token');
-      const connected = await ui<{ success: boolean; status?: string }>(
-        `window.__morvakStandinMainUi.connectMqtt({ url: new URLSearchParams(location.search).get('mqttBrokerUrl'), username: 'u-e2e', password: 'e2e-token' })`);
-      assert.equal(connected.success, true, JSON.stringify(connected));
-      await broker.waitFor(() => broker.logins.length === 1, 'the first MQTT login');
-      const events = () => ui<Array<{ kind: string }>>(`window.__morvakStandinMainUi.state().events`);
-      await until(async () => (await events()).some((e) => e.kind === 'MQTT_CONNECTED'), 10_000);
+  test('3. an account network (direct) and a messenger view with its bridge objects', (t) => step(async () => {
+    const account = { id: 'wa-e2e-1', userId: 'u-e2e', appType: 'whatsapp', partition: 'persist:wa-e2e-1' };
+    const prepared = await ui<{ success?: boolean; mode?: string }>(
+      `window.__morvakStandinMainUi.prepareAccountNetwork(${JSON.stringify({ userId: account.userId, accountId: account.id, partition: account.partition })})`);
+    assert.deepEqual([prepared.success, prepared.mode], [true, 'DIRECT'], JSON.stringify(prepared));
+    fixtures.set('/wa.html', '<!doctype html><title>WhatsApp fixture</title><body>wa</body>');
+    const waUrl = fixtures.url('/wa.html', { host: WHATSAPP, secure: true });
+    const opened = await ui<unknown>(`window.__morvakStandinMainUi.createMessengerView(${JSON.stringify({ ...account, url: waUrl })}).catch((e) => ({ refused: e.message }))`);
+    const refused = (opened as { refused?: string }).refused;
+    // Until messenger hosting answers GET_PRELOAD_URI, its placeholder refuses with the fixed text.
+    if (refused?.includes('该功能暂不可用')) { t.skip('messenger views are not available in this build yet'); return; }
+    assert.equal(refused, undefined, refused);
+    const viewBrowser = await browserOf(path.join(profile, 'Partitions', 'wa-e2e-1'));
+    const waPage = await pageWhere(viewBrowser, (u) => u.startsWith(waUrl), 20_000);
+    await waPage.waitForLoadState('load');
+    const globals = await waPage.evaluate(() => ['tgBridge', 'imBridge', 'morvakElectronHost'].map((n) => typeof (window as unknown as Record<string, unknown>)[n]));
+    assert.deepEqual(globals, ['object', 'object', 'object']);
+  }));
 
-      // The broker drops the link: the reconnection's access check is answered by the page, the link comes back.
-      const connectedBefore = (await events()).filter((e) => e.kind === 'MQTT_CONNECTED').length;
-      await broker.dropClients();
-      await broker.waitFor(() => broker.logins.length === 2, 'the reconnection login', 15_000);
-      await until(async () => (await events()).filter((e) => e.kind === 'MQTT_CONNECTED').length > connectedBefore, 10_000);
-      assert.equal(broker.logins[1]!.username, 'u-e2e');
+  test('4. a second start with the same profile quits at once and brings the first to the front', () => step(async () => {
+    const second = start();
+    assert.equal(await second.exited, 0);
+    await app.line('[single-instance] second instance blocked, focusing existing window', 10_000);
+    assert.equal(second.has('[standin] start-up: running'), false);
+  }));
 
-      // 4. A second start with the same profile ends at once and brings the first to the front.
-      const second = start();
-      assert.equal(await second.exited, 0);
-      await app.line('[single-instance] second instance blocked, focusing existing window', 10_000);
-      assert.equal(second.has('[standin] start-up: running'), false);
-
-      // 5. The quit runs the shared clean-up; the process ends with 0.
-      app.child.kill('SIGTERM');
-      assert.equal(await app.exited, 0);
-      assert.ok(app.has('[Main] app quit cleanup done:'), app.lines.slice(-10).join('\n'));
-    } catch (error) {
-      // The main window as it was, kept with the test output.
-      mkdirSync(OUTPUT, { recursive: true });
-      await (mainPage as Page | null)?.screenshot({ path: path.join(OUTPUT, 'standin-e2e-main-window.png') }).catch(() => undefined);
-      console.error(app.lines.slice(-40).join('\n'));
-      throw error;
-    }
-  });
+  test('5. the quit runs the shared clean-up and the process exits with 0', () => step(async () => {
+    app.child.kill('SIGTERM');
+    assert.equal(await app.exited, 0);
+    assert.ok(app.has('[Main] app quit cleanup done:'), app.lines.slice(-10).join('\n'));
+  }));
 });

@@ -137,6 +137,7 @@ function netPort(): NetPort {
   // A session port handed back is one of Electron's sessions (see above).
   return {
     request: ({ session: partition, ...rest }) => net.request(partition ? { ...rest, session: partition as E.Session } : rest),
+    isOnline: () => net.isOnline(),
   };
 }
 

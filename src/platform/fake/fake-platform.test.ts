@@ -261,6 +261,16 @@ test('embedded views: the host vetoes or edits the settings before the view exis
   assert.equal(view.isDestroyed(), true);
 });
 
+test('embedded views: a view that a did-attach listener destroys loads nothing', () => {
+  const p = createFakePlatform();
+  const host = p.windows.create().webContents;
+  host.on('did-attach-webview', (_e, view) => view.destroy());
+  const { view } = host.attachWebview({ partition: 'persist:wa_01', src: 'https://web.whatsapp.com/' });
+  assert.ok(view);
+  assert.equal(view.isDestroyed(), true);
+  assert.equal(view.getURL(), '');
+});
+
 test('cookies: change events for insert, overwrite, removal, expiry and clearing', async () => {
   const clock = new FakeClock();
   const p = createFakePlatform({ clock });

@@ -183,8 +183,12 @@ interface ProxiedSession { readonly partition?: string; proxyConfig?: ProxyConfi
 export class FakeNet implements NetPort {
   readonly requests: Array<{ url: string; partition: string; redirect: string }> = [];
   tunnelHttp = false;
+  /** What isOnline reports; a test turns the network off here. */
+  online = true;
   private readonly sockets = new WeakMap<object, Set<Socket>>();
   private readonly noSession = {};
+
+  isOnline(): boolean { return this.online; }
 
   request(options: NetRequestOptions): NetClientRequest {
     const session = (options.session ?? null) as ProxiedSession | null;

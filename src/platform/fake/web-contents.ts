@@ -408,7 +408,8 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
    * An embedded view asks to attach to this page. Its settings start from the tag's parameters
    * (partition, preload) as the engine builds them; will-attach-webview handlers may edit both or
    * prevent the attachment. Then the view is created in the partition its settings name,
-   * did-attach-webview fires and the view starts loading `params.src`. The view is null when refused.
+   * did-attach-webview fires and the view starts loading `params.src` unless a listener destroyed it.
+   * The view is null when refused.
    */
   attachWebview(params: Record<string, string>, webPreferences?: WebPreferences): FakeAttachResult {
     const prefs: WebPreferences = webPreferences ?? {
@@ -426,7 +427,8 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
     this.views.push(view);
     this.world.pageCreated(view);
     this.emit('did-attach-webview', makeEvent(), view);
-    if (params.src) void view.loadURL(params.src).catch(() => {});
+    // A did-attach listener may have destroyed the view (the engine then loads nothing).
+    if (params.src && !view.isDestroyed()) void view.loadURL(params.src).catch(() => {});
     return { view, webPreferences: prefs, params };
   }
 

@@ -8,9 +8,7 @@
 //   MORVAK_STANDIN_TRACE=1        one line per window event (created, loaded, shown, focused, closed)
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { startMain } from '../../shell/main-process.ts';
-import { composeMainProcess } from '../../shell/composition.ts';
-import { createMainWindowWiring } from '../../shell/main-window-host.ts';
+import { startApplication } from '../../shell/application.ts';
 import { createStandinPlatform } from './index.ts';
 
 const APP_PATH = fileURLToPath(new URL('../../../', import.meta.url)).replace(/\/$/, '');
@@ -47,12 +45,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-const mainWindow = createMainWindowWiring();
-const main = startMain(platform, {
-  addressRules: mainWindow.addressRules,
-  createMainWindowHost: mainWindow.createMainWindowHost,
-  compose: (shell) => { composeMainProcess(shell); },
-});
+const { main } = startApplication(platform);
 if (main.shell) {
   console.log(`[standin] profile folder: ${main.shell.paths.userDataPath}`);
   console.log(`[standin] log file: ${main.shell.paths.mainLogFile}`);
