@@ -11,7 +11,7 @@ import type { BrowserWindowPort, WebPreferences } from '../platform/windows.ts';
 import { shouldBlockRemoteBootstrapWebviewAttach } from '../shell/app-env-policy.ts';
 import { bindWebContentsDiagnostics, openDebugDevToolsForContents } from '../shell/main-log-diagnostics.ts';
 import { safeLogUrl } from '../shell/main-log.ts';
-import { normalizePartition } from '../shell/partition-name.ts';
+import { normalizePartition, partitionForLog } from '../shell/partition-name.ts';
 import {
   bindWhatsappIncomingTitleDetectorPlaceholder, ensureTelegramCallTranslationRuntimePlaceholder,
   ensureWhatsappGuestAutomationRuntimePlaceholder, installLineExtensionPopupHandlerPlaceholder,
@@ -72,12 +72,7 @@ export interface MessengerViewGateOptions {
   openDebugDevTools?(page: WebContentsPort, label: string): void;
 }
 
-/** Partition names carry account names: the log gets the fixed names and only the shape of others. */
-export function partitionForLog(name: string | null | undefined): string {
-  if (!name) return '';
-  if (/^persist:(console|main(-test-http-v1)?)$/i.test(name)) return name;
-  return `persist:<${name.length - 'persist:'.length}>`;
-}
+export { partitionForLog };
 
 const CONSOLE_PARTITION = 'persist:console';
 

@@ -198,8 +198,11 @@ describe('prepare, save, get and delete', () => {
     const w = await world();
     await w.invoke('PREPARE_ACCOUNT_PROXY', A);
     const before = w.readiness.get('persist:telegram-a1');
+    w.invalidations.length = 0;
     const answer = await w.invoke('SAVE_ACCOUNT_PROXY_PROFILE', { ...A, ...withoutAuth(deadPort) });
     assert.deepEqual([answer.success, answer.status, answer.mode], [false, 'TEST_FAILED', 'DIRECT']);
+    await flushMicrotasks();
+    assert.deepEqual(w.invalidations, ['a1/u1'], 'only the invalidation before the chain; a failed test is not a block');
     assert.equal(ruleOf(sessionOf(w, 'telegram-a1')), 'system');
     assert.equal(w.readiness.get('persist:telegram-a1'), before);
     assert.equal(w.store.getPublic(A).configured, false);
@@ -213,8 +216,11 @@ describe('prepare, save, get and delete', () => {
     await w.invoke('PREPARE_ACCOUNT_PROXY', A);
     const direct = w.readiness.get('persist:telegram-a1');
     count = 0;
+    w.invalidations.length = 0;
     const restored = await w.invoke('SAVE_ACCOUNT_PROXY_PROFILE', { ...A, ...withoutAuth() });
     assert.deepEqual([restored.success, restored.status, restored.mode], [false, 'APPLY_FAILED', 'DIRECT'], restored.message);
+    await flushMicrotasks();
+    assert.deepEqual(w.invalidations, ['a1/u1'], 'a restored route is not a block');
     assert.equal(ruleOf(sessionOf(w, 'telegram-a1')), 'system');
     assert.equal(w.readiness.get('persist:telegram-a1'), direct);
 
@@ -224,8 +230,11 @@ describe('prepare, save, get and delete', () => {
     w.platform.secureStorage.mode = 'unavailable';
     count = 0;
     exitIp.respond = (req) => (++count % 2 === 0 ? { status: 502, body: 'bad gateway' } : { body: traceBody((req.socket.remoteAddress ?? '').replace(/^::ffff:/, '')) });
+    w.invalidations.length = 0;
     const blocked = await w.invoke('SAVE_ACCOUNT_PROXY_PROFILE', { ...B, ...withoutAuth() });
     assert.deepEqual([blocked.success, blocked.status, blocked.mode], [false, 'BLOCKED', 'LOCAL_PROXY'], blocked.message);
+    await flushMicrotasks();
+    assert.deepEqual(w.invalidations, ['b2/u1', 'b2/u1'], 'the blocked answer starts a second invalidation');
     assert.equal(ruleOf(sessionOf(w, 'telegram-b2')), ACCOUNT_PROXY_BLOCK_RULES);
     assert.deepEqual([w.readiness.get('persist:telegram-b2')?.ready, w.readiness.get('persist:telegram-b2')?.status], [false, 'BLOCKED']);
   });

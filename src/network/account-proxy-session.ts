@@ -3,8 +3,8 @@
 // net.request with a session and its ClientRequest (per-request proxy login answer, manual
 // redirects, abort, streamed body); the platform's adapter passes Electron's `net.request`
 // the Electron session behind a session port.
-import type { NetPort } from '../platform/net.ts';
-import type { FromPartitionOptions, ProxyConfig, SessionPort, SessionsPort } from '../platform/session.ts';
+import type { NetClientRequest, NetIncomingMessage, NetPort } from '../platform/net.ts';
+import type { AuthInfo, FromPartitionOptions, ProxyConfig, SessionPort, SessionsPort } from '../platform/session.ts';
 
 export type AccountProxySessionProxyConfig = ProxyConfig;
 
@@ -21,32 +21,10 @@ export interface AccountProxyPartitions {
 type Fits<T extends AccountProxyPartitions> = T;
 export type PlatformAccountProxyPartitions = Fits<SessionsPort>;
 
-export interface AccountProxyAuthInfo {
-  isProxy: boolean;
-  scheme: string;
-  host: string;
-  port: number;
-  realm: string;
-}
-
-export interface AccountProxyIncomingMessage {
-  statusCode: number;
-  statusMessage: string;
-  on(event: 'data', listener: (chunk: Buffer) => void): this;
-  on(event: 'end', listener: () => void): this;
-  on(event: 'error', listener: (error: Error) => void): this;
-  on(event: 'aborted', listener: () => void): this;
-}
-
-export interface AccountProxyClientRequest {
-  on(event: 'response', listener: (response: AccountProxyIncomingMessage) => void): this;
-  on(event: 'login', listener: (authInfo: AccountProxyAuthInfo, callback: (username?: string, password?: string) => void) => void): this;
-  on(event: 'redirect', listener: (statusCode: number, method: string, redirectUrl: string, responseHeaders: Record<string, string[]>) => void): this;
-  on(event: 'error', listener: (error: Error) => void): this;
-  on(event: 'abort', listener: () => void): this;
-  abort(): void;
-  end(): this;
-}
+// Proxy challenges, responses and requests are the platform HTTP client's own.
+export type AccountProxyAuthInfo = AuthInfo;
+export type AccountProxyIncomingMessage = NetIncomingMessage;
+export type AccountProxyClientRequest = NetClientRequest;
 
 /** The main process's HTTP client (net.request) with a session. */
 export interface AccountProxyNet {

@@ -24,15 +24,23 @@ interface World {
 }
 
 const worlds: World[] = [];
-afterEach(() => { for (const w of worlds.splice(0)) w.dispose(); });
+const roots = new Set<string>();
+afterEach(() => {
+  for (const w of worlds.splice(0)) w.dispose();
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+  roots.clear();
+});
 
 /** The whole application in production on the in-memory platform, with its packaged main page. */
-function startWorld(): World {
-  const root = mkdtempSync(join(tmpdir(), 'application-'));
+function startWorld(existingRoot?: string, secureStorage?: FakePlatform['secureStorage']): World {
+  const root = existingRoot ?? mkdtempSync(join(tmpdir(), 'application-'));
+  roots.add(root);
   mkdirSync(join(root, 'html', 'dist'), { recursive: true });
   writeFileSync(join(root, 'html', 'dist', 'index.html'), '<!doctype html>');
   const clock = new FakeClock();
   const platform = createFakePlatform({ clock, paths: { appData: join(root, 'AppData') } });
+  // A later run of the same profile has the same system key.
+  if (secureStorage) platform.secureStorage = secureStorage;
   const logger = new RecordingLogger();
   const mqttWindows: BrowserWindowPort[] = [];
   const app = startApplication(platform, {
@@ -66,16 +74,15 @@ function startWorld(): World {
       shell?.runtimeSampler.stop();
       shell?.keepAlive.dispose();
       shell?.singleInstanceServer.cleanup();
-      rmSync(root, { recursive: true, force: true });
     },
   };
   worlds.push(world);
   return world;
 }
 
-async function running(): Promise<World & { win: FakeBrowserWindow }> {
-  const w = startWorld();
-  w.platform.app.emitReady();
+async function running(options: { after?: World; launchInfo?: Record<string, unknown> } = {}): Promise<World & { win: FakeBrowserWindow }> {
+  const w = startWorld(options.after?.root, options.after?.platform.secureStorage);
+  w.platform.app.emitReady(options.launchInfo);
   assert.equal(await w.app.main.ready, 'running');
   const win = w.app.main.shell!.mainWindow.getMainWindow() as FakeBrowserWindow;
   assert.ok(win, 'the main window exists');
@@ -120,6 +127,27 @@ describe('the whole application on the in-memory platform', () => {
     }
   });
 
+  it('sign-out and clearing reach the desktop data store and the shell\'s settings', async () => {
+    const { platform, win, app } = await running();
+    const main = { webContents: win.webContents };
+    const ask = (request: object) => platform.ipc.sendSync('DESKTOP_DATA_STORAGE', main, request);
+    assert.deepEqual(ask({ operation: 'set', key: 'access_token', value: 't' }), { ok: true, value: true });
+    assert.deepEqual(ask({ operation: 'set', key: 'username', value: 'u' }), { ok: true, value: true });
+    await platform.ipc.invoke('CLEAR_DESKTOP_AUTH', main);
+    assert.deepEqual(ask({ operation: 'get', key: 'access_token' }), { ok: true, value: null }, 'the token left the store');
+    assert.deepEqual(ask({ operation: 'get', key: 'username' }), { ok: true, value: 'u' }, 'other data stays');
+
+    const settings = app.main.shell!.settings;
+    settings.closeBehavior = 'minimize_to_tray';
+    settings.globalNotificationEnabled = false;
+    platform.app.setLoginItemSettings({ openAtLogin: true });
+    const cleared = await platform.ipc.invoke('CLEAR_APP_DATA', main);
+    assert.equal(cleared.success, true, JSON.stringify(cleared));
+    assert.deepEqual(ask({ operation: 'get', key: 'username' }), { ok: true, value: null }, 'the store is empty');
+    assert.deepEqual({ ...settings }, { globalNotificationEnabled: true, closeBehavior: 'exit' });
+    assert.equal(platform.app.getLoginItemSettings().openAtLogin, false);
+  });
+
   it('refuses other senders in each row\'s own form', async () => {
     const { platform, win } = await running();
     const other = platform.windows.create({}).webContents;
@@ -149,6 +177,22 @@ describe('the whole application on the in-memory platform', () => {
     assert.ok(lines.some((l) => String(l[0]).startsWith('[account-proxy] blocked WebView attach before network readiness:')
       && (l[1] as { status?: string }).status === 'NOT_PREPARED'), JSON.stringify(lines));
     assert.equal(logger.has('[main-window] webview attach refused'), false, 'the real gate, not the placeholder');
+  });
+
+  it('a launch from a notification of the last run reaches the main user interface once it listens', async () => {
+    const first = await running();
+    await first.platform.ipc.invoke('CREATE_NOTIFICATION', { webContents: first.win.webContents }, { title: 'A', body: 'B', notificationId: 'n-7' });
+    const id = first.platform.notifications.created[0]!.id;
+    first.platform.app.quit();
+    for (let i = 0; i < 50 && !first.platform.app.quitRequests.includes('quit'); i++) { await flushMicrotasks(); first.clock.advance(100); }
+
+    const second = await running({ after: first, launchInfo: { notificationId: id } });
+    const page = second.win.webContents;
+    const activations = () => page.pushes.filter((p) => p.channel === 'NOTIFICATION_ACTIVATED');
+    assert.equal(activations().length, 0, 'held until the page listens');
+    second.platform.ipc.send('NOTIFICATION_RENDERER_READY', { webContents: page });
+    assert.equal(activations().length, 1);
+    assert.equal((activations()[0]!.args[0] as { notificationId: string }).notificationId, id);
   });
 
   it('quitting runs the shared clean-up once and the will-quit disposers', async () => {

@@ -2,7 +2,7 @@ import { test, describe, before, after, beforeEach, afterEach } from 'node:test'
 import assert from 'node:assert/strict';
 import { spawn, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -28,6 +28,11 @@ import { parseAuthenticodeReport, parseMacTeam, verifyInstaller, type SignatureR
 import { MAKER_DOWNLOAD_HOSTS, UPDATE_PUBLISHER_NAME } from './update-settings.ts';
 
 const NOW = 1_767_225_600_000;
+
+/** Every host name reaches the loopback server. */
+const loopbackLookup = ((_h: string, o: { all?: boolean }, cb: (...a: unknown[]) => void) => {
+  if (o?.all) cb(null, [{ address: '127.0.0.1', family: 4 }]); else cb(null, '127.0.0.1', 4);
+}) as unknown as LookupFunction;
 
 describe('sources and address rules', () => {
   test('source resolution', () => {
@@ -129,11 +134,7 @@ describe('update controller', () => {
 
   before(async () => {
     server = await startDownloadServer();
-    // Every host name reaches the loopback server.
-    const lookup = ((_h: string, o: { all?: boolean }, cb: (...a: unknown[]) => void) => {
-      if (o?.all) cb(null, [{ address: '127.0.0.1', family: 4 }]); else cb(null, '127.0.0.1', 4);
-    }) as unknown as LookupFunction;
-    agent = new http.Agent({ lookup });
+    agent = new http.Agent({ lookup: loopbackLookup });
   });
   after(async () => { agent.destroy(); await server.close(); });
   beforeEach(async () => {
@@ -246,10 +247,7 @@ describe('update controller', () => {
   test('a production build downloads over HTTPS and refuses a hop to plain HTTP', async () => {
     const tls = await createSelfSignedCertificate(['dl.prod.example']);
     const secure = await startDownloadServer({ tls });
-    const lookup = ((_h: string, o: { all?: boolean }, cb: (...a: unknown[]) => void) => {
-      if (o?.all) cb(null, [{ address: '127.0.0.1', family: 4 }]); else cb(null, '127.0.0.1', 4);
-    }) as unknown as LookupFunction;
-    const httpsAgent = new https.Agent({ ca: tls.cert, lookup });
+    const httpsAgent = new https.Agent({ ca: tls.cert, lookup: loopbackLookup });
     try {
       const c = controller({
         appEnv: 'production', rules: updateAddressRules('production', ['dl.prod.example']), agents: { https: httpsAgent, http: agent },
@@ -373,6 +371,33 @@ describe('update controller', () => {
     assert.deepEqual(await second, { ok: true, directDownload: true, installMode: 'installer' });
     assert.deepEqual(await readdir(join(dir, 'updates')), ['next.exe']);
     assert.equal(clock.pendingTimers(), 0);
+  });
+
+  test('a download that would replace the installer waits until the verified file has started', async () => {
+    server.route('/first/Setup.exe', { body: 'first' });
+    server.route('/second/Setup.exe', { body: 'second' });
+    let checking = false;
+    let release!: (report: SignatureReport) => void;
+    const started: string[] = [];
+    const c = controller({
+      signatureRunner: { check: () => { checking = true; return new Promise((r) => { release = r; }); } },
+      spawn: (command) => {
+        started.push(readFileSync(command, 'utf8'));
+        return spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+      },
+    });
+    assert.equal((await c.autoDownload(dl('/first/Setup.exe'), {}) as { ok: boolean }).ok, true);
+    const install = c.autoInstall();
+    for (let i = 0; i < 100 && !checking; i++) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(checking, 'the verification runs');
+    const second = c.autoDownload(dl('/second/Setup.exe'), {});
+    await new Promise((r) => setTimeout(r, 30));
+    assert.equal(server.requests.some((r) => r.path === '/second/Setup.exe'), false, 'the second download waits');
+    release({ valid: true, signer: UPDATE_PUBLISHER_NAME });
+    assert.deepEqual(await install, { ok: true });
+    assert.deepEqual(started, ['first'], 'the verified bytes are the ones started');
+    assert.deepEqual(await second, { ok: true, directDownload: true, installMode: 'installer' });
+    assert.equal(await readFile(join(dir, 'updates', 'Setup.exe'), 'utf8'), 'second');
   });
 
   test('disposal aborts a running download and removes its partial file', async () => {

@@ -298,12 +298,22 @@ export class DesktopUpdateController {
 
   /** AUTO_INSTALL: starts the latest pending update; a direct installer only after verification. */
   async autoInstall(): Promise<UpdateReply> {
+    if (!this.pendingUpdate) return { ok: false, msg: UPDATE_TEXTS.noPending };
+    if (!this.pendingUpdate.directDownload) return this.installFeed();
+    // On the downloads' queue: no download can move another file over the installer between its
+    // verification and its start.
+    return this.downloads.run('direct', () => this.installDirect());
+  }
+
+  private installFeed(): UpdateReply {
+    this.defer(() => this.options.updater.quitAndInstall(false, true));
+    return { ok: true };
+  }
+
+  private async installDirect(): Promise<UpdateReply> {
     const pending = this.pendingUpdate;
     if (!pending) return { ok: false, msg: UPDATE_TEXTS.noPending };
-    if (!pending.directDownload) {
-      this.defer(() => this.options.updater.quitAndInstall(false, true));
-      return { ok: true };
-    }
+    if (!pending.directDownload) return this.installFeed();
     const file = String(pending.installerPath ?? '');
     const verified = file !== '' && await verifyInstaller(file, pending.sha512, {
       platform: this.platform, runner: this.runner, publisherName: this.options.publisherName, teamId: this.options.teamId,

@@ -346,8 +346,11 @@ describe('navigation and pop-up gates', () => {
     // An allowed address that a server redirects to a foreign one is stopped at the redirect.
     const good = policy.buildMainUrl();
     assert.equal(page.navigate(good, { redirects: ['https://attacker.test/phish'] }), 'redirect-prevented');
+    // So is a load the shell starts itself: the load fails instead of finishing on the foreign page.
     page.serverRedirects.set(good, ['https://attacker.test/again']);
-    void page.loadURL(good).catch(() => {});
+    const redirected = page.loadURL(good);
+    page.finishLoad();
+    await assert.rejects(redirected, /ERR_ABORTED/);
     assert.notEqual(page.getURL(), 'https://attacker.test/again');
     page.serverRedirects.clear();
     // An allowed address without this run's parameters is loaded again with them.

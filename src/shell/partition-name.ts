@@ -12,3 +12,10 @@ export function normalizePartition(name: unknown): string | null {
   const candidate = name.startsWith(PARTITION_PREFIX) ? name : PARTITION_PREFIX + name;
   return PARTITION_RE.test(candidate) ? candidate : null;
 }
+
+/** Partition names carry account names: the log gets the fixed names and only the shape of others. */
+export function partitionForLog(name: string | null | undefined): string {
+  if (!name) return '';
+  if (/^persist:(console|main(-test-http-v1)?)$/i.test(name)) return name;
+  return `persist:<${name.length - PARTITION_PREFIX.length}>`;
+}

@@ -47,6 +47,15 @@ function policyFor(appEnv: AppEnvName, o: Parameters<typeof environment>[1] = {}
 
 const prodHost = MAKER_HOSTS.productionWebHost;
 
+/** Runs `body` with console.log captured as JSON lines. */
+async function loggedDuring(body: () => unknown): Promise<string[]> {
+  const lines: string[] = [];
+  const original = console.log;
+  console.log = (...args: unknown[]) => { lines.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ')); };
+  try { await body(); } finally { console.log = original; }
+  return lines;
+}
+
 describe('address building', () => {
   test('packaged main address: parameters in order, fragment "/", no debug switch', () => {
     const appPath = appFolder(true);
@@ -210,6 +219,23 @@ describe('links and request hooks', () => {
     assert.deepEqual(wa.requestHeaders, { 'User-Agent': 'WA-UA' });
   });
 
+  test('LINE gateway requests are logged by endpoint, with the account partition reduced to its shape', async () => {
+    const platform = createFakePlatform();
+    const p = policyFor('production', {}, {
+      recognizeLineGatewayRequest: (url: string) => (url.includes('/gw/') ? { endpoint: 'getProfile', hasLctCookie: true } : null),
+    });
+    const s = platform.sessions.fromPartition('persist:line-u123-acc456');
+    p.installSessionRequestHeaderHandler(s, 'line', { lineGatewayDiagnostics: true, linePartition: 'persist:line-u123-acc456' });
+    const lines = await loggedDuring(async () => {
+      await s.webRequest.runBeforeSendHeaders({ url: 'https://gw.line.test/gw/getProfile?token=t0k', resourceType: 'xhr', requestHeaders: {}, method: 'POST' });
+      await s.webRequest.runBeforeSendHeaders({ url: 'https://gw.line.test/other', resourceType: 'xhr', requestHeaders: {} });
+    });
+    const gateway = lines.filter((l) => l.startsWith('[line-extension] gateway request:'));
+    assert.equal(gateway.length, 1);
+    assert.match(gateway[0]!, /"partition":"persist:<16>","endpoint":"getProfile","method":"POST","hasLctCookie":true/);
+    assert.equal(/u123|acc456|t0k/.test(gateway[0]!), false, gateway[0]);
+  });
+
   test('/preload/ redirect under a main address with a path', async () => {
     const platform = createFakePlatform();
     const p = policyFor('production');
@@ -224,7 +250,7 @@ describe('links and request hooks', () => {
     assert.deepEqual(await s.webRequest.runBeforeRequest({ url: `https://${prodHost}/preload/a.js` }), { redirectURL: `https://${prodHost}/main/preload/a.js` });
   });
 
-  test('console read confirmations reach the main window once, decoded', () => {
+  test('console read confirmations reach the main window once, decoded', async () => {
     const platform = createFakePlatform();
     const main = platform.windows.create({});
     let alive = true;
@@ -236,7 +262,9 @@ describe('links and request hooks', () => {
     const console_ = platform.sessions.fromPartition('persist:console').webRequest;
     const done = (method: string, statusCode: number, url: string) =>
       console_.runCompleted({ method, statusCode, url, statusLine: '', fromCache: false, error: '' });
-    done('put', 204, 'https://console.test/api/qon/conversations/user/a%2Fb%20c/read?x=1');
+    const lines = await loggedDuring(() => done('put', 204, 'https://console.test/api/qon/conversations/user/a%2Fb%20c/read?x=1'));
+    // The conversation id stays out of the log; its length says a read was confirmed.
+    assert.deepEqual(lines, ['[conversation-read] backend read confirmed: {"conversationIdLength":5}']);
     done('PUT', 409, 'https://console.test/api/qon/conversations/user/x/read');
     done('POST', 200, 'https://console.test/api/qon/conversations/user/x/read');
     done('PUT', 200, 'https://console.test/api/qon/conversations/user/x/readmore');

@@ -20,6 +20,7 @@ import {
 } from './app-env-policy.ts';
 import { CONVERSATION_READ_CONFIRMED } from './main-window-bridge-channels.ts';
 import { safeLogUrl } from './main-log.ts';
+import { partitionForLog } from './partition-name.ts';
 
 export const CONSOLE_PARTITION = 'persist:console';
 export const EXTERNAL_URL_NOT_ALLOWED = 'external_url_not_allowed';
@@ -325,7 +326,7 @@ export function createRendererAddressPolicy(options: RendererAddressPolicyOption
           const info = options.recognizeLineGatewayRequest(details.url, headers);
           if (info) {
             console.log('[line-extension] gateway request:', {
-              partition: current.linePartition, endpoint: info.endpoint, method: details.method,
+              partition: partitionForLog(current.linePartition), endpoint: info.endpoint, method: details.method,
               hasLctCookie: info.hasLctCookie, url: safeLogUrl(details.url),
             });
           }
@@ -383,7 +384,8 @@ export function createRendererAddressPolicy(options: RendererAddressPolicyOption
       if (!id) return;
       const main = options.getMainWindowContents?.();
       if (!main || main.isDestroyed()) return;
-      console.log('[conversation-read] backend read confirmed:', { conversationId: id });
+      // The id names a customer conversation: the log gets its length only.
+      console.log('[conversation-read] backend read confirmed:', { conversationIdLength: id.length });
       try {
         main.send(CONVERSATION_READ_CONFIRMED, { commandId: `backend-read:${id}:${now()}`, businessConversationId: id, conversationId: id });
       } catch { /* the page went away meanwhile */ }
