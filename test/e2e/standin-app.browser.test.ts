@@ -185,7 +185,7 @@ describe('the application on the stand-in shell', () => {
     await until(async () => (await uiEvents()).filter((e) => e.kind === 'MQTT_CONNECTED').length > before, 10_000);
   }));
 
-  test('3. an account network (direct) and a messenger view with its bridge objects', (t) => step(async () => {
+  test('3. an account network (direct) and a messenger view with its bridge objects', () => step(async () => {
     const account = { id: 'wa-e2e-1', userId: 'u-e2e', appType: 'whatsapp', partition: 'persist:wa-e2e-1' };
     const prepared = await ui<{ success?: boolean; mode?: string }>(
       `window.__morvakStandinMainUi.prepareAccountNetwork(${JSON.stringify({ userId: account.userId, accountId: account.id, partition: account.partition })})`);
@@ -194,8 +194,6 @@ describe('the application on the stand-in shell', () => {
     const waUrl = fixtures.url('/wa.html', { host: WHATSAPP, secure: true });
     const opened = await ui<unknown>(`window.__morvakStandinMainUi.createMessengerView(${JSON.stringify({ ...account, url: waUrl })}).catch((e) => ({ refused: e.message }))`);
     const refused = (opened as { refused?: string }).refused;
-    // Until messenger hosting answers GET_PRELOAD_URI, its placeholder refuses with the fixed text.
-    if (refused?.includes('该功能暂不可用')) { t.skip('messenger views are not available in this build yet'); return; }
     assert.equal(refused, undefined, refused);
     const viewBrowser = await browserOf(path.join(profile, 'Partitions', 'wa-e2e-1'));
     const waPage = await pageWhere(viewBrowser, (u) => u.startsWith(waUrl), 20_000);
