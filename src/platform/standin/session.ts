@@ -101,25 +101,64 @@ export class StandinCookies extends FakeEmitter implements CookiesPort {
     const base = details.domain
       ? { domain: details.domain.startsWith('.') ? details.domain : '.' + details.domain, path: details.path ?? '/' }
       : details.path ? { domain: url.hostname, path: details.path } : { url: url.origin + url.pathname };
+    await this.rescan();
     const context = await this.session.browserContext();
-    const name = details.name ?? '';
-    const before = (await this.get({ url: details.url, name })).filter((c) => (c.path ?? '/') === (details.path ?? c.path));
     await context.addCookies([{
-      name, value: details.value ?? '', ...base, secure: details.secure ?? false, httpOnly: details.httpOnly ?? false,
+      name: details.name ?? '', value: details.value ?? '', ...base, secure: details.secure ?? false, httpOnly: details.httpOnly ?? false,
       sameSite, ...(details.expirationDate !== undefined ? { expires: details.expirationDate } : {}),
     }]);
-    for (const old of before) this.emit('changed', makeEvent(), old, 'overwrite', true);
-    const now = (await this.get({ url: details.url, name }))[0];
-    if (now) this.emit('changed', makeEvent(), now, 'inserted', false);
+    await this.rescan();
   }
 
   async remove(url: string, name: string): Promise<void> {
+    await this.rescan();
     const gone = await this.get({ url, name });
     const context = await this.session.browserContext();
-    for (const c of gone) {
-      await context.clearCookies({ name: c.name, domain: c.domain, path: c.path });
-      this.emit('changed', makeEvent(), c, 'explicit', true);
-    }
+    for (const c of gone) await context.clearCookies({ name: c.name, domain: c.domain, path: c.path });
+    await this.rescan('explicit');
+  }
+
+  // Change events: the store is compared with what it held at the last look, after every change made
+  // here and after every response that set cookies. Cookies a page script writes show at the next look.
+  private known: Map<string, Cookie> | null = null;
+  private scanning: Promise<void> | null = null;
+  private again = false;
+
+  override on(event: string | symbol, listener: (...args: any[]) => void): this {
+    super.on(event, listener);
+    if (event === 'changed') void this.rescan().catch(() => undefined);
+    return this;
+  }
+
+  /** Compares the store with the last look and reports each difference; the first look only records. */
+  rescan(removedCause: 'explicit' | 'expired' = 'explicit'): Promise<void> {
+    if (this.listenerCount('changed') === 0) { this.known = null; return this.scanning ?? Promise.resolve(); }
+    if (this.scanning) { this.again = true; return this.scanning.then(() => this.rescan(removedCause)); }
+    this.scanning = (async () => {
+      try {
+        do {
+          this.again = false;
+          const now = new Map<string, Cookie>();
+          for (const c of await this.all()) now.set(`${c.name}\u0000${c.domain ?? ''}\u0000${c.path ?? ''}`, c);
+          const before = this.known;
+          this.known = now;
+          if (!before) continue;
+          const nowSec = Date.now() / 1000;
+          for (const [key, old] of before) {
+            const next = now.get(key);
+            if (!next) this.emit('changed', makeEvent(), old, old.expirationDate !== undefined && old.expirationDate <= nowSec ? 'expired' : removedCause, true);
+            else if (next.value !== old.value || next.expirationDate !== old.expirationDate) this.emit('changed', makeEvent(), old, 'overwrite', true);
+          }
+          for (const [key, next] of now) {
+            const old = before.get(key);
+            if (!old || next.value !== old.value || next.expirationDate !== old.expirationDate) this.emit('changed', makeEvent(), next, 'inserted', false);
+          }
+        } while (this.again);
+      } finally {
+        this.scanning = null;
+      }
+    })();
+    return this.scanning;
   }
 
   /** The browser writes its cookie store itself; nothing is held back in this process. */

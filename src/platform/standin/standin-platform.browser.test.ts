@@ -261,6 +261,26 @@ describe('partitions', () => {
     win.destroy();
   });
 
+  test('cookie change events: a response that sets one, writes and removals through the port', async () => {
+    const session = platform.sessions.fromPartition('persist:acc-cookies');
+    const changes: Array<[string, string, string, boolean]> = [];
+    session.cookies.on('changed', (_e, cookie, cause, removed) => changes.push([cookie.name, cookie.value, cause, removed]));
+    const win = platform.windows.create({ show: false, webPreferences: { session } });
+    const url = `http://127.0.0.1:${originPort}/cookies`;
+    await win.loadURL(url);
+    await until(() => changes.length === 1);
+    await session.cookies.set({ url, name: 'mine', value: 'a', expirationDate: Math.floor(Date.now() / 1000) + 3600 });
+    await session.cookies.set({ url, name: 'mine', value: 'b', expirationDate: Math.floor(Date.now() / 1000) + 3600 });
+    await session.cookies.remove(url, 'mine');
+    assert.deepEqual(changes, [
+      ['kept', '1', 'inserted', false],
+      ['mine', 'a', 'inserted', false],
+      ['mine', 'a', 'overwrite', true], ['mine', 'b', 'inserted', false],
+      ['mine', 'b', 'explicit', true],
+    ]);
+    win.destroy();
+  });
+
   test('request hooks: a cancelled load fails with the engine code; a header hook reaches the server', async () => {
     const session = platform.sessions.fromPartition('persist:acc-hooks');
     session.webRequest.onBeforeRequest({ urls: ['*://*/blocked*'] }, (_d, cb) => cb({ cancel: true }));

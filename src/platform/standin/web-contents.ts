@@ -292,6 +292,10 @@ export class StandinWebContents extends FakeEmitter implements WebContentsPort, 
       if (isMain) this.mainFailure = new Error(`${name} (${code}) loading '${doc.url}'`);
     });
     cdp.on('Network.loadingFinished', ({ requestId }) => { this.documents.delete(requestId); });
+    // A response that set cookies: the partition looks at its store again for its change events.
+    cdp.on('Network.responseReceivedExtraInfo', ({ headers }) => {
+      if (mine() && Object.keys(headers).some((k) => k.toLowerCase() === 'set-cookie')) void this.session.cookies.rescan().catch(() => undefined);
+    });
     cdp.on('Page.frameNavigated', ({ frame: f }) => {
       if (!mine()) return;
       const frame = this.frames.get(f.id) ?? (f.parentId ? undefined : this.mainFrame);
