@@ -1,5 +1,5 @@
 // The application's entry on this machine: the stand-in platform on Debian's Chromium, then the
-// same start-up as the shipped entry. Settings of the stand-in itself come from the environment:
+// same start as the shipped entry (startApplication). Settings of the stand-in itself come from the environment:
 //   MORVAK_STANDIN_RESOURCES      folder that stands for the installed resources folder (the packaged
 //                                 main user interface lies at renderer/index.html in it)
 //   MORVAK_STANDIN_BROWSER_ARGS   JSON array of more switches for every browser (host mappings, ...)
