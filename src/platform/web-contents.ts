@@ -107,6 +107,8 @@ export interface WebContentsPort {
   getProcessId(): number;
   isDestroyed(): boolean;
   isLoading(): boolean;
+  /** Whether the main frame's own document is still loading (sub-frames aside). */
+  isLoadingMainFrame(): boolean;
   isCrashed(): boolean;
   close(): void;
   focus(): void;

@@ -153,6 +153,30 @@ describe('combined hooks', () => {
     (floating as FakeBrowserWindow).webContents.finishLoad();
     assert.equal(floating.webContents.pushesOn('LIVE_TRANSLATION_SCHEME_CHANGED').length, 1, 'sent once');
   });
+
+  it('send a scheme change at once when only a sub-frame still loads, after the load when the main frame loads', () => {
+    for (const mainFrameLoading of [false, true]) {
+      const platform = createFakePlatform({ autoFinishLoads: false });
+      const floating = platform.windows.create({ show: false }) as FakeBrowserWindow;
+      const page = floating.webContents;
+      if (mainFrameLoading) void page.loadURL('https://app.morvak.test/#/live-translation').catch(() => {});
+      page.subFrameLoading = true;
+      const hooks = createCombinedHooks({
+        slots: { liveTranslation: { window: floating } as unknown as LiveTranslationManager },
+        getMainWindow: () => null,
+        workbenchControlContents: () => [],
+        logger: { log() {}, warn() {} },
+      });
+      const result = { success: false, provider: 'server', message: '切换失败' };
+      hooks.onSchemeChanged(result);
+      const sent = () => page.pushesOn('LIVE_TRANSLATION_SCHEME_CHANGED').map((p) => p.args);
+      assert.deepEqual(sent(), mainFrameLoading ? [] : [[result]], `main frame loading: ${mainFrameLoading}`);
+      if (mainFrameLoading) page.finishLoad();
+      assert.deepEqual(sent(), [[result]], `main frame loading: ${mainFrameLoading}`);
+      page.finishLoad();
+      assert.equal(sent().length, 1, 'sent once');
+    }
+  });
 });
 
 describe('workbench call hooks', () => {

@@ -60,7 +60,8 @@ function liveWindow(window: BrowserWindowPort | null | undefined): BrowserWindow
 /** Sends one push to a page now, or once its main frame has finished the load it is running. */
 function sendWhenLoaded(page: WebContentsPort, channel: string, payload: unknown): void {
   const send = () => { if (!page.isDestroyed()) page.send(channel, payload); };
-  if (!page.isLoading()) { send(); return; }
+  // A sub-frame still loading after the main frame's load would never see another did-finish-load.
+  if (!page.isLoadingMainFrame()) { send(); return; }
   const onLoad = () => { page.removeListener('destroyed', onGone); send(); };
   const onGone = () => { page.removeListener('did-finish-load', onLoad); };
   page.once('did-finish-load', onLoad);

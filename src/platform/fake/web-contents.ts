@@ -133,7 +133,10 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
   devToolsOpened = false;
   devToolsOptions: OpenDevToolsOptions | undefined;
   crashed = false;
+  /** The main frame's load is running. */
   loading = false;
+  /** Set by a test: some sub-frame is still loading after the main frame finished. */
+  subFrameLoading = false;
   focused = false;
   private destroyed = false;
   private readonly processId: number;
@@ -162,7 +165,8 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
   getOSProcessId(): number { return this.processId + 10000; }
   getProcessId(): number { return this.processId; }
   isDestroyed(): boolean { return this.destroyed; }
-  isLoading(): boolean { return this.loading; }
+  isLoading(): boolean { return this.loading || this.subFrameLoading; }
+  isLoadingMainFrame(): boolean { return this.loading; }
   isCrashed(): boolean { return this.crashed; }
   focus(): void { this.focused = true; }
   isFocused(): boolean { return this.focused; }

@@ -537,6 +537,8 @@ export class StandinWebContents extends FakeEmitter implements WebContentsPort, 
   getProcessId(): number { return this.processId; }
   isDestroyed(): boolean { return this.destroyed; }
   isLoading(): boolean { return this.loading; }
+  /** Only the main frame's load is followed here, so both answers are the same. */
+  isLoadingMainFrame(): boolean { return this.loading; }
   isCrashed(): boolean { return this.crashed; }
   focus(): void {
     this.focused = true;
