@@ -1,24 +1,34 @@
 // Helper processes as Node child processes: the child sees `process.parentPort` as in a utility
 // process (./helper-process-entry.ts sets it up before loading the module), messages go both ways
-// over the child's IPC channel, and ports given with a message are relayed by port id.
+// over the child's IPC channel. A port given with a message goes to the child directly when the
+// pair is untouched here (see ./message-ports.ts); otherwise it is relayed by port id.
 import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ForkOptions, HelperProcessesPort, UtilityProcessPort } from '../helper-processes.ts';
 import type { MessagePortMainPort } from '../message-ports.ts';
+import type { DirectPortAddress } from './direct-port.ts';
 import { StandinMessagePort, createStandinMessageChannel } from './message-ports.ts';
 
 const ENTRY = fileURLToPath(new URL('./helper-process-entry.ts', import.meta.url));
 
-/** What travels on a helper's IPC channel, in both directions. */
+/** A port in a message to a child: a relayed port's id, or an end the child reaches directly. */
+export type WirePort = string | { id: string; direct: DirectPortAddress & { ready: boolean }; early: WireEarly[] };
+export interface WireEarly { data: unknown; ports: WirePort[] }
+
+/** What travels on a helper's IPC channel, in both directions (children send only port ids). */
 export type HelperWireMessage =
-  | { t: 'message'; data: unknown; ports: string[] }
-  | { t: 'port-message'; port: string; data: unknown; ports: string[] }
-  | { t: 'port-close'; port: string };
+  | { t: 'message'; data: unknown; ports: WirePort[] }
+  | { t: 'port-message'; port: string; data: unknown; ports: WirePort[] }
+  | { t: 'port-close'; port: string }
+  /** child: a direct end listens now; main: the direct end may connect now. */
+  | { t: 'port-ready'; port: string };
 
 export class StandinUtilityProcess extends EventEmitter implements UtilityProcessPort {
   private readonly child: ChildProcess;
   private readonly ports = new Map<string, StandinMessagePort>();
+  /** Ends handed to the child directly, by id. */
+  private readonly direct = new Map<string, StandinMessagePort>();
   private nextPort = 1;
   private exited = false;
   pid: number | undefined = undefined;
@@ -40,6 +50,8 @@ export class StandinUtilityProcess extends EventEmitter implements UtilityProces
       this.pid = undefined;
       for (const p of this.ports.values()) p.close();
       this.ports.clear();
+      for (const p of this.direct.values()) p.endedAway();
+      this.direct.clear();
       this.emit('exit', code ?? (signal ? 15 : 0));
     });
     this.child.on('error', (error) => { if (!this.exited) this.emit('error', 'FatalError', 'spawn', error.message); });
@@ -51,11 +63,17 @@ export class StandinUtilityProcess extends EventEmitter implements UtilityProces
   private receive(m: HelperWireMessage): void {
     if (m.t === 'message') this.emit('message', m.data);
     else if (m.t === 'port-message') this.ports.get(m.port)?.postMessage(m.data, m.ports.map((id) => this.fromChild(id)));
-    else if (m.t === 'port-close') { this.ports.get(m.port)?.close(); this.ports.delete(m.port); }
+    else if (m.t === 'port-close') {
+      this.ports.get(m.port)?.close();
+      this.ports.delete(m.port);
+      this.direct.get(m.port)?.endedAway();
+      this.direct.delete(m.port);
+    } else if (m.t === 'port-ready') this.direct.get(m.port)?.listening();
   }
 
   /** A port the child gave: Node's code gets one end, the other relays to the child. */
-  private fromChild(id: string): StandinMessagePort {
+  private fromChild(wire: WirePort): StandinMessagePort {
+    const id = typeof wire === 'string' ? wire : wire.id;
     const { port1, port2 } = createStandinMessageChannel();
     this.relay(id, port2);
     return port1;
@@ -70,10 +88,20 @@ export class StandinUtilityProcess extends EventEmitter implements UtilityProces
     port.start();
   }
 
-  private toChild(port: MessagePortMainPort): string {
+  private toChild(port: MessagePortMainPort): WirePort {
     const id = `p${this.nextPort++}`;
-    this.relay(id, port as StandinMessagePort);
-    return id;
+    const end = port as StandinMessagePort;
+    const handOff = end.handOff({
+      closeEnd: () => this.send({ t: 'port-close', port: id }),
+      connectEnd: () => this.send({ t: 'port-ready', port: id }),
+    });
+    if (!handOff) {
+      this.relay(id, end);
+      return id;
+    }
+    this.direct.set(id, end);
+    const early = handOff.early.map(({ m, ports }) => ({ data: m, ports: ports.map((p) => this.toChild(StandinMessagePort.wrap(p))) }));
+    return { id, direct: handOff.address, early };
   }
 
   private send(m: HelperWireMessage): void {
