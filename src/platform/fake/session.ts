@@ -1,21 +1,24 @@
 // Fake partitions: cookie store with change events, the proxy route applied, request and
 // permission hooks the test calls, storage clearing recorded.
-import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock } from '../../common/clock.ts';
 import type {
-  BeforeRedirectDetails, BeforeRedirectListener, BeforeRequestDetails, BeforeRequestListener, BeforeRequestResponse,
-  BeforeSendHeadersDetails, BeforeSendHeadersListener, BeforeSendHeadersResponse, ClearCodeCachesOptions,
-  ClearDataOptions, ClearStorageDataOptions, CompletedDetails, CompletedListener, Cookie, CookieChangeCause,
-  CookiesGetFilter, CookiesPort, CookiesSetDetails, DisplayMediaRequest, DisplayMediaRequestHandler,
-  DisplayMediaRequestHandlerOpts, DisplayMediaStreams, ErrorOccurredDetails, ErrorOccurredListener, ExtensionsPort,
-  HeadersReceivedDetails, HeadersReceivedListener, HeadersReceivedResponse, LoadedExtension, LoadExtensionOptions,
-  PermissionCheckDetails, PermissionCheckHandler, PermissionRequestDetails, PermissionRequestHandler, ProtocolPort,
-  ProxyConfig, SessionPort, SessionsPort, WebRequestFilter, WebRequestPort,
+  ClearCodeCachesOptions, ClearDataOptions, ClearStorageDataOptions, Cookie, CookieChangeCause, CookiesGetFilter,
+  CookiesPort, CookiesSetDetails, DisplayMediaRequest, DisplayMediaRequestHandler, DisplayMediaRequestHandlerOpts,
+  DisplayMediaStreams, PermissionCheckDetails, PermissionCheckHandler, PermissionRequestDetails,
+  PermissionRequestHandler, ProxyConfig, SessionPort, SessionsPort,
 } from '../session.ts';
 import type { WebContentsPort } from '../web-contents.ts';
 import { FakeEmitter, makeEvent } from './events.ts';
+import { cookieFilter, hostMatches, pathMatches } from '../common/cookie-filter.ts';
+import { PartitionSessions } from '../common/partition-sessions.ts';
+import { routeFor } from '../common/proxy-route.ts';
+import { ProtocolHandlers, UnpackedExtensions, WebRequestHooks } from '../common/session-hooks.ts';
+
+export { routeFor } from '../common/proxy-route.ts';
+export { unpackedExtensionId } from '../common/session-hooks.ts';
+/** The shared hook keepers; a test runs requests through them with the run* controls. */
+export { WebRequestHooks as FakeWebRequest, ProtocolHandlers as FakeProtocol, UnpackedExtensions as FakeExtensions };
 
 interface StoredCookie extends Cookie {
   domain: string;
@@ -25,18 +28,6 @@ interface StoredCookie extends Cookie {
 function hostOf(url: string): { host: string; path: string; secure: boolean } {
   const u = new URL(url);
   return { host: u.hostname.toLowerCase(), path: u.pathname || '/', secure: u.protocol === 'https:' || u.protocol === 'wss:' };
-}
-
-function domainMatches(host: string, cookie: StoredCookie): boolean {
-  const d = cookie.domain.replace(/^\./, '').toLowerCase();
-  if (cookie.hostOnly) return host === d;
-  return host === d || host.endsWith('.' + d);
-}
-
-function pathMatches(requestPath: string, cookiePath: string): boolean {
-  if (requestPath === cookiePath) return true;
-  if (!requestPath.startsWith(cookiePath)) return false;
-  return cookiePath.endsWith('/') || requestPath[cookiePath.length] === '/';
 }
 
 export class FakeCookies extends FakeEmitter implements CookiesPort {
@@ -60,21 +51,7 @@ export class FakeCookies extends FakeEmitter implements CookiesPort {
 
   async get(filter: CookiesGetFilter): Promise<Cookie[]> {
     this.dropExpired();
-    const at = filter.url ? hostOf(filter.url) : null;
-    return this.store.filter((c) => {
-      if (at && (!domainMatches(at.host, c) || !pathMatches(at.path, c.path) || (c.secure && !at.secure))) return false;
-      if (filter.name !== undefined && c.name !== filter.name) return false;
-      if (filter.domain !== undefined) {
-        const want = filter.domain.replace(/^\./, '').toLowerCase();
-        const have = c.domain.replace(/^\./, '').toLowerCase();
-        if (have !== want && !have.endsWith('.' + want)) return false;
-      }
-      if (filter.path !== undefined && c.path !== filter.path) return false;
-      if (filter.secure !== undefined && Boolean(c.secure) !== filter.secure) return false;
-      if (filter.session !== undefined && Boolean(c.session) !== filter.session) return false;
-      if (filter.httpOnly !== undefined && Boolean(c.httpOnly) !== filter.httpOnly) return false;
-      return true;
-    }).map((c) => ({ ...c }));
+    return this.store.filter(cookieFilter(filter)).map((c) => ({ ...c }));
   }
 
   async set(details: CookiesSetDetails): Promise<void> {
@@ -82,7 +59,7 @@ export class FakeCookies extends FakeEmitter implements CookiesPort {
     try { at = hostOf(details.url); } catch { throw new Error(`Failed to set cookie with an invalid URL`); }
     const hostOnly = !details.domain;
     const domain = details.domain ? details.domain.toLowerCase() : at.host;
-    if (!hostOnly && !domainMatches(at.host, { domain, hostOnly: false } as StoredCookie)) {
+    if (!hostOnly && !hostMatches(at.host, { domain, hostOnly: false } as StoredCookie)) {
       throw new Error('Failed to set cookie with an invalid domain attribute');
     }
     const cookie: StoredCookie = {
@@ -111,7 +88,7 @@ export class FakeCookies extends FakeEmitter implements CookiesPort {
 
   async remove(url: string, name: string): Promise<void> {
     const at = hostOf(url);
-    const gone = this.store.filter((c) => c.name === name && domainMatches(at.host, c) && pathMatches(at.path, c.path));
+    const gone = this.store.filter((c) => c.name === name && hostMatches(at.host, c) && pathMatches(at.path, c.path));
     this.store = this.store.filter((c) => !gone.includes(c));
     for (const c of gone) this.changed(c, 'explicit', true);
   }
@@ -129,177 +106,6 @@ export class FakeCookies extends FakeEmitter implements CookiesPort {
   all(): Cookie[] { return this.store.map((c) => ({ ...c })); }
 }
 
-interface Hook<L> { filter: WebRequestFilter | null; listener: L }
-
-function globToRegExp(pattern: string): RegExp {
-  if (pattern === '<all_urls>') return /^(https?|wss?|file|ftp):/;
-  const esc = pattern.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*');
-  return new RegExp('^' + esc + '$');
-}
-
-function filterMatches(filter: WebRequestFilter | null, details: { url: string; resourceType: string }): boolean {
-  if (!filter) return true;
-  if (filter.types && !filter.types.includes(details.resourceType as never)) return false;
-  if (filter.excludeUrls?.some((p) => globToRegExp(p).test(details.url))) return false;
-  return filter.urls.length === 0 || filter.urls.some((p) => globToRegExp(p).test(details.url));
-}
-
-type Defaulted = 'id' | 'timestamp' | 'method' | 'referrer' | 'resourceType' | 'uploadData';
-type RequestInput<D> = Omit<D, Defaulted> & Partial<Pick<BeforeRequestDetails, Defaulted>>;
-
-/** Request hooks; the test runs a request through them with the run* controls. */
-export class FakeWebRequest implements WebRequestPort {
-  beforeRequest: Hook<BeforeRequestListener> | null = null;
-  beforeSendHeaders: Hook<BeforeSendHeadersListener> | null = null;
-  headersReceived: Hook<HeadersReceivedListener> | null = null;
-  beforeRedirect: Hook<BeforeRedirectListener> | null = null;
-  completed: Hook<CompletedListener> | null = null;
-  errorOccurred: Hook<ErrorOccurredListener> | null = null;
-  private nextId = 1;
-
-  private static hook<L>(a: WebRequestFilter | L | null, b?: L | null): Hook<L> | null {
-    if (b === undefined) return a ? { filter: null, listener: a as L } : null;
-    return b ? { filter: a as WebRequestFilter, listener: b } : null;
-  }
-
-  onBeforeRequest(filter: WebRequestFilter, listener: BeforeRequestListener | null): void;
-  onBeforeRequest(listener: BeforeRequestListener | null): void;
-  onBeforeRequest(a: any, b?: any): void { this.beforeRequest = FakeWebRequest.hook(a, b); }
-  onBeforeSendHeaders(filter: WebRequestFilter, listener: BeforeSendHeadersListener | null): void;
-  onBeforeSendHeaders(listener: BeforeSendHeadersListener | null): void;
-  onBeforeSendHeaders(a: any, b?: any): void { this.beforeSendHeaders = FakeWebRequest.hook(a, b); }
-  onHeadersReceived(filter: WebRequestFilter, listener: HeadersReceivedListener | null): void;
-  onHeadersReceived(listener: HeadersReceivedListener | null): void;
-  onHeadersReceived(a: any, b?: any): void { this.headersReceived = FakeWebRequest.hook(a, b); }
-  onBeforeRedirect(filter: WebRequestFilter, listener: BeforeRedirectListener | null): void;
-  onBeforeRedirect(listener: BeforeRedirectListener | null): void;
-  onBeforeRedirect(a: any, b?: any): void { this.beforeRedirect = FakeWebRequest.hook(a, b); }
-  onCompleted(filter: WebRequestFilter, listener: CompletedListener | null): void;
-  onCompleted(listener: CompletedListener | null): void;
-  onCompleted(a: any, b?: any): void { this.completed = FakeWebRequest.hook(a, b); }
-  onErrorOccurred(filter: WebRequestFilter, listener: ErrorOccurredListener | null): void;
-  onErrorOccurred(listener: ErrorOccurredListener | null): void;
-  onErrorOccurred(a: any, b?: any): void { this.errorOccurred = FakeWebRequest.hook(a, b); }
-
-  private fill<D>(d: RequestInput<D>): D {
-    return { id: this.nextId++, timestamp: 0, method: 'GET', referrer: '', resourceType: 'mainFrame', ...d } as D;
-  }
-
-  private static call<D, R>(hook: Hook<(d: D, cb: (r: R) => void) => void> | null, details: D & { url: string; resourceType: string }): Promise<R> {
-    if (!hook || !filterMatches(hook.filter, details)) return Promise.resolve({} as R);
-    return new Promise<R>((resolve) => { hook.listener(details, resolve); });
-  }
-
-  runBeforeRequest(d: RequestInput<BeforeRequestDetails>): Promise<BeforeRequestResponse> {
-    return FakeWebRequest.call(this.beforeRequest, this.fill<BeforeRequestDetails>({ uploadData: [], ...d }));
-  }
-  runBeforeSendHeaders(d: RequestInput<BeforeSendHeadersDetails>): Promise<BeforeSendHeadersResponse> {
-    return FakeWebRequest.call(this.beforeSendHeaders, this.fill<BeforeSendHeadersDetails>(d));
-  }
-  runHeadersReceived(d: RequestInput<HeadersReceivedDetails>): Promise<HeadersReceivedResponse> {
-    return FakeWebRequest.call(this.headersReceived, this.fill<HeadersReceivedDetails>(d));
-  }
-  runBeforeRedirect(d: RequestInput<BeforeRedirectDetails>): void {
-    const full = this.fill<BeforeRedirectDetails>(d);
-    if (this.beforeRedirect && filterMatches(this.beforeRedirect.filter, full)) this.beforeRedirect.listener(full);
-  }
-  runCompleted(d: RequestInput<CompletedDetails>): void {
-    const full = this.fill<CompletedDetails>(d);
-    if (this.completed && filterMatches(this.completed.filter, full)) this.completed.listener(full);
-  }
-  runErrorOccurred(d: RequestInput<ErrorOccurredDetails>): void {
-    const full = this.fill<ErrorOccurredDetails>(d);
-    if (this.errorOccurred && filterMatches(this.errorOccurred.filter, full)) this.errorOccurred.listener(full);
-  }
-}
-
-export class FakeProtocol implements ProtocolPort {
-  readonly handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
-  handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void {
-    if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
-    this.handlers.set(scheme, handler);
-  }
-  unhandle(scheme: string): void { this.handlers.delete(scheme); }
-  isProtocolHandled(scheme: string): boolean { return this.handlers.has(scheme); }
-  /** A page's request to a custom scheme, answered by its handler. */
-  async request(url: string, init?: RequestInit): Promise<Response> {
-    const scheme = new URL(url).protocol.replace(/:$/, '');
-    const h = this.handlers.get(scheme);
-    if (!h) throw new Error(`net::ERR_UNKNOWN_URL_SCHEME: ${url}`);
-    return h(new Request(url, init));
-  }
-}
-
-/** The id Chromium gives an unpacked extension: SHA-256 of its path, first 32 hex digits mapped to a-p. */
-export function unpackedExtensionId(folder: string): string {
-  const hex = createHash('sha256').update(path.resolve(folder)).digest('hex').slice(0, 32);
-  return [...hex].map((c) => String.fromCharCode(97 + parseInt(c, 16))).join('');
-}
-
-export class FakeExtensions implements ExtensionsPort {
-  private readonly loaded = new Map<string, LoadedExtension>();
-  readonly loadCalls: Array<{ path: string; options?: LoadExtensionOptions }> = [];
-
-  /** Reads the folder's manifest.json, as the engine does; a missing or broken manifest fails. */
-  async loadExtension(folder: string, options?: LoadExtensionOptions): Promise<LoadedExtension> {
-    this.loadCalls.push({ path: folder, options });
-    let manifest: any;
-    try {
-      manifest = JSON.parse(await readFile(path.join(folder, 'manifest.json'), 'utf8'));
-    } catch (e) {
-      throw new Error(`Manifest file is missing or unreadable: ${(e as Error).message}`);
-    }
-    const id = unpackedExtensionId(folder);
-    const ext: LoadedExtension = {
-      id, name: String(manifest.name ?? ''), version: String(manifest.version ?? ''), path: folder,
-      url: `chrome-extension://${id}/`, manifest,
-    };
-    this.loaded.set(id, ext);
-    return ext;
-  }
-  removeExtension(extensionId: string): void { this.loaded.delete(extensionId); }
-  getExtension(extensionId: string): LoadedExtension | null { return this.loaded.get(extensionId) ?? null; }
-  getAllExtensions(): LoadedExtension[] { return [...this.loaded.values()]; }
-}
-
-/** The route a proxy configuration gives an address, in PAC form. */
-export function routeFor(config: ProxyConfig, url: string, systemRoute: string): string {
-  const mode = config.mode ?? (config.proxyRules ? 'fixed_servers' : config.pacScript ? 'pac_script' : 'direct');
-  if (mode === 'direct') return 'DIRECT';
-  if (mode === 'system' || mode === 'auto_detect' || mode === 'pac_script') return systemRoute;
-  let u: URL;
-  try { u = new URL(url); } catch { return 'DIRECT'; }
-  const host = u.hostname.toLowerCase();
-  const bypass = (config.proxyBypassRules ?? '').split(/[,;]/).map((r) => r.trim().toLowerCase()).filter(Boolean);
-  // The engine never sends loopback addresses through a proxy unless the rules say <-loopback>.
-  const loopback = host === 'localhost' || host.endsWith('.localhost') || /^127\./.test(host) || host === '[::1]';
-  if (loopback && !bypass.includes('<-loopback>')) return 'DIRECT';
-  for (const rule of bypass) {
-    if (rule === '<local>' && !host.includes('.')) return 'DIRECT';
-    if (rule === '<-loopback>') continue;
-    const bare = rule.replace(/^\*?\.?/, '');
-    if (host === bare || ((rule.startsWith('*') || rule.startsWith('.')) && host.endsWith('.' + bare))) return 'DIRECT';
-  }
-  const scheme = u.protocol.replace(/:$/, '');
-  const rules = (config.proxyRules ?? '').split(';').map((r) => r.trim()).filter(Boolean);
-  let chosen: string | undefined;
-  for (const r of rules) {
-    const m = /^([a-z]+)=(.*)$/.exec(r);
-    if (m && m[1] === scheme) { chosen = m[2]; break; }
-  }
-  chosen ??= rules.find((r) => !/^[a-z]+=/.test(r));
-  if (!chosen) return 'DIRECT';
-  const out: string[] = [];
-  for (const server of chosen.split(',').map((s) => s.trim()).filter(Boolean)) {
-    if (server === 'direct://') { out.push('DIRECT'); continue; }
-    const m = /^(?:([a-z0-9]+):\/\/)?(.+)$/.exec(server)!;
-    const kind = (m[1] ?? 'http').toLowerCase();
-    const pac = kind === 'https' ? 'HTTPS' : kind.startsWith('socks5') ? 'SOCKS5' : kind.startsWith('socks') ? 'SOCKS' : 'PROXY';
-    out.push(`${pac} ${m[2]}`);
-  }
-  return out.join(';') || 'DIRECT';
-}
-
 export interface FakeClearCall {
   kind: 'cache' | 'codeCaches' | 'authCache' | 'storageData' | 'data' | 'hostResolverCache';
   options?: unknown;
@@ -307,9 +113,9 @@ export interface FakeClearCall {
 
 export class FakeSession implements SessionPort {
   readonly cookies: FakeCookies;
-  readonly webRequest = new FakeWebRequest();
-  readonly protocol = new FakeProtocol();
-  readonly extensions = new FakeExtensions();
+  readonly webRequest = new WebRequestHooks();
+  readonly protocol = new ProtocolHandlers();
+  readonly extensions = new UnpackedExtensions();
   readonly storagePath: string | null;
   /** The proxy configuration in force and every one applied, in order. */
   proxyConfig: ProxyConfig = { mode: 'system' };
@@ -412,35 +218,15 @@ export class FakeSession implements SessionPort {
 export const FAKE_USER_AGENT = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36 Electron/45.3.4';
 
 /** Partitions by name; one object per name, as the real shell gives. */
-export class FakeSessions implements SessionsPort {
-  readonly byPartition = new Map<string, FakeSession>();
-  readonly byPath = new Map<string, FakeSession>();
+export class FakeSessions extends PartitionSessions<FakeSession> implements SessionsPort {
   readonly defaultSession: FakeSession;
 
-  constructor(private readonly userDataPath: () => string, private readonly clock: Clock) {
+  constructor(userDataPath: () => string, private readonly clock: Clock) {
+    super(userDataPath);
     this.defaultSession = new FakeSession('', path.join(userDataPath()), clock, FAKE_USER_AGENT);
   }
 
-  fromPartition(partition: string): FakeSession {
-    if (partition === '') return this.defaultSession;
-    let s = this.byPartition.get(partition);
-    if (!s) {
-      const persistent = partition.startsWith('persist:');
-      const storage = persistent ? path.join(this.userDataPath(), 'Partitions', encodeURIComponent(partition.slice(8))) : null;
-      s = new FakeSession(partition, storage, this.clock, FAKE_USER_AGENT);
-      this.byPartition.set(partition, s);
-    }
-    return s;
-  }
-
-  fromPath(folder: string): FakeSession {
-    if (!path.isAbsolute(folder)) throw new Error('The path to the session must be absolute');
-    const key = path.resolve(folder);
-    let s = this.byPath.get(key);
-    if (!s) {
-      s = new FakeSession(`path:${key}`, key, this.clock, FAKE_USER_AGENT);
-      this.byPath.set(key, s);
-    }
-    return s;
+  protected open(name: string, storagePath: string | null): FakeSession {
+    return new FakeSession(name, storagePath, this.clock, FAKE_USER_AGENT);
   }
 }

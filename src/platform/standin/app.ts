@@ -13,7 +13,7 @@ import type {
   AppPathName, AppPort, EngineCommandLinePort, LaunchInfo, LoginItemSettings, LoginItemSettingsOptions,
   RelaunchOptions, SetLoginItemSettings,
 } from '../app.ts';
-import { makeEvent } from '../fake/events.ts';
+import { makeEvent } from '../common/events.ts';
 
 export class StandinCommandLine implements EngineCommandLinePort {
   private readonly switches = new Map<string, string>();

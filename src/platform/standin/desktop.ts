@@ -11,7 +11,7 @@ import type { EventLoopDelayMonitor, ProcessMetric, ProcessMetricsPort } from '.
 import type { GenericFeedOptions, UpdateCheckResult, UpdaterLogger, UpdaterPort } from '../updater.ts';
 import type { BaseWindowPort } from '../windows.ts';
 import { FakeDialogs } from '../fake/desktop.ts';
-import { FakeEmitter } from '../fake/events.ts';
+import { PlatformEmitter } from '../common/events.ts';
 
 /** Dialogs answer as a person who cancels would; an error box is also written to standard error. */
 export class StandinDialogs extends FakeDialogs implements DialogsPort {
@@ -28,7 +28,7 @@ export class StandinDialogs extends FakeDialogs implements DialogsPort {
 }
 
 /** No update feed is reachable from the stand-in: every check and download fails with a clear code. */
-export class StandinUpdater extends FakeEmitter implements UpdaterPort {
+export class StandinUpdater extends PlatformEmitter implements UpdaterPort {
   autoDownload = true;
   autoInstallOnAppQuit = true;
   forceDevUpdateConfig = false;

@@ -7,7 +7,7 @@ import type { WebPreferences } from '../windows.ts';
 import {
   FakeClipboard, FakeMenus, FakePowerMonitor, FakePowerSaveBlocker, FakeScreen, FakeShell, FakeTrays, fakeDisplay,
 } from '../fake/desktop.ts';
-import { FakeIds, makeEvent } from '../fake/events.ts';
+import { IdCounters, makeEvent } from '../common/events.ts';
 import { FakeNet } from '../fake/net.ts';
 import { FakeNotifications } from '../fake/notifications.ts';
 import { FakeSecureStorage } from '../fake/secure-storage.ts';
@@ -75,7 +75,7 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
   });
   let windows!: StandinWindows;
   const world: StandinWorld = {
-    ids: new FakeIds(),
+    ids: new IdCounters(),
     ipc,
     headless,
     webContents: new Map<number, StandinWebContents>(),

@@ -14,8 +14,11 @@ import type {
   PermissionCheckHandler, PermissionRequestHandler, ProxyConfig, ResourceType, SessionPort, SessionsPort,
 } from '../session.ts';
 import type { WebRTCIPHandlingPolicy } from '../web-contents.ts';
-import { FakeEmitter, makeEvent } from '../fake/events.ts';
-import { FakeExtensions, FakeProtocol, FakeWebRequest, routeFor } from '../fake/session.ts';
+import { PlatformEmitter, makeEvent } from '../common/events.ts';
+import { cookieFilter } from '../common/cookie-filter.ts';
+import { PartitionSessions } from '../common/partition-sessions.ts';
+import { routeFor } from '../common/proxy-route.ts';
+import { ProtocolHandlers, UnpackedExtensions, WebRequestHooks } from '../common/session-hooks.ts';
 import { STANDIN_SYNC_URL } from '../page/standin-wire.ts';
 import { launchProfile } from './chromium.ts';
 import { installSyncRoute } from './wire-endpoint.ts';
@@ -57,18 +60,7 @@ function toPortCookie(c: PwCookie): Cookie {
   };
 }
 
-function hostMatches(host: string, c: Cookie): boolean {
-  const d = (c.domain ?? '').replace(/^\./, '').toLowerCase();
-  return c.hostOnly ? host === d : host === d || host.endsWith('.' + d);
-}
-
-function pathMatches(requestPath: string, cookiePath: string): boolean {
-  if (requestPath === cookiePath) return true;
-  if (!requestPath.startsWith(cookiePath)) return false;
-  return cookiePath.endsWith('/') || requestPath[cookiePath.length] === '/';
-}
-
-export class StandinCookies extends FakeEmitter implements CookiesPort {
+export class StandinCookies extends PlatformEmitter implements CookiesPort {
   constructor(private readonly session: StandinSession) { super(); }
 
   private async all(): Promise<Cookie[]> {
@@ -76,22 +68,8 @@ export class StandinCookies extends FakeEmitter implements CookiesPort {
   }
 
   async get(filter: CookiesGetFilter): Promise<Cookie[]> {
-    const at = filter.url ? new URL(filter.url) : null;
-    return (await this.all()).filter((c) => {
-      if (at && (!hostMatches(at.hostname.toLowerCase(), c) || !pathMatches(at.pathname || '/', c.path ?? '/')
-        || (c.secure && at.protocol !== 'https:' && at.protocol !== 'wss:'))) return false;
-      if (filter.name !== undefined && c.name !== filter.name) return false;
-      if (filter.domain !== undefined) {
-        const want = filter.domain.replace(/^\./, '').toLowerCase();
-        const have = (c.domain ?? '').replace(/^\./, '').toLowerCase();
-        if (have !== want && !have.endsWith('.' + want)) return false;
-      }
-      if (filter.path !== undefined && c.path !== filter.path) return false;
-      if (filter.secure !== undefined && Boolean(c.secure) !== filter.secure) return false;
-      if (filter.session !== undefined && Boolean(c.session) !== filter.session) return false;
-      if (filter.httpOnly !== undefined && Boolean(c.httpOnly) !== filter.httpOnly) return false;
-      return true;
-    });
+    const selects = cookieFilter(filter);
+    return (await this.all()).filter(selects);
   }
 
   async set(details: CookiesSetDetails): Promise<void> {
@@ -166,7 +144,7 @@ export class StandinCookies extends FakeEmitter implements CookiesPort {
 }
 
 /** Extensions are loaded at the browser's launch: loading one relaunches the partition's browser. */
-class StandinExtensions extends FakeExtensions {
+class StandinExtensions extends UnpackedExtensions {
   constructor(private readonly session: StandinSession) { super(); }
   override async loadExtension(folder: string, options?: LoadExtensionOptions): Promise<LoadedExtension> {
     const ext = await super.loadExtension(folder, options);
@@ -187,8 +165,8 @@ const RESOURCE_TYPES: Record<string, ResourceType> = {
 export class StandinSession implements SessionPort {
   readonly cookies: StandinCookies;
   /** Hook storage and matching; the partition's route runs requests through it. */
-  readonly webRequest = new FakeWebRequest();
-  readonly protocol = new FakeProtocol();
+  readonly webRequest = new WebRequestHooks();
+  readonly protocol = new ProtocolHandlers();
   readonly extensions: StandinExtensions;
   readonly storagePath: string | null;
   /** The profile folder the browser runs on (a temporary one for an in-memory partition). */
@@ -575,43 +553,22 @@ export function proxyArgs(config: ProxyConfig): string[] {
 }
 
 /** Partitions by name, one object (and one browser) each. */
-export class StandinSessions implements SessionsPort {
-  private readonly byName = new Map<string, StandinSession>();
-  private readonly byPath = new Map<string, StandinSession>();
+export class StandinSessions extends PartitionSessions<StandinSession> implements SessionsPort {
   private defaultOne: StandinSession | null = null;
 
-  constructor(private readonly userData: () => string, private readonly host: PartitionHost) {}
+  constructor(userData: () => string, private readonly host: PartitionHost) { super(userData); }
 
   get defaultSession(): StandinSession {
-    this.defaultOne ??= new StandinSession('', path.join(this.userData(), 'standin-default-profile'), this.host);
+    this.defaultOne ??= new StandinSession('', path.join(this.userDataPath(), 'standin-default-profile'), this.host);
     return this.defaultOne;
   }
 
-  fromPartition(partition: string): StandinSession {
-    if (partition === '') return this.defaultSession;
-    let s = this.byName.get(partition);
-    if (!s) {
-      const persistent = partition.startsWith('persist:');
-      const folder = persistent ? path.join(this.userData(), 'Partitions', encodeURIComponent(partition.slice(8))) : null;
-      s = new StandinSession(partition, folder, this.host);
-      this.byName.set(partition, s);
-    }
-    return s;
-  }
-
-  fromPath(folder: string): StandinSession {
-    if (!path.isAbsolute(folder)) throw new Error('The path to the session must be absolute');
-    const key = path.resolve(folder);
-    let s = this.byPath.get(key);
-    if (!s) {
-      s = new StandinSession(`path:${key}`, key, this.host);
-      this.byPath.set(key, s);
-    }
-    return s;
+  protected open(name: string, storagePath: string | null): StandinSession {
+    return new StandinSession(name, storagePath, this.host);
   }
 
   all(): StandinSession[] {
-    return [...(this.defaultOne ? [this.defaultOne] : []), ...this.byName.values(), ...this.byPath.values()];
+    return [...(this.defaultOne ? [this.defaultOne] : []), ...this.byPartition.values(), ...this.byPath.values()];
   }
 
   async closeAll(): Promise<void> {

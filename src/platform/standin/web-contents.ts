@@ -17,7 +17,7 @@ import type {
   WindowOpenHandlerResponse,
 } from '../web-contents.ts';
 import type { BrowserWindowConstructorOptions, WebPreferences } from '../windows.ts';
-import { FakeEmitter, makeEvent } from '../fake/events.ts';
+import { PlatformEmitter, makeEvent } from '../common/events.ts';
 import { StandinMessagePort, createStandinMessageChannel } from './message-ports.ts';
 import type { PartitionPage, StandinSession } from './session.ts';
 import { DIST_DIR, WireLink } from './wire-endpoint.ts';
@@ -93,7 +93,7 @@ export class StandinWebFrame implements WebFrameMainPort {
 
 interface ViewLink { view: StandinWebContents; key: string }
 
-export class StandinWebContents extends FakeEmitter implements WebContentsPort, PartitionPage {
+export class StandinWebContents extends PlatformEmitter implements WebContentsPort, PartitionPage {
   readonly id: number;
   readonly mainFrame: StandinWebFrame;
   opener: StandinWebFrame | null = null;

@@ -1,6 +1,6 @@
 // The shared state of one stand-in platform: ids, live pages and windows, partitions.
 import type { Page } from 'playwright-core';
-import type { FakeIds } from '../fake/events.ts';
+import type { IdCounters } from '../common/events.ts';
 import type { BrowserWindowConstructorOptions, WebPreferences } from '../windows.ts';
 import type { StandinIpcMain } from './ipc.ts';
 import type { StandinSession } from './session.ts';
@@ -8,7 +8,7 @@ import type { StandinWebContents, StandinWebFrame } from './web-contents.ts';
 import type { StandinBrowserWindow } from './windows.ts';
 
 export interface StandinWorld {
-  readonly ids: FakeIds;
+  readonly ids: IdCounters;
   readonly ipc: StandinIpcMain;
   readonly headless: boolean;
   readonly webContents: Map<number, StandinWebContents>;
