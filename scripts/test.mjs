@@ -34,7 +34,8 @@ if (selected.length === 0) {
 const build = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const concurrency = Math.max(2, Math.min(8, (await import('node:os')).availableParallelism() - 1));
+// Half the cores: many files drive real Chromium, and a crowded machine makes their real-time waits flaky.
+const concurrency = Math.max(2, Math.min(6, Math.floor((await import('node:os')).availableParallelism() / 2)));
 const args = [
   '--import', 'tsx',
   '--test',

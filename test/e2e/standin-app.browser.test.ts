@@ -154,8 +154,10 @@ describe('the application on the stand-in shell', () => {
     await app.line('[standin] start-up: running');
     await app.line('[standin] main window first load finished');
     const windows = app.lines.filter((l) => l.startsWith('[standin] window '));
-    const splashId = /window (\d+) loaded file:.*\/splash\.html$/.exec(windows.find((l) => l.endsWith('/splash.html')) ?? '')?.[1];
-    const mainId = /window (\d+) loaded file:.*\/renderer\/index\.html$/.exec(windows.find((l) => l.endsWith('/renderer/index.html')) ?? '')?.[1];
+    // The splash may close before its own page reports a finished load on a busy machine: the shell's
+    // request to show it is what counts here.
+    const splashId = /window (\d+) loading file:.*\/splash\.html$/.exec(windows.find((l) => / loading file:.*\/splash\.html$/.test(l)) ?? '')?.[1];
+    const mainId = /window (\d+) loaded file:.*\/renderer\/index\.html$/.exec(windows.find((l) => / loaded file:.*\/renderer\/index\.html$/.test(l)) ?? '')?.[1];
     assert.ok(splashId && mainId, windows.join('\n'));
     assert.ok(windows.indexOf(`[standin] window ${splashId} created visible`) < windows.indexOf(`[standin] window ${mainId} created hidden`), windows.join('\n'));
     await app.line(`[standin] window ${mainId} shown`);

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import type { Rectangle } from '../events.ts';
 import type { BrowserWindowConstructorOptions, BrowserWindowPort, WindowsPort } from '../windows.ts';
 import type { ScreenPort } from '../screen.ts';
+import type { LoadURLOptions } from '../web-contents.ts';
 import { WindowState, type WindowStateChange } from '../common/window-state.ts';
 import { StandinWebContents, type StandinWebFrame } from './web-contents.ts';
 import type { StandinWorld } from './world.ts';
@@ -47,6 +48,12 @@ export class StandinBrowserWindow extends WindowState<StandinWebContents> implem
     this.webContents.setFocusedState(flag);
     if (flag) this.webContents.focus();
   }
+  /** Traced when asked, so a window that closes before its page finished still shows what it was to show. */
+  override loadURL(url: string, options?: LoadURLOptions): Promise<void> {
+    this.world.trace(`window ${this.id} loading ${bareAddress(url)}`);
+    return super.loadURL(url, options);
+  }
+
   protected override boundsChanged(): void { this.applyBounds(); }
   protected override shown(): void {
     this.shownOnce = true;
