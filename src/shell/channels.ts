@@ -8,6 +8,9 @@ import {
 import { DESKTOP_DATA_CHANNEL, DESKTOP_DATA_OPERATION_FAILED } from './desktop-data-store-keys.ts';
 import { GET_APP_ENV, GET_CLIENT_CAPABILITIES, GET_VERSION } from './app-env-channels.ts';
 import { MQTT_IPC_SENDER_NOT_ALLOWED as MQTT_SENDER_REFUSAL } from '../cloud/mqtt-channel-handlers.ts';
+import { OPEN_EXTERNAL_URL } from '../messengers/channels.ts';
+import { MAIN_WINDOW_FOCUSED } from './main-window-bridge-channels.ts';
+import { ACCOUNT_PROXY_RULE_ID, ACCOUNT_PROXY_RULE_VERSION } from '../network/account-proxy-rule.ts';
 
 export type ChannelKind = 'invoke' | 'send' | 'sync';
 
@@ -61,7 +64,6 @@ export const WIN_MAXIMIZE = 'WIN_MAXIMIZE';
 export const WIN_RESTORE = 'WIN_RESTORE';
 export const WIN_IS_MAXIMIZED = 'WIN_IS_MAXIMIZED';
 export const WIN_SHOW = 'WIN_SHOW';
-export const OPEN_EXTERNAL_URL = 'OPEN_EXTERNAL_URL';
 export const OPEN_CACHE_DIR = 'OPEN_CACHE_DIR';
 export const OPEN_LOG_DIR = 'OPEN_LOG_DIR';
 export const OPEN_DEVTOOLS = 'OPEN_DEVTOOLS';
@@ -73,8 +75,8 @@ export {
 };
 
 // Pushes of the shell.
-export const MAIN_WINDOW_FOCUSED = 'MAIN_WINDOW_FOCUSED';
 export const SYSTEM_RESUMED = 'SYSTEM_RESUMED';
+export { MAIN_WINDOW_FOCUSED, OPEN_EXTERNAL_URL };
 
 export { MQTT_SENDER_REFUSAL };
 export const OSS_SENDER_REFUSAL = 'oss_ipc_sender_not_allowed';
@@ -84,8 +86,7 @@ export const ACCOUNT_PROXY_SENDER_REFUSAL = 'account_proxy_ipc_sender_not_allowe
 export const SOCIAL_LOGIN_SENDER_REFUSAL = '不允许从当前窗口发起平台登录';
 
 // The account network's rule, as its result records and the client capabilities carry it.
-export const ACCOUNT_PROXY_RULE_ID = 'ACCOUNT-NETWORK-ISOLATION-001';
-export const ACCOUNT_PROXY_RULE_VERSION = '2026-10-16.1';
+export { ACCOUNT_PROXY_RULE_ID, ACCOUNT_PROXY_RULE_VERSION };
 
 type Row = [channel: string, kind: ChannelKind, check: SenderCheckKind, reply: ReplyForm, refusal?: string];
 
