@@ -3,13 +3,14 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
+import { type AddressInfo } from 'node:net';
 import { flushMicrotasks } from '../common/clock.ts';
 import { startExitIpServer, traceBody, type ExitIpServer } from '../../test/support/exit-ip-server.ts';
 import { startHttpProxyServer, type HttpProxyServer } from '../../test/support/http-proxy-server.ts';
 import type { FakeSession } from '../platform/fake/index.ts';
 import { ACCOUNT_PROXY_BLOCK_RULES, proxyCredentialsBySession } from './account-proxy-gateway.ts';
 import { createAccountNetworkWorld, type AccountNetworkWorld } from './testing/account-network-world.ts';
+import { refusedLoopbackPort } from '../../test/support/refused-port.ts';
 
 const CREDS = { username: 'acct-user', password: 'p@ss:word' };
 let exitIp: ExitIpServer;
@@ -21,10 +22,7 @@ before(async () => {
   [exitIp, authUpstream, openUpstream] = await Promise.all([
     startExitIpServer(), startHttpProxyServer({ credentials: CREDS }), startHttpProxyServer(),
   ]);
-  const probe = net.createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  deadPort = (probe.address() as AddressInfo).port;
-  await new Promise<void>((r) => probe.close(() => r()));
+  deadPort = await refusedLoopbackPort();
 });
 after(async () => { await Promise.all([exitIp.close(), authUpstream.close(), openUpstream.close()]); });
 

@@ -15,6 +15,7 @@ import {
 } from './account-proxy-gateway.ts';
 import { normalizeAccountProxyCandidate } from './account-proxy-uri.ts';
 import { FakeAccountNet, FakeAccountPartitions, FakeAccountSession } from './testing/fake-session.ts';
+import { refusedLoopbackPort } from '../../test/support/refused-port.ts';
 
 const CREDS = { username: 'acct-user', password: 'p@ss:word' };
 let exitIp: ExitIpServer;
@@ -26,10 +27,7 @@ before(async () => {
   exitIp = await startExitIpServer();
   httpUpstream = await startHttpProxyServer({ credentials: CREDS });
   socksUpstream = await startSocks5Server({ credentials: CREDS });
-  const probe = net.createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  deadPort = (probe.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => probe.close(() => r()));
+  deadPort = await refusedLoopbackPort();
 });
 after(async () => { await Promise.all([exitIp.close(), httpUpstream.close(), socksUpstream.close()]); });
 
