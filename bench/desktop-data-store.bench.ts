@@ -10,10 +10,10 @@ import { openBridgePage, standinBundle } from '../test/support/page-harness.ts';
 import type { HarnessIpcEvent } from '../test/support/page-harness.ts';
 import { FakeSecureStorage } from '../src/platform/fake/index.ts';
 import type { WebContentsPort, WebFrameMainPort } from '../src/platform/index.ts';
-import { createDesktopDataChannelHandler } from '../src/shell/desktop-data-store-channel.ts';
-import type { DesktopDataSenderEvent } from '../src/shell/desktop-data-store-channel.ts';
-import { DESKTOP_DATA_CHANNEL } from '../src/shell/desktop-data-store-keys.ts';
-import { createDesktopDataStore } from '../src/shell/desktop-data-store.ts';
+import { createDesktopDataChannelHandler } from '../src/shell/desktop-data/channel.ts';
+import type { DesktopDataSenderEvent } from '../src/shell/desktop-data/channel.ts';
+import { DESKTOP_DATA_CHANNEL } from '../src/shell/desktop-data/keys.ts';
+import { createDesktopDataStore } from '../src/shell/desktop-data/store.ts';
 
 const WRITES = 200;
 const ROUNDS = 3;
@@ -36,7 +36,7 @@ try {
     getStore: () => store, appEnv: 'production', localApiMode: false,
     windows: { fromWebContents: () => ({}) as never }, isPackagedMainPageUrl: (url) => url.split(/[?#]/)[0] === pageUrl,
   });
-  const bridge = await openBridgePage(chrome, { bridge: standinBundle('shell/fixtures/profile/desktop-storage-bridge-host'), world: 'main' });
+  const bridge = await openBridgePage(chrome, { bridge: standinBundle('shell/desktop-data/fixtures/desktop-storage-bridge-host'), world: 'main' });
   bridge.handle('sync', DESKTOP_DATA_CHANNEL, (event, request) => handler(senderOf(event), request));
   await bridge.goto(`${pageUrl}?appEnv=production#/`);
 

@@ -3,7 +3,7 @@
 import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appendMainLog, fixLogLocation, formatLogLine } from '../src/shell/main-log.ts';
+import { appendMainLog, fixLogLocation, formatLogLine } from '../src/core/main-log.ts';
 
 const LINES = 20_000;
 const ROUNDS = 3;

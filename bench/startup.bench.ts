@@ -4,8 +4,8 @@
 import { performance } from 'node:perf_hooks';
 import { rmSync } from 'node:fs';
 import { createFakePlatform } from '../src/platform/fake/index.ts';
-import { GET_KEEP_ALIVE_STATUS } from '../src/shell/channels.ts';
-import { reachReady, startRig, type Rig } from '../src/shell/fixtures/startup/harness.ts';
+import { GET_KEEP_ALIVE_STATUS } from '../src/shell/composition/channels.ts';
+import { reachReady, startRig, type Rig } from '../src/shell/composition/fixtures/startup/harness.ts';
 
 function stop(rig: Rig): void {
   rig.dispose();

@@ -1,7 +1,7 @@
 // Electron entry of the application: wraps Electron's objects in the platform ports and starts the
 // whole application on them.
 import { createElectronPlatform } from './platform/electron/index.ts';
-import { startApplication } from './shell/application.ts';
+import { startApplication } from './shell/composition/application.ts';
 
 export const platform = createElectronPlatform();
 

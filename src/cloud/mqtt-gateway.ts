@@ -8,7 +8,7 @@ import { hostname } from 'node:os';
 import { systemClock } from '../common/clock.ts';
 import type { Clock, TimerHandle } from '../common/clock.ts';
 import { errorMessage } from '../common/failure.ts';
-import { safeLogUrl } from '../shell/main-log.ts';
+import { safeLogUrl } from '../core/main-log.ts';
 import {
   MQTT_ACCESS_CHECK_REQUEST, MQTT_CONNECTED, MQTT_DISCONNECTED, MQTT_ERROR, MQTT_HEALTH_STATUS, MQTT_MESSAGE,
 } from './channels.ts';

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createFakePlatform } from '../platform/fake/index.ts';
-import { ShellChannelRegistry } from '../shell/channel-registry.ts';
+import { shellChannelRegistry } from '../../test/support/shell-registry.ts';
 import { DEL_PRELOAD, GET_PRELOAD_URI } from './channels.ts';
 import { provideMessengerChannels } from './messenger-channels.ts';
 import { deletePartition } from './partition-policy.ts';
@@ -15,12 +15,9 @@ test('GET_PRELOAD_URI answers every page the same address; DEL_PRELOAD only the 
     const platform = createFakePlatform();
     const main = platform.windows.create({});
     await main.loadURL('https://www.morvak.example/main');
-    const registry = new ShellChannelRegistry({
-      ipc: platform.ipc,
-      senders: {
-        getMainWindow: () => main, windowOf: (wc) => platform.windows.fromWebContents(wc),
-        isAllowedMainUrl: (u) => u.startsWith('https://www.morvak.example/'), isAllowedRendererUrl: () => false, isPackagedMainPageUrl: () => false,
-      },
+    const registry = shellChannelRegistry(platform.ipc, {
+      getMainWindow: () => main, windowOf: (wc) => platform.windows.fromWebContents(wc),
+      isAllowedMainUrl: (u) => u.startsWith('https://www.morvak.example/'), isAllowedRendererUrl: () => false, isPackagedMainPageUrl: () => false,
     });
     const uri = 'file:///opt/morvak/dist/page/messengers/webview-preload.js';
     provideMessengerChannels(registry, { policy: { deletePartition: (name) => deletePartition(name, root) }, preloadUri: uri });

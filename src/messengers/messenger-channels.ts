@@ -1,6 +1,6 @@
 // The channels messenger hosting answers in the shell's index: GET_PRELOAD_URI and DEL_PRELOAD.
 // (The bridge script's other channels are answered by face swap, call voice and live translation.)
-import type { ShellChannelRegistry } from '../shell/channel-registry.ts';
+import type { ShellChannelRegistry } from '../core/channel-registry.ts';
 import { DEL_PRELOAD, GET_PRELOAD_URI } from './channels.ts';
 import type { MessengerPartitionPolicy } from './partition-policy.ts';
 

@@ -11,9 +11,9 @@ import type {
 } from '../platform/session.ts';
 import type { WebContentsPort, WindowOpenDetails, WindowOpenHandlerResponse } from '../platform/web-contents.ts';
 import type { BrowserWindowConstructorOptions, BrowserWindowPort } from '../platform/windows.ts';
-import { bindWebContentsDiagnostics, DEBUG_DEVTOOLS, openDebugDevToolsForContents } from '../shell/main-log-diagnostics.ts';
-import { safeLogUrl } from '../shell/main-log.ts';
-import { normalizePartition } from '../shell/partition-name.ts';
+import { bindWebContentsDiagnostics, DEBUG_DEVTOOLS, openDebugDevToolsForContents } from '../core/main-log-diagnostics.ts';
+import { safeLogUrl } from '../core/main-log.ts';
+import { normalizePartition } from '../core/partition-name.ts';
 import {
   isFacebookAuthFrameOrigin, isFacebookAuthStorageRequestOrigin, isFacebookOrigin, isInstagramOrigin, isTelegramOrigin,
   isWhatsappOrigin,

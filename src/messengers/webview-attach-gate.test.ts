@@ -4,7 +4,7 @@ import { flushMicrotasks } from '../common/clock.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import type { FakeBrowserWindow, FakePlatform, FakeWebContents } from '../platform/fake/index.ts';
 import type { WebContentsPort } from '../platform/web-contents.ts';
-import type { MainWindowHooks } from '../shell/main-window.ts';
+import { shouldBlockRemoteBootstrapWebviewAttach } from '../shell/app-env/policy.ts';
 import { MessengerPartitionPolicy } from './partition-policy.ts';
 import type { AccountProxyReadiness } from './webview-attach-gate.ts';
 import { MessengerViewGate } from './webview-attach-gate.ts';
@@ -40,6 +40,7 @@ beforeEach(async () => {
     getReadiness: () => readiness,
     enforceAccountWebRTCPolicy: (page) => webrtc(page),
     isBundledRendererUrl: (u) => u.split(/[?#]/)[0] === PACKAGED,
+    shouldBlockRemoteBootstrapAttach: shouldBlockRemoteBootstrapWebviewAttach,
     isConsoleUrl: (u) => u.startsWith('https://console.morvak.example/'),
     installConsoleLinkHandlers: () => {},
     appIconPath: '/opt/morvak/app.ico',
@@ -164,7 +165,7 @@ describe('after attach', () => {
     });
     const bare = new MessengerViewGate({
       policy, sessions: platform.sessions, getReadiness: () => readiness, enforceAccountWebRTCPolicy: () => {},
-      isBundledRendererUrl: () => true, isConsoleUrl: () => false, installConsoleLinkHandlers: () => {}, appIconPath: '', screen: platform.screen,
+      isBundledRendererUrl: () => true, shouldBlockRemoteBootstrapAttach: shouldBlockRemoteBootstrapWebviewAttach, isConsoleUrl: () => false, installConsoleLinkHandlers: () => {}, appIconPath: '', screen: platform.screen,
       openDebugDevTools: () => {},
     });
     const other = platform.windows.create({});
@@ -177,6 +178,3 @@ describe('after attach', () => {
     assert.ok(logs.some((l) => l.startsWith('[telegram-live-translation] dom-ready injection failed:') && l.includes('not available')));
   });
 });
-
-// The gate fits the main window's hook as it is declared there.
-export const fitsMainWindowHook = (gate: MessengerViewGate): MainWindowHooks['installViewAttachGate'] => (window, context) => gate.installViewAttachGate(window, context);

@@ -8,10 +8,9 @@ import type { Display } from '../platform/screen.ts';
 import type { SessionPort, SessionsPort } from '../platform/session.ts';
 import type { WebContentsPort } from '../platform/web-contents.ts';
 import type { BrowserWindowPort, WebPreferences } from '../platform/windows.ts';
-import { shouldBlockRemoteBootstrapWebviewAttach } from '../shell/app-env-policy.ts';
-import { bindWebContentsDiagnostics, openDebugDevToolsForContents } from '../shell/main-log-diagnostics.ts';
-import { safeLogUrl } from '../shell/main-log.ts';
-import { normalizePartition, partitionForLog } from '../shell/partition-name.ts';
+import { bindWebContentsDiagnostics, openDebugDevToolsForContents } from '../core/main-log-diagnostics.ts';
+import { safeLogUrl } from '../core/main-log.ts';
+import { normalizePartition, partitionForLog } from '../core/partition-name.ts';
 import {
   bindWhatsappIncomingTitleDetectorPlaceholder, ensureTelegramCallTranslationRuntimePlaceholder,
   ensureWhatsappGuestAutomationRuntimePlaceholder, installLineExtensionPopupHandlerPlaceholder,
@@ -58,6 +57,8 @@ export interface MessengerViewGateOptions {
   enforceAccountWebRTCPolicy(page: WebContentsPort): void;
   /** The address is the packaged main page. */
   isBundledRendererUrl(address: string): boolean;
+  /** The application environment's rule: a view attached while a packaged main window still shows a remote page is refused. */
+  shouldBlockRemoteBootstrapAttach(input: { useBundledMainRenderer: boolean; bundledMainUrl: string; isBundledRenderer: boolean }): boolean;
   /** The address is an allowed console page. */
   isConsoleUrl(address: string): boolean;
   installConsoleLinkHandlers(page: WebContentsPort, label: string): void;
@@ -98,7 +99,7 @@ export class MessengerViewGate {
     const src = typeof params.src === 'string' ? params.src : '';
     const namedPartition = typeof webPreferences.partition === 'string' && webPreferences.partition !== '' ? webPreferences.partition : params.partition;
     const currentMain = mainPage.isDestroyed() ? '' : mainPage.getURL();
-    if (shouldBlockRemoteBootstrapWebviewAttach({
+    if (this.options.shouldBlockRemoteBootstrapAttach({
       useBundledMainRenderer: context.useBundledMainRenderer,
       bundledMainUrl: context.bundledMainUrl,
       isBundledRenderer: this.options.isBundledRendererUrl(currentMain),

@@ -8,7 +8,7 @@ import type { NetPort } from '../platform/net.ts';
 import type { SessionsPort } from '../platform/session.ts';
 import type { WebContentsPort, WebContentsRegistryPort } from '../platform/web-contents.ts';
 import type { WindowsPort } from '../platform/windows.ts';
-import type { ChannelHandler, ProvideOptions } from '../shell/channel-registry.ts';
+import type { ChannelHandler, ProvideOptions } from '../core/channel-registry.ts';
 import type { AccountProxyConfigStore } from './account-proxy-config.ts';
 import { createAccountProxyRouting, type AccountProxyGateways, type AccountProxyRouting } from './account-proxy-gateway.ts';
 import { AccountProxyChannels, CHECK_ACCOUNT_PROXY_LEAK } from './account-proxy-channels.ts';

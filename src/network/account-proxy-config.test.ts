@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { FakeSecureStorage } from '../platform/fake/secure-storage.ts';
 import { createAccountProxyConfigStore, type AccountProxyStoreOptions } from './account-proxy-config.ts';
-import { normalizePartition } from '../shell/partition-name.ts';
+import { normalizePartition } from '../core/partition-name.ts';
 
 let dir: string;
 let clockMs: number;

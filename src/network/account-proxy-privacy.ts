@@ -11,7 +11,7 @@ import type { PlatformEvent } from '../platform/events.ts';
 import type { SessionPort } from '../platform/session.ts';
 import type { WebContentsPort } from '../platform/web-contents.ts';
 import type { BrowserWindowConstructorOptions } from '../platform/windows.ts';
-import { partitionForLog } from '../messengers/webview-attach-gate.ts';
+import { partitionForLog } from '../core/partition-name.ts';
 import { buildProxyVerification, PROXY_TEST_URL, proxyCredentialsBySession, type AccountProxyRouting } from './account-proxy-gateway.ts';
 import type { AccountProxyConfigStore } from './account-proxy-config.ts';
 import {

@@ -3,8 +3,7 @@
 // messenger views, the sender rule and the error code of a failed preparation.
 import { systemClock, type Clock } from '../common/clock.ts';
 import { CodedError, errorCode } from '../common/failure.ts';
-import { ACCOUNT_PROXY_SENDER_REFUSAL } from '../shell/channels.ts';
-import { ACCOUNT_PROXY_RULE_ID, ACCOUNT_PROXY_RULE_VERSION } from './account-proxy-rule.ts';
+import { ACCOUNT_PROXY_RULE_ID, ACCOUNT_PROXY_RULE_VERSION, ACCOUNT_PROXY_SENDER_REFUSAL } from './account-proxy-rule.ts';
 import type { AccountProxyProfile } from './account-proxy-config.ts';
 import { getAccountProxyGatewayKey, type AccountProxyVerification } from './account-proxy-gateway.ts';
 import { getAccountProxyErrorMessage } from './account-proxy-messages.ts';

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { launchChromium } from '../../test/support/chromium.ts';
 import type { TestBrowser } from '../../test/support/chromium.ts';
 import { openBridgePage, standinBundle } from '../../test/support/page-harness.ts';
-import { buildAppConfig } from '../../src/shell/app-env.ts';
-import { createRendererAddressPolicy } from '../../src/shell/renderer-address-policy.ts';
+import { buildAppConfig } from '../../src/shell/app-env/environment.ts';
+import { createRendererAddressPolicy } from '../../src/shell/main-window/renderer-address-policy.ts';
 import { placeStandinMainUi } from './place.ts';
 
 let chrome: TestBrowser;
@@ -32,7 +32,7 @@ test('the stand-in main user interface does what the shell relies on', async () 
     },
   });
   const address = policy.buildBundledMainUrl();
-  const bridge = await openBridgePage(await chrome.newContext(), { bridge: standinBundle('shell/main-window-preload'), world: 'main' });
+  const bridge = await openBridgePage(await chrome.newContext(), { bridge: standinBundle('shell/main-window/preload'), world: 'main' });
   bridge
     .handle('invoke', 'GET_APP_ENV', () => ({ appEnv: 'production', clientId: 'client-1' }))
     .handle('invoke', 'LIVE_TRANSLATION_SET_AUTH_CONTEXT', () => ({ success: true }))

@@ -55,7 +55,7 @@ import {
 } from '../../src/platform/standin/wire-endpoint.ts';
 import { readFileSync } from 'node:fs';
 
-/** The stand-in bundle of a bridge script, e.g. 'shell/main-window-preload'. */
+/** The stand-in bundle of a bridge script, e.g. 'shell/main-window/preload'. */
 export function standinBundle(name: string): string {
   return `${DIST}page-standin/${name}.js`;
 }

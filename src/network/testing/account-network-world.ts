@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Clock } from '../../common/clock.ts';
 import { createFakePlatform, type FakeBrowserWindow, type FakePlatform, type FakeWebContents } from '../../platform/fake/index.ts';
-import { ShellChannelRegistry } from '../../shell/channel-registry.ts';
-import { SHELL_CHANNEL_INDEX } from '../../shell/channels.ts';
-import { normalizePartition } from '../../shell/partition-name.ts';
+import { ShellChannelRegistry } from '../../core/channel-registry.ts';
+import { SHELL_CHANNEL_INDEX, SHELL_CHANNEL_REPLIES } from '../../shell/composition/channels.ts';
+import { normalizePartition } from '../../core/partition-name.ts';
 import { createAccountProxyConfigStore, type AccountProxyConfigStore } from '../account-proxy-config.ts';
 import { AccountNetworkController } from '../account-proxy-channels-controller.ts';
 import { AccountProxyGatewayManager } from '../account-proxy-gateway.ts';
@@ -63,6 +63,7 @@ export async function createAccountNetworkWorld(options: { checkUrl: string; clo
       isPackagedMainPageUrl: () => false,
     },
     index: SHELL_CHANNEL_INDEX.filter((spec) => spec.reply === 'account-proxy-result'),
+    replies: SHELL_CHANNEL_REPLIES,
   });
   const readiness = new Map<string, AccountProxyReadiness>();
   const world: AccountNetworkWorld = {

@@ -8,7 +8,7 @@
 //   MORVAK_STANDIN_TRACE=1        one line per window event (created, loaded, shown, focused, closed)
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { startApplication } from '../../shell/application.ts';
+import { startApplication } from '../../shell/composition/application.ts';
 import { createStandinPlatform } from './index.ts';
 
 const APP_PATH = fileURLToPath(new URL('../../../', import.meta.url)).replace(/\/$/, '');

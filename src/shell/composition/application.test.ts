@@ -1,0 +1,214 @@
+import { afterEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FakeClock, flushMicrotasks } from '../../common/clock.ts';
+import { createMqttGateway } from '../../cloud/mqtt-gateway.ts';
+import { createFakePlatform, type FakeBrowserWindow, type FakePlatform } from '../../platform/fake/index.ts';
+import type { BrowserWindowPort } from '../../platform/windows.ts';
+import { loadAppEnvironment } from '../app-env/environment.ts';
+import { startApplication, type Application } from './application.ts';
+import { CHANNEL_NOT_AVAILABLE, CHANNEL_NOT_AVAILABLE_MESSAGE } from '../../core/channel-registry.ts';
+import { RecordingLogger } from './fixtures/startup/harness.ts';
+
+interface World {
+  root: string;
+  clock: FakeClock;
+  platform: FakePlatform;
+  logger: RecordingLogger;
+  app: Application;
+  mqttWindows: BrowserWindowPort[];
+  dispose(): void;
+}
+
+const worlds: World[] = [];
+const roots = new Set<string>();
+afterEach(() => {
+  for (const w of worlds.splice(0)) w.dispose();
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+  roots.clear();
+});
+
+/** The whole application in production on the in-memory platform, with its packaged main page. */
+function startWorld(existingRoot?: string, secureStorage?: FakePlatform['secureStorage']): World {
+  const root = existingRoot ?? mkdtempSync(join(tmpdir(), 'application-'));
+  roots.add(root);
+  mkdirSync(join(root, 'html', 'dist'), { recursive: true });
+  writeFileSync(join(root, 'html', 'dist', 'index.html'), '<!doctype html>');
+  const clock = new FakeClock();
+  const platform = createFakePlatform({ clock, paths: { appData: join(root, 'AppData') } });
+  // A later run of the same profile has the same system key.
+  if (secureStorage) platform.secureStorage = secureStorage;
+  const logger = new RecordingLogger();
+  const mqttWindows: BrowserWindowPort[] = [];
+  const app = startApplication(platform, {
+    argv: ['/opt/app/app'],
+    env: { LOCALAPPDATA: root },
+    clock,
+    logger,
+    processEvents: new EventEmitter() as never,
+    osPlatform: 'linux',
+    pipePath: join(root, 'instance.sock'),
+    loadEnvironment: () => loadAppEnvironment({
+      env: {}, argv: [], location: { isPackaged: true, appPath: root },
+      packageMetadata: { appEnv: 'production', version: '1.2.3', name: 'morvak-desktop' },
+    }),
+    setUpLog: (dir) => ({ mainLogFile: join(dir, 'logs', 'main.log'), rendererDiskCacheCleanup: { skipped: true } }),
+    composition: {
+      factories: {
+        createMqttGateway: (o) => {
+          const gateway = createMqttGateway(o);
+          const set = gateway.setMainWindow.bind(gateway);
+          gateway.setMainWindow = (w) => { if (w) mqttWindows.push(w as BrowserWindowPort); set(w); };
+          return gateway;
+        },
+      },
+    },
+  });
+  const world: World = {
+    root, clock, platform, logger, app, mqttWindows,
+    dispose() {
+      const shell = app.main.shell;
+      shell?.runtimeSampler.stop();
+      shell?.keepAlive.dispose();
+      shell?.singleInstanceServer.cleanup();
+    },
+  };
+  worlds.push(world);
+  return world;
+}
+
+async function running(options: { after?: World; launchInfo?: Record<string, unknown> } = {}): Promise<World & { win: FakeBrowserWindow }> {
+  const w = startWorld(options.after?.root, options.after?.platform.secureStorage);
+  w.platform.app.emitReady(options.launchInfo);
+  assert.equal(await w.app.main.ready, 'running');
+  const win = w.app.main.shell!.mainWindow.getMainWindow() as FakeBrowserWindow;
+  assert.ok(win, 'the main window exists');
+  return { ...w, win };
+}
+
+/** The reply, or the message of the error the invoke rejected with. */
+const settle = (p: Promise<unknown>) => p.then((v) => v, (e: Error) => e.message);
+
+const notAvailable = (reply: unknown) => reply === CHANNEL_NOT_AVAILABLE_MESSAGE
+  || (typeof reply === 'object' && reply !== null && Object.values(reply).some((v) => v === CHANNEL_NOT_AVAILABLE_MESSAGE || v === CHANNEL_NOT_AVAILABLE));
+
+describe('the whole application on the in-memory platform', () => {
+  it('loads the packaged main page and answers the main page with the real handlers', async () => {
+    const { platform, win, app, mqttWindows } = await running();
+    const page = win.webContents;
+    assert.ok(app.mainWindow.policy!.isBundledRendererUrl(page.getURL()), 'the packaged main address');
+    assert.deepEqual(mqttWindows, [win], 'the MQTT link got the main window');
+    const main = { webContents: page };
+
+    const bootstrap = platform.ipc.sendSync('DESKTOP_DATA_STORAGE', main, { operation: 'bootstrap' });
+    assert.equal(bootstrap.ok, true, JSON.stringify(bootstrap));
+    assert.deepEqual(await platform.ipc.invoke('WIN_SET_MODE', main, 'workspace'), { success: true, mode: 'workspace' });
+    assert.match(await platform.ipc.invoke('GET_PRELOAD_URI', main), /^file:\/\/.*\/dist\/page\/messengers\/webview-preload\.js$/);
+    assert.deepEqual(await platform.ipc.invoke('AUTO_DOWNLOAD', main, ''), { ok: true, skipped: true, reason: 'no_update_url' });
+    const mqtt = await platform.ipc.invoke('MQTT_CONNECT', main, {});
+    assert.equal(mqtt.success, false);
+    assert.equal(mqtt.message, 'MQTT broker URL not provided');
+
+    await platform.ipc.invoke('CREATE_NOTIFICATION', main, { title: 'A', body: 'B', notificationId: 'n-1' });
+    assert.equal(platform.notifications.created.filter((n) => n.shown).length, 1);
+
+    const signOut = await settle(platform.ipc.invoke('CLEAR_DESKTOP_AUTH', main));
+    assert.equal(notAvailable(signOut), false, JSON.stringify(signOut));
+    assert.equal(typeof (signOut as { mqttClosed?: unknown }).mqttClosed, 'boolean');
+
+    // No row the wiring covers is still answered by its placeholder.
+    const placeholders = app.main.shell!.registry.placeholders();
+    for (const channel of ['DESKTOP_DATA_STORAGE', 'CREATE_NOTIFICATION', 'NOTIFICATION_RENDERER_READY', 'CLEAR_DESKTOP_AUTH', 'CLEAR_APP_CACHE',
+      'CLEAR_APP_DATA', 'CLEAR_CONSOLE_WEBVIEW_CACHE', 'WIN_SET_MODE', 'GET_PRELOAD_URI', 'DEL_PRELOAD', 'MQTT_CONNECT', 'AUTO_DOWNLOAD', 'AUTO_INSTALL']) {
+      assert.ok(!placeholders.includes(channel), `${channel} has its real handler`);
+    }
+  });
+
+  it('sign-out and clearing reach the desktop data store and the shell\'s settings', async () => {
+    const { platform, win, app } = await running();
+    const main = { webContents: win.webContents };
+    const ask = (request: object) => platform.ipc.sendSync('DESKTOP_DATA_STORAGE', main, request);
+    assert.deepEqual(ask({ operation: 'set', key: 'access_token', value: 't' }), { ok: true, value: true });
+    assert.deepEqual(ask({ operation: 'set', key: 'username', value: 'u' }), { ok: true, value: true });
+    await platform.ipc.invoke('CLEAR_DESKTOP_AUTH', main);
+    assert.deepEqual(ask({ operation: 'get', key: 'access_token' }), { ok: true, value: null }, 'the token left the store');
+    assert.deepEqual(ask({ operation: 'get', key: 'username' }), { ok: true, value: 'u' }, 'other data stays');
+
+    const settings = app.main.shell!.settings;
+    settings.closeBehavior = 'minimize_to_tray';
+    settings.globalNotificationEnabled = false;
+    platform.app.setLoginItemSettings({ openAtLogin: true });
+    const cleared = await platform.ipc.invoke('CLEAR_APP_DATA', main);
+    assert.equal(cleared.success, true, JSON.stringify(cleared));
+    assert.deepEqual(ask({ operation: 'get', key: 'username' }), { ok: true, value: null }, 'the store is empty');
+    assert.deepEqual({ ...settings }, { globalNotificationEnabled: true, closeBehavior: 'exit' });
+    assert.equal(platform.app.getLoginItemSettings().openAtLogin, false);
+  });
+
+  it('refuses other senders in each row\'s own form', async () => {
+    const { platform, win } = await running();
+    const other = platform.windows.create({}).webContents;
+    await other.loadURL(win.webContents.getURL());
+    const foreign = { webContents: other };
+    assert.deepEqual(await platform.ipc.invoke('WIN_SET_MODE', foreign, 'workspace'), { success: false });
+    assert.equal(await settle(platform.ipc.invoke('SOCIAL_LOGIN_PREPARE', foreign)), '不允许从当前窗口发起平台登录');
+    const web = platform.windows.create({}).webContents;
+    await web.loadURL('https://web.example.test/');
+    assert.deepEqual(platform.ipc.sendSync('DESKTOP_DATA_STORAGE', { webContents: web }, { operation: 'bootstrap' }), { ok: false, error: 'desktop_data_operation_failed' });
+    // A request the store itself fails answers the same single code.
+    assert.deepEqual(platform.ipc.sendSync('DESKTOP_DATA_STORAGE', { webContents: win.webContents }, { operation: 'set', key: 'not-a-key', value: 'x' }),
+      { ok: false, error: 'desktop_data_operation_failed' });
+  });
+
+  it('refuses a messenger view whose partition has no ready account network', async () => {
+    const { win, logger } = await running();
+    const lines: unknown[][] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => { lines.push(args); };
+    try {
+      const { view } = win.webContents.attachWebview({ partition: 'persist:wa_01', src: 'https://web.whatsapp.com/' });
+      assert.equal(view, null);
+    } finally {
+      console.warn = warn;
+    }
+    assert.ok(lines.some((l) => String(l[0]).startsWith('[account-proxy] blocked WebView attach before network readiness:')
+      && (l[1] as { status?: string }).status === 'NOT_PREPARED'), JSON.stringify(lines));
+    assert.equal(logger.has('[main-window] webview attach refused'), false, 'the real gate, not the placeholder');
+  });
+
+  it('a launch from a notification of the last run reaches the main user interface once it listens', async () => {
+    const first = await running();
+    await first.platform.ipc.invoke('CREATE_NOTIFICATION', { webContents: first.win.webContents }, { title: 'A', body: 'B', notificationId: 'n-7' });
+    const id = first.platform.notifications.created[0]!.id;
+    first.platform.app.quit();
+    for (let i = 0; i < 50 && !first.platform.app.quitRequests.includes('quit'); i++) { await flushMicrotasks(); first.clock.advance(100); }
+
+    const second = await running({ after: first, launchInfo: { notificationId: id } });
+    const page = second.win.webContents;
+    const activations = () => page.pushes.filter((p) => p.channel === 'NOTIFICATION_ACTIVATED');
+    assert.equal(activations().length, 0, 'held until the page listens');
+    second.platform.ipc.send('NOTIFICATION_RENDERER_READY', { webContents: page });
+    assert.equal(activations().length, 1);
+    assert.equal((activations()[0]!.args[0] as { notificationId: string }).notificationId, id);
+  });
+
+  it('quitting runs the shared clean-up once and the will-quit disposers', async () => {
+    const { platform, logger, app, clock } = await running();
+    const updaterListeners = () => platform.updater.listenerCount('update-downloaded');
+    assert.equal(updaterListeners(), 1);
+    platform.app.quit();
+    platform.app.quit();
+    const quitted = () => platform.app.quitRequests.includes('quit');
+    for (let i = 0; i < 50 && !quitted(); i++) { await flushMicrotasks(); clock.advance(100); }
+    assert.ok(quitted(), JSON.stringify(platform.app.quitRequests));
+    assert.equal(logger.count('[Main] app quit cleanup start:'), 1);
+    assert.equal(logger.count('[Main] app quit cleanup done:'), 1);
+    assert.equal(updaterListeners(), 0, 'the update controller is disposed');
+    // A disposed notification center takes no more work.
+    await app.parts!.notifications.create({ title: 'late' });
+    assert.equal(platform.notifications.created.length, 0);
+  });
+});

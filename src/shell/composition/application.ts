@@ -1,0 +1,229 @@
+// The whole application on any platform: the start-up spine with the main window, the composition
+// root, messenger views, notifications, updates, sign-out and clearing wired together. Both entries
+// (the desktop shell's and the stand-in's) call `startApplication` and differ only in their platform.
+//
+// Order matters only where the spine fixes it: the main-window host exists first (its address
+// policy answers the sender checks), then the composition root, then the parts below, which reach
+// the host and composition through closures that run only after start-up has built both.
+import { isLineExtensionUrl } from '../../messengers/messenger-hosts.ts';
+import { provideMessengerChannels } from '../../messengers/messenger-channels.ts';
+import { MessengerPartitionPolicy } from '../../messengers/partition-policy.ts';
+import { buildPreloadUri, resolveWebviewPreloadPath } from '../../messengers/preload-uri.ts';
+import { MessengerViewGate } from '../../messengers/webview-attach-gate.ts';
+import type { Platform } from '../../platform/index.ts';
+import { resolveMainSessionPartition, shouldBlockRemoteBootstrapWebviewAttach } from '../app-env/policy.ts';
+import { composeMainProcess, type Composition, type CompositionOptions } from './composition.ts';
+import { DesktopClearing } from '../sign-out/clearing.ts';
+import { DesktopUpdateController, provideUpdateChannels, type DesktopUpdateOptions } from '../updates/update.ts';
+import { startMain, type MainProcess, type MainShell, type StartMainOptions } from './main-process.ts';
+import { createMainWindowWiring, type MainWindowWiring, type MainWindowWiringOptions } from './main-window-host.ts';
+import { defaultMainPreloadPath, refuseEveryViewAttach } from '../main-window/window.ts';
+import { NotificationCenter, provideNotificationChannels, type NotificationCenterOptions } from '../notifications/center.ts';
+import type { RendererAddressPolicy } from '../main-window/renderer-address-policy.ts';
+import { EMPTY_AUTH_CONTEXT, SignOutController } from '../sign-out/sign-out.ts';
+import { provideSignOutChannels } from '../sign-out/channels.ts';
+import { UPDATE_APPLE_TEAM_ID, UPDATE_PUBLISHER_NAME } from '../updates/settings.ts';
+import { defaultShellSettings } from '../main-window/window-channels.ts';
+
+export interface StartApplicationOptions extends Omit<StartMainOptions, 'compose' | 'createMainWindowHost' | 'addressRules' | 'replayLaunchInfo'> {
+  /** Options of the main window's wiring (the stand-in entry places its own main user interface here). */
+  mainWindow?: MainWindowWiringOptions;
+  /** Options of the composition root (factories of controllers, diagnostics). */
+  composition?: Pick<CompositionOptions, 'factories' | 'onConstruct' | 'fetch'>;
+  /** More options of the notification center (its HTTP client, random source). */
+  notifications?: Partial<Pick<NotificationCenterOptions, 'fetch' | 'random'>>;
+  /** More options of the update controller (address rules, signature runner, agents, process start). */
+  updates?: Partial<Pick<DesktopUpdateOptions, 'rules' | 'signatureRunner' | 'agents' | 'spawn' | 'defer'>>;
+}
+
+/** Everything the wiring built, once the module phase has run. */
+export interface ApplicationParts {
+  readonly shell: MainShell;
+  readonly composition: Composition;
+  readonly policy: RendererAddressPolicy;
+  readonly viewGate: MessengerViewGate;
+  readonly partitionPolicy: MessengerPartitionPolicy;
+  readonly notifications: NotificationCenter;
+  readonly updates: DesktopUpdateController;
+  readonly signOut: SignOutController;
+  readonly clearing: DesktopClearing;
+}
+
+export interface Application {
+  readonly main: MainProcess;
+  readonly mainWindow: MainWindowWiring;
+  /** Null when start-up stopped before the composition root (refused lock, failed migration). */
+  readonly parts: ApplicationParts | null;
+}
+
+/** The desktop shell's own default user agent, where the platform's application object carries one. */
+function platformUserAgent(app: object): string {
+  const fallback = (app as { userAgentFallback?: unknown }).userAgentFallback;
+  return typeof fallback === 'string' ? fallback : '';
+}
+
+export function startApplication(platform: Platform, options: StartApplicationOptions = {}): Application {
+  const { mainWindow: mainWindowOptions, composition: compositionOptions, notifications: notificationOptions, updates: updateOptions, ...mainOptions } = options;
+  const osPlatform = mainOptions.osPlatform ?? process.platform;
+  const env = mainOptions.env ?? process.env;
+  let parts: ApplicationParts | null = null;
+
+  const wiring = createMainWindowWiring({
+    clock: mainOptions.clock,
+    osPlatform,
+    ...mainWindowOptions,
+    closeShownNotifications: () => parts?.notifications.closeActiveNotifications(),
+    // Without the gate (start-up stopped before composition) no view attaches.
+    installViewAttachGate: (window, context) => (parts ? parts.viewGate.installViewAttachGate(window, context) : refuseEveryViewAttach(window)),
+    getWhatsappUserAgent: () => parts?.partitionPolicy.WHATSAPP_USER_AGENT ?? '',
+    onMainWindowCreated: (window) => {
+      mainWindowOptions?.onMainWindowCreated?.(window);
+      // An activation that waited for a main user interface goes to the new page once it listens.
+      parts?.notifications.deliverPending();
+    },
+  });
+
+  function compose(shell: MainShell): void {
+    const { environment, registry, settings } = shell;
+    const { app, sessions } = platform;
+    const policy = wiring.policy!;
+    const appPath = environment.location.appPath;
+    const getMainWindow = () => shell.mainWindow.getMainWindow();
+    const getMainWebContents = () => {
+      const page = getMainWindow()?.webContents ?? null;
+      return page && !page.isDestroyed() ? page : null;
+    };
+
+    const composition = composeMainProcess(shell, {
+      ...compositionOptions,
+      osPlatform,
+      env,
+      buildLiveTranslationUrl: () => policy.buildLiveTranslationUrl(),
+      mainPreloadPath: mainWindowOptions?.mainPreloadPath ?? defaultMainPreloadPath(appPath),
+      isLineExtensionUrl: (url) => isLineExtensionUrl(url),
+      isNetworkOnline: () => platform.net.isOnline(),
+    });
+    const { slots } = composition;
+
+    // Messenger views: the partition policy, the attach gate and the two channels of messenger hosting.
+    const partitionPolicy = new MessengerPartitionPolicy({
+      sessions,
+      getMainWindow,
+      appName: app.getName(),
+      defaultUserAgent: platformUserAgent(app),
+      engineVersion: process.versions.chrome ?? '',
+      installSessionRequestHeaderHandler: (partition, label, hookOptions) => policy.installSessionRequestHeaderHandler(partition, label, hookOptions),
+      userDataPath: () => shell.paths.userDataPath,
+      debugDevTools: environment.DEBUG_DEVTOOLS,
+      clock: mainOptions.clock,
+    });
+    const viewGate = new MessengerViewGate({
+      policy: partitionPolicy,
+      sessions,
+      getReadiness: () => composition.readiness,
+      enforceAccountWebRTCPolicy: (page) => composition.accountNetwork.enforceAccountWebRTCPolicy(page),
+      isBundledRendererUrl: (address) => policy.isBundledRendererUrl(address),
+      shouldBlockRemoteBootstrapAttach: shouldBlockRemoteBootstrapWebviewAttach,
+      isConsoleUrl: (address) => policy.isAllowedConsoleUrl(address),
+      installConsoleLinkHandlers: (page, label) => policy.installConsoleLinkHandlers(page, label),
+      appIconPath: environment.APP_ICON_PATH,
+      screen: platform.screen,
+    });
+    provideMessengerChannels(registry, {
+      policy: partitionPolicy,
+      preloadUri: buildPreloadUri(resolveWebviewPreloadPath(appPath), osPlatform),
+    });
+
+    // Notifications.
+    const notifications = new NotificationCenter({
+      notifications: platform.notifications,
+      userDataDir: shell.paths.userDataPath,
+      getMainWebContents,
+      focusMainWindow: () => shell.mainWindow.focusMainWindow(),
+      clock: mainOptions.clock,
+      platform: osPlatform,
+      isEnabled: () => settings.globalNotificationEnabled,
+      ...notificationOptions,
+    });
+    provideNotificationChannels(registry, notifications);
+    shell.onWillQuit(() => notifications.dispose());
+
+    // Updates.
+    const updates = new DesktopUpdateController({
+      updater: platform.updater,
+      shell: platform.shell,
+      userDataDir: shell.paths.userDataPath,
+      appEnv: environment.appEnv,
+      environmentFeedUrl: environment.APP_CONFIG.updateFeedUrl,
+      feedFallbackSetting: env.MORVAK_UPDATE_FEED_FALLBACK === '1',
+      lineCallTest: environment.lineCallTest,
+      getMainWebContents,
+      quit: () => app.quit(),
+      platform: osPlatform,
+      clock: mainOptions.clock,
+      publisherName: UPDATE_PUBLISHER_NAME,
+      teamId: UPDATE_APPLE_TEAM_ID,
+      env,
+      ...updateOptions,
+    });
+    provideUpdateChannels(registry, updates);
+    shell.onWillQuit(() => updates.dispose());
+
+    // Sign-out and clearing: what ran under the sign-in is reached through the composition's slots.
+    const getDataStore = () => shell.desktopData.getStore();
+    const sessionStops = {
+      cancelAutomaticVideo: () => slots.faceSwap?.cancelAutomatic(),
+      stopVideo: (o: { reason: string; restoreOriginal: false }) => slots.faceSwap?.stop(o),
+      clearLiveTranslationAuth: (source: string) => slots.liveTranslation?.setAuthContext({ ...EMPTY_AUTH_CONTEXT }, source),
+      stopLiveTranslation: (reason: string) => slots.liveTranslation?.stop({ reason, destroyWindow: true }),
+      disconnectMqtt: (o: { reason: string; closeChildren: true }) => composition.mqttGateway.disconnect(o),
+      closeMediaParentSession: () => composition.mediaAccess.closeParentSession(),
+    };
+    const signOut = new SignOutController({
+      webContents: platform.webContents,
+      sessions,
+      isAllowedMainUrl: (url) => shell.senderRules.isAllowedMainUrl(url),
+      isAllowedConsoleUrl: (url) => policy.isAllowedConsoleUrl(url),
+      getDataStore,
+      hooks: sessionStops,
+      gate: shell.signOutGate,
+    });
+    const clearing = new DesktopClearing({
+      sessions,
+      webContents: platform.webContents,
+      userDataDir: shell.paths.userDataPath,
+      mainPartition: resolveMainSessionPartition(environment.appEnv),
+      getDataStore,
+      hooks: {
+        ...sessionStops,
+        signOutLineCallAccounts: () => slots.lineCalls?.authorize({ action: 'logout-all' }),
+        resetSettings: () => {
+          Object.assign(settings, defaultShellSettings());
+          app.setLoginItemSettings({ openAtLogin: false });
+        },
+        installRendererDocumentNoCache: (session, label) => policy.installRendererDocumentNoCache(session, label),
+        clearRendererStaleStorage: async (session, label) => {
+          const controller = wiring.controller;
+          return controller ? controller.clearRendererStaleStorage(session, label) : { success: true };
+        },
+      },
+    });
+    provideSignOutChannels(registry, { signOut, clearing });
+
+    parts = { shell, composition, policy, viewGate, partitionPolicy, notifications, updates, signOut, clearing };
+  }
+
+  const main = startMain(platform, {
+    ...mainOptions,
+    createMainWindowHost: wiring.createMainWindowHost,
+    addressRules: wiring.addressRules,
+    compose,
+    // A launch from a notification first, then the notifications still in the system's history.
+    replayLaunchInfo: async (launchInfo) => {
+      if (!parts) return;
+      await parts.notifications.handleNotificationLaunchInfo(launchInfo);
+      await parts.notifications.rebindNotificationHistory();
+    },
+  });
+  return { main, mainWindow: wiring, get parts() { return parts; } };
+}

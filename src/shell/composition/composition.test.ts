@@ -1,0 +1,280 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, it } from 'node:test';
+import { createMqttGateway } from '../../cloud/mqtt-gateway.ts';
+import { makeEvent } from '../../platform/fake/events.ts';
+import type { FakeBrowserWindow } from '../../platform/fake/windows.ts';
+import { SHELL_CHANNEL_INDEX } from './channels.ts';
+import { composeMainProcess, DEFAULT_FACTORIES, type Composition, type CompositionFactories, type CompositionOptions } from './composition.ts';
+import { MAIN_URL, startRig, type Rig } from './fixtures/startup/harness.ts';
+import * as messengerChannels from '../../messengers/channels.ts';
+import { accountProxyReadinessByPartition } from '../../network/account-proxy-readiness.ts';
+import { INVOKE_CHANNELS, LIVE_TRANSLATION_PROXY_EVENT, SEND_CHANNELS } from '../main-window/bridge-channels.ts';
+import * as seamChannels from './seams/channels.ts';
+
+// The option keys the Parts name for each controller, in construction order.
+const EXPECTED: Array<[string, string[]]> = [
+  ['socialLoginLoopback', ['openExternal']],
+  ['managedMediaAccess', ['app', 'fetch', 'resolveAuth', 'deviceCode', 'onDiagnostic']],
+  ['liveTranslationManager', [
+    'app', 'ipc', 'windows', 'screen', 'sessions', 'directConfig', 'canSelectAudioMode', 'isManagedAudioGuest',
+    'isCallTranslationEnabled', 'onWorkbenchPresentation', 'onWorkbenchState', 'onWorkbenchCancel', 'onWorkbenchCallStart',
+    'getWorkbenchPresetVoice', 'createWorkbenchProvider', 'getWorkbenchCapabilities', 'onSchemeChanged', 'resolveSystemProxy',
+    'preloadPath', 'iconPath', 'buildWindowUrl', 'getMainWindow', 'onTelegramPrepare', 'onTelegramPrepareCancel',
+    'isManagedTelegramGuest', 'getDeviceCode', 'httpFetch', 'resolveAuthContext', 'getVoicePreviewAudio',
+  ]],
+  ['translationShortcut', ['app', 'getAllWebContents', 'isAllowed', 'onToggle']],
+  ['lineAudioBridge', ['app', 'ipc', 'manager', 'appPath']],
+  ['faceSwap', [
+    'app', 'ipc', 'dialogs', 'images', 'helperProcesses', 'sessions', 'windows', 'createMessageChannel', 'mediaAccess',
+    'assertDeviceChangesApplied', 'resolveVideoAuthContext', 'resolveVideoDeviceCode', 'ffmpegPath', 'baseDir', 'releasePolicy',
+    'engineScript', 'fetch', 'modelFetch', 'getMainWindow', 'getControlContents', 'normalizePartition', 'getGuestPartition',
+    'assertSender', 'isManagedGuest', 'assertAccountNetwork', 'readVideoSource',
+  ]],
+  ['callVoiceRouteDiagnostics', ['probe']],
+  ['wechatCallReceiver', ['executable', 'mediaAccess', 'diagnostic']],
+  ['callVoiceManager', [
+    'app', 'ipc', 'baseDir', 'getMainWindow', 'mediaAccess', 'routeDiagnostics', 'wechatReceiver', 'systemAudioEnabled',
+    'getTranslationSettings', 'openTranslationSettings', 'createVolcTransport', 'getControlContents', 'voiceCatalog',
+    'getVideoProvider', 'getSyncVideo', 'getWorkbenchActive', 'getAudioWorkbenchActive', 'getPhoneWorkbenchSelected',
+    'onPhoneWorkbenchPrepare', 'onPhoneWorkbenchCancel', 'assertMain', 'isManagedGuest',
+  ]],
+  ['videoWorkbenchWindow', [
+    'app', 'ipc', 'windows', 'baseDir', 'getMainWindow', 'canChangeMode', 'canOpenAudio', 'handoffPreview', 'handoffWorkbench',
+    'assertControl', 'stopPreview',
+  ]],
+  ['callAudioWorkbench', ['ipc', 'getManager', 'getWindow', 'getControls', 'assertControl', 'openSettings', 'startPhone']],
+  ['systemMediaOutput', [
+    'app', 'ipc', 'helperProcesses', 'createMessageChannel', 'baseDir', 'cloudVideoOnly', 'macSystemMediaEnabled', 'getControls',
+    'assertControl', 'getVideoSession', 'getVoiceOwner', 'installAudio', 'removeAudio', 'restartApplication', 'audioInstallBlocked',
+    'suspendIdleAudio', 'legacyAudioActive', 'prepareAudioOutput', 'resumeIdleAudio',
+  ]],
+  ['audioWorkbench', ['ipc', 'manager', 'assertSender']],
+  ['lineCallAccountReader', ['getMainWindow', 'isAllowedMainUrl', 'getAllWebContents', 'sessions', 'normalizePartition', 'isLineExtensionUrl']],
+  ['lineCallController', [
+    'app', 'windows', 'ipc', 'secureStorage', 'systemPreferences', 'platform', 'manager', 'nativeController', 'directory',
+    'getMainWindow', 'assertSender', 'spawnWorker', 'encodeQr', 'getAccounts', 'getNetwork', 'getNetworkFingerprint',
+    'refreshNetwork', 'fetchForAccount', 'resolvePeer',
+  ]],
+  ['accountNetwork', [
+    'registry', 'app', 'store', 'gateways', 'sessions', 'net', 'webContents', 'windows', 'normalizePartition', 'isAllowedMainUrl',
+    'splashPagePath', 'readiness',
+  ]],
+];
+
+interface Built { rig: Rig; composition: Composition; order: string[]; keys: Map<string, string[]>; given: Map<string, Record<string, any>>; hookCallsDuringConstruction: string[]; disposals: string[] }
+
+let root: string | null = null;
+let current: Rig | null = null;
+afterEach(() => {
+  current?.dispose();
+  current = null;
+  if (root) rmSync(root, { recursive: true, force: true });
+  root = null;
+});
+
+/** Wraps a factory so the result's dispose is recorded by name. */
+function recordingDisposal<K extends keyof CompositionFactories>(name: string, key: K, disposals: string[]): Partial<CompositionFactories> {
+  const original = DEFAULT_FACTORIES[key] as (o: never) => { dispose(): unknown };
+  return {
+    [key]: (o: never) => {
+      const built = original(o);
+      const dispose = built.dispose.bind(built);
+      built.dispose = () => { disposals.push(name); return dispose(); };
+      return built;
+    },
+  } as Partial<CompositionFactories>;
+}
+
+function buildRoot(extra: CompositionOptions = {}): Built {
+  const order: string[] = [];
+  const keys = new Map<string, string[]>();
+  const given = new Map<string, Record<string, any>>();
+  const hookCallsDuringConstruction: string[] = [];
+  const disposals: string[] = [];
+  let constructing = true;
+  let composition!: Composition;
+  root = mkdtempSync(join(tmpdir(), 'compose-'));
+  const rig = startRig({
+    root,
+    main: {
+      compose: (shell) => {
+        composition = composeMainProcess(shell, {
+          osPlatform: 'win32',
+          ...extra,
+          factories: {
+            createMqttGateway,
+            ...recordingDisposal('socialLoginLoopback', 'createSocialLoginLoopback', disposals),
+            ...recordingDisposal('callVoiceRouteDiagnostics', 'createCallVoiceRouteDiagnostics', disposals),
+            ...recordingDisposal('callVoiceManager', 'createCallVoiceManager', disposals),
+            ...recordingDisposal('systemMediaOutput', 'createSystemMediaOutput', disposals),
+            createManagedMediaAccess: (o) => {
+              const access = DEFAULT_FACTORIES.createManagedMediaAccess(o);
+              const dispose = access.dispose.bind(access);
+              access.dispose = () => { disposals.push('managedMediaAccess'); return dispose(); };
+              return access;
+            },
+            installTranslationShortcut: (o) => {
+              const dispose = DEFAULT_FACTORIES.installTranslationShortcut(o);
+              return () => { disposals.push('translationShortcut'); dispose(); };
+            },
+            ...extra.factories,
+          },
+          onConstruct: (name, options) => {
+            order.push(name);
+            keys.set(name, Object.keys(options));
+            given.set(name, options as Record<string, any>);
+            // Every hook handed over reports a call made before composition has finished.
+            for (const [key, value] of Object.entries(options)) {
+              if (typeof value !== 'function') continue;
+              (options as Record<string, unknown>)[key] = (...args: unknown[]) => {
+                if (constructing) hookCallsDuringConstruction.push(`${name}.${key}`);
+                return (value as (...a: unknown[]) => unknown)(...args);
+              };
+            }
+            extra.onConstruct?.(name, options);
+          },
+        });
+        constructing = false;
+      },
+    },
+  });
+  current = rig;
+  return { rig, composition, order, keys, given, hookCallsDuringConstruction, disposals };
+}
+
+function handlerCount(rig: Rig, channel: string): number {
+  const ipc = rig.platform.ipc;
+  return (ipc.hasHandler(channel) ? 1 : 0) + ipc.listenerCount(channel);
+}
+
+describe('composition root', () => {
+  it('builds every controller once, in order, with the options its subsystem reads', () => {
+    const { order, keys, hookCallsDuringConstruction } = buildRoot();
+    assert.deepEqual(order, EXPECTED.map(([name]) => name));
+    for (const [name, expected] of EXPECTED) assert.deepEqual([...keys.get(name)!].sort(), [...expected].sort(), name);
+    assert.deepEqual(hookCallsDuringConstruction, ['callVoiceManager.getSyncVideo']);
+  });
+
+  it('leaves the Windows-only parts out elsewhere', () => {
+    const { order, keys } = buildRoot({ osPlatform: 'linux' });
+    assert.equal(order.includes('wechatCallReceiver'), false);
+    assert.ok(keys.get('callVoiceRouteDiagnostics'));
+  });
+
+  it('gives every channel of the index and of the bridges exactly one handler, and the device code none', () => {
+    const { rig } = buildRoot();
+    // Pushes from the main process have no handler.
+    const pushes = new Set([
+      messengerChannels.FACE_SWAP_COMMAND, messengerChannels.FACE_SWAP_PORT, messengerChannels.CALL_VOICE_COMMAND,
+      messengerChannels.WHATSAPP_LIVE_TRANSLATION_COMMAND,
+    ]);
+    const channels = new Set<string>([
+      ...SHELL_CHANNEL_INDEX.map((s) => s.channel),
+      ...INVOKE_CHANNELS, ...SEND_CHANNELS, LIVE_TRANSLATION_PROXY_EVENT,
+      ...Object.values(messengerChannels).filter((c) => !pushes.has(c)),
+    ]);
+    channels.delete('GET_DEVICE_CODE');
+    for (const channel of channels) assert.equal(handlerCount(rig, channel), 1, channel);
+    assert.equal(handlerCount(rig, 'GET_DEVICE_CODE'), 0);
+    // Every channel a placeholder registers is one of a bridge's or the index's.
+    for (const value of Object.values(seamChannels)) {
+      for (const channel of typeof value === 'string' ? [value] : value) {
+        if (handlerCount(rig, channel) > 0) assert.ok(channels.has(channel), channel);
+      }
+    }
+  });
+
+  it('hands each controller its sender wrapper with its fixed message', async () => {
+    const { rig, given } = buildRoot();
+    const main = await rig.main.shell!.mainWindow.createWindow();
+    await main.loadURL(MAIN_URL);
+    const other = rig.platform.windows.create({ show: false });
+    await other.loadURL('https://evil.example/');
+    const event = (page: typeof main.webContents) => ({ sender: page, senderFrame: page.mainFrame });
+    const wrappers: Array<[string, string, string]> = [
+      ['faceSwap', 'assertSender', 'face_swap_sender_denied'],
+      ['callVoiceManager', 'assertMain', 'call_voice_sender_denied'],
+      ['videoWorkbenchWindow', 'assertControl', '工作台窗口来源无效'],
+      ['callAudioWorkbench', 'assertControl', '电话工作台来源无效'],
+      ['systemMediaOutput', 'assertControl', '系统设备操作来源无效'],
+      ['audioWorkbench', 'assertSender', 'audio_workbench_sender_denied'],
+      ['lineCallController', 'assertSender', 'line_call_sender_denied'],
+    ];
+    for (const [controller, hook, message] of wrappers) {
+      const assertSender = given.get(controller)![hook] as (e: unknown) => void;
+      assert.doesNotThrow(() => assertSender(event(main.webContents)), controller);
+      assert.throws(() => assertSender(event(other.webContents)), { message }, controller);
+      assert.throws(() => assertSender({ sender: main.webContents, senderFrame: null }), { message }, controller);
+    }
+  });
+
+  it('lets the key chord act only on pages of the main window and opens the phone settings there', async () => {
+    const { rig, given } = buildRoot();
+    const main = (await rig.main.shell!.mainWindow.createWindow()) as FakeBrowserWindow;
+    await main.loadURL(MAIN_URL);
+    const { view } = main.webContents.attachWebview({ partition: 'persist:wa-1', src: 'https://web.whatsapp.com/' });
+    const other = rig.platform.windows.create({ show: false });
+    const isAllowed = given.get('translationShortcut')!.isAllowed as (page: unknown) => boolean;
+    assert.deepEqual([isAllowed(main.webContents), isAllowed(view), isAllowed(other.webContents)], [true, true, false]);
+
+    main.hide();
+    (given.get('callAudioWorkbench')!.openSettings as () => void)();
+    assert.equal(main.isVisible(), true);
+    assert.deepEqual(main.webContents.pushesOn('CALL_AUDIO_WORKBENCH_OPEN_SETTINGS').map((p) => p.args), [[]]);
+    main.destroy();
+    assert.equal(isAllowed(view), false);
+    assert.doesNotThrow(() => (given.get('callAudioWorkbench')!.openSettings as () => void)());
+  });
+
+  it('answers the synchronous page channels with their refusals and leaves the page alone', async () => {
+    const { rig } = buildRoot();
+    const window = rig.platform.windows.create({ show: false });
+    const { view } = window.webContents.attachWebview({ partition: 'persist:tg-1', src: 'https://web.telegram.org/k/' });
+    const sender = { webContents: view! };
+    const id = { documentId: 'a'.repeat(24), token: 'b'.repeat(32) };
+    assert.deepEqual(rig.platform.ipc.sendSync('TELEGRAM_AUDIO_DOCUMENT_REGISTER', sender, id), { ok: false });
+    assert.deepEqual(rig.platform.ipc.sendSync('FACE_SWAP_BOOTSTRAP_SOURCE', sender, id), { error: 'video_bootstrap_denied' });
+    assert.deepEqual(rig.platform.ipc.sendSync('FACE_SWAP_BOOTSTRAP_FAILED', sender, id), { blocked: false });
+    assert.deepEqual(rig.platform.ipc.sendSync('CALL_VOICE_BOOTSTRAP', sender, { documentId: 'c'.repeat(32) }), { error: 'call_voice_guest_denied' });
+    assert.equal(view!.isDestroyed(), false);
+    const reply = await rig.platform.ipc.invoke('FACE_SWAP_INVOKE', sender, { action: 'start' });
+    assert.deepEqual(reply, { ok: false, error: { code: 'feature_not_available', message: '该功能暂不可用' } });
+  });
+
+  it('runs the will-quit disposers once each, in order', async () => {
+    const { rig, disposals } = buildRoot();
+    rig.platform.app.emit('will-quit', makeEvent());
+    rig.platform.app.emit('will-quit', makeEvent());
+    assert.deepEqual(disposals, [
+      'socialLoginLoopback', 'managedMediaAccess', 'translationShortcut', 'callVoiceRouteDiagnostics', 'callVoiceManager', 'systemMediaOutput',
+    ]);
+  });
+
+  it('fills the shared clean-up and the shell services', () => {
+    const { rig, composition } = buildRoot();
+    const shell = rig.main.shell!;
+    assert.equal(shell.services.mqttGateway, composition.mqttGateway);
+    assert.equal(shell.cleanupTargets.managedMediaAccess, composition.mediaAccess);
+    assert.equal(shell.cleanupTargets.accountProxyGateways, composition.accountProxyGateways);
+    // The account proxy rows are answered by the account network, on the readiness records the senders read.
+    for (const channel of ['GET_ACCOUNT_PROXY_PROFILE', 'CHECK_ACCOUNT_PROXY_LEAK', 'SET_PROXY', 'TEST_PROXY']) assert.ok(shell.registry.isProvided(channel), channel);
+    assert.equal(composition.accountNetwork.getReadiness(), composition.readiness);
+    assert.equal(composition.readiness, accountProxyReadinessByPartition);
+    for (const key of ['faceSwap', 'microphoneWorkbench', 'lineCalls', 'lineAudioBridge', 'stopLiveTranslation', 'mqtt'] as const) {
+      assert.ok(shell.cleanupTargets[key], key);
+    }
+  });
+
+  it('lets a controller that throws stop start-up before anything after it is built', () => {
+    const order: string[] = [];
+    assert.throws(() => buildRoot({
+      factories: { createFaceSwapController: () => { throw new Error('face swap broke'); } },
+      onConstruct: (name) => { order.push(name); },
+    }), /face swap broke/);
+    assert.equal(order.at(-1), 'faceSwap');
+    assert.equal(order.includes('callVoiceManager'), false);
+  });
+});

@@ -1,0 +1,475 @@
+// The composition root: every controller of the main process built once, in a fixed order, each
+// with one options object of collaborators, platform facilities and hooks. A constructor registers
+// its own channels and starts nothing; the hooks reach controllers built later through the slots
+// and run only after composition (the call voice manager's `getSyncVideo` excepted, which reads the
+// face swap controller built before it). A constructor that throws stops start-up: nothing here
+// catches it. Subsystems not built yet are their placeholders (./seams); when one is built, its
+// factory below becomes the real one and nothing else changes.
+import fs from 'node:fs';
+import path from 'node:path';
+import QRCode from 'qrcode';
+import { ManagedMediaAccess, type ManagedMediaAccessOptions } from '../../cloud/managed-media-access.ts';
+import { createMakerFetch } from '../../cloud/managed-media-http.ts';
+import { installMqttGateway, type MqttGateway, type MqttGatewayOptions } from '../../cloud/mqtt-gateway.ts';
+import { AccountNetworkController } from '../../network/account-proxy-channels-controller.ts';
+import { accountProxyReadinessByPartition } from '../../network/account-proxy-readiness.ts';
+import { createAccountProxyConfigStore, type AccountProxyConfigStore, type AccountProxyStoreOptions } from '../../network/account-proxy-config.ts';
+import { AccountProxyGatewayManager } from '../../network/account-proxy-gateway.ts';
+import type { WebContentsPort } from '../../platform/web-contents.ts';
+import { createAudioRoutingProbe } from '../audio-routing/probe.ts';
+import { createMainPageAccess, type MainPageAccess } from '../sign-in/auth-context.ts';
+import { CALL_AUDIO_WORKBENCH_OPEN_SETTINGS } from './seams/channels.ts';
+import { createCombinedHooks, createVideoSourceReader, pageScriptFolder, type CombinedHooks, type ControllerSlots } from './hooks.ts';
+import { createAccountNetworkAssertion, createLineCallNetworkHooks } from './hooks-network.ts';
+import { installDesktopWindowsIdentity } from '../app-env/window-identity.ts';
+import {
+  createSocialLoginLoopback, registerSocialLoginChannels, type SocialLoginLoopback, type SocialLoginLoopbackOptions,
+} from '../sign-in/social-login-loopback.ts';
+import type { MainShell } from './main-process.ts';
+import { normalizePartition } from '../../core/partition-name.ts';
+import { DEFAULT_SPLASH_PAGE, defaultMainPreloadPath } from '../main-window/window.ts';
+import {
+  createSystemVolcTransport, UnavailableCallVoiceManager, UnavailableCallVoiceRouteDiagnostics, UnavailableSpeechEngine,
+  UnavailableWechatCallReceiver, type CallVoiceManager, type CallVoiceManagerOptions, type CallVoiceRouteDiagnostics,
+  type RouteDiagnosticsOptions, type WechatCallReceiverOptions,
+} from './seams/call-voice.ts';
+import { UnavailableFaceSwapController, type FaceSwapController, type FaceSwapControllerOptions } from './seams/face-swap.ts';
+import {
+  createLineCallAccountReader, fetchLineCallForAccount, getLineCallNetwork, UnavailableLineCallController,
+  type LineCallAccountReader, type LineCallAccountReaderOptions, type LineCallController, type LineCallControllerOptions,
+} from './seams/line-calls.ts';
+import {
+  confirmTranslationSchemeChange, createLineLiveTranslationController, createLiveTranslationHttpTransport,
+  createSwitchableLiveTranslationManager, installTranslationShortcut, loadRuntimeConfig, resolveLineAudioBridgePath,
+  UnavailableAudioWorkbenchController, UnavailableCallAudioWorkbench, type AudioWorkbenchOptions, type CallAudioWorkbench,
+  type CallAudioWorkbenchOptions, type LineAudioBridgeController, type LineAudioBridgeOptions, type LiveTranslationManager,
+  type LiveTranslationManagerOptions, type TranslationShortcutOptions,
+} from './seams/live-translation.ts';
+import { UnavailableSystemMediaOutput, type SystemMediaOutput, type SystemMediaOutputOptions } from './seams/system-media-output.ts';
+import { UnavailableVideoWorkbenchWindow, type VideoWorkbenchWindow, type VideoWorkbenchWindowOptions } from './seams/workbench-window.ts';
+import { TELEGRAM_WEB_HOSTS, WHATSAPP_WEB_HOST } from '../../messengers/messenger-hosts.ts';
+import { createTrustedSenders, type ReadinessByPartition, type SenderEvent, type TrustedSenders } from '../../core/trusted-senders.ts';
+import { CodedError } from '../../common/failure.ts';
+
+/** The partition that only resolves the system's proxy route for an address; it never loads a page. */
+export const SYSTEM_PROXY_PARTITION = 'morvak-volc-direct-system';
+export const LINE_CALL_SERVICE_NAME = 'Morvak LINE Call';
+
+export const SENDER_DENIED = Object.freeze({
+  faceSwap: 'face_swap_sender_denied',
+  callVoice: 'call_voice_sender_denied',
+  audioWorkbench: 'audio_workbench_sender_denied',
+  lineCall: 'line_call_sender_denied',
+  workbenchWindow: '工作台窗口来源无效',
+  phoneWorkbench: '电话工作台来源无效',
+  systemMedia: '系统设备操作来源无效',
+});
+
+interface Disposable { dispose(): unknown }
+
+/** Builders of every controller; the defaults are the real controllers where they exist. */
+export interface CompositionFactories {
+  createSocialLoginLoopback(options: SocialLoginLoopbackOptions): SocialLoginLoopback;
+  createManagedMediaAccess(options: ManagedMediaAccessOptions): ManagedMediaAccess;
+  createSwitchableLiveTranslationManager(options: LiveTranslationManagerOptions): LiveTranslationManager;
+  installTranslationShortcut(options: TranslationShortcutOptions): () => void;
+  createLineLiveTranslationController(options: LineAudioBridgeOptions): LineAudioBridgeController;
+  createFaceSwapController(options: FaceSwapControllerOptions): FaceSwapController;
+  createCallVoiceRouteDiagnostics(options: RouteDiagnosticsOptions): CallVoiceRouteDiagnostics;
+  createWechatCallReceiver(options: WechatCallReceiverOptions): Disposable;
+  createCallVoiceManager(options: CallVoiceManagerOptions): CallVoiceManager;
+  createVideoWorkbenchWindow(options: VideoWorkbenchWindowOptions): VideoWorkbenchWindow;
+  createCallAudioWorkbench(options: CallAudioWorkbenchOptions): CallAudioWorkbench;
+  createSystemMediaOutput(options: SystemMediaOutputOptions): SystemMediaOutput;
+  createAudioWorkbenchController(options: AudioWorkbenchOptions): Disposable;
+  createLineCallAccountReader(options: LineCallAccountReaderOptions): LineCallAccountReader;
+  createLineCallController(options: LineCallControllerOptions): LineCallController;
+  createAccountProxyConfigStore(options: AccountProxyStoreOptions): AccountProxyConfigStore;
+  createAccountProxyGatewayManager(): AccountProxyGatewayManager;
+  createMqttGateway(options: MqttGatewayOptions): MqttGateway;
+}
+
+export const DEFAULT_FACTORIES: Readonly<CompositionFactories> = Object.freeze<CompositionFactories>({
+  createSocialLoginLoopback,
+  createManagedMediaAccess: (o) => new ManagedMediaAccess(o),
+  createSwitchableLiveTranslationManager,
+  installTranslationShortcut,
+  createLineLiveTranslationController,
+  createFaceSwapController: (o) => new UnavailableFaceSwapController(o),
+  createCallVoiceRouteDiagnostics: (o) => new UnavailableCallVoiceRouteDiagnostics(o),
+  createWechatCallReceiver: (o) => new UnavailableWechatCallReceiver(o),
+  createCallVoiceManager: (o) => new UnavailableCallVoiceManager(o),
+  createVideoWorkbenchWindow: (o) => new UnavailableVideoWorkbenchWindow(o),
+  createCallAudioWorkbench: (o) => new UnavailableCallAudioWorkbench(o),
+  createSystemMediaOutput: (o) => new UnavailableSystemMediaOutput(o),
+  createAudioWorkbenchController: (o) => new UnavailableAudioWorkbenchController(o),
+  createLineCallAccountReader,
+  createLineCallController: (o) => new UnavailableLineCallController(o),
+  createAccountProxyConfigStore,
+  createAccountProxyGatewayManager: () => new AccountProxyGatewayManager(),
+  createMqttGateway: installMqttGateway,
+});
+
+export interface CompositionOptions {
+  factories?: Partial<CompositionFactories>;
+  /** Told the name and options of every controller just before it is built (diagnostics and tests). */
+  onConstruct?: (name: string, options: object) => void;
+  osPlatform?: NodeJS.Platform;
+  env?: Readonly<Record<string, string | undefined>>;
+  /** The floating window's address (the renderer address policy), looked up for each new window. */
+  buildLiveTranslationUrl?: () => string;
+  /** The main-window bridge script, which the floating window uses too. */
+  mainPreloadPath?: string;
+  /** Whether the platform reports the network online. */
+  isNetworkOnline?: () => boolean;
+  /** The main process's network fetch. */
+  fetch?: typeof globalThis.fetch;
+  /** The LINE extension's page addresses (messenger hosting). */
+  isLineExtensionUrl?: (url: string) => boolean;
+}
+
+export interface Composition {
+  readonly slots: ControllerSlots;
+  readonly senders: TrustedSenders;
+  readonly mainPage: MainPageAccess;
+  readonly hooks: CombinedHooks;
+  readonly readiness: ReadinessByPartition;
+  readonly mediaAccess: ManagedMediaAccess;
+  readonly mqttGateway: MqttGateway;
+  readonly routeDiagnostics: CallVoiceRouteDiagnostics;
+  readonly lineCallAccounts: LineCallAccountReader;
+  readonly accountProxyStore: AccountProxyConfigStore;
+  readonly accountProxyGateways: AccountProxyGatewayManager;
+  readonly accountNetwork: AccountNetworkController;
+  readonly applyAccountWebRTCGuard: (page: WebContentsPort) => void;
+  readonly readVideoSource: (platform: unknown) => string;
+}
+
+/** The start-up spine's `compose` step with these options; `onComposed` receives what was built. */
+export function composeWith(options: CompositionOptions = {}, onComposed?: (composition: Composition) => void): (shell: MainShell) => void {
+  return (shell) => { const composition = composeMainProcess(shell, options); onComposed?.(composition); };
+}
+
+/** A sender wrapper: throws its fixed message unless the test holds. */
+function requireSender(test: (event: SenderEvent) => boolean, message: string): (event: SenderEvent) => void {
+  return (event) => { if (!test(event)) throw new CodedError(message, message); };
+}
+
+export function composeMainProcess(shell: MainShell, options: CompositionOptions = {}): Composition {
+  const factories: CompositionFactories = { ...DEFAULT_FACTORIES, ...options.factories };
+  const trace = options.onConstruct ?? (() => {});
+  const build = <O extends object, R>(name: string, factory: (o: O) => R, o: O): R => { trace(name, o); return factory(o); };
+  const { platform, environment } = shell;
+  const { app, ipc, windows, sessions } = platform;
+  const osPlatform = options.osPlatform ?? process.platform;
+  const env = options.env ?? process.env;
+  const config = environment.APP_CONFIG;
+  const appPath = environment.location.appPath;
+  const resourcesPath = environment.location.resourcesPath ?? '';
+  const isPackaged = environment.location.isPackaged;
+  const getMainWindow = () => shell.mainWindow.getMainWindow();
+  const isAllowedMainUrl = (url: string) => shell.senderRules.isAllowedMainUrl(url);
+  const fromPartition = (name: string) => sessions.fromPartition(name);
+  const netFetch = options.fetch ?? globalThis.fetch;
+  const slots: ControllerSlots = {};
+  // The process's one set of readiness records, which the account network writes.
+  const readiness: ReadinessByPartition = accountProxyReadinessByPartition;
+
+  const senders = createTrustedSenders({
+    getMainWindow,
+    getFloatingWindow: () => slots.liveTranslation?.window ?? null,
+    getWorkbenchWindow: () => slots.workbenchWindow ?? null,
+    isAllowedMainUrl,
+    readiness,
+    fromPartition,
+    callAudioHosts: [WHATSAPP_WEB_HOST, ...TELEGRAM_WEB_HOSTS],
+    telegramHosts: TELEGRAM_WEB_HOSTS,
+  });
+  const mainPage = createMainPageAccess({ getMainWindow, isAllowedMainUrl, config });
+  const resolveAuth = () => mainPage.resolveMainWindowLiveTranslationAuthContext();
+  const hooks = createCombinedHooks({ slots, getMainWindow, workbenchControlContents: () => senders.workbenchControlContents() });
+  const lineAudioBridgePath = () => resolveLineAudioBridgePath({ env });
+  const resolveSystemProxy = (url: string) => fromPartition(SYSTEM_PROXY_PARTITION).resolveProxy(url);
+
+  // 1. The social-login loopback, first of all.
+  const socialLogin = build('socialLoginLoopback', factories.createSocialLoginLoopback, {
+    openExternal: (url: string) => platform.shell.openExternal(url),
+  });
+  shell.onWillQuit(() => socialLogin.dispose());
+  // Its channels are rows of the shell's index, which has checked the sender's frame already.
+  registerSocialLoginChannels({ handle: (channel, handler) => shell.registry.provide(channel, handler) }, socialLogin, {
+    getMainWebContents: () => getMainWindow()?.webContents ?? null,
+  });
+  const mqttGateway = factories.createMqttGateway({ getDeviceCode: shell.getDeviceCode });
+
+  // 2. Managed media access.
+  const mediaAccess = build('managedMediaAccess', factories.createManagedMediaAccess, {
+    app,
+    fetch: createMakerFetch({ isPackaged }),
+    resolveAuth,
+    deviceCode: shell.getDeviceCode,
+    onDiagnostic: (record) => console.log('[ManagedMediaAccess]', record),
+  });
+  shell.onWillQuit(() => { void Promise.resolve(mediaAccess.dispose()).catch(() => {}); });
+
+  // 3. The direct scheme's connection record.
+  const liveTranslationConnection = loadRuntimeConfig({ isPackaged, resourcesPath });
+
+  // 4. The live-translation manager.
+  const liveTranslation = build('liveTranslationManager', factories.createSwitchableLiveTranslationManager, {
+    app, ipc, windows, screen: platform.screen, sessions,
+    directConfig: liveTranslationConnection,
+    canSelectAudioMode: hooks.canSelectAudioMode,
+    isManagedAudioGuest: senders.isManagedCallAudioGuest,
+    isCallTranslationEnabled: mainPage.isCallTranslationEnabled,
+    onWorkbenchPresentation: hooks.onWorkbenchPresentation,
+    onWorkbenchState: hooks.onWorkbenchState,
+    onWorkbenchCancel: hooks.onWorkbenchCancel,
+    onWorkbenchCallStart: hooks.onWorkbenchCallStart,
+    getWorkbenchPresetVoice: hooks.getWorkbenchPresetVoice,
+    createWorkbenchProvider: (managerHooks: unknown) => new UnavailableSpeechEngine({ app, hooks: managerHooks, mediaAccess }),
+    getWorkbenchCapabilities: () => slots.callVoice?.soniox.capabilities(),
+    onSchemeChanged: hooks.onSchemeChanged,
+    resolveSystemProxy,
+    preloadPath: options.mainPreloadPath ?? defaultMainPreloadPath(appPath),
+    iconPath: environment.APP_ICON_PATH,
+    buildWindowUrl: () => options.buildLiveTranslationUrl?.() ?? '',
+    getMainWindow,
+    onTelegramPrepare: hooks.onTelegramPrepare,
+    onTelegramPrepareCancel: hooks.onTelegramPrepareCancel,
+    isManagedTelegramGuest: senders.isManagedTelegramGuest,
+    getDeviceCode: shell.getDeviceCode,
+    httpFetch: createLiveTranslationHttpTransport({ appEnv: environment.appEnv, fetch: netFetch }),
+    resolveAuthContext: resolveAuth,
+    getVoicePreviewAudio: () => Promise.reject(new CodedError('voice_preview_unavailable')),
+  });
+  slots.liveTranslation = liveTranslation;
+
+  // 5. The scheme-switch key chord.
+  const disposeTranslationShortcut = build('translationShortcut', factories.installTranslationShortcut, {
+    app,
+    getAllWebContents: () => platform.webContents.getAllWebContents(),
+    isAllowed: (page: WebContentsPort) => {
+      const host = page.hostWebContents ?? page;
+      const shown = windows.fromWebContents(host);
+      return [getMainWindow(), liveTranslation.window].some((w) => !!w && !w.isDestroyed()
+        && (w.webContents.id === host.id || (!!shown && shown.id === w.id)));
+    },
+    onToggle: (page: WebContentsPort) => liveTranslation.requestProviderSwitch((change) => confirmTranslationSchemeChange({
+      page, ...change, dialogs: platform.dialogs, windows, getMainWindow,
+    })),
+  });
+  shell.onWillQuit(() => disposeTranslationShortcut());
+
+  // 6. The LINE audio bridge controller.
+  const lineAudioBridge = build('lineAudioBridge', factories.createLineLiveTranslationController, { app, ipc, manager: liveTranslation, appPath });
+  slots.lineAudioBridge = lineAudioBridge;
+
+  // 7. The workbench window and system media output slots are read at call time (see slots).
+
+  // 8. The face swap controller, with the cloud video controller it owns.
+  const readVideoSource = createVideoSourceReader(pageScriptFolder({ isPackaged, appPath, resourcesPath }));
+  const faceSwap = build('faceSwap', factories.createFaceSwapController, {
+    app, ipc, dialogs: platform.dialogs, images: null, helperProcesses: platform.helperProcesses, sessions, windows,
+    createMessageChannel: platform.createMessageChannel,
+    mediaAccess,
+    assertDeviceChangesApplied: () => slots.systemMediaOutput?.assertDeviceChangesApplied(),
+    resolveVideoAuthContext: resolveAuth,
+    resolveVideoDeviceCode: shell.getDeviceCode,
+    ffmpegPath: isPackaged ? path.join(resourcesPath, 'ffmpeg', osPlatform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg') : 'ffmpeg',
+    baseDir: appPath,
+    releasePolicy: path.join(appPath, 'data', 'face-swap-release-policy.json'),
+    engineScript: isPackaged ? path.join(resourcesPath, 'face-swap', 'face_swap_engine') : path.join(appPath, 'native', 'face-swap', 'face_swap_engine'),
+    fetch: netFetch,
+    modelFetch: netFetch,
+    getMainWindow,
+    getControlContents: senders.workbenchControlContents,
+    normalizePartition,
+    getGuestPartition: senders.getGuestPartition,
+    assertSender: requireSender(senders.isVideoWorkbenchControl, SENDER_DENIED.faceSwap),
+    isManagedGuest: senders.isManagedGuest,
+    assertAccountNetwork: createAccountNetworkAssertion(readiness, normalizePartition),
+    readVideoSource,
+  });
+  slots.faceSwap = faceSwap;
+
+  // 9. Call-voice route diagnostics, with the routing probe on Windows.
+  const routeDiagnostics = build('callVoiceRouteDiagnostics', factories.createCallVoiceRouteDiagnostics, {
+    probe: osPlatform === 'win32' ? createAudioRoutingProbe(lineAudioBridgePath) : null,
+  });
+  shell.onWillQuit(() => routeDiagnostics.dispose());
+  routeDiagnostics.write('diagnostics-ready', { reason: 'wechat-external-route-observer-v1' });
+
+  // 10. The call voice manager.
+  const wechatReceiver = osPlatform === 'win32'
+    ? build('wechatCallReceiver', factories.createWechatCallReceiver, {
+      executable: lineAudioBridgePath,
+      mediaAccess,
+      diagnostic: (event: string, value: unknown) => { routeDiagnostics.write(event, { value }); },
+    })
+    : null;
+  const callVoice = build('callVoiceManager', factories.createCallVoiceManager, {
+    app, ipc, baseDir: appPath, getMainWindow,
+    mediaAccess,
+    routeDiagnostics,
+    wechatReceiver: wechatReceiver as UnavailableWechatCallReceiver | null,
+    systemAudioEnabled: hooks.systemAudioEnabled,
+    getTranslationSettings: mainPage.getTranslationSettings,
+    openTranslationSettings: mainPage.openTranslationSettings,
+    createVolcTransport: (transportHooks: unknown) => createSystemVolcTransport({
+      app, windows, getMainWindow, getDeviceCode: shell.getDeviceCode, resolveAuthContext: resolveAuth,
+      httpFetch: liveTranslation.httpFetch, provider: liveTranslation.publicState().provider,
+      directConfig: liveTranslation.directConfig, resolveSystemProxy,
+    }, transportHooks),
+    getControlContents: senders.workbenchControlContents,
+    voiceCatalog: mainPage.voiceCatalog,
+    getVideoProvider: () => faceSwap.vidu.provider,
+    getSyncVideo: () => faceSwap.vidu,
+    getWorkbenchActive: hooks.getWorkbenchActive,
+    getAudioWorkbenchActive: hooks.getAudioWorkbenchActive,
+    getPhoneWorkbenchSelected: hooks.getPhoneWorkbenchSelected,
+    onPhoneWorkbenchPrepare: (context: unknown) => slots.phoneWorkbench?.present(context) ?? false,
+    onPhoneWorkbenchCancel: (context: unknown) => slots.phoneWorkbench?.cancel(context),
+    assertMain: requireSender(senders.isVideoWorkbenchControl, SENDER_DENIED.callVoice),
+    isManagedGuest: senders.isManagedCallAudioGuest,
+  });
+  slots.callVoice = callVoice;
+  shell.onWillQuit(() => callVoice.dispose());
+
+  // 11. The workbench window.
+  const workbenchWindow = build('videoWorkbenchWindow', factories.createVideoWorkbenchWindow, {
+    app, ipc, windows, baseDir: appPath, getMainWindow,
+    canChangeMode: hooks.canChangeMode,
+    canOpenAudio: hooks.canOpenAudio,
+    handoffPreview: (page: WebContentsPort) => slots.callVoice?.handoffPreview(page),
+    handoffWorkbench: (page: WebContentsPort) => {
+      const session = slots.faceSwap?.activeSession;
+      if (session) slots.faceSwap!.vidu.bindWorkbench(session, page);
+    },
+    assertControl: requireSender(senders.isVideoWorkbenchControl, SENDER_DENIED.workbenchWindow),
+    stopPreview: hooks.stopPreview,
+  });
+  slots.workbenchWindow = workbenchWindow;
+
+  // 12. The phone workbench.
+  const phoneWorkbench = build('callAudioWorkbench', factories.createCallAudioWorkbench, {
+    ipc,
+    getManager: () => liveTranslation,
+    getWindow: () => slots.workbenchWindow ?? null,
+    getControls: senders.workbenchControlContents,
+    assertControl: requireSender(senders.isVideoWorkbenchControl, SENDER_DENIED.phoneWorkbench),
+    openSettings: () => {
+      const main = getMainWindow();
+      if (!main || main.isDestroyed() || main.webContents.isDestroyed()) return;
+      main.show();
+      main.focus();
+      main.webContents.send(CALL_AUDIO_WORKBENCH_OPEN_SETTINGS);
+    },
+    startPhone: hooks.startPhone,
+  });
+  slots.phoneWorkbench = phoneWorkbench;
+
+  // 13. The restarter after a device change is the shell's (`shell.restartAfterDeviceChange`).
+
+  // 14. System media output.
+  const systemMediaOutput = build('systemMediaOutput', factories.createSystemMediaOutput, {
+    app, ipc, helperProcesses: platform.helperProcesses, createMessageChannel: platform.createMessageChannel, baseDir: appPath,
+    cloudVideoOnly: environment.cloudVideoOnly,
+    macSystemMediaEnabled: environment.macSystemMediaEnabled,
+    getControls: senders.workbenchControlContents,
+    assertControl: requireSender(senders.isVideoWorkbenchControl, SENDER_DENIED.systemMedia),
+    getVideoSession: () => slots.faceSwap?.activeSession ?? null,
+    getVoiceOwner: () => slots.callVoice?.previewRecord?.guest ?? null,
+    installAudio: () => lineAudioBridge.installVirtualAudio({ automatic: true }),
+    removeAudio: () => lineAudioBridge.uninstallVirtualAudio(),
+    restartApplication: () => shell.restartAfterDeviceChange(),
+    audioInstallBlocked: () => lineAudioBridge.isAudioInUse(),
+    suspendIdleAudio: () => lineAudioBridge.suspendIdleAudioForDeviceManagement(),
+    legacyAudioActive: () => !lineAudioBridge.integratedMode && lineAudioBridge.isAudioInUse(),
+    prepareAudioOutput: async () => (lineAudioBridge.integratedMode ? undefined : lineAudioBridge.suspendIdleAudioForDeviceManagement()),
+    resumeIdleAudio: () => lineAudioBridge.startBridge(),
+  });
+  slots.systemMediaOutput = systemMediaOutput;
+  shell.services.systemMediaOutput = systemMediaOutput;
+  lineAudioBridge.isVirtualAudioReserved = () => systemMediaOutput.audioEnabled === true || !!systemMediaOutput.audioLease;
+  const mediaSnapshot = systemMediaOutput.snapshot();
+  console.log('[SystemMediaOutput] ready', {
+    schemaVersion: mediaSnapshot.schemaVersion, installerSchemaVersion: mediaSnapshot.installation?.schemaVersion,
+  });
+  shell.onWillQuit(() => systemMediaOutput.dispose());
+
+  // 15. The microphone workbench (the main window only: the workbench window does not count).
+  const microphoneWorkbench = build('audioWorkbench', factories.createAudioWorkbenchController, {
+    ipc, manager: liveTranslation,
+    assertSender: requireSender(senders.isMainWindowMainFrame, SENDER_DENIED.audioWorkbench),
+  });
+
+  // 16. The LINE call account reader.
+  const lineCallAccounts = build('lineCallAccountReader', factories.createLineCallAccountReader, {
+    getMainWindow, isAllowedMainUrl,
+    getAllWebContents: () => platform.webContents.getAllWebContents(),
+    sessions, normalizePartition,
+    isLineExtensionUrl: options.isLineExtensionUrl ?? (() => false),
+  });
+
+  // 17. The in-client LINE call controller.
+  const lineNetwork = createLineCallNetworkHooks({ fromPartition, normalizePartition, isOnline: options.isNetworkOnline ?? (() => true) });
+  const lineCalls = build('lineCallController', factories.createLineCallController, {
+    app, windows, ipc, secureStorage: platform.secureStorage, systemPreferences: null, platform: osPlatform,
+    manager: liveTranslation,
+    nativeController: lineAudioBridge,
+    directory: path.join(shell.paths.userDataPath, 'line-call'),
+    getMainWindow,
+    assertSender: requireSender(senders.isLineCallSender, SENDER_DENIED.lineCall),
+    spawnWorker: (modulePath: string) => platform.helperProcesses.fork(modulePath, [], { serviceName: LINE_CALL_SERVICE_NAME, stdio: 'ignore' }),
+    encodeQr: (url: string) => QRCode.toDataURL(url, { width: 220, margin: 1 }),
+    getAccounts: () => lineCallAccounts(),
+    getNetwork: getLineCallNetwork,
+    getNetworkFingerprint: lineNetwork.getNetworkFingerprint,
+    refreshNetwork: lineNetwork.refreshNetwork,
+    fetchForAccount: fetchLineCallForAccount,
+    resolvePeer: (account: unknown, request: unknown) => lineCallAccounts.resolvePeer(account, request),
+  });
+  slots.lineCalls = lineCalls;
+  lineAudioBridge.onIntegratedConfigurationChanged = (next: unknown) => lineCalls.updateTranslationConfiguration(next);
+
+  // 19. The window identity on Windows (application model id, activator, every later window).
+  installDesktopWindowsIdentity({
+    environment, windowsIdentity: platform.windowsIdentity, app, platform: osPlatform, env,
+  });
+
+  // 21. The account network: the store, the gateways, and the controller with the account proxy
+  // channels, the WebRTC guard on every new page and the application-wide proxy login answer.
+  const accountProxyStore = factories.createAccountProxyConfigStore({
+    fs, path, safeStorage: platform.secureStorage, storagePath: path.join(shell.paths.userDataPath, 'account-network-profiles'),
+    platform: osPlatform, normalizePartition,
+  });
+  const accountProxyGateways = factories.createAccountProxyGatewayManager();
+  const accountNetwork = build('accountNetwork', (o: ConstructorParameters<typeof AccountNetworkController>[0]) => new AccountNetworkController(o), {
+    registry: shell.registry, app, store: accountProxyStore, gateways: accountProxyGateways, sessions, net: platform.net,
+    webContents: platform.webContents, windows, normalizePartition, isAllowedMainUrl, splashPagePath: DEFAULT_SPLASH_PAGE, readiness,
+  });
+  shell.onWillQuit(() => accountNetwork.dispose());
+  const applyAccountWebRTCGuard = (page: WebContentsPort) => accountNetwork.guardPage(page);
+
+  // 22. The MQTT gateway's access check; the shell sets it on the gateway with its channels.
+  shell.services.mqttGateway = mqttGateway;
+  shell.services.requestMqttAccessCheck = (request) => mqttGateway.requestMqttAccessCheck(request);
+
+  // What the shared clean-up stops, in the shell's order.
+  Object.assign(shell.cleanupTargets, {
+    faceSwap,
+    microphoneWorkbench,
+    lineCalls,
+    lineAudioBridge,
+    stopLiveTranslation: (reason: string) => liveTranslation.stop({ reason, destroyWindow: true }),
+    managedMediaAccess: mediaAccess,
+    mqtt: mqttGateway,
+    accountProxyGateways,
+  });
+
+  return {
+    slots, senders, mainPage, hooks, readiness, mediaAccess, mqttGateway, routeDiagnostics, lineCallAccounts,
+    accountProxyStore, accountProxyGateways, accountNetwork, applyAccountWebRTCGuard, readVideoSource,
+  };
+}

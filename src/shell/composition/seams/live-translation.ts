@@ -1,0 +1,218 @@
+// Placeholders for live translation until it is built: the switchable manager, the scheme-switch
+// key chord, the LINE audio bridge controller, the phone workbench and the microphone workbench.
+// Each registers the channels its subsystem owns and answers them "not available".
+import { CodedError } from '../../../common/failure.ts';
+import type { AppPort } from '../../../platform/app.ts';
+import type { ChannelRegistryPort } from '../../../platform/ipc.ts';
+import type { WebContentsPort } from '../../../platform/web-contents.ts';
+import type { BrowserWindowPort } from '../../../platform/windows.ts';
+import type { SenderEvent } from '../../../core/trusted-senders.ts';
+import {
+  AUDIO_WORKBENCH_CAPTURE, AUDIO_WORKBENCH_INVOKE, CALL_AUDIO_WORKBENCH_INVOKE, LINE_AUDIO_BRIDGE_INVOKE_CHANNELS,
+  LIVE_TRANSLATION_INVOKE_CHANNELS, LIVE_TRANSLATION_SEND_CHANNELS, TELEGRAM_AUDIO_DOCUMENT_REGISTER,
+} from './channels.ts';
+import { NOT_AVAILABLE_MESSAGE, registerPlaceholderChannels, rejectNotAvailable, UNAVAILABLE_REPLIES } from './unavailable.ts';
+
+export type LiveTranslationProvider = 'server' | 'volcengine_direct' | 'soniox_elevenlabs';
+export type Hook<A extends unknown[] = [], R = unknown> = (...args: A) => R;
+
+/** The direct scheme's connection record. */
+export interface LiveTranslationConnection { readonly schemaVersion: 1; readonly enabled: boolean; readonly apiKey: string }
+
+/** The direct scheme ships switched off: the record is the same whatever the options say. */
+export function loadRuntimeConfig(_options: { isPackaged: boolean; resourcesPath?: string | undefined }): LiveTranslationConnection {
+  return Object.freeze({ schemaVersion: 1 as const, enabled: false, apiKey: '' });
+}
+
+export type HttpFetch = (url: string, init?: unknown) => Promise<unknown>;
+
+/** The fetch for the maker's live-translation routes; the placeholder has none to offer. */
+export function createLiveTranslationHttpTransport(_options: { appEnv: string; fetch: unknown }): HttpFetch {
+  return () => rejectNotAvailable();
+}
+
+export interface LiveTranslationManagerOptions {
+  app: AppPort;
+  ipc: ChannelRegistryPort;
+  windows: unknown;
+  screen: unknown;
+  sessions: unknown;
+  directConfig: LiveTranslationConnection;
+  canSelectAudioMode: Hook<[], boolean>;
+  isManagedAudioGuest: Hook<[SenderEvent], boolean>;
+  isCallTranslationEnabled: Hook<[], Promise<boolean>>;
+  onWorkbenchPresentation: Hook<[unknown], unknown>;
+  onWorkbenchState: Hook;
+  onWorkbenchCancel: Hook<[unknown], unknown>;
+  onWorkbenchCallStart: Hook;
+  getWorkbenchPresetVoice: Hook<[], Promise<unknown>>;
+  createWorkbenchProvider: Hook<[unknown], unknown>;
+  getWorkbenchCapabilities: Hook;
+  onSchemeChanged: Hook<[SchemeChangeResult], void>;
+  resolveSystemProxy: Hook<[string], Promise<string>>;
+  preloadPath: string;
+  iconPath: string;
+  buildWindowUrl: Hook<[], string>;
+  getMainWindow: Hook<[], BrowserWindowPort | null>;
+  onTelegramPrepare: Hook<[unknown], unknown>;
+  onTelegramPrepareCancel: Hook<[unknown], unknown>;
+  isManagedTelegramGuest: Hook<[SenderEvent], boolean>;
+  getDeviceCode: Hook<[], Promise<string>>;
+  httpFetch: HttpFetch;
+  resolveAuthContext: Hook<[], Promise<unknown>>;
+  getVoicePreviewAudio: Hook<[], Promise<Uint8Array>>;
+}
+
+export interface SchemeChangeResult { success: boolean; provider?: string; nextProvider?: string; message?: string; [key: string]: unknown }
+
+export interface LiveTranslationManager {
+  readonly window: BrowserWindowPort | null;
+  readonly httpFetch: HttpFetch;
+  readonly directConfig: LiveTranslationConnection;
+  publicState(): { provider: LiveTranslationProvider; [key: string]: unknown };
+  requestProviderSwitch(confirm: (change: { provider: string; nextProvider: string }) => Promise<boolean>): Promise<SchemeChangeResult>;
+  handleSessionAction(payload: unknown): Promise<unknown>;
+  stop(options: { reason: string; destroyWindow?: boolean }): Promise<{ success: boolean; sessionId: string; reason: string }>;
+  setAuthContext(context: unknown, source: string): { success: boolean; reason?: string };
+  sendProxyBridgeCommand(payload: unknown): void;
+  handleProxyBridgeEvent(event: SenderEvent, payload: unknown): void;
+}
+
+/** Placeholder of the switchable live-translation manager: no scheme, no session, no window. */
+export class UnavailableLiveTranslationManager implements LiveTranslationManager {
+  readonly window = null;
+  readonly httpFetch: HttpFetch;
+  readonly directConfig: LiveTranslationConnection;
+
+  constructor(readonly options: LiveTranslationManagerOptions) {
+    this.httpFetch = options.httpFetch;
+    this.directConfig = options.directConfig;
+    registerPlaceholderChannels(options.ipc, {
+      invoke: Object.fromEntries(LIVE_TRANSLATION_INVOKE_CHANNELS.map((c) => [c, UNAVAILABLE_REPLIES.successMessage])),
+      send: LIVE_TRANSLATION_SEND_CHANNELS,
+      sync: [TELEGRAM_AUDIO_DOCUMENT_REGISTER],
+    });
+  }
+
+  publicState() { return { provider: 'soniox_elevenlabs' as const, status: 'unavailable', message: NOT_AVAILABLE_MESSAGE }; }
+  async requestProviderSwitch(): Promise<SchemeChangeResult> { return { success: false, message: NOT_AVAILABLE_MESSAGE }; }
+  handleSessionAction(): Promise<unknown> { return Promise.resolve(UNAVAILABLE_REPLIES.successMessage()); }
+  async stop(options: { reason: string }) { return { success: true, sessionId: '', reason: options.reason }; }
+  setAuthContext() { return { success: false, reason: 'invalid_auth_context' }; }
+  sendProxyBridgeCommand(): void { throw new CodedError('live_translation_proxy_bridge_unavailable'); }
+  handleProxyBridgeEvent(): void { /* no relayed connection exists */ }
+}
+
+export function createSwitchableLiveTranslationManager(options: LiveTranslationManagerOptions): LiveTranslationManager {
+  return new UnavailableLiveTranslationManager(options);
+}
+
+export interface TranslationShortcutOptions {
+  app: AppPort;
+  getAllWebContents: Hook<[], WebContentsPort[]>;
+  isAllowed: Hook<[WebContentsPort], boolean>;
+  onToggle: Hook<[WebContentsPort], unknown>;
+}
+
+/** Placeholder of the key chord: watches no key; its disposer has nothing to remove. */
+export function installTranslationShortcut(_options: TranslationShortcutOptions): () => void {
+  return () => {};
+}
+
+/** Placeholder of the scheme-change question: there is nothing to switch to. */
+export async function confirmTranslationSchemeChange(_options: unknown): Promise<boolean> {
+  return false;
+}
+
+export interface LineAudioBridgeOptions { app: AppPort; ipc: ChannelRegistryPort; manager: LiveTranslationManager; appPath: string }
+
+export interface LineAudioBridgeController {
+  readonly integratedMode: boolean;
+  isVirtualAudioReserved: () => boolean;
+  onIntegratedConfigurationChanged: (config: unknown) => void;
+  installVirtualAudio(options: { automatic: boolean }): Promise<unknown>;
+  uninstallVirtualAudio(): Promise<unknown>;
+  isAudioInUse(): boolean;
+  suspendIdleAudioForDeviceManagement(): Promise<unknown>;
+  startBridge(): Promise<unknown>;
+  dispose(): void;
+}
+
+/** Placeholder of the LINE audio bridge controller: no helper, no virtual audio cable. */
+export class UnavailableLineAudioBridgeController implements LineAudioBridgeController {
+  readonly integratedMode = false;
+  isVirtualAudioReserved: () => boolean = () => false;
+  onIntegratedConfigurationChanged: (config: unknown) => void = () => {};
+
+  constructor(readonly options: LineAudioBridgeOptions) {
+    registerPlaceholderChannels(options.ipc, {
+      invoke: Object.fromEntries(LINE_AUDIO_BRIDGE_INVOKE_CHANNELS.map((c) => [c, UNAVAILABLE_REPLIES.successMessage])),
+    });
+  }
+
+  installVirtualAudio(): Promise<unknown> { return rejectNotAvailable(); }
+  uninstallVirtualAudio(): Promise<unknown> { return rejectNotAvailable(); }
+  isAudioInUse(): boolean { return false; }
+  async suspendIdleAudioForDeviceManagement(): Promise<unknown> { return undefined; }
+  async startBridge(): Promise<unknown> { return undefined; }
+  dispose(): void {}
+}
+
+export function createLineLiveTranslationController(options: LineAudioBridgeOptions): LineAudioBridgeController {
+  return new UnavailableLineAudioBridgeController(options);
+}
+
+/** The LINE audio bridge executable: the override setting, else none known to this build. */
+export function resolveLineAudioBridgePath(options: { env: Readonly<Record<string, string | undefined>> }): string {
+  return options.env.MORVAK_LINE_AUDIO_BRIDGE_PATH ?? '';
+}
+
+export interface CallAudioWorkbenchOptions {
+  ipc: ChannelRegistryPort;
+  getManager: Hook<[], LiveTranslationManager>;
+  getWindow: Hook<[], unknown>;
+  getControls: Hook<[], WebContentsPort[]>;
+  assertControl: Hook<[SenderEvent], void>;
+  openSettings: Hook;
+  startPhone: Hook<[{ callId?: unknown; sessionId?: unknown }], unknown>;
+}
+
+export interface CallAudioWorkbench {
+  present(context: unknown): Promise<boolean>;
+  publish(): void;
+  cancel(context: unknown): void;
+  snapshot(): { active: boolean; [key: string]: unknown } | null;
+  pauseForClose(): Promise<void>;
+}
+
+/** Placeholder of the phone workbench: never presents, holds no call. */
+export class UnavailableCallAudioWorkbench implements CallAudioWorkbench {
+  constructor(readonly options: CallAudioWorkbenchOptions) {
+    registerPlaceholderChannels(options.ipc, { invoke: { [CALL_AUDIO_WORKBENCH_INVOKE]: UNAVAILABLE_REPLIES.okError } });
+  }
+  async present(): Promise<boolean> { return false; }
+  publish(): void {}
+  cancel(): void {}
+  snapshot(): null { return null; }
+  async pauseForClose(): Promise<void> {}
+}
+
+export interface AudioWorkbenchOptions { ipc: ChannelRegistryPort; manager: LiveTranslationManager; assertSender: Hook<[SenderEvent], void> }
+
+/** Placeholder of the microphone workbench: its two channels, nothing captured. */
+export class UnavailableAudioWorkbenchController {
+  private readonly removeChannels: () => void;
+
+  constructor(readonly options: AudioWorkbenchOptions) {
+    if (!options?.ipc || !options.manager || typeof options.assertSender !== 'function') {
+      throw new CodedError('audio_workbench_trusted_sender_required');
+    }
+    this.removeChannels = registerPlaceholderChannels(options.ipc, {
+      invoke: { [AUDIO_WORKBENCH_INVOKE]: UNAVAILABLE_REPLIES.okError },
+      send: [AUDIO_WORKBENCH_CAPTURE],
+    });
+  }
+
+  dispose(): void { this.removeChannels(); }
+}
+
