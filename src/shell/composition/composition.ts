@@ -155,7 +155,8 @@ function requireSender(test: (event: SenderEvent) => boolean, message: string): 
   return (event) => { if (!test(event)) throw new CodedError(message, message); };
 }
 
-export function composeMainProcess(shell: MainShell, options: CompositionOptions = {}): Composition {
+/** What every step of the composition shares: the shell, the platform, the factories and the collaborators built first. */
+function compositionContext(shell: MainShell, options: CompositionOptions) {
   const factories: CompositionFactories = { ...DEFAULT_FACTORIES, ...options.factories };
   const trace = options.onConstruct ?? (() => {});
   const build = <O extends object, R>(name: string, factory: (o: O) => R, o: O): R => { trace(name, o); return factory(o); };
@@ -190,7 +191,18 @@ export function composeMainProcess(shell: MainShell, options: CompositionOptions
   const hooks = createCombinedHooks({ slots, getMainWindow, workbenchControlContents: () => senders.workbenchControlContents() });
   const lineAudioBridgePath = () => resolveLineAudioBridgePath({ env });
   const resolveSystemProxy = (url: string) => fromPartition(SYSTEM_PROXY_PARTITION).resolveProxy(url);
+  return {
+    factories, build, shell, platform, environment, app, ipc, windows, sessions, osPlatform, env, config, appPath,
+    resourcesPath, isPackaged, getMainWindow, isAllowedMainUrl, fromPartition, netFetch, slots, readiness, senders,
+    mainPage, resolveAuth, hooks, lineAudioBridgePath, resolveSystemProxy, options,
+  };
+}
 
+type CompositionContext = ReturnType<typeof compositionContext>;
+
+/** Steps 1 and 2: the social-login loopback, the MQTT gateway and managed media access. */
+function composeSignInAndCloud(ctx: CompositionContext) {
+  const { build, factories, platform, shell, getMainWindow, app, isPackaged, resolveAuth } = ctx;
   // 1. The social-login loopback, first of all.
   const socialLogin = build('socialLoginLoopback', factories.createSocialLoginLoopback, {
     openExternal: (url: string) => platform.shell.openExternal(url),
@@ -211,7 +223,15 @@ export function composeMainProcess(shell: MainShell, options: CompositionOptions
     onDiagnostic: (record) => console.log('[ManagedMediaAccess]', record),
   });
   shell.onWillQuit(() => { void Promise.resolve(mediaAccess.dispose()).catch(() => {}); });
+  return { mqttGateway, mediaAccess };
+}
 
+/** Steps 3 to 6: the live-translation manager, its scheme-switch key chord and the LINE audio bridge. */
+function composeLiveTranslation(ctx: CompositionContext, mediaAccess: ManagedMediaAccess) {
+  const {
+    isPackaged, resourcesPath, build, factories, app, ipc, windows, platform, sessions, hooks, senders, mainPage,
+    slots, resolveSystemProxy, options, appPath, environment, getMainWindow, shell, netFetch, resolveAuth
+  } = ctx;
   // 3. The direct scheme's connection record.
   const liveTranslationConnection = loadRuntimeConfig({ isPackaged, resourcesPath });
 
@@ -264,9 +284,16 @@ export function composeMainProcess(shell: MainShell, options: CompositionOptions
   // 6. The LINE audio bridge controller.
   const lineAudioBridge = build('lineAudioBridge', factories.createLineLiveTranslationController, { app, ipc, manager: liveTranslation, appPath });
   slots.lineAudioBridge = lineAudioBridge;
+  return { liveTranslation, lineAudioBridge };
+}
 
-  // 7. The workbench window and system media output slots are read at call time (see slots).
-
+/** Steps 8 to 10: face swap and call video, the call-voice route diagnostics and the call voice manager. */
+function composeCallMedia(ctx: CompositionContext, mediaAccess: ManagedMediaAccess, liveTranslation: LiveTranslationManager) {
+  const {
+    isPackaged, appPath, resourcesPath, build, factories, app, ipc, platform, sessions, windows, slots, resolveAuth,
+    shell, osPlatform, netFetch, getMainWindow, senders, readiness, lineAudioBridgePath, hooks, mainPage,
+    resolveSystemProxy
+  } = ctx;
   // 8. The face swap controller, with the cloud video controller it owns.
   const readVideoSource = createVideoSourceReader(pageScriptFolder({ isPackaged, appPath, resourcesPath }));
   const faceSwap = build('faceSwap', factories.createFaceSwapController, {
@@ -335,7 +362,12 @@ export function composeMainProcess(shell: MainShell, options: CompositionOptions
   });
   slots.callVoice = callVoice;
   shell.onWillQuit(() => callVoice.dispose());
+  return { readVideoSource, faceSwap, routeDiagnostics };
+}
 
+/** Steps 11 and 12: the workbench window and the phone workbench. */
+function composeWorkbenches(ctx: CompositionContext, liveTranslation: LiveTranslationManager) {
+  const { build, factories, app, ipc, windows, appPath, getMainWindow, hooks, slots, senders } = ctx;
   // 11. The workbench window.
   const workbenchWindow = build('videoWorkbenchWindow', factories.createVideoWorkbenchWindow, {
     app, ipc, windows, baseDir: appPath, getMainWindow,
@@ -368,9 +400,11 @@ export function composeMainProcess(shell: MainShell, options: CompositionOptions
     startPhone: hooks.startPhone,
   });
   slots.phoneWorkbench = phoneWorkbench;
+}
 
-  // 13. The restarter after a device change is the shell's (`shell.restartAfterDeviceChange`).
-
+/** Step 14: system media output, which reserves the virtual audio device of the LINE audio bridge. */
+function composeSystemMediaOutput(ctx: CompositionContext, lineAudioBridge: LineAudioBridgeController) {
+  const { build, factories, app, ipc, platform, appPath, environment, senders, slots, shell } = ctx;
   // 14. System media output.
   const systemMediaOutput = build('systemMediaOutput', factories.createSystemMediaOutput, {
     app, ipc, helperProcesses: platform.helperProcesses, createMessageChannel: platform.createMessageChannel, baseDir: appPath,
@@ -397,13 +431,14 @@ export function composeMainProcess(shell: MainShell, options: CompositionOptions
     schemaVersion: mediaSnapshot.schemaVersion, installerSchemaVersion: mediaSnapshot.installation?.schemaVersion,
   });
   shell.onWillQuit(() => systemMediaOutput.dispose());
+}
 
-  // 15. The microphone workbench (the main window only: the workbench window does not count).
-  const microphoneWorkbench = build('audioWorkbench', factories.createAudioWorkbenchController, {
-    ipc, manager: liveTranslation,
-    assertSender: requireSender(senders.isMainWindowMainFrame, SENDER_DENIED.audioWorkbench),
-  });
-
+/** Steps 16 and 17: the LINE call account reader and the in-client LINE call controller. */
+function composeLineCalls(ctx: CompositionContext, liveTranslation: LiveTranslationManager, lineAudioBridge: LineAudioBridgeController) {
+  const {
+    build, factories, getMainWindow, isAllowedMainUrl, platform, sessions, options, fromPartition, app, windows, ipc,
+    osPlatform, shell, senders, slots
+  } = ctx;
   // 16. The LINE call account reader.
   const lineCallAccounts = build('lineCallAccountReader', factories.createLineCallAccountReader, {
     getMainWindow, isAllowedMainUrl,
@@ -432,12 +467,12 @@ export function composeMainProcess(shell: MainShell, options: CompositionOptions
   });
   slots.lineCalls = lineCalls;
   lineAudioBridge.onIntegratedConfigurationChanged = (next: unknown) => lineCalls.updateTranslationConfiguration(next);
+  return { lineCallAccounts, lineCalls };
+}
 
-  // 19. The window identity on Windows (application model id, activator, every later window).
-  installDesktopWindowsIdentity({
-    environment, windowsIdentity: platform.windowsIdentity, app, platform: osPlatform, env,
-  });
-
+/** Step 21: the account network's store, gateways and controller. */
+function composeAccountNetwork(ctx: CompositionContext) {
+  const { factories, platform, shell, osPlatform, build, app, sessions, windows, isAllowedMainUrl, readiness } = ctx;
   // 21. The account network: the store, the gateways, and the controller with the account proxy
   // channels, the WebRTC guard on every new page and the application-wide proxy login answer.
   const accountProxyStore = factories.createAccountProxyConfigStore({
@@ -451,6 +486,41 @@ export function composeMainProcess(shell: MainShell, options: CompositionOptions
   });
   shell.onWillQuit(() => accountNetwork.dispose());
   const applyAccountWebRTCGuard = (page: WebContentsPort) => accountNetwork.guardPage(page);
+  return { accountProxyStore, accountProxyGateways, accountNetwork, applyAccountWebRTCGuard };
+}
+
+export function composeMainProcess(shell: MainShell, options: CompositionOptions = {}): Composition {
+  const ctx = compositionContext(shell, options);
+  const {
+    build, factories, platform, app, ipc, osPlatform, env, environment, senders, slots, mainPage, hooks, readiness
+  } = ctx;
+  // Each step below builds its controllers in the fixed order; a later step reaches an earlier one's through its arguments or the slots.
+  const { mqttGateway, mediaAccess } = composeSignInAndCloud(ctx);
+  const { liveTranslation, lineAudioBridge } = composeLiveTranslation(ctx, mediaAccess);
+
+  // 7. The workbench window and system media output slots are read at call time (see slots).
+
+  const { readVideoSource, faceSwap, routeDiagnostics } = composeCallMedia(ctx, mediaAccess, liveTranslation);
+  composeWorkbenches(ctx, liveTranslation);
+
+  // 13. The restarter after a device change is the shell's (`shell.restartAfterDeviceChange`).
+
+  composeSystemMediaOutput(ctx, lineAudioBridge);
+
+  // 15. The microphone workbench (the main window only: the workbench window does not count).
+  const microphoneWorkbench = build('audioWorkbench', factories.createAudioWorkbenchController, {
+    ipc, manager: liveTranslation,
+    assertSender: requireSender(senders.isMainWindowMainFrame, SENDER_DENIED.audioWorkbench),
+  });
+
+  const { lineCallAccounts, lineCalls } = composeLineCalls(ctx, liveTranslation, lineAudioBridge);
+
+  // 19. The window identity on Windows (application model id, activator, every later window).
+  installDesktopWindowsIdentity({
+    environment, windowsIdentity: platform.windowsIdentity, app, platform: osPlatform, env,
+  });
+
+  const { accountProxyStore, accountProxyGateways, accountNetwork, applyAccountWebRTCGuard } = composeAccountNetwork(ctx);
 
   // 22. The MQTT gateway's access check; the shell sets it on the gateway with its channels.
   shell.services.mqttGateway = mqttGateway;

@@ -153,25 +153,86 @@ function defaultLoadEnvironment(platform: Platform, env: EnvVars, argv: readonly
   });
 }
 
+/** What start-up fixed before the shell exists: the process's inputs, its configuration and profile. */
+interface StartContext {
+  readonly platform: Platform;
+  readonly options: StartMainOptions;
+  readonly env: EnvVars;
+  readonly argv: readonly string[];
+  readonly clock: Clock;
+  readonly logger: ShellLogger;
+  readonly osPlatform: NodeJS.Platform;
+  readonly environment: AppEnvironment;
+  readonly objectStorageConfig: OssDirectUploadConfig;
+}
+
+interface OpenedProfile {
+  readonly profilePaths: ReturnType<typeof resolveDesktopProfilePaths>;
+  readonly userDataPath: string;
+  readonly legacyInstallCachePath: string;
+  readonly localAppDataRoot: string;
+  readonly migration: MigrationResult;
+}
+
+function notStarted(stopped: StartStop): MainProcess {
+  return { stopped, shell: null, ready: Promise.resolve('not-started') };
+}
+
 export function startMain(platform: Platform, options: StartMainOptions = {}): MainProcess {
   const { app } = platform;
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
-  const clock = options.clock ?? systemClock;
-  const logger = options.logger ?? consoleLogger;
-  const osPlatform = options.osPlatform ?? process.platform;
 
   // 3. Configuration; an invalid one stops start-up here.
   const environment = (options.loadEnvironment ?? ((p) => defaultLoadEnvironment(p, env, argv)))(platform);
-  const { appEnv, APP_CONFIG: config } = environment;
 
   // 4. Background throttling off, before the platform reports ready.
   for (const name of BACKGROUND_THROTTLING_SWITCHES) app.commandLine.appendSwitch(name);
 
   // 5. Object-storage upload settings.
-  const objectStorageConfig = readOssDirectUploadConfig(env, appEnv);
+  const objectStorageConfig = readOssDirectUploadConfig(env, environment.appEnv);
 
-  // 6. The profile folder becomes the user-data folder.
+  const context: StartContext = {
+    platform, options, env, argv, environment, objectStorageConfig,
+    clock: options.clock ?? systemClock,
+    logger: options.logger ?? consoleLogger,
+    osPlatform: options.osPlatform ?? process.platform,
+  };
+
+  // 6 to 8. The profile folder, the single-instance lock and the migration.
+  const profile = openProfile(context);
+  if (typeof profile === 'string') return notStarted(profile);
+
+  // 9 to 12. The log, the runtime paths line and the process-wide handlers.
+  const log = startLogging(context, profile);
+
+  const { shell, host, keepAliveSlot, willQuit } = buildShell(context, profile, log.mainLogFile);
+
+  // 13. The composition root.
+  options.compose?.(shell);
+
+  // 14. The shell's channels and handlers, the keep-alive controller, the lifecycle handlers.
+  provideShellChannels(context, shell, host);
+  const keepAlive = createPowerKeepAliveController({
+    powerSaveBlocker: platform.powerSaveBlocker,
+    powerMonitor: platform.powerMonitor,
+    logger: context.logger, clock: context.clock,
+    defaultEnabled: true,
+    onRecover: (request) => shell.recoverAfterSystemResume(request),
+  });
+  keepAliveSlot.current = keepAlive;
+  shell.cleanupTargets.powerKeepAlive = keepAlive;
+  installLifecycleHandlers(context, shell, host, willQuit);
+
+  const ready = app.whenReady().then(() => readyPhase(shell, options, context.logger, { osPlatform: context.osPlatform, env }));
+  return { stopped: null, shell, ready };
+}
+
+/** Steps 6 to 8: the profile folder becomes the user-data folder, the lock, then the migration; or why start-up stops. */
+function openProfile(context: StartContext): OpenedProfile | StartStop {
+  const { platform, environment, env } = context;
+  const { app } = platform;
+  const { appEnv, APP_CONFIG: config } = environment;
   const legacyInstallCachePath = app.isPackaged ? join(dirname(app.getPath('exe')), '.cache') : join(app.getAppPath(), '.cache');
   const appData = app.getPath('appData');
   const localAppDataRoot = env.LOCALAPPDATA || appData;
@@ -186,7 +247,7 @@ export function startMain(platform: Platform, options: StartMainOptions = {}): M
   // 7. The single-instance lock: a second process of this profile ends here, silently.
   if (!app.requestSingleInstanceLock()) {
     app.quit();
-    return { stopped: 'lock-refused', shell: null, ready: Promise.resolve('not-started') };
+    return 'lock-refused';
   }
 
   // 8. Migration of older profiles and the profile marker.
@@ -196,11 +257,19 @@ export function startMain(platform: Platform, options: StartMainOptions = {}): M
   } catch {
     platform.dialogs.showErrorBox(PROFILE_MIGRATION_FAILURE_BOX.title, PROFILE_MIGRATION_FAILURE_BOX.text);
     app.quit();
-    return { stopped: 'migration-failed', shell: null, ready: Promise.resolve('not-started') };
+    return 'migration-failed';
   }
+  return { profilePaths, userDataPath, legacyInstallCachePath, localAppDataRoot, migration };
+}
 
-  // 9. Test transport-security migration, then the file log.
-  const testHttpTransportSecurityMigration: TestHttpMigrationResult = migrateTestHttpTransportSecurity(userDataPath, { appEnv, htmlUrl: config.htmlUrl });
+/** Steps 9 to 12: the transport-security migration, the file log, the transcoder, the paths line, the process handlers. */
+function startLogging(context: StartContext, profile: OpenedProfile): { mainLogFile: string } {
+  const { options, logger, environment } = context;
+  const { userDataPath, legacyInstallCachePath, localAppDataRoot, migration } = profile;
+  // 9.
+  const testHttpTransportSecurityMigration: TestHttpMigrationResult = migrateTestHttpTransportSecurity(userDataPath, {
+    appEnv: environment.appEnv, htmlUrl: environment.APP_CONFIG.htmlUrl,
+  });
   const log = (options.setUpLog ?? setUpFileLog)(userDataPath);
 
   // 10. The media transcoder.
@@ -222,8 +291,15 @@ export function startMain(platform: Platform, options: StartMainOptions = {}): M
   });
   processEvents.on('unhandledRejection', (reason) => logger.error('[Main] unhandledRejection:', reason));
   processEvents.on('warning', (warning) => logger.warn('[Main] process warning:', warning));
+  return { mainLogFile: log.mainLogFile };
+}
 
-  // The shell's own parts, so that composition can reach them.
+/** The shell's own parts, so that composition can reach them, and the main-window host. */
+function buildShell(context: StartContext, profile: OpenedProfile, mainLogFile: string) {
+  const { platform, options, environment, clock, logger, osPlatform, argv, objectStorageConfig } = context;
+  const { app } = platform;
+  const { appEnv, APP_CONFIG: config } = environment;
+  const { userDataPath, legacyInstallCachePath, localAppDataRoot, profilePaths } = profile;
   const addressRules = options.addressRules ?? {};
   let host: MainWindowHost | null = null;
   // The same address rules as the main window's: this build's main and renderer origins, and the
@@ -274,12 +350,13 @@ export function startMain(platform: Platform, options: StartMainOptions = {}): M
     secureStorage: platform.secureStorage, windows: platform.windows, sessions: platform.sessions,
     clock, platform: osPlatform,
   });
-  let keepAlive!: PowerKeepAliveController;
+  // The keep-alive controller is built after the channels; until then the slot is empty.
+  const keepAliveSlot: { current?: PowerKeepAliveController } = {};
   const shell: MainShell = {
     platform, environment,
-    paths: { userDataPath, legacyInstallCachePath, localAppDataRoot, mainLogFile: log.mainLogFile },
+    paths: { userDataPath, legacyInstallCachePath, localAppDataRoot, mainLogFile },
     registry, senderRules, settings, quit, cleanupTargets, services,
-    get keepAlive() { return keepAlive; },
+    get keepAlive() { return keepAliveSlot.current!; },
     recoverAfterSystemResume,
     runtimeSampler, singleInstanceServer,
     signOutGate: new SignOutGate(),
@@ -310,14 +387,16 @@ export function startMain(platform: Platform, options: StartMainOptions = {}): M
     onClose: (event) => quit.handleMainWindowClose(event, settings.closeBehavior),
     logger,
   });
+  return { shell, host, keepAliveSlot, willQuit };
+}
 
-  // 13. The composition root.
-  options.compose?.(shell);
-
-  // 14. The shell's channels and handlers, the keep-alive controller, the lifecycle handlers.
+/** Step 14's channels: the shell's own rows, then the cloud rows, then every channel registers with the platform. */
+function provideShellChannels(context: StartContext, shell: MainShell, host: MainWindowHost): void {
+  const { platform, environment, clock, logger, objectStorageConfig } = context;
+  const { registry, settings, quit, services, senderRules, desktopData } = shell;
   for (const [channel, handler] of Object.entries(createWindowChannelHandlers({
-    app, shell: platform.shell, host, settings,
-    keepAlive: { setEnabled: (e, r) => keepAlive.setEnabled(e, r), getState: () => keepAlive.getState() },
+    app: platform.app, shell: platform.shell, host, settings,
+    keepAlive: { setEnabled: (e, r) => shell.keepAlive.setEnabled(e, r), getState: () => shell.keepAlive.getState() },
     requestAppExit: () => quit.requestAppExit(),
     logger,
   }))) registry.provide(channel, handler);
@@ -325,7 +404,7 @@ export function startMain(platform: Platform, options: StartMainOptions = {}): M
   const appEnvHandlers = createAppEnvHandlers(environment, { accountProxyRuleVersion: ACCOUNT_PROXY_RULE_VERSION });
   for (const channel of APP_ENV_CHANNELS) registry.provide(channel, () => appEnvHandlers[channel]());
   registry.provide(DESKTOP_DATA_CHANNEL, (event, request: unknown) => desktopData.handleRequest(event, request));
-  registry.provide(OPEN_DEVTOOLS, () => handleOpenDevTools(host!.getMainWindow()?.webContents, clock));
+  registry.provide(OPEN_DEVTOOLS, () => handleOpenDevTools(host.getMainWindow()?.webContents, clock));
   if (services.mqttGateway) {
     provideMqttChannels(registry, { gateway: services.mqttGateway, getDeviceCode: shell.getDeviceCode, signOutGate: shell.signOutGate });
     if (services.requestMqttAccessCheck) services.mqttGateway.setAccessCheckHandler(services.requestMqttAccessCheck);
@@ -334,16 +413,13 @@ export function startMain(platform: Platform, options: StartMainOptions = {}): M
     config: objectStorageConfig, isMainUiSender: (event) => isMainUserInterface(senderRules, event as never), clock,
   }));
   registry.registerAll();
+}
 
-  keepAlive = createPowerKeepAliveController({
-    powerSaveBlocker: platform.powerSaveBlocker,
-    powerMonitor: platform.powerMonitor,
-    logger, clock,
-    defaultEnabled: true,
-    onRecover: (request) => recoverAfterSystemResume(request),
-  });
-  cleanupTargets.powerKeepAlive = keepAlive;
-
+/** The application's lifecycle events: ready, quits, a second instance, closed windows, activation. */
+function installLifecycleHandlers(context: StartContext, shell: MainShell, host: MainWindowHost, willQuit: ReadonlyArray<() => unknown>): void {
+  const { app } = context.platform;
+  const { logger } = context;
+  const { quit } = shell;
   app.on('ready', (_event, launchInfo) => { shell.launchInfo = launchInfo ?? null; });
   app.on('before-quit', (event) => quit.handleBeforeQuit(event));
   let willQuitRan = false;
@@ -361,17 +437,14 @@ export function startMain(platform: Platform, options: StartMainOptions = {}): M
   });
   app.on('second-instance', () => {
     logger.log('[single-instance] second instance blocked, focusing existing window');
-    host!.focusMainWindow();
+    host.focusMainWindow();
   });
   // Closing every window leaves the application running in the background until a quit.
   app.on('window-all-closed', () => {});
   app.on('activate', () => {
-    if (host!.getMainWindow()) return;
-    host!.createWindow().catch((error) => logger.error('[main-window] activate failed:', errorMessage(error)));
+    if (host.getMainWindow()) return;
+    host.createWindow().catch((error) => logger.error('[main-window] activate failed:', errorMessage(error)));
   });
-
-  const ready = app.whenReady().then(() => readyPhase(shell, options, logger, { osPlatform, env }));
-  return { stopped: null, shell, ready };
 }
 
 async function readyPhase(
