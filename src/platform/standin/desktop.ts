@@ -1,8 +1,10 @@
 // The desktop facilities this machine does not have, as recorded state: tray, menus, dialogs,
 // clipboard, notifications, the system file manager and browser, power events, the Windows
-// identity. They keep what the application asked so a person or a test can see it; nothing is
-// shown or opened. The updater has no feed here and refuses; secure storage is unavailable by
-// default, as on a Linux machine without a keyring. Process metrics and the machine identifier are real.
+// identity. The recorded state is common/'s, shared with the test platform; here the dialogs also
+// write an error box to standard error. They keep what the application asked so a person or a
+// test can see it; nothing is shown or opened. The updater has no feed here and refuses; secure
+// storage is unavailable by default, as on a Linux machine without a keyring. Process metrics and
+// the machine identifier are real.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import nodeMachineId from 'node-machine-id';
 import type { DialogsPort, MessageBoxOptions, MessageBoxReturnValue, OpenDialogOptions, OpenDialogReturnValue } from '../dialogs.ts';
@@ -10,11 +12,11 @@ import type { MachineIdPort } from '../machine-id.ts';
 import type { EventLoopDelayMonitor, ProcessMetric, ProcessMetricsPort } from '../metrics.ts';
 import type { GenericFeedOptions, UpdateCheckResult, UpdaterLogger, UpdaterPort } from '../updater.ts';
 import type { BaseWindowPort } from '../windows.ts';
-import { FakeDialogs } from '../fake/desktop.ts';
+import { RecordedDialogs } from '../common/desktop-state.ts';
 import { PlatformEmitter } from '../common/events.ts';
 
 /** Dialogs answer as a person who cancels would; an error box is also written to standard error. */
-export class StandinDialogs extends FakeDialogs implements DialogsPort {
+export class StandinDialogs extends RecordedDialogs implements DialogsPort {
   override showErrorBox(title: string, content: string): void {
     super.showErrorBox(title, content);
     process.stderr.write(`[standin] error box: ${title}: ${content}\n`);

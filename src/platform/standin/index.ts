@@ -5,13 +5,13 @@ import type { Platform } from '../index.ts';
 import type { Display } from '../screen.ts';
 import type { WebPreferences } from '../windows.ts';
 import {
-  FakeClipboard, FakeMenus, FakePowerMonitor, FakePowerSaveBlocker, FakeScreen, FakeShell, FakeTrays, fakeDisplay,
-} from '../fake/desktop.ts';
+  RecordedClipboard, RecordedMenus, RecordedPowerMonitor, RecordedPowerSaveBlocker, RecordedScreen, RecordedShell, RecordedTrays,
+} from '../common/desktop-state.ts';
 import { IdCounters, makeEvent } from '../common/events.ts';
-import { FakeNet } from '../fake/net.ts';
-import { FakeNotifications } from '../fake/notifications.ts';
-import { FakeSecureStorage } from '../fake/secure-storage.ts';
-import { FakeWindowsIdentity } from '../fake/windows-identity.ts';
+import { KeyedSecureStorage } from '../common/keyed-secure-storage.ts';
+import { NodeNet } from '../common/node-net.ts';
+import { RecordedNotifications } from '../common/notification-state.ts';
+import { RecordedWindowsIdentity } from '../common/windows-identity-state.ts';
 import { StandinApp, type StandinAppOptions } from './app.ts';
 import { StandinDialogs, StandinProcessMetrics, StandinUpdater, standinMachineId } from './desktop.ts';
 import { StandinHelperProcesses } from './helper-processes.ts';
@@ -45,18 +45,18 @@ export interface StandinPlatform extends Platform {
   webContents: StandinWebContentsRegistry;
   sessions: StandinSessions;
   ipc: StandinIpcMain;
-  screen: FakeScreen;
-  notifications: FakeNotifications;
-  trays: FakeTrays;
-  menus: FakeMenus;
+  screen: RecordedScreen;
+  notifications: RecordedNotifications;
+  trays: RecordedTrays;
+  menus: RecordedMenus;
   dialogs: StandinDialogs;
-  clipboard: FakeClipboard;
-  shell: FakeShell;
-  powerMonitor: FakePowerMonitor;
-  powerSaveBlocker: FakePowerSaveBlocker;
+  clipboard: RecordedClipboard;
+  shell: RecordedShell;
+  powerMonitor: RecordedPowerMonitor;
+  powerSaveBlocker: RecordedPowerSaveBlocker;
   helperProcesses: StandinHelperProcesses;
   updater: StandinUpdater;
-  windowsIdentity: FakeWindowsIdentity;
+  windowsIdentity: RecordedWindowsIdentity;
   /** Ends every browser and helper process (the quit does this itself). */
   shutdown(): Promise<void>;
 }
@@ -65,8 +65,7 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
   const headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const app = new StandinApp(options);
   const ipc = new StandinIpcMain();
-  const screen = new FakeScreen(options.displays?.length ? options.displays
-    : [fakeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 })]);
+  const screen = new RecordedScreen(options.displays);
   const sessions = new StandinSessions(() => app.getPath('userData'), {
     headless,
     ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
@@ -112,23 +111,23 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     sessions,
     screen,
     ipc,
-    secureStorage: new FakeSecureStorage(options.secureStorage ?? 'unavailable'),
-    notifications: new FakeNotifications(),
-    trays: new FakeTrays(),
-    menus: new FakeMenus(),
+    secureStorage: new KeyedSecureStorage(options.secureStorage ?? 'unavailable'),
+    notifications: new RecordedNotifications(),
+    trays: new RecordedTrays(),
+    menus: new RecordedMenus(),
     dialogs: new StandinDialogs(),
-    powerMonitor: new FakePowerMonitor(),
-    powerSaveBlocker: new FakePowerSaveBlocker(),
-    clipboard: new FakeClipboard(),
-    shell: new FakeShell(),
+    powerMonitor: new RecordedPowerMonitor(),
+    powerSaveBlocker: new RecordedPowerSaveBlocker(),
+    clipboard: new RecordedClipboard(),
+    shell: new RecordedShell(),
     helperProcesses,
     createMessageChannel: createStandinMessageChannel,
     updater: new StandinUpdater(),
     metrics: new StandinProcessMetrics(),
     machineId: standinMachineId(),
     // Node's HTTP client through the partition's proxy setting, as the shell's client would go.
-    net: new FakeNet(),
-    windowsIdentity: new FakeWindowsIdentity(),
+    net: new NodeNet(),
+    windowsIdentity: new RecordedWindowsIdentity(),
     shutdown,
   };
 }
