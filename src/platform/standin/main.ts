@@ -2,7 +2,7 @@
 // same start as the shipped entry (startApplication). Settings of the stand-in itself come from the environment:
 //   MORVAK_STANDIN_RESOURCES      folder that stands for the installed resources folder (the packaged
 //                                 main user interface lies at renderer/index.html in it)
-//   MORVAK_STANDIN_BROWSER_ARGS   JSON array of more switches for every browser (host mappings, ...)
+//   MORVAK_STANDIN_BROWSER_ARGS   more switches for every browser: blank-separated, or a JSON list (host mappings, ...)
 //   MORVAK_STANDIN_IGNORE_CERT_ERRORS=1   accept the self-signed certificates of loopback stand-ins
 //   MORVAK_STANDIN_HEADLESS=1|0   headless or not (by default: headless without a display)
 //   MORVAK_STANDIN_TRACE=1        one line per window event (created, loaded, shown, focused, closed)
@@ -10,16 +10,19 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startApplication } from '../../shell/composition/application.ts';
 import { createStandinPlatform } from './index.ts';
+import { parseBrowserArgs, StandinSettingError } from './settings.ts';
 
 const APP_PATH = fileURLToPath(new URL('../../../', import.meta.url)).replace(/\/$/, '');
 
-function browserArgs(text: string | undefined): string[] {
-  if (!text) return [];
-  const parsed: unknown = JSON.parse(text);
-  if (!Array.isArray(parsed) || !parsed.every((a) => typeof a === 'string' && a.startsWith('--'))) {
-    throw new Error('MORVAK_STANDIN_BROWSER_ARGS must be a JSON array of switches');
+function readBrowserArgs(text: string | undefined): string[] {
+  try {
+    return parseBrowserArgs(text);
+  } catch (error) {
+    // A setting the stand-in cannot use ends start-up with its one line, not a stack.
+    if (!(error instanceof StandinSettingError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exit(2);
   }
-  return parsed;
 }
 
 const env = process.env;
@@ -30,7 +33,7 @@ export const platform = createStandinPlatform({
   appPath: APP_PATH,
   name: pkg.productName ?? pkg.name ?? 'morvak-desktop',
   version: pkg.version ?? '0.0.0',
-  browserArgs: browserArgs(env.MORVAK_STANDIN_BROWSER_ARGS),
+  browserArgs: readBrowserArgs(env.MORVAK_STANDIN_BROWSER_ARGS),
   ignoreHTTPSErrors: env.MORVAK_STANDIN_IGNORE_CERT_ERRORS === '1',
   ...(env.MORVAK_STANDIN_TRACE === '1' ? { trace: (line: string) => console.log(`[standin] ${line}`) } : {}),
   ...(env.MORVAK_STANDIN_HEADLESS ? { headless: env.MORVAK_STANDIN_HEADLESS !== '0' } : {}),

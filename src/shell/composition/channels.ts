@@ -86,7 +86,7 @@ const ROWS: Row[] = [
   [SET_KEEP_ALIVE_ENABLED, 'invoke', 'none', 'raise'],
   [GET_KEEP_ALIVE_STATUS, 'invoke', 'none', 'raise'],
   [WIN_MINIMIZE, 'invoke', 'none', 'raise'],
-  [WIN_CLOSE, 'invoke', 'none', 'raise'],
+  [WIN_CLOSE, 'invoke', MAIN_UI, 'raise', MAIN_UI_SENDER_REFUSAL],
   [WIN_MAXIMIZE, 'invoke', 'none', 'raise'],
   [WIN_RESTORE, 'invoke', 'none', 'raise'],
   [WIN_IS_MAXIMIZED, 'invoke', 'none', 'raise'],

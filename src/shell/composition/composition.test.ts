@@ -253,6 +253,23 @@ describe('composition root', () => {
     ]);
   });
 
+  it("hands the WeChat receiver's diagnostic details to the route diagnostics as they are", () => {
+    const written: Array<[string, unknown]> = [];
+    const { given } = buildRoot({
+      factories: {
+        createCallVoiceRouteDiagnostics: (o) => {
+          const diagnostics = DEFAULT_FACTORIES.createCallVoiceRouteDiagnostics(o);
+          const write = diagnostics.write.bind(diagnostics);
+          diagnostics.write = (event: string, details?: unknown) => { written.push([event, details]); return write(event, details as never); };
+          return diagnostics;
+        },
+      },
+    });
+    const details = { state: 'capturing', sampleRate: 48000, deviceId: 'cable-output' };
+    given.get('wechatCallReceiver')!.diagnostic('wechat-receive-capture', details);
+    assert.deepEqual(written.at(-1), ['wechat-receive-capture', details]);
+  });
+
   it('fills the shared clean-up and the shell services', () => {
     const { rig, composition } = buildRoot();
     const shell = rig.main.shell!;

@@ -332,7 +332,8 @@ function composeCallMedia(ctx: CompositionContext, mediaAccess: ManagedMediaAcce
     ? build('wechatCallReceiver', factories.createWechatCallReceiver, {
       executable: lineAudioBridgePath,
       mediaAccess,
-      diagnostic: (event: string, value: unknown) => { routeDiagnostics.write(event, { value }); },
+      // The receiver's details go to the route record as they are; its whitelist keeps only known fields.
+      diagnostic: (event: string, details: unknown) => { routeDiagnostics.write(event, details as Record<string, unknown>); },
     })
     : null;
   const callVoice = build('callVoiceManager', factories.createCallVoiceManager, {

@@ -31,13 +31,13 @@ import { handleOpenDevTools } from '../../core/main-log-diagnostics.ts';
 import type { RendererCacheCleanup } from '../../core/main-log-cache.ts';
 import { consoleLogger, type ShellLogger } from '../../core/main-process-logger.ts';
 import { createPlaceholderMainWindowHost, type MainWindowHost } from '../main-window/main-process-window.ts';
-import { createRendererAddressPolicy } from '../main-window/renderer-address-policy.ts';
+import { createRendererAddressPolicy, type RendererAddressPolicy } from '../main-window/renderer-address-policy.ts';
 import { createPowerKeepAliveController, type PowerKeepAliveController } from '../power/keepalive.ts';
 import { createResumeRecovery, type ResumePayload } from '../power/recovery.ts';
 import { createRuntimeSampler, type RuntimeSampler } from '../startup/runtime-sampling.ts';
 import { QuitController, type QuitCleanupTargets } from '../startup/shutdown-cleanup.ts';
 import { notifyRunningInstance, SingleInstanceServer, singleInstancePipePath } from '../startup/single-instance.ts';
-import { createOpenExternalUrlHandler, createWindowChannelHandlers, defaultShellSettings, type ShellSettings } from '../main-window/window-channels.ts';
+import { createWindowChannelHandlers, defaultShellSettings, type ShellSettings } from '../main-window/window-channels.ts';
 
 export const MAIN_WINDOW_RECOVERY_FAILURE_BOX = Object.freeze({
   title: 'Morvak AI 本地数据恢复未完成',
@@ -206,13 +206,13 @@ export function startMain(platform: Platform, options: StartMainOptions = {}): M
   // 9 to 12. The log, the runtime paths line and the process-wide handlers.
   const log = startLogging(context, profile);
 
-  const { shell, host, keepAliveSlot, willQuit } = buildShell(context, profile, log.mainLogFile);
+  const { shell, host, keepAliveSlot, willQuit, addressPolicy } = buildShell(context, profile, log.mainLogFile);
 
   // 13. The composition root.
   options.compose?.(shell);
 
   // 14. The shell's channels and handlers, the keep-alive controller, the lifecycle handlers.
-  provideShellChannels(context, shell, host);
+  provideShellChannels(context, shell, host, addressPolicy);
   const keepAlive = createPowerKeepAliveController({
     powerSaveBlocker: platform.powerSaveBlocker,
     powerMonitor: platform.powerMonitor,
@@ -304,7 +304,7 @@ function buildShell(context: StartContext, profile: OpenedProfile, mainLogFile: 
   let host: MainWindowHost | null = null;
   // The same address rules as the main window's: this build's main and renderer origins, and the
   // packaged main page, which is the main user interface wherever it is authoritative.
-  const addressPolicy = createRendererAddressPolicy({ environment, platform: osPlatform });
+  const addressPolicy = createRendererAddressPolicy({ environment, platform: osPlatform, shell: platform.shell });
   const senderRules: SenderRules = {
     getMainWindow: () => host?.getMainWindow() ?? null,
     windowOf: (page) => platform.windows.fromWebContents(page),
@@ -387,11 +387,11 @@ function buildShell(context: StartContext, profile: OpenedProfile, mainLogFile: 
     onClose: (event) => quit.handleMainWindowClose(event, settings.closeBehavior),
     logger,
   });
-  return { shell, host, keepAliveSlot, willQuit };
+  return { shell, host, keepAliveSlot, willQuit, addressPolicy };
 }
 
 /** Step 14's channels: the shell's own rows, then the cloud rows, then every channel registers with the platform. */
-function provideShellChannels(context: StartContext, shell: MainShell, host: MainWindowHost): void {
+function provideShellChannels(context: StartContext, shell: MainShell, host: MainWindowHost, addressPolicy: RendererAddressPolicy): void {
   const { platform, environment, clock, logger, objectStorageConfig } = context;
   const { registry, settings, quit, services, senderRules, desktopData } = shell;
   for (const [channel, handler] of Object.entries(createWindowChannelHandlers({
@@ -400,7 +400,7 @@ function provideShellChannels(context: StartContext, shell: MainShell, host: Mai
     requestAppExit: () => quit.requestAppExit(),
     logger,
   }))) registry.provide(channel, handler);
-  registry.provide(OPEN_EXTERNAL_URL, createOpenExternalUrlHandler(platform.shell));
+  registry.provide(OPEN_EXTERNAL_URL, (_event, address: unknown) => addressPolicy.openExternalWebUrl(address, 'renderer-ipc'));
   const appEnvHandlers = createAppEnvHandlers(environment, { accountProxyRuleVersion: ACCOUNT_PROXY_RULE_VERSION });
   for (const channel of APP_ENV_CHANNELS) registry.provide(channel, () => appEnvHandlers[channel]());
   registry.provide(DESKTOP_DATA_CHANNEL, (event, request: unknown) => desktopData.handleRequest(event, request));
@@ -409,9 +409,11 @@ function provideShellChannels(context: StartContext, shell: MainShell, host: Mai
     provideMqttChannels(registry, { gateway: services.mqttGateway, getDeviceCode: shell.getDeviceCode, signOutGate: shell.signOutGate });
     if (services.requestMqttAccessCheck) services.mqttGateway.setAccessCheckHandler(services.requestMqttAccessCheck);
   }
-  provideObjectStorageChannels(registry, new OssDirectUpload({
+  const uploads = new OssDirectUpload({
     config: objectStorageConfig, isMainUiSender: (event) => isMainUserInterface(senderRules, event as never), clock,
-  }));
+  });
+  shell.cleanupTargets.objectStorageUploads = uploads;
+  provideObjectStorageChannels(registry, uploads);
   registry.registerAll();
 }
 

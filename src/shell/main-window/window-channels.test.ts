@@ -5,8 +5,9 @@ import { afterEach, describe, it } from 'node:test';
 import type { FakeBrowserWindow } from '../../platform/fake/index.ts';
 import {
   CREATE_TRAY, GET_AUTO_LAUNCH, GET_KEEP_ALIVE_STATUS, OPEN_DEVTOOLS, OPEN_EXTERNAL_URL, OPEN_LOG_DIR, SET_AUTO_LAUNCH, SET_CLOSE_BEHAVIOR,
-  SET_KEEP_ALIVE_ENABLED, SET_NOTIFICATION_ENABLED, WIN_IS_MAXIMIZED, WIN_MAXIMIZE, WIN_MINIMIZE, WIN_RESTORE, WIN_SET_RESIZABLE,
+  SET_KEEP_ALIVE_ENABLED, SET_NOTIFICATION_ENABLED, WIN_CLOSE, WIN_IS_MAXIMIZED, WIN_MAXIMIZE, WIN_MINIMIZE, WIN_RESTORE, WIN_SET_RESIZABLE,
 } from '../composition/channels.ts';
+import { flushMicrotasks } from '../../common/clock.ts';
 import { MAIN_URL, reachReady, startRig, type Rig } from '../composition/fixtures/startup/harness.ts';
 import type { MainWindowMode } from './main-process-window.ts';
 
@@ -122,12 +123,42 @@ describe('window channels', () => {
 
   it('OPEN_EXTERNAL_URL opens only web addresses, and only for renderer pages', async () => {
     const { r, win, invoke } = await running();
-    assert.deepEqual(await invoke(OPEN_EXTERNAL_URL, ' https://example.com/a '), { success: true, url: 'https://example.com/a' });
+    const lines: unknown[][] = [];
+    const log = console.log;
+    console.log = (...args: unknown[]) => { lines.push(args); };
+    try {
+      assert.deepEqual(await invoke(OPEN_EXTERNAL_URL, ' https://example.com/a?token=secret '), { success: true, url: 'https://example.com/a?token=secret' });
+    } finally {
+      console.log = log;
+    }
+    // The opening is logged with its source, the address reduced like every logged address.
+    assert.deepEqual(lines.filter((l) => l[0] === '[external-link] opening in system browser:'), [
+      ['[external-link] opening in system browser:', { source: 'renderer-ipc', url: 'https://example.com/a' }],
+    ]);
     for (const bad of ['mailto:a@example.com', 'file:///etc/passwd', 'morvak://x', 'javascript:alert(1)']) {
       await assert.rejects(invoke(OPEN_EXTERNAL_URL, bad), { message: 'external_url_not_allowed' });
     }
     const view = win.webContents.attachWebview({ src: 'https://web.whatsapp.com/', partition: 'persist:wa' }).view!;
     await assert.rejects(r.platform.ipc.invoke(OPEN_EXTERNAL_URL, { webContents: view }, 'https://example.com/'), { message: 'renderer_link_sender_not_allowed' });
     assert.equal(r.platform.shell.calls.filter((c) => c.kind === 'openExternal').length, 1);
+  });
+
+  it('WIN_CLOSE takes the main user interface check: another page is refused and nothing closes', async () => {
+    const { r, win } = await running();
+    const foreign = r.platform.windows.create({});
+    await foreign.loadURL('https://foreign.example/');
+    const cases: Array<[string, { webContents: unknown }]> = [
+      ['another window', { webContents: foreign.webContents }],
+      ['a view of the main window', { webContents: win.webContents.attachWebview({ src: 'https://web.whatsapp.com/', partition: 'persist:wa' }).view! }],
+    ];
+    for (const [label, sender] of cases) {
+      await assert.rejects(r.platform.ipc.invoke(WIN_CLOSE, sender as never), { message: 'main_ui_sender_not_allowed' }, label);
+      assert.equal(win.isDestroyed(), false, label);
+      assert.equal(r.logger.has('[Main] app quit cleanup start:'), false, label);
+    }
+    // The main user interface closes the window, which under close behaviour "exit" runs the shared clean-up.
+    await r.platform.ipc.invoke(WIN_CLOSE, { webContents: win.webContents });
+    await flushMicrotasks();
+    assert.equal(r.logger.has('[Main] app quit cleanup start:'), true);
   });
 });

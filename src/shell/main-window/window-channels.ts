@@ -5,7 +5,6 @@ import { CodedError } from '../../common/failure.ts';
 import type { AppPort } from '../../platform/app.ts';
 import type { ShellPort } from '../../platform/shell.ts';
 import type { BrowserWindowPort } from '../../platform/windows.ts';
-import { normalizeExternalWebUrl } from '../app-env/policy.ts';
 import type { InvokeChannelHandler } from '../../core/channel-registry.ts';
 import { consoleLogger, type ShellLogger } from '../../core/main-process-logger.ts';
 import type { MainWindowHost } from './main-process-window.ts';
@@ -132,15 +131,3 @@ export function createWindowChannelHandlers(options: WindowChannelOptions): Reco
   };
 }
 
-/**
- * Opens a web address in the system browser, for the external-address channel that pages name
- * (the composition root registers it under that name).
- */
-export function createOpenExternalUrlHandler(shell: Pick<ShellPort, 'openExternal'>): InvokeChannelHandler {
-  return async (_event, address: unknown) => {
-    const url = normalizeExternalWebUrl(address);
-    if (!url) throw new CodedError('external_url_not_allowed', 'external_url_not_allowed');
-    await shell.openExternal(url);
-    return { success: true, url };
-  };
-}

@@ -30,6 +30,8 @@ import type { RendererAddressPolicy } from './renderer-address-policy.ts';
 
 export const MAIN_WINDOW_BACKGROUND = '#f5f7fb';
 export const SHOW_FALLBACK_MS = 20_000;
+/** How often in a row the navigation gate makes the same rewrite before it refuses the load. */
+export const MAX_SAME_NAVIGATION_REWRITES = 3;
 export const SPLASH_SIZE = Object.freeze({ width: 420, height: 280 });
 export const PACKAGED_MAIN_PAGE_MISSING = '桌面登录页面缺失，请重新构建或安装客户端';
 export const TRAY_TOOLTIP = 'Morvak AI';
@@ -146,6 +148,8 @@ export class MainWindowController {
   private readonly platformName: string;
   private creation: Creation | null = null;
   private readonly hookedPartitions = new WeakSet<SessionPort>();
+  /** The last rewrite of each window's navigation gate and how often in a row it was made. */
+  private readonly rewrites = new WeakMap<BrowserWindowPort, { target: string; count: number }>();
   private disposed = false;
 
   constructor(private readonly options: MainWindowControllerOptions) {
@@ -379,16 +383,31 @@ export class MainWindowController {
     });
   }
 
+  /**
+   * Loads a rewritten address in place of a cancelled navigation, unless the same rewrite has just
+   * been made too often in a row: a server that answers every such load with the same redirect
+   * would otherwise be asked for ever. The load then fails as a refused one.
+   */
+  private reloadRewritten(win: BrowserWindowPort, target: string): boolean {
+    const last = this.rewrites.get(win);
+    const count = last?.target === target ? last.count + 1 : 1;
+    this.rewrites.set(win, { target, count });
+    if (count > MAX_SAME_NAVIGATION_REWRITES) {
+      console.warn('[main-window] navigation rewrite loop stopped:', safeLogUrl(target));
+      return false;
+    }
+    win.loadURL(target).catch(() => { /* reported by the show rules */ });
+    return true;
+  }
+
   /** Decides one navigation (or server redirect) of the main page; true when it may proceed. */
   gateMainNavigation(win: BrowserWindowPort, url: string, cancel: () => void): boolean {
     const { appEnv, APP_CONFIG: config } = this.env;
-    const reload = (target: string) => { win.loadURL(target).catch(() => { /* reported by the show rules */ }); };
     const corrected = enforceConfiguredMainProtocol(appEnv, config.htmlUrl, url);
     if (corrected !== url) {
       cancel();
       const target = this.policy.appendRuntimeParams(corrected);
-      reload(target);
-      console.log('[app-env] test renderer HTTPS navigation restored to HTTP:', safeLogUrl(target));
+      if (this.reloadRewritten(win, target)) console.log('[app-env] test renderer HTTPS navigation restored to HTTP:', safeLogUrl(target));
       return false;
     }
     if (!this.policy.isAllowedMainUrl(url)) {
@@ -400,8 +419,7 @@ export class MainWindowController {
     if (!this.policy.hasRuntimeParams(url)) {
       cancel();
       const target = this.policy.appendRuntimeParams(url);
-      reload(target);
-      console.log('[app-env] runtime params restored for navigation:', safeLogUrl(target));
+      if (this.reloadRewritten(win, target)) console.log('[app-env] runtime params restored for navigation:', safeLogUrl(target));
       return false;
     }
     return true;
@@ -413,6 +431,8 @@ export class MainWindowController {
       this.gateMainNavigation(win, typeof url === 'string' ? url : event.url, () => event.preventDefault());
     };
     page.on('will-navigate', (event, url) => gate(event, url));
+    // A load that reached the page ends any run of rewrites.
+    page.on('did-navigate', () => { this.rewrites.delete(win); });
     // Server redirects are reported apart from navigations; the same gate holds for them.
     page.on('will-redirect', (event, url, _inPlace, isMainFrame) => { if (isMainFrame) gate(event, url); });
   }

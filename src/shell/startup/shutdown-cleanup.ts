@@ -21,6 +21,8 @@ export interface QuitCleanupTargets {
   /** Stops live translation with the quit reason and destroys its floating window. */
   stopLiveTranslation?: (reason: string) => unknown;
   managedMediaAccess?: Disposable;
+  /** Aborts every object-storage upload still in flight. */
+  objectStorageUploads?: Disposable;
   flushLineExtensionSessions?: () => unknown;
   mqtt?: { disconnect(options: { reason?: string; closeChildren?: boolean }): unknown };
   accountProxyGateways?: { closeAll(): unknown };
@@ -47,6 +49,8 @@ const STEPS: readonly Step[] = [
     onFailure: (logger, error) => logger.error('[Main] app quit live translation cleanup failed:', errorMessage(error)),
   },
   { run: (t) => t.managedMediaAccess?.dispose(), onFailure: (logger) => logger.warn('[media-access] shutdown recovery pending') },
+  // An upload must not outlive the sign-in it was signed for, nor keep the quit waiting on a socket.
+  { run: (t) => t.objectStorageUploads?.dispose(), onFailure: warnAs('object storage') },
   {
     run: (t) => t.flushLineExtensionSessions?.(),
     onFailure: (logger, error) => logger.error('[Main] app quit LINE storage flush failed:', errorMessage(error)),

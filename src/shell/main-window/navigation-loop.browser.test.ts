@@ -1,0 +1,83 @@
+// The main window's navigation gate against a real server that answers every load of the main page
+// with a redirect that drops the runtime parameters: the gate restores them a few times, then stops.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { FakeClock } from '../../common/clock.ts';
+import { createStandinPlatform, type StandinPlatform } from '../../platform/standin/index.ts';
+import { buildAppConfig } from '../app-env/environment.ts';
+import { createRendererAddressPolicy } from './renderer-address-policy.ts';
+import { MAX_SAME_NAVIGATION_REWRITES, MainWindowController } from './window.ts';
+
+let server: http.Server;
+let origin = '';
+let profile = '';
+let platform: StandinPlatform;
+const hits: string[] = [];
+
+before(async () => {
+  server = http.createServer((req, res) => {
+    hits.push(req.url ?? '');
+    if ((req.url ?? '').startsWith('/main')) res.writeHead(302, { location: '/main' }).end();
+    else res.writeHead(404).end();
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  profile = mkdtempSync(path.join(os.tmpdir(), 'navigation-loop-'));
+  platform = createStandinPlatform({ appPath: profile, exitProcess: () => {}, headless: true });
+  platform.app.setPath('userData', profile);
+  platform.app.on('window-all-closed', () => {});
+  await platform.app.whenReady();
+});
+
+after(async () => {
+  await platform?.shutdown();
+  server.closeAllConnections();
+  await new Promise((ok) => server.close(ok));
+  rmSync(profile, { recursive: true, force: true });
+});
+
+test('a main page that always redirects is reloaded a bounded number of times, then the load is refused', async () => {
+  const appPath = path.join(profile, 'app');
+  mkdirSync(appPath, { recursive: true });
+  const environment = {
+    appEnv: 'development' as const,
+    APP_CONFIG: { ...buildAppConfig('development', { env: {} }), htmlUrl: `${origin}/main` },
+    APP_ICON_PATH: path.join(appPath, 'app.ico'),
+    APP_TRAY_ICON_PATH: path.join(appPath, 'app.png'),
+    DEBUG_DEVTOOLS: false,
+    MAIN_PRELOAD_BRIDGE_REQUESTED: false,
+    MAIN_RENDERER_CACHE_BUST: '1',
+    location: { isPackaged: false, appPath },
+  };
+  const addresses = createRendererAddressPolicy({ environment, shell: platform.shell, sessions: platform.sessions });
+  // The loopback server stands in for the configured main address.
+  const policy = Object.freeze({ ...addresses, isAllowedMainUrl: (u: unknown) => typeof u === 'string' && u.startsWith(origin) });
+  const warnings: string[] = [];
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => { warnings.push(args.map(String).join(' ')); };
+  try {
+    const controller = new MainWindowController({
+      platform, environment, policy, clock: new FakeClock(), platformName: 'linux',
+      hooks: { openDesktopData: async () => {}, setMqttMainWindow: () => {}, decideClose: () => 'proceed' as const, closeShownNotifications: () => {}, mainLogFile: () => '' },
+    });
+    await controller.createWindow();
+    const deadline = Date.now() + 20_000;
+    while (!warnings.some((w) => w.startsWith('[main-window] navigation rewrite loop stopped:')) && Date.now() < deadline) {
+      await new Promise((ok) => setTimeout(ok, 50));
+    }
+    assert.ok(warnings.some((w) => w.startsWith('[main-window] navigation rewrite loop stopped:')), 'the gate stopped the loop');
+    // The first load and one reload per allowed rewrite; nothing follows the refusal.
+    const asked = () => hits.filter((h) => h.startsWith('/main?')).length;
+    const atStop = asked();
+    assert.ok(atStop <= 1 + MAX_SAME_NAVIGATION_REWRITES, `asked ${atStop} times`);
+    await new Promise((ok) => setTimeout(ok, 300));
+    assert.equal(asked(), atStop);
+  } finally {
+    console.warn = warn;
+  }
+});
