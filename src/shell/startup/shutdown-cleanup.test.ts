@@ -58,6 +58,18 @@ describe('shared quit clean-up', () => {
     assert.equal(r.platform.app.ended, true);
   });
 
+  it('aborts the object-storage uploads in flight, after media access and before the MQTT link', async () => {
+    const { r, steps, sender } = await runningRig();
+    // The shell's own upload controller, as the object-storage channels use it.
+    const uploads = r.main.shell!.cleanupTargets.objectStorageUploads;
+    assert.ok(uploads, 'the upload controller takes part in the clean-up');
+    const dispose = uploads.dispose.bind(uploads);
+    uploads.dispose = () => { steps.push('uploads'); return dispose(); };
+    assert.deepEqual(await r.platform.ipc.invoke(APP_EXIT, sender), { success: true });
+    assert.deepEqual(steps.slice(steps.indexOf('managedMediaAccess'), steps.indexOf('mqtt:app_exit') + 1),
+      ['managedMediaAccess', 'uploads', 'lineFlush', 'mqtt:app_exit']);
+  });
+
   it('a window close during APP_EXIT runs the steps once and both end in the quit', async () => {
     const gate = deferred();
     const { r, steps, win, sender } = await runningRig({
