@@ -5,6 +5,7 @@ import type { DialogsPort } from './dialogs.ts';
 import type { HelperProcessesPort } from './helper-processes.ts';
 import type { ChannelRegistryPort } from './ipc.ts';
 import type { MachineIdPort } from './machine-id.ts';
+import type { NativeImagesPort } from './native-image.ts';
 import type { NetPort } from './net.ts';
 import type { CreateMessageChannel } from './message-ports.ts';
 import type { ProcessMetricsPort } from './metrics.ts';
@@ -30,6 +31,8 @@ export interface Platform {
   secureStorage: SecureStoragePort;
   notifications: NotificationsPort;
   trays: TraysPort;
+  /** Images loaded from files (the tray icon). */
+  nativeImages: NativeImagesPort;
   menus: MenusPort;
   dialogs: DialogsPort;
   powerMonitor: PowerMonitorPort;
@@ -55,6 +58,7 @@ export type * from './helper-processes.ts';
 export type * from './ipc.ts';
 export type * from './machine-id.ts';
 export type * from './message-ports.ts';
+export type * from './native-image.ts';
 export type * from './metrics.ts';
 export type * from './net.ts';
 export type * from './notifications.ts';

@@ -1,5 +1,6 @@
 // Tray icon and menus.
 import type { Point, Rectangle } from './events.ts';
+import type { NativeImagePort } from './native-image.ts';
 
 export interface MenuItemConstructorOptions {
   id?: string;
@@ -33,8 +34,8 @@ export interface TrayClickEvent {
 }
 
 export interface TrayPort {
-  /** Icon file path. */
-  setImage(image: string): void;
+  /** An icon file path or an image the platform loaded. */
+  setImage(image: string | NativeImagePort): void;
   setToolTip(toolTip: string): void;
   setContextMenu(menu: MenuPort | null): void;
   popUpContextMenu(menu?: MenuPort, position?: Point): void;
@@ -47,7 +48,7 @@ export interface TrayPort {
 }
 
 export interface TraysPort {
-  /** A tray icon from an icon file. */
-  create(image: string, guid?: string): TrayPort;
+  /** A tray icon from an icon file or an image the platform loaded. */
+  create(image: string | NativeImagePort, guid?: string): TrayPort;
 }
 

@@ -8,6 +8,7 @@ import type {
 } from '../dialogs.ts';
 import type { Point, Rectangle } from '../events.ts';
 import type { PowerMonitorPort, PowerSaveBlockerPort, PowerSaveBlockerType } from '../power.ts';
+import type { NativeImagePort } from '../native-image.ts';
 import type { Display, ScreenPort } from '../screen.ts';
 import type { OpenExternalOptions, ShellPort } from '../shell.ts';
 import type { MenuItemConstructorOptions, MenuPort, MenusPort, TrayPort, TraysPort } from '../tray.ts';
@@ -32,14 +33,14 @@ export class RecordedMenus<M extends RecordedMenu = RecordedMenu> implements Men
 
 /** A tray icon whose context menus are of kind M (the kind its menus port builds). */
 export class RecordedTray<M extends RecordedMenu = RecordedMenu> extends PlatformEmitter implements TrayPort {
-  image: string;
+  image: string | NativeImagePort;
   toolTip = '';
   contextMenu: M | null = null;
   readonly popUps: Array<{ menu?: MenuPort; position?: Point }> = [];
   private destroyed = false;
-  constructor(image: string, readonly guid?: string) { super(); this.image = image; }
+  constructor(image: string | NativeImagePort, readonly guid?: string) { super(); this.image = image; }
   private alive(): void { if (this.destroyed) throw new TypeError('Object has been destroyed'); }
-  setImage(image: string): void { this.alive(); this.image = image; }
+  setImage(image: string | NativeImagePort): void { this.alive(); this.image = image; }
   setToolTip(toolTip: string): void { this.alive(); this.toolTip = toolTip; }
   setContextMenu(menu: MenuPort | null): void { this.alive(); this.contextMenu = menu as M | null; }
   popUpContextMenu(menu?: MenuPort, position?: Point): void { this.alive(); this.popUps.push({ menu, position }); }
@@ -50,14 +51,14 @@ export class RecordedTray<M extends RecordedMenu = RecordedMenu> extends Platfor
 /** Tray icons of kind T; a subclass that hands out its own kind overrides make. */
 export class RecordedTrays<T extends RecordedTray = RecordedTray> implements TraysPort {
   readonly created: T[] = [];
-  create(image: string, guid?: string): T {
+  create(image: string | NativeImagePort, guid?: string): T {
     const t = this.make(image, guid);
     this.created.push(t);
     return t;
   }
   /** Tray icons not destroyed. */
   live(): T[] { return this.created.filter((t) => !t.isDestroyed()); }
-  protected make(image: string, guid?: string): T { return new RecordedTray(image, guid) as T; }
+  protected make(image: string | NativeImagePort, guid?: string): T { return new RecordedTray(image, guid) as T; }
 }
 
 export type RecordedDialogCall =

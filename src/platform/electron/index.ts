@@ -2,7 +2,7 @@
 // shape already matches (the assignments below let the compiler prove it); the few that differ
 // get a thin wrapper here. This is the only module that loads 'electron' at run time.
 import {
-  app, BrowserWindow, clipboard, ClipboardItem, dialog, Menu, MessageChannelMain, Notification, powerMonitor,
+  app, BrowserWindow, clipboard, ClipboardItem, dialog, Menu, MessageChannelMain, nativeImage, Notification, powerMonitor,
   net, powerSaveBlocker, safeStorage, screen, session, shell, Tray, utilityProcess, webContents, webFrameMain, ipcMain,
 } from 'electron';
 import type * as E from 'electron';
@@ -16,6 +16,7 @@ import type { HelperProcessesPort, UtilityProcessPort } from '../helper-processe
 import type { Platform } from '../index.ts';
 import type { ChannelRegistryPort } from '../ipc.ts';
 import type { MachineIdPort } from '../machine-id.ts';
+import type { NativeImagePort, NativeImagesPort } from '../native-image.ts';
 import type { NetClientRequest, NetPort } from '../net.ts';
 import type { MessageChannelPair, MessagePortMainPort } from '../message-ports.ts';
 import type { ProcessMetricsPort } from '../metrics.ts';
@@ -82,7 +83,8 @@ function notificationsPort(): NotificationsPort {
 }
 
 function traysPort(): TraysPort {
-  return { create: (image, guid) => new Tray(image, guid) };
+  // An image handed back is one of Electron's own (nativeImages below).
+  return { create: (image, guid) => new Tray(image as E.NativeImage | string, guid) };
 }
 
 function menusPort(): MenusPort {
@@ -167,6 +169,7 @@ export function createElectronPlatform(): Platform {
   const power: PowerMonitorPort = powerMonitor;
   const blocker: PowerSaveBlockerPort = powerSaveBlocker;
   const shellPort: ShellPort = shell;
+  const nativeImages: NativeImagesPort = nativeImage;
   return {
     app: appPort,
     windows: windowsPort(),
@@ -177,6 +180,7 @@ export function createElectronPlatform(): Platform {
     secureStorage,
     notifications: notificationsPort(),
     trays: traysPort(),
+    nativeImages,
     menus: menusPort(),
     dialogs: dialogsPort(),
     powerMonitor: power,
@@ -205,6 +209,7 @@ export type ElectronConformance = [
   AssertAssignable<E.Session, SessionPort>,
   AssertAssignable<E.Notification, NotificationPort>,
   AssertAssignable<E.Tray, TrayPort>,
+  AssertAssignable<E.NativeImage, NativeImagePort>,
   AssertAssignable<E.Menu, MenuPort>,
   AssertAssignable<E.UtilityProcess, UtilityProcessPort>,
   AssertAssignable<E.MessagePortMain, MessagePortMainPort>,

@@ -2,6 +2,7 @@
 // of common/desktop-state.ts, plus the controls a test fires a person's or the system's events with.
 import type { Rectangle } from '../events.ts';
 import type { PowerMonitorEventName } from '../power.ts';
+import type { NativeImagePort } from '../native-image.ts';
 import type { MenuItemConstructorOptions, TrayClickEvent } from '../tray.ts';
 import { RecordedMenu, RecordedMenus, RecordedPowerMonitor, RecordedTray, RecordedTrays } from '../common/desktop-state.ts';
 
@@ -13,6 +14,8 @@ export {
   RecordedShell as FakeShell,
   makeDisplay as fakeDisplay,
 } from '../common/desktop-state.ts';
+// Images are really read from files, as on the stand-in shell.
+export { FileNativeImage as FakeNativeImage, FileNativeImages as FakeNativeImages } from '../common/native-image.ts';
 export type { RecordedDialogCall as FakeDialogCall, RecordedShellCall as FakeShellCall } from '../common/desktop-state.ts';
 
 export class FakeMenu extends RecordedMenu {
@@ -46,7 +49,7 @@ export class FakeTray extends RecordedTray<FakeMenu> {
 }
 
 export class FakeTrays extends RecordedTrays<FakeTray> {
-  protected override make(image: string, guid?: string): FakeTray { return new FakeTray(image, guid); }
+  protected override make(image: string | NativeImagePort, guid?: string): FakeTray { return new FakeTray(image, guid); }
 }
 
 export class FakePowerMonitor extends RecordedPowerMonitor {

@@ -5,7 +5,7 @@ import type { Display } from '../screen.ts';
 import type { BrowserWindowConstructorOptions } from '../windows.ts';
 import { FakeApp, type FakeAppOptions } from './app.ts';
 import {
-  FakeClipboard, FakeDialogs, FakeMenus, FakePowerMonitor, FakePowerSaveBlocker, FakeScreen, FakeShell, FakeTrays,
+  FakeClipboard, FakeDialogs, FakeMenus, FakeNativeImages, FakePowerMonitor, FakePowerSaveBlocker, FakeScreen, FakeShell, FakeTrays,
 } from './desktop.ts';
 import { FakeIds, makeEvent } from './events.ts';
 import { FakeIpcMain } from './ipc.ts';
@@ -42,6 +42,7 @@ export interface FakePlatform extends Platform {
   secureStorage: FakeSecureStorage;
   notifications: FakeNotifications;
   trays: FakeTrays;
+  nativeImages: FakeNativeImages;
   menus: FakeMenus;
   dialogs: FakeDialogs;
   powerMonitor: FakePowerMonitor;
@@ -92,6 +93,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     secureStorage: new FakeSecureStorage(options.secureStorageMode ?? 'available'),
     notifications: new FakeNotifications(),
     trays: new FakeTrays(),
+    nativeImages: new FakeNativeImages(),
     menus: new FakeMenus(),
     dialogs: new FakeDialogs(),
     powerMonitor: new FakePowerMonitor(),

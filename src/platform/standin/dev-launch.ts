@@ -11,11 +11,13 @@ import { STANDIN_MAIN_UI_BUNDLE } from '../../../standins/main-ui/place.ts';
 export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 export const STANDIN_ENTRY = fileURLToPath(new URL('./main.ts', import.meta.url));
 const MAIN_UI_SOURCE = path.join(REPO_ROOT, 'standins', 'main-ui');
+/** What an installation keeps beside the main user interface: the icons (app.png for the tray and splash). */
+const RESOURCES_SOURCE = path.join(REPO_ROOT, 'standins', 'resources');
 
 /**
  * Builds `<folder>/renderer/` from the stand-in main user interface: its pages and assets, and the
- * bundles the build made of its page scripts. Returns the folder, or null when there is no stand-in
- * main user interface to place.
+ * bundles the build made of its page scripts; the icons go beside it. Returns the folder, or null
+ * when there is no stand-in main user interface to place.
  */
 export function prepareStandinResources(folder = path.join(REPO_ROOT, 'dist', 'standin-resources')): string | null {
   if (!existsSync(path.join(MAIN_UI_SOURCE, 'index.html'))) return null;
@@ -27,6 +29,7 @@ export function prepareStandinResources(folder = path.join(REPO_ROOT, 'dist', 's
     cpSync(path.join(MAIN_UI_SOURCE, entry.name), path.join(renderer, entry.name), { recursive: true });
   }
   if (existsSync(STANDIN_MAIN_UI_BUNDLE)) cpSync(STANDIN_MAIN_UI_BUNDLE, path.join(renderer, path.basename(STANDIN_MAIN_UI_BUNDLE)));
+  cpSync(RESOURCES_SOURCE, folder, { recursive: true });
   return folder;
 }
 

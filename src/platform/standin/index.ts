@@ -9,6 +9,7 @@ import {
 } from '../common/desktop-state.ts';
 import { IdCounters, makeEvent } from '../common/events.ts';
 import { KeyedSecureStorage } from '../common/keyed-secure-storage.ts';
+import { FileNativeImages } from '../common/native-image.ts';
 import { NodeNet } from '../common/node-net.ts';
 import { RecordedNotifications } from '../common/notification-state.ts';
 import { RecordedWindowsIdentity } from '../common/windows-identity-state.ts';
@@ -48,6 +49,7 @@ export interface StandinPlatform extends Platform {
   screen: RecordedScreen;
   notifications: RecordedNotifications;
   trays: RecordedTrays;
+  nativeImages: FileNativeImages;
   menus: RecordedMenus;
   dialogs: StandinDialogs;
   clipboard: RecordedClipboard;
@@ -114,6 +116,7 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     secureStorage: new KeyedSecureStorage(options.secureStorage ?? 'unavailable'),
     notifications: new RecordedNotifications(),
     trays: new RecordedTrays(),
+    nativeImages: new FileNativeImages(),
     menus: new RecordedMenus(),
     dialogs: new StandinDialogs(),
     powerMonitor: new RecordedPowerMonitor(),

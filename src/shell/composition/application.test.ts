@@ -4,9 +4,10 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { FakeClock, flushMicrotasks } from '../../common/clock.ts';
 import { createMqttGateway } from '../../cloud/mqtt-gateway.ts';
-import { createFakePlatform, type FakeBrowserWindow, type FakePlatform } from '../../platform/fake/index.ts';
+import { createFakePlatform, FakeNativeImage, type FakeBrowserWindow, type FakePlatform } from '../../platform/fake/index.ts';
 import type { BrowserWindowPort } from '../../platform/windows.ts';
 import { loadAppEnvironment } from '../app-env/environment.ts';
 import { startApplication, type Application } from './application.ts';
@@ -193,6 +194,31 @@ describe('the whole application on the in-memory platform', () => {
     second.platform.ipc.send('NOTIFICATION_RENDERER_READY', { webContents: page });
     assert.equal(activations().length, 1);
     assert.equal((activations()[0]!.args[0] as { notificationId: string }).notificationId, id);
+  });
+
+  it('the tray gets the shipped app.png sized for the system, or the empty image and the warning', async () => {
+    const { platform, win, root } = await running();
+    const main = { webContents: win.webContents };
+    const icon = join(root, 'app.png');
+    writeFileSync(icon, await sharp({ create: { width: 64, height: 64, channels: 4, background: '#2050c0' } }).png().toBuffer());
+    const warnings: string[] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => { warnings.push(args.join(' ')); };
+    try {
+      await platform.ipc.invoke('CREATE_TRAY', main, { type: 'show' });
+      const sized = platform.trays.live()[0]!.image as FakeNativeImage;
+      assert.ok(sized instanceof FakeNativeImage, 'an image the platform loaded, not the bare path');
+      assert.deepEqual(sized.getSize(), { width: 18, height: 18 });
+      assert.deepEqual(warnings, []);
+      await platform.ipc.invoke('CREATE_TRAY', main, { type: 'hide' });
+      writeFileSync(icon, '');
+      await platform.ipc.invoke('CREATE_TRAY', main, { type: 'show' });
+      const empty = platform.trays.live()[0]!.image as FakeNativeImage;
+      assert.equal(empty.isEmpty(), true);
+      assert.deepEqual(warnings, ['图标加载失败，使用内置 16×16 透明图标']);
+    } finally {
+      console.warn = warn;
+    }
   });
 
   it('quitting runs the shared clean-up once and the will-quit disposers', async () => {

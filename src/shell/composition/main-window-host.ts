@@ -16,7 +16,7 @@ import { buildWindowsTaskbarDetails } from '../app-env/window-identity.ts';
 import type { MainShell } from './main-process.ts';
 import type { MainWindowHost } from '../main-window/main-process-window.ts';
 import { MainWindowController, defaultMainPreloadPath } from '../main-window/window.ts';
-import type { MainWindowHooks, TrayImageLoader } from '../main-window/window.ts';
+import type { MainWindowHooks } from '../main-window/window.ts';
 import { createRendererAddressPolicy } from '../main-window/renderer-address-policy.ts';
 import type { RendererAddressPolicy } from '../main-window/renderer-address-policy.ts';
 
@@ -34,7 +34,6 @@ export interface MainWindowWiringOptions {
   installViewAttachGate?: MainWindowHooks['installViewAttachGate'];
   /** The WhatsApp views' user agent for the main partition's header hook. */
   getWhatsappUserAgent?: () => string;
-  trayImages?: TrayImageLoader;
   splashPagePath?: string;
   mainPreloadPath?: string;
 }
@@ -76,7 +75,6 @@ export function createMainWindowWiring(options: MainWindowWiringOptions = {}): M
       platformName: osPlatform,
       splashPagePath: options.splashPagePath,
       mainPreloadPath: options.mainPreloadPath ?? defaultMainPreloadPath(environment.location.appPath),
-      trayImages: options.trayImages,
       taskbarDetails: osPlatform === 'win32'
         ? buildWindowsTaskbarDetails({
           app: platform.app, appId: environment.APP_CONFIG.appUserModelId, iconPath: environment.APP_ICON_PATH,

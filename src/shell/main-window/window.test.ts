@@ -3,8 +3,10 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { FakeClock } from '../../common/clock.ts';
 import { createFakePlatform, fakeDisplay } from '../../platform/fake/index.ts';
+import { FakeNativeImage } from '../../platform/fake/index.ts';
 import type { FakeBrowserWindow, FakePlatform, FakeTray } from '../../platform/fake/index.ts';
 import { buildAppConfig } from '../app-env/environment.ts';
 import type { AppEnvName } from '../app-env/environment.ts';
@@ -12,7 +14,7 @@ import { MAKER_HOSTS } from '../app-env/endpoints.ts';
 import { applyMainWindowMode, getLoginWindowOptions } from './layout.ts';
 import { MainWindowController, SHOW_FALLBACK_MS } from './window.ts';
 import { QuitController } from '../startup/shutdown-cleanup.ts';
-import type { MainWindowControllerOptions, TrayIconImage } from './window.ts';
+import type { MainWindowControllerOptions } from './window.ts';
 import { createRendererAddressPolicy } from './renderer-address-policy.ts';
 
 const root = mkdtempSync(path.join(tmpdir(), 'main-window-'));
@@ -22,6 +24,17 @@ const appPath = path.join(root, 'app');
 mkdirSync(path.join(appPath, 'html', 'dist'), { recursive: true });
 writeFileSync(path.join(appPath, 'html', 'dist', 'index.html'), '<!doctype html>');
 const emptyAppPath = path.join(root, 'empty');
+const square = await sharp({ create: { width: 64, height: 64, channels: 4, background: { r: 30, g: 90, b: 200, alpha: 1 } } }).png().toBuffer();
+const trayIcons = {
+  square,
+  wide: await sharp({ create: { width: 48, height: 24, channels: 3, background: { r: 0, g: 0, b: 0 } } }).png().toBuffer(),
+  empty: Buffer.alloc(0),
+  truncated: square.subarray(0, square.length - 20),
+};
+const pixelSize = async (image: FakeNativeImage) => {
+  const meta = await sharp(await image.renderPng()).metadata();
+  return [meta.width, meta.height];
+};
 mkdirSync(emptyAppPath, { recursive: true });
 
 // Console lines of the code under test, kept per test.
@@ -42,7 +55,8 @@ interface SetupOptions {
   app?: string;
   openDesktopData?: () => Promise<void>;
   displays?: ReturnType<typeof fakeDisplay>[];
-  trayImage?: 'ok' | 'empty';
+  /** The content of app.png; without it the file is missing. */
+  trayIcon?: Buffer;
   platformName?: string;
 }
 
@@ -50,11 +64,13 @@ function setup(o: SetupOptions = {}) {
   const clock = new FakeClock();
   const platform: FakePlatform = createFakePlatform({ clock, autoFinishLoads: false, displays: o.displays });
   const appEnv = o.appEnv ?? 'production';
+  const trayIconPath = path.join(mkdtempSync(path.join(root, 'icon-')), 'app.png');
+  if (o.trayIcon) writeFileSync(trayIconPath, o.trayIcon);
   const environment = {
     appEnv,
     APP_CONFIG: buildAppConfig(appEnv, { env: {} }),
     APP_ICON_PATH: path.join(appPath, 'app.ico'),
-    APP_TRAY_ICON_PATH: path.join(appPath, 'app.png'),
+    APP_TRAY_ICON_PATH: trayIconPath,
     DEBUG_DEVTOOLS: o.debug ?? false,
     MAIN_PRELOAD_BRIDGE_REQUESTED: false,
     MAIN_RENDERER_CACHE_BUST: '3.2.1-321',
@@ -70,12 +86,6 @@ function setup(o: SetupOptions = {}) {
     closeSplashWindow: () => controller.closeSplashWindow(),
   });
   platform.app.on('before-quit', (event) => quit.handleBeforeQuit(event));
-  const resized: number[] = [];
-  const image = (empty: boolean): TrayIconImage => ({
-    isEmpty: () => empty,
-    resize: ({ width }) => { resized.push(width); return image(false); },
-    setTemplateImage: () => {},
-  });
   const options: MainWindowControllerOptions = {
     platform,
     environment,
@@ -83,7 +93,6 @@ function setup(o: SetupOptions = {}) {
     clock,
     platformName: o.platformName ?? 'linux',
     mainPreloadPath: '/dist/page/shell/main-window/preload.js',
-    trayImages: { createFromPath: () => image(o.trayImage === 'empty'), createEmpty: () => image(true) },
     hooks: {
       openDesktopData: o.openDesktopData ?? (async () => {}),
       setMqttMainWindow: () => { record.mqttWindows++; },
@@ -95,7 +104,7 @@ function setup(o: SetupOptions = {}) {
   controller = new MainWindowController(options);
   const main = () => controller.mainWin as FakeBrowserWindow;
   const splash = () => platform.windows.created.find((w) => w.options.width === 420) as FakeBrowserWindow | undefined;
-  return { clock, platform, controller, policy, record, settings, main, splash, resized };
+  return { clock, platform, controller, policy, record, settings, main, splash, trayIconPath };
 }
 
 describe('creation', () => {
@@ -416,13 +425,11 @@ describe('close, tray and focus', () => {
     assert.equal(controller.mainWin, null);
   });
 
-  test('the tray exit quits without asking; an empty tray image falls back to a transparent one', async () => {
-    const { controller, main, platform, resized } = setup({ trayImage: 'empty' });
+  test('the tray exit quits without asking', async () => {
+    const { controller, main, platform } = setup({ trayIcon: trayIcons.square });
     await controller.createWindow();
     const tray = controller.createTray() as FakeTray;
     assert.equal(controller.createTray(), tray);
-    assert.equal(logged('图标加载失败').length, 1);
-    assert.deepEqual(resized, []);
     const win = main();
     tray.contextMenu!.click('退出');
     assert.equal(controller.trayExitRequested, true);
@@ -430,11 +437,32 @@ describe('close, tray and focus', () => {
     await new Promise((ok) => setImmediate(ok));
     assert.deepEqual(platform.app.quitRequests, ['prevented-before-quit', 'quit']);
     assert.equal(win.isDestroyed(), true);
-    const ok = setup({ trayImage: 'ok', platformName: 'win32' });
-    ok.controller.createTray();
-    assert.deepEqual(ok.resized, [16]);
-    assert.ok(platform);
   });
+
+  // The icon is read from app.png: sized per system, a template image on macOS; anything that is
+  // not a whole image gives the empty (transparent) one and the warning.
+  const iconCases: Array<{ name: string; icon: keyof typeof trayIcons | null; os: string; size: [number, number]; template: boolean }> = [
+    { name: 'Linux', icon: 'square', os: 'linux', size: [18, 18], template: false },
+    { name: 'Windows', icon: 'square', os: 'win32', size: [16, 16], template: false },
+    { name: 'macOS', icon: 'wide', os: 'darwin', size: [18, 18], template: true },
+    { name: 'an empty file', icon: 'empty', os: 'win32', size: [0, 0], template: false },
+    { name: 'a cut-off file', icon: 'truncated', os: 'linux', size: [0, 0], template: false },
+    { name: 'a missing file', icon: null, os: 'darwin', size: [0, 0], template: false },
+  ];
+  for (const c of iconCases) {
+    test(`tray icon from ${c.name}`, async () => {
+      const { controller, trayIconPath } = setup({ platformName: c.os, ...(c.icon ? { trayIcon: trayIcons[c.icon] } : {}) });
+      const image = (controller.createTray() as FakeTray).image as FakeNativeImage;
+      assert.deepEqual(logged('iconPath ='), [`iconPath = ${trayIconPath}`]);
+      assert.ok(image instanceof FakeNativeImage, 'the tray gets an image, not a path');
+      const { width, height } = image.getSize();
+      assert.deepEqual([width, height], c.size);
+      assert.equal(image.isEmpty(), c.size[0] === 0);
+      assert.equal(image.isTemplateImage(), c.template);
+      assert.equal(logged('图标加载失败，使用内置 16×16 透明图标').length, c.size[0] === 0 ? 1 : 0);
+      if (!image.isEmpty()) assert.deepEqual(await pixelSize(image), c.size, 'the pixels are resampled to the size');
+    });
+  }
 
   test('focus closes shown notifications and tells the page; focusMainWindow behind the splash focuses the splash', async () => {
     const { controller, main, splash, record, platform } = setup();

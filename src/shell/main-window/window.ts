@@ -12,7 +12,8 @@ import type { PlatformEvent } from '../../platform/events.ts';
 import type { IpcMainInvokeEvent } from '../../platform/ipc.ts';
 import type { ScreenPort } from '../../platform/screen.ts';
 import type { SessionPort, SessionsPort } from '../../platform/session.ts';
-import type { MenuItemConstructorOptions, MenusPort, TrayPort } from '../../platform/tray.ts';
+import type { NativeImagePort, NativeImagesPort } from '../../platform/native-image.ts';
+import type { MenuItemConstructorOptions, MenusPort, TrayPort, TraysPort } from '../../platform/tray.ts';
 import type { NavigationEventParams } from '../../platform/web-contents.ts';
 import type { BrowserWindowConstructorOptions, BrowserWindowPort, WindowsPort } from '../../platform/windows.ts';
 import type { AppEnvironment } from '../app-env/environment.ts';
@@ -36,30 +37,13 @@ export const SPLASH_SIZE = Object.freeze({ width: 420, height: 280 });
 export const PACKAGED_MAIN_PAGE_MISSING = '桌面登录页面缺失，请重新构建或安装客户端';
 export const TRAY_TOOLTIP = 'Morvak AI';
 
-/** An image the tray can show, shaped after the desktop shell's native image. */
-export interface TrayIconImage {
-  isEmpty(): boolean;
-  resize(options: { width: number; height: number }): TrayIconImage;
-  setTemplateImage(option: boolean): void;
-}
-
-/** Loads tray images (the desktop shell's nativeImage). */
-export interface TrayImageLoader {
-  createFromPath(path: string): TrayIconImage;
-  createEmpty(): TrayIconImage;
-}
-
-/** Tray creation; the icon is a file path or a loaded image (the desktop shell's Tray constructor). */
-export interface TrayFactory {
-  create(image: string | TrayIconImage): TrayPort;
-}
-
 export interface MainWindowPlatform {
   app: Pick<AppPort, 'isPackaged' | 'isReady' | 'quit'>;
   windows: Pick<WindowsPort, 'create' | 'fromWebContents'>;
   screen: Pick<ScreenPort, 'getPrimaryDisplay' | 'getDisplayMatching'>;
   sessions: Pick<SessionsPort, 'fromPartition'>;
-  trays: TrayFactory;
+  trays: Pick<TraysPort, 'create'>;
+  nativeImages: NativeImagesPort;
   menus: Pick<MenusPort, 'buildFromTemplate'>;
 }
 
@@ -104,7 +88,6 @@ export interface MainWindowControllerOptions {
   splashPagePath?: string;
   /** The built main-window bridge script. */
   mainPreloadPath?: string;
-  trayImages?: TrayImageLoader;
   /** The taskbar details every window of the application gets on Windows. */
   taskbarDetails?: TaskbarDetails | null;
 }
@@ -491,16 +474,16 @@ export class MainWindowController {
 
   // ---- tray --------------------------------------------------------------------------------
 
-  private trayImage(): string | TrayIconImage {
+  private trayImage(): NativeImagePort {
     const iconPath = this.env.APP_TRAY_ICON_PATH;
     console.log('iconPath =', iconPath);
-    const loader = this.options.trayImages;
-    if (!loader) return iconPath;
-    let image: TrayIconImage;
-    try { image = loader.createFromPath(iconPath); } catch { image = loader.createEmpty(); }
+    const images = this.platform.nativeImages;
+    let image: NativeImagePort;
+    // A missing or unreadable icon still gives a tray, with an empty image.
+    try { image = images.createFromPath(iconPath); } catch { image = images.createEmpty(); }
     if (image.isEmpty()) {
       console.warn('图标加载失败，使用内置 16×16 透明图标');
-      return loader.createEmpty();
+      return images.createEmpty();
     }
     const side = this.platformName === 'win32' ? 16 : 18;
     const sized = image.resize({ width: side, height: side });
