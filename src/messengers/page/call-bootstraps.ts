@@ -16,6 +16,10 @@ import {
 import type { CallPlatform, PageContext } from './page-context.ts';
 import { callPlatformOf, randomHex } from './page-context.ts';
 import { asText, isFiniteNumber, oneOf, textOnly } from './page-values.ts';
+import {
+  ICE_CANDIDATE_COMMIT_COUNTS, ICE_COMPATIBILITY_PHASES, ICE_CONFIGURATION_COUNTS, ICE_LOCAL_COUNTS, ICE_PHASES, ICE_REMOTE_COUNTS,
+  ICE_STATS_COUNTS, MAX_ICE_ERROR_CODE, MAX_ICE_ERROR_CODES, iceDiagnosticCount,
+} from '../../video/telegram-runtime-diagnostics.ts';
 
 // ---- video events ------------------------------------------------------------------------------
 
@@ -23,22 +27,12 @@ const VIDEO_TEXT_FIELDS = ['sessionId', 'commandId', 'callId', 'code', 'reason',
 const VIDEO_NUMBER_FIELDS = ['generation', 'senderCount', 'outputFps', 'sentFps', 'encodedFps', 'droppedFrames', 'frameAgeMs', 'installedAt'];
 const VIDEO_BOOLEAN_FIELDS = ['safe', 'active', 'paused', 'guarded', 'connected', 'video', 'startRequested'];
 const GEOMETRY_TYPES = ['remote-video-geometry', 'geometry-applied'];
-const ICE_COMPATIBILITY_PHASES = ['watching', 'controller-ready', 'call-patched', 'candidate-commit', 'repaired', 'unavailable', 'stopped'] as const;
-const CANDIDATE_COMMIT_COUNTS = ['pending', 'missingMediaId', 'add', 'queue', 'drop', 'gateErrors'];
-const ICE_DIAGNOSTIC_PHASES = ['created', '2s', '8s', '15s', 'ending'] as const;
 const ICE_GROUPS: Record<string, readonly string[]> = {
-  configuration: ['servers', 'urls', 'stun', 'stuns', 'turn', 'turns', 'udp', 'tcp', 'defaultTransport', 'unknownScheme', 'unknownTransport'],
-  local: ['candidates', 'host', 'srflx', 'prflx', 'relay', 'unknownType', 'udp', 'tcp', 'unknownProtocol', 'relayUdp', 'relayTcp', 'relayTls', 'relayUnknown', 'end'],
-  remote: ['attempted', 'fulfilled', 'rejected', 'syncErrors', 'empty'],
-  stats: ['localCandidates', 'remoteCandidates', 'candidatePairs', 'pairFrozen', 'pairWaiting', 'pairInProgress', 'pairFailed', 'pairSucceeded', 'pairUnknown', 'nominatedPairs', 'selectedPairs'],
+  configuration: ICE_CONFIGURATION_COUNTS, local: ICE_LOCAL_COUNTS, remote: ICE_REMOTE_COUNTS, stats: ICE_STATS_COUNTS,
 };
-const ICE_ERRORS_EXAMINED = 8;
-const COUNT_MAX = 1_000_000;
 
 /** A count: a safe integer from 0 to 1,000,000, else 0. */
-export function countOf(value: unknown): number {
-  return Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= COUNT_MAX ? (value as number) : 0;
-}
+export const countOf = iceDiagnosticCount;
 
 function countGroup(source: unknown, keys: readonly string[]): Record<string, number> {
   const group = isPlainRecord(source) ? source : {};
@@ -76,21 +70,21 @@ export function passVideoEvent(data: Record<string, unknown>, token: string, doc
     out.repaired = countOf(data.repaired);
     out.skipped = countOf(data.skipped);
     if (phase === 'candidate-commit') {
-      for (const key of CANDIDATE_COMMIT_COUNTS) out[key] = countOf(data[key]);
+      for (const key of ICE_CANDIDATE_COMMIT_COUNTS) out[key] = countOf(data[key]);
       out.remoteDescription = data.remoteDescription === true;
       out.bundledTransport = data.bundledTransport === true;
     }
   } else if (type === 'ice-diagnostic') {
-    out.phase = oneOf(data.phase, ICE_DIAGNOSTIC_PHASES, '');
+    out.phase = oneOf(data.phase, ICE_PHASES, '');
     for (const [group, keys] of Object.entries(ICE_GROUPS)) out[group] = countGroup(data[group], keys);
     const policy = isPlainRecord(data.configuration) ? data.configuration.iceTransportPolicy : undefined;
     (out.configuration as Record<string, unknown>).iceTransportPolicy = policy === 'all' || policy === 'relay' ? policy : 'unknown';
     const errors: { code: number; count: number }[] = [];
     if (Array.isArray(data.errors)) {
-      for (const entry of data.errors.slice(0, ICE_ERRORS_EXAMINED)) {
+      for (const entry of data.errors.slice(0, MAX_ICE_ERROR_CODES)) {
         if (!isPlainRecord(entry)) continue;
         const code = entry.code;
-        if (Number.isSafeInteger(code) && (code as number) >= 0 && (code as number) <= 9999) errors.push({ code: code as number, count: countOf(entry.count) });
+        if (Number.isSafeInteger(code) && (code as number) >= 0 && (code as number) <= MAX_ICE_ERROR_CODE) errors.push({ code: code as number, count: countOf(entry.count) });
       }
     }
     out.errors = errors;
