@@ -16,7 +16,8 @@ export interface ProxyRule { protocol: string; host: string; port: number }
 
 /** The first proxy of a fixed rule, or null for the system network and direct. */
 export function firstFixedProxy(config: ProxyConfig): ProxyRule | null {
-  if (config.mode !== 'fixed_servers' || !config.proxyRules) return null;
+  // Proxy rules without a mode are fixed servers, as the shell reads them.
+  if ((config.mode ?? 'fixed_servers') !== 'fixed_servers' || !config.proxyRules) return null;
   const first = config.proxyRules.split(';')[0]!.trim();
   const url = new URL(first.includes('://') ? first : `http://${first}`);
   const port = Number(url.port) || (url.protocol === 'https:' ? 443 : url.protocol === 'http:' ? 80 : 1080);

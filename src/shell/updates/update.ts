@@ -272,9 +272,9 @@ export class DesktopUpdateController {
     });
     written.catch(() => undefined);
     let transferred = 0;
+    const reader = response.body?.getReader() ?? null;
     try {
-      if (response.body) {
-        const reader = response.body.getReader();
+      if (reader) {
         for (;;) {
           let block: ReadableStreamReadResult<Uint8Array>;
           try { block = await reader.read(); } catch (error) {
@@ -292,7 +292,8 @@ export class DesktopUpdateController {
       out.end();
       await written;
     } catch (error) {
-      await response.body?.cancel().catch(() => undefined);
+      // Cancelling the body ends the request, so nothing goes on downloading behind a failure.
+      await reader?.cancel().catch(() => undefined);
       out.destroy();
       await new Promise<void>((r) => (out.closed ? r() : out.once('close', () => r())));
       throw error;
