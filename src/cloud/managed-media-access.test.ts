@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { FakeClock } from '../common/clock.ts';
 import { ManagedMediaAccess, MANAGED_MEDIA_UNAVAILABLE, type MediaAccessDiagnostic, type AuthContext } from './managed-media-access.ts';
 import { createMakerFetch } from './managed-media-http.ts';
+import { FakeNet } from '../platform/fake/net.ts';
 import { MakerApiServer, envelope, deferred, type RecordedRequest, type ScriptedReply } from '../../test/support/maker-api-server.ts';
 
 const BASE = '/api/v3/app/media-access';
@@ -59,7 +60,7 @@ class Backend {
 }
 
 interface Harness {
-  server: MakerApiServer; backend: Backend; clock: FakeClock; media: ManagedMediaAccess;
+  server: MakerApiServer; backend: Backend; clock: FakeClock; media: ManagedMediaAccess; net: FakeNet;
   diagnostics: MediaAccessDiagnostic[]; auth: { current: AuthContext | null }; calls: string[];
 }
 
@@ -70,7 +71,8 @@ async function harness(opts: { packaged?: boolean; base?: string } = {}): Promis
   const diagnostics: MediaAccessDiagnostic[] = [];
   const auth = { current: { token: 'token-a', apiBaseUrl: opts.base ?? `${server.baseUrl}/`, clientId: 'client-1' } as AuthContext | null };
   const calls: string[] = [];
-  const realFetch = createMakerFetch({ isPackaged: opts.packaged ?? false });
+  const net = new FakeNet();
+  const realFetch = createMakerFetch({ isPackaged: opts.packaged ?? false, net });
   const media = new ManagedMediaAccess({
     app: { isPackaged: opts.packaged ?? false },
     fetch: (url, init) => { calls.push(`${init?.method} ${new URL(url).pathname}`); return realFetch(url, init); },
@@ -79,7 +81,7 @@ async function harness(opts: { packaged?: boolean; base?: string } = {}): Promis
     onDiagnostic: (e) => diagnostics.push(e),
     clock,
   });
-  return { server, backend, clock, media, diagnostics, auth, calls };
+  return { server, backend, clock, media, net, diagnostics, auth, calls };
 }
 
 let h: Harness;
@@ -116,6 +118,8 @@ describe('parent media session', () => {
     assert.equal(r.headers.clientid, 'client-1');
     assert.equal(r.headers['x-device-code'], 'ab12cd34');
     assert.equal(r.headers['content-type'], 'application/json');
+    // Every request went out through the shell's HTTP client.
+    assert.deepEqual(h.net.requests.map((q) => `${q.method} ${new URL(q.url).pathname}`), h.server.requests.map((q) => `${q.method} ${q.path}`));
     const open = h.server.requestsTo('POST', `${BASE}/sessions`)[0]!.body as Record<string, string>;
     assert.deepEqual(Object.keys(open).sort(), ['requestId', 'workbenchInstanceId']);
     assert.equal(open.workbenchInstanceId, h.media.workbenchInstanceId);
@@ -289,7 +293,7 @@ describe('requests and messages', () => {
 
   test('the packaged build\'s HTTP client refuses plain HTTP on its own', async () => {
     h = await harness();
-    const fetchPackaged = createMakerFetch({ isPackaged: true });
+    const fetchPackaged = createMakerFetch({ isPackaged: true, net: h.net });
     await assert.rejects(fetchPackaged(`${h.server.baseUrl}${BASE}/capabilities`), /plain HTTP refused/);
     assert.equal(h.server.requests.length, 0);
   });

@@ -52,6 +52,8 @@ export class FakeAccountSession implements AccountProxySession {
   /** The first proxy of a fixed rule, or null for system and direct. */
   fixedRule(): FakeProxyRule | null { return firstFixedProxy(this.proxy); }
 
+  resolveHost(hostname: string): string { return hostname; }
+
   track(socket: Socket): void {
     this.sockets.add(socket);
     socket.once('close', () => this.sockets.delete(socket));
@@ -73,6 +75,8 @@ export class FakeAccountNet implements AccountProxyNet {
     const session = options.session;
     if (!(session instanceof FakeAccountSession)) throw new Error('fake net needs a fake session');
     this.requests.push({ url: options.url ?? '', partition: session.partition, redirect: options.redirect ?? 'follow' });
-    return new FakeClientRequest(session, options.url ?? '', options.redirect ?? 'follow') as unknown as AccountProxyClientRequest;
+    return new FakeClientRequest(session, options.url ?? '', {
+      redirect: options.redirect ?? 'follow', ...(options.method ? { method: options.method } : {}),
+    }) as unknown as AccountProxyClientRequest;
   }
 }

@@ -2,7 +2,8 @@
 // platform: its requests really go through the proxy configured on the session they name
 // (absolute-form requests or CONNECT tunnels through HTTP proxies, SOCKS5 without credentials as
 // Chromium speaks it), so gateways, upstream proxies and exit-IP servers on 127.0.0.1 are exercised
-// for real. Loopback targets are proxied too. The client records the requests it was asked for.
+// for real. Loopback targets are proxied too. A request without a session takes the default
+// partition's proxy, as the shell's does. The client records the requests it was asked for.
 import { EventEmitter } from 'node:events';
 import http, { type IncomingMessage } from 'node:http';
 import net, { type Socket } from 'node:net';
@@ -15,7 +16,8 @@ export interface ProxyRule { protocol: string; host: string; port: number }
 
 /** The first proxy of a fixed rule, or null for the system network and direct. */
 export function firstFixedProxy(config: ProxyConfig): ProxyRule | null {
-  if (config.mode !== 'fixed_servers' || !config.proxyRules) return null;
+  // Proxy rules without a mode are fixed servers, as the shell reads them.
+  if ((config.mode ?? 'fixed_servers') !== 'fixed_servers' || !config.proxyRules) return null;
   const first = config.proxyRules.split(';')[0]!.trim();
   const url = new URL(first.includes('://') ? first : `http://${first}`);
   const port = Number(url.port) || (url.protocol === 'https:' ? 443 : url.protocol === 'http:' ? 80 : 1080);
@@ -28,20 +30,68 @@ export interface NetRoute {
   track(socket: Socket): void;
   /** Use CONNECT tunnels also for plain HTTP addresses (as Chromium does for WebSockets). */
   readonly tunnelHttp: boolean;
+  /** The address a host name is dialled at when no proxy is in the way. */
+  resolveHost(hostname: string): string;
+}
+
+function redirectHeaders(response: IncomingMessage): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const [name, value] of Object.entries(response.headers)) {
+    if (value !== undefined) out[name] = Array.isArray(value) ? value : [value];
+  }
+  return out;
 }
 
 const netError = (name: string) => new Error(`net::${name}`);
 
+// Headers the shell sets itself and refuses from callers.
+const RESTRICTED_HEADERS = new Set(['content-length', 'host', 'trailer', 'te', 'upgrade', 'cookie2', 'keep-alive', 'transfer-encoding']);
+
+function checkHeader(name: string, value: string): void {
+  const lower = name.toLowerCase();
+  if (RESTRICTED_HEADERS.has(lower) || (lower === 'connection' && value.toLowerCase() === 'upgrade')) {
+    throw new TypeError('net::ERR_INVALID_ARGUMENT');
+  }
+}
+
+/** What a request asks for: method, headers and body, the client's own decisions (route, redirects) apart. */
+export interface NodeRequestInit {
+  method?: string;
+  headers?: Record<string, string>;
+  redirect?: 'follow' | 'error' | 'manual';
+}
+
 export class NodeClientRequest extends EventEmitter {
   private aborted = false;
+  private started = false;
   private current: { destroy(): void } | null = null;
   private pendingRedirect: (() => void) | null = null;
+  private method: string;
+  private readonly headers: Record<string, string> = {};
+  private readonly redirect: 'follow' | 'error' | 'manual';
+  private body: Buffer[] = [];
 
-  constructor(private readonly session: NetRoute, private readonly url: string, private readonly redirect: 'follow' | 'error' | 'manual') {
+  constructor(private readonly session: NetRoute, private readonly url: string, init: NodeRequestInit = {}) {
     super();
+    this.method = (init.method ?? 'GET').toUpperCase();
+    this.redirect = init.redirect ?? 'follow';
+    for (const [name, value] of Object.entries(init.headers ?? {})) this.setHeader(name, value);
   }
 
-  end(): this {
+  setHeader(name: string, value: string): void {
+    if (this.started || this.body.length > 0) throw new Error('net::ERR_HEADERS_SENT');
+    checkHeader(name, value);
+    this.headers[name.toLowerCase()] = String(value);
+  }
+
+  write(chunk: string | Buffer): void {
+    if (this.started) throw new Error('net::ERR_WRITE_AFTER_END');
+    this.body.push(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);
+  }
+
+  end(chunk?: string | Buffer): this {
+    if (chunk !== undefined) this.write(chunk);
+    this.started = true;
     queueMicrotask(() => { void this.run(this.url, 0, null); });
     return this;
   }
@@ -56,6 +106,15 @@ export class NodeClientRequest extends EventEmitter {
   followRedirect(): void { const go = this.pendingRedirect; this.pendingRedirect = null; go?.(); }
 
   private fail(error: Error): void { if (!this.aborted) this.emit('error', error); }
+
+  /** The method after a redirect: 303 (and 301/302 after a POST) turn into a GET without body, as browsers do. */
+  private redirected(status: number): void {
+    const toGet = (status === 303 && this.method !== 'HEAD') || ((status === 301 || status === 302) && this.method === 'POST');
+    if (!toGet) return;
+    this.method = 'GET';
+    this.body = [];
+    delete this.headers['content-type'];
+  }
 
   private async run(address: string, hops: number, proxyAuth: string | null): Promise<void> {
     if (this.aborted) return;
@@ -72,24 +131,28 @@ export class NodeClientRequest extends EventEmitter {
       const rule = this.session.fixedRule();
       const realm = /realm="([^"]*)"/.exec(String(response.headers['proxy-authenticate'] ?? ''))?.[1] ?? '';
       response.resume();
-      this.emit('login', { isProxy: true, scheme: 'basic', host: rule?.host ?? '', port: rule?.port ?? 0, realm },
-        (username?: string, password?: string) => {
-          if (username === undefined) { void this.deliver(address, hops, '\u0000cancelled'); return; }
-          void this.run(address, hops, `Basic ${Buffer.from(`${username}:${password ?? ''}`).toString('base64')}`);
-        });
+      const answer = (username?: string, password?: string) => {
+        if (username === undefined) { void this.deliver(address, hops, '\u0000cancelled'); return; }
+        void this.run(address, hops, `Basic ${Buffer.from(`${username}:${password ?? ''}`).toString('base64')}`);
+      };
+      // Nobody to answer the challenge cancels it, as the shell does.
+      if (!this.emit('login', { isProxy: true, scheme: 'basic', host: rule?.host ?? '', port: rule?.port ?? 0, realm }, answer)) answer();
       return;
     }
     const location = response.headers.location;
     if (status >= 300 && status <= 399 && location) {
       const next = new URL(location, address).href;
+      response.resume();
       if (this.redirect === 'manual') {
-        response.resume();
+        this.redirected(status);
         this.pendingRedirect = () => { void this.run(next, hops + 1, proxyAuth); };
-        this.emit('redirect', status, 'GET', next, {});
+        this.emit('redirect', status, this.method, next, redirectHeaders(response));
+        // The shell cancels a redirect that was not followed during its event.
+        if (this.pendingRedirect) { this.pendingRedirect = null; this.fail(new Error('Redirect was cancelled')); }
         return;
       }
-      if (this.redirect === 'error' || hops >= 20) { response.resume(); this.fail(netError('ERR_TOO_MANY_REDIRECTS')); return; }
-      response.resume();
+      if (this.redirect === 'error' || hops >= 20) { this.fail(netError('ERR_TOO_MANY_REDIRECTS')); return; }
+      this.redirected(status);
       void this.run(next, hops + 1, proxyAuth);
       return;
     }
@@ -104,12 +167,20 @@ export class NodeClientRequest extends EventEmitter {
     } catch (error) { this.fail(error as Error); }
   }
 
+  /** The caller's headers, the body's length and the host, for one attempt. */
+  private outgoing(target: URL): { headers: Record<string, string>; body: Buffer | null } {
+    const body = this.body.length > 0 ? Buffer.concat(this.body) : null;
+    const headers: Record<string, string> = { ...this.headers, host: target.host };
+    if (body) headers['content-length'] = String(body.length);
+    return { headers, body };
+  }
+
   private send(target: URL, proxyAuth: string | null): Promise<IncomingMessage> {
     const auth = proxyAuth && !proxyAuth.startsWith('\u0000') ? proxyAuth : null;
     const rule = this.session.fixedRule();
     const targetPort = Number(target.port) || (target.protocol === 'https:' ? 443 : 80);
     const targetHost = target.hostname.replace(/^\[|\]$/g, '');
-    if (!rule) return this.overSocket(target, () => this.dial(targetHost, targetPort, 'ERR_CONNECTION_REFUSED'));
+    if (!rule) return this.overSocket(target, () => this.dial(this.session.resolveHost(targetHost), targetPort, 'ERR_CONNECTION_REFUSED'));
     if (rule.protocol === 'socks5:') {
       return this.overSocket(target, async () => {
         try {
@@ -123,15 +194,16 @@ export class NodeClientRequest extends EventEmitter {
     }
     if (rule.protocol !== 'http:') return Promise.reject(netError('ERR_NO_SUPPORTED_PROXIES'));
     if (target.protocol === 'http:' && !this.session.tunnelHttp) {
+      const { headers, body } = this.outgoing(target);
       return new Promise((resolve, reject) => {
         const req = http.request({
-          host: rule.host, port: rule.port, method: 'GET', path: target.href, agent: false,
-          headers: { host: target.host, ...(auth ? { 'proxy-authorization': auth } : {}) },
+          host: rule.host, port: rule.port, method: this.method, path: target.href, agent: false,
+          headers: { ...headers, ...(auth ? { 'proxy-authorization': auth } : {}) },
         }, resolve);
         req.on('socket', (s) => this.session.track(s));
         req.on('error', (e: NodeJS.ErrnoException) => reject(e.code === 'ECONNREFUSED' ? netError('ERR_PROXY_CONNECTION_FAILED') : netError('ERR_EMPTY_RESPONSE')));
         this.current = req;
-        req.end();
+        req.end(body ?? undefined);
       });
     }
     return this.overSocket(target, () => new Promise<Socket>((resolve, reject) => {
@@ -166,14 +238,15 @@ export class NodeClientRequest extends EventEmitter {
     if (target.protocol === 'https:') {
       socket = tls.connect({ socket, servername: target.hostname, rejectUnauthorized: false });
     }
+    const { headers, body } = this.outgoing(target);
     return new Promise((resolve, reject) => {
       const req = http.request({
-        method: 'GET', path: `${target.pathname}${target.search}`, headers: { host: target.host },
+        method: this.method, path: `${target.pathname}${target.search}`, headers,
         createConnection: () => socket,
       }, resolve);
       req.on('error', () => reject(netError('ERR_CONNECTION_RESET')));
       this.current = req;
-      req.end();
+      req.end(body ?? undefined);
     });
   }
 }
@@ -182,21 +255,29 @@ export class NodeClientRequest extends EventEmitter {
 interface ProxiedSession { readonly partition?: string; proxyConfig?: ProxyConfig }
 
 export class NodeNet implements NetPort {
-  readonly requests: Array<{ url: string; partition: string; redirect: string }> = [];
+  readonly requests: Array<{ url: string; method: string; partition: string; redirect: string }> = [];
   tunnelHttp = false;
   /** What isOnline reports; a test turns the network off here. */
   online = true;
+  /** Where a host name is dialled, as the shell's host-resolver rules would map it; unchanged by default. */
+  resolveHost: (hostname: string) => string = (hostname) => hostname;
   private readonly sockets = new WeakMap<object, Set<Socket>>();
   private readonly noSession = {};
+
+  /** `defaultSession` is the partition a request without a session goes through. */
+  constructor(private readonly defaultSession: () => ProxiedSession | null = () => null) {}
 
   isOnline(): boolean { return this.online; }
 
   request(options: NetRequestOptions): NetClientRequest {
-    const session = (options.session ?? null) as ProxiedSession | null;
+    const session = (options.session ?? this.defaultSession()) as ProxiedSession | null;
     const key = session ?? this.noSession;
-    this.requests.push({ url: options.url ?? '', partition: session?.partition ?? '', redirect: options.redirect ?? 'follow' });
+    this.requests.push({
+      url: options.url ?? '', method: (options.method ?? 'GET').toUpperCase(), partition: session?.partition ?? '', redirect: options.redirect ?? 'follow',
+    });
     const route: NetRoute = {
       fixedRule: () => firstFixedProxy(session?.proxyConfig ?? { mode: 'system' }),
+      resolveHost: (hostname) => this.resolveHost(hostname),
       track: (socket) => {
         let set = this.sockets.get(key);
         if (!set) { set = new Set(); this.sockets.set(key, set); }
@@ -205,7 +286,10 @@ export class NodeNet implements NetPort {
       },
       tunnelHttp: this.tunnelHttp,
     };
-    return new NodeClientRequest(route, options.url ?? '', options.redirect ?? 'follow') as unknown as NetClientRequest;
+    const init: NodeRequestInit = { redirect: options.redirect ?? 'follow' };
+    if (options.method) init.method = options.method;
+    if (options.headers) init.headers = options.headers;
+    return new NodeClientRequest(route, options.url ?? '', init) as unknown as NetClientRequest;
   }
 
   /** Destroys the sockets a session's requests opened (what closing its connections does). */

@@ -17,7 +17,7 @@ import type { Platform } from '../index.ts';
 import type { ChannelRegistryPort } from '../ipc.ts';
 import type { MachineIdPort } from '../machine-id.ts';
 import type { NativeImagePort, NativeImagesPort } from '../native-image.ts';
-import type { NetClientRequest, NetPort } from '../net.ts';
+import type { NetClientRequest, NetIncomingMessage, NetPort } from '../net.ts';
 import type { MessageChannelPair, MessagePortMainPort } from '../message-ports.ts';
 import type { ProcessMetricsPort } from '../metrics.ts';
 import type { NotificationPort, NotificationsPort } from '../notifications.ts';
@@ -215,5 +215,6 @@ export type ElectronConformance = [
   AssertAssignable<E.MessagePortMain, MessagePortMainPort>,
   AssertAssignable<E.BrowserWindow, TaskbarIdentityWindow>,
   AssertAssignable<E.ClientRequest, NetClientRequest>,
+  AssertAssignable<E.IncomingMessage, NetIncomingMessage>,
 ];
 type AssertAssignable<T extends U, U> = [T, U];

@@ -105,7 +105,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     updater: new FakeUpdater(),
     metrics: new FakeProcessMetrics(),
     machineId: new FakeMachineId(options.machineId),
-    net: new FakeNet(),
+    net: new FakeNet(() => sessions.defaultSession),
     windowsIdentity: new FakeWindowsIdentity(),
   };
 }

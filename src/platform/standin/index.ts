@@ -128,8 +128,9 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     updater: new StandinUpdater(),
     metrics: new StandinProcessMetrics(),
     machineId: standinMachineId(),
-    // Node's HTTP client through the partition's proxy setting, as the shell's client would go.
-    net: new NodeNet(),
+    // Node's HTTP client through the partition's proxy setting (the default partition's without
+    // one), as the shell's client would go.
+    net: new NodeNet(() => sessions.defaultSession),
     windowsIdentity: new RecordedWindowsIdentity(),
     shutdown,
   };

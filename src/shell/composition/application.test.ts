@@ -10,9 +10,12 @@ import { createMqttGateway } from '../../cloud/mqtt-gateway.ts';
 import { createFakePlatform, FakeNativeImage, type FakeBrowserWindow, type FakePlatform } from '../../platform/fake/index.ts';
 import type { BrowserWindowPort } from '../../platform/windows.ts';
 import { loadAppEnvironment } from '../app-env/environment.ts';
-import { startApplication, type Application } from './application.ts';
+import { startApplication, type Application, type StartApplicationOptions } from './application.ts';
 import { CHANNEL_NOT_AVAILABLE, CHANNEL_NOT_AVAILABLE_MESSAGE } from '../../core/channel-registry.ts';
 import { RecordingLogger } from './fixtures/startup/harness.ts';
+import { startDownloadServer } from '../../../test/support/download-server.ts';
+import { startHttpProxyServer } from '../../../test/support/http-proxy-server.ts';
+import { createSelfSignedCertificate } from '../../../test/support/self-signed.ts';
 
 interface World {
   root: string;
@@ -33,7 +36,7 @@ afterEach(() => {
 });
 
 /** The whole application in production on the in-memory platform, with its packaged main page. */
-function startWorld(existingRoot?: string, secureStorage?: FakePlatform['secureStorage']): World {
+function startWorld(existingRoot?: string, secureStorage?: FakePlatform['secureStorage'], more: Partial<StartApplicationOptions> = {}): World {
   const root = existingRoot ?? mkdtempSync(join(tmpdir(), 'application-'));
   roots.add(root);
   mkdirSync(join(root, 'html', 'dist'), { recursive: true });
@@ -66,7 +69,10 @@ function startWorld(existingRoot?: string, secureStorage?: FakePlatform['secureS
           return gateway;
         },
       },
+      ...more.composition,
     },
+    ...(more.osPlatform ? { osPlatform: more.osPlatform } : {}),
+    ...(more.updates ? { updates: more.updates } : {}),
   });
   const world: World = {
     root, clock, platform, logger, app, mqttWindows,
@@ -81,8 +87,8 @@ function startWorld(existingRoot?: string, secureStorage?: FakePlatform['secureS
   return world;
 }
 
-async function running(options: { after?: World; launchInfo?: Record<string, unknown> } = {}): Promise<World & { win: FakeBrowserWindow }> {
-  const w = startWorld(options.after?.root, options.after?.platform.secureStorage);
+async function running(options: { after?: World; launchInfo?: Record<string, unknown>; more?: Partial<StartApplicationOptions> } = {}): Promise<World & { win: FakeBrowserWindow }> {
+  const w = startWorld(options.after?.root, options.after?.platform.secureStorage, options.more);
   w.platform.app.emitReady(options.launchInfo);
   assert.equal(await w.app.main.ready, 'running');
   const win = w.app.main.shell!.mainWindow.getMainWindow() as FakeBrowserWindow;
@@ -236,5 +242,50 @@ describe('the whole application on the in-memory platform', () => {
     // A disposed notification center takes no more work.
     await app.parts!.notifications.create({ title: 'late' });
     assert.equal(platform.notifications.created.length, 0);
+  });
+});
+
+describe('main-process requests of the assembled application', () => {
+  it('media access, the seams, avatars and installers all go through the shell\'s client and the default partition\'s proxy', async () => {
+    const tls = await createSelfSignedCertificate(['127.0.0.1']);
+    const secure = await startDownloadServer({ tls });
+    const proxy = await startHttpProxyServer();
+    try {
+      const built = new Map<string, Record<string, unknown>>();
+      const { platform, win } = await running({
+        more: {
+          osPlatform: 'win32',
+          composition: { onConstruct: (name, o) => { built.set(name, o as Record<string, unknown>); } },
+          updates: { rules: { feedOrigins: [], downloadHosts: ['127.0.0.1'], downloadSchemes: ['https:'] }, signatureRunner: { check: async () => ({ valid: false }) } },
+        },
+      });
+      await platform.sessions.defaultSession.setProxy({ proxyRules: proxy.url });
+      const avatar = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#08f' } }).png().toBuffer();
+      for (const path of ['/media', '/model', '/weights']) secure.route(path, { body: `{"at":"${path}"}` });
+      secure.route('/avatar.png', { body: avatar });
+      secure.route('/Setup.exe', { body: 'installer' });
+      const main = { webContents: win.webContents };
+
+      const makerFetch = built.get('managedMediaAccess')!.fetch as (url: string) => Promise<{ json(): Promise<unknown> }>;
+      assert.deepEqual(await (await makerFetch(secure.url('/media'))).json(), { at: '/media' });
+      const faceSwap = built.get('faceSwap')!;
+      for (const [key, path] of [['fetch', '/model'], ['modelFetch', '/weights']] as const) {
+        const seamFetch = faceSwap[key] as (url: string) => Promise<Response>;
+        assert.deepEqual(await (await seamFetch(secure.url(path))).json(), { at: path }, key);
+      }
+      await platform.ipc.invoke('CREATE_NOTIFICATION', main, { notificationId: 'n-remote', title: 'A', body: 'B', displayAvatar: secure.url('/avatar.png') });
+      const shown = platform.notifications.created.at(-1)!;
+      assert.match(String(shown.options.icon), /notification-icons/, 'the avatar became an icon file');
+      assert.deepEqual(await platform.ipc.invoke('AUTO_DOWNLOAD', main, secure.url('/Setup.exe')), { ok: true, directDownload: true, installMode: 'installer' });
+
+      const paths = ['/media', '/model', '/weights', '/avatar.png', '/Setup.exe'];
+      assert.deepEqual(platform.net.requests.map((r) => [new URL(r.url).pathname, r.partition]), paths.map((p) => [p, '']));
+      assert.deepEqual(secure.requests.map((r) => r.path), paths);
+      assert.equal(proxy.forwarded.length, paths.length, 'every request took the proxy');
+      assert.ok(proxy.forwarded.every((f) => f.hostname === '127.0.0.1' && f.port === secure.port && !f.isHttp));
+    } finally {
+      await proxy.close();
+      await secure.close();
+    }
   });
 });

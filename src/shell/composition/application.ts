@@ -29,11 +29,11 @@ export interface StartApplicationOptions extends Omit<StartMainOptions, 'compose
   /** Options of the main window's wiring (the stand-in entry places its own main user interface here). */
   mainWindow?: MainWindowWiringOptions;
   /** Options of the composition root (factories of controllers, diagnostics). */
-  composition?: Pick<CompositionOptions, 'factories' | 'onConstruct' | 'fetch'>;
-  /** More options of the notification center (its HTTP client, random source). */
-  notifications?: Partial<Pick<NotificationCenterOptions, 'fetch' | 'random'>>;
-  /** More options of the update controller (address rules, signature runner, agents, process start). */
-  updates?: Partial<Pick<DesktopUpdateOptions, 'rules' | 'signatureRunner' | 'agents' | 'spawn' | 'defer'>>;
+  composition?: Pick<CompositionOptions, 'factories' | 'onConstruct'>;
+  /** More options of the notification center (its random source). */
+  notifications?: Partial<Pick<NotificationCenterOptions, 'random'>>;
+  /** More options of the update controller (address rules, signature runner, process start). */
+  updates?: Partial<Pick<DesktopUpdateOptions, 'rules' | 'signatureRunner' | 'spawn' | 'defer'>>;
 }
 
 /** Everything the wiring built, once the module phase has run. */
@@ -143,6 +143,7 @@ export function startApplication(platform: Platform, options: StartApplicationOp
       clock: mainOptions.clock,
       platform: osPlatform,
       isEnabled: () => settings.globalNotificationEnabled,
+      net: platform.net,
       ...notificationOptions,
     });
     provideNotificationChannels(registry, notifications);
@@ -164,6 +165,7 @@ export function startApplication(platform: Platform, options: StartApplicationOp
       publisherName: UPDATE_PUBLISHER_NAME,
       teamId: UPDATE_APPLE_TEAM_ID,
       env,
+      net: platform.net,
       ...updateOptions,
     });
     provideUpdateChannels(registry, updates);

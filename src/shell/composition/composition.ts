@@ -15,6 +15,7 @@ import { AccountNetworkController } from '../../network/account-proxy-channels-c
 import { accountProxyReadinessByPartition } from '../../network/account-proxy-readiness.ts';
 import { createAccountProxyConfigStore, type AccountProxyConfigStore, type AccountProxyStoreOptions } from '../../network/account-proxy-config.ts';
 import { AccountProxyGatewayManager } from '../../network/account-proxy-gateway.ts';
+import { createNetFetch } from '../../platform/net.ts';
 import type { WebContentsPort } from '../../platform/web-contents.ts';
 import { createAudioRoutingProbe } from '../audio-routing/probe.ts';
 import { createMainPageAccess, type MainPageAccess } from '../sign-in/auth-context.ts';
@@ -122,8 +123,6 @@ export interface CompositionOptions {
   mainPreloadPath?: string;
   /** Whether the platform reports the network online. */
   isNetworkOnline?: () => boolean;
-  /** The main process's network fetch. */
-  fetch?: typeof globalThis.fetch;
   /** The LINE extension's page addresses (messenger hosting). */
   isLineExtensionUrl?: (url: string) => boolean;
 }
@@ -171,7 +170,8 @@ function compositionContext(shell: MainShell, options: CompositionOptions) {
   const getMainWindow = () => shell.mainWindow.getMainWindow();
   const isAllowedMainUrl = (url: string) => shell.senderRules.isAllowedMainUrl(url);
   const fromPartition = (name: string) => sessions.fromPartition(name);
-  const netFetch = options.fetch ?? globalThis.fetch;
+  // The seams' fetch is the desktop shell's HTTP client (proxy settings, certificate store).
+  const netFetch = createNetFetch(platform.net);
   const slots: ControllerSlots = {};
   // The process's one set of readiness records, which the account network writes.
   const readiness: ReadinessByPartition = accountProxyReadinessByPartition;
@@ -217,7 +217,7 @@ function composeSignInAndCloud(ctx: CompositionContext) {
   // 2. Managed media access.
   const mediaAccess = build('managedMediaAccess', factories.createManagedMediaAccess, {
     app,
-    fetch: createMakerFetch({ isPackaged }),
+    fetch: createMakerFetch({ isPackaged, net: platform.net }),
     resolveAuth,
     deviceCode: shell.getDeviceCode,
     onDiagnostic: (record) => console.log('[ManagedMediaAccess]', record),

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { FakeClock, flushMicrotasks } from '../../common/clock.ts';
-import { createFakePlatform, type FakePlatform } from '../../platform/fake/index.ts';
+import { createFakePlatform, FakeNet, type FakePlatform } from '../../platform/fake/index.ts';
 import type { FakeWebContents } from '../../platform/fake/index.ts';
 import { openSenderRules, shellChannelRegistry } from '../../../test/support/shell-registry.ts';
 import { startDownloadServer, type DownloadServer } from '../../../test/support/download-server.ts';
@@ -91,23 +91,29 @@ describe('toast document', () => {
 
 describe('icons', () => {
   let server: DownloadServer;
+  const net = new FakeNet();
   before(async () => { server = await startDownloadServer(); });
   after(async () => { await server.close(); });
 
   test('data and remote images are scaled to 256 on the longer side and written as PNG', async () => {
-    const icons = new NotificationIcons({ userDataDir: dir, clock: new FakeClock(NOW) });
+    const icons = new NotificationIcons({ userDataDir: dir, clock: new FakeClock(NOW), net });
     const wide = await icons.prepare(`data:image/png;base64,${(await png(1024, 512)).toString('base64')}`, 'morvak_a/1');
     assert.equal(wide, join(dir, NOTIFICATION_ICON_DIR, 'morvak_a_1.png'));
     assert.deepEqual([(await sharp(wide!).metadata()).width, (await sharp(wide!).metadata()).height], [256, 128]);
 
+    // Redirects are followed, like the shell's client does; both hops go through it.
     server.route('/small.png', { body: await png(200, 200) });
-    const small = await icons.prepare(server.url('/small.png'), 'morvak_b');
+    server.route('/moved.png', { location: server.url('/small.png') });
+    const before = net.requests.length;
+    const small = await icons.prepare(server.url('/moved.png'), 'morvak_b');
     const meta = await sharp(small!).metadata();
     assert.deepEqual([meta.format, meta.width, meta.height], ['png', 200, 200]);
+    assert.deepEqual(net.requests.slice(before).map((r) => [r.method, r.url]), [['GET', server.url('/moved.png')]]);
+    assert.deepEqual(server.requests.slice(-2).map((r) => r.path), ['/moved.png', '/small.png']);
   });
 
   test('local files are used in place; blob and missing files give none', async () => {
-    const icons = new NotificationIcons({ userDataDir: dir, clock: new FakeClock(NOW) });
+    const icons = new NotificationIcons({ userDataDir: dir, clock: new FakeClock(NOW), net });
     const file = join(dir, 'avatar.jpg');
     await writeFile(file, 'not even decoded');
     assert.equal(await icons.prepare(file, 'i'), file);
@@ -119,7 +125,7 @@ describe('icons', () => {
 
   test('remote failures give no icon: status, declared and received size, undecodable body, a stalled host', async () => {
     const clock = new FakeClock(NOW);
-    const icons = new NotificationIcons({ userDataDir: dir, clock });
+    const icons = new NotificationIcons({ userDataDir: dir, clock, net });
     const big = Buffer.alloc(2_097_153, 1);
     server.route('/declared-big.png', { body: Buffer.alloc(10), declaredLength: 2_097_153, stall: true });
     server.route('/chunked-big.png', { body: big, declaredLength: null });
@@ -148,7 +154,7 @@ describe('icons', () => {
       await utimes(join(folder, name), at / 1000, at / 1000);
     }
     await writeFile(join(folder, 'keep.txt'), 'x');
-    await new NotificationIcons({ userDataDir: dir, clock: new FakeClock(NOW) }).prune();
+    await new NotificationIcons({ userDataDir: dir, clock: new FakeClock(NOW), net }).prune();
     const left = await readdir(folder);
     assert.equal(left.length, 201);
     assert.deepEqual(['f0.png', 'f199.png', 'f200.png', 'old.png', 'keep.txt'].map((k) => left.includes(k)), [true, true, false, false, true]);
@@ -198,6 +204,7 @@ describe('notification center', () => {
       getMainWebContents: () => page,
       focusMainWindow: () => { focused += 1; },
       clock,
+      net: platform.net,
       platform: os,
     });
     centers.push(c);
@@ -289,7 +296,7 @@ describe('notification center', () => {
     assert.equal(platform.notifications.created.length, 4);
     const settings = { globalNotificationEnabled: false };
     const switched = new NotificationCenter({
-      notifications: platform.notifications, userDataDir: dir, getMainWebContents: () => page, focusMainWindow: () => {}, clock,
+      notifications: platform.notifications, userDataDir: dir, getMainWebContents: () => page, focusMainWindow: () => {}, clock, net: platform.net,
       isEnabled: () => settings.globalNotificationEnabled,
     });
     centers.push(switched);

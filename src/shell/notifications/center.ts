@@ -11,6 +11,7 @@ import type { ChannelProvider } from '../sign-out/channels.ts';
 import {
   NotificationContextFile, contextLogFields, type NotificationContext, type PersistedContext,
 } from './context-file.ts';
+import type { NetPort } from '../../platform/net.ts';
 import { NotificationIcons } from './icons.ts';
 import { firstText, readLaunchArguments, resolveNotificationIdentity } from './ids.ts';
 import { buildToastXml } from './toast.ts';
@@ -43,8 +44,8 @@ export interface NotificationCenterOptions {
   focusMainWindow: () => void;
   clock?: Clock;
   platform?: NodeJS.Platform;
-  /** The main process's HTTP client for remote avatars. */
-  fetch?: typeof fetch;
+  /** The desktop shell's HTTP client, which remote avatars are downloaded through. */
+  net: Pick<NetPort, 'request'>;
   /** The shell's notification switch (`globalNotificationEnabled`); without it the center keeps its own. */
   isEnabled?: () => boolean;
   random?: () => number;
@@ -77,7 +78,7 @@ export class NotificationCenter {
     this.platform = options.platform ?? process.platform;
     this.random = options.random ?? secureRandom;
     this.file = new NotificationContextFile({ userDataDir: options.userDataDir, now: () => this.clock.now() });
-    this.icons = new NotificationIcons({ userDataDir: options.userDataDir, clock: this.clock, fetch: options.fetch });
+    this.icons = new NotificationIcons({ userDataDir: options.userDataDir, clock: this.clock, net: options.net });
     if (this.platform === 'win32') {
       options.notifications.handleActivation((details) => this.handleWindowsActivation(details));
     }

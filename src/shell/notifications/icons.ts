@@ -6,6 +6,7 @@ import { isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { systemClock, type Clock } from '../../common/clock.ts';
+import { createNetFetch, type NetFetch, type NetPort } from '../../platform/net.ts';
 import { errorMessage } from '../../common/failure.ts';
 import { safePart } from './ids.ts';
 
@@ -34,8 +35,8 @@ class IconSkipped extends Error {}
 export interface NotificationIconOptions {
   userDataDir: string;
   clock?: Clock;
-  /** The main process's HTTP client; the global fetch by default. */
-  fetch?: typeof fetch;
+  /** The desktop shell's HTTP client (default partition), which remote avatars are downloaded through. */
+  net: Pick<NetPort, 'request'>;
   fetchTimeoutMs?: number;
 }
 
@@ -54,13 +55,13 @@ function decodeDataAddress(address: string): Buffer {
 export class NotificationIcons {
   readonly folder: string;
   private readonly clock: Clock;
-  private readonly fetchImpl: typeof fetch;
+  private readonly fetchImpl: NetFetch;
   private readonly fetchTimeoutMs: number;
 
   constructor(options: NotificationIconOptions) {
     this.folder = join(options.userDataDir, NOTIFICATION_ICON_DIR);
     this.clock = options.clock ?? systemClock;
-    this.fetchImpl = options.fetch ?? fetch;
+    this.fetchImpl = createNetFetch(options.net);
     this.fetchTimeoutMs = options.fetchTimeoutMs ?? NOTIFICATION_ICON_FETCH_TIMEOUT_MS;
   }
 

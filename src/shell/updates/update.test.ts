@@ -4,9 +4,6 @@ import { spawn, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import http from 'node:http';
-import https from 'node:https';
-import type { LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeClock } from '../../common/clock.ts';
@@ -28,10 +25,6 @@ import { MAKER_DOWNLOAD_HOSTS, UPDATE_PUBLISHER_NAME } from './settings.ts';
 
 const NOW = 1_767_225_600_000;
 
-/** Every host name reaches the loopback server. */
-const loopbackLookup = ((_h: string, o: { all?: boolean }, cb: (...a: unknown[]) => void) => {
-  if (o?.all) cb(null, [{ address: '127.0.0.1', family: 4 }]); else cb(null, '127.0.0.1', 4);
-}) as unknown as LookupFunction;
 
 describe('sources and address rules', () => {
   test('source resolution', () => {
@@ -122,7 +115,6 @@ interface Launch { command: string; args: readonly string[]; options: SpawnOptio
 
 describe('update controller', () => {
   let server: DownloadServer;
-  let agent: http.Agent;
   let dir: string;
   let platform: FakePlatform;
   let page: FakeWebContents;
@@ -133,12 +125,13 @@ describe('update controller', () => {
 
   before(async () => {
     server = await startDownloadServer();
-    agent = new http.Agent({ lookup: loopbackLookup });
   });
-  after(async () => { agent.destroy(); await server.close(); });
+  after(async () => { await server.close(); });
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'update-'));
     platform = createFakePlatform();
+    // Every host name reaches the loopback servers, as host-resolver rules would map them.
+    platform.net.resolveHost = () => '127.0.0.1';
     page = platform.windows.create({}).webContents;
     quits = 0;
     launches = [];
@@ -166,7 +159,7 @@ describe('update controller', () => {
       now: () => NOW,
       rules: { feedOrigins: [feedOrigin()], downloadHosts: ['dl.test.example'], downloadSchemes: ['http:'] },
       signatureRunner: { check: async () => signature },
-      agents: { http: agent },
+      net: platform.net,
       spawn: (command, args, options) => {
         launches.push({ command, args, options });
         return command.includes('missing') ? spawn(command, [], { stdio: 'ignore' }) : spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
@@ -246,11 +239,8 @@ describe('update controller', () => {
   test('a production build downloads over HTTPS and refuses a hop to plain HTTP', async () => {
     const tls = await createSelfSignedCertificate(['dl.prod.example']);
     const secure = await startDownloadServer({ tls });
-    const httpsAgent = new https.Agent({ ca: tls.cert, lookup: loopbackLookup });
     try {
-      const c = controller({
-        appEnv: 'production', rules: updateAddressRules('production', ['dl.prod.example']), agents: { https: httpsAgent, http: agent },
-      });
+      const c = controller({ appEnv: 'production', rules: updateAddressRules('production', ['dl.prod.example']) });
       secure.route('/v1/Setup.exe', { body: 'signed bytes' });
       secure.route('/v1/Downgrade.exe', { location: `http://dl.prod.example:${server.port}/v1/Setup.exe` });
       const address = (path: string) => `https://dl.prod.example:${secure.port}${path}`;
@@ -259,7 +249,6 @@ describe('update controller', () => {
       assert.deepEqual(await c.autoDownload(`http://dl.prod.example:${server.port}/v1/Setup.exe`, {}), { ok: false, msg: UPDATE_TEXTS.notAllowed });
       assert.deepEqual(await readdir(join(dir, 'updates')), ['Setup.exe']);
     } finally {
-      httpsAgent.destroy();
       await secure.close();
     }
   });

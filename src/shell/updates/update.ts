@@ -3,12 +3,11 @@
 import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
-import http from 'node:http';
-import https from 'node:https';
 import { dirname, join, resolve } from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../../common/clock.ts';
 import { SerialQueue } from '../../common/serial.ts';
 import { errorMessage } from '../../common/failure.ts';
+import { createNetFetch, type NetFetch, type NetPort } from '../../platform/net.ts';
 import type { ShellPort } from '../../platform/shell.ts';
 import type { UpdateDownloadedEvent, UpdateInfo, UpdateProgressInfo, UpdaterPort } from '../../platform/updater.ts';
 import type { WebContentsPort } from '../../platform/web-contents.ts';
@@ -71,8 +70,8 @@ export interface DesktopUpdateOptions {
   signatureRunner?: InstallerSignatureRunner;
   publisherName?: string;
   teamId?: string;
-  /** Agents for the download's requests (tests resolve every host to loopback through them). */
-  agents?: { http?: http.Agent; https?: https.Agent };
+  /** The desktop shell's HTTP client, which direct downloads go through (default partition). */
+  net: Pick<NetPort, 'request'>;
   spawn?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
   env?: NodeJS.ProcessEnv;
   /** Runs a function on the next turn of the event loop. */
@@ -87,7 +86,8 @@ export class DesktopUpdateController {
   private readonly rules: UpdateAddressRules;
   private readonly runner: InstallerSignatureRunner;
   private readonly downloads = new SerialQueue();
-  private readonly requests = new Set<http.ClientRequest>();
+  private readonly netFetch: NetFetch;
+  private readonly downloadsInFlight = new Set<AbortController>();
   private releaseFacts: ReleaseFacts | null = null;
   private pendingUpdate: PendingUpdate | null = null;
   private disposed = false;
@@ -98,6 +98,7 @@ export class DesktopUpdateController {
     this.now = options.now ?? Date.now;
     this.rules = options.rules ?? updateAddressRules(options.appEnv);
     this.runner = options.signatureRunner ?? createSystemSignatureRunner();
+    this.netFetch = createNetFetch(options.net);
     const updater = options.updater;
     updater.autoInstallOnAppQuit = false;
     updater.forceDevUpdateConfig = true;
@@ -216,84 +217,87 @@ export class DesktopUpdateController {
     return { ok: true, directDownload: true, installMode };
   }
 
-  private fetchToFile(address: string, file: string): Promise<void> {
-    return new Promise<void>((resolvePromise, rejectPromise) => {
-      const out = createWriteStream(file);
-      let settled = false;
-      let request: http.ClientRequest | null = null;
-      const clock = this.options.clock ?? systemClock;
-      let idle: TimerHandle | null = null;
-      const touch = () => {
-        clock.clearTimeout(idle);
-        idle = clock.setTimeout(() => fail(new DownloadFailure(UPDATE_TEXTS.incomplete)), DOWNLOAD_IDLE_TIMEOUT_MS);
-      };
-      const fail = (error: Error) => {
-        if (settled) return;
-        settled = true;
-        clock.clearTimeout(idle);
-        if (request) { request.destroy(); this.requests.delete(request); }
-        out.destroy();
-        out.once('close', () => rejectPromise(error));
-      };
-      out.on('error', (error) => fail(error));
-
-      const get = (current: string, hops: number) => {
-        if (this.disposed) { fail(new Error(UPDATE_TEXTS.fallback)); return; }
-        const url = new URL(current);
-        const client = url.protocol === 'https:' ? https : http;
-        const agent = url.protocol === 'https:' ? this.options.agents?.https : this.options.agents?.http;
+  /** GET through the shell's HTTP client, every redirect hop tested against the rules before it is followed. */
+  private async fetchToFile(address: string, file: string): Promise<void> {
+    if (this.disposed) throw new Error(UPDATE_TEXTS.fallback);
+    const clock = this.options.clock ?? systemClock;
+    const controller = new AbortController();
+    this.downloadsInFlight.add(controller);
+    let idle: TimerHandle | null = null;
+    const touch = () => {
+      clock.clearTimeout(idle);
+      idle = clock.setTimeout(() => controller.abort(new DownloadFailure(UPDATE_TEXTS.incomplete)), DOWNLOAD_IDLE_TIMEOUT_MS);
+    };
+    // What the abort says, when the download was stopped rather than broken.
+    const stopped = (error: unknown) => (controller.signal.aborted ? controller.signal.reason : error);
+    try {
+      let current = address;
+      let response: Response;
+      for (let hops = 0; ; hops++) {
         touch();
-        const req = client.get(url, { agent }, (res) => {
-          const status = res.statusCode ?? 0;
-          if ([301, 302, 303, 307, 308].includes(status) && res.headers.location) {
-            res.resume();
-            this.requests.delete(req);
-            let next: string;
-            try { next = new URL(res.headers.location, url).href; } catch { next = ''; }
-            if (!next || !isAllowedUpdateDownload(next, this.rules)) {
-              console.warn('[security] blocked update installer redirect:', { status, method: 'GET', source: safeLogUrl(current), target: safeLogUrl(next || String(res.headers.location)) });
-              fail(new DownloadFailure(UPDATE_TEXTS.notAllowed));
-              return;
-            }
-            if (hops >= MAX_REDIRECTS) { fail(new DownloadFailure(UPDATE_TEXTS.notAllowed)); return; }
-            console.log('[AUTO_DOWNLOAD] follow installer redirect:', { status, target: safeLogUrl(next) });
-            get(next, hops + 1);
-            return;
-          }
-          if (status < 200 || status > 299) {
-            res.resume();
-            fail(new DownloadFailure(`${UPDATE_TEXTS.badStatus}${status}`));
-            return;
-          }
-          const total = Number(res.headers['content-length'] ?? 0) || 0;
-          let transferred = 0;
-          res.on('data', (chunk: Buffer) => {
-            touch();
-            transferred += chunk.length;
-            if (!out.write(chunk)) { res.pause(); out.once('drain', () => res.resume()); }
-            if (total > 0) this.push(DOWNLOAD_PROGRESS, { percent: (transferred / total) * 100, transferred, total });
-          });
-          const incomplete = () => fail(new DownloadFailure(UPDATE_TEXTS.incomplete));
-          res.on('aborted', incomplete);
-          res.on('error', incomplete);
-          res.on('end', () => {
-            if (settled) return;
-            if (!res.complete || (total > 0 && transferred !== total)) { incomplete(); return; }
-            this.requests.delete(req);
-            clock.clearTimeout(idle);
-            out.end(() => {
-              if (settled) return;
-              settled = true;
-              resolvePromise();
-            });
-          });
-        });
-        request = req;
-        this.requests.add(req);
-        req.on('error', (error) => fail(error));
-      };
-      get(address, 0);
+        try {
+          response = await this.netFetch(current, { redirect: 'manual', signal: controller.signal });
+        } catch (error) { throw stopped(error); }
+        const status = response.status;
+        const location = response.headers.get('location');
+        if (![301, 302, 303, 307, 308].includes(status) || !location) break;
+        let next: string;
+        try { next = new URL(location, current).href; } catch { next = ''; }
+        if (!next || !isAllowedUpdateDownload(next, this.rules)) {
+          console.warn('[security] blocked update installer redirect:', { status, method: 'GET', source: safeLogUrl(current), target: safeLogUrl(next || location) });
+          throw new DownloadFailure(UPDATE_TEXTS.notAllowed);
+        }
+        if (hops >= MAX_REDIRECTS) throw new DownloadFailure(UPDATE_TEXTS.notAllowed);
+        console.log('[AUTO_DOWNLOAD] follow installer redirect:', { status, target: safeLogUrl(next) });
+        current = next;
+      }
+      if (response.status < 200 || response.status > 299) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new DownloadFailure(`${UPDATE_TEXTS.badStatus}${response.status}`);
+      }
+      await this.writeBody(response, file, touch, stopped);
+    } finally {
+      clock.clearTimeout(idle);
+      this.downloadsInFlight.delete(controller);
+    }
+  }
+
+  /** Appends every block to the file with progress; a body shorter than declared, or broken off, is incomplete. */
+  private async writeBody(response: Response, file: string, touch: () => void, stopped: (error: unknown) => unknown): Promise<void> {
+    const total = Number(response.headers.get('content-length') ?? 0) || 0;
+    const out = createWriteStream(file);
+    const written = new Promise<void>((resolvePromise, rejectPromise) => {
+      out.once('error', rejectPromise);
+      out.once('finish', () => resolvePromise());
     });
+    written.catch(() => undefined);
+    let transferred = 0;
+    const reader = response.body?.getReader() ?? null;
+    try {
+      if (reader) {
+        for (;;) {
+          let block: ReadableStreamReadResult<Uint8Array>;
+          try { block = await reader.read(); } catch (error) {
+            const reason = stopped(error);
+            throw reason instanceof DownloadFailure || this.disposed ? reason : new DownloadFailure(UPDATE_TEXTS.incomplete);
+          }
+          if (block.done) break;
+          touch();
+          transferred += block.value.byteLength;
+          if (!out.write(block.value)) await Promise.race([new Promise<void>((r) => out.once('drain', () => r())), written]);
+          if (total > 0) this.push(DOWNLOAD_PROGRESS, { percent: (transferred / total) * 100, transferred, total });
+        }
+      }
+      if (total > 0 && transferred !== total) throw new DownloadFailure(UPDATE_TEXTS.incomplete);
+      out.end();
+      await written;
+    } catch (error) {
+      // Cancelling the body ends the request, so nothing goes on downloading behind a failure.
+      await reader?.cancel().catch(() => undefined);
+      out.destroy();
+      await new Promise<void>((r) => (out.closed ? r() : out.once('close', () => r())));
+      throw error;
+    }
   }
 
   /** AUTO_INSTALL: starts the latest pending update; a direct installer only after verification. */
@@ -372,8 +376,8 @@ export class DesktopUpdateController {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const req of this.requests) req.destroy(new Error('disposed'));
-    this.requests.clear();
+    for (const download of this.downloadsInFlight) download.abort(new Error(UPDATE_TEXTS.fallback));
+    this.downloadsInFlight.clear();
     for (const [event, listener] of this.listeners) this.options.updater.removeListener(event, listener);
     this.listeners.length = 0;
   }
