@@ -19,7 +19,7 @@ const ELECTRON_PRELOAD_HOST = 'src/platform/page/electron-preload-host.ts';
 const ELECTRON_TYPE_FIT = ['src/network/account-proxy-session.ts'];
 
 export const layout = {
-  testOnly: '(^|/)[^/]+\\.test\\.ts$|^(test|bench|standins)/|(^|/)(fixtures|testing)/',
+  testOnly: '(^|/)[^/]+\\.test\\.ts$|^(test|bench|standins|scripts)/|(^|/)(fixtures|testing)/',
   entries: ENTRIES,
   subsystem: `^src/(${anyOf(SUBSYSTEMS)})/`,
   shell: '^src/shell/',

@@ -132,6 +132,26 @@ let mainPage: Page | null = null;
 const ui = async <T>(expression: string): Promise<T> => mainPage!.evaluate(expression) as Promise<T>;
 const uiEvents = () => ui<Array<{ kind: string }>>(`window.__morvakStandinMainUi.state().events`);
 
+/** The text of an element of the main user interface. */
+const uiText = (selector: string) => mainPage!.locator(selector).innerText();
+
+/** Adds an account through the form as a person would; returns its id once its row shows it ready. */
+async function addAccount(form: { name: string; url: string; proxy?: string }): Promise<string> {
+  const page = mainPage!;
+  const before = await page.locator('#account-list tr[data-account-id]').count();
+  await page.fill('#account-name', form.name);
+  await page.selectOption('#account-messenger', 'whatsapp');
+  await page.fill('#account-url', form.url);
+  await page.fill('#account-proxy', form.proxy ?? '');
+  await page.click('#account-add');
+  await until(async () => (await page.locator('#account-list tr[data-account-id]').count()) > before
+    || (await uiText('#account-status')).includes('not added'), 30_000);
+  const row = page.locator('#account-list tr[data-account-id]').nth(before);
+  assert.equal(await row.count(), 1, await uiText('#account-status'));
+  assert.match(await row.locator('[data-field=readiness]').innerText(), /^ready/);
+  return (await row.getAttribute('data-account-id'))!;
+}
+
 /** Runs a step; on failure the main window's screenshot is kept with the test output. */
 async function step(run: () => Promise<void>): Promise<void> {
   try {
@@ -166,38 +186,51 @@ describe('the application on the stand-in shell', () => {
     assert.equal(await ui<string>(`typeof window.__morvakStandinMainUi`), 'object');
   }));
 
-  test('2. sign-in, workspace mode and the MQTT link through the local broker override, back after a drop', () => step(async () => {
-    const signedIn = await ui<{ mode: { success?: boolean } }>(`window.__morvakStandinMainUi.signIn({ token: 'e2e-token', userId: 'u-e2e' })`);
-    assert.equal(signedIn.mode.success, true, JSON.stringify(signedIn));
-    assert.equal(await ui<string>(`localStorage.getItem('access_token')`), 'e2e-token');
-    const connected = await ui<{ success: boolean }>(
-      `window.__morvakStandinMainUi.connectMqtt({ url: new URLSearchParams(location.search).get('mqttBrokerUrl'), username: 'first-login', password: 'first-secret' })`);
-    assert.equal(connected.success, true, JSON.stringify(connected));
-    await broker.waitFor(() => broker.logins.length === 1, 'the first MQTT login');
-    assert.equal(broker.logins[0]!.username, 'first-login');
-    await until(async () => (await uiEvents()).some((e) => e.kind === 'MQTT_CONNECTED'), 10_000);
+  test('2. sign-in through the form, workspace mode and the MQTT link through the local broker override, back after a drop', () => step(async () => {
+    const page = mainPage!;
+    await page.fill('#signin-username', 'e2e-agent');
+    // Without a password the maker's API refuses, and the page says so.
+    await page.click('#signin-submit');
+    await until(async () => (await uiText('#signin-status')).includes('failed'), 10_000);
+    await page.fill('#signin-password', 'e2e-password');
+    await page.click('#signin-submit');
+    await until(async () => (await uiText('#signin-status')).includes('signed in as u-e2e-agent'), 15_000);
+    await until(async () => (await uiText('#mode')) === 'mode: workspace', 10_000);
+    assert.ok(api.requests.includes('POST /auth/login'), api.requests.join(', '));
+    const token = await ui<string>(`localStorage.getItem('access_token')`);
+    assert.match(token, /^standin-[0-9a-f]{32}$/);
+    mkdirSync(OUTPUT, { recursive: true });
+    await page.screenshot({ path: path.join(OUTPUT, 'standin-main-ui-signed-in.png'), fullPage: true });
 
-    // The broker drops the link; the reconnection logs in with what the page's access check answered.
-    const before = (await uiEvents()).filter((e) => e.kind === 'MQTT_CONNECTED').length;
+    await page.click('#mqtt-connect');
+    await broker.waitFor(() => broker.logins.length === 1, 'the first MQTT login');
+    assert.deepEqual([broker.logins[0]!.username, broker.logins[0]!.password], ['u-e2e-agent', token]);
+    await until(async () => (await uiText('#mqtt-state')) === 'connected', 10_000);
+    assert.match(await uiText('#mqtt-pushes'), /MQTT_CONNECTED/);
+
+    // The broker drops the link; the reconnection logs in after the page answered the access check.
     const dropped = Date.now();
     await broker.dropClients();
+    await until(async () => (await uiText('#mqtt-state')) === 'disconnected', 10_000);
     await broker.waitFor(() => broker.logins.length === 2, 'the reconnection login', 15_000);
     assert.ok(Date.now() - dropped < 10_000 + 5_000, 'the first reconnection comes after its 5 s back-off and a prompt answer');
-    assert.equal(broker.logins[1]!.username, 'u-e2e');
-    await until(async () => (await uiEvents()).filter((e) => e.kind === 'MQTT_CONNECTED').length > before, 10_000);
+    assert.equal(broker.logins[1]!.username, 'u-e2e-agent');
+    assert.match(await uiText('#mqtt-pushes'), /MQTT_ACCESS_CHECK_REQUEST answered allowed/);
+    await until(async () => (await uiText('#mqtt-state')) === 'connected', 10_000);
   }));
 
-  test('3. an account network (direct) and a messenger view with its bridge objects', () => step(async () => {
-    const account = { id: 'wa-e2e-1', userId: 'u-e2e', appType: 'whatsapp', partition: 'persist:wa-e2e-1' };
-    const prepared = await ui<{ success?: boolean; mode?: string }>(
-      `window.__morvakStandinMainUi.prepareAccountNetwork(${JSON.stringify({ userId: account.userId, accountId: account.id, partition: account.partition })})`);
-    assert.deepEqual([prepared.success, prepared.mode], [true, 'DIRECT'], JSON.stringify(prepared));
+  test('3. an account on the system network, added through the form, and its messenger view with its bridge objects', () => step(async () => {
     fixtures.set('/wa.html', '<!doctype html><title>WhatsApp fixture</title><body>wa</body>');
     const waUrl = fixtures.url('/wa.html', { host: WHATSAPP, secure: true });
-    const opened = await ui<unknown>(`window.__morvakStandinMainUi.createMessengerView(${JSON.stringify({ ...account, url: waUrl })}).catch((e) => ({ refused: e.message }))`);
-    const refused = (opened as { refused?: string }).refused;
-    assert.equal(refused, undefined, refused);
-    const viewBrowser = await browserOf(path.join(profile, 'Partitions', 'wa-e2e-1'));
+    const id = await addAccount({ name: 'WhatsApp direct', url: waUrl });
+    const row = mainPage!.locator(`#account-list tr[data-account-id="${id}"]`);
+    assert.deepEqual(
+      [await row.locator('[data-field=messenger]').innerText(), await row.locator('[data-field=partition]').innerText(), await row.locator('[data-field=route]').innerText()],
+      ['whatsapp', `persist:${id}`, 'system network']);
+    await mainPage!.click(`#account-open-${id}`);
+    await until(async () => (await uiText('#account-status')).includes('opened') || (await uiText('#account-status')).includes('could not'), 20_000);
+    assert.match(await uiText('#account-status'), /opened/);
+    const viewBrowser = await browserOf(path.join(profile, 'Partitions', id));
     const waPage = await pageWhere(viewBrowser, (u) => u.startsWith(waUrl), 20_000);
     await waPage.waitForLoadState('load');
     const globals = await waPage.evaluate(() => ['tgBridge', 'imBridge', 'morvakElectronHost'].map((n) => typeof (window as unknown as Record<string, unknown>)[n]));
