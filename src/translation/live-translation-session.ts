@@ -1,0 +1,755 @@
+// LiveTranslationManager: the one live-translation session of the system. This file holds the
+// record, the auth context, the server scheme's start, the ending of a backend session, stop and
+// fail, publication, voice preview and the subtitle turns. Operations that later work fills in
+// (call commands, capture, REST transport, the stream and its recovery, session actions, the
+// floating window, Telegram preparation) are methods here too, so subclasses and tests can
+// replace them; until then they refuse with a "not available" code or find nothing to act on.
+import { sleep, systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
+import { CodedError, errorMessage } from '../common/failure.ts';
+import type { WebContentsPort } from '../platform/web-contents.ts';
+import type { BrowserWindowPort } from '../platform/windows.ts';
+import { LIVE_TRANSLATION_STATE, LIVE_TRANSLATION_TURNS } from './channels.ts';
+import {
+  BACKEND_REQUEST_TIMEOUT_MS, ENDED_CALL_RESTART_SUPPRESSION_MS, INBOUND, MAX_TURNS, OUTBOUND, PROVIDER_SCHEME3,
+  PROVIDER_SERVER, REMOTE_AUDIO_TRANSLATION, SESSION_SETTLEMENT_RETRY_DELAYS_MS, SESSION_SETTLEMENT_TIMEOUT_MS,
+  classifyLiveTranslationError, getCallChannelLabel, normalizeBaseUrl, normalizeCallChannel, normalizeLanguageCode,
+  normalizeRemoteLanguage, normalizeSpeakerId, sanitizeAvatarDataUrl, sanitizeText, shouldSuppressCallRestart,
+  type CallRestartSuppression, type Direction, type LiveTranslationFailure,
+} from './live-translation-failures.ts';
+import { INTERPRETATION_LATENCY_METRIC, InterpretationLatencyTracker, type InterpretationTiming } from './live-translation-latency.ts';
+import type {
+  AdapterCapabilities, AuthContext, BackendRequestOptions, ExternalAudioAdapter, LiveTranslationCommand,
+  LiveTranslationManagerOptions, LiveTranslationSnapshot, LiveTranslationState, LiveTranslationTurn, PreparedDeviceCode,
+  PreviewResult, StartOptions, StartRequest, StopOptions, StopResult, TelegramCallOwner, TelegramPreparation,
+  WorkbenchPresentationContext,
+} from './live-translation-state.ts';
+import { inferResourceId } from './volcengine-voice-catalog.ts';
+
+const TAG = '[LiveTranslation]';
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function notBuilt(code: string): CodedError {
+  return new CodedError(code);
+}
+
+function clockTime(ms: number): string {
+  const d = new Date(ms);
+  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+}
+
+export interface BackendSessionAnswer {
+  session?: { sessionId?: unknown; localLanguageCode?: unknown; remoteLanguageCode?: unknown; provider?: unknown };
+  webSocketUrl?: unknown;
+  ticket?: unknown;
+  ticketExpiresAt?: unknown;
+}
+
+export class LiveTranslationManager {
+  readonly options: LiveTranslationManagerOptions;
+  readonly clock: Clock;
+  readonly configuredProvider: 'server' | 'soniox_elevenlabs';
+  readonly httpFetch: unknown;
+  readonly backendRequestTimeoutMs: number;
+  readonly callRestartSuppressionMs: number;
+  readonly settlementRetryDelays: number[];
+  readonly sessionSettlementTimeoutMs: number;
+  readonly latencyTracker: InterpretationLatencyTracker;
+  /** Call sources by key (a channel or an adapter id). */
+  readonly externalAudioAdapters: Map<string, ExternalAudioAdapter>;
+
+  state: LiveTranslationState;
+  authContext: AuthContext | null = null;
+  sessionAuthContext: AuthContext | null = null;
+  startGeneration = 0;
+  stopping = false;
+  stopPromise: Promise<StopResult> | null = null;
+  lastStartPayload: StartRequest | null = null;
+  callRestartSuppression: CallRestartSuppression | null = null;
+  guestContents: WebContentsPort | null = null;
+  window: BrowserWindowPort | null = null;
+  collapsed = false;
+  sessionLanguageDiagnostic: { localLanguageCode: string; remoteLanguageCode: string } | null = null;
+  remoteAudioModePreference: 'translation' | 'original' = REMOTE_AUDIO_TRANSLATION;
+  activeTurnIds: Record<Direction, string> = { [OUTBOUND]: '', [INBOUND]: '' };
+
+  // Telegram call preparation and the device code it prepared.
+  telegramPreparation: TelegramPreparation | null = null;
+  telegramPreparationBlocked = false;
+  preparedDeviceCode: PreparedDeviceCode | null = null;
+
+  // Per-session values of capture, stream and recovery, reset by every start.
+  lastAcceptedAudioSequence = { local: -1, remote: -1 };
+  outgoingAudioSequence = { [OUTBOUND]: 0, [INBOUND]: 0 };
+  proxyOutputStarted = false;
+  captureRetryCount = 0;
+  reconnectAttempt = 0;
+  proxyRecoveryError: unknown = null;
+  audioDiagnosticTimes = { lastLocalDiagnosticAt: 0, lastRemoteDiagnosticAt: 0 };
+  backendSocket: unknown = null;
+  heartbeatTimer: TimerHandle | null = null;
+  sessionStatusPollTimer: TimerHandle | null = null;
+  sessionStatusPollAttempt = 0;
+  resumeRecoveryTimer: TimerHandle | null = null;
+  resumeRecoveryAttempt = 0;
+  audioInputWatchdogTimer: TimerHandle | null = null;
+
+  constructor(options: LiveTranslationManagerOptions = {}) {
+    this.options = options;
+    this.clock = options.clock ?? systemClock;
+    this.configuredProvider = options.provider === PROVIDER_SCHEME3 ? PROVIDER_SCHEME3 : PROVIDER_SERVER;
+    this.httpFetch = options.httpFetch;
+    const timeout = options.backendRequestTimeoutMs;
+    this.backendRequestTimeoutMs = typeof timeout === 'number' && timeout > 0 ? timeout : BACKEND_REQUEST_TIMEOUT_MS;
+    const suppression = Number(options.callRestartSuppressionMs);
+    this.callRestartSuppressionMs = suppression ? Math.max(1000, suppression) : ENDED_CALL_RESTART_SUPPRESSION_MS;
+    this.settlementRetryDelays = Array.isArray(options.settlementRetryDelays)
+      ? options.settlementRetryDelays.map((d) => Number(d)) : [...SESSION_SETTLEMENT_RETRY_DELAYS_MS];
+    const settlement = Number(options.sessionSettlementTimeoutMs);
+    this.sessionSettlementTimeoutMs = settlement ? Math.max(250, settlement) : SESSION_SETTLEMENT_TIMEOUT_MS;
+    this.latencyTracker = new InterpretationLatencyTracker({ now: () => this.clock.monotonic(), wallNow: () => this.clock.now() });
+    this.externalAudioAdapters = options.externalAudioAdapters ?? new Map();
+    this.state = this.createInitialState();
+  }
+
+  get isScheme3(): boolean { return this.configuredProvider === PROVIDER_SCHEME3; }
+
+  createInitialState(): LiveTranslationState {
+    const scheme3 = this.isScheme3;
+    return {
+      sessionId: '', callId: '', channel: 'whatsapp', audioAdapterId: '', peerName: '', peerId: '', peerAvatar: '',
+      provider: this.configuredProvider,
+      model: scheme3 ? '音/视频模式' : '默认',
+      stateSchemaVersion: scheme3 ? 2 : 1,
+      status: 'idle', message: '等待语音通话', error: '', retryable: true,
+      localLanguageCode: 'zh-CN', remoteLanguageCode: scheme3 ? 'en' : 'auto',
+      remoteAudioMode: this.remoteAudioModePreference ?? REMOTE_AUDIO_TRANSLATION,
+      speakerId: '', speakerName: scheme3 ? '请选择官方预设音色' : '自动复刻说话人', speakerResourceId: '', speakerIsCustom: false,
+      startedAt: 0, elapsedSeconds: 0, paused: false, muted: false, pinned: true, turns: [],
+      audioDevices: { inputs: [], outputs: [], inputId: '', outputId: '' },
+      audioDeviceDetection: { status: 'idle', inputLabel: '', outputLabel: '', error: '', systemDefaultSwitched: false, checkedAt: 0 },
+      diagnostics: {
+        captureReady: false, remoteSourceType: '', localCaptureMode: '', remoteCaptureMode: '',
+        localInputChunks: 0, remoteInputChunks: 0, localInputLevel: 0, remoteInputLevel: 0,
+        localInputMaxLevel: 0, remoteInputMaxLevel: 0, localVoicedChunks: 0, remoteVoicedChunks: 0,
+        localWaveform: [], remoteWaveform: [], lastLocalInputAt: 0, lastRemoteInputAt: 0,
+        transcriptEvents: 0, outputAudioChunks: 0, outputAudioBytes: 0,
+        localPlaybackChunks: 0, remotePlaybackChunks: 0,
+        localPlaybackBufferedMilliseconds: 0, remotePlaybackBufferedMilliseconds: 0,
+        localPlaybackRebuffers: 0, remotePlaybackRebuffers: 0, lastServiceEventAt: 0,
+      },
+    };
+  }
+
+  // ---- auth context ----
+
+  setAuthContext(payload: unknown, source: string): { success: true } | { success: false; reason: 'invalid_auth_context' } {
+    const p = payload && typeof payload === 'object' ? payload as Record<string, unknown> : {};
+    const token = text(p.token).trim();
+    const apiBaseUrl = normalizeBaseUrl(p.apiBaseUrl);
+    const invalid = !token || !/^https?:\/\//i.test(apiBaseUrl);
+    if (invalid || (this.authContext && (this.authContext.token !== token || this.authContext.apiBaseUrl !== apiBaseUrl))) {
+      this.cancelTelegramPreparation({}, true);
+      this.preparedDeviceCode = null;
+    }
+    if (invalid) {
+      this.telegramPreparationBlocked = true;
+      this.authContext = null;
+      console.warn(`${TAG} auth context cleared`, { source, hasToken: !!token, hasApiBaseUrl: !!apiBaseUrl });
+      return { success: false, reason: 'invalid_auth_context' };
+    }
+    const clientId = text(p.clientId).trim().slice(0, 128);
+    this.authContext = { token, apiBaseUrl, clientId };
+    this.telegramPreparationBlocked = false;
+    console.log(`${TAG} auth context updated`, { source, apiBaseUrl, hasClientId: !!clientId });
+    return { success: true };
+  }
+
+  async refreshAuthContext(): Promise<boolean> {
+    const hook = this.options.resolveAuthContext;
+    if (typeof hook !== 'function') return !!this.authContext;
+    let answer: unknown;
+    try {
+      answer = await hook();
+    } catch (error) {
+      console.warn(`${TAG} main-window auth refresh failed`, {
+        message: sanitizeText(errorMessage(error), 160), retained: !!this.authContext,
+      });
+      return !!this.authContext;
+    }
+    return this.setAuthContext(answer ?? {}, 'main-window').success;
+  }
+
+  async getPreparedDeviceCode(): Promise<string> {
+    const prepared = this.preparedDeviceCode;
+    const fresh = async () => (typeof this.options.getDeviceCode === 'function' ? text(await this.options.getDeviceCode()) : '');
+    if (prepared && prepared.expiresAt > this.clock.now()) return text(await prepared.promise) || fresh();
+    return fresh();
+  }
+
+  // ---- start ----
+
+  private superseded(generation: number): boolean {
+    return this.startGeneration !== generation;
+  }
+
+  async start(request: StartRequest, startOptions: StartOptions = {}): Promise<LiveTranslationSnapshot> {
+    const req = request && typeof request === 'object' ? request : {};
+    const channel = normalizeCallChannel(req.channel);
+    const requestedCallId = sanitizeText(req.callId || req.id, 128);
+    console.log('[WA CallWake] manager-start:', {
+      channel, callId: requestedCallId, hasSession: !!this.state.sessionId, stopping: this.stopping,
+    });
+    // 2. A start right after a hang-up of the same call is a stale page report.
+    if (shouldSuppressCallRestart(this.callRestartSuppression, req, this.clock.now())) {
+      console.warn(`${TAG} stale call start ignored after call end`, {
+        channel, callId: requestedCallId, hasPeerId: !!sanitizeText(req.peerId || req.sender, 128).trim(),
+      });
+      return this.publicState();
+    }
+    // 3.
+    this.callRestartSuppression = null;
+    const external = req.externalCall === true;
+    if (external) this.guestContents = null;
+    this.lastStartPayload = { ...req };
+    // 4.
+    const callId = requestedCallId || sanitizeText(`call-${this.clock.now()}`, 128);
+    // 5. A retry of the same call from the same page keeps the confirmed device lists.
+    const page = external ? null : startOptions.guestContents ?? this.guestContents;
+    let keptDevices: Pick<LiveTranslationState, 'audioDevices' | 'audioDeviceDetection'> | null = null;
+    if (callId === this.state.callId && page === this.guestContents) {
+      const devices = this.state.audioDevices;
+      keptDevices = {
+        audioDevices: { ...devices, inputs: [...devices.inputs], outputs: [...devices.outputs] },
+        audioDeviceDetection: { ...this.state.audioDeviceDetection },
+      };
+    }
+    // 6.
+    if (this.state.sessionId && this.state.callId === callId && !this.stopping) {
+      this.showWindow({ restoreCompact: true });
+      return this.publicState();
+    }
+    // 7.
+    if (this.state.sessionId) await this.stop({ reason: 'new_call', destroyWindow: false });
+    // 8.
+    if (page && !page.isDestroyed()) this.guestContents = page;
+    // 9.
+    const generation = ++this.startGeneration;
+    this.stopping = false;
+    this.state = this.createInitialState();
+    if (keptDevices) Object.assign(this.state, keptDevices);
+    this.resetSessionValues();
+    // 10.
+    const s = this.state;
+    s.callId = callId;
+    s.channel = channel;
+    s.audioAdapterId = sanitizeText(req.audioAdapterId, 180);
+    s.peerId = sanitizeText(req.peerId || req.sender, 128);
+    s.peerName = sanitizeText(req.peerName || req.title || req.displayName || s.peerId || `${getCallChannelLabel(channel)} 联系人`, 80);
+    s.peerAvatar = sanitizeAvatarDataUrl(req.peerAvatar);
+    s.status = 'connecting';
+    s.message = '正在建立实时同传…';
+    s.localLanguageCode = normalizeLanguageCode(req.localLanguageCode, 'zh-CN');
+    s.remoteLanguageCode = normalizeRemoteLanguage(req.remoteLanguageCode);
+    s.speakerId = normalizeSpeakerId(req.speakerId);
+    s.speakerName = sanitizeText(text(req.speakerName) || s.speakerId || '自动复刻说话人', 80);
+    s.speakerResourceId = sanitizeText(text(req.speakerResourceId) || (s.speakerId ? inferResourceId(s.speakerId) : ''), 40);
+    s.speakerIsCustom = !!req.speakerIsCustom;
+    s.diagnostics.callConnected = req.callConnected === true;
+    // 11.
+    this.applyRemoteAudioMode({ flush: false });
+    // 12.
+    const window = this.ensureWindow();
+    if (window) {
+      window.setAlwaysOnTop(true, 'floating');
+      window.moveTop();
+      s.pinned = true;
+    }
+    this.showWindow({ restoreCompact: true });
+    this.broadcastState();
+    // 13.
+    try {
+      await this.refreshAuthContext();
+    } catch (error) {
+      if (this.superseded(generation)) return this.publicState();
+      throw error;
+    }
+    if (this.superseded(generation)) return this.publicState();
+    if (!this.authContext) throw new CodedError('live_translation_auth_unavailable');
+    // 14.
+    const creatorAuth: AuthContext = { ...this.authContext };
+    this.sessionAuthContext = { ...creatorAuth };
+    this.sessionLanguageDiagnostic = { localLanguageCode: s.localLanguageCode, remoteLanguageCode: s.remoteLanguageCode };
+    console.log(`${TAG} session-create-request`, {
+      channel, callId, localLanguageCode: s.localLanguageCode, remoteLanguageCode: s.remoteLanguageCode,
+      provider: this.configuredProvider, hasVoiceId: !!s.speakerId,
+    });
+    // 15.
+    let answer: BackendSessionAnswer;
+    try {
+      answer = (await this.backendRequest('/sessions', {
+        platform: channel, platformCallId: callId, localLanguageCode: s.localLanguageCode,
+        remoteLanguageCode: s.remoteLanguageCode, voiceId: s.speakerId,
+      })) as BackendSessionAnswer ?? {};
+    } catch (error) {
+      if (this.superseded(generation)) return this.publicState();
+      throw error;
+    }
+    const session = answer.session && typeof answer.session === 'object' ? answer.session : {};
+    const returnedId = sanitizeText(session.sessionId, 128);
+    // 16. The start was cancelled while the service made the session: end it under its creator.
+    if (this.superseded(generation)) {
+      if (returnedId) await this.settleBackendSession(returnedId, 'start_cancelled', creatorAuth).catch(() => {});
+      return this.publicState();
+    }
+    // 17.
+    const returnedLanguage = (v: unknown) => (v === undefined || v === null ? null : sanitizeText(v, 20));
+    console.log(`${TAG} session-create-result`, {
+      channel, callId, sessionId: returnedId,
+      localLanguageCode: s.localLanguageCode, remoteLanguageCode: s.remoteLanguageCode,
+      returnedLocalLanguageCode: returnedLanguage(session.localLanguageCode),
+      returnedRemoteLanguageCode: returnedLanguage(session.remoteLanguageCode),
+      provider: sanitizeText(session.provider, 40), hasSessionId: !!returnedId,
+      hasWebSocketUrl: !!text(answer.webSocketUrl), hasTicket: !!text(answer.ticket),
+    });
+    // 18. A session id that came stays, so that a retry re-opens that session.
+    s.sessionId = returnedId;
+    if (!returnedId || !text(answer.webSocketUrl) || !text(answer.ticket)) {
+      throw new CodedError('live_translation_session_access_invalid');
+    }
+    // 19.
+    try {
+      await this.connectBackendProxy(answer);
+    } catch (error) {
+      if (this.superseded(generation)) return this.publicState();
+      throw error;
+    }
+    if (this.superseded(generation)) return this.publicState();
+    // 20.
+    this.startBackendSessionStatusPoll();
+    this.startAudioCapture();
+    this.startHeartbeat();
+    return this.publicState();
+  }
+
+  private resetSessionValues(): void {
+    this.lastAcceptedAudioSequence = { local: -1, remote: -1 };
+    this.latencyTracker.clear();
+    this.activeTurnIds = { [OUTBOUND]: '', [INBOUND]: '' };
+    this.proxyRecoveryError = null;
+    this.audioDiagnosticTimes = { lastLocalDiagnosticAt: 0, lastRemoteDiagnosticAt: 0 };
+    this.reconnectAttempt = 0;
+    this.outgoingAudioSequence = { [OUTBOUND]: 0, [INBOUND]: 0 };
+    this.proxyOutputStarted = false;
+    this.captureRetryCount = 0;
+  }
+
+  // ---- ending a backend session ----
+
+  async settleBackendSession(sessionId: string, reason: string, authContext: AuthContext | null = this.sessionAuthContext): Promise<unknown> {
+    const delays = this.settlementRetryDelays.length ? this.settlementRetryDelays : [0];
+    const deadline = this.clock.monotonic() + this.sessionSettlementTimeoutMs;
+    let lastFailure: unknown = null;
+    let attempt = 0;
+    for (const delay of delays) {
+      if (this.clock.monotonic() >= deadline) break;
+      const wait = Number(delay) > 0 ? Math.min(Number(delay), deadline - this.clock.monotonic()) : 0;
+      if (wait > 0) await sleep(this.clock, wait);
+      const left = deadline - this.clock.monotonic();
+      if (left <= 0) break;
+      attempt += 1;
+      try {
+        const data = await this.backendRequest(`/sessions/${encodeURIComponent(sessionId)}/stop`, { reason }, 'POST', {
+          authContext, timeoutMs: left,
+        });
+        console.log(`${TAG} backend session settled`, { sessionId, attempt });
+        return data;
+      } catch (error) {
+        lastFailure = error;
+        console.warn(`${TAG} backend session settlement failed`, { sessionId, attempt, error: sanitizeText(errorMessage(error), 180) });
+      }
+    }
+    throw lastFailure ?? new CodedError('live_translation_settlement_failed');
+  }
+
+  // ---- stop ----
+
+  stop(options: StopOptions = {}): Promise<StopResult> {
+    this.cancelTelegramPreparation({}, true);
+    this.preparedDeviceCode = null;
+    if (this.stopPromise) return this.stopPromise;
+    const binding = this.options.telegramBinding ?? null;
+    const owner: TelegramCallOwner | null = binding?.owner && binding.owner.manager === this ? binding.owner : null;
+    const running = this.performStop(options);
+    const settle = () => {
+      if (owner) binding?.release(owner);
+      if (this.stopPromise === tracked) this.stopPromise = null;
+    };
+    const tracked: Promise<StopResult> = running.then((r) => { settle(); return r; }, (e: unknown) => { settle(); throw e; });
+    this.stopPromise = tracked;
+    return tracked;
+  }
+
+  async performStop(options: StopOptions = {}): Promise<StopResult> {
+    // 1. The source hears of the stop before anything changes.
+    this.getActiveExternalAudioAdapter()?.onTranslationStopping?.();
+    // 2.
+    this.startGeneration += 1;
+    this.stopping = true;
+    // 3.
+    const reason = sanitizeText(options.reason, 80) || 'stopped';
+    const sessionId = this.state.sessionId;
+    // 4.
+    this.stopHeartbeat();
+    this.stopBackendSessionStatusPoll();
+    this.clearResumeRecoveryTimer();
+    this.clearAudioInputWatchdog();
+    // 5.
+    this.sendGuestCommand({ type: 'flush-audio' });
+    this.sendGuestCommand({ type: 'unmute-remote-original' });
+    this.sendGuestCommand({ type: 'stop-capture', reason });
+    // 6.
+    let failure: unknown = null;
+    let failed = false;
+    if (sessionId) {
+      try { await this.settleBackendSession(sessionId, reason); } catch (error) { failure = error; failed = true; }
+    }
+    // 7. The ending request reaches the service before the stream's own stop and close.
+    this.sendProxyControl('stop', { reason });
+    try { await this.closeBackendProxy('session_stop'); } catch { /* the stream is gone either way */ }
+    // 8.
+    if (failed) console.error(`${TAG} backend session stop failed`, { sessionId, error: sanitizeText(errorMessage(failure), 180) });
+    // 9.
+    this.state.status = 'stopped';
+    this.state.message = '通话已结束';
+    this.broadcastState();
+    // 10.
+    if (options.destroyWindow === true) this.destroyWindow();
+    // 11.
+    this.activeTurnIds = { [OUTBOUND]: '', [INBOUND]: '' };
+    this.guestContents = null;
+    this.state = this.createInitialState();
+    this.proxyRecoveryError = null;
+    this.sessionAuthContext = null;
+    if (reason !== 'new_call') this.lastStartPayload = null;
+    this.stopping = false;
+    // 12.
+    return { success: !failed, sessionId, reason: failed ? sanitizeText(errorMessage(failure), 180) : '' };
+  }
+
+  // ---- fail ----
+
+  fail(error: unknown): void {
+    const failure = classifyLiveTranslationError(error);
+    const adapter = this.getActiveExternalAudioAdapter();
+    if (this.capabilitiesOf(adapter).keepCallOnTranslationFailure) {
+      // The call goes on under its source; only the translation session ends.
+      const report = () => adapter?.onTranslationFailure?.(failure);
+      void this.stop({ reason: failure.code, destroyWindow: false }).then(report, report);
+      return;
+    }
+    Object.assign(this.state, { status: failure.status, error: failure.code, message: failure.message, retryable: failure.retryable });
+    this.clearAudioInputWatchdog();
+    this.clearResumeRecoveryTimer();
+    this.sendGuestCommand({ type: 'flush-audio' });
+    this.sendGuestCommand({ type: 'unmute-remote-original' });
+    this.sendGuestCommand({ type: 'stop-capture', reason: failure.code });
+    void Promise.resolve().then(() => this.closeBackendProxy('session_failed')).catch(() => {});
+    console.error(`${TAG} provider session stopped`, { provider: this.state.provider, code: failure.code });
+    this.ensureWindow();
+    this.showWindow({ restoreCompact: false });
+    this.broadcastState();
+  }
+
+  // ---- publication ----
+
+  publicState(): LiveTranslationSnapshot {
+    const window = this.window && !this.window.isDestroyed() ? this.window : null;
+    const preparation = this.telegramPreparation && !this.telegramPreparation.video ? this.telegramPreparation : null;
+    const base: LiveTranslationState = preparation ? this.preparationRecord(preparation) : this.state;
+    const turns = this.isScheme3 ? base.turns : base.turns.slice(-MAX_TURNS);
+    return {
+      ...base,
+      preparingCall: !!preparation,
+      uiPresentation: 'floating',
+      turns: turns.map((t) => ({ ...t })),
+      authContextReady: !!this.authContext,
+      outboundSpeakerSupported: this.isOutboundAudioInjectionSupported(),
+      collapsed: this.collapsed,
+      pinned: window ? window.isAlwaysOnTop() : base.pinned,
+    };
+  }
+
+  private preparationRecord(preparation: TelegramPreparation): LiveTranslationState {
+    const record = this.createInitialState();
+    const connecting = preparation.callPhase === 'connecting';
+    Object.assign(record, {
+      channel: 'telegram',
+      sourcePartition: preparation.sourcePartition ?? '',
+      peerName: preparation.peerName || '语音通话',
+      peerAvatar: preparation.peerAvatar,
+      status: connecting ? 'call_connecting' : preparation.outgoing ? 'call_dialing' : 'call_ringing',
+      message: connecting ? '正在建立通话连接，接通后自动开始同传' : '正在准备同传，接通后自动开始',
+    });
+    return record;
+  }
+
+  broadcastState(): void {
+    this.options.onWorkbenchState?.();
+    const adapter = this.getActiveExternalAudioAdapter();
+    if (this.capabilitiesOf(adapter).embeddedSurface) {
+      adapter?.onState?.(this.publicState());
+      return;
+    }
+    this.sendToWindow(LIVE_TRANSLATION_STATE, () => this.publicState());
+  }
+
+  private sendToWindow(channel: string, payload: () => unknown): void {
+    const window = this.window;
+    if (!window || window.isDestroyed() || !window.webContents || window.webContents.isDestroyed()) return;
+    window.webContents.send(channel, payload());
+  }
+
+  // ---- call sources ----
+
+  capabilitiesOf(adapter: ExternalAudioAdapter | null | undefined): AdapterCapabilities {
+    return adapter?.getCapabilities?.() ?? {};
+  }
+
+  getActiveExternalAudioAdapter(): ExternalAudioAdapter | null {
+    // An explicit adapter that is gone never falls back to the channel's adapter.
+    const key = this.state.audioAdapterId || normalizeCallChannel(this.state.channel);
+    return this.externalAudioAdapters.get(key) ?? null;
+  }
+
+  isOutboundAudioInjectionSupported(): boolean {
+    if (this.state.channel !== 'line') return true;
+    return this.capabilitiesOf(this.getActiveExternalAudioAdapter()).outboundAudioInjectionSupported === true;
+  }
+
+  prepareAudioWorkbench(context: WorkbenchPresentationContext): boolean | Promise<boolean> {
+    const hook = this.options.onWorkbenchPresentation;
+    return this.isScheme3 && typeof hook === 'function' ? hook(context) : false;
+  }
+
+  sessionActionMatches(payload: unknown): boolean {
+    const p = payload && typeof payload === 'object' ? payload as Record<string, unknown> : {};
+    const pairs: Array<[string, unknown]> = [
+      ['expectedSessionId', this.state.sessionId], ['expectedCallId', this.state.callId], ['expectedProvider', this.state.provider],
+    ];
+    return pairs.every(([field, value]) => !Object.hasOwn(p, field) || p[field] === value);
+  }
+
+  // ---- voice preview ----
+
+  async previewVoice(payload: unknown): Promise<PreviewResult> {
+    const p = payload && typeof payload === 'object' ? payload as Record<string, unknown> : {};
+    const voiceId = normalizeSpeakerId(p.voiceType) || normalizeSpeakerId(p.voiceId);
+    if (!voiceId) return { success: false, reason: '请选择需要试听的译音音色' };
+    const hook = this.options.getVoicePreviewAudio;
+    if (typeof hook !== 'function') return { success: false, reason: '试听音频尚未准备完成，请重启客户端后重试' };
+    try {
+      const sample = await hook();
+      if (!(sample instanceof Uint8Array) || sample.length === 0) return { success: false, reason: '试听音频尚未准备完成，请稍后重试' };
+      await this.refreshAuthContext();
+      const answer = await this.backendRequest('/voices/preview', { voiceId, audioBase64: Buffer.from(sample).toString('base64') });
+      const dataUrl = (answer as { dataUrl?: unknown } | null)?.dataUrl;
+      if (typeof dataUrl === 'string' && dataUrl.startsWith('data:audio/')) return { success: true, voiceId, dataUrl };
+      return { success: false, reason: '试听服务未返回有效音频' };
+    } catch (error) {
+      const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+      return { success: false, reason: sanitizeText(message || '音色试听暂时不可用，请稍后重试', 180) };
+    }
+  }
+
+  // ---- subtitle turns ----
+
+  private turnId(direction: Direction, utteranceId: string): string {
+    return `${direction}:${utteranceId}`;
+  }
+
+  private applyMeasurement(turn: LiveTranslationTurn, direction: Direction, utteranceId: string): void {
+    Object.assign(turn, this.latencyTracker.measurement(direction, utteranceId));
+  }
+
+  updateTurn(
+    direction: Direction, kind: 'input' | 'output', value: unknown, languageCode: unknown, finished: unknown,
+    append = false, timing: InterpretationTiming | null = null,
+  ): string | null {
+    const utteranceId = timing ? this.latencyTracker.recordTiming(direction, timing) : null;
+    const content = sanitizeText(value, 4000);
+    if (!content) {
+      if (utteranceId) this.updateTurnLatency(direction, utteranceId);
+      return utteranceId;
+    }
+    const turns = this.state.turns;
+    const id = utteranceId ? this.turnId(direction, utteranceId) : this.activeTurnIds[direction];
+    let turn = id ? turns.find((t) => t.id === id) : undefined;
+    if (!turn || (!utteranceId && turn.finalized)) {
+      const now = this.clock.now();
+      turn = {
+        id: utteranceId ? this.turnId(direction, utteranceId) : `${direction}:${now}:${Math.random().toString(36).slice(2, 7)}`,
+        utteranceId, side: direction === INBOUND ? 'remote' : 'self', originalText: '', chineseText: '',
+        languageCode: text(languageCode), time: clockTime(now), latencyMetric: INTERPRETATION_LATENCY_METRIC,
+        latencyMs: null, latencyStatus: 'unavailable', startedAt: now, finalized: false,
+      };
+      turns.push(turn);
+      if (!utteranceId) this.activeTurnIds[direction] = turn.id;
+    }
+    // The peer's side is original speech and our translation; the user's side the other way round.
+    const field = (direction === INBOUND) === (kind === 'input') ? 'originalText' : 'chineseText';
+    turn[field] = kind === 'output' && append ? turn[field] + content : content;
+    if (text(languageCode)) turn.languageCode = text(languageCode);
+    if (utteranceId) this.applyMeasurement(turn, direction, utteranceId);
+    if (finished === true && turn.originalText && turn.chineseText) turn.finalized = true;
+    if (!this.isScheme3 && turns.length > MAX_TURNS) turns.splice(0, turns.length - MAX_TURNS);
+    this.broadcastTurns();
+    return utteranceId;
+  }
+
+  finalizeTurn(direction: Direction, utteranceId: string | null = null): void {
+    const id = utteranceId ? this.turnId(direction, utteranceId) : this.activeTurnIds[direction];
+    const turn = id ? this.state.turns.find((t) => t.id === id) : undefined;
+    if (turn) turn.finalized = true;
+    if (!utteranceId) this.activeTurnIds[direction] = '';
+    this.broadcastTurns();
+  }
+
+  updateTurnLatency(direction: Direction, utteranceId: string): void {
+    const turn = this.state.turns.find((t) => t.id === this.turnId(direction, utteranceId));
+    if (!turn) return;
+    this.applyMeasurement(turn, direction, utteranceId);
+    this.broadcastTurns();
+  }
+
+  resetTurnLatency(): void {
+    let changed = false;
+    for (const turn of this.state.turns) {
+      if (turn.latencyStatus === 'pending') { turn.latencyStatus = 'unavailable'; changed = true; }
+    }
+    this.latencyTracker.clear();
+    this.activeTurnIds = { [OUTBOUND]: '', [INBOUND]: '' };
+    if (changed) this.broadcastTurns();
+  }
+
+  broadcastTurns(): void {
+    this.options.onWorkbenchState?.();
+    const lastTurns = () => this.state.turns.slice(-MAX_TURNS);
+    const adapter = this.getActiveExternalAudioAdapter();
+    if (this.capabilitiesOf(adapter).embeddedSurface) {
+      adapter?.onTurns?.(lastTurns());
+      return;
+    }
+    this.sendToWindow(LIVE_TRANSLATION_TURNS, () => (this.telegramPreparation ? [] : lastTurns()));
+  }
+
+  // ---- operations that later work fills in ----
+
+  /** Channels of the manager; registered by the call-page link. */
+  registerIpc(): void { throw notBuilt('live_translation_channels_unavailable'); }
+
+  /** Ends the pending Telegram preparation; true when one was ended. */
+  cancelTelegramPreparation(_expected: Partial<Pick<TelegramPreparation, 'guest' | 'documentId' | 'preparationId'>> = {}, _notify = true): boolean {
+    if (!this.telegramPreparation) return false;
+    this.telegramPreparation = null;
+    return true;
+  }
+
+  /** A command to the call source: its `commandId` when handed on, false otherwise. */
+  sendGuestCommand(_command: LiveTranslationCommand, _options: { awaitAck?: boolean; timeoutMs?: number } = {}): string | false {
+    return false;
+  }
+
+  /** Tells the call source whether the peer's own voice stays audible. */
+  applyRemoteAudioMode(_options: { flush?: boolean } = {}): boolean { return false; }
+
+  startAudioCapture(): void { throw notBuilt('live_translation_capture_unavailable'); }
+
+  clearAudioInputWatchdog(): void {
+    this.clock.clearTimeout(this.audioInputWatchdogTimer);
+    this.audioInputWatchdogTimer = null;
+  }
+
+  /** One request to the maker's live-translation routes; resolves with the reply's data. */
+  backendRequest(_relativePath: string, _body?: unknown, _method = 'POST', _options: BackendRequestOptions = {}): Promise<unknown> {
+    return Promise.reject(notBuilt('live_translation_http_transport_unavailable'));
+  }
+
+  startBackendSessionStatusPoll(): void { throw notBuilt('live_translation_status_poll_unavailable'); }
+
+  stopBackendSessionStatusPoll(): void {
+    this.clock.clearTimeout(this.sessionStatusPollTimer);
+    this.sessionStatusPollTimer = null;
+    this.sessionStatusPollAttempt = 0;
+  }
+
+  startHeartbeat(): void { throw notBuilt('live_translation_heartbeat_unavailable'); }
+
+  stopHeartbeat(): void {
+    this.clock.clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+  }
+
+  /** Opens the translation stream with the session's address and ticket. */
+  connectBackendProxy(_access: BackendSessionAnswer): Promise<void> {
+    return Promise.reject(notBuilt('live_translation_proxy_unavailable'));
+  }
+
+  /** Sends a control on the open stream; false when there is none. */
+  sendProxyControl(_action: string, _fields: Record<string, unknown> = {}): boolean {
+    return false;
+  }
+
+  async closeBackendProxy(_reason = 'client_close'): Promise<void> {
+    this.backendSocket = null;
+  }
+
+  clearResumeRecoveryTimer(): void {
+    this.clock.clearTimeout(this.resumeRecoveryTimer);
+    this.resumeRecoveryTimer = null;
+    this.resumeRecoveryAttempt = 0;
+  }
+
+  reconnectCurrentSession(_reason?: string): Promise<unknown> {
+    return Promise.reject(notBuilt('live_translation_reconnect_unavailable'));
+  }
+
+  beginExternalNetworkRecovery(..._args: unknown[]): Promise<unknown> {
+    return Promise.reject(notBuilt('live_translation_recovery_unavailable'));
+  }
+
+  finishExternalNetworkRecovery(..._args: unknown[]): Promise<unknown> {
+    return Promise.reject(notBuilt('live_translation_recovery_unavailable'));
+  }
+
+  handleBackendProxyDisconnect(..._args: unknown[]): void {
+    throw notBuilt('live_translation_recovery_unavailable');
+  }
+
+  sendProxyAudio(..._args: unknown[]): boolean { return false; }
+
+  handleSessionAction(_payload: unknown): Promise<unknown> {
+    return Promise.reject(notBuilt('live_translation_session_actions_unavailable'));
+  }
+
+  /** The floating window, created if needed; none until the window host exists. */
+  ensureWindow(): BrowserWindowPort | null {
+    return this.window && !this.window.isDestroyed() ? this.window : null;
+  }
+
+  showWindow(_options: { restoreCompact?: boolean } = {}): void { /* no window host in this build */ }
+
+  destroyWindow(): void {
+    const window = this.window;
+    this.window = null;
+    if (window && !window.isDestroyed()) window.destroy();
+  }
+
+  prepareTelegram(_preparation: unknown): boolean { return false; }
+}
+
+export function createLiveTranslationManager(options: LiveTranslationManagerOptions = {}): LiveTranslationManager {
+  return new LiveTranslationManager(options);
+}
