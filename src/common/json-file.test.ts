@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import {
   canonicalDigest, canonicalJson, closedFileDigest, digest, fileIdentity, writeJsonAtomic, writeJsonQueued,
 } from './json-file.ts';
+import fc from 'fast-check';
+import { checkProperty } from '../../test/support/property.ts';
 
 function tempDir(t: { after: (fn: () => void) => void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'json-file-'));
@@ -138,6 +140,41 @@ test('canonicalJson writes numbers, strings and words as the standard serialiser
   ];
   for (const [value, text] of table) assert.equal(canonicalJson(value), text, String(value));
   assert.equal(canonicalJson({ k: [NaN] }), '{"k":[null]}');
+});
+
+test('canonicalJson writes holes and boxed primitives as the standard serialiser does', () => {
+  const holes = [1, , 2];
+  const table: Array<[string, unknown]> = [
+    ['array with a hole', holes],
+    ['array of holes only', new Array(3)],
+    ['hole inside an object', { b: [, 'x'], a: 1 }],
+    ['boxed number', Object(3)],
+    ['boxed string', Object('ab')],
+    ['boxed false', Object(false)],
+    ['boxed values in an object', { n: Object(-0), s: Object('é'), t: Object(true), list: [Object(NaN)] }],
+    ['undefined, function and symbol items', [undefined, () => 1, Symbol('s')]],
+  ];
+  for (const [name, value] of table) {
+    const text = canonicalJson(value);
+    assert.deepEqual(JSON.parse(text), JSON.parse(JSON.stringify(value)), name);
+  }
+  assert.equal(canonicalJson(holes), '[1,null,2]');
+  assert.equal(canonicalJson({ b: [, 'x'], a: Object('ab') }), '{"a":"ab","b":[null,"x"]}');
+  // A boxed value with a misleading own method is still written from its boxed value.
+  assert.equal(canonicalJson(Object.assign(Object(5), { valueOf: () => 6 })), JSON.stringify(Object.assign(Object(5), { valueOf: () => 6 })));
+  assert.throws(() => canonicalJson(Object(1n)), TypeError);
+});
+
+test('canonicalJson: any JSON value gives valid JSON equal to the standard serialiser\'s, whatever its member order', () => {
+  const reversed = (v: unknown): unknown => v === null || typeof v !== 'object' ? v
+    : Array.isArray(v) ? v.map(reversed)
+      : Object.fromEntries(Object.entries(v).reverse().map(([k, x]) => [k, reversed(x)]));
+  checkProperty(fc.property(fc.jsonValue(), fc.nat({ max: 3 }), (value, holes) => {
+    const sparse = Array.isArray(value) ? Object.assign([...value], { length: value.length + holes }) : value;
+    const text = canonicalJson(sparse);
+    assert.deepEqual(JSON.parse(text), JSON.parse(JSON.stringify(sparse)));
+    assert.equal(canonicalJson(reversed(value)), canonicalJson(value));
+  }), 500);
 });
 
 test('canonicalDigest is the SHA-256 of the canonical text', () => {

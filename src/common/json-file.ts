@@ -6,7 +6,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { lstat, mkdir, open, realpath, rename, rm } from 'node:fs/promises';
 import type { BigIntStats } from 'node:fs';
-import { dirname, resolve, sep } from 'node:path';
+import { basename, dirname, resolve, sep } from 'node:path';
+import { types } from 'node:util';
 import { CodedError } from './failure.ts';
 import { SerialQueue } from './serial.ts';
 
@@ -89,12 +90,20 @@ function canonicalText(input: unknown, open: Set<object>): string | undefined {
     && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
     value = (value as { toJSON: () => unknown }).toJSON();
   }
+  // Boxed primitives are written as their values, as the standard serialiser does.
+  if (types.isNumberObject(value)) value = Number(value);
+  else if (types.isStringObject(value)) value = String(value);
+  else if (types.isBooleanObject(value)) value = Boolean.prototype.valueOf.call(value);
+  else if (types.isBigIntObject(value)) value = BigInt.prototype.valueOf.call(value);
   if (value === null || typeof value !== 'object') return JSON.stringify(value);
   if (open.has(value)) throw new TypeError('cannot write a cyclic value as JSON');
   open.add(value);
   try {
     if (Array.isArray(value)) {
-      return '[' + value.map((item) => canonicalText(item, open) ?? 'null').join(',') + ']';
+      // Indexed, not mapped: a hole is written as null (a mapped hole would leave "[1,,2]").
+      const items: string[] = [];
+      for (let i = 0; i < value.length; i += 1) items.push(canonicalText(value[i], open) ?? 'null');
+      return '[' + items.join(',') + ']';
     }
     const record = value as Record<string, unknown>;
     const parts: string[] = [];
