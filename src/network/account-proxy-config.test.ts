@@ -232,3 +232,18 @@ test('a save flushes the temporary before the rename and the folder after it', (
   makeStore({ fs: traced, platform: 'win32' }).save(id, { enabled: false, protocol: 'http://', server: '', port: null });
   assert.deepEqual(calls, ['fsync .tmp', 'rename'], 'folders are not flushed on Windows');
 });
+
+test('identity fields a page sent as objects that do not convert are refused with the store\'s own codes', () => {
+  const store = makeStore();
+  const hostile = [{ toString: null }, { toString: null, valueOf: null }, Object.create(null)];
+  for (const value of hostile) {
+    const cases: Array<[string, () => unknown, string]> = [
+      ['user id', () => store.getPublic({ ...id, userId: value }), 'invalid_user_id'],
+      ['account id', () => store.save({ ...id, accountId: value }, {}), 'invalid_account_id'],
+      ['partition', () => store.getInternal({ ...id, partition: value }), 'invalid_partition'],
+      ['user id at delete', () => store.delete({ ...id, userId: value }), 'invalid_user_id'],
+    ];
+    for (const [name, attempt, code] of cases) assert.equal(codeOf(attempt), code, `${name} ${JSON.stringify(value)}`);
+  }
+  assert.equal(fs.existsSync(storagePath()), false, 'a refused identity writes nothing');
+});
