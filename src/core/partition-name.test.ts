@@ -42,8 +42,16 @@ test('partition names: an adversarial refused name is decided at once, whatever 
 });
 
 test('partition names: the rule as written (hyphen-joined groups) and the one-pass pattern agree', () => {
-  // The written form, kept only here and only run on short names, where its backtracking is harmless.
-  const written = /^persist:[a-z0-9_-]+(?:-[a-z0-9_-]+)*$/i;
+  // The written form by its grammar, tried at every split (fine on short names): one run of letters,
+  // digits, "_" or "-", then any number of "-" each followed by another such run.
+  const inClass = (c: string) => /^[a-z0-9_-]$/i.test(c);
+  const runs = (text: string): boolean => {
+    for (let i = 1; i <= text.length && inClass(text[i - 1]!); i += 1) {
+      if (i === text.length || (text[i] === '-' && runs(text.slice(i + 1)))) return true;
+    }
+    return false;
+  };
+  const written = { test: (name: string) => name.startsWith('persist:') && runs(name.slice('persist:'.length)) };
   const unit = fc.constantFrom('a', 'Z', '0', '_', '-', '-', ':', '.', ' ', '!', 'é', 'persist:');
   checkProperty(fc.property(fc.oneof(fc.string({ unit, maxLength: 12 }), pageValue()), (input) => {
     const got = normalizePartition(input);
