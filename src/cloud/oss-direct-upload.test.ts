@@ -4,7 +4,9 @@ import { createHmac, randomBytes } from 'node:crypto';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { LookupFunction } from 'node:net';
+import fc from 'fast-check';
 import { FakeClock } from '../common/clock.ts';
+import { checkProperty, pageValue } from '../../test/support/property.ts';
 import { createSelfSignedCertificate } from '../../test/support/self-signed.ts';
 import {
   OssDirectUpload, buildOssPostObjectBody, createOssDirectUploadPolicy, getSafeOssExtension, ossChannelHandlers,
@@ -80,10 +82,15 @@ describe('upload policy', () => {
   });
 
   test('the size rule: 0 to 5 GiB inclusive, anything that is not a number counts as 0', () => {
-    const cases: Array<[unknown, boolean]> = [[5368709120, true], [5368709121, false], [-1, false], ['abc', true], [undefined, true], ['12', true], [Infinity, false]];
+    const cases: Array<[unknown, boolean]> = [
+      [5368709120, true], [5368709121, false], [-1, false], ['abc', true], [undefined, true], ['12', true], [Infinity, false],
+      // Objects whose conversions are not functions do not convert, so they count as 0.
+      [{ toString: null }, true], [{ toString: null, valueOf: null }, true], [{ valueOf: 1, toString: 'x' }, true], [Object.create(null), true],
+    ];
     for (const [fileSize, ok] of cases) {
       const attempt = () => createOssDirectUploadPolicy(config(), { fileName: 'f.bin', mimeType: '', fileSize }, NOW);
-      if (ok) assert.ok(attempt().policy, String(fileSize)); else assert.throws(attempt, /oss_direct_upload_file_too_large/, String(fileSize));
+      const label = typeof fileSize === 'object' ? JSON.stringify(fileSize) : String(fileSize);
+      if (ok) assert.ok(attempt().policy, label); else assert.throws(attempt, /oss_direct_upload_file_too_large/, label);
     }
   });
 
@@ -103,6 +110,34 @@ describe('upload policy', () => {
       ['dir.v2/name', 'text/plain', 'txt'], ['C:\\docs\\report.PDF', '', 'pdf'], ['a.png#frag', '', 'png'], ['noext', 'application/x-unknown', 'bin'],
     ];
     for (const [name, type, ext] of cases) assert.equal(getSafeOssExtension(name, type), ext, name);
+  });
+});
+
+describe('policy requests from the page', () => {
+  const upload = new OssDirectUpload({ config: config(), isMainUiSender: () => true, clock: new FakeClock(NOW) });
+  const request = fc.record({
+    fileName: fc.oneof(fc.string({ maxLength: 40 }), fc.constantFrom('a.png', '../../x.exe', 'C:\\a\\b.PDF', 'x.png?y#z'), pageValue()),
+    mimeType: fc.oneof(fc.constantFrom('', 'image/png', 'video/mp4; codecs=avc1', 'text', 'a/b\r\nX: 1'), pageValue()),
+    fileSize: fc.oneof(fc.integer({ min: -2, max: 2 ** 33 }), fc.constantFrom('12', 'abc', Infinity, 5368709121), pageValue()),
+  }, { requiredKeys: [] });
+
+  test('any request gives a policy for one safe object key or one of the coded refusals, never a throw of its own', () => {
+    checkProperty(fc.property(fc.oneof(request, pageValue()), (value) => {
+      let policy: OssUploadPolicy;
+      try {
+        policy = upload.createUploadPolicy({}, value);
+      } catch (error) {
+        assert.match(String((error as Error).message), /^oss_direct_upload_(file_too_large|content_type_invalid)$/);
+        return;
+      }
+      assert.match(policy.objectKey, /^veruvaru\/pc\/\d{4}\/\d{2}\/\d{2}\/[0-9a-f-]{36}\.[a-z0-9]{1,16}$/);
+      assert.equal(JSON.parse(decodePolicy(policy)).conditions[0][2], policy.objectKey);
+      assert.match(JSON.parse(decodePolicy(policy)).conditions[3][2], /^[!#$%&'*+.^_`|~0-9A-Za-z-]+\/[!#$%&'*+.^_`|~0-9A-Za-z-]+$/);
+    }), 2000);
+  });
+
+  test('an abort for any page value answers without throwing', () => {
+    checkProperty(fc.property(pageValue(), (id) => { assert.deepEqual(upload.abortUpload({}, id), { aborted: false }); }), 300);
   });
 });
 

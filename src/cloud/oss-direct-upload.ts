@@ -5,6 +5,7 @@
 import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import https from 'node:https';
 import { systemClock, type Clock } from '../common/clock.ts';
+import { pageNumber, pageText } from '../common/page-value.ts';
 import { OSS_ABORT_UPLOAD, OSS_CREATE_UPLOAD_POLICY, OSS_UPLOAD_OBJECT } from './channels.ts';
 
 export const OSS_MAX_FILE_SIZE = 5368709120;
@@ -143,7 +144,7 @@ export function createOssDirectUploadPolicy(
   if (!config.accessKeyId || !config.secretKey || !config.endpoint || !config.bucket) {
     throw uploadError(OSS_ERRORS.configMissing);
   }
-  const asNumber = Number(request.fileSize);
+  const asNumber = pageNumber(request.fileSize);
   const size = Number.isNaN(asNumber) ? 0 : asNumber;
   if (size < 0 || size > config.maxFileSize) throw uploadError(OSS_ERRORS.fileTooLarge);
   const mimeType = normalizeOssMimeType(request.mimeType);
@@ -389,7 +390,7 @@ export class OssDirectUpload {
   /** `OSS_ABORT_UPLOAD`: aborts the upload in flight under that request id, if any. */
   abortUpload(event: unknown, requestId: unknown): { aborted: boolean } {
     this.assertSender(event);
-    const id = requestId === undefined || requestId === null ? '' : String(requestId);
+    const id = pageText(requestId);
     const handle = this.uploads.get(id);
     if (!handle) return { aborted: false };
     try { handle.abort(); } finally { if (this.uploads.get(id) === handle) this.uploads.delete(id); }

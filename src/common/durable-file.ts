@@ -18,15 +18,24 @@ export function writeFlushedFileSync(file: string, text: string | Buffer, mode =
   }
 }
 
+/** The file functions a folder flush needs; `node:fs` has them. */
+export interface FolderFlushFs {
+  openSync(path: string, flags: string): number;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+}
+
 /**
  * Makes a rename durable where a folder can be flushed (not on Windows). The new content is
  * already in place, so a folder that refuses to be flushed is not a failure.
  */
-export function flushFolderSync(folder: string): void {
-  if (process.platform === 'win32') return;
+export function flushFolderSync(
+  folder: string, fs: FolderFlushFs = { openSync, fsyncSync, closeSync }, platform: NodeJS.Platform = process.platform,
+): void {
+  if (platform === 'win32') return;
   try {
-    const fd = openSync(folder, 'r');
-    try { fsyncSync(fd); } finally { closeSync(fd); }
+    const fd = fs.openSync(folder, 'r');
+    try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
   } catch { /* best effort */ }
 }
 

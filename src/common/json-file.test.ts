@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync, realpathSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,8 @@ import { join } from 'node:path';
 import {
   canonicalDigest, canonicalJson, closedFileDigest, digest, fileIdentity, writeJsonAtomic, writeJsonQueued,
 } from './json-file.ts';
+import fc from 'fast-check';
+import { checkProperty } from '../../test/support/property.ts';
 
 function tempDir(t: { after: (fn: () => void) => void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'json-file-'));
@@ -118,6 +121,68 @@ test('queued writes of one file commit in request order and a failure does not b
   assert.deepEqual(JSON.parse(readFileSync(target, 'utf8')), { n: 4 });
 });
 
+/**
+ * Starts a child process that writes `target` with the named writer and stops inside the write,
+ * its temporary complete on disk and not yet renamed; the caller kills it there.
+ */
+async function childStoppedInWrite(t: { after: (fn: () => void) => void }, writer: string, target: string) {
+  const script = join(tmpdir(), `json-writer-${process.pid}-${randomBytes(4).toString('hex')}.mjs`);
+  writeFileSync(script, [
+    `import { ${writer} } from ${JSON.stringify(new URL('./json-file.ts', import.meta.url).href)};`,
+    'setInterval(() => undefined, 1000);',
+    `await ${writer}(process.argv[2], { big: 'x'.repeat(1 << 20) }, {`,
+    "  beforeCommit: () => { process.stdout.write('in-write\\n'); return new Promise(() => undefined); },",
+    '});',
+  ].join('\n'));
+  t.after(() => rmSync(script, { force: true }));
+  const child = spawn(process.execPath, ['--import', 'tsx', script, target], { stdio: ['ignore', 'pipe', 'inherit'] });
+  t.after(() => { if (child.exitCode === null) child.kill('SIGKILL'); });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => { if (chunk.toString().includes('in-write')) resolve(); });
+    child.once('exit', (code) => reject(new Error(`writer ended early (${code})`)));
+  });
+  return child;
+}
+
+test('a write killed in the middle leaves a temporary that the next write of that target removes', async (t) => {
+  const dir = tempDir(t);
+  for (const writer of ['writeJsonAtomic', 'writeJsonQueued'] as const) {
+    const target = join(dir, `${writer}.json`);
+    const other = join(dir, `${writer}-other.json`);
+    writeFileSync(target, '{"old":true}');
+    const child = await childStoppedInWrite(t, writer, target);
+    const left = readdirSync(dir).filter((f) => f.startsWith(`${writer}.json.`) && f.endsWith('.tmp'));
+    assert.equal(left.length, 1, `${writer}: the killed write's temporary is on disk`);
+    child.kill('SIGKILL');
+    await once(child, 'exit');
+    assert.deepEqual(JSON.parse(readFileSync(target, 'utf8')), { old: true }, writer);
+    // A write of another file in the folder leaves that temporary alone; one of the target removes it.
+    await (writer === 'writeJsonAtomic' ? writeJsonAtomic : writeJsonQueued)(other, { n: 1 });
+    assert.ok(readdirSync(dir).includes(left[0]!), `${writer}: another target's write keeps it`);
+    await (writer === 'writeJsonAtomic' ? writeJsonAtomic : writeJsonQueued)(target, { n: 2 });
+    assert.deepEqual(readdirSync(dir).filter((f) => f.startsWith(`${writer}.json`)), [`${writer}.json`], writer);
+    assert.deepEqual(JSON.parse(readFileSync(target, 'utf8')), { n: 2 });
+  }
+});
+
+test('a write never removes the temporary of a write of the same target still in flight here', async (t) => {
+  const dir = tempDir(t);
+  const target = join(dir, 'state.json');
+  const look = join(dir, 'state.json.look');
+  writeFileSync(look, 'not a temporary of state.json');
+  let release!: () => void;
+  const held = new Promise<void>((r) => { release = r; });
+  let first = false;
+  const slow = writeJsonAtomic(target, { first: 1 }, { beforeCommit: async () => { first = true; await held; } });
+  while (!first) await new Promise((r) => setImmediate(r));
+  await writeJsonAtomic(target, { second: 2 });
+  release();
+  await slow;
+  // Unserialised writes: the later commit wins, and neither lost its temporary to the other.
+  assert.deepEqual(JSON.parse(readFileSync(target, 'utf8')), { first: 1 });
+  assert.deepEqual(readdirSync(dir).sort(), ['state.json', 'state.json.look']);
+});
+
 test('canonicalJson sorts keys by UTF-16 code units at every depth and keeps array order', () => {
   const value = { '\uFFFF': 1, 'é': 2, '\uD83D\uDE00': 3, a: 4, Z: 5, b: [{ d: 1, c: 2 }, 'x'], A: {}, e: [] };
   // Code-unit order: "A" "Z" "a" "b" "e" "é" (U+00E9) then the surrogate pair (U+D83D) before U+FFFF;
@@ -138,6 +203,41 @@ test('canonicalJson writes numbers, strings and words as the standard serialiser
   ];
   for (const [value, text] of table) assert.equal(canonicalJson(value), text, String(value));
   assert.equal(canonicalJson({ k: [NaN] }), '{"k":[null]}');
+});
+
+test('canonicalJson writes holes and boxed primitives as the standard serialiser does', () => {
+  const holes = [1, , 2];
+  const table: Array<[string, unknown]> = [
+    ['array with a hole', holes],
+    ['array of holes only', new Array(3)],
+    ['hole inside an object', { b: [, 'x'], a: 1 }],
+    ['boxed number', Object(3)],
+    ['boxed string', Object('ab')],
+    ['boxed false', Object(false)],
+    ['boxed values in an object', { n: Object(-0), s: Object('é'), t: Object(true), list: [Object(NaN)] }],
+    ['undefined, function and symbol items', [undefined, () => 1, Symbol('s')]],
+  ];
+  for (const [name, value] of table) {
+    const text = canonicalJson(value);
+    assert.deepEqual(JSON.parse(text), JSON.parse(JSON.stringify(value)), name);
+  }
+  assert.equal(canonicalJson(holes), '[1,null,2]');
+  assert.equal(canonicalJson({ b: [, 'x'], a: Object('ab') }), '{"a":"ab","b":[null,"x"]}');
+  // A boxed value with a misleading own method is still written from its boxed value.
+  assert.equal(canonicalJson(Object.assign(Object(5), { valueOf: () => 6 })), JSON.stringify(Object.assign(Object(5), { valueOf: () => 6 })));
+  assert.throws(() => canonicalJson(Object(1n)), TypeError);
+});
+
+test('canonicalJson: any JSON value gives valid JSON equal to the standard serialiser\'s, whatever its member order', () => {
+  const reversed = (v: unknown): unknown => v === null || typeof v !== 'object' ? v
+    : Array.isArray(v) ? v.map(reversed)
+      : Object.fromEntries(Object.entries(v).reverse().map(([k, x]) => [k, reversed(x)]));
+  checkProperty(fc.property(fc.jsonValue(), fc.nat({ max: 3 }), (value, holes) => {
+    const sparse = Array.isArray(value) ? Object.assign([...value], { length: value.length + holes }) : value;
+    const text = canonicalJson(sparse);
+    assert.deepEqual(JSON.parse(text), JSON.parse(JSON.stringify(sparse)));
+    assert.equal(canonicalJson(reversed(value)), canonicalJson(value));
+  }), 500);
 });
 
 test('canonicalDigest is the SHA-256 of the canonical text', () => {

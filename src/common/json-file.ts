@@ -4,9 +4,10 @@
 
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { lstat, mkdir, open, realpath, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, realpath, rename, rm } from 'node:fs/promises';
 import type { BigIntStats } from 'node:fs';
-import { dirname, resolve, sep } from 'node:path';
+import { basename, dirname, resolve, sep } from 'node:path';
+import { types } from 'node:util';
 import { CodedError } from './failure.ts';
 import { SerialQueue } from './serial.ts';
 
@@ -23,7 +24,10 @@ export interface WriteJsonOptions {
 export async function writeJsonAtomic(file: string, value: unknown, options: WriteJsonOptions = {}): Promise<void> {
   const folder = dirname(file);
   await mkdir(folder, { recursive: true });
+  await removeStaleTemporaries(file);
   const temporary = `${file}.${randomUUID()}.tmp`;
+  const key = resolve(temporary);
+  writesInFlight.add(key);
   try {
     const text = JSON.stringify(value, null, 2);
     if (typeof text !== 'string') throw new TypeError('value has no JSON form');
@@ -41,8 +45,32 @@ export async function writeJsonAtomic(file: string, value: unknown, options: Wri
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => undefined);
     throw error;
+  } finally {
+    writesInFlight.delete(key);
   }
   await flushFolder(folder);
+}
+
+/** Temporaries of this process's writes that have not settled yet, by absolute path. */
+const writesInFlight = new Set<string>();
+const TEMPORARY_TAIL = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes what a write of `file` that never finished (a crash, a kill) left beside it, so
+ * temporaries cannot pile up over runs. A temporary of a write still in flight in this process is
+ * kept; failures are ignored, since the write itself does not depend on them.
+ */
+async function removeStaleTemporaries(file: string): Promise<void> {
+  const folder = dirname(file);
+  const name = basename(file);
+  let entries: string[];
+  try { entries = await readdir(folder); } catch { return; }
+  for (const entry of entries) {
+    if (!entry.startsWith(name) || !TEMPORARY_TAIL.test(entry.slice(name.length))) continue;
+    const path = resolve(folder, entry);
+    if (writesInFlight.has(path)) continue;
+    await rm(path, { force: true }).catch(() => undefined);
+  }
 }
 
 /**
@@ -89,12 +117,20 @@ function canonicalText(input: unknown, open: Set<object>): string | undefined {
     && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
     value = (value as { toJSON: () => unknown }).toJSON();
   }
+  // Boxed primitives are written as their values, as the standard serialiser does.
+  if (types.isNumberObject(value)) value = Number(value);
+  else if (types.isStringObject(value)) value = String(value);
+  else if (types.isBooleanObject(value)) value = Boolean.prototype.valueOf.call(value);
+  else if (types.isBigIntObject(value)) value = BigInt.prototype.valueOf.call(value);
   if (value === null || typeof value !== 'object') return JSON.stringify(value);
   if (open.has(value)) throw new TypeError('cannot write a cyclic value as JSON');
   open.add(value);
   try {
     if (Array.isArray(value)) {
-      return '[' + value.map((item) => canonicalText(item, open) ?? 'null').join(',') + ']';
+      // Indexed, not mapped: a hole is written as null (a mapped hole would leave "[1,,2]").
+      const items: string[] = [];
+      for (let i = 0; i < value.length; i += 1) items.push(canonicalText(value[i], open) ?? 'null');
+      return '[' + items.join(',') + ']';
     }
     const record = value as Record<string, unknown>;
     const parts: string[] = [];

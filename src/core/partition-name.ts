@@ -1,7 +1,10 @@
 // The partition name rule that every subsystem applies to a partition named by a page or caller.
 
 export const PARTITION_PREFIX = 'persist:';
-export const PARTITION_RE = /^persist:[a-z0-9_-]+(?:-[a-z0-9_-]+)*$/i;
+// Groups of letters, digits and "_" joined by hyphens, where "-" may also lead, trail or repeat: that
+// is exactly one run of the class, written so that a refused name is decided in one pass (a repeated
+// hyphen group overlapping the class backtracks exponentially).
+export const PARTITION_RE = /^persist:[a-z0-9_-]+$/i;
 
 /**
  * The persistent partition name for `name`, or null when it is refused. Anything but text is

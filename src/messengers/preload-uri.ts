@@ -8,11 +8,25 @@ export function resolveWebviewPreloadPath(appDir: string): string {
 }
 
 /**
- * "file://", one more "/" on Windows, then the absolute path with forward slashes. Only "%", "#"
- * and "?" are encoded, so that a folder holding them still names the script (a consumer turns the
- * address back into a path with a file-address-to-path conversion); blanks and the rest stay raw.
+ * "file://", one more "/" on Windows, then the absolute path with forward slashes; a Windows
+ * network path (\\server\share\...) names its server as the address's host. What a file address
+ * cannot carry as it stands is encoded so that the address turns back into the same path under
+ * the platform's rules: "%", "#" and "?", control characters (tab and line breaks would vanish),
+ * off Windows the backslash (an address reads it as a separator), and blanks at the very end
+ * (an address drops them). Other blanks and characters stay raw.
  */
 export function buildPreloadUri(scriptPath: string, platform: NodeJS.Platform = process.platform): string {
-  const slashed = scriptPath.replace(/\\/g, '/').replace(/%/g, '%25').replace(/#/g, '%23').replace(/\?/g, '%3F');
-  return 'file://' + (platform === 'win32' ? '/' : '') + slashed;
+  const windows = platform === 'win32';
+  const slashed = windows ? scriptPath.replace(/\\/g, '/') : scriptPath;
+  let tail = slashed.length;
+  while (tail > 0 && slashed[tail - 1] === ' ') tail -= 1;
+  let encoded = '';
+  for (let i = 0; i < slashed.length; i += 1) {
+    const ch = slashed[i]!;
+    const code = ch.charCodeAt(0);
+    const raw = !(ch === '%' || ch === '#' || ch === '?' || ch === '\\' || code < 0x20 || code === 0x7f || (ch === ' ' && i >= tail));
+    encoded += raw ? ch : `%${code.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  if (windows && encoded.startsWith('//')) return 'file:' + encoded;
+  return 'file://' + (windows ? '/' : '') + encoded;
 }

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { systemClock, type Clock } from '../common/clock.ts';
 import { CodedError } from '../common/failure.ts';
+import { pageNumber, pageText } from '../common/page-value.ts';
 import type { PlatformEvent } from '../platform/events.ts';
 import type { AuthInfo, LoginCallback } from '../platform/session.ts';
 import type { AccountProxyConfigStore, AccountProxyProfile } from './account-proxy-config.ts';
@@ -59,7 +60,7 @@ export type AccountProxyLoginListener = (
 ) => void;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const upper = (v: unknown) => (v === undefined || v === null ? '' : String(v)).trim().toUpperCase();
+const upper = (v: unknown) => pageText(v).trim().toUpperCase();
 const quietly = async (step: () => unknown): Promise<void> => { try { await step(); } catch { /* the first failure is the one answered */ } };
 
 export class AccountProxyChannels {
@@ -184,7 +185,7 @@ export class AccountProxyChannels {
     const givenServer = normalizeProxyHost(fields.server) || previous.server;
     const server = givenServer === '' || isValidProxyHost(givenServer) ? givenServer : previous.server;
     const rawPort = fields.port !== undefined && fields.port !== null && fields.port !== '' ? fields.port : previous.port;
-    const portNumber = Number(rawPort);
+    const portNumber = pageNumber(rawPort);
     const port = Number.isInteger(portNumber) && portNumber >= 1 && portNumber <= 65535 ? portNumber : previous.port ?? null;
     // Sealed credentials survive a switch-off only when some were saved and the form keeps authentication on.
     const authEnabled = fields.authEnabled === true && previous.hasCredentials;

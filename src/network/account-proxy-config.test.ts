@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { FakeSecureStorage } from '../platform/fake/secure-storage.ts';
 import { createAccountProxyConfigStore, type AccountProxyStoreOptions } from './account-proxy-config.ts';
@@ -147,4 +148,102 @@ test('verification updates, field limits, delete answers true then false, failed
 
   assert.equal(store.delete(id), true);
   assert.equal(store.delete(id), false);
+});
+
+/**
+ * A child process that saves the record of `id` with credentials and stops inside the write, its
+ * temporary on disk and not yet renamed; the caller kills it there.
+ */
+async function childStoppedInSave(t: { after: (fn: () => void) => void }) {
+  const script = path.join(dir, 'writer.mjs');
+  const url = (rel: string) => JSON.stringify(new URL(rel, import.meta.url).href);
+  fs.writeFileSync(script, [
+    "import fs from 'node:fs';",
+    "import path from 'node:path';",
+    `import { createAccountProxyConfigStore } from ${url('./account-proxy-config.ts')};`,
+    `import { normalizePartition } from ${url('../core/partition-name.ts')};`,
+    `import { FakeSecureStorage } from ${url('../platform/fake/secure-storage.ts')};`,
+    'const stopInRename = { ...fs, renameSync() {',
+    "  fs.writeSync(1, 'in-write\\n');",
+    '  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);',
+    '} };',
+    'const store = createAccountProxyConfigStore({ fs: stopInRename, path, safeStorage: new FakeSecureStorage(),',
+    "  storagePath: process.argv[2], platform: 'linux', normalizePartition });",
+    'store.save(JSON.parse(process.argv[3]), { enabled: true, protocol: "http://", server: "proxy.example", port: 8080,',
+    '  authEnabled: true, credentials: { username: "child", password: "pw" } });',
+  ].join('\n'));
+  const child = spawn(process.execPath, ['--import', 'tsx', script, storagePath(), JSON.stringify(id)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  t.after(() => { if (child.exitCode === null) child.kill('SIGKILL'); });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => { if (chunk.toString().includes('in-write')) resolve(); });
+    child.once('exit', (code) => reject(new Error(`writer ended early (${code})`)));
+  });
+  return child;
+}
+
+const temporariesOf = (file: string) => fs.readdirSync(storagePath()).filter((f) => f.startsWith(path.basename(file) + '.') && f.endsWith('.tmp'));
+
+test('a save killed in the middle: its temporary stays while that process runs, the next save or delete removes it', async (t) => {
+  const store = makeStore();
+  store.save(id, { enabled: false, protocol: 'http://', server: '', port: null });
+  const file = fileFor('u1', 'a1');
+  const child = await childStoppedInSave(t);
+  const [childTemporary] = temporariesOf(file);
+  assert.match(childTemporary ?? '', new RegExp(`\\.${child.pid}\\.\\d+\\.tmp$`));
+  assert.match(fs.readFileSync(path.join(storagePath(), childTemporary!), 'utf8'), /"encryptedCredentials": "/);
+
+  // Another process's write in flight: a save here leaves its temporary alone.
+  clockMs += 1;
+  store.save(id, { enabled: false, protocol: 'http://', server: '', port: null });
+  assert.deepEqual(temporariesOf(file), [childTemporary]);
+
+  child.kill('SIGKILL');
+  await new Promise((resolve) => child.once('exit', resolve));
+  // A temporary of another record and other files in the folder are not this record's.
+  const otherTemporary = `${path.basename(fileFor('u2', 'a2'))}.1.2.tmp`;
+  fs.writeFileSync(path.join(storagePath(), otherTemporary), '{}');
+  fs.writeFileSync(path.join(storagePath(), `${path.basename(file)}.notes`), 'x');
+  clockMs += 1;
+  store.save(id, { enabled: true, protocol: 'http://', server: 'proxy.example', port: 8080 });
+  assert.deepEqual(temporariesOf(file), []);
+  assert.equal(store.getPublic(id).server, 'proxy.example');
+
+  // A temporary whose writer is gone (here: this process's own id from an earlier run) goes with a delete.
+  fs.writeFileSync(`${file}.${process.pid}.1.tmp`, '{"version":1}');
+  assert.equal(store.delete(id), true);
+  assert.deepEqual(fs.readdirSync(storagePath()).sort(), [otherTemporary, `${path.basename(file)}.notes`].sort());
+  fs.writeFileSync(`${file}.${process.pid}.2.tmp`, '{"version":1}');
+  assert.equal(store.delete(id), false, 'no record left, but its temporary still goes');
+  assert.deepEqual(temporariesOf(file), []);
+});
+
+test('a save flushes the temporary before the rename and the folder after it', () => {
+  const calls: string[] = [];
+  const fds = new Map<number, string>();
+  const traced = {
+    ...fs,
+    openSync: (p: string, flags: string) => { const fd = fs.openSync(p, flags); fds.set(fd, p); return fd; },
+    fsyncSync: (fd: number) => { calls.push(`fsync ${fds.get(fd) === storagePath() ? 'folder' : path.extname(fds.get(fd)!)}`); fs.fsyncSync(fd); },
+    renameSync: (a: string, b: string) => { calls.push('rename'); fs.renameSync(a, b); },
+  };
+  makeStore({ fs: traced }).save(id, { enabled: false, protocol: 'http://', server: '', port: null });
+  assert.deepEqual(calls, ['fsync .tmp', 'rename', 'fsync folder']);
+  calls.length = 0;
+  makeStore({ fs: traced, platform: 'win32' }).save(id, { enabled: false, protocol: 'http://', server: '', port: null });
+  assert.deepEqual(calls, ['fsync .tmp', 'rename'], 'folders are not flushed on Windows');
+});
+
+test('identity fields a page sent as objects that do not convert are refused with the store\'s own codes', () => {
+  const store = makeStore();
+  const hostile = [{ toString: null }, { toString: null, valueOf: null }, Object.create(null)];
+  for (const value of hostile) {
+    const cases: Array<[string, () => unknown, string]> = [
+      ['user id', () => store.getPublic({ ...id, userId: value }), 'invalid_user_id'],
+      ['account id', () => store.save({ ...id, accountId: value }, {}), 'invalid_account_id'],
+      ['partition', () => store.getInternal({ ...id, partition: value }), 'invalid_partition'],
+      ['user id at delete', () => store.delete({ ...id, userId: value }), 'invalid_user_id'],
+    ];
+    for (const [name, attempt, code] of cases) assert.equal(codeOf(attempt), code, `${name} ${JSON.stringify(value)}`);
+  }
+  assert.equal(fs.existsSync(storagePath()), false, 'a refused identity writes nothing');
 });

@@ -2,7 +2,9 @@
 // operating system's secure storage. Synchronous on purpose: callers serialise writes on
 // their per-account chain, and a read never sees a partial file.
 import { createHash } from 'node:crypto';
+import { flushFolderSync } from '../common/durable-file.ts';
 import { CodedError } from '../common/failure.ts';
+import { pageNumber, pageText } from '../common/page-value.ts';
 import { isSecureStorageUsable, type SecureStoragePort } from '../platform/secure-storage.ts';
 import type { ProxyCredentials } from './account-proxy-uri.ts';
 
@@ -17,10 +19,12 @@ export interface AccountProxyStoreFs {
   writeFileSync(path: string, data: string, options: { encoding: 'utf8'; mode: number; flag: string }): void;
   renameSync(from: string, to: string): void;
   unlinkSync(path: string): void;
-  /** When offered, the temporary file reaches the disk before it replaces the record. */
+  /** When offered, the temporary file reaches the disk before it replaces the record, and the folder after. */
   openSync?(path: string, flags: string): number;
   fsyncSync?(fd: number): void;
   closeSync?(fd: number): void;
+  /** When offered, temporaries that an interrupted write left are removed before a write and at delete. */
+  readdirSync?(path: string): string[];
 }
 
 export interface AccountProxyStoreOptions {
@@ -32,6 +36,8 @@ export interface AccountProxyStoreOptions {
   normalizePartition: (value: unknown) => string | null;
   /** Wall time in milliseconds; tests pin it. */
   now?: () => number;
+  /** Whether a process id names a running process; temporaries of running processes are kept. */
+  isProcessRunning?: (pid: number) => boolean;
 }
 
 export interface StoreIdentityInput { userId?: unknown; accountId?: unknown; partition?: unknown }
@@ -107,8 +113,7 @@ export interface AccountProxyConfigStore {
 const fail = (code: string, message: string): never => { throw new CodedError(code, message); };
 
 function normalizeStoreId(value: unknown, field: 'user_id' | 'account_id'): string {
-  const text = (value === undefined || value === null ? '' : String(value)).trim();
-  // eslint-disable-next-line no-control-regex
+  const text = pageText(value).trim();
   if (text.length < 1 || text.length > 160 || /[\u0000-\u001f\u007f]/.test(text)) {
     fail(`invalid_${field}`, `${field} is invalid`);
   }
@@ -118,7 +123,7 @@ function normalizeStoreId(value: unknown, field: 'user_id' | 'account_id'): stri
 export function normalizeStoredVerification(value: unknown): StoredVerification | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
   const v = value as Record<string, unknown>;
-  const text = (x: unknown, max: number) => (typeof x === 'string' ? x : x === undefined || x === null ? '' : String(x)).slice(0, max);
+  const text = (x: unknown, max: number) => pageText(x).slice(0, max);
   const checkedAt = typeof v.checkedAt === 'number' && Number.isFinite(v.checkedAt) && v.checkedAt > 0 ? v.checkedAt : 0;
   const elapsed = typeof v.elapsed === 'number' && Number.isFinite(v.elapsed) && v.elapsed >= 0 ? Math.round(v.elapsed) : 0;
   return {
@@ -133,9 +138,16 @@ export function normalizeStoredVerification(value: unknown): StoredVerification 
 }
 
 const wholeOrNull = (v: unknown): number | null => {
-  const n = Number(v);
+  const n = pageNumber(v);
   return Number.isInteger(n) ? n : null;
 };
+
+/** Signal 0 tests for existence only; a process of another user (EPERM) is running too. */
+function processIsRunning(pid: number): boolean {
+  try { process.kill(pid, 0); return true; } catch (error) { return (error as NodeJS.ErrnoException).code === 'EPERM'; }
+}
+
+const TEMPORARY_TAIL = /^\.(\d{1,10})\.\d{1,16}\.tmp$/;
 
 export function createAccountProxyConfigStore(options: AccountProxyStoreOptions): AccountProxyConfigStore {
   if (!options || !options.fs || !options.path || !options.storagePath || typeof options.normalizePartition !== 'function') {
@@ -145,20 +157,42 @@ export function createAccountProxyConfigStore(options: AccountProxyStoreOptions)
   const platform = options.platform ?? process.platform;
   const now = options.now ?? (() => Date.now());
   const storage = options.safeStorage ?? null;
+  const isProcessRunning = options.isProcessRunning ?? processIsRunning;
 
   function identityOf(input: StoreIdentityInput, partitionRequired: boolean): StoreIdentity {
     const i = (input ?? {}) as StoreIdentityInput;
     const userId = normalizeStoreId(i.userId, 'user_id');
     const accountId = normalizeStoreId(i.accountId, 'account_id');
-    const raw = i.partition === undefined || i.partition === null ? '' : String(i.partition);
+    const raw = pageText(i.partition);
     const partition = raw === '' ? '' : (normalizePartition(raw) ?? '');
     if (partitionRequired && !partition) fail('invalid_partition', 'partition is invalid');
     return { userId, accountId, partition };
   }
 
-  function fileOf(identity: StoreIdentity): string {
+  function fileNameOf(identity: StoreIdentity): string {
     const key = JSON.stringify([identity.userId, identity.accountId]);
-    return path.join(storagePath, `${createHash('sha256').update(key, 'utf8').digest('hex')}.json`);
+    return `${createHash('sha256').update(key, 'utf8').digest('hex')}.json`;
+  }
+
+  function fileOf(identity: StoreIdentity): string { return path.join(storagePath, fileNameOf(identity)); }
+
+  /**
+   * Removes the temporaries of a record that writes cut short by a crash left behind (they hold
+   * sealed credentials). Temporaries are named by process id so that two processes can share the
+   * folder: one whose process is still running is another process's write and stays.
+   */
+  function removeStaleTemporaries(identity: StoreIdentity): void {
+    if (!fs.readdirSync) return;
+    const name = fileNameOf(identity);
+    let entries: string[];
+    try { entries = fs.readdirSync(storagePath); } catch { return; }
+    for (const entry of entries) {
+      const tail = entry.startsWith(name) ? TEMPORARY_TAIL.exec(entry.slice(name.length)) : null;
+      if (!tail) continue;
+      const pid = Number(tail[1]);
+      if (pid !== process.pid && isProcessRunning(pid)) continue;
+      try { fs.unlinkSync(path.join(storagePath, entry)); } catch { /* the next write tries again */ }
+    }
   }
 
   function sealingAvailable(): boolean {
@@ -195,6 +229,7 @@ export function createAccountProxyConfigStore(options: AccountProxyStoreOptions)
   function writeRecord(identity: StoreIdentity, record: Record<string, unknown>): void {
     fs.mkdirSync(storagePath, { recursive: true, mode: 0o700 });
     try { fs.chmodSync(storagePath, 0o700); } catch { /* file systems without modes */ }
+    removeStaleTemporaries(identity);
     const target = fileOf(identity);
     const temp = `${target}.${process.pid}.${now()}.tmp`;
     const content = `${JSON.stringify({ version: ACCOUNT_PROXY_STORE_VERSION, record }, null, 2)}\n`;
@@ -209,12 +244,16 @@ export function createAccountProxyConfigStore(options: AccountProxyStoreOptions)
       try { if (fs.existsSync(temp)) fs.unlinkSync(temp); } catch { /* best effort */ }
       fail('account_proxy_store_write_failed', '本地账号代理配置保存失败');
     }
+    // The rename itself survives a power loss only once the folder is flushed.
+    if (fs.openSync && fs.fsyncSync && fs.closeSync) {
+      flushFolderSync(storagePath, { openSync: fs.openSync, fsyncSync: fs.fsyncSync, closeSync: fs.closeSync }, platform);
+    }
     try { fs.chmodSync(target, 0o600); } catch { /* file systems without modes */ }
   }
 
   function seal(credentials: { username?: unknown; password?: unknown }): string {
-    const username = credentials.username === undefined || credentials.username === null ? '' : String(credentials.username);
-    const password = credentials.password === undefined || credentials.password === null ? '' : String(credentials.password);
+    const username = pageText(credentials.username);
+    const password = pageText(credentials.password);
     if (!username) fail('proxy_username_required', '代理认证用户名不能为空');
     if (!sealingAvailable()) fail('secure_storage_unavailable', '系统安全存储不可用，无法保存代理认证信息');
     try {
@@ -291,7 +330,7 @@ export function createAccountProxyConfigStore(options: AccountProxyStoreOptions)
       const authEnabled = p.authEnabled === true;
       if (authEnabled) {
         const username = p.credentials?.username;
-        if (p.credentials && username !== undefined && username !== null && String(username) !== '') {
+        if (p.credentials && pageText(username) !== '') {
           encryptedCredentials = seal(p.credentials);
         } else if (p.preserveCredentials === true && typeof previous?.encryptedCredentials === 'string' && previous.encryptedCredentials) {
           encryptedCredentials = previous.encryptedCredentials;
@@ -333,7 +372,9 @@ export function createAccountProxyConfigStore(options: AccountProxyStoreOptions)
     },
 
     delete(input) {
-      const file = fileOf(identityOf(input, false));
+      const identity = identityOf(input, false);
+      const file = fileOf(identity);
+      removeStaleTemporaries(identity);
       if (!fs.existsSync(file)) return false;
       try { fs.unlinkSync(file); } catch { fail('account_proxy_store_write_failed', '本地账号代理配置删除失败'); }
       return true;

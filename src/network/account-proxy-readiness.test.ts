@@ -2,8 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CodedError } from '../common/failure.ts';
 import {
-  AccountProxyOperationChain, assertAllowedAccountProxySender, getIpcSenderUrlCandidates, safeAccountNetworkErrorCode,
+  AccountProxyOperationChain, assertAllowedAccountProxySender, getIpcSenderUrlCandidates, normalizeAccountProxyIdentity, safeAccountNetworkErrorCode,
 } from './account-proxy-readiness.ts';
+import fc from 'fast-check';
+import { normalizePartition } from '../core/partition-name.ts';
+import { checkProperty, pageValue } from '../../test/support/property.ts';
 
 test('the error code of a failed preparation', () => {
   const cases: Array<[unknown, string]> = [
@@ -42,4 +45,27 @@ test('a failed operation does not stop the chain, and the chain entry goes when 
   assert.deepEqual(order, ['1', '2']);
   await new Promise((r) => setImmediate(r));
   assert.equal(chain.queues.size, 0);
+});
+
+test('account identities: any page request is an identity or the coded refusal, never a throw of its own', () => {
+  const codes = new Set(['invalid_account_identity', 'invalid_account_partition']);
+  const request = fc.record({
+    userId: fc.oneof(fc.constantFrom('u1', ' u1 ', '', 'x'.repeat(161), 'a\u0007'), fc.integer(), pageValue()),
+    accountId: fc.oneof(fc.constantFrom('a1', '-1'), pageValue()),
+    partition: fc.oneof(fc.constantFrom('wa-1', 'persist:console', 'persist:Console', 'a!'), pageValue()),
+  }, { requiredKeys: [] });
+  checkProperty(fc.property(fc.oneof(request, pageValue()), (value) => {
+    try {
+      const identity = normalizeAccountProxyIdentity(value, normalizePartition);
+      assert.equal(normalizePartition(identity.partition), identity.partition);
+      assert.ok(identity.userId.length >= 1 && identity.userId.length <= 160 && identity.userId === identity.userId.trim());
+    } catch (error) {
+      assert.ok(error instanceof CodedError && codes.has(error.code), String((error as Error).message));
+    }
+  }), 2000);
+  assert.equal(normalizeAccountProxyIdentity({ userId: 7, accountId: 'a1', partition: 'wa-1' }, normalizePartition).userId, '7');
+  for (const field of ['userId', 'accountId'] as const) {
+    const request = { userId: 'u1', accountId: 'a1', partition: 'wa-1', [field]: { toString: null } };
+    assert.throws(() => normalizeAccountProxyIdentity(request, normalizePartition), { code: 'invalid_account_identity' }, field);
+  }
 });

@@ -3,6 +3,7 @@
 // messenger views, the sender rule and the error code of a failed preparation.
 import { systemClock, type Clock } from '../common/clock.ts';
 import { CodedError, errorCode } from '../common/failure.ts';
+import { pageText } from '../common/page-value.ts';
 import { ACCOUNT_PROXY_RULE_ID, ACCOUNT_PROXY_RULE_VERSION, ACCOUNT_PROXY_SENDER_REFUSAL } from './account-proxy-rule.ts';
 import type { AccountProxyProfile } from './account-proxy-config.ts';
 import { getAccountProxyGatewayKey, type AccountProxyVerification } from './account-proxy-gateway.ts';
@@ -69,7 +70,7 @@ const CONSOLE_PARTITION = 'persist:console';
 const MAX_ID_LENGTH = 160;
 
 function idText(value: unknown): string | null {
-  const text = (value === undefined || value === null ? '' : String(value)).trim();
+  const text = pageText(value).trim();
   if (text.length < 1 || text.length > MAX_ID_LENGTH) return null;
   for (const ch of text) {
     const cp = ch.codePointAt(0)!;

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import {
   normalizeAccountProxyCandidate, normalizeProxyConfig, normalizeProxyProtocol, parseMorvakProxyUri, validateProxyRules,
 } from './account-proxy-uri.ts';
+import fc from 'fast-check';
+import { checkProperty, pageValue } from '../../test/support/property.ts';
 
 const codeOf = (fn: () => unknown): string => {
   try { fn(); } catch (e) { return (e as { code: string }).code; }
@@ -103,4 +105,82 @@ test('account candidate: aliases, credentials from the request or the saved prof
   assert.deepEqual(line.profile.credentials, { username: 'a', password: 'b' });
   assert.equal(codeOf(() => normalizeAccountProxyCandidate({ proxyUri: 'socks5h://h:1' }, null)), 'unsupported_account_proxy_protocol');
   assert.equal(codeOf(() => normalizeAccountProxyCandidate({ server: 'h', port: 0 }, null)), 'invalid_proxy_config');
+});
+
+test('page objects whose conversions are not functions are refused, never thrown', () => {
+  const hostile = [{ toString: null }, { valueOf: null, toString: null }, { toString: 1 }, Object.create(null)];
+  for (const value of hostile) {
+    const label = JSON.stringify(value) ?? 'null-prototype object';
+    const cases: Array<[string, unknown, string]> = [
+      ['port', { server: 'proxy.example', port: value }, '代理端口必须在 1-65535 之间'],
+      ['user name', { server: 'proxy.example', port: 8080, username: value }, 'success'],
+      ['password', { server: 'proxy.example', port: 8080, username: 'u', password: value }, 'success'],
+      ['protocol', { protocol: value, server: 'proxy.example', port: 8080 }, 'success'],
+    ];
+    for (const [field, input, expected] of cases) {
+      const result = normalizeProxyConfig(input);
+      if (expected === 'success') assert.equal(result.success, true, `${field} ${label}`);
+      else assert.deepEqual(result, { success: false, message: expected }, `${field} ${label}`);
+    }
+    const candidates: Array<[string, unknown, string]> = [
+      ['port', { server: 'proxy.example', port: value }, 'invalid_proxy_config'],
+      ['user name', { authEnabled: true, server: 'proxy.example', port: 8080, username: value }, 'proxy_credentials_required'],
+      ['password', { authEnabled: true, server: 'proxy.example', port: 8080, username: 'u', password: value }, 'no error'],
+    ];
+    for (const [field, request, code] of candidates) {
+      assert.equal(codeOf(() => normalizeAccountProxyCandidate(request, null)), code, `candidate ${field} ${label}`);
+    }
+  }
+  // A password that does not convert counts as none given: the saved one is kept.
+  const kept = normalizeAccountProxyCandidate({ authEnabled: true, server: 'p.example', port: 1, password: { toString: null } },
+    { credentials: { username: 'saved', password: 'old' } });
+  assert.deepEqual(kept.profile.credentials, { username: 'saved', password: 'old' });
+});
+
+const CANDIDATE_CODES = new Set([
+  'proxy_uri_required', 'proxy_uri_too_long', 'multiple_proxy_uris_not_allowed', 'invalid_proxy_uri',
+  'unsupported_account_proxy_protocol', 'invalid_proxy_uri_encoding', 'proxy_credentials_required', 'invalid_proxy_host',
+  'proxy_port_required', 'invalid_proxy_port', 'invalid_proxy_config',
+]);
+
+/** Proxy-like text: schemes, credentials, hosts and ports in pieces, with the characters that matter. */
+const proxyText = fc.tuple(
+  fc.constantFrom('', 'http://', 'HTTPS://', 'socks5://', 'socks://', 'ftp://', '://'),
+  fc.constantFrom('', 'u:p@', 'u%40:p@', ':p@', 'u:@', 'a@b@', 'u:p:q@'),
+  fc.constantFrom('proxy.example', '127.0.0.1', '[::1]', '[1.2::]', 'bad_host', ''),
+  fc.constantFrom('', ':8080', ':0', ':70000', ':80', ':'),
+  fc.string({ unit: fc.constantFrom('/', '?', '#', ' ', '\n', '\u0000', '%', 'a'), maxLength: 3 }),
+).map((parts) => parts.join(''));
+
+test('proxy parsers: any page value gives an answer or a coded refusal, and every success is a valid rule', () => {
+  const input = fc.oneof(proxyText, pageValue(), fc.record({
+    protocol: fc.oneof(fc.constantFrom('http', 'socks5h', 'socks4a', 'ftp:'), pageValue()),
+    server: fc.oneof(fc.constantFrom('Proxy.Example', '::1', '[::1]', 'a b'), pageValue()),
+    port: fc.oneof(fc.integer({ min: -1, max: 70000 }), fc.constantFrom('8080', ' 1 ', '1e3', [8080]), pageValue()),
+    username: fc.oneof(fc.constant('user'), pageValue()),
+    password: pageValue(),
+    authEnabled: fc.boolean(),
+    proxyUri: fc.oneof(proxyText, pageValue()),
+  }, { requiredKeys: [] }));
+  checkProperty(fc.property(input, (value) => {
+    const result = normalizeProxyConfig(value);
+    if (result.success) {
+      assert.ok(validateProxyRules(result.proxyRules) || result.proxyRules === (value as string).trim(), result.proxyRules);
+      assert.ok(result.credentials === null || result.credentials.username !== '');
+    } else {
+      assert.equal(typeof result.message, 'string');
+    }
+    for (const attempt of [() => parseMorvakProxyUri(value), () => normalizeAccountProxyCandidate(value, null)]) {
+      const code = codeOf(attempt);
+      assert.ok(code === 'no error' || CANDIDATE_CODES.has(code), code);
+    }
+    const code = codeOf(() => normalizeAccountProxyCandidate(value, { protocol: 'socks5://', server: 'saved.example', port: 1080 }));
+    if (code === 'no error') {
+      const candidate = normalizeAccountProxyCandidate(value, { protocol: 'socks5://', server: 'saved.example', port: 1080 });
+      assert.ok(validateProxyRules(candidate.normalized.proxyRules));
+      assert.equal(candidate.usesLocalGateway, candidate.normalized.credentials !== null);
+    } else {
+      assert.ok(CANDIDATE_CODES.has(code), code);
+    }
+  }), 3000);
 });

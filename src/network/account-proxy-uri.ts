@@ -3,6 +3,7 @@
 // Everything here is pure.
 import { isIP } from 'node:net';
 import { CodedError } from '../common/failure.ts';
+import { pageNumber, pageText } from '../common/page-value.ts';
 
 export const MORVAK_PROXY_URI_VERSION = '1';
 export const SUPPORTED_MORVAK_PROXY_PROTOCOLS: readonly string[] = Object.freeze(['http:', 'https:', 'socks5:']);
@@ -184,7 +185,6 @@ const DIRECT_RESULT: Readonly<NormalizedProxy> = Object.freeze({
 
 function refuse(message: string): ProxyRefusal { return { success: false, message }; }
 
-const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const firstPresent = (...values: unknown[]): unknown => values.find((v) => v !== undefined && v !== null);
 
 export function normalizeProxyConfig(input: unknown): NormalizeProxyResult {
@@ -195,11 +195,11 @@ export function normalizeProxyConfig(input: unknown): NormalizeProxyResult {
   const protocol = normalizeProxyProtocol(o.protocol) ?? 'http:';
   const hostField = [o.server, o.host, o.hostname].find((v) => typeof v === 'string' && v.trim() !== '');
   const host = normalizeProxyHost(hostField);
-  const port = Number(o.port);
-  const username = asText(firstPresent(o.username, o.user));
-  const password = asText(o.password);
+  const port = pageNumber(o.port);
+  const username = pageText(firstPresent(o.username, o.user));
+  const password = pageText(o.password);
   if (!SUPPORTED_PROXY_PROTOCOLS.includes(protocol)) {
-    return refuse(`暂不支持的代理协议：${typeof o.protocol === 'string' ? o.protocol : asText(o.protocol)}`);
+    return refuse(`暂不支持的代理协议：${typeof o.protocol === 'string' ? o.protocol : pageText(o.protocol)}`);
   }
   if (!isValidProxyHost(host)) return refuse('代理主机/IP 格式无效');
   if (!Number.isInteger(port) || port < 1 || port > 65535) return refuse('代理端口必须在 1-65535 之间');
@@ -262,14 +262,14 @@ export function normalizeAccountProxyCandidate(request: unknown, saved: SavedPro
   const authEnabled = fields.authEnabled === true;
   let credentials: ProxyCredentials | null = null;
   if (authEnabled) {
-    const givenUser = asText(firstPresent(fields.username, fields.user)).trim();
-    const givenPassword = fields.password === undefined || fields.password === null ? null : String(fields.password);
+    const givenUser = pageText(firstPresent(fields.username, fields.user)).trim();
+    const givenPassword = fields.password === undefined || fields.password === null ? null : pageText(fields.password);
     if (givenUser) {
       credentials = { username: givenUser, password: givenPassword ?? '' };
     } else {
-      const savedUser = asText(saved?.credentials?.username);
+      const savedUser = pageText(saved?.credentials?.username);
       // A password field left empty keeps the saved one: the form never shows the stored password.
-      const password = givenPassword ? givenPassword : asText(saved?.credentials?.password);
+      const password = givenPassword ? givenPassword : pageText(saved?.credentials?.password);
       credentials = { username: savedUser, password };
     }
     if (!credentials.username) throw new CodedError('proxy_credentials_required', '请填写代理认证信息');

@@ -134,7 +134,20 @@ export function isAllowedUpdateDownload(address: string, rules: UpdateAddressRul
   }
 }
 
-const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+const WINDOWS_DEVICE_STEM = /^(?:con|prn|aux|nul|conin\$|conout\$|(?:com|lpt)[0-9\u00b9\u00b2\u00b3])$/i;
+
+/**
+ * Whether Windows takes the name for a device, as it reads names: the stem before the first dot,
+ * with trailing blanks and dots dropped, compared without regard to case ("nul .exe", "COM¹.exe").
+ */
+export function isWindowsDeviceName(name: string): boolean {
+  const dot = name.indexOf('.');
+  let stem = dot < 0 ? name : name.slice(0, dot);
+  let end = stem.length;
+  while (end > 0 && (stem[end - 1] === ' ' || stem[end - 1] === '.')) end -= 1;
+  stem = stem.slice(0, end);
+  return WINDOWS_DEVICE_STEM.test(stem);
+}
 
 /**
  * The file name of a downloaded installer: the address's last path segment, percent-decoded and
@@ -154,7 +167,7 @@ export function installerFileName(address: string, now: number, platform: NodeJS
     .replace(/\.\./g, '_')
     .replace(/[/\\:<>"|?*\u0000-\u001f\u007f]/g, '_')
     .replace(/[. ]+$/, (tail) => '_'.repeat(tail.length));
-  if (WINDOWS_DEVICE.test(safe)) safe = `_${safe}`;
+  if (isWindowsDeviceName(safe)) safe = `_${safe}`;
   if (!endsWithAny(safe, INSTALLER_SUFFIXES) || safe.length <= 4) return generated;
   return safe;
 }

@@ -17,11 +17,13 @@ import {
   type DesktopUpdateOptions,
 } from './update.ts';
 import {
-  UPDATE_TEXTS, getFriendlyUpdateError, installerFileName, isAllowedUpdateDownload, isAllowedUpdateFeed,
-  normalizeReleaseFacts, resolveUpdateSource, updateAddressRules,
+  INSTALLER_SUFFIXES, UPDATE_TEXTS, getFriendlyUpdateError, installerFileName, isAllowedUpdateDownload, isAllowedUpdateFeed,
+  isWindowsDeviceName, normalizeReleaseFacts, resolveUpdateSource, updateAddressRules,
 } from './source.ts';
 import { parseAuthenticodeReport, parseMacTeam, verifyInstaller, type SignatureReport } from './verify.ts';
 import { MAKER_DOWNLOAD_HOSTS, UPDATE_PUBLISHER_NAME } from './settings.ts';
+import fc from 'fast-check';
+import { checkProperty } from '../../../test/support/property.ts';
 
 const NOW = 1_767_225_600_000;
 
@@ -76,8 +78,37 @@ describe('sources and address rules', () => {
       ['https://h/x/Setup.exe%20.', 'win32', `Morvak-AI-Setup-${NOW}.exe`],
       ['https://h/x/bad%E0%A4%A.exe', 'win32', `Morvak-AI-Setup-${NOW}.exe`],
       ['https://h/x/%E0%A4%A.dmg', 'darwin', `Morvak-AI-Setup-${NOW}.dmg`],
+      // Device names as Windows reads them: the stem before the first dot, trailing blanks dropped.
+      ['https://h/x/nul%20.exe', 'win32', '_nul .exe'],
+      ['https://h/x/aux%20%20.tar.exe', 'win32', '_aux  .tar.exe'],
+      ['https://h/x/COM%C2%B9.exe', 'win32', '_COM\u00b9.exe'],
+      ['https://h/x/lpt%C2%B3.msi', 'win32', '_lpt\u00b3.msi'],
+      ['https://h/x/CONIN$.exe', 'win32', '_CONIN$.exe'],
+      ['https://h/x/conout$.pkg', 'darwin', '_conout$.pkg'],
+      ['https://h/x/com0.exe', 'win32', '_com0.exe'],
+      ['https://h/x/Prn.Setup.exe', 'win32', '_Prn.Setup.exe'],
+      ['https://h/x/console.exe', 'win32', 'console.exe'],
+      ['https://h/x/com10.exe', 'win32', 'com10.exe'],
+      ['https://h/x/com%C2%B2x.exe', 'win32', 'com\u00b2x.exe'],
+      ['https://h/x/nulx%20.exe', 'win32', 'nulx .exe'],
     ];
     for (const [address, platform, expected] of cases) assert.equal(installerFileName(address, NOW, platform), expected, address);
+  });
+
+  test('installer names: any address gives a name of the updates folder that Windows reads as a plain file', () => {
+    const segment = fc.string({
+      unit: fc.constantFrom('a', 'C', 'o', 'n', 'u', 'l', 'x', '1', '\u00b9', '$', ' ', '.', '..', '/', '\\', ':', '<', '|', '*', '?', '%', '%2F', '%5C',
+        '%00', '%20', '%2E', '%E0%A4', 'é', '\u0001', '.exe', '.msi', '.dmg', '.pkg', 'CON', 'nul', 'COM', 'lpt', 'CONIN$'),
+      maxLength: 8,
+    });
+    const address = fc.oneof(segment.map((s) => `https://h/x/${s}`), fc.string({ maxLength: 30 }));
+    checkProperty(fc.property(address, fc.constantFrom<NodeJS.Platform>('win32', 'darwin', 'linux'), (a, platform) => {
+      const name = installerFileName(a, NOW, platform);
+      assert.doesNotMatch(name, /[/\\:<>"|?*\u0000-\u001f\u007f]/, name);
+      assert.ok(!name.includes('..') && !/[. ]$/.test(name), name);
+      assert.ok(!isWindowsDeviceName(name), name);
+      assert.ok(INSTALLER_SUFFIXES.some((suffix) => name.toLowerCase().endsWith(suffix)) && name.length > 4, name);
+    }), 3000);
   });
 
   test('user texts of failures and release facts', () => {
