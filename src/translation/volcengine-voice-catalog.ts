@@ -86,7 +86,7 @@ export function fallbackVoices(): VolcVoice[] {
   return FALLBACK_ROWS.map(([name, type, gender, language, labels]) => createVoice(name, type, gender, language, labels));
 }
 
-const SEPARATOR_LINE = /^\s*\|?\s*:?-{3,}/;
+const SEPARATOR_LINE = /^\s*(?:\|\s*)?:?-{3,}/;
 const VOICE_TYPE = /^[A-Za-z0-9_-]{8,160}$/;
 const VOICE_TYPE_END = /(?:bigtts|_tob)$/i;
 
