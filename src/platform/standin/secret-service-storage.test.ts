@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -104,12 +104,19 @@ describe('secure storage with its key in a private gnome-keyring session', { ski
 describe('without a secret service the storage is unavailable and nothing is stored', { skip }, () => {
   let root: string;
   let bareBus: Awaited<ReturnType<typeof startPrivateBus>>;
+  let locked: KeyringSession;
   before(async () => {
     root = mkdtempSync(path.join(os.tmpdir(), 'secret-service-none-'));
     bareBus = await startPrivateBus();
+    // A keyring made under one unlock password and started with another stays locked.
+    const folder = path.join(root, 'locked-keyring');
+    await (await startKeyringSession(folder)).close();
+    writeFileSync(path.join(folder, 'unlock-password'), 'another password\n');
+    locked = await startKeyringSession(folder);
   });
   after(async () => {
     await bareBus.close();
+    await locked.close();
     rmSync(root, { recursive: true, force: true });
   });
 
@@ -117,13 +124,14 @@ describe('without a secret service the storage is unavailable and nothing is sto
     ['no session bus', () => undefined],
     ['a bus address whose socket is gone', () => `unix:path=${path.join(root, 'gone', 'bus')}`],
     ['a session bus on which no secret service runs', () => bareBus.address],
+    ['a secret service whose keyring stays locked', () => locked.busAddress],
   ];
   for (const [name, bus] of cases) {
     test(name, async () => {
       const folder = path.join(root, name.replace(/\W+/g, '-'));
       const written = await runChild('write', folder, bus());
       assert.deepEqual([written.available, written.backend, written.state.available], [false, 'unknown', false]);
-      assert.match(written.state.reason ?? '', /^no secret service: /);
+      assert.match(written.state.reason ?? '', /^secret service: /);
       assert.deepEqual([written.desktopData, written.proxy], [{ error: 'desktop_data_encryption_unavailable' }, { error: 'secure_storage_unavailable' }]);
       assert.equal(existsSync(path.join(folder, DATA_FILE)), false);
       assert.equal(existsSync(written.proxyFile!), false);
@@ -172,7 +180,7 @@ describe('the application as the start command runs it', { skip }, () => {
   });
 
   test('never reaches a session bus it merely inherits', async () => {
-    assert.match(await storageLine({}, { DBUS_SESSION_BUS_ADDRESS: keyring.busAddress }), /^unavailable \(no secret service: /);
+    assert.match(await storageLine({}, { DBUS_SESSION_BUS_ADDRESS: keyring.busAddress }), /^unavailable \(secret service: /);
   });
 });
 
@@ -200,7 +208,7 @@ describe('the key item', () => {
   const unusable: Array<[string, Item, RegExp]> = [
     ['a stored key of another length', new Item(Buffer.alloc(16, 7).toString('base64')), /another form/],
     ['a stored value that is no base64 key', new Item('not a key at all'), /another form/],
-    ['a secret service that fails', new Item(null, new Error('locked collection')), /^no secret service: locked collection$/],
+    ['a secret service that fails', new Item(null, new Error('locked collection')), /^secret service: locked collection$/],
   ];
   for (const [name, item, reason] of unusable) {
     test(`${name}: unavailable, and the stored value is left as it was`, () => {

@@ -64,7 +64,7 @@ export class SecretServiceSecureStorage implements SecureStoragePort {
         if (!key) reason = 'the stored key has another form';
       }
     } catch (error) {
-      reason = `no secret service: ${error instanceof Error ? error.message : String(error)}`;
+      reason = `secret service: ${error instanceof Error ? error.message : String(error)}`;
     }
     this.sealer = new KeyedSecureStorage(key ? 'available' : 'unavailable', key ?? undefined);
     this.outcome = key ? { available: true } : { available: false, reason };
