@@ -4,9 +4,11 @@
 // end-to-end test both go this way.
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { STANDIN_MAIN_UI_BUNDLE } from '../../../standins/main-ui/place.ts';
+import { startKeyringSession, type KeyringSession } from './keyring-session.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 export const STANDIN_ENTRY = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -49,12 +51,23 @@ export interface StandinRunSettings {
   home?: string;
   /** One line per window event on standard output. */
   trace?: boolean;
+  /** The bus of the secret service that keeps the secure storage's key (startStandinKeyring); none: no secure storage. */
+  secretServiceBus?: string;
+}
+
+/**
+ * The private keyring session of runs under `home`: its keyring lies beside the profile folders of
+ * that home, so a key kept there serves every later run with the same home.
+ */
+export function startStandinKeyring(home: string = os.homedir()): Promise<KeyringSession> {
+  return startKeyringSession(path.join(home, '.local', 'share', 'morvak-standin-keyring'));
 }
 
 /** The environment of a development run in local API mode. */
 export function standinEnvironment(settings: StandinRunSettings, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...base };
-  for (const k of ['ELECTRON_APP_ENV', 'NODE_ENV', 'MORVAK_CONSOLE_BASE_URL', 'LOCALAPPDATA']) delete env[k];
+  // The session bus of the caller's desktop is not inherited: the application reaches only the secret service it is given.
+  for (const k of ['ELECTRON_APP_ENV', 'NODE_ENV', 'MORVAK_CONSOLE_BASE_URL', 'LOCALAPPDATA', 'DBUS_SESSION_BUS_ADDRESS']) delete env[k];
   Object.assign(env, {
     APP_ENV: 'development',
     MORVAK_API_BASE_URL: settings.apiBaseUrl,
@@ -67,6 +80,7 @@ export function standinEnvironment(settings: StandinRunSettings, base: NodeJS.Pr
   if (settings.headless !== undefined) env.MORVAK_STANDIN_HEADLESS = settings.headless ? '1' : '0';
   if (settings.home) env.HOME = settings.home;
   if (settings.trace) env.MORVAK_STANDIN_TRACE = '1';
+  if (settings.secretServiceBus) env.DBUS_SESSION_BUS_ADDRESS = settings.secretServiceBus;
   return env;
 }
 

@@ -13,6 +13,7 @@ import { FileNativeImages } from '../common/native-image.ts';
 import { NodeNet } from '../common/node-net.ts';
 import { RecordedNotifications } from '../common/notification-state.ts';
 import { RecordedWindowsIdentity } from '../common/windows-identity-state.ts';
+import type { SecureStoragePort } from '../secure-storage.ts';
 import { StandinApp, type StandinAppOptions } from './app.ts';
 import { StandinDialogs, StandinProcessMetrics, StandinUpdater, standinMachineId } from './desktop.ts';
 import { StandinHelperProcesses } from './helper-processes.ts';
@@ -30,8 +31,11 @@ export interface StandinPlatformOptions extends StandinAppOptions {
   browserArgs?: readonly string[];
   /** Accept self-signed certificates (loopback stand-ins of outside services). */
   ignoreHTTPSErrors?: boolean;
-  /** 'available' seals with a key of this process only; unavailable by default, as without a keyring. */
-  secureStorage?: 'unavailable' | 'available';
+  /**
+   * 'available' seals with a key of this process only; unavailable by default, as without a keyring.
+   * The application's entry gives the storage that keeps its key in the secret service.
+   */
+  secureStorage?: 'unavailable' | 'available' | SecureStoragePort;
   displays?: Display[];
   /** Where the stand-in build of a bridge script lies, for a shipped bridge path; dist/page-standin/ by default. */
   bridgeBundle?: (preloadPath: string) => string | null;
@@ -113,7 +117,7 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     sessions,
     screen,
     ipc,
-    secureStorage: new KeyedSecureStorage(options.secureStorage ?? 'unavailable'),
+    secureStorage: typeof options.secureStorage === 'object' ? options.secureStorage : new KeyedSecureStorage(options.secureStorage ?? 'unavailable'),
     notifications: new RecordedNotifications(),
     trays: new RecordedTrays(),
     nativeImages: new FileNativeImages(),

@@ -6,10 +6,13 @@
 //   MORVAK_STANDIN_IGNORE_CERT_ERRORS=1   accept the self-signed certificates of loopback stand-ins
 //   MORVAK_STANDIN_HEADLESS=1|0   headless or not (by default: headless without a display)
 //   MORVAK_STANDIN_TRACE=1        one line per window event (created, loaded, shown, focused, closed)
+// Secure storage keeps its key in the secret service on the session bus (DBUS_SESSION_BUS_ADDRESS),
+// as the desktop shell does on Linux; without one nothing sealed is stored.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startApplication } from '../../shell/composition/application.ts';
 import { createStandinPlatform } from './index.ts';
+import { SecretServiceSecureStorage } from './secret-service-storage.ts';
 import { parseBrowserArgs, StandinSettingError } from './settings.ts';
 
 const APP_PATH = fileURLToPath(new URL('../../../', import.meta.url)).replace(/\/$/, '');
@@ -29,12 +32,19 @@ const env = process.env;
 // The shell reads the installed resources folder where the desktop shell would give it.
 if (env.MORVAK_STANDIN_RESOURCES) (process as { resourcesPath?: string }).resourcesPath = env.MORVAK_STANDIN_RESOURCES;
 const pkg = JSON.parse(readFileSync(`${APP_PATH}/package.json`, 'utf8')) as { name?: string; productName?: string; version?: string };
+const appName = pkg.productName ?? pkg.name ?? 'morvak-desktop';
+// A setting the stand-in cannot use ends it before anything is started.
+const browserArgs = readBrowserArgs(env.MORVAK_STANDIN_BROWSER_ARGS);
+const secureStorage = new SecretServiceSecureStorage({ appName });
+const sealing = secureStorage.state();
+console.log(`[standin] secure storage: ${sealing.available ? secureStorage.getSelectedStorageBackend() : `unavailable (${sealing.reason})`}`);
 export const platform = createStandinPlatform({
   appPath: APP_PATH,
-  name: pkg.productName ?? pkg.name ?? 'morvak-desktop',
+  name: appName,
   version: pkg.version ?? '0.0.0',
-  browserArgs: readBrowserArgs(env.MORVAK_STANDIN_BROWSER_ARGS),
+  browserArgs,
   ignoreHTTPSErrors: env.MORVAK_STANDIN_IGNORE_CERT_ERRORS === '1',
+  secureStorage,
   ...(env.MORVAK_STANDIN_TRACE === '1' ? { trace: (line: string) => console.log(`[standin] ${line}`) } : {}),
   ...(env.MORVAK_STANDIN_HEADLESS ? { headless: env.MORVAK_STANDIN_HEADLESS !== '0' } : {}),
 });
