@@ -25,7 +25,8 @@ export const layout = {
   shell: '^src/shell/',
   composition: '^src/shell/composition/',
   sharedBase: '^src/(core|common)/',
-  page: '^src/(page|.*/page)/',
+  // page/ folders, and cloud video's media-page/ (the media pages' own code and the frame layout).
+  page: '^src/(page|.*/page|.*/media-page)/',
   // Resolved names: 'fs', 'node:fs', 'fs/promises'; electron resolves into node_modules when installed.
   nodeBuiltin: `^(node:.+|${anyOf(builtinModules)})$`,
   electron: '^(node_modules/)?electron(/|$)',

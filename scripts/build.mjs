@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Builds page code (bridge scripts, injected page scripts) with esbuild into dist/page/.
-// Every file named *.entry.ts under a page/ folder becomes one self-contained script:
+// Every file named *.entry.ts under a page/ folder (or cloud video's media-page/) becomes one
+// self-contained script:
 //   src/<area>/page/<name>.entry.ts  ->  dist/page/<area>/<name>.js
 //   (standins/ and test/ entries keep that first folder: dist/page/standins/<area>/<name>.js)
 // A bridge script imports its host from src/platform/page/preload-host.ts; that module is bound
@@ -17,6 +18,8 @@ const hostTargets = {
   electron: join(root, 'src/platform/page/electron-preload-host.ts'),
   standin: join(root, 'src/platform/page/standin-preload-host.ts'),
 };
+// Folders that hold page code; the import rules name the same ones (.dependency-cruiser.mjs).
+const PAGE_FOLDERS = new Set(['page', 'media-page']);
 const entries = [];
 function collect(dir) {
   let list;
@@ -24,7 +27,7 @@ function collect(dir) {
   for (const e of list) {
     const p = join(dir, e.name);
     if (e.isDirectory()) { if (e.name !== 'node_modules' && e.name !== 'dist') collect(p); }
-    else if (e.name.endsWith('.entry.ts') && p.split(/[\\/]/).includes('page')) entries.push(p);
+    else if (e.name.endsWith('.entry.ts') && p.split(/[\\/]/).some((s) => PAGE_FOLDERS.has(s))) entries.push(p);
   }
 }
 collect(join(root, 'src'));
@@ -56,8 +59,8 @@ async function bundle(entry, out, target) {
 }
 
 await Promise.all(entries.map(async (entry) => {
-  // The area is the folder path without the page/ segments and without a leading src/.
-  const rel = relative(root, entry).split(/[\\/]/).filter((s) => s !== 'page');
+  // The area is the folder path without the page folder segments and without a leading src/.
+  const rel = relative(root, entry).split(/[\\/]/).filter((s) => !PAGE_FOLDERS.has(s));
   const area = rel.slice(rel[0] === 'src' ? 1 : 0, -1).join('/');
   const name = basename(entry, '.entry.ts') + '.js';
   const usesHost = await bundle(entry, join(root, 'dist/page', area, name), 'electron');

@@ -8,7 +8,7 @@ import type { MakerFetch } from './managed-media-http.ts';
 import {
   MANAGED_MEDIA_UNAVAILABLE, MEDIA_MESSAGES, isLegacyMediaMessage, mediaFailure, rejectionMessage,
 } from './managed-media-messages.ts';
-import { videoModel as resolveVideoModel, X21, type VideoModel } from './managed-media-video-model.ts';
+import { videoModel as resolveVideoModel, X21, type VideoModel } from '../cloudvideo/cloud-video-model.ts';
 
 export { MANAGED_MEDIA_UNAVAILABLE } from './managed-media-messages.ts';
 
