@@ -13,7 +13,7 @@ const ROUNDS = 5;
 let sink = 0;
 const forward = (_channel: string, record: unknown) => { sink += (structuredClone(record) as { data: string }).data.length; };
 const host: PreloadHost = { ...unavailablePreloadHost('bench'), send: forward, sendSync: () => ({ ok: true }) };
-const page = (hostName: string): PageContext => ({ href: () => `https://${hostName}/`, host: () => hostName, origin: () => `https://${hostName}`, isTop: () => true });
+const page = (hostName: string): PageContext => ({ href: () => `https://${hostName}/`, host: () => hostName, origin: () => `https://${hostName}`, isTop: () => true, referrer: () => '' });
 
 const chunk = {
   side: 'local', data: randomBytes(2560).toString('base64'), sequence: 1, capturedAt: Date.now(), level: 0.4,

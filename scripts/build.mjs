@@ -7,6 +7,9 @@
 // A bridge script imports its host from src/platform/page/preload-host.ts; that module is bound
 // to the Electron host in dist/page/ and, for such bundles only, to the stand-in host in a second
 // build:  dist/page-standin/<area>/<name>.js  (what runs in this machine's Chromium).
+// A bundle carries another page script as text by importing `page-script:<area>/<name>`: that
+// entry is built first (as for dist/page/) and its output becomes the imported text, so what a
+// bridge hands to the page is exactly the built script.
 import { readdirSync, mkdirSync } from 'node:fs';
 import { join, relative, dirname, basename, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,23 +49,56 @@ function bindHost(target) {
   };
 }
 
-async function bundle(entry, out, target) {
-  mkdirSync(dirname(out), { recursive: true });
-  const result = await build({
-    entryPoints: [entry], outfile: out, bundle: true, format: 'iife', target: 'chrome120', platform: 'browser',
+function outputName(entry) {
+  // The area is the folder path without the page folder segments and without a leading src/.
+  const rel = relative(root, entry).split(/[\\/]/).filter((s) => !PAGE_FOLDERS.has(s));
+  const area = rel.slice(rel[0] === 'src' ? 1 : 0, -1).join('/');
+  return { area, name: basename(entry, '.entry.ts') };
+}
+
+const pageScriptTexts = new Map();
+/** The built text of the page script named `<area>/<name>`, built once per run. */
+function pageScriptText(name) {
+  if (!pageScriptTexts.has(name)) {
+    const entry = entries.find((e) => { const o = outputName(e); return `${o.area}/${o.name}` === name; });
+    if (!entry) throw new Error(`page-script:${name}: no such page entry`);
+    pageScriptTexts.set(name, build({ ...options(entry, 'electron'), write: false, outfile: 'page-script.js' }).then((result) => {
+      if (result.metafile && Object.keys(result.metafile.inputs).some((p) => resolve(root, p) === hostTargets.electron)) {
+        throw new Error(`page-script:${name} uses the bridge host; only self-contained page scripts can be carried as text`);
+      }
+      return result.outputFiles[0].text;
+    }));
+  }
+  return pageScriptTexts.get(name);
+}
+
+const pageScripts = {
+  name: 'page-script',
+  setup(b) {
+    b.onResolve({ filter: /^page-script:/ }, (args) => ({ path: args.path.slice('page-script:'.length), namespace: 'page-script' }));
+    b.onLoad({ filter: /.*/, namespace: 'page-script' }, async (args) => ({ contents: await pageScriptText(args.path), loader: 'text' }));
+  },
+};
+
+function options(entry, target) {
+  return {
+    entryPoints: [entry], bundle: true, format: 'iife', target: 'chrome120', platform: 'browser',
     legalComments: 'none', logLevel: 'warning', metafile: true,
-    plugins: [bindHost(target)],
+    plugins: [bindHost(target), pageScripts],
     // Sandboxed preloads get 'electron' from the renderer's own require.
     external: target === 'electron' ? ['electron'] : [],
-  });
+  };
+}
+
+async function bundle(entry, out, target) {
+  mkdirSync(dirname(out), { recursive: true });
+  const result = await build({ ...options(entry, target), outfile: out });
   return Object.keys(result.metafile.inputs).some((p) => resolve(root, p) === hostTargets[target]);
 }
 
 await Promise.all(entries.map(async (entry) => {
-  // The area is the folder path without the page folder segments and without a leading src/.
-  const rel = relative(root, entry).split(/[\\/]/).filter((s) => !PAGE_FOLDERS.has(s));
-  const area = rel.slice(rel[0] === 'src' ? 1 : 0, -1).join('/');
-  const name = basename(entry, '.entry.ts') + '.js';
+  const { area, name: base } = outputName(entry);
+  const name = base + '.js';
   const usesHost = await bundle(entry, join(root, 'dist/page', area, name), 'electron');
   if (usesHost) await bundle(entry, join(root, 'dist/page-standin', area, name), 'standin');
 }));

@@ -22,7 +22,8 @@ function parse(address: unknown): URL | null {
   try { return new URL(address); } catch { return null; }
 }
 
-function hostOnDomain(host: string, domain: string): boolean {
+/** The host is `domain` itself or one of its subdomains. */
+export function hostOnDomain(host: string, domain: string): boolean {
   return host === domain || host.endsWith('.' + domain);
 }
 

@@ -321,7 +321,7 @@ describe('messenger bridge script: bridge objects', () => {
         ftp: { success: false, error: 'invalid_url' },
         upper: { success: true, echoed: { url: 'HTTPS://x.example/a.png', referrer: '', mimeType: '', maxBytes: 0 } },
         flagOn: true, flagAfterOn: true, flagOff: false, flagAfterOff: false,
-        earlyMedia: false,
+        earlyMedia: true,
         frozen: true,
       });
       const hostMessages = bridge.all('host').map((m) => [m.channel, m.args[0]]);

@@ -235,6 +235,7 @@ describe('the application on the stand-in shell', () => {
     await waPage.waitForLoadState('load');
     const globals = await waPage.evaluate(() => ['tgBridge', 'imBridge', 'morvakElectronHost'].map((n) => typeof (window as unknown as Record<string, unknown>)[n]));
     assert.deepEqual(globals, ['object', 'object', 'object']);
+    await waPage.waitForFunction(() => (window as unknown as { __morvakWaEarlyMedia?: { installed?: boolean } }).__morvakWaEarlyMedia?.installed === true, undefined, { timeout: 10_000 });
   }));
 
   test('4. a second start with the same profile quits at once and brings the first to the front', () => step(async () => {

@@ -1,6 +1,8 @@
 // Where the bridge script runs: the page's address read at the moment a test runs (a document that
 // starts as a blank page fails every test; the real document gets its own run of the script).
-import { TELEGRAM_WEB_HOSTS, WHATSAPP_WEB_HOST } from '../messenger-hosts.ts';
+import {
+  FACEBOOK_DOMAIN, hostOnDomain, INSTAGRAM_DOMAIN, MESSENGER_DOMAIN, META_ACCOUNTS_HOST, TELEGRAM_WEB_HOSTS, WHATSAPP_WEB_HOST,
+} from '../messenger-hosts.ts';
 
 export interface PageContext {
   href(): string;
@@ -8,6 +10,8 @@ export interface PageContext {
   host(): string;
   origin(): string;
   isTop(): boolean;
+  /** The document's referrer, the empty text when none. */
+  referrer(): string;
 }
 
 export const currentPage: PageContext = {
@@ -15,6 +19,7 @@ export const currentPage: PageContext = {
   host: () => location.hostname.toLowerCase(),
   origin: () => location.origin,
   isTop: () => window.top === window,
+  referrer: () => document.referrer,
 };
 
 export type CallPlatform = 'whatsapp' | 'telegram';
@@ -27,6 +32,26 @@ export function callPlatformOf(host: string): CallPlatform | null {
 
 export function isTelegramAudioPage(page: PageContext): boolean {
   return TELEGRAM_WEB_HOSTS.includes(page.host());
+}
+
+function hostOf(address: string): string {
+  try { return new URL(address).hostname.toLowerCase(); } catch { return ''; }
+}
+
+export function isWhatsappPage(page: PageContext): boolean {
+  return page.host() === WHATSAPP_WEB_HOST;
+}
+
+/** Instagram itself, or the Meta accounts host reached from an Instagram page. */
+export function isInstagramSignInContext(page: PageContext): boolean {
+  const host = page.host();
+  if (hostOnDomain(host, INSTAGRAM_DOMAIN)) return true;
+  return host === META_ACCOUNTS_HOST && hostOnDomain(hostOf(page.referrer()), INSTAGRAM_DOMAIN);
+}
+
+export function isFacebookPage(page: PageContext): boolean {
+  const host = page.host();
+  return hostOnDomain(host, FACEBOOK_DOMAIN) || hostOnDomain(host, MESSENGER_DOMAIN);
 }
 
 /** `bytes` random bytes as lower-case hexadecimal digits. */
