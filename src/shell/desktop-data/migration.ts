@@ -3,7 +3,8 @@
 // a partition opened on a copy of each `Local Storage` folder, where every page request is
 // answered locally with an empty document and nothing reaches a network.
 
-import { cpSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { systemClock } from '../../common/clock.ts';
@@ -143,8 +144,9 @@ async function readPlace(options: LegacyReaderOptions, place: string, profile: s
       try { await session.closeAllConnections(); } catch { /* closing follows */ }
     }
     if (win && !win.isDestroyed()) win.destroy();
-    // The engine may still hold files of the copy; a leftover temporary folder is harmless.
-    try { rmSync(temp, { recursive: true, force: true }); } catch { /* ignored */ }
+    // The engine may still be writing into the copy as it closes: retry a few times, without blocking
+    // the process; a folder that still stays is harmless.
+    try { await rm(temp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }); } catch { /* ignored */ }
   }
 }
 
