@@ -421,6 +421,17 @@ export class MqttLink {
     this.unbinders.set(client, () => { for (const [event, fn] of listeners) client.removeListener(event, fn); });
   }
 
+  /**
+   * A client threw while writing a packet: part of it may already be on the transport, which the
+   * broker can then no longer read, so the transport is dropped and the loss handled as any other.
+   */
+  writeFailed(client: MqttClientPort, generation: number, message: string): void {
+    if (!this.state.isCurrent(client, generation)) return;
+    console.warn(`${TAG} client write failed; dropping the transport:`, message);
+    try { client.stream?.destroy(); } catch (e) { console.warn(`${TAG} transport destroy failed:`, errorMessage(e)); }
+    this.unexpectedDisconnect('write_failed', message);
+  }
+
   private unexpectedDisconnect(reason: string, error: string): void {
     if (this.state.isManualDisconnecting || !this.state.client) return;
     if (this.state.outageActive && !this.state.isConnected) {

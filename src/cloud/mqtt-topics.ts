@@ -34,15 +34,31 @@ export function topicKind(topic: string): TopicKind {
   return isChildSerial(serial) ? 'child' : 'parent';
 }
 
+/** The longest topic MQTT can carry: its UTF-8 form has a two-byte length. */
+export const MQTT_TOPIC_MAX_BYTES = 65535;
+
+/**
+ * A topic the client can write: non-empty, well-formed UTF-16 (a lone surrogate would reach the
+ * broker as U+FFFD, so two different texts would name one topic) and no longer than MQTT allows.
+ * The client throws half-way through writing a longer one, which leaves a broken packet on the
+ * transport, so such a topic never reaches it.
+ */
+export function isSendableTopic(topic: string): boolean {
+  // UTF-8 never takes fewer bytes than UTF-16 code units, so the length alone refuses most at once.
+  if (!topic || topic.length > MQTT_TOPIC_MAX_BYTES) return false;
+  return !/\p{Cs}/u.test(topic) && Buffer.byteLength(topic) <= MQTT_TOPIC_MAX_BYTES;
+}
+
 /**
  * A serial goes into a topic as one plain level: no level separator, no wildcard and no control
  * character. A publish on a topic with a wildcard is a protocol violation for which the broker
- * drops the whole connection, so such a serial is refused before it reaches the client.
+ * drops the whole connection, so such a serial is refused before it reaches the client, as is one
+ * whose message topic the client cannot write.
  */
 export function isSafeSerial(serial: string): boolean {
   if (!serial) return false;
   // eslint-disable-next-line no-control-regex
-  return !/[/+#\u0000-\u001f\u007f-\u009f]/.test(serial);
+  return !/[/+#\u0000-\u001f\u007f-\u009f]/.test(serial) && isSendableTopic(deviceMessageTopic(serial));
 }
 
 export interface DeviceMessageEnvelope {

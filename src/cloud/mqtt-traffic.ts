@@ -5,7 +5,7 @@ import type { MqttClientPort, MqttGrant, MqttQos } from './mqtt-client.ts';
 import type { MqttGatewayState } from './mqtt-gateway-state.ts';
 import { TAG } from './mqtt-gateway-state.ts';
 import type { MqttStatusReporter } from './mqtt-status.ts';
-import { buildEnvelope, commandTopic, deviceMessageTopic, isChildSerial, isSafeSerial } from './mqtt-topics.ts';
+import { buildEnvelope, commandTopic, deviceMessageTopic, isChildSerial, isSafeSerial, isSendableTopic } from './mqtt-topics.ts';
 
 export const MQTT_CHILD_STEP_TIMEOUT_MS = 2500;
 
@@ -38,6 +38,26 @@ function toTopicList(topics: unknown): string[] {
   return list.filter((t): t is string => typeof t === 'string' && t.length > 0);
 }
 
+/** The QoS of a request: 0, 1 or 2, and 1 when none is given; null for anything else. */
+function requestedQos(qos: unknown): MqttQos | null {
+  if (qos === undefined || qos === null) return 1;
+  return qos === 0 || qos === 1 || qos === 2 ? qos : null;
+}
+
+const QOS_INVALID = 'MQTT qos invalid';
+const TOPIC_INVALID = 'MQTT topic invalid';
+
+/** Why a subscribe or unsubscribe is refused before anything is recorded or sent, if it is. */
+function topicsRefusal(list: string[]): string | null {
+  for (const t of list) {
+    if (!isSendableTopic(t)) {
+      console.warn(`${TAG} topics refused: not usable as MQTT topics`, { topics: list.length, length: t.length });
+      return TOPIC_INVALID;
+    }
+  }
+  return null;
+}
+
 interface PendingPublish { client: MqttClientPort; done: boolean; finish: (settle: () => void) => void; closed: () => void }
 
 export class MqttTraffic {
@@ -49,6 +69,8 @@ export class MqttTraffic {
     private readonly reporter: MqttStatusReporter,
     /** The computer's name, announced in heartbeats. */
     private readonly hostName: () => string,
+    /** A client threw while writing: what it had written may be broken, so the link counts as lost. */
+    private readonly writeFailed: (client: MqttClientPort, generation: number, message: string) => void,
   ) {}
 
   async publish(request: MqttPublishRequest | null | undefined): Promise<MqttOperationResult> {
@@ -72,9 +94,14 @@ export class MqttTraffic {
         console.warn(`${TAG} publish refused: device serial not usable in a topic`, { length: serial.length });
         return { success: false, message: 'MQTT device serial invalid' };
       }
+      const level = requestedQos(req.qos);
+      if (level === null) {
+        console.warn(`${TAG} publish refused: qos not 0, 1 or 2`);
+        return { success: false, message: QOS_INVALID };
+      }
+      qos = level;
       topic = deviceMessageTopic(serial);
       const envelope = buildEnvelope(req, this.hostName(), this.state.clock.now());
-      qos = (req.qos === undefined || req.qos === null ? 1 : req.qos) as MqttQos;
       this.state.book.trackChildPublish(serial, typeof req.type === 'string' ? req.type : '', envelope.content);
       json = JSON.stringify(envelope);
       console.log(`${TAG} publish`, { kind: isChildSerial(serial) ? 'child' : 'parent', serial, qos, type: envelope.type, bytes: Buffer.byteLength(json) });
@@ -106,7 +133,9 @@ export class MqttTraffic {
           });
         });
       } catch (e) {
-        pending.finish(() => reject(new MqttOperationError(errorMessage(e))));
+        const message = errorMessage(e);
+        pending.finish(() => reject(new MqttOperationError(message)));
+        this.writeFailed(client, generation, message);
       }
     });
   }
@@ -117,9 +146,15 @@ export class MqttTraffic {
     }
   }
 
-  subscribe(topics: string | string[], qos: number = 1): Promise<MqttOperationResult> {
+  subscribe(topics: unknown, qos?: unknown): Promise<MqttOperationResult> {
     const list = toTopicList(topics);
-    const level = (qos === undefined || qos === null ? 1 : qos) as MqttQos;
+    const level = requestedQos(qos);
+    if (level === null) {
+      console.warn(`${TAG} subscribe refused: qos not 0, 1 or 2`);
+      return Promise.resolve({ success: false, message: QOS_INVALID });
+    }
+    const refused = topicsRefusal(list);
+    if (refused) return Promise.resolve({ success: false, message: refused });
     if (!this.state.linkConnected()) {
       const message = 'MQTT not connected';
       for (const t of list) this.state.book.markFailed(t, level, message, 'subscribe_not_connected');
@@ -133,7 +168,10 @@ export class MqttTraffic {
     for (const t of list) this.state.book.markSubscribing(t, level);
     this.reporter.emitHealth();
     return new Promise<MqttOperationResult>((resolve, reject) => {
+      let completed = false;
       const complete = (err: Error | null | undefined, granted?: MqttGrant[]) => {
+        if (completed) return;
+        completed = true;
         if (!this.state.isCurrent(client, generation)) return resolve({ success: false, status: 'STALE_CONNECTION' });
         if (err) {
           const message = errorMessage(err);
@@ -151,18 +189,23 @@ export class MqttTraffic {
         this.reporter.emitHealth();
         resolve({ success: true, granted: granted ?? [] });
       };
-      try { client.subscribe(list, { qos: level }, complete); } catch (e) { complete(e instanceof Error ? e : new Error(errorMessage(e))); }
+      try { client.subscribe(list, { qos: level }, complete); } catch (e) { this.threw(client, generation, e, complete); }
     });
   }
 
-  unsubscribe(topics: string | string[]): Promise<MqttOperationResult> {
-    if (!this.state.linkConnected()) return Promise.resolve({ success: false, message: 'MQTT not connected' });
+  unsubscribe(topics: unknown): Promise<MqttOperationResult> {
     const list = toTopicList(topics);
+    const refused = topicsRefusal(list);
+    if (refused) return Promise.resolve({ success: false, message: refused });
+    if (!this.state.linkConnected()) return Promise.resolve({ success: false, message: 'MQTT not connected' });
     const client = this.state.client!;
     const generation = this.state.connectionGeneration;
     console.log(`${TAG} unsubscribe`, { topics: list });
     return new Promise<MqttOperationResult>((resolve, reject) => {
+      let completed = false;
       const complete = (err?: Error | null) => {
+        if (completed) return;
+        completed = true;
         if (!this.state.isCurrent(client, generation)) return resolve({ success: false, status: 'STALE_CONNECTION' });
         if (err) return reject(new MqttOperationError(errorMessage(err)));
         for (const t of list) {
@@ -173,8 +216,15 @@ export class MqttTraffic {
         this.reporter.emitHealth();
         resolve({ success: true });
       };
-      try { client.unsubscribe(list, complete); } catch (e) { complete(e instanceof Error ? e : new Error(errorMessage(e))); }
+      try { client.unsubscribe(list, complete); } catch (e) { this.threw(client, generation, e, complete); }
     });
+  }
+
+  /** A subscribe or unsubscribe the client threw on fails with that error, and the link counts as lost. */
+  private threw(client: MqttClientPort, generation: number, e: unknown, complete: (err: Error) => void): void {
+    const err = e instanceof Error ? e : new Error(errorMessage(e));
+    complete(err);
+    this.writeFailed(client, generation, err.message);
   }
 
   /** Announces every active child device offline and removes its subscription; always succeeds. */
