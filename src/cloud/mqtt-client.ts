@@ -62,6 +62,11 @@ export class MqttJsClient extends EventEmitter implements MqttClientPort {
   constructor(readonly inner: MqttClient) {
     super();
     for (const name of FORWARDED_EVENTS) {
+      if (name === 'packetsend' || name === 'packetreceive') {
+        // Every packet passes here: no rest arguments or checks on this path.
+        inner.on(name, (packet) => this.emit(name, packet));
+        continue;
+      }
       inner.on(name as 'close', (...args: unknown[]) => {
         if (name === 'close' && this.dropping) return;
         if (name === 'error' && this.listenerCount('error') === 0) return;
@@ -95,13 +100,12 @@ export class MqttJsClient extends EventEmitter implements MqttClientPort {
   }
 
   publish(topic: string, message: string, opts: { qos: MqttQos }, cb: (err?: Error) => void): this {
-    const done = (err?: Error) => cb(err ?? undefined);
     try {
-      this.inner.publish(topic, message, { qos: opts.qos }, done);
+      this.inner.publish(topic, message, opts, cb);
     } catch (e) {
       // A QoS 1 or 2 packet is stored before it is written; found by its callback, so the hot
       // path pays nothing for the search.
-      this.forget((entry) => entry.cb === done);
+      this.forget((entry) => entry.cb === cb);
       throw e;
     }
     return this;

@@ -12,7 +12,7 @@ import type { MqttGatewayState } from './mqtt-gateway-state.ts';
 import { TAG } from './mqtt-gateway-state.ts';
 import { MQTT_ALERT_ATTEMPT_THRESHOLD } from './mqtt-health.ts';
 import type { MqttStatusReporter } from './mqtt-status.ts';
-import { commandTopic, commandTopicSerial, topicKind } from './mqtt-topics.ts';
+import { commandTopic, commandTopicSerial, messageTopicSerial, topicKind } from './mqtt-topics.ts';
 import type { MqttTraffic } from './mqtt-traffic.ts';
 
 export const MQTT_RECONNECT_DELAYS_MS = [5000, 10000, 20000, 30000, 60000, 120000, 300000] as const;
@@ -834,8 +834,5 @@ export class MqttLink {
 }
 
 function serialOfTopic(topic: string): string {
-  const command = commandTopicSerial(topic);
-  if (command) return command;
-  const m = /^device\/([^/]+)\/message$/.exec(topic);
-  return m ? m[1]! : '';
+  return commandTopicSerial(topic) || messageTopicSerial(topic);
 }

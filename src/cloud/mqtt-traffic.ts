@@ -58,7 +58,52 @@ function topicsRefusal(list: string[]): string | null {
   return null;
 }
 
-interface PendingPublish { client: MqttClientPort; done: boolean; finish: (settle: () => void) => void; closed: () => void }
+/**
+ * A publish handed to a client, until its completion or the close of that client; it finishes
+ * once. One object per message and no closures beyond the client's callback: this is the path
+ * every device message takes.
+ */
+class PendingPublish {
+  private done = false;
+  /** The client's completion callback. */
+  readonly complete: (err?: Error | null) => void;
+
+  constructor(
+    readonly client: MqttClientPort,
+    private readonly generation: number,
+    private readonly state: MqttGatewayState,
+    private readonly pending: Set<PendingPublish>,
+    private readonly resolve: (result: MqttOperationResult) => void,
+    private readonly reject: (error: MqttOperationError) => void,
+  ) {
+    this.complete = this.completed.bind(this);
+    pending.add(this);
+  }
+
+  private finish(): boolean {
+    if (this.done) return false;
+    this.done = true;
+    this.pending.delete(this);
+    return true;
+  }
+
+  private completed(err?: Error | null): void {
+    if (!this.finish()) return;
+    if (!this.state.isCurrent(this.client, this.generation)) this.resolve({ success: false, status: 'STALE_CONNECTION' });
+    else if (err) this.reject(new MqttOperationError(errorMessage(err)));
+    else this.resolve({ success: true });
+  }
+
+  /** The client closed with this publish still pending. */
+  closed(): void {
+    if (this.finish()) this.resolve({ success: false, status: 'CONNECTION_CLOSED', message: 'MQTT connection closed' });
+  }
+
+  /** The client threw while taking the message. */
+  threw(message: string): void {
+    if (this.finish()) this.reject(new MqttOperationError(message));
+  }
+}
 
 export class MqttTraffic {
   private childShutdownRunning = false;
@@ -73,10 +118,10 @@ export class MqttTraffic {
     private readonly writeFailed: (client: MqttClientPort, generation: number, message: string) => void,
   ) {}
 
-  async publish(request: MqttPublishRequest | null | undefined): Promise<MqttOperationResult> {
+  publish(request: MqttPublishRequest | null | undefined): Promise<MqttOperationResult> {
     if (!this.state.linkConnected()) {
       console.warn(`${TAG} publish while not connected`);
-      return { success: false, message: 'MQTT not connected' };
+      return Promise.resolve({ success: false, message: 'MQTT not connected' });
     }
     let client: MqttClientPort;
     let generation: number;
@@ -92,12 +137,12 @@ export class MqttTraffic {
       else serial = '';
       if (!isSafeSerial(serial)) {
         console.warn(`${TAG} publish refused: device serial not usable in a topic`, { length: serial.length });
-        return { success: false, message: 'MQTT device serial invalid' };
+        return Promise.resolve({ success: false, message: 'MQTT device serial invalid' });
       }
       const level = requestedQos(req.qos);
       if (level === null) {
         console.warn(`${TAG} publish refused: qos not 0, 1 or 2`);
-        return { success: false, message: QOS_INVALID };
+        return Promise.resolve({ success: false, message: QOS_INVALID });
       }
       qos = level;
       topic = deviceMessageTopic(serial);
@@ -108,33 +153,16 @@ export class MqttTraffic {
       client = this.state.client!;
       generation = this.state.connectionGeneration;
     } catch (e) {
-      return { success: false, message: errorMessage(e) };
+      return Promise.resolve({ success: false, message: errorMessage(e) });
     }
 
     return new Promise<MqttOperationResult>((resolve, reject) => {
-      const pending: PendingPublish = {
-        client,
-        done: false,
-        finish: (settle) => {
-          if (pending.done) return;
-          pending.done = true;
-          this.pendingPublishes.delete(pending);
-          settle();
-        },
-        closed: () => pending.finish(() => resolve({ success: false, status: 'CONNECTION_CLOSED', message: 'MQTT connection closed' })),
-      };
-      this.pendingPublishes.add(pending);
+      const pending = new PendingPublish(client, generation, this.state, this.pendingPublishes, resolve, reject);
       try {
-        client.publish(topic, json, { qos }, (err) => {
-          pending.finish(() => {
-            if (!this.state.isCurrent(client, generation)) resolve({ success: false, status: 'STALE_CONNECTION' });
-            else if (err) reject(new MqttOperationError(errorMessage(err)));
-            else resolve({ success: true });
-          });
-        });
+        client.publish(topic, json, { qos }, pending.complete);
       } catch (e) {
         const message = errorMessage(e);
-        pending.finish(() => reject(new MqttOperationError(message)));
+        pending.threw(message);
         this.writeFailed(client, generation, message);
       }
     });
