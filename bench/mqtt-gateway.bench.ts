@@ -50,14 +50,25 @@ const gatewaySender: Sender = {
   send: (n, sentAt) => gateway.publish({ type: 'data', content: { n, sentAt }, qos: 1 }),
 };
 
-async function latency(sender: Sender): Promise<number[]> {
-  const samples: number[] = [];
+async function roundTrip(sender: Sender, i: number): Promise<number> {
+  const got = new Promise<number>((resolve) => { onReceive = (_n, sentAt) => resolve(performance.now() - sentAt); });
+  await sender.send(i, performance.now());
+  return got;
+}
+
+/**
+ * Round trips of both senders taken in turns, one of each at a time (first one, then the other),
+ * so that a burst of load on the machine falls on both alike.
+ */
+async function latency(senders: Sender[]): Promise<number[][]> {
+  const samples = senders.map((): number[] => []);
   for (let i = 0; i < LATENCY_ROUNDS; i++) {
-    const got = new Promise<number>((resolve) => { onReceive = (_n, sentAt) => resolve(performance.now() - sentAt); });
-    await sender.send(i, performance.now());
-    samples.push(await got);
+    for (let k = 0; k < senders.length; k++) {
+      const j = i % 2 ? senders.length - 1 - k : k;
+      samples[j]!.push(await roundTrip(senders[j]!, i));
+    }
   }
-  return samples.sort((a, b) => a - b);
+  return samples.map((s) => s.sort((a, b) => a - b));
 }
 
 async function throughput(sender: Sender): Promise<number> {
@@ -76,25 +87,25 @@ const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, 
 const results: Record<string, { p50: number[]; p95: number[]; rate: number[] }> = {};
 for (const s of [bareSender, gatewaySender]) results[s.name] = { p50: [], p95: [], rate: [] };
 // Warm both paths, then alternate so drift affects both alike.
-await latency(bareSender);
-await latency(gatewaySender);
+const senders = [bareSender, gatewaySender];
+await latency(senders);
 for (let r = 0; r < REPEATS; r++) {
-  for (const s of r % 2 ? [gatewaySender, bareSender] : [bareSender, gatewaySender]) {
-    const lat = await latency(s);
-    results[s.name]!.p50.push(pct(lat, 0.5));
-    results[s.name]!.p95.push(pct(lat, 0.95));
-    results[s.name]!.rate.push(await throughput(s));
-  }
+  const lat = await latency(senders);
+  senders.forEach((s, j) => {
+    results[s.name]!.p50.push(pct(lat[j]!, 0.5));
+    results[s.name]!.p95.push(pct(lat[j]!, 0.95));
+  });
+  for (const s of r % 2 ? [gatewaySender, bareSender] : [bareSender, gatewaySender]) results[s.name]!.rate.push(await throughput(s));
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 restore();
 const b = results['bare client']!;
 const g = results['gateway']!;
-console.log(`publish-to-receive latency, QoS 1, ${LATENCY_ROUNDS} round trips x ${REPEATS} (median of runs):`);
+console.log(`publish-to-receive latency, QoS 1, ${LATENCY_ROUNDS} round trips each, taken in turns, x ${REPEATS} (median of runs):`);
 console.log(`  bare client  p50 ${median(b.p50).toFixed(3)} ms  p95 ${median(b.p95).toFixed(3)} ms`);
 console.log(`  gateway      p50 ${median(g.p50).toFixed(3)} ms  p95 ${median(g.p95).toFixed(3)} ms`);
-console.log(`  ratio gateway/bare: p50 ${(median(g.p50) / median(b.p50)).toFixed(3)}  p95 ${(median(g.p95) / median(b.p95)).toFixed(3)}`);
+console.log(`  ratio gateway/bare: p50 ${(median(g.p50) / median(b.p50)).toFixed(3)} (goal <= 1.1)  p95 ${(median(g.p95) / median(b.p95)).toFixed(3)}`);
 console.log(`throughput, QoS 1, ${THROUGHPUT_MESSAGES} messages pipelined x ${REPEATS}:`);
 console.log(`  bare client  ${median(b.rate).toFixed(0)} msg/s`);
 console.log(`  gateway      ${median(g.rate).toFixed(0)} msg/s`);

@@ -44,7 +44,8 @@ export function createMqttChannelHandlers(deps: MqttChannelDeps): { invoke: Mqtt
       // A failure the client reports rejects, which fails the request.
       [MQTT_PUBLISH]: (request) => gateway.publish(request as MqttPublishRequest),
       [MQTT_GET_STATUS]: () => gateway.getStatus(),
-      [MQTT_SUBSCRIBE]: (topics, qos) => gateway.subscribe(topics as string | string[], typeof qos === 'number' ? qos : 1),
+      // The gateway checks the QoS (1 when absent) and the topics before anything is recorded.
+      [MQTT_SUBSCRIBE]: (topics, qos) => gateway.subscribe(topics as string | string[], qos),
       [MQTT_UNSUBSCRIBE]: (topics) => gateway.unsubscribe(topics as string | string[]),
     },
     send: {

@@ -62,6 +62,11 @@ export class MqttJsClient extends EventEmitter implements MqttClientPort {
   constructor(readonly inner: MqttClient) {
     super();
     for (const name of FORWARDED_EVENTS) {
+      if (name === 'packetsend' || name === 'packetreceive') {
+        // Every packet passes here: no rest arguments or checks on this path.
+        inner.on(name, (packet) => this.emit(name, packet));
+        continue;
+      }
       inner.on(name as 'close', (...args: unknown[]) => {
         if (name === 'close' && this.dropping) return;
         if (name === 'error' && this.listenerCount('error') === 0) return;
@@ -95,20 +100,54 @@ export class MqttJsClient extends EventEmitter implements MqttClientPort {
   }
 
   publish(topic: string, message: string, opts: { qos: MqttQos }, cb: (err?: Error) => void): this {
-    this.inner.publish(topic, message, { qos: opts.qos }, (err) => cb(err ?? undefined));
+    try {
+      this.inner.publish(topic, message, opts, cb);
+    } catch (e) {
+      // A QoS 1 or 2 packet is stored before it is written; found by its callback, so the hot
+      // path pays nothing for the search.
+      this.forget((entry) => entry.cb === cb);
+      throw e;
+    }
     return this;
   }
 
   subscribe(topics: string[], opts: { qos: MqttQos }, cb: (err: Error | null, granted?: MqttGrant[]) => void): this {
-    this.inner.subscribe(topics, { qos: opts.qos }, (err, granted) => {
-      cb(err ?? null, granted?.map((g) => ({ topic: g.topic, qos: g.qos })));
-    });
+    const known = new Set(Object.keys(this.inner.outgoing));
+    try {
+      this.inner.subscribe(topics, { qos: opts.qos }, (err, granted) => {
+        cb(err ?? null, granted?.map((g) => ({ topic: g.topic, qos: g.qos })));
+      });
+    } catch (e) {
+      this.forget((_entry, id) => !known.has(id));
+      throw e;
+    }
     return this;
   }
 
   unsubscribe(topics: string[], cb: (err?: Error) => void): this {
-    this.inner.unsubscribe(topics, (err) => cb(err ?? undefined));
+    const known = new Set(Object.keys(this.inner.outgoing));
+    try {
+      this.inner.unsubscribe(topics, (err) => cb(err ?? undefined));
+    } catch (e) {
+      this.forget((_entry, id) => !known.has(id));
+      throw e;
+    }
     return this;
+  }
+
+  /**
+   * Drops what the package kept of a packet it threw while writing: left in its outgoing record
+   * and store, the packet would be sent again at every reconnection and throw again, and a
+   * subscription's record would reject unhandled when the transport closes.
+   */
+  private forget(match: (entry: MqttClient['outgoing'][number], id: string) => boolean): void {
+    for (const [id, entry] of Object.entries(this.inner.outgoing)) {
+      if (!match(entry, id)) continue;
+      const messageId = Number(id);
+      delete this.inner.outgoing[messageId];
+      this.inner.outgoingStore.del({ messageId }, () => undefined);
+      this.inner.messageIdProvider.deallocate(messageId);
+    }
   }
 }
 

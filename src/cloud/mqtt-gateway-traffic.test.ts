@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { TestMqttBroker } from '../../test/support/mqtt-broker.ts';
 import {
   MQTT_CONNECTED, MQTT_DISCONNECT, MQTT_DISCONNECT_SYNC, MQTT_DISCONNECTED, MQTT_GET_DEVICE_CODE, MQTT_HEALTH_STATUS,
-  MQTT_MESSAGE, MQTT_SUBSCRIBE,
+  MQTT_MESSAGE, MQTT_PUBLISH, MQTT_SUBSCRIBE,
 } from './channels.ts';
 import { createMqttChannelHandlers } from './mqtt-channel-handlers.ts';
 import type { MqttClientPort, MqttJsClient } from './mqtt-client.ts';
@@ -81,6 +81,139 @@ test('a child publish goes to the child topic without _deviceSn and is tracked b
   await until(() => broker.published.length === topicsBefore + 1, 'the good publish');
   assert.equal(rig.gateway.getStatus().connected, true);
   assert.equal(rig.window.of(MQTT_DISCONNECTED).length, 0);
+});
+
+/** Commands the maker's server sends on the parent topic, kept to check that each arrives once. */
+function serverCommands() {
+  const sent: string[] = [];
+  const command = async () => { const body = `{"n":${sent.length}}`; sent.push(body); await broker.publish(PARENT_TOPIC, body, 1); };
+  return { sent, command };
+}
+
+const OVERSIZE = 'x'.repeat(65521); // its message topic is one byte over MQTT's 65,535
+const WIDE = 'é'.repeat(40000); // fewer UTF-16 units than the limit, more UTF-8 bytes
+
+test('oversize and ill-formed serials and topics are refused before the client; the link keeps working and commands arrive once', async (t) => {
+  const rig = gatewayRig();
+  t.after(() => rig.gateway.dispose());
+  await connected(rig);
+  const { sent, command } = serverCommands();
+  await command();
+
+  for (const serial of [OVERSIZE, WIDE, `${WIDE}__1`, 'shop\ud800', 'shop\udfff', 'a\udc00\ud800b']) {
+    assert.deepEqual(await rig.gateway.publish({ content: {}, _deviceSn: serial }),
+      { success: false, message: 'MQTT device serial invalid' }, `serial of ${serial.length} units`);
+  }
+  assert.deepEqual(rig.gateway.getStatus().childDevices, [], 'a refused publish tracks no child');
+  // The longest serial that fits still goes out, as does a well-formed pair of surrogates.
+  for (const serial of [OVERSIZE.slice(1), 'shop\ud83d\ude00']) {
+    const before = broker.published.length;
+    assert.deepEqual(await rig.gateway.publish({ content: {}, _deviceSn: serial }), { success: true });
+    await broker.waitFor(() => broker.published.length === before + 1, 'the fitting publish');
+    assert.equal(broker.published.at(-1)!.topic, `device/${serial}/message`);
+  }
+  await command();
+
+  const good = 'server/push/ok__1/command';
+  const eventsBefore = rig.gateway.getStatus().health.events.length;
+  const subscriptionsBefore = broker.subscriptions.length;
+  for (const topics of [`a/${'x'.repeat(65534)}`, `server/push/${WIDE}__2/command`, 'shop\ud800/x', [good, `server/push/${OVERSIZE}__3/command`]]) {
+    assert.deepEqual(await rig.gateway.subscribe(topics, 1), { success: false, message: 'MQTT topic invalid' });
+    assert.deepEqual(await rig.gateway.unsubscribe(topics), { success: false, message: 'MQTT topic invalid' });
+  }
+  const health = rig.gateway.getStatus().health;
+  assert.deepEqual(health.childSubscriptions, [], 'no refused topic, nor its good neighbour, was marked');
+  assert.equal(health.events.length, eventsBefore);
+  assert.equal(broker.subscriptions.length, subscriptionsBefore);
+
+  const before = publishedOn(`device/${TEST_DEVICE_CODE}/message`).length;
+  for (let i = 0; i < 3; i++) assert.deepEqual(await rig.gateway.publish({ content: { i } }), { success: true });
+  await broker.waitFor(() => publishedOn(`device/${TEST_DEVICE_CODE}/message`).length === before + 3, 'the next publishes');
+  await command();
+  await until(() => rig.window.of(MQTT_MESSAGE).length === sent.length, 'every command');
+  assert.deepEqual(rig.window.of(MQTT_MESSAGE).map((m) => m.payload), sent);
+  assert.equal(rig.gateway.getStatus().connected, true);
+  assert.equal(rig.window.of(MQTT_DISCONNECTED).length, 0);
+});
+
+test('a packet the client throws on fails its request, drops the link for a reconnection and is never sent again', async (t) => {
+  let poison = false;
+  const rig = gatewayRig({
+    adapt: (c: MqttClientPort) => {
+      const real = c as MqttJsClient;
+      const { publish, subscribe } = { publish: real.publish.bind(real), subscribe: real.subscribe.bind(real) };
+      // The package throws half-way through writing a topic longer than MQTT allows.
+      real.publish = ((topic, ...rest) => publish(poison ? `device/${OVERSIZE}x/message` : topic, ...rest)) as MqttJsClient['publish'];
+      real.subscribe = ((topics, ...rest) => subscribe(poison ? [`a/${'x'.repeat(65534)}`] : topics, ...rest)) as MqttJsClient['subscribe'];
+      return real;
+    },
+  });
+  t.after(() => rig.gateway.dispose());
+  await connected(rig);
+  rig.gateway.setAccessCheckHandler(() => ALLOW);
+  const inner = (rig.clients[0] as MqttJsClient).inner;
+  const { sent, command } = serverCommands();
+  const recover = async (loss: number) => {
+    assert.equal(rig.gateway.getStatus().connected, false, 'the link no longer counts as up');
+    assert.equal(rig.gateway.getStatus().health.reason, 'write_failed');
+    assert.deepEqual(Object.keys(inner.outgoing), [], 'nothing of the broken packet is kept');
+    await until(() => rig.window.of(MQTT_DISCONNECTED).length === loss, 'the loss');
+    poison = false;
+    await command(); // while offline: the kept session delivers it after the reconnection
+    await rig.clock.advance(5000);
+    await until(() => rig.window.of(MQTT_CONNECTED).length === loss + 1, 'reconnected');
+  };
+
+  await command();
+  let losses = 0;
+  for (const qos of [1, 2, 0]) {
+    poison = true;
+    await assert.rejects(rig.gateway.publish({ content: { poisoned: qos }, qos }), (e: Error & { success?: boolean }) => e.success === false);
+    await recover(++losses);
+  }
+  poison = true;
+  await assert.rejects(rig.gateway.subscribe('server/push/s__1/command', 1), (e: Error & { success?: boolean }) => e.success === false);
+  assert.deepEqual(rig.gateway.getStatus().health.events.find((e) => e.type === 'subscribe_failed')?.topics, ['server/push/s__1/command']);
+  await recover(++losses);
+
+  const topic = `device/${TEST_DEVICE_CODE}/message`;
+  const before = publishedOn(topic).length;
+  for (let i = 0; i < 3; i++) assert.deepEqual(await rig.gateway.publish({ content: { i }, qos: 1 }), { success: true });
+  await broker.waitFor(() => publishedOn(topic).length === before + 3, 'the next publishes');
+  await command();
+  await until(() => rig.window.of(MQTT_MESSAGE).length === sent.length, 'every command');
+  // Let a replay, if any, show up before counting.
+  await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(rig.window.of(MQTT_MESSAGE).map((m) => m.payload), sent, 'each command delivered once');
+  assert.equal(broker.published.some((p) => p.topic.length > 65535 || 'poisoned' in (JSON.parse(p.payload.toString('utf8')).content ?? {})), false);
+});
+
+test('QoS other than 0, 1 or 2 is refused on publish and subscribe before anything is recorded or sent; absent means 1', async (t) => {
+  const rig = gatewayRig();
+  t.after(() => rig.gateway.dispose());
+  const { invoke } = createMqttChannelHandlers({ gateway: rig.gateway, getDeviceCode: async () => TEST_DEVICE_CODE });
+  await connected(rig);
+  const publishesBefore = broker.published.length;
+  const subscriptionsBefore = broker.subscriptions.length;
+  const eventsBefore = rig.gateway.getStatus().health.events.length;
+  for (const qos of [3, -1, 1.5, '1', NaN, true, {}]) {
+    assert.deepEqual(await invoke[MQTT_PUBLISH]({ content: {}, qos, _deviceSn: 'q__1' }), { success: false, message: 'MQTT qos invalid' }, String(qos));
+    assert.deepEqual(await invoke[MQTT_SUBSCRIBE]('server/push/q__2/command', qos), { success: false, message: 'MQTT qos invalid' }, String(qos));
+    assert.deepEqual(await rig.gateway.subscribe('server/push/q__3/command', qos), { success: false, message: 'MQTT qos invalid' }, String(qos));
+  }
+  const status = rig.gateway.getStatus();
+  assert.deepEqual(status.childDevices, []);
+  assert.deepEqual(status.health.childSubscriptions, []);
+  assert.equal(status.health.events.length, eventsBefore);
+  assert.equal(broker.published.length, publishesBefore);
+  assert.equal(broker.subscriptions.length, subscriptionsBefore);
+  assert.equal(status.connected, true);
+
+  assert.deepEqual(await invoke[MQTT_PUBLISH]({ content: {}, qos: null }), { success: true });
+  await broker.waitFor(() => broker.published.length === publishesBefore + 1, 'the default-QoS publish');
+  assert.equal(broker.published.at(-1)!.qos, 1);
+  assert.equal((await invoke[MQTT_SUBSCRIBE]('server/push/q__4/command')).success, true);
+  assert.equal(rig.gateway.getStatus().health.childSubscriptions.find((c) => c.deviceSn === 'q__4')?.qos, 1);
 });
 
 test('a publish pending on a client that closes answers CONNECTION_CLOSED; not connected answers "MQTT not connected"', async (t) => {

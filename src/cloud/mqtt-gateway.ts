@@ -55,7 +55,12 @@ export class MqttGateway {
   constructor(options: MqttGatewayOptions) {
     this.state = new MqttGatewayState(options.clock ?? systemClock);
     this.reporter = new MqttStatusReporter(this.state);
-    this.traffic = new MqttTraffic(this.state, this.reporter, options.hostName ?? (() => { try { return hostname() || ''; } catch { return ''; } }));
+    this.traffic = new MqttTraffic(
+      this.state,
+      this.reporter,
+      options.hostName ?? (() => { try { return hostname() || ''; } catch { return ''; } }),
+      (client, generation, message) => this.link.writeFailed(client, generation, message),
+    );
     this.link = new MqttLink(this.state, this.reporter, this.traffic, options.createClient ?? createMqttJsClient, options.getDeviceCode);
   }
 
@@ -107,7 +112,8 @@ export class MqttGateway {
     return this.traffic.publish(request);
   }
 
-  subscribe(topics: string | string[], qos?: number): Promise<MqttOperationResult> {
+  /** `qos` 0, 1 or 2, 1 when absent; a page's value is checked here, like its topics. */
+  subscribe(topics: string | string[], qos?: unknown): Promise<MqttOperationResult> {
     return this.traffic.subscribe(topics, qos);
   }
 

@@ -12,7 +12,7 @@ import type { MqttGatewayState } from './mqtt-gateway-state.ts';
 import { TAG } from './mqtt-gateway-state.ts';
 import { MQTT_ALERT_ATTEMPT_THRESHOLD } from './mqtt-health.ts';
 import type { MqttStatusReporter } from './mqtt-status.ts';
-import { commandTopic, commandTopicSerial, topicKind } from './mqtt-topics.ts';
+import { commandTopic, commandTopicSerial, messageTopicSerial, topicKind } from './mqtt-topics.ts';
 import type { MqttTraffic } from './mqtt-traffic.ts';
 
 export const MQTT_RECONNECT_DELAYS_MS = [5000, 10000, 20000, 30000, 60000, 120000, 300000] as const;
@@ -421,6 +421,17 @@ export class MqttLink {
     this.unbinders.set(client, () => { for (const [event, fn] of listeners) client.removeListener(event, fn); });
   }
 
+  /**
+   * A client threw while writing a packet: part of it may already be on the transport, which the
+   * broker can then no longer read, so the transport is dropped and the loss handled as any other.
+   */
+  writeFailed(client: MqttClientPort, generation: number, message: string): void {
+    if (!this.state.isCurrent(client, generation)) return;
+    console.warn(`${TAG} client write failed; dropping the transport:`, message);
+    try { client.stream?.destroy(); } catch (e) { console.warn(`${TAG} transport destroy failed:`, errorMessage(e)); }
+    this.unexpectedDisconnect('write_failed', message);
+  }
+
   private unexpectedDisconnect(reason: string, error: string): void {
     if (this.state.isManualDisconnecting || !this.state.client) return;
     if (this.state.outageActive && !this.state.isConnected) {
@@ -823,8 +834,5 @@ export class MqttLink {
 }
 
 function serialOfTopic(topic: string): string {
-  const command = commandTopicSerial(topic);
-  if (command) return command;
-  const m = /^device\/([^/]+)\/message$/.exec(topic);
-  return m ? m[1]! : '';
+  return commandTopicSerial(topic) || messageTopicSerial(topic);
 }

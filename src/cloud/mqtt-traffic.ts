@@ -5,7 +5,7 @@ import type { MqttClientPort, MqttGrant, MqttQos } from './mqtt-client.ts';
 import type { MqttGatewayState } from './mqtt-gateway-state.ts';
 import { TAG } from './mqtt-gateway-state.ts';
 import type { MqttStatusReporter } from './mqtt-status.ts';
-import { buildEnvelope, commandTopic, deviceMessageTopic, isChildSerial, isSafeSerial } from './mqtt-topics.ts';
+import { buildEnvelope, commandTopic, deviceMessageTopic, isChildSerial, isSafeSerial, isSendableTopic } from './mqtt-topics.ts';
 
 export const MQTT_CHILD_STEP_TIMEOUT_MS = 2500;
 
@@ -38,7 +38,72 @@ function toTopicList(topics: unknown): string[] {
   return list.filter((t): t is string => typeof t === 'string' && t.length > 0);
 }
 
-interface PendingPublish { client: MqttClientPort; done: boolean; finish: (settle: () => void) => void; closed: () => void }
+/** The QoS of a request: 0, 1 or 2, and 1 when none is given; null for anything else. */
+function requestedQos(qos: unknown): MqttQos | null {
+  if (qos === undefined || qos === null) return 1;
+  return qos === 0 || qos === 1 || qos === 2 ? qos : null;
+}
+
+const QOS_INVALID = 'MQTT qos invalid';
+const TOPIC_INVALID = 'MQTT topic invalid';
+
+/** Why a subscribe or unsubscribe is refused before anything is recorded or sent, if it is. */
+function topicsRefusal(list: string[]): string | null {
+  for (const t of list) {
+    if (!isSendableTopic(t)) {
+      console.warn(`${TAG} topics refused: not usable as MQTT topics`, { topics: list.length, length: t.length });
+      return TOPIC_INVALID;
+    }
+  }
+  return null;
+}
+
+/**
+ * A publish handed to a client, until its completion or the close of that client; it finishes
+ * once. One object per message and no closures beyond the client's callback: this is the path
+ * every device message takes.
+ */
+class PendingPublish {
+  private done = false;
+  /** The client's completion callback. */
+  readonly complete: (err?: Error | null) => void;
+
+  constructor(
+    readonly client: MqttClientPort,
+    private readonly generation: number,
+    private readonly state: MqttGatewayState,
+    private readonly pending: Set<PendingPublish>,
+    private readonly resolve: (result: MqttOperationResult) => void,
+    private readonly reject: (error: MqttOperationError) => void,
+  ) {
+    this.complete = this.completed.bind(this);
+    pending.add(this);
+  }
+
+  private finish(): boolean {
+    if (this.done) return false;
+    this.done = true;
+    this.pending.delete(this);
+    return true;
+  }
+
+  private completed(err?: Error | null): void {
+    if (!this.finish()) return;
+    if (!this.state.isCurrent(this.client, this.generation)) this.resolve({ success: false, status: 'STALE_CONNECTION' });
+    else if (err) this.reject(new MqttOperationError(errorMessage(err)));
+    else this.resolve({ success: true });
+  }
+
+  /** The client closed with this publish still pending. */
+  closed(): void {
+    if (this.finish()) this.resolve({ success: false, status: 'CONNECTION_CLOSED', message: 'MQTT connection closed' });
+  }
+
+  /** The client threw while taking the message. */
+  threw(message: string): void {
+    if (this.finish()) this.reject(new MqttOperationError(message));
+  }
+}
 
 export class MqttTraffic {
   private childShutdownRunning = false;
@@ -49,12 +114,14 @@ export class MqttTraffic {
     private readonly reporter: MqttStatusReporter,
     /** The computer's name, announced in heartbeats. */
     private readonly hostName: () => string,
+    /** A client threw while writing: what it had written may be broken, so the link counts as lost. */
+    private readonly writeFailed: (client: MqttClientPort, generation: number, message: string) => void,
   ) {}
 
-  async publish(request: MqttPublishRequest | null | undefined): Promise<MqttOperationResult> {
+  publish(request: MqttPublishRequest | null | undefined): Promise<MqttOperationResult> {
     if (!this.state.linkConnected()) {
       console.warn(`${TAG} publish while not connected`);
-      return { success: false, message: 'MQTT not connected' };
+      return Promise.resolve({ success: false, message: 'MQTT not connected' });
     }
     let client: MqttClientPort;
     let generation: number;
@@ -70,43 +137,33 @@ export class MqttTraffic {
       else serial = '';
       if (!isSafeSerial(serial)) {
         console.warn(`${TAG} publish refused: device serial not usable in a topic`, { length: serial.length });
-        return { success: false, message: 'MQTT device serial invalid' };
+        return Promise.resolve({ success: false, message: 'MQTT device serial invalid' });
       }
+      const level = requestedQos(req.qos);
+      if (level === null) {
+        console.warn(`${TAG} publish refused: qos not 0, 1 or 2`);
+        return Promise.resolve({ success: false, message: QOS_INVALID });
+      }
+      qos = level;
       topic = deviceMessageTopic(serial);
       const envelope = buildEnvelope(req, this.hostName(), this.state.clock.now());
-      qos = (req.qos === undefined || req.qos === null ? 1 : req.qos) as MqttQos;
       this.state.book.trackChildPublish(serial, typeof req.type === 'string' ? req.type : '', envelope.content);
       json = JSON.stringify(envelope);
       console.log(`${TAG} publish`, { kind: isChildSerial(serial) ? 'child' : 'parent', serial, qos, type: envelope.type, bytes: Buffer.byteLength(json) });
       client = this.state.client!;
       generation = this.state.connectionGeneration;
     } catch (e) {
-      return { success: false, message: errorMessage(e) };
+      return Promise.resolve({ success: false, message: errorMessage(e) });
     }
 
     return new Promise<MqttOperationResult>((resolve, reject) => {
-      const pending: PendingPublish = {
-        client,
-        done: false,
-        finish: (settle) => {
-          if (pending.done) return;
-          pending.done = true;
-          this.pendingPublishes.delete(pending);
-          settle();
-        },
-        closed: () => pending.finish(() => resolve({ success: false, status: 'CONNECTION_CLOSED', message: 'MQTT connection closed' })),
-      };
-      this.pendingPublishes.add(pending);
+      const pending = new PendingPublish(client, generation, this.state, this.pendingPublishes, resolve, reject);
       try {
-        client.publish(topic, json, { qos }, (err) => {
-          pending.finish(() => {
-            if (!this.state.isCurrent(client, generation)) resolve({ success: false, status: 'STALE_CONNECTION' });
-            else if (err) reject(new MqttOperationError(errorMessage(err)));
-            else resolve({ success: true });
-          });
-        });
+        client.publish(topic, json, { qos }, pending.complete);
       } catch (e) {
-        pending.finish(() => reject(new MqttOperationError(errorMessage(e))));
+        const message = errorMessage(e);
+        pending.threw(message);
+        this.writeFailed(client, generation, message);
       }
     });
   }
@@ -117,9 +174,15 @@ export class MqttTraffic {
     }
   }
 
-  subscribe(topics: string | string[], qos: number = 1): Promise<MqttOperationResult> {
+  subscribe(topics: unknown, qos?: unknown): Promise<MqttOperationResult> {
     const list = toTopicList(topics);
-    const level = (qos === undefined || qos === null ? 1 : qos) as MqttQos;
+    const level = requestedQos(qos);
+    if (level === null) {
+      console.warn(`${TAG} subscribe refused: qos not 0, 1 or 2`);
+      return Promise.resolve({ success: false, message: QOS_INVALID });
+    }
+    const refused = topicsRefusal(list);
+    if (refused) return Promise.resolve({ success: false, message: refused });
     if (!this.state.linkConnected()) {
       const message = 'MQTT not connected';
       for (const t of list) this.state.book.markFailed(t, level, message, 'subscribe_not_connected');
@@ -133,7 +196,10 @@ export class MqttTraffic {
     for (const t of list) this.state.book.markSubscribing(t, level);
     this.reporter.emitHealth();
     return new Promise<MqttOperationResult>((resolve, reject) => {
+      let completed = false;
       const complete = (err: Error | null | undefined, granted?: MqttGrant[]) => {
+        if (completed) return;
+        completed = true;
         if (!this.state.isCurrent(client, generation)) return resolve({ success: false, status: 'STALE_CONNECTION' });
         if (err) {
           const message = errorMessage(err);
@@ -151,18 +217,23 @@ export class MqttTraffic {
         this.reporter.emitHealth();
         resolve({ success: true, granted: granted ?? [] });
       };
-      try { client.subscribe(list, { qos: level }, complete); } catch (e) { complete(e instanceof Error ? e : new Error(errorMessage(e))); }
+      try { client.subscribe(list, { qos: level }, complete); } catch (e) { this.threw(client, generation, e, complete); }
     });
   }
 
-  unsubscribe(topics: string | string[]): Promise<MqttOperationResult> {
-    if (!this.state.linkConnected()) return Promise.resolve({ success: false, message: 'MQTT not connected' });
+  unsubscribe(topics: unknown): Promise<MqttOperationResult> {
     const list = toTopicList(topics);
+    const refused = topicsRefusal(list);
+    if (refused) return Promise.resolve({ success: false, message: refused });
+    if (!this.state.linkConnected()) return Promise.resolve({ success: false, message: 'MQTT not connected' });
     const client = this.state.client!;
     const generation = this.state.connectionGeneration;
     console.log(`${TAG} unsubscribe`, { topics: list });
     return new Promise<MqttOperationResult>((resolve, reject) => {
+      let completed = false;
       const complete = (err?: Error | null) => {
+        if (completed) return;
+        completed = true;
         if (!this.state.isCurrent(client, generation)) return resolve({ success: false, status: 'STALE_CONNECTION' });
         if (err) return reject(new MqttOperationError(errorMessage(err)));
         for (const t of list) {
@@ -173,8 +244,15 @@ export class MqttTraffic {
         this.reporter.emitHealth();
         resolve({ success: true });
       };
-      try { client.unsubscribe(list, complete); } catch (e) { complete(e instanceof Error ? e : new Error(errorMessage(e))); }
+      try { client.unsubscribe(list, complete); } catch (e) { this.threw(client, generation, e, complete); }
     });
+  }
+
+  /** A subscribe or unsubscribe the client threw on fails with that error, and the link counts as lost. */
+  private threw(client: MqttClientPort, generation: number, e: unknown, complete: (err: Error) => void): void {
+    const err = e instanceof Error ? e : new Error(errorMessage(e));
+    complete(err);
+    this.writeFailed(client, generation, err.message);
   }
 
   /** Announces every active child device offline and removes its subscription; always succeeds. */
