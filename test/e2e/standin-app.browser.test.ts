@@ -11,8 +11,13 @@ import type { ChildProcess } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { TestMqttBroker } from '../support/mqtt-broker.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { startHttpProxyServer, type HttpProxyServer } from '../support/http-proxy-server.ts';
+import { traceBody } from '../support/exit-ip-server.ts';
+import { MESSENGER_WEB_HOSTS } from '../../standins/main-ui/page/messenger-pages.ts';
 import { prepareStandinResources, REPO_ROOT, spawnStandinApp, standinEnvironment } from '../../src/platform/standin/dev-launch.ts';
-import { startMakerApiStandin, type MakerApiStandin } from '../../src/platform/standin/loopback-services.ts';
+import {
+  messengerPagesSwitches, startMakerApiStandin, startMessengerPagesStandin, type MakerApiStandin, type MessengerPagesStandin,
+} from '../../src/platform/standin/loopback-services.ts';
 
 const WHATSAPP = 'web.whatsapp.com';
 const OUTPUT = path.join(REPO_ROOT, 'test-output');
@@ -57,6 +62,8 @@ let home: string;
 let broker: TestMqttBroker;
 let api: MakerApiStandin;
 let fixtures: FixtureServer;
+let messengerPages: MessengerPagesStandin;
+let proxy: HttpProxyServer;
 let env: NodeJS.ProcessEnv;
 let first: AppProcess | null = null;
 const browsers: Browser[] = [];
@@ -102,14 +109,21 @@ before(async () => {
   broker = await TestMqttBroker.start();
   api = await startMakerApiStandin();
   fixtures = await startFixtureServer({ hostNames: [WHATSAPP] });
+  // As the start command runs it: the messengers' own addresses lead to the loopback stand-in page.
+  messengerPages = await startMessengerPagesStandin(MESSENGER_WEB_HOSTS);
+  // Behind this proxy, WhatsApp and the exit-IP check's host lead to the fixture server instead.
+  proxy = await startHttpProxyServer({ hostMap: { [`${WHATSAPP}:443`]: `127.0.0.1:${fixtures.httpsPort}`, 'www.cloudflare.com:443': `127.0.0.1:${fixtures.httpsPort}` } });
   env = standinEnvironment({
     apiBaseUrl: api.baseUrl, chatToolsApiBaseUrl: api.chatToolsBaseUrl, mqttBrokerUrl: broker.url,
     resourcesFolder: prepareStandinResources(path.join(home, 'resources')),
-    headless: true, ignoreCertificateErrors: true, home, trace: true,
+    headless: true, home, trace: true,
     browserArgs: [
       '--remote-debugging-port=0',
-      // Only loopback and the mapped messenger host resolve: the application's browsers reach nothing else.
-      `--host-resolver-rules=MAP ${WHATSAPP} 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1`,
+      // Only loopback and the mapped messenger hosts resolve: the application's browsers reach nothing
+      // else; certificates are trusted for the stand-in's key and the fixture server's only.
+      ...messengerPagesSwitches(messengerPages, {
+        hostRules: [`MAP ${WHATSAPP} 127.0.0.1`, 'MAP * ~NOTFOUND', 'EXCLUDE localhost', 'EXCLUDE 127.0.0.1'], keyHashes: [fixtures.keyHash],
+      }),
     ],
   });
   // Sockets of this run (single-instance pipe, lock hand-over) live in a folder of its own.
@@ -122,6 +136,8 @@ after(async () => {
   await broker?.stop();
   await api?.close();
   await fixtures?.close();
+  await messengerPages?.close();
+  await proxy?.close();
   rmSync(home, { recursive: true, force: true });
 });
 
@@ -236,6 +252,44 @@ describe('the application on the stand-in shell', () => {
     const globals = await waPage.evaluate(() => ['tgBridge', 'imBridge', 'morvakElectronHost'].map((n) => typeof (window as unknown as Record<string, unknown>)[n]));
     assert.deepEqual(globals, ['object', 'object', 'object']);
     await waPage.waitForFunction(() => (window as unknown as { __morvakWaEarlyMedia?: { installed?: boolean } }).__morvakWaEarlyMedia?.installed === true, undefined, { timeout: 10_000 });
+  }));
+
+  test('3b. an account opened at its messenger\'s own address shows the loopback stand-in page', () => step(async () => {
+    const id = await addAccount({ name: 'WhatsApp at its address', url: `https://${WHATSAPP}/` });
+    await mainPage!.click(`#account-open-${id}`);
+    await until(async () => /opened|could not/.test(await uiText('#account-status')), 20_000);
+    assert.match(await uiText('#account-status'), /opened/);
+    const viewBrowser = await browserOf(path.join(profile, 'Partitions', id));
+    const waPage = await pageWhere(viewBrowser, (u) => u === `https://${WHATSAPP}/`, 20_000);
+    await waPage.waitForLoadState('load');
+    assert.equal(await waPage.title(), `${WHATSAPP} (stand-in)`);
+    assert.ok(messengerPages.requests.some((r) => r.host === WHATSAPP && r.path === '/'), JSON.stringify(messengerPages.requests));
+  }));
+
+  test('3c. an account behind an HTTP proxy: its WhatsApp check and its view go through the proxy', () => step(async () => {
+    fixtures.set('/', '<!doctype html><title>WhatsApp behind the proxy</title>');
+    fixtures.set('/cdn-cgi/trace', { body: traceBody('203.0.113.7'), type: 'text/plain' });
+    fixtures.set('/wa-proxied.html', '<!doctype html><title>WhatsApp through the proxy</title><body>proxied</body>');
+    const seen = (host: string, at: string) => fixtures.requests.some((r) => r.secure && r.host === host && r.path === at);
+    const id = await addAccount({ name: 'WhatsApp proxied', url: `https://${WHATSAPP}/wa-proxied.html`, proxy: proxy.url });
+    const row = mainPage!.locator(`#account-list tr[data-account-id="${id}"]`);
+    assert.equal(await row.locator('[data-field=route]').innerText(), `proxy http://127.0.0.1:${proxy.port}`);
+    // The exit-IP check and the WhatsApp reachability check both took the proxy's tunnels.
+    assert.ok(seen('www.cloudflare.com', '/cdn-cgi/trace') && seen(WHATSAPP, '/'), JSON.stringify(fixtures.requests));
+    assert.ok(proxy.forwarded.some((f) => f.hostname === WHATSAPP && f.port === 443 && !f.isHttp), JSON.stringify(proxy.forwarded));
+
+    const tunnels = proxy.forwarded.length;
+    await mainPage!.click(`#account-open-${id}`);
+    await until(async () => /opened|could not/.test(await uiText('#account-status')), 20_000);
+    assert.match(await uiText('#account-status'), /opened/);
+    const viewBrowser = await browserOf(path.join(profile, 'Partitions', id));
+    const waPage = await pageWhere(viewBrowser, (u) => u === `https://${WHATSAPP}/wa-proxied.html`, 20_000);
+    await waPage.waitForLoadState('load');
+    assert.equal(await waPage.title(), 'WhatsApp through the proxy');
+    // Without the proxy the address would have led to the stand-in page; the proxy's tunnel led here.
+    assert.ok(seen(WHATSAPP, '/wa-proxied.html'), JSON.stringify(fixtures.requests));
+    assert.ok(!messengerPages.requests.some((r) => r.path === '/wa-proxied.html'));
+    assert.ok(proxy.forwarded.slice(tunnels).some((f) => f.hostname === WHATSAPP && f.port === 443), JSON.stringify(proxy.forwarded));
   }));
 
   test('4. a second start with the same profile quits at once and brings the first to the front', () => step(async () => {

@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { createSelfSignedCertificate } from './self-signed.ts';
+import { certificateKeyHash, createSelfSignedCertificate } from './self-signed.ts';
 
 export const FIXTURES_DIR = fileURLToPath(new URL('./fixtures/', import.meta.url));
 
@@ -22,6 +22,8 @@ export interface FixtureRequest { secure: boolean; host: string; path: string; m
 export interface FixtureServer {
   readonly httpPort: number;
   readonly httpsPort: number;
+  /** The base64 SHA-256 of its certificate's key, for a browser that trusts this key only. */
+  readonly keyHash: string;
   /** Every request served, in order. */
   readonly requests: readonly FixtureRequest[];
   /** Address of `path` on `host` (127.0.0.1 unless given), over HTTPS when `secure`. */
@@ -77,6 +79,7 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
   return {
     httpPort,
     httpsPort,
+    keyHash: certificateKeyHash(tls),
     requests,
     url: (path, o = {}) => `${o.secure ? 'https' : 'http'}://${o.host ?? '127.0.0.1'}:${o.secure ? httpsPort : httpPort}${path.startsWith('/') ? path : '/' + path}`,
     set: (path, response) => { pages.set(path, typeof response === 'string' ? { body: response } : response); },

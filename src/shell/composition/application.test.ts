@@ -1,4 +1,4 @@
-import { afterEach, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,8 +13,9 @@ import { loadAppEnvironment } from '../app-env/environment.ts';
 import { startApplication, type Application, type StartApplicationOptions } from './application.ts';
 import { CHANNEL_NOT_AVAILABLE, CHANNEL_NOT_AVAILABLE_MESSAGE } from '../../core/channel-registry.ts';
 import { RecordingLogger } from './fixtures/startup/harness.ts';
-import { startDownloadServer } from '../../../test/support/download-server.ts';
-import { startHttpProxyServer } from '../../../test/support/http-proxy-server.ts';
+import { OssDirectUpload } from '../../cloud/oss-direct-upload.ts';
+import { startDownloadServer, type DownloadServer } from '../../../test/support/download-server.ts';
+import { startHttpProxyServer, type HttpProxyServer } from '../../../test/support/http-proxy-server.ts';
 import { createSelfSignedCertificate } from '../../../test/support/self-signed.ts';
 
 interface World {
@@ -202,31 +203,6 @@ describe('the whole application on the in-memory platform', () => {
     assert.equal((activations()[0]!.args[0] as { notificationId: string }).notificationId, id);
   });
 
-  it('the tray gets the shipped app.png sized for the system, or the empty image and the warning', async () => {
-    const { platform, win, root } = await running();
-    const main = { webContents: win.webContents };
-    const icon = join(root, 'app.png');
-    writeFileSync(icon, await sharp({ create: { width: 64, height: 64, channels: 4, background: '#2050c0' } }).png().toBuffer());
-    const warnings: string[] = [];
-    const warn = console.warn;
-    console.warn = (...args: unknown[]) => { warnings.push(args.join(' ')); };
-    try {
-      await platform.ipc.invoke('CREATE_TRAY', main, { type: 'show' });
-      const sized = platform.trays.live()[0]!.image as FakeNativeImage;
-      assert.ok(sized instanceof FakeNativeImage, 'an image the platform loaded, not the bare path');
-      assert.deepEqual(sized.getSize(), { width: 18, height: 18 });
-      assert.deepEqual(warnings, []);
-      await platform.ipc.invoke('CREATE_TRAY', main, { type: 'hide' });
-      writeFileSync(icon, '');
-      await platform.ipc.invoke('CREATE_TRAY', main, { type: 'show' });
-      const empty = platform.trays.live()[0]!.image as FakeNativeImage;
-      assert.equal(empty.isEmpty(), true);
-      assert.deepEqual(warnings, ['图标加载失败，使用内置 16×16 透明图标']);
-    } finally {
-      console.warn = warn;
-    }
-  });
-
   it('quitting runs the shared clean-up once and the will-quit disposers', async () => {
     const { platform, logger, app, clock } = await running();
     const updaterListeners = () => platform.updater.listenerCount('update-downloaded');
@@ -245,47 +221,129 @@ describe('the whole application on the in-memory platform', () => {
   });
 });
 
-describe('main-process requests of the assembled application', () => {
-  it('media access, the seams, avatars and installers all go through the shell\'s client and the default partition\'s proxy', async () => {
-    const tls = await createSelfSignedCertificate(['127.0.0.1']);
-    const secure = await startDownloadServer({ tls });
-    const proxy = await startHttpProxyServer();
-    try {
-      const built = new Map<string, Record<string, unknown>>();
-      const { platform, win } = await running({
-        more: {
-          osPlatform: 'win32',
-          composition: { onConstruct: (name, o) => { built.set(name, o as Record<string, unknown>); } },
-          updates: { rules: { feedOrigins: [], downloadHosts: ['127.0.0.1'], downloadSchemes: ['https:'] }, signatureRunner: { check: async () => ({ valid: false }) } },
-        },
-      });
-      await platform.sessions.defaultSession.setProxy({ proxyRules: proxy.url });
-      const avatar = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#08f' } }).png().toBuffer();
-      for (const path of ['/media', '/model', '/weights']) secure.route(path, { body: `{"at":"${path}"}` });
-      secure.route('/avatar.png', { body: avatar });
-      secure.route('/Setup.exe', { body: 'installer' });
-      const main = { webContents: win.webContents };
-
-      const makerFetch = built.get('managedMediaAccess')!.fetch as (url: string) => Promise<{ json(): Promise<unknown> }>;
-      assert.deepEqual(await (await makerFetch(secure.url('/media'))).json(), { at: '/media' });
-      const faceSwap = built.get('faceSwap')!;
-      for (const [key, path] of [['fetch', '/model'], ['modelFetch', '/weights']] as const) {
-        const seamFetch = faceSwap[key] as (url: string) => Promise<Response>;
-        assert.deepEqual(await (await seamFetch(secure.url(path))).json(), { at: path }, key);
-      }
-      await platform.ipc.invoke('CREATE_NOTIFICATION', main, { notificationId: 'n-remote', title: 'A', body: 'B', displayAvatar: secure.url('/avatar.png') });
-      const shown = platform.notifications.created.at(-1)!;
-      assert.match(String(shown.options.icon), /notification-icons/, 'the avatar became an icon file');
-      assert.deepEqual(await platform.ipc.invoke('AUTO_DOWNLOAD', main, secure.url('/Setup.exe')), { ok: true, directDownload: true, installMode: 'installer' });
-
-      const paths = ['/media', '/model', '/weights', '/avatar.png', '/Setup.exe'];
-      assert.deepEqual(platform.net.requests.map((r) => [new URL(r.url).pathname, r.partition]), paths.map((p) => [p, '']));
-      assert.deepEqual(secure.requests.map((r) => r.path), paths);
-      assert.equal(proxy.forwarded.length, paths.length, 'every request took the proxy');
-      assert.ok(proxy.forwarded.every((f) => f.hostname === '127.0.0.1' && f.port === secure.port && !f.isHttp));
-    } finally {
-      await proxy.close();
-      await secure.close();
-    }
+describe('collaborators that unit tests inject, as the assembled application supplies them', () => {
+  let secure: DownloadServer;
+  let proxy: HttpProxyServer;
+  before(async () => {
+    secure = await startDownloadServer({ tls: await createSelfSignedCertificate(['127.0.0.1']) });
+    proxy = await startHttpProxyServer();
+    for (const path of ['/media', '/model', '/weights']) secure.route(path, { body: `{"at":"${path}"}` });
+    secure.route('/avatar.png', { body: await sharp({ create: { width: 8, height: 8, channels: 3, background: '#08f' } }).png().toBuffer() });
+    secure.route('/Setup.exe', { body: 'installer' });
   });
+  after(async () => {
+    await proxy?.close();
+    await secure?.close();
+  });
+
+  type Running = Awaited<ReturnType<typeof running>> & { built: Map<string, Record<string, unknown>> };
+
+  /** Runs `act`, which makes one request for `path`: it must go out through the platform's client and the default partition's proxy. */
+  async function throughShellClient(w: Running, path: string, act: () => Promise<void>): Promise<void> {
+    const [asked, served, tunnelled] = [w.platform.net.requests.length, secure.requests.length, proxy.forwarded.length];
+    await w.platform.sessions.defaultSession.setProxy({ proxyRules: proxy.url });
+    await act();
+    assert.deepEqual(w.platform.net.requests.slice(asked).map((r) => [new URL(r.url).pathname, r.partition]), [[path, '']], 'the platform\'s client made it');
+    assert.deepEqual(secure.requests.slice(served).map((r) => r.path), [path]);
+    assert.deepEqual(proxy.forwarded.slice(tunnelled).map((f) => [f.hostname, f.port, f.isHttp]), [['127.0.0.1', secure.port, false]], 'it took the proxy');
+  }
+
+  const NET: Partial<StartApplicationOptions> = {
+    osPlatform: 'win32',
+    updates: { rules: { feedOrigins: [], downloadHosts: ['127.0.0.1'], downloadSchemes: ['https:'] }, signatureRunner: { check: async () => ({ valid: false }) } },
+  };
+  const mainOf = (w: Running) => ({ webContents: w.win.webContents });
+
+  const ROWS: Array<{ collaborator: string; more?: Partial<StartApplicationOptions>; check(w: Running): Promise<void> }> = [
+    {
+      collaborator: 'the tray image loader (platform.nativeImages)',
+      async check(w) {
+        const { platform, root } = w;
+        const icon = join(root, 'app.png');
+        writeFileSync(icon, await sharp({ create: { width: 64, height: 64, channels: 4, background: '#2050c0' } }).png().toBuffer());
+        const loads: string[] = [];
+        const load = platform.nativeImages.createFromPath.bind(platform.nativeImages);
+        platform.nativeImages.createFromPath = (file) => { loads.push(file); return load(file); };
+        const warnings: string[] = [];
+        const warn = console.warn;
+        console.warn = (...args: unknown[]) => { warnings.push(args.join(' ')); };
+        try {
+          await platform.ipc.invoke('CREATE_TRAY', mainOf(w), { type: 'show' });
+          assert.deepEqual(loads, [icon], 'the platform\'s loader read the shipped icon');
+          const sized = platform.trays.live()[0]!.image as FakeNativeImage;
+          assert.ok(sized instanceof FakeNativeImage, 'an image the platform loaded, not the bare path');
+          assert.deepEqual(sized.getSize(), { width: 18, height: 18 });
+          assert.deepEqual(warnings, []);
+          await platform.ipc.invoke('CREATE_TRAY', mainOf(w), { type: 'hide' });
+          writeFileSync(icon, '');
+          await platform.ipc.invoke('CREATE_TRAY', mainOf(w), { type: 'show' });
+          const empty = platform.trays.live()[0]!.image as FakeNativeImage;
+          assert.equal(empty.isEmpty(), true);
+          assert.deepEqual(warnings, ['图标加载失败，使用内置 16×16 透明图标']);
+        } finally {
+          console.warn = warn;
+        }
+      },
+    },
+    {
+      collaborator: 'upload disposal at quit (cleanupTargets.objectStorageUploads)',
+      async check({ platform, app, clock, logger }) {
+        const uploads = app.main.shell!.cleanupTargets.objectStorageUploads;
+        assert.ok(uploads instanceof OssDirectUpload, 'the object-storage channels\' controller takes part in the clean-up');
+        let disposed = 0;
+        const dispose = uploads.dispose.bind(uploads);
+        uploads.dispose = () => { disposed++; dispose(); };
+        platform.app.quit();
+        for (let i = 0; i < 50 && !platform.app.quitRequests.includes('quit'); i++) { await flushMicrotasks(); clock.advance(100); }
+        assert.equal(logger.count('[Main] app quit cleanup done:'), 1);
+        assert.equal(disposed, 1);
+      },
+    },
+    {
+      collaborator: 'the net port of managed media access',
+      more: NET,
+      async check(w) {
+        const makerFetch = w.built.get('managedMediaAccess')!.fetch as (url: string) => Promise<{ json(): Promise<unknown> }>;
+        await throughShellClient(w, '/media', async () => { assert.deepEqual(await (await makerFetch(secure.url('/media'))).json(), { at: '/media' }); });
+      },
+    },
+    {
+      collaborator: 'the net port of the face-swap seam (fetch and modelFetch)',
+      more: NET,
+      async check(w) {
+        const faceSwap = w.built.get('faceSwap')!;
+        for (const [key, path] of [['fetch', '/model'], ['modelFetch', '/weights']] as const) {
+          const seamFetch = faceSwap[key] as (url: string) => Promise<Response>;
+          await throughShellClient(w, path, async () => { assert.deepEqual(await (await seamFetch(secure.url(path))).json(), { at: path }, key); });
+        }
+      },
+    },
+    {
+      collaborator: 'the net port of notification avatars',
+      more: NET,
+      async check(w) {
+        await throughShellClient(w, '/avatar.png', async () => {
+          await w.platform.ipc.invoke('CREATE_NOTIFICATION', mainOf(w), { notificationId: 'n-remote', title: 'A', body: 'B', displayAvatar: secure.url('/avatar.png') });
+        });
+        assert.match(String(w.platform.notifications.created.at(-1)!.options.icon), /notification-icons/, 'the avatar became an icon file');
+      },
+    },
+    {
+      collaborator: 'the net port of updates (installer downloads)',
+      more: NET,
+      async check(w) {
+        await throughShellClient(w, '/Setup.exe', async () => {
+          assert.deepEqual(await w.platform.ipc.invoke('AUTO_DOWNLOAD', mainOf(w), secure.url('/Setup.exe')), { ok: true, directDownload: true, installMode: 'installer' });
+        });
+      },
+    },
+  ];
+
+  for (const row of ROWS) {
+    it(row.collaborator, async () => {
+      const built = new Map<string, Record<string, unknown>>();
+      const w = await running({ more: { ...row.more, composition: { onConstruct: (name, o) => { built.set(name, o as Record<string, unknown>); } } } });
+      await row.check({ ...w, built });
+    });
+  }
 });

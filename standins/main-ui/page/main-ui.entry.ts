@@ -4,6 +4,8 @@
 // opening its messenger view, the MQTT link, notifications and update state. Tests drive it through
 // its controls (stable element ids) or through `__morvakStandinMainUi`; it is not the product's
 // interface.
+// The form lets a person point an account at another address than its messenger's page.
+import { MESSENGER_PAGES } from './messenger-pages.ts';
 
 interface Bridge {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -32,11 +34,6 @@ const routes = new Map<string, Route>();
 let mode = 'login';
 let mqttState = 'disconnected';
 
-/** Where each messenger's web application lives; the form lets a person point an account elsewhere. */
-const MESSENGER_PAGES: Record<string, string> = {
-  whatsapp: 'https://web.whatsapp.com/', telegram: 'https://web.telegram.org/a/', line: '',
-  facebook: 'https://www.facebook.com/', instagram: 'https://www.instagram.com/',
-};
 const PAGES_KEY = 'standin_account_pages';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
