@@ -4,7 +4,7 @@
 // browsers over their debugging ports.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
@@ -14,7 +14,8 @@ import { startFixtureServer, type FixtureServer } from '../support/fixture-serve
 import { startHttpProxyServer, type HttpProxyServer } from '../support/http-proxy-server.ts';
 import { traceBody } from '../support/exit-ip-server.ts';
 import { MESSENGER_WEB_HOSTS } from '../../standins/main-ui/page/messenger-pages.ts';
-import { prepareStandinResources, REPO_ROOT, spawnStandinApp, standinEnvironment } from '../../src/platform/standin/dev-launch.ts';
+import { prepareStandinResources, REPO_ROOT, spawnStandinApp, standinEnvironment, startStandinKeyring } from '../../src/platform/standin/dev-launch.ts';
+import type { KeyringSession } from '../../src/platform/standin/keyring-session.ts';
 import {
   messengerPagesSwitches, startMakerApiStandin, startMessengerPagesStandin, type MakerApiStandin, type MessengerPagesStandin,
 } from '../../src/platform/standin/loopback-services.ts';
@@ -64,6 +65,9 @@ let api: MakerApiStandin;
 let fixtures: FixtureServer;
 let messengerPages: MessengerPagesStandin;
 let proxy: HttpProxyServer;
+let authProxy: HttpProxyServer;
+let keyring: KeyringSession | null = null;
+const PROXY_LOGIN = { username: 'e2e-proxy-user', password: 'e2e-proxy-secret-4711' };
 let env: NodeJS.ProcessEnv;
 let first: AppProcess | null = null;
 const browsers: Browser[] = [];
@@ -113,7 +117,15 @@ before(async () => {
   messengerPages = await startMessengerPagesStandin(MESSENGER_WEB_HOSTS);
   // Behind this proxy, WhatsApp and the exit-IP check's host lead to the fixture server instead.
   proxy = await startHttpProxyServer({ hostMap: { [`${WHATSAPP}:443`]: `127.0.0.1:${fixtures.httpsPort}`, 'www.cloudflare.com:443': `127.0.0.1:${fixtures.httpsPort}` } });
+  // The same one behind a login: its credentials are sealed through the secret service.
+  authProxy = await startHttpProxyServer({
+    credentials: PROXY_LOGIN,
+    hostMap: { [`${WHATSAPP}:443`]: `127.0.0.1:${fixtures.httpsPort}`, 'www.cloudflare.com:443': `127.0.0.1:${fixtures.httpsPort}` },
+  });
+  // As the start command runs it: a private, unlocked keyring session for the application's secure storage.
+  keyring = await startStandinKeyring(home);
   env = standinEnvironment({
+    secretServiceBus: keyring.busAddress,
     apiBaseUrl: api.baseUrl, chatToolsApiBaseUrl: api.chatToolsBaseUrl, mqttBrokerUrl: broker.url,
     resourcesFolder: prepareStandinResources(path.join(home, 'resources')),
     headless: true, home, trace: true,
@@ -138,6 +150,8 @@ after(async () => {
   await fixtures?.close();
   await messengerPages?.close();
   await proxy?.close();
+  await authProxy?.close();
+  await keyring?.close();
   rmSync(home, { recursive: true, force: true });
 });
 
@@ -145,6 +159,7 @@ after(async () => {
 let app: AppProcess;
 let profile = '';
 let mainPage: Page | null = null;
+let loginAccount = '';
 const ui = async <T>(expression: string): Promise<T> => mainPage!.evaluate(expression) as Promise<T>;
 const uiEvents = () => ui<Array<{ kind: string }>>(`window.__morvakStandinMainUi.state().events`);
 
@@ -152,13 +167,15 @@ const uiEvents = () => ui<Array<{ kind: string }>>(`window.__morvakStandinMainUi
 const uiText = (selector: string) => mainPage!.locator(selector).innerText();
 
 /** Adds an account through the form as a person would; returns its id once its row shows it ready. */
-async function addAccount(form: { name: string; url: string; proxy?: string }): Promise<string> {
+async function addAccount(form: { name: string; url: string; proxy?: string; login?: { username: string; password: string } }): Promise<string> {
   const page = mainPage!;
   const before = await page.locator('#account-list tr[data-account-id]').count();
   await page.fill('#account-name', form.name);
   await page.selectOption('#account-messenger', 'whatsapp');
   await page.fill('#account-url', form.url);
   await page.fill('#account-proxy', form.proxy ?? '');
+  await page.fill('#account-proxy-username', form.login?.username ?? '');
+  await page.fill('#account-proxy-password', form.login?.password ?? '');
   await page.click('#account-add');
   await until(async () => (await page.locator('#account-list tr[data-account-id]').count()) > before
     || (await uiText('#account-status')).includes('not added'), 30_000);
@@ -188,6 +205,7 @@ describe('the application on the stand-in shell', () => {
     profile = profileLine.slice('[standin] profile folder: '.length);
     assert.ok(profile.startsWith(home), profile);
     await app.line('[standin] start-up: running');
+    assert.ok(app.has('[standin] secure storage: gnome_libsecret'), app.lines.slice(0, 10).join('\n'));
     await app.line('[standin] main window first load finished');
     const windows = app.lines.filter((l) => l.startsWith('[standin] window '));
     // The splash may close before its own page reports a finished load on a busy machine: the shell's
@@ -292,6 +310,21 @@ describe('the application on the stand-in shell', () => {
     assert.ok(proxy.forwarded.slice(tunnels).some((f) => f.hostname === WHATSAPP && f.port === 443), JSON.stringify(proxy.forwarded));
   }));
 
+  test('3d. an account behind a proxy that asks for a login: the credentials are sealed, never stored in clear', () => step(async () => {
+    fixtures.set('/wa-login.html', '<!doctype html><title>WhatsApp behind the login proxy</title>');
+    const id = await addAccount({ name: 'WhatsApp login proxy', url: `https://${WHATSAPP}/wa-login.html`, proxy: authProxy.url, login: PROXY_LOGIN });
+    loginAccount = id;
+    const row = mainPage!.locator(`#account-list tr[data-account-id="${id}"]`);
+    assert.equal(await row.locator('[data-field=route]').innerText(), `proxy http://127.0.0.1:${authProxy.port} (authenticated)`);
+    assert.ok(authProxy.seenCredentials.some((c) => c.username === PROXY_LOGIN.username && c.password === PROXY_LOGIN.password));
+    const folder = path.join(profile, 'account-network-profiles');
+    const files = readdirSync(folder).filter((n) => n.endsWith('.json')).map((n) => readFileSync(path.join(folder, n)));
+    assert.ok(files.length >= 1);
+    for (const bytes of files) {
+      for (const secret of [PROXY_LOGIN.password, Buffer.from(PROXY_LOGIN.password).toString('base64')]) assert.equal(bytes.includes(secret), false);
+    }
+  }));
+
   test('4. a second start with the same profile quits at once and brings the first to the front', () => step(async () => {
     const second = start();
     assert.equal(await second.exited, 0);
@@ -303,5 +336,33 @@ describe('the application on the stand-in shell', () => {
     app.child.kill('SIGTERM');
     assert.equal(await app.exited, 0);
     assert.ok(app.has('[Main] app quit cleanup done:'), app.lines.slice(-10).join('\n'));
+  }));
+
+  test('6. a restart finds the sign-in and the proxy login, which its view uses again', () => step(async () => {
+    for (const b of browsers.splice(0)) await b.close().catch(() => undefined);
+    // The new run's browsers write their debugging ports anew.
+    for (const folder of [path.join(profile, 'Partitions', 'main'), path.join(profile, 'Partitions', loginAccount)]) {
+      rmSync(path.join(folder, 'DevToolsActivePort'), { force: true });
+    }
+    first = start();
+    app = first;
+    await app.line('[standin] start-up: running');
+    assert.ok(app.has('[standin] secure storage: gnome_libsecret'));
+    mainPage = await pageWhere(await browserOf(path.join(profile, 'Partitions', 'main')), (u) => u.includes('/renderer/index.html'));
+    await until(async () => (await uiText('#mode')) === 'mode: workspace', 15_000);
+    assert.equal(await ui<string>('window.__morvakStandinMainUi.state().userId'), 'u-e2e-agent');
+    const row = mainPage!.locator(`#account-list tr[data-account-id="${loginAccount}"]`);
+    await until(async () => (await row.locator('[data-field=route]').innerText()).endsWith('(authenticated)'), 15_000);
+    const logins = authProxy.seenCredentials.length;
+    await mainPage!.click(`#account-open-${loginAccount}`);
+    await until(async () => /opened|could not/.test(await uiText('#account-status')), 30_000);
+    assert.match(await uiText('#account-status'), /opened/);
+    const view = await pageWhere(await browserOf(path.join(profile, 'Partitions', loginAccount)), (u) => u === `https://${WHATSAPP}/wa-login.html`, 30_000);
+    await view.waitForLoadState('load');
+    assert.equal(await view.title(), 'WhatsApp behind the login proxy');
+    // The sealed login was opened again: the proxy saw it from this run.
+    assert.ok(authProxy.seenCredentials.slice(logins).some((c) => c.username === PROXY_LOGIN.username && c.password === PROXY_LOGIN.password));
+    app.child.kill('SIGTERM');
+    assert.equal(await app.exited, 0);
   }));
 });

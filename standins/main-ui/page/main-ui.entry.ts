@@ -241,6 +241,19 @@ async function openAccount(id: string): Promise<unknown> {
   }
 }
 
+/** A proxy address carries its login in the address itself, percent-encoded, as the account network reads it. */
+function proxyUriWithLogin(address: string, username: string, password: string): string {
+  if (!username) return address;
+  try {
+    const url = new URL(address);
+    url.username = encodeURIComponent(username);
+    url.password = encodeURIComponent(password);
+    return url.href.replace(/\/$/, '');
+  } catch {
+    return address;
+  }
+}
+
 /** Adds an account: its route is saved (a proxy address) or prepared (the system network) first. */
 async function addAccount(form: { name: string; messenger: string; url: string; proxy: string; proxyUsername: string; proxyPassword: string }): Promise<void> {
   const id = `${form.messenger}-${Date.now().toString(36)}`;
@@ -250,8 +263,7 @@ async function addAccount(form: { name: string; messenger: string; url: string; 
   const authEnabled = form.proxyUsername.trim() !== '';
   const result = (form.proxy.trim()
     ? await need().invoke('SAVE_ACCOUNT_PROXY_PROFILE', {
-      ...identity, enabled: true, proxyUri: form.proxy.trim(), authEnabled,
-      ...(authEnabled ? { username: form.proxyUsername.trim(), password: form.proxyPassword } : {}),
+      ...identity, enabled: true, proxyUri: proxyUriWithLogin(form.proxy.trim(), authEnabled ? form.proxyUsername.trim() : '', form.proxyPassword), authEnabled,
     })
     : await need().invoke('PREPARE_ACCOUNT_PROXY', identity)) as ProxyResult;
   if (!result.success) {
