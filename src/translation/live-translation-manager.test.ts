@@ -109,7 +109,7 @@ describe('start', () => {
   it('runs its steps in order and fills the record', async () => {
     const { manager } = scriptedManager();
     const snapshot = await manager.start({ ...CALL, speakerId: 'zh_female_vv_uranus_bigtts' });
-    assert.deepEqual(manager.events, ['request:/sessions', 'connect', 'poll', 'capture', 'heartbeat']);
+    assert.deepEqual(manager.events, ['command:unmute-remote-original', 'request:/sessions', 'connect', 'poll', 'capture', 'heartbeat']);
     assert.deepEqual(manager.requests[0]?.body, {
       platform: 'whatsapp', platformCallId: 'call-A', localLanguageCode: 'zh-CN', remoteLanguageCode: 'en', voiceId: 'zh_female_vv_uranus_bigtts',
     });

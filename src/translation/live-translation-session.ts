@@ -1,9 +1,11 @@
 // LiveTranslationManager: the one live-translation session of the system. This file holds the
 // record, the auth context, the server scheme's start, the ending of a backend session, stop and
-// fail, publication, voice preview and the subtitle turns. Operations that later work fills in
-// (call commands, capture, REST transport, the stream and its recovery, session actions, the
-// floating window, Telegram preparation) are methods here too, so subclasses and tests can
-// replace them; until then they refuse with a "not available" code or find nothing to act on.
+// fail, publication, voice preview and the subtitle turns; the call sources and their commands
+// (live-translation-commands.ts) and call audio intake (live-translation-intake.ts) are methods
+// here that call those modules. Operations that later work fills in (REST transport, the stream
+// and its recovery, session actions, the floating window, Telegram preparation) are methods here
+// too, so subclasses and tests can replace them; until then they refuse with a "not available"
+// code or find nothing to act on.
 import { sleep, systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
 import { CodedError, errorMessage } from '../common/failure.ts';
 import type { WebContentsPort } from '../platform/web-contents.ts';
@@ -18,12 +20,14 @@ import {
 } from './live-translation-failures.ts';
 import { INTERPRETATION_LATENCY_METRIC, InterpretationLatencyTracker, type InterpretationTiming } from './live-translation-latency.ts';
 import type {
-  AdapterCapabilities, AuthContext, BackendRequestOptions, ExternalAudioAdapter, LiveTranslationCommand,
+  AdapterCapabilities, AuthContext, BackendRequestOptions, CommandAnswer, ExternalAudioAdapter, LiveTranslationCommand,
   LiveTranslationManagerOptions, LiveTranslationSnapshot, LiveTranslationState, LiveTranslationTurn, PreparedDeviceCode,
-  PreviewResult, StartOptions, StartRequest, StopOptions, StopResult, TelegramCallOwner, TelegramPreparation,
+  PreviewResult, SendCommandOptions, StartOptions, StartRequest, StopOptions, StopResult, TelegramCallOwner, TelegramPreparation,
   WorkbenchPresentationContext,
 } from './live-translation-state.ts';
 import { inferResourceId } from './volcengine-voice-catalog.ts';
+import * as commands from './live-translation-commands.ts';
+import * as intake from './live-translation-intake.ts';
 
 const TAG = '[LiveTranslation]';
 
@@ -95,6 +99,11 @@ export class LiveTranslationManager {
   resumeRecoveryTimer: TimerHandle | null = null;
   resumeRecoveryAttempt = 0;
   audioInputWatchdogTimer: TimerHandle | null = null;
+
+  /** The counter of command ids; the scheme switch hands it to the next manager. */
+  guestCommandSequence = 0;
+  /** Commands waiting for their acknowledgement, by command id; not tied to a session. */
+  readonly pendingCommandAcks = new Map<string, commands.PendingCommandAck>();
 
   constructor(options: LiveTranslationManagerOptions = {}) {
     this.options = options;
@@ -514,6 +523,10 @@ export class LiveTranslationManager {
 
   // ---- call sources ----
 
+  registerExternalAudioAdapter(key: unknown, adapter?: ExternalAudioAdapter | null): boolean {
+    return commands.registerExternalAudioAdapter(this, key, adapter);
+  }
+
   capabilitiesOf(adapter: ExternalAudioAdapter | null | undefined): AdapterCapabilities {
     return adapter?.getCapabilities?.() ?? {};
   }
@@ -523,6 +536,41 @@ export class LiveTranslationManager {
     const key = this.state.audioAdapterId || normalizeCallChannel(this.state.channel);
     return this.externalAudioAdapters.get(key) ?? null;
   }
+
+  suppressRemoteOriginalCommand(): 'attenuate-remote-original' | 'mute-remote-original' {
+    return commands.suppressRemoteOriginalCommand(this);
+  }
+
+  /** A command to the call source: its `commandId` when handed on, false otherwise. */
+  sendGuestCommand(command: LiveTranslationCommand, options: SendCommandOptions = {}): string | false {
+    return commands.sendGuestCommand(this, command, options);
+  }
+
+  /** Sends awaiting the acknowledgement; never rejects. */
+  sendGuestCommandAndWait(command: LiveTranslationCommand, timeoutMs?: number): Promise<CommandAnswer> {
+    return commands.sendGuestCommandAndWait(this, command, timeoutMs);
+  }
+
+  handleGuestCommandAck(ack: unknown): void { commands.handleGuestCommandAck(this, ack); }
+
+  updateDevices(report: unknown): void { commands.updateDevices(this, report); }
+
+  handleAudioDeviceDetection(result: unknown): void { commands.handleAudioDeviceDetection(this, result); }
+
+  // ---- call audio ----
+
+  startAudioCapture(): void { intake.startAudioCapture(this); }
+
+  armAudioInputWatchdog(delayMs?: number): void { intake.armAudioInputWatchdog(this, delayMs); }
+
+  /** Tells the call source whether the peer's own voice stays audible; false without a call. */
+  applyRemoteAudioMode(options: { flush?: boolean } = {}): boolean { return intake.applyRemoteAudioMode(this, options); }
+
+  handleCaptureReady(report: unknown): void { intake.handleCaptureReady(this, report); }
+
+  handlePlaybackReady(receipt: unknown): void { intake.handlePlaybackReady(this, receipt); }
+
+  handleAudioChunk(chunk: unknown): void { intake.handleAudioChunk(this, chunk); }
 
   isOutboundAudioInjectionSupported(): boolean {
     if (this.state.channel !== 'line') return true;
@@ -657,16 +705,6 @@ export class LiveTranslationManager {
     return true;
   }
 
-  /** A command to the call source: its `commandId` when handed on, false otherwise. */
-  sendGuestCommand(_command: LiveTranslationCommand, _options: { awaitAck?: boolean; timeoutMs?: number } = {}): string | false {
-    return false;
-  }
-
-  /** Tells the call source whether the peer's own voice stays audible. */
-  applyRemoteAudioMode(_options: { flush?: boolean } = {}): boolean { return false; }
-
-  startAudioCapture(): void { throw notBuilt('live_translation_capture_unavailable'); }
-
   clearAudioInputWatchdog(): void {
     this.clock.clearTimeout(this.audioInputWatchdogTimer);
     this.audioInputWatchdogTimer = null;
@@ -728,7 +766,8 @@ export class LiveTranslationManager {
     throw notBuilt('live_translation_recovery_unavailable');
   }
 
-  sendProxyAudio(..._args: unknown[]): boolean { return false; }
+  /** Hands one chunk of call audio to the active scheme's translation link; false when there is none. */
+  sendProxyAudio(_direction: Direction, _data: string, _sequence: number, _capturedAt: number): boolean { return false; }
 
   handleSessionAction(_payload: unknown): Promise<unknown> {
     return Promise.reject(notBuilt('live_translation_session_actions_unavailable'));

@@ -99,6 +99,11 @@ export interface AdapterCapabilities {
 
 export interface LiveTranslationCommand { type: string; commandId?: string; [field: string]: unknown }
 
+/** The answer of an awaited command: its acknowledgement, or a timeout or unavailable error. */
+export interface CommandAnswer { success: boolean; error: string; commandId: string; commandType: string }
+
+export interface SendCommandOptions { awaitAck?: boolean; timeoutMs?: number; resolve?: (answer: CommandAnswer) => void }
+
 /** A call source registered with the manager; only `sendCommand` is required. */
 export interface ExternalAudioAdapter {
   sendCommand(command: LiveTranslationCommand): boolean;
@@ -129,9 +134,18 @@ export interface PreparedDeviceCode { preparation: unknown; expiresAt: number; p
 /** The owner of a claimed Telegram call, as the call binding keeps it. */
 export interface TelegramCallOwner { readonly manager: unknown }
 
+/** What a command to a Telegram page carries from the binding. */
+export interface TelegramCommandIdentityFields { documentId: string; callId: string; sessionId: string; channel: 'telegram' }
+
 export interface TelegramCallBinding {
   readonly owner: TelegramCallOwner | null;
   release(owner: TelegramCallOwner): void;
+  /** Whether the page holds a registered Telegram document. */
+  hasDocument?(page: WebContentsPort | null | undefined): boolean;
+  /** The identity a command to a Telegram page must carry; none refuses the command. */
+  commandIdentity?(manager: unknown, page: WebContentsPort, command: LiveTranslationCommand): TelegramCommandIdentityFields | null;
+  /** Whether a command sent earlier under that identity may still be carried out. */
+  commandCurrent?(identity: TelegramCommandIdentityFields): boolean;
 }
 
 export interface WorkbenchPresentationContext { channel: string; callId: string; preparationId?: string; outgoing?: boolean }
