@@ -14,7 +14,7 @@ import type { ShellChannelRegistry } from '../core/channel-registry.ts';
 import { consoleLogger, type ShellLogger } from '../core/main-process-logger.ts';
 import type { DialogsPort } from '../platform/dialogs.ts';
 import type { BrowserWindowPort } from '../platform/windows.ts';
-import { ffmpegAvailable, FfmpegOutputLimitError, runFfmpeg, sanitizeMediaFileName } from './media-files.ts';
+import { asPageError, ffmpegAvailable, FfmpegOutputLimitError, runFfmpeg, sanitizeMediaFileName } from './media-files.ts';
 
 export const WHATSAPP_CALL_AUDIO_SELECT = 'WHATSAPP_CALL_AUDIO_SELECT';
 export const WHATSAPP_CALL_AUDIO_GET = 'WHATSAPP_CALL_AUDIO_GET';
@@ -223,14 +223,11 @@ export class CallAudioFiles {
   }
 }
 
-function pageError(error: unknown): Error {
-  return new Error(error instanceof CodedError && error.message === error.code ? error.code : errorMessage(error));
-}
 
 /** Puts the two call-audio handlers in place of the index's placeholders; the rows keep their strict sender check. */
 export function provideCallAudioChannels(registry: Pick<ShellChannelRegistry, 'provide'>, files: CallAudioFiles): void {
   registry.provide(WHATSAPP_CALL_AUDIO_SELECT, async () => {
-    try { return await files.selectWhatsappCallAudio(); } catch (error) { throw pageError(error); }
+    try { return await files.selectWhatsappCallAudio(); } catch (error) { throw asPageError(error); }
   });
   registry.provide(WHATSAPP_CALL_AUDIO_GET, async (_event: unknown, includeData: unknown) => files.getWhatsappCallAudio(!!includeData));
 }

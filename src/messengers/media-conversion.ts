@@ -10,7 +10,7 @@ import { systemClock, type Clock } from '../common/clock.ts';
 import { consoleLogger, type ShellLogger } from '../core/main-process-logger.ts';
 import type { ShellChannelRegistry } from '../core/channel-registry.ts';
 import {
-  buildVideoAudioFilter, buildVideoScaleFilter, durationFromFfmpegOutput, ensureFileExtension, ffmpegAvailable, fileStem,
+  asPageError, buildVideoAudioFilter, buildVideoScaleFilter, durationFromFfmpegOutput, ensureFileExtension, ffmpegAvailable, fileStem,
   getAudioTranscodeProfile, getExtensionFromMimeType, getVideoTranscodeProfile, parseMediaDataUrl, runFfmpeg,
   sanitizeMediaFileName, withTemporaryFolder,
 } from './media-files.ts';
@@ -285,10 +285,6 @@ export class MediaConversion {
   }
 }
 
-/** A failure reaches the page as an error whose message is the failure's text. */
-function asPageError(error: unknown): Error {
-  return new Error(error instanceof CodedError && error.message === error.code ? error.code : errorMessage(error));
-}
 
 /** Puts the four conversion handlers in place of the index's placeholders; the rows keep their strict sender check. */
 export function provideMediaConversionChannels(registry: Pick<ShellChannelRegistry, 'provide'>, conversion: MediaConversion): void {

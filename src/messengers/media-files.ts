@@ -185,6 +185,12 @@ export function durationFromFfmpegOutput(stderr: string): number {
   return match ? parseFfmpegDurationMs(match[1]) : 0;
 }
 
+/** A failure as the page receives it: an error whose message is the failure's own text. */
+export function asPageError(error: unknown): Error {
+  if (error instanceof Error) return new Error(error.message);
+  return new Error(String(error));
+}
+
 // ---- running the transcoder ----
 
 export interface FfmpegRunOptions {
