@@ -64,14 +64,22 @@ export function isMainUserInterface(rules: SenderRules, event: SenderEvent): boo
   return rules.isAllowedMainUrl(event.senderFrame!.url);
 }
 
-function addressCandidates(event: SenderEvent): string[] {
+/** The distinct non-empty addresses of the sending frame and then its page; one that cannot be read is left out. */
+export interface SenderAddressEvent {
+  readonly sender?: { isDestroyed(): boolean; getURL(): string } | null;
+  readonly senderFrame?: { isDestroyed(): boolean; readonly url: string } | null;
+}
+
+export function getIpcSenderUrlCandidates(event: SenderAddressEvent | null | undefined): string[] {
   const out: string[] = [];
-  const frameUrl = event.senderFrame && !event.senderFrame.isDestroyed() ? event.senderFrame.url : '';
-  if (frameUrl) out.push(frameUrl);
-  if (event.sender && !event.sender.isDestroyed()) {
-    const pageUrl = event.sender.getURL();
-    if (pageUrl) out.push(pageUrl);
-  }
+  const add = (read: () => unknown) => {
+    try {
+      const url = read();
+      if (typeof url === 'string' && url && !out.includes(url)) out.push(url);
+    } catch { /* a frame or page already gone */ }
+  };
+  add(() => (event?.senderFrame && !event.senderFrame.isDestroyed() ? event.senderFrame.url : ''));
+  add(() => (event?.sender && !event.sender.isDestroyed() ? event.sender.getURL() : ''));
   return out;
 }
 
@@ -101,8 +109,8 @@ export function checkSender(rules: SenderRules, kind: SenderCheckKind, event: Se
     case 'main-user-interface': return isMainUserInterface(rules, event);
     case 'main-user-interface-page':
       return !!event.sender && !event.sender.isDestroyed() && rules.isAllowedMainUrl(event.sender.getURL());
-    case 'main-address-frame-or-page': return addressCandidates(event).some((u) => rules.isAllowedMainUrl(u));
-    case 'allowed-renderer-page': return addressCandidates(event).some((u) => rules.isAllowedRendererUrl(u));
+    case 'main-address-frame-or-page': return getIpcSenderUrlCandidates(event).some((u) => rules.isAllowedMainUrl(u));
+    case 'allowed-renderer-page': return getIpcSenderUrlCandidates(event).some((u) => rules.isAllowedRendererUrl(u));
     case 'packaged-top-level-page':
       return isPackagedTopLevelSender(event, { windows: { fromWebContents: (page) => rules.windowOf(page) }, isPackagedMainPageUrl: rules.isPackagedMainPageUrl });
     // Judged by the channel's own subsystem; without its rule nothing passes.

@@ -12,6 +12,10 @@ export const FACEBOOK_DOMAIN = 'facebook.com';
 export const MESSENGER_DOMAIN = 'messenger.com';
 export const META_ACCOUNTS_HOST = 'accounts.meta.com';
 export const FACEBOOK_SANDBOX_DOMAIN = 'fbsbx.com';
+/** Instagram's media content network. */
+export const INSTAGRAM_MEDIA_CDN_DOMAIN = 'cdninstagram.com';
+/** Facebook's content delivery network (its regional servers, "scontent-…", lie under it). */
+export const FACEBOOK_CDN_DOMAIN = 'fbcdn.net';
 /** Hosts whose sign-in widgets may ask for storage access inside Facebook pages. */
 export const FACEBOOK_AUTH_STORAGE_REQUEST_HOSTS: readonly string[] = Object.freeze(['www.google.com', 'www.recaptcha.net']);
 /** LINE's Chrome extension (its Web Store identifier). */

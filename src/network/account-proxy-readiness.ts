@@ -4,6 +4,7 @@
 import { systemClock, type Clock } from '../common/clock.ts';
 import { CodedError, errorCode } from '../common/failure.ts';
 import { pageText } from '../common/page-value.ts';
+import { getIpcSenderUrlCandidates, type SenderAddressEvent } from '../core/channel-registry.ts';
 import { ACCOUNT_PROXY_RULE_ID, ACCOUNT_PROXY_RULE_VERSION, ACCOUNT_PROXY_SENDER_REFUSAL } from './account-proxy-rule.ts';
 import type { AccountProxyProfile } from './account-proxy-config.ts';
 import { getAccountProxyGatewayKey, type AccountProxyVerification } from './account-proxy-gateway.ts';
@@ -103,24 +104,9 @@ export function accountKeyOf(identity: { userId: string; accountId: string }): s
 // Sender rule
 
 /** What the sender rule reads of a channel event: the sending page and frame. */
-export interface AccountProxySenderEvent {
-  readonly sender?: { isDestroyed(): boolean; getURL(): string } | null;
-  readonly senderFrame?: { isDestroyed(): boolean; readonly url: string } | null;
-}
+export type AccountProxySenderEvent = SenderAddressEvent;
 
-/** The distinct non-empty addresses of the sending frame and page; one that cannot be read is left out. */
-export function getIpcSenderUrlCandidates(event: AccountProxySenderEvent | null | undefined): string[] {
-  const out: string[] = [];
-  const add = (read: () => unknown) => {
-    try {
-      const url = read();
-      if (typeof url === 'string' && url && !out.includes(url)) out.push(url);
-    } catch { /* a frame or page already gone */ }
-  };
-  add(() => (event?.senderFrame && !event.senderFrame.isDestroyed() ? event.senderFrame.url : ''));
-  add(() => (event?.sender && !event.sender.isDestroyed() ? event.sender.getURL() : ''));
-  return out;
-}
+export { getIpcSenderUrlCandidates };
 
 export const ACCOUNT_PROXY_SENDER_MESSAGE = '当前页面无权管理账号代理';
 

@@ -24,6 +24,12 @@ import { EMPTY_AUTH_CONTEXT, SignOutController } from '../sign-out/sign-out.ts';
 import { provideSignOutChannels } from '../sign-out/channels.ts';
 import { UPDATE_APPLE_TEAM_ID, UPDATE_PUBLISHER_NAME } from '../updates/settings.ts';
 import { defaultShellSettings } from '../main-window/window-channels.ts';
+import { CallAudioFiles, provideCallAudioChannels, resolveShippedTestAudioPath } from '../../messengers/call-audio.ts';
+import { MediaConversion, provideMediaConversionChannels } from '../../messengers/media-conversion.ts';
+import { DEFAULT_MEDIA_FETCH_HOSTS, provideMediaFetchChannel } from '../../messengers/media-fetch.ts';
+import { resolveFfmpegBinaryPath, type FfmpegLocation } from '../../messengers/media-files.ts';
+import { MAKER_DOWNLOAD_HOSTS } from '../updates/settings.ts';
+import type { MediaTranscoderContext } from './main-process.ts';
 
 export interface StartApplicationOptions extends Omit<StartMainOptions, 'compose' | 'createMainWindowHost' | 'addressRules' | 'replayLaunchInfo'> {
   /** Options of the main window's wiring (the stand-in entry places its own main user interface here). */
@@ -67,6 +73,27 @@ export function startApplication(platform: Platform, options: StartApplicationOp
   const osPlatform = mainOptions.osPlatform ?? process.platform;
   const env = mainOptions.env ?? process.env;
   let parts: ApplicationParts | null = null;
+  let media: { transcoder: FfmpegLocation; callAudio: CallAudioFiles } | null = null;
+
+  // Step 10 of the spine: the transcoder is fixed and the call audio seeded before any window opens.
+  function prepareMediaTranscoder({ userDataPath, environment }: MediaTranscoderContext): FfmpegLocation {
+    const { isPackaged, appPath } = environment.location;
+    const resourcesPath = environment.location.resourcesPath ?? '';
+    const transcoder = resolveFfmpegBinaryPath({
+      isPackaged, resourcesPath, osPlatform, configuredPath: env.MORVAK_FFMPEG_PATH, searchPath: env.PATH ?? '',
+    });
+    const callAudio = new CallAudioFiles({
+      userDataPath,
+      ffmpegPath: transcoder.ffmpegPath,
+      shippedSamplePath: resolveShippedTestAudioPath({ isPackaged, appPath, resourcesPath }),
+      dialogs: platform.dialogs,
+      getMainWindow: () => parts?.shell.mainWindow.getMainWindow() ?? null,
+      clock: mainOptions.clock,
+    });
+    callAudio.seedWhatsappCallTestAudio();
+    media = { transcoder, callAudio };
+    return transcoder;
+  }
 
   const wiring = createMainWindowWiring({
     clock: mainOptions.clock,
@@ -102,6 +129,8 @@ export function startApplication(platform: Platform, options: StartApplicationOp
       mainPreloadPath: mainWindowOptions?.mainPreloadPath ?? defaultMainPreloadPath(appPath),
       isLineExtensionUrl: (url) => isLineExtensionUrl(url),
       isNetworkOnline: () => platform.net.isOnline(),
+      ffmpegPath: media?.transcoder.ffmpegPath ?? '',
+      ...(media ? { getVoicePreviewAudio: () => media!.callAudio.loadLiveTranslationPreviewPcm() } : {}),
     });
     const { slots } = composition;
 
@@ -129,6 +158,14 @@ export function startApplication(platform: Platform, options: StartApplicationOp
       appIconPath: environment.APP_ICON_PATH,
       screen: platform.screen,
     });
+    // Chat media: the Instagram media fetch, the conversions and the call audio files.
+    provideMediaFetchChannel(registry, { hosts: { ...DEFAULT_MEDIA_FETCH_HOSTS, downloadHosts: MAKER_DOWNLOAD_HOSTS }, clock: mainOptions.clock });
+    if (media) {
+      provideMediaConversionChannels(registry, new MediaConversion({
+        ffmpegPath: media.transcoder.ffmpegPath, isPackaged: environment.location.isPackaged,
+      }));
+      provideCallAudioChannels(registry, media.callAudio);
+    }
     provideMessengerChannels(registry, {
       policy: partitionPolicy,
       preloadUri: buildPreloadUri(resolveWebviewPreloadPath(appPath), osPlatform),
@@ -216,6 +253,7 @@ export function startApplication(platform: Platform, options: StartApplicationOp
   }
 
   const main = startMain(platform, {
+    prepareMediaTranscoder,
     ...mainOptions,
     createMainWindowHost: wiring.createMainWindowHost,
     addressRules: wiring.addressRules,

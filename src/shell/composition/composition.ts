@@ -125,6 +125,10 @@ export interface CompositionOptions {
   isNetworkOnline?: () => boolean;
   /** The LINE extension's page addresses (messenger hosting). */
   isLineExtensionUrl?: (url: string) => boolean;
+  /** The media transcoder fixed at start (media conversion). */
+  ffmpegPath?: string;
+  /** The voice preview sample as 16 kHz PCM (the call audio files). */
+  getVoicePreviewAudio?: () => Promise<Uint8Array>;
 }
 
 export interface Composition {
@@ -261,7 +265,7 @@ function composeLiveTranslation(ctx: CompositionContext, mediaAccess: ManagedMed
     getDeviceCode: shell.getDeviceCode,
     httpFetch: createLiveTranslationHttpTransport({ appEnv: environment.appEnv, fetch: netFetch }),
     resolveAuthContext: resolveAuth,
-    getVoicePreviewAudio: () => Promise.reject(new CodedError('voice_preview_unavailable')),
+    getVoicePreviewAudio: options.getVoicePreviewAudio ?? (() => Promise.reject(new CodedError('voice_preview_unavailable'))),
   });
   slots.liveTranslation = liveTranslation;
 
@@ -303,7 +307,7 @@ function composeCallMedia(ctx: CompositionContext, mediaAccess: ManagedMediaAcce
     assertDeviceChangesApplied: () => slots.systemMediaOutput?.assertDeviceChangesApplied(),
     resolveVideoAuthContext: resolveAuth,
     resolveVideoDeviceCode: shell.getDeviceCode,
-    ffmpegPath: isPackaged ? path.join(resourcesPath, 'ffmpeg', osPlatform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg') : 'ffmpeg',
+    ffmpegPath: ctx.options.ffmpegPath ?? '',
     baseDir: appPath,
     releasePolicy: path.join(appPath, 'data', 'face-swap-release-policy.json'),
     engineScript: isPackaged ? path.join(resourcesPath, 'face-swap', 'face_swap_engine') : path.join(appPath, 'native', 'face-swap', 'face_swap_engine'),

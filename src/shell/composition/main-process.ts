@@ -57,10 +57,13 @@ export interface ProcessEvents {
 
 export interface MediaTranscoderPaths { ffmpegPath: string; ffmpegExists: boolean }
 
-/** Placeholder until media conversion fixes the transcoder's path and seeds the call test audio. */
-export function placeholderMediaTranscoderPaths(): MediaTranscoderPaths {
+/** Without a media transcoder step (tests of the spine alone) there is no transcoder. */
+function noMediaTranscoder(): MediaTranscoderPaths {
   return { ffmpegPath: '', ffmpegExists: false };
 }
+
+/** What the transcoder step knows at step 10: the profile folder and the environment. */
+export interface MediaTranscoderContext { userDataPath: string; environment: AppEnvironment }
 
 /** Services that the composition root fills in; the shell's rows and clean-up use whichever exist. */
 export interface ShellServices {
@@ -120,7 +123,8 @@ export interface StartMainOptions {
   loadEnvironment?: (platform: Platform) => AppEnvironment;
   /** Fixes the log file and installs the file logger; by default the shell's file log. */
   setUpLog?: (userDataPath: string) => { mainLogFile: string; rendererDiskCacheCleanup: RendererCacheCleanup | unknown };
-  prepareMediaTranscoder?: () => MediaTranscoderPaths;
+  /** Fixes the transcoder's path and seeds the call audio files, before any window opens. */
+  prepareMediaTranscoder?: (context: MediaTranscoderContext) => MediaTranscoderPaths;
   /** The composition root: builds every controller once; each registers its own channels. */
   compose?: (shell: MainShell) => void;
   createMainWindowHost?: (shell: MainShell) => MainWindowHost;
@@ -273,7 +277,7 @@ function startLogging(context: StartContext, profile: OpenedProfile): { mainLogF
   const log = (options.setUpLog ?? setUpFileLog)(userDataPath);
 
   // 10. The media transcoder.
-  const transcoder = (options.prepareMediaTranscoder ?? placeholderMediaTranscoderPaths)();
+  const transcoder = (options.prepareMediaTranscoder ?? noMediaTranscoder)({ userDataPath, environment });
 
   // 11.
   logger.log('[Main] runtime paths:', {
