@@ -13,6 +13,7 @@ import * as messengerChannels from '../../messengers/channels.ts';
 import { accountProxyReadinessByPartition } from '../../network/account-proxy-readiness.ts';
 import { INVOKE_CHANNELS, LIVE_TRANSLATION_PROXY_EVENT, SEND_CHANNELS } from '../main-window/bridge-channels.ts';
 import * as seamChannels from './seams/channels.ts';
+import { loadRuntimeConfig } from '../../translation/live-translation-direct/config.ts';
 
 // The option keys the Parts name for each controller, in construction order.
 const EXPECTED: Array<[string, string[]]> = [
@@ -156,6 +157,13 @@ describe('composition root', () => {
     assert.deepEqual(order, EXPECTED.map(([name]) => name));
     for (const [name, expected] of EXPECTED) assert.deepEqual([...keys.get(name)!].sort(), [...expected].sort(), name);
     assert.deepEqual(hookCallsDuringConstruction, ['callVoiceManager.getSyncVideo']);
+  });
+
+  it('hands the live-translation entry the direct scheme\'s fixed connection record', () => {
+    const { given } = buildRoot();
+    const record = given.get('liveTranslationManager')!.directConfig;
+    assert.equal(record, loadRuntimeConfig());
+    assert.deepEqual(record, { schemaVersion: 1, enabled: false, apiKey: '' });
   });
 
   it('leaves the Windows-only parts out elsewhere', () => {

@@ -41,7 +41,7 @@ import {
 } from './seams/line-calls.ts';
 import {
   confirmTranslationSchemeChange, createLineLiveTranslationController, createLiveTranslationHttpTransport,
-  createSwitchableLiveTranslationManager, installTranslationShortcut, loadRuntimeConfig, resolveLineAudioBridgePath,
+  createSwitchableLiveTranslationManager, installTranslationShortcut, resolveLineAudioBridgePath,
   UnavailableAudioWorkbenchController, UnavailableCallAudioWorkbench, type AudioWorkbenchOptions, type CallAudioWorkbench,
   type CallAudioWorkbenchOptions, type LineAudioBridgeController, type LineAudioBridgeOptions, type LiveTranslationManager,
   type LiveTranslationManagerOptions, type TranslationShortcutOptions,
@@ -51,6 +51,7 @@ import { UnavailableVideoWorkbenchWindow, type VideoWorkbenchWindow, type VideoW
 import { TELEGRAM_WEB_HOSTS, WHATSAPP_WEB_HOST } from '../../messengers/messenger-hosts.ts';
 import { createTrustedSenders, type ReadinessByPartition, type SenderEvent, type TrustedSenders } from '../../core/trusted-senders.ts';
 import { CodedError } from '../../common/failure.ts';
+import { loadRuntimeConfig } from '../../translation/live-translation-direct/config.ts';
 
 /** The partition that only resolves the system's proxy route for an address; it never loads a page. */
 export const SYSTEM_PROXY_PARTITION = 'morvak-volc-direct-system';

@@ -19,11 +19,6 @@ export type Hook<A extends unknown[] = [], R = unknown> = (...args: A) => R;
 /** The direct scheme's connection record. */
 export interface LiveTranslationConnection { readonly schemaVersion: 1; readonly enabled: boolean; readonly apiKey: string }
 
-/** The direct scheme ships switched off: the record is the same whatever the options say. */
-export function loadRuntimeConfig(_options: { isPackaged: boolean; resourcesPath?: string | undefined }): LiveTranslationConnection {
-  return Object.freeze({ schemaVersion: 1 as const, enabled: false, apiKey: '' });
-}
-
 export type HttpFetch = (url: string, init?: unknown) => Promise<unknown>;
 
 /** The fetch for the maker's live-translation routes; the placeholder has none to offer. */
