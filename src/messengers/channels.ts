@@ -5,6 +5,10 @@
 export const GET_PRELOAD_URI = 'GET_PRELOAD_URI';
 /** Invoke from the main user interface: removes a partition's stored data. */
 export const DEL_PRELOAD = 'DEL_PRELOAD';
+/** Invoke from the main user interface: a native mouse click at a point of its page. */
+export const WHATSAPP_NATIVE_MOUSE_CLICK = 'WHATSAPP_NATIVE_MOUSE_CLICK';
+/** Invoke from the main user interface: finds WhatsApp's answer or hang-up button on the screen and clicks it. */
+export const WHATSAPP_VISUAL_CLICK = 'WHATSAPP_VISUAL_CLICK';
 
 // Channels the bridge script uses; their main-process sides belong to the subsystems named.
 /** Sync, live translation: registers a Telegram document's audio identity. */

@@ -158,7 +158,7 @@ describe('after attach', () => {
     assert.equal(await attach(WA, 'persist:wa_p'), null, 'stays refused until recorded ready again');
   });
 
-  test('placeholders of the parts not built yet fail clearly and the view goes on', async () => {
+  test('a failing runtime ensure or title detector is logged and the view goes on', async () => {
     const policy = new MessengerPartitionPolicy({
       sessions: platform.sessions, getMainWindow: () => null, appName: '', defaultUserAgent: '', installSessionRequestHeaderHandler: () => {},
       userDataPath: () => '', debugDevTools: false,
@@ -167,6 +167,9 @@ describe('after attach', () => {
       policy, sessions: platform.sessions, getReadiness: () => readiness, enforceAccountWebRTCPolicy: () => {},
       isBundledRendererUrl: () => true, shouldBlockRemoteBootstrapAttach: shouldBlockRemoteBootstrapWebviewAttach, isConsoleUrl: () => false, installConsoleLinkHandlers: () => {}, appIconPath: '', screen: platform.screen,
       openDebugDevTools: () => {},
+      ensureWhatsappRuntime: () => Promise.reject(new Error('whatsapp_automation_runtime_missing')),
+      ensureTelegramRuntime: () => Promise.reject(new Error('telegram_call_translation_runtime_missing')),
+      bindWhatsappIncomingTitleDetector: () => { throw new Error('title detector broke'); },
     });
     const other = platform.windows.create({});
     bare.installViewAttachGate(other, { useBundledMainRenderer: false, bundledMainUrl: '' });
@@ -175,6 +178,7 @@ describe('after attach', () => {
     await flushMicrotasks();
     await flushMicrotasks();
     assert.equal(view!.isDestroyed(), false);
-    assert.ok(logs.some((l) => l.startsWith('[telegram-live-translation] dom-ready injection failed:') && l.includes('not available')));
+    assert.ok(logs.some((l) => l.startsWith('[telegram-live-translation] dom-ready injection failed:') && l.includes('telegram_call_translation_runtime_missing')));
+    assert.ok(logs.some((l) => l.startsWith('[webview] title detector failed:') && l.includes('title detector broke')));
   });
 });

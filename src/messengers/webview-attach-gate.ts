@@ -11,10 +11,7 @@ import type { BrowserWindowPort, WebPreferences } from '../platform/windows.ts';
 import { bindWebContentsDiagnostics, openDebugDevToolsForContents } from '../core/main-log-diagnostics.ts';
 import { safeLogUrl } from '../core/main-log.ts';
 import { normalizePartition, partitionForLog } from '../core/partition-name.ts';
-import {
-  bindWhatsappIncomingTitleDetectorPlaceholder, ensureTelegramCallTranslationRuntimePlaceholder,
-  ensureWhatsappGuestAutomationRuntimePlaceholder, installLineExtensionPopupHandlerPlaceholder,
-} from './later-parts-placeholders.ts';
+import { installLineExtensionPopupHandlerPlaceholder } from './later-parts-placeholders.ts';
 import {
   isFacebookOrigin, isInstagramOrigin, isLineExtensionUrl, isTelegramOrigin, isWhatsappOrigin, LINE_EXTENSION_ID,
   startsWithWhatsappOrigin,
@@ -65,9 +62,9 @@ export interface MessengerViewGateOptions {
   /** The application icon, for LINE's pop-up windows. */
   appIconPath: string;
   screen: LinePopupHandlerOptions['screen'];
-  ensureWhatsappRuntime?(view: WebContentsPort, label: string, options: { reason: string }): Promise<unknown>;
-  ensureTelegramRuntime?(view: WebContentsPort, label: string, reason: string): Promise<unknown>;
-  bindWhatsappIncomingTitleDetector?(view: WebContentsPort, label: string): void;
+  ensureWhatsappRuntime(view: WebContentsPort, label: string, options: { reason: string }): Promise<unknown>;
+  ensureTelegramRuntime(view: WebContentsPort, label: string, reason: string): Promise<unknown>;
+  bindWhatsappIncomingTitleDetector(view: WebContentsPort, label: string): void;
   installLineExtensionPopupHandler?(page: WebContentsPort, options: LinePopupHandlerOptions, isPopup: boolean): void;
   bindDiagnostics?(page: WebContentsPort, label: string): void;
   openDebugDevTools?(page: WebContentsPort, label: string): void;
@@ -204,7 +201,7 @@ export class MessengerViewGate {
     } catch (error) {
       console.warn('[webview] disable background throttling failed:', errorMessage(error));
     }
-    this.guarded('title detector', () => (this.options.bindWhatsappIncomingTitleDetector ?? bindWhatsappIncomingTitleDetectorPlaceholder)(view, label));
+    this.guarded('title detector', () => this.options.bindWhatsappIncomingTitleDetector(view, label));
     this.guarded('user-agent rewrite', () => policy.installWhatsappUserAgentOverride(view.session));
 
     if (startsWithWhatsappOrigin(url)) {
@@ -312,13 +309,11 @@ export class MessengerViewGate {
 
   // Started, not awaited: the attach steps go on at once.
   private startWhatsappRuntime(view: WebContentsPort, label: string, reason: string, failureLine: string): void {
-    const ensure = this.options.ensureWhatsappRuntime ?? ensureWhatsappGuestAutomationRuntimePlaceholder;
-    void Promise.resolve().then(() => ensure(view, label, { reason })).catch((error: unknown) => console.warn(failureLine, errorMessage(error)));
+    void Promise.resolve().then(() => this.options.ensureWhatsappRuntime(view, label, { reason })).catch((error: unknown) => console.warn(failureLine, errorMessage(error)));
   }
 
   private startTelegramRuntime(view: WebContentsPort, label: string, reason: string, failureLine: string): void {
-    const ensure = this.options.ensureTelegramRuntime ?? ensureTelegramCallTranslationRuntimePlaceholder;
-    void Promise.resolve().then(() => ensure(view, label, reason)).catch((error: unknown) => console.warn(failureLine, errorMessage(error)));
+    void Promise.resolve().then(() => this.options.ensureTelegramRuntime(view, label, reason)).catch((error: unknown) => console.warn(failureLine, errorMessage(error)));
   }
 
   /** An installer that fails leaves the view working without it. */

@@ -154,6 +154,8 @@ export interface WebContentsPort {
   on(event: 'did-start-navigation', listener: (details: PlatformEvent<NavigationEventParams>, url: string, isInPlace: boolean, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number) => void): this;
   on(event: 'did-redirect-navigation', listener: (details: PlatformEvent<NavigationEventParams>, url: string, isInPlace: boolean, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number) => void): this;
   on(event: 'console-message', listener: (details: PlatformEvent<ConsoleMessageEventParams>, level: number, message: string, line: number, sourceId: string) => void): this;
+  /** The document's title changed; `explicitSet` is false when the engine made one up from the address. */
+  on(event: 'page-title-updated', listener: (event: PlatformEvent, title: string, explicitSet: boolean) => void): this;
   on(event: 'render-process-gone', listener: (event: PlatformEvent, details: RenderProcessGoneDetails) => void): this;
   on(event: 'unresponsive', listener: () => void): this;
   on(event: 'responsive', listener: () => void): this;

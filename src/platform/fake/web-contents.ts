@@ -257,6 +257,12 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
 
   // ---- test controls ----
 
+  /** The page's document took a new title: page-title-updated fires. */
+  setTitle(title: string, explicitSet = true): void {
+    this.title = title;
+    this.emit('page-title-updated', makeEvent(), title, explicitSet);
+  }
+
   /** Finishes the running load: did-navigate, dom-ready, did-finish-load; loadURL resolves. */
   finishLoad(httpResponseCode = 200): void {
     const pending = this.pendingLoad;

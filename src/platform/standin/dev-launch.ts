@@ -15,10 +15,12 @@ export const STANDIN_ENTRY = fileURLToPath(new URL('./main.ts', import.meta.url)
 const MAIN_UI_SOURCE = path.join(REPO_ROOT, 'standins', 'main-ui');
 /** What an installation keeps beside the main user interface: the icons (app.png for the tray and splash). */
 const RESOURCES_SOURCE = path.join(REPO_ROOT, 'standins', 'resources');
+/** The messenger page runtimes, which an installation keeps under `preload/` of its resources folder. */
+const PAGE_RUNTIMES_SOURCE = path.join(REPO_ROOT, 'standins', 'page-runtimes');
 
 /**
  * Builds `<folder>/renderer/` from the stand-in main user interface: its pages and assets, and the
- * bundles the build made of its page scripts; the icons go beside it. Returns the folder, or null
+ * bundles the build made of its page scripts; the icons and the stand-in page runtimes (`preload/`) go beside it. Returns the folder, or null
  * when there is no stand-in main user interface to place.
  */
 export function prepareStandinResources(folder = path.join(REPO_ROOT, 'dist', 'standin-resources')): string | null {
@@ -32,6 +34,9 @@ export function prepareStandinResources(folder = path.join(REPO_ROOT, 'dist', 's
   }
   if (existsSync(STANDIN_MAIN_UI_BUNDLE)) cpSync(STANDIN_MAIN_UI_BUNDLE, path.join(renderer, path.basename(STANDIN_MAIN_UI_BUNDLE)));
   cpSync(RESOURCES_SOURCE, folder, { recursive: true });
+  const preload = path.join(folder, 'preload');
+  rmSync(preload, { recursive: true, force: true });
+  cpSync(PAGE_RUNTIMES_SOURCE, preload, { recursive: true });
   return folder;
 }
 

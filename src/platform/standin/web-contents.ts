@@ -25,6 +25,15 @@ import type { StandinWorld } from './world.ts';
 
 /** Binding and event function of the emulated embedded-view element in a host page's main world. */
 export const VIEW_BINDING = '__morvakStandinView';
+/** The title watcher's world and binding: apart from the page's own scripts, which never see either. */
+const TITLE_WORLD = 'morvak-standin-title';
+const TITLE_BINDING = '__morvakStandinTitle';
+const TITLE_WATCH_SCRIPT = `(() => {
+  let last = null;
+  const report = () => { const t = document.title; if (t !== last) { last = t; ${TITLE_BINDING}(t); } };
+  new MutationObserver(report).observe(document, { subtree: true, childList: true, characterData: true });
+  report();
+})();`;
 export const VIEW_EVENT = '__morvakStandinViewEvent';
 const VIEW_ELEMENT_SCRIPT = `${DIST_DIR}page/platform/standin/webview-tag.js`;
 
@@ -123,6 +132,7 @@ export class StandinWebContents extends PlatformEmitter implements WebContentsPo
   private crashed = false;
   private focused = false;
   private title = '';
+  private reportedTitle = '';
   private userAgent: string | null = null;
   private webRTCPolicy: WebRTCIPHandlingPolicy = 'default';
   private audioMuted = false;
@@ -187,6 +197,9 @@ export class StandinWebContents extends PlatformEmitter implements WebContentsPo
       bridgeSource, isolated, sandboxed: prefs.sandbox ?? isolated,
       scripts: prefs.webviewTag ? [{ source: readFileSync(VIEW_ELEMENT_SCRIPT, 'utf8') }] : [],
     });
+    // The desktop shell reports every change of the document's title; here a watcher in a world of its own does.
+    await cdp.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: TITLE_WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_WATCH_SCRIPT, worldName: TITLE_WORLD });
     const ua = this.userAgent ? { userAgent: this.userAgent } : this.session.userAgentOverride();
     if (ua) await cdp.send('Emulation.setUserAgentOverride', ua);
     else this.session.noteDefaultUserAgent(await page.evaluate(() => navigator.userAgent).catch(() => ''));
@@ -353,6 +366,11 @@ export class StandinWebContents extends PlatformEmitter implements WebContentsPo
     });
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === VIEW_BINDING && mine()) this.onViewMessage(payload, executionContextId);
+      else if (name === TITLE_BINDING && mine() && payload !== this.reportedTitle) {
+        this.reportedTitle = payload;
+        this.title = payload;
+        this.emit('page-title-updated', makeEvent(), payload, payload !== '');
+      }
     });
   }
 

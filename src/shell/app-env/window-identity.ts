@@ -3,10 +3,10 @@
 // activation depend are repaired (never one that belongs to another application); the
 // notification activator is registered. Every step fails soft: it logs and start-up goes on.
 
-import { spawn } from 'node:child_process';
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, renameSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
+import { runChildProgram } from '../../common/child-program.ts';
 import { errorCode, errorMessage } from '../../common/failure.ts';
 import type {
   ShortcutDetails,
@@ -134,37 +134,11 @@ export interface SystemToolResult { stdout: string }
 /** Runs a system tool with an argument array (never a shell line), hidden, standard input closed. */
 export type SystemToolRunner = (file: string, args: readonly string[], options: { timeoutMs: number }) => Promise<SystemToolResult>;
 
-export const runSystemTool: SystemToolRunner = (file, args, options) => new Promise((resolve, reject) => {
-  let stdout = '';
-  let stderr = '';
-  let settled = false;
-  let timedOut = false;
-  let timer: NodeJS.Timeout | undefined;
-  const finish = (error: Error | null) => {
-    if (settled) return;
-    settled = true;
-    if (timer) clearTimeout(timer);
-    if (error) reject(error); else resolve({ stdout });
-  };
-  let child: ReturnType<typeof spawn>;
-  try {
-    // Our own timer: the spawn option's timer outlives a program that failed to start.
-    child = spawn(file, [...args], { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  } catch (error) {
-    finish(error instanceof Error ? error : new Error(errorMessage(error)));
-    return;
-  }
-  timer = setTimeout(() => { timedOut = true; child.kill(); }, options.timeoutMs);
-  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => { stdout += chunk; });
-  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => { stderr += chunk; });
-  child.on('error', (error) => finish(error));
-  child.on('close', (code, signal) => {
-    const name = path.basename(file);
-    if (code === 0 && !timedOut) finish(null);
-    else if (timedOut) finish(new Error(`${name} timed out after ${options.timeoutMs} ms`));
-    else finish(new Error(signal ? `${name} ended by ${signal}` : `${name} exited with ${code}${stderr.trim() ? `: ${stderr.trim().slice(0, 200)}` : ''}`));
-  });
-});
+export const runSystemTool: SystemToolRunner = async (file, args, options) => {
+  const outcome = await runChildProgram(file, args, { timeoutMs: options.timeoutMs });
+  if (outcome.error) throw outcome.error;
+  return { stdout: outcome.stdout };
+};
 
 export const REGISTRY_TOOL_TIMEOUT_MS = 5000;
 const GUID_RE = /^(?:\{[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/i;

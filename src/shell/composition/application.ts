@@ -10,6 +10,9 @@ import { provideMessengerChannels } from '../../messengers/messenger-channels.ts
 import { MessengerPartitionPolicy } from '../../messengers/partition-policy.ts';
 import { buildPreloadUri, resolveWebviewPreloadPath } from '../../messengers/preload-uri.ts';
 import { MessengerViewGate } from '../../messengers/webview-attach-gate.ts';
+import { PageRuntimeInjection } from '../../messengers/page-runtime-injection.ts';
+import { WhatsappTitleCallDetector } from '../../messengers/whatsapp-title-call.ts';
+import { provideWhatsappClickChannels, WhatsappVisual, type WhatsappVisualOptions } from '../../messengers/whatsapp-visual.ts';
 import type { Platform } from '../../platform/index.ts';
 import { resolveMainSessionPartition, shouldBlockRemoteBootstrapWebviewAttach } from '../app-env/policy.ts';
 import { composeMainProcess, type Composition, type CompositionOptions } from './composition.ts';
@@ -40,6 +43,8 @@ export interface StartApplicationOptions extends Omit<StartMainOptions, 'compose
   notifications?: Partial<Pick<NotificationCenterOptions, 'random'>>;
   /** More options of the update controller (address rules, signature runner, process start). */
   updates?: Partial<Pick<DesktopUpdateOptions, 'rules' | 'signatureRunner' | 'spawn' | 'defer'>>;
+  /** The programs of the WhatsApp on-screen answer (the click's PowerShell exists only on Windows). */
+  whatsappVisual?: Partial<Pick<WhatsappVisualOptions, 'runProgram' | 'runClickProgram'>>;
 }
 
 /** Everything the wiring built, once the module phase has run. */
@@ -69,7 +74,10 @@ function platformUserAgent(app: object): string {
 }
 
 export function startApplication(platform: Platform, options: StartApplicationOptions = {}): Application {
-  const { mainWindow: mainWindowOptions, composition: compositionOptions, notifications: notificationOptions, updates: updateOptions, ...mainOptions } = options;
+  const {
+    mainWindow: mainWindowOptions, composition: compositionOptions, notifications: notificationOptions, updates: updateOptions,
+    whatsappVisual: whatsappVisualOptions, ...mainOptions
+  } = options;
   const osPlatform = mainOptions.osPlatform ?? process.platform;
   const env = mainOptions.env ?? process.env;
   let parts: ApplicationParts | null = null;
@@ -146,6 +154,21 @@ export function startApplication(platform: Platform, options: StartApplicationOp
       debugDevTools: environment.DEBUG_DEVTOOLS,
       clock: mainOptions.clock,
     });
+    // Page runtimes, WhatsApp's incoming-call titles and the on-screen answer.
+    const { location } = environment;
+    const runtimes = new PageRuntimeInjection({ appPath, resourcesPath: location.resourcesPath });
+    const visual = new WhatsappVisual({
+      appPath, resourcesPath: location.resourcesPath, isPackaged: location.isPackaged, userDataPath: () => shell.paths.userDataPath, env,
+      ...whatsappVisualOptions,
+    });
+    const titleCalls = new WhatsappTitleCallDetector({
+      getMainWindow,
+      ensureWhatsappRuntime: (view, label, o) => runtimes.ensureWhatsappGuestAutomationRuntime(view, label, o),
+      runWhatsappVisualFind: (action) => visual.runWhatsappVisualFind(action),
+      runNativeMouseClick: (x, y) => visual.runNativeMouseClick(x, y),
+      clock: mainOptions.clock,
+    });
+    provideWhatsappClickChannels(registry, { visual, windows: platform.windows, screen: platform.screen, clock: mainOptions.clock });
     const viewGate = new MessengerViewGate({
       policy: partitionPolicy,
       sessions,
@@ -157,6 +180,9 @@ export function startApplication(platform: Platform, options: StartApplicationOp
       installConsoleLinkHandlers: (page, label) => policy.installConsoleLinkHandlers(page, label),
       appIconPath: environment.APP_ICON_PATH,
       screen: platform.screen,
+      ensureWhatsappRuntime: (view, label, o) => runtimes.ensureWhatsappGuestAutomationRuntime(view, label, o),
+      ensureTelegramRuntime: (view, label, reason) => runtimes.ensureTelegramCallTranslationRuntime(view, label, reason),
+      bindWhatsappIncomingTitleDetector: (view, label) => titleCalls.bindWhatsappIncomingTitleDetector(view, label),
     });
     // Chat media: the Instagram media fetch, the conversions and the call audio files.
     provideMediaFetchChannel(registry, { hosts: { ...DEFAULT_MEDIA_FETCH_HOSTS, downloadHosts: MAKER_DOWNLOAD_HOSTS }, clock: mainOptions.clock });

@@ -9,7 +9,8 @@ import {
 import { DESKTOP_DATA_CHANNEL, DESKTOP_DATA_OPERATION_FAILED } from '../desktop-data/keys.ts';
 import { GET_APP_ENV, GET_CLIENT_CAPABILITIES, GET_VERSION } from '../app-env/channels.ts';
 import { MQTT_IPC_SENDER_NOT_ALLOWED as MQTT_SENDER_REFUSAL } from '../../cloud/mqtt-channel-handlers.ts';
-import { OPEN_EXTERNAL_URL } from '../../messengers/channels.ts';
+import { OPEN_EXTERNAL_URL, WHATSAPP_NATIVE_MOUSE_CLICK, WHATSAPP_VISUAL_CLICK } from '../../messengers/channels.ts';
+import { MAIN_WINDOW_UNAVAILABLE } from '../../messengers/whatsapp-visual.ts';
 import { MAIN_WINDOW_FOCUSED } from '../main-window/bridge-channels.ts';
 import {
   ACCOUNT_PROXY_RULE_ID, ACCOUNT_PROXY_RULE_VERSION, ACCOUNT_PROXY_SENDER_REFUSAL, accountProxyFailureRecord,
@@ -104,8 +105,9 @@ const ROWS: Row[] = [
   ['BASE64_TO_PCM', 'invoke', MAIN_UI, 'success-message', MAIN_UI_SENDER_REFUSAL],
   ['MEDIA_TRANSCODE_MEDIA', 'invoke', MAIN_UI, 'success-message', MAIN_UI_SENDER_REFUSAL],
   ['MEDIA_TRANSCODE_VIDEO', 'invoke', MAIN_UI, 'success-message', MAIN_UI_SENDER_REFUSAL],
-  ['WHATSAPP_NATIVE_MOUSE_CLICK', 'invoke', 'sender-window-exists', 'success-message', 'sender_window_missing'],
-  ['WHATSAPP_VISUAL_CLICK', 'invoke', 'sender-window-exists', 'success-message', 'sender_window_missing'],
+  // They press the real mouse: the main user interface only (the floating window carries the same bridge).
+  [WHATSAPP_NATIVE_MOUSE_CLICK, 'invoke', MAIN_UI, 'success-message', MAIN_WINDOW_UNAVAILABLE],
+  [WHATSAPP_VISUAL_CLICK, 'invoke', MAIN_UI, 'success-message', MAIN_WINDOW_UNAVAILABLE],
   ['WHATSAPP_CALL_AUDIO_SELECT', 'invoke', MAIN_UI, 'success-message', MAIN_UI_SENDER_REFUSAL],
   ['WHATSAPP_CALL_AUDIO_GET', 'invoke', MAIN_UI, 'success-message', MAIN_UI_SENDER_REFUSAL],
   ...PROXY,
