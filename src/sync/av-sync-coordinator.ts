@@ -590,7 +590,7 @@ export class AvSyncCoordinator {
     const video = this.video();
     if (!video) throw new Error('视频尚未就绪');
     const prepare = { type: 'sync-prepare' as const, ...this.envelope(turn, { audio: pcmToBase64(speech), sampleRate: LIMITS.SAMPLE_RATE }) };
-    const [receipt, answered] = await Promise.all([
+    const [receipt, , answered] = await Promise.all([
       this.wait(turn, 'sync-ready', deadline),
       (async () => this.sendMessage(turn, prepare))(),
       (async () => video.syncPrepare({ ...this.envelope(turn), sourceEndMs: timing.sourceEndMs }))(),
