@@ -3,6 +3,7 @@
 // prepare once the speech is complete, commits one shared instant to both, and measures the skew
 // from their receipts. Video never passes through here.
 import { randomUUID } from 'node:crypto';
+import { endianness } from 'node:os';
 import { systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
 import { errorMessage } from '../common/failure.ts';
 import {
@@ -230,13 +231,18 @@ function keyOf(b: KeyedFields, epoch: number, withRegime: boolean): string {
   return parts.map(String).join(':');
 }
 
+// Typed arrays use the host's byte order; on a little-endian host the wire's samples are its own.
+const LITTLE_ENDIAN = endianness() === 'LE';
+
 /** Little-endian 16-bit samples as base64 text. */
 function pcmToBase64(samples: Int16Array): string {
+  if (LITTLE_ENDIAN) return Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength).toString('base64');
   const out = Buffer.alloc(samples.length * 2);
   for (let i = 0; i < samples.length; i++) out.writeInt16LE(samples[i]!, i * 2);
   return out.toString('base64');
 }
 function pcmFromBytes(bytes: Buffer): Int16Array {
+  if (LITTLE_ENDIAN) return new Int16Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
   const samples = new Int16Array(bytes.length / 2);
   for (let i = 0; i < samples.length; i++) samples[i] = bytes.readInt16LE(i * 2);
   return samples;
