@@ -205,7 +205,6 @@ const AUDIO_DELAY_FIELDS = [
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
-const TRANSLATION_PROVIDERS = new Set(['volcengine', 'qwen', 'soniox']);
 
 function defaultVoiceChange(record: SyncVoiceRecord): boolean {
   const c = record.testConfig;
@@ -213,14 +212,6 @@ function defaultVoiceChange(record: SyncVoiceRecord): boolean {
 }
 function defaultTranslation(record: SyncVoiceRecord): boolean {
   return record.testConfig?.speechProvider === 'volcengine';
-}
-
-/** Call voice's own predicates, which also count its Qwen and Soniox routes as translation. */
-export function callVoiceSyncModes(): Pick<AvSyncCoordinatorOptions, 'voiceChange' | 'translation'> {
-  return {
-    voiceChange: (r) => !!r.testConfig && !TRANSLATION_PROVIDERS.has(r.testConfig.speechProvider ?? '') && r.testConfig.processingMode === 'voice-change',
-    translation: (r) => TRANSLATION_PROVIDERS.has(r.testConfig?.speechProvider ?? ''),
-  };
 }
 
 interface KeyedFields { videoSessionId?: string; generation?: number; geometryRevision?: number; inputDelayMs?: number; continuousOutput?: boolean }
