@@ -118,6 +118,36 @@ describe('one turn of each mode from opening to finished', () => {
   }
 });
 
+describe('mode policies through complete', () => {
+  test('a whole short translated sentence is fitted to its capture before it is sent', async () => {
+    const s = setup({ continuous: true, translationOutput: true, config: { speechProvider: 'volcengine' } });
+    const t = timing(s, 1, { translationUtteranceId: 'short', translationFinal: true });
+    const { plan } = await runTurn(s, t, { speechMs: 1040, finish: false });
+    const sent = Buffer.from(s.page.of('sync-prepare')[0]!.audio as string, 'base64').length / 2;
+    assert.equal(sent, Math.round((1040 * 16) / 1.04));
+    const record = plan!.translationSync as { speed: number; inputAudioDurationMs: number; outputAudioDurationMs: number; compensated: boolean };
+    assert.ok(Math.abs(record.speed - 1.04) < 1e-9 && record.compensated);
+    assert.deepEqual([record.inputAudioDurationMs, record.outputAudioDurationMs], [1040, 1000]);
+  });
+
+  test('cancelling the voice-change turn its policy planned last drops the policy', async () => {
+    const keep = setup({ continuous: true, config: { processingMode: 'voice-change' } });
+    const drop = setup({ continuous: true, config: { processingMode: 'voice-change' } });
+    for (const s of [keep, drop]) {
+      s.page.plays = false;
+      const first = await runTurn(s, timing(s, 1), { finish: false });
+      assert.equal(first.plan!.waitMs, 2000);
+      if (s === drop) s.coordinator.cancel(first.turn, '等待视频恢复');
+      else s.coordinator.feedback(s.record, { type: 'sync-started', turnId: first.turn.turnId, playbackEpoch: 1, videoSessionId: 'vs-1', generation: 1, startedAtMs: first.plan!.playAtMs });
+      await s.clock.advance(3000);
+      s.video.delayMs = 2600;
+    }
+    // The kept policy holds its 2000 ms against one measurement out of tolerance; a new one takes 2600.
+    assert.equal((await runTurn(keep, timing(keep, 2), { finish: false })).plan!.waitMs, 2000);
+    assert.equal((await runTurn(drop, timing(drop, 2), { finish: false })).plan!.waitMs, 2600);
+  });
+});
+
 describe('opening and backlog', () => {
   test('the same segment id returns the same turn; a cancelled segment key never reopens', async () => {
     const s = setup();
