@@ -480,7 +480,7 @@ export class FaceSwapResources {
         copied += entry.size;
         this.progress(copied, total);
       }
-      await writeJsonAtomic(join(staging, 'manifest.json'), manifest);
+      await writeManifestFile(staging, manifestText(manifest));
       await this.verify(staging, signal, { fresh: true });
       throwIfAborted(signal);
       return await this.activate(staging, manifest);
@@ -573,7 +573,8 @@ export class FaceSwapResources {
         await rename(partial, target);
         complete += file.size;
       }
-      await writeJsonAtomic(join(folder, 'manifest.json'), manifest);
+      // The verified bytes themselves: a re-serialised manifest may not fit the size limit any more.
+      await writeManifestFile(folder, bytes);
       await this.verify(folder, signal, { fresh: true });
       throwIfAborted(signal);
       return await this.activate(folder, manifest);
@@ -614,6 +615,28 @@ export class FaceSwapResources {
 
   /** Aborts the import or download in progress, if any. */
   cancel(): void { this.abort?.abort(abortFailure()); }
+}
+
+/**
+ * The manifest text written into a staging folder: two-space JSON, or compact JSON when the
+ * indented form would no longer fit the size limit that the next verification applies.
+ */
+function manifestText(manifest: PackManifest): string {
+  const indented = JSON.stringify(manifest, null, 2);
+  return Buffer.byteLength(indented) <= MAX_MANIFEST_BYTES ? indented : JSON.stringify(manifest);
+}
+
+/** Writes `manifest.json` of a folder through a temporary beside it, so a reader never sees a part. */
+async function writeManifestFile(folder: string, content: string | Buffer): Promise<void> {
+  const target = join(folder, 'manifest.json');
+  const temporary = `${target}.${randomUUID()}.tmp`;
+  try {
+    const handle = await open(temporary, 'wx');
+    try { await handle.writeFile(content); await handle.sync(); } finally { await handle.close(); }
+    await rename(temporary, target);
+  } finally {
+    await rm(temporary, { force: true }).catch(() => undefined);
+  }
 }
 
 function advancePointer(slot: PointerSlot | undefined, pointer: PackPointer): PointerSlot {
