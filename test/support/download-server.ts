@@ -18,15 +18,15 @@ export interface DownloadRoute {
   stall?: boolean;
 }
 
-export interface ServedRequest { method: string; host: string; path: string }
+export interface ServedRequest { method: string; host: string; path: string; headers: http.IncomingHttpHeaders }
 
 export interface DownloadServer {
   readonly port: number;
   readonly requests: readonly ServedRequest[];
   /** http(s)://<host>:<port><path>; host 127.0.0.1 unless given. */
   url(path: string, host?: string): string;
-  /** Answers `path` (with its query) on any host, or on `host` alone when given. */
-  route(path: string, route: DownloadRoute, host?: string): void;
+  /** Answers `path` (with its query) on any host, or on `host` alone when given; a function answers per request. */
+  route(path: string, route: DownloadRoute | ((request: http.IncomingMessage) => DownloadRoute), host?: string): void;
   close(): Promise<void>;
 }
 
@@ -36,14 +36,15 @@ export interface DownloadServerOptions {
 }
 
 export async function startDownloadServer(options: DownloadServerOptions = {}): Promise<DownloadServer> {
-  const routes = new Map<string, DownloadRoute>();
+  const routes = new Map<string, DownloadRoute | ((request: http.IncomingMessage) => DownloadRoute)>();
   const requests: ServedRequest[] = [];
   const handler: http.RequestListener = (req, res) => {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
     const path = req.url ?? '/';
-    requests.push({ method: req.method ?? 'GET', host, path });
-    const route = routes.get(`${host} ${path}`) ?? routes.get(` ${path}`);
-    if (!route) { res.writeHead(404).end(); return; }
+    requests.push({ method: req.method ?? 'GET', host, path, headers: req.headers });
+    const routed = routes.get(`${host} ${path}`) ?? routes.get(` ${path}`);
+    if (!routed) { res.writeHead(404).end(); return; }
+    const route = typeof routed === 'function' ? routed(req) : routed;
     const body = typeof route.body === 'string' ? Buffer.from(route.body) : route.body ?? Buffer.alloc(0);
     const headers: Record<string, string> = { ...route.headers };
     if (route.location) headers.location = route.location;
