@@ -278,6 +278,23 @@ describe('composition root', () => {
     assert.deepEqual(written.at(-1), ['wechat-receive-capture', details]);
   });
 
+  it('builds the real route diagnostics: ready at start-up, receiver fields kept whole', (t) => {
+    const lines: string[] = [];
+    t.mock.method(console, 'log', (...args: unknown[]) => { lines.push(args.join(' ')); });
+    const { given, composition } = buildRoot();
+    const routeLines = () => lines.filter((l) => l.startsWith('[CallVoiceRoute] ')).map((l) => JSON.parse(l.slice('[CallVoiceRoute] '.length)));
+    assert.deepEqual(routeLines().map((e) => [e.event, e.reason]), [['diagnostics-ready', 'wechat-external-route-observer-v1']]);
+    given.get('wechatCallReceiver')!.diagnostic('wechat-receive-state', {
+      reason: 'capture-started', sessionId: 'voice-1', captureId: 'wechat-1', processId: 4242, direction: 'inbound', windowTitle: 'Chat with Alice',
+    });
+    const entry = routeLines().at(-1);
+    assert.deepEqual(
+      [entry.event, entry.reason, entry.sessionId, entry.captureId, entry.processId, entry.direction, 'value' in entry, 'windowTitle' in entry],
+      ['wechat-receive-state', 'capture-started', 'voice-1', 'wechat-1', 4242, 'inbound', false, false],
+    );
+    composition.routeDiagnostics.dispose();
+  });
+
   it('fills the shared clean-up and the shell services', () => {
     const { rig, composition } = buildRoot();
     const shell = rig.main.shell!;

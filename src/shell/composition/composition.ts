@@ -30,7 +30,7 @@ import type { MainShell } from './main-process.ts';
 import { normalizePartition } from '../../core/partition-name.ts';
 import { DEFAULT_SPLASH_PAGE, defaultMainPreloadPath } from '../main-window/window.ts';
 import {
-  createSystemVolcTransport, UnavailableCallVoiceManager, UnavailableCallVoiceRouteDiagnostics, UnavailableSpeechEngine,
+  createSystemVolcTransport, UnavailableCallVoiceManager, UnavailableSpeechEngine,
   UnavailableWechatCallReceiver, type CallVoiceManager, type CallVoiceManagerOptions, type CallVoiceRouteDiagnostics,
   type RouteDiagnosticsOptions, type WechatCallReceiverOptions,
 } from './seams/call-voice.ts';
@@ -49,6 +49,7 @@ import {
 import { UnavailableSystemMediaOutput, type SystemMediaOutput, type SystemMediaOutputOptions } from './seams/system-media-output.ts';
 import { UnavailableVideoWorkbenchWindow, type VideoWorkbenchWindow, type VideoWorkbenchWindowOptions } from './seams/workbench-window.ts';
 import { TELEGRAM_WEB_HOSTS, WHATSAPP_WEB_HOST } from '../../messengers/messenger-hosts.ts';
+import { CallVoiceRouteDiagnostics as RouteDiagnosticsLog } from '../../voice/call-voice-route-diagnostics.ts';
 import { createTrustedSenders, type ReadinessByPartition, type SenderEvent, type TrustedSenders } from '../../core/trusted-senders.ts';
 import { CodedError } from '../../common/failure.ts';
 import { loadRuntimeConfig } from '../../translation/live-translation-direct/config.ts';
@@ -98,7 +99,7 @@ export const DEFAULT_FACTORIES: Readonly<CompositionFactories> = Object.freeze<C
   installTranslationShortcut,
   createLineLiveTranslationController,
   createFaceSwapController: (o) => new UnavailableFaceSwapController(o),
-  createCallVoiceRouteDiagnostics: (o) => new UnavailableCallVoiceRouteDiagnostics(o),
+  createCallVoiceRouteDiagnostics: (o) => new RouteDiagnosticsLog({ probe: o.probe }),
   createWechatCallReceiver: (o) => new UnavailableWechatCallReceiver(o),
   createCallVoiceManager: (o) => new UnavailableCallVoiceManager(o),
   createVideoWorkbenchWindow: (o) => new UnavailableVideoWorkbenchWindow(o),

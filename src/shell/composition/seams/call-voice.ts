@@ -1,5 +1,5 @@
-// Placeholders for call voice until it is built: the route diagnostics, the call voice manager
-// with its channels, the WeChat receiver and the workbench's provider engines.
+// Placeholders for call voice until it is built: the call voice manager with its channels, the
+// WeChat receiver and the workbench's provider engines. The route diagnostics are the real ones.
 import type { AppPort } from '../../../platform/app.ts';
 import type { ChannelRegistryPort } from '../../../platform/ipc.ts';
 import type { WebContentsPort } from '../../../platform/web-contents.ts';
@@ -8,28 +8,12 @@ import type { SenderEvent } from '../../../core/trusted-senders.ts';
 import { CALL_VOICE_BOOTSTRAP, CALL_VOICE_EVENT, CALL_VOICE_INVOKE } from './channels.ts';
 import type { Hook } from './live-translation.ts';
 import { registerPlaceholderChannels, rejectNotAvailable, UNAVAILABLE_REPLIES } from './unavailable.ts';
+import type { AudioRoutingProbe, CallVoiceRouteDiagnostics } from '../../../voice/call-voice-route-diagnostics.ts';
 
-/** A routing snapshot of the LINE audio bridge helper, or a failure with a code. */
-export type AudioRoutingProbe = () => Promise<Record<string, unknown>>;
+export type { CallVoiceRouteDiagnostics };
 
+/** The factory's options: only the routing probe (Windows) comes from the shell. */
 export interface RouteDiagnosticsOptions { probe: AudioRoutingProbe | null }
-
-export interface CallVoiceRouteDiagnostics {
-  write(event: string, details?: Record<string, unknown>): Record<string, unknown>;
-  dispose(): void;
-}
-
-/** Placeholder of the route diagnostics: records carry only their event; nothing is logged or probed. */
-export class UnavailableCallVoiceRouteDiagnostics implements CallVoiceRouteDiagnostics {
-  readonly records: Array<Record<string, unknown>> = [];
-  constructor(readonly options: RouteDiagnosticsOptions) {}
-  write(event: string): Record<string, unknown> {
-    const record = { event };
-    this.records.push(record);
-    return record;
-  }
-  dispose(): void {}
-}
 
 export interface WechatCallReceiverOptions {
   executable: Hook<[], string>;
