@@ -205,7 +205,15 @@ describe('uploads through the channels', () => {
   test('a file larger than one write slice arrives whole and in place', async () => {
     storage.reply = (res) => { res.writeHead(204); res.end(); };
     const file = randomBytes(2.5 * 1024 * 1024 + 7);
-    await handlers[OSS_UPLOAD_OBJECT]!(mainUi, { fileName: 'big.bin', buffer: file });
+    // The short idle limit of the other cases would cut a large body short on a busy machine.
+    const roomy = new OssDirectUpload({
+      config: config({ endpoint: `oss.test:${storage.port}` }), isMainUiSender: () => true, clock, agent: storage.agent, idleTimeoutMs: 30_000,
+    });
+    try {
+      await ossChannelHandlers(roomy)[OSS_UPLOAD_OBJECT]!(mainUi, { fileName: 'big.bin', buffer: file });
+    } finally {
+      roomy.dispose();
+    }
     const got = storage.received.at(-1)!;
     const boundary = /boundary=(.+)$/.exec(String(got.headers['content-type']))![1]!;
     const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
