@@ -237,6 +237,8 @@ export function stopTranslationOnly(m: LiveTranslationManager, reason: string, m
   // 2.
   m.stopBackendSessionStatusPoll();
   m.clearResumeRecoveryTimer({ resetAttempt: true });
+  // Capture ends here: a silent-input watchdog must not restart it.
+  m.clearAudioInputWatchdog();
   const s = m.state;
   Object.assign(s, { status: 'stopped', error: reason, message: sanitizeText(message, 180), retryable });
   m.sendGuestCommand({ type: 'flush-audio' });
