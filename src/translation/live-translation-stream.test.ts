@@ -211,6 +211,26 @@ describe('server scheme end to end against the stand-ins', () => {
     }
   });
 
+  it('on a Telegram call the audio line is written at most every 15 s per direction', async () => {
+    const s = await open();
+    await s.manager.start({ ...s.request, channel: 'telegram' });
+    const conn = s.stream.last();
+    const lines = () => (logs!.lines().match(/TG backend audio dispatched/g) ?? []).length;
+    const frames = async (count: number) => {
+      const before = Number(s.manager.state.diagnostics.outputAudioChunks);
+      for (let i = 0; i < count; i += 1) s.stream.sendFrame(conn, translatedFrame({ direction: 1, sequence: before + i + 1 }));
+      await eventually(() => s.manager.state.diagnostics.outputAudioChunks === before + count, 'frames');
+    };
+    await frames(3);
+    assert.equal(lines(), 1);
+    await s.clock.advance(14_999);
+    await frames(1);
+    assert.equal(lines(), 1);
+    await s.clock.advance(1);
+    await frames(1);
+    assert.equal(lines(), 2);
+  });
+
   it('no log line carries the stream address, the ticket, the token, subtitles or audio', async () => {
     const s = await open();
     const conn = await s.start();

@@ -330,7 +330,8 @@ export function handleTranslatedAudioFrame(m: LiveTranslationManager, frame: Del
   });
   // 7.
   if (m.state.channel !== 'telegram') return;
-  const now = m.clock.monotonic();
+  // Wall time: 0 stays free to mean "never logged".
+  const now = m.clock.now();
   const key = direction === INBOUND ? 'lastRemoteDiagnosticAt' : 'lastLocalDiagnosticAt';
   const last = m.audioDiagnosticTimes[key];
   if (last && now - last < AUDIO_DIAGNOSTIC_INTERVAL_MS) return;
