@@ -244,3 +244,25 @@ describe('translation-only stop', () => {
     assert.equal(s.manager.proxyReconnectTimer, null);
   });
 });
+
+describe('reconnection run check points', () => {
+  it('a run begun while paused lifts the pause; one cancelled by a network change meanwhile rejects "live_translation_start_cancelled"', async () => {
+    const s = await open();
+    await s.start();
+    s.manager.state.paused = true;
+    await s.manager.reconnectCurrentSession('resume_socket_unavailable');
+    assert.equal(s.manager.state.paused, false);
+    await s.stream.until(() => s.stream.last().controls.some((c) => c.action === 'resume'));
+    const held = deferred();
+    s.api.on('POST', /\/tickets$/, () => held.promise);
+    const seen = s.api.requests.length;
+    const run = s.manager.reconnectCurrentSession('manual_retry');
+    const outcome = run.then(() => null, (e: unknown) => e);
+    await s.api.waitForRequest('POST', /\/tickets$/, seen);
+    s.manager.beginExternalNetworkRecovery();
+    held.resolve({ body: envelope({ webSocketUrl: s.stream.url, ticket: 'T-late' }) });
+    assert.equal(((await outcome) as { code?: string }).code, 'live_translation_start_cancelled');
+    await settle();
+    assert.ok(!s.stream.connections.some((c) => c.ticket === 'T-late'));
+  });
+});

@@ -123,7 +123,8 @@ async function runReconnect(m: LiveTranslationManager, reason: string): Promise<
   // 2.
   const armed = capture(m);
   const check = () => { if (cancelled(m, armed)) throw new CodedError('live_translation_start_cancelled'); };
-  check();
+  // A run may begin from a pause (the user's resume): the pause is lifted below, so only the rest is checked here.
+  if (m.stopping || m.state.externalNetworkRecovering === true) throw new CodedError('live_translation_start_cancelled');
   // 3.
   m.clearResumeRecoveryTimer();
   const s = m.state;

@@ -96,7 +96,7 @@ export class LiveTranslationManager {
   proxyReconnectAttempt = 0;
   proxyReconnectTimer: TimerHandle | null = null;
   proxyRecoveryError: recovery.ProxyRecoveryError | null = null;
-  audioDiagnosticTimes = { lastLocalDiagnosticAt: 0, lastRemoteDiagnosticAt: 0 };
+  backendAudioDiagnosticAt = { lastLocalDiagnosticAt: 0, lastRemoteDiagnosticAt: 0 };
   /** Directions whose refused chunk has been logged in this session. */
   refusedChunkLogged = new Set<string>();
   heartbeatTimer: TimerHandle | null = null;
@@ -361,7 +361,7 @@ export class LiveTranslationManager {
     this.latencyTracker.clear();
     this.activeTurnIds = { [OUTBOUND]: '', [INBOUND]: '' };
     this.proxyRecoveryError = null;
-    this.audioDiagnosticTimes = { lastLocalDiagnosticAt: 0, lastRemoteDiagnosticAt: 0 };
+    this.backendAudioDiagnosticAt = { lastLocalDiagnosticAt: 0, lastRemoteDiagnosticAt: 0 };
     this.proxyReconnectAttempt = 0;
     this.refusedChunkLogged = new Set();
     this.outgoingAudioSequence = { [OUTBOUND]: 0, [INBOUND]: 0 };

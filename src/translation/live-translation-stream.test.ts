@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { translatedFrame, startRejectingUpgradeServer, startSilentListener } from '../../test/support/translation-stream-server.ts';
+import { classifyLiveTranslationError } from './live-translation-failures.ts';
 import { captureLogs } from './testing/scripted-manager.ts';
 import { BASE, serverScheme, eventually, settle } from './testing/server-scheme.ts';
 
@@ -183,7 +184,9 @@ describe('server scheme end to end against the stand-ins', () => {
     const refusing = await startRejectingUpgradeServer(403, 'forbidden body');
     try {
       const opening = s.manager.connectBackendProxy({ webSocketUrl: refusing.url, ticket: 'x' }, true);
-      await assert.rejects(opening, (e: { statusCode?: number; message?: string }) => e.statusCode === 403 && e.message === 'live_translation_proxy_http_403');
+      const error = await opening.then(() => null, (e: unknown) => e) as { statusCode?: number; message?: string };
+      assert.deepEqual([error.statusCode, error.message], [403, 'live_translation_proxy_http_403']);
+      assert.equal(classifyLiveTranslationError(error).message, '同传服务授权失败，请重新登录后重试');
       await eventually(() => /WebSocket closed/.test(logs!.lines()), 'close log');
       const closed = logs!.lines().split('\n').find((l) => l.includes('WebSocket closed') && l.includes('handshake_rejected'))!;
       assert.match(closed, /"httpStatus":403/);

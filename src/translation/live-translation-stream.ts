@@ -333,9 +333,9 @@ export function handleTranslatedAudioFrame(m: LiveTranslationManager, frame: Del
   // Wall time: 0 stays free to mean "never logged".
   const now = m.clock.now();
   const key = direction === INBOUND ? 'lastRemoteDiagnosticAt' : 'lastLocalDiagnosticAt';
-  const last = m.audioDiagnosticTimes[key];
+  const last = m.backendAudioDiagnosticAt[key];
   if (last && now - last < AUDIO_DIAGNOSTIC_INTERVAL_MS) return;
-  m.audioDiagnosticTimes[key] = now;
+  m.backendAudioDiagnosticAt[key] = now;
   console.log(`${TAG} TG backend audio dispatched`, {
     sessionId: m.state.sessionId, direction, sequence: frame.sequence, sampleRate: frame.sampleRate,
     bytes: frame.pcmData.byteLength, dispatched: commandId !== false, commandId: commandId || null,
