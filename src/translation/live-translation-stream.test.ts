@@ -29,7 +29,10 @@ describe('server scheme end to end against the stand-ins', () => {
     assert.deepEqual(Object.keys(create.body as object).sort(), ['localLanguageCode', 'platform', 'platformCallId', 'remoteLanguageCode', 'voiceId']);
     // The ticket is the only credential, percent-encoded.
     assert.equal(conn.path, '/stream?ticket=T%2B%2F0');
-    assert.equal(conn.socket.protocol, '');
+    // No compression offered, no credential but the ticket.
+    assert.equal(conn.headers['sec-websocket-extensions'], undefined);
+    assert.equal(conn.headers.authorization, undefined);
+    assert.equal(conn.headers.cookie, undefined);
     assert.ok(s.source.types().includes('start-capture'));
     assert.equal(s.manager.state.status, 'connecting');
     for (const sequence of [1, 2, 3]) {

@@ -48,6 +48,8 @@ export interface StreamConnection {
   readonly socket: WebSocket;
   readonly ticket: string;
   readonly path: string;
+  /** The upgrade request's headers, names in lower case. */
+  readonly headers: http.IncomingHttpHeaders;
   readonly frames: InputFrame[];
   readonly controls: Array<Record<string, unknown>>;
   closed: boolean;
@@ -75,7 +77,7 @@ export class TranslationStreamServer {
         return;
       }
       this.wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn: StreamConnection = { socket: ws, ticket, path: req.url ?? '', frames: [], controls: [], closed: false };
+        const conn: StreamConnection = { socket: ws, ticket, path: req.url ?? '', headers: req.headers, frames: [], controls: [], closed: false };
         this.connections.push(conn);
         ws.on('message', (data, isBinary) => {
           const bytes = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
