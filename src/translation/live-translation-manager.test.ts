@@ -60,6 +60,7 @@ describe('construction', () => {
 
   it('a manager without a transport refuses backend requests', async () => {
     const m = createLiveTranslationManager({});
+    m.setAuthContext({ token: 't', apiBaseUrl: 'https://api.example.test' }, 'test');
     await assert.rejects(m.backendRequest('/sessions', {}), { code: 'live_translation_http_transport_unavailable' });
   });
 });

@@ -1,11 +1,12 @@
 // LiveTranslationManager: the one live-translation session of the system. This file holds the
 // record, the auth context, the server scheme's start, the ending of a backend session, stop and
 // fail, publication, voice preview and the subtitle turns; the call sources and their commands
-// (live-translation-commands.ts) and call audio intake (live-translation-intake.ts) are methods
-// here that call those modules. Operations that later work fills in (REST transport, the stream
-// and its recovery, session actions, the floating window, Telegram preparation) are methods here
-// too, so subclasses and tests can replace them; until then they refuse with a "not available"
-// code or find nothing to act on.
+// (live-translation-commands.ts), call audio intake (live-translation-intake.ts), the server
+// scheme's requests (live-translation-backend.ts), its stream (live-translation-stream.ts) and the
+// stream's recovery (live-translation-recovery.ts) are methods here that call those modules, so a
+// scheme or a test replaces a method. Operations that later work fills in (session actions, the
+// floating window, Telegram preparation, channels) refuse with a "not available" code or find
+// nothing to act on.
 import { sleep, systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
 import { CodedError, errorMessage } from '../common/failure.ts';
 import type { WebContentsPort } from '../platform/web-contents.ts';
@@ -28,6 +29,9 @@ import type {
 import { inferResourceId } from './volcengine-voice-catalog.ts';
 import * as commands from './live-translation-commands.ts';
 import * as intake from './live-translation-intake.ts';
+import * as backend from './live-translation-backend.ts';
+import * as stream from './live-translation-stream.ts';
+import * as recovery from './live-translation-recovery.ts';
 
 const TAG = '[LiveTranslation]';
 
@@ -89,15 +93,24 @@ export class LiveTranslationManager {
   outgoingAudioSequence = { [OUTBOUND]: 0, [INBOUND]: 0 };
   proxyOutputStarted = false;
   captureRetryCount = 0;
-  reconnectAttempt = 0;
-  proxyRecoveryError: unknown = null;
-  audioDiagnosticTimes = { lastLocalDiagnosticAt: 0, lastRemoteDiagnosticAt: 0 };
-  backendSocket: unknown = null;
+  proxyReconnectAttempt = 0;
+  proxyReconnectTimer: TimerHandle | null = null;
+  proxyRecoveryError: recovery.ProxyRecoveryError | null = null;
+  backendAudioDiagnosticAt = { lastLocalDiagnosticAt: 0, lastRemoteDiagnosticAt: 0 };
+  /** Directions whose refused chunk has been logged in this session. */
+  refusedChunkLogged = new Set<string>();
   heartbeatTimer: TimerHandle | null = null;
   sessionStatusPollTimer: TimerHandle | null = null;
   sessionStatusPollAttempt = 0;
   resumeRecoveryTimer: TimerHandle | null = null;
   resumeRecoveryAttempt = 0;
+  resumeRecoveryPromise: Promise<LiveTranslationSnapshot> | null = null;
+
+  // The stream: the current socket and the counters that live as long as the manager.
+  proxySocket: stream.ProxyConnection | null = null;
+  /** Handed to the next manager on a scheme switch, so connection ids keep growing. */
+  proxyConnectionSequence = 0;
+  backendRequestSequence = 0;
   audioInputWatchdogTimer: TimerHandle | null = null;
 
   /** The counter of command ids; the scheme switch hands it to the next manager. */
@@ -348,8 +361,9 @@ export class LiveTranslationManager {
     this.latencyTracker.clear();
     this.activeTurnIds = { [OUTBOUND]: '', [INBOUND]: '' };
     this.proxyRecoveryError = null;
-    this.audioDiagnosticTimes = { lastLocalDiagnosticAt: 0, lastRemoteDiagnosticAt: 0 };
-    this.reconnectAttempt = 0;
+    this.backendAudioDiagnosticAt = { lastLocalDiagnosticAt: 0, lastRemoteDiagnosticAt: 0 };
+    this.proxyReconnectAttempt = 0;
+    this.refusedChunkLogged = new Set();
     this.outgoingAudioSequence = { [OUTBOUND]: 0, [INBOUND]: 0 };
     this.proxyOutputStarted = false;
     this.captureRetryCount = 0;
@@ -413,7 +427,8 @@ export class LiveTranslationManager {
     // 4.
     this.stopHeartbeat();
     this.stopBackendSessionStatusPoll();
-    this.clearResumeRecoveryTimer();
+    this.clearResumeRecoveryTimer({ resetAttempt: true });
+    this.clearProxyReconnectTimer();
     this.clearAudioInputWatchdog();
     // 5.
     this.sendGuestCommand({ type: 'flush-audio' });
@@ -461,7 +476,9 @@ export class LiveTranslationManager {
     }
     Object.assign(this.state, { status: failure.status, error: failure.code, message: failure.message, retryable: failure.retryable });
     this.clearAudioInputWatchdog();
-    this.clearResumeRecoveryTimer();
+    this.clearResumeRecoveryTimer({ resetAttempt: true });
+    this.clearProxyReconnectTimer();
+    this.stopBackendSessionStatusPoll();
     this.sendGuestCommand({ type: 'flush-audio' });
     this.sendGuestCommand({ type: 'unmute-remote-original' });
     this.sendGuestCommand({ type: 'stop-capture', reason: failure.code });
@@ -710,12 +727,14 @@ export class LiveTranslationManager {
     this.audioInputWatchdogTimer = null;
   }
 
+  // ---- the server scheme's requests ----
+
   /** One request to the maker's live-translation routes; resolves with the reply's data. */
-  backendRequest(_relativePath: string, _body?: unknown, _method = 'POST', _options: BackendRequestOptions = {}): Promise<unknown> {
-    return Promise.reject(notBuilt('live_translation_http_transport_unavailable'));
+  backendRequest(relativePath: string, body?: unknown, method = 'POST', options: BackendRequestOptions = {}): Promise<unknown> {
+    return backend.backendRequest(this, relativePath, body, method, options);
   }
 
-  startBackendSessionStatusPoll(): void { throw notBuilt('live_translation_status_poll_unavailable'); }
+  startBackendSessionStatusPoll(): void { backend.startBackendSessionStatusPoll(this); }
 
   stopBackendSessionStatusPoll(): void {
     this.clock.clearTimeout(this.sessionStatusPollTimer);
@@ -723,51 +742,80 @@ export class LiveTranslationManager {
     this.sessionStatusPollAttempt = 0;
   }
 
-  startHeartbeat(): void { throw notBuilt('live_translation_heartbeat_unavailable'); }
+  startHeartbeat(): void { backend.startHeartbeat(this); }
 
   stopHeartbeat(): void {
     this.clock.clearInterval(this.heartbeatTimer);
     this.heartbeatTimer = null;
   }
 
+  applyBackendSessionState(session: unknown = {}, message: unknown = ''): void {
+    backend.applyBackendSessionState(this, session, message);
+  }
+
+  // ---- the translation stream ----
+
   /** Opens the translation stream with the session's address and ticket. */
-  connectBackendProxy(_access: BackendSessionAnswer): Promise<void> {
-    return Promise.reject(notBuilt('live_translation_proxy_unavailable'));
+  connectBackendProxy(access: BackendSessionAnswer | Record<string, unknown>, reconnecting = false): Promise<void> {
+    return stream.connectBackendProxy(this, access, reconnecting);
   }
 
   /** Sends a control on the open stream; false when there is none. */
-  sendProxyControl(_action: string, _fields: Record<string, unknown> = {}): boolean {
-    return false;
+  sendProxyControl(action: string, fields: Record<string, unknown> = {}): boolean {
+    return stream.sendProxyControl(this, action, fields);
   }
 
-  async closeBackendProxy(_reason = 'client_close'): Promise<void> {
-    this.backendSocket = null;
+  /** Hands one chunk of call audio to the active scheme's translation link; false when not sent. */
+  sendProxyAudio(direction: Direction, data: string, sequence: number, capturedAt: number): boolean {
+    return stream.sendProxyAudio(this, direction, data, sequence, capturedAt);
   }
 
-  clearResumeRecoveryTimer(): void {
+  handleBackendProxyMessage(message: unknown, isBinary: boolean): void { stream.handleBackendProxyMessage(this, message, isBinary); }
+
+  handleTranslatedAudioFrame(frame: stream.DeliveredAudio, receivedAt?: number): void {
+    stream.handleTranslatedAudioFrame(this, frame, receivedAt);
+  }
+
+  closeBackendProxy(reason = 'client_close'): Promise<void> { return stream.closeBackendProxy(this, reason); }
+
+  currentConnectionId(): string | null { return this.proxySocket?.morvakDiagnostic.connectionId ?? null; }
+
+  // ---- stream recovery ----
+
+  clearProxyReconnectTimer(): void {
+    this.clock.clearTimeout(this.proxyReconnectTimer);
+    this.proxyReconnectTimer = null;
+  }
+
+  clearResumeRecoveryTimer(options: { resetAttempt?: boolean } = {}): void {
     this.clock.clearTimeout(this.resumeRecoveryTimer);
     this.resumeRecoveryTimer = null;
-    this.resumeRecoveryAttempt = 0;
+    if (options.resetAttempt) this.resumeRecoveryAttempt = 0;
   }
 
-  reconnectCurrentSession(_reason?: string): Promise<unknown> {
-    return Promise.reject(notBuilt('live_translation_reconnect_unavailable'));
+  armResumeRecoveryTimer(): void { recovery.armResumeRecoveryTimer(this); }
+
+  setProxyRecoveryError(error: unknown): void { recovery.setProxyRecoveryError(this, error); }
+
+  handleBackendProxyDisconnect(error?: unknown): void { recovery.handleBackendProxyDisconnect(this, error); }
+
+  scheduleBackendProxyReconnect(): void { recovery.scheduleBackendProxyReconnect(this); }
+
+  reconnectCurrentSession(reason?: string, options: { resetAttempt?: boolean } = {}): Promise<LiveTranslationSnapshot> {
+    return recovery.reconnectCurrentSession(this, reason, options);
   }
 
-  beginExternalNetworkRecovery(..._args: unknown[]): Promise<unknown> {
-    return Promise.reject(notBuilt('live_translation_recovery_unavailable'));
+  beginExternalNetworkRecovery(): void { recovery.beginExternalNetworkRecovery(this); }
+
+  finishExternalNetworkRecovery(): Promise<LiveTranslationSnapshot | null> { return recovery.finishExternalNetworkRecovery(this); }
+
+  handleBackendProxyError(error: { message?: unknown; retryable?: unknown }): void { recovery.handleBackendProxyError(this, error); }
+
+  stopTranslationOnly(reason: string, message: string, retryable = true): void {
+    recovery.stopTranslationOnly(this, reason, message, retryable);
   }
 
-  finishExternalNetworkRecovery(..._args: unknown[]): Promise<unknown> {
-    return Promise.reject(notBuilt('live_translation_recovery_unavailable'));
-  }
-
-  handleBackendProxyDisconnect(..._args: unknown[]): void {
-    throw notBuilt('live_translation_recovery_unavailable');
-  }
-
-  /** Hands one chunk of call audio to the active scheme's translation link; false when there is none. */
-  sendProxyAudio(_direction: Direction, _data: string, _sequence: number, _capturedAt: number): boolean { return false; }
+  // ---- operations that later work fills in ----
 
   handleSessionAction(_payload: unknown): Promise<unknown> {
     return Promise.reject(notBuilt('live_translation_session_actions_unavailable'));

@@ -146,6 +146,8 @@ export interface TelegramCallBinding {
   commandIdentity?(manager: unknown, page: WebContentsPort, command: LiveTranslationCommand): TelegramCommandIdentityFields | null;
   /** Whether a command sent earlier under that identity may still be carried out. */
   commandCurrent?(identity: TelegramCommandIdentityFields): boolean;
+  /** Lets the cleanup commands of an ended session through after its id was cleared. */
+  retireSession?(manager: unknown, sessionId: unknown): boolean;
 }
 
 export interface WorkbenchPresentationContext { channel: string; callId: string; preparationId?: string; outgoing?: boolean }

@@ -20,6 +20,8 @@ export interface ScriptedReply {
   body?: unknown;
   /** Never answer (the connection stays open until the client gives up or the server closes). */
   hang?: boolean;
+  /** Send the status, the headers and the start of the body, then never finish it. */
+  stall?: boolean;
 }
 
 export type RouteHandler = (req: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
@@ -105,6 +107,7 @@ export class MakerApiServer {
     if (reply.hang || res.destroyed) return;
     const payload = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? envelope({}));
     res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json', ...(reply.headers ?? {}) });
+    if (reply.stall) { res.write(payload.slice(0, Math.max(1, payload.length >> 1))); return; }
     res.end(payload);
   }
 }

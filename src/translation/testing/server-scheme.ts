@@ -1,0 +1,77 @@
+// The server scheme against loopback stand-ins: the maker's live-translation routes on a scripted
+// HTTP server, the translation stream on a ws server, the manager on the plain transport of the
+// test environment and a fake clock, and a call source that records its commands.
+import { FakeClock } from '../../common/clock.ts';
+import { envelope, startMakerApiServer, type MakerApiServer } from '../../../test/support/maker-api-server.ts';
+import { startTranslationStreamServer, type TranslationStreamServer } from '../../../test/support/translation-stream-server.ts';
+import { createLiveTranslationHttpTransport } from '../live-translation-http-transport.ts';
+import { LiveTranslationManager } from '../live-translation-manager.ts';
+import type { LiveTranslationManagerOptions } from '../live-translation-state.ts';
+import { ackingAdapter } from './call-sources.ts';
+
+export const BASE = '/api/v3/app/live-translation';
+export const SOURCE_ID = 'test:source';
+export const TOKEN = 'TOKEN-SECRET-9';
+
+export interface SchemeOptions {
+  capabilities?: Record<string, boolean>;
+  /** Register the source under this key instead of the adapter id (for example "line"). */
+  sourceKey?: string;
+  manager?: LiveTranslationManagerOptions;
+}
+
+export async function serverScheme(options: SchemeOptions = {}) {
+  const clock = new FakeClock(Date.now());
+  const api: MakerApiServer = await startMakerApiServer();
+  const stream: TranslationStreamServer = await startTranslationStreamServer();
+  let tickets = 0;
+  let auth = { token: TOKEN, apiBaseUrl: api.baseUrl, clientId: 'client-7' };
+  api.on('POST', `${BASE}/sessions`, () => ({
+    body: envelope({ session: { sessionId: 'sess-1', status: 'connecting' }, webSocketUrl: stream.url, ticket: 'T+/0' }),
+  }));
+  api.on('POST', new RegExp(`^${BASE}/sessions/[^/]+/tickets$`), () => ({
+    body: envelope({ webSocketUrl: stream.url, ticket: `T-${++tickets}` }),
+  }));
+  api.on('POST', new RegExp(`^${BASE}/sessions/[^/]+/stop$`), { body: envelope(null) });
+  api.on('GET', new RegExp(`^${BASE}/sessions/[^/]+$`), { body: envelope({ status: 'connecting' }) });
+  const manager: LiveTranslationManager = new LiveTranslationManager({
+    clock,
+    httpFetch: createLiveTranslationHttpTransport({ appEnv: 'test', clock }),
+    resolveAuthContext: async () => ({ ...auth }),
+    getDeviceCode: async () => '0123abcd',
+    settlementRetryDelays: [0],
+    ...options.manager,
+  });
+  const source = ackingAdapter(() => manager, clock, 'sync', options.capabilities ?? {});
+  const key = options.sourceKey ?? SOURCE_ID;
+  manager.registerExternalAudioAdapter(key, source.adapter);
+  const channel = key === 'line' ? 'line' : 'whatsapp';
+  const request = { callId: 'call-1', channel, externalCall: true, ...(options.sourceKey ? {} : { audioAdapterId: SOURCE_ID }) };
+  return {
+    clock, api, stream, manager, source, request,
+    setAuth(next: Partial<typeof auth>) { auth = { ...auth, ...next }; },
+    /** Starts the call and waits until the stream is open with "start-capture" sent. */
+    async start() {
+      await manager.start(request);
+      return stream.last();
+    },
+    async close() {
+      await manager.closeBackendProxy();
+      await Promise.all([api.close(), stream.close()]);
+    },
+  };
+}
+
+/** Lets real sockets and timers of the loopback servers move on. */
+export function settle(ms = 30): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Waits, in short real steps, until the test holds; fails after about two seconds. */
+export async function eventually(test: () => boolean, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 200; i += 1) {
+    if (test()) return;
+    await settle(10);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
