@@ -13,6 +13,7 @@ import * as messengerChannels from '../../messengers/channels.ts';
 import { accountProxyReadinessByPartition } from '../../network/account-proxy-readiness.ts';
 import { INVOKE_CHANNELS, LIVE_TRANSLATION_PROXY_EVENT, SEND_CHANNELS } from '../main-window/bridge-channels.ts';
 import * as seamChannels from './seams/channels.ts';
+import { CallVoiceSoniox } from '../../voice/call-voice-soniox.ts';
 import { loadRuntimeConfig } from '../../translation/live-translation-direct/config.ts';
 
 // The option keys the Parts name for each controller, in construction order.
@@ -164,6 +165,22 @@ describe('composition root', () => {
     const record = given.get('liveTranslationManager')!.directConfig;
     assert.equal(record, loadRuntimeConfig());
     assert.deepEqual(record, { schemaVersion: 1, enabled: false, apiKey: '' });
+  });
+
+  it("builds a real Soniox engine for each phone session of the workbench scheme, with the scheme's hooks and the media access", async () => {
+    const { given, composition } = buildRoot();
+    const failures: string[] = [];
+    const hooks = { onFailure: (_id: string, m: string) => failures.push(m), onCaption: () => {}, onSegment: async () => ({}), onRemoteAudio: () => {} };
+    const first = given.get('liveTranslationManager')!.createWorkbenchProvider(hooks) as CallVoiceSoniox;
+    const second = given.get('liveTranslationManager')!.createWorkbenchProvider(hooks) as CallVoiceSoniox;
+    assert.ok(first instanceof CallVoiceSoniox);
+    assert.notEqual(first, second);
+    assert.equal(first.managed, true);
+    assert.equal((first as unknown as { options: { mediaAccess: unknown } }).options.mediaAccess, composition.mediaAccess);
+    // Signed out: the engine answers through its own texts, never by throwing.
+    const caps = await first.capabilities();
+    assert.equal(caps.ready, false);
+    assert.notEqual(caps.message, '');
   });
 
   it('leaves the Windows-only parts out elsewhere', () => {

@@ -30,10 +30,11 @@ import type { MainShell } from './main-process.ts';
 import { normalizePartition } from '../../core/partition-name.ts';
 import { DEFAULT_SPLASH_PAGE, defaultMainPreloadPath } from '../main-window/window.ts';
 import {
-  createSystemVolcTransport, UnavailableCallVoiceManager, UnavailableSpeechEngine,
+  createSystemVolcTransport, UnavailableCallVoiceManager,
   UnavailableWechatCallReceiver, type CallVoiceManager, type CallVoiceManagerOptions, type CallVoiceRouteDiagnostics,
   type RouteDiagnosticsOptions, type WechatCallReceiverOptions,
 } from './seams/call-voice.ts';
+import { CallVoiceSoniox, type SonioxHooks } from '../../voice/call-voice-soniox.ts';
 import { UnavailableFaceSwapController, type FaceSwapController, type FaceSwapControllerOptions } from './seams/face-swap.ts';
 import {
   createLineCallAccountReader, fetchLineCallForAccount, getLineCallNetwork, UnavailableLineCallController,
@@ -253,7 +254,8 @@ function composeLiveTranslation(ctx: CompositionContext, mediaAccess: ManagedMed
     onWorkbenchCancel: hooks.onWorkbenchCancel,
     onWorkbenchCallStart: hooks.onWorkbenchCallStart,
     getWorkbenchPresetVoice: hooks.getWorkbenchPresetVoice,
-    createWorkbenchProvider: (managerHooks: unknown) => new UnavailableSpeechEngine({ app, hooks: managerHooks, mediaAccess }),
+    // Each phone session of the workbench scheme gets an engine of its own, with the scheme's hooks.
+    createWorkbenchProvider: (managerHooks: unknown) => new CallVoiceSoniox({ ...(managerHooks as SonioxHooks), app, mediaAccess }),
     getWorkbenchCapabilities: () => slots.callVoice?.soniox.capabilities(),
     onSchemeChanged: hooks.onSchemeChanged,
     resolveSystemProxy,

@@ -1,0 +1,319 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, it } from 'node:test';
+import { FakeClock } from '../common/clock.ts';
+import { ManagedMediaAccess } from '../cloud/managed-media-access.ts';
+import { createMakerFetch } from '../cloud/managed-media-http.ts';
+import { FakeNet } from '../platform/fake/net.ts';
+import { FakeSecureStorage, type FakeSecureStorageMode } from '../platform/fake/secure-storage.ts';
+import { syncNow } from '../sync/sync-clock.ts';
+import { MakerApiServer } from '../../test/support/maker-api-server.ts';
+import { ElevenStandIn, SonioxStandIn, VoiceMediaBackend, type ProviderConnection } from '../../test/support/voice-provider-servers.ts';
+import type { VoiceSegment } from './call-voice-provider.ts';
+import { CallVoiceSoniox, SONIOX_MESSAGES, STREAM_ERROR_CODES, synthesisFailure, type CallVoiceSonioxOptions } from './call-voice-soniox.ts';
+
+const CONFIG = {
+  sonioxLocalLanguage: 'zh', sonioxRemoteLanguage: 'en', sonioxRemoteAudioMode: 'translation', sonioxVoiceId: 'voice_abcdef12', stability: 0.5,
+};
+
+async function until(test: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`never saw ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+interface Rig {
+  engine: CallVoiceSoniox; clock: FakeClock; maker: MakerApiServer; backend: VoiceMediaBackend; media: ManagedMediaAccess | null;
+  soniox: SonioxStandIn; eleven: ElevenStandIn; failures: Array<[string, string]>; segments: VoiceSegment[];
+  captions: unknown[]; remote: unknown[]; diagnostics: Array<Record<string, unknown>>; notes: Array<[string, Record<string, unknown>]>;
+  logs: string[]; dir: string;
+}
+let rigs: Rig[] = [];
+
+async function rig(options: Partial<CallVoiceSonioxOptions> & { unmanaged?: boolean; packaged?: boolean; storage?: FakeSecureStorageMode } = {}): Promise<Rig> {
+  const clock = new FakeClock();
+  const maker = await new MakerApiServer().start();
+  const backend = new VoiceMediaBackend(maker);
+  const media = options.unmanaged ? null : new ManagedMediaAccess({
+    app: { isPackaged: false }, fetch: createMakerFetch({ isPackaged: false, net: new FakeNet() }),
+    resolveAuth: () => ({ token: 't', apiBaseUrl: `${maker.baseUrl}/`, clientId: 'c' }), deviceCode: () => 'ab12cd34', clock,
+  });
+  const soniox = await new SonioxStandIn(() => [...backend.keys('soniox'), 'local-soniox-key']).start();
+  const eleven = await new ElevenStandIn(() => backend.keys('elevenlabs')).start();
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'soniox-'));
+  const r = { clock, maker, backend, media, soniox, eleven, dir, failures: [], segments: [], captions: [], remote: [], diagnostics: [], notes: [], logs: [] } as unknown as Rig;
+  r.engine = new CallVoiceSoniox({
+    app: { isPackaged: options.packaged ?? false, getPath: () => dir },
+    mediaAccess: media,
+    secureStorage: new FakeSecureStorage(options.storage ?? 'available'),
+    platform: 'linux',
+    sonioxEndpoint: soniox.endpoint, elevenEndpoint: eleven.endpoint, clock,
+    onFailure: (id, m) => r.failures.push([id, m]),
+    onSegment: async (_id, s) => { r.segments.push(s); return {}; },
+    onCaption: (_id, c) => r.captions.push(c),
+    onRemoteAudio: (_id, a) => r.remote.push(a),
+    onDiagnostic: (d) => r.diagnostics.push(d),
+    onRouteDiagnostic: (_id, e, d) => r.notes.push([e, d]),
+    logger: { warn: (...a: unknown[]) => r.logs.push(a.join(' ')) },
+    ...options,
+  });
+  rigs.push(r);
+  return r;
+}
+
+afterEach(async () => {
+  for (const r of rigs) {
+    r.engine.dispose();
+    await r.media?.dispose();
+    await Promise.all([r.maker.close(), r.soniox.close(), r.eleven.close()]);
+    await rm(r.dir, { recursive: true, force: true });
+  }
+  rigs = [];
+});
+
+const stt = (r: Rig, i = 0): ProviderConnection => r.soniox.connections[i]!;
+const tts = (r: Rig, i = 0): ProviderConnection => r.eleven.connections[i]!;
+const tokens = (text: string, translation: string) => ({ tokens: [
+  { text, is_final: true, start_ms: 0, end_ms: 150, language: 'zh', translation_status: 'original' },
+  { text: translation, is_final: true, translation_status: 'translation', language: 'en' },
+] });
+
+describe('CallVoiceSoniox directions', () => {
+  it('a preview opens only the user direction; promote adds the peer with its own credentials; demote removes it', async () => {
+    const r = await rig();
+    const { sessionId } = await r.engine.create(CONFIG, true, () => {});
+    assert.deepEqual(r.backend.issued.map((c) => [c.provider, c.direction]).sort(), [['elevenlabs', 'outbound'], ['soniox', 'outbound']]);
+    const config = stt(r).messages[0]!;
+    assert.deepEqual(config, {
+      model: 'stt-rt-v5', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['zh'],
+      enable_language_identification: true, enable_endpoint_detection: true, max_endpoint_delay_ms: 500,
+      endpoint_latency_adjustment_level: 3, endpoint_sensitivity: 0.3, translation: { type: 'one_way', target_language: 'en' },
+    });
+    await r.soniox.until(() => stt(r).frames.length === 1, 'the priming silence');
+    assert.deepEqual(stt(r).frames[0], Buffer.alloc(6400));
+    assert.deepEqual(tts(r).messages[0], { voices: ['voice_abcdef12'], voice_settings: { stability: 0.5 }, single_use_token: r.backend.keys('elevenlabs')[0] });
+    assert.match(tts(r).path, /language_code=en/);
+
+    await r.engine.promoteToCall(sessionId);
+    const inbound = r.backend.issued.filter((c) => c.direction === 'inbound');
+    assert.deepEqual(inbound.map((c) => c.provider).sort(), ['elevenlabs', 'soniox']);
+    assert.deepEqual(stt(r, 1).messages[0]!.language_hints, ['en']);
+    r.engine.demoteToPreview(sessionId);
+    await until(() => inbound.every((c) => r.backend.released.includes(c.credentialId)), 'inbound credentials released');
+    await r.soniox.until(() => stt(r, 1).closed, 'inbound socket closed');
+    assert.equal(stt(r, 0).closed, false);
+    r.engine.feed(sessionId, 'outbound', Buffer.alloc(640, 2).toString('base64'), { blockEndMs: syncNow(r.clock), clockUncertaintyMs: 0 });
+    await r.soniox.until(() => stt(r, 0).frames.length === 2, 'outbound audio after the demote');
+    assert.deepEqual(r.failures, []);
+  });
+
+  it('with the peer heard in its own voice the peer direction opens no speech connection', async () => {
+    const r = await rig();
+    await r.engine.create({ ...CONFIG, sonioxRemoteAudioMode: 'original' }, false, () => {});
+    assert.deepEqual(r.backend.issued.filter((c) => c.direction === 'inbound').map((c) => c.provider), ['soniox']);
+    assert.equal(r.eleven.connections.length, 1);
+  });
+
+  it('an allocated callback that closes at once rejects before any credential or connection', async () => {
+    const r = await rig();
+    await assert.rejects(r.engine.create(CONFIG, true, (id) => r.engine.close(id)), { message: SONIOX_MESSAGES.connectFailed });
+    assert.equal(r.backend.issued.length, 0);
+    assert.equal(r.soniox.upgrades.length + r.eleven.upgrades.length, 0);
+  });
+
+  it('an HTTP answer in place of the upgrade gives the provider authentication text', async () => {
+    for (const [server, text] of [['soniox', 'soniox 鉴权失败，请检查密钥和服务权限'], ['eleven', 'ElevenLabs 鉴权失败，请检查密钥和服务权限']] as const) {
+      const r = await rig();
+      (server === 'soniox' ? r.soniox : r.eleven).refuse = 401;
+      await assert.rejects(r.engine.create(CONFIG, true, () => {}), { message: text });
+      assert.deepEqual(r.failures.map((f) => f[1]), [text]);
+      await until(() => r.backend.released.length === 2, 'both credentials released');
+    }
+  });
+
+  it('drops audio before the confirmation and fails a block of 8193 bytes', async () => {
+    const r = await rig();
+    r.soniox.confirm = false;
+    let id = '';
+    const creating = r.engine.create(CONFIG, true, (x) => { id = x; });
+    await r.soniox.until(() => stt(r)?.frames.length === 1, 'the priming silence');
+    r.engine.feed(id, 'outbound', Buffer.alloc(640).toString('base64'));
+    stt(r).send({ tokens: [] });
+    await creating;
+    assert.equal(stt(r).frames.length, 1, 'audio before the confirmation is dropped');
+    r.engine.feed(id, 'outbound', Buffer.alloc(8193).toString('base64'));
+    assert.deepEqual(r.failures, [[id, SONIOX_MESSAGES.invalidBlock]]);
+    assert.equal(r.engine.sessions.size, 0);
+  });
+
+  it('fails the opening after 12 s without a confirmation', async () => {
+    const r = await rig();
+    r.soniox.confirm = false;
+    const creating = assert.rejects(r.engine.create(CONFIG, true, () => {}), { message: SONIOX_MESSAGES.connectFailed });
+    await r.soniox.until(() => stt(r)?.frames.length === 1, 'the priming silence');
+    await r.clock.advance(12000);
+    await creating;
+    assert.deepEqual(r.failures, [], 'a time-out only rejects the opening');
+  });
+});
+
+describe('CallVoiceSoniox synthesis and delivery', () => {
+  it('hands 5000 bytes on as 3840 and 1160, the next chunk at 156.25 ms, and waits for the turn marker', async () => {
+    const r = await rig();
+    r.eleven.script = (conn, _text, turn) => {
+      if (turn === 1) {
+        conn.send({ audio: Buffer.alloc(5000, 1).toString('base64') });
+        conn.send({ audio: Buffer.alloc(640, 1).toString('base64') });
+        setTimeout(() => conn.send({ is_final_audio_for_turn: true }), 30);
+      } else {
+        conn.send({ audio: Buffer.alloc(320, 1).toString('base64') });
+        conn.send({ is_final_audio_for_turn: true });
+      }
+    };
+    const { sessionId } = await r.engine.create(CONFIG, true, () => {});
+    stt(r).send(tokens('你好', 'Hello.'));
+    stt(r).send({ tokens: [{ text: 'Again.', is_final: true, translation_status: 'translation' }] });
+    await until(() => r.segments.length === 4, 'four slices');
+    assert.deepEqual(r.eleven.phrases.map((p) => p.text), ['Hello.', 'Again.'], 'the second phrase waited for the first turn');
+    const t = r.segments.map((s) => s.timing);
+    assert.deepEqual(t.map((x) => x.audioOffsetMs), [0, 120, 156.25, 0]);
+    assert.deepEqual(r.segments.map((s) => Buffer.from(s.audio.audio, 'base64').length), [3840, 1160, 640, 320]);
+    assert.deepEqual(t.map((x) => x.segmentId), [1, 2, 3, 4]);
+    assert.equal(new Set(t.map((x) => x.translationUtteranceId)).size, 1);
+    assert.equal(t[3]!.translationUtteranceOffsetMs, (5000 + 640) / 32, 'the second phrase continues the timeline');
+    const names = r.notes.map(([e]) => e);
+    for (const e of ['tts-request', 'tts-first-audio', 'tts-finished']) assert.ok(names.includes(e), e);
+    const request = r.notes.find(([e]) => e === 'tts-request')![1];
+    assert.deepEqual(Object.keys(request).sort(), ['direction', 'groupId', 'metricId', 'original', 'queueDepth', 'queueMs', 'translated', 'utteranceId']);
+    assert.equal(r.engine.translationOutput(sessionId, t[0]!.translationMetricId!, t[0]!.submittedAtMs - 150, 'send-track'), false);
+    assert.equal(r.engine.translationOutput(sessionId, t[0]!.translationMetricId!, t[0]!.submittedAtMs, 'send-track'), true);
+    assert.equal(r.engine.translationOutput(sessionId, t[0]!.translationMetricId!, t[0]!.submittedAtMs, 'send-track'), false);
+    assert.deepEqual(r.failures, []);
+  });
+
+  it('a turn that ends with a byte left fails with tts_incomplete_audio and notes no provider text', async () => {
+    const r = await rig();
+    r.eleven.script = (conn) => { conn.send({ audio: Buffer.alloc(641).toString('base64') }); conn.send({ is_final_audio_for_turn: true }); };
+    const { sessionId } = await r.engine.create(CONFIG, true, () => {});
+    stt(r).send(tokens('你好', 'Hello.'));
+    await until(() => r.failures.length === 1, 'the failure');
+    assert.deepEqual(r.failures, [[sessionId, 'ElevenLabs 返回数据格式异常，本次同传已停止（tts_incomplete_audio）']]);
+    const record = r.diagnostics.find((d) => d.code === 'tts_incomplete_audio')!;
+    assert.deepEqual(Object.keys(record).sort(), ['binary', 'bytes', 'code', 'provider', 'sessionId']);
+    assert.ok(STREAM_ERROR_CODES.includes('tts_incomplete_audio'));
+  });
+
+  it('fails a phrase whose synthesis does not finish within 15 s', async () => {
+    const r = await rig();
+    r.eleven.script = () => {};
+    await r.engine.create(CONFIG, true, () => {});
+    stt(r).send(tokens('你好', 'Hello.'));
+    await r.eleven.until(() => r.eleven.phrases.length === 1, 'the request');
+    await r.clock.advance(15000);
+    assert.deepEqual(r.failures.map((f) => f[1]), [SONIOX_MESSAGES.responseTimeout]);
+  });
+
+  it('a speech refusal fails the session with the rule text', async () => {
+    const r = await rig();
+    r.eleven.script = (conn) => conn.send({ error: { code: 'invalid_api_key', message: 'secret-provider-text' } });
+    await r.engine.create(CONFIG, true, () => {});
+    stt(r).send(tokens('你好', 'Hello.'));
+    await until(() => r.failures.length === 1, 'the failure');
+    assert.equal(r.failures[0]![1], '语音合成密钥无效，请检查接入配置');
+  });
+
+  it('a withdrawn credential fails the session and the other credentials are released', async () => {
+    const r = await rig();
+    await r.engine.create(CONFIG, true, () => {});
+    const [first, second] = r.backend.issued;
+    r.backend.withdraw(first!.credentialId);
+    await r.clock.advance(5000);
+    await until(() => r.failures.length === 1, 'the failure');
+    assert.equal(r.failures[0]![1], SONIOX_MESSAGES.authorizationEnded);
+    await until(() => r.backend.released.includes(second!.credentialId), 'the other credential released');
+  });
+
+  it('a throwing route or diagnostic hook disturbs nothing', async () => {
+    const r = await rig({ onRouteDiagnostic: () => { throw new Error('x'); }, onDiagnostic: () => { throw new Error('y'); } });
+    const { sessionId } = await r.engine.create(CONFIG, true, () => {});
+    r.engine.feed(sessionId, 'outbound', Buffer.alloc(640, 3).toString('base64'));
+    stt(r).send({ tokens: [{ text: '无时', is_final: true }, { text: 'No time.', is_final: true, translation_status: 'translation' }] });
+    stt(r).send(tokens('你好', 'Hello.'));
+    await until(() => r.segments.length === 1, 'the slice');
+    assert.deepEqual(r.failures, []);
+  });
+});
+
+describe('CallVoiceSoniox rules', () => {
+  const refusals: Array<[unknown, string]> = [
+    [{ error_code: 'voice_not_found' }, '当前音色不可用或当前账号无权使用，请检查音色授权后重试；已保留当前音色'],
+    [{ code: 'invalid_voice_id' }, '当前音色不可用或当前账号无权使用，请检查音色授权后重试；已保留当前音色'],
+    [{ error: { code: 'invalid_api_key' } }, '语音合成密钥无效，请检查接入配置'],
+    [{ detail: { status: 'missing_permissions' } }, '语音合成权限不足，请检查密钥权限和音色授权'],
+    [{ error: { status: 'quota_exceeded' } }, '语音合成额度不足，请检查账号额度后重试'],
+    [{ error: 'rate_limit_exceeded' }, '语音合成请求过多，请稍后重试'],
+    [{ error_code: 'too_many_concurrent_requests' }, '语音合成请求过多，请稍后重试'],
+    [{ type: 'error', error_code: 'something_else' }, '语音合成服务拒绝请求，请检查音色权限、密钥和额度'],
+  ];
+  for (const [message, text] of refusals) it(`synthesisFailure ${JSON.stringify(message)}`, () => assert.equal(synthesisFailure(message), text));
+
+  it('capabilities without network are not ready, and the next create is refused', async () => {
+    const r = await rig();
+    await r.maker.close();
+    const caps = await r.engine.capabilities();
+    assert.equal(caps.ready, false);
+    assert.notEqual(caps.message, '');
+    await assert.rejects(r.engine.create(CONFIG, true, () => {}), { message: SONIOX_MESSAGES.languageUnchecked });
+    rigs = rigs.filter((x) => x !== r);
+    r.engine.dispose();
+    await r.media?.dispose();
+    await Promise.all([r.soniox.close(), r.eleven.close()]);
+  });
+
+  it('refuses invalid configurations', async () => {
+    const r = await rig();
+    for (const bad of [{ sonioxVoiceId: 'short' }, { sonioxLocalLanguage: 'xx' }, { sonioxRemoteAudioMode: 'both' }]) {
+      await assert.rejects(r.engine.create({ ...CONFIG, ...bad }, true, () => {}), { message: SONIOX_MESSAGES.invalidConfig });
+    }
+  });
+});
+
+describe('CallVoiceSoniox unmanaged credentials', () => {
+  it('a packaged build refuses, managed mode refuses saving', async () => {
+    const packaged = await rig({ unmanaged: true, packaged: true });
+    await assert.rejects(packaged.engine.create(CONFIG, true, () => {}), { message: SONIOX_MESSAGES.packaged });
+    const managed = await rig();
+    await assert.rejects(managed.engine.saveCredentials({ apiKey: 'abc' }), { message: SONIOX_MESSAGES.managedKeys });
+  });
+
+  it('seals the keys with writeJsonAtomic and uses them; no key appears in the file or the log', async () => {
+    const r = await rig({ unmanaged: true });
+    r.eleven.apiKey = 'local-eleven-key';
+    const caps = await r.engine.saveCredentials({ apiKey: 'local-soniox-key', elevenlabsApiKey: 'local-eleven-key' });
+    assert.equal(caps.ready, true);
+    const text = await readFile(path.join(r.dir, 'call-voice-soniox-credentials.json'), 'utf8');
+    assert.equal(JSON.parse(text).schemaVersion, 1);
+    assert.doesNotMatch(text, /local-(soniox|eleven)-key/);
+    await r.engine.create(CONFIG, true, () => {});
+    assert.equal(r.soniox.upgrades[0]!.headers.authorization, 'Bearer local-soniox-key');
+    assert.equal(r.eleven.upgrades[0]!.headers['xi-api-key'], 'local-eleven-key');
+    await assert.rejects(r.engine.saveCredentials({ apiKey: 'other' }), { message: SONIOX_MESSAGES.stopFirst });
+    assert.doesNotMatch(JSON.stringify([r.logs, r.diagnostics, r.notes, caps]), /local-(soniox|eleven)-key/);
+  });
+
+  for (const [name, mode, content] of [
+    ['the plain-text backend', 'plaintext', null],
+    ['unavailable secure storage', 'unavailable', null],
+    ['a damaged file', 'available', '{"schemaVersion":1,"encryptedKey":"bm9wZQ=="}'],
+  ] as const) {
+    it(`${name} with a credentials file gives the decrypt text`, async () => {
+      const r = await rig({ unmanaged: true, storage: mode });
+      await writeFile(path.join(r.dir, 'call-voice-soniox-credentials.json'), content ?? '{"schemaVersion":1,"encryptedKey":"YWJj"}');
+      await assert.rejects(r.engine.create(CONFIG, true, () => {}), { message: SONIOX_MESSAGES.undecryptable });
+    });
+  }
+});
