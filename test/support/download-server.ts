@@ -18,7 +18,7 @@ export interface DownloadRoute {
   stall?: boolean;
 }
 
-export interface ServedRequest { method: string; host: string; path: string }
+export interface ServedRequest { method: string; host: string; path: string; headers: http.IncomingHttpHeaders }
 
 export interface DownloadServer {
   readonly port: number;
@@ -41,7 +41,7 @@ export async function startDownloadServer(options: DownloadServerOptions = {}): 
   const handler: http.RequestListener = (req, res) => {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
     const path = req.url ?? '/';
-    requests.push({ method: req.method ?? 'GET', host, path });
+    requests.push({ method: req.method ?? 'GET', host, path, headers: req.headers });
     const route = routes.get(`${host} ${path}`) ?? routes.get(` ${path}`);
     if (!route) { res.writeHead(404).end(); return; }
     const body = typeof route.body === 'string' ? Buffer.from(route.body) : route.body ?? Buffer.alloc(0);
