@@ -1,29 +1,23 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { createStandinPlatform, type StandinPlatform } from '../platform/standin/index.ts';
+import type { StandinPlatform } from '../platform/standin/index.ts';
+import { startHeadlessStandin, type HeadlessStandin } from '../../test/support/headless-standin.ts';
 import { startDownloadServer, type DownloadServer } from '../../test/support/download-server.ts';
 import { fetchDataUrlWithSession } from './media-fetch.ts';
 
 let server: DownloadServer;
-let profile: string;
+let standin: HeadlessStandin;
 let platform: StandinPlatform;
 
 before(async () => {
   server = await startDownloadServer();
-  profile = mkdtempSync(path.join(os.tmpdir(), 'media-fetch-standin-'));
-  platform = createStandinPlatform({ appPath: profile, exitProcess: () => {}, headless: true });
-  platform.app.setPath('userData', profile);
-  platform.app.on('window-all-closed', () => {});
-  await platform.app.whenReady();
+  standin = await startHeadlessStandin('media-fetch-standin-');
+  platform = standin.platform;
 });
 
 after(async () => {
-  await platform?.shutdown();
+  await standin?.close();
   await server?.close();
-  rmSync(profile, { recursive: true, force: true });
 });
 
 test('through a real browser partition: its cookie reaches the content host, a manual redirect is answered and checked hop by hop', async () => {
