@@ -1,13 +1,16 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { FakeClock } from '../common/clock.ts';
 import type { SenderEvent } from '../core/channel-registry.ts';
 import { createFakePlatform, type FakePlatform, type FakeSession } from '../platform/fake/index.ts';
 import { createNetFetch } from '../platform/net.ts';
+import type { SessionPort } from '../platform/session.ts';
 import { startDownloadServer, type DownloadServer } from '../../test/support/download-server.ts';
 import { IM_WEBVIEW_FETCH_DATA_URL } from './channels.ts';
 import {
-  createMediaFetchHandler, DEFAULT_MEDIA_FETCH_HOSTS, getIpcSenderUrlCandidates, IM_WEBVIEW_MEDIA_FETCH_MAX_BYTES,
+  createMediaFetchHandler, DEFAULT_MEDIA_FETCH_HOSTS, fetchDataUrlWithSession, getIpcSenderUrlCandidates, IM_WEBVIEW_MEDIA_FETCH_MAX_BYTES,
   isAllowedInstagramMediaFetchUrl, isInstagramMediaFetchSender, normalizeDataUrlMimeType, provideMediaFetchChannel,
   type MediaFetchHosts,
 } from './media-fetch.ts';
@@ -232,6 +235,32 @@ describe('the fetch itself', () => {
     server.route('/big/exact', { body: Buffer.alloc(1024, 2) }, CDN);
     const exact = await handler(sender(IG_PAGE), { url: media('/big/exact'), maxBytes: 1024 });
     assert.equal(exact.success && exact.size, 1024);
+  });
+
+  test('the body past its limit is counted, not held', async () => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    const MiB = 1024 * 1024;
+    const sent: Array<WeakRef<Uint8Array>> = [];
+    let heldWhilePastLimit: number | null = null;
+    let n = 0;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        if (n === 6) {
+          // Chunks 0 and 1 were within the limit, 2 went past it: none may still be reachable.
+          await new Promise((ok) => setImmediate(ok));
+          gc();
+          heldWhilePastLimit = sent.slice(0, 4).filter((r) => r.deref() !== undefined).length;
+        }
+        if (n === 8) { controller.close(); return; }
+        const chunk = new Uint8Array(MiB).fill(n++);
+        sent.push(new WeakRef(chunk));
+        controller.enqueue(chunk);
+      },
+    }, { highWaterMark: 0 });
+    const partition = { fetch: async () => new Response(body, { status: 200 }) } as unknown as SessionPort;
+    await assert.rejects(fetchDataUrlWithSession(partition, 'https://scontent.cdninstagram.com/v/a.mp4', { maxBytes: 2.5 * MiB }), { message: `media_too_large:${8 * MiB}` });
+    assert.equal(heldWhilePastLimit, 0);
   });
 
   test('an error status is a failure reply', async () => {
