@@ -76,6 +76,9 @@ describe('the shell\'s HTTP client in the fetch shape', () => {
     assert.equal(await (await partitionFetch(files.url('/hop'), { redirect: 'follow' })).text(), 'own');
     assert.equal(await (await partitionFetch(files.url('/hop'))).text(), 'own');
     assert.deepEqual(own, [files.url('/hop'), files.url('/hop')]);
+    // The in-memory partition's own fetch keeps the same contract.
+    const inMemory = await platform.sessions.fromPartition('persist:manual-own').fetch(files.url('/hop'), { redirect: 'manual' });
+    assert.deepEqual([inMemory.status, inMemory.headers.get('location')], [302, '/landed']);
   });
 
   test('headers the shell sets itself are refused before anything is sent; bodiless answers have no body', async () => {
