@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakePlatform, type FakePlatform } from './fake/index.ts';
-import { createNetFetch } from './net.ts';
+import { answeringManualRedirects, createNetFetch } from './net.ts';
 import { MakerApiServer } from '../../test/support/maker-api-server.ts';
 import { startDownloadServer, type DownloadServer } from '../../test/support/download-server.ts';
 import { startHttpProxyServer, type HttpProxyServer } from '../../test/support/http-proxy-server.ts';
@@ -53,6 +53,32 @@ describe('the shell\'s HTTP client in the fetch shape', () => {
     const manual = await netFetch(files.url('/see-other'), { redirect: 'manual' });
     assert.deepEqual([manual.status, manual.headers.get('location'), manual.redirected], [303, files.url('/final'), false]);
     assert.deepEqual(files.requests.slice(before).map((r) => r.path), ['/see-other', '/see-other'], 'neither mode fetched the target');
+  });
+
+  test('a partition fetch answering manual redirects: the 3xx with its Location through the client, with the partition and modes; other modes stay with its own fetch', async () => {
+    files.route('/hop', { status: 302, location: '/landed' });
+    files.route('/landed', { body: 'here' });
+    const partition = platform.sessions.fromPartition('persist:manual-hops');
+    const own: string[] = [];
+    const partitionFetch = answeringManualRedirects(async (input) => { own.push(String(input)); return new Response('own'); }, platform.net, partition);
+    const from = platform.net.requests.length;
+    const seen = files.requests.length;
+    for (const input of [files.url('/hop'), new Request(files.url('/hop'), { redirect: 'manual', cache: 'force-cache', credentials: 'include' })]) {
+      const answer = await partitionFetch(input, typeof input === 'string'
+        ? { redirect: 'manual', credentials: 'include', cache: 'force-cache', referrer: 'https://www.instagram.com/', headers: { Accept: '*/*' } }
+        : undefined);
+      assert.equal(answer.status, 302);
+      assert.equal(answer.headers.get('location'), files.url('/landed'));
+    }
+    assert.deepEqual(platform.net.requests.slice(from).map((r) => [r.partition, r.redirect, r.credentials, r.cache]), Array(2).fill(['persist:manual-hops', 'manual', 'include', 'force-cache']));
+    assert.deepEqual(files.requests.slice(seen).map((r) => r.path), ['/hop', '/hop']);
+    assert.equal(files.requests[seen]!.headers.referer, 'https://www.instagram.com/');
+    assert.equal(await (await partitionFetch(files.url('/hop'), { redirect: 'follow' })).text(), 'own');
+    assert.equal(await (await partitionFetch(files.url('/hop'))).text(), 'own');
+    assert.deepEqual(own, [files.url('/hop'), files.url('/hop')]);
+    // The in-memory partition's own fetch keeps the same contract.
+    const inMemory = await platform.sessions.fromPartition('persist:manual-own').fetch(files.url('/hop'), { redirect: 'manual' });
+    assert.deepEqual([inMemory.status, inMemory.headers.get('location')], [302, '/landed']);
   });
 
   test('headers the shell sets itself are refused before anything is sent; bodiless answers have no body', async () => {

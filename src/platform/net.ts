@@ -43,6 +43,9 @@ export interface NetRequestOptions {
   /** The partition whose proxy, cookies and cache the request uses; the default partition without it. */
   session?: SessionPort;
   redirect?: 'follow' | 'error' | 'manual';
+  /** Whether the partition's cookies and credentials go with the request (the shell's default sends none). */
+  credentials?: 'include' | 'omit' | 'same-origin';
+  cache?: 'default' | 'no-store' | 'reload' | 'no-cache' | 'force-cache' | 'only-if-cached';
 }
 
 export interface NetPort {
@@ -103,10 +106,14 @@ export function createNetFetch(net: Pick<NetPort, 'request'>, options: { session
     try {
       body = requestBody(init.body);
       new Headers(init.headers).forEach((value, name) => { headers[name] = value; });
+      // fetch's referrer travels as the Referer header here; "about:client" and "" mean the default.
+      if (init.referrer && /^https?:/i.test(init.referrer) && !headers.referer) headers.referer = init.referrer;
     } catch (error) { reject(error); return; }
     const mode = init.redirect ?? 'follow';
     const request = net.request({
       method: init.method ?? 'GET', url, headers, redirect: 'manual', ...(options.session ? { session: options.session } : {}),
+      ...(init.credentials ? { credentials: init.credentials } : {}),
+      ...(init.cache ? { cache: init.cache } : {}),
     });
     let current = url;
     let hops = 0;
@@ -180,4 +187,25 @@ export function createNetFetch(net: Pick<NetPort, 'request'>, options: { session
     if (body) request.write(body);
     request.end();
   });
+}
+
+type PartitionFetch = SessionPort['fetch'];
+
+/**
+ * A partition's fetch whose manual redirect mode answers the 3xx itself, with its Location, through
+ * the HTTP client on that partition; the other modes stay with the partition's own fetch. For a
+ * shell whose partition fetch cancels a manual redirect instead of answering it.
+ */
+export function answeringManualRedirects(own: PartitionFetch, net: Pick<NetPort, 'request'>, session: SessionPort): PartitionFetch {
+  const manual = createNetFetch(net, { session });
+  return (input, init) => {
+    const asked = init?.redirect ?? (typeof input === 'string' ? undefined : input.redirect);
+    if (asked !== 'manual') return own(input, init);
+    if (typeof input === 'string') return manual(input, init);
+    const { bypassCustomProtocolHandlers: _, ...rest } = init ?? {};
+    return manual(input.url, {
+      method: input.method, headers: input.headers, credentials: input.credentials, cache: input.cache,
+      referrer: input.referrer, signal: input.signal, ...rest, redirect: 'manual',
+    });
+  };
 }

@@ -4,7 +4,7 @@
 // browsers over their debugging ports.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
@@ -218,6 +218,23 @@ describe('the application on the stand-in shell', () => {
     const mainBrowser = await browserOf(path.join(profile, 'Partitions', 'main'));
     mainPage = await pageWhere(mainBrowser, (u) => u.includes('/renderer/index.html'));
     assert.equal(await ui<string>(`typeof window.__morvakStandinMainUi`), 'object');
+  }));
+
+  test('1b. the runtime paths name the system\'s FFmpeg, and the call audio is seeded from the generated sample before any window', () => step(async () => {
+    const at = app.lines.findIndex((l) => l.startsWith('[Main] runtime paths:'));
+    assert.ok(at >= 0, app.lines.slice(0, 20).join('\n'));
+    const entry = app.lines.slice(at, at + 40).join('\n');
+    const ffmpeg = (process.env.PATH ?? '').split(path.delimiter).map((d) => path.join(d, 'ffmpeg')).find((f) => existsSync(f));
+    assert.ok(ffmpeg, 'no FFmpeg on the search path');
+    assert.equal(/ffmpegPath: '([^']*)'/.exec(entry)?.[1], ffmpeg, entry);
+    assert.equal(/ffmpegExists: (\w+)/.exec(entry)?.[1], 'true', entry);
+    const userData = /userDataPath: '([^']*)'/.exec(entry)?.[1] ?? '';
+    const folder = path.join(userData, 'call-audio');
+    assert.deepEqual(readdirSync(folder).sort(), ['live-translation-voice-preview.m4a', 'whatsapp-auto-voice.json', 'whatsapp-auto-voice.m4a']);
+    assert.equal(JSON.parse(readFileSync(path.join(folder, 'whatsapp-auto-voice.json'), 'utf8')).name, 'WhatsApp 5秒测试语音.m4a');
+    const sample = readFileSync(path.join(REPO_ROOT, 'html', 'public', 'audio', 'whatsapp-auto-voice-test.m4a'));
+    assert.ok(readFileSync(path.join(folder, 'whatsapp-auto-voice.m4a')).equals(sample));
+    assert.ok(at < app.lines.findIndex((l) => l.startsWith('[standin] window ')), 'seeded after a window opened');
   }));
 
   test('2. sign-in through the form, workspace mode and the MQTT link through the local broker override, back after a drop', () => step(async () => {

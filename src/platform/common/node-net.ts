@@ -255,7 +255,7 @@ export class NodeClientRequest extends EventEmitter {
 interface ProxiedSession { readonly partition?: string; proxyConfig?: ProxyConfig }
 
 export class NodeNet implements NetPort {
-  readonly requests: Array<{ url: string; method: string; partition: string; redirect: string }> = [];
+  readonly requests: Array<{ url: string; method: string; partition: string; redirect: string; credentials?: string; cache?: string }> = [];
   tunnelHttp = false;
   /** What isOnline reports; a test turns the network off here. */
   online = true;
@@ -274,6 +274,7 @@ export class NodeNet implements NetPort {
     const key = session ?? this.noSession;
     this.requests.push({
       url: options.url ?? '', method: (options.method ?? 'GET').toUpperCase(), partition: session?.partition ?? '', redirect: options.redirect ?? 'follow',
+      ...(options.credentials ? { credentials: options.credentials } : {}), ...(options.cache ? { cache: options.cache } : {}),
     });
     const route: NetRoute = {
       fixedRule: () => firstFixedProxy(session?.proxyConfig ?? { mode: 'system' }),

@@ -17,7 +17,7 @@ import type { Platform } from '../index.ts';
 import type { ChannelRegistryPort } from '../ipc.ts';
 import type { MachineIdPort } from '../machine-id.ts';
 import type { NativeImagePort, NativeImagesPort } from '../native-image.ts';
-import type { NetClientRequest, NetIncomingMessage, NetPort } from '../net.ts';
+import { answeringManualRedirects, type NetClientRequest, type NetIncomingMessage, type NetPort } from '../net.ts';
 import type { MessageChannelPair, MessagePortMainPort } from '../message-ports.ts';
 import type { ProcessMetricsPort } from '../metrics.ts';
 import type { NotificationPort, NotificationsPort } from '../notifications.ts';
@@ -59,11 +59,25 @@ function webContentsRegistry(): WebContentsRegistryPort {
   };
 }
 
+const answering = new WeakSet<E.Session>();
+
+/**
+ * Electron's partition fetch rejects a manual redirect with "Redirect was cancelled" (documented
+ * behaviour) instead of answering the 3xx, so callers that check each hop themselves could never
+ * see one; its manual mode goes through the partition's HTTP client instead, which answers it.
+ */
+function withManualRedirects(partition: E.Session): E.Session {
+  if (answering.has(partition)) return partition;
+  answering.add(partition);
+  partition.fetch = answeringManualRedirects(partition.fetch.bind(partition), netPort(), partition);
+  return partition;
+}
+
 function sessionsPort(): SessionsPort {
   return {
-    get defaultSession(): SessionPort { return session.defaultSession; },
-    fromPartition: (partition, options) => session.fromPartition(partition, options),
-    fromPath: (p, options) => session.fromPath(p, options),
+    get defaultSession(): SessionPort { return withManualRedirects(session.defaultSession); },
+    fromPartition: (partition, options) => withManualRedirects(session.fromPartition(partition, options)),
+    fromPath: (p, options) => withManualRedirects(session.fromPath(p, options)),
   };
 }
 
@@ -162,6 +176,8 @@ function windowsIdentityPort(): WindowsIdentityPort {
 }
 
 export function createElectronPlatform(): Platform {
+  // Every partition, pages' own included (a page's session is reached through its web contents).
+  app.on('session-created', withManualRedirects);
   const appPort: AppPort = app;
   const ipc: ChannelRegistryPort = ipcMain;
   const screenPort: ScreenPort = screen;

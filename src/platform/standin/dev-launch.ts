@@ -2,8 +2,8 @@
 // (with the stand-in main user interface where the packaged one lies), the environment of the
 // development run in local API mode, and the application process itself. The start command and the
 // end-to-end test both go this way.
-import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +17,34 @@ const MAIN_UI_SOURCE = path.join(REPO_ROOT, 'standins', 'main-ui');
 const RESOURCES_SOURCE = path.join(REPO_ROOT, 'standins', 'resources');
 /** The messenger page runtimes, which an installation keeps under `preload/` of its resources folder. */
 const PAGE_RUNTIMES_SOURCE = path.join(REPO_ROOT, 'standins', 'page-runtimes');
+/**
+ * The five-second call audio sample where an unpackaged run looks for it (under the application
+ * folder, the repository root here). Generated, not kept in the repository.
+ */
+export const STANDIN_TEST_AUDIO = path.join(REPO_ROOT, 'html', 'public', 'audio', 'whatsapp-auto-voice-test.m4a');
+
+/**
+ * Makes the sample once with FFmpeg (a tone, AAC in M4A as the application prepares its own): the
+ * application seeds its call audio from it at start. Without a transcoder there is no sample, and
+ * the application reports the sample missing, as an installation without it would.
+ */
+export function prepareStandinTestAudio(target = STANDIN_TEST_AUDIO, ffmpeg = process.env.MORVAK_FFMPEG_PATH || 'ffmpeg'): string | null {
+  if (existsSync(target)) return target;
+  mkdirSync(path.dirname(target), { recursive: true });
+  // Written beside and renamed, so a run cut short leaves no half file that would count as the sample.
+  const partial = `${target}.${process.pid}.partial.m4a`;
+  try {
+    execFileSync(ffmpeg, [
+      '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=5',
+      '-ac', '1', '-c:a', 'aac', '-b:a', '96k', '-movflags', '+faststart', partial,
+    ], { stdio: ['ignore', 'ignore', 'pipe'] });
+    renameSync(partial, target);
+    return target;
+  } catch {
+    rmSync(partial, { force: true });
+    return null;
+  }
+}
 
 /**
  * Builds `<folder>/renderer/` from the stand-in main user interface: its pages and assets, and the
@@ -37,6 +65,7 @@ export function prepareStandinResources(folder = path.join(REPO_ROOT, 'dist', 's
   const preload = path.join(folder, 'preload');
   rmSync(preload, { recursive: true, force: true });
   cpSync(PAGE_RUNTIMES_SOURCE, preload, { recursive: true });
+  prepareStandinTestAudio();
   return folder;
 }
 

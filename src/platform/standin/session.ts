@@ -376,6 +376,8 @@ export class StandinSession implements SessionPort {
     const request = typeof input === 'string' ? new Request(input, init) : new Request(input, init);
     const headers: Record<string, string> = {};
     request.headers.forEach((v, k) => { headers[k] = v; });
+    // The request's referrer is not among its headers; the browser would send it as Referer.
+    if (init.referrer && /^https?:/i.test(init.referrer) && !headers.referer) headers.referer = init.referrer;
     const body = request.body ? Buffer.from(await request.arrayBuffer()) : undefined;
     const context = await this.browserContext();
     const redirect = init.redirect ?? 'follow';

@@ -3,12 +3,12 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { FakeClock } from '../../common/clock.ts';
-import { createStandinPlatform, type StandinPlatform } from '../../platform/standin/index.ts';
+import type { StandinPlatform } from '../../platform/standin/index.ts';
+import { startHeadlessStandin, type HeadlessStandin } from '../../../test/support/headless-standin.ts';
 import { buildAppConfig } from '../app-env/environment.ts';
 import { createRendererAddressPolicy } from './renderer-address-policy.ts';
 import { MAX_SAME_NAVIGATION_REWRITES, MainWindowController } from './window.ts';
@@ -17,6 +17,7 @@ let server: http.Server;
 let origin = '';
 let profile = '';
 let platform: StandinPlatform;
+let standin: HeadlessStandin;
 const hits: string[] = [];
 
 before(async () => {
@@ -27,18 +28,14 @@ before(async () => {
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  profile = mkdtempSync(path.join(os.tmpdir(), 'navigation-loop-'));
-  platform = createStandinPlatform({ appPath: profile, exitProcess: () => {}, headless: true });
-  platform.app.setPath('userData', profile);
-  platform.app.on('window-all-closed', () => {});
-  await platform.app.whenReady();
+  standin = await startHeadlessStandin('navigation-loop-');
+  ({ platform, profile } = standin);
 });
 
 after(async () => {
-  await platform?.shutdown();
+  await standin?.close();
   server.closeAllConnections();
   await new Promise((ok) => server.close(ok));
-  rmSync(profile, { recursive: true, force: true });
 });
 
 test('a main page that always redirects is reloaded a bounded number of times, then the load is refused', async () => {
