@@ -1,7 +1,7 @@
 // The preview consumer's checks per 1080p frame against handing the same frame to the listener
 // unchecked, measured in the same run.
-import { checkPreviewFrame, unwrapPreviewFrame } from '../src/shell/main-window/page/preload-preview.ts';
-import type { PreviewBinding } from '../src/shell/main-window/page/preload-preview.ts';
+import { checkPreviewFrame, unwrapPreviewFrame } from '../src/common/page/preview-frames.ts';
+import type { PreviewBinding } from '../src/common/page/preview-frames.ts';
 
 const FRAMES = 200_000;
 const ROUNDS = 5;

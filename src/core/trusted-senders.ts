@@ -94,6 +94,11 @@ function isSamePage(a: WebContentsPort | null | undefined, b: WebContentsPort | 
   return !!a && !!b && a.id === b.id;
 }
 
+/** The message comes from this live page itself and from its main frame. */
+export function isFromMainFrameOfPage(event: SenderEvent, page: WebContentsPort | null | undefined): boolean {
+  return !!page && !page.isDestroyed() && isSamePage(event.sender, page) && fromMainFrameOf(event, page);
+}
+
 function httpsHostIn(url: string, hosts: readonly string[]): boolean {
   const parsed = new URL(url);
   return parsed.protocol === 'https:' && hosts.includes(parsed.hostname.toLowerCase());

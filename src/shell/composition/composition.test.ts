@@ -44,7 +44,7 @@ const EXPECTED: Array<[string, string[]]> = [
     'onPhoneWorkbenchPrepare', 'onPhoneWorkbenchCancel', 'assertMain', 'isManagedGuest',
   ]],
   ['videoWorkbenchWindow', [
-    'app', 'ipc', 'windows', 'baseDir', 'getMainWindow', 'canChangeMode', 'canOpenAudio', 'handoffPreview', 'handoffWorkbench',
+    'app', 'ipc', 'windows', 'screen', 'baseDir', 'resourcesPath', 'getMainWindow', 'canChangeMode', 'canOpenAudio', 'handoffPreview', 'handoffWorkbench',
     'assertControl', 'stopPreview',
   ]],
   ['callAudioWorkbench', ['ipc', 'getManager', 'getWindow', 'getControls', 'assertControl', 'openSettings', 'startPhone']],

@@ -48,7 +48,7 @@ import {
   type LiveTranslationManagerOptions, type TranslationShortcutOptions,
 } from './seams/live-translation.ts';
 import { UnavailableSystemMediaOutput, type SystemMediaOutput, type SystemMediaOutputOptions } from './seams/system-media-output.ts';
-import { UnavailableVideoWorkbenchWindow, type VideoWorkbenchWindow, type VideoWorkbenchWindowOptions } from './seams/workbench-window.ts';
+import { VideoWorkbenchWindow, type VideoWorkbenchWindowOptions } from './seams/workbench-window.ts';
 import { TELEGRAM_WEB_HOSTS, WHATSAPP_WEB_HOST } from '../../messengers/messenger-hosts.ts';
 import { CallVoiceRouteDiagnostics as RouteDiagnosticsLog } from '../../voice/call-voice-route-diagnostics.ts';
 import { createTrustedSenders, type ReadinessByPartition, type SenderEvent, type TrustedSenders } from '../../core/trusted-senders.ts';
@@ -103,7 +103,7 @@ export const DEFAULT_FACTORIES: Readonly<CompositionFactories> = Object.freeze<C
   createCallVoiceRouteDiagnostics: (o) => new RouteDiagnosticsLog({ probe: o.probe }),
   createWechatCallReceiver: (o) => new UnavailableWechatCallReceiver(o),
   createCallVoiceManager: (o) => new UnavailableCallVoiceManager(o),
-  createVideoWorkbenchWindow: (o) => new UnavailableVideoWorkbenchWindow(o),
+  createVideoWorkbenchWindow: (o) => new VideoWorkbenchWindow(o),
   createCallAudioWorkbench: (o) => new UnavailableCallAudioWorkbench(o),
   createSystemMediaOutput: (o) => new UnavailableSystemMediaOutput(o),
   createAudioWorkbenchController: (o) => new UnavailableAudioWorkbenchController(o),
@@ -376,10 +376,10 @@ function composeCallMedia(ctx: CompositionContext, mediaAccess: ManagedMediaAcce
 
 /** Steps 11 and 12: the workbench window and the phone workbench. */
 function composeWorkbenches(ctx: CompositionContext, liveTranslation: LiveTranslationManager) {
-  const { build, factories, app, ipc, windows, appPath, getMainWindow, hooks, slots, senders } = ctx;
-  // 11. The workbench window.
+  const { build, factories, app, ipc, windows, platform, appPath, resourcesPath, getMainWindow, hooks, slots, senders } = ctx;
+  // 11. The workbench window, with the display service (the page's session comes with its window).
   const workbenchWindow = build('videoWorkbenchWindow', factories.createVideoWorkbenchWindow, {
-    app, ipc, windows, baseDir: appPath, getMainWindow,
+    app, ipc, windows, screen: platform.screen, baseDir: appPath, resourcesPath, getMainWindow,
     canChangeMode: hooks.canChangeMode,
     canOpenAudio: hooks.canOpenAudio,
     handoffPreview: (page: WebContentsPort) => slots.callVoice?.handoffPreview(page),

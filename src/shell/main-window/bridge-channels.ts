@@ -106,6 +106,4 @@ export const RELAY_MAX_URL_CHARS = 4096;
 export const RELAY_MAX_ID_CHARS = 96;
 export const RELAY_MAX_CLOSE_REASON_CHARS = 180;
 export const RELAY_ERROR_MESSAGE = 'chromium_websocket_error';
-export const PREVIEW_MAX_SIDE = 2560;
-export const PREVIEW_MAX_PIXELS = 2560 * 1440;
-export const PREVIEW_MAX_AGE_MS = 500;
+export { PREVIEW_MAX_AGE_MS, PREVIEW_MAX_PIXELS, PREVIEW_MAX_SIDE } from '../../common/page/preview-frames.ts';

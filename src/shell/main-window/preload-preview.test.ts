@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { checkPreviewFrame, unwrapPreviewFrame } from './page/preload-preview.ts';
-import type { PreviewBinding, PreviewFrameObject } from './page/preload-preview.ts';
+import { checkPreviewFrame, unwrapPreviewFrame } from '../../common/page/preview-frames.ts';
+import type { PreviewBinding, PreviewFrameObject } from '../../common/page/preview-frames.ts';
 
 const NOW = 1_800_000_000_000;
 const local: PreviewBinding = { sessionId: 's', generation: 1, accountPartition: 'persist:tg', videoProvider: 'local', frameProtocolVersion: 1 };

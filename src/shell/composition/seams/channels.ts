@@ -34,7 +34,7 @@ export const CALL_VOICE_INVOKE = 'CALL_VOICE_INVOKE';
 export const CALL_VOICE_TEST_STOP = 'CALL_VOICE_TEST_STOP';
 
 // Workbench window.
-export const VIDEO_WORKBENCH_WINDOW_INVOKE = 'VIDEO_WORKBENCH_WINDOW_INVOKE';
+export { VIDEO_WORKBENCH_WINDOW_INVOKE } from '../../../workbench/channels.ts';
 
 // Face swap and call video.
 export const FACE_SWAP_INVOKE = 'FACE_SWAP_INVOKE';

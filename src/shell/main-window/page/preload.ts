@@ -7,8 +7,7 @@ import {
   MAIN_BRIDGE_GLOBAL,
 } from '../bridge-channels.ts';
 import type { BridgeChannelKind } from '../bridge-channels.ts';
-import { checkPreviewFrame, unwrapPreviewFrame } from './preload-preview.ts';
-import type { PreviewBinding, PreviewHeader } from './preload-preview.ts';
+import { createPreviewPortConsumer } from '../../../common/page/preview-frames.ts';
 import { captureWebSocket, createWebSocketRelay } from './preload-relay.ts';
 import { shouldInstallDesktopStorageBridge } from '../../desktop-data/page/storage-bridge.ts';
 
@@ -25,8 +24,7 @@ export interface MainWindowBridgeOptions {
   now?: () => number;
 }
 
-export interface PreviewFrame { header: PreviewHeader; pixels: unknown }
-type PreviewListener = (frame: PreviewFrame) => void;
+export type { PreviewFrame } from '../../../common/page/preview-frames.ts';
 type PageCallback = (...args: unknown[]) => void;
 
 const TAG = '[main-window-preload]';
@@ -89,44 +87,15 @@ export function startMainWindowBridge(host: PreloadHost, options: MainWindowBrid
   host.send(LIVE_TRANSLATION_PROXY_EVENT, { type: 'bridge-ready', connectionId: '' });
 
   // 4. Preview frames.
-  const previewListeners = new Set<PreviewListener>();
-  let previewPort: MessagePort | null = null;
-  host.on(FACE_SWAP_PREVIEW_PORT, (event: BridgeEvent, binding: PreviewBinding) => {
-    const previous = previewPort;
-    previewPort = null;
-    try { previous?.close(); } catch { /* already closed */ }
-    const port = event?.ports?.[0];
-    if (!port) return;
-    previewPort = port;
-    const bound: PreviewBinding = { ...(typeof binding === 'object' && binding !== null ? binding : {}) };
-    let lastFrameId = -1;
-    port.onmessage = (message) => {
-      if (previewPort !== port) return;
-      const frame = unwrapPreviewFrame(message);
-      if (!frame) return;
-      const result = checkPreviewFrame(bound, frame, lastFrameId, now());
-      // Every frame object is acknowledged, so the sender keeps its one-frame-in-flight rhythm.
-      const header = frame.header as { frameId?: unknown } | undefined;
-      port.postMessage({ type: 'ack', frameId: typeof header === 'object' && header !== null ? header.frameId : undefined });
-      if (!result.ok) return;
-      lastFrameId = result.frameId;
-      for (const listener of [...previewListeners]) {
-        try { listener({ header: result.header, pixels: frame.pixels }); } catch { /* one listener cannot stop the others */ }
-      }
-    };
-  });
+  const preview = createPreviewPortConsumer(now);
+  host.on(FACE_SWAP_PREVIEW_PORT, (event: BridgeEvent, binding: unknown) => preview.adopt(event?.ports?.[0], binding));
 
   // 5. The bridge object.
   const wrappers = new Map<string, Map<PageCallback, BridgeListener>>();
   const api = Object.freeze({
     systemMediaOutputVersion: 1,
     callAudioWorkbenchVersion: 1,
-    onFaceSwapPreview(callback: unknown): () => void {
-      if (typeof callback !== 'function') return () => {};
-      const listener = callback as PreviewListener;
-      previewListeners.add(listener);
-      return () => { previewListeners.delete(listener); };
-    },
+    onFaceSwapPreview(callback: unknown): () => void { return preview.subscribe(callback); },
     invoke(channel: unknown, ...args: unknown[]): Promise<unknown> {
       if (!isBridgeChannelAllowed('invoke', channel)) {
         return Promise.reject(new Error(`blocked ipc invoke channel: ${channelText(channel)}`));

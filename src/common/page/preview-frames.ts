@@ -1,7 +1,11 @@
 // Checks of processed preview frames arriving on the preview port: one binding per port, frames
-// of that binding only, fresh, in order, of a sane size. Environment-neutral (no DOM), so the
-// benchmark measures exactly what the bridge runs.
-import { PREVIEW_MAX_AGE_MS, PREVIEW_MAX_PIXELS, PREVIEW_MAX_SIDE } from '../bridge-channels.ts';
+// of that binding only, fresh, in order, of a sane size. The main-window and workbench bridges both
+// consume the port through `createPreviewPortConsumer`. The checks are environment-neutral, so the
+// benchmark measures exactly what the bridges run.
+
+export const PREVIEW_MAX_SIDE = 2560;
+export const PREVIEW_MAX_PIXELS = 2560 * 1440;
+export const PREVIEW_MAX_AGE_MS = 500;
 
 /** What the main process says about the preview it attaches. */
 export interface PreviewBinding {
@@ -99,4 +103,61 @@ export function checkPreviewFrame(binding: PreviewBinding, frame: PreviewFrameOb
   if (!Number.isFinite(age) || Math.abs(age) > PREVIEW_MAX_AGE_MS) return { ok: false, reason: 'age' };
   if (pixelLength(frame.pixels) !== width * height * 4) return { ok: false, reason: 'pixels' };
   return { ok: true, frameId: frameId as number, header: { ...header, accountPartition: binding.accountPartition } };
+}
+
+/** What a frame listener receives: the header with the binding's partition, and the pixels. */
+export interface PreviewFrame { header: PreviewHeader; pixels: unknown }
+export type PreviewListener = (frame: PreviewFrame) => void;
+
+/** The port side the consumer needs (a page's MessagePort). */
+export interface PreviewPort {
+  // A page's port hands its own message event; only its data is read.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  onmessage: ((message: any) => void) | null;
+  postMessage(message: unknown): void;
+  close(): void;
+  start?(): void;
+}
+
+/**
+ * One current preview port at a time: each binding closes the previous port, starts the frame order
+ * afresh and acknowledges every frame object after the listeners ran. Listeners outlive ports.
+ */
+export function createPreviewPortConsumer(now: () => number) {
+  const listeners = new Set<PreviewListener>();
+  let current: PreviewPort | null = null;
+  return {
+    adopt(port: PreviewPort | null | undefined, binding: unknown): void {
+      const previous = current;
+      current = null;
+      try { previous?.close(); } catch { /* already closed */ }
+      if (!port) return;
+      current = port;
+      const bound: PreviewBinding = { ...(typeof binding === 'object' && binding !== null ? binding : {}) };
+      let lastFrameId = -1;
+      port.onmessage = (message) => {
+        if (current !== port) return;
+        const frame = unwrapPreviewFrame(message);
+        if (!frame) return;
+        const result = checkPreviewFrame(bound, frame, lastFrameId, now());
+        if (result.ok) {
+          lastFrameId = result.frameId;
+          for (const listener of [...listeners]) {
+            try { listener({ header: result.header, pixels: frame.pixels }); } catch { /* one listener cannot stop the others */ }
+          }
+        }
+        // Every frame object is acknowledged, after the listeners, so the sender keeps one frame in flight.
+        const header = frame.header as { frameId?: unknown } | undefined;
+        port.postMessage({ type: 'ack', frameId: typeof header === 'object' && header !== null ? header.frameId : undefined });
+      };
+      port.start?.();
+    },
+    /** Adds a frame listener; the answer removes it (a non-callable argument adds nothing). */
+    subscribe(callback: unknown): () => void {
+      if (typeof callback !== 'function') return () => {};
+      const listener = callback as PreviewListener;
+      listeners.add(listener);
+      return () => { listeners.delete(listener); };
+    },
+  };
 }
