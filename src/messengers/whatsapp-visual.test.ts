@@ -72,10 +72,21 @@ describe('the two click channels through the shell\'s registry', () => {
     const clock = new FakeClock();
     const clicks: Array<{ file: string; command: string }> = [];
     const runClickProgram: ChildProgramRunner = async (file, args) => { clicks.push({ file, command: args[args.length - 1]! }); return { stdout: '', stderr: '', error: null }; };
+    // Each find's start and end on the injected clock, around the real interpreter process.
+    const spans: Array<{ start: number; end?: number }> = [];
+    const real = visual(mode, record, { runClickProgram });
+    const traced = {
+      runWhatsappVisualFind: async (action: string) => {
+        const span: { start: number; end?: number } = { start: clock.monotonic() };
+        spans.push(span);
+        try { return await real.runWhatsappVisualFind(action); } finally { span.end = clock.monotonic(); }
+      },
+      runNativeMouseClick: (x: number, y: number) => real.runNativeMouseClick(x, y),
+    };
     const registry = shellChannelRegistry(platform.ipc, openSenderRules(platform));
-    provideWhatsappClickChannels(registry, { visual: visual(mode, record, { runClickProgram }), windows: platform.windows, screen: platform.screen, clock });
+    provideWhatsappClickChannels(registry, { visual: traced, windows: platform.windows, screen: platform.screen, clock });
     registry.registerAll();
-    return { platform, main, floating, clock, clicks };
+    return { platform, main, floating, clock, clicks, spans };
   }
   const finds = (record: string) => { try { return readFileSync(record, 'utf8').trim().split('\n').filter(Boolean).length; } catch { return 0; } };
 
@@ -113,18 +124,17 @@ describe('the two click channels through the shell\'s registry', () => {
 
       const record = path.join(dir, 'missing.jsonl');
       const missing = channels('error-exit', record);
-      const pending = missing.platform.ipc.invoke(WHATSAPP_VISUAL_CLICK, { webContents: missing.main.webContents }, {});
-      const settled = pending.then((v) => ({ v }));
-      // The gaps are on the injected clock: no second find before 250 ms have passed.
-      for (let i = 0; i < 200 && finds(record) < 1; i++) await new Promise((ok) => setTimeout(ok, 10));
-      await new Promise((ok) => setTimeout(ok, 50));
-      assert.equal(finds(record), 1);
-      await missing.clock.advance(249);
-      await new Promise((ok) => setTimeout(ok, 50));
-      assert.equal(finds(record), 1);
-      for (let i = 0; i < 400 && finds(record) < 3; i++) { await missing.clock.advance(1); await new Promise((ok) => setTimeout(ok, 5)); }
-      assert.deepEqual((await settled).v, { success: false, reason: 'screen capture refused' });
+      let answered: unknown;
+      void missing.platform.ipc.invoke(WHATSAPP_VISUAL_CLICK, { webContents: missing.main.webContents }, {}).then((v) => { answered = { v }; }, (e: unknown) => { answered = { e }; });
+      // Time moves only between finds, in 10 ms steps, so each gap is measured exactly; the real-time guard only ends a stuck run.
+      const guard = Date.now() + 60_000;
+      while (answered === undefined && Date.now() < guard) {
+        if (missing.spans.every((s) => s.end !== undefined)) await missing.clock.advance(10);
+        await new Promise((ok) => setTimeout(ok, 5));
+      }
+      assert.deepEqual(answered, { v: { success: false, reason: 'screen capture refused' } });
       assert.equal(finds(record), 3);
+      assert.deepEqual(missing.spans.slice(1).map((s, i) => s.start - missing.spans[i]!.end!), [250, 250]);
       assert.equal(missing.clicks.length, 0);
     } finally {
       console.log = saved;
