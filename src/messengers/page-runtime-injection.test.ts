@@ -146,9 +146,8 @@ describe('WhatsApp ensure', () => {
     const v = view(WA);
     const page = vmPage(v, { __morvakCallTest: { __morvakWhatsappRuntime: true } });
     assert.equal((await inj.inspectWhatsappGuestAutomationRuntime(v)).ready, false);
-    // The old object keeps the runtime from replacing it: the stand-in returns early when one is marked.
-    page.window.__morvakCallTest = undefined;
     assert.equal((await inj.ensureWhatsappGuestAutomationRuntime(v, 'webview-5', { reason: 'did-navigate' })).injected, true);
+    assert.equal(typeof page.window.__morvakCallTest.handleIncomingCall, 'function', 'the file\'s runtime replaced the object');
 
     const folder = path.join(root, 'app', 'html', 'public', 'preload');
     install(folder, ['live-translation-audio-device-selector.js']);

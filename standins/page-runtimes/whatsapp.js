@@ -2,8 +2,9 @@
 // enable switch and the lifecycle globals; it answers no call itself and acknowledges every
 // live-translation command without translating anything.
 (() => {
-  const marked = (o) => !!(o && o.__morvakWhatsappRuntime);
-  if (marked(window.__morvakCallTest)) return;
+  // A working copy is kept; a marked object that cannot take a call is replaced.
+  const working = (o) => !!(o && o.__morvakWhatsappRuntime && typeof o.handleIncomingCall === 'function');
+  if (working(window.__morvakCallTest)) return;
   const state = {
     enabled: false,
     config: { enabled: false, mode: 'off', translationProvider: '', autoAnswer: false },

@@ -299,6 +299,10 @@ describe('the application on the stand-in shell', () => {
     await waPage.waitForLoadState('load');
     assert.equal(await waPage.title(), `${WHATSAPP} (stand-in)`);
     assert.ok(messengerPages.requests.some((r) => r.host === WHATSAPP && r.path === '/'), JSON.stringify(messengerPages.requests));
+    // The view's first load on the WhatsApp origin gets the stand-in runtime, as an installed build's would.
+    const injected = await app.line('[whatsapp-runtime] bundled runtime injection:', 20_000);
+    assert.match(injected, /"ready":true,"source":"whatsapp.js"/);
+    await waPage.waitForFunction(() => (window as unknown as { __morvakCallTest?: { __morvakWhatsappRuntime?: boolean } }).__morvakCallTest?.__morvakWhatsappRuntime === true, undefined, { timeout: 10_000 });
   }));
 
   test('3c. an account behind an HTTP proxy: its WhatsApp check and its view go through the proxy', () => step(async () => {

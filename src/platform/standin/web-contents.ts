@@ -549,7 +549,10 @@ export class StandinWebContents extends PlatformEmitter implements WebContentsPo
   // ---- the port ----
 
   getType(): WebContentsType { return this.type; }
-  getURL(): string { return this.mainFrame.url; }
+  // Until its first document commits, a view shows the address its element asked for, as the desktop
+  // shell's guest does once it has started loading `src`: the attach steps read it.
+  getURL(): string { return this.mainFrame.url || this.firstAddress; }
+  private firstAddress = '';
   getTitle(): string { return this.title; }
   getOSProcessId(): number { return this.processId; }
   getProcessId(): number { return this.processId; }
@@ -718,6 +721,7 @@ export class StandinWebContents extends PlatformEmitter implements WebContentsPo
       this.views.delete(key);
       this.viewEvent(view, 'destroyed', {});
     });
+    if (params.src) view.firstAddress = params.src;
     this.emit('did-attach-webview', makeEvent(), view);
     this.viewEvent(view, 'did-attach', {});
     if (params.src) void view.loadURL(params.src).catch(() => undefined);
