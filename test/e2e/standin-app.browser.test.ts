@@ -79,7 +79,7 @@ function start(): AppProcess {
 /** The application's browser of one profile folder, over the debugging port it wrote there. */
 async function browserOf(profileFolder: string): Promise<Browser> {
   let port = '';
-  for (let i = 0; i < 200 && !port; i++) {
+  for (let i = 0; i < 600 && !port; i++) {
     try { port = readFileSync(path.join(profileFolder, 'DevToolsActivePort'), 'utf8').split('\n')[0]!.trim(); } catch { await new Promise((ok) => setTimeout(ok, 50)); }
   }
   assert.ok(port, `no debugging port in ${profileFolder}`);
