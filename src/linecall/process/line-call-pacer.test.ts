@@ -60,7 +60,7 @@ describe('LineMediaPacer', () => {
     assert.deepEqual(sends, [49, 1, 1], 'a one-second stall');
     const d = pacer.diagnostics();
     assert.deepEqual([d.sentFrames, d.skippedFrames, d.maxSchedulingLatenessMilliseconds], [6, 48, 45]);
-    assert.equal(armedFor, 1140 - 1080);
+    assert.equal(armedFor, 1100 - 1080, "three frames sent from the deadline 1040 on");
   });
 
   test('a sender answering false keeps the pending count', async () => {
