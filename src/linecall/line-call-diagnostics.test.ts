@@ -1,12 +1,14 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { LINE_CALL_SIGNAL_STAGES, SIGNAL_COUNT_KEYS, TRANSIENT_HTTP_CODES, sanitizeLineCallError } from './line-call-diagnostics.ts';
+import {
+  LINE_CALL_SIGNAL_STAGES, SIGNAL_COUNT_KEYS, TRANSIENT_HTTP_CODES, sanitizeLineCallError, type SanitizedLineCallError,
+} from './line-call-diagnostics.ts';
 
 const ZEROS = { sent: 0, received: 0, decrypted: 0, decryptFailed: 0, receiveErrors: 0, controlMessages: 0 };
-const EMPTY = { errorName: 'Error', networkCode: '', serviceCode: null, transportCode: '', releaseCode: null, signalCounts: ZEROS, localFrame: null };
+const EMPTY: SanitizedLineCallError = { errorName: 'Error', networkCode: '', serviceCode: null, transportCode: '', releaseCode: null, signalCounts: ZEROS, localFrame: null };
 
 describe('sanitizeLineCallError', () => {
-  const cases: Array<[string, unknown, Partial<typeof EMPTY> & Record<string, unknown>]> = [
+  const cases: Array<[string, unknown, Partial<SanitizedLineCallError>]> = [
     ['absent failure', undefined, {}],
     ['a string', 'ECONNRESET at 10.0.0.1', {}],
     ['network code', { code: 'ECONNRESET' }, { networkCode: 'ECONNRESET' }],
