@@ -68,7 +68,7 @@ export function createLineCallStore(options: LineCallStoreOptions): LineCallStor
 
     write(key, value) {
       requireSealing();
-      fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+      fs.mkdirSync(folder, { recursive: true });
       const sealed = secureStorage.encryptString(serialize(value).toString('base64'));
       const content = JSON.stringify({ version: STORE_VERSION, data: Buffer.from(sealed).toString('base64') });
       const target = fileOf(key);
