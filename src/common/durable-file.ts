@@ -5,24 +5,31 @@
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 
+/** The file functions a folder flush needs; `node:fs` has them. */
+export interface FolderFlushFs {
+  openSync(path: string, flags: string, mode?: number): number;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+}
+
+/** The file functions a flushed write needs; `node:fs` has them. */
+export interface FlushedWriteFs extends FolderFlushFs {
+  writeSync(fd: number, buffer: Buffer, offset: number, length: number): number;
+}
+
 /** Writes `text` to `file` (created or truncated) and flushes it to the disk before closing. */
-export function writeFlushedFileSync(file: string, text: string | Buffer, mode = 0o666): void {
-  const fd = openSync(file, 'w', mode);
+export function writeFlushedFileSync(
+  file: string, text: string | Buffer, mode = 0o666, fs: FlushedWriteFs = { openSync, writeSync, fsyncSync, closeSync },
+): void {
+  const fd = fs.openSync(file, 'w', mode);
   try {
     const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
     let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    fsyncSync(fd);
+    while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
+    fs.fsyncSync(fd);
   } finally {
-    closeSync(fd);
+    fs.closeSync(fd);
   }
-}
-
-/** The file functions a folder flush needs; `node:fs` has them. */
-export interface FolderFlushFs {
-  openSync(path: string, flags: string): number;
-  fsyncSync(fd: number): void;
-  closeSync(fd: number): void;
 }
 
 /**
@@ -39,10 +46,17 @@ export function flushFolderSync(
   } catch { /* best effort */ }
 }
 
+/** The file functions a commit needs; `node:fs` has them. */
+export interface CommitFs extends FolderFlushFs {
+  renameSync(from: string, to: string): void;
+}
+
 /** Moves a flushed temporary over its target and flushes the folder. */
-export function commitFileSync(temporary: string, file: string): void {
-  renameSync(temporary, file);
-  flushFolderSync(dirname(file));
+export function commitFileSync(
+  temporary: string, file: string, fs: CommitFs = { renameSync, openSync, fsyncSync, closeSync },
+): void {
+  fs.renameSync(temporary, file);
+  flushFolderSync(dirname(file), fs);
 }
 
 /**
