@@ -68,12 +68,14 @@ test('a main page that always redirects is reloaded a bounded number of times, t
       await new Promise((ok) => setTimeout(ok, 50));
     }
     assert.ok(warnings.some((w) => w.startsWith('[main-window] navigation rewrite loop stopped:')), 'the gate stopped the loop');
-    // The first load and one reload per allowed rewrite; nothing follows the refusal.
+    // The first load and one reload per allowed rewrite; nothing follows the refusal. A reload already
+    // on its way when the gate refused may still arrive, so the count is read once things are quiet.
     const asked = () => hits.filter((h) => h.startsWith('/main?')).length;
-    const atStop = asked();
-    assert.ok(atStop <= 1 + MAX_SAME_NAVIGATION_REWRITES, `asked ${atStop} times`);
-    await new Promise((ok) => setTimeout(ok, 300));
-    assert.equal(asked(), atStop);
+    await new Promise((ok) => setTimeout(ok, 500));
+    const settled = asked();
+    assert.ok(settled <= 1 + MAX_SAME_NAVIGATION_REWRITES, `asked ${settled} times`);
+    await new Promise((ok) => setTimeout(ok, 500));
+    assert.equal(asked(), settled);
   } finally {
     console.warn = warn;
   }
