@@ -131,27 +131,24 @@ export class FrameDecoder {
     let at = 0;
     while (at < chunk.length) {
       if (this.phase === 'prefix') {
-        const n = Math.min(PREFIX_BYTES - this.filled, chunk.length - at);
-        this.prefix.set(chunk.subarray(at, at + n), this.filled);
-        this.filled += n;
-        at += n;
+        at = this.fill(this.prefix, chunk, at);
         if (this.filled === PREFIX_BYTES) this.readPrefix();
       } else if (this.phase === 'header') {
-        const target = this.headerBytes!;
-        const n = Math.min(target.length - this.filled, chunk.length - at);
-        target.set(chunk.subarray(at, at + n), this.filled);
-        this.filled += n;
-        at += n;
-        if (this.filled === target.length) this.readHeader();
+        at = this.fill(this.headerBytes!, chunk, at);
+        if (this.filled === this.headerBytes!.length) this.readHeader();
       } else {
-        const target = this.pixels!;
-        const n = Math.min(target.length - this.filled, chunk.length - at);
-        target.set(chunk.subarray(at, at + n), this.filled);
-        this.filled += n;
-        at += n;
-        if (this.filled === target.length) this.finishFrame();
+        at = this.fill(this.pixels!, chunk, at);
+        if (this.filled === this.pixels!.length) this.finishFrame();
       }
     }
+  }
+
+  /** Copies what `target` still lacks from `chunk` at `at`; answers the new read position. */
+  private fill(target: Uint8Array, chunk: Uint8Array, at: number): number {
+    const n = Math.min(target.length - this.filled, chunk.length - at);
+    target.set(chunk.subarray(at, at + n), this.filled);
+    this.filled += n;
+    return at + n;
   }
 
   private readPrefix(): void {

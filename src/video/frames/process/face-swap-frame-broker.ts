@@ -366,6 +366,7 @@ export function createFrameBroker(parent: BrokerPort, options: FrameBrokerOption
   };
   parent.on('message', onParent);
   parent.on('close', close);
+  parent.start?.();
   return { close };
 }
 
