@@ -87,6 +87,8 @@ test('the stand-in engine: inspect, self-test, frames the real broker accepts, a
     for (const f of s.got.slice(cut).filter((m) => m.type === 'frame')) assert.deepEqual([f.header.width, f.header.geometryRevision], [1280, 1]);
 
     await s.engine.request('stop');
+    // "stop" ends the camera and the pipe connection; frames already in the pipe may still land.
+    await until('the pipe closed', () => s.reports.some((m) => m.type === 'disconnected'));
     const stopped = s.frames().length;
     await pause(300);
     assert.equal(s.frames().length, stopped);
@@ -108,8 +110,12 @@ test('stand-in engine faults switched by its script file: frames the broker refu
   for (const [faults, check] of cases) {
     const s = await session(faults);
     try {
+      // The engine's own statistics tell when it has written frames, whatever the broker made of them.
+      let written = 0;
+      s.engine.on('event', (e: Msg) => { if (e.type === 'stats') written += e.fps; });
       await s.engine.request('start', startConfig({ geometryRevision: 0 }));
-      await pause(600);
+      await until('frames written', () => written >= 3);
+      await pause(100);
       check(s);
     } finally { await s.done(); }
   }
