@@ -1,0 +1,140 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  FrameDecoder, LatestFrameConsumer, encodeFrame, validDynamicGeometry, validGeometryRevision,
+  type DecodedFrame, type FrameBinding,
+} from './face-swap-frames.ts';
+
+const SESSION = '6f1c1a52-4c1e-4f2f-9d4a-1f0f1e2d3c4b';
+const binding = (over: Partial<FrameBinding> = {}): FrameBinding =>
+  ({ sessionId: SESSION, generation: 3, width: 4, height: 2, geometryRevision: 0, dynamicGeometry: false, ...over });
+const header = (frameId: number, over: Record<string, unknown> = {}) => ({
+  protocolVersion: 1, width: 4, height: 2, stride: 16, frameId, capturedAtMs: 1000 + frameId, processingMs: 5,
+  sessionId: SESSION, generation: 3, ...over,
+});
+const pixelsOf = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + seed) & 255);
+const frame = (id: number, over: Record<string, unknown> = {}, pixels = 32) => encodeFrame(header(id, over), pixelsOf(pixels, id));
+
+function decode(b: FrameBinding, chunks: Uint8Array[]): DecodedFrame[] {
+  const out: DecodedFrame[] = [];
+  const d = new FrameDecoder(b).on('frame', (f) => out.push(f));
+  for (const c of chunks) d.push(c);
+  return out;
+}
+const joined = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
+const prefix = (h: number, p: number) => { const b = new Uint8Array(8); const v = new DataView(b.buffer); v.setUint32(0, h, true); v.setUint32(4, p, true); return b; };
+const failure = (b: FrameBinding, bytes: Uint8Array) => { try { decode(b, [bytes]); return 'passed'; } catch (e) { return (e as Error).message; } };
+
+test('decoder: every split of a stream yields the frames of the whole stream, in order, each in a fresh buffer', () => {
+  const stream = joined(frame(0), frame(1, { extra: 'kept' }), frame(2));
+  const whole = decode(binding(), [stream]);
+  assert.deepEqual(whole.map((f) => f.header.frameId), [0, 1, 2]);
+  assert.equal(whole[1]!.header.extra, 'kept');
+  assert.deepEqual(whole[2]!.pixels, pixelsOf(32, 2));
+  assert.notEqual(whole[0]!.pixels.buffer, whole[1]!.pixels.buffer);
+  for (let cut = 1; cut < stream.length; cut++) {
+    assert.deepEqual(decode(binding(), [stream.subarray(0, cut), stream.subarray(cut)]), whole, `cut at ${cut}`);
+  }
+  assert.deepEqual(decode(binding(), [...stream].map((b) => Uint8Array.of(b))), whole);
+});
+
+test('decoder: three and a half frames give three events; the fourth completes with the next chunk; the unfinished bytes are readable', () => {
+  const fourth = frame(3);
+  const half = Math.floor(fourth.length / 2);
+  const out: number[] = [];
+  const d = new FrameDecoder(binding()).on('frame', (f) => out.push(f.header.frameId));
+  d.push(joined(frame(0), frame(1), frame(2), fourth.subarray(0, half)));
+  assert.deepEqual(out, [0, 1, 2]);
+  assert.deepEqual(d.pendingBytes(), fourth.subarray(0, half));
+  d.drain();
+  d.push(fourth.subarray(half));
+  assert.deepEqual(out, [0, 1, 2, 3]);
+  assert.equal(d.pendingBytes().length, 0);
+});
+
+test('decoder: repeated, older and negative ids are consumed whole and not delivered', () => {
+  assert.deepEqual(decode(binding(), [joined(frame(5), frame(5), frame(4), frame(6))]).map((f) => f.header.frameId), [5, 6]);
+  assert.deepEqual(decode(binding(), [joined(frame(-1), frame(-3), frame(0))]).map((f) => f.header.frameId), [0]);
+});
+
+test('decoder: length, binding and size failures', () => {
+  const good = frame(0);
+  const body = good.subarray(8);
+  const headerLength = good.length - 8 - 32;
+  const cases: Array<[string, FrameBinding, Uint8Array, string]> = [
+    ['header length 0', binding(), joined(prefix(0, 32), body), 'face_swap_frame_length_invalid'],
+    ['header length 4097', binding(), joined(prefix(4097, 32)), 'face_swap_frame_length_invalid'],
+    ['pixel length of another size', binding(), joined(prefix(headerLength, 36)), 'face_swap_frame_length_invalid'],
+    ['fixed 1280 x 720 and 640 x 360 pixels', binding({ width: 1280, height: 720 }), prefix(100, 921600), 'face_swap_frame_length_invalid'],
+    ['dynamic binding and a length of no table size', binding({ width: 640, height: 360, dynamicGeometry: true }), prefix(100, 32), 'face_swap_frame_length_invalid'],
+    ['protocol version 2', binding(), frame(0, { protocolVersion: 2 }), 'face_swap_frame_binding_invalid'],
+    ['another session', binding(), frame(0, { sessionId: 'other' }), 'face_swap_frame_binding_invalid'],
+    ['another generation', binding(), frame(0, { generation: 4 }), 'face_swap_frame_binding_invalid'],
+    ['capture time null', binding(), frame(0, { capturedAtMs: null }), 'face_swap_frame_binding_invalid'],
+    ['processing time absent', binding(), frame(0, { processingMs: undefined }), 'face_swap_frame_binding_invalid'],
+    ['frame id not an integer', binding(), frame(0, { frameId: 1.5 }), 'face_swap_frame_binding_invalid'],
+    ['fixed size differs', binding(), frame(0, { width: 2, height: 4, stride: 8 }), 'face_swap_frame_binding_invalid'],
+    ['header an array', binding(), joined(prefix(2, 32), new TextEncoder().encode('[]'), pixelsOf(32, 0)), 'face_swap_frame_binding_invalid'],
+    ['dynamic frame without revision', binding({ width: 640, height: 360, dynamicGeometry: true, geometryRevision: 2 }),
+      encodeFrame(header(0, { width: 640, height: 360, stride: 2560 }), new Uint8Array(921600)), 'face_swap_frame_binding_invalid'],
+  ];
+  for (const [name, b, bytes, expected] of cases) assert.equal(failure(b, bytes), expected, name);
+  // A stride of 2560 for width 1280 fails on the header, before any pixel byte arrives.
+  const wide = binding({ width: 1280, height: 720 });
+  const text = new TextEncoder().encode(JSON.stringify(header(0, { width: 1280, height: 720, stride: 2560 })));
+  assert.equal(failure(wide, joined(prefix(text.length, 3686400), text)), 'face_swap_frame_binding_invalid');
+  assert.throws(() => decode(binding(), [joined(prefix(3, 32), new TextEncoder().encode('{x}'))]), SyntaxError);
+  // 4096 passes the length check (and then fails only on its header text).
+  assert.notEqual(failure(binding(), joined(prefix(4096, 32), new Uint8Array(4096).fill(32))), 'face_swap_frame_length_invalid');
+});
+
+test('decoder: a failed decoder stays failed; no pixel block is allocated for a bad header', () => {
+  const allocated: number[] = [];
+  const Original = globalThis.Uint8Array;
+  const d = new FrameDecoder(binding({ width: 2560, height: 1440 }));
+  const text = new TextEncoder().encode(JSON.stringify(header(0, { width: 2560, height: 1440, stride: 10240, sessionId: 'x' })));
+  const bytes = joined(prefix(text.length, 14745600), text);
+  globalThis.Uint8Array = new Proxy(Original, { construct(target, args) { allocated.push(Number(args[0]) || 0); return new target(...(args as [number])); } });
+  try {
+    assert.throws(() => d.push(bytes), { message: 'face_swap_frame_binding_invalid' });
+  } finally {
+    globalThis.Uint8Array = Original;
+  }
+  assert.ok(allocated.every((n) => n < 14745600), `allocations ${allocated}`);
+  assert.throws(() => d.push(Uint8Array.of(0)), { message: 'face_swap_frame_binding_invalid' });
+});
+
+test('decoder: a dynamic binding decodes either orientation of every table size; bindings outside the limits are refused', () => {
+  const portrait = encodeFrame(header(0, { width: 360, height: 640, stride: 1440, geometryRevision: 1 }), new Uint8Array(921600));
+  const got = decode(binding({ width: 640, height: 360, dynamicGeometry: true }), [portrait]);
+  assert.deepEqual([got[0]!.header.width, got[0]!.header.height, got[0]!.pixels.length], [360, 640, 921600]);
+  const refused: Array<Partial<FrameBinding>> = [
+    { width: 2560, height: 1441 }, { width: 0, height: 1 }, { width: 2561, height: 1 }, { width: 1.5, height: 2 },
+    { width: 1000, height: 1000, dynamicGeometry: true },
+    { width: 640, height: 360, dynamicGeometry: true, geometryRevision: -1 },
+  ];
+  for (const b of refused) assert.throws(() => new FrameDecoder(binding(b)), { message: 'face_swap_frame_size_invalid' }, JSON.stringify(b));
+  for (const b of [{ width: 2560, height: 1440 }, { width: 1440, height: 2560, dynamicGeometry: true }]) new FrameDecoder(binding(b));
+  assert.deepEqual([[640, 360], [360, 640], [924, 520], [2560, 1440], [1440, 2560], [1440, 1080], [640, 361]].map(([w, h]) => validDynamicGeometry(w, h)),
+    [true, true, true, true, true, false, false]);
+  assert.deepEqual([0, 7, -1, 1.5, 2 ** 53, '1'].map(validGeometryRevision), [true, true, false, false, false, false]);
+});
+
+test('queue: one frame in flight, the newest pending, drops counted; acknowledgements and clearing', () => {
+  const sent: number[] = [];
+  const q = new LatestFrameConsumer((f) => sent.push(f.header.frameId));
+  const f = (id: number) => ({ header: { frameId: id }, pixels: new Uint8Array(0) });
+  q.offer(f(1)); q.offer(f(2)); q.offer(f(3));
+  assert.deepEqual([sent, q.dropped], [[1], 1]);
+  q.acknowledge(2);
+  assert.deepEqual(sent, [1]);
+  q.acknowledge(1);
+  assert.deepEqual(sent, [1, 3]);
+  q.acknowledge(3);
+  q.offer(f(4)); q.offer(f(5));
+  q.clear();
+  q.acknowledge(4);
+  assert.deepEqual(sent, [1, 3, 4]);
+  q.offer(f(6));
+  assert.deepEqual([sent, q.dropped], [[1, 3, 4, 6], 1]);
+});
