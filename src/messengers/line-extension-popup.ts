@@ -27,7 +27,7 @@ export function isAllowedLinePopupUrl(address: unknown, extensionId: string): bo
   if (typeof address !== 'string' || !extensionId) return false;
   let url: URL;
   try { url = new URL(address); } catch { return false; }
-  return url.protocol === 'chrome-extension:' && url.hostname === extensionId.toLowerCase()
+  return url.protocol === 'chrome-extension:' && url.hostname === extensionId
     && !url.username && !url.password && !url.port;
 }
 
