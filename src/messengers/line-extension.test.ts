@@ -4,12 +4,13 @@ import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
 import { FakeClock } from '../common/clock.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
 import { unpackedExtensionId } from '../platform/common/session-hooks.ts';
 import { LineSignInCookie } from './line-extension-cookie.ts';
 import {
-  compareLineVersions, findLineExtensionVersionDir, getLineExtensionBackgroundPreamble, isLineManifest, LINE_AUDIO_FALLBACK_ANCHOR,
+  compareLineVersions, findLineExtensionVersionDir, getLineExtensionBackgroundCookieBridgePatch, getLineExtensionBackgroundPreamble, isLineManifest, LINE_AUDIO_FALLBACK_ANCHOR,
   LINE_DURATION_ANCHOR, LINE_EXTENSION_AUDIO_DURATION_PATCH_MARKER, LINE_EXTENSION_AUDIO_KEEP_PATCH_MARKER,
   LINE_EXTENSION_BACKGROUND_STORAGE_PATCH_MARKER, LINE_EXTENSION_HTML_PATCH_MARKER, LINE_EXTENSION_MAIN_PATCH_MARKER,
   LINE_LOGIN_STATE_ANCHOR, LINE_MESSAGE_COPY_ANCHOR, LINE_MESSAGE_TEXT_COPY_PATCH_MARKER, LINE_ROOT_RENDER_ANCHOR,
@@ -173,6 +174,50 @@ describe('patches', () => {
     assert.equal(patchLineExtensionBackgroundStorage(out), out);
     assert.equal(patchLineExtensionBackgroundStorage(''), '');
     new Function(getLineExtensionBackgroundPreamble());
+  });
+});
+
+describe('the background cookie bridge', () => {
+  /** The bridge run in a context of its own, with a cookie removal and timers the test drives. */
+  function bridgeWith(remove: ((details: unknown, cb: (v: unknown) => void) => unknown) | undefined) {
+    const listeners: Array<(m: unknown, s: unknown, reply: (r: unknown) => void) => unknown> = [];
+    const timers: Array<() => void> = [];
+    const context = vm.createContext({
+      chrome: { runtime: { onMessage: { addListener: (l: any) => listeners.push(l) } }, ...(remove ? { cookies: { remove } } : {}) },
+      setTimeout: (fn: () => void, ms: number) => { assert.equal(ms, 1500); timers.push(fn); }, console,
+    });
+    const text = getLineExtensionBackgroundCookieBridgePatch();
+    vm.runInContext(text, context);
+    vm.runInContext(text, context); // once per background context
+    assert.equal(listeners.length, 1);
+    const ask = (message: unknown) => new Promise<{ handled: unknown; reply: unknown }>((ok) => {
+      let handled: unknown;
+      // Replies cross from the other context as plain copies.
+      handled = listeners[0]!(message, {}, (reply) => ok({ handled, reply: JSON.parse(JSON.stringify(reply)) }));
+      if (handled === false) ok({ handled, reply: undefined });
+    });
+    return { ask, fire: () => timers.splice(0).forEach((t) => t()) };
+  }
+
+  test('requests: other types left alone, a name required, replies for every way a removal settles', async () => {
+    const never = bridgeWith(() => undefined);
+    assert.deepEqual(await never.ask({ type: 'OTHER' }), { handled: false, reply: undefined });
+    assert.deepEqual((await never.ask({ type: 'MORVAK_LINE_COOKIE_REMOVE', details: {} })).reply, { success: false, message: 'cookie_name_required' });
+    const pending = never.ask({ type: 'MORVAK_LINE_COOKIE_REMOVE', details: { name: 'lct' } });
+    never.fire();
+    const late = await pending;
+    assert.equal(late.handled, true);
+    assert.deepEqual(late.reply, { success: true, removed: { url: 'https://line-chrome-gw.line-apps.com/', name: 'lct', storeId: '0' } });
+    const called = bridgeWith((_d, cb) => { cb({ name: 'lct', url: 'u', storeId: '1' }); });
+    assert.deepEqual((await called.ask({ type: 'MORVAK_LINE_COOKIE_REMOVE', details: { name: 'lct', url: 'u', storeId: '1' } })).reply, {
+      success: true, removed: { name: 'lct', url: 'u', storeId: '1' },
+    });
+    const failing = bridgeWith(() => Promise.reject(new Error('denied')));
+    assert.deepEqual((await failing.ask({ type: 'MORVAK_LINE_COOKIE_REMOVE', details: { name: 'lct' } })).reply, { success: false, message: 'denied' });
+    const missing = bridgeWith(undefined);
+    assert.deepEqual((await missing.ask({ type: 'MORVAK_LINE_COOKIE_REMOVE', details: { name: 'lct' } })).reply, {
+      success: false, message: 'chrome.cookies.remove unavailable',
+    });
   });
 });
 

@@ -1,0 +1,116 @@
+// LINE's extension host on the stand-in shell: the prepared copy of the fixture extension loaded
+// into a partition's real Chromium, with the shim, the background preamble and its cookie bridge.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { unpackedExtensionId } from '../platform/common/session-hooks.ts';
+import { createStandinPlatform, type StandinPlatform } from '../platform/standin/index.ts';
+import type { BrowserWindowPort } from '../platform/windows.ts';
+import { LineSignInCookie } from './line-extension-cookie.ts';
+import { LineExtensionHost } from './line-extension.ts';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const FIXTURE = path.join(ROOT, 'src/messengers/fixtures/line-extension');
+const FIXTURE_ID = unpackedExtensionId('/any', JSON.parse(fs.readFileSync(path.join(FIXTURE, 'manifest.json'), 'utf8')));
+
+let profile: string;
+let platform: StandinPlatform;
+let host: LineExtensionHost;
+let view: BrowserWindowPort;
+let reply: Record<string, unknown>;
+
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await new Promise((ok) => setTimeout(ok, 25));
+  }
+  throw new Error(`never: ${what}`);
+}
+const run = (code: string) => view.webContents.executeJavaScript(code);
+
+before(async () => {
+  profile = fs.mkdtempSync(path.join(os.tmpdir(), 'line-ext-standin-'));
+  platform = createStandinPlatform({ appPath: profile, exitProcess: () => {}, headless: true });
+  platform.app.setPath('userData', profile);
+  platform.app.on('window-all-closed', () => {});
+  await platform.app.whenReady();
+  const cookie = new LineSignInCookie({ sessions: platform.sessions, installSessionRequestHeaderHandler: () => {} });
+  host = new LineExtensionHost({
+    sessions: platform.sessions, cookie, env: { MORVAK_LINE_EXTENSION_PATH: FIXTURE }, appPath: ROOT, userDataPath: () => profile,
+    extensionId: FIXTURE_ID,
+  });
+  reply = await host.loadLineExtensionForPartition('line-standin');
+  view = platform.windows.create({ show: false, webPreferences: { partition: 'persist:line-standin' } });
+  await view.loadURL(String(reply.url));
+  await until(async () => (await run('document.getElementById("root")?.textContent')) === 'LINE fixture ready', 'the fixture page renders');
+});
+
+after(async () => {
+  await platform?.shutdown();
+  fs.rmSync(profile, { recursive: true, force: true });
+});
+
+describe('the fixture extension in real Chromium', () => {
+  test('the reply names the key id, and its address opens the patched entry page with the shim first', async () => {
+    assert.equal(reply.success, true);
+    assert.equal(reply.extensionId, FIXTURE_ID);
+    assert.equal(reply.url, `chrome-extension://${FIXTURE_ID}/index.html`);
+    assert.equal(view.webContents.getURL(), reply.url);
+    assert.equal(await run('document.documentElement.dataset.shimFirst'), 'true');
+    // Patch 3: the page starts with its sign-in in progress.
+    assert.equal(await run('document.documentElement.dataset.loginState'), 'progress');
+  });
+
+  test('the client mark is frozen and not enumerable, with the id written in', async () => {
+    assert.deepEqual(await run(`(() => {
+      const d = Object.getOwnPropertyDescriptor(window, '__MORVAK_LINE_CLIENT_ENV__');
+      return { frozen: Object.isFrozen(d.value), enumerable: d.enumerable, writable: d.writable, id: d.value.extensionId,
+        listed: Object.keys(window).includes('__MORVAK_LINE_CLIENT_ENV__'), flag: window.__MORVAK_LINE_EXTENSION_SHIM__ };
+    })()`), { frozen: true, enumerable: false, writable: false, id: FIXTURE_ID, listed: false, flag: true });
+  });
+
+  test('service workers are off without an unhandled-rejection report', async () => {
+    assert.deepEqual(await run(`(async () => {
+      let unhandled = 0;
+      window.addEventListener('unhandledrejection', () => unhandled++);
+      const registered = await navigator.serviceWorker.register('/sw.js').then(() => 'resolved', (e) => 'rejected: ' + e.message);
+      const ready = await navigator.serviceWorker.ready.then(() => 'resolved', () => 'rejected');
+      const all = await navigator.serviceWorker.getRegistrations();
+      await new Promise((ok) => setTimeout(ok, 50));
+      return { registered, ready, all: all.length, unhandled };
+    })()`), { registered: 'rejected: Service workers are disabled in the embedded LINE view', ready: 'rejected', all: 0, unhandled: 0 });
+  });
+
+  test('fallbacks: a notification id of the time, the second callback of a member that answers nothing', async () => {
+    const got = await run(`(async () => {
+      const before = Date.now();
+      const id = await chrome.notifications.create({ title: 'x' });
+      const calls = [];
+      chrome.tabs.query({}, (tabs) => calls.push(Array.isArray(tabs) ? tabs.length : typeof tabs));
+      await new Promise((ok) => setTimeout(ok, 200));
+      return { id, before, after: Date.now(), calls };
+    })()`);
+    assert.match(got.id, /^\d+$/);
+    assert.ok(Number(got.id) >= got.before && Number(got.id) <= got.after);
+    // The platform's member took the callback and returned nothing: both it and the fallback answer.
+    assert.equal(got.calls.length, 2);
+    assert.ok(got.calls.includes(1));
+  });
+
+  test('cookie removal: none without a name; through the background bridge with one', async () => {
+    const got = await run(`(async () => {
+      const sent = [];
+      const send = chrome.runtime.sendMessage;
+      const unnamed = await chrome.cookies.remove({ url: 'https://line-chrome-gw.line-apps.com/' }).catch((e) => 'threw');
+      const bridged = await chrome.runtime.sendMessage({ type: 'MORVAK_LINE_COOKIE_REMOVE', details: { url: 'https://line-chrome-gw.line-apps.com/', name: 'lct' } });
+      const nameless = await chrome.runtime.sendMessage({ type: 'MORVAK_LINE_COOKIE_REMOVE', details: {} });
+      return { unnamed, bridged, nameless };
+    })()`);
+    assert.equal(got.unnamed, null);
+    assert.deepEqual(got.bridged, { success: true, removed: { name: 'lct', storeId: '0', url: 'https://line-chrome-gw.line-apps.com/' } });
+    assert.deepEqual(got.nameless, { success: false, message: 'cookie_name_required' });
+  });
+});
