@@ -6,10 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startFixtureServer, type FixtureServer } from '../../test/support/fixture-server.ts';
 import { unpackedExtensionId } from '../platform/common/session-hooks.ts';
 import { createStandinPlatform, type StandinPlatform } from '../platform/standin/index.ts';
+import type { StandinSession } from '../platform/standin/session.ts';
 import type { BrowserWindowPort } from '../platform/windows.ts';
-import { LineSignInCookie } from './line-extension-cookie.ts';
+import { LINE_CHROME_GW_HOST, LineSignInCookie } from './line-extension-cookie.ts';
 import { LineExtensionHost } from './line-extension.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -21,6 +23,7 @@ let platform: StandinPlatform;
 let host: LineExtensionHost;
 let view: BrowserWindowPort;
 let reply: Record<string, unknown>;
+let gateway: FixtureServer;
 
 async function until(check: () => Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 200; i++) {
@@ -33,7 +36,12 @@ const run = (code: string) => view.webContents.executeJavaScript(code);
 
 before(async () => {
   profile = fs.mkdtempSync(path.join(os.tmpdir(), 'line-ext-standin-'));
-  platform = createStandinPlatform({ appPath: profile, exitProcess: () => {}, headless: true });
+  // The gateway host's port 443 reaches a loopback HTTPS server, as the stand-in's start maps the messenger hosts.
+  gateway = await startFixtureServer({ hostNames: [LINE_CHROME_GW_HOST] });
+  platform = createStandinPlatform({
+    appPath: profile, exitProcess: () => {}, headless: true, ignoreHTTPSErrors: true,
+    browserArgs: [`--host-resolver-rules=MAP ${LINE_CHROME_GW_HOST}:443 127.0.0.1:${gateway.httpsPort}, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1`],
+  });
   platform.app.setPath('userData', profile);
   platform.app.on('window-all-closed', () => {});
   await platform.app.whenReady();
@@ -50,6 +58,7 @@ before(async () => {
 
 after(async () => {
   await platform?.shutdown();
+  await gateway?.close();
   fs.rmSync(profile, { recursive: true, force: true });
 });
 
@@ -112,5 +121,30 @@ describe('the fixture extension in real Chromium', () => {
     assert.equal(got.unnamed, null);
     assert.deepEqual(got.bridged, { success: true, removed: { name: 'lct', storeId: '0', url: 'https://line-chrome-gw.line-apps.com/' } });
     assert.deepEqual(got.nameless, { success: false, message: 'cookie_name_required' });
+  });
+});
+
+describe('the sign-in cookie in real Chromium', () => {
+  // The stand-in's request route fetches through its own resolver, which does not know the browser's
+  // host mapping, so a mapped gateway response reaches the browser without the response hook: here
+  // the cookie store's change listener gives the session cookie its token's expiry.
+  test('a session lct from the gateway is still in the partition after its browser relaunched', async () => {
+    const exp = Math.floor(Date.now() / 1000) + 3600;
+    const value = `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.stringify({ exp })).toString('base64url')}.sig`;
+    gateway.set('/S4/TalkService/getProfile', { body: 'ok', headers: { 'set-cookie': `lct=${value}; Path=/; Secure; HttpOnly` } });
+    const session = platform.sessions.fromPartition('persist:line-standin') as StandinSession;
+    const page = platform.windows.create({ show: false, webPreferences: { partition: 'persist:line-standin' } });
+    await page.loadURL(`https://${LINE_CHROME_GW_HOST}/S4/TalkService/getProfile`);
+    const stored = async () => (await session.cookies.get({ url: `https://${LINE_CHROME_GW_HOST}/`, name: 'lct' })).filter((c) => c.expirationDate);
+    await until(async () => (await stored()).length > 0, 'the cookie is stored with an expiry');
+    page.destroy();
+    await session.relaunch();
+    const kept = await stored();
+    assert.ok(kept.length >= 1);
+    for (const c of kept) {
+      assert.equal(c.value, value);
+      assert.ok(Math.abs(c.expirationDate! - exp) <= 1, String(c.expirationDate));
+      assert.equal(c.session, false);
+    }
   });
 });
