@@ -13,6 +13,7 @@ import type { StandinSession } from '../platform/standin/session.ts';
 import type { BrowserWindowPort } from '../platform/windows.ts';
 import { LINE_CHROME_GW_HOST, LineSignInCookie } from './line-extension-cookie.ts';
 import { LineExtensionHost } from './line-extension.ts';
+import { installLineExtensionPopupHandler } from './line-extension-popup.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const FIXTURE = path.join(ROOT, 'src/messengers/fixtures/line-extension');
@@ -146,5 +147,34 @@ describe('the sign-in cookie in real Chromium', () => {
       assert.ok(Math.abs(c.expirationDate! - exp) <= 1, String(c.expirationDate));
       assert.equal(c.session, false);
     }
+  });
+});
+
+describe('LINE\'s pop-ups in real Chromium', () => {
+  test('an extension page opens as a pop-up in the partition; other addresses open nothing; the pop-up closes with its opener', async () => {
+    const parentWindow = platform.windows.create({ show: false });
+    const opener = platform.windows.create({ show: false, webPreferences: { partition: 'persist:line-standin' } });
+    await opener.loadURL(String(reply.url));
+    const logs: string[] = [];
+    const logger = { log: (...a: unknown[]) => logs.push(a.map((x) => JSON.stringify(x)).join(' ')), warn: (...a: unknown[]) => logs.push(a.map((x) => JSON.stringify(x)).join(' ')) };
+    const created: BrowserWindowPort[] = [];
+    opener.webContents.on('did-create-window', (w) => created.push(w));
+    installLineExtensionPopupHandler(opener.webContents, { extensionId: FIXTURE_ID, parentWindow, icon: '', screen: platform.screen, label: 'line-view', logger }, false);
+    await opener.webContents.executeJavaScript(`window.open('https://example.com/'); window.open('chrome-extension://aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa/x'); true`);
+    await opener.webContents.executeJavaScript(`window.open('/popup.html'); true`);
+    await until(async () => created.length === 1, 'the pop-up window');
+    const child = created[0]!;
+    await until(async () => (await child.webContents.executeJavaScript('document.readyState').catch(() => '')) === 'complete', 'the pop-up loads');
+    assert.equal(await child.webContents.executeJavaScript('location.href'), `chrome-extension://${FIXTURE_ID}/popup.html`);
+    assert.equal(await child.webContents.executeJavaScript('window.__MORVAK_LINE_EXTENSION_SHIM__ === true && typeof window.nubexElectron'), 'undefined');
+    assert.equal(logs.filter((l) => l.includes('popup request') && l.includes('"allow":false')).length, 2);
+    assert.ok(logs.some((l) => l.includes('popup created') && l.includes(`line-popup-${child.webContents.id}`)));
+    // Its own navigation away from the extension is cancelled.
+    await child.webContents.executeJavaScript(`location.href = 'https://example.com/'; true`).catch(() => undefined);
+    await until(async () => logs.some((l) => l.includes('popup navigation blocked')), 'the navigation block');
+    assert.equal(await child.webContents.executeJavaScript('location.href'), `chrome-extension://${FIXTURE_ID}/popup.html`);
+    opener.destroy();
+    await until(async () => child.isDestroyed(), 'the pop-up closes with its opener');
+    parentWindow.destroy();
   });
 });
