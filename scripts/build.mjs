@@ -10,7 +10,8 @@
 // A bundle carries another page script as text by importing `page-script:<area>/<name>`: that
 // entry is built first (as for dist/page/) and its output becomes the imported text, so what a
 // bridge hands to the page is exactly the built script.
-import { readdirSync, mkdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, relative, dirname, basename, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -36,6 +37,15 @@ function collect(dir) {
 collect(join(root, 'src'));
 collect(join(root, 'standins'));
 collect(join(root, 'test'));
+
+// Page code tests LINE's extension id; the stand-in build, which hosts the tests' fixture extension
+// in LINE's place, gets the fixture's id (from its manifest key, as Chromium derives it).
+function fixtureLineExtensionId() {
+  const manifest = JSON.parse(readFileSync(join(root, 'src/messengers/fixtures/line-extension/manifest.json'), 'utf8'));
+  const hex = createHash('sha256').update(Buffer.from(manifest.key, 'base64')).digest('hex').slice(0, 32);
+  return [...hex].map((c) => String.fromCharCode(97 + parseInt(c, 16))).join('');
+}
+const lineExtensionIds = { standin: fixtureLineExtensionId() };
 
 function bindHost(target) {
   return {
@@ -85,6 +95,7 @@ function options(entry, target) {
     entryPoints: [entry], bundle: true, format: 'iife', target: 'chrome120', platform: 'browser',
     legalComments: 'none', logLevel: 'warning', metafile: true,
     plugins: [bindHost(target), pageScripts],
+    define: lineExtensionIds[target] ? { __MORVAK_LINE_EXTENSION_ID__: JSON.stringify(lineExtensionIds[target]) } : {},
     // Sandboxed preloads get 'electron' from the renderer's own require.
     external: target === 'electron' ? ['electron'] : [],
   };

@@ -5,6 +5,12 @@
 export const GET_PRELOAD_URI = 'GET_PRELOAD_URI';
 /** Invoke from the main user interface: removes a partition's stored data. */
 export const DEL_PRELOAD = 'DEL_PRELOAD';
+/** Invoke from the main user interface: loads LINE's extension into a partition. */
+export const LINE_EXTENSION_LOAD = 'LINE_EXTENSION_LOAD';
+/** Invoke from the main user interface: writes a partition's storage to disk. */
+export const LINE_EXTENSION_FLUSH = 'LINE_EXTENSION_FLUSH';
+/** Invoke from the main user interface: summaries of a partition's LINE gateway cookies. */
+export const LINE_EXTENSION_COOKIE_DUMP = 'LINE_EXTENSION_COOKIE_DUMP';
 /** Invoke from the main user interface: a native mouse click at a point of its page. */
 export const WHATSAPP_NATIVE_MOUSE_CLICK = 'WHATSAPP_NATIVE_MOUSE_CLICK';
 /** Invoke from the main user interface: finds WhatsApp's answer or hang-up button on the screen and clicks it. */

@@ -20,6 +20,8 @@ export const FACEBOOK_CDN_DOMAIN = 'fbcdn.net';
 export const FACEBOOK_AUTH_STORAGE_REQUEST_HOSTS: readonly string[] = Object.freeze(['www.google.com', 'www.recaptcha.net']);
 /** LINE's Chrome extension (its Web Store identifier). */
 export const LINE_EXTENSION_ID = 'ophjlpahpchlmihnnnihgmmeilfjmjjc';
+/** The gateway host LINE's Chrome extension sends its service calls to (and which sets its sign-in cookie). */
+export const LINE_CHROME_GW_HOST = 'line-chrome-gw.line-apps.com';
 
 function parse(address: unknown): URL | null {
   if (typeof address !== 'string' || !address) return null;
@@ -82,10 +84,13 @@ export function isFacebookAuthStorageRequestOrigin(address: unknown): boolean {
   return !!url && FACEBOOK_AUTH_STORAGE_REQUEST_HOSTS.includes(url.hostname.toLowerCase());
 }
 
-/** An address of the extension scheme with LINE's extension id (any case), the id not running on. */
-export function isLineExtensionUrl(address: unknown): boolean {
-  if (typeof address !== 'string') return false;
-  const prefix = `chrome-extension://${LINE_EXTENSION_ID}`;
+/**
+ * An address of the extension scheme with LINE's extension id (any case), the id not running on.
+ * `extensionId` is LINE's own unless a caller hosts another build under its own id (the tests' fixture).
+ */
+export function isLineExtensionUrl(address: unknown, extensionId: string = LINE_EXTENSION_ID): boolean {
+  if (typeof address !== 'string' || !extensionId) return false;
+  const prefix = `chrome-extension://${extensionId.toLowerCase()}`;
   if (address.slice(0, prefix.length).toLowerCase() !== prefix) return false;
   return !/[A-Za-z0-9_]/.test(address.charAt(prefix.length));
 }

@@ -11,7 +11,6 @@ import type { BrowserWindowPort, WebPreferences } from '../platform/windows.ts';
 import { bindWebContentsDiagnostics, openDebugDevToolsForContents } from '../core/main-log-diagnostics.ts';
 import { safeLogUrl } from '../core/main-log.ts';
 import { normalizePartition, partitionForLog } from '../core/partition-name.ts';
-import { installLineExtensionPopupHandlerPlaceholder } from './later-parts-placeholders.ts';
 import {
   isFacebookOrigin, isInstagramOrigin, isLineExtensionUrl, isTelegramOrigin, isWhatsappOrigin, LINE_EXTENSION_ID,
   startsWithWhatsappOrigin,
@@ -66,6 +65,8 @@ export interface MessengerViewGateOptions {
   ensureTelegramRuntime(view: WebContentsPort, label: string, reason: string): Promise<unknown>;
   bindWhatsappIncomingTitleDetector(view: WebContentsPort, label: string): void;
   installLineExtensionPopupHandler?(page: WebContentsPort, options: LinePopupHandlerOptions, isPopup: boolean): void;
+  /** The id LINE's extension loads under; LINE's own unless another build is hosted (the tests' fixture). */
+  lineExtensionId?: string;
   bindDiagnostics?(page: WebContentsPort, label: string): void;
   openDebugDevTools?(page: WebContentsPort, label: string): void;
 }
@@ -79,8 +80,11 @@ export class MessengerViewGate {
   private readonly viewsWithSteps = new WeakSet<WebContentsPort>();
   private mainWindow: BrowserWindowPort | null = null;
 
+  private readonly lineExtensionId: string;
+
   constructor(private readonly options: MessengerViewGateOptions) {
     this.bindDiagnostics = options.bindDiagnostics ?? bindWebContentsDiagnostics;
+    this.lineExtensionId = options.lineExtensionId ?? LINE_EXTENSION_ID;
   }
 
   /** Installs the gate and the installer on a new main window's page. */
@@ -135,7 +139,7 @@ export class MessengerViewGate {
     const policy = this.options.policy;
     const asNamed = webPreferences.partition;
 
-    if (isLineExtensionUrl(src)) {
+    if (isLineExtensionUrl(src, this.lineExtensionId)) {
       console.log('[line-extension] webview attach:', {
         partition: partitionForLog(partition), src: safeLogUrl(src), contextIsolation: webPreferences.contextIsolation,
         sandbox: webPreferences.sandbox, preload: !!webPreferences.preload,
@@ -259,7 +263,7 @@ export class MessengerViewGate {
     if (view.isDestroyed()) return;
     const policy = this.options.policy;
     if (this.options.isConsoleUrl(url)) this.options.installConsoleLinkHandlers(view, label);
-    if (isLineExtensionUrl(url)) {
+    if (isLineExtensionUrl(url, this.lineExtensionId)) {
       this.installLinePopups(view, url, label);
       console.log('[line-extension] did-navigate:', { label, url: safeLogUrl(url) });
     }
@@ -287,18 +291,19 @@ export class MessengerViewGate {
     const current = view.isDestroyed() ? '' : view.getURL();
     const record = { label, errorCode: failure.errorCode, errorDescription: failure.errorDescription, url: safeLogUrl(failure.validatedURL), isMainFrame: failure.isMainFrame };
     const either = (test: (address: string) => boolean) => test(failure.validatedURL) || test(current);
-    if (either(isLineExtensionUrl)) console.warn('[line-extension] did-fail-load:', record);
+    if (either((u) => isLineExtensionUrl(u, this.lineExtensionId))) console.warn('[line-extension] did-fail-load:', record);
     if (either(isWhatsappOrigin)) console.warn('[whatsapp-webview] did-fail-load:', record);
     if (either(isInstagramOrigin)) console.warn('[instagram-webview] did-fail-load:', record);
     if (either(isFacebookOrigin)) console.warn('[facebook-webview] did-fail-load:', record);
   }
 
   private installLinePopups(view: WebContentsPort, url: string, label: string): void {
-    if (!isLineExtensionUrl(url)) return;
+    const install = this.options.installLineExtensionPopupHandler;
+    if (!install || !isLineExtensionUrl(url, this.lineExtensionId)) return;
     const parentWindow = this.mainWindow;
     if (!parentWindow) return;
-    this.guarded('LINE pop-up handler', () => (this.options.installLineExtensionPopupHandler ?? installLineExtensionPopupHandlerPlaceholder)(view, {
-      extensionId: LINE_EXTENSION_ID,
+    this.guarded('LINE pop-up handler', () => install(view, {
+      extensionId: this.lineExtensionId,
       parentWindow,
       icon: this.options.appIconPath,
       bindDiagnostics: this.bindDiagnostics,

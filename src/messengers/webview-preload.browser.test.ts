@@ -6,10 +6,13 @@ import type { TestBrowser } from '../../test/support/chromium.ts';
 import { startFixtureServer } from '../../test/support/fixture-server.ts';
 import type { FixtureServer } from '../../test/support/fixture-server.ts';
 import { openBridgePage, standinBundle } from '../../test/support/page-harness.ts';
+import { unpackedExtensionId } from '../platform/common/session-hooks.ts';
 import type { BridgePage } from '../../test/support/page-harness.ts';
 import { VIDEO_HOOK_SOURCE_MAX } from './bridge-allow-lists.ts';
 import * as ch from './channels.ts';
 import { TELEGRAM_WEB_HOSTS, WHATSAPP_WEB_HOST } from './messenger-hosts.ts';
+
+const FIXTURE_LINE_EXTENSION_ID = unpackedExtensionId('', JSON.parse(readFileSync(new URL('./fixtures/line-extension/manifest.json', import.meta.url), 'utf8')));
 
 const FIXTURES = new URL('./fixtures/', import.meta.url);
 const PAGE = readFileSync(new URL('messenger-page.html', FIXTURES), 'utf8');
@@ -347,11 +350,13 @@ describe('messenger bridge script: LINE copy gate', () => {
         await bridge.push('probe:line-gate', address);
         return (await bridge.next('send', 'probe:line-gate')).args[0];
       };
-      const line = 'chrome-extension://ophjlpahpchlmihnnnihgmmeilfjmjjc/index.html';
+      // The stand-in build gates on the fixture extension's id, which stands for LINE's here.
+      const id = FIXTURE_LINE_EXTENSION_ID;
+      const line = `chrome-extension://${id}/index.html`;
       assert.equal(await gate(line), false, 'no gesture yet');
       await bridge.page.click('#b');
       assert.equal(await gate(line), true);
-      for (const other of ['chrome-extension://ophjlpahpchlmihnnnihgmmeilfjmjjc/popup.html', 'chrome-extension://aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa/index.html', 'https://ophjlpahpchlmihnnnihgmmeilfjmjjc/index.html']) {
+      for (const other of [`chrome-extension://${id}/popup.html`, 'chrome-extension://ophjlpahpchlmihnnnihgmmeilfjmjjc/index.html', 'chrome-extension://aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa/index.html', `https://${id}/index.html`]) {
         assert.equal(await gate(other), false, other);
       }
     } finally {

@@ -11,7 +11,9 @@ import { LINE_EXTENSION_ID } from '../messenger-hosts.ts';
 import type { LiveTranslationRelay } from './live-translation-relay.ts';
 import type { PageContext } from './page-context.ts';
 
-export const LINE_COPY_EXTENSION_ID = LINE_EXTENSION_ID;
+// The build writes in the id of the extension it hosts (the stand-in build: the tests' fixture); else LINE's.
+declare const __MORVAK_LINE_EXTENSION_ID__: string | undefined;
+export const LINE_COPY_EXTENSION_ID: string = typeof __MORVAK_LINE_EXTENSION_ID__ === 'string' ? __MORVAK_LINE_EXTENSION_ID__ : LINE_EXTENSION_ID;
 const LINE_MESSAGE_ID_RE = /^\d{14}-[A-Za-z0-9_-]{1,128}$/;
 const HTTP_ADDRESS_RE = /^https?:\/\//i;
 

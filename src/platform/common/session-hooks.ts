@@ -110,10 +110,18 @@ export class ProtocolHandlers implements ProtocolPort {
   }
 }
 
-/** The id Chromium gives an unpacked extension: SHA-256 of its path, first 32 hex digits mapped to a-p. */
-export function unpackedExtensionId(folder: string): string {
-  const hex = createHash('sha256').update(path.resolve(folder)).digest('hex').slice(0, 32);
+function idFromDigest(input: string | Buffer): string {
+  const hex = createHash('sha256').update(input).digest('hex').slice(0, 32);
   return [...hex].map((c) => String.fromCharCode(97 + parseInt(c, 16))).join('');
+}
+
+/**
+ * The id Chromium gives an unpacked extension: from the manifest's `key` when it has one (SHA-256 of
+ * the decoded key), else from its folder path; first 32 hex digits mapped to a-p.
+ */
+export function unpackedExtensionId(folder: string, manifest?: { key?: unknown } | null): string {
+  const key = typeof manifest?.key === 'string' ? Buffer.from(manifest.key, 'base64') : null;
+  return key && key.length ? idFromDigest(key) : idFromDigest(path.resolve(folder));
 }
 
 export class UnpackedExtensions implements ExtensionsPort {
@@ -129,7 +137,7 @@ export class UnpackedExtensions implements ExtensionsPort {
     } catch (e) {
       throw new Error(`Manifest file is missing or unreadable: ${(e as Error).message}`);
     }
-    const id = unpackedExtensionId(folder);
+    const id = unpackedExtensionId(folder, manifest);
     const ext: LoadedExtension = {
       id, name: String(manifest.name ?? ''), version: String(manifest.version ?? ''), path: folder,
       url: `chrome-extension://${id}/`, manifest,

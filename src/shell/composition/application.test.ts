@@ -135,6 +135,36 @@ describe('the whole application on the in-memory platform', () => {
     }
   });
 
+  it('LINE\'s extension channels, the gateway request log of a loaded partition and the quit flush', async () => {
+    const { platform, win, app, root } = await running();
+    const main = { webContents: win.webContents };
+    const load = await platform.ipc.invoke('LINE_EXTENSION_LOAD', main, 'line-a');
+    assert.equal(load.success, false);
+    assert.equal(load.message, '未找到 LINE Chrome 扩展。请安装 Edge/Chrome 版 LINE，或把解包扩展放到 extensions/line。');
+    assert.equal(load.searchedPaths.length, 4, 'the two application roots and the two browser folders under LOCALAPPDATA');
+    assert.ok(load.searchedPaths[2].startsWith(root));
+    assert.deepEqual(await platform.ipc.invoke('LINE_EXTENSION_FLUSH', main, 'line-a'), { success: true, partition: 'persist:line-a' });
+    assert.deepEqual(await platform.ipc.invoke('LINE_EXTENSION_COOKIE_DUMP', main, 'bad name'), { success: false, message: 'LINE partition 无效' });
+    const session = platform.sessions.fromPartition('persist:line-a');
+    const logged: unknown[][] = [];
+    const log = console.log;
+    console.log = (...a: unknown[]) => { logged.push(a); };
+    try {
+      await session.webRequest.runBeforeSendHeaders({ url: 'https://line-chrome-gw.line-apps.com/S4/TalkService/getChats?t=1', requestHeaders: { Cookie: 'a=1; lct=x' } });
+    } finally {
+      console.log = log;
+    }
+    assert.deepEqual(logged.find((a) => a[0] === '[line-extension] gateway request:')?.[1], {
+      partition: 'persist:<6>', endpoint: 'getChats', method: 'GET', hasLctCookie: true, url: 'https://line-chrome-gw.line-apps.com/S4/TalkService/getChats',
+    });
+    // The quit clean-up flushes the loaded partition.
+    const before = session.storageFlushes;
+    await app.main.shell!.cleanupTargets.flushLineExtensionSessions!();
+    assert.equal(session.storageFlushes, before + 1);
+    const placeholders = app.main.shell!.registry.placeholders();
+    for (const channel of ['LINE_EXTENSION_LOAD', 'LINE_EXTENSION_FLUSH', 'LINE_EXTENSION_COOKIE_DUMP']) assert.ok(!placeholders.includes(channel), channel);
+  });
+
   it('sign-out and clearing reach the desktop data store and the shell\'s settings', async () => {
     const { platform, win, app } = await running();
     const main = { webContents: win.webContents };

@@ -5,7 +5,10 @@
 // Order matters only where the spine fixes it: the main-window host exists first (its address
 // policy answers the sender checks), then the composition root, then the parts below, which reach
 // the host and composition through closures that run only after start-up has built both.
-import { isLineExtensionUrl } from '../../messengers/messenger-hosts.ts';
+import { isLineExtensionUrl, LINE_EXTENSION_ID } from '../../messengers/messenger-hosts.ts';
+import { LineExtensionHost, provideLineExtensionChannels } from '../../messengers/line-extension.ts';
+import { LineSignInCookie, recognizeLineGatewayRequest } from '../../messengers/line-extension-cookie.ts';
+import { installLineExtensionPopupHandler } from '../../messengers/line-extension-popup.ts';
 import { provideMessengerChannels } from '../../messengers/messenger-channels.ts';
 import { MessengerPartitionPolicy } from '../../messengers/partition-policy.ts';
 import { buildPreloadUri, resolveWebviewPreloadPath } from '../../messengers/preload-uri.ts';
@@ -45,6 +48,8 @@ export interface StartApplicationOptions extends Omit<StartMainOptions, 'compose
   updates?: Partial<Pick<DesktopUpdateOptions, 'rules' | 'signatureRunner' | 'spawn' | 'defer'>>;
   /** The programs of the WhatsApp on-screen answer (the click's PowerShell exists only on Windows). */
   whatsappVisual?: Partial<Pick<WhatsappVisualOptions, 'runProgram' | 'runClickProgram'>>;
+  /** The id LINE's extension loads under; LINE's own unless another build is hosted (the tests' fixture). */
+  lineExtensionId?: string;
 }
 
 /** Everything the wiring built, once the module phase has run. */
@@ -76,7 +81,7 @@ function platformUserAgent(app: object): string {
 export function startApplication(platform: Platform, options: StartApplicationOptions = {}): Application {
   const {
     mainWindow: mainWindowOptions, composition: compositionOptions, notifications: notificationOptions, updates: updateOptions,
-    whatsappVisual: whatsappVisualOptions, ...mainOptions
+    whatsappVisual: whatsappVisualOptions, lineExtensionId = LINE_EXTENSION_ID, ...mainOptions
   } = options;
   const osPlatform = mainOptions.osPlatform ?? process.platform;
   const env = mainOptions.env ?? process.env;
@@ -111,6 +116,7 @@ export function startApplication(platform: Platform, options: StartApplicationOp
     // Without the gate (start-up stopped before composition) no view attaches.
     installViewAttachGate: (window, context) => (parts ? parts.viewGate.installViewAttachGate(window, context) : refuseEveryViewAttach(window)),
     getWhatsappUserAgent: () => parts?.partitionPolicy.WHATSAPP_USER_AGENT ?? '',
+    recognizeLineGatewayRequest,
     onMainWindowCreated: (window) => {
       mainWindowOptions?.onMainWindowCreated?.(window);
       // An activation that waited for a main user interface goes to the new page once it listens.
@@ -135,7 +141,7 @@ export function startApplication(platform: Platform, options: StartApplicationOp
       env,
       buildLiveTranslationUrl: () => policy.buildLiveTranslationUrl(),
       mainPreloadPath: mainWindowOptions?.mainPreloadPath ?? defaultMainPreloadPath(appPath),
-      isLineExtensionUrl: (url) => isLineExtensionUrl(url),
+      isLineExtensionUrl: (url) => isLineExtensionUrl(url, lineExtensionId),
       isNetworkOnline: () => platform.net.isOnline(),
       ffmpegPath: media?.transcoder.ffmpegPath ?? '',
       ...(media ? { getVoicePreviewAudio: () => media!.callAudio.loadLiveTranslationPreviewPcm() } : {}),
@@ -183,7 +189,20 @@ export function startApplication(platform: Platform, options: StartApplicationOp
       ensureWhatsappRuntime: (view, label, o) => runtimes.ensureWhatsappGuestAutomationRuntime(view, label, o),
       ensureTelegramRuntime: (view, label, reason) => runtimes.ensureTelegramCallTranslationRuntime(view, label, reason),
       bindWhatsappIncomingTitleDetector: (view, label) => titleCalls.bindWhatsappIncomingTitleDetector(view, label),
+      installLineExtensionPopupHandler,
+      lineExtensionId,
     });
+    // LINE's extension: the sign-in cookie's hooks, the managed copy and its loading, flushed at quit.
+    const lineCookie = new LineSignInCookie({
+      sessions,
+      installSessionRequestHeaderHandler: (partition, label, hookOptions) => policy.installSessionRequestHeaderHandler(partition, label, hookOptions),
+      clock: mainOptions.clock,
+    });
+    const lineExtension = new LineExtensionHost({
+      sessions, cookie: lineCookie, env, appPath, userDataPath: () => shell.paths.userDataPath, extensionId: lineExtensionId,
+    });
+    provideLineExtensionChannels(registry, lineExtension, lineCookie);
+    shell.cleanupTargets.flushLineExtensionSessions = () => lineExtension.flushLineExtensionSessions();
     // Chat media: the Instagram media fetch, the conversions and the call audio files.
     provideMediaFetchChannel(registry, { hosts: { ...DEFAULT_MEDIA_FETCH_HOSTS, downloadHosts: MAKER_DOWNLOAD_HOSTS }, clock: mainOptions.clock });
     if (media) {

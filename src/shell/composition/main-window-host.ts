@@ -18,7 +18,7 @@ import type { MainWindowHost } from '../main-window/main-process-window.ts';
 import { MainWindowController, defaultMainPreloadPath } from '../main-window/window.ts';
 import type { MainWindowHooks } from '../main-window/window.ts';
 import { createRendererAddressPolicy } from '../main-window/renderer-address-policy.ts';
-import type { RendererAddressPolicy } from '../main-window/renderer-address-policy.ts';
+import type { RendererAddressPolicy, RendererAddressPolicyOptions } from '../main-window/renderer-address-policy.ts';
 
 export interface MainWindowWiringOptions {
   clock?: Clock;
@@ -36,6 +36,8 @@ export interface MainWindowWiringOptions {
   getWhatsappUserAgent?: () => string;
   splashPagePath?: string;
   mainPreloadPath?: string;
+  /** Recognises LINE gateway calls for the shared request hook's diagnostics (messenger hosting). */
+  recognizeLineGatewayRequest?: RendererAddressPolicyOptions['recognizeLineGatewayRequest'];
 }
 
 export interface MainWindowWiring {
@@ -63,6 +65,7 @@ export function createMainWindowWiring(options: MainWindowWiringOptions = {}): M
       sessions: platform.sessions,
       getMainWindowContents: () => controller?.liveMainWindow()?.webContents ?? null,
       getWhatsappUserAgent: options.getWhatsappUserAgent,
+      recognizeLineGatewayRequest: options.recognizeLineGatewayRequest,
       platform: osPlatform,
     });
     policy = built;

@@ -1,0 +1,180 @@
+// LINE's extension host on the stand-in shell: the prepared copy of the fixture extension loaded
+// into a partition's real Chromium, with the shim, the background preamble and its cookie bridge.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startFixtureServer, type FixtureServer } from '../../test/support/fixture-server.ts';
+import { unpackedExtensionId } from '../platform/common/session-hooks.ts';
+import { createStandinPlatform, type StandinPlatform } from '../platform/standin/index.ts';
+import type { StandinSession } from '../platform/standin/session.ts';
+import type { BrowserWindowPort } from '../platform/windows.ts';
+import { LINE_CHROME_GW_HOST, LineSignInCookie } from './line-extension-cookie.ts';
+import { LineExtensionHost } from './line-extension.ts';
+import { installLineExtensionPopupHandler } from './line-extension-popup.ts';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const FIXTURE = path.join(ROOT, 'src/messengers/fixtures/line-extension');
+const FIXTURE_ID = unpackedExtensionId('/any', JSON.parse(fs.readFileSync(path.join(FIXTURE, 'manifest.json'), 'utf8')));
+
+let profile: string;
+let platform: StandinPlatform;
+let host: LineExtensionHost;
+let view: BrowserWindowPort;
+let reply: Record<string, unknown>;
+let gateway: FixtureServer;
+
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await new Promise((ok) => setTimeout(ok, 25));
+  }
+  throw new Error(`never: ${what}`);
+}
+const run = (code: string) => view.webContents.executeJavaScript(code);
+
+before(async () => {
+  profile = fs.mkdtempSync(path.join(os.tmpdir(), 'line-ext-standin-'));
+  // The gateway host's port 443 reaches a loopback HTTPS server, as the stand-in's start maps the messenger hosts.
+  gateway = await startFixtureServer({ hostNames: [LINE_CHROME_GW_HOST] });
+  platform = createStandinPlatform({
+    appPath: profile, exitProcess: () => {}, headless: true, ignoreHTTPSErrors: true,
+    browserArgs: [`--host-resolver-rules=MAP ${LINE_CHROME_GW_HOST}:443 127.0.0.1:${gateway.httpsPort}, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1`],
+  });
+  platform.app.setPath('userData', profile);
+  platform.app.on('window-all-closed', () => {});
+  await platform.app.whenReady();
+  const cookie = new LineSignInCookie({ sessions: platform.sessions, installSessionRequestHeaderHandler: () => {} });
+  host = new LineExtensionHost({
+    sessions: platform.sessions, cookie, env: { MORVAK_LINE_EXTENSION_PATH: FIXTURE }, appPath: ROOT, userDataPath: () => profile,
+    extensionId: FIXTURE_ID,
+  });
+  reply = await host.loadLineExtensionForPartition('line-standin');
+  view = platform.windows.create({ show: false, webPreferences: { partition: 'persist:line-standin' } });
+  await view.loadURL(String(reply.url));
+  await until(async () => (await run('document.getElementById("root")?.textContent')) === 'LINE fixture ready', 'the fixture page renders');
+});
+
+after(async () => {
+  await platform?.shutdown();
+  await gateway?.close();
+  fs.rmSync(profile, { recursive: true, force: true });
+});
+
+describe('the fixture extension in real Chromium', () => {
+  test('the reply names the key id, and its address opens the patched entry page with the shim first', async () => {
+    assert.equal(reply.success, true);
+    assert.equal(reply.extensionId, FIXTURE_ID);
+    assert.equal(reply.url, `chrome-extension://${FIXTURE_ID}/index.html`);
+    assert.equal(view.webContents.getURL(), reply.url);
+    assert.equal(await run('document.documentElement.dataset.shimFirst'), 'true');
+    // Patch 3: the page starts with its sign-in in progress.
+    assert.equal(await run('document.documentElement.dataset.loginState'), 'progress');
+  });
+
+  test('the client mark is frozen and not enumerable, with the id written in', async () => {
+    assert.deepEqual(await run(`(() => {
+      const d = Object.getOwnPropertyDescriptor(window, '__MORVAK_LINE_CLIENT_ENV__');
+      return { frozen: Object.isFrozen(d.value), enumerable: d.enumerable, writable: d.writable, id: d.value.extensionId,
+        listed: Object.keys(window).includes('__MORVAK_LINE_CLIENT_ENV__'), flag: window.__MORVAK_LINE_EXTENSION_SHIM__ };
+    })()`), { frozen: true, enumerable: false, writable: false, id: FIXTURE_ID, listed: false, flag: true });
+  });
+
+  test('service workers are off without an unhandled-rejection report', async () => {
+    assert.deepEqual(await run(`(async () => {
+      let unhandled = 0;
+      window.addEventListener('unhandledrejection', () => unhandled++);
+      const registered = await navigator.serviceWorker.register('/sw.js').then(() => 'resolved', (e) => 'rejected: ' + e.message);
+      const ready = await navigator.serviceWorker.ready.then(() => 'resolved', () => 'rejected');
+      const all = await navigator.serviceWorker.getRegistrations();
+      await new Promise((ok) => setTimeout(ok, 50));
+      return { registered, ready, all: all.length, unhandled };
+    })()`), { registered: 'rejected: Service workers are disabled in the embedded LINE view', ready: 'rejected', all: 0, unhandled: 0 });
+  });
+
+  test('fallbacks: a notification id of the time, the second callback of a member that answers nothing', async () => {
+    const got = await run(`(async () => {
+      const before = Date.now();
+      const id = await chrome.notifications.create({ title: 'x' });
+      const calls = [];
+      chrome.tabs.query({}, (tabs) => calls.push(Array.isArray(tabs) ? tabs.length : typeof tabs));
+      await new Promise((ok) => setTimeout(ok, 200));
+      return { id, before, after: Date.now(), calls };
+    })()`);
+    assert.match(got.id, /^\d+$/);
+    assert.ok(Number(got.id) >= got.before && Number(got.id) <= got.after);
+    // The platform's member took the callback and returned nothing: both it and the fallback answer.
+    assert.equal(got.calls.length, 2);
+    assert.ok(got.calls.includes(1));
+  });
+
+  test('cookie removal: none without a name; through the background bridge with one', async () => {
+    const got = await run(`(async () => {
+      const sent = [];
+      const send = chrome.runtime.sendMessage;
+      const unnamed = await chrome.cookies.remove({ url: 'https://line-chrome-gw.line-apps.com/' }).catch((e) => 'threw');
+      const bridged = await chrome.runtime.sendMessage({ type: 'MORVAK_LINE_COOKIE_REMOVE', details: { url: 'https://line-chrome-gw.line-apps.com/', name: 'lct' } });
+      const nameless = await chrome.runtime.sendMessage({ type: 'MORVAK_LINE_COOKIE_REMOVE', details: {} });
+      return { unnamed, bridged, nameless };
+    })()`);
+    assert.equal(got.unnamed, null);
+    assert.deepEqual(got.bridged, { success: true, removed: { name: 'lct', storeId: '0', url: 'https://line-chrome-gw.line-apps.com/' } });
+    assert.deepEqual(got.nameless, { success: false, message: 'cookie_name_required' });
+  });
+});
+
+describe('the sign-in cookie in real Chromium', () => {
+  // The stand-in's request route fetches through its own resolver, which does not know the browser's
+  // host mapping, so a mapped gateway response reaches the browser without the response hook: here
+  // the cookie store's change listener gives the session cookie its token's expiry.
+  test('a session lct from the gateway is still in the partition after its browser relaunched', async () => {
+    const exp = Math.floor(Date.now() / 1000) + 3600;
+    const value = `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.stringify({ exp })).toString('base64url')}.sig`;
+    gateway.set('/S4/TalkService/getProfile', { body: 'ok', headers: { 'set-cookie': `lct=${value}; Path=/; Secure; HttpOnly` } });
+    const session = platform.sessions.fromPartition('persist:line-standin') as StandinSession;
+    const page = platform.windows.create({ show: false, webPreferences: { partition: 'persist:line-standin' } });
+    await page.loadURL(`https://${LINE_CHROME_GW_HOST}/S4/TalkService/getProfile`);
+    const stored = async () => (await session.cookies.get({ url: `https://${LINE_CHROME_GW_HOST}/`, name: 'lct' })).filter((c) => c.expirationDate);
+    await until(async () => (await stored()).length > 0, 'the cookie is stored with an expiry');
+    page.destroy();
+    await session.relaunch();
+    const kept = await stored();
+    assert.ok(kept.length >= 1);
+    for (const c of kept) {
+      assert.equal(c.value, value);
+      assert.ok(Math.abs(c.expirationDate! - exp) <= 1, String(c.expirationDate));
+      assert.equal(c.session, false);
+    }
+  });
+});
+
+describe('LINE\'s pop-ups in real Chromium', () => {
+  test('an extension page opens as a pop-up in the partition; other addresses open nothing; the pop-up closes with its opener', async () => {
+    const parentWindow = platform.windows.create({ show: false });
+    const opener = platform.windows.create({ show: false, webPreferences: { partition: 'persist:line-standin' } });
+    await opener.loadURL(String(reply.url));
+    const logs: string[] = [];
+    const logger = { log: (...a: unknown[]) => logs.push(a.map((x) => JSON.stringify(x)).join(' ')), warn: (...a: unknown[]) => logs.push(a.map((x) => JSON.stringify(x)).join(' ')) };
+    const created: BrowserWindowPort[] = [];
+    opener.webContents.on('did-create-window', (w) => created.push(w));
+    installLineExtensionPopupHandler(opener.webContents, { extensionId: FIXTURE_ID, parentWindow, icon: '', screen: platform.screen, label: 'line-view', logger }, false);
+    await opener.webContents.executeJavaScript(`window.open('https://example.com/'); window.open('chrome-extension://aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa/x'); true`);
+    await opener.webContents.executeJavaScript(`window.open('/popup.html'); true`);
+    await until(async () => created.length === 1, 'the pop-up window');
+    const child = created[0]!;
+    await until(async () => (await child.webContents.executeJavaScript('document.readyState').catch(() => '')) === 'complete', 'the pop-up loads');
+    assert.equal(await child.webContents.executeJavaScript('location.href'), `chrome-extension://${FIXTURE_ID}/popup.html`);
+    assert.equal(await child.webContents.executeJavaScript('window.__MORVAK_LINE_EXTENSION_SHIM__ === true && typeof window.nubexElectron'), 'undefined');
+    assert.equal(logs.filter((l) => l.includes('popup request') && l.includes('"allow":false')).length, 2);
+    assert.ok(logs.some((l) => l.includes('popup created') && l.includes(`line-popup-${child.webContents.id}`)));
+    // Its own navigation away from the extension is cancelled.
+    await child.webContents.executeJavaScript(`location.href = 'https://example.com/'; true`).catch(() => undefined);
+    await until(async () => logs.some((l) => l.includes('popup navigation blocked')), 'the navigation block');
+    assert.equal(await child.webContents.executeJavaScript('location.href'), `chrome-extension://${FIXTURE_ID}/popup.html`);
+    opener.destroy();
+    await until(async () => child.isDestroyed(), 'the pop-up closes with its opener');
+    parentWindow.destroy();
+  });
+});
