@@ -29,6 +29,28 @@ async function open(): Promise<BridgePage> {
 
 type Bridge = Record<string, (...a: unknown[]) => unknown>;
 
+/** A 2 x 2 cloud frame of session s, generation 1, stamped now. */
+function cloud(frameId: number, version: number, extra: Record<string, unknown> = {}) {
+  const now = Date.now();
+  return {
+    type: 'frame',
+    header: {
+      sessionId: 's', generation: 1, protocolVersion: version, provider: 'vidu', width: 2, height: 2, stride: 8, frameId,
+      capturedAtMs: null, receivedAtMs: now, ...(version === 3 ? { sourceFreshAtMs: now, playbackEpoch: 1, intentionalDelayMs: 0, presentedAtMs: now } : {}), ...extra,
+    },
+    pixels: new Uint8Array(16),
+  };
+}
+
+async function recordFrames(bridge: BridgePage): Promise<void> {
+  await bridge.page.evaluate(() => {
+    const w = window as unknown as { nubexElectron: Bridge; record: unknown };
+    w.nubexElectron.onFaceSwapPreview(w.record);
+  });
+}
+
+const seenFrames = (bridge: BridgePage) => bridge.page.evaluate(() => (window as unknown as { seen: unknown[] }).seen);
+
 test('workbench bridge: six frozen members, its own invoke list, payload-only events once per callback', async () => {
   const bridge = await open();
   try {
@@ -68,21 +90,7 @@ test('workbench bridge: six frozen members, its own invoke list, payload-only ev
 test('workbench bridge: preview frames through the shared checks', async () => {
   const bridge = await open();
   try {
-    await bridge.page.evaluate(() => {
-      const w = window as unknown as { nubexElectron: Bridge; record: unknown };
-      w.nubexElectron.onFaceSwapPreview(w.record);
-    });
-    const cloud = (frameId: number, version: number, extra: Record<string, unknown> = {}) => {
-      const now = Date.now();
-      return {
-        type: 'frame',
-        header: {
-          sessionId: 's', generation: 1, protocolVersion: version, provider: 'vidu', width: 2, height: 2, stride: 8, frameId,
-          capturedAtMs: null, receivedAtMs: now, ...(version === 3 ? { sourceFreshAtMs: now, playbackEpoch: 1, intentionalDelayMs: 0, presentedAtMs: now } : {}), ...extra,
-        },
-        pixels: new Uint8Array(16),
-      };
-    };
+    await recordFrames(bridge);
     const [v3] = await bridge.pushPorts('FACE_SWAP_PREVIEW_PORT', [{ sessionId: 's', generation: 1, accountPartition: 'persist:a', videoProvider: 'vidu', frameProtocolVersion: 3 }]);
     v3!.postMessage(cloud(1, 2));
     assert.deepEqual(await v3!.next(), { type: 'ack', frameId: 1 });
@@ -96,9 +104,29 @@ test('workbench bridge: preview frames through the shared checks', async () => {
     // A local frame is judged by its capture time alone.
     v1!.postMessage({ type: 'frame', header: { sessionId: 's', generation: 1, protocolVersion: 1, provider: 'zavo', receivedAtMs: 'x', width: 2, height: 2, stride: 8, frameId: 2, capturedAtMs: Date.now() }, pixels: new Uint8Array(16) });
     assert.deepEqual(await v1!.next(), { type: 'ack', frameId: 2 });
-    assert.deepEqual(await bridge.page.evaluate(() => (window as unknown as { seen: unknown[] }).seen), [
+    assert.deepEqual(await seenFrames(bridge), [
       { frameId: 1, accountPartition: 'persist:a' }, { frameId: 2, accountPartition: 'persist:b' },
     ]);
+  } finally {
+    await bridge.close();
+  }
+});
+
+test('workbench bridge: a repeated frame id, and a version 3 frame more than 20 ms off its stated delay, are dropped but acknowledged', async () => {
+  const bridge = await open();
+  try {
+    await recordFrames(bridge);
+    const [port] = await bridge.pushPorts('FACE_SWAP_PREVIEW_PORT', [{ sessionId: 's', generation: 1, accountPartition: 'persist:c', videoProvider: 'vidu', frameProtocolVersion: 3 }]);
+    // Presented now after a stated delay of 1 s: the receive time lies `skew` ms further back than the delay explains.
+    const frames: Array<[frameId: number, skew: number, delivered: boolean]> = [
+      [1, 0, true], [1, 0, false], [2, 20, true], [3, 21, false], [4, -21, false], [4, -20, true], [4, 0, false],
+    ];
+    for (const [frameId, skew] of frames) {
+      const now = Date.now();
+      port!.postMessage(cloud(frameId, 3, { intentionalDelayMs: 1000, receivedAtMs: now - 1000 - skew, presentedAtMs: now, sourceFreshAtMs: now }));
+      assert.deepEqual(await port!.next(), { type: 'ack', frameId }, `frame ${frameId}, ${skew} ms off`);
+    }
+    assert.deepEqual(await seenFrames(bridge), frames.filter(([, , delivered]) => delivered).map(([frameId]) => ({ frameId, accountPartition: 'persist:c' })));
   } finally {
     await bridge.close();
   }

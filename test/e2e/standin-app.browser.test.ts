@@ -106,6 +106,31 @@ async function until(check: () => Promise<boolean>, ms: number): Promise<void> {
   }
 }
 
+/** Waits for a log line of the application matching `pattern`. */
+async function waitForLine(pattern: RegExp, ms = 30_000): Promise<string> {
+  let found = '';
+  await until(async () => { found = app.lines.find((l) => pattern.test(l)) ?? ''; return found !== ''; }, ms);
+  return found;
+}
+
+/** A page of a partition kept in memory, whose browser runs on a temporary profile folder of this run. */
+async function memoryPartitionPage(test: (url: string) => boolean, ms = 30_000): Promise<Page> {
+  const end = Date.now() + ms;
+  const seen = new Set<string>();
+  for (;;) {
+    for (const name of readdirSync(path.join(home, 'tmp')).filter((n) => n.startsWith('morvak-standin-memory-'))) {
+      const folder = path.join(home, 'tmp', name);
+      if (seen.has(folder) || !existsSync(path.join(folder, 'DevToolsActivePort'))) continue;
+      seen.add(folder);
+      await browserOf(folder);
+    }
+    const page = browsers.flatMap((b) => b.contexts()).flatMap((c) => c.pages()).find((p) => test(p.url()));
+    if (page) return page;
+    if (Date.now() > end) throw new Error(`no such page in the in-memory partitions' browsers`);
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+}
+
 before(async () => {
   home = mkdtempSync(path.join(os.tmpdir(), 'standin-e2e-'));
   const tmp = path.join(home, 'tmp');
@@ -344,6 +369,40 @@ describe('the application on the stand-in shell', () => {
     for (const bytes of files) {
       for (const secret of [PROXY_LOGIN.password, Buffer.from(PROXY_LOGIN.password).toString('base64')]) assert.equal(bytes.includes(secret), false);
     }
+  }));
+
+  test('3w. the workbench window opens from the main user interface with its own bridge, and its actions push its state', () => step(async () => {
+    await mainPage!.click('#workbench-open');
+    await until(async () => /opened|could not/.test(await uiText('#workbench-status')), 30_000);
+    assert.equal(await uiText('#workbench-status'), 'opened');
+    const line = await waitForLine(/^\[standin\] window (\d+) loaded file:.*\/html\/dist\/video-workbench-window\.html$/);
+    const windowId = /window (\d+) loaded/.exec(line)![1]!;
+    // The window's partition lives in memory: its browser runs on a temporary profile of this run.
+    const workbench = await memoryPartitionPage((u) => u.endsWith('/html/dist/video-workbench-window.html'));
+    const bridge = await workbench.evaluate(async () => {
+      const b = (window as unknown as { nubexElectron: { invoke(c: string, r: unknown): Promise<unknown> } }).nubexElectron;
+      const refused = await b.invoke('LIVE_TRANSLATION_GET_STATE', {}).then(() => 'answered', (e: Error) => e.message);
+      return { keys: Object.keys(b).sort(), frozen: Object.isFrozen(b), refused };
+    });
+    assert.deepEqual(bridge, {
+      keys: ['callAudioWorkbenchVersion', 'invoke', 'on', 'onFaceSwapPreview', 'removeListener', 'systemMediaOutputVersion'],
+      frozen: true, refused: '工作台接口不受支持',
+    });
+    await until(async () => (await workbench.locator('#state-snapshot').innerText()).startsWith('{'), 10_000);
+    const own = JSON.parse(await workbench.locator('#state-snapshot').innerText());
+    assert.deepEqual([own.opened, own.detached, own.resumeVoice, own.pinned], [true, true, false, false]);
+    const fromMain = await ui<{ ok: boolean; result: { detached: boolean; opened: boolean } }>(
+      `window.nubexElectron.invoke('VIDEO_WORKBENCH_WINDOW_INVOKE', { action: 'getState' })`);
+    assert.deepEqual([fromMain.ok, fromMain.result.opened, fromMain.result.detached], [true, true, false]);
+
+    // Pinning it, as a person would, answers and pushes the new state to the page.
+    await workbench.click('#action-pin');
+    await until(async () => (await workbench.locator('#push-list').innerText()).includes('"pinned":true'), 10_000);
+    assert.equal(await workbench.locator('#action-status').innerText(), 'setPinned: ok');
+    await workbench.click('#action-close');
+    await waitForLine(new RegExp(`^\\[standin\\] window ${windowId} closed$`));
+    const closed = await ui<{ result: { opened: boolean } }>(`window.nubexElectron.invoke('VIDEO_WORKBENCH_WINDOW_INVOKE', { action: 'getState' })`);
+    assert.equal(closed.result.opened, false);
   }));
 
   test('4. a second start with the same profile quits at once and brings the first to the front', () => step(async () => {

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { STANDIN_MAIN_UI_BUNDLE } from '../../../standins/main-ui/place.ts';
+import { placeStandinWorkbench } from '../../../standins/workbench/place.ts';
 import { startKeyringSession, type KeyringSession } from './keyring-session.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
@@ -48,8 +49,9 @@ export function prepareStandinTestAudio(target = STANDIN_TEST_AUDIO, ffmpeg = pr
 
 /**
  * Builds `<folder>/renderer/` from the stand-in main user interface: its pages and assets, and the
- * bundles the build made of its page scripts; the icons and the stand-in page runtimes (`preload/`) go beside it. Returns the folder, or null
- * when there is no stand-in main user interface to place.
+ * bundles the build made of its page scripts; the icons and the stand-in page runtimes (`preload/`) go beside it. The stand-in
+ * workbench page goes where an unpackaged run looks for it, under the application folder (the repository root here). Returns the
+ * folder, or null when there is no stand-in main user interface to place.
  */
 export function prepareStandinResources(folder = path.join(REPO_ROOT, 'dist', 'standin-resources')): string | null {
   if (!existsSync(path.join(MAIN_UI_SOURCE, 'index.html'))) return null;
@@ -65,6 +67,7 @@ export function prepareStandinResources(folder = path.join(REPO_ROOT, 'dist', 's
   const preload = path.join(folder, 'preload');
   rmSync(preload, { recursive: true, force: true });
   cpSync(PAGE_RUNTIMES_SOURCE, preload, { recursive: true });
+  placeStandinWorkbench(REPO_ROOT);
   prepareStandinTestAudio();
   return folder;
 }

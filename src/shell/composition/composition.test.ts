@@ -236,6 +236,31 @@ describe('composition root', () => {
     }
   });
 
+  it("admits the workbench window's main frame at its page address as a workbench control, and nothing else of it", async () => {
+    const { rig, composition } = buildRoot();
+    const host = composition.slots.workbenchWindow!;
+    assert.deepEqual(await host.open(), { opened: true });
+    const page = host.window!.webContents as FakeBrowserWindow['webContents'];
+    const sub = page.addFrame(host.url);
+    const twin = rig.platform.windows.create({ show: false });
+    await twin.loadURL(host.url);
+    const cases: Array<[string, { sender: typeof page; senderFrame: typeof sub | null }, boolean]> = [
+      ['main frame at the page address', { sender: page, senderFrame: page.mainFrame }, true],
+      ['sub-frame at the page address', { sender: page, senderFrame: sub }, false],
+      ['no frame', { sender: page, senderFrame: null }, false],
+      ['another window at the page address', { sender: twin.webContents, senderFrame: twin.webContents.mainFrame }, false],
+    ];
+    for (const [name, event, expected] of cases) assert.equal(composition.senders.isVideoWorkbenchControl(event), expected, name);
+    // The channel answers by the same rule.
+    const getState = (frame: typeof sub) => rig.platform.ipc.invoke('VIDEO_WORKBENCH_WINDOW_INVOKE', { webContents: page, frame }, { action: 'getState' });
+    assert.equal((await getState(page.mainFrame)).result.detached, true);
+    assert.deepEqual(await getState(sub), { ok: false, error: { message: '工作台窗口来源无效' } });
+    // The same window at another address is no longer the workbench.
+    await page.loadURL('file:///elsewhere/video-workbench-window.html');
+    assert.equal(composition.senders.isVideoWorkbenchControl({ sender: page, senderFrame: page.mainFrame }), false);
+    assert.deepEqual(await getState(page.mainFrame), { ok: false, error: { message: '工作台窗口来源无效' } });
+  });
+
   it('lets the key chord act only on pages of the main window and opens the phone settings there', async () => {
     const { rig, given } = buildRoot();
     const main = (await rig.main.shell!.mainWindow.createWindow()) as FakeBrowserWindow;

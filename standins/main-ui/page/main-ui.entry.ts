@@ -1,11 +1,12 @@
 // The stand-in main user interface: what the real one does with the desktop shell, and no more,
 // behind a plain page a person can use here: sign-in against the maker-API stand-in, the accounts
 // with their messenger, partition, route and readiness, adding one (with a proxy address) and
-// opening its messenger view, the MQTT link, notifications and update state. Tests drive it through
-// its controls (stable element ids) or through `__morvakStandinMainUi`; it is not the product's
-// interface.
+// opening its messenger view, the MQTT link, notifications and update state, and opening the
+// workbench window. Tests drive it through its controls (stable element ids) or through
+// `__morvakStandinMainUi`; it is not the product's interface.
 // The form lets a person point an account at another address than its messenger's page.
 import { MESSENGER_PAGES } from './messenger-pages.ts';
+import { logLine, showText as text } from '../../page-kit/page/readout.ts';
 
 interface Bridge {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -37,24 +38,6 @@ let mqttState = 'disconnected';
 const PAGES_KEY = 'standin_account_pages';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
-
-function text(id: string, value: string, tone?: 'ok' | 'bad'): void {
-  const el = $(id);
-  if (!el) return;
-  el.textContent = value;
-  el.classList.toggle('ok', tone === 'ok');
-  el.classList.toggle('bad', tone === 'bad');
-}
-
-function logLine(id: string, line: string, keep = 8): void {
-  const list = $(id);
-  if (!list) return;
-  list.querySelector('.empty')?.remove();
-  const item = document.createElement('li');
-  item.textContent = `${new Date().toLocaleTimeString('en-GB')} ${line}`;
-  list.prepend(item);
-  while (list.children.length > keep) list.lastElementChild?.remove();
-}
 
 function brief(value: unknown, max = 160): string {
   const s = typeof value === 'string' ? value : JSON.stringify(value ?? null);
@@ -282,7 +265,22 @@ async function connectMqtt(config?: unknown): Promise<unknown> {
   return answer;
 }
 
+/** Opens the workbench window through the channel the main user interface has for it. */
+async function openWorkbench(): Promise<unknown> {
+  text('workbench-status', 'opening…');
+  try {
+    const reply = (await need().invoke('VIDEO_WORKBENCH_WINDOW_INVOKE', { action: 'open' })) as { ok?: boolean; error?: { message?: string } };
+    if (reply?.ok) text('workbench-status', 'opened', 'ok');
+    else text('workbench-status', `could not open: ${reply?.error?.message ?? brief(reply)}`, 'bad');
+    return reply;
+  } catch (error) {
+    text('workbench-status', `could not open: ${failureText(error)}`, 'bad');
+    return { refused: failureText(error) };
+  }
+}
+
 function wireControls(): void {
+  $('workbench-open')?.addEventListener('click', () => { void openWorkbench(); });
   $('signin-form')?.addEventListener('submit', (e) => {
     e.preventDefault();
     void signInWithPassword($<HTMLInputElement>('signin-username')?.value ?? '', $<HTMLInputElement>('signin-password')?.value ?? '');
@@ -319,6 +317,7 @@ const control = Object.freeze({
   connectMqtt,
   prepareAccountNetwork: (account: unknown) => need().invoke('PREPARE_ACCOUNT_PROXY', account),
   createMessengerView,
+  openWorkbench,
   tray: (type: 'show' | 'hide') => (direct ? direct.invoke('CREATE_TRAY', { type }) : Promise.reject(new Error('standin_main_ui_without_shell_channels'))),
   state: () => ({ mode, token: token(), userId: userId(), chatList: localStorage.getItem('CHAT_LIST'), mqtt: mqttState, events: [...events] }),
 });
