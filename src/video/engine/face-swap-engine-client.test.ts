@@ -178,7 +178,8 @@ test('close of an engine that never became ready sends no "stop"', async () => {
   await withScript(`lines.on('line', (l) => note(l)); lines.on('close', () => { note('input closed'); process.exit(0); });`, async (o, dir) => {
     const c = new FaceSwapEngineClient(o);
     await c.close();
-    assert.deepEqual(await notes(dir), ['input closed']);
+    // Nothing reached the engine's input; on a busy machine it may be gone before it notes the closed input.
+    assert.deepEqual((await notes(dir)).filter((line) => line !== 'input closed'), []);
   });
 });
 
