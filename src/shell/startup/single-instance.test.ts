@@ -75,7 +75,8 @@ describe('single-instance pipe', () => {
     assert.equal(server.listening, true);
     assert.ok(logger.has(`[single-instance] server listening: ${pipe}`));
     assert.equal(await notifyRunningInstance(pipe), true);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The request reaches the server on its own socket; a busy machine may take a while.
+    for (let i = 0; i < 100 && focused === 0; i++) await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(focused, 1);
     assert.ok(logger.has('[single-instance] focus requested by another process'));
     server.cleanup();
