@@ -32,6 +32,7 @@ import * as intake from './live-translation-intake.ts';
 import * as backend from './live-translation-backend.ts';
 import * as stream from './live-translation-stream.ts';
 import * as recovery from './live-translation-recovery.ts';
+import * as actions from './live-translation-actions.ts';
 
 const TAG = '[LiveTranslation]';
 
@@ -817,9 +818,16 @@ export class LiveTranslationManager {
 
   // ---- operations that later work fills in ----
 
-  handleSessionAction(_payload: unknown): Promise<unknown> {
-    return Promise.reject(notBuilt('live_translation_session_actions_unavailable'));
+  // ---- session actions ----
+
+  handleSessionAction(payload: unknown): Promise<unknown> { return actions.handleSessionAction(this, payload); }
+
+  /** Records that a start for the call just ended is ignored for a while. */
+  suppressCurrentCallRestart(identity: actions.RestartIdentity = {}): CallRestartSuppression {
+    return actions.suppressCurrentCallRestart(this, identity);
   }
+
+  // ---- operations that later work fills in ----
 
   /** The floating window, created if needed; none until the window host exists. */
   ensureWindow(): BrowserWindowPort | null {
