@@ -17,7 +17,7 @@ import {
   PROVIDER_SERVER, REMOTE_AUDIO_TRANSLATION, SESSION_SETTLEMENT_RETRY_DELAYS_MS, SESSION_SETTLEMENT_TIMEOUT_MS,
   classifyLiveTranslationError, getCallChannelLabel, normalizeBaseUrl, normalizeCallChannel, normalizeLanguageCode,
   normalizeRemoteLanguage, normalizeSpeakerId, sanitizeAvatarDataUrl, sanitizeText, shouldSuppressCallRestart,
-  type CallRestartSuppression, type Direction, type LiveTranslationFailure,
+  type CallRestartSuppression, type Direction, type LiveTranslationFailure, type WindowBounds,
 } from './live-translation-failures.ts';
 import { INTERPRETATION_LATENCY_METRIC, InterpretationLatencyTracker, type InterpretationTiming } from './live-translation-latency.ts';
 import type {
@@ -33,6 +33,7 @@ import * as backend from './live-translation-backend.ts';
 import * as stream from './live-translation-stream.ts';
 import * as recovery from './live-translation-recovery.ts';
 import * as actions from './live-translation-actions.ts';
+import * as floating from './live-translation-window.ts';
 
 const TAG = '[LiveTranslation]';
 
@@ -80,6 +81,11 @@ export class LiveTranslationManager {
   guestContents: WebContentsPort | null = null;
   window: BrowserWindowPort | null = null;
   collapsed = false;
+  /** The compact bounds to return to after collapsing, maximizing or the voice picker. */
+  expandedBounds: WindowBounds | null = null;
+  /** The bounds before the voice picker maximized the window; none while it is closed. */
+  voicePickerBounds: WindowBounds | null = null;
+  savePreferencesTimer: TimerHandle | null = null;
   sessionLanguageDiagnostic: { localLanguageCode: string; remoteLanguageCode: string } | null = null;
   remoteAudioModePreference: 'translation' | 'original' = REMOTE_AUDIO_TRANSLATION;
   activeTurnIds: Record<Direction, string> = { [OUTBOUND]: '', [INBOUND]: '' };
@@ -829,16 +835,35 @@ export class LiveTranslationManager {
 
   // ---- operations that later work fills in ----
 
-  /** The floating window, created if needed; none until the window host exists. */
-  ensureWindow(): BrowserWindowPort | null {
-    return this.window && !this.window.isDestroyed() ? this.window : null;
-  }
+  // ---- the floating window ----
 
-  showWindow(_options: { restoreCompact?: boolean } = {}): void { /* no window host in this build */ }
+  /** The floating window, created if needed; none under an embedding adapter. */
+  ensureWindow(): BrowserWindowPort | null { return floating.ensureWindow(this); }
+
+  /** Shows the call's presentation: the phone workbench when it takes the call, else the floating window. */
+  showWindow(options: { restoreCompact?: boolean } = {}): void { floating.showWindow(this, options); }
+
+  showLegacyWindow(options: { restoreCompact?: boolean } = {}): void { floating.showLegacyWindow(this, options); }
+
+  restoreCompactWindow(window: BrowserWindowPort | null = this.window): void { floating.restoreCompactWindow(this, window); }
+
+  setCollapsed(collapsed: boolean): void { floating.setCollapsed(this, collapsed); }
+
+  fitCompactWindowBounds(bounds: unknown): WindowBounds { return floating.fitCompactWindowBounds(this, bounds); }
+
+  handleWindowAction(request: unknown): floating.WindowActionReply { return floating.handleWindowAction(this, request); }
+
+  scheduleSaveWindowPreferences(): void { floating.scheduleSaveWindowPreferences(this); }
+
+  readWindowPreferences(): floating.WindowPreferences { return floating.readWindowPreferences(this); }
+
+  preferencesPath(): string { return floating.preferencesPath(this); }
 
   destroyWindow(): void {
     const window = this.window;
     this.window = null;
+    this.clock.clearTimeout(this.savePreferencesTimer);
+    this.savePreferencesTimer = null;
     if (window && !window.isDestroyed()) window.destroy();
   }
 

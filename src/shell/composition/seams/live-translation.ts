@@ -9,8 +9,10 @@ import type { BrowserWindowPort } from '../../../platform/windows.ts';
 import type { SenderEvent } from '../../../core/trusted-senders.ts';
 import {
   AUDIO_WORKBENCH_CAPTURE, AUDIO_WORKBENCH_INVOKE, CALL_AUDIO_WORKBENCH_INVOKE, LINE_AUDIO_BRIDGE_INVOKE_CHANNELS,
-  LIVE_TRANSLATION_INVOKE_CHANNELS, LIVE_TRANSLATION_SEND_CHANNELS, TELEGRAM_AUDIO_DOCUMENT_REGISTER,
 } from './channels.ts';
+import {
+  LIVE_TRANSLATION_INVOKE_CHANNELS, LIVE_TRANSLATION_SEND_CHANNELS, TELEGRAM_AUDIO_DOCUMENT_REGISTER,
+} from '../../../translation/channels.ts';
 import { NOT_AVAILABLE_MESSAGE, registerPlaceholderChannels, rejectNotAvailable, UNAVAILABLE_REPLIES } from './unavailable.ts';
 
 export type LiveTranslationProvider = 'server' | 'volcengine_direct' | 'soniox_elevenlabs';
