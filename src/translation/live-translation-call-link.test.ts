@@ -7,7 +7,8 @@ import {
 } from './channels.ts';
 import { callLinkWorld, FLOATING_URL, TELEGRAM_URL, WHATSAPP_URL, type CallLinkWorld } from './testing/call-link-world.ts';
 import { captureLogs } from './testing/scripted-manager.ts';
-import { eventually, settle, TOKEN } from './testing/server-scheme.ts';
+import { deferred, envelope } from '../../test/support/maker-api-server.ts';
+import { BASE, eventually, settle, TOKEN } from './testing/server-scheme.ts';
 
 let world: CallLinkWorld | null = null;
 let logs: ReturnType<typeof captureLogs> | null = null;
@@ -334,5 +335,38 @@ describe('the floating window page is loaded from the composition root\'s addres
     assert.equal(first.webContents.getURL(), FLOATING_URL);
     w.manager.destroyWindow();
     assert.notEqual(w.manager.ensureWindow(), first);
+  });
+});
+
+describe('the session\'s window', () => {
+  it('a second start of the running call shows the window again; a failure shows it even after it was destroyed', async () => {
+    const w = await open();
+    const page = w.view(WHATSAPP_URL, 'persist:wa');
+    await whatsappCall(w, page);
+    const window = w.manager.window!;
+    window.hide();
+    w.control(page, { type: 'start', channel: 'whatsapp', callId: 'wa-1' });
+    await eventually(() => window.isVisible(), 'shown again');
+    assert.equal(w.api.requestsTo('POST', /\/sessions$/).length, 1, 'no second session');
+    w.manager.destroyWindow();
+    w.manager.fail('live_translation_proxy_reconnect_exhausted');
+    assert.ok(w.manager.window && !w.manager.window.isDestroyed() && w.manager.window.isVisible());
+  });
+
+  it('the page hanging up while the session request is in flight leaves the window closed', async () => {
+    const w = await open();
+    const gate = deferred();
+    w.api.on('POST', `${BASE}/sessions`, () => gate.promise);
+    const page = w.view(WHATSAPP_URL, 'persist:wa');
+    w.acknowledge(page);
+    w.control(page, { type: 'start', channel: 'whatsapp', callId: 'wa-1' });
+    await w.api.waitForRequest('POST', `${BASE}/sessions`);
+    const window = w.manager.window!;
+    w.control(page, { type: 'stop', channel: 'whatsapp', callId: 'wa-1' });
+    await eventually(() => window.isDestroyed(), 'window destroyed');
+    gate.resolve({ body: envelope({ session: { sessionId: 'late-1' }, webSocketUrl: w.stream.url, ticket: 'T' }) });
+    await w.api.waitForRequest('POST', /\/sessions\/late-1\/stop$/);
+    assert.equal(w.manager.window, null);
+    assert.equal(w.platform.windows.created.filter((x) => !x.isDestroyed()).length, 1, 'only the main window');
   });
 });
