@@ -304,8 +304,19 @@ describe('Telegram call pages', () => {
     // A WhatsApp page cannot speak while the Telegram call is owned.
     const wa = w.view(WHATSAPP_URL, 'persist:wa');
     w.control(wa, { type: 'profile', peerName: 'Intruder' });
-    w.chunk(wa, { side: 'local', data: 'AAAA', sequence: 1, capturedAt: w.clock.now() });
+    const taken = () => Number(w.manager.state.diagnostics.localInputChunks ?? 0);
+    const before = taken();
+    w.chunk(wa, { side: 'local', data: 'AAAA', sequence: 10_000, capturedAt: w.clock.now() });
     assert.notEqual(w.manager.state.peerName, 'Intruder');
+    assert.equal(taken(), before, 'the WhatsApp chunk is dropped');
+    w.chunk(page, { channel: 'telegram', documentId: DOC, callId: 'tg-1', sessionId: 'sess-1', side: 'local', data: 'AAAA', sequence: 10_001, capturedAt: w.clock.now() });
+    assert.equal(taken(), before + 1, 'the owning page\'s chunk with its identity is taken');
+    w.chunk(page, { channel: 'telegram', documentId: DOC, callId: 'tg-1', sessionId: 'other', side: 'local', data: 'AAAA', sequence: 10_002, capturedAt: w.clock.now() });
+    assert.equal(taken(), before + 1, 'another session id is refused');
+    // On Telegram the state request asks the page for nothing.
+    const reports = () => w.commands(page).filter((c) => c.type === 'report-devices').length;
+    await w.platform.ipc.invoke(LIVE_TRANSLATION_GET_STATE, { webContents: w.main.webContents });
+    assert.equal(reports(), 0);
     const window = w.manager.window!;
     page.navigate(`${TELEGRAM_URL}#/im`, { isSameDocument: true });
     await settle();
@@ -365,7 +376,10 @@ describe('the session\'s window', () => {
     w.control(page, { type: 'stop', channel: 'whatsapp', callId: 'wa-1' });
     await eventually(() => window.isDestroyed(), 'window destroyed');
     gate.resolve({ body: envelope({ session: { sessionId: 'late-1' }, webSocketUrl: w.stream.url, ticket: 'T' }) });
-    await w.api.waitForRequest('POST', /\/sessions\/late-1\/stop$/);
+    const late = await w.api.waitForRequest('POST', /\/sessions\/late-1\/stop$/);
+    assert.deepEqual(late.body, { reason: 'start_cancelled' });
+    await settle();
+    assert.equal(w.manager.state.error, '', 'no error is shown');
     assert.equal(w.manager.window, null);
     assert.equal(w.platform.windows.created.filter((x) => !x.isDestroyed()).length, 1, 'only the main window');
   });
