@@ -14,9 +14,10 @@ import type { ChannelSpec, SenderCheckKind } from '../src/core/channel-spec.ts';
 import { SHELL_CHANNEL_INDEX, SHELL_CHANNEL_REPLIES } from '../src/shell/composition/channels.ts';
 import {
   AUDIO_WORKBENCH_CAPTURE, AUDIO_WORKBENCH_INVOKE, CALL_AUDIO_WORKBENCH_INVOKE, CALL_VOICE_INVOKE, FACE_SWAP_INVOKE,
-  LINE_AUDIO_BRIDGE_INVOKE_CHANNELS, LINE_CALL_INVOKE_CHANNELS, LIVE_TRANSLATION_INVOKE_CHANNELS, SYSTEM_MEDIA_INVOKE,
+  LINE_AUDIO_BRIDGE_INVOKE_CHANNELS, LINE_CALL_INVOKE_CHANNELS, SYSTEM_MEDIA_INVOKE,
   VIDEO_WORKBENCH_WINDOW_INVOKE,
 } from '../src/shell/composition/seams/channels.ts';
+import { LIVE_TRANSLATION_INVOKE_CHANNELS } from '../src/translation/channels.ts';
 import { NOT_AVAILABLE_CODE, NOT_AVAILABLE_MESSAGE } from '../src/shell/composition/seams/unavailable.ts';
 import { DATA_KEYS, DESKTOP_DATA_CHANNEL, GROUP_PREFIX } from '../src/shell/desktop-data/keys.ts';
 import {

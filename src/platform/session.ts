@@ -274,6 +274,8 @@ export interface SessionPort {
   resolveProxy(url: string): Promise<string>;
   forceReloadProxyConfig(): Promise<void>;
   closeAllConnections(): Promise<void>;
+  /** Opens connections to an origin ahead of use; sends no request. */
+  preconnect(options: PreconnectOptions): void;
 
   clearCache(): Promise<void>;
   clearCodeCaches(options: ClearCodeCachesOptions): Promise<void>;
@@ -291,6 +293,13 @@ export interface SessionPort {
 
   setUserAgent(userAgent: string, acceptLanguages?: string): void;
   getUserAgent(): string;
+}
+
+export interface PreconnectOptions {
+  /** The origin to connect to, such as "https://api.example.com". */
+  url: string;
+  /** Number of sockets, 1 when not given. */
+  numSockets?: number;
 }
 
 export interface FromPartitionOptions {

@@ -1,3 +1,34 @@
-// Channels the live-translation manager pushes to the floating window's page.
+// Channels of the live-translation manager. The call pages' channels are messenger hosting's
+// names and the relay's are the bridge script's; they are imported, not restated.
+import {
+  TELEGRAM_AUDIO_DOCUMENT_REGISTER, WHATSAPP_LIVE_AUDIO_CHUNK, WHATSAPP_LIVE_TRANSLATION_COMMAND, WHATSAPP_LIVE_TRANSLATION_CONTROL,
+} from '../messengers/channels.ts';
+import { LIVE_TRANSLATION_PROXY_COMMAND, LIVE_TRANSLATION_PROXY_EVENT } from '../core/relay-channels.ts';
+
+export {
+  LIVE_TRANSLATION_PROXY_COMMAND, LIVE_TRANSLATION_PROXY_EVENT, TELEGRAM_AUDIO_DOCUMENT_REGISTER, WHATSAPP_LIVE_AUDIO_CHUNK,
+  WHATSAPP_LIVE_TRANSLATION_COMMAND, WHATSAPP_LIVE_TRANSLATION_CONTROL,
+};
+
+// Requests of the main window's and the floating window's pages.
+export const LIVE_TRANSLATION_SET_AUTH_CONTEXT = 'LIVE_TRANSLATION_SET_AUTH_CONTEXT';
+export const LIVE_TRANSLATION_GET_STATE = 'LIVE_TRANSLATION_GET_STATE';
+export const LIVE_TRANSLATION_GET_VOICES = 'LIVE_TRANSLATION_GET_VOICES';
+export const LIVE_TRANSLATION_PREVIEW_VOICE = 'LIVE_TRANSLATION_PREVIEW_VOICE';
+export const LIVE_TRANSLATION_WINDOW_ACTION = 'LIVE_TRANSLATION_WINDOW_ACTION';
+export const LIVE_TRANSLATION_SESSION_ACTION = 'LIVE_TRANSLATION_SESSION_ACTION';
+export const LIVE_TRANSLATION_INVOKE_CHANNELS = Object.freeze([
+  LIVE_TRANSLATION_SET_AUTH_CONTEXT, LIVE_TRANSLATION_GET_STATE, LIVE_TRANSLATION_GET_VOICES,
+  LIVE_TRANSLATION_PREVIEW_VOICE, LIVE_TRANSLATION_WINDOW_ACTION, LIVE_TRANSLATION_SESSION_ACTION,
+] as const);
+/** One-way messages of the call pages, and the floating window bridge's relay events. */
+export const LIVE_TRANSLATION_SEND_CHANNELS = Object.freeze([
+  WHATSAPP_LIVE_TRANSLATION_CONTROL, WHATSAPP_LIVE_AUDIO_CHUNK, LIVE_TRANSLATION_PROXY_EVENT,
+] as const);
+
+// Pushes to the floating window's page.
 export const LIVE_TRANSLATION_STATE = 'LIVE_TRANSLATION_STATE';
 export const LIVE_TRANSLATION_TURNS = 'LIVE_TRANSLATION_TURNS';
+export const LIVE_TRANSLATION_WINDOW_STATE = 'LIVE_TRANSLATION_WINDOW_STATE';
+/** Sent to the main window and the floating window after a scheme change. */
+export const LIVE_TRANSLATION_SCHEME_CHANGED = 'LIVE_TRANSLATION_SCHEME_CHANGED';

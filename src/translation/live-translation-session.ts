@@ -3,10 +3,10 @@
 // fail, publication, voice preview and the subtitle turns; the call sources and their commands
 // (live-translation-commands.ts), call audio intake (live-translation-intake.ts), the server
 // scheme's requests (live-translation-backend.ts), its stream (live-translation-stream.ts) and the
-// stream's recovery (live-translation-recovery.ts) are methods here that call those modules, so a
-// scheme or a test replaces a method. Operations that later work fills in (session actions, the
-// floating window, Telegram preparation, channels) refuse with a "not available" code or find
-// nothing to act on.
+// stream's recovery (live-translation-recovery.ts), the session actions (live-translation-actions.ts),
+// the floating window (live-translation-window.ts), the channels and call-page link
+// (live-translation-call-link.ts) and the bridge's WebSocket relay (live-translation-relay.ts) are
+// methods here that call those modules, so a scheme or a test replaces a method.
 import { sleep, systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
 import { CodedError, errorMessage } from '../common/failure.ts';
 import type { WebContentsPort } from '../platform/web-contents.ts';
@@ -17,7 +17,7 @@ import {
   PROVIDER_SERVER, REMOTE_AUDIO_TRANSLATION, SESSION_SETTLEMENT_RETRY_DELAYS_MS, SESSION_SETTLEMENT_TIMEOUT_MS,
   classifyLiveTranslationError, getCallChannelLabel, normalizeBaseUrl, normalizeCallChannel, normalizeLanguageCode,
   normalizeRemoteLanguage, normalizeSpeakerId, sanitizeAvatarDataUrl, sanitizeText, shouldSuppressCallRestart,
-  type CallRestartSuppression, type Direction, type LiveTranslationFailure,
+  type CallRestartSuppression, type Direction, type LiveTranslationFailure, type WindowBounds,
 } from './live-translation-failures.ts';
 import { INTERPRETATION_LATENCY_METRIC, InterpretationLatencyTracker, type InterpretationTiming } from './live-translation-latency.ts';
 import type {
@@ -32,15 +32,15 @@ import * as intake from './live-translation-intake.ts';
 import * as backend from './live-translation-backend.ts';
 import * as stream from './live-translation-stream.ts';
 import * as recovery from './live-translation-recovery.ts';
+import * as actions from './live-translation-actions.ts';
+import * as floating from './live-translation-window.ts';
+import * as callLink from './live-translation-call-link.ts';
+import * as relay from './live-translation-relay.ts';
 
 const TAG = '[LiveTranslation]';
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-function notBuilt(code: string): CodedError {
-  return new CodedError(code);
 }
 
 function clockTime(ms: number): string {
@@ -79,6 +79,13 @@ export class LiveTranslationManager {
   guestContents: WebContentsPort | null = null;
   window: BrowserWindowPort | null = null;
   collapsed = false;
+  /** The compact bounds to return to after collapsing, maximizing or the voice picker. */
+  expandedBounds: WindowBounds | null = null;
+  /** The bounds before the voice picker maximized the window; none while it is closed. */
+  voicePickerBounds: WindowBounds | null = null;
+  savePreferencesTimer: TimerHandle | null = null;
+  /** The current relayed connection of the floating window's bridge. */
+  relayedSocket: relay.ChromiumProxySocket | null = null;
   sessionLanguageDiagnostic: { localLanguageCode: string; remoteLanguageCode: string } | null = null;
   remoteAudioModePreference: 'translation' | 'original' = REMOTE_AUDIO_TRANSLATION;
   activeTurnIds: Record<Direction, string> = { [OUTBOUND]: '', [INBOUND]: '' };
@@ -710,17 +717,34 @@ export class LiveTranslationManager {
     this.sendToWindow(LIVE_TRANSLATION_TURNS, () => (this.telegramPreparation ? [] : lastTurns()));
   }
 
-  // ---- operations that later work fills in ----
+  // ---- channels and the call-page link ----
 
-  /** Channels of the manager; registered by the call-page link. */
-  registerIpc(): void { throw notBuilt('live_translation_channels_unavailable'); }
+  /** Registers the manager's channels once; every handler asks `receiver` for the active manager. */
+  registerIpc(receiver: callLink.LiveTranslationReceiver): void { callLink.registerIpc(this, receiver); }
+
+  prepareTelegram(request: callLink.PrepareRequest): boolean { return callLink.prepareTelegram(this, request); }
 
   /** Ends the pending Telegram preparation; true when one was ended. */
-  cancelTelegramPreparation(_expected: Partial<Pick<TelegramPreparation, 'guest' | 'documentId' | 'preparationId'>> = {}, _notify = true): boolean {
-    if (!this.telegramPreparation) return false;
-    this.telegramPreparation = null;
-    return true;
+  cancelTelegramPreparation(expected: callLink.PreparationMatch = {}, notify = true): boolean {
+    return callLink.cancelTelegramPreparation(this, expected, notify);
   }
+
+  telegramPreparationTombstones(page: WebContentsPort, documentId: string): Set<string> {
+    return callLink.telegramPreparationTombstones(this, page, documentId);
+  }
+
+  /** Warms the route of a prepared call while `isCurrent` holds; the direct scheme replaces it. */
+  prepareTelegramConnection(_preparation: TelegramPreparation, isCurrent: () => boolean): void {
+    void callLink.prepareTelegramConnection(this, isCurrent).catch(() => {});
+  }
+
+  // ---- the floating window bridge's WebSocket relay ----
+
+  sendProxyBridgeCommand(payload: unknown): void { relay.sendProxyBridgeCommand(this, payload); }
+
+  createChromiumProxySocket(connectionId: unknown): relay.ChromiumProxySocket { return relay.createChromiumProxySocket(this, connectionId); }
+
+  handleProxyBridgeEvent(event: unknown, payload: unknown): void { relay.handleProxyBridgeEvent(this, event, payload); }
 
   clearAudioInputWatchdog(): void {
     this.clock.clearTimeout(this.audioInputWatchdogTimer);
@@ -817,24 +841,48 @@ export class LiveTranslationManager {
 
   // ---- operations that later work fills in ----
 
-  handleSessionAction(_payload: unknown): Promise<unknown> {
-    return Promise.reject(notBuilt('live_translation_session_actions_unavailable'));
+  // ---- session actions ----
+
+  handleSessionAction(payload: unknown): Promise<unknown> { return actions.handleSessionAction(this, payload); }
+
+  /** Records that a start for the call just ended is ignored for a while. */
+  suppressCurrentCallRestart(identity: actions.RestartIdentity = {}): CallRestartSuppression {
+    return actions.suppressCurrentCallRestart(this, identity);
   }
 
-  /** The floating window, created if needed; none until the window host exists. */
-  ensureWindow(): BrowserWindowPort | null {
-    return this.window && !this.window.isDestroyed() ? this.window : null;
-  }
+  // ---- operations that later work fills in ----
 
-  showWindow(_options: { restoreCompact?: boolean } = {}): void { /* no window host in this build */ }
+  // ---- the floating window ----
+
+  /** The floating window, created if needed; none under an embedding adapter. */
+  ensureWindow(): BrowserWindowPort | null { return floating.ensureWindow(this); }
+
+  /** Shows the call's presentation: the phone workbench when it takes the call, else the floating window. */
+  showWindow(options: { restoreCompact?: boolean } = {}): void { floating.showWindow(this, options); }
+
+  showLegacyWindow(options: { restoreCompact?: boolean } = {}): void { floating.showLegacyWindow(this, options); }
+
+  restoreCompactWindow(window: BrowserWindowPort | null = this.window): void { floating.restoreCompactWindow(this, window); }
+
+  setCollapsed(collapsed: boolean): void { floating.setCollapsed(this, collapsed); }
+
+  fitCompactWindowBounds(bounds: unknown): WindowBounds { return floating.fitCompactWindowBounds(this, bounds); }
+
+  handleWindowAction(request: unknown): floating.WindowActionReply { return floating.handleWindowAction(this, request); }
+
+  scheduleSaveWindowPreferences(): void { floating.scheduleSaveWindowPreferences(this); }
+
+  readWindowPreferences(): floating.WindowPreferences { return floating.readWindowPreferences(this); }
+
+  preferencesPath(): string { return floating.preferencesPath(this); }
 
   destroyWindow(): void {
     const window = this.window;
     this.window = null;
+    this.clock.clearTimeout(this.savePreferencesTimer);
+    this.savePreferencesTimer = null;
     if (window && !window.isDestroyed()) window.destroy();
   }
-
-  prepareTelegram(_preparation: unknown): boolean { return false; }
 }
 
 export function createLiveTranslationManager(options: LiveTranslationManagerOptions = {}): LiveTranslationManager {

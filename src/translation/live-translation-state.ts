@@ -8,6 +8,7 @@ import type { WebContentsPort } from '../platform/web-contents.ts';
 import type { BrowserWindowPort, WindowsPort } from '../platform/windows.ts';
 import type { LiveTranslationFailure } from './live-translation-failures.ts';
 import type { LatencyStatus } from './live-translation-latency.ts';
+import type { SenderEvent } from '../core/trusted-senders.ts';
 
 export interface AuthContext { token: string; apiBaseUrl: string; clientId: string }
 
@@ -212,8 +213,10 @@ export interface LiveTranslationManagerOptions {
   onWorkbenchCallStart?: (...args: unknown[]) => unknown;
   onWorkbenchCancel?: (message: unknown) => unknown;
   getWorkbenchPresetVoice?: () => Promise<unknown>;
-  isManagedAudioGuest?: (event: unknown) => boolean;
-  isManagedTelegramGuest?: (event: unknown) => boolean;
+  isManagedAudioGuest?: (event: SenderEvent) => boolean;
+  isManagedTelegramGuest?: (event: SenderEvent) => boolean;
+  /** The request channels' sender test: the main window's or the floating window's main frame at an allowed main address. */
+  isRequestSender?: (event: SenderEvent) => boolean;
   onTelegramPrepare?: (preparation: unknown) => unknown;
   onTelegramPrepareCancel?: (preparation: unknown) => unknown;
   /** The registry of call sources; one map, handed on from manager to manager. */

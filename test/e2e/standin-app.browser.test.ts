@@ -13,6 +13,7 @@ import { TestMqttBroker } from '../support/mqtt-broker.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { startHttpProxyServer, type HttpProxyServer } from '../support/http-proxy-server.ts';
 import { traceBody } from '../support/exit-ip-server.ts';
+import { startTranslationStreamServer, translatedFrame, type TranslationStreamServer } from '../support/translation-stream-server.ts';
 import { MESSENGER_WEB_HOSTS } from '../../standins/main-ui/page/messenger-pages.ts';
 import { prepareStandinResources, REPO_ROOT, spawnStandinApp, standinEnvironment, startStandinKeyring } from '../../src/platform/standin/dev-launch.ts';
 import type { KeyringSession } from '../../src/platform/standin/keyring-session.ts';
@@ -131,12 +132,56 @@ async function memoryPartitionPage(test: (url: string) => boolean, ms = 30_000):
   }
 }
 
+let stream: TranslationStreamServer;
+
+// The maker's live-translation routes on the API stand-in: one session, its tickets, its status
+// and its stop; the translation stream is the loopback stream stand-in.
+const LT_BASE = '/api/v3/app/live-translation';
+function liveTranslationRoutes(request: { method: string; path: string }) {
+  const ok = (data: unknown) => ({ code: 200, msg: 'success', data });
+  if (!request.path.startsWith(LT_BASE)) return undefined;
+  const route = request.path.slice(LT_BASE.length);
+  if (request.method === 'POST' && route === '/sessions') {
+    return ok({ session: { sessionId: 'sess-e2e', status: 'connecting' }, webSocketUrl: stream.url, ticket: 'T-e2e' });
+  }
+  if (request.method === 'POST' && route.endsWith('/tickets')) return ok({ webSocketUrl: stream.url, ticket: 'T-e2e-again' });
+  if (request.method === 'GET' && route === '/sessions/sess-e2e') return ok({ status: 'live' });
+  return ok(null);
+}
+
+// A WhatsApp call page: it reports its call through the messenger bridge, acknowledges every
+// command, streams silence on both sides from "start-capture" to "stop-capture", and keeps the
+// commands it was sent.
+const CALL_PAGE = `<!doctype html><title>WhatsApp call fixture</title><body>call<script>
+(() => {
+  const host = window.morvakElectronHost;
+  const call = { commands: [], chunks: 0, timer: null };
+  const pcm = btoa(String.fromCharCode.apply(null, new Array(2560).fill(0)));
+  let sequence = 0;
+  host.onLiveTranslationCommand((c) => {
+    call.commands.push(c.type);
+    host.sendLiveTranslationControl({ type: 'command-ack', channel: 'whatsapp', callId: 'e2e-call', commandId: c.commandId, commandType: c.type, success: true });
+    if (c.type === 'start-capture' && !call.timer) {
+      call.timer = setInterval(() => {
+        for (const side of ['local', 'remote']) host.sendLiveAudioChunk({ side, data: pcm, sequence: ++sequence, capturedAt: Date.now(), level: 0.1 });
+        call.chunks += 1;
+      }, 80);
+    }
+    if (c.type === 'stop-capture') { clearInterval(call.timer); call.timer = null; }
+  });
+  call.start = () => host.sendLiveTranslationControl({ type: 'start', channel: 'whatsapp', callId: 'e2e-call', peerName: 'E2E Peer', callKind: 'voice' });
+  call.stop = () => host.sendLiveTranslationControl({ type: 'stop', channel: 'whatsapp', callId: 'e2e-call' });
+  window.__e2eCall = call;
+})();
+</script></body>`;
+
 before(async () => {
   home = mkdtempSync(path.join(os.tmpdir(), 'standin-e2e-'));
   const tmp = path.join(home, 'tmp');
   mkdirSync(tmp);
   broker = await TestMqttBroker.start();
-  api = await startMakerApiStandin();
+  stream = await startTranslationStreamServer();
+  api = await startMakerApiStandin({ routes: liveTranslationRoutes });
   fixtures = await startFixtureServer({ hostNames: [WHATSAPP] });
   // As the start command runs it: the messengers' own addresses lead to the loopback stand-in page.
   messengerPages = await startMessengerPagesStandin(MESSENGER_WEB_HOSTS);
@@ -172,6 +217,7 @@ after(async () => {
   if (first && first.child.exitCode === null) { first.child.kill('SIGKILL'); await first.exited; }
   await broker?.stop();
   await api?.close();
+  await stream?.close();
   await fixtures?.close();
   await messengerPages?.close();
   await proxy?.close();
@@ -403,6 +449,44 @@ describe('the application on the stand-in shell', () => {
     await waitForLine(new RegExp(`^\\[standin\\] window ${windowId} closed$`));
     const closed = await ui<{ result: { opened: boolean } }>(`window.nubexElectron.invoke('VIDEO_WORKBENCH_WINDOW_INVOKE', { action: 'getState' })`);
     assert.equal(closed.result.opened, false);
+  }));
+
+  test('3e. live translation of a WhatsApp call: session, capture, stream, the floating window and the end of the call', () => step(async () => {
+    fixtures.set('/wa-call.html', CALL_PAGE);
+    const callUrl = fixtures.url('/wa-call.html', { host: WHATSAPP, secure: true });
+    const id = await addAccount({ name: 'WhatsApp call', url: callUrl });
+    await mainPage!.click(`#account-open-${id}`);
+    await until(async () => /opened|could not/.test(await uiText('#account-status')), 20_000);
+    const callPage = await pageWhere(await browserOf(path.join(profile, 'Partitions', id)), (u) => u.startsWith(callUrl), 20_000);
+    await callPage.waitForFunction(() => typeof (window as unknown as { __e2eCall?: unknown }).__e2eCall === 'object', undefined, { timeout: 10_000 });
+    const commands = () => callPage.evaluate(() => (window as unknown as { __e2eCall: { commands: string[] } }).__e2eCall.commands);
+    await callPage.evaluate(() => (window as unknown as { __e2eCall: { start(): void } }).__e2eCall.start());
+
+    await until(async () => api.requests.includes(`POST ${LT_BASE}/sessions`), 15_000);
+    await until(async () => (await commands()).includes('start-capture'), 15_000);
+    const conn = stream.last();
+    assert.equal(conn.ticket, 'T-e2e');
+    await until(async () => conn.frames.length >= 4, 10_000);
+    stream.sendEvent(conn, { type: 'turn', direction: 'remote_to_local', kind: 'source', text: 'hola', finished: true });
+    stream.sendEvent(conn, { type: 'turn', direction: 'remote_to_local', kind: 'translation', text: '你好', finished: true });
+    stream.sendFrame(conn, translatedFrame({ direction: 1, pcm: Buffer.alloc(3840, 3), sampleRate: 24000 }));
+    await until(async () => (await commands()).includes('play-local-audio'), 10_000);
+
+    // The floating window is a Chromium page of the main partition showing the "/live-translation" view.
+    const floating = await pageWhere(await browserOf(path.join(profile, 'Partitions', 'main')), (u) => u.includes('#/live-translation'), 20_000);
+    type View = { state: { sessionId?: string; peerName?: string } | null; turns: Array<{ text?: string }> };
+    const view = () => floating.evaluate(() => (window as unknown as { __morvakStandinMainUi: { liveTranslation: { state(): View } } })
+      .__morvakStandinMainUi.liveTranslation.state()) as Promise<View>;
+    await until(async () => (await view()).state?.sessionId === 'sess-e2e' && (await view()).turns.length > 0, 10_000);
+    assert.equal((await view()).state?.peerName, 'E2E Peer');
+    assert.match(await floating.locator('#lt-turns').innerText(), /[1-9]\d* turns/);
+
+    await callPage.evaluate(() => (window as unknown as { __e2eCall: { stop(): void } }).__e2eCall.stop());
+    await until(async () => (await commands()).includes('stop-capture'), 10_000);
+    const tail = (await commands()).slice(-3);
+    assert.deepEqual(tail, ['flush-audio', 'unmute-remote-original', 'stop-capture']);
+    await until(async () => api.requests.includes(`POST ${LT_BASE}/sessions/sess-e2e/stop`), 10_000);
+    await until(async () => floating.isClosed(), 10_000);
   }));
 
   test('4. a second start with the same profile quits at once and brings the first to the front', () => step(async () => {

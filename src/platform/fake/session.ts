@@ -6,7 +6,7 @@ import type {
   ClearCodeCachesOptions, ClearDataOptions, ClearStorageDataOptions, Cookie, CookieChangeCause, CookiesGetFilter,
   CookiesPort, CookiesSetDetails, DisplayMediaRequest, DisplayMediaRequestHandler, DisplayMediaRequestHandlerOpts,
   DisplayMediaStreams, PermissionCheckDetails, PermissionCheckHandler, PermissionRequestDetails,
-  PermissionRequestHandler, ProxyConfig, SessionPort, SessionsPort,
+  PermissionRequestHandler, PreconnectOptions, ProxyConfig, SessionPort, SessionsPort,
 } from '../session.ts';
 import type { WebContentsPort } from '../web-contents.ts';
 import { FakeEmitter, makeEvent } from './events.ts';
@@ -135,6 +135,8 @@ export class FakeSession implements SessionPort {
   /** What fetch inside the partition uses; the real network by default (tests reach 127.0.0.1 only). */
   fetchImpl: typeof fetch = (input, init) => fetch(input, init);
   readonly fetchCalls: Array<{ url: string; init?: RequestInit }> = [];
+  /** Every connection opened ahead, in order. */
+  readonly preconnects: PreconnectOptions[] = [];
 
   constructor(readonly partition: string, storagePath: string | null, clock: Clock, userAgent: string) {
     this.storagePath = storagePath;
@@ -152,6 +154,7 @@ export class FakeSession implements SessionPort {
   async resolveProxy(url: string): Promise<string> { return routeFor(this.proxyConfig, url, this.systemRoute); }
   async forceReloadProxyConfig(): Promise<void> { this.proxyReloads++; }
   async closeAllConnections(): Promise<void> { this.connectionCloses++; }
+  preconnect(options: PreconnectOptions): void { this.preconnects.push({ ...options }); }
 
   async clearCache(): Promise<void> { this.clearCalls.push({ kind: 'cache' }); }
   async clearCodeCaches(options: ClearCodeCachesOptions): Promise<void> { this.clearCalls.push({ kind: 'codeCaches', options }); }

@@ -64,7 +64,10 @@ function signIn(raw: string): { code: number; msg: string; data: unknown } {
   return { code: 200, msg: 'success', data: { token: `standin-${randomBytes(16).toString('hex')}`, userId: `u-${username}`, username } };
 }
 
-export async function startMakerApiStandin(): Promise<MakerApiStandin> {
+/** A route a caller adds to the stand-in: an envelope for the request, or undefined to pass. */
+export type MakerApiRoute = (request: { method: string; path: string; body: string }) => { code: number; msg: string; data: unknown } | undefined;
+
+export async function startMakerApiStandin(options: { routes?: MakerApiRoute } = {}): Promise<MakerApiStandin> {
   const requests: string[] = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -74,6 +77,8 @@ export async function startMakerApiStandin(): Promise<MakerApiStandin> {
       requests.push(`${req.method} ${path}`);
       if (req.method === 'OPTIONS') { envelope(res, 204, { code: 200, msg: 'success', data: null }); return; }
       if (req.method === 'POST' && path === STANDIN_SIGN_IN_PATH) { envelope(res, 200, signIn(Buffer.concat(chunks).toString('utf8'))); return; }
+      const routed = options.routes?.({ method: req.method ?? 'GET', path, body: Buffer.concat(chunks).toString('utf8') });
+      if (routed) { envelope(res, 200, routed); return; }
       envelope(res, 200, { code: 200, msg: 'success', data: null });
     });
   });

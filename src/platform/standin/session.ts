@@ -11,7 +11,7 @@ import { SerialQueue } from '../../common/serial.ts';
 import type {
   ClearCodeCachesOptions, ClearDataOptions, ClearStorageDataOptions, Cookie, CookiesGetFilter, CookiesPort,
   CookiesSetDetails, DisplayMediaRequestHandler, DisplayMediaRequestHandlerOpts, LoadedExtension, LoadExtensionOptions,
-  PermissionCheckHandler, PermissionRequestHandler, ProxyConfig, ResourceType, SessionPort, SessionsPort,
+  PermissionCheckHandler, PermissionRequestHandler, PreconnectOptions, ProxyConfig, ResourceType, SessionPort, SessionsPort,
 } from '../session.ts';
 import type { WebRTCIPHandlingPolicy } from '../web-contents.ts';
 import { PlatformEmitter, makeEvent } from '../common/events.ts';
@@ -190,6 +190,8 @@ export class StandinSession implements SessionPort {
   private closed = false;
   /** Browser launches of this partition, for tests and diagnostics. */
   launches = 0;
+  /** Connections asked to be opened ahead; Chromium over its debugging protocol has no such call, so they are only recorded. */
+  readonly preconnects: PreconnectOptions[] = [];
 
   constructor(readonly partition: string, storagePath: string | null, private readonly host: PartitionHost) {
     this.storagePath = storagePath;
@@ -294,6 +296,7 @@ export class StandinSession implements SessionPort {
   /** The route in force is the launch's: a pending change is applied before this settles. */
   async forceReloadProxyConfig(): Promise<void> { await this.relaunchIfChanged(); }
   async closeAllConnections(): Promise<void> { await this.relaunchIfChanged(); }
+  preconnect(options: PreconnectOptions): void { this.preconnects.push({ ...options }); }
 
   /** The WebRTC policy of a page becomes its partition's; a change relaunches the browser. */
   setWebRTCPolicy(policy: WebRTCIPHandlingPolicy): Promise<void> {

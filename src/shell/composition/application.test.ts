@@ -186,6 +186,24 @@ describe('the whole application on the in-memory platform', () => {
     assert.equal(platform.app.getLoginItemSettings().openAtLogin, false);
   });
 
+  it('sign-out clears the live-translation auth context ("desktop_logout") before the stop, which destroys the window', async () => {
+    const { platform, win, app } = await running();
+    const main = { webContents: win.webContents };
+    const set = await platform.ipc.invoke('LIVE_TRANSLATION_SET_AUTH_CONTEXT', main, { token: 't-1', apiBaseUrl: 'https://api.example.test' });
+    assert.deepEqual(set, { success: true });
+    const entry = app.parts!.composition.slots.liveTranslation!;
+    const floating = (entry as unknown as { ensureWindow(): BrowserWindowPort }).ensureWindow();
+    const steps: string[] = [];
+    const setAuth = entry.setAuthContext.bind(entry);
+    const stop = entry.stop.bind(entry);
+    entry.setAuthContext = (context, source) => { steps.push(`auth:${source}`); return setAuth(context, source); };
+    entry.stop = (options) => { steps.push(`stop:${options.reason}:${options.destroyWindow}`); return stop(options); };
+    await platform.ipc.invoke('CLEAR_DESKTOP_AUTH', main);
+    assert.deepEqual(steps, ['auth:desktop_logout', 'stop:desktop_logout:true']);
+    assert.equal(floating.isDestroyed(), true);
+    assert.equal(entry.publicState().authContextReady, false);
+  });
+
   it('refuses other senders in each row\'s own form', async () => {
     const { platform, win } = await running();
     const other = platform.windows.create({}).webContents;

@@ -25,7 +25,7 @@ const EXPECTED: Array<[string, string[]]> = [
     'isCallTranslationEnabled', 'onWorkbenchPresentation', 'onWorkbenchState', 'onWorkbenchCancel', 'onWorkbenchCallStart',
     'getWorkbenchPresetVoice', 'createWorkbenchProvider', 'getWorkbenchCapabilities', 'onSchemeChanged', 'resolveSystemProxy',
     'preloadPath', 'iconPath', 'buildWindowUrl', 'getMainWindow', 'onTelegramPrepare', 'onTelegramPrepareCancel',
-    'isManagedTelegramGuest', 'getDeviceCode', 'httpFetch', 'resolveAuthContext', 'getVoicePreviewAudio',
+    'isManagedTelegramGuest', 'isRequestSender', 'getDeviceCode', 'httpFetch', 'resolveAuthContext', 'getVoicePreviewAudio',
   ]],
   ['translationShortcut', ['app', 'getAllWebContents', 'isAllowed', 'onToggle']],
   ['lineAudioBridge', ['app', 'ipc', 'manager', 'appPath']],

@@ -40,9 +40,10 @@ import {
   createLineCallAccountReader, fetchLineCallForAccount, getLineCallNetwork, UnavailableLineCallController,
   type LineCallAccountReader, type LineCallAccountReaderOptions, type LineCallController, type LineCallControllerOptions,
 } from './seams/line-calls.ts';
+import { createLiveTranslationHttpTransport } from '../../translation/live-translation-http-transport.ts';
+import { createSwitchableLiveTranslationManager as createLiveTranslationEntry } from '../../translation/live-translation-scheme-switch.ts';
 import {
-  confirmTranslationSchemeChange, createLineLiveTranslationController, createLiveTranslationHttpTransport,
-  createSwitchableLiveTranslationManager, installTranslationShortcut, resolveLineAudioBridgePath,
+  confirmTranslationSchemeChange, createLineLiveTranslationController, installTranslationShortcut, resolveLineAudioBridgePath,
   UnavailableAudioWorkbenchController, UnavailableCallAudioWorkbench, type AudioWorkbenchOptions, type CallAudioWorkbench,
   type CallAudioWorkbenchOptions, type LineAudioBridgeController, type LineAudioBridgeOptions, type LiveTranslationManager,
   type LiveTranslationManagerOptions, type TranslationShortcutOptions,
@@ -96,7 +97,7 @@ export interface CompositionFactories {
 export const DEFAULT_FACTORIES: Readonly<CompositionFactories> = Object.freeze<CompositionFactories>({
   createSocialLoginLoopback,
   createManagedMediaAccess: (o) => new ManagedMediaAccess(o),
-  createSwitchableLiveTranslationManager,
+  createSwitchableLiveTranslationManager: (o) => createLiveTranslationEntry({ ...o }),
   installTranslationShortcut,
   createLineLiveTranslationController,
   createFaceSwapController: (o) => new UnavailableFaceSwapController(o),
@@ -266,8 +267,10 @@ function composeLiveTranslation(ctx: CompositionContext, mediaAccess: ManagedMed
     onTelegramPrepare: hooks.onTelegramPrepare,
     onTelegramPrepareCancel: hooks.onTelegramPrepareCancel,
     isManagedTelegramGuest: senders.isManagedTelegramGuest,
+    isRequestSender: senders.isLineCallSender,
     getDeviceCode: shell.getDeviceCode,
-    httpFetch: createLiveTranslationHttpTransport({ appEnv: environment.appEnv, fetch: netFetch }),
+    // The transport's bodies are texts or byte views, which the platform fetch takes as they are.
+    httpFetch: createLiveTranslationHttpTransport({ appEnv: environment.appEnv, fetch: (url, init) => netFetch(url, init as RequestInit) }),
     resolveAuthContext: resolveAuth,
     getVoicePreviewAudio: options.getVoicePreviewAudio ?? (() => Promise.reject(new CodedError('voice_preview_unavailable'))),
   });

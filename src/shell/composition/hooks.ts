@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import type { WebContentsPort } from '../../platform/web-contents.ts';
 import type { BrowserWindowPort } from '../../platform/windows.ts';
 import type { CallVoiceManager } from './seams/call-voice.ts';
-import { CALL_VOICE_TEST_STOP, LIVE_TRANSLATION_SCHEME_CHANGED } from './seams/channels.ts';
+import { CALL_VOICE_TEST_STOP } from './seams/channels.ts';
+import { LIVE_TRANSLATION_SCHEME_CHANGED } from '../../translation/channels.ts';
 import type { FaceSwapController } from './seams/face-swap.ts';
 import type { LineCallController } from './seams/line-calls.ts';
 import type {

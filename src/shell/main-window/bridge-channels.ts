@@ -76,10 +76,7 @@ export function isBridgeChannelAllowed(kind: BridgeChannelKind, channel: unknown
 }
 
 // Private channels of the bridge script itself; in no list, so a page cannot reach them.
-/** Relay commands, main process to page. */
-export const LIVE_TRANSLATION_PROXY_COMMAND = 'LIVE_TRANSLATION_PROXY_COMMAND';
-/** Relay events, page to main process. */
-export const LIVE_TRANSLATION_PROXY_EVENT = 'LIVE_TRANSLATION_PROXY_EVENT';
+export { LIVE_TRANSLATION_PROXY_COMMAND, LIVE_TRANSLATION_PROXY_EVENT } from '../../core/relay-channels.ts';
 /** A preview binding with its one message port, main process to page. */
 export const FACE_SWAP_PREVIEW_PORT = 'FACE_SWAP_PREVIEW_PORT';
 
@@ -99,11 +96,9 @@ export const DIRECT_CHANNELS_GLOBAL = '__morvakShellChannels';
 export const DIRECT_INVOKE_CHANNELS: ReadonlySet<string> = Object.freeze(new Set(['CREATE_TRAY']));
 export const DIRECT_RECEIVE_CHANNELS: ReadonlySet<string> = Object.freeze(new Set([CONVERSATION_READ_CONFIRMED]));
 
-// Limits of the relay and of preview frames.
-export const RELAY_MAX_BINARY_BYTES = 262_144;
-export const RELAY_MAX_TEXT_CHARS = 65_536;
-export const RELAY_MAX_URL_CHARS = 4096;
-export const RELAY_MAX_ID_CHARS = 96;
-export const RELAY_MAX_CLOSE_REASON_CHARS = 180;
-export const RELAY_ERROR_MESSAGE = 'chromium_websocket_error';
+// Limits of the relay (shared with the live-translation manager) and of preview frames.
+export {
+  RELAY_ERROR_MESSAGE, RELAY_MAX_BINARY_BYTES, RELAY_MAX_CLOSE_REASON_CHARS, RELAY_MAX_ID_CHARS, RELAY_MAX_TEXT_CHARS,
+  RELAY_MAX_URL_CHARS,
+} from '../../core/relay-channels.ts';
 export { PREVIEW_MAX_AGE_MS, PREVIEW_MAX_PIXELS, PREVIEW_MAX_SIDE } from '../../common/page/preview-frames.ts';

@@ -20,12 +20,9 @@ export interface SchemeOptions {
   manager?: LiveTranslationManagerOptions;
 }
 
-export async function serverScheme(options: SchemeOptions = {}) {
-  const clock = new FakeClock(Date.now());
-  const api: MakerApiServer = await startMakerApiServer();
-  const stream: TranslationStreamServer = await startTranslationStreamServer();
+/** The session routes of the stand-in: one session "sess-1", numbered tickets, stop and status. */
+export function scriptSessionRoutes(api: MakerApiServer, stream: TranslationStreamServer): void {
   let tickets = 0;
-  let auth = { token: TOKEN, apiBaseUrl: api.baseUrl, clientId: 'client-7' };
   api.on('POST', `${BASE}/sessions`, () => ({
     body: envelope({ session: { sessionId: 'sess-1', status: 'connecting' }, webSocketUrl: stream.url, ticket: 'T+/0' }),
   }));
@@ -34,6 +31,14 @@ export async function serverScheme(options: SchemeOptions = {}) {
   }));
   api.on('POST', new RegExp(`^${BASE}/sessions/[^/]+/stop$`), { body: envelope(null) });
   api.on('GET', new RegExp(`^${BASE}/sessions/[^/]+$`), { body: envelope({ status: 'connecting' }) });
+}
+
+export async function serverScheme(options: SchemeOptions = {}) {
+  const clock = new FakeClock(Date.now());
+  const api: MakerApiServer = await startMakerApiServer();
+  const stream: TranslationStreamServer = await startTranslationStreamServer();
+  let auth = { token: TOKEN, apiBaseUrl: api.baseUrl, clientId: 'client-7' };
+  scriptSessionRoutes(api, stream);
   const manager: LiveTranslationManager = new LiveTranslationManager({
     clock,
     httpFetch: createLiveTranslationHttpTransport({ appEnv: 'test', clock }),

@@ -311,7 +311,33 @@ function wireControls(): void {
   });
 }
 
+// The "/live-translation" view, which the floating translation window loads: it keeps what the
+// manager pushes (state, turns, window state) and offers the window and session actions.
+const LIVE_TRANSLATION_VIEW = /^#\/live-translation\b/.test(location.hash);
+const liveTranslation = { state: null as unknown, turns: [] as unknown[], windowStates: [] as unknown[], pushes: 0 };
+
+function renderLiveTranslation(): void {
+  const s = (liveTranslation.state ?? {}) as { status?: unknown; message?: unknown; peerName?: unknown };
+  text('lt-status', `${String(s.status ?? 'none')}: ${String(s.message ?? '')}`);
+  text('lt-peer', String(s.peerName ?? ''));
+  text('lt-turns', `${liveTranslation.turns.length} turns`);
+}
+
+function wireLiveTranslation(b: Bridge): void {
+  b.on('LIVE_TRANSLATION_STATE', (_event, state) => { liveTranslation.state = state; liveTranslation.pushes += 1; renderLiveTranslation(); });
+  b.on('LIVE_TRANSLATION_TURNS', (_event, turns) => { liveTranslation.turns = Array.isArray(turns) ? turns : []; renderLiveTranslation(); });
+  b.on('LIVE_TRANSLATION_WINDOW_STATE', (_event, state) => { liveTranslation.windowStates.push(state); });
+}
+
+const liveTranslationControl = Object.freeze({
+  state: () => ({ ...liveTranslation, turns: [...liveTranslation.turns], windowStates: [...liveTranslation.windowStates] }),
+  getState: () => need().invoke('LIVE_TRANSLATION_GET_STATE'),
+  windowAction: (action: string, value?: unknown) => need().invoke('LIVE_TRANSLATION_WINDOW_ACTION', { action, value }),
+  sessionAction: (request: Record<string, unknown>) => need().invoke('LIVE_TRANSLATION_SESSION_ACTION', request),
+});
+
 const control = Object.freeze({
+  liveTranslation: liveTranslationControl,
   signIn,
   signOut,
   connectMqtt,
@@ -343,7 +369,10 @@ const UPDATE_TEXT: Record<string, (p: unknown) => string> = {
   'update-error': (p) => `failed: ${brief(p, 80)}`,
 };
 
-if (bridge) {
+if (bridge && LIVE_TRANSLATION_VIEW) {
+  document.body.classList.add('live-translation-view');
+  wireLiveTranslation(bridge);
+} else if (bridge) {
   for (const channel of ['MAIN_WINDOW_FOCUSED', 'SYSTEM_RESUMED', 'MQTT_MESSAGE', 'MQTT_CONNECTED', 'MQTT_DISCONNECTED', 'MQTT_ERROR', 'MQTT_HEALTH_STATUS']) {
     bridge.on(channel, (_event, payload) => {
       if (MQTT_STATES[channel]) mqttState = MQTT_STATES[channel]!;
@@ -379,5 +408,6 @@ if (bridge) {
 direct?.on('CONVERSATION_READ_CONFIRMED', (_event, payload) => record('CONVERSATION_READ_CONFIRMED', payload ?? null));
 wireControls();
 render();
+renderLiveTranslation();
 // A stored sign-in is the user's: back in the workspace, with the accounts' saved routes.
-if (bridge && token()) void setMode('workspace').then(refreshRoutes).catch(() => undefined);
+if (bridge && token() && !LIVE_TRANSLATION_VIEW) void setMode('workspace').then(refreshRoutes).catch(() => undefined);

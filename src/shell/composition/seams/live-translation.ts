@@ -1,16 +1,23 @@
-// Placeholders for live translation until it is built: the switchable manager, the scheme-switch
-// key chord, the LINE audio bridge controller, the phone workbench and the microphone workbench.
-// Each registers the channels its subsystem owns and answers them "not available".
+// The shell's view of the live-translation entry (its options and the operations the shell calls),
+// and the placeholders of the parts of live translation not built yet: the scheme-switch key
+// chord, the LINE audio bridge controller, the phone workbench and the microphone workbench. Each
+// placeholder registers the channels its part owns and answers them "not available".
 import { CodedError } from '../../../common/failure.ts';
 import type { AppPort } from '../../../platform/app.ts';
 import type { ChannelRegistryPort } from '../../../platform/ipc.ts';
 import type { WebContentsPort } from '../../../platform/web-contents.ts';
-import type { BrowserWindowPort } from '../../../platform/windows.ts';
+import type { BrowserWindowPort, WindowsPort } from '../../../platform/windows.ts';
+import type { ScreenPort } from '../../../platform/screen.ts';
+import type { SessionsPort } from '../../../platform/session.ts';
+import type { LiveTranslationTransport } from '../../../translation/live-translation-http-transport.ts';
+import type { WorkbenchPresentationContext } from '../../../translation/live-translation-state.ts';
 import type { SenderEvent } from '../../../core/trusted-senders.ts';
 import {
   AUDIO_WORKBENCH_CAPTURE, AUDIO_WORKBENCH_INVOKE, CALL_AUDIO_WORKBENCH_INVOKE, LINE_AUDIO_BRIDGE_INVOKE_CHANNELS,
-  LIVE_TRANSLATION_INVOKE_CHANNELS, LIVE_TRANSLATION_SEND_CHANNELS, TELEGRAM_AUDIO_DOCUMENT_REGISTER,
 } from './channels.ts';
+import {
+  LIVE_TRANSLATION_INVOKE_CHANNELS, LIVE_TRANSLATION_SEND_CHANNELS, TELEGRAM_AUDIO_DOCUMENT_REGISTER,
+} from '../../../translation/channels.ts';
 import { NOT_AVAILABLE_MESSAGE, registerPlaceholderChannels, rejectNotAvailable, UNAVAILABLE_REPLIES } from './unavailable.ts';
 
 export type LiveTranslationProvider = 'server' | 'volcengine_direct' | 'soniox_elevenlabs';
@@ -19,24 +26,19 @@ export type Hook<A extends unknown[] = [], R = unknown> = (...args: A) => R;
 /** The direct scheme's connection record. */
 export interface LiveTranslationConnection { readonly schemaVersion: 1; readonly enabled: boolean; readonly apiKey: string }
 
-export type HttpFetch = (url: string, init?: unknown) => Promise<unknown>;
-
-/** The fetch for the maker's live-translation routes; the placeholder has none to offer. */
-export function createLiveTranslationHttpTransport(_options: { appEnv: string; fetch: unknown }): HttpFetch {
-  return () => rejectNotAvailable();
-}
+export type HttpFetch = LiveTranslationTransport;
 
 export interface LiveTranslationManagerOptions {
   app: AppPort;
   ipc: ChannelRegistryPort;
-  windows: unknown;
-  screen: unknown;
-  sessions: unknown;
+  windows: WindowsPort;
+  screen: ScreenPort;
+  sessions: SessionsPort;
   directConfig: LiveTranslationConnection;
   canSelectAudioMode: Hook<[], boolean>;
   isManagedAudioGuest: Hook<[SenderEvent], boolean>;
   isCallTranslationEnabled: Hook<[], Promise<boolean>>;
-  onWorkbenchPresentation: Hook<[unknown], unknown>;
+  onWorkbenchPresentation: Hook<[WorkbenchPresentationContext], boolean | Promise<boolean>>;
   onWorkbenchState: Hook;
   onWorkbenchCancel: Hook<[unknown], unknown>;
   onWorkbenchCallStart: Hook;
@@ -52,6 +54,8 @@ export interface LiveTranslationManagerOptions {
   onTelegramPrepare: Hook<[unknown], unknown>;
   onTelegramPrepareCancel: Hook<[unknown], unknown>;
   isManagedTelegramGuest: Hook<[SenderEvent], boolean>;
+  /** The request channels' sender test: main window or floating window, main frame, allowed main address. */
+  isRequestSender: Hook<[SenderEvent], boolean>;
   getDeviceCode: Hook<[], Promise<string>>;
   httpFetch: HttpFetch;
   resolveAuthContext: Hook<[], Promise<unknown>>;
@@ -64,42 +68,13 @@ export interface LiveTranslationManager {
   readonly window: BrowserWindowPort | null;
   readonly httpFetch: HttpFetch;
   readonly directConfig: LiveTranslationConnection;
-  publicState(): { provider: LiveTranslationProvider; [key: string]: unknown };
+  publicState(): { provider: string; [key: string]: unknown };
   requestProviderSwitch(confirm: (change: { provider: string; nextProvider: string }) => Promise<boolean>): Promise<SchemeChangeResult>;
   handleSessionAction(payload: unknown): Promise<unknown>;
   stop(options: { reason: string; destroyWindow?: boolean }): Promise<{ success: boolean; sessionId: string; reason: string }>;
   setAuthContext(context: unknown, source: string): { success: boolean; reason?: string };
   sendProxyBridgeCommand(payload: unknown): void;
   handleProxyBridgeEvent(event: SenderEvent, payload: unknown): void;
-}
-
-/** Placeholder of the switchable live-translation manager: no scheme, no session, no window. */
-export class UnavailableLiveTranslationManager implements LiveTranslationManager {
-  readonly window = null;
-  readonly httpFetch: HttpFetch;
-  readonly directConfig: LiveTranslationConnection;
-
-  constructor(readonly options: LiveTranslationManagerOptions) {
-    this.httpFetch = options.httpFetch;
-    this.directConfig = options.directConfig;
-    registerPlaceholderChannels(options.ipc, {
-      invoke: Object.fromEntries(LIVE_TRANSLATION_INVOKE_CHANNELS.map((c) => [c, UNAVAILABLE_REPLIES.successMessage])),
-      send: LIVE_TRANSLATION_SEND_CHANNELS,
-      sync: [TELEGRAM_AUDIO_DOCUMENT_REGISTER],
-    });
-  }
-
-  publicState() { return { provider: 'soniox_elevenlabs' as const, status: 'unavailable', message: NOT_AVAILABLE_MESSAGE }; }
-  async requestProviderSwitch(): Promise<SchemeChangeResult> { return { success: false, message: NOT_AVAILABLE_MESSAGE }; }
-  handleSessionAction(): Promise<unknown> { return Promise.resolve(UNAVAILABLE_REPLIES.successMessage()); }
-  async stop(options: { reason: string }) { return { success: true, sessionId: '', reason: options.reason }; }
-  setAuthContext() { return { success: false, reason: 'invalid_auth_context' }; }
-  sendProxyBridgeCommand(): void { throw new CodedError('live_translation_proxy_bridge_unavailable'); }
-  handleProxyBridgeEvent(): void { /* no relayed connection exists */ }
-}
-
-export function createSwitchableLiveTranslationManager(options: LiveTranslationManagerOptions): LiveTranslationManager {
-  return new UnavailableLiveTranslationManager(options);
 }
 
 export interface TranslationShortcutOptions {
