@@ -70,7 +70,8 @@ describe('workbench window host: requests and their sender rules', () => {
     }
     assert.deepEqual(await r.fromMain({ action: 'explode' }), failed('不支持的工作台窗口操作'));
     assert.deepEqual(await r.fromMain(null), failed('不支持的工作台窗口操作'));
-    assert.deepEqual(await r.fromMain({ action: 'getGuideCenter' }), failed('该功能暂不可用'));
+    const center = (await r.fromMain({ action: 'getGuideCenter' })) as { ok: boolean; result: { userReady: boolean } };
+    assert.deepEqual([center.ok, center.result.userReady], [true, false], 'guide actions reach the guide center');
   });
 
   it('trusts only the workbench page main frame at its address', async () => {

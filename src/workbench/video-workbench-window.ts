@@ -5,7 +5,6 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
 import { CodedError } from '../common/failure.ts';
-import { SerialQueue } from '../common/serial.ts';
 import { isFromMainFrameOfPage, type SenderEvent } from '../core/trusted-senders.ts';
 import type { AppPort } from '../platform/app.ts';
 import type { DialogsPort, OpenDialogOptions, OpenDialogReturnValue } from '../platform/dialogs.ts';
@@ -15,7 +14,7 @@ import type { ScreenPort } from '../platform/screen.ts';
 import type { WebContentsPort } from '../platform/web-contents.ts';
 import type { BrowserWindowPort, WindowsPort } from '../platform/windows.ts';
 import { VIDEO_WORKBENCH_RESUME_VOICE, VIDEO_WORKBENCH_WINDOW_INVOKE, VIDEO_WORKBENCH_WINDOW_STATE } from './channels.ts';
-import { GUIDE_ACTIONS, UnavailableGuideCenter, type GuideCenter } from './guide-center-placeholder.ts';
+import { AppGuideCenter, GUIDE_ACTIONS } from './app-guide-center.ts';
 import {
   audioCompactSize, beyondTolerance, compactBounds, DISPLAY_REFLOW_DELAY_MS, fittedBounds, FULL_SIZE, minimumSize, usableArea,
   type WorkbenchMode,
@@ -64,7 +63,6 @@ export interface VideoWorkbenchWindowOptions {
   /** The workbench bridge script; the built bundle under the application folder by default. */
   preloadPath?: string;
   clock?: Clock;
-  guideCenter?: GuideCenter;
 }
 
 export interface WorkbenchSnapshot {
@@ -104,8 +102,7 @@ export class VideoWorkbenchWindow {
   private opening: Promise<{ opened: true }> | null = null;
   private closing: Promise<void> | null = null;
   private readonly filters: VoiceFilterStore;
-  private readonly guideQueue = new SerialQueue();
-  private readonly guideCenter: GuideCenter;
+  readonly guideCenter: AppGuideCenter;
   private readonly clock: Clock;
   private restoreBounds: Rectangle | null = null;
   private restoreMaximized = false;
@@ -119,12 +116,26 @@ export class VideoWorkbenchWindow {
       ? path.join(options.resourcesPath, 'renderer', WORKBENCH_PAGE)
       : path.join(options.baseDir, 'html', 'dist', WORKBENCH_PAGE);
     this.url = pathToFileURL(this.file).href;
-    this.guideCenter = options.guideCenter ?? new UnavailableGuideCenter();
+    this.guideCenter = new AppGuideCenter(app.getPath('userData'), {
+      getMainWindow: () => options.getMainWindow(),
+      workbenchWindow: () => liveWindow(this.window),
+      isCompact: () => this.compact,
+      setCompact: (enabled) => this.setCompact(enabled),
+      publishWindow: () => this.publish(),
+      openWindow: () => this.open(),
+      windowSnapshot: () => this.snapshot(),
+    });
     options.ipc.handle(VIDEO_WORKBENCH_WINDOW_INVOKE, (event: IpcMainInvokeEvent, request: unknown) => this.handleRequest(event, request));
     this.filters = new VoiceFilterStore(app.getPath('userData'));
     // Closes during quit are not intercepted: the quit's clean-up stops the media.
     app.on('before-quit', () => { this.allowClose = true; });
   }
+
+  get guideUserKey(): string { return this.guideCenter.guideUserKey; }
+  get guideEpoch(): number { return this.guideCenter.guideEpoch; }
+  get guideRevision(): number { return this.guideCenter.guideRevision; }
+  get activeAppGuide(): AppGuideCenter['activeAppGuide'] { return this.guideCenter.activeAppGuide; }
+  get guideMainContents(): WebContentsPort | null { return this.guideCenter.guideMainContents; }
 
   get voiceFilters(): Promise<VoiceFilters> { return this.filters.get(); }
   get filtersLoadError(): boolean { return this.filters.filtersLoadError; }
@@ -242,7 +253,7 @@ export class VideoWorkbenchWindow {
       this.compact = false;
       this.resumeVoice = false;
       this.allowClose = false;
-      void this.guideQueue.run('guide', () => this.guideCenter.pauseForWindowClose()).catch(() => {});
+      void this.guideCenter.windowClosed();
     });
 
     // 7. The page; 8. its failure releases what the window was handed.
@@ -316,7 +327,7 @@ export class VideoWorkbenchWindow {
   private async dispatch(event: SenderEvent, request: unknown): Promise<unknown> {
     const req = (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
     const action = typeof req.action === 'string' ? req.action : '';
-    if (GUIDE_ACTIONS.has(action)) return this.guideQueue.run('guide', () => this.guideCenter.handle(action, req, event));
+    if (GUIDE_ACTIONS.has(action)) return this.guideCenter.handle(action, req, event);
     switch (action) {
       case 'getVoiceFilters': return this.filters.get();
       case 'saveVoiceFilters': return this.filters.save(req.filters);

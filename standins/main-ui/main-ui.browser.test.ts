@@ -39,7 +39,8 @@ test('the stand-in main user interface does what the shell relies on', async () 
     .handle('invoke', 'WIN_SET_MODE', (_e, mode) => ({ success: true, mode }))
     .handle('invoke', 'CREATE_TRAY', () => undefined)
     .handle('invoke', 'GET_PRELOAD_URI', () => 'file:///app/dist/page/messengers/webview-preload.js')
-    .handle('invoke', 'MQTT_CONNECT', (_e, config) => ({ success: true, echoed: config }));
+    .handle('invoke', 'MQTT_CONNECT', (_e, config) => ({ success: true, echoed: config }))
+    .handle('invoke', 'VIDEO_WORKBENCH_WINDOW_INVOKE', (_e, request) => ({ ok: true, result: request }));
   try {
     await bridge.goto(address);
     assert.ok(policy.isBundledRendererUrl(bridge.page.url()));
@@ -51,6 +52,7 @@ test('the stand-in main user interface does what the shell relies on', async () 
     assert.deepEqual(signIn, { auth: { success: true }, mode: { success: true, mode: 'workspace' } });
     const auth = await bridge.next('invoke', 'LIVE_TRANSLATION_SET_AUTH_CONTEXT');
     assert.deepEqual(auth.args, [{ token: 'tok-1', apiBaseUrl: new URL(address).searchParams.get('apiBaseUrl'), clientId: 'client-1' }]);
+    assert.deepEqual((await bridge.next('invoke', 'VIDEO_WORKBENCH_WINDOW_INVOKE')).args, [{ action: 'setGuideUser', userId: 'u-1' }]);
 
     await bridge.push('MQTT_ACCESS_CHECK_REQUEST', { requestId: 'r7' });
     const answer = await bridge.next('send', 'MQTT_ACCESS_CHECK_RESPONSE');
@@ -74,6 +76,7 @@ test('the stand-in main user interface does what the shell relies on', async () 
     assert.deepEqual(JSON.parse(state.chatList)[0].partition, 'persist:tg-a1');
 
     assert.deepEqual(await call(`${control}.signOut()`), { success: true, mode: 'login' });
+    assert.deepEqual((await bridge.next('invoke', 'VIDEO_WORKBENCH_WINDOW_INVOKE')).args, [{ action: 'setGuideUser', userId: '' }]);
     await bridge.page.reload();
     await bridge.next('send', 'MQTT_DISCONNECT_SYNC');
   } finally {

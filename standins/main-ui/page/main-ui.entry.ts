@@ -150,7 +150,14 @@ async function signIn(input: { token: string; userId: string; accounts?: Account
   const auth = await need().invoke('LIVE_TRANSLATION_SET_AUTH_CONTEXT', {
     token: input.token, apiBaseUrl: params.get('apiBaseUrl') ?? '', clientId: appEnv.clientId ?? '',
   }).catch((e: Error) => ({ error: e.message }));
+  tellGuideUser(input.userId);
   return { auth, mode: await setMode('workspace') };
+}
+
+/** The guide center follows the signed-in user; an empty id closes it. */
+function tellGuideUser(id: string): void {
+  void need().invoke('VIDEO_WORKBENCH_WINDOW_INVOKE', { action: 'setGuideUser', userId: id })
+    .then((reply) => record('guide-user', reply ?? null), (e: Error) => record('guide-user', { error: e.message }));
 }
 
 /** Signs in with the maker's API (its stand-in here): the answer's token becomes the stored sign-in. */
@@ -174,6 +181,7 @@ async function signInWithPassword(username: string, password: string): Promise<v
 
 async function signOut() {
   for (const key of ['access_token', 'access_info']) localStorage.removeItem(key);
+  tellGuideUser('');
   return setMode('login');
 }
 
@@ -402,6 +410,8 @@ if (bridge && LIVE_TRANSLATION_VIEW) {
     logLine('notification-list', `activated: ${brief(payload ?? null, 100)}`);
     record('NOTIFICATION_ACTIVATED', payload ?? null);
   });
+  // A reloaded page is a new document to the guide center: it names the signed-in user again.
+  if (userId()) tellGuideUser(userId());
   bridge.send('NOTIFICATION_RENDERER_READY');
   window.addEventListener('beforeunload', () => bridge.send('MQTT_DISCONNECT_SYNC'));
 }
