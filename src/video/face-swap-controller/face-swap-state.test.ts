@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { CodedError } from '../../common/failure.ts';
 import { ACTIONS, LOCAL_ACTIONS, VIDU_ACTIONS } from './face-swap-actions.ts';
 import { controlFailure, error, ERROR_MESSAGES, GENERIC_REPLY_MESSAGE } from './face-swap-failures.ts';
-import { assertSessionRequest, buildSnapshot, configureSelection, initialState, type VideoSession } from './face-swap-state.ts';
+import { assertSessionRequest, buildSnapshot, configureSelection, initialState, StatePublisher, type VideoSession } from './face-swap-state.ts';
 
 const alive = { id: 7, isDestroyed: () => false };
 function session(fields: Partial<VideoSession> = {}): VideoSession {
@@ -120,5 +120,35 @@ describe('hub state and snapshot', () => {
     assert.equal(config.sourceFaceId, 'face-1');
     assert.throws(() => configureSelection(config, { variant: 'gpt' }), { code: 'MODEL_INVALID', message: '请选择支持的换脸模型' });
     assert.equal(config.variant, 'hyperswap_1a');
+  });
+});
+
+describe('state publish', () => {
+  test('one log line per change of phase and code, only for persist: partitions; destroyed pages skipped', () => {
+    const lines: unknown[] = [];
+    const publisher = new StatePublisher((line, fields) => lines.push([line, fields]));
+    const sent: unknown[] = [];
+    const live = { isDestroyed: () => false, send: (channel: string, payload: unknown) => sent.push([channel, payload]) };
+    const gone = { isDestroyed: () => true, send: () => { throw new Error('sent to a destroyed page'); } };
+    const state = initialState();
+    let built = 0;
+    const publish = () => publisher.publish(state, [live, gone, live], () => ({ n: ++built }), 'FACE_SWAP_STATE');
+    publish();
+    state.accountPartition = 'persist:acc';
+    state.sourceFaces = [{ name: 'secret face' }];
+    publish();
+    publish();
+    state.phase = 'error';
+    state.error = { code: 'GUEST_TIMEOUT', message: 'm' };
+    publish();
+    state.accountPartition = 'local:video-workbench';
+    state.phase = 'running';
+    publish();
+    assert.deepEqual(lines, [
+      ['[TG FaceSwap] engine state', { phase: 'idle', code: '' }],
+      ['[TG FaceSwap] engine state', { phase: 'error', code: 'GUEST_TIMEOUT' }],
+    ]);
+    assert.equal(sent.length, 10);
+    assert.deepEqual(sent.slice(0, 2), [['FACE_SWAP_STATE', { n: 1 }], ['FACE_SWAP_STATE', { n: 2 }]]);
   });
 });

@@ -159,3 +159,25 @@ export function configureSelection(config: VideoConfig, request: unknown): Video
   config.cameraId = (pageText(given.cameraId) || config.cameraId || '').slice(0, CAMERA_ID_MAX);
   return config;
 }
+
+export interface ControlPage { isDestroyed(): boolean; send(channel: string, payload: unknown): void }
+
+/**
+ * Logs the phase-and-code pair once per change, only for an account session (the workbench and
+ * idle states are not worth a line), then sends each live control page its own fresh snapshot.
+ */
+export class StatePublisher {
+  private lastLogged = '';
+
+  constructor(private readonly log: (line: string, fields: { phase: string; code: string }) => void) {}
+
+  publish(state: VideoState, pages: Iterable<ControlPage>, snapshot: () => unknown, channel: string): void {
+    const pair = { phase: state.phase, code: state.error?.code ?? '' };
+    const key = `${pair.phase}\n${pair.code}`;
+    if (key !== this.lastLogged && state.accountPartition.startsWith('persist:')) {
+      this.lastLogged = key;
+      this.log('[TG FaceSwap] engine state', pair);
+    }
+    for (const page of pages) if (!page.isDestroyed()) page.send(channel, snapshot());
+  }
+}
