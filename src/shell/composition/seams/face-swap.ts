@@ -80,7 +80,7 @@ export class UnavailableCloudVideoController implements CloudVideoController {
   readonly syncListeners = new Set<(event: unknown) => void>();
   getVoiceConfig: (() => unknown) | null = null;
   snapshot(): Record<string, unknown> { return { provider: 'local', plans: [], session: null }; }
-  async invoke(): Promise<unknown> { throw notAvailable(); }
+  async invoke(_request?: unknown, _sender?: unknown): Promise<unknown> { throw notAvailable(); }
   syncBinding(): null { return null; }
   isCameraMuted(): boolean { return false; }
   bindWorkbench(): void {}
