@@ -8,6 +8,10 @@ import type { SenderEvent } from '../../../core/trusted-senders.ts';
 import { FACE_SWAP_BOOTSTRAP_FAILED, FACE_SWAP_BOOTSTRAP_SOURCE, FACE_SWAP_GUEST_EVENT, FACE_SWAP_INVOKE } from './channels.ts';
 import type { Hook } from './live-translation.ts';
 import { registerPlaceholderChannels, UNAVAILABLE_REPLIES } from './unavailable.ts';
+import { VIDU_ACTIONS } from '../../../video/face-swap-controller/face-swap-actions.ts';
+import { notAvailable } from '../../../video/face-swap-controller/face-swap-failures.ts';
+
+export { VIDU_ACTIONS };
 
 /** What the shell reads of the one video session. */
 export interface VideoSessionView {
@@ -52,21 +56,47 @@ export interface FaceSwapControllerOptions {
 
 export interface CloudVideoController {
   readonly provider: 'local' | 'vidu' | 'zavo';
+  readonly ready: Promise<void>;
+  readonly syncListeners: Set<(event: unknown) => void>;
+  getVoiceConfig: (() => unknown) | null;
+  snapshot(): Record<string, unknown>;
+  invoke(request: unknown, sender: unknown): Promise<unknown>;
+  syncBinding(): unknown;
+  isCameraMuted(): boolean;
   bindWorkbench(session: VideoSessionView, page: WebContentsPort): void;
+  detachCall(session: VideoSessionView, options?: unknown): Promise<void>;
+  fail(session: VideoSessionView, failure: unknown): Promise<void>;
+  stop(session: VideoSessionView, options?: unknown): Promise<void>;
   dispose(): unknown;
 }
 
-/** Placeholder of the cloud video controller: no cloud plan, no session. */
+/**
+ * Placeholder of the cloud video controller: the local plan is selected and nothing can select
+ * another, so no cloud session exists and no cloud branch of the hub runs.
+ */
 export class UnavailableCloudVideoController implements CloudVideoController {
   readonly provider = 'local' as const;
+  readonly ready = Promise.resolve();
+  readonly syncListeners = new Set<(event: unknown) => void>();
+  getVoiceConfig: (() => unknown) | null = null;
+  snapshot(): Record<string, unknown> { return { provider: 'local', plans: [], session: null }; }
+  async invoke(_request?: unknown, _sender?: unknown): Promise<unknown> { throw notAvailable(); }
+  syncBinding(): null { return null; }
+  isCameraMuted(): boolean { return false; }
   bindWorkbench(): void {}
+  async detachCall(): Promise<void> {}
+  async fail(): Promise<void> {}
+  async stop(): Promise<void> {}
   dispose(): void {}
 }
+
+/** A preview page's subscription to one session's output. */
+export interface PreviewSubscription { contents: WebContentsPort; sessionId: string }
 
 export interface FaceSwapController {
   readonly activeSession: VideoSessionView | null;
   readonly guests: Map<number, GuestRecord>;
-  readonly previewContents: Map<number, WebContentsPort>;
+  readonly previewContents: Map<number, PreviewSubscription>;
   readonly vidu: CloudVideoController;
   prepareAutomaticGuest(request: unknown): unknown;
   cancelAutomaticPreparation(request: unknown): unknown;
@@ -80,7 +110,7 @@ export interface FaceSwapController {
 export class UnavailableFaceSwapController implements FaceSwapController {
   readonly activeSession = null;
   readonly guests = new Map<number, GuestRecord>();
-  readonly previewContents = new Map<number, WebContentsPort>();
+  readonly previewContents = new Map<number, PreviewSubscription>();
   readonly vidu = new UnavailableCloudVideoController();
 
   constructor(readonly options: FaceSwapControllerOptions) {

@@ -1,0 +1,77 @@
+// The hub's small services: texts of engine pauses, pipe names, the GPU query, tracked resource
+// tasks and the preparation log line.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CodedError } from '../../common/failure.ts';
+
+export const PAUSE_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
+  NO_FACE: '未检测到人脸，请正对摄像头',
+  MULTIPLE_FACES: '检测到多个人脸，请仅保留一人入镜',
+  FRAME_STALE: '摄像头画面已过期，视频已暂停',
+  STOPPED: '摄像头采集已停止',
+});
+export const DEFAULT_PAUSE_MESSAGE = '等待可识别的单个人脸';
+
+/** An engine "paused" event's own message wins, then the reason's text. */
+export function pauseMessage(event: { reason?: unknown; message?: unknown }): string {
+  if (typeof event.message === 'string' && event.message) return event.message;
+  const reason = typeof event.reason === 'string' ? event.reason : '';
+  return (Object.hasOwn(PAUSE_MESSAGES, reason) ? PAUSE_MESSAGES[reason] : undefined) ?? DEFAULT_PAUSE_MESSAGE;
+}
+
+export const MAX_TELEGRAM_ICE_DIAGNOSTICS = 256;
+
+/**
+ * A fresh frame pipe per engine process. Off Windows it is a Unix-domain socket in a new folder
+ * only this user can enter, which is what the frame broker insists on before it listens.
+ */
+export function pipeName(platform: NodeJS.Platform = process.platform, tempRoot: string = tmpdir()): string {
+  if (platform === 'win32') return `\\\\.\\pipe\\morvak-face-swap-${randomUUID()}`;
+  return join(mkdtempSync(join(tempRoot, 'morvak-face-swap-')), 'pipe');
+}
+
+export interface ProcessRunRequest { file: string; args: readonly string[]; timeoutMs: number; maxOutputBytes: number; hidden: boolean }
+export type ProcessRunner = (request: ProcessRunRequest) => Promise<{ stdout: string }>;
+
+export const GPU_QUERY: Readonly<ProcessRunRequest> = Object.freeze({
+  file: 'nvidia-smi',
+  args: Object.freeze(['--query-gpu=name,driver_version,memory.total', '--format=csv,noheader,nounits']),
+  timeoutMs: 5000,
+  maxOutputBytes: 8192,
+  hidden: true,
+});
+
+/** The GPU query goes through the injected runner as an argument array, never a shell line. */
+export function execGpu(run: ProcessRunner): Promise<{ stdout: string }> {
+  return run(GPU_QUERY);
+}
+
+export const MODEL_CANCELLED_MESSAGE = '客户端正在退出';
+
+/** Resource operations in flight; disposal waits for them and refuses new ones. */
+export class ResourceTasks {
+  readonly tasks = new Set<Promise<unknown>>();
+  disposed = false;
+
+  async track<T>(operation: () => Promise<T>): Promise<T> {
+    if (this.disposed) throw new CodedError('MODEL_CANCELLED', MODEL_CANCELLED_MESSAGE);
+    const task = operation();
+    this.tasks.add(task);
+    try { return await task; } finally { this.tasks.delete(task); }
+  }
+
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this.tasks]);
+  }
+}
+
+export type PreparationPhase = 'starting' | 'ready' | 'cancelled' | 'failed' | 'released';
+
+/** Phase and elapsed time only: no account, path or call identity. */
+export function logAutomaticPreparation(
+  log: (line: string, fields: { phase: PreparationPhase; elapsedMs: number }) => void, now: number, phase: PreparationPhase, startedAt: number,
+): void {
+  log('[TG FaceSwap] preparation', { phase, elapsedMs: Math.max(0, now - startedAt) });
+}
