@@ -108,6 +108,37 @@ describe('login', () => {
   });
 });
 
+describe('login refusals', () => {
+  test('a proxy the sockets cannot serve fails before any LINE traffic; a disposal before login stays', async () => {
+    const d = engineDriver();
+    const id = d.initialize({ proxy: { mode: 'LOCAL_PROXY', protocol: 'http', server: '127.0.0.1', port: 8080 } });
+    await d.settle();
+    assert.equal(d.result(id)!.error, 'line_call_proxy_unsupported');
+    assert.equal(d.script.base, null);
+    const e = engineDriver();
+    e.send({ type: 'dispose' });
+    const late = e.initialize();
+    await e.settle();
+    assert.equal(e.result(late)!.success, false);
+    assert.equal(e.of('persist').length, 0);
+  });
+
+  test('a disposal while the controller resolves the peer answers the login as a protocol failure', async () => {
+    const d = engineDriver();
+    d.script.chatIds = { [GATEWAY]: { contact: { mid: '' } } };
+    d.script.allIds = [PEER];
+    d.rules['resolve-peer'] = () => null;
+    const id = d.initialize({ expectedMid: GATEWAY });
+    await d.settle();
+    assert.equal(d.of('resolve-peer').length, 1);
+    d.send({ type: 'dispose' });
+    await d.settle();
+    assert.deepEqual(d.of('http-cancel'), [{ type: 'http-cancel', id: d.of('resolve-peer')[0]!.id }]);
+    assert.equal(d.result(id)!.error, 'line_call_protocol_failed');
+    assert.equal(d.of('diagnostic').filter((m) => m.phase === 'identity-resolve').length, 0);
+  });
+});
+
 describe('the engine\'s own requests', () => {
   test('http carries the library request; a library-side time-out answers request timeout and posts http-cancel', async () => {
     const d = engineDriver();

@@ -191,8 +191,9 @@ export class LineCallEngine {
   // ----- login -----
 
   async initialize(options: LineCallInitializeOptions): Promise<void> {
+    // The cancellation made with the engine is its cancellation: a disposal before login stays.
+    this.assertNotDisposed();
     this.options = options;
-    this.abort = new AbortController();
     const library = await this.load();
     this.library = library;
     this.callModule = library.callModule;
@@ -308,7 +309,7 @@ export class LineCallEngine {
       }
       return await this.contactByProtocolMid(reply.protocolMid);
     } catch (error) {
-      if (this.disposed) throw new CodedError('line_call_cancelled');
+      if (this.disposed) throw this.abort.signal.reason;
       const e = error as { name?: unknown; code?: unknown; data?: { code?: unknown } };
       const sanitized = sanitizeLineCallError(error);
       this.post({
