@@ -6,17 +6,8 @@ import { MouthDelayMatcher } from '../src/sync/mouth-delay.ts';
 import { OriginalMouthDelayMatcher } from '../src/sync/original-mouth-delay.ts';
 import { correlation } from '../src/sync/mouth-curves.ts';
 import { feed, mouthCurve } from '../src/sync/fixtures/mouth-cases.ts';
+import { best } from './fixtures/best-time.ts';
 
-const ROUNDS = 5;
-function best(runs: number, fn: () => unknown): number {
-  let fastest = Infinity;
-  for (let round = 0; round < ROUNDS; round++) {
-    const start = process.hrtime.bigint();
-    for (let i = 0; i < runs; i++) fn();
-    fastest = Math.min(fastest, Number(process.hrtime.bigint() - start) / 1e6 / runs);
-  }
-  return fastest;
-}
 
 const END = 3037;
 const legacy = new MouthDelayMatcher();
