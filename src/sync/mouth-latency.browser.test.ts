@@ -190,11 +190,14 @@ describe('the sampler with its worker', () => {
   test('a worker that never reports ready fails the run at 20 s', async () => {
     const s = await openSampler('never');
     try {
-      await s.page.page.evaluate(() => (window as any).sampler.configure(true));
+      await s.page.page.evaluate(() => { const w = window as any; w.sampler.configure(true); w.sampler.fail(w.sampler.revision - 1); });
+      assert.equal((await s.state()).status, 'loading', 'a failure of an older run is ignored');
       await s.page.page.clock.runFor(19999);
       assert.equal((await s.state()).status, 'loading');
       await s.page.page.clock.runFor(1);
       assert.deepEqual([(await s.state()).status, (await s.state()).enabled], ['error', false]);
+      const failed = await s.page.page.evaluate(() => { const w = window as any; w.sampler.configure(true); w.sampler.fail(w.sampler.revision); return w.sampler.snapshot(); });
+      assert.deepEqual([failed.status, failed.enabled], ['error', false], 'a caller’s failure of the current legacy run ends it');
     } finally {
       await s.page.close();
     }

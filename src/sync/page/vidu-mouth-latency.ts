@@ -46,7 +46,7 @@ export function sampleSize(width: number, height: number): { width: number; heig
 
 export class ViduMouthLatency {
   private worker: Worker | null = null;
-  private revision = 0;
+  private runRevision = 0;
   private currentProfile: MouthLatencyProfile = 'legacy';
   private state: MouthDelaySnapshot = baseState('disabled', false);
   private recoveryAttempt = 0;
@@ -56,6 +56,9 @@ export class ViduMouthLatency {
   private updatedAt = 0;
 
   get profile(): MouthLatencyProfile { return this.currentProfile; }
+
+  /** The current run's revision: `fail` ignores the failures of older runs. */
+  get revision(): number { return this.runRevision; }
 
   configure(enabled: boolean, options: { profile?: unknown; recoveryAttempt?: unknown } = {}): MouthDelaySnapshot {
     this.stop();
@@ -71,7 +74,7 @@ export class ViduMouthLatency {
     if (side !== 'input' && side !== 'output') return;
     const s = this.sides[side];
     if (this.currentProfile === 'original' && s.inFlight && performance.now() - s.pendingSince > L.ORIGINAL_STALL_MS) {
-      this.fail(this.revision);
+      this.fail(this.runRevision);
       return;
     }
     if (!this.worker || !s.canvas || BLOCKED.has(this.state.status) || s.inFlight || !(at - s.sampleAt >= L.SAMPLE_MS)) return;
@@ -81,11 +84,11 @@ export class ViduMouthLatency {
     const f = frame as unknown as Record<string, unknown>;
     const width = dimension(f, ['displayWidth', 'videoWidth', 'naturalWidth', 'width']);
     const height = dimension(f, ['displayHeight', 'videoHeight', 'naturalHeight', 'height']);
-    if (!(width > 0 && height > 0 && Number.isFinite(width) && Number.isFinite(height))) { this.fail(this.revision); return; }
+    if (!(width > 0 && height > 0 && Number.isFinite(width) && Number.isFinite(height))) { this.fail(this.runRevision); return; }
     const size = sampleSize(width, height);
     const canvas = s.canvas;
     if (canvas.width !== size.width || canvas.height !== size.height) { canvas.width = size.width; canvas.height = size.height; }
-    const revision = this.revision;
+    const revision = this.runRevision;
     try {
       canvas.getContext('2d', { alpha: false })!.drawImage(frame, 0, 0, size.width, size.height);
     } catch {
@@ -93,13 +96,13 @@ export class ViduMouthLatency {
       return;
     }
     createImageBitmap(canvas).then((bitmap) => {
-      if (revision !== this.revision || !this.worker) { bitmap.close(); return; }
+      if (revision !== this.runRevision || !this.worker) { bitmap.close(); return; }
       this.worker.postMessage({ type: 'sample', side, at, bitmap }, [bitmap]);
     }, () => this.fail(revision));
   }
 
   fail(revision: number): void {
-    if (revision !== this.revision) return;
+    if (revision !== this.runRevision) return;
     const profile = this.currentProfile;
     const attempt = this.recoveryAttempt;
     this.halt();
@@ -107,8 +110,8 @@ export class ViduMouthLatency {
     if (profile === 'original' && attempt < L.MAX_ORIGINAL_RECOVERIES) {
       this.recoveryAttempt = attempt + 1;
       this.state = baseState('loading', true);
-      const restart = this.revision;
-      this.restartTimer = setTimeout(() => { if (restart === this.revision) this.start(); }, L.ORIGINAL_RECOVERY_MS);
+      const restart = this.runRevision;
+      this.restartTimer = setTimeout(() => { if (restart === this.runRevision) this.start(); }, L.ORIGINAL_RECOVERY_MS);
       return;
     }
     // A run that gave up keeps its profile, so the calibration does not restart it without a reset.
@@ -136,7 +139,7 @@ export class ViduMouthLatency {
   }
 
   private start(): void {
-    const revision = this.revision;
+    const revision = this.runRevision;
     this.sides = { input: ViduMouthLatency.side(), output: ViduMouthLatency.side() };
     for (const s of Object.values(this.sides)) { s.canvas = document.createElement('canvas'); s.canvas.width = 1; s.canvas.height = 1; }
     this.state = baseState('loading', true);
@@ -155,7 +158,7 @@ export class ViduMouthLatency {
   }
 
   private receive(revision: number, data: unknown): void {
-    if (revision !== this.revision || !data || typeof data !== 'object') return;
+    if (revision !== this.runRevision || !data || typeof data !== 'object') return;
     const message = data as MouthDelaySnapshot & { type?: string; side?: string };
     if (message.type === 'ready') {
       if (this.loadTimer !== null) clearTimeout(this.loadTimer);
@@ -172,7 +175,7 @@ export class ViduMouthLatency {
 
   /** Ends the run: a worker lives exactly as long as one run. */
   private halt(): void {
-    this.revision++;
+    this.runRevision++;
     if (this.loadTimer !== null) clearTimeout(this.loadTimer);
     if (this.restartTimer !== null) clearTimeout(this.restartTimer);
     this.loadTimer = null;
