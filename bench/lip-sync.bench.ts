@@ -10,18 +10,8 @@ import { stretchTranslationPcm } from '../src/sync/translation-sync.ts';
 import { syncNow } from '../src/sync/sync-clock.ts';
 import { fixtureSignal } from '../src/sync/fixtures/sync-cases.ts';
 import { previewRecord, toneBase64 } from '../src/sync/fixtures/sync-sides.ts';
+import { best, ROUNDS } from './fixtures/best-time.ts';
 
-const ROUNDS = 5;
-
-function best(runs: number, fn: () => unknown): number {
-  let fastest = Infinity;
-  for (let round = 0; round < ROUNDS; round++) {
-    const start = process.hrtime.bigint();
-    for (let i = 0; i < runs; i++) fn();
-    fastest = Math.min(fastest, Number(process.hrtime.bigint() - start) / 1e6 / runs);
-  }
-  return fastest;
-}
 async function bestAsync(runs: number, fn: () => Promise<number>): Promise<number> {
   let fastest = Infinity;
   for (let round = 0; round < ROUNDS; round++) {
