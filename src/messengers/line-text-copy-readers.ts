@@ -10,11 +10,11 @@ export function readLineSelectedTextForClipboard(): LineCopyRead {
   if (!activation || !activation.isActive) return { success: false, error: 'line_copy_user_gesture_required' };
   const selection = document.getSelection();
   if (!selection || selection.isCollapsed || selection.rangeCount !== 1) return { success: false, error: 'line_copy_selection_empty' };
-  const inMessage = (node: Node | null): boolean => {
+  // No inner named functions: the source text must run as it is, without a build's helpers.
+  for (const node of [selection.anchorNode, selection.focusNode]) {
     const element = node && node.nodeType === 1 ? node as Element : node ? node.parentElement : null;
-    return !!element && !!element.closest('[data-message-select-id],[data-message-id]');
-  };
-  if (!inMessage(selection.anchorNode) || !inMessage(selection.focusNode)) return { success: false, error: 'line_copy_selection_not_message' };
+    if (!element || !element.closest('[data-message-select-id],[data-message-id]')) return { success: false, error: 'line_copy_selection_not_message' };
+  }
   const container = document.createElement('pre');
   container.appendChild(selection.getRangeAt(0).cloneContents());
   for (const image of Array.from(container.querySelectorAll('img'))) image.replaceWith(document.createTextNode(image.getAttribute('alt') || ''));
