@@ -441,6 +441,21 @@ describe('sending', () => {
     await assert.rejects(send('again'), { message: 'line_sender_changed' });
   });
 
+  test('sends wait for the queue: nothing is requested before it runs the step', async () => {
+    const { w, sent } = sendWorld((m) => ({ id: `s-${m.text}` }));
+    const held: Array<() => Promise<unknown>> = [];
+    w.ctx.pI = () => ({ get: () => ({ setOptions: () => {}, add: (step: () => Promise<unknown>) => new Promise((ok, no) => held.push(() => step().then(ok, no))) }) });
+    const send = w.bridge.createComposerTextSender({ peerId: PEER });
+    const first = send('one');
+    const second = send('two');
+    await new Promise((r) => setImmediate(r));
+    assert.equal(sent.length, 0);
+    await held[1]!();
+    await held[0]!();
+    assert.deepEqual(sent.map((m) => m.text), ['two', 'one']);
+    assert.deepEqual([(await first).messageId, (await second).messageId], ['s-one', 's-two']);
+  });
+
   test('the account is tested again inside the send task', async () => {
     const { w, sent } = sendWorld(() => ({ id: '1' }));
     w.ctx.sB = async (_m: Raw, job: () => Promise<unknown>) => { w.state.auth.profile = null; await job(); };

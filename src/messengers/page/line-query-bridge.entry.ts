@@ -587,7 +587,8 @@ function createComposerTextSender(options: Raw): (message: string) => Promise<Ra
     let confirmed = false;
     let answer: any;
     let failure: unknown;
-    const sending = task(built, async () => {
+    // The task is made inside the queued step, so LINE's queue alone decides when each send runs.
+    const job = async () => {
       try {
         if (selfMid(state()) !== sender) throw new Error('line_sender_changed');
         answer = await request(built);
@@ -597,11 +598,11 @@ function createComposerTextSender(options: Raw): (message: string) => Promise<Ra
         failure = e;
         throw e;
       }
-    });
+    };
     const queue = queues().get(names.SEND_MESSAGE);
     queue.setOptions({ delay: (attempt: number) => Math.min(100, 1.4 ** attempt), resetInterval: 1000 });
     return await queue.add(async () => {
-      await sending;
+      await task(built, job);
       if (!confirmed) throw failure ?? new Error('line_native_text_send_failed');
       const id = trimmed(answer?.id);
       const target = { peerId: recipient };
