@@ -14,6 +14,9 @@ import type { BrowserWindowPort } from '../platform/windows.ts';
 import { LINE_CHROME_GW_HOST, LineSignInCookie } from './line-extension-cookie.ts';
 import { LineExtensionHost } from './line-extension.ts';
 import { installLineExtensionPopupHandler } from './line-extension-popup.ts';
+import { getLineExtensionMainBridgePatch, lineOperationFeedText } from './line-query-bridge.ts';
+import { LINE_COPY_PATCH_TEXTS } from './line-text-copy.ts';
+import { LINE_CALL_GATEWAY_BRIDGE_SOURCE } from '../linecall/line-call-gateway.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const FIXTURE = path.join(ROOT, 'src/messengers/fixtures/line-extension');
@@ -50,6 +53,10 @@ before(async () => {
   host = new LineExtensionHost({
     sessions: platform.sessions, cookie, env: { MORVAK_LINE_EXTENSION_PATH: FIXTURE }, appPath: ROOT, userDataPath: () => profile,
     extensionId: FIXTURE_ID,
+    patchTexts: {
+      copy: LINE_COPY_PATCH_TEXTS, operationFeed: lineOperationFeedText,
+      mainBridge: getLineExtensionMainBridgePatch({ gatewayFactorySource: LINE_CALL_GATEWAY_BRIDGE_SOURCE, extensionId: FIXTURE_ID }),
+    },
   });
   reply = await host.loadLineExtensionForPartition('line-standin');
   view = platform.windows.create({ show: false, webPreferences: { partition: 'persist:line-standin' } });
@@ -64,6 +71,25 @@ after(async () => {
 });
 
 describe('the fixture extension in real Chromium', () => {
+  test('the fresh copy carries the copy actions, the operation feed and the query bridge, installed in the page', async () => {
+    const main = fs.readFileSync(path.join(profile, 'extensions', 'line-3.7.2', 'static', 'js', 'main.js'), 'utf8');
+    for (const marker of ['MORVAK_ELECTRON_LINE_SELECTED_TEXT_COPY', 'MORVAK_ELECTRON_LINE_MESSAGE_TEXT_COPY', '__MORVAK_LINE_OPERATION_EVENTS__', '/* MORVAK_LINE_QUERY_BRIDGE */', 'MORVAK_ELECTRON_LINE_MAIN_PATCH']) {
+      assert.ok(main.includes(marker), marker);
+    }
+    assert.deepEqual(await run(`(() => {
+      const seen = [];
+      window.addEventListener('morvak-line-operation', (e) => seen.push([e.detail.operation.revision, e.detail.source]));
+      for (let i = 0; i < 150; i++) onOperation(null, { revision: i });
+      const d = Object.getOwnPropertyDescriptor(window, '__MORVAK_LINE_INTERNAL__');
+      return {
+        version: d.value.version, enumerable: d.enumerable, frozen: Object.isFrozen(d.value), ready: window.__MORVAK_LINE_QUERY_READY__,
+        feed: window.__MORVAK_LINE_OPERATION_EVENTS__.length, first: window.__MORVAK_LINE_OPERATION_EVENTS__[0].revision, seen: seen.length, last: seen[149],
+        // The fixture's store has no getState: past the client check, the store level answers.
+        summary: d.value.getStateSummary().error,
+      };
+    })()`), { version: 18, enumerable: false, frozen: true, ready: true, feed: 100, first: 50, seen: 150, last: [149, 'eventsource'], summary: 'line_store_unavailable' });
+  });
+
   test('the reply names the key id, and its address opens the patched entry page with the shim first', async () => {
     assert.equal(reply.success, true);
     assert.equal(reply.extensionId, FIXTURE_ID);

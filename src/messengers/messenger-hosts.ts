@@ -22,6 +22,8 @@ export const FACEBOOK_AUTH_STORAGE_REQUEST_HOSTS: readonly string[] = Object.fre
 export const LINE_EXTENSION_ID = 'ophjlpahpchlmihnnnihgmmeilfjmjjc';
 /** The gateway host LINE's Chrome extension sends its service calls to (and which sets its sign-in cookie). */
 export const LINE_CHROME_GW_HOST = 'line-chrome-gw.line-apps.com';
+/** LINE's sticker images. */
+export const LINE_STICKER_CDN_HOST = 'stickershop.line-scdn.net';
 
 function parse(address: unknown): URL | null {
   if (typeof address !== 'string' || !address) return null;

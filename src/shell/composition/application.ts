@@ -9,6 +9,9 @@ import { isLineExtensionUrl, LINE_EXTENSION_ID } from '../../messengers/messenge
 import { LineExtensionHost, provideLineExtensionChannels } from '../../messengers/line-extension.ts';
 import { LineSignInCookie, recognizeLineGatewayRequest } from '../../messengers/line-extension-cookie.ts';
 import { installLineExtensionPopupHandler } from '../../messengers/line-extension-popup.ts';
+import { LINE_COPY_PATCH_TEXTS, provideLineTextCopyChannels } from '../../messengers/line-text-copy.ts';
+import { getLineExtensionMainBridgePatch, lineOperationFeedText } from '../../messengers/line-query-bridge.ts';
+import { LINE_CALL_GATEWAY_BRIDGE_SOURCE } from '../../linecall/line-call-gateway.ts';
 import { provideMessengerChannels } from '../../messengers/messenger-channels.ts';
 import { MessengerPartitionPolicy } from '../../messengers/partition-policy.ts';
 import { buildPreloadUri, resolveWebviewPreloadPath } from '../../messengers/preload-uri.ts';
@@ -200,8 +203,14 @@ export function startApplication(platform: Platform, options: StartApplicationOp
     });
     const lineExtension = new LineExtensionHost({
       sessions, cookie: lineCookie, env, appPath, userDataPath: () => shell.paths.userDataPath, extensionId: lineExtensionId,
+      patchTexts: {
+        copy: LINE_COPY_PATCH_TEXTS,
+        operationFeed: lineOperationFeedText,
+        mainBridge: getLineExtensionMainBridgePatch({ gatewayFactorySource: LINE_CALL_GATEWAY_BRIDGE_SOURCE, extensionId: lineExtensionId }),
+      },
     });
     provideLineExtensionChannels(registry, lineExtension, lineCookie);
+    provideLineTextCopyChannels(registry, { getMainWindow, clipboard: platform.clipboard, extensionId: lineExtensionId });
     shell.cleanupTargets.flushLineExtensionSessions = () => lineExtension.flushLineExtensionSessions();
     // Chat media: the Instagram media fetch, the conversions and the call audio files.
     provideMediaFetchChannel(registry, { hosts: { ...DEFAULT_MEDIA_FETCH_HOSTS, downloadHosts: MAKER_DOWNLOAD_HOSTS }, clock: mainOptions.clock });
