@@ -16,7 +16,7 @@ import * as seamChannels from './seams/channels.ts';
 import { CallVoiceSoniox } from '../../voice/call-voice-soniox.ts';
 import { loadRuntimeConfig } from '../../translation/live-translation-direct/config.ts';
 
-// The option keys the Parts name for each controller, in construction order.
+// The option keys each controller is built with, in construction order.
 const EXPECTED: Array<[string, string[]]> = [
   ['socialLoginLoopback', ['openExternal']],
   ['managedMediaAccess', ['app', 'fetch', 'resolveAuth', 'deviceCode', 'onDiagnostic']],
