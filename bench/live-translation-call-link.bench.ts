@@ -3,6 +3,7 @@
 // handing the same chunk to the intake directly, in the same run.
 import { WHATSAPP_LIVE_AUDIO_CHUNK } from '../src/translation/channels.ts';
 import { callLinkWorld, WHATSAPP_URL } from '../src/translation/testing/call-link-world.ts';
+import { perSecond } from './fixtures/best-time.ts';
 
 const ROUNDS = 5;
 const ITERATIONS = 20000;
@@ -26,15 +27,10 @@ const chunk = () => {
   sequence += 1;
   return { side: sequence % 2 ? 'local' : 'remote', sequence, data: DATA, capturedAt: clock.now(), level: 0.3, visualBands: [] };
 };
-function perSecond(run: () => void): number {
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < ITERATIONS; i++) run();
-  return ITERATIONS / (Number(process.hrtime.bigint() - start) / 1e9);
-}
 const best = { channel: 0, direct: 0 };
 for (let round = 0; round < ROUNDS; round++) {
-  const direct = perSecond(() => manager.handleAudioChunk(chunk()));
-  const channel = perSecond(() => { platform.ipc.send(WHATSAPP_LIVE_AUDIO_CHUNK, { webContents: page }, chunk()); });
+  const direct = perSecond(ITERATIONS, () => manager.handleAudioChunk(chunk()));
+  const channel = perSecond(ITERATIONS, () => { platform.ipc.send(WHATSAPP_LIVE_AUDIO_CHUNK, { webContents: page }, chunk()); });
   best.channel = Math.max(best.channel, channel);
   best.direct = Math.max(best.direct, direct);
 }

@@ -6,16 +6,11 @@ import { decodeResponse, encodeAudio, EVENTS, sessionOptions } from '../src/tran
 import { DirectNetwork } from '../src/translation/live-translation-direct/network.ts';
 import { DirectSession } from '../src/translation/live-translation-direct/session.ts';
 import { encodeResponse, startVolcDirectServer } from '../test/support/volc-direct-server.ts';
+import { perSecond } from './fixtures/best-time.ts';
 
 const CHUNK = new Uint8Array(2560).fill(3);
 const options = sessionOptions({ direction: 'LOCAL_TO_REMOTE', apiKey: 'bench-key', remoteLanguageCode: 'en' });
 const reply = encodeResponse(EVENTS.AUDIO, { audio: CHUNK, statusCode: 20000000 });
-
-function perSecond(count: number, run: () => void): number {
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < count; i++) run();
-  return count / (Number(process.hrtime.bigint() - start) / 1e9);
-}
 
 let sink = 0;
 const CODEC_RUNS = 100000;

@@ -4,6 +4,7 @@
 import type { Direction } from '../src/translation/live-translation-failures.ts';
 import { LiveTranslationManager } from '../src/translation/live-translation-manager.ts';
 import type { BrowserWindowPort } from '../src/platform/windows.ts';
+import { perSecond } from './fixtures/best-time.ts';
 
 const ROUNDS = 5;
 const ITERATIONS = 20000;
@@ -31,15 +32,10 @@ manager.window = { isDestroyed: () => false, isAlwaysOnTop: () => true, webConte
 const log = console.log;
 console.log = () => {};
 let sequence = 0;
-function perSecond(run: () => void): number {
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < ITERATIONS; i++) run();
-  return ITERATIONS / (Number(process.hrtime.bigint() - start) / 1e9);
-}
 let best = { intake: 0, direct: 0 };
 for (let round = 0; round < ROUNDS; round++) {
-  const direct = perSecond(() => { sequence += 1; manager.sendProxyAudio('REMOTE_TO_LOCAL', DATA, sequence, Date.now()); });
-  const intake = perSecond(() => {
+  const direct = perSecond(ITERATIONS, () => { sequence += 1; manager.sendProxyAudio('REMOTE_TO_LOCAL', DATA, sequence, Date.now()); });
+  const intake = perSecond(ITERATIONS, () => {
     sequence += 1;
     manager.handleAudioChunk({ side: sequence % 2 ? 'local' : 'remote', sequence, data: DATA, capturedAt: Date.now(), level: 0.3, visualBands: BANDS });
   });

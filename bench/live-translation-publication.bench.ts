@@ -1,6 +1,7 @@
 // One state publication with 1000 subtitle turns in the record (the snapshot built, then
 // structured-cloned as a channel message is) against a structured clone of the same record alone.
 import { LiveTranslationManager } from '../src/translation/live-translation-manager.ts';
+import { perSecond } from './fixtures/best-time.ts';
 
 const ROUNDS = 5;
 const ITERATIONS = 200;
@@ -10,15 +11,10 @@ for (let i = 0; i < 1000; i++) {
   manager.updateTurn('REMOTE_TO_LOCAL', 'output', `第 ${i} 句的译文，长度与真实字幕相近`, '', true, false, { schemaVersion: 1, utteranceId: `u${i}` });
 }
 let sink = 0;
-function perSecond(run: () => void): number {
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < ITERATIONS; i++) run();
-  return ITERATIONS / (Number(process.hrtime.bigint() - start) / 1e9);
-}
 let best = { publication: 0, record: 0 };
 for (let round = 0; round < ROUNDS; round++) {
-  const record = perSecond(() => { sink += (structuredClone(manager.state) as { turns: unknown[] }).turns.length; });
-  const publication = perSecond(() => { sink += structuredClone(manager.publicState()).turns.length; });
+  const record = perSecond(ITERATIONS, () => { sink += (structuredClone(manager.state) as { turns: unknown[] }).turns.length; });
+  const publication = perSecond(ITERATIONS, () => { sink += structuredClone(manager.publicState()).turns.length; });
   best = { publication: Math.max(best.publication, publication), record: Math.max(best.record, record) };
 }
 console.log(`turns in the record:            ${manager.state.turns.length}`);

@@ -5,6 +5,7 @@
 import { LiveTranslationManager } from '../src/translation/live-translation-manager.ts';
 import { encodeInputAudioFrame } from '../src/translation/live-translation-proxy-protocol.ts';
 import { startTranslationStreamServer, translatedFrame } from '../test/support/translation-stream-server.ts';
+import { perSecond } from './fixtures/best-time.ts';
 
 const ROUNDS = 5;
 const ITERATIONS = 4000;
@@ -29,21 +30,15 @@ const incoming = translatedFrame({ direction: 1, pcm: Buffer.alloc(3840, 3), sam
 async function drained(): Promise<void> {
   while (socket.bufferedAmount > 0) await new Promise((r) => setTimeout(r, 5));
 }
-function perSecond(run: (i: number) => void): number {
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < ITERATIONS; i++) run(i);
-  return ITERATIONS / (Number(process.hrtime.bigint() - start) / 1e9);
-}
-
 let sequence = 0;
 const best = { send: 0, prebuilt: 0, receive: 0, header: 0 };
 for (let round = 0; round < ROUNDS; round++) {
   await drained();
-  const prebuiltRate = perSecond(() => socket.send(prebuilt, { binary: true }));
+  const prebuiltRate = perSecond(ITERATIONS, () => socket.send(prebuilt, { binary: true }));
   await drained();
-  const sendRate = perSecond(() => { sequence += 1; manager.sendProxyAudio('REMOTE_TO_LOCAL', DATA, sequence, Date.now()); });
-  const headerRate = perSecond(() => { sink += incoming.readUInt8(0) + incoming.readUInt8(2) + incoming.readUInt32BE(4) + incoming.readUInt32BE(8); });
-  const receiveRate = perSecond(() => manager.handleBackendProxyMessage(incoming, true));
+  const sendRate = perSecond(ITERATIONS, () => { sequence += 1; manager.sendProxyAudio('REMOTE_TO_LOCAL', DATA, sequence, Date.now()); });
+  const headerRate = perSecond(ITERATIONS, () => { sink += incoming.readUInt8(0) + incoming.readUInt8(2) + incoming.readUInt32BE(4) + incoming.readUInt32BE(8); });
+  const receiveRate = perSecond(ITERATIONS, () => manager.handleBackendProxyMessage(incoming, true));
   best.send = Math.max(best.send, sendRate);
   best.prebuilt = Math.max(best.prebuilt, prebuiltRate);
   best.receive = Math.max(best.receive, receiveRate);

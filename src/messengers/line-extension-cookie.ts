@@ -35,18 +35,6 @@ const GATEWAY_ENDPOINTS: ReadonlyArray<readonly [string, string]> = [
   ['operationReceive', '/api/operation/receive'],
 ];
 
-export interface LineCookieSummary {
-  name: string;
-  domain: string;
-  path: string;
-  secure: boolean;
-  httpOnly: boolean;
-  session: boolean;
-  expirationDate: number;
-  valueLength: number;
-  valueSha256: string;
-}
-
 /** The sign-in cookie as one Set-Cookie header carries it. */
 export interface LineAuthCookieRecord {
   name: string;
@@ -58,6 +46,9 @@ export interface LineAuthCookieRecord {
   session: boolean;
   expirationDate: number;
 }
+
+/** A cookie as logs and dumps show it: its value only as length and hash. */
+export type LineCookieSummary = Omit<LineAuthCookieRecord, 'value'> & { valueLength: number; valueSha256: string };
 
 type CookieLike = Partial<Pick<Cookie, 'name' | 'value' | 'domain' | 'path' | 'secure' | 'httpOnly' | 'session' | 'expirationDate'>>;
 
