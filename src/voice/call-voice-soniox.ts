@@ -146,7 +146,8 @@ export interface ProviderSocketOptions {
   headers: Record<string, string>; handshakeTimeout: number; maxPayload: number; perMessageDeflate: false;
 }
 export type ProviderSocketFactory = (address: string, options: ProviderSocketOptions) => ProviderSocket;
-const defaultSocketFactory: ProviderSocketFactory = (address, options) => new WebSocket(address, options) as unknown as ProviderSocket;
+/** The `ws` client: both providers' sockets, and the WeChat receiver's recognition socket. */
+export const wsSocketFactory: ProviderSocketFactory = (address, options) => new WebSocket(address, options) as unknown as ProviderSocket;
 
 export type ModelListFetch = (url: string, init: { headers: Record<string, string>; redirect: 'error'; signal: AbortSignal })
   => Promise<{ ok: boolean; json(): Promise<unknown> }>;
@@ -262,7 +263,7 @@ function diff(a: number | null | undefined, b: number | null | undefined): numbe
   return typeof a === 'number' && typeof b === 'number' ? Math.round(a - b) : null;
 }
 
-function wsAddress(endpoint: string): string {
+export function wsAddress(endpoint: string): string {
   return endpoint.replace(/^http(s?):/, 'ws$1:').replace(/\/+$/, '');
 }
 
@@ -275,7 +276,7 @@ export class CallVoiceSoniox {
 
   constructor(private readonly options: CallVoiceSonioxOptions) {
     this.clock = options.clock ?? systemClock;
-    this.socketFactory = options.socketFactory ?? defaultSocketFactory;
+    this.socketFactory = options.socketFactory ?? wsSocketFactory;
     this.logger = options.logger ?? consoleLogger;
   }
 

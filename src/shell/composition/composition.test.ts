@@ -14,6 +14,8 @@ import { accountProxyReadinessByPartition } from '../../network/account-proxy-re
 import { INVOKE_CHANNELS, LIVE_TRANSLATION_PROXY_EVENT, SEND_CHANNELS } from '../main-window/bridge-channels.ts';
 import * as seamChannels from './seams/channels.ts';
 import { CallVoiceSoniox } from '../../voice/call-voice-soniox.ts';
+import { WechatCallReceiver } from '../../voice/wechat-call-receiver.ts';
+import { CAPTURE_HELPER, CaptureHelperControl } from '../../../test/support/capture-helper-control.ts';
 import { loadRuntimeConfig } from '../../translation/live-translation-direct/config.ts';
 
 // The option keys each controller is built with, in construction order.
@@ -181,6 +183,27 @@ describe('composition root', () => {
     const caps = await first.capabilities();
     assert.equal(caps.ready, false);
     assert.notEqual(caps.message, '');
+  });
+
+  it('builds the real WeChat receiver on Windows, which starts the helper at the path asked at that start', async () => {
+    const env: Record<string, string | undefined> = { MORVAK_LINE_AUDIO_BRIDGE_PATH: '/nowhere/LineAudioBridge.exe' };
+    const { given, composition } = buildRoot({ env });
+    const receiver = given.get('callVoiceManager')!.wechatReceiver as WechatCallReceiver;
+    assert.ok(receiver instanceof WechatCallReceiver);
+    assert.equal(receiver.options.mediaAccess, composition.mediaAccess);
+    const control = await new CaptureHelperControl().start();
+    process.env.MORVAK_CAPTURE_CONTROL = String(control.port);
+    env.MORVAK_LINE_AUDIO_BRIDGE_PATH = CAPTURE_HELPER;
+    try {
+      receiver.start('voice-1', {});
+      await control.until(() => control.helpers.length === 1, 'the helper start');
+      assert.deepEqual(control.helpers[0]!.args, ['--capture-wechat-output']);
+      receiver.stop();
+      await control.until(() => control.helpers[0]!.ended, 'the helper end');
+    } finally {
+      receiver.dispose();
+      await control.close();
+    }
   });
 
   it('leaves the Windows-only parts out elsewhere', () => {

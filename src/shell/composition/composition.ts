@@ -30,11 +30,11 @@ import type { MainShell } from './main-process.ts';
 import { normalizePartition } from '../../core/partition-name.ts';
 import { DEFAULT_SPLASH_PAGE, defaultMainPreloadPath } from '../main-window/window.ts';
 import {
-  createSystemVolcTransport, UnavailableCallVoiceManager,
-  UnavailableWechatCallReceiver, type CallVoiceManager, type CallVoiceManagerOptions, type CallVoiceRouteDiagnostics,
+  createSystemVolcTransport, UnavailableCallVoiceManager, type CallVoiceManager, type CallVoiceManagerOptions, type CallVoiceRouteDiagnostics,
   type RouteDiagnosticsOptions, type WechatCallReceiverOptions,
 } from './seams/call-voice.ts';
 import { CallVoiceSoniox, type SonioxHooks } from '../../voice/call-voice-soniox.ts';
+import { WechatCallReceiver } from '../../voice/wechat-call-receiver.ts';
 import { UnavailableFaceSwapController, type FaceSwapController, type FaceSwapControllerOptions } from './seams/face-swap.ts';
 import {
   createLineCallAccountReader, fetchLineCallForAccount, getLineCallNetwork, UnavailableLineCallController,
@@ -81,7 +81,7 @@ export interface CompositionFactories {
   createLineLiveTranslationController(options: LineAudioBridgeOptions): LineAudioBridgeController;
   createFaceSwapController(options: FaceSwapControllerOptions): FaceSwapController;
   createCallVoiceRouteDiagnostics(options: RouteDiagnosticsOptions): CallVoiceRouteDiagnostics;
-  createWechatCallReceiver(options: WechatCallReceiverOptions): Disposable;
+  createWechatCallReceiver(options: WechatCallReceiverOptions): WechatCallReceiver;
   createCallVoiceManager(options: CallVoiceManagerOptions): CallVoiceManager;
   createVideoWorkbenchWindow(options: VideoWorkbenchWindowOptions): VideoWorkbenchWindow;
   createCallAudioWorkbench(options: CallAudioWorkbenchOptions): CallAudioWorkbench;
@@ -102,7 +102,7 @@ export const DEFAULT_FACTORIES: Readonly<CompositionFactories> = Object.freeze<C
   createLineLiveTranslationController,
   createFaceSwapController: (o) => new UnavailableFaceSwapController(o),
   createCallVoiceRouteDiagnostics: (o) => new RouteDiagnosticsLog({ probe: o.probe }),
-  createWechatCallReceiver: (o) => new UnavailableWechatCallReceiver(o),
+  createWechatCallReceiver: (o) => new WechatCallReceiver(o),
   createCallVoiceManager: (o) => new UnavailableCallVoiceManager(o),
   createVideoWorkbenchWindow: (o) => new VideoWorkbenchWindow(o),
   createCallAudioWorkbench: (o) => new UnavailableCallAudioWorkbench(o),
@@ -344,14 +344,14 @@ function composeCallMedia(ctx: CompositionContext, mediaAccess: ManagedMediaAcce
       executable: lineAudioBridgePath,
       mediaAccess,
       // The receiver's details go to the route record as they are; its whitelist keeps only known fields.
-      diagnostic: (event: string, details: unknown) => { routeDiagnostics.write(event, details as Record<string, unknown>); },
+      diagnostic: (event: string, details: Record<string, unknown>) => { routeDiagnostics.write(event, details); },
     })
     : null;
   const callVoice = build('callVoiceManager', factories.createCallVoiceManager, {
     app, ipc, baseDir: appPath, getMainWindow,
     mediaAccess,
     routeDiagnostics,
-    wechatReceiver: wechatReceiver as UnavailableWechatCallReceiver | null,
+    wechatReceiver,
     systemAudioEnabled: hooks.systemAudioEnabled,
     getTranslationSettings: mainPage.getTranslationSettings,
     openTranslationSettings: mainPage.openTranslationSettings,

@@ -1,5 +1,5 @@
-// Placeholders for call voice until it is built: the call voice manager with its channels, the
-// WeChat receiver and the workbench's provider engines. The route diagnostics are the real ones.
+// Placeholders for call voice until it is built: the call voice manager with its channels and the
+// system transport. The route diagnostics and the WeChat receiver are the real ones.
 import type { AppPort } from '../../../platform/app.ts';
 import type { ChannelRegistryPort } from '../../../platform/ipc.ts';
 import type { WebContentsPort } from '../../../platform/web-contents.ts';
@@ -9,22 +9,12 @@ import { CALL_VOICE_BOOTSTRAP, CALL_VOICE_EVENT, CALL_VOICE_INVOKE } from './cha
 import type { Hook } from './live-translation.ts';
 import { registerPlaceholderChannels, rejectNotAvailable, UNAVAILABLE_REPLIES } from './unavailable.ts';
 import type { AudioRoutingProbe, CallVoiceRouteDiagnostics } from '../../../voice/call-voice-route-diagnostics.ts';
+import type { WechatCallReceiver, WechatCallReceiverOptions } from '../../../voice/wechat-call-receiver.ts';
 
-export type { CallVoiceRouteDiagnostics };
+export type { CallVoiceRouteDiagnostics, WechatCallReceiver, WechatCallReceiverOptions };
 
 /** The factory's options: only the routing probe (Windows) comes from the shell. */
 export interface RouteDiagnosticsOptions { probe: AudioRoutingProbe | null }
-
-export interface WechatCallReceiverOptions {
-  executable: Hook<[], string>;
-  mediaAccess: unknown;
-  diagnostic: Hook<[string, unknown], void>;
-}
-
-export class UnavailableWechatCallReceiver {
-  constructor(readonly options: WechatCallReceiverOptions) {}
-  dispose(): void {}
-}
 
 /** The Soniox fields of the call-voice configuration that the workbench preset reads. */
 export interface CallVoiceConfig {
@@ -48,7 +38,7 @@ export interface CallVoiceManagerOptions {
   baseDir: string;
   mediaAccess: unknown;
   routeDiagnostics: CallVoiceRouteDiagnostics;
-  wechatReceiver: UnavailableWechatCallReceiver | null;
+  wechatReceiver: WechatCallReceiver | null;
   systemAudioEnabled: Hook<[], boolean>;
   getMainWindow: Hook<[], BrowserWindowPort | null>;
   getTranslationSettings: Hook<[], Promise<unknown>>;

@@ -1,0 +1,42 @@
+#!/usr/bin/env node
+// Stand-in of the native audio helper in its WeChat capture mode: it connects to the test's control
+// port on 127.0.0.1 (MORVAK_CAPTURE_CONTROL), prints on its standard output the lines the test sends
+// it, reports the lines it reads on its standard input, ends on "stop" (unless told to ignore it),
+// or exits by itself when told to.
+import net from 'node:net';
+
+const port = Number(process.env.MORVAK_CAPTURE_CONTROL);
+if (!Number.isInteger(port) || port <= 0) { process.stderr.write('no control port\n'); process.exit(2); }
+let ignoreStop = false;
+const control = net.connect(port, '127.0.0.1');
+const tell = (value) => control.write(`${JSON.stringify(value)}\n`);
+control.on('connect', () => tell({ started: process.argv.slice(2), pid: process.pid }));
+control.on('error', () => process.exit(3));
+
+let commands = '';
+control.setEncoding('utf8');
+control.on('data', (text) => {
+  commands += text;
+  let at;
+  while ((at = commands.indexOf('\n')) >= 0) {
+    const command = JSON.parse(commands.slice(0, at));
+    commands = commands.slice(at + 1);
+    if (typeof command.print === 'string') process.stdout.write(`${command.print}\n`);
+    if (typeof command.raw === 'string') process.stdout.write(command.raw);
+    if (command.ignoreStop === true) ignoreStop = true;
+    if (typeof command.exit === 'number') control.end(() => process.exit(command.exit));
+  }
+});
+
+let input = '';
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (text) => {
+  input += text;
+  let at;
+  while ((at = input.indexOf('\n')) >= 0) {
+    const line = input.slice(0, at);
+    input = input.slice(at + 1);
+    tell({ stdin: line });
+    if (line === 'stop' && !ignoreStop) control.end(() => process.exit(0));
+  }
+});
