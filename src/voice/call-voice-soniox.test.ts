@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { FakeClock } from '../common/clock.ts';
+import { FakeClock, type Clock } from '../common/clock.ts';
 import { ManagedMediaAccess } from '../cloud/managed-media-access.ts';
 import { createMakerFetch } from '../cloud/managed-media-http.ts';
 import { FakeNet } from '../platform/fake/net.ts';
@@ -11,7 +11,7 @@ import { FakeSecureStorage, type FakeSecureStorageMode } from '../platform/fake/
 import { syncNow } from '../sync/sync-clock.ts';
 import { MakerApiServer } from '../../test/support/maker-api-server.ts';
 import { ElevenStandIn, SonioxStandIn, VoiceMediaBackend, type ProviderConnection } from '../../test/support/voice-provider-servers.ts';
-import type { VoiceSegment } from './call-voice-provider.ts';
+import type { CallVoiceCaption, TranslationLatency, VoiceSegment } from './call-voice-provider.ts';
 import { CallVoiceSoniox, SONIOX_MESSAGES, STREAM_ERROR_CODES, synthesisFailure, type CallVoiceSonioxOptions } from './call-voice-soniox.ts';
 
 const CONFIG = {
@@ -249,17 +249,32 @@ describe('CallVoiceSoniox synthesis and delivery', () => {
 });
 
 describe('CallVoiceSoniox rules', () => {
-  const refusals: Array<[unknown, string]> = [
-    [{ error_code: 'voice_not_found' }, '当前音色不可用或当前账号无权使用，请检查音色授权后重试；已保留当前音色'],
-    [{ code: 'invalid_voice_id' }, '当前音色不可用或当前账号无权使用，请检查音色授权后重试；已保留当前音色'],
-    [{ error: { code: 'invalid_api_key' } }, '语音合成密钥无效，请检查接入配置'],
-    [{ detail: { status: 'missing_permissions' } }, '语音合成权限不足，请检查密钥权限和音色授权'],
-    [{ error: { status: 'quota_exceeded' } }, '语音合成额度不足，请检查账号额度后重试'],
-    [{ error: 'rate_limit_exceeded' }, '语音合成请求过多，请稍后重试'],
-    [{ error_code: 'too_many_concurrent_requests' }, '语音合成请求过多，请稍后重试'],
-    [{ type: 'error', error_code: 'something_else' }, '语音合成服务拒绝请求，请检查音色权限、密钥和额度'],
+  // Every rule read from every place a refusal may carry its code.
+  const rules: Array<[string[], string]> = [
+    [['voice_not_found', 'voice_not_available', 'invalid_voice_id'], '当前音色不可用或当前账号无权使用，请检查音色授权后重试；已保留当前音色'],
+    [['invalid_api_key'], '语音合成密钥无效，请检查接入配置'],
+    [['missing_permissions'], '语音合成权限不足，请检查密钥权限和音色授权'],
+    [['quota_exceeded'], '语音合成额度不足，请检查账号额度后重试'],
+    [['too_many_concurrent_requests', 'rate_limit_exceeded'], '语音合成请求过多，请稍后重试'],
   ];
-  for (const [message, text] of refusals) it(`synthesisFailure ${JSON.stringify(message)}`, () => assert.equal(synthesisFailure(message), text));
+  const positions: Array<[string, (code: string) => unknown]> = [
+    ['error_code', (c) => ({ error_code: c })],
+    ['code', (c) => ({ code: c })],
+    ['detail.status', (c) => ({ detail: { status: c } })],
+    ['error.status', (c) => ({ error: { status: c } })],
+    ['error.code', (c) => ({ error: { code: c } })],
+    ['error as text', (c) => ({ error: c })],
+  ];
+  for (const [where, place] of positions) {
+    it(`synthesisFailure reads every rule from ${where}`, () => {
+      for (const [codes, text] of rules) for (const code of codes) assert.equal(synthesisFailure(place(code)), text, code);
+      assert.equal(synthesisFailure(place('something_else')), '语音合成服务拒绝请求，请检查音色权限、密钥和额度');
+    });
+  }
+  it('synthesisFailure of a refusal without a known code is the general text', () => {
+    assert.equal(synthesisFailure({ type: 'error', error_code: 'something_else' }), '语音合成服务拒绝请求，请检查音色权限、密钥和额度');
+    assert.equal(synthesisFailure('not an object'), '语音合成服务拒绝请求，请检查音色权限、密钥和额度');
+  });
 
   it('capabilities without network are not ready, and the next create is refused', async () => {
     const r = await rig();
@@ -316,4 +331,222 @@ describe('CallVoiceSoniox unmanaged credentials', () => {
       await assert.rejects(r.engine.create(CONFIG, true, () => {}), { message: SONIOX_MESSAGES.undecryptable });
     });
   }
+});
+
+const b64 = (bytes: number, fill = 1) => Buffer.alloc(bytes, fill).toString('base64');
+const src = (text: string, start: number, end: number, language = 'zh') =>
+  ({ text, is_final: true, start_ms: start, end_ms: end, language, translation_status: 'original' });
+const tr = (text: string) => ({ text, is_final: true, translation_status: 'translation' });
+/** The recognition connection of a direction: the user speaks zh, the peer en. */
+const sttOf = (r: Rig, speaker: 'zh' | 'en') => r.soniox.connections.find((c) => (c.messages[0]?.language_hints as string[])?.[0] === speaker)!;
+/** Speech turns held by the test: the stand-in answers nothing until told. */
+function heldTurns(r: Rig): Array<{ conn: ProviderConnection; text: string }> {
+  const turns: Array<{ conn: ProviderConnection; text: string }> = [];
+  r.eleven.script = (conn, text) => { turns.push({ conn, text }); };
+  return turns;
+}
+
+describe('CallVoiceSoniox playback timelines, flush and long phrases', () => {
+  it('a skipped slice cancels the rest of its phrase, and the next phrase starts a new timeline at 0', async () => {
+    const segments: VoiceSegment[] = [];
+    const r = await rig({ onSegment: async (_id, s) => { segments.push(s); return segments.length === 1 ? { skipped: true } : {}; } });
+    r.eleven.script = (conn) => { conn.send({ audio: b64(7680) }); conn.send({ is_final_audio_for_turn: true }); };
+    await r.engine.create(CONFIG, true, () => {});
+    stt(r).send({ tokens: [src('你好', 0, 150), tr('Hello.'), tr('Again.')] });
+    await until(() => segments.length === 3 && r.notes.filter(([e]) => e === 'tts-finished').length === 2, 'both phrases spoken');
+    const t = segments.map((s) => s.timing);
+    assert.deepEqual(t.map((x) => x.audioOffsetMs), [0, 0, 120], 'the skipped phrase\'s second slice was dropped');
+    assert.notEqual(t[1]!.translationUtteranceId, t[0]!.translationUtteranceId);
+    assert.deepEqual(t.slice(1).map((x) => [x.translationUtteranceId, x.translationUtteranceOffsetMs]), [
+      [t[1]!.translationUtteranceId, 0], [t[1]!.translationUtteranceId, 120],
+    ]);
+    assert.deepEqual(r.failures, []);
+  });
+
+  it('a flush during synthesis drops the rest of that phrase and the waiting phrases; the peer goes on', async () => {
+    const r = await rig();
+    const turns = heldTurns(r);
+    const { sessionId } = await r.engine.create(CONFIG, false, () => {});
+    const out = sttOf(r, 'zh');
+    const peer = sttOf(r, 'en');
+    out.send({ tokens: [src('一二三', 0, 150), tr('One.'), tr('Two.'), tr('Three.')] });
+    await until(() => turns.length === 1, 'the first request');
+    const speaking = turns[0]!.conn;
+    speaking.send({ audio: b64(3840) });
+    await until(() => r.segments.length === 1, 'the first slice');
+    r.engine.flush(sessionId);
+    speaking.send({ audio: b64(3840) });
+    speaking.send({ is_final_audio_for_turn: true });
+    peer.send({ tokens: [src('Hi', 0, 150, 'en'), tr('你好。')] });
+    await until(() => turns.length === 2, 'the peer\'s request');
+    assert.notEqual(turns[1]!.conn, speaking);
+    turns[1]!.conn.send({ audio: b64(640) });
+    turns[1]!.conn.send({ is_final_audio_for_turn: true });
+    await until(() => r.remote.length === 1, 'the peer\'s audio');
+    await until(() => r.notes.filter(([e, d]) => e === 'tts-finished' && d.direction === 'outbound').length === 1, 'the flushed turn ended');
+    assert.deepEqual(turns.map((t) => t.text), ['One.', '你好。'], 'the waiting phrases were dropped');
+    assert.equal(r.segments.length, 1, 'the rest of the flushed phrase was dropped');
+    assert.ok(r.captions.some((c) => (c as CallVoiceCaption).direction === 'inbound' && (c as CallVoiceCaption).translated === '你好。'));
+    assert.deepEqual(r.failures, []);
+  });
+
+  it('a phrase whose source spans more than 6 s gives segments ending 6000 ms after their start', async () => {
+    const r = await rig();
+    const { sessionId } = await r.engine.create(CONFIG, true, () => {});
+    // 30 blocks of 256 ms, each captured as it is fed: offset 200 (after the priming silence) is the first block's start.
+    for (let i = 0; i < 30; i++) {
+      if (i) await r.clock.advance(256);
+      r.engine.feed(sessionId, 'outbound', b64(8192, 0), { blockEndMs: syncNow(r.clock), clockUncertaintyMs: 0 });
+    }
+    await r.soniox.until(() => stt(r).frames.length === 31, 'every block');
+    stt(r).send({ tokens: [src('很长的一句话', 200, 7700), tr('A long sentence.')] });
+    await until(() => r.segments.length === 1, 'the slice');
+    const t = r.segments[0]!.timing;
+    assert.equal(t.sourceEndMs - t.sourceStartMs, 6000);
+    assert.equal(t.utteranceStartMs, t.sourceStartMs);
+    stt(r).send({ tokens: [{ text: '<end>', is_final: true }] });
+    await until(() => r.engine.translationLatency(sessionId)?.sourceFinished === true, 'the endpoint');
+    assert.equal(r.engine.translationLatency(sessionId)!.sourceDurationMs, 7500, 'the utterance keeps its own length');
+  });
+});
+
+describe('CallVoiceSoniox failures of the bounded queues', () => {
+  const gate = () => { let open!: () => void; const promise = new Promise<void>((r) => { open = r; }); return { promise, open }; };
+  const cases: Array<{ name: string; text: string; run(r: Rig, first: ReturnType<typeof gate>): Promise<void> }> = [
+    {
+      name: 'a 25th phrase waiting behind the active one', text: SONIOX_MESSAGES.textQueueFull,
+      async run(r) {
+        heldTurns(r);
+        stt(r).send({ tokens: [src('很多', 0, 150), ...Array.from({ length: 27 }, (_, i) => tr(`P${i}.`))] });
+      },
+    },
+    {
+      name: 'a slice more than 8 s behind its speech', text: SONIOX_MESSAGES.sliceTooLate,
+      async run(r, first) {
+        r.eleven.script = (conn) => { conn.send({ audio: b64(7680) }); conn.send({ is_final_audio_for_turn: true }); };
+        stt(r).send({ tokens: [src('你好', 0, 150), tr('Hello.')] });
+        await until(() => r.segments.length === 1 && r.notes.some(([e]) => e === 'tts-finished'), 'the held first slice');
+        await r.clock.advance(8100);
+        first.open();
+      },
+    },
+    {
+      name: 'more than 256,000 bytes waiting for delivery', text: SONIOX_MESSAGES.queueFull,
+      async run(r) {
+        r.eleven.script = (conn) => { conn.send({ audio: b64(3840 * 68) }); };
+        stt(r).send({ tokens: [src('你好', 0, 150), tr('Hello.')] });
+      },
+    },
+  ];
+  for (const c of cases) {
+    it(`${c.name} fails the session once with its text`, async () => {
+      const first = gate();
+      const segments: VoiceSegment[] = [];
+      const r = await rig({ onSegment: async (_id, s) => { segments.push(s); r.segments.push(s); if (segments.length === 1) await first.promise; return {}; } });
+      const { sessionId } = await r.engine.create(CONFIG, true, () => {});
+      await c.run(r, first);
+      await until(() => r.failures.length > 0, 'the failure');
+      first.open();
+      stt(r).send({ tokens: [src('再', 200, 220), tr('More.')] });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.deepEqual(r.failures, [[sessionId, c.text]]);
+      assert.equal(r.engine.sessions.size, 0);
+    });
+  }
+
+  it('a phrase callback that throws inside the collection timer fails the session with handler_failure, and nothing escapes', async () => {
+    const inner = new FakeClock();
+    let refuse = false;
+    const clock: Clock = {
+      now: () => inner.now(), monotonic: () => inner.monotonic(),
+      setTimeout: (fn, ms) => { if (refuse && ms === 15000) throw new Error('timer refused'); return inner.setTimeout(fn, ms); },
+      clearTimeout: (h) => inner.clearTimeout(h), setInterval: (fn, ms) => inner.setInterval(fn, ms), clearInterval: (h) => inner.clearInterval(h),
+    };
+    const r = await rig({ clock });
+    const { sessionId } = await r.engine.create(CONFIG, true, () => {});
+    refuse = true;
+    stt(r).send({ tokens: [src('你好', 0, 150), tr('Hello')] });
+    await until(() => r.captions.length === 1, 'the caption');
+    await inner.advance(240);
+    assert.deepEqual(r.failures, [[sessionId, 'Soniox 译文处理异常，本次同传已停止（handler_failure）']]);
+    assert.deepEqual(r.diagnostics.filter((d) => d.code === 'handler_failure'), [{ sessionId, provider: 'soniox', code: 'handler_failure' }]);
+  });
+});
+
+describe('CallVoiceSoniox latency, adaptive samples and route notes', () => {
+  it('derives each figure only once both of its times are known, and samples as safe only when everything is idle', async () => {
+    const r = await rig();
+    const turns = heldTurns(r);
+    const { sessionId } = await r.engine.create(CONFIG, true, () => {});
+    const latency = () => r.engine.translationLatency(sessionId)!;
+    const safe = () => r.engine.adaptiveSample(sessionId)!.safe;
+    assert.equal(r.engine.translationLatency(sessionId), null);
+    // The source maps onto the priming silence: it began 200 ms and ended 50 ms before the creation time.
+    stt(r).send({ tokens: [src('你好', 0, 150), tr('Hello.')] });
+    await until(() => turns.length === 1, 'the request');
+    const nulls = (m: TranslationLatency, keys: Array<keyof TranslationLatency>) => keys.filter((k) => m[k] !== null);
+    let m = latency();
+    assert.equal(m.speechToTranslationMs, 200);
+    assert.deepEqual([m.sourceEndMs, m.audioFinished, m.sourceFinished], [null, false, false]);
+    assert.deepEqual(nulls(m, ['sourceDurationMs', 'ttsFirstAudioMs', 'speechToFirstAudioMs', 'speechToDispatchMs', 'localBufferMs',
+      'firstAudioLatencyMs', 'textLatencyMs', 'fullAudioLatencyMs', 'speechToOutputMs', 'endToOutputMs', 'dispatchToOutputMs']), []);
+    assert.equal(safe(), false, 'a synthesis is active');
+
+    await r.clock.advance(100);
+    turns[0]!.conn.send({ audio: b64(3840) });
+    await until(() => r.segments.length === 1, 'the first slice');
+    m = latency();
+    assert.deepEqual([m.ttsFirstAudioMs, m.speechToFirstAudioMs, m.speechToDispatchMs, m.localBufferMs], [100, 300, 300, 0]);
+    assert.deepEqual(nulls(m, ['sourceEndMs', 'firstAudioLatencyMs', 'textLatencyMs', 'fullAudioLatencyMs']), [], 'the utterance has not ended');
+
+    await r.clock.advance(100);
+    stt(r).send({ tokens: [{ text: '<end>', is_final: true }] });
+    await until(() => latency().sourceFinished, 'the endpoint');
+    m = latency();
+    assert.deepEqual([m.sourceDurationMs, m.firstAudioLatencyMs, m.textLatencyMs, m.fullAudioLatencyMs, m.audioFinished], [150, 150, 250, null, false]);
+    assert.equal(safe(), false, 'the synthesis still runs');
+
+    await r.clock.advance(100);
+    turns[0]!.conn.send({ is_final_audio_for_turn: true });
+    await until(() => latency().audioFinished, 'the end of the audio');
+    assert.equal(latency().fullAudioLatencyMs, 350);
+    assert.equal(safe(), true);
+    const metricId = r.segments[0]!.timing.translationMetricId!;
+    assert.equal(r.engine.translationOutput(sessionId, metricId, syncNow(r.clock), 'send-track'), true);
+    m = latency();
+    assert.deepEqual([m.speechToOutputMs, m.endToOutputMs, m.dispatchToOutputMs, m.outputKind], [500, 350, 200, 'send-track']);
+    const note = (e: string) => r.notes.find(([x]) => x === e)![1];
+    assert.deepEqual(note('tts-first-audio'), { direction: 'outbound', metricId, groupId: note('tts-request').groupId, audioBytes: 3840, ttsFirstAudioMs: 100 });
+    assert.deepEqual(note('tts-finished'), { direction: 'outbound', metricId, groupId: note('tts-request').groupId, audioBytes: 3840, audioMs: 120, queueDepth: 0 });
+  });
+
+  it('notes uploads and progress at most once a second per direction', async () => {
+    const r = await rig({ onSegment: async () => ({}) });
+    const { sessionId } = await r.engine.create(CONFIG, false, () => {});
+    const notes = (e: string) => r.notes.filter(([x]) => x === e).map(([, d]) => d);
+    // The confirmations carried progress: the next note of a direction comes a second later.
+    const progress = () => notes('stt-progress').filter((d) => d.direction === 'outbound');
+    assert.equal(progress().length, 1);
+    const word = (text: string, processed: number) => ({ tokens: [{ ...src(text, 0, 10), is_final: false }], total_audio_proc_ms: processed });
+    sttOf(r, 'zh').send(word('一', 100));
+    await until(() => r.captions.length === 1, 'the first caption');
+    assert.equal(progress().length, 1);
+    await r.clock.advance(1000);
+    sttOf(r, 'zh').send(word('一二', 150));
+    await until(() => r.captions.length === 2, 'the second caption');
+    assert.equal(progress().length, 2);
+    assert.deepEqual(progress().at(-1), { direction: 'outbound', audioMs: 200, processedAudioMs: 150, queueMs: -50 });
+    assert.equal(notes('stt-progress').filter((d) => d.direction === 'inbound').length, 1);
+
+    const feedBoth = () => { for (const d of ['outbound', 'inbound'] as const) r.engine.feed(sessionId, d, b64(640, 2)); };
+    feedBoth();
+    feedBoth();
+    await r.clock.advance(999);
+    feedBoth();
+    assert.deepEqual(notes('stt-upload').map((d) => d.direction).sort(), ['inbound', 'outbound']);
+    assert.deepEqual(notes('stt-upload')[0], { direction: 'outbound', audioMs: 220, samples: 320, sampleRate: 16000, rms: 514 / 32768 });
+    await r.clock.advance(1);
+    feedBoth();
+    assert.equal(notes('stt-upload').length, 4);
+  });
 });
