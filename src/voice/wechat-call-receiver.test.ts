@@ -235,6 +235,12 @@ describe('WechatCallReceiver recognition', () => {
     helper.print(audio('wechat-1', 9));
     await r.soniox.until(() => stt(r, 0).frames.length === 2, 'audio after the handler failure');
     assert.equal(r.states.at(-1), 'ready');
+    // The stream's timing notes go out under their own event, with the receiver's fields.
+    stt(r, 0).send({ tokens: [{ text: 'untimed', is_final: true, language: 'en' }] });
+    await r.control.until(() => r.events.some(([e]) => e === 'wechat-receive-timing'), 'the timing note');
+    assert.deepEqual(r.events.find(([e]) => e === 'wechat-receive-timing')![1], {
+      reason: 'source_time_missing', sessionId: 'voice-1', captureId: 'wechat-1', processId: 4242, direction: 'inbound',
+    });
   });
 
   it('meters the input every 2 s and sends keep-alives every 10 s', async () => {
