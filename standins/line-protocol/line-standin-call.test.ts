@@ -2,16 +2,16 @@
 // loopback LINE stand-in service over the engine's own `http` requests, dials the loopback call
 // peer through a real SOCKS5 relay and carries a minute of real Opus both ways at 50 frames a
 // second, paced on fake time (each frame waits for its real round trip, nothing waits a minute).
-import { after, before, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeClock } from '../../src/common/clock.ts';
 import { serveLineCallEngine } from '../../src/linecall/process/line-call-serve.ts';
 import { pcmBytes, pcmSamples } from '../../src/linecall/process/line-call-audio.ts';
 import { createStandinLineLibrary } from './line-protocol-standin.ts';
-import { startLineCallPeer, type LineCallPeer } from '../../test/support/line-call-peer.ts';
-import { startLineServiceStandin, type LineServiceStandin } from '../../test/support/line-service-standin.ts';
-import { startSocks5Server, type Socks5Server } from '../../test/support/socks5-server.ts';
-import { createLineController } from '../../test/support/line-call-controller.ts';
+import { startLineCallPeer } from '../../test/support/line-call-peer.ts';
+import { startLineServiceStandin } from '../../test/support/line-service-standin.ts';
+import { startSocks5Server } from '../../test/support/socks5-server.ts';
+import { createLineController, messageText as withBigints } from '../../test/support/line-call-controller.ts';
 
 const OWN = 'u' + '1'.repeat(32);
 const PEER = 'u' + '2'.repeat(32);
@@ -33,48 +33,60 @@ function frequency(frames: Int16Array[]): number {
   return crossings / 2 / (samples / 48000);
 }
 
-const withBigints = (value: unknown) => JSON.stringify(value, (_k, v) => (typeof v === 'bigint' ? v.toString() : v));
 
+const tones = new Map<string, Uint8Array>();
+/** Frame `frame` of a whole-hertz tone; a second of frames repeats. */
 function tone(hz: number, frame: number): Uint8Array {
-  return pcmBytes(Int16Array.from({ length: 960 }, (_, i) => Math.round(8000 * Math.sin(2 * Math.PI * hz * (frame * 960 + i) / 48000))));
+  const key = `${hz}/${frame % 50}`;
+  if (!tones.has(key)) tones.set(key, pcmBytes(Int16Array.from({ length: 960 }, (_, i) => Math.round(8000 * Math.sin(2 * Math.PI * hz * (frame * 960 + i) / 48000)))));
+  return tones.get(key)!;
 }
 
-describe('a stand-in LINE call through the SOCKS5 relay', () => {
-  let clock: FakeClock;
-  let peer: LineCallPeer;
-  let service: LineServiceStandin;
-  let socks: Socks5Server;
-  let controller: ReturnType<typeof createLineController>;
-  let engine: ReturnType<typeof serveLineCallEngine>['engine'];
+/** Engine, stand-in library, loopback service, call peer and SOCKS5 relay, all on one fake clock. */
+async function standinRig() {
+  const clock = new FakeClock();
+  const peer = await startLineCallPeer({ clock });
+  const service = await startLineServiceStandin(peer);
+  const socks = await startSocks5Server({ credentials: CREDENTIALS });
+  service.contacts.set(PEER, { mid: PEER, type: 1 });
+  let served: ReturnType<typeof serveLineCallEngine> | null = null;
+  const controller = createLineController({ deliver: (m) => served!.handle(m), service });
+  served = serveLineCallEngine(controller.onMessage, { clock, load: async () => createStandinLineLibrary({ clock }) });
+  const engine = served.engine;
   const step = () => clock.advance(0);
-
-  before(async () => {
-    clock = new FakeClock();
-    peer = await startLineCallPeer({ clock });
-    service = await startLineServiceStandin(peer);
-    socks = await startSocks5Server({ credentials: CREDENTIALS });
-    service.contacts.set(PEER, { mid: PEER, type: 1 });
-    let served: ReturnType<typeof serveLineCallEngine> | null = null;
-    controller = createLineController({ deliver: (m) => served!.handle(m), service });
-    served = serveLineCallEngine(controller.onMessage, { clock, load: async () => createStandinLineLibrary({ clock }) });
-    engine = served.engine;
-  });
-
-  after(async () => {
+  const login = () => controller.request({
+    type: 'initialize',
+    options: {
+      authorization: { authToken: service.issueToken(OWN), storage: { 'standin:cursor': 2n ** 60n } }, qr: false,
+      expectedMid: OWN, expectedProtocolMid: '', deviceId: DEVICE_ID,
+      proxy: { mode: 'LOCAL_PROXY', protocol: 'socks5', server: '127.0.0.1', port: socks.port, credentials: CREDENTIALS },
+    },
+  }, step);
+  /** Moves fake time on in 100 ms slots, each fed with five microphone frames, until `holds`. */
+  const talkUntil = async (what: string, holds: () => boolean, limitMs = 120000) => {
+    for (let spent = 0; !holds(); spent += 100) {
+      if (spent > limitMs) throw new Error(`no ${what} within ${limitMs} ms of fake time`);
+      if (engine.call?.connected) for (let n = 0; n < 5; n++) controller.send({ type: 'microphone', callId: engine.call.id, data: tone(440, n) });
+      await clock.advance(100);
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  };
+  const close = async () => {
     await engine.dispose();
     controller.close();
     await Promise.all([peer.close(), service.close(), socks.close()]);
-  });
+  };
+  return { clock, peer, service, socks, controller, engine, step, login, talkUntil, close };
+}
+
+describe('a stand-in LINE call through the SOCKS5 relay', () => {
+  let rig: Awaited<ReturnType<typeof standinRig>>;
+  beforeEach(async () => { rig = await standinRig(); });
+  afterEach(() => rig.close());
 
   test('token restore, a minute of Opus both ways at 50 frames a second, idle long polls, hang-up', async () => {
-    const login = await controller.request({
-      type: 'initialize',
-      options: {
-        authorization: { authToken: service.issueToken(OWN), storage: { 'standin:cursor': 2n ** 60n } }, qr: false,
-        expectedMid: OWN, expectedProtocolMid: '', deviceId: DEVICE_ID,
-        proxy: { mode: 'LOCAL_PROXY', protocol: 'socks5', server: '127.0.0.1', port: socks.port, credentials: CREDENTIALS },
-      },
-    }, step);
+    const { clock, peer, service, socks, controller, step } = rig;
+    const login = await rig.login();
     assert.equal(login.success, true, withBigints(login));
     assert.deepEqual(controller.of('authorized'), [{ type: 'authorized', mid: OWN, protocolMid: OWN }]);
     assert.equal(controller.persisted.at(-1)!.storage['standin:cursor'], 2n ** 60n);
@@ -88,7 +100,7 @@ describe('a stand-in LINE call through the SOCKS5 relay', () => {
     assert.equal(call.state, 'answered');
 
     const FRAMES = 3000;
-    const playback = () => controller.of('playback').length;
+    const playback = () => controller.count('playback');
     // Five slots at a time: the microphone queue holds ten frames, the pacer sends one per slot.
     for (let f = 0; f < FRAMES; f += 5) {
       for (let n = f; n < f + 5; n++) controller.send({ type: 'microphone', callId: 'c1', data: tone(440, n) });
@@ -118,6 +130,66 @@ describe('a stand-in LINE call through the SOCKS5 relay', () => {
     await controller.until('the bye at the peer', () => call.state === 'ended');
     const everything = withBigints(controller.messages);
     assert.ok(!everything.includes(service.sessionSecret), 'the library log never reaches a message');
+  });
+
+  const connect = async () => {
+    assert.equal((await rig.login()).success, true);
+    const dial = await rig.controller.request({ type: 'dial', callId: 'c1', peerMid: PEER }, rig.step);
+    assert.equal(dial.success, true, withBigints(rig.controller.messages.slice(-4)));
+    await rig.talkUntil('media both ways', () => rig.controller.count('playback') >= 5);
+    return [...rig.peer.calls.values()][0]!;
+  };
+  const states = () => rig.controller.of('network-state').map((m) => `${m.status} ${m.attempt}`);
+
+  test('recover-network rebinds through a new SOCKS5 association, the peer sees the refresh, media goes on', async () => {
+    const call = await connect();
+    const associations = rig.socks.associations.length;
+    const recovered = await rig.controller.request({ type: 'recover-network' }, rig.step);
+    assert.deepEqual([recovered.success, recovered.value], [true, true]);
+    assert.deepEqual(states(), ['reconnecting 0', 'reconnecting 1', 'ready 1']);
+    assert.equal(rig.socks.associations.length, associations + 1);
+    assert.equal(call.refreshes, 1);
+    const before = call.received.length;
+    await rig.talkUntil('media after the recovery', () => call.received.length >= before + 10);
+  });
+
+  test('a peer that moved to another port is followed by its authenticated packets', async () => {
+    const call = await connect();
+    const oldPort = rig.peer.port;
+    await rig.peer.movePort();
+    assert.notEqual(rig.peer.port, oldPort);
+    const before = call.received.length;
+    await rig.talkUntil('media at the new port', () => call.received.length >= before + 10);
+    assert.equal(rig.controller.of('network-state').length, 0);
+  });
+
+  const failures: Array<[string, (call: { callId: string }) => void, boolean]> = [
+    ['a peer that refuses the network refresh', () => { rig.peer.refuseRefresh = true; }, true],
+    ['a peer gone silent for 15 s', (call) => rig.peer.goSilent(call.callId), false],
+  ];
+  for (const [name, arrange, asked] of failures) {
+    test(`${name}: three attempts, then failed, the recovery error and the end`, async () => {
+      const call = await connect();
+      arrange(call);
+      if (asked) rig.controller.send({ type: 'recover-network' });
+      await rig.talkUntil('the end of the call', () => rig.controller.count('ended') === 1);
+      assert.deepEqual(states(), ['reconnecting 0', 'reconnecting 1', 'reconnecting 2', 'reconnecting 3', 'failed 3']);
+      assert.deepEqual(rig.controller.of('call-error').map((m) => m.error), ['line_call_network_recovery_failed']);
+      assert.ok(rig.controller.of('ended')[0]!.stats.authenticatedPackets >= 5);
+    });
+  }
+
+  test('a callee that never answers: the ring runs out in wait-answer, call-error, ended', async () => {
+    assert.equal((await rig.login()).success, true);
+    rig.peer.answerMode = 'never';
+    const id = rig.controller.send({ type: 'dial', callId: 'c2', peerMid: PEER });
+    await rig.talkUntil('the dial result', () => !!rig.controller.result(id));
+    assert.equal(rig.controller.result(id)!.success, false);
+    assert.equal(rig.controller.of('call-progress').at(-1)!.stage, 'wait-answer');
+    assert.equal(rig.controller.of('diagnostic').at(-1)!.phase, 'wait-answer');
+    assert.equal(rig.controller.of('call-error').length, 1);
+    assert.deepEqual(rig.controller.of('ended').map((m) => m.callId), ['c2']);
+    assert.equal(rig.controller.of('connected').length, 0);
   });
 });
 

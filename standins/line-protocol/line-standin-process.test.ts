@@ -8,14 +8,13 @@ import { fileURLToPath } from 'node:url';
 import { StandinHelperProcesses } from '../../src/platform/standin/helper-processes.ts';
 import { startLineCallPeer, type LineCallPeer } from '../../test/support/line-call-peer.ts';
 import { startLineServiceStandin, type LineServiceStandin } from '../../test/support/line-service-standin.ts';
-import { createLineController } from '../../test/support/line-call-controller.ts';
+import { createLineController, messageText as withBigints } from '../../test/support/line-call-controller.ts';
 
 const WORKER = fileURLToPath(new URL('./line-call-worker-standin.ts', import.meta.url));
 const OWN = 'u' + '5'.repeat(32);
 const PEER = 'u' + '6'.repeat(32);
 const OTHER = 'u' + '7'.repeat(32);
 const DEVICE_ID = Buffer.alloc(32, 9).toString('base64');
-const withBigints = (value: unknown) => JSON.stringify(value, (_k, v) => (typeof v === 'bigint' ? v.toString() : v));
 
 describe('the engine process with the stand-in library', () => {
   let peer: LineCallPeer;

@@ -5,6 +5,9 @@ import { createLoopbackFetch } from './loopback-fetch.ts';
 
 export type Msg = Record<string, any>;
 
+/** Messages as text: big integers as digits, byte arrays as their length (PCM carries no text, and a minute of it is millions of entries). */
+export const messageText = (value: unknown) => JSON.stringify(value, (_k, v) => (typeof v === 'bigint' ? v.toString() : v instanceof Uint8Array ? `${v.length} bytes` : v));
+
 export interface LineControllerOptions {
   /** Hands a message to the engine. */
   deliver(message: Msg): void;
@@ -42,8 +45,10 @@ export function createLineController(options: LineControllerOptions) {
     }
   };
 
+  const counts = new Map<string, number>();
   const onMessage = (m: Msg) => {
     messages.push(m);
+    counts.set(m.type, (counts.get(m.type) ?? 0) + 1);
     switch (m.type) {
       case 'persist': {
         persisted.push(m.authorization);
@@ -65,6 +70,8 @@ export function createLineController(options: LineControllerOptions) {
     return id;
   };
   const of = (type: string) => messages.filter((m) => m.type === type);
+  /** How many messages of a type came, without a pass over all of them. */
+  const count = (type: string) => counts.get(type) ?? 0;
   const result = (id: number) => messages.find((m) => m.type === 'result' && m.id === id);
 
   /** Waits in real time for a condition, letting `step` (a fake clock's advance) run between looks. */
@@ -83,7 +90,7 @@ export function createLineController(options: LineControllerOptions) {
   };
 
   return {
-    messages, persisted, cancelled, rules, onMessage, send, of, result, until, request,
+    messages, persisted, cancelled, rules, onMessage, send, of, count, result, until, request,
     close: () => { for (const a of inFlight.values()) a.abort(); fetch.close(); },
   };
 }

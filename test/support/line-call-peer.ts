@@ -79,6 +79,8 @@ export async function startLineCallPeer(options: { clock?: Clock; keepaliveMs?: 
       case 'refresh':
         call.refreshes += 1;
         signal(call, peer.refuseRefresh ? 'refresh-refused' : 'refresh-ack', s.seq);
+        // The refreshed path is proven by the next authenticated packet.
+        if (!peer.refuseRefresh && !call.silent && call.state === 'answered') send(call, encodeKeepalive(call.key));
         return;
       case 'bye': call.state = 'ended'; return;
       default: return;
