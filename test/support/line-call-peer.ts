@@ -3,6 +3,7 @@
 // and keeps alive every 3 s on its clock. It can stay unanswered, go silent, release the call,
 // move to another port or refuse a network refresh.
 import dgram from 'node:dgram';
+import { performance } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
 import { systemClock, type Clock, type TimerHandle } from '../../src/common/clock.ts';
 import { opusCodecs } from '../../standins/line-protocol/line-opus-codecs.ts';
@@ -17,8 +18,8 @@ export interface LineCallPeerCall {
   key: Buffer;
   state: 'expected' | 'connected' | 'ringing' | 'answered' | 'ended';
   remote: { address: string; port: number } | null;
-  /** Decoded frames of the engine's media, with their RTP timestamps. */
-  received: Array<{ timestamp: number; samples: Int16Array }>;
+  /** Decoded frames of the engine's media, with their RTP timestamps and arrival (performance.now()). */
+  received: Array<{ timestamp: number; samples: Int16Array; at: number }>;
   sentFrames: number;
   refreshes: number;
   silent: boolean;
@@ -100,7 +101,7 @@ export async function startLineCallPeer(options: { clock?: Clock; keepaliveMs?: 
       call.remote = { address: from.address, port: from.port };
       if (d.kind === 'media' && d.payload[0] === 0x00) {
         const samples = codecs.get(call.callId)!.decoder.decode(d.payload.subarray(1));
-        call.received.push({ timestamp: d.timestamp, samples });
+        call.received.push({ timestamp: d.timestamp, samples, at: performance.now() });
         if (!call.silent) sendTone(call);
       }
       return;
