@@ -120,7 +120,9 @@ class StandinCallTransport implements LineCallTransport {
 
   waitForAnswer(options: { timeoutMs: number }): Promise<{ mediaReady: boolean }> {
     if (this.answered) return Promise.resolve({ mediaReady: true });
-    return this.waitFor('answered', this.inviteSeq, options.timeoutMs).then(() => ({ mediaReady: true }));
+    // The ring limit is no signalling reply limit: an unanswered call fails on its own.
+    return this.waitFor('answered', this.inviteSeq, options.timeoutMs, () => new Error('no answer within the ring limit'))
+      .then(() => ({ mediaReady: true }));
   }
 
   async refreshNetwork(): Promise<void> {
@@ -176,14 +178,14 @@ class StandinCallTransport implements LineCallTransport {
     return answer;
   }
 
-  private waitFor(op: StandinSignalOp, seq: number, ms: number): Promise<void> {
+  private waitFor(op: StandinSignalOp, seq: number, ms: number, late = () => transportError('PLANET_REPLY_TIMEOUT')): Promise<void> {
     if (this.closed) return Promise.reject(transportError('PLANET_CLOSED'));
     return new Promise((resolve, reject) => {
       const waiter: Waiter = {
         op, seq, resolve, reject,
         timer: this.options.clock.setTimeout(() => {
           this.waiters = this.waiters.filter((w) => w !== waiter);
-          reject(transportError('PLANET_REPLY_TIMEOUT'));
+          reject(late());
         }, ms),
       };
       this.waiters.push(waiter);

@@ -179,17 +179,24 @@ describe('a stand-in LINE call through the SOCKS5 relay', () => {
     });
   }
 
-  test('a callee that never answers: the ring runs out in wait-answer, call-error, ended', async () => {
-    assert.equal((await rig.login()).success, true);
-    rig.peer.answerMode = 'never';
-    const id = rig.controller.send({ type: 'dial', callId: 'c2', peerMid: PEER });
-    await rig.talkUntil('the dial result', () => !!rig.controller.result(id));
-    assert.equal(rig.controller.result(id)!.success, false);
-    assert.equal(rig.controller.of('call-progress').at(-1)!.stage, 'wait-answer');
-    assert.equal(rig.controller.of('diagnostic').at(-1)!.phase, 'wait-answer');
-    assert.equal(rig.controller.of('call-error').length, 1);
-    assert.deepEqual(rig.controller.of('ended').map((m) => m.callId), ['c2']);
-    assert.equal(rig.controller.of('connected').length, 0);
-  });
+  const unanswered: Array<[string, 'never' | 'ignore', string]> = [
+    ['a callee that never answers: the ring runs out', 'never', 'line_call_protocol_failed'],
+    ['a peer that never acknowledges the invitation: the signalling limit', 'ignore', 'line_call_signal_timeout'],
+  ];
+  for (const [name, mode, error] of unanswered) {
+    test(`${name}, diagnostic of the stage, call-error, ended, no media`, async () => {
+      assert.equal((await rig.login()).success, true);
+      rig.peer.answerMode = mode;
+      const id = rig.controller.send({ type: 'dial', callId: 'c2', peerMid: PEER });
+      await rig.talkUntil('the dial result', () => !!rig.controller.result(id));
+      assert.deepEqual(rig.controller.result(id), { type: 'result', id, success: false, error: 'line_call_protocol_failed' });
+      const stage = mode === 'never' ? 'wait-answer' : 'send-invite';
+      assert.equal(rig.controller.of('call-progress').at(-1)!.stage, stage);
+      assert.equal(rig.controller.of('diagnostic').at(-1)!.phase, stage);
+      assert.deepEqual(rig.controller.of('call-error').map((m) => m.error), [error]);
+      assert.deepEqual(rig.controller.of('ended').map((m) => m.callId), ['c2']);
+      assert.equal(rig.controller.count('connected'), 0);
+    });
+  }
 });
 

@@ -28,8 +28,8 @@ export interface LineCallPeerCall {
 export interface LineCallPeer {
   port: number;
   calls: Map<string, LineCallPeerCall>;
-  /** How an invitation is answered: at once, or never (the ring runs out). */
-  answerMode: 'auto' | 'never';
+  /** How an invitation is answered: at once, never (the ring runs out), or not even acknowledged. */
+  answerMode: 'auto' | 'never' | 'ignore';
   refuseRefresh: boolean;
   expect(callId: string, options: { incoming: boolean }): void;
   keyOf(callId: string): Buffer;
@@ -72,6 +72,7 @@ export async function startLineCallPeer(options: { clock?: Clock; keepaliveMs?: 
     switch (s.op) {
       case 'hello': if (call.state === 'expected') call.state = 'connected'; signal(call, 'hello-ack', s.seq); return;
       case 'invite':
+        if (peer.answerMode === 'ignore') return;
         if (call.state === 'connected') call.state = 'ringing';
         signal(call, 'ringing', s.seq);
         if (peer.answerMode === 'auto') { call.state = 'answered'; signal(call, 'answered', s.seq); }
