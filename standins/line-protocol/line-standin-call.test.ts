@@ -15,6 +15,7 @@ import { createLineController, messageText as withBigints } from '../../test/sup
 
 const OWN = 'u' + '1'.repeat(32);
 const PEER = 'u' + '2'.repeat(32);
+const GATEWAY_PEER = 'U' + 'h'.repeat(43);
 const DEVICE_ID = Buffer.alloc(32, 3).toString('base64');
 const CREDENTIALS = { username: 'line-user', password: 'relay-pass' };
 
@@ -198,5 +199,38 @@ describe('a stand-in LINE call through the SOCKS5 relay', () => {
       assert.equal(rig.controller.count('connected'), 0);
     });
   }
+
+  test('a gateway id resolved by the controller among the service\'s contact ids, confirmed by MID, then dialled', async () => {
+    const { controller, service } = rig;
+    assert.equal((await rig.login()).success, true);
+    service.chatIds[GATEWAY_PEER] = { contact: { mid: '' } };
+    service.allIds = ['not-a-mid', 'u' + '9'.repeat(32), PEER];
+    controller.rules.resolvePeer = (m) => ({ success: true, value: { peerMid: m.peerMid, protocolMid: PEER } });
+    const dial = await controller.request({ type: 'dial', callId: 'g1', peerMid: GATEWAY_PEER }, rig.step);
+    assert.equal(dial.success, true, withBigints(controller.messages.slice(-4)));
+    assert.deepEqual(controller.of('identity-diagnostic'), [{ type: 'identity-diagnostic', exactKey: true, nestedContact: true, protocolMidPresent: false }]);
+    assert.deepEqual(controller.of('resolve-peer').map((m) => [m.peerMid, m.protocolMids]), [[GATEWAY_PEER, ['u' + '9'.repeat(32), PEER]]]);
+    assert.ok(service.paths.includes('/standin/contacts/mids') && service.paths.includes('/standin/contacts/ids'));
+    await rig.talkUntil('media both ways', () => [...rig.peer.calls.values()][0]!.received.length >= 5 && controller.count('playback') >= 5);
+  });
+
+  test('an incoming call at a revision above 2^53: offered once, the cursor kept exact, answered over the relay', async () => {
+    const { controller, service, peer } = rig;
+    assert.equal((await rig.login()).success, true);
+    await controller.until('the first long poll', () => service.syncCursors.length === 1, rig.step);
+    const revision = 2n ** 60n + 1n;
+    const callId = service.ring(PEER, OWN, { createdAt: rig.clock.now(), revision });
+    await controller.until('the invitation', () => controller.count('incoming') === 1, rig.step);
+    await controller.until('the next long poll', () => service.syncCursors.length === 2, () => rig.clock.advance(50));
+    assert.equal(service.syncCursors[1]!.revision, revision.toString());
+    const answer = await controller.request({ type: 'answer', callId: 'in-1', offerId: callId }, rig.step);
+    assert.equal(answer.success, true, withBigints(controller.messages.slice(-4)));
+    const call = peer.calls.get(callId)!;
+    await rig.talkUntil('media both ways', () => call.received.length >= 5 && controller.count('playback') >= 5);
+    assert.ok(rig.socks.associations.flatMap((a) => a.forwarded).some((d) => d.port === peer.port));
+    const again = await controller.request({ type: 'answer', callId: 'in-2', offerId: callId }, rig.step);
+    assert.deepEqual([again.success, again.error], [false, 'line_call_busy_or_unbound']);
+    assert.equal(controller.count('incoming'), 1);
+  });
 });
 
