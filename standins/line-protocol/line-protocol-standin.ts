@@ -291,10 +291,9 @@ export function createStandinLineLibrary(options: StandinLibraryOptions = {}): L
 
     createFullClient(base): LineFullClient {
       const service = services.get(base)!;
-      const fromWire = (contact: LineContact) => contact;
       return {
         talk: {
-          getContactsV2: async ({ mids }) => (await service.call<{ contacts: LineContact[] }>('standin/contacts/mids', { mids })).contacts.map(fromWire),
+          getContactsV2: async ({ mids }) => (await service.call<{ contacts: LineContact[] }>('standin/contacts/mids', { mids })).contacts,
           getContactsByChatIds: async ({ ids }) => (await service.call<{ entries: Record<string, { contact?: LineContact }> }>('standin/contacts/chat-ids', { ids })).entries,
           getAllContactIds: async () => (await service.call<{ ids: string[] }>('standin/contacts/ids')).ids,
           async sync(request): Promise<LineSyncAnswer> {
