@@ -38,7 +38,8 @@ export function createLoopbackFetch(options: LoopbackFetchOptions): LoopbackFetc
       resolve(result);
     });
     request.on('error', (error) => reject(init.signal?.aborted ? init.signal.reason : error));
-    request.end();
+    const body = init.body;
+    request.end(typeof body === 'string' || body instanceof Uint8Array ? body : undefined);
   })) as LoopbackFetch;
   client.close = () => agent.destroy();
   client.calls = calls;

@@ -1,0 +1,169 @@
+// A loopback stand-in of LINE's service for the stand-in protocol library: HTTPS on 127.0.0.1
+// with a self-signed certificate for a test host name. QR login completes when the test approves
+// it with a chosen phone account; tokens restore a session; profile, the three contact queries,
+// the polling cursor, a talk-sync long poll that holds until events arrive, and call routes to a
+// loopback UDP call peer. Revisions travel as decimal text and are recorded as received.
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createSelfSignedCertificate } from './self-signed.ts';
+import type { LineCallPeer } from './line-call-peer.ts';
+
+export const LINE_STANDIN_HOST = 'line-standin.test';
+
+export interface StandinContact { mid: string; type?: string | number }
+
+export interface LineServiceStandin {
+  port: number;
+  ca: string;
+  /** Known contacts by protocol MID; the chat-id entries; all contact ids, in the service's order. */
+  contacts: Map<string, StandinContact>;
+  chatIds: Record<string, { contact?: StandinContact }>;
+  allIds: string[];
+  cursor: { revision: bigint; globalRev: bigint; individualRev: bigint };
+  /** The cursors the long polls were asked with, as the text that arrived. */
+  syncCursors: Array<Record<string, unknown>>;
+  paths: string[];
+  /** A secret the stand-in library writes into its log output. */
+  sessionSecret: string;
+  /** A token of a session restored for this account. */
+  issueToken(mid: string): string;
+  /** Completes the oldest pending QR login with this phone account. */
+  approveQr(mid: string): Promise<void>;
+  /** Queues an incoming audio call of `callerMid` for `calleeMid`; answers its call id. */
+  ring(callerMid: string, calleeMid: string, options?: { createdAt?: number; revision?: bigint }): string;
+  close(): Promise<void>;
+}
+
+function json(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json' });
+  res.end(JSON.stringify(body));
+}
+
+async function readJson(req: IncomingMessage): Promise<Record<string, any>> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  try { return JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}'); } catch { return {}; }
+}
+
+export async function startLineServiceStandin(peer: LineCallPeer): Promise<LineServiceStandin> {
+  const tls = await createSelfSignedCertificate([LINE_STANDIN_HOST]);
+  const tokens = new Map<string, string>();
+  const qrWaiting: Array<{ session: string; resolve: (token: string) => void }> = [];
+  const qrSessions = new Map<string, Promise<string>>();
+  const operations: Array<Record<string, unknown>> = [];
+  const holds = new Set<() => void>();
+  const incoming = new Map<string, string>();
+  let revision = 0n;
+
+  const issueToken = (mid: string) => {
+    const token = `standin-${randomBytes(12).toString('hex')}`;
+    tokens.set(token, mid);
+    return token;
+  };
+
+  const service: LineServiceStandin = {
+    port: 0, ca: tls.cert, contacts: new Map(), chatIds: {}, allIds: [],
+    cursor: { revision: 100n, globalRev: 200n, individualRev: 300n }, syncCursors: [], paths: [], sessionSecret: `log-secret-${randomBytes(8).toString('hex')}`,
+    issueToken,
+    async approveQr(mid) {
+      for (let i = 0; i < 500 && qrWaiting.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      const pending = qrWaiting.shift();
+      if (!pending) throw new Error('no QR login is waiting');
+      pending.resolve(issueToken(mid));
+    },
+    ring(callerMid, calleeMid, options = {}) {
+      const callId = `standin-call-${randomBytes(6).toString('hex')}`;
+      revision = options.revision ?? (revision > service.cursor.revision ? revision : service.cursor.revision) + 1n;
+      incoming.set(callId, callerMid);
+      peer.expect(callId, { incoming: true });
+      operations.push({
+        type: 'NOTIFIED_RECEIVED_CALL', revision: revision.toString(), callId, callerMid, calleeMid, media: 'AUDIO',
+        createdAt: options.createdAt ?? Date.now(),
+      });
+      for (const release of [...holds]) release();
+      return callId;
+    },
+    close: async () => {
+      for (const release of [...holds]) release();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+
+  const route = (callId: string) => ({ callId, host: '127.0.0.1', port: peer.port, key: peer.keyOf(callId).toString('base64') });
+
+  const server = https.createServer({ key: tls.key, cert: tls.cert }, async (req, res) => {
+    const path = new URL(req.url ?? '/', 'https://x').pathname;
+    service.paths.push(path);
+    const body = await readJson(req);
+    if (req.method !== 'POST') { json(res, 405, { code: 'METHOD' }); return; }
+    if (path === '/standin/qr/create') {
+      const session = randomBytes(8).toString('hex');
+      qrSessions.set(session, new Promise<string>((resolve) => qrWaiting.push({ session, resolve })));
+      json(res, 200, { session, url: `https://line.me/R/au/q/${session}?standin=1`, pin: '482913' });
+      return;
+    }
+    if (path === '/standin/qr/wait') {
+      const waiting = qrSessions.get(String(body.session));
+      if (!waiting) { json(res, 404, { code: 'QR_UNKNOWN' }); return; }
+      json(res, 200, { authToken: await waiting });
+      return;
+    }
+    const mid = tokens.get(String(req.headers['x-standin-token'] ?? ''));
+    if (!mid) { json(res, 401, { code: 'AUTHENTICATION_FAILED' }); return; }
+    switch (path) {
+      case '/standin/profile': json(res, 200, { mid, sessionSecret: service.sessionSecret }); return;
+      case '/standin/contacts/mids':
+        json(res, 200, { contacts: (body.mids ?? []).map((m: string) => service.contacts.get(m)).filter(Boolean) });
+        return;
+      case '/standin/contacts/chat-ids': {
+        const entries: Record<string, unknown> = {};
+        for (const id of body.ids ?? []) if (id in service.chatIds) entries[id] = service.chatIds[id];
+        json(res, 200, { entries });
+        return;
+      }
+      case '/standin/contacts/ids': json(res, 200, { ids: service.allIds }); return;
+      case '/standin/sync/cursor': {
+        const c = service.cursor;
+        json(res, 200, { revision: c.revision.toString(), globalRev: c.globalRev.toString(), individualRev: c.individualRev.toString() });
+        return;
+      }
+      case '/standin/sync': {
+        service.syncCursors.push({ revision: body.revision, globalRev: body.globalRev, individualRev: body.individualRev });
+        if (operations.length === 0) {
+          // Held until an event arrives or the client gives up.
+          await new Promise<void>((resolve) => {
+            const release = () => { holds.delete(release); resolve(); };
+            holds.add(release);
+            res.once('close', release);
+          });
+        }
+        if (res.destroyed) return;
+        const taken = operations.splice(0, Number(body.limit) || 100);
+        json(res, 200, {
+          operations: taken, globalRev: service.cursor.globalRev.toString(), individualRev: service.cursor.individualRev.toString(),
+        });
+        return;
+      }
+      case '/standin/call/route': {
+        if (!service.contacts.has(String(body.mid)) || body.callType !== 'AUDIO') { json(res, 404, { code: 'NOT_FOUND' }); return; }
+        const callId = `standin-out-${randomBytes(6).toString('hex')}`;
+        peer.expect(callId, { incoming: false });
+        json(res, 200, route(callId));
+        return;
+      }
+      case '/standin/call/answer-route': {
+        const callId = String(body.callId);
+        if (!incoming.has(callId)) { json(res, 404, { code: 'CALL_UNKNOWN' }); return; }
+        json(res, 200, route(callId));
+        return;
+      }
+      default: json(res, 404, { code: 'NOT_FOUND' });
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  service.port = (server.address() as AddressInfo).port;
+  return service;
+}
