@@ -62,7 +62,7 @@ const EXPECTED: Array<[string, string[]]> = [
   ]],
   ['accountNetwork', [
     'registry', 'app', 'store', 'gateways', 'sessions', 'net', 'webContents', 'windows', 'normalizePartition', 'isAllowedMainUrl',
-    'splashPagePath', 'readiness',
+    'splashPagePath', 'readiness', 'invalidateAccount',
   ]],
 ];
 
