@@ -463,8 +463,10 @@ describe('authorization', () => {
       const pending = w.controller.request(record, 'command', { command: 'y' });
       await until('three requests', () => engine.received.length === 3);
       assert.deepEqual(engine.received.map((m) => m.id), [1, 2, 3]);
+      const cancelled = assert.rejects(pending, { code: 'line_call_cancelled' });
       await w.controller.stopWorker(record);
-      await assert.rejects(pending, { code: 'line_call_cancelled' });
+      assert.equal(engine.gone, true, 'the stop waits for the process to end');
+      await cancelled;
       assert.equal(record.requests.size, 0);
       await engine.exited;
       await assert.rejects(w.controller.request(record, 'command'), { code: 'line_call_authorization_required' });

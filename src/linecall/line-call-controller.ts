@@ -87,6 +87,8 @@ export const NOTICES = Object.freeze({
 });
 
 const PIN_LENGTH = 12;
+/** How long a stop waits for a terminated engine process to be gone. */
+const WORKER_EXIT_WAIT_MS = 5000;
 const TRANSIENT_CLOSE_CODES = new Set(['ERR_CONNECTION_CLOSED', 'ERR_CONNECTION_RESET', 'ECONNRESET']);
 const PROTOCOL_PHASES = new Set(['initialize', 'identity-resolve', ...LINE_CALL_SIGNAL_STAGES]);
 
@@ -221,6 +223,8 @@ export class LineCallController {
   private networkTimer: TimerHandle | null;
   private syncPromise: Promise<void> | null = null;
   private checkingNetworks = false;
+  /** Each engine process's end, which a stop waits for. */
+  private readonly workerExits = new WeakMap<LineCallWorkerHandle, Promise<void>>();
 
   constructor(options: LineCallControllerOptions) {
     this.options = options;
@@ -486,7 +490,10 @@ export class LineCallController {
         this.broadcast();
       });
     });
+    let exited: () => void = () => {};
+    this.workerExits.set(worker, new Promise<void>((resolve) => { exited = resolve; }));
     worker.on('exit', () => {
+      exited();
       if (record.worker !== worker) return;
       void this.stopWorker(record);
       record.auth = 'expired';
@@ -690,7 +697,15 @@ export class LineCallController {
       pending.reject(new CodedError('line_call_cancelled'));
     }
     record.requests.clear();
-    if (worker) { try { worker.kill(); } catch { /* gone already */ } }
+    if (!worker) return;
+    try { worker.kill(); } catch { /* gone already */ }
+    // Whoever stops an engine may rely on it being gone (an account's route is about to change).
+    let timer: TimerHandle | null = null;
+    await Promise.race([
+      this.workerExits.get(worker),
+      new Promise<void>((resolve) => { timer = unref(this.clock.setTimeout(resolve, WORKER_EXIT_WAIT_MS)); }),
+    ]);
+    this.clock.clearTimeout(timer);
   }
 
   async invalidateAccount(accountId: unknown, userId: unknown): Promise<void> {
