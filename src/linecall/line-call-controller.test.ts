@@ -12,7 +12,7 @@ import { FakeClock, flushMicrotasks } from '../common/clock.ts';
 import { CodedError } from '../common/failure.ts';
 import { FakeSecureStorage } from '../platform/fake/secure-storage.ts';
 import { StandinHelperProcesses, type StandinUtilityProcess } from '../platform/standin/helper-processes.ts';
-import { SCRIPTED_LINE_ENGINE_PATH, type ScriptedLineEngineScript } from '../../test/support/scripted-line-engine.ts';
+import { SCRIPTED_LINE_ENGINE_PATH, until, type ScriptedLineEngineScript } from '../../test/support/scripted-line-engine.ts';
 import {
   authorizationKey, errorMessage, isLineCallPlatformSupported, LineCallController, type LineCallControllerOptions,
 } from './line-call-controller.ts';
@@ -29,13 +29,6 @@ const APP = '42';
 const KEY = authorizationKey(USER, APP);
 type Msg = Record<string, any>;
 
-async function until(what: string, holds: () => boolean): Promise<void> {
-  const end = Date.now() + 15_000;
-  while (!holds()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 interface Engine { child: StandinUtilityProcess; got: Msg[]; received: Msg[]; exited: Promise<number>; gone: boolean }
 

@@ -10,7 +10,7 @@ import { FakeClock } from '../common/clock.ts';
 import { normalizePartition } from '../core/partition-name.ts';
 import { StandinHelperProcesses } from '../platform/standin/helper-processes.ts';
 import { startExitIpServer, type ExitIpServer } from '../../test/support/exit-ip-server.ts';
-import { SCRIPTED_LINE_ENGINE_PATH } from '../../test/support/scripted-line-engine.ts';
+import { SCRIPTED_LINE_ENGINE_PATH, until } from '../../test/support/scripted-line-engine.ts';
 import { createAccountNetworkWorld } from '../network/testing/account-network-world.ts';
 import { authorizationKey, LineCallController } from './line-call-controller.ts';
 import { createLineCallNetworkAccess } from './line-call-http.ts';
@@ -21,13 +21,6 @@ let exitIp: ExitIpServer;
 before(async () => { exitIp = await startExitIpServer(); });
 after(async () => { await exitIp.close(); });
 
-async function until(what: string, holds: () => boolean): Promise<void> {
-  const end = Date.now() + 15_000;
-  while (!holds()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 test('a proxy save or delete waits for the account\'s engine to stop and then names what the user must do', async () => {
   let controller: LineCallController | null = null;

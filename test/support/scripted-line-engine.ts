@@ -12,6 +12,15 @@ export interface ScriptedLineEngineScript {
 
 export const SCRIPTED_LINE_ENGINE_PATH = new URL('./scripted-line-engine.ts', import.meta.url);
 
+/** Waits in real time for what a real engine process reports (at most 15 s). */
+export async function until(what: string, holds: () => boolean): Promise<void> {
+  const end = Date.now() + 15_000;
+  while (!holds()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 interface ParentPort { on(event: 'message', listener: (event: { data: any }) => void): unknown; postMessage(message: unknown): void }
 
 const parent = (process as unknown as { parentPort?: ParentPort }).parentPort;
