@@ -59,6 +59,7 @@ function world(overrides: Partial<LineCallControllerOptions> & { modeFile?: stri
     translation: {} as Msg,
   };
   const log: string[] = [];
+  const logged: unknown[][] = [];
   const controller = new LineCallController({
     app: { isReady: () => true },
     ipc: { handle: (c, h) => { handlers.set(c, h as never); } },
@@ -87,7 +88,7 @@ function world(overrides: Partial<LineCallControllerOptions> & { modeFile?: stri
     resolvePeer: async () => ({ peerMid: OTHER_MID, protocolMid: OTHER_MID }),
     store,
     clock,
-    log: { log: () => {}, info: () => {}, warn: (t: string) => { log.push(t); } },
+    log: { log: (...a: unknown[]) => { logged.push(a); }, info: (...a: unknown[]) => { logged.push(a); }, warn: (t: string, ...a: unknown[]) => { log.push(t); logged.push([t, ...a]); } },
     ...overrides,
   });
   const call = (channel: string, request?: unknown, event: unknown = { trusted: true }) => handlers.get(channel)!(event, request);
@@ -97,7 +98,7 @@ function world(overrides: Partial<LineCallControllerOptions> & { modeFile?: stri
     await controller.dispose();
     await Promise.all(engines.map((e) => e.exited));
   };
-  return { clock, folder, store, controller, engines, scripts, handlers, pushes, floatingPushes, integratedCalls, state, log, call, account, post, close };
+  return { clock, folder, store, controller, engines, scripts, handlers, pushes, floatingPushes, integratedCalls, state, log, logged, call, account, post, close };
 }
 
 /** A world in mode "integrated" whose account is chat-ready after one sync. */
@@ -296,6 +297,32 @@ describe('authorization', () => {
       assert.deepEqual([w.account().message, w.account().qr, w.account().pin, w.account().qrTimer], ['通话授权已就绪', '', '', null]);
       await w.clock.advance(180_000);
       assert.equal(w.account().auth, 'ready');
+      // A QR code after the authorization is not shown.
+      w.post(engine, { type: 'qr', url: 'line://late' });
+      w.post(engine, { type: 'pin', pin: 'marker' });
+      await until('the later PIN', () => w.account().pin === 'marker');
+      assert.equal(w.account().qr, '');
+    } finally { await w.close(); }
+  });
+
+  test('log lines carry only their allow-listed fields', async () => {
+    const w = await integrated();
+    try {
+      const engine = await readyAccount(w);
+      const secret = `token-${'s'.repeat(20)}`;
+      w.post(engine, { type: 'diagnostic', phase: `call ${secret}`, error: { name: 'Error', message: `${secret} ${MID} ERR_CONNECTION_RESET`, code: 'ERR_CONNECTION_RESET' } });
+      w.post(engine, { type: 'identity-diagnostic', exactKey: 'true', nestedContact: true, protocolMidPresent: 1, mid: MID });
+      w.post(engine, { type: 'network-retry', attempt: 9, packets: -2, callId: secret });
+      w.post(engine, { type: 'listener-health', status: 'ready', polls: 1, operations: 0, receivedCalls: 0, invitations: 0 });
+      await until('four lines', () => w.logged.length >= 4);
+      const byText = new Map(w.logged.map(([t, fields]) => [t, fields as Record<string, unknown>]));
+      const failure = byText.get('[LINECall] protocol failure:')!;
+      assert.deepEqual([failure.phase, failure.networkCode], ['call', 'ERR_CONNECTION_RESET']);
+      assert.deepEqual(byText.get('[LINECall] identity mapping:'), { exactKey: false, nestedContact: true, protocolMidPresent: false });
+      assert.deepEqual(byText.get('[LINECall] UDP signal retransmission:'), { attempt: 3, packets: 0 });
+      assert.equal((byText.get('[LINECall] incoming listener health:') as Record<string, unknown>).status, 'ready');
+      const text = JSON.stringify(w.logged);
+      assert.ok(!text.includes(secret) && !text.includes(MID));
     } finally { await w.close(); }
   });
 
