@@ -8,6 +8,8 @@ export interface Socks5ServerOptions {
   /** When set, clients must authenticate with this pair (method 0x02). */
   credentials?: { username: string; password: string };
   udp?: { misbehave?: Socks5Misbehaviour };
+  /** Where a CONNECT to a host name goes, as a resolver of test names would answer; unchanged by default. */
+  resolveHost?: (host: string) => string;
 }
 
 /**
@@ -134,7 +136,7 @@ export async function startSocks5Server(options: Socks5ServerOptions = {}): Prom
     const reply = (code: number) => Buffer.from([5, code, 0, 1, 0, 0, 0, 0, 0, 0]);
     if (cmd === 3) { await associate(client, buf); return; }
     if (cmd !== 1) { client.end(reply(7)); return; }
-    const upstream = net.connect({ host, port });
+    const upstream = net.connect({ host: options.resolveHost?.(host) ?? host, port });
     upstream.on('error', () => { if (!client.destroyed) client.end(reply(5)); });
     upstream.once('connect', () => {
       destinations.push({ host, port });

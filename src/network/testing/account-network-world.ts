@@ -42,7 +42,11 @@ export interface AccountNetworkWorld {
   close(): Promise<void>;
 }
 
-export async function createAccountNetworkWorld(options: { checkUrl: string; clock?: Clock; splashPagePath?: string }): Promise<AccountNetworkWorld> {
+export async function createAccountNetworkWorld(options: {
+  checkUrl: string; clock?: Clock; splashPagePath?: string;
+  /** Run for each invalidation after it is noted (the LINE call controller's, in tests that have one). */
+  invalidateAccount?: (accountId: string, userId: string) => Promise<unknown>;
+}): Promise<AccountNetworkWorld> {
   const platform = createFakePlatform(options.clock ? { clock: options.clock } : {});
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'account-network-'));
   const store = createAccountProxyConfigStore({
@@ -97,6 +101,7 @@ export async function createAccountNetworkWorld(options: { checkUrl: string; clo
     invalidateAccount: async (accountId, userId) => {
       world.invalidations.push(`${accountId}/${userId}`);
       await world.invalidationGate;
+      await options.invalidateAccount?.(accountId, userId);
     },
     readiness,
     checkUrl: options.checkUrl,

@@ -6,10 +6,12 @@ import { afterEach, describe, it } from 'node:test';
 import { createMqttGateway } from '../../cloud/mqtt-gateway.ts';
 import { makeEvent } from '../../platform/fake/events.ts';
 import type { FakeBrowserWindow } from '../../platform/fake/windows.ts';
+import type { FakeWebContents } from '../../platform/fake/web-contents.ts';
 import { SHELL_CHANNEL_INDEX } from './channels.ts';
 import { composeMainProcess, DEFAULT_FACTORIES, type Composition, type CompositionFactories, type CompositionOptions } from './composition.ts';
 import { MAIN_URL, startRig, type Rig } from './fixtures/startup/harness.ts';
 import * as messengerChannels from '../../messengers/channels.ts';
+import { LineCallController } from '../../linecall/line-call-controller.ts';
 import { accountProxyReadinessByPartition } from '../../network/account-proxy-readiness.ts';
 import { INVOKE_CHANNELS, LIVE_TRANSLATION_PROXY_EVENT, SEND_CHANNELS } from '../main-window/bridge-channels.ts';
 import * as seamChannels from './seams/channels.ts';
@@ -64,7 +66,7 @@ const EXPECTED: Array<[string, string[]]> = [
   ]],
   ['accountNetwork', [
     'registry', 'app', 'store', 'gateways', 'sessions', 'net', 'webContents', 'windows', 'normalizePartition', 'isAllowedMainUrl',
-    'splashPagePath', 'readiness',
+    'splashPagePath', 'readiness', 'invalidateAccount',
   ]],
 ];
 
@@ -373,6 +375,26 @@ describe('composition root', () => {
     for (const key of ['faceSwap', 'microphoneWorkbench', 'lineCalls', 'lineAudioBridge', 'stopLiveTranslation', 'mqtt'] as const) {
       assert.ok(shell.cleanupTargets[key], key);
     }
+  });
+
+  it('builds the real LINE call controller: its channels answer the main window, and the account network invalidates through it', async () => {
+    const { rig, composition } = buildRoot();
+    const main = await rig.main.shell!.mainWindow.createWindow();
+    await main.loadURL(MAIN_URL);
+    const other = rig.platform.windows.create({ show: false });
+    await other.loadURL('https://evil.example/');
+    const lineCalls = composition.slots.lineCalls!;
+    assert.ok(lineCalls instanceof LineCallController);
+    const state = await rig.platform.ipc.invoke('LINE_CALL_GET_STATE', { webContents: main.webContents as FakeWebContents }, { appId: 'a1' });
+    assert.deepEqual([state.success, state.supported, state.mode, state.account, state.activeCall], [true, true, 'native', null, null]);
+    assert.deepEqual(await rig.platform.ipc.invoke('LINE_CALL_AUTH', { webContents: other.webContents }, { action: 'logout-all' }),
+      { success: false, message: 'LINE 通话暂不可用，请重试' });
+    const asked: unknown[][] = [];
+    lineCalls.invalidateAccount = async (...args: unknown[]) => { asked.push(args); };
+    await composition.accountNetwork.channels.handlers().DELETE_ACCOUNT_PROXY_PROFILE!(
+      { sender: main.webContents, senderFrame: main.webContents.mainFrame } as never, { userId: 'u1', accountId: 'a1', partition: 'line-a1' },
+    );
+    assert.deepEqual(asked, [['a1', 'u1']]);
   });
 
   it('lets a controller that throws stop start-up before anything after it is built', () => {

@@ -37,9 +37,10 @@ import { CallVoiceSoniox, type SonioxHooks } from '../../voice/call-voice-soniox
 import { WechatCallReceiver } from '../../voice/wechat-call-receiver.ts';
 import { UnavailableFaceSwapController, type FaceSwapController, type FaceSwapControllerOptions } from './seams/face-swap.ts';
 import {
-  createLineCallAccountReader, fetchLineCallForAccount, getLineCallNetwork, UnavailableLineCallController,
-  type LineCallAccountReader, type LineCallAccountReaderOptions, type LineCallController, type LineCallControllerOptions,
-} from './seams/line-calls.ts';
+  createLineCallAccountReader, type LineCallAccountReader, type LineCallAccountReaderOptions,
+} from '../../linecall/line-call-accounts.ts';
+import { LineCallController, type LineCallControllerOptions } from '../../linecall/line-call-controller.ts';
+import { createLineCallNetworkAccess } from '../../linecall/line-call-http.ts';
 import { createLiveTranslationHttpTransport } from '../../translation/live-translation-http-transport.ts';
 import { createSwitchableLiveTranslationManager as createLiveTranslationEntry } from '../../translation/live-translation-scheme-switch.ts';
 import {
@@ -109,7 +110,7 @@ export const DEFAULT_FACTORIES: Readonly<CompositionFactories> = Object.freeze<C
   createSystemMediaOutput: (o) => new UnavailableSystemMediaOutput(o),
   createAudioWorkbenchController: (o) => new UnavailableAudioWorkbenchController(o),
   createLineCallAccountReader,
-  createLineCallController: (o) => new UnavailableLineCallController(o),
+  createLineCallController: (o) => new LineCallController(o),
   createAccountProxyConfigStore,
   createAccountProxyGatewayManager: () => new AccountProxyGatewayManager(),
   createMqttGateway: installMqttGateway,
@@ -446,10 +447,13 @@ function composeSystemMediaOutput(ctx: CompositionContext, lineAudioBridge: Line
 }
 
 /** Steps 16 and 17: the LINE call account reader and the in-client LINE call controller. */
-function composeLineCalls(ctx: CompositionContext, liveTranslation: LiveTranslationManager, lineAudioBridge: LineAudioBridgeController) {
+function composeLineCalls(
+  ctx: CompositionContext, liveTranslation: LiveTranslationManager, lineAudioBridge: LineAudioBridgeController,
+  accountProxyStore: () => AccountProxyConfigStore,
+) {
   const {
     build, factories, getMainWindow, isAllowedMainUrl, platform, sessions, options, fromPartition, app, windows, ipc,
-    osPlatform, shell, senders, slots
+    osPlatform, shell, senders, slots, readiness
   } = ctx;
   // 16. The LINE call account reader.
   const lineCallAccounts = build('lineCallAccountReader', factories.createLineCallAccountReader, {
@@ -459,8 +463,13 @@ function composeLineCalls(ctx: CompositionContext, liveTranslation: LiveTranslat
     isLineExtensionUrl: options.isLineExtensionUrl ?? (() => false),
   });
 
-  // 17. The in-client LINE call controller.
+  // 17. The in-client LINE call controller. The account network's record store is built later
+  // (step 21); the hooks reach it only when they run.
   const lineNetwork = createLineCallNetworkHooks({ fromPartition, normalizePartition, isOnline: options.isNetworkOnline ?? (() => true) });
+  const lineCallNetwork = createLineCallNetworkAccess({
+    store: { getInternal: (identity) => accountProxyStore().getInternal(identity) },
+    readiness, fromPartition, normalizePartition, net: platform.net,
+  });
   const lineCalls = build('lineCallController', factories.createLineCallController, {
     app, windows, ipc, secureStorage: platform.secureStorage, systemPreferences: null, platform: osPlatform,
     manager: liveTranslation,
@@ -471,11 +480,11 @@ function composeLineCalls(ctx: CompositionContext, liveTranslation: LiveTranslat
     spawnWorker: (modulePath: string) => platform.helperProcesses.fork(modulePath, [], { serviceName: LINE_CALL_SERVICE_NAME, stdio: 'ignore' }),
     encodeQr: (url: string) => QRCode.toDataURL(url, { width: 220, margin: 1 }),
     getAccounts: () => lineCallAccounts(),
-    getNetwork: getLineCallNetwork,
+    getNetwork: lineCallNetwork.getNetwork,
     getNetworkFingerprint: lineNetwork.getNetworkFingerprint,
     refreshNetwork: lineNetwork.refreshNetwork,
-    fetchForAccount: fetchLineCallForAccount,
-    resolvePeer: (account: unknown, request: unknown) => lineCallAccounts.resolvePeer(account, request),
+    fetchForAccount: lineCallNetwork.fetchForAccount,
+    resolvePeer: (account, request) => lineCallAccounts.resolvePeer(account, request),
   });
   slots.lineCalls = lineCalls;
   lineAudioBridge.onIntegratedConfigurationChanged = (next: unknown) => lineCalls.updateTranslationConfiguration(next);
@@ -483,7 +492,7 @@ function composeLineCalls(ctx: CompositionContext, liveTranslation: LiveTranslat
 }
 
 /** Step 21: the account network's store, gateways and controller. */
-function composeAccountNetwork(ctx: CompositionContext) {
+function composeAccountNetwork(ctx: CompositionContext, lineCalls: LineCallController) {
   const { factories, platform, shell, osPlatform, build, app, sessions, windows, isAllowedMainUrl, readiness } = ctx;
   // 21. The account network: the store, the gateways, and the controller with the account proxy
   // channels, the WebRTC guard on every new page and the application-wide proxy login answer.
@@ -495,6 +504,8 @@ function composeAccountNetwork(ctx: CompositionContext) {
   const accountNetwork = build('accountNetwork', (o: ConstructorParameters<typeof AccountNetworkController>[0]) => new AccountNetworkController(o), {
     registry: shell.registry, app, store: accountProxyStore, gateways: accountProxyGateways, sessions, net: platform.net,
     webContents: platform.webContents, windows, normalizePartition, isAllowedMainUrl, splashPagePath: DEFAULT_SPLASH_PAGE, readiness,
+    // A proxy save or delete waits for the account's LINE call engine to stop.
+    invalidateAccount: (accountId: string, userId: string) => lineCalls.invalidateAccount(accountId, userId),
   });
   shell.onWillQuit(() => accountNetwork.dispose());
   const applyAccountWebRTCGuard = (page: WebContentsPort) => accountNetwork.guardPage(page);
@@ -525,14 +536,19 @@ export function composeMainProcess(shell: MainShell, options: CompositionOptions
     assertSender: requireSender(senders.isMainWindowMainFrame, SENDER_DENIED.audioWorkbench),
   });
 
-  const { lineCallAccounts, lineCalls } = composeLineCalls(ctx, liveTranslation, lineAudioBridge);
+  let accountProxyStoreBuilt: AccountProxyConfigStore | null = null;
+  const { lineCallAccounts, lineCalls } = composeLineCalls(ctx, liveTranslation, lineAudioBridge, () => {
+    if (!accountProxyStoreBuilt) throw new CodedError('line_call_network_blocked');
+    return accountProxyStoreBuilt;
+  });
 
   // 19. The window identity on Windows (application model id, activator, every later window).
   installDesktopWindowsIdentity({
     environment, windowsIdentity: platform.windowsIdentity, app, platform: osPlatform, env,
   });
 
-  const { accountProxyStore, accountProxyGateways, accountNetwork, applyAccountWebRTCGuard } = composeAccountNetwork(ctx);
+  const { accountProxyStore, accountProxyGateways, accountNetwork, applyAccountWebRTCGuard } = composeAccountNetwork(ctx, lineCalls);
+  accountProxyStoreBuilt = accountProxyStore;
 
   // 22. The MQTT gateway's access check; the shell sets it on the gateway with its channels.
   shell.services.mqttGateway = mqttGateway;

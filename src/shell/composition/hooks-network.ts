@@ -4,13 +4,14 @@
 import { createHash } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import { CodedError } from '../../common/failure.ts';
+import { LINE_CALL_GATEWAY_URL } from '../../linecall/line-call-http.ts';
 import type { SessionPort } from '../../platform/session.ts';
 import type { ReadinessByPartition } from '../../core/trusted-senders.ts';
 
 export const ACCOUNT_NETWORK_BLOCKED = 'ACCOUNT_NETWORK_BLOCKED';
 export const ACCOUNT_NETWORK_BLOCKED_MESSAGE = '账号代理尚未就绪';
-/** The HTTPS address of LINE's API gateway whose route the LINE call fingerprint follows (a setting). */
-export const LINE_API_GATEWAY_URL = 'https://gw.line.naver.jp/';
+/** The HTTPS address of LINE's API gateway whose route the LINE call fingerprint follows: the LINE calls' own setting. */
+export const LINE_API_GATEWAY_URL = LINE_CALL_GATEWAY_URL;
 
 /** Throws while a proxied partition is not ready; a direct or unknown partition passes. */
 export function createAccountNetworkAssertion(readiness: ReadinessByPartition, normalizePartition: (name: unknown) => string | null) {

@@ -10,7 +10,7 @@ import {
 } from './hooks.ts';
 import type { CallVoiceManager } from './seams/call-voice.ts';
 import type { FaceSwapController, VideoSessionView } from './seams/face-swap.ts';
-import type { LineCallController } from './seams/line-calls.ts';
+import type { LineCallController } from '../../linecall/line-call-controller.ts';
 import type { CallAudioWorkbench, LiveTranslationManager } from './seams/live-translation.ts';
 import type { SystemMediaOutput } from './seams/system-media-output.ts';
 import type { VideoWorkbenchWindow } from './seams/workbench-window.ts';

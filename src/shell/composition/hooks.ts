@@ -11,7 +11,7 @@ import type { CallVoiceManager } from './seams/call-voice.ts';
 import { CALL_VOICE_TEST_STOP } from './seams/channels.ts';
 import { LIVE_TRANSLATION_SCHEME_CHANGED } from '../../translation/channels.ts';
 import type { FaceSwapController } from './seams/face-swap.ts';
-import type { LineCallController } from './seams/line-calls.ts';
+import type { LineCallController } from '../../linecall/line-call-controller.ts';
 import type {
   CallAudioWorkbench, LineAudioBridgeController, LiveTranslationManager, SchemeChangeResult,
 } from './seams/live-translation.ts';

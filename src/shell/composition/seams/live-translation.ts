@@ -98,6 +98,10 @@ export interface LineAudioBridgeOptions { app: AppPort; ipc: ChannelRegistryPort
 
 export interface LineAudioBridgeController {
   readonly integratedMode: boolean;
+  /** The LINE call mode as the LINE call controller sets it; the placeholder has no monitor to switch. */
+  setIntegratedMode?(enabled: boolean): unknown;
+  /** The LINE desktop program's call being translated, if any. */
+  readonly activeCall?: unknown;
   isVirtualAudioReserved: () => boolean;
   onIntegratedConfigurationChanged: (config: unknown) => void;
   installVirtualAudio(options: { automatic: boolean }): Promise<unknown>;
