@@ -240,7 +240,7 @@ export class AvSyncVideo {
       return this.snapshot();
     }
     const uncertainty = o.uncertaintyMs ?? 0;
-    if (!finite(o.offsetMs) || !finite(uncertainty) || uncertainty < 0 || uncertainty > V.MAX_UNCERTAINTY_MS
+    if (!finite(o.offsetMs) || !(uncertainty <= V.MAX_UNCERTAINTY_MS)
       || !Number.isSafeInteger(o.playbackEpoch)) {
       throw new CodedError('sync_clock_unavailable');
     }
