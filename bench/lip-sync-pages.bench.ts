@@ -14,7 +14,7 @@ import { openBridgePage, pageBundle } from '../test/support/page-harness.ts';
 import { AvSyncCoordinator, type SyncPageMessage, type SyncVideoController } from '../src/sync/av-sync-coordinator.ts';
 import { syncNow } from '../src/sync/sync-clock.ts';
 import { callAudioFactoryTexts } from '../src/sync/call-audio-text.ts';
-import { previewRecord, toneBase64 } from '../src/sync/fixtures/sync-sides.ts';
+import { measurePageOffset, previewRecord, toneBase64 } from '../src/sync/fixtures/sync-sides.ts';
 
 const TURNS = 60;
 const texts = callAudioFactoryTexts(readFileSync(pageBundle('sync/speech-scheduler'), 'utf8'));
@@ -41,13 +41,7 @@ try {
   await page.page.exposeFunction('benchFeedback', (text: string) => coordinator.feedback(record, JSON.parse(text)));
   await page.goto(server.url('/bench.html'));
   await page.page.evaluate(`window.benchPage.setUp(${JSON.stringify(texts.player)})`);
-  let best = { uncertainty: Infinity, offset: 0 };
-  for (let i = 0; i < 5; i++) {
-    const before = syncNow();
-    const local = await page.page.evaluate('performance.now()') as number;
-    const after = syncNow();
-    if ((after - before) / 2 < best.uncertainty) best = { uncertainty: (after - before) / 2, offset: (before + after) / 2 - local };
-  }
+  const best = await measurePageOffset(() => page.page.evaluate('performance.now()') as Promise<number>);
   await page.page.evaluate(`window.benchPage.setClock(${best.offset})`);
 
   const binding = { videoSessionId: 'vs-bench', generation: 1, geometryRevision: 0, inputDelayMs: 0, continuousOutput: false };

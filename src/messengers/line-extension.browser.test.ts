@@ -151,6 +151,108 @@ describe('the fixture extension in real Chromium', () => {
   });
 });
 
+describe('the query bridge over the fixture\'s stand-ins in real Chromium', () => {
+  const CASES = fs.readFileSync(path.join(ROOT, 'src/messengers/fixtures/line-bridge-cases.js'), 'utf8');
+  // Each case gets a page of its own: a fresh bundle, so a fresh bridge and its own 10 s wait.
+  async function cases(name: string): Promise<any> {
+    const page = platform.windows.create({ show: false, webPreferences: { partition: 'persist:line-standin' } });
+    try {
+      await page.loadURL(String(reply.url));
+      const js = (code: string) => page.webContents.executeJavaScript(code);
+      await until(async () => (await js('document.getElementById("root")?.textContent')) === 'LINE fixture ready', 'the fixture page renders');
+      await js(CASES);
+      const result = await js(`window.lineBridgeCases.${name}()`);
+      const { answers, logs, ids } = await js('({ answers: window.lineBridgeCases.answers, logs: window.lineBridgeCases.logs, ids: window.lineBridgeCases.ids })');
+      assert.ok(answers.length > 0);
+      assert.ok(!JSON.stringify(answers).includes(ids.token), 'the access token is in an answer');
+      assert.ok(!JSON.stringify(logs).includes(ids.token), 'the access token is in a log line');
+      return { ...result, ids };
+    } finally {
+      page.destroy();
+    }
+  }
+
+  test('readiness: each missing piece its own code, the environment code without the shim, the call identity unresolved', async () => {
+    const r = await cases('readiness');
+    assert.equal(r.before, 'line_store_unavailable');
+    assert.deepEqual([r.summary.success, r.summary.version, r.summary.decryptReady, r.summary.mediaReady, r.summary.peerReady], [true, 18, true, true, true]);
+    assert.equal(r.call, 'line_call_identity_unresolved');
+    assert.deepEqual(r.missing, {
+      XC: 'line_message_actions_unavailable', kA: 'line_e2ee_manager_unavailable', decryptMessageList: 'line_e2ee_decrypt_unavailable',
+      dispatch: 'line_dispatch_unavailable', store: 'line_store_unavailable',
+    });
+    assert.deepEqual(r.environment, new Array(8).fill('morvak_line_client_environment_required'));
+    assert.equal(r.after, true);
+  });
+
+  test('chats: the 10 s stability on the page clock, the group rule, unread counts, profile times, box and contact loads', async () => {
+    const r = await cases('chats');
+    const { PEER, OTHER } = r.ids;
+    assert.deepEqual([r.early.success, r.early.error], [false, 'line_login_not_stable']);
+    assert.ok(Math.abs(r.early.peerSyncDelayMs - 6000) < 500, `peerSyncDelayMs ${r.early.peerSyncDelayMs}`);
+    assert.deepEqual(r.list.peers.map((p: any) => [p.peerId, p.source, p.title, p.unreadCount, p.lastMessageId]), [[PEER, 'messageBox', 'Bee', '1', '9'], [OTHER, 'contact', 'Cee', '0', '']]);
+    assert.deepEqual(r.list.messageBoxLoad, { loaded: false, skipped: true });
+    assert.deepEqual([r.list.contactLoad.loaded, r.fetchedContacts[0]], [true, [PEER, OTHER]]);
+    assert.deepEqual(r.unread, { success: true, peers: [{ peerId: PEER, unreadCount: 1 }] });
+    assert.equal(r.fetchedForUnread, 0);
+    assert.equal(r.laterSummary.profile.checkedAt, r.firstSummary.profile.checkedAt, 'checkedAt stays at the first sight');
+    assert.deepEqual(r.signedOut, { summary: null, unread: { success: false, error: 'line_profile_not_ready' } });
+    assert.ok(r.again >= r.firstSummary.profile.checkedAt + 5000, 'checkedAt starts again after a sign-out');
+    assert.equal(r.refreshed.messageBoxLoad.loaded, true);
+    assert.deepEqual([r.bare.success, r.bare.count, r.bare.contactLoad.error], [true, 0, 'line_contact_ids_empty']);
+  });
+
+  test('message pages: limits, the group rule, anchors, recent paging and its stops, exact id order, stickers', async () => {
+    const r = await cases('messages');
+    assert.deepEqual(r.limits, [50, 200, 1, 7]);
+    assert.deepEqual(r.kept, ['1'], 'a group-typed message and one from a group are dropped');
+    assert.deepEqual([r.group.source, r.group.count, r.group.lineGroupFiltered], ['group-filtered', 0, true]);
+    assert.deepEqual([r.previous.source, r.previous.count, r.previous.messages.map((m: any) => m.id)], ['previous', 24, ['30', '29', '28', '27']]);
+    assert.deepEqual([r.around.source, r.around.messages.map((m: any) => m.id)], ['state+anchor', ['27', '26', '25', '24']]);
+    assert.deepEqual([r.ten.source, r.ten.pageFetchCount, r.ten.count], ['recent+paged', 10, 11]);
+    assert.deepEqual([r.short.source, r.short.pageFetchCount], ['recent+paged', 1]);
+    assert.deepEqual(r.order, ['1234567890123456789', '1234567890123456788', '123']);
+    assert.deepEqual([r.sticker.url, r.sticker.isAnimatedSticker, r.sticker.content],
+      ['https://stickershop.line-scdn.net/stickershop/v1/sticker/42/IOS/sticker_animation@2x.png', true, 'Sticker']);
+  });
+
+  test('media: the open group\'s voice and its guards, mime and name fallbacks, stickers without bytes, an empty download', async () => {
+    const r = await cases('media');
+    assert.deepEqual([r.groupVoice.success, atob(r.groupVoice.base64), r.groupVoice.mimeType, r.groupVoice.fileName], [true, 'voice-bytes', 'audio/mp4', '70.m4a']);
+    assert.equal(r.ordinary.error, 'line_group_message_skipped');
+    assert.equal(r.mismatch.error, 'line_group_voice_peer_mismatch');
+    assert.equal(r.changed.error, 'line_group_voice_conversation_changed');
+    assert.deepEqual([r.image.mimeType, r.image.fileName, r.image.base64], ['image/jpeg', 'pic.bin', 'AQI=']);
+    assert.equal(r.unnamed.fileName, '2.m4a');
+    for (const s of [r.sticker, r.stickerWithout]) {
+      assert.deepEqual([s.success, s.url, s.base64], [true, 'https://stickershop.line-scdn.net/stickershop/v1/sticker/11/android/sticker.png', undefined]);
+    }
+    assert.equal(r.empty.error, 'line_media_download_empty');
+  });
+
+  test('operations and decryption: the feed of the last 100, a stored message by its remark, an operation message', async () => {
+    const r = await cases('operations');
+    assert.deepEqual([r.seen, r.last, r.feed], [150, [149, 'eventsource'], [100, 50, 149]]);
+    assert.deepEqual([r.stored.source, r.stored.message.content, r.stored.messageBoxId], ['state+decrypt', 'plain 11', r.ids.PEER]);
+    assert.deepEqual([r.operation.source, r.operation.rawContentType], ['operation+decrypt', 1]);
+  });
+
+  test('sending through LINE\'s queue: bound to its chat and account, blanks, creation checks, unconfirmed ids', async () => {
+    const r = await cases('sending');
+    const { PEER, SELF } = r.ids;
+    assert.deepEqual([r.first.status, r.first.messageId, r.first.target], ['sent', '9000', { peerId: PEER }]);
+    assert.deepEqual(r.sent, [[PEER, SELF, 'hello']]);
+    assert.equal(r.bubble, 1, 'the local bubble');
+    assert.deepEqual(r.options, [['SEND_MESSAGE', 1000, 1.4, 100]]);
+    assert.equal(r.blanks, 'text_empty');
+    assert.equal(r.otherChat, 'conversation_changed');
+    assert.deepEqual(r.unconfirmed, ['failed', 'failed']);
+    assert.equal(r.missingPiece, 'line_native_text_queue_unavailable');
+    assert.equal(r.changed, 'line_sender_changed');
+    assert.equal(r.sentCount, 3);
+  });
+});
+
 describe('the sign-in cookie in real Chromium', () => {
   // The stand-in's request route fetches through its own resolver, which does not know the browser's
   // host mapping, so a mapped gateway response reaches the browser without the response hook: here
