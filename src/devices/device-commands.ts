@@ -33,6 +33,10 @@ export interface CommandOptions {
   signal?: AbortSignal;
 }
 
+let running = 0;
+/** How many device programs run now (diagnostics; tests move fake time only while none runs). */
+export function runningDeviceCommands(): number { return running; }
+
 /** Ends a program, its whole group when it leads one. */
 function terminate(child: ChildProcess, group: boolean): void {
   if (group && child.pid !== undefined) {
@@ -58,6 +62,7 @@ export function runDeviceCommand(file: string, args: readonly string[], options:
     const finish = (end: CommandEnd, exitCode: number | null, signal: string | null) => {
       if (settled) return;
       settled = true;
+      running -= 1;
       options.clock.clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
       resolve({ end, stdout, stderr, exitCode, signal, killed, stdoutBytes, stderrBytes, ...(lineReason ? { lineReason } : {}) });
@@ -77,6 +82,7 @@ export function runDeviceCommand(file: string, args: readonly string[], options:
       resolve({ end: 'spawn', stdout, stderr, exitCode: null, signal: null, killed, stdoutBytes, stderrBytes });
       return;
     }
+    running += 1;
     const timer = options.clock.setTimeout(() => stop('timeout'), options.timeoutMs);
     if (options.signal?.aborted) onAbort(); else options.signal?.addEventListener('abort', onAbort);
     child.stdout?.on('data', (chunk: Buffer) => {
