@@ -182,13 +182,12 @@ test('macOS without the devices: unavailable, the reason in error, configure on 
 test('device tasks: two confirmed installs share one run, a removal meanwhile is refused, a restart meanwhile too', async () => {
   const r = new SystemMediaRig({ camera: MISSING_CAMERA, audio: { success: true, installed: false } });
   try {
-    r.scriptHost('--install', { stdout: [{ success: true }] });
+    r.cameraInstalls();
     const first = r.invoke(r.main, { action: 'installDevices', confirmed: true });
     const second = r.invoke(r.main, { action: 'installDevices', confirmed: true });
     assert.deepEqual(await r.invoke(r.main, { action: 'removeDevices', confirmed: true }), failed('设备任务正在进行，请稍后重试'));
     assert.deepEqual(await r.invoke(r.main, { action: 'restartApplication' }), failed('请等待设备操作完成后再重启软件'));
     assert.deepEqual(await r.invoke(r.main, { action: 'installCamera' }), failed('请等待设备任务完成'));
-    r.setCamera(READY_CAMERA);
     const [a, b] = await r.settle(Promise.all([first, second]));
     assert.deepEqual(a, b);
     assert.equal(a.result.installation.status, 'success');

@@ -3,7 +3,7 @@
 // bridge helper, PowerShell): a test copies it to the path the system resolves and scripts it with
 // `device-tool.json` beside the copy, keyed by the first argument (`-Command` for PowerShell):
 //   { "<arg>": { "stdout": [lines], "stderr": [lines], "exit": code, "floodBytes": n,
-//                "hang": true, "grandchild": true, "delayMs": n } }
+//                "hang": true, "grandchild": true, "delayMs": n, "becomes": {script entries} } }
 // `--serve` reads camera packets from standard input and appends one JSON line per packet to
 // `serve-log.jsonl`; its script may say when the ready line comes ("now", a delay in ms, "never",
 // "mixed" for a non-JSON line first) and whether the host outlives its input ("keepRunning").
@@ -52,6 +52,8 @@ function serve() {
 }
 
 function answer() {
+  // A step may change what later calls answer (an installer that changes the status).
+  if (step.becomes) fs.writeFileSync(path.join(here, 'device-tool.json'), JSON.stringify({ ...script, ...step.becomes }));
   if (step.grandchild) {
     const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
     fs.writeFileSync(path.join(here, 'grandchild.pid'), String(child.pid));

@@ -7,10 +7,12 @@ import { fileURLToPath } from 'node:url';
 
 export const DEVICE_TOOL = fileURLToPath(new URL('../../standins/system-devices/device-tool.cjs', import.meta.url));
 
-export type ToolStep = {
+export interface ToolStep {
   stdout?: unknown[]; stderr?: string[]; exit?: number; floodBytes?: number; hang?: boolean; grandchild?: boolean; delayMs?: number;
   ready?: 'now' | 'never' | 'mixed' | number; keepRunning?: boolean; quiet?: boolean;
-};
+  /** Script entries that replace the tool's own after this step ran. */
+  becomes?: Record<string, ToolStep>;
+}
 export type ToolScript = Record<string, ToolStep>;
 
 /** Puts the stand-in at `file` with its script; gives the path. */
