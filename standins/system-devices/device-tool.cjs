@@ -6,7 +6,8 @@
 //                "hang": true, "grandchild": true, "delayMs": n, "becomes": {script entries} } }
 // `--serve` reads camera packets from standard input and appends one JSON line per packet to
 // `serve-log.jsonl`; its script may say when the ready line comes ("now", a delay in ms, "never",
-// "mixed" for a non-JSON line first) and whether the host outlives its input ("keepRunning").
+// "mixed" for a non-JSON line first), whether the host outlives its input ("keepRunning") and
+// whether it notes only the arrival time of each packet ("timing", for benchmarks).
 'use strict';
 const fs = require('node:fs');
 const path = require('node:path');
@@ -22,21 +23,36 @@ fs.appendFileSync(path.join(here, 'calls.jsonl'), JSON.stringify({ args, pid: pr
 
 function serve() {
   const log = path.join(here, 'serve-log.jsonl');
-  let buffered = Buffer.alloc(0);
+  // Chunks are kept in a list and joined only once a whole packet is there, so big frames cost
+  // one copy each.
+  let chunks = [];
+  let total = 0;
+  let need = 16;
+  let header = null;
+  const take = (n) => {
+    const all = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total);
+    chunks = all.length > n ? [all.subarray(n)] : [];
+    total -= n;
+    return all.subarray(0, n);
+  };
   const record = (entry) => fs.appendFileSync(log, JSON.stringify(entry) + '\n');
   process.stdin.on('data', (chunk) => {
-    buffered = Buffer.concat([buffered, chunk]);
-    while (buffered.length >= 16) {
-      const magic = buffered.readUInt32LE(0);
-      const width = buffered.readUInt32LE(4);
-      const height = buffered.readUInt32LE(8);
-      const length = buffered.readUInt32LE(12);
-      const sane = magic === 0x3143564d && length === width * height * 4;
-      if (!sane) { record({ bad: true }); buffered = Buffer.alloc(0); return; }
-      if (buffered.length < 16 + length) return;
-      const first = length ? buffered.readUInt32LE(16) : null;
-      if (step.quiet !== true) record({ width, height, length, first, head: buffered.subarray(0, 4).toString('latin1') });
-      buffered = buffered.subarray(16 + length);
+    chunks.push(chunk);
+    total += chunk.length;
+    while (total >= need) {
+      if (!header) {
+        const h = take(16);
+        header = { magic: h.readUInt32LE(0), width: h.readUInt32LE(4), height: h.readUInt32LE(8), length: h.readUInt32LE(12), head: h.subarray(0, 4).toString('latin1') };
+        if (header.magic !== 0x3143564d || header.length !== header.width * header.height * 4) { record({ bad: true }); chunks = []; total = 0; header = null; return; }
+        need = header.length;
+        if (need > 0) continue;
+      }
+      const body = need > 0 ? take(need) : null;
+      const first = body ? body.readUInt32LE(0) : null;
+      if (step.timing) record({ first, length: header.length, at: Date.now() });
+      else record({ width: header.width, height: header.height, length: header.length, first, head: header.head });
+      header = null;
+      need = 16;
     }
   });
   process.stdin.on('end', () => {

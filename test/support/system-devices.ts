@@ -9,7 +9,7 @@ export const DEVICE_TOOL = fileURLToPath(new URL('../../standins/system-devices/
 
 export interface ToolStep {
   stdout?: unknown[]; stderr?: string[]; exit?: number; floodBytes?: number; hang?: boolean; grandchild?: boolean; delayMs?: number;
-  ready?: 'now' | 'never' | 'mixed' | number; keepRunning?: boolean; quiet?: boolean;
+  ready?: 'now' | 'never' | 'mixed' | number; keepRunning?: boolean; timing?: boolean;
   /** Script entries that replace the tool's own after this step ran. */
   becomes?: Record<string, ToolStep>;
 }
