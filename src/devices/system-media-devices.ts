@@ -29,6 +29,16 @@ export const RESULT_FIELDS = Object.freeze([
   'verificationPending', 'rebootRequired', 'exitCode', 'installerExitCode',
 ]);
 
+/**
+ * The text a page may see for a failure: this system's own messages and those of its hooks, never
+ * an operating-system error's text (which carries a system call or number), nor an empty one.
+ */
+export function userMessage(error: unknown, fallback: string): string {
+  if (!(error instanceof Error) || !error.message) return fallback;
+  const system = error as Error & { syscall?: unknown; errno?: unknown };
+  return system.syscall !== undefined || system.errno !== undefined ? fallback : error.message;
+}
+
 /** The whitelisted fields of a tool result: booleans, numbers and texts cut to 160 characters. */
 export function resultFields(result: unknown): Record<string, unknown> {
   const out: Record<string, unknown> = {};

@@ -218,3 +218,12 @@ test('getWindowsBootId: 15 to 20 digits from PowerShell under SystemRoot, anythi
   assert.equal(devicesRemoved({ installed: false, statusSchemaVersion: 2, registrationPresent: true }, { installed: false }), false);
   assert.equal(devicesRemoved({ installed: false, statusSchemaVersion: 1 }, { installed: false }), true);
 });
+
+test('failure texts shown to pages: own and hook messages pass, operating-system errors and empty ones give the fallback', async () => {
+  const { userMessage } = await import('./system-media-devices.ts');
+  const system = Object.assign(new Error("EACCES: permission denied, open '/x'"), { syscall: 'open', errno: -13 });
+  const cases: Array<[unknown, string]> = [
+    [new Error('请先结束正在使用声卡的通话后重试'), '请先结束正在使用声卡的通话后重试'], [system, 'fallback'], [new Error(''), 'fallback'], ['text', 'fallback'],
+  ];
+  for (const [error, expected] of cases) assert.equal(userMessage(error, 'fallback'), expected);
+});

@@ -10,6 +10,7 @@ import { sleep, type Clock } from '../common/clock.ts';
 import { CodedError, errorCode, errorMessage } from '../common/failure.ts';
 import { writeJsonAtomic } from '../common/json-file.ts';
 import { runDeviceCommand } from './device-commands.ts';
+import { userMessage } from './system-media-devices.ts';
 
 export type DeviceOperation = 'install' | 'uninstall';
 export type DeviceState = 'pending' | 'checking' | 'installing' | 'removing' | 'ready' | 'removed' | 'error' | 'outdated'
@@ -432,9 +433,8 @@ export class SystemMediaInstaller {
       const code = errorCode(error) ?? '';
       this.log('failed', { stage: this.state.stage, device, error: errorMessage(error), errorCode: code, elapsedMs: clock.monotonic() - began });
       if (this.state.camera === 'approval-required' && code === 'media_operation_timeout') return this.requireApproval();
-      const message = error instanceof CodedError || (error instanceof Error && error.message) ? errorMessage(error) : '';
       this.update({
-        status: 'error', approvalRequired: false, error: message || `通话设备${word}失败，请重试`, message: `${word}未完成`,
+        status: 'error', approvalRequired: false, error: userMessage(error, `通话设备${word}失败，请重试`), message: `${word}未完成`,
         ...(device ? { [device]: 'error' as DeviceState } : {}),
       });
       return this.snapshot();

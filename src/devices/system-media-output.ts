@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sleep, systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
-import { CodedError, errorMessage } from '../common/failure.ts';
+import { CodedError } from '../common/failure.ts';
 import { writeJsonAtomic } from '../common/json-file.ts';
 import { SerialQueue } from '../common/serial.ts';
 import { isCloudVideoProvider } from '../cloudvideo/cloud-video-provider.ts';
@@ -22,8 +22,8 @@ import { SYSTEM_MEDIA_INVOKE, SYSTEM_MEDIA_STATE } from './channels.ts';
 import { MacSystemMedia } from './mac-system-media.ts';
 import { SYSTEM_CAMERA_CONSUMER, type WriterBinding } from './process/system-camera-writer.ts';
 import {
-  audioInstallError, CAMERA_HOST_NAME, cameraComponentFolder, checkWindowsComponents, resolveVbCablePackagePath, resultFields, utility,
-  VB_CABLE_PACKAGE_SHA256,
+  audioInstallError, CAMERA_HOST_NAME, cameraComponentFolder, checkWindowsComponents, resolveVbCablePackagePath, resultFields, userMessage,
+  utility, VB_CABLE_PACKAGE_SHA256,
 } from './system-media-devices.ts';
 import {
   devicesReady, getWindowsBootId, RESTART_RECORD_FILE, SystemMediaInstaller, SystemMediaRestartState,
@@ -342,8 +342,7 @@ export class SystemMediaOutput {
       const result = await this.dispatch(event.sender, request as Record<string, unknown> & { action: string });
       return { ok: true, result };
     } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : MESSAGES.generic;
-      return { ok: false, error: { message } };
+      return { ok: false, error: { message: userMessage(error, MESSAGES.generic) } };
     }
   }
 
@@ -532,7 +531,7 @@ export class SystemMediaOutput {
       try {
         await this.enable(page, false);
       } catch (error) {
-        this.deactivate(error instanceof Error && error.message ? error.message : MESSAGES.generic);
+        this.deactivate(userMessage(error, MESSAGES.generic));
       }
     }
     if (this.enabled && this.ownerId === null && alive(page)) {
@@ -744,11 +743,11 @@ export class SystemMediaOutput {
       this.camera = { ...camera.value };
       if (!mac) this.logCompatibility(camera.value);
     } else {
-      const message = errorMessage(camera.reason);
+      const message = userMessage(camera.reason, MESSAGES.generic);
       this.camera = { ...this.camera, installed: false, registered: false, error: message };
       this.error = message;
     }
-    this.audio = audio.status === 'fulfilled' ? { ...audio.value } : { installed: false, error: errorMessage(audio.reason) };
+    this.audio = audio.status === 'fulfilled' ? { ...audio.value } : { installed: false, error: userMessage(audio.reason, MESSAGES.generic) };
     if (this.enabled && !this.needsValidation && !devicesReady(this.camera, this.audio)) this.deactivate(MESSAGES.devicesNotReady);
     this.publish();
     return this.snapshot();
