@@ -103,7 +103,8 @@ test('owner, lease and revisions: claims, wrong tokens, older activation failure
     const first = r.page();
     const voice = r.page();
     const third = r.page();
-    for (const p of [first, voice, third]) await r.run(p, { action: 'registerWorkbench' });
+    const videoOwner = r.page();
+    for (const p of [first, voice, third, videoOwner]) await r.run(p, { action: 'registerWorkbench' });
     await r.run(first, { action: 'configure', enabled: true });
     assert.equal(r.output.snapshot().ownerId, first.id);
     assert.deepEqual(await r.run(voice, { action: 'claimAudio' }), failed('系统输出由当前视频工作台统一管理'));
@@ -127,7 +128,11 @@ test('owner, lease and revisions: claims, wrong tokens, older activation failure
     assert.equal(writer.received.at(-1)!.message.type, 'stop');
 
     r.voiceOwner = null;
+    r.session = { ...r.session!, workbenchOwnerId: videoOwner.id };
     voice.destroy();
+    assert.equal(r.output.snapshot().ownerId, videoOwner.id, 'then the video session\'s workbench owner');
+    r.session = null;
+    videoOwner.destroy();
     assert.equal(r.output.snapshot().ownerId, third.id, 'then the first registered page');
     third.destroy();
     const left = r.output.snapshot();
