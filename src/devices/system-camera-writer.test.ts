@@ -132,6 +132,17 @@ test('a non-JSON host line is one error and ends the writer; a stop before ready
   }
 });
 
+test('a camera host that cannot start is one error, and the writer still ends', async () => {
+  const clock = new FakeClock(NOW);
+  const parent = new TestPort();
+  const consumer = new TestPort();
+  let ended = false;
+  run(parent as unknown as WriterPort, { clock, onEnd: () => { ended = true; } });
+  parent.deliver({ type: 'start', executable: path.join(tmpdir(), 'no-such-camera-host.exe'), binding: LOCAL }, [consumer]);
+  await until('writer end', () => ended);
+  assert.deepEqual(parent.got, [{ type: 'error' }]);
+});
+
 test('a stop ends the host input at once; a host that keeps running is killed after 1000 ms and the writer ends after it', async () => {
   const r = startWriter({ keepRunning: true });
   await readied(r);

@@ -212,7 +212,8 @@ export function run(parent: WriterPort, options: WriterOptions = {}): void {
     child.stdin?.on('error', () => fail());
     child.stdout?.on('data', onHostOutput);
     child.stderr?.resume();
-    child.on('exit', () => {
+    // 'close' also follows a host that never started, which emits no 'exit'.
+    child.on('close', () => {
       if (killTimer !== null) { clock.clearTimeout(killTimer); killTimer = null; }
       if (!stopped) fail();
       options.onEnd?.();
