@@ -227,3 +227,17 @@ test('failure texts shown to pages: own and hook messages pass, operating-system
   ];
   for (const [error, expected] of cases) assert.equal(userMessage(error, 'fallback'), expected);
 });
+
+test('a restored restart of an earlier boot clears at the first status query, switch-on or installation task and deletes the record', async () => {
+  for (const request of [{ action: 'refresh' }, { action: 'configure', enabled: true }, { action: 'installDevices', confirmed: true }]) {
+    const r = new SystemMediaRig({ restartRecord: JSON.stringify({ schemaVersion: 1, operation: 'uninstall', bootId: '638600000000000009' }) });
+    try {
+      assert.throws(() => r.output.assertDeviceChangesApplied(), { message: '设备已更新，请重启电脑后重新检测' }, request.action);
+      const reply = await r.run(r.main, request);
+      assert.equal(reply.ok, true, request.action);
+      assert.equal(existsSync(path.join(r.userData, 'system-media-restart-v1.json')), false, request.action);
+      assert.equal(r.output.snapshot().installation.restartTarget, 'application', request.action);
+      r.output.assertDeviceChangesApplied();
+    } finally { r.close(); }
+  }
+});
