@@ -116,7 +116,7 @@ const INVOKE: Record<string, Line> = {
   CALL_VOICE_INVOKE: ['{`action`, ...}', CONTROL],
   VIDEO_WORKBENCH_WINDOW_INVOKE: ['{`action`, ...}', CONTROL],
   FACE_SWAP_INVOKE: ['{`action`, ...}', CONTROL],
-  SYSTEM_MEDIA_INVOKE: ['{`action`, ...}', CONTROL],
+  SYSTEM_MEDIA_INVOKE: ['{`action`, ...}', '`ControlInvokeReply` without `code`: {`ok`: true, `result`} or {`ok`: false, `error`: {`message`}}'],
   SET_PROXY: ['proxy configuration, partitions', PROXY_RESULT],
   TEST_PROXY: ['proxy configuration', PROXY_RESULT],
   GET_ACCOUNT_PROXY_PROFILE: [`${ACCOUNT}, \`expectedMode\``, `${PROXY_RESULT}; the profile never carries the password`],
@@ -213,7 +213,7 @@ function refusalText(spec: ChannelSpec): string {
 const PLACEHOLDERS = new Set<string>([
   ...LIVE_TRANSLATION_INVOKE_CHANNELS, ...LINE_AUDIO_BRIDGE_INVOKE_CHANNELS, ...LINE_CALL_INVOKE_CHANNELS,
   AUDIO_WORKBENCH_INVOKE, AUDIO_WORKBENCH_CAPTURE, CALL_AUDIO_WORKBENCH_INVOKE, CALL_VOICE_INVOKE,
-  VIDEO_WORKBENCH_WINDOW_INVOKE, FACE_SWAP_INVOKE, SYSTEM_MEDIA_INVOKE,
+  VIDEO_WORKBENCH_WINDOW_INVOKE, FACE_SWAP_INVOKE,
 ]);
 
 const INDEX = new Map(SHELL_CHANNEL_INDEX.map((s) => [s.channel, s]));

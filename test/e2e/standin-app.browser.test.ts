@@ -417,7 +417,7 @@ describe('the application on the stand-in shell', () => {
     }
   }));
 
-  test('3w. the workbench window opens from the main user interface with its own bridge, and its actions push its state', () => step(async () => {
+  test('3w. the workbench window opens from the main user interface with its own bridge, and its actions push its state; system media output answers it', () => step(async () => {
     await mainPage!.click('#workbench-open');
     await until(async () => /opened|could not/.test(await uiText('#workbench-status')), 30_000);
     assert.equal(await uiText('#workbench-status'), 'opened');
@@ -440,6 +440,14 @@ describe('the application on the stand-in shell', () => {
     const fromMain = await ui<{ ok: boolean; result: { detached: boolean; opened: boolean } }>(
       `window.nubexElectron.invoke('VIDEO_WORKBENCH_WINDOW_INVOKE', { action: 'getState' })`);
     assert.deepEqual([fromMain.ok, fromMain.result.opened, fromMain.result.detached], [true, true, false]);
+    // System media output answers the workbench page; on this system it installs no devices.
+    const media = await workbench.evaluate(async () => {
+      const b = (window as unknown as { nubexElectron: { invoke(c: string, r: unknown): Promise<any> } }).nubexElectron;
+      const state = await b.invoke('SYSTEM_MEDIA_INVOKE', { action: 'getState' });
+      const install = await b.invoke('SYSTEM_MEDIA_INVOKE', { action: 'installDevices', confirmed: true });
+      return [state.ok, state.result.schemaVersion, state.result.installation.schemaVersion, install.result.installation.error];
+    });
+    assert.deepEqual(media, [true, 4, 3, '当前系统暂不支持通话设备安装']);
 
     // Pinning it, as a person would, answers and pushes the new state to the page.
     await workbench.click('#action-pin');

@@ -55,7 +55,7 @@ const EXPECTED: Array<[string, string[]]> = [
   ['systemMediaOutput', [
     'app', 'ipc', 'helperProcesses', 'createMessageChannel', 'baseDir', 'cloudVideoOnly', 'macSystemMediaEnabled', 'getControls',
     'assertControl', 'getVideoSession', 'getVoiceOwner', 'installAudio', 'removeAudio', 'restartApplication', 'audioInstallBlocked',
-    'suspendIdleAudio', 'legacyAudioActive', 'prepareAudioOutput', 'resumeIdleAudio',
+    'suspendIdleAudio', 'legacyAudioActive', 'prepareAudioOutput', 'resumeIdleAudio', 'openExternal', 'resourcesPath', 'lineAudioBridgePath',
   ]],
   ['audioWorkbench', ['ipc', 'manager', 'assertSender']],
   ['lineCallAccountReader', ['getMainWindow', 'isAllowedMainUrl', 'getAllWebContents', 'sessions', 'normalizePartition', 'isLineExtensionUrl']],

@@ -49,7 +49,7 @@ import {
   type CallAudioWorkbenchOptions, type LineAudioBridgeController, type LineAudioBridgeOptions, type LiveTranslationManager,
   type LiveTranslationManagerOptions, type TranslationShortcutOptions,
 } from './seams/live-translation.ts';
-import { UnavailableSystemMediaOutput, type SystemMediaOutput, type SystemMediaOutputOptions } from './seams/system-media-output.ts';
+import { SystemMediaOutput, type SystemMediaOutputOptions } from './seams/system-media-output.ts';
 import { VideoWorkbenchWindow, type VideoWorkbenchWindowOptions } from './seams/workbench-window.ts';
 import { TELEGRAM_WEB_HOSTS, WHATSAPP_WEB_HOST } from '../../messengers/messenger-hosts.ts';
 import { CallVoiceRouteDiagnostics as RouteDiagnosticsLog } from '../../voice/call-voice-route-diagnostics.ts';
@@ -107,7 +107,7 @@ export const DEFAULT_FACTORIES: Readonly<CompositionFactories> = Object.freeze<C
   createCallVoiceManager: (o) => new UnavailableCallVoiceManager(o),
   createVideoWorkbenchWindow: (o) => new VideoWorkbenchWindow(o),
   createCallAudioWorkbench: (o) => new UnavailableCallAudioWorkbench(o),
-  createSystemMediaOutput: (o) => new UnavailableSystemMediaOutput(o),
+  createSystemMediaOutput: (o) => new SystemMediaOutput(o),
   createAudioWorkbenchController: (o) => new UnavailableAudioWorkbenchController(o),
   createLineCallAccountReader,
   createLineCallController: (o) => new LineCallController(o),
@@ -417,7 +417,7 @@ function composeWorkbenches(ctx: CompositionContext, liveTranslation: LiveTransl
 
 /** Step 14: system media output, which reserves the virtual audio device of the LINE audio bridge. */
 function composeSystemMediaOutput(ctx: CompositionContext, lineAudioBridge: LineAudioBridgeController) {
-  const { build, factories, app, ipc, platform, appPath, environment, senders, slots, shell } = ctx;
+  const { build, factories, app, ipc, platform, appPath, environment, senders, slots, shell, resourcesPath, lineAudioBridgePath } = ctx;
   // 14. System media output.
   const systemMediaOutput = build('systemMediaOutput', factories.createSystemMediaOutput, {
     app, ipc, helperProcesses: platform.helperProcesses, createMessageChannel: platform.createMessageChannel, baseDir: appPath,
@@ -435,6 +435,9 @@ function composeSystemMediaOutput(ctx: CompositionContext, lineAudioBridge: Line
     legacyAudioActive: () => !lineAudioBridge.integratedMode && lineAudioBridge.isAudioInUse(),
     prepareAudioOutput: async () => (lineAudioBridge.integratedMode ? undefined : lineAudioBridge.suspendIdleAudioForDeviceManagement()),
     resumeIdleAudio: () => lineAudioBridge.startBridge(),
+    openExternal: (url: string) => platform.shell.openExternal(url),
+    resourcesPath,
+    lineAudioBridgePath,
   });
   slots.systemMediaOutput = systemMediaOutput;
   shell.services.systemMediaOutput = systemMediaOutput;
