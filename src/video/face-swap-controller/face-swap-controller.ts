@@ -139,7 +139,7 @@ export class InertAutomaticStart {
   invalidate(_record: VideoGuestRecord): void {}
 }
 
-export interface FaceSwapControllerOptions {
+export interface FaceSwapControllerOptions<V extends CloudVideo = CloudVideo> {
   app: { readonly isPackaged: boolean; getPath(name: 'userData'): string };
   ipc: ChannelRegistryPort;
   createMessageChannel: CreateMessageChannel;
@@ -170,7 +170,7 @@ export interface FaceSwapControllerOptions {
   readVideoSource: (platform: CallVideoPlatform) => string;
   allowLegacyLocalVideo?: boolean;
   /** Builds the cloud video controller this hub owns. */
-  createCloudVideo: (hub: FaceSwapController) => CloudVideo;
+  createCloudVideo: (hub: FaceSwapController<V>) => V;
   clock?: Clock;
   logger?: ShellLogger;
   runProcess?: ProcessRunner;
@@ -193,9 +193,9 @@ const bounded = (value: unknown, max: number): number => (typeof value === 'numb
 interface EngineLike { close(): Promise<void> }
 interface BrokerProcess extends BrokerHandle { kill(): unknown }
 
-export class FaceSwapController {
+export class FaceSwapController<V extends CloudVideo = CloudVideo> {
   // Options, kept as the hub's own members.
-  readonly app: FaceSwapControllerOptions['app'];
+  readonly app: FaceSwapControllerOptions<V>['app'];
   readonly ipc: ChannelRegistryPort;
   readonly createMessageChannel: CreateMessageChannel;
   readonly dialogs: unknown;
@@ -215,7 +215,7 @@ export class FaceSwapController {
   readonly fetch: FetchLike | undefined;
   readonly modelFetch: FetchLike | undefined;
   readonly getMainWindow: () => unknown;
-  readonly getControlContents: FaceSwapControllerOptions['getControlContents'];
+  readonly getControlContents: FaceSwapControllerOptions<V>['getControlContents'];
   readonly normalizePartition: (name: unknown) => string | null;
   readonly getGuestPartition: (page: GuestPage) => string | null | undefined;
   readonly assertSender: (event: IpcMainInvokeEvent) => void;
@@ -251,12 +251,12 @@ export class FaceSwapController {
   readonly effectStore: FaceSwapEffectStore;
   readonly modelStore: FaceSwapModelStore;
   readonly workbench: InertWorkbench;
-  readonly vidu: CloudVideo;
+  readonly vidu: V;
   readonly photoLibrary: InertPhotoLibrary;
   readonly automaticWarmup: InertWarmup;
   readonly automatic: InertAutomaticStart;
 
-  constructor(options: FaceSwapControllerOptions) {
+  constructor(options: FaceSwapControllerOptions<V>) {
     this.app = options.app;
     this.ipc = options.ipc;
     this.createMessageChannel = options.createMessageChannel;
