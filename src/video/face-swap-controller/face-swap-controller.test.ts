@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { PassThrough } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { flushMicrotasks } from '../../common/clock.ts';
@@ -8,6 +11,10 @@ import type { FakeWebContents } from '../../platform/fake/index.ts';
 import { FACE_SWAP_INVOKE } from '../channels.ts';
 import { hubWorld, TELEGRAM, WHATSAPP, type HubWorld } from './testing/hub-world.ts';
 import type { VideoSession } from './face-swap-state.ts';
+import type { EngineProcess } from '../engine/face-swap-engine-client.ts';
+
+const INTERPRETER = fileURLToPath(new URL('../../../standins/face-swap-engine/interpreter.mjs', import.meta.url));
+const STANDIN_ENGINE = fileURLToPath(new URL('../../../standins/face-swap-engine/face_swap_engine.ts', import.meta.url));
 
 let world: HubWorld | null = null;
 afterEach(async () => {
@@ -441,6 +448,50 @@ describe('stop, failure and disposal', () => {
     assert.equal(closes, 1);
     assert.deepEqual(commands.types(), ['pause', 'end']);
     assert.deepEqual([w.hub.activeSession, w.hub.state.phase, w.hub.state.message, w.hub.state.config.width], [null, 'idle', 'a', 640]);
+  });
+
+  it('with the stand-in engine process: two stops close it once and it exits; one that survives its kill fails the stop after 6 s', async () => {
+    const models = mkdtempSync(join(tmpdir(), 'hub-engine-'));
+    try {
+      // A real engine process of the stand-in, stopped by two callers at once.
+      const w = await open({ engineExecutable: INTERPRETER, engineScript: STANDIN_ENGINE });
+      const { page, commands } = w.readyPage(TELEGRAM, 'persist:tg');
+      const identity = w.hub.createAutomaticIdentity();
+      const engine = w.hub.createEngine({ models: { directory: models } }, identity);
+      await engine.ready;
+      localSession(w, page, { engine, pipe: identity.pipe });
+      await Promise.all([w.hub.stop(), w.hub.stop()]);
+      assert.equal(engine.hasExited, true);
+      assert.deepEqual([commands.types(), w.hub.activeSession], [['pause', 'end'], null]);
+      await w.close();
+      world = null;
+
+      // A process that answers nothing after ready and survives its kill.
+      let kills = 0;
+      const start = (): EngineProcess => {
+        const stdout = new PassThrough();
+        const child = {
+          stdin: new PassThrough(), stdout, stderr: new PassThrough(), kill: () => { kills += 1; return true; }, on: () => child,
+        };
+        queueMicrotask(() => stdout.write('{"type":"ready"}\n'));
+        return child as unknown as EngineProcess;
+      };
+      const v = await open({ startEngineProcess: start });
+      const held = v.readyPage(TELEGRAM, 'persist:tg');
+      const stuck = v.hub.createEngine(null, v.hub.createAutomaticIdentity());
+      await stuck.ready;
+      const session = localSession(v, held.page, { engine: stuck });
+      const began = v.clock.now();
+      let outcome = '';
+      const stopping = v.hub.stop().then(() => { outcome = 'done'; }, (e: { code: string }) => { outcome = e.code; });
+      while (!outcome) { await flushMicrotasks(); v.clock.advance(100); }
+      await stopping;
+      assert.equal(outcome, 'ENGINE_STOP_FAILED');
+      assert.ok(v.clock.now() - began >= 6000 && v.clock.now() - began <= 6200, String(v.clock.now() - began));
+      assert.deepEqual([v.hub.activeSession, session.engine, kills, v.hub.state.message], [session, stuck, 1, '引擎尚未确认退出，摄像头保持暂停，请重试关闭']);
+    } finally {
+      rmSync(models, { recursive: true, force: true });
+    }
   });
 
   it('an engine that does not confirm its exit fails the stop; the session stays and a second stop retries', async () => {
