@@ -561,6 +561,12 @@ describe('stop, failure and disposal', () => {
     assert.equal((w.hub.activeSession as VideoSession | null)?.id, 'pending-guard');
   });
 
+  it('model packs resolve through the model store over the active packs: none are installed, an unknown variant is refused', async () => {
+    const w = await open();
+    await assert.rejects(w.hub.resolveModelPacks('hyperswap_1b'), { code: 'MODEL_DISTRIBUTION_UNAVAILABLE' });
+    await assert.rejects(w.hub.resolveModelPacks('no-such-model', {}), { code: 'MODEL_ID_INVALID' });
+  });
+
   it('dispose aborts a model download and waits for its task; later resource tasks show the exit text', async () => {
     const w = await open();
     let settled = false;

@@ -17,7 +17,7 @@ import { callVideoMode, callVideoPlatform, callVideoStarted, type CallVideoPlatf
 import { FACE_SWAP_INVOKE, FACE_SWAP_STATE } from '../channels.ts';
 import { FaceSwapEffectStore } from '../engine/face-swap-effect-store.ts';
 import { FaceSwapEngineClient, type StartEngineProcess } from '../engine/face-swap-engine-client.ts';
-import { FaceSwapModelStore, type ModelProgress } from '../engine/face-swap-model-store.ts';
+import { FaceSwapModelStore, type ModelProgress, type ResolvedPacks } from '../engine/face-swap-model-store.ts';
 import { FaceSwapResources, type FetchLike, type ReleasePolicy } from '../engine/face-swap-resources.ts';
 import { sanitizeIceCompatibility, sanitizeIceDiagnostic } from '../telegram-runtime-diagnostics.ts';
 import { VIDU_ACTIONS, VIDU_PHOTO_ACTIONS } from './face-swap-actions.ts';
@@ -1005,6 +1005,15 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
       pipe: current.pipe, sessionId: current.id, generation: current.generation, clock: this.clock,
       ...(this.startEngineProcess ? { startProcess: this.startEngineProcess } : {}),
     });
+  }
+
+  /**
+   * The immutable snapshot of `variant` over the verified packs (the given ones, else the active
+   * ones verified now): a later install never rewrites files a session uses.
+   */
+  async resolveModelPacks(variant: string, packs?: ResolvedPacks | null): Promise<ResolvedPacks> {
+    const verified = packs ?? await this.resources.active({ verify: true });
+    return this.modelStore.resolve(verified, variant);
   }
 
   trackResourceTask<T>(operation: () => Promise<T>): Promise<T> {
