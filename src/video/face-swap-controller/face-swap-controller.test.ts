@@ -362,6 +362,67 @@ describe('session events of the page', () => {
   });
 });
 
+describe('diagnostics, pause and previews', () => {
+  it('Telegram ICE events are sanitized, carry the view\'s policy and stop after 256 of each per page', async () => {
+    const w = await open();
+    const tg = w.view(TELEGRAM, 'persist:tg');
+    w.hook(tg);
+    w.bootstrap(tg);
+    w.event(tg, { type: 'ice-diagnostic', phase: 'created' });
+    assert.equal(w.lines.filter(([l]) => l === '[TG runtime] ICE').length, 0, 'only once the hook is ready');
+    w.event(tg, { type: 'hook-ready' });
+    tg.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
+    for (let i = 0; i < 300; i += 1) {
+      w.event(tg, { type: 'ice-diagnostic', phase: '8s', sdp: 'v=0 secret' });
+      w.event(tg, { type: 'ice-compatibility', phase: 'repaired', repaired: 1 });
+    }
+    w.event(tg, { type: 'ice-compatibility', phase: 'bogus' });
+    const ice = w.lines.filter(([l]) => l === '[TG runtime] ICE');
+    assert.equal(ice.length, 256);
+    assert.equal(w.lines.filter(([l]) => l === '[TG runtime] ICE compatibility').length, 256);
+    assert.equal((ice[0]![1] as { nativePolicy: string }).nativePolicy, 'disable_non_proxied_udp');
+    assert.ok(!JSON.stringify(ice).includes('secret'));
+    // WhatsApp pages log none.
+    const { page } = w.readyPage(WHATSAPP, 'persist:wa');
+    w.event(page, { type: 'ice-diagnostic', phase: '8s' });
+    assert.equal(w.lines.filter(([l]) => l === '[TG runtime] ICE').length, 256);
+  });
+
+  it('a session without a call page pauses with no page command and no target label', async () => {
+    const w = await open();
+    const posted: unknown[] = [];
+    w.hub.activeSession = {
+      id: 'wb', generation: 1, partition: 'local:video-workbench', mode: 'local', stopping: false, failed: false,
+      broker: { postMessage: (m: unknown) => posted.push(m), kill: () => true },
+    };
+    w.hub.pause('等待');
+    assert.deepEqual(posted, [{ type: 'pause', reason: '等待' }]);
+    assert.deepEqual([w.hub.state.phase, w.hub.snapshot().sessionTargetLabel, w.hub.snapshot().sessionMode], ['paused', '', 'local']);
+  });
+
+  it('a preview subscribed to an earlier session gets no port from the next session\'s broker until it subscribes again', async () => {
+    const w = await open();
+    const attaches = (broker: { posted: Array<{ type: string; consumerId?: string }> }) => broker.posted.filter((m) => m.type === 'attach').map((m) => m.consumerId);
+    const brokerOf = () => {
+      const broker = { posted: [] as Array<{ type: string; consumerId?: string }>, postMessage: (m: { type: string }) => { broker.posted.push(m); }, kill: () => true };
+      return broker;
+    };
+    const first = brokerOf();
+    w.hub.activeSession = { id: 'one', generation: 1, partition: 'persist:tg', mode: 'telegram', stopping: false, failed: false, broker: first };
+    await w.control({ action: 'subscribePreview', accountPartition: 'persist:tg', sessionId: 'one' });
+    assert.deepEqual(attaches(first), [`preview-${w.main.webContents.id}`]);
+    const [port] = w.main.webContents.pushesOn('FACE_SWAP_PREVIEW_PORT');
+    assert.deepEqual(port!.args[0], { sessionId: 'one', generation: 1, accountPartition: 'persist:tg', videoProvider: undefined, frameProtocolVersion: 1 });
+    const second = brokerOf();
+    w.hub.activeSession = { id: 'two', generation: 2, partition: 'persist:tg', mode: 'telegram', stopping: false, failed: false, broker: second };
+    w.hub.attachPreviews();
+    assert.deepEqual(attaches(second), []);
+    await w.control({ action: 'subscribePreview', accountPartition: 'persist:tg', sessionId: 'two', generation: 2 });
+    assert.deepEqual(attaches(second), [`preview-${w.main.webContents.id}`]);
+    w.hub.activeSession = null;
+  });
+});
+
 describe('the control channel', () => {
   it('refuses a messenger page, a sub-frame and a page at another address with the generic failure', async () => {
     const w = await open();
