@@ -10,7 +10,7 @@ export const STANDIN_WORKBENCH_PAGE = 'video-workbench-window.html';
 const SCRIPT = 'video-workbench-window.js';
 
 /** Copied beside and renamed: a run that starts meanwhile never loads half a page. */
-function placeFile(source: string, target: string): void {
+export function placeFile(source: string, target: string): void {
   const partial = `${target}.${process.pid}.partial`;
   try {
     copyFileSync(source, partial);

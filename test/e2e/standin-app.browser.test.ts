@@ -497,6 +497,41 @@ describe('the application on the stand-in shell', () => {
     await until(async () => floating.isClosed(), 10_000);
   }));
 
+  test('3v. the WhatsApp test pattern: a ready WhatsApp view is a test target, the pattern runs on its page and stops', () => step(async () => {
+    fixtures.set('/wa-video.html', '<!doctype html><title>WhatsApp video</title><p>video</p>');
+    const videoUrl = fixtures.url('/wa-video.html', { host: WHATSAPP, secure: true });
+    const id = await addAccount({ name: 'WhatsApp video', url: videoUrl });
+    await mainPage!.click(`#account-open-${id}`);
+    await until(async () => /opened|could not/.test(await uiText('#account-status')), 20_000);
+    const videoPage = await pageWhere(await browserOf(path.join(profile, 'Partitions', id)), (u) => u.startsWith(videoUrl), 20_000);
+    // The bootstrap answered with the stand-in hook: the page is alive and its hook is installed.
+    await videoPage.waitForFunction(() => typeof (window as unknown as { __morvakVideoHook?: unknown }).__morvakVideoHook === 'object', undefined, { timeout: 10_000 });
+    type Video = { phase?: string; message?: string; videoTest?: { targets?: Array<{ id: number; label: string }> } };
+    const video = () => ui<Video>('window.__morvakStandinMainUi.video.state()');
+    await until(async () => {
+      await ui('window.__morvakStandinMainUi.video.refresh()');
+      return ((await video()).videoTest?.targets ?? []).length > 0;
+    }, 15_000);
+    // Targets come in registration order: the view opened last is the last one.
+    await until(async () => {
+      await ui('window.__morvakStandinMainUi.video.refresh()');
+      return ((await video()).videoTest?.targets ?? []).length > 0
+        && await videoPage.evaluate(() => document.readyState === 'complete');
+    }, 15_000);
+    const target = (await video()).videoTest!.targets!.at(-1)!;
+    assert.match(target.label, /^WhatsApp 账号 \d+$/);
+    await mainPage!.selectOption('#video-test-target', String(target.id));
+    await mainPage!.click('#video-test-start');
+    await until(async () => (await video()).phase === 'running', 15_000);
+    assert.equal(await uiText('#video-phase'), 'running');
+    const mode = () => videoPage.evaluate(() => (window as unknown as { __morvakVideoHook: { mode(): string } }).__morvakVideoHook.mode());
+    assert.equal(await mode(), 'pattern');
+    await mainPage!.click('#video-stop');
+    await until(async () => (await video()).phase === 'idle', 15_000);
+    assert.equal((await video()).message, '换脸已关闭');
+    assert.equal(await mode(), 'real');
+  }));
+
   test('4. a second start with the same profile quits at once and brings the first to the front', () => step(async () => {
     const second = start();
     assert.equal(await second.exited, 0);

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { STANDIN_MAIN_UI_BUNDLE } from '../../../standins/main-ui/place.ts';
 import { placeStandinWorkbench } from '../../../standins/workbench/place.ts';
+import { placeStandinPageVideoHook } from '../../../standins/page-video-hook/place.ts';
 import { startKeyringSession, type KeyringSession } from './keyring-session.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
@@ -68,6 +69,7 @@ export function prepareStandinResources(folder = path.join(REPO_ROOT, 'dist', 's
   rmSync(preload, { recursive: true, force: true });
   cpSync(PAGE_RUNTIMES_SOURCE, preload, { recursive: true });
   placeStandinWorkbench(REPO_ROOT);
+  placeStandinPageVideoHook(REPO_ROOT);
   prepareStandinTestAudio();
   return folder;
 }

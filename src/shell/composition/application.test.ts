@@ -171,7 +171,16 @@ describe('the whole application on the in-memory platform', () => {
     const ask = (request: object) => platform.ipc.sendSync('DESKTOP_DATA_STORAGE', main, request);
     assert.deepEqual(ask({ operation: 'set', key: 'access_token', value: 't' }), { ok: true, value: true });
     assert.deepEqual(ask({ operation: 'set', key: 'username', value: 'u' }), { ok: true, value: true });
+    // Sign-out reaches the video session hub: automatic start off for every page, then its stop.
+    const hub = app.parts!.composition.slots.faceSwap!;
+    const calls: string[] = [];
+    const cancel = hub.cancelAutomatic.bind(hub);
+    const stop = hub.stop.bind(hub);
+    hub.cancelAutomatic = () => { calls.push('cancelAutomatic'); cancel(); };
+    hub.stop = (o) => { calls.push(`stop ${o.reason} ${o.restoreOriginal}`); return stop(o); };
     await platform.ipc.invoke('CLEAR_DESKTOP_AUTH', main);
+    assert.deepEqual(calls.slice(0, 1), ['cancelAutomatic']);
+    assert.equal(calls.filter((c) => c.startsWith('stop ')).length, 1, calls.join());
     assert.deepEqual(ask({ operation: 'get', key: 'access_token' }), { ok: true, value: null }, 'the token left the store');
     assert.deepEqual(ask({ operation: 'get', key: 'username' }), { ok: true, value: 'u' }, 'other data stays');
 
@@ -263,6 +272,7 @@ describe('the whole application on the in-memory platform', () => {
     assert.equal(logger.count('[Main] app quit cleanup start:'), 1);
     assert.equal(logger.count('[Main] app quit cleanup done:'), 1);
     assert.equal(updaterListeners(), 0, 'the update controller is disposed');
+    assert.equal((app.parts!.composition.slots.faceSwap as unknown as { disposed: boolean }).disposed, true, 'the video session hub is disposed');
     // A disposed notification center takes no more work.
     await app.parts!.notifications.create({ title: 'late' });
     assert.equal(platform.notifications.created.length, 0);

@@ -305,7 +305,11 @@ describe('composition root', () => {
   });
 
   it('answers the synchronous page channels with their refusals and leaves the page alone', async () => {
-    const { rig } = buildRoot();
+    let hub: unknown = null;
+    const { rig } = buildRoot({ factories: { createFaceSwapController: (o) => (hub = DEFAULT_FACTORIES.createFaceSwapController(o)) as never } });
+    // The real video session hub, without local automatic video.
+    assert.equal((hub as { allowLegacyLocalVideo: boolean }).allowLegacyLocalVideo, false);
+    assert.equal((hub as object).constructor.name, 'FaceSwapController');
     const window = rig.platform.windows.create({ show: false });
     const { view } = window.webContents.attachWebview({ partition: 'persist:tg-1', src: 'https://web.telegram.org/k/' });
     const sender = { webContents: view! };
@@ -315,8 +319,9 @@ describe('composition root', () => {
     assert.deepEqual(rig.platform.ipc.sendSync('FACE_SWAP_BOOTSTRAP_FAILED', sender, id), { blocked: false });
     assert.deepEqual(rig.platform.ipc.sendSync('CALL_VOICE_BOOTSTRAP', sender, { documentId: 'c'.repeat(32) }), { error: 'call_voice_guest_denied' });
     assert.equal(view!.isDestroyed(), false);
+    // A messenger page is no control page: the refusal carries the generic text.
     const reply = await rig.platform.ipc.invoke('FACE_SWAP_INVOKE', sender, { action: 'start' });
-    assert.deepEqual(reply, { ok: false, error: { code: 'feature_not_available', message: '该功能暂不可用' } });
+    assert.deepEqual(reply, { ok: false, error: { code: 'FACE_SWAP_FAILED', message: '本地换脸操作失败，请检查资源包和设备状态' } });
   });
 
   it('runs the will-quit disposers once each, in order', async () => {

@@ -35,7 +35,10 @@ import {
 } from './seams/call-voice.ts';
 import { CallVoiceSoniox, type SonioxHooks } from '../../voice/call-voice-soniox.ts';
 import { WechatCallReceiver } from '../../voice/wechat-call-receiver.ts';
-import { UnavailableFaceSwapController, type FaceSwapController, type FaceSwapControllerOptions } from './seams/face-swap.ts';
+import { UnavailableCloudVideoController, type FaceSwapController, type FaceSwapControllerOptions } from './seams/face-swap.ts';
+import { FaceSwapController as VideoSessionHub } from '../../video/face-swap-controller/face-swap-controller.ts';
+import { readReleasePolicy } from '../../video/engine/face-swap-resources.ts';
+import { shippedDataFile } from '../../video/engine/face-swap-model-store.ts';
 import {
   createLineCallAccountReader, type LineCallAccountReader, type LineCallAccountReaderOptions,
 } from '../../linecall/line-call-accounts.ts';
@@ -101,7 +104,8 @@ export const DEFAULT_FACTORIES: Readonly<CompositionFactories> = Object.freeze<C
   createSwitchableLiveTranslationManager: (o) => createLiveTranslationEntry({ ...o }),
   installTranslationShortcut,
   createLineLiveTranslationController,
-  createFaceSwapController: (o) => new UnavailableFaceSwapController(o),
+  // The cloud video controller stays a placeholder: the local plan is selected and no cloud session exists.
+  createFaceSwapController: (o) => new VideoSessionHub({ ...o, createCloudVideo: () => new UnavailableCloudVideoController() }),
   createCallVoiceRouteDiagnostics: (o) => new RouteDiagnosticsLog({ probe: o.probe }),
   createWechatCallReceiver: (o) => new WechatCallReceiver(o),
   createCallVoiceManager: (o) => new UnavailableCallVoiceManager(o),
@@ -317,7 +321,8 @@ function composeCallMedia(ctx: CompositionContext, mediaAccess: ManagedMediaAcce
     resolveVideoDeviceCode: shell.getDeviceCode,
     ffmpegPath: ctx.options.ffmpegPath ?? '',
     baseDir: appPath,
-    releasePolicy: path.join(appPath, 'data', 'face-swap-release-policy.json'),
+    // Read beside the application code, as the model catalogues are.
+    releasePolicy: readReleasePolicy(shippedDataFile('face-swap-release-policy.json')),
     engineScript: isPackaged ? path.join(resourcesPath, 'face-swap', 'face_swap_engine') : path.join(appPath, 'native', 'face-swap', 'face_swap_engine'),
     fetch: netFetch,
     modelFetch: netFetch,
@@ -325,7 +330,8 @@ function composeCallMedia(ctx: CompositionContext, mediaAccess: ManagedMediaAcce
     getControlContents: senders.workbenchControlContents,
     normalizePartition,
     getGuestPartition: senders.getGuestPartition,
-    assertSender: requireSender(senders.isVideoWorkbenchControl, SENDER_DENIED.faceSwap),
+    // An error without a code: the control reply shows the generic text for a refused sender.
+    assertSender: (event: SenderEvent) => { if (!senders.isVideoWorkbenchControl(event)) throw new Error(SENDER_DENIED.faceSwap); },
     isManagedGuest: senders.isManagedGuest,
     assertAccountNetwork: createAccountNetworkAssertion(readiness, normalizePartition),
     readVideoSource,

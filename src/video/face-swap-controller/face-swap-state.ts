@@ -16,7 +16,7 @@ export interface VideoSession {
   id: string;
   generation: number;
   partition: string;
-  guest?: { id: number; isDestroyed(): boolean };
+  guest?: { id: number; isDestroyed(): boolean; readonly session?: unknown };
   documentId?: string;
   platform?: CallVideoPlatform;
   mode?: 'local' | CallVideoPlatform;

@@ -289,6 +289,8 @@ async function openWorkbench(): Promise<unknown> {
 
 function wireControls(): void {
   $('workbench-open')?.addEventListener('click', () => { void openWorkbench(); });
+  $('video-test-start')?.addEventListener('click', () => { void videoControl.startTest(); });
+  $('video-stop')?.addEventListener('click', () => { void videoControl.stop(); });
   $('signin-form')?.addEventListener('submit', (e) => {
     e.preventDefault();
     void signInWithPassword($<HTMLInputElement>('signin-username')?.value ?? '', $<HTMLInputElement>('signin-password')?.value ?? '');
@@ -319,6 +321,47 @@ function wireControls(): void {
   });
 }
 
+// Call video: the hub's state as pushed on FACE_SWAP_STATE, its WhatsApp test targets, and the
+// test-pattern start and the stop through FACE_SWAP_INVOKE.
+interface VideoSnapshot {
+  phase?: string; message?: string; sessionId?: string; accountPartition?: string; generation?: number;
+  videoTest?: { active?: boolean; targets?: Array<{ id: number; label: string }> };
+}
+let video: VideoSnapshot = {};
+
+function renderVideo(): void {
+  text('video-phase', video.phase ?? 'none');
+  text('video-message', video.message ?? '');
+  const select = $<HTMLSelectElement>('video-test-target');
+  if (!select) return;
+  const targets = video.videoTest?.targets ?? [];
+  const chosen = select.value;
+  select.replaceChildren(...targets.map((t) => Object.assign(document.createElement('option'), { value: String(t.id), textContent: t.label })));
+  if (targets.some((t) => String(t.id) === chosen)) select.value = chosen;
+}
+
+async function videoAction(request: Record<string, unknown>): Promise<unknown> {
+  const reply = (await need().invoke('FACE_SWAP_INVOKE', request)) as { ok?: boolean; result?: unknown; error?: { code?: string; message?: string } };
+  if (reply?.ok) {
+    if (reply.result && typeof reply.result === 'object' && 'phase' in reply.result) { video = reply.result as VideoSnapshot; renderVideo(); }
+    text('video-status', `${String(request.action)}: ok`, 'ok');
+  } else {
+    text('video-status', `${String(request.action)}: ${reply?.error?.code ?? ''} ${reply?.error?.message ?? brief(reply)}`, 'bad');
+  }
+  return reply;
+}
+
+const videoControl = Object.freeze({
+  state: () => ({ ...video }),
+  refresh: () => videoAction({ action: 'getState' }),
+  startTest: (guestId?: number) => videoAction({
+    action: 'startWhatsAppVideoTest', guestId: guestId ?? Number($<HTMLSelectElement>('video-test-target')?.value ?? NaN),
+  }),
+  stop: () => videoAction({
+    action: 'stop', accountPartition: video.accountPartition, sessionId: video.sessionId, generation: video.generation, restoreOriginal: true,
+  }),
+});
+
 // The "/live-translation" view, which the floating translation window loads: it keeps what the
 // manager pushes (state, turns, window state) and offers the window and session actions.
 const LIVE_TRANSLATION_VIEW = /^#\/live-translation\b/.test(location.hash);
@@ -346,6 +389,7 @@ const liveTranslationControl = Object.freeze({
 
 const control = Object.freeze({
   liveTranslation: liveTranslationControl,
+  video: videoControl,
   signIn,
   signOut,
   connectMqtt,
@@ -405,6 +449,7 @@ if (bridge && LIVE_TRANSLATION_VIEW) {
       token: token(),
     });
   });
+  bridge.on('FACE_SWAP_STATE', (_event, snapshot) => { video = (snapshot ?? {}) as VideoSnapshot; renderVideo(); });
   // Ready for activations only once listening for them.
   bridge.on('NOTIFICATION_ACTIVATED', (_event, payload) => {
     logLine('notification-list', `activated: ${brief(payload ?? null, 100)}`);

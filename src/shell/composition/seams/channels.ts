@@ -27,7 +27,7 @@ export const CALL_VOICE_TEST_STOP = 'CALL_VOICE_TEST_STOP';
 export { VIDEO_WORKBENCH_WINDOW_INVOKE } from '../../../workbench/channels.ts';
 
 // Face swap and call video.
-export const FACE_SWAP_INVOKE = 'FACE_SWAP_INVOKE';
+export { FACE_SWAP_INVOKE } from '../../../video/channels.ts';
 
 // System media output.
 export const SYSTEM_MEDIA_INVOKE = 'SYSTEM_MEDIA_INVOKE';

@@ -1,13 +1,13 @@
-// Placeholder for face swap and call video until it is built, with the cloud video controller it
-// owns. The synchronous page channels answer their refusal forms and never destroy a page.
+// The face swap hub as the shell sees it, and the placeholder of the cloud video controller it owns
+// until cloud video is built.
 import type { AppPort } from '../../../platform/app.ts';
 import type { ChannelRegistryPort } from '../../../platform/ipc.ts';
+import type { CreateMessageChannel } from '../../../platform/message-ports.ts';
 import type { WebContentsPort } from '../../../platform/web-contents.ts';
 import type { BrowserWindowPort } from '../../../platform/windows.ts';
 import type { SenderEvent } from '../../../core/trusted-senders.ts';
-import { FACE_SWAP_BOOTSTRAP_FAILED, FACE_SWAP_BOOTSTRAP_SOURCE, FACE_SWAP_GUEST_EVENT, FACE_SWAP_INVOKE } from './channels.ts';
+import type { FetchLike, ReleasePolicy } from '../../../video/engine/face-swap-resources.ts';
 import type { Hook } from './live-translation.ts';
-import { registerPlaceholderChannels, UNAVAILABLE_REPLIES } from './unavailable.ts';
 import { VIDU_ACTIONS } from '../../../video/face-swap-controller/face-swap-actions.ts';
 import { notAvailable } from '../../../video/face-swap-controller/face-swap-failures.ts';
 
@@ -15,7 +15,7 @@ export { VIDU_ACTIONS };
 
 /** What the shell reads of the one video session. */
 export interface VideoSessionView {
-  workbenchOwned: boolean;
+  workbenchOwned?: boolean;
   workbenchOwnerId?: number | null;
   mode?: string;
   stopping: boolean;
@@ -33,17 +33,18 @@ export interface FaceSwapControllerOptions {
   helperProcesses: unknown;
   sessions: unknown;
   windows: unknown;
-  createMessageChannel: unknown;
+  createMessageChannel: CreateMessageChannel;
   mediaAccess: unknown;
   assertDeviceChangesApplied: Hook<[], void>;
   resolveVideoAuthContext: Hook<[], Promise<unknown>>;
   resolveVideoDeviceCode: Hook<[], Promise<string>>;
   ffmpegPath: string;
   baseDir: string;
-  releasePolicy: string;
+  /** The parsed shipped release policy. */
+  releasePolicy: ReleasePolicy;
   engineScript: string;
-  fetch: unknown;
-  modelFetch: unknown;
+  fetch: FetchLike;
+  modelFetch: FetchLike;
   getMainWindow: Hook<[], BrowserWindowPort | null>;
   getControlContents: Hook<[], WebContentsPort[]>;
   normalizePartition: Hook<[unknown], string | null>;
@@ -91,7 +92,7 @@ export class UnavailableCloudVideoController implements CloudVideoController {
 }
 
 /** A preview page's subscription to one session's output. */
-export interface PreviewSubscription { contents: WebContentsPort; sessionId: string }
+export interface PreviewSubscription { contents: { readonly id: number; isDestroyed(): boolean }; sessionId: string }
 
 export interface FaceSwapController {
   readonly activeSession: VideoSessionView | null;
@@ -104,27 +105,4 @@ export interface FaceSwapController {
   stop(options: { reason: string; restoreOriginal: boolean }): Promise<void>;
   attachPreview(page: WebContentsPort): void;
   dispose(): Promise<void>;
-}
-
-/** Placeholder of the face swap controller: no session, no page registered, no engine. */
-export class UnavailableFaceSwapController implements FaceSwapController {
-  readonly activeSession = null;
-  readonly guests = new Map<number, GuestRecord>();
-  readonly previewContents = new Map<number, PreviewSubscription>();
-  readonly vidu = new UnavailableCloudVideoController();
-
-  constructor(readonly options: FaceSwapControllerOptions) {
-    registerPlaceholderChannels(options.ipc, {
-      invoke: { [FACE_SWAP_INVOKE]: UNAVAILABLE_REPLIES.okError },
-      send: [FACE_SWAP_GUEST_EVENT],
-      sync: [FACE_SWAP_BOOTSTRAP_SOURCE, FACE_SWAP_BOOTSTRAP_FAILED],
-    });
-  }
-
-  prepareAutomaticGuest(): unknown { return undefined; }
-  cancelAutomaticPreparation(): unknown { return undefined; }
-  cancelAutomatic(): void {}
-  async stop(): Promise<void> {}
-  attachPreview(): void {}
-  async dispose(): Promise<void> { this.vidu.dispose(); }
 }

@@ -1,0 +1,1046 @@
+// The video session hub: the one lock over camera, GPU and cloud video, the current session, the
+// call pages with their camera guards, the page hook exchange, the control channel, and how a
+// session ends. Starts of local engine sessions, resources, cameras and the workbench's materials
+// are not built yet: their actions answer "not available", and no such session can exist.
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { CodedError } from '../../common/failure.ts';
+import { systemClock, type Clock } from '../../common/clock.ts';
+import { consoleLogger, type ShellLogger } from '../../core/main-process-logger.ts';
+import { isFromMainFrameOfPage } from '../../core/trusted-senders.ts';
+import { FACE_SWAP_BOOTSTRAP_FAILED, FACE_SWAP_BOOTSTRAP_SOURCE, FACE_SWAP_COMMAND, FACE_SWAP_GUEST_EVENT } from '../../messengers/channels.ts';
+import type { ChannelRegistryPort, IpcMainEvent, IpcMainInvokeEvent } from '../../platform/ipc.ts';
+import type { CreateMessageChannel } from '../../platform/message-ports.ts';
+import type { WebContentsPort } from '../../platform/web-contents.ts';
+import { callVideoMode, callVideoPlatform, callVideoStarted, type CallVideoPlatform } from '../call-video-platform.ts';
+import { FACE_SWAP_INVOKE, FACE_SWAP_STATE } from '../channels.ts';
+import { FaceSwapEffectStore } from '../engine/face-swap-effect-store.ts';
+import { FaceSwapEngineClient, type StartEngineProcess } from '../engine/face-swap-engine-client.ts';
+import { FaceSwapModelStore, type ModelProgress, type ResolvedPacks } from '../engine/face-swap-model-store.ts';
+import { FaceSwapResources, type FetchLike, type ReleasePolicy } from '../engine/face-swap-resources.ts';
+import { sanitizeIceCompatibility, sanitizeIceDiagnostic } from '../telegram-runtime-diagnostics.ts';
+import { VIDU_ACTIONS, VIDU_PHOTO_ACTIONS } from './face-swap-actions.ts';
+import { handleControlRequest } from './face-swap-channel.ts';
+import { PageCommandExchange } from './face-swap-commands.ts';
+import { ERROR_MESSAGES, error, notAvailable } from './face-swap-failures.ts';
+import {
+  attachGuestPort, attachPreviewPort, attachSubscribedPreviews, pauseOutput, type BrokerHandle, type PreviewEntry,
+} from './face-swap-ports.ts';
+import { assertOrientationRequest, stopRequest, subscribePreview, unsubscribePreview, type StopOptions } from './face-swap-requests.ts';
+import {
+  execGpu, logAutomaticPreparation, MAX_TELEGRAM_ICE_DIAGNOSTICS, pipeName, ResourceTasks, type PreparationPhase, type ProcessRunner,
+} from './face-swap-services.ts';
+import {
+  assertSessionRequest, buildSnapshot, configureSelection, initialState, StatePublisher, type VideoConfig, type VideoSession, type VideoState,
+} from './face-swap-state.ts';
+
+export { ERROR_MESSAGES, error } from './face-swap-failures.ts';
+export { PAUSE_MESSAGES, MAX_TELEGRAM_ICE_DIAGNOSTICS, pipeName } from './face-swap-services.ts';
+export { ACTIONS } from './face-swap-actions.ts';
+export type { VideoSession, VideoState, VideoConfig } from './face-swap-state.ts';
+
+export const CLIENT_EXIT_REASON = '客户端正在退出';
+export const DEFAULT_STOP_REASON = '换脸已关闭';
+const TOKEN_PATTERN = /^[0-9a-f]{32}$/;
+const DOCUMENT_PATTERN = /^[0-9a-f]{24}$/;
+const CALL_ID_MAX = 128;
+const CLOUD_PROVIDERS: ReadonlySet<string> = new Set(['vidu', 'zavo']);
+const WEBRTC_POLICIES: ReadonlySet<string> = new Set([
+  'default', 'default_public_interface_only', 'default_public_and_private_interfaces', 'disable_non_proxied_udp',
+]);
+const SIGNALING = ['stable', 'have-local-offer', 'have-remote-offer', 'have-local-pranswer', 'have-remote-pranswer', 'closed'];
+const ICE = ['new', 'checking', 'connected', 'completed', 'disconnected', 'failed', 'closed'];
+const GATHERING = ['new', 'gathering', 'complete'];
+
+/** A page the hub hosts video for: a messenger web view. */
+export type GuestPage = WebContentsPort;
+
+/** One registered call page, replaced at every new document of its web view. */
+export interface VideoGuestRecord {
+  token: string;
+  documentId: string;
+  platform: CallVideoPlatform;
+  contents: GuestPage;
+  ready: boolean;
+  autoStart: boolean;
+  autoCalls: Map<string, unknown>;
+  autoPreparationIds: string[];
+  mediaDiagnostic: string;
+  iceDiagnosticCount: number;
+  compatibilityDiagnosticCount: number;
+}
+
+/** The camera protection of one account, keyed by the page's browsing session so it outlives reloads. */
+export interface VideoGuard {
+  partition: string;
+  sessionId: string;
+  generation: number;
+  guest: GuestPage;
+  documentId: string;
+  platform: CallVideoPlatform;
+  config: VideoConfig;
+  pending: boolean;
+  provider?: string;
+  geometry?: VideoSession['geometry'];
+}
+
+export interface GuestBinding { token: string; documentId: string; platform?: CallVideoPlatform | ''; autoStart: boolean }
+
+/** What the hub reads and calls of the cloud video controller it owns. */
+export interface CloudVideo {
+  readonly provider: string;
+  readonly ready: Promise<void>;
+  snapshot(): unknown;
+  invoke(request: unknown, sender: unknown): Promise<unknown>;
+  detachCall(session: VideoSession, options?: unknown): Promise<void>;
+  fail(session: VideoSession, failure: unknown): Promise<void>;
+  stop(session: VideoSession, options?: unknown): Promise<void>;
+  dispose(): unknown;
+}
+
+/** Subordinates whose operations are not built yet: each is inert, so no session of theirs exists. */
+export class InertWorkbench {
+  loaded = false;
+  projection: { close(): void } | null = null;
+  async load(): Promise<void> {}
+  async stop(_session: VideoSession, _reason: string): Promise<void> { throw notAvailable(); }
+}
+
+export class InertPhotoLibrary {
+  revision = 0;
+  private tail: Promise<unknown> = Promise.resolve();
+  /** One serial queue: photo changes and the imports that read them never interleave. */
+  run<T>(task: () => Promise<T> | T): Promise<T> {
+    const next = this.tail.then(() => task());
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+  /** Nothing can delete photos yet, so media may always be used. */
+  assertReadyForMedia(_revision: number = this.revision): void {}
+}
+
+export interface WarmupLease { cancelled: boolean; claimed: boolean }
+
+export class InertWarmup {
+  current: WarmupLease | null = null;
+  readonly closings = new Set<Promise<void>>();
+  /** Ringing hints prepare nothing: local automatic video is off in this build. */
+  prepare(_request: unknown): boolean { return false; }
+  cancel(_request: unknown): boolean { return false; }
+  async release(_lease: WarmupLease): Promise<void> {}
+  invalidate(_record?: VideoGuestRecord): void {}
+  async dispose(): Promise<void> {}
+}
+
+export class InertAutomaticStart {
+  observe(_record: VideoGuestRecord, _event: Record<string, unknown>): void {}
+  ready(_record: VideoGuestRecord): void {}
+  invalidate(_record: VideoGuestRecord): void {}
+}
+
+export interface FaceSwapControllerOptions<V extends CloudVideo = CloudVideo> {
+  app: { readonly isPackaged: boolean; getPath(name: 'userData'): string };
+  ipc: ChannelRegistryPort;
+  createMessageChannel: CreateMessageChannel;
+  dialogs?: unknown;
+  images?: unknown;
+  helperProcesses?: unknown;
+  sessions?: unknown;
+  windows?: unknown;
+  mediaAccess?: unknown;
+  assertDeviceChangesApplied?: () => unknown;
+  resolveVideoAuthContext?: () => Promise<unknown>;
+  resolveVideoDeviceCode?: () => Promise<string>;
+  ffmpegPath: string;
+  engineScript: string;
+  /** The interpreter the engine script runs under; the script itself where it is a program. */
+  engineExecutable?: string;
+  baseDir: string;
+  releasePolicy?: ReleasePolicy;
+  fetch?: FetchLike;
+  modelFetch?: FetchLike;
+  getMainWindow: () => unknown;
+  getControlContents: () => Array<{ isDestroyed(): boolean; send(channel: string, payload: unknown): void }>;
+  normalizePartition: (name: unknown) => string | null;
+  getGuestPartition: (page: GuestPage) => string | null | undefined;
+  assertSender: (event: IpcMainInvokeEvent) => void;
+  isManagedGuest: (page: GuestPage) => boolean;
+  assertAccountNetwork: (partition: string) => void;
+  readVideoSource: (platform: CallVideoPlatform) => string;
+  allowLegacyLocalVideo?: boolean;
+  /** Builds the cloud video controller this hub owns. */
+  createCloudVideo: (hub: FaceSwapController<V>) => V;
+  clock?: Clock;
+  logger?: ShellLogger;
+  runProcess?: ProcessRunner;
+  startEngineProcess?: StartEngineProcess;
+}
+
+const fieldsOf = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' ? value as Record<string, unknown> : {});
+const codeOf = (failure: unknown): string => {
+  const code = fieldsOf(failure).code;
+  return typeof code === 'string' ? code : '';
+};
+/** Only this system's own failures carry a message fit for the user. */
+const ownMessage = (failure: unknown): string => (failure instanceof CodedError ? failure.message : '');
+const isCloud = (session: VideoSession | null | undefined): boolean => !!session?.provider && CLOUD_PROVIDERS.has(session.provider);
+const alive = (page: GuestPage | undefined | null): page is GuestPage => !!page && !page.isDestroyed();
+const exact = (value: unknown): boolean => value === true;
+const enumOf = (value: unknown, allowed: readonly string[]): string => (typeof value === 'string' && allowed.includes(value) ? value : 'unknown');
+const bounded = (value: unknown, max: number): number => (typeof value === 'number' && Number.isFinite(value) ? Math.min(max, Math.max(0, value)) : 0);
+
+interface EngineLike { close(): Promise<void> }
+interface BrokerProcess extends BrokerHandle { kill(): unknown }
+
+export class FaceSwapController<V extends CloudVideo = CloudVideo> {
+  // Options, kept as the hub's own members.
+  readonly app: FaceSwapControllerOptions<V>['app'];
+  readonly ipc: ChannelRegistryPort;
+  readonly createMessageChannel: CreateMessageChannel;
+  readonly dialogs: unknown;
+  readonly images: unknown;
+  readonly helperProcesses: unknown;
+  readonly sessions: unknown;
+  readonly windows: unknown;
+  readonly mediaAccess: unknown;
+  readonly assertDeviceChangesApplied: (() => unknown) | undefined;
+  readonly resolveVideoAuthContext: (() => Promise<unknown>) | undefined;
+  readonly resolveVideoDeviceCode: (() => Promise<string>) | undefined;
+  readonly ffmpegPath: string;
+  readonly engineScript: string;
+  readonly engineExecutable: string;
+  readonly baseDir: string;
+  readonly releasePolicy: ReleasePolicy | undefined;
+  readonly fetch: FetchLike | undefined;
+  readonly modelFetch: FetchLike | undefined;
+  readonly getMainWindow: () => unknown;
+  readonly getControlContents: FaceSwapControllerOptions<V>['getControlContents'];
+  readonly normalizePartition: (name: unknown) => string | null;
+  readonly getGuestPartition: (page: GuestPage) => string | null | undefined;
+  readonly assertSender: (event: IpcMainInvokeEvent) => void;
+  readonly isManagedGuest: (page: GuestPage) => boolean;
+  readonly assertAccountNetwork: (partition: string) => void;
+  readonly readVideoSource: (platform: CallVideoPlatform) => string;
+  readonly allowLegacyLocalVideo: boolean;
+  readonly clock: Clock;
+  readonly logger: ShellLogger;
+  readonly runProcess: ProcessRunner | undefined;
+  readonly startEngineProcess: StartEngineProcess | undefined;
+
+  readonly directory: string;
+  readonly guests = new Map<number, VideoGuestRecord>();
+  readonly guards = new Map<unknown, VideoGuard>();
+  readonly previewContents = new Map<number, PreviewEntry>();
+  readonly resourceTasks = new ResourceTasks();
+  generation = 0;
+  activeSession: VideoSession | null = null;
+  autoStarting: unknown = null;
+  preparing = false;
+  disposed = false;
+  state: VideoState = initialState();
+  /** The camera enumeration in flight; cameras arrive with the camera module. */
+  cameraRequest: Promise<unknown> | null = null;
+  cameraAbort: AbortController | null = null;
+
+  readonly exchange: PageCommandExchange;
+  private readonly publisher: StatePublisher;
+  private disposing: Promise<void> | null = null;
+
+  readonly resources: FaceSwapResources;
+  readonly effectStore: FaceSwapEffectStore;
+  readonly modelStore: FaceSwapModelStore;
+  readonly workbench: InertWorkbench;
+  readonly vidu: V;
+  readonly photoLibrary: InertPhotoLibrary;
+  readonly automaticWarmup: InertWarmup;
+  readonly automatic: InertAutomaticStart;
+
+  constructor(options: FaceSwapControllerOptions<V>) {
+    this.app = options.app;
+    this.ipc = options.ipc;
+    this.createMessageChannel = options.createMessageChannel;
+    this.dialogs = options.dialogs;
+    this.images = options.images;
+    this.helperProcesses = options.helperProcesses;
+    this.sessions = options.sessions;
+    this.windows = options.windows;
+    this.mediaAccess = options.mediaAccess;
+    this.assertDeviceChangesApplied = options.assertDeviceChangesApplied;
+    this.resolveVideoAuthContext = options.resolveVideoAuthContext;
+    this.resolveVideoDeviceCode = options.resolveVideoDeviceCode;
+    this.ffmpegPath = options.ffmpegPath;
+    this.engineScript = options.engineScript;
+    this.engineExecutable = options.engineExecutable ?? options.engineScript;
+    this.baseDir = options.baseDir;
+    this.releasePolicy = options.releasePolicy;
+    this.fetch = options.fetch;
+    this.modelFetch = options.modelFetch;
+    this.getMainWindow = options.getMainWindow;
+    this.getControlContents = options.getControlContents;
+    this.normalizePartition = options.normalizePartition;
+    this.getGuestPartition = options.getGuestPartition;
+    this.assertSender = options.assertSender;
+    this.isManagedGuest = options.isManagedGuest;
+    this.assertAccountNetwork = options.assertAccountNetwork;
+    this.readVideoSource = options.readVideoSource;
+    this.allowLegacyLocalVideo = options.allowLegacyLocalVideo === true;
+    this.clock = options.clock ?? systemClock;
+    this.logger = options.logger ?? consoleLogger;
+    this.runProcess = options.runProcess;
+    this.startEngineProcess = options.startEngineProcess;
+    this.directory = join(options.app.getPath('userData'), 'face-swap');
+    this.exchange = new PageCommandExchange(this.clock, (line, fields) => this.logger.log(line, fields));
+    this.publisher = new StatePublisher((line, fields) => this.logger.log(line, fields));
+
+    const packaged = options.app.isPackaged;
+    const policy = options.releasePolicy;
+    this.resources = new FaceSwapResources({
+      directory: this.directory, packaged, ...(policy ? { policy } : {}), ...(options.fetch ? { fetch: options.fetch } : {}),
+      onProgress: (progress) => {
+        if (this.disposed) return;
+        this.state.resources = { ...this.state.resources, progress };
+        this.publish();
+      },
+    });
+    const weightFetch = options.modelFetch ?? options.fetch;
+    const storeBase = { packaged, ...(policy ? { policy } : {}), ...(weightFetch ? { fetch: weightFetch } : {}), clock: this.clock };
+    this.effectStore = new FaceSwapEffectStore({
+      ...storeBase, directory: join(this.directory, 'effects'),
+      onProgress: (event) => {
+        if (this.disposed) return;
+        this.state.capabilities.effectModels = this.mergeProgress(this.state.capabilities.effectModels, event);
+        this.publish();
+      },
+    });
+    this.modelStore = new FaceSwapModelStore({
+      ...storeBase, directory: this.directory, effectStore: this.effectStore,
+      onProgress: (event) => {
+        if (this.disposed) return;
+        this.state.capabilities.models = this.mergeProgress(this.state.capabilities.models, event);
+        this.state.resources = { ...this.state.resources, modelProgress: event };
+        this.publish();
+      },
+    });
+    this.workbench = new InertWorkbench();
+    this.vidu = options.createCloudVideo(this);
+    this.photoLibrary = new InertPhotoLibrary();
+    this.automaticWarmup = new InertWarmup();
+    this.automatic = new InertAutomaticStart();
+
+    this.ipc.handle(FACE_SWAP_INVOKE, (event, request) => handleControlRequest({
+      assertSender: (e: IpcMainInvokeEvent) => this.assertSender(e),
+      invoke: (e: IpcMainInvokeEvent, fields) => this.invoke(e, fields),
+    }, event, request));
+    this.ipc.on(FACE_SWAP_BOOTSTRAP_SOURCE, (event, request) => { event.returnValue = this.bootstrap(event, request); });
+    this.ipc.on(FACE_SWAP_BOOTSTRAP_FAILED, (event, request) => { event.returnValue = this.bootstrapFailed(event, request); });
+    this.ipc.on(FACE_SWAP_GUEST_EVENT, (event, payload) => { this.guestEvent(event, payload); });
+  }
+
+  /** A progress report over the entry of the same id; once ready, an entry stays ready. */
+  private mergeProgress(list: unknown, event: ModelProgress): unknown[] {
+    const entries = Array.isArray(list) ? [...list] as Array<Record<string, unknown>> : [];
+    const index = entries.findIndex((entry) => entry.id === event.modelId || entry.modelId === event.modelId);
+    const before = index >= 0 ? entries[index]! : { id: event.modelId };
+    const merged = { ...before, ...event, ready: event.status === 'ready' || before.ready === true };
+    if (index >= 0) entries[index] = merged; else entries.push(merged);
+    return entries;
+  }
+
+  // ---- state, snapshot, ports and pause ------------------------------------------------------
+
+  snapshot(): Record<string, unknown> {
+    const pages = [...this.guests.entries()].map(([id, record]) => ({
+      id, platform: record.platform, ready: record.ready, alive: alive(record.contents),
+    }));
+    return buildSnapshot({
+      state: this.state, session: this.activeSession, reconfiguring: this.activeSession?.reconfiguring === true, pages,
+      videoProvider: this.vidu.provider, vidu: this.vidu.snapshot(),
+    });
+  }
+
+  publish(): void {
+    this.publisher.publish(this.state, this.getControlContents(), () => this.snapshot(), FACE_SWAP_STATE);
+  }
+
+  recordOf(session: VideoSession | null | undefined): VideoGuestRecord | undefined {
+    return session?.guest ? this.guests.get(session.guest.id) : undefined;
+  }
+
+  attachGuest(session: VideoSession): void {
+    attachGuestPort(session, this.recordOf(session), this.createMessageChannel);
+  }
+
+  attachPreview(page: GuestPage | { id: number }): void {
+    attachPreviewPort(this.activeSession, this.previewContents.get(page.id), this.createMessageChannel);
+  }
+
+  /** Every subscribed preview of the current session; each broker start calls it. */
+  attachPreviews(): void {
+    attachSubscribedPreviews(this.activeSession, this.previewContents, this.createMessageChannel);
+  }
+
+  pause(reason: string): void {
+    if (!pauseOutput(this.activeSession, this.recordOf(this.activeSession), reason)) return;
+    this.state.phase = 'paused';
+    this.state.message = reason;
+    this.publish();
+  }
+
+  assertSessionRequest(request: unknown, required = false): void {
+    assertSessionRequest(this.activeSession, request, required);
+  }
+
+  command(session: VideoSession, type: string, expected: string, fields: Record<string, unknown> = {}, signal?: AbortSignal): Promise<Record<string, unknown>> {
+    return this.exchange.command(session, this.recordOf(session), type, expected, fields, signal);
+  }
+
+  /** Fails unless the session is still the current one, not ending and not held for a reload. */
+  ensureCurrent(current: VideoSession): void {
+    if (this.activeSession !== current || current.stopping || current.heldForNavigation) throw error('SESSION_CHANGED');
+    const context = current.autoContext as { cancelled?: boolean } | undefined;
+    if (context && (context.cancelled || this.disposed)) throw error('SESSION_CHANGED');
+  }
+
+  // ---- call pages and camera guards ----------------------------------------------------------
+
+  private bootstrap(event: IpcMainEvent, request: unknown): Record<string, unknown> {
+    const page = event.sender;
+    let platform: CallVideoPlatform | '' = '';
+    try {
+      platform = callVideoPlatform(event.senderFrame?.url);
+      const { token, documentId } = fieldsOf(request);
+      if (!platform || !isFromMainFrameOfPage(event, page) || !this.isManagedGuest(page)
+        || typeof token !== 'string' || !TOKEN_PATTERN.test(token) || typeof documentId !== 'string' || !DOCUMENT_PATTERN.test(documentId)) {
+        throw new Error('video_bootstrap_denied');
+      }
+      this.registerGuest(page, { token, documentId, platform, autoStart: true });
+      const source = this.readVideoSource(platform);
+      if (typeof source !== 'string' || !source) throw new Error('video_bootstrap_denied');
+      const session = this.activeSession;
+      const reply: Record<string, unknown> = {
+        source,
+        autoStart: this.allowLegacyLocalVideo || (!!session?.workbenchOwned && !session.stopping && !session.failed),
+        diagnostics: platform === 'telegram',
+      };
+      const guard = this.bindDocumentGuard(page, { token, documentId, platform, autoStart: true });
+      if (guard) reply.guard = guard;
+      return reply;
+    } catch {
+      // No call page may run its scripts with the real camera before its hook is in place.
+      let managed = false;
+      try { managed = this.isManagedGuest(page); } catch { managed = false; }
+      if (managed && callVideoPlatform(event.senderFrame?.url || page.getURL()) && alive(page)) this.destroyPage(page);
+      return { error: 'video_bootstrap_denied' };
+    }
+  }
+
+  private destroyPage(page: GuestPage): void {
+    try {
+      const destroyable = page as GuestPage & { destroy?: () => void };
+      if (typeof destroyable.destroy === 'function') destroyable.destroy(); else page.close();
+    } catch { /* already gone */ }
+  }
+
+  private bootstrapFailed(event: IpcMainEvent, request: unknown): { blocked: boolean } {
+    const page = event.sender;
+    const record = this.guests.get(page.id);
+    const { token, documentId } = fieldsOf(request);
+    const trusted = !!record && isFromMainFrameOfPage(event, page) && callVideoPlatform(event.senderFrame?.url) === record.platform
+      && this.isManagedGuest(page) && token === record.token && documentId === record.documentId;
+    const blocked = trusted && (record!.autoStart || this.guards.has(page.session));
+    if (blocked) {
+      record!.ready = false;
+      this.destroyPage(page);
+    }
+    return { blocked };
+  }
+
+  registerGuest(page: GuestPage, binding: GuestBinding): void {
+    const previous = this.guests.get(page.id);
+    if (previous && previous.documentId !== binding.documentId) {
+      this.invalidateAutomatic(previous);
+      if (this.activeSession?.guest?.id === page.id) this.holdForNavigation(this.activeSession);
+    }
+    const platform = binding.platform || callVideoPlatform(page.getURL()) || 'telegram';
+    this.guests.set(page.id, {
+      token: binding.token, documentId: binding.documentId, platform, contents: page, ready: false, autoStart: binding.autoStart,
+      autoCalls: new Map(), autoPreparationIds: [], mediaDiagnostic: '', iceDiagnosticCount: 0, compatibilityDiagnosticCount: 0,
+    });
+    if (previous) return;
+    const lost = (): void => {
+      const record = this.guests.get(page.id);
+      if (record) {
+        record.ready = false;
+        this.invalidateAutomatic(record);
+      }
+      if (this.activeSession?.guest?.id === page.id) this.holdForNavigation(this.activeSession);
+    };
+    page.on('did-start-navigation', (_details, _url, isInPlace, isMainFrame) => {
+      if (isMainFrame && !isInPlace) lost();
+    });
+    page.on('render-process-gone', lost);
+    page.once('destroyed', () => {
+      const record = this.guests.get(page.id);
+      if (record) this.invalidateAutomatic(record);
+      this.guests.delete(page.id);
+      const session = this.activeSession;
+      if (session?.guest?.id !== page.id) return;
+      const ending = session.workbenchOwned
+        ? this.vidu.detachCall(session, { sendCommand: false })
+        : this.stop({ reason: '通话页面已关闭', restoreOriginal: false });
+      ending.catch(() => undefined);
+    });
+  }
+
+  private invalidateAutomatic(record: VideoGuestRecord): void {
+    this.automatic.invalidate(record);
+    this.automaticWarmup.invalidate(record);
+  }
+
+  bindDocumentGuard(page: GuestPage, binding: GuestBinding): { sessionId: string; generation: number } | undefined {
+    const guard = this.guards.get(page.session);
+    if (!guard) return undefined;
+    guard.pending = true;
+    const platform = binding.platform || callVideoPlatform(page.getURL()) || 'telegram';
+    const session = this.activeSession;
+    guard.guest = page;
+    guard.platform = platform;
+    guard.documentId = binding.documentId;
+    if (session?.workbenchOwned && guard.provider && CLOUD_PROVIDERS.has(guard.provider)) {
+      // The running cloud producer owns the generation: a reload of the call page must not raise it.
+      return { sessionId: guard.sessionId, generation: guard.generation };
+    }
+    guard.generation = ++this.generation;
+    if (session && session.partition === guard.partition) {
+      this.holdForNavigation(session);
+      session.guest = page;
+      session.documentId = binding.documentId;
+      session.generation = guard.generation;
+      session.heldForNavigation = true;
+      this.state.generation = session.generation;
+      this.state.phase = 'paused';
+      this.state.message = '页面已重新加载，视频保持保护；明确关闭换脸后才能恢复原视频';
+      this.publish();
+    } else if (!session) {
+      this.adoptPendingGuard(guard);
+    }
+    return { sessionId: guard.sessionId, generation: guard.generation };
+  }
+
+  adoptPendingGuard(preferred?: VideoGuard): void {
+    if (this.activeSession) return;
+    const guard = preferred ?? [...this.guards.values()].find((g) => g.pending && alive(g.guest) && this.guests.get(g.guest.id)?.ready === true);
+    if (!guard || !alive(guard.guest)) return;
+    this.activeSession = {
+      id: guard.sessionId, generation: guard.generation, partition: guard.partition, guest: guard.guest, documentId: guard.documentId,
+      ...(guard.provider ? { provider: guard.provider as VideoSession['provider'] } : {}),
+      platform: guard.platform, mode: guard.platform || 'telegram',
+      ...(guard.geometry ? { geometry: { ...guard.geometry } } : {}),
+      heldForNavigation: true, cameraDesired: false, cameraStarted: false, engineReady: false, stopping: false, failed: false,
+    };
+    this.state.phase = 'paused';
+    this.state.message = '视频处于刷新保护，请明确关闭换脸以恢复原视频';
+    this.state.sessionId = guard.sessionId;
+    this.state.generation = guard.generation;
+    this.state.accountPartition = guard.partition;
+    this.state.config = structuredClone(guard.config);
+    this.state.stats = { ...this.state.stats, outputFps: 0, sentFps: 0 };
+    this.publish();
+  }
+
+  holdForNavigation(session: VideoSession | null): void {
+    if (!session || session !== this.activeSession || session.heldForNavigation) return;
+    const guard = session.guest ? this.guards.get(session.guest.session) : undefined;
+    if (session.provider === 'test') {
+      session.heldForNavigation = true;
+      this.stop({ reason: 'WhatsApp 页面已重新加载，测试画面已停止', restoreOriginal: false, clearGuard: true }).catch(() => undefined);
+      return;
+    }
+    if (isCloud(session) && session.workbenchOwned) {
+      if (guard) guard.pending = true;
+      this.vidu.detachCall(session, { sendCommand: false, clearGuard: false, reason: '通话页面已刷新，工作台继续运行' }).catch(() => undefined);
+      return;
+    }
+    if (isCloud(session)) {
+      session.heldForNavigation = true;
+      if (guard) guard.pending = true;
+      this.vidu.fail(session, error('SESSION_CHANGED', '通话页面刷新，云端视频已暂停')).catch(() => undefined);
+      return;
+    }
+    session.heldForNavigation = true;
+    session.cameraDesired = false;
+    session.engineReady = false;
+    if (guard) guard.pending = true;
+    this.pause('通话页面正在重新加载，视频保持保护');
+    session.stopping = true;
+    session.failureCleanup = (async () => {
+      await this.releaseMedia(session).catch(() => undefined);
+      session.stopping = false;
+      if (this.activeSession === session) {
+        this.state.phase = 'paused';
+        this.state.stats = { ...this.state.stats, outputFps: 0 };
+        this.publish();
+      }
+    })();
+  }
+
+  /**
+   * Closes the candidate engine, then the engine, then the broker. An engine that does not confirm
+   * its exit stays referenced (a later stop retries it) and the failure is passed on.
+   */
+  private async releaseMedia(session: VideoSession): Promise<void> {
+    let unconfirmed: unknown = null;
+    for (const key of ['pendingEngine', 'engine'] as const) {
+      const engine = session[key] as EngineLike | undefined;
+      if (!engine) continue;
+      try {
+        await engine.close();
+        delete session[key];
+      } catch (failure) {
+        session.shutdownUnconfirmed = true;
+        unconfirmed ??= failure;
+      }
+    }
+    const broker = session.broker as BrokerProcess | undefined;
+    if (broker) {
+      try { broker.postMessage({ type: 'close' }); } catch { /* gone already */ }
+      try { broker.kill(); } catch { /* gone already */ }
+      delete session.broker;
+    }
+    if (unconfirmed) throw unconfirmed;
+  }
+
+  // ---- page hook exchange --------------------------------------------------------------------
+
+  guestEvent(event: IpcMainEvent, payload: unknown): void {
+    const page = event.sender;
+    const record = this.guests.get(page.id);
+    const data = fieldsOf(payload);
+    if (!record || !record.platform || !this.isManagedGuest(page) || !isFromMainFrameOfPage(event, page)
+      || callVideoPlatform(event.senderFrame?.url) !== record.platform || data.token !== record.token || data.documentId !== record.documentId) return;
+    const type = data.type;
+    if (type === 'hook-ready') {
+      record.ready = true;
+      this.adoptPendingGuard();
+      const session = this.activeSession;
+      if (session?.workbenchOwned && !session.stopping && !session.failed) void this.setWorkbenchPolicy(true, session, record);
+      this.automatic.ready(record);
+      return;
+    }
+    if (type === 'ice-compatibility') {
+      if (record.platform !== 'telegram' || record.compatibilityDiagnosticCount >= MAX_TELEGRAM_ICE_DIAGNOSTICS) return;
+      const clean = sanitizeIceCompatibility(data);
+      if (!clean) return;
+      record.compatibilityDiagnosticCount += 1;
+      this.logger.log('[TG runtime] ICE compatibility', clean);
+      return;
+    }
+    if (type === 'ice-diagnostic') {
+      if (record.platform !== 'telegram' || !record.ready || record.iceDiagnosticCount >= MAX_TELEGRAM_ICE_DIAGNOSTICS) return;
+      const clean = sanitizeIceDiagnostic(data);
+      if (!clean) return;
+      record.iceDiagnosticCount += 1;
+      let policy = 'unknown';
+      try { policy = page.getWebRTCIPHandlingPolicy(); } catch { policy = 'unknown'; }
+      this.logger.log('[TG runtime] ICE', { ...clean, nativePolicy: WEBRTC_POLICIES.has(policy) ? policy : 'unknown' });
+      return;
+    }
+    if ((type === 'call-state' || type === 'call-ended') && record.autoStart) {
+      const facts = {
+        platform: record.platform, type, connected: exact(data.connected), video: exact(data.video), active: exact(data.active),
+        signaling: enumOf(data.signalingState, SIGNALING), ice: enumOf(data.iceConnectionState, ICE), gathering: enumOf(data.iceGatheringState, GATHERING),
+      };
+      const text = JSON.stringify(facts);
+      if (text !== record.mediaDiagnostic) {
+        record.mediaDiagnostic = text;
+        this.logger.log('[Call Video] call media', facts);
+      }
+      const session = this.activeSession;
+      if (session?.provider === 'test' && session.guest?.id === page.id && !session.callId && facts.video && facts.active
+        && typeof data.callId === 'string' && data.callId) {
+        session.callId = data.callId.slice(0, CALL_ID_MAX);
+      }
+      this.automatic.observe(record, data);
+      if (type === 'call-state') return;
+      if (!this.activeSession || this.activeSession.autoContext) return;
+    }
+    if (typeof data.commandId === 'string' && data.commandId) {
+      this.exchange.reply(page.id, record, data);
+      return;
+    }
+    this.sessionEvent(page, record, data);
+  }
+
+  private sessionEvent(page: GuestPage, record: VideoGuestRecord, data: Record<string, unknown>): void {
+    const session = this.activeSession;
+    if (!session || session.guest?.id !== page.id || data.sessionId !== session.id || data.generation !== session.generation
+      || record.documentId !== session.documentId) return;
+    const callId = typeof data.callId === 'string' ? data.callId.slice(0, CALL_ID_MAX) : '';
+    const context = session.autoContext as { callId?: string; call?: Record<string, unknown> } | undefined;
+    if (context && callId !== (context.callId ?? '')) return;
+    if (session.callId && callId && session.callId !== callId) return;
+    if (!session.callId && callId) session.callId = callId;
+    switch (data.type) {
+      case 'remote-video-geometry': {
+        const { width, height } = data;
+        if (callVideoMode(session) === 'local' || !session.callId || !callId || callId !== session.callId) return;
+        if (!Number.isInteger(width) || !Number.isInteger(height)) return;
+        const w = width as number;
+        const h = height as number;
+        if (Math.min(w, h) < 16 || Math.max(w, h) > 8192 || w === h) return;
+        session.remoteGeometry = { width: w, height: h };
+        // The geometry switch comes with the call engine session; until then the shape is only kept.
+        return;
+      }
+      case 'stats':
+        this.state.stats = { ...this.state.stats, sentFps: bounded(data.sentFps, 120) };
+        if (session.provider === 'test') this.state.stats.outputFps = bounded(data.outputFps, 25);
+        this.publish();
+        return;
+      case 'call-ended':
+        if (session.heldForNavigation) return;
+        this.stop({ reason: '视频通话已结束', restoreOriginal: false, clearGuard: true }).catch(() => undefined);
+        return;
+      case 'video-state': {
+        if (session.workbenchOwned) return;
+        const call = context?.call;
+        const enabled = data.active === true
+          && (!context || (callVideoStarted(callVideoMode(session), call as never) && call?.video === true && call?.ended !== true));
+        if (!enabled && data.reason === 'armed' && !callId) return;
+        session.cameraDesired = enabled;
+        if (session.provider === 'test') {
+          this.state.phase = enabled || !session.callId ? 'running' : 'paused';
+          this.publish();
+          return;
+        }
+        if (!enabled) this.pause('通话已关闭视频');
+        // Reconciling the camera comes with the call engine session.
+        return;
+      }
+      case 'error':
+        if (session.workbenchOwned) {
+          this.vidu.detachCall(session, { sendCommand: false, clearAttempt: false, reason: '通话视频输出异常，工作台继续运行' }).catch(() => undefined);
+          return;
+        }
+        void this.failSession(session, new CodedError(typeof data.code === 'string' && data.code ? data.code : 'VIDEO_ADAPTER_ERROR', ''));
+        return;
+      default:
+    }
+  }
+
+  /** Arms or lifts the workbench output policy on ready pages; a failed page never fails the whole. */
+  async setWorkbenchPolicy(active: boolean, session: VideoSession, onlyRecord?: VideoGuestRecord): Promise<PromiseSettledResult<unknown>[]> {
+    const records = (onlyRecord ? [onlyRecord] : [...this.guests.values()]).filter((r) => r.ready && alive(r.contents));
+    return Promise.allSettled(records.map(async (record) => {
+      const target: VideoSession = {
+        ...session, guest: record.contents, documentId: record.documentId, platform: record.platform, callId: '',
+      };
+      if (active) return this.exchange.command(target, record, 'workbench-policy', 'armed', { active: true });
+      record.contents.send(FACE_SWAP_COMMAND, {
+        type: 'workbench-policy', active: false, sessionId: session.id, generation: session.generation, token: record.token, documentId: record.documentId,
+      });
+      return null;
+    }));
+  }
+
+  private validTestRecord(guestId: unknown): VideoGuestRecord {
+    const record = typeof guestId === 'number' ? this.guests.get(guestId) : undefined;
+    if (!record || record.contents.id !== guestId || !record.ready || record.platform !== 'whatsapp' || !alive(record.contents)
+      || !this.isManagedGuest(record.contents) || callVideoPlatform(record.contents.getURL()) !== 'whatsapp') {
+      throw error('WHATSAPP_NOT_READY', '请先打开已登录的 WhatsApp 账号');
+    }
+    return record;
+  }
+
+  async startWhatsAppVideoTest(request: unknown): Promise<Record<string, unknown>> {
+    if (this.activeSession || this.autoStarting || this.preparing || this.disposed) throw error('SESSION_BUSY');
+    const guestId = fieldsOf(request).guestId;
+    let record = this.validTestRecord(guestId);
+    const page = record.contents;
+    const partition = this.normalizePartition(this.getGuestPartition(page));
+    const partitionSession = partition ? (this.sessions as { fromPartition?(name: string): unknown } | undefined)?.fromPartition?.(partition) : undefined;
+    if (!partition || (partitionSession !== undefined && partitionSession !== page.session)) {
+      throw error('WHATSAPP_NOT_READY', 'WhatsApp 账号网络尚未就绪');
+    }
+    this.assertAccountNetwork(partition);
+    this.preparing = true;
+    let current: VideoSession | null = null;
+    try {
+      const lease = this.automaticWarmup.current;
+      if (lease && !lease.claimed) await this.automaticWarmup.release(lease);
+      record = this.validTestRecord(guestId);
+      if (this.activeSession || this.autoStarting || this.disposed) throw error('SESSION_CHANGED');
+      this.assertAccountNetwork(partition);
+      current = {
+        id: randomUUID(), generation: ++this.generation, provider: 'test', platform: 'whatsapp', mode: 'whatsapp', guest: page,
+        documentId: record.documentId, partition, cameraDesired: false, cameraStarted: false,
+        geometry: { width: 640, height: 360, fps: 25, geometryRevision: 0 }, armRequested: true, armSent: true, stopping: false, failed: false,
+      };
+      this.activeSession = current;
+      this.guards.set(page.session, {
+        partition, sessionId: current.id, generation: current.generation, guest: page, documentId: record.documentId, platform: 'whatsapp',
+        config: structuredClone(this.state.config), pending: false,
+      });
+      Object.assign(this.state, {
+        phase: 'starting', sessionId: current.id, generation: current.generation, accountPartition: partition,
+        message: '正在准备 WhatsApp 测试画面', error: null,
+      });
+      this.publish();
+      const armed = await this.command(current, 'arm', 'armed');
+      this.ensureCurrent(current);
+      if (typeof armed.callId === 'string' && armed.callId) current.callId = armed.callId.slice(0, CALL_ID_MAX);
+      await this.command(current, 'test-pattern', 'test-pattern-ready');
+      this.ensureCurrent(current);
+      this.state.phase = 'running';
+      this.state.message = 'WhatsApp 测试画面已开启，请核对对端色条、时间和移动方块';
+      this.publish();
+      return this.snapshot();
+    } catch (failure) {
+      if (current && this.activeSession === current) {
+        await this.stop({ reason: '测试画面启动失败，视频保持占位', restoreOriginal: false, clearGuard: true }).catch(() => undefined);
+      }
+      throw failure;
+    } finally {
+      this.preparing = false;
+    }
+  }
+
+  // ---- control channel -----------------------------------------------------------------------
+
+  async invoke(event: IpcMainInvokeEvent, request: Record<string, unknown>): Promise<unknown> {
+    const action = request.action as string;
+    if (VIDU_ACTIONS.includes(action)) {
+      if (VIDU_PHOTO_ACTIONS.includes(action)) return this.photoLibrary.run(() => this.vidu.invoke(request, event.sender));
+      return this.vidu.invoke(request, event.sender);
+    }
+    switch (action) {
+      case 'getState':
+        await this.loadFaces();
+        await this.workbench.load();
+        await this.vidu.ready;
+        return this.snapshot();
+      case 'configure': {
+        const mode = request.mode;
+        if (mode === 'local' || mode === 'telegram' || mode === 'whatsapp') throw notAvailable();
+        return this.configure(request);
+      }
+      case 'stop':
+        await this.stop(stopRequest(this.activeSession, request));
+        return this.snapshot();
+      case 'subscribePreview':
+        subscribePreview(this.activeSession, request, event.sender, this.previewContents, this.createMessageChannel);
+        return this.snapshot();
+      case 'unsubscribePreview':
+        return unsubscribePreview(this.activeSession, request, event.sender.id, this.previewContents);
+      case 'setTelegramOrientation':
+        assertOrientationRequest(this.activeSession, request);
+        throw notAvailable();
+      case 'startWhatsAppVideoTest':
+        return this.startWhatsAppVideoTest(request);
+      case 'importSource':
+        return this.photoLibrary.run(() => { throw notAvailable(); });
+      case 'getCapabilities': case 'getCameras': case 'getModelCatalog': case 'getEffectCatalog': case 'downloadModel':
+      case 'importModel': case 'switchModel': case 'cancelModelDownload': case 'downloadEffectModel': case 'importEffectModel':
+      case 'cancelEffectModel': case 'prepare': case 'cancelPrepare': case 'rollback': case 'getPhotoLibrary':
+      case 'getPhotoLibraryImage': case 'managePhotoLibrary': case 'start': case 'importTarget': case 'favoriteSource':
+      case 'importLut': case 'clearLut': case 'swapMaterials': case 'processTarget': case 'exportResult': case 'openProjection':
+      case 'savePresetDraft': case 'createPreset': case 'selectPreset': case 'deletePreset': case 'renamePreset':
+        throw notAvailable();
+      default:
+        throw new CodedError('ACTION_DENIED', '不支持的换脸操作');
+    }
+  }
+
+  /** The call video selection outside a session; nothing is published. */
+  configure(request: unknown): VideoConfig {
+    if (this.activeSession || this.autoStarting) throw error('SESSION_BUSY');
+    return configureSelection(this.state.config, request);
+  }
+
+  // ---- session end ---------------------------------------------------------------------------
+
+  async failSession(current: VideoSession, failure: unknown): Promise<void> {
+    if (isCloud(current)) return this.vidu.fail(current, failure);
+    if (current !== this.activeSession || current.stopping || current.failed) return;
+    const code = codeOf(failure);
+    const tableText = Object.hasOwn(ERROR_MESSAGES, code) ? ERROR_MESSAGES[code] : undefined;
+    if (!current.armRequested) {
+      this.activeSession = null;
+      const message = tableText ?? '启动前检查失败，请检查环境和资源';
+      Object.assign(this.state, { phase: 'error', sessionId: '', accountPartition: '', message, error: { code: code || 'ENGINE_ERROR', message } });
+      this.publish();
+      return;
+    }
+    this.pause(ownMessage(failure) || '本地换脸异常，视频已暂停');
+    current.stopping = true;
+    const cleanup = this.releaseMedia(current).catch(() => undefined);
+    current.failureCleanup = cleanup;
+    await cleanup;
+    current.stopping = false;
+    current.failed = true;
+    this.state.phase = 'error';
+    this.state.error = { code: code || 'ENGINE_ERROR', message: tableText ?? '换脸处理失败，请检查设备和资源后重试' };
+    this.state.stats = { ...this.state.stats, outputFps: 0 };
+    this.publish();
+  }
+
+  async stop(options: Partial<StopOptions> = {}): Promise<void> {
+    const o: StopOptions = {
+      restoreOriginal: options.restoreOriginal === true, reason: options.reason || DEFAULT_STOP_REASON, clearGuard: options.clearGuard === true,
+    };
+    const lease = this.automaticWarmup.current;
+    if (lease && !lease.claimed) await this.automaticWarmup.release(lease);
+    const current = this.activeSession;
+    if (!current) return;
+    if (isCloud(current)) return this.vidu.stop(current, o);
+    if (current.failureCleanup) await current.failureCleanup.catch(() => undefined);
+    if (current.mode === 'local') return this.workbench.stop(current, o.reason);
+    if (!current.stopPromise) {
+      current.stopping = true;
+      const task = this.runStop(current, o);
+      current.stopPromise = task;
+      task.catch(() => { if (current.stopPromise === task) current.stopPromise = null; });
+    }
+    await current.stopPromise;
+  }
+
+  private async runStop(current: VideoSession, o: StopOptions): Promise<void> {
+    this.state.phase = 'stopping';
+    this.publish();
+    const record = this.recordOf(current);
+    const documentAtStop = record?.documentId;
+    if (record && alive(record.contents)) {
+      record.contents.send(FACE_SWAP_COMMAND, {
+        type: 'pause', reason: o.reason, sessionId: current.id, generation: current.generation, token: record.token, documentId: record.documentId,
+      });
+    }
+    try {
+      await this.releaseMedia(current);
+    } catch (failure) {
+      current.stopping = false;
+      this.state.phase = 'error';
+      this.state.message = '引擎尚未确认退出，摄像头保持暂停，请重试关闭';
+      this.publish();
+      throw failure;
+    }
+    try {
+      if (current.autoContext && !current.armSent) {
+        if (o.restoreOriginal) {
+          current.armSent = true;
+          await this.command(current, 'arm', 'armed');
+          await this.command(current, 'restore', 'restored');
+        }
+      } else if (current.guest) {
+        await this.command(current, o.restoreOriginal ? 'restore' : 'end', o.restoreOriginal ? 'restored' : 'stopped');
+      }
+    } catch (failure) {
+      const now = this.recordOf(current);
+      if (o.restoreOriginal && now && alive(now.contents) && now.documentId === current.documentId && now.documentId === documentAtStop) {
+        current.stopping = false;
+        this.state.phase = 'error';
+        this.state.message = '原摄像头恢复失败，视频保持暂停，可重试关闭';
+        this.publish();
+        throw failure;
+      }
+    }
+    if (this.activeSession === current) this.activeSession = null;
+    if ((o.restoreOriginal || o.clearGuard) && current.guest) this.guards.delete(current.guest.session);
+    if (current.restoreConfig) this.state.config = structuredClone(current.restoreConfig);
+    Object.assign(this.state, { phase: 'idle', message: o.reason, sessionId: '', accountPartition: '' });
+    this.state.stats = { ...this.state.stats, inferenceFps: 0, outputFps: 0, sentFps: 0, latencyMs: 0 };
+    this.publish();
+    if (o.reason !== CLIENT_EXIT_REASON) this.adoptPendingGuard();
+  }
+
+  dispose(): Promise<void> {
+    this.disposing ??= this.runDispose();
+    return this.disposing;
+  }
+
+  private async runDispose(): Promise<void> {
+    this.disposed = true;
+    this.resourceTasks.disposed = true;
+    this.modelStore.dispose();
+    this.effectStore.dispose();
+    for (const record of this.guests.values()) this.automatic.invalidate(record);
+    this.cameraAbort?.abort();
+    if (this.cameraRequest) await this.cameraRequest.catch(() => undefined);
+    this.resources.cancel();
+    await this.stop({ reason: CLIENT_EXIT_REASON, restoreOriginal: false }).catch((failure: unknown) => {
+      this.logger.warn('[TG FaceSwap] stop at exit failed', { code: codeOf(failure) || 'FACE_SWAP_FAILED' });
+    });
+    await Promise.resolve(this.vidu.dispose());
+    await this.automaticWarmup.dispose();
+    await Promise.all([...this.automaticWarmup.closings].map((closing) => closing.catch(() => undefined)));
+    await this.resourceTasks.settled();
+    this.workbench.projection?.close();
+  }
+
+  // ---- small services ------------------------------------------------------------------------
+
+  /** Reads the source face list; a missing file leaves the list as it is. */
+  async loadFaces(): Promise<void> {
+    let text: string;
+    try {
+      text = await readFile(join(this.directory, 'sources.json'), 'utf8');
+    } catch (failure) {
+      if (codeOf(failure) === 'ENOENT') return;
+      throw failure;
+    }
+    const list: unknown = JSON.parse(text);
+    this.state.sourceFaces = Array.isArray(list) ? list : [];
+  }
+
+  execGpu(): Promise<{ stdout: string }> {
+    if (!this.runProcess) return Promise.reject(notAvailable());
+    return execGpu(this.runProcess);
+  }
+
+  pipeName(): string { return pipeName(); }
+
+  createEngine(packs: { models?: { directory?: string } } | null | undefined, current: { id: string; generation: number; pipe: string }): FaceSwapEngineClient {
+    return new FaceSwapEngineClient({
+      executable: this.engineExecutable, script: this.engineScript, models: packs?.models?.directory ?? '',
+      pipe: current.pipe, sessionId: current.id, generation: current.generation, clock: this.clock,
+      ...(this.startEngineProcess ? { startProcess: this.startEngineProcess } : {}),
+    });
+  }
+
+  /**
+   * The immutable snapshot of `variant` over the verified packs (the given ones, else the active
+   * ones verified now): a later install never rewrites files a session uses.
+   */
+  async resolveModelPacks(variant: string, packs?: ResolvedPacks | null): Promise<ResolvedPacks> {
+    const verified = packs ?? await this.resources.active({ verify: true });
+    return this.modelStore.resolve(verified, variant);
+  }
+
+  trackResourceTask<T>(operation: () => Promise<T>): Promise<T> {
+    return this.resourceTasks.track(operation);
+  }
+
+  /** Sign-out: automatic start is off for every page until its next document. */
+  cancelAutomatic(): void {
+    for (const record of this.guests.values()) {
+      this.automatic.invalidate(record);
+      record.autoStart = false;
+    }
+    const holder = this.autoStarting as { cancelled?: boolean; abort?: AbortController } | null;
+    if (holder && typeof holder === 'object') {
+      holder.cancelled = true;
+      holder.abort?.abort();
+    }
+  }
+
+  createAutomaticIdentity(): { id: string; generation: number; pipe: string } {
+    return { id: randomUUID(), generation: ++this.generation, pipe: this.pipeName() };
+  }
+
+  prepareAutomaticGuest(request: unknown): unknown { return this.automaticWarmup.prepare(request); }
+  cancelAutomaticPreparation(request: unknown): unknown { return this.automaticWarmup.cancel(request); }
+
+  logAutomaticPreparation(phase: PreparationPhase, startedAt: number): void {
+    logAutomaticPreparation((line, fields) => this.logger.log(line, fields), this.clock.now(), phase, startedAt);
+  }
+}
