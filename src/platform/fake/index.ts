@@ -1,6 +1,7 @@
 // The in-memory platform for tests: every port, plus the controls a test drives it with.
 import { systemClock, type Clock } from '../../common/clock.ts';
 import type { Platform } from '../index.ts';
+import { SharpImageCodec } from '../common/sharp-image-codec.ts';
 import type { Display } from '../screen.ts';
 import type { BrowserWindowConstructorOptions } from '../windows.ts';
 import { FakeApp, type FakeAppOptions } from './app.ts';
@@ -43,6 +44,7 @@ export interface FakePlatform extends Platform {
   notifications: FakeNotifications;
   trays: FakeTrays;
   nativeImages: FakeNativeImages;
+  imageCodec: SharpImageCodec;
   menus: FakeMenus;
   dialogs: FakeDialogs;
   powerMonitor: FakePowerMonitor;
@@ -94,6 +96,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     notifications: new FakeNotifications(),
     trays: new FakeTrays(),
     nativeImages: new FakeNativeImages(),
+    imageCodec: new SharpImageCodec(),
     menus: new FakeMenus(),
     dialogs: new FakeDialogs(),
     powerMonitor: new FakePowerMonitor(),
