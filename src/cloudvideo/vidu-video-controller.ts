@@ -7,9 +7,11 @@ import { join } from 'node:path';
 import type { Clock, TimerHandle } from '../common/clock.ts';
 import { writeJsonAtomic } from '../common/json-file.ts';
 import { isFromMainFrameOfPage, type SenderEvent } from '../core/trusted-senders.ts';
+import type { DialogsPort } from '../platform/dialogs.ts';
 import type { ImageCodecPort } from '../platform/image-codec.ts';
 import type { ChannelRegistryPort, IpcMainEvent, IpcMainInvokeEvent } from '../platform/ipc.ts';
 import type { WebContentsPort } from '../platform/web-contents.ts';
+import type { BrowserWindowPort, WindowsPort } from '../platform/windows.ts';
 import { callVideoLabel, callVideoStarted } from '../video/call-video-platform.ts';
 import { CLOUD_VIDEO_SESSION_BIND, VIDU_RTC_EVENT, VIDU_RTC_REPLY, ZAVO_MAC_REQUEST } from './channels.ts';
 import { activeModel, X20, X21 } from './cloud-video-model.ts';
@@ -124,7 +126,7 @@ export interface CloudVideoSession {
 
 /** What the controller uses of managed media access. */
 export interface VideoMediaAccess {
-  videoCapabilities(provider: string, videoModel?: string | null): Promise<Record<string, unknown>>;
+  videoCapabilities(provider: string, videoModel?: string | null): Promise<{ readonly region?: string }>;
   videoCall(route: string, body: Record<string, unknown> | undefined, method: string, provider: string,
     onInvalidated?: (failure: Error) => void, model?: string | null): Promise<unknown>;
   reportVideo(credentialId: string, upstreamId: string): void;
@@ -144,8 +146,9 @@ interface GuestRecordView {
 }
 
 /** What the controller uses of the face swap hub that owns it. */
-export interface ViduHub extends SceneStoreOwner {
-  activeSession: CloudVideoSession | null | unknown;
+export interface ViduHub {
+  readonly directory: string;
+  activeSession: unknown;
   autoStarting: unknown;
   preparing: boolean;
   disposed: boolean;
@@ -153,6 +156,7 @@ export interface ViduHub extends SceneStoreOwner {
   readonly guests: Map<number, GuestRecordView>;
   readonly automaticWarmup?: { invalidate(record?: never): unknown };
   readonly clock: Clock;
+  getMainWindow(): unknown;
   publish(): void;
 }
 
@@ -163,7 +167,8 @@ export interface ViduControllerOptions {
   images: ImageCodecPort;
   ipc: ChannelRegistryPort;
   sessions?: unknown;
-  windows?: unknown;
+  windows: Pick<WindowsPort, 'fromWebContents'>;
+  dialogs: Pick<DialogsPort, 'showOpenDialog'>;
   assertDeviceChangesApplied?: () => unknown;
   /** The system the application runs on (`process.platform` form). */
   platform?: string;
@@ -245,7 +250,11 @@ export class ViduVideoController {
     this.origins = options.origins ?? CLOUD_VIDEO_ORIGINS;
     this.file = join(owner.directory, 'video-providers.json');
     this.network = new CloudVideoNetwork(owner.clock, options.fetch);
-    this.scenes = new ViduSceneStore(owner, options.images);
+    const sceneOwner: SceneStoreOwner = {
+      directory: owner.directory, windows: options.windows, dialogs: options.dialogs,
+      getMainWindow: () => (owner.getMainWindow() as BrowserWindowPort | null) ?? null,
+    };
+    this.scenes = new ViduSceneStore(sceneOwner, options.images);
     this.ready = this.load();
     const { ipc } = options;
     ipc.on(VIDU_RTC_REPLY, (event, payload) => { this.guard(() => this.onReply(event, payload)); });
