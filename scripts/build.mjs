@@ -7,11 +7,13 @@
 // A bridge script imports its host from src/platform/page/preload-host.ts; that module is bound
 // to the Electron host in dist/page/ and, for such bundles only, to the stand-in host in a second
 // build:  dist/page-standin/<area>/<name>.js  (what runs in this machine's Chromium).
+// The media page documents (src/cloudvideo/media-page/documents/*.html) are copied beside their
+// scripts into dist/page/cloudvideo/, which is the folder the hidden window loads them from.
 // A bundle carries another page script as text by importing `page-script:<area>/<name>`: that
 // entry is built first (as for dist/page/) and its output becomes the imported text, so what a
 // bridge hands to the page is exactly the built script.
 import { createHash } from 'node:crypto';
-import { readdirSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, relative, dirname, basename, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -113,3 +115,9 @@ await Promise.all(entries.map(async (entry) => {
   const usesHost = await bundle(entry, join(root, 'dist/page', area, name), 'electron');
   if (usesHost) await bundle(entry, join(root, 'dist/page-standin', area, name), 'standin');
 }));
+
+const documents = join(root, 'src/cloudvideo/media-page/documents');
+mkdirSync(join(root, 'dist/page/cloudvideo'), { recursive: true });
+for (const name of readdirSync(documents)) {
+  if (name.endsWith('.html')) copyFileSync(join(documents, name), join(root, 'dist/page/cloudvideo', name));
+}
