@@ -177,4 +177,42 @@ describe('media page commands', () => {
       assert.equal(page.events().length, 1, 'the event after the stop was not sent');
     });
   });
+
+  test('"input-delay-adaptive": only after an adaptive delay was asked, for the bound session, and busy while lip sync is off', async () => {
+    await withPage([], async (page) => {
+      const binding = { sessionId: 's-1', generation: 3, width: 1280, height: 720, fps: 25, geometryRevision: 1 };
+      await page.bridge.pushPorts('VIDU_RTC_PORT', [binding], 1);
+      const step = { delayMs: 2150, videoSessionId: 's-1', generation: 3 };
+      assert.equal((await page.command('input-delay-adaptive', step)).failure, 'RTC_OPERATION_FAILED', 'no adaptive delay asked');
+      await page.result('input-delay', { delayMs: 2000, adaptive: true });
+      assert.equal((await page.command('input-delay-adaptive', { ...step, generation: 2 })).failure, 'RTC_OPERATION_FAILED');
+      assert.deepEqual(await page.result('input-delay-adaptive', step), { applied: false, reason: 'busy' });
+      await page.result('input-delay', { delayMs: 2000 });
+      assert.equal((await page.command('input-delay-adaptive', step)).failure, 'RTC_OPERATION_FAILED', 'a plain delay ends the adaptive one');
+    });
+  });
+
+  test('macOS native: the camera list, the preview and "original-preview" go to the host through the native bridge', async () => {
+    const mac = `window.MorvakZavoTransport = class {};
+      window.MorvakZavoNative = { request: (action, payload) => zavoNativeBridge.request(action, payload) };`;
+    await withPage([mac], async (page) => {
+      const asked: unknown[] = [];
+      page.bridge.handle('invoke', 'ZAVO_MAC_REQUEST', (_event, request: { action: string; payload: unknown }) => {
+        asked.push(request);
+        if (request.action === 'cameras') return { ok: true, result: [{ id: 'mac-cam', name: 'FaceTime', label: 'FaceTime' }] };
+        if (request.action === 'original-preview') return { ok: true, result: { image: 'data:image/jpeg;base64,AA', inputDelay: { delayMs: 1 } } };
+        if (request.action === 'camera-preview-start') return { ok: false };
+        return { ok: true, result: { stopped: true } };
+      });
+      assert.deepEqual(await page.result('cameras'), [{ id: 'mac-cam', name: 'FaceTime', label: 'FaceTime' }]);
+      assert.equal((await page.command('camera-preview-start', { previewId: 'p', cameraId: 'mac-cam' })).failure, 'RTC_OPERATION_FAILED');
+      assert.deepEqual(await page.result('camera-preview-stop', { previewId: 'p' }), { stopped: true });
+      const preview = await page.result('original-preview', { previewId: 'p' });
+      assert.deepEqual([preview.image, preview.inputDelay, preview.mouthLatency.enabled, preview.avSync.enabled], ['data:image/jpeg;base64,AA', { delayMs: 1 }, false, false]);
+      assert.deepEqual(asked, [
+        { action: 'cameras', payload: {} }, { action: 'camera-preview-start', payload: { previewId: 'p', cameraId: 'mac-cam' } },
+        { action: 'camera-preview-stop', payload: { previewId: 'p' } }, { action: 'original-preview', payload: { previewId: 'p' } },
+      ]);
+    }, 'zavo-mac-video');
+  });
 });
