@@ -12,7 +12,7 @@ import { hubWorld } from '../../video/face-swap-controller/testing/hub-world.ts'
 import { MakerApiServer } from '../../../test/support/maker-api-server.ts';
 import { MediaAccessBackend } from '../../../test/support/media-access-backend.ts';
 import { probeServer } from '../../../test/support/probe-server.ts';
-import { ViduVideoController, type CloudVideoSession, type ViduControllerOptions } from '../vidu-video-controller.ts';
+import { ViduVideoController, type CloudVideoOrigins, type CloudVideoSession, type ViduControllerOptions } from '../vidu-video-controller.ts';
 
 export const MEDIA_PAGE_URL = 'file:///app/media-page/vidu-video.html';
 
@@ -22,13 +22,14 @@ export interface ViduWorldOptions {
   make?: (hub: ConstructorParameters<typeof ViduVideoController>[0], options: ViduControllerOptions) => ViduVideoController;
   /** Files to place in the face-swap folder before the controller is built. */
   before?: (faceSwapFolder: string) => void;
+  /** The probed services, given the loopback probe service's origin. */
+  origins?: (probeOrigin: string) => CloudVideoOrigins;
 }
 
 export async function viduWorld(options: ViduWorldOptions = {}) {
   const server = await new MakerApiServer().start();
   const backend = new MediaAccessBackend(server);
   const probe = await probeServer();
-  const port = new URL(probe.origin).port;
   const mediaClock = new FakeClock();
   const media = new ManagedMediaAccess({
     app: { isPackaged: false },
@@ -53,8 +54,7 @@ export async function viduWorld(options: ViduWorldOptions = {}) {
         windows: { fromWebContents: (page) => built.platform.windows.fromWebContents(page) },
         dialogs: { showOpenDialog: ((...args: [never]) => built.platform.dialogs.showOpenDialog(...args)) as never },
         platform: options.platform ?? 'linux',
-        // Two names of the same loopback service, so a test can tell which one was probed.
-        origins: { viduInternational: `http://127.0.0.1:${port}`, viduMainland: `http://localhost:${port}`, zavo: `http://[::1]:${port}` },
+        origins: options.origins?.(probe.origin) ?? { viduInternational: probe.origin, viduMainland: probe.origin, zavo: probe.origin },
       };
       vidu = options.make ? options.make(hub, controllerOptions) : new ViduVideoController(hub, controllerOptions);
       return vidu;
