@@ -1,5 +1,6 @@
 // The face swap hub as the shell sees it, and the placeholder of the cloud video controller it owns
 // until cloud video is built.
+import type { ImageCodec } from '../../../common/image-codec.ts';
 import type { AppPort } from '../../../platform/app.ts';
 import type { ChannelRegistryPort } from '../../../platform/ipc.ts';
 import type { CreateMessageChannel } from '../../../platform/message-ports.ts';
@@ -29,7 +30,7 @@ export interface FaceSwapControllerOptions {
   app: AppPort;
   ipc: ChannelRegistryPort;
   dialogs: unknown;
-  images: unknown;
+  images: ImageCodec;
   helperProcesses: unknown;
   sessions: unknown;
   windows: unknown;
