@@ -245,7 +245,7 @@ describe('photo previews and imports', () => {
     assert.equal(pending.length, 1, 'the second import waits on the queue');
     pending.shift()!({ canceled: false, filePaths: [first] });
     const one = await plain;
-    for (let i = 0; i < 50 && pending.length === 0; i += 1) await new Promise((r) => setImmediate(r));
+    for (let i = 0; i < 50 && (pending.length as number) === 0; i += 1) await new Promise((r) => setImmediate(r));
     pending.shift()!({ canceled: false, filePaths: [second] });
     const two = await grouped;
     assert.equal(one.result.name, 'first.png');
