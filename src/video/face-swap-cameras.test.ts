@@ -5,8 +5,9 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  CAMERA_ENUMERATION_MESSAGE, enumeratePhysicalCameras, executeListing, LISTING_ARGS, parsePhysicalCameras, type ListingExecutor, type ListingRun,
+  CAMERA_ENUMERATION_MESSAGE, enumeratePhysicalCameras, LISTING_ARGS, parsePhysicalCameras, type ListingExecutor, type ListingRun,
 } from './face-swap-cameras.ts';
+import { programCameraListing } from '../platform/common/camera-listing.ts';
 import { CAMERA_PATH, CRASH_OUTPUT, IGNORED_NAMES, NO_DEVICES, ONE_CAMERA, OWN_CAMERA_ONLY, WITHOUT_EXIT_LINE } from './fixtures/camera-listings.ts';
 
 const FFMPEG = join(tmpdir(), 'tools', 'ffmpeg');
@@ -89,7 +90,8 @@ describe('camera enumeration', () => {
   });
 });
 
-describe('default listing runner with real programs', () => {
+describe('the desktop shell\'s listing runner with real programs', () => {
+  const executeListing = programCameraListing.run;
   const folder = mkdtempSync(join(tmpdir(), 'camera-runner-'));
   const program = (name: string, body: string) => {
     const file = join(folder, name);

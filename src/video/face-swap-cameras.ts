@@ -1,10 +1,10 @@
 // Physical cameras from the media transcoder's DirectShow device listing. Each camera's id is the
 // SHA-256 of its device path, which the local engine derives the same way from the device it opens.
 // The listing names device paths, so neither it nor the command line reaches a message or the log.
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { isAbsolute } from 'node:path';
 import { CodedError } from '../common/failure.ts';
+import type { CameraListingPort } from '../platform/cameras.ts';
 
 export interface PhysicalCamera { id: string; name: string; label: string }
 
@@ -15,32 +15,9 @@ export const LISTING_ARGS: readonly string[] = Object.freeze(['-hide_banner', '-
 export const LISTING_TIMEOUT_MS = 5000;
 export const LISTING_MAX_BYTES = 1024 * 1024;
 
-export interface ListingRun {
-  /** The exit code; null when the program was ended by a signal or never started. */
-  code: number | null;
-  /** Ended by the time limit or the output cap, or by a signal. */
-  killed: boolean;
-  cancelled: boolean;
-  stderr: string;
-}
-
-export interface ListingRequest { timeoutMs: number; maxBytes: number; hidden: boolean; signal: AbortSignal }
 /** Runs a program to its end and tells how it ended; it never rejects. */
-export type ListingExecutor = (file: string, args: readonly string[], request: ListingRequest) => Promise<ListingRun>;
-
-/** The default runner: no shell, a hidden window, the time and output limits, cancellable. */
-export const executeListing: ListingExecutor = (file, args, request) => new Promise((resolve) => {
-  execFile(file, [...args], {
-    shell: false, windowsHide: request.hidden, timeout: request.timeoutMs, maxBuffer: request.maxBytes, encoding: 'utf8', signal: request.signal,
-  }, (failure, _stdout, stderr) => {
-    if (!failure) { resolve({ code: 0, killed: false, cancelled: false, stderr }); return; }
-    const details = failure as NodeJS.ErrnoException & { code?: unknown; killed?: boolean; signal?: string | null };
-    const cancelled = details.name === 'AbortError' || details.code === 'ABORT_ERR';
-    const code = typeof details.code === 'number' ? details.code : null;
-    const killed = cancelled || details.killed === true || !!details.signal || details.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER';
-    resolve({ code, killed, cancelled, stderr: typeof stderr === 'string' ? stderr : '' });
-  });
-});
+export type ListingExecutor = CameraListingPort['run'];
+export type { CameraListingRun as ListingRun } from '../platform/cameras.ts';
 
 function failed(): CodedError { return new CodedError(CAMERA_ENUMERATION_FAILED, CAMERA_ENUMERATION_MESSAGE); }
 export function cancelled(): CodedError {

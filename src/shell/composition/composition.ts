@@ -321,6 +321,7 @@ function composeCallMedia(ctx: CompositionContext, mediaAccess: ManagedMediaAcce
     resolveVideoAuthContext: resolveAuth,
     resolveVideoDeviceCode: shell.getDeviceCode,
     ffmpegPath: ctx.options.ffmpegPath ?? '',
+    executeListing: (file, args, request) => platform.cameraListing.run(file, args, request),
     baseDir: appPath,
     // Read beside the application code, as the model catalogues are.
     releasePolicy: readReleasePolicy(shippedDataFile('face-swap-release-policy.json')),

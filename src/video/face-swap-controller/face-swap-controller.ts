@@ -20,7 +20,7 @@ import type { BrowserWindowPort, WindowsPort } from '../../platform/windows.ts';
 import { showWorkbenchImageDialog } from '../../workbench/video-workbench-window.ts';
 import { callVideoMode, callVideoPlatform, callVideoStarted, type CallVideoPlatform } from '../call-video-platform.ts';
 import { FACE_SWAP_INVOKE, FACE_SWAP_STATE } from '../channels.ts';
-import { enumeratePhysicalCameras, executeListing, type ListingExecutor, type PhysicalCamera } from '../face-swap-cameras.ts';
+import { enumeratePhysicalCameras, type ListingExecutor, type PhysicalCamera } from '../face-swap-cameras.ts';
 import { importSourceFace, type SourceFace } from '../face-swap-sources.ts';
 import { VideoWorkbenchController, type WorkbenchSession } from '../video-workbench-controller.ts';
 import { FaceSwapEffectStore } from '../engine/face-swap-effect-store.ts';
@@ -164,7 +164,7 @@ export interface FaceSwapControllerOptions<V extends CloudVideo = CloudVideo> {
   clock?: Clock;
   logger?: ShellLogger;
   runProcess?: ProcessRunner;
-  /** Runs the transcoder's camera listing. */
+  /** Runs the transcoder's camera listing (the platform's camera listing); without one no camera is listed. */
   executeListing?: ListingExecutor;
   startEngineProcess?: StartEngineProcess;
 }
@@ -196,7 +196,7 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
   readonly dialogs: unknown;
   readonly images: unknown;
   readonly codec: ImageCodec;
-  readonly executeListing: ListingExecutor;
+  readonly executeListing: ListingExecutor | undefined;
   readonly helperProcesses: unknown;
   readonly sessions: unknown;
   readonly windows: unknown;
@@ -262,7 +262,7 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
     this.dialogs = options.dialogs;
     this.images = options.images;
     this.codec = options.images ?? sharpImageCodec;
-    this.executeListing = options.executeListing ?? executeListing;
+    this.executeListing = options.executeListing;
     this.helperProcesses = options.helperProcesses;
     this.sessions = options.sessions;
     this.windows = options.windows;
