@@ -192,7 +192,8 @@ export class VideoWorkbenchController {
     return !!holder && holder.preparationLease !== true;
   }
 
-  configure(request: unknown, options: { initializing?: boolean } = {}): Promise<Record<string, unknown>> {
+  /** The request and the session it belongs to are fixed before the first wait. */
+  async configure(request: unknown, options: { initializing?: boolean } = {}): Promise<Record<string, unknown>> {
     const initializing = options.initializing === true;
     const noted = this.owner.activeSession;
     if (!initializing) {
