@@ -328,14 +328,14 @@ describe('Telegram call pages', () => {
 });
 
 describe('session action channel', () => {
-  it('"provider": the server scheme answers unchanged, any other is not available, a stale call id is refused first', async () => {
+  it('"provider": the server scheme answers unchanged, the hidden scheme is refused, a stale call id is refused first', async () => {
     const w = await open();
     const ask = (payload: Record<string, unknown>) =>
       w.platform.ipc.invoke(LIVE_TRANSLATION_SESSION_ACTION, { webContents: w.main.webContents }, { action: 'provider', ...payload });
     assert.deepEqual(await ask({ provider: 'server' }), { success: true, provider: 'server', unchanged: true });
-    assert.deepEqual(await ask({ provider: 'volcengine_direct' }), { success: false, message: '该功能暂不可用' });
+    assert.deepEqual(await ask({ provider: 'volcengine_direct' }), { success: false, message: '请选择可用的同传模式' });
     assert.deepEqual(await ask({ provider: 'server', expectedCallId: 'nope' }), { success: false, reason: 'stale_live_translation_session' });
-    assert.deepEqual(await w.entry.requestProviderSwitch(async () => true), { success: false, message: '该功能暂不可用' });
+    assert.deepEqual(await w.entry.requestProviderSwitch(async () => true), { success: true, provider: 'volcengine_direct', message: '切换直连成功' });
   });
 });
 

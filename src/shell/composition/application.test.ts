@@ -194,8 +194,10 @@ describe('the whole application on the in-memory platform', () => {
     const entry = app.parts!.composition.slots.liveTranslation!;
     const floating = (entry as unknown as { ensureWindow(): BrowserWindowPort }).ensureWindow();
     const steps: string[] = [];
-    const setAuth = entry.setAuthContext.bind(entry);
-    const stop = entry.stop.bind(entry);
+    // The entry writes through to its active manager, so the originals come from that manager.
+    const active = (entry as unknown as { active: typeof entry }).active;
+    const setAuth = active.setAuthContext.bind(active);
+    const stop = active.stop.bind(active);
     entry.setAuthContext = (context, source) => { steps.push(`auth:${source}`); return setAuth(context, source); };
     entry.stop = (options) => { steps.push(`stop:${options.reason}:${options.destroyWindow}`); return stop(options); };
     await platform.ipc.invoke('CLEAR_DESKTOP_AUTH', main);

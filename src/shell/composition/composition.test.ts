@@ -23,7 +23,7 @@ const EXPECTED: Array<[string, string[]]> = [
   ['liveTranslationManager', [
     'app', 'ipc', 'windows', 'screen', 'sessions', 'directConfig', 'canSelectAudioMode', 'isManagedAudioGuest',
     'isCallTranslationEnabled', 'onWorkbenchPresentation', 'onWorkbenchState', 'onWorkbenchCancel', 'onWorkbenchCallStart',
-    'getWorkbenchPresetVoice', 'createWorkbenchProvider', 'getWorkbenchCapabilities', 'onSchemeChanged', 'resolveSystemProxy',
+    'getWorkbenchPresetVoice', 'createWorkbenchProvider', 'getWorkbenchCapabilities', 'validSonioxLanguage', 'onSchemeChanged', 'resolveSystemProxy',
     'preloadPath', 'iconPath', 'buildWindowUrl', 'getMainWindow', 'onTelegramPrepare', 'onTelegramPrepareCancel',
     'isManagedTelegramGuest', 'isRequestSender', 'getDeviceCode', 'httpFetch', 'resolveAuthContext', 'getVoicePreviewAudio',
   ]],

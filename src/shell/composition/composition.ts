@@ -35,6 +35,7 @@ import {
   type RouteDiagnosticsOptions, type WechatCallReceiverOptions,
 } from './seams/call-voice.ts';
 import { CallVoiceSoniox, type SonioxHooks } from '../../voice/call-voice-soniox.ts';
+import { validSonioxLanguage } from '../../voice/soniox-language-policy.ts';
 import { UnavailableFaceSwapController, type FaceSwapController, type FaceSwapControllerOptions } from './seams/face-swap.ts';
 import {
   createLineCallAccountReader, fetchLineCallForAccount, getLineCallNetwork, UnavailableLineCallController,
@@ -258,6 +259,7 @@ function composeLiveTranslation(ctx: CompositionContext, mediaAccess: ManagedMed
     // Each phone session of the workbench scheme gets an engine of its own, with the scheme's hooks.
     createWorkbenchProvider: (managerHooks: unknown) => new CallVoiceSoniox({ ...(managerHooks as SonioxHooks), app, mediaAccess }),
     getWorkbenchCapabilities: () => slots.callVoice?.soniox.capabilities(),
+    validSonioxLanguage,
     onSchemeChanged: hooks.onSchemeChanged,
     resolveSystemProxy,
     preloadPath: options.mainPreloadPath ?? defaultMainPreloadPath(appPath),

@@ -45,6 +45,8 @@ export interface LiveTranslationManagerOptions {
   getWorkbenchPresetVoice: Hook<[], Promise<unknown>>;
   createWorkbenchProvider: Hook<[unknown], unknown>;
   getWorkbenchCapabilities: Hook;
+  /** The Soniox catalogue's language test of the audio/video mode. */
+  validSonioxLanguage: Hook<[string], boolean>;
   onSchemeChanged: Hook<[SchemeChangeResult], void>;
   resolveSystemProxy: Hook<[string], Promise<string>>;
   preloadPath: string;

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it, mock } from 'node:test';
-import { FakeClock, flushMicrotasks } from '../../common/clock.ts';
-import { startVolcDirectServer, type StandInConnection, type VolcDirectServer } from '../../../test/support/volc-direct-server.ts';
-import { ackingAdapter } from '../testing/call-sources.ts';
-import type { LiveTranslationManager } from '../live-translation-session.ts';
-import { EVENTS, ProtoReader } from './codec.ts';
-import { loadRuntimeConfig } from './config.ts';
-import { DirectLiveTranslationManager, PROVIDER, type DirectManagerOptions } from './manager.ts';
-import { DirectNetwork, type NetworkInterfaces } from './network.ts';
-import { DirectSession } from './session.ts';
+import { FakeClock, flushMicrotasks } from '../common/clock.ts';
+import { startVolcDirectServer, type StandInConnection, type VolcDirectServer } from '../../test/support/volc-direct-server.ts';
+import { ackingAdapter } from './testing/call-sources.ts';
+import type { LiveTranslationManager } from './live-translation-session.ts';
+import { EVENTS, ProtoReader } from './live-translation-direct/codec.ts';
+import { loadRuntimeConfig } from './live-translation-direct/config.ts';
+import { DirectLiveTranslationManager, PROVIDER, type DirectManagerOptions } from './live-translation-direct-manager.ts';
+import { DirectNetwork, type NetworkInterfaces } from './live-translation-direct/network.ts';
+import { DirectSession } from './live-translation-direct/session.ts';
 
 const KEY = 'sk-direct-manager-key-77';
 const SOURCE = 'test:direct';

@@ -3,23 +3,23 @@
 // connection. While translation is not live the call runs on its own audio. Two counters guard
 // every asynchronous step: the start generation and the connection epoch.
 import { randomUUID } from 'node:crypto';
-import { CodedError } from '../../common/failure.ts';
-import type { TimerHandle } from '../../common/clock.ts';
+import { CodedError } from '../common/failure.ts';
+import type { TimerHandle } from '../common/clock.ts';
 import {
   INBOUND, OUTBOUND, REMOTE_AUDIO_TRANSLATION, getCallChannelLabel, normalizeCallChannel, normalizeRemoteLanguage,
   normalizeSpeakerId, sanitizeAvatarDataUrl, sanitizeText, shouldSuppressCallRestart, type Direction,
-} from '../live-translation-failures.ts';
-import { LiveTranslationManager } from '../live-translation-session.ts';
+} from './live-translation-failures.ts';
+import { LiveTranslationManager } from './live-translation-session.ts';
 import type {
   LiveTranslationCommand, LiveTranslationManagerOptions, LiveTranslationSnapshot, LiveTranslationState, PreviewResult,
   SendCommandOptions, StartOptions, StartRequest, StopOptions, StopResult, TelegramPreparation,
-} from '../live-translation-state.ts';
-import { inferResourceId } from '../volcengine-voice-catalog.ts';
-import { isConfiguredRecord, type DirectConnectionRecord } from './config.ts';
-import { directError, safeFailure, type DirectFailure } from './errors.ts';
-import { DirectNetwork, type DirectRoute } from './network.ts';
-import { directPreview, type PreviewCallbacks, type PreviewSession } from './preview.ts';
-import { DIRECTIONS, DirectSession, type DirectEvent, type DirectSessionSettings } from './session.ts';
+} from './live-translation-state.ts';
+import { inferResourceId } from './volcengine-voice-catalog.ts';
+import { isConfiguredRecord, type DirectConnectionRecord } from './live-translation-direct/config.ts';
+import { directError, safeFailure, type DirectFailure } from './live-translation-direct/errors.ts';
+import { DirectNetwork, type DirectRoute } from './live-translation-direct/network.ts';
+import { directPreview, type PreviewCallbacks, type PreviewSession } from './live-translation-direct/preview.ts';
+import { DIRECTIONS, DirectSession, type DirectEvent, type DirectSessionSettings } from './live-translation-direct/session.ts';
 
 export const PROVIDER = 'volcengine_direct';
 export const RETRY_DELAYS: readonly number[] = Object.freeze([1000, 2000, 4000]);
@@ -30,8 +30,11 @@ const AUTO_SPEAKER = '自动复刻说话人';
 const TAG = '[VolcDirect]';
 
 /** What the manager needs of a direct session; the real one is `DirectSession`. */
-export interface DirectSessionLike extends PreviewSession {
+export interface DirectSessionLike {
   open(directions: readonly Direction[]): Promise<void>;
+  /** The capture time is for sessions that place their timing on the call's own clock. */
+  sendAudio(direction: Direction, sequence: number, pcm: Uint8Array, capturedAt?: number): boolean;
+  close(): void;
 }
 
 export interface DirectManagerOptions extends LiveTranslationManagerOptions {
@@ -200,21 +203,26 @@ export class DirectLiveTranslationManager extends LiveTranslationManager {
         session.close();
         return;
       }
-      const s = this.state;
       this.directAttempt = 0;
-      Object.assign(s, { status: 'live', error: '', retryable: false, message: '正在实时翻译…' });
-      this.lastAcceptedAudioSequence = { local: -1, remote: -1 };
-      if (!s.startedAt) s.startedAt = this.clock.now();
-      this.activeSince = this.monotonicNow();
-      this.sessionLanguageDiagnostic = { localLanguageCode: 'zh-CN', remoteLanguageCode: s.remoteLanguageCode };
-      this.startAudioCapture();
-      if (s.muted) this.sendGuestCommand({ type: 'mute-input' });
-      this.getActiveExternalAudioAdapter()?.onTranslationRecovered?.();
-      console.log(`${TAG} ready`, { channel: s.channel, attempt: this.directAttempt });
+      this.goLive('zh-CN');
+      console.log(`${TAG} ready`, { channel: this.state.channel, attempt: this.directAttempt });
       this.broadcastState();
     } catch (error) {
       if (current()) this.handleBackendProxyDisconnect(error);
     }
+  }
+
+  /** The connection is open and current: translation runs, capture starts, the source hears of it. */
+  goLive(localLanguageCode: string): void {
+    const s = this.state;
+    Object.assign(s, { status: 'live', error: '', retryable: false, message: '正在实时翻译…' });
+    this.lastAcceptedAudioSequence = { local: -1, remote: -1 };
+    if (!s.startedAt) s.startedAt = this.clock.now();
+    this.activeSince = this.monotonicNow();
+    this.sessionLanguageDiagnostic = { localLanguageCode, remoteLanguageCode: s.remoteLanguageCode };
+    this.startAudioCapture();
+    if (s.muted) this.sendGuestCommand({ type: 'mute-input' });
+    this.getActiveExternalAudioAdapter()?.onTranslationRecovered?.();
   }
 
   // ---- 4. captured audio ----
@@ -224,7 +232,7 @@ export class DirectLiveTranslationManager extends LiveTranslationManager {
     const session = this.directSession;
     if (!session) return false;
     const pcm = Buffer.from(data, 'base64');
-    if (!session.sendAudio(direction, sequence, pcm)) return false;
+    if (!session.sendAudio(direction, sequence, pcm, capturedAt)) return false;
     this.latencyTracker.recordInput(direction, sequence, capturedAt, pcm.length, 16000);
     return true;
   }
@@ -530,7 +538,7 @@ export class DirectLiveTranslationManager extends LiveTranslationManager {
       if (abort.signal.aborted) throw directError('cancelled');
       const dataUrl = await directPreview({
         audio, signal: abort.signal, clock: this.clock,
-        createSession: (callbacks: PreviewCallbacks) => this.createDirectSession({ ...settings, ...callbacks }),
+        createSession: (callbacks: PreviewCallbacks) => this.createDirectSession({ ...settings, ...callbacks }) as unknown as PreviewSession,
       });
       return { success: true, voiceId, dataUrl };
     } catch (error) {
