@@ -157,7 +157,8 @@ describe('composition root', () => {
     const { order, keys, hookCallsDuringConstruction } = buildRoot();
     assert.deepEqual(order, EXPECTED.map(([name]) => name));
     for (const [name, expected] of EXPECTED) assert.deepEqual([...keys.get(name)!].sort(), [...expected].sort(), name);
-    assert.deepEqual(hookCallsDuringConstruction, ['callVoiceManager.getSyncVideo']);
+    // The key chord attaches to the pages that already exist when it is installed.
+    assert.deepEqual(hookCallsDuringConstruction, ['translationShortcut.getAllWebContents', 'callVoiceManager.getSyncVideo']);
   });
 
   it('hands the live-translation entry the direct scheme\'s fixed connection record', () => {

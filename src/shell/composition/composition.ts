@@ -44,10 +44,13 @@ import {
 import { createLiveTranslationHttpTransport } from '../../translation/live-translation-http-transport.ts';
 import { createSwitchableLiveTranslationManager as createLiveTranslationEntry } from '../../translation/live-translation-scheme-switch.ts';
 import {
-  confirmTranslationSchemeChange, createLineLiveTranslationController, installTranslationShortcut, resolveLineAudioBridgePath,
+  confirmTranslationSchemeChange, installTranslationShortcut, type TranslationShortcutOptions,
+} from '../../translation/live-translation-shortcut.ts';
+import {
+  createLineLiveTranslationController, resolveLineAudioBridgePath,
   UnavailableAudioWorkbenchController, UnavailableCallAudioWorkbench, type AudioWorkbenchOptions, type CallAudioWorkbench,
   type CallAudioWorkbenchOptions, type LineAudioBridgeController, type LineAudioBridgeOptions, type LiveTranslationManager,
-  type LiveTranslationManagerOptions, type TranslationShortcutOptions,
+  type LiveTranslationManagerOptions,
 } from './seams/live-translation.ts';
 import { UnavailableSystemMediaOutput, type SystemMediaOutput, type SystemMediaOutputOptions } from './seams/system-media-output.ts';
 import { VideoWorkbenchWindow, type VideoWorkbenchWindowOptions } from './seams/workbench-window.ts';
