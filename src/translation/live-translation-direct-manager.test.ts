@@ -41,7 +41,7 @@ function pair(c: StandInConnection): [string, string] {
   return [out[2]!, out[3]!];
 }
 
-function rig(server: VolcDirectServer | null, over: DirectManagerOptions = {}, capabilities: Record<string, boolean> = {}) {
+function rig(server: VolcDirectServer | null, over: DirectManagerOptions = {}, capabilities: Record<string, boolean> = {}, ack: 'sync' | 'never' = 'sync') {
   const clock = new FakeClock(Date.now());
   let address = '10.0.0.5';
   const interfaces = (): NetworkInterfaces => ({ eth0: [{ address, family: 'IPv4', internal: false }] });
@@ -66,7 +66,7 @@ function rig(server: VolcDirectServer | null, over: DirectManagerOptions = {}, c
     getVoicePreviewAudio: async () => new Uint8Array(2560 * 3),
     ...over,
   });
-  const source = ackingAdapter(() => manager as unknown as LiveTranslationManager, clock, 'sync', capabilities);
+  const source = ackingAdapter(() => manager as unknown as LiveTranslationManager, clock, ack, capabilities);
   manager.registerExternalAudioAdapter(SOURCE, source.adapter);
   const request = { callId: 'call-1', channel: 'whatsapp', externalCall: true, audioAdapterId: SOURCE, remoteLanguageCode: 'en' };
   return {
@@ -107,6 +107,34 @@ describe('direct scheme with the shipped configuration', () => {
     const stopped = await t.manager.stop({ reason: 'hangup' });
     assert.deepEqual(stopped, { success: true, sessionId: state.sessionId, reason: '' });
     assert.equal(t.clock.pendingTimers(), 0);
+  });
+});
+
+describe('direct scheme session settings and hang-up', () => {
+  it('hangs up with the acknowledgement, or gives up after its 10 s limit', async () => {
+    const acked = rig(null, { directConfig: loadRuntimeConfig() });
+    await acked.manager.start(acked.request);
+    await acked.manager.handleSessionAction({ action: 'hangup' });
+    assert.equal(acked.manager.state.sessionId, '');
+    assert.ok(acked.source.commands.some((c) => c.type === 'hangup' && c.directMode === true));
+
+    const silent = rig(null, { directConfig: loadRuntimeConfig() }, {}, 'never');
+    await silent.manager.start(silent.request);
+    let answered = false;
+    const hangup = silent.manager.handleSessionAction({ action: 'hangup' }).then((r) => { answered = true; return r; });
+    await silent.clock.advance(9999);
+    assert.equal(answered, false);
+    await silent.clock.advance(1);
+    await hangup;
+    assert.equal(silent.manager.state.message, '未能挂断 WhatsApp 通话，请重试');
+  });
+
+  it('uses the device code a Telegram preparation fetched while it is valid', async () => {
+    const t = rig(null);
+    t.manager.preparedDeviceCode = { preparation: {}, expiresAt: t.clock.now() + 60_000, promise: Promise.resolve('prepared-7') };
+    assert.equal((await t.manager.sessionSettings()).deviceCode, 'prepared-7');
+    await t.clock.advance(60_000);
+    assert.equal((await t.manager.sessionSettings()).deviceCode, 'dev-0042');
   });
 });
 
