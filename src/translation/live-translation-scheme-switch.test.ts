@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { FakeClock, flushMicrotasks } from '../common/clock.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import { ackingAdapter } from './testing/call-sources.ts';
+import { LIVE_TRANSLATION_GET_STATE, LIVE_TRANSLATION_SESSION_ACTION } from './channels.ts';
 import { DirectLiveTranslationManager } from './live-translation-direct-manager.ts';
 import { LiveTranslationManager } from './live-translation-session.ts';
 import {
@@ -137,6 +138,18 @@ describe('switching carries the session-independent state', () => {
     await switching;
     await stopped;
     assert.equal(w.entry.active.state.callId, '');
+  });
+
+  it('channels reach the manager active when a message arrives; a page call without a source is not carried over', async () => {
+    const w = world({ isRequestSender: () => true });
+    const sender = { webContents: w.platform.windows.create().webContents };
+    const state = () => w.platform.ipc.invoke(LIVE_TRANSLATION_GET_STATE, sender) as Promise<{ provider: string; callId: string }>;
+    assert.equal((await state()).provider, SERVER);
+    Object.assign(w.entry.active.state, { callId: 'wa-1', channel: 'whatsapp', status: 'call_ringing' });
+    assert.deepEqual(await w.platform.ipc.invoke(LIVE_TRANSLATION_SESSION_ACTION, sender, { action: 'provider', provider: SCHEME3 }),
+      { success: true, provider: SCHEME3, message: '已切换音/视频模式' });
+    assert.deepEqual([(await state()).provider, (await state()).callId], [SCHEME3, '']);
+    assert.equal(w.platform.ipc.hasHandler(LIVE_TRANSLATION_GET_STATE), true);
   });
 
   it('drops audio during a switch, a start waits for it, and a preview that ends under another scheme is refused', async () => {
