@@ -270,6 +270,22 @@ describe('direct scheme on the loopback service', () => {
     await until(() => t.clock.pendingTimers() === 0, 'no timers');
   });
 
+  it('holds the connection during an external network recovery and reopens when it ends', async () => {
+    const t = rig(server);
+    await t.manager.start(t.request);
+    const mark = server.connections.length;
+    t.manager.beginExternalNetworkRecovery();
+    assert.deepEqual([t.manager.state.status, t.manager.directSession, t.manager.state.externalNetworkRecovering], ['reconnecting', null, true]);
+    t.setAddress('10.0.0.9');
+    await t.clock.advance(5000);
+    await flushMicrotasks();
+    assert.equal(server.connections.length, mark, 'no reopening while the call network recovers');
+    const done = await t.manager.finishExternalNetworkRecovery();
+    assert.equal(done!.status, 'live');
+    assert.equal(server.connections.length, mark + 2);
+    await t.manager.stop({ reason: 'hangup' });
+  });
+
   it('answers a refused upgrade with an error and no attempt', async () => {
     const refusing = await startVolcDirectServer({ refuseWith: 401 });
     try {
