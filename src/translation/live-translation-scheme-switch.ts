@@ -76,7 +76,8 @@ const DROPPED_DURING_SWITCH = new Set(['handleAudioChunk', 'handleCaptureReady',
 type AnyMethod = (...args: unknown[]) => unknown;
 
 export class SwitchableEntry {
-  readonly options: EntryOptions;
+  /** Named apart from a manager's `options`, which callers read through the entry. */
+  readonly entryOptions: EntryOptions;
   /** The options every manager is built with: one object, so what one manager adds the next one sees. */
   readonly managerOptions: LiveTranslationManagerOptions;
   active: LiveTranslationManager;
@@ -84,18 +85,16 @@ export class SwitchableEntry {
   confirmationPromise: Promise<SchemeResult> | null = null;
   cancelCallRestore = false;
   readonly methods = new Map<string, AnyMethod>();
-  /** The entry as every caller sees it; set once by the factory. */
-  receiver: LiveTranslationManager | null = null;
 
   constructor(options: EntryOptions) {
-    this.options = options;
+    this.entryOptions = options;
     const adapters: Map<string, ExternalAudioAdapter> = options.externalAudioAdapters ?? new Map();
     this.managerOptions = { ...options, externalAudioAdapters: adapters, registerIpc: false };
     this.active = this.buildManager(startProvider(options.defaultProvider));
   }
 
   buildManager(provider: string): LiveTranslationManager {
-    if (typeof this.options.createManager === 'function') return this.options.createManager(provider);
+    if (typeof this.entryOptions.createManager === 'function') return this.entryOptions.createManager(provider);
     if (provider === DIRECT) return new DirectLiveTranslationManager(this.managerOptions);
     if (provider === SCHEME3) return new WorkbenchLiveTranslationManager(this.managerOptions);
     return new LiveTranslationManager({ ...this.managerOptions, provider });
@@ -103,11 +102,11 @@ export class SwitchableEntry {
 
   /** The direct scheme's connection record as handed in; without one, the record without a key. */
   get directConfig(): DirectConnectionRecord {
-    return (this.options.directConfig as DirectConnectionRecord | undefined) ?? loadRuntimeConfig();
+    return (this.entryOptions.directConfig as DirectConnectionRecord | undefined) ?? loadRuntimeConfig();
   }
 
   /** The transport handed in, as given (every manager holds the same one). */
-  get httpFetch(): LiveTranslationTransport { return this.options.httpFetch as LiveTranslationTransport; }
+  get httpFetch(): LiveTranslationTransport { return this.entryOptions.httpFetch as LiveTranslationTransport; }
 
   /**
    * The channel handlers' manager: the active one itself, since the Telegram binding and the
@@ -118,7 +117,7 @@ export class SwitchableEntry {
   providerOf(manager: LiveTranslationManager = this.active): string { return String(manager.publicState().provider); }
 
   notify(result: SchemeResult): SchemeResult {
-    try { this.options.onSchemeChanged?.(result); } catch { /* the notice is only a notice */ }
+    try { this.entryOptions.onSchemeChanged?.(result); } catch { /* the notice is only a notice */ }
     return result;
   }
 
@@ -164,7 +163,7 @@ export class SwitchableEntry {
     const provider = input && typeof input === 'object' ? (input as { provider?: unknown }).provider : input;
     if (provider !== SERVER && provider !== SCHEME3) return { success: false, message: '请选择可用的同传模式' };
     if (this.confirmationPromise) return { success: false, message: BUSY_MESSAGE };
-    if (provider === SCHEME3 && this.options.canSelectAudioMode?.() === false) {
+    if (provider === SCHEME3 && this.entryOptions.canSelectAudioMode?.() === false) {
       return { success: false, message: '请先停止音视频处理，再进入音/视频模式' };
     }
     return this.switchProvider(provider);
@@ -263,7 +262,6 @@ export function createSwitchableLiveTranslationManager(options: EntryOptions = {
     },
     has(target, name) { return name in target || name in target.active; },
   }) as unknown as SwitchableLiveTranslationManager;
-  entry.receiver = proxy as unknown as LiveTranslationManager;
   entry.active.registerIpc(entry as never);
   return proxy;
 }
