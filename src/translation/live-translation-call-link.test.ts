@@ -339,6 +339,24 @@ describe('session action channel', () => {
   });
 });
 
+describe('a page call during a scheme switch', () => {
+  it('starts under the new scheme, and its audio during the switch reaches no manager', async () => {
+    const w = await open();
+    const page = w.view(WHATSAPP_URL, 'persist:wa');
+    const old = w.entry.active;
+    const switching = w.entry.switchProvider('volcengine_direct');
+    w.control(page, { type: 'start', channel: 'whatsapp', callId: 'wa-9', callKind: 'voice' });
+    w.chunk(page, { side: 'local', data: 'AAAA', sequence: 1, capturedAt: w.clock.now() });
+    assert.equal((await switching).success, true);
+    await eventually(() => w.entry.active.state.callId === 'wa-9', 'start under the new scheme');
+    assert.notEqual(w.entry.active, old);
+    assert.equal(w.entry.active.state.provider, 'volcengine_direct');
+    assert.equal(old.state.callId, '');
+    assert.equal(Number(old.state.diagnostics.localInputChunks ?? 0), 0);
+    await w.entry.active.stop({ reason: 'test_end' });
+  });
+});
+
 describe('the floating window page is loaded from the composition root\'s address', () => {
   it('every new window takes the address anew', async () => {
     const w = await open();

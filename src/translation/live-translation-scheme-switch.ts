@@ -108,11 +108,15 @@ export class SwitchableEntry {
   /** The transport handed in, as given (every manager holds the same one). */
   get httpFetch(): LiveTranslationTransport { return this.entryOptions.httpFetch as LiveTranslationTransport; }
 
+  /** The entry as callers hold it; set once by the factory. */
+  entryProxy: LiveTranslationManager | null = null;
+
   /**
    * The channel handlers' manager: the active one itself, since the Telegram binding and the
-   * command checks compare managers by identity.
+   * command checks compare managers by identity; while a switch runs, the entry, so that a page's
+   * start waits for the new manager and its audio is dropped rather than reaching the old one.
    */
-  activeManager(): LiveTranslationManager { return this.active; }
+  activeManager(): LiveTranslationManager { return this.switchPromise && this.entryProxy ? this.entryProxy : this.active; }
 
   providerOf(manager: LiveTranslationManager = this.active): string { return String(manager.publicState().provider); }
 
@@ -262,6 +266,7 @@ export function createSwitchableLiveTranslationManager(options: EntryOptions = {
     },
     has(target, name) { return name in target || name in target.active; },
   }) as unknown as SwitchableLiveTranslationManager;
+  entry.entryProxy = proxy as unknown as LiveTranslationManager;
   entry.active.registerIpc(entry as never);
   return proxy;
 }
