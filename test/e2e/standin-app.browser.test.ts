@@ -460,6 +460,11 @@ describe('the application on the stand-in shell', () => {
   }));
 
   test('3e. live translation of a WhatsApp call: session, capture, stream, the floating window and the end of the call', () => step(async () => {
+    // The application starts in the audio/video mode; the settings road selects the server scheme, as a user would.
+    const before = await ui<{ provider: string }>(`window.nubexElectron.invoke('LIVE_TRANSLATION_GET_STATE', {})`);
+    assert.equal(before.provider, 'soniox_elevenlabs');
+    const selected = await ui(`window.nubexElectron.invoke('LIVE_TRANSLATION_SESSION_ACTION', { action: 'provider', provider: 'server' })`);
+    assert.deepEqual(selected, { success: true, provider: 'server', message: '切换服务器间连成功' });
     fixtures.set('/wa-call.html', CALL_PAGE);
     const callUrl = fixtures.url('/wa-call.html', { host: WHATSAPP, secure: true });
     const id = await addAccount({ name: 'WhatsApp call', url: callUrl });

@@ -27,7 +27,7 @@ const EXPECTED: Array<[string, string[]]> = [
   ['liveTranslationManager', [
     'app', 'ipc', 'windows', 'screen', 'sessions', 'directConfig', 'canSelectAudioMode', 'isManagedAudioGuest',
     'isCallTranslationEnabled', 'onWorkbenchPresentation', 'onWorkbenchState', 'onWorkbenchCancel', 'onWorkbenchCallStart',
-    'getWorkbenchPresetVoice', 'createWorkbenchProvider', 'getWorkbenchCapabilities', 'onSchemeChanged', 'resolveSystemProxy',
+    'getWorkbenchPresetVoice', 'createWorkbenchProvider', 'getWorkbenchCapabilities', 'validSonioxLanguage', 'onSchemeChanged', 'resolveSystemProxy',
     'preloadPath', 'iconPath', 'buildWindowUrl', 'getMainWindow', 'onTelegramPrepare', 'onTelegramPrepareCancel',
     'isManagedTelegramGuest', 'isRequestSender', 'getDeviceCode', 'httpFetch', 'resolveAuthContext', 'getVoicePreviewAudio',
   ]],
@@ -161,7 +161,8 @@ describe('composition root', () => {
     const { order, keys, hookCallsDuringConstruction } = buildRoot();
     assert.deepEqual(order, EXPECTED.map(([name]) => name));
     for (const [name, expected] of EXPECTED) assert.deepEqual([...keys.get(name)!].sort(), [...expected].sort(), name);
-    assert.deepEqual(hookCallsDuringConstruction, ['callVoiceManager.getSyncVideo']);
+    // The key chord attaches to the pages that already exist when it is installed.
+    assert.deepEqual(hookCallsDuringConstruction, ['translationShortcut.getAllWebContents', 'callVoiceManager.getSyncVideo']);
   });
 
   it('hands the live-translation entry the direct scheme\'s fixed connection record', () => {

@@ -35,6 +35,7 @@ import {
 } from './seams/call-voice.ts';
 import { CallVoiceSoniox, type SonioxHooks } from '../../voice/call-voice-soniox.ts';
 import { WechatCallReceiver } from '../../voice/wechat-call-receiver.ts';
+import { validSonioxLanguage } from '../../voice/soniox-language-policy.ts';
 import { UnavailableCloudVideoController, type FaceSwapController, type FaceSwapControllerOptions } from './seams/face-swap.ts';
 import { FaceSwapController as VideoSessionHub } from '../../video/face-swap-controller/face-swap-controller.ts';
 import { readReleasePolicy } from '../../video/engine/face-swap-resources.ts';
@@ -47,10 +48,13 @@ import { createLineCallNetworkAccess } from '../../linecall/line-call-http.ts';
 import { createLiveTranslationHttpTransport } from '../../translation/live-translation-http-transport.ts';
 import { createSwitchableLiveTranslationManager as createLiveTranslationEntry } from '../../translation/live-translation-scheme-switch.ts';
 import {
-  confirmTranslationSchemeChange, createLineLiveTranslationController, installTranslationShortcut, resolveLineAudioBridgePath,
+  confirmTranslationSchemeChange, installTranslationShortcut, type TranslationShortcutOptions,
+} from '../../translation/live-translation-shortcut.ts';
+import {
+  createLineLiveTranslationController, resolveLineAudioBridgePath,
   UnavailableAudioWorkbenchController, UnavailableCallAudioWorkbench, type AudioWorkbenchOptions, type CallAudioWorkbench,
   type CallAudioWorkbenchOptions, type LineAudioBridgeController, type LineAudioBridgeOptions, type LiveTranslationManager,
-  type LiveTranslationManagerOptions, type TranslationShortcutOptions,
+  type LiveTranslationManagerOptions,
 } from './seams/live-translation.ts';
 import { SystemMediaOutput, type SystemMediaOutputOptions } from './seams/system-media-output.ts';
 import { VideoWorkbenchWindow, type VideoWorkbenchWindowOptions } from './seams/workbench-window.ts';
@@ -263,6 +267,7 @@ function composeLiveTranslation(ctx: CompositionContext, mediaAccess: ManagedMed
     // Each phone session of the workbench scheme gets an engine of its own, with the scheme's hooks.
     createWorkbenchProvider: (managerHooks: unknown) => new CallVoiceSoniox({ ...(managerHooks as SonioxHooks), app, mediaAccess }),
     getWorkbenchCapabilities: () => slots.callVoice?.soniox.capabilities(),
+    validSonioxLanguage,
     onSchemeChanged: hooks.onSchemeChanged,
     resolveSystemProxy,
     preloadPath: options.mainPreloadPath ?? defaultMainPreloadPath(appPath),

@@ -1,6 +1,6 @@
 // The shell's view of the live-translation entry (its options and the operations the shell calls),
-// and the placeholders of the parts of live translation not built yet: the scheme-switch key
-// chord, the LINE audio bridge controller, the phone workbench and the microphone workbench. Each
+// and the placeholders of the parts of live translation not built yet: the LINE audio bridge
+// controller, the phone workbench and the microphone workbench. Each
 // placeholder registers the channels its part owns and answers them "not available".
 import { CodedError } from '../../../common/failure.ts';
 import type { AppPort } from '../../../platform/app.ts';
@@ -45,6 +45,8 @@ export interface LiveTranslationManagerOptions {
   getWorkbenchPresetVoice: Hook<[], Promise<unknown>>;
   createWorkbenchProvider: Hook<[unknown], unknown>;
   getWorkbenchCapabilities: Hook;
+  /** The Soniox catalogue's language test of the audio/video mode. */
+  validSonioxLanguage: Hook<[string], boolean>;
   onSchemeChanged: Hook<[SchemeChangeResult], void>;
   resolveSystemProxy: Hook<[string], Promise<string>>;
   preloadPath: string;
@@ -75,23 +77,6 @@ export interface LiveTranslationManager {
   setAuthContext(context: unknown, source: string): { success: boolean; reason?: string };
   sendProxyBridgeCommand(payload: unknown): void;
   handleProxyBridgeEvent(event: SenderEvent, payload: unknown): void;
-}
-
-export interface TranslationShortcutOptions {
-  app: AppPort;
-  getAllWebContents: Hook<[], WebContentsPort[]>;
-  isAllowed: Hook<[WebContentsPort], boolean>;
-  onToggle: Hook<[WebContentsPort], unknown>;
-}
-
-/** Placeholder of the key chord: watches no key; its disposer has nothing to remove. */
-export function installTranslationShortcut(_options: TranslationShortcutOptions): () => void {
-  return () => {};
-}
-
-/** Placeholder of the scheme-change question: there is nothing to switch to. */
-export async function confirmTranslationSchemeChange(_options: unknown): Promise<boolean> {
-  return false;
 }
 
 export interface LineAudioBridgeOptions { app: AppPort; ipc: ChannelRegistryPort; manager: LiveTranslationManager; appPath: string }
