@@ -57,6 +57,16 @@ export class SwitchableLiveTranslationManager implements LiveTranslationReceiver
   sendProxyBridgeCommand(payload: unknown): void { this.manager.sendProxyBridgeCommand(payload); }
   createChromiumProxySocket(connectionId: unknown) { return this.manager.createChromiumProxySocket(connectionId); }
   handleProxyBridgeEvent(event: unknown, payload: unknown): void { this.manager.handleProxyBridgeEvent(event, payload); }
+  // What a call source outside the pages feeds and reads (the LINE desktop audio bridge).
+  get state() { return this.manager.state; }
+  get stopping(): boolean { return this.manager.stopping; }
+  fail(error: unknown): void { this.manager.fail(error); }
+  updateDevices(report: unknown): void { this.manager.updateDevices(report); }
+  handleCaptureReady(report: unknown): void { this.manager.handleCaptureReady(report); }
+  handleAudioChunk(chunk: unknown): void { this.manager.handleAudioChunk(chunk); }
+  handlePlaybackReady(receipt: unknown): void { this.manager.handlePlaybackReady(receipt); }
+  handleGuestCommandAck(ack: unknown): void { this.manager.handleGuestCommandAck(ack); }
+  broadcastState(): void { this.manager.broadcastState(); }
   registerExternalAudioAdapter(...args: Parameters<LiveTranslationManager['registerExternalAudioAdapter']>): boolean {
     return this.manager.registerExternalAudioAdapter(...args);
   }

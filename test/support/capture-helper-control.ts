@@ -16,6 +16,7 @@ export interface CaptureHelper {
   ended: boolean;
   print(line: unknown): void;
   raw(text: string): void;
+  stderr(text: string): void;
   ignoreStop(): void;
   exit(code: number): void;
 }
@@ -53,6 +54,7 @@ export class CaptureHelperControl {
       args: [], pid: 0, stdin: [], ended: false,
       print: (line) => command({ print: typeof line === 'string' ? line : JSON.stringify(line) }),
       raw: (text) => command({ raw: text }),
+      stderr: (text) => command({ stderr: text }),
       ignoreStop: () => command({ ignoreStop: true }),
       exit: (code) => command({ exit: code }),
     };

@@ -30,7 +30,10 @@ const EXPECTED: Array<[string, string[]]> = [
     'isManagedTelegramGuest', 'isRequestSender', 'getDeviceCode', 'httpFetch', 'resolveAuthContext', 'getVoicePreviewAudio',
   ]],
   ['translationShortcut', ['app', 'getAllWebContents', 'isAllowed', 'onToggle']],
-  ['lineAudioBridge', ['app', 'ipc', 'manager', 'appPath']],
+  ['lineAudioBridge', [
+    'app', 'ipc', 'liveTranslationManager', 'platform', 'baseDir', 'resolveBridgePath', 'vbCablePackageSha256',
+    'isDeviceSelectionSender', 'isRequestSender',
+  ]],
   ['faceSwap', [
     'app', 'ipc', 'dialogs', 'images', 'helperProcesses', 'sessions', 'windows', 'createMessageChannel', 'mediaAccess',
     'assertDeviceChangesApplied', 'resolveVideoAuthContext', 'resolveVideoDeviceCode', 'ffmpegPath', 'baseDir', 'releasePolicy',

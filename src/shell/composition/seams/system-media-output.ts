@@ -7,6 +7,12 @@ import { SYSTEM_MEDIA_INVOKE } from './channels.ts';
 import type { Hook } from './live-translation.ts';
 import { registerPlaceholderChannels, UNAVAILABLE_REPLIES } from './unavailable.ts';
 
+/**
+ * The SHA-256 of the VB-CABLE driver pack, 64 upper-case hexadecimal digits, set by the release
+ * that ships the pack (it is not in this repository). Empty here, so every pack is refused.
+ */
+export const VB_CABLE_PACKAGE_SHA256 = '';
+
 export interface SystemMediaOutputOptions {
   app: AppPort;
   ipc: ChannelRegistryPort;
