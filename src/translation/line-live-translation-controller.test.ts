@@ -347,6 +347,21 @@ describe('the monitor', () => {
     assert.equal(w.controller.startBridge(), false);
   });
 
+  it('treats a helper that cannot start as an exit and tries again 2 s later', async () => {
+    const w = await world({ helper: 'unrunnable' });
+    await w.controller.configure({ enabled: true });
+    await w.until(() => w.controller.bridgeProcess === null, 'the failed start');
+    assert.equal(w.controller.publicState().monitoring, false);
+    assert.match(w.logs.lines(), /bridge process error/);
+    assert.equal(w.controller.restartTimer !== null, true);
+    const attempts = () => w.logs.lines().split('bridge process error').length - 1;
+    assert.equal(attempts(), 1);
+    await w.clock.advance(1999);
+    assert.equal(attempts(), 1);
+    await w.clock.advance(1);
+    await w.until(() => attempts() === 2 && w.controller.bridgeProcess === null, 'the second failed start');
+  });
+
   it('under macOS 14.1 runs no monitor but still runs the utility modes', async () => {
     const w = await world({ platform: 'darwin', macOSVersion: '14.1', helper: 'mac' });
     await w.controller.configure({ enabled: true });

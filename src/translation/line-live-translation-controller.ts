@@ -185,7 +185,10 @@ interface Readable { setEncoding(encoding: 'utf8'): unknown; on(event: 'data', l
 
 /** The helper process as the controller drives it. */
 export interface BridgeProcess {
-  readonly stdin: { write(text: string, done?: (error?: Error | null) => void): unknown; end(): unknown; readonly writable: boolean } | null;
+  readonly stdin: {
+    write(text: string, done?: (error?: Error | null) => void): unknown; end(): unknown; readonly writable: boolean;
+    on(event: 'error', listener: (error: Error) => void): unknown;
+  } | null;
   readonly stdout: Readable | null;
   readonly stderr: Readable | null;
   readonly pid?: number | undefined;
@@ -623,7 +626,8 @@ export class LineLiveTranslationController {
     }
     try {
       const child = (this.options.spawnBridge ?? spawnLineAudioBridge)(file, [], { cwd: path.dirname(file), stdio: ['pipe', 'pipe', 'pipe'] });
-      this.exits.set(child, new Promise((resolve) => { child.on('exit', () => resolve()); }));
+      let ended: () => void = () => {};
+      this.exits.set(child, new Promise<void>((resolve) => { ended = resolve; }));
       this.bridgeProcess = child;
       this.stdoutBuffer = '';
       child.stdout?.setEncoding('utf8');
@@ -633,8 +637,20 @@ export class LineLiveTranslationController {
         const line = chunk.trim();
         if (line) console.warn(`${TAG} bridge stderr`, cut(line));
       });
-      child.on('error', (error) => { console.error(`${TAG} bridge process error`, errorMessage(error)); });
-      child.on('exit', (code, signal) => this.handleBridgeExit(child, code, signal));
+      // A write to a helper that has just died fails on the stream; the exit handling follows.
+      child.stdin?.on('error', (error) => { console.warn(`${TAG} bridge input closed`, errorMessage(error)); });
+      child.on('error', (error) => {
+        console.error(`${TAG} bridge process error`, errorMessage(error));
+        // A program that never started sends no exit: it counts as one, so a restart follows.
+        if (child.pid === undefined) {
+          ended();
+          this.handleBridgeExit(child, null, null);
+        }
+      });
+      child.on('exit', (code, signal) => {
+        ended();
+        this.handleBridgeExit(child, code, signal);
+      });
       return true;
     } catch (error) {
       console.error(`${TAG} bridge start failed`, errorMessage(error));
