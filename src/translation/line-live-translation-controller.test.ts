@@ -245,6 +245,42 @@ describe('LINE desktop calls as live-translation sessions', () => {
     assert.equal(w.commands(h).length, 0);
   });
 
+  it('hands each helper message to the manager, and fails the session on a capture error', async () => {
+    const w = await world();
+    const h = await w.monitor();
+    await lineCall(w, h);
+    const d = () => w.entry.state.diagnostics;
+    h.print({ type: 'bridge-ready', inputs: [{ deviceId: 'mic-0', label: 'Built-in' }], virtualMicrophoneName: 'CABLE Output' });
+    h.print({ type: 'audio-devices', outputs: [{ deviceId: 'spk-1', label: 'Speakers' }], outputId: 'spk-1', outputSelectionSupported: true });
+    h.print({ type: 'capture-ready', remoteSourceType: 'line-render', localCaptureMode: 'wasapi' });
+    h.print({ type: 'playback-ready', destination: 'remote', sequence: 1, bufferedMilliseconds: 40 });
+    h.print({ type: 'line-input-route', active: true, deviceName: 'CABLE Output' });
+    h.print({ type: 'unknown-type' });
+    await w.until(() => d().remotePlaybackChunks === 1, 'the playback receipt');
+    const devices = w.entry.state.audioDevices;
+    assert.deepEqual([devices.inputs.length, devices.outputs.length, devices.outputId, devices.outputSelectionSupported], [1, 1, 'spk-1', true]);
+    assert.deepEqual([d().captureReady, d().remoteSourceType, d().localCaptureMode, d().remotePlaybackBufferedMilliseconds], [true, 'line-render', 'wasapi', 40]);
+    assert.equal(w.controller.getCapabilities().virtualMicrophoneName, 'CABLE Output');
+    assert.match(w.logs.lines(), /LINE microphone route changed by the bridge/);
+    h.print({ type: 'capture-error' });
+    await w.until(() => w.entry.state.error === 'line_audio_capture_failed', 'the capture failure');
+  });
+
+  it('switching off during a call stops the LINE session and the monitor', async () => {
+    const w = await world();
+    const h = await w.monitor();
+    await lineCall(w, h);
+    const off = w.controller.configure({ enabled: false });
+    await w.until(() => w.commands(h).some((c) => c.type === 'stop-capture'), 'the stop-capture');
+    assert.equal(w.commands(h).find((c) => c.type === 'stop-capture')!.reason, 'line_translation_disabled');
+    await stopSettled(w);
+    const state = await off;
+    assert.deepEqual(pick(state, ['enabled', 'monitoring', 'callActive']), { enabled: false, monitoring: false, callActive: false });
+    await w.until(() => h.ended, 'the monitor end');
+    await w.clock.advance(5000);
+    assert.equal(w.control.helpers.length, 1);
+  });
+
   it('refuses "inject-remote-audio" while system media output holds the cable', async () => {
     const w = await world();
     const h = await w.monitor();
@@ -401,6 +437,8 @@ describe('utility runs', () => {
       ['non-zero exit without a code', {}, (h) => { h.stderr(`  ${'e'.repeat(600)}  \n`); h.exit(2); },
         { success: false, error: 'virtual_audio_utility_failed', detail: 'e'.repeat(500), exitCode: 2 }],
       ['non-zero exit with the helper\'s code', {}, (h) => { h.print({ success: false, error: 'no_device' }); h.exit(1); }, { success: false, error: 'no_device', exitCode: 1 }],
+      ['keeps the last 256 KiB of the error output', {}, (h) => { h.stderr('a'.repeat(100 * 1024) + 'b'.repeat(256 * 1024)); h.exit(4); },
+        { success: false, detail: 'b'.repeat(500), exitCode: 4 }],
       ['success false with exit 0', {}, (h) => { h.print({ success: false }); h.exit(0); }, { success: false, error: 'virtual_audio_utility_failed', exitCode: 0 }],
       ['an earlier JSON line when the last is not', {}, (h) => { h.print({ success: true, installed: true, renderDevice: 'CABLE Input' }); h.print('done.'); h.exit(0); },
         { success: true, installed: true, renderDevice: 'CABLE Input', error: '', detail: '', signal: '' }],
@@ -443,6 +481,14 @@ describe('utility runs', () => {
       assert.deepEqual(pick(await result as Record<string, unknown>, ['success', 'checked', 'installed', 'rebootRequired', 'installerLaunched', 'provider']),
         { success: true, checked: true, installed: true, rebootRequired: false, installerLaunched: false, provider: 'vb-cable' }, mode);
       await w.helperStarted(3);
+      // The same run that hangs is killed at exactly its limit.
+      const hung = operation()(w.controller);
+      const again = await w.helperStarted(4);
+      await w.clock.advance(limit - 1);
+      assert.equal(again.ended, false);
+      await w.clock.advance(1);
+      assert.equal((await hung as Record<string, unknown>).error, 'virtual_audio_operation_timeout', mode);
+      await w.until(() => again.ended, 'the killed run');
       await w.close();
       open.splice(open.indexOf(w as never), 1);
     }

@@ -28,7 +28,8 @@ control.on('data', (text) => {
     if (typeof command.raw === 'string') process.stdout.write(command.raw);
     if (typeof command.stderr === 'string') process.stderr.write(command.stderr);
     if (command.ignoreStop === true) ignoreStop = true;
-    if (typeof command.exit === 'number') control.end(() => process.exit(command.exit));
+    // Everything printed reaches the pipes before the exit; a large write may still be queued.
+    if (typeof command.exit === 'number') control.end(() => process.stdout.write('', () => process.stderr.write('', () => process.exit(command.exit))));
   }
 });
 
