@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
@@ -184,6 +184,7 @@ describe('LINE desktop calls as live-translation sessions', () => {
     const w = await world();
     const h = await w.monitor();
     assert.deepEqual(h.args, []);
+    assert.equal(realpathSync(h.cwd), realpathSync(path.join(w.baseDir, path.dirname(WIN_HELPER))), 'started in its own folder');
     const start = await lineCall(w, h);
     const s = w.entry.state;
     assert.equal(s.channel, 'line');

@@ -13,7 +13,7 @@ const monitor = process.argv.length <= 2;
 let ignoreStop = false;
 const control = net.connect(port, '127.0.0.1');
 const tell = (value) => control.write(`${JSON.stringify(value)}\n`);
-control.on('connect', () => tell({ started: process.argv.slice(2), pid: process.pid }));
+control.on('connect', () => tell({ started: process.argv.slice(2), pid: process.pid, cwd: process.cwd() }));
 control.on('error', () => process.exit(3));
 
 let commands = '';
