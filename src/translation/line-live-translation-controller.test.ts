@@ -39,7 +39,7 @@ const open: Array<{ close(): Promise<void> }> = [];
 afterEach(async () => { for (const w of open.splice(0)) await w.close(); });
 
 async function world(options: WorldOptions = {}) {
-  const logs = process.env.H31_DEBUG ? { lines: () => "", restore: () => {} } : captureLogs();
+  const logs = captureLogs();
   const control = await new CaptureHelperControl().start();
   process.env.MORVAK_CAPTURE_CONTROL = String(control.port);
   const scheme = await serverScheme();
