@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
@@ -19,6 +19,8 @@ import { CallVoiceSoniox } from '../../voice/call-voice-soniox.ts';
 import { WechatCallReceiver } from '../../voice/wechat-call-receiver.ts';
 import { CAPTURE_HELPER, CaptureHelperControl } from '../../../test/support/capture-helper-control.ts';
 import { loadRuntimeConfig } from '../../translation/live-translation-direct/config.ts';
+import { LINE_AUDIO_BRIDGE_CHANNELS } from '../../translation/line-live-translation-controller.ts';
+import { readinessRecord } from './fixtures/compose/sender-world.ts';
 
 // The option keys each controller is built with, in construction order.
 const EXPECTED: Array<[string, string[]]> = [
@@ -32,7 +34,10 @@ const EXPECTED: Array<[string, string[]]> = [
     'isManagedTelegramGuest', 'isRequestSender', 'getDeviceCode', 'httpFetch', 'resolveAuthContext', 'getVoicePreviewAudio',
   ]],
   ['translationShortcut', ['app', 'getAllWebContents', 'isAllowed', 'onToggle']],
-  ['lineAudioBridge', ['app', 'ipc', 'manager', 'appPath']],
+  ['lineAudioBridge', [
+    'app', 'ipc', 'liveTranslationManager', 'platform', 'baseDir', 'resolveBridgePath', 'vbCablePackageSha256', 'resolveVbCablePackagePath',
+    'isDeviceSelectionSender', 'isRequestSender',
+  ]],
   ['faceSwap', [
     'app', 'ipc', 'dialogs', 'images', 'helperProcesses', 'sessions', 'windows', 'createMessageChannel', 'mediaAccess',
     'assertDeviceChangesApplied', 'resolveVideoAuthContext', 'resolveVideoDeviceCode', 'ffmpegPath', 'baseDir', 'releasePolicy',
@@ -206,6 +211,62 @@ describe('composition root', () => {
     } finally {
       receiver.dispose();
       await control.close();
+    }
+  });
+
+  it('finds the LINE audio bridge helper for the route probe in the application folder, through the one resolver', async () => {
+    const { given } = buildRoot({ env: {} });
+    const helper = join(root!, 'native', 'line-audio-bridge', 'publish', 'LineAudioBridge.exe');
+    mkdirSync(join(helper, '..'), { recursive: true });
+    symlinkSync(CAPTURE_HELPER, helper);
+    const control = await new CaptureHelperControl().start();
+    process.env.MORVAK_CAPTURE_CONTROL = String(control.port);
+    try {
+      const probe = (given.get('callVoiceRouteDiagnostics')!.probe as () => Promise<Record<string, unknown>>)();
+      await control.until(() => control.helpers.length === 1, 'the probe run');
+      assert.deepEqual(control.helpers[0]!.args, ['--audio-routing-status']);
+      control.helpers[0]!.print({ type: 'audio-routing-status', wechatOutput: 'speakers' });
+      control.helpers[0]!.exit(0);
+      assert.deepEqual(await probe, { type: 'audio-routing-status', wechatOutput: 'speakers' });
+    } finally {
+      await control.close();
+    }
+  });
+
+  it('answers the LINE audio bridge channels by their two sender rules', async () => {
+    const { rig, composition } = buildRoot({ env: {} });
+    const main = (await rig.main.shell!.mainWindow.createWindow()) as FakeBrowserWindow;
+    await main.loadURL(MAIN_URL);
+    accountProxyReadinessByPartition.set('persist:wa-line', readinessRecord(true));
+    try {
+      const whatsapp = main.webContents.attachWebview({ partition: 'persist:wa-line', src: 'https://web.whatsapp.com/' }).view!;
+      const facebook = main.webContents.attachWebview({ partition: 'persist:wa-line', src: 'https://www.facebook.com/' }).view!;
+      const sub = main.webContents.addFrame(MAIN_URL);
+      const foreign = rig.platform.windows.create({ show: false });
+      await foreign.loadURL('https://evil.example/');
+      const floating = (composition.slots.liveTranslation as unknown as { ensureWindow(): FakeBrowserWindow }).ensureWindow();
+      await floating.loadURL(MAIN_URL);
+      const invoke = (channel: string, sender: { webContents: unknown; frame?: unknown }) =>
+        rig.platform.ipc.invoke(channel, sender as Parameters<typeof rig.platform.ipc.invoke>[1]);
+      const device = 'PHYSICAL_AUDIO_DETECT_AND_SWITCH';
+      await assert.rejects(invoke(device, { webContents: facebook }), { code: 'physical_audio_sender_denied' });
+      // Admitted, it runs: no helper is installed in this application folder.
+      for (const sender of [{ webContents: main.webContents }, { webContents: whatsapp }]) {
+        assert.deepEqual(await invoke(device, sender), await invoke(device, { webContents: main.webContents }));
+        assert.equal((await invoke(device, sender)).error, 'virtual_audio_bridge_missing');
+      }
+      for (const channel of LINE_AUDIO_BRIDGE_CHANNELS.filter((c) => c !== device)) {
+        for (const sender of [{ webContents: whatsapp }, { webContents: main.webContents, frame: sub }, { webContents: foreign.webContents }]) {
+          await assert.rejects(invoke(channel, sender), { code: 'line_audio_sender_denied' }, channel);
+        }
+      }
+      assert.equal(composition.slots.lineAudioBridge!.config.enabled, false, 'nothing ran');
+      for (const page of [main.webContents, floating.webContents]) {
+        assert.equal((await invoke('LINE_LIVE_TRANSLATION_GET_STATE', { webContents: page })).success, true);
+        assert.equal((await invoke('VIRTUAL_AUDIO_TEST', { webContents: page })).error, 'virtual_audio_bridge_missing');
+      }
+    } finally {
+      accountProxyReadinessByPartition.delete('persist:wa-line');
     }
   });
 

@@ -28,6 +28,7 @@ import {
 } from '../sign-in/social-login-loopback.ts';
 import type { MainShell } from './main-process.ts';
 import { normalizePartition } from '../../core/partition-name.ts';
+import { getIpcSenderUrlCandidates } from '../../core/channel-registry.ts';
 import { DEFAULT_SPLASH_PAGE, defaultMainPreloadPath } from '../main-window/window.ts';
 import {
   createSystemVolcTransport, UnavailableCallVoiceManager, type CallVoiceManager, type CallVoiceManagerOptions, type CallVoiceRouteDiagnostics,
@@ -47,16 +48,17 @@ import { LineCallController, type LineCallControllerOptions } from '../../lineca
 import { createLineCallNetworkAccess } from '../../linecall/line-call-http.ts';
 import { createLiveTranslationHttpTransport } from '../../translation/live-translation-http-transport.ts';
 import { createSwitchableLiveTranslationManager as createLiveTranslationEntry } from '../../translation/live-translation-scheme-switch.ts';
+import { createLineLiveTranslationController, resolveLineAudioBridgePath } from '../../translation/line-live-translation-controller.ts';
 import {
   confirmTranslationSchemeChange, installTranslationShortcut, type TranslationShortcutOptions,
 } from '../../translation/live-translation-shortcut.ts';
 import {
-  createLineLiveTranslationController, resolveLineAudioBridgePath,
   UnavailableAudioWorkbenchController, UnavailableCallAudioWorkbench, type AudioWorkbenchOptions, type CallAudioWorkbench,
   type CallAudioWorkbenchOptions, type LineAudioBridgeController, type LineAudioBridgeOptions, type LiveTranslationManager,
   type LiveTranslationManagerOptions,
 } from './seams/live-translation.ts';
 import { SystemMediaOutput, type SystemMediaOutputOptions } from './seams/system-media-output.ts';
+import { resolveVbCablePackagePath, VB_CABLE_PACKAGE_SHA256 } from '../../devices/system-media-output.ts';
 import { VideoWorkbenchWindow, type VideoWorkbenchWindowOptions } from './seams/workbench-window.ts';
 import { TELEGRAM_WEB_HOSTS, WHATSAPP_WEB_HOST } from '../../messengers/messenger-hosts.ts';
 import { CallVoiceRouteDiagnostics as RouteDiagnosticsLog } from '../../voice/call-voice-route-diagnostics.ts';
@@ -206,7 +208,10 @@ function compositionContext(shell: MainShell, options: CompositionOptions) {
   const mainPage = createMainPageAccess({ getMainWindow, isAllowedMainUrl, config });
   const resolveAuth = () => mainPage.resolveMainWindowLiveTranslationAuthContext();
   const hooks = createCombinedHooks({ slots, getMainWindow, workbenchControlContents: () => senders.workbenchControlContents() });
-  const lineAudioBridgePath = () => resolveLineAudioBridgePath({ env });
+  // One resolver for the LINE audio bridge controller, the route probe and the WeChat receiver.
+  const lineAudioBridgePath = () => resolveLineAudioBridgePath({
+    platform: osPlatform, app: { isPackaged, getAppPath: () => appPath }, resourcesPath, baseDir: appPath, env,
+  });
   const resolveSystemProxy = (url: string) => fromPartition(SYSTEM_PROXY_PARTITION).resolveProxy(url);
   return {
     factories, build, shell, platform, environment, app, ipc, windows, sessions, osPlatform, env, config, appPath,
@@ -247,7 +252,8 @@ function composeSignInAndCloud(ctx: CompositionContext) {
 function composeLiveTranslation(ctx: CompositionContext, mediaAccess: ManagedMediaAccess) {
   const {
     isPackaged, resourcesPath, build, factories, app, ipc, windows, platform, sessions, hooks, senders, mainPage,
-    slots, resolveSystemProxy, options, appPath, environment, getMainWindow, shell, netFetch, resolveAuth
+    slots, resolveSystemProxy, options, appPath, environment, getMainWindow, shell, netFetch, resolveAuth, osPlatform,
+    lineAudioBridgePath, isAllowedMainUrl,
   } = ctx;
   // 3. The direct scheme's connection record.
   const liveTranslationConnection = loadRuntimeConfig({ isPackaged, resourcesPath });
@@ -303,7 +309,17 @@ function composeLiveTranslation(ctx: CompositionContext, mediaAccess: ManagedMed
   shell.onWillQuit(() => disposeTranslationShortcut());
 
   // 6. The LINE audio bridge controller.
-  const lineAudioBridge = build('lineAudioBridge', factories.createLineLiveTranslationController, { app, ipc, manager: liveTranslation, appPath });
+  const lineAudioBridge = build('lineAudioBridge', factories.createLineLiveTranslationController, {
+    app, ipc, liveTranslationManager: liveTranslation, platform: osPlatform, baseDir: appPath,
+    resolveBridgePath: lineAudioBridgePath,
+    vbCablePackageSha256: VB_CABLE_PACKAGE_SHA256,
+    resolveVbCablePackagePath: () => resolveVbCablePackagePath({ isPackaged: app.isPackaged, resourcesPath, baseDir: appPath }),
+    // The hosted call pages choose their devices through this channel too.
+    isDeviceSelectionSender: (event: SenderEvent) => getIpcSenderUrlCandidates(event).some((url) => isAllowedMainUrl(url))
+      || senders.isManagedCallAudioGuest(event),
+    // The other five start the helper or a driver installation: the two pages whose bridge offers them.
+    isRequestSender: senders.isLineCallSender,
+  });
   slots.lineAudioBridge = lineAudioBridge;
   return { liveTranslation, lineAudioBridge };
 }
@@ -445,7 +461,7 @@ function composeSystemMediaOutput(ctx: CompositionContext, lineAudioBridge: Line
     suspendIdleAudio: () => lineAudioBridge.suspendIdleAudioForDeviceManagement(),
     legacyAudioActive: () => !lineAudioBridge.integratedMode && lineAudioBridge.isAudioInUse(),
     prepareAudioOutput: async () => (lineAudioBridge.integratedMode ? undefined : lineAudioBridge.suspendIdleAudioForDeviceManagement()),
-    resumeIdleAudio: () => lineAudioBridge.startBridge(),
+    resumeIdleAudio: async () => lineAudioBridge.startBridge(),
     openExternal: (url: string) => platform.shell.openExternal(url),
     resourcesPath,
     lineAudioBridgePath,

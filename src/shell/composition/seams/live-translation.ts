@@ -1,7 +1,7 @@
 // The shell's view of the live-translation entry (its options and the operations the shell calls),
-// and the placeholders of the parts of live translation not built yet: the LINE audio bridge
-// controller, the phone workbench and the microphone workbench. Each
-// placeholder registers the channels its part owns and answers them "not available".
+// and the placeholders of the parts of live translation not built yet: the phone workbench and
+// the microphone workbench. Each placeholder registers the channels its part owns and answers them
+// "not available".
 import { CodedError } from '../../../common/failure.ts';
 import type { AppPort } from '../../../platform/app.ts';
 import type { ChannelRegistryPort } from '../../../platform/ipc.ts';
@@ -12,13 +12,14 @@ import type { SessionsPort } from '../../../platform/session.ts';
 import type { LiveTranslationTransport } from '../../../translation/live-translation-http-transport.ts';
 import type { WorkbenchPresentationContext } from '../../../translation/live-translation-state.ts';
 import type { SenderEvent } from '../../../core/trusted-senders.ts';
-import {
-  AUDIO_WORKBENCH_CAPTURE, AUDIO_WORKBENCH_INVOKE, CALL_AUDIO_WORKBENCH_INVOKE, LINE_AUDIO_BRIDGE_INVOKE_CHANNELS,
-} from './channels.ts';
+import type {
+  LineLiveTranslationController, LineLiveTranslationControllerOptions, LineTranslationManager,
+} from '../../../translation/line-live-translation-controller.ts';
+import { AUDIO_WORKBENCH_CAPTURE, AUDIO_WORKBENCH_INVOKE, CALL_AUDIO_WORKBENCH_INVOKE } from './channels.ts';
 import {
   LIVE_TRANSLATION_INVOKE_CHANNELS, LIVE_TRANSLATION_SEND_CHANNELS, TELEGRAM_AUDIO_DOCUMENT_REGISTER,
 } from '../../../translation/channels.ts';
-import { NOT_AVAILABLE_MESSAGE, registerPlaceholderChannels, rejectNotAvailable, UNAVAILABLE_REPLIES } from './unavailable.ts';
+import { registerPlaceholderChannels, UNAVAILABLE_REPLIES } from './unavailable.ts';
 
 export type LiveTranslationProvider = 'server' | 'volcengine_direct' | 'soniox_elevenlabs';
 export type Hook<A extends unknown[] = [], R = unknown> = (...args: A) => R;
@@ -66,7 +67,7 @@ export interface LiveTranslationManagerOptions {
 
 export interface SchemeChangeResult { success: boolean; provider?: string; nextProvider?: string; message?: string; [key: string]: unknown }
 
-export interface LiveTranslationManager {
+export interface LiveTranslationManager extends LineTranslationManager {
   readonly window: BrowserWindowPort | null;
   readonly httpFetch: HttpFetch;
   readonly directConfig: LiveTranslationConnection;
@@ -79,52 +80,8 @@ export interface LiveTranslationManager {
   handleProxyBridgeEvent(event: SenderEvent, payload: unknown): void;
 }
 
-export interface LineAudioBridgeOptions { app: AppPort; ipc: ChannelRegistryPort; manager: LiveTranslationManager; appPath: string }
-
-export interface LineAudioBridgeController {
-  readonly integratedMode: boolean;
-  /** The LINE call mode as the LINE call controller sets it; the placeholder has no monitor to switch. */
-  setIntegratedMode?(enabled: boolean): unknown;
-  /** The LINE desktop program's call being translated, if any. */
-  readonly activeCall?: unknown;
-  isVirtualAudioReserved: () => boolean;
-  onIntegratedConfigurationChanged: (config: unknown) => void;
-  installVirtualAudio(options: { automatic: boolean }): Promise<unknown>;
-  uninstallVirtualAudio(): Promise<unknown>;
-  isAudioInUse(): boolean;
-  suspendIdleAudioForDeviceManagement(): Promise<unknown>;
-  startBridge(): Promise<unknown>;
-  dispose(): void;
-}
-
-/** Placeholder of the LINE audio bridge controller: no helper, no virtual audio cable. */
-export class UnavailableLineAudioBridgeController implements LineAudioBridgeController {
-  readonly integratedMode = false;
-  isVirtualAudioReserved: () => boolean = () => false;
-  onIntegratedConfigurationChanged: (config: unknown) => void = () => {};
-
-  constructor(readonly options: LineAudioBridgeOptions) {
-    registerPlaceholderChannels(options.ipc, {
-      invoke: Object.fromEntries(LINE_AUDIO_BRIDGE_INVOKE_CHANNELS.map((c) => [c, UNAVAILABLE_REPLIES.successMessage])),
-    });
-  }
-
-  installVirtualAudio(): Promise<unknown> { return rejectNotAvailable(); }
-  uninstallVirtualAudio(): Promise<unknown> { return rejectNotAvailable(); }
-  isAudioInUse(): boolean { return false; }
-  async suspendIdleAudioForDeviceManagement(): Promise<unknown> { return undefined; }
-  async startBridge(): Promise<unknown> { return undefined; }
-  dispose(): void {}
-}
-
-export function createLineLiveTranslationController(options: LineAudioBridgeOptions): LineAudioBridgeController {
-  return new UnavailableLineAudioBridgeController(options);
-}
-
-/** The LINE audio bridge executable: the override setting, else none known to this build. */
-export function resolveLineAudioBridgePath(options: { env: Readonly<Record<string, string | undefined>> }): string {
-  return options.env.MORVAK_LINE_AUDIO_BRIDGE_PATH ?? '';
-}
+export type LineAudioBridgeOptions = LineLiveTranslationControllerOptions;
+export type LineAudioBridgeController = LineLiveTranslationController;
 
 export interface CallAudioWorkbenchOptions {
   ipc: ChannelRegistryPort;
