@@ -117,13 +117,20 @@ async function openCall(options: { host?: string; query?: string; config?: Confi
   return page;
 }
 
-/** A bound, started call on page `p`: one connection with video evidence, session `s1`. */
-async function startedCall(p: CallPage, callId = 'call-1', sessionId = 's1'): Promise<void> {
-  await p.run(`cv.call().then((i) => cv.setEvidence(i, { callId: ${JSON.stringify(callId)}, video: true, active: true, connected: true }))`);
+const until = (p: CallPage, expression: string) => p.bridge.page.waitForFunction(expression, undefined, { timeout: 8000 });
+const settle = (p: CallPage, ms: number) => p.run(`cv.sleep(${ms})`);
+
+/** A bound, started call on page `p`: one connection with video evidence, session `s1`. Returns its index. */
+async function startedCall(p: CallPage, options: { callId?: string; sessionId?: string; source?: 'capture' | 'tone'; farSends?: boolean } = {}): Promise<number> {
+  const callId = options.callId ?? 'call-1';
+  const index = await p.run<number>(`cv.call(${JSON.stringify({ source: options.source ?? 'capture', farSends: options.farSends ?? true })})`);
+  await p.run(`cv.setEvidence(${index}, { callId: ${JSON.stringify(callId)}, video: true, active: true, connected: true })`);
   await p.event('start', (e) => e.callId === callId);
-  await p.command('started', { callId, sessionId });
-  await p.run(`new Promise((r) => { const t = setInterval(() => { if (document.querySelector('[role=status]')?.textContent === '通话译音已开启 · 对方原声保留') { clearInterval(t); r(); } }, 10); })`);
+  await p.command('started', { callId, sessionId: options.sessionId ?? 's1' });
+  await until(p, `cv.notice()?.textContent === '通话译音已开启 · 对方原声保留'`);
+  return index;
 }
+const B64 = (bytes: number, value = 0x10) => Buffer.alloc(bytes, value).toString('base64');
 
 describe('installation and the bridge', () => {
   test('installed once from the bootstrap expression: frozen members, no global of the script', async () => {
@@ -149,15 +156,126 @@ describe('installation and the bridge', () => {
       await p.close();
     }
   });
+
+  test('a second installation in the document does nothing; a reload has a new identity the old commands never reach', async () => {
+    const p = await openCall();
+    try {
+      const source = callVoiceBootstrapSource(RUNTIME, initialCallVoiceConfig(p.documentId(), BASE, 'telegram'), RECORDING_FACTORIES);
+      const same = await p.run<boolean>(`(() => { const before = window.__morvakCallVoice; const gum = navigator.mediaDevices.getUserMedia; ${source}
+        return window.__morvakCallVoice === before && navigator.mediaDevices.getUserMedia === gum; })()`);
+      assert.equal(same, true);
+      const old = p.documentId();
+      await p.bridge.page.reload();
+      await p.bridge.page.waitForFunction(() => (window as any).__morvakCallVoice !== undefined);
+      assert.notEqual(p.documentId(), old);
+      await p.bridge.push(CALL_VOICE_COMMAND, { type: 'result', documentId: old, callId: 'c', sessionId: 's', direction: 'inbound', translated: 'x' });
+      await p.command('clock-ping', { pingId: 'p1' });
+      const pong = await p.event('clock-pong', (e) => e.pingId === 'p1');
+      assert.equal(pong.documentId, p.documentId());
+      assert.deepEqual(await p.run('cv.commands'), ['clock-ping']);
+    } finally {
+      await p.close();
+    }
+  });
+
+  test('every event the runtime posts passes the bridge unchanged', async () => {
+    const p = await openCall({ config: { speechProvider: 'qwen' } });
+    try {
+      await p.command('sync-clock', { offsetMs: 1000, uncertaintyMs: 5, revision: 1 });
+      const index = await startedCall(p);
+      await p.command('clock-ping', { pingId: 'ping' });
+      await p.event('audio', (e) => e.direction === 'outbound');
+      await p.run(`cv.audioSender(${index}).track.enabled = false`);
+      await p.event('sync-mute', (e) => e.muted === true);
+      await p.command('sync-prepare', { callId: 'call-1', sessionId: 's1', turnId: 't1', videoSessionId: 'v1', generation: 1, playbackEpoch: 1, audio: B64(320), sampleRate: 16000 });
+      await p.command('sync-commit', { callId: 'call-1', sessionId: 's1', turnId: 't1', videoSessionId: 'v1', generation: 1, playbackEpoch: 1, playAtMs: 5000 });
+      await p.event('sync-scheduled');
+      await p.run(`cv.pcs[${index}].close()`);
+      await p.event('stop');
+      const posted = await p.run<Event[]>('cv.posted');
+      const relayed = p.events();
+      assert.equal(relayed.length, posted.length);
+      for (const [i, event] of relayed.entries()) {
+        for (const [key, value] of Object.entries(event)) assert.deepEqual(value, posted[i]![key], `${event.type}.${key}`);
+      }
+      assert.ok(new Set(relayed.map((e) => e.type)).size >= 6);
+    } finally {
+      await p.close();
+    }
+  });
 });
 
-describe('binding', () => {
-  test('a connected video call is bound with start and its senders get the send track', async () => {
+describe('binding and configuration', () => {
+  test('a connected video call is bound once: start, the owner event, the notice, and the page gets a copy, never the microphone', async () => {
+    const p = await openCall();
+    try {
+      const index = await startedCall(p);
+      assert.deepEqual(p.events('start')[0], { type: 'start', documentId: p.documentId(), platform: 'telegram', callId: 'call-1', sessionId: '' });
+      const page = await p.run<any>(`(() => {
+        const handed = cv.far[${index}].stream.getAudioTracks()[0];
+        const notice = cv.notice();
+        return { owner: cv.owner, label: handed.label, sent: cv.audioSender(${index}).track === handed, raw: cv.pageStreams[0].getAudioTracks()[0].label,
+          notice: { label: notice.getAttribute('aria-label'), z: notice.style.zIndex, pointer: notice.style.pointerEvents } };
+      })()`);
+      assert.equal(page.owner, 1);
+      assert.doesNotMatch(page.label, /Fake/);
+      assert.equal(page.sent, true);
+      assert.match(page.raw, /Fake/);
+      assert.deepEqual(page.notice, { label: '通话译文', z: '2147483646', pointer: 'none' });
+    } finally {
+      await p.close();
+    }
+  });
+
+  test('neutral fields keep the binding, the same text is ignored, reordered keys keep it, a processing mode change rebinds', async () => {
     const p = await openCall();
     try {
       await startedCall(p);
-      const start = p.events('start')[0]!;
-      assert.deepEqual(start, { type: 'start', documentId: p.documentId(), platform: 'telegram', callId: 'call-1', sessionId: '' });
+      await p.configure({ originalAvSyncDelayMs: 240, originalAvSyncReady: true });
+      await p.configure({ originalAvSyncDelayMs: 240, originalAvSyncReady: true, workbenchMicrophoneMuted: true });
+      await p.configure({ originalAvSyncDelayMs: 240, originalAvSyncReady: true, workbenchMicrophoneMuted: true });
+      const reordered = Object.fromEntries(Object.entries({ ...BASE, originalAvSyncDelayMs: 240, originalAvSyncReady: true, workbenchMicrophoneMuted: true }).reverse());
+      await p.command('configure', { config: reordered });
+      await p.command('clock-ping', { pingId: 'kept' });
+      const kept = await p.event('clock-pong', (e) => e.pingId === 'kept');
+      assert.deepEqual([kept.callId, kept.sessionId, p.events('stop').length], ['call-1', 's1', 0]);
+      await p.configure({ processingMode: 'voice-change' });
+      await p.event('start', (e) => p.events('start').indexOf(e) === 1);
+      const types = p.events().map((e) => e.type).filter((t) => t === 'start' || t === 'stop');
+      assert.deepEqual(types, ['start', 'stop', 'start']);
+      assert.equal(await p.run('cv.notice().textContent'), '正在准备通话变声…');
+    } finally {
+      await p.close();
+    }
+  });
+
+  test('with two connected video connections nothing is bound until one remains', async () => {
+    const p = await openCall();
+    try {
+      const first = await p.run<number>('cv.call()');
+      const second = await p.run<number>('cv.call()');
+      await p.run(`cv.setEvidence(${first}, { callId: 'one', video: true, active: true, connected: true });
+        cv.setEvidence(${second}, { callId: 'two', video: true, active: true, connected: true })`);
+      await settle(p, 700);
+      assert.equal(p.events('start').length, 0);
+      await p.run(`cv.pcs[${first}].close()`);
+      const start = await p.event('start');
+      assert.equal(start.callId, 'two');
+    } finally {
+      await p.close();
+    }
+  });
+
+  test('an audio-only request is captured during a claimed video call and goes to the raw path without one', async () => {
+    const p = await openCall();
+    try {
+      const before = await p.run<string>(`navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => s.getAudioTracks()[0].label)`);
+      assert.match(before, /Fake/);
+      const index = await p.run<number>('cv.call()');
+      await p.run(`cv.setEvidence(${index}, { callId: 'c', video: true, active: true, connected: false })`);
+      const during = await p.run<any>(`navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => ({ n: s.getTracks().length, label: s.getAudioTracks()[0].label }))`);
+      assert.equal(during.n, 1);
+      assert.doesNotMatch(during.label, /Fake/);
     } finally {
       await p.close();
     }
