@@ -281,3 +281,127 @@ describe('binding and configuration', () => {
     }
   });
 });
+
+/** A 16 kHz sine as a PCM chunk. */
+function sine(ms: number, hz = 400, amplitude = 0.5): string {
+  const samples = new Int16Array((ms * 16000) / 1000);
+  for (let i = 0; i < samples.length; i += 1) samples[i] = Math.round(Math.sin((2 * Math.PI * hz * i) / 16000) * amplitude * 32767);
+  return Buffer.from(samples.buffer).toString('base64');
+}
+/** Waits until the far side of call `index` hears more (or less) than `level`. */
+const farHears = (p: CallPage, index: number, above: boolean, level = 0.02) =>
+  until(p, `cv.heard(${index}) ${above ? '>' : '<'} ${level}`);
+
+describe('send side', () => {
+  test('a protected sender sends the processed track: silent raw voice, outbound chunks audible at the far side', async () => {
+    const p = await openCall();
+    try {
+      const index = await startedCall(p, { source: 'tone' });
+      const sent = await p.run<any>(`({ label: cv.audioSender(${index}).track.label, tone: cv.far[${index}].stream.getAudioTracks()[0].readyState })`);
+      assert.deepEqual(sent, { label: 'MediaStreamAudioDestinationNode', tone: 'live' });
+      await farHears(p, index, false, 0.005);
+      await p.command('result', { callId: 'call-1', sessionId: 's1', direction: 'outbound', audio: sine(1500), sampleRate: 16000 });
+      await farHears(p, index, true);
+      // The call ends: the platform's own track goes back on the sender and is never stopped.
+      await p.run(`cv.evidence.delete(cv.pcs[${index}])`);
+      await p.event('stop');
+      const after = await p.run<any>(`({ same: cv.audioSender(${index}).track === cv.far[${index}].stream.getAudioTracks()[0], state: cv.far[${index}].stream.getAudioTracks()[0].readyState })`);
+      assert.deepEqual(after, { same: true, state: 'live' });
+    } finally {
+      await p.close();
+    }
+  });
+
+  test('delay mode: original-start with the calibration identity, its state relayed, and a replaced microphone fed into the raw voice', async () => {
+    const p = await openCall({ config: { enabled: false, originalAvSyncEnabled: true, originalAvSyncIdentity: 'cal-1' } });
+    try {
+      const index = await p.run<number>(`cv.call({ source: 'tone' })`);
+      await p.run(`cv.setEvidence(${index}, { callId: 'd1', video: true, active: true, connected: true })`);
+      const begin = await p.event('original-start');
+      assert.deepEqual([begin.callId, begin.sessionId], ['d1', 'cal-1']);
+      const state = await p.event('original-state');
+      assert.deepEqual([state.status, state.appliedDelayMs, state.sessionId, 'ready' in state], ['aligned', 120, 'cal-1', false]);
+      assert.equal(p.events('start').length, 0);
+      await farHears(p, index, true);
+      const replaced = await p.run<any>(`(async () => {
+        const sender = cv.audioSender(${index});
+        const before = sender.track;
+        cv.far[${index}].stream.getAudioTracks()[0].stop();
+        const next = cv.tone();
+        await sender.replaceTrack(next);
+        return { kept: sender.track === before, next: sender.track === next };
+      })()`);
+      assert.deepEqual(replaced, { kept: true, next: false });
+      await settle(p, 400);
+      await farHears(p, index, true);
+    } finally {
+      await p.close();
+    }
+  });
+
+  test('the call\'s own mute: sync-mute once, outbound sampling stops; in delay mode the delay line is blocked', async () => {
+    const p = await openCall();
+    try {
+      await p.command('sync-clock', { offsetMs: 1000, uncertaintyMs: 5, revision: 1 });
+      const index = await startedCall(p);
+      const first = await p.event('sync-mute');
+      assert.equal(first.muted, false);
+      await p.event('audio', (e) => e.direction === 'outbound');
+      const blocks = p.events('audio').filter((e) => e.direction === 'outbound').slice(0, 3);
+      while (blocks.length < 3) {
+        await settle(p, 50);
+        blocks.splice(0, 3, ...p.events('audio').filter((e) => e.direction === 'outbound').slice(0, 3));
+      }
+      assert.deepEqual(blocks.map((e) => base64ToBytes(e.pcm).length / 2), [342, 341, 341]);
+      assert.equal(blocks[0]!.timing.clockUncertaintyMs, 5);
+      await p.run(`cv.audioSender(${index}).track.enabled = false`);
+      await p.event('sync-mute', (e) => e.muted === true);
+      await settle(p, 150);
+      const count = p.events('audio').filter((e) => e.direction === 'outbound').length;
+      await settle(p, 500);
+      assert.equal(p.events('audio').filter((e) => e.direction === 'outbound').length, count);
+      assert.deepEqual(p.events('sync-mute').map((e) => e.muted), [false, true]);
+      assert.ok((await p.run<any[]>('cvPlayer')).some((entry) => entry[0] === 'cancel'));
+    } finally {
+      await p.close();
+    }
+    const d = await openCall({ config: { enabled: false, originalAvSyncEnabled: true, originalAvSyncIdentity: 'cal-1' } });
+    try {
+      const index = await d.run<number>('cv.call()');
+      await d.run(`cv.setEvidence(${index}, { callId: 'd1', video: true, active: true, connected: true })`);
+      await d.event('original-start');
+      const lastBlocked = `cvDelay.filter((e) => e[0] === 'configure').at(-1)[1].blocked`;
+      assert.equal(await d.run(lastBlocked), false);
+      await d.run(`cv.audioSender(${index}).track.enabled = false`);
+      assert.equal(await d.run(lastBlocked), true);
+      await d.run(`cv.audioSender(${index}).track.enabled = true`);
+      assert.equal(await d.run(lastBlocked), false);
+      assert.equal(d.events('sync-mute').length, 0);
+    } finally {
+      await d.close();
+    }
+  });
+
+  test('the workbench microphone mute disables the unprocessed tracks, cancels playback and gives the flags back', async () => {
+    const p = await openCall({ config: { videoWorkbenchEnabled: true } });
+    try {
+      const index = await startedCall(p, { source: 'tone' });
+      const tone = `cv.far[${index}].stream.getAudioTracks()[0]`;
+      await p.command('result', { callId: 'call-1', sessionId: 's1', direction: 'outbound', audio: sine(3000), sampleRate: 16000 });
+      await farHears(p, index, true);
+      await p.configure({ videoWorkbenchEnabled: true, workbenchMicrophoneMuted: true });
+      assert.equal(await p.run(`${tone}.enabled`), false);
+      await farHears(p, index, false, 0.005);
+      const starts = await p.run<number>('cv.starts.length');
+      await p.command('result', { callId: 'call-1', sessionId: 's1', direction: 'outbound', audio: sine(500), sampleRate: 16000 });
+      await settle(p, 100);
+      assert.equal(await p.run('cv.starts.length'), starts);
+      assert.ok((await p.run<any[]>('cvPlayer')).some((entry) => entry[0] === 'cancel'));
+      await p.configure({ videoWorkbenchEnabled: true, workbenchMicrophoneMuted: false });
+      assert.equal(await p.run(`${tone}.enabled`), true);
+      assert.equal(p.events('stop').length, 0);
+    } finally {
+      await p.close();
+    }
+  });
+});
