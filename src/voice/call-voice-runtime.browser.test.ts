@@ -616,3 +616,84 @@ describe('receive side and commands', () => {
     }
   });
 });
+
+describe('WhatsApp', () => {
+  test('with the video hook a request for both asks the video path for video and the raw path for audio; a refused audio stops the video', async () => {
+    const p = await openCall({ host: WHATSAPP_WEB_HOST, query: '?early=1&videoHook=1' });
+    try {
+      const got = await p.run<any>(`navigator.mediaDevices.getUserMedia({ audio: true, video: true }).then((s) => ({
+        kinds: s.getTracks().map((t) => t.kind).sort(), audio: s.getAudioTracks()[0].label, requests: cv.requests }))`);
+      assert.deepEqual(got.kinds, ['audio', 'video']);
+      assert.doesNotMatch(got.audio, /Fake/);
+      assert.deepEqual(got.requests, [['page', JSON.stringify({ audio: false, video: true })], ['raw', JSON.stringify({ audio: true, video: false })]]);
+    } finally {
+      await p.close();
+    }
+    const q = await openCall({ host: WHATSAPP_WEB_HOST, query: '?early=1&videoHook=1&failAudio=1' });
+    try {
+      const failed = await q.run<any>(`navigator.mediaDevices.getUserMedia({ audio: true, video: true }).then(() => 'resolved', (e) => ({
+        name: e.name, video: cv.pageStreams[0].getVideoTracks()[0].readyState }))`);
+      assert.deepEqual(failed, { name: 'NotAllowedError', video: 'ended' });
+    } finally {
+      await q.close();
+    }
+  });
+
+  test('an outgoing voice dial raises one preparation and its end cancels it; video and group dials raise none', async () => {
+    const p = await openCall({ host: WHATSAPP_WEB_HOST, config: { callWorkbenchPresentationEnabled: true } });
+    try {
+      await p.run(`window.WPP = { whatsapp: { CallStore: { getActiveCall: () => cv.activeCall ?? null } } }`);
+      // The store is looked up at most once per 2 s.
+      await p.run(`cv.activeCall = { id: { _serialized: 'call-a' }, outgoing: true, isVideo: false, isGroup: false, getState: () => 'CallState.CALLING' }`);
+      const prepare = await p.event('workbench-prepare');
+      const id = `wa-voice-${p.documentId()}-1`;
+      assert.deepEqual([prepare.preparationId, prepare.video, prepare.outgoing], [id, false, true]);
+      await settle(p, 600);
+      assert.equal(p.events('workbench-prepare').length, 1);
+      await p.run(`cv.activeCall.getState = () => 'ENDED'`);
+      const cancel = await p.event('workbench-prepare-cancel');
+      assert.deepEqual([cancel.preparationId, cancel.video, cancel.outgoing], [id, false, true]);
+      for (const dial of ['isVideo: true, isGroup: false', 'isVideo: false, isGroup: true', 'isVideo: false, isGroup: false, outgoing: false']) {
+        await p.run(`cv.activeCall = { id: { _serialized: 'x' }, outgoing: true, getState: () => 'CALLING', ${dial} }`);
+        await settle(p, 600);
+      }
+      assert.deepEqual([p.events('workbench-prepare').length, p.events('workbench-prepare-cancel').length], [1, 1]);
+      assert.equal(await p.run('window.__morvakCallVoice.wantsAudioWorkbench()'), true);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe('factories and the page hide', () => {
+  test('the raw voice goes to the send track directly and sync commands are ignored', async () => {
+    const p = await openCall({ factories: null, config: { enabled: false, originalAvSyncEnabled: true, originalAvSyncIdentity: 'cal-2' } });
+    try {
+      const index = await p.run<number>(`cv.call({ source: 'tone' })`);
+      await p.run(`cv.setEvidence(${index}, { callId: 'd1', video: true, active: true, connected: true })`);
+      await p.event('original-start');
+      assert.equal(await p.run(`cv.audioSender(${index}).track.label`), 'MediaStreamAudioDestinationNode');
+      await farHears(p, index, true);
+      await p.command('sync-prepare', { callId: 'd1', sessionId: 'cal-2', turnId: 't', playbackEpoch: 1, audio: B64(320), sampleRate: 16000 });
+      await p.command('clock-ping', { pingId: 'after' });
+      await p.event('clock-pong');
+      assert.equal(p.events('error').length, 0);
+      assert.equal(await p.run('typeof window.cvPlayer'), 'undefined');
+    } finally {
+      await p.close();
+    }
+  });
+
+  test('the shipped factories install and the page hide ends the binding and gives the senders back', async () => {
+    const p = await openCall({ factories: SHIPPED_FACTORIES });
+    try {
+      const index = await startedCall(p, { source: 'tone' });
+      await p.event('sync-mute');
+      await p.run(`dispatchEvent(new PageTransitionEvent('pagehide'))`);
+      await p.event('stop');
+      assert.equal(await p.run(`cv.audioSender(${index}).track === cv.far[${index}].stream.getAudioTracks()[0]`), true);
+    } finally {
+      await p.close();
+    }
+  });
+});
