@@ -8,7 +8,7 @@
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import {
-  CALL_VOICE_COMMAND_MESSAGE, CALL_VOICE_COMMAND_TYPES, CALL_VOICE_EVENT_MESSAGE,
+  CALL_VOICE_COMMAND_MESSAGE, CALL_VOICE_COMMAND_TYPES, CALL_VOICE_EVENT_MESSAGE, CALL_VOICE_EVENT_TYPES,
 } from '../../messengers/bridge-allow-lists.ts';
 import {
   base64ToBytes, blockRms, choosePhysicalOutput, createDownsampler, createPhraseCutter, floatToPcm16, pcm16ToBase64, pcmBytesToFloat,
@@ -200,6 +200,8 @@ export function installCallVoiceRuntime(initial: unknown, createSyncAudio?: Fact
 
   // ---- events and notices -----------------------------------------------------------------------
   function emit(type: string, fields: Record<string, unknown> = {}): void {
+    // A player report of a type the bridge does not relay is not posted at all.
+    if (!CALL_VOICE_EVENT_TYPES.includes(type)) return;
     window.postMessage({ ...fields, channel: CALL_VOICE_EVENT_MESSAGE, documentId, type, callId, sessionId, platform }, origin);
   }
 
