@@ -18,27 +18,26 @@ describe('receive side and commands', () => {
     const p = await openCall({ config: { speechProvider: 'qwen' } });
     try {
       await startedCall(p);
+      // Sent together, so the real time between them stays well inside the bound: 1.5 s, 1.5 s queued
+      // behind it, then one more chunk with three seconds queued empties the queue and starts 0.2 s from now.
+      await Promise.all([48_000, 48_000, 3200].map((bytes) => p.command('result', inbound({ audio: B64(bytes) }))));
+      await until(p, 'cv.starts.length === 3');
+      const queued = await starts(p);
+      assert.deepEqual(queued.map((s) => s.duration), [1.5, 1.5, 0.1]);
+      const fromNow = (s: { when: number; now: number }) => s.when - s.now;
+      assert.ok(Math.abs(fromNow(queued[0]!) - 0.2) < 0.01, JSON.stringify(queued[0]));
+      assert.ok(Math.abs(queued[1]!.when - (queued[0]!.when + 1.5)) < 1e-6);
+      assert.ok(Math.abs(fromNow(queued[2]!) - 0.2) < 0.01, JSON.stringify(queued[2]));
+      // 64,000 bytes play; 64,002 are dropped and nothing else changes.
       await p.command('result', inbound({ audio: B64(64_002) }));
       await p.command('result', inbound({ audio: B64(64_000) }));
-      await until(p, 'cv.starts.length === 1');
-      // 2 s starting 0.2 s ahead reach past the 2 s bound: the next chunk cuts the queue.
-      await p.command('result', inbound({ audio: B64(48_000) }));
-      await until(p, 'cv.starts.length === 2');
-      await p.command('result', inbound({ audio: B64(48_000) }));
-      await until(p, 'cv.starts.length === 3');
-      // Three seconds queued plus one more chunk: the queue is emptied, the chunk starts 0.2 s from now.
-      await p.command('result', inbound({ audio: B64(3200) }));
       await until(p, 'cv.starts.length === 4');
-      const queued = await starts(p);
-      assert.deepEqual(queued.map((s) => s.duration), [2, 1.5, 1.5, 0.1]);
-      const fromNow = (s: { when: number; now: number }) => s.when - s.now;
-      assert.ok(Math.abs(fromNow(queued[1]!) - 0.2) < 0.01, JSON.stringify(queued[1]));
-      assert.ok(Math.abs(queued[2]!.when - (queued[1]!.when + 1.5)) < 1e-6);
-      assert.ok(Math.abs(fromNow(queued[3]!) - 0.2) < 0.01, JSON.stringify(queued[3]));
+      assert.equal((await starts(p))[3]!.duration, 2);
       assert.equal(p.events('error').length, 0);
       await p.command('result', inbound({ translated: '<b>你好</b>\n第二行' }));
       await until(p, `cv.notice().textContent === '<b>你好</b>\\n第二行'`);
       assert.equal(await p.run('cv.notice().children.length'), 0);
+      await settle(p, 100);
       assert.equal(await p.run('cv.starts.length'), 4);
     } finally {
       await p.close();
@@ -121,9 +120,11 @@ describe('receive side and commands', () => {
       await p.command('failed', { callId: 'call-1' });
       await until(p, `cv.notice().textContent === '通话语音已暂停，请关闭后重新开启'`);
       await settle(p, 150);
-      const count = p.events('audio').length;
+      // Counted where they are posted: relayed ones may still be on their way.
+      const posted = `cv.posted.filter((e) => e.type === 'audio').length`;
+      const count = await p.run<number>(posted);
       await settle(p, 500);
-      assert.equal(p.events('audio').length, count);
+      assert.equal(await p.run(posted), count);
       await p.run(`cv.pcs[${index}].close()`);
       await p.event('stop');
       assert.equal(await p.run('cv.notice()'), null);

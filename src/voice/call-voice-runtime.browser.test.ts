@@ -229,9 +229,11 @@ describe('send side', () => {
       await p.run(`cv.audioSender(${index}).track.enabled = false`);
       await p.event('sync-mute', (e) => e.muted === true);
       await settle(p, 150);
-      const count = p.events('audio').filter((e) => e.direction === 'outbound').length;
+      // Counted where they are posted: relayed ones may still be on their way.
+      const posted = `cv.posted.filter((e) => e.type === 'audio' && e.direction === 'outbound').length`;
+      const count = await p.run<number>(posted);
       await settle(p, 500);
-      assert.equal(p.events('audio').filter((e) => e.direction === 'outbound').length, count);
+      assert.equal(await p.run(posted), count);
       assert.deepEqual(p.events('sync-mute').map((e) => e.muted), [false, true]);
       assert.ok((await p.run<any[]>('cvPlayer')).some((entry) => entry[0] === 'cancel'));
     } finally {
