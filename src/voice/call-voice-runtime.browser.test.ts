@@ -48,10 +48,14 @@ describe('installation and the bridge', () => {
       await p.bridge.page.waitForFunction(() => (window as any).__morvakCallVoice !== undefined);
       assert.notEqual(p.documentId(), old);
       await p.bridge.push(CALL_VOICE_COMMAND, { type: 'result', documentId: old, callId: 'c', sessionId: 's', direction: 'inbound', translated: 'x' });
+      // A command naming another document, posted in the page itself, and a type outside the ten are ignored.
+      await p.run(`postMessage({ channel: 'morvak-call-voice-command', documentId: '${'f'.repeat(32)}', type: 'clock-ping', pingId: 'forged' }, location.origin)`);
+      await p.command('bogus', { pingId: 'bogus' });
       await p.command('clock-ping', { pingId: 'p1' });
       const pong = await p.event('clock-pong', (e) => e.pingId === 'p1');
       assert.equal(pong.documentId, p.documentId());
-      assert.deepEqual(await p.run('cv.commands'), ['clock-ping']);
+      assert.deepEqual(await p.run('cv.commands'), ['clock-ping', 'bogus', 'clock-ping']);
+      assert.deepEqual(p.events().map((e) => e.pingId), ['p1']);
     } finally {
       await p.close();
     }
