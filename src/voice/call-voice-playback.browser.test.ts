@@ -222,6 +222,30 @@ describe('receive side and commands', () => {
   });
 });
 
+describe('receive only', () => {
+  test('the peer is sampled and heard locally; the microphone and the senders stay untouched', async () => {
+    const p = await openCall({ config: { receiveOnly: true, enabled: false } });
+    try {
+      const index = await p.run<number>(`cv.call({ source: 'tone' })`);
+      await p.run(`cv.setEvidence(${index}, { callId: 'r1', video: true, active: true, connected: true })`);
+      await p.event('start');
+      await p.command('started', { callId: 'r1', sessionId: 's1' });
+      await p.event('audio', (e) => e.direction === 'inbound');
+      const state = await p.run<any>(`({
+        sender: cv.audioSender(${index}).track === cv.far[${index}].stream.getAudioTracks()[0],
+        capture: window.__morvakCallVoice.shouldHandleCapture({ audio: true, video: true }),
+        evidence: window.__morvakCallVoice.getReceiveAudioEvidence(),
+      })`);
+      assert.deepEqual([state.sender, state.capture, state.evidence.receivingOnly, state.evidence.source], [true, false, true, 'receiver']);
+      await settle(p, 300);
+      assert.equal(p.events('audio').filter((e) => e.direction === 'outbound').length, 0);
+      assert.equal(p.events('sync-mute').length, 0);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
 describe('WhatsApp', () => {
   test('with the video hook a request for both asks the video path for video and the raw path for audio; a refused audio stops the video', async () => {
     const p = await openCall({ host: WHATSAPP_WEB_HOST, query: '?early=1&videoHook=1' });
