@@ -294,6 +294,28 @@ describe('WhatsApp', () => {
   });
 });
 
+describe('the tick on the page clock', () => {
+  test('the call store is looked up at most once per 2 s while none is found, and each tick watches the dial', async () => {
+    const p = await openCall({ host: WHATSAPP_WEB_HOST, config: { callWorkbenchPresentationEnabled: true }, clock: true });
+    try {
+      await p.run(`cv.lookups = 0; Object.defineProperty(window, 'WPP', { configurable: true, get() { cv.lookups += 1; return cv.wpp; } })`);
+      await p.bridge.page.clock.runFor(4000);
+      const lookups = await p.run<number>('cv.lookups');
+      assert.ok(lookups >= 2 && lookups <= 3, String(lookups));
+      await p.run(`cv.wpp = { CallStore: { activeCall: { callId: 'k', __x_outgoing: true, __x_state: 'CALL_STATE.PRE_CALLING' } } }`);
+      await p.bridge.page.clock.runFor(2000);
+      const prepare = await p.event('workbench-prepare');
+      assert.equal(prepare.preparationId, `wa-voice-${p.documentId()}-1`);
+      // Once found, the store is kept: the dial's end is seen on the next tick.
+      await p.run(`cv.wpp.CallStore.activeCall.__x_state = 'CALL_STATE.ENDED'`);
+      await p.bridge.page.clock.runFor(250);
+      await p.event('workbench-prepare-cancel');
+    } finally {
+      await p.close();
+    }
+  });
+});
+
 describe('factories and the page hide', () => {
   test('the raw voice goes to the send track directly and sync commands are ignored', async () => {
     const p = await openCall({ factories: null, config: { enabled: false, originalAvSyncEnabled: true, originalAvSyncIdentity: 'cal-2' } });
