@@ -35,6 +35,21 @@ const TITLE_WATCH_SCRIPT = `(() => {
   report();
 })();`;
 export const VIEW_EVENT = '__morvakStandinViewEvent';
+/** The clipboard writer's world: the page's own scripts never see it. */
+const CLIPBOARD_WORLD = 'morvak-standin-clipboard';
+// The first listener on the copy event's path (the window, capturing) fills it and stops it there.
+const CLIPBOARD_WRITE = `(data) => {
+  let filled = false;
+  const fill = (e) => {
+    e.stopImmediatePropagation(); e.preventDefault();
+    e.clipboardData.setData('text/plain', data.text ?? '');
+    if (data.html) e.clipboardData.setData('text/html', data.html);
+    filled = true;
+  };
+  window.addEventListener('copy', fill, true);
+  try { document.execCommand('copy'); } finally { window.removeEventListener('copy', fill, true); }
+  return filled;
+}`;
 const VIEW_ELEMENT_SCRIPT = `${DIST_DIR}page/platform/standin/webview-tag.js`;
 
 const NET_ERRORS: Record<string, number> = {
@@ -202,7 +217,11 @@ export class StandinWebContents extends PlatformEmitter implements WebContentsPo
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_WATCH_SCRIPT, worldName: TITLE_WORLD });
     const ua = this.userAgent ? { userAgent: this.userAgent } : this.session.userAgentOverride();
     if (ua) await cdp.send('Emulation.setUserAgentOverride', ua);
-    else this.session.noteDefaultUserAgent(await page.evaluate(() => navigator.userAgent).catch(() => ''));
+    // Through the protocol without a gesture: playwright's own evaluate would give the page a user activation.
+    else {
+      const read = await cdp.send('Runtime.evaluate', { expression: 'navigator.userAgent', returnByValue: true }).catch(() => null);
+      this.session.noteDefaultUserAgent(typeof read?.result.value === 'string' ? read.result.value : '');
+    }
     const tree = await cdp.send('Page.getFrameTree');
     this.mainFrame.cdpId = tree.frameTree.frame.id;
     this.frames.clear();
@@ -544,6 +563,19 @@ export class StandinWebContents extends PlatformEmitter implements WebContentsPo
     }
     if (main === undefined) throw new Error('Script failed to execute: the frame has no main world');
     return link.evaluate(main, code, userGesture);
+  }
+
+  /**
+   * @internal Puts text and HTML on this browser's own clipboard, as a copy in the page would: a copy
+   * command in a world of its own, with a user gesture, whose copy event carries the content.
+   */
+  async writeBrowserClipboard(data: { text?: string; html?: string }): Promise<boolean> {
+    await this.whenOpen();
+    const { executionContextId } = await this.cdp!.send('Page.createIsolatedWorld', { frameId: this.mainFrame.cdpId, worldName: CLIPBOARD_WORLD });
+    const r = await this.cdp!.send('Runtime.evaluate', {
+      contextId: executionContextId, expression: `(${CLIPBOARD_WRITE})(${JSON.stringify(data)})`, returnByValue: true, userGesture: true,
+    });
+    return r.result.value === true;
   }
 
   // ---- the port ----
