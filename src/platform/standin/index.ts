@@ -128,7 +128,7 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     powerSaveBlocker: new RecordedPowerSaveBlocker(),
     clipboard: new StandinClipboard(() => {
       const front = windows.getFocusedWindow() ?? world.windows.find((w) => w.isVisible()) ?? null;
-      return front && !front.isDestroyed() ? front.webContents : null;
+      return front && !front.isDestroyed() ? front.webContents.session : null;
     }, world.trace),
     shell: new RecordedShell(),
     helperProcesses,

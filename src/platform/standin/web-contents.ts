@@ -35,21 +35,6 @@ const TITLE_WATCH_SCRIPT = `(() => {
   report();
 })();`;
 export const VIEW_EVENT = '__morvakStandinViewEvent';
-/** The clipboard writer's world: the page's own scripts never see it. */
-const CLIPBOARD_WORLD = 'morvak-standin-clipboard';
-// The first listener on the copy event's path (the window, capturing) fills it and stops it there.
-const CLIPBOARD_WRITE = `(data) => {
-  let filled = false;
-  const fill = (e) => {
-    e.stopImmediatePropagation(); e.preventDefault();
-    e.clipboardData.setData('text/plain', data.text ?? '');
-    if (data.html) e.clipboardData.setData('text/html', data.html);
-    filled = true;
-  };
-  window.addEventListener('copy', fill, true);
-  try { document.execCommand('copy'); } finally { window.removeEventListener('copy', fill, true); }
-  return filled;
-}`;
 const VIEW_ELEMENT_SCRIPT = `${DIST_DIR}page/platform/standin/webview-tag.js`;
 
 const NET_ERRORS: Record<string, number> = {
@@ -563,19 +548,6 @@ export class StandinWebContents extends PlatformEmitter implements WebContentsPo
     }
     if (main === undefined) throw new Error('Script failed to execute: the frame has no main world');
     return link.evaluate(main, code, userGesture);
-  }
-
-  /**
-   * @internal Puts text and HTML on this browser's own clipboard, as a copy in the page would: a copy
-   * command in a world of its own, with a user gesture, whose copy event carries the content.
-   */
-  async writeBrowserClipboard(data: { text?: string; html?: string }): Promise<boolean> {
-    await this.whenOpen();
-    const { executionContextId } = await this.cdp!.send('Page.createIsolatedWorld', { frameId: this.mainFrame.cdpId, worldName: CLIPBOARD_WORLD });
-    const r = await this.cdp!.send('Runtime.evaluate', {
-      contextId: executionContextId, expression: `(${CLIPBOARD_WRITE})(${JSON.stringify(data)})`, returnByValue: true, userGesture: true,
-    });
-    return r.result.value === true;
   }
 
   // ---- the port ----
