@@ -77,7 +77,7 @@ const INVOKE: Record<string, Line> = {
   CLEAR_DESKTOP_AUTH: ['none', '{`success`, ...} once the sign-in is cleared everywhere'],
   CLEAR_CONSOLE_WEBVIEW_CACHE: ['none', SHELL],
   GET_PRELOAD_URI: ['none', 'the file address of the messenger bridge script, for a `<webview preload>`'],
-  LINE_EXTENSION_LOAD: ['{`partition`}', '{`success`: true, `url`} or {`success`: false, `message`}'],
+  LINE_EXTENSION_LOAD: ['partition', '{`success`: true, `url`} or {`success`: false, `message`}'],
   LINE_EXTENSION_FLUSH: ['partition', SHELL],
   LINE_EXTENSION_COOKIE_DUMP: ['partition', '{`success`, ...} with the sign-in cookie summary (never its value)'],
   DEL_PRELOAD: ['partition', SHELL],

@@ -5,7 +5,7 @@ import type { Platform } from '../index.ts';
 import type { Display } from '../screen.ts';
 import type { WebPreferences } from '../windows.ts';
 import {
-  RecordedClipboard, RecordedMenus, RecordedPowerMonitor, RecordedPowerSaveBlocker, RecordedScreen, RecordedShell, RecordedTrays,
+  RecordedMenus, RecordedPowerMonitor, RecordedPowerSaveBlocker, RecordedScreen, RecordedShell, RecordedTrays,
 } from '../common/desktop-state.ts';
 import { IdCounters, makeEvent } from '../common/events.ts';
 import { KeyedSecureStorage } from '../common/keyed-secure-storage.ts';
@@ -15,6 +15,7 @@ import { RecordedNotifications } from '../common/notification-state.ts';
 import { RecordedWindowsIdentity } from '../common/windows-identity-state.ts';
 import type { SecureStoragePort } from '../secure-storage.ts';
 import { StandinApp, type StandinAppOptions } from './app.ts';
+import { StandinClipboard } from './clipboard.ts';
 import { StandinDialogs, StandinProcessMetrics, StandinUpdater, standinMachineId } from './desktop.ts';
 import { StandinHelperProcesses } from './helper-processes.ts';
 import { StandinIpcMain } from './ipc.ts';
@@ -56,7 +57,7 @@ export interface StandinPlatform extends Platform {
   nativeImages: FileNativeImages;
   menus: RecordedMenus;
   dialogs: StandinDialogs;
-  clipboard: RecordedClipboard;
+  clipboard: StandinClipboard;
   shell: RecordedShell;
   powerMonitor: RecordedPowerMonitor;
   powerSaveBlocker: RecordedPowerSaveBlocker;
@@ -125,7 +126,10 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     dialogs: new StandinDialogs(),
     powerMonitor: new RecordedPowerMonitor(),
     powerSaveBlocker: new RecordedPowerSaveBlocker(),
-    clipboard: new RecordedClipboard(),
+    clipboard: new StandinClipboard(() => {
+      const front = windows.getFocusedWindow() ?? world.windows.find((w) => w.isVisible()) ?? null;
+      return front && !front.isDestroyed() ? front.webContents.session : null;
+    }, world.trace),
     shell: new RecordedShell(),
     helperProcesses,
     createMessageChannel: createStandinMessageChannel,
