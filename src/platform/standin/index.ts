@@ -16,7 +16,7 @@ import { RecordedWindowsIdentity } from '../common/windows-identity-state.ts';
 import type { SecureStoragePort } from '../secure-storage.ts';
 import { StandinApp, type StandinAppOptions } from './app.ts';
 import { StandinClipboard } from './clipboard.ts';
-import { StandinDialogs, StandinProcessMetrics, StandinUpdater, standinMachineId } from './desktop.ts';
+import { StandinDialogs, StandinProcessMetrics, StandinSystemPreferences, StandinUpdater, standinMachineId } from './desktop.ts';
 import { StandinHelperProcesses } from './helper-processes.ts';
 import { StandinIpcMain } from './ipc.ts';
 import { createStandinMessageChannel } from './message-ports.ts';
@@ -59,6 +59,7 @@ export interface StandinPlatform extends Platform {
   dialogs: StandinDialogs;
   clipboard: StandinClipboard;
   shell: RecordedShell;
+  systemPreferences: StandinSystemPreferences;
   powerMonitor: RecordedPowerMonitor;
   powerSaveBlocker: RecordedPowerSaveBlocker;
   helperProcesses: StandinHelperProcesses;
@@ -131,6 +132,7 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
       return front && !front.isDestroyed() ? front.webContents.session : null;
     }, world.trace),
     shell: new RecordedShell(),
+    systemPreferences: new StandinSystemPreferences(),
     helperProcesses,
     createMessageChannel: createStandinMessageChannel,
     updater: new StandinUpdater(),

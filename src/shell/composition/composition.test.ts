@@ -452,6 +452,9 @@ describe('composition root', () => {
     await other.loadURL('https://evil.example/');
     const lineCalls = composition.slots.lineCalls!;
     assert.ok(lineCalls instanceof LineCallController);
+    // The call's microphone permission (macOS) and its hidden audio window come from the platform.
+    assert.equal(lineCalls.options.systemPreferences, rig.platform.systemPreferences);
+    assert.equal(lineCalls.options.windows, rig.platform.windows);
     const state = await rig.platform.ipc.invoke('LINE_CALL_GET_STATE', { webContents: main.webContents as FakeWebContents }, { appId: 'a1' });
     assert.deepEqual([state.success, state.supported, state.mode, state.account, state.activeCall], [true, true, 'native', null, null]);
     assert.deepEqual(await rig.platform.ipc.invoke('LINE_CALL_AUTH', { webContents: other.webContents }, { action: 'logout-all' }),

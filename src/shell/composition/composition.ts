@@ -501,7 +501,7 @@ function composeLineCalls(
     readiness, fromPartition, normalizePartition, net: platform.net,
   });
   const lineCalls = build('lineCallController', factories.createLineCallController, {
-    app, windows, ipc, secureStorage: platform.secureStorage, systemPreferences: null, platform: osPlatform,
+    app, windows, ipc, secureStorage: platform.secureStorage, systemPreferences: platform.systemPreferences, platform: osPlatform,
     manager: liveTranslation,
     nativeController: lineAudioBridge,
     directory: path.join(shell.paths.userDataPath, 'line-call'),
