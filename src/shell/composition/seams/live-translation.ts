@@ -1,8 +1,6 @@
 // The shell's view of the live-translation entry (its options and the operations the shell calls),
-// and the placeholders of the parts of live translation not built yet: the LINE audio bridge
-// controller, the phone workbench and the microphone workbench. Each
-// placeholder registers the channels its part owns and answers them "not available".
-import { CodedError } from '../../../common/failure.ts';
+// and the placeholder of the LINE audio bridge controller, which registers the channels its part
+// owns and answers them "not available".
 import type { AppPort } from '../../../platform/app.ts';
 import type { ChannelRegistryPort } from '../../../platform/ipc.ts';
 import type { WebContentsPort } from '../../../platform/web-contents.ts';
@@ -13,7 +11,7 @@ import type { LiveTranslationTransport } from '../../../translation/live-transla
 import type { WorkbenchPresentationContext } from '../../../translation/live-translation-state.ts';
 import type { SenderEvent } from '../../../core/trusted-senders.ts';
 import {
-  AUDIO_WORKBENCH_CAPTURE, AUDIO_WORKBENCH_INVOKE, CALL_AUDIO_WORKBENCH_INVOKE, LINE_AUDIO_BRIDGE_INVOKE_CHANNELS,
+  LINE_AUDIO_BRIDGE_INVOKE_CHANNELS,
 } from './channels.ts';
 import {
   LIVE_TRANSLATION_INVOKE_CHANNELS, LIVE_TRANSLATION_SEND_CHANNELS, TELEGRAM_AUDIO_DOCUMENT_REGISTER,
@@ -126,52 +124,13 @@ export function resolveLineAudioBridgePath(options: { env: Readonly<Record<strin
   return options.env.MORVAK_LINE_AUDIO_BRIDGE_PATH ?? '';
 }
 
-export interface CallAudioWorkbenchOptions {
-  ipc: ChannelRegistryPort;
-  getManager: Hook<[], LiveTranslationManager>;
-  getWindow: Hook<[], unknown>;
-  getControls: Hook<[], WebContentsPort[]>;
-  assertControl: Hook<[SenderEvent], void>;
-  openSettings: Hook;
-  startPhone: Hook<[{ callId?: unknown; sessionId?: unknown }], unknown>;
-}
+// The two audio workbenches are built: the composition root takes them from live translation.
+export {
+  CallAudioWorkbench, createCallAudioWorkbench, type CallAudioWorkbenchOptions,
+} from '../../../translation/call-audio-workbench.ts';
+export {
+  AudioWorkbenchController, createAudioWorkbenchController, type WorkbenchManager,
+} from '../../../translation/audio-workbench-controller.ts';
 
-export interface CallAudioWorkbench {
-  present(context: unknown): Promise<boolean>;
-  publish(): void;
-  cancel(context: unknown): void;
-  snapshot(): { active: boolean; [key: string]: unknown } | null;
-  pauseForClose(): Promise<void>;
-}
-
-/** Placeholder of the phone workbench: never presents, holds no call. */
-export class UnavailableCallAudioWorkbench implements CallAudioWorkbench {
-  constructor(readonly options: CallAudioWorkbenchOptions) {
-    registerPlaceholderChannels(options.ipc, { invoke: { [CALL_AUDIO_WORKBENCH_INVOKE]: UNAVAILABLE_REPLIES.okError } });
-  }
-  async present(): Promise<boolean> { return false; }
-  publish(): void {}
-  cancel(): void {}
-  snapshot(): null { return null; }
-  async pauseForClose(): Promise<void> {}
-}
-
+/** The microphone workbench's options as the shell passes them: the entry under the shell's narrow view. */
 export interface AudioWorkbenchOptions { ipc: ChannelRegistryPort; manager: LiveTranslationManager; assertSender: Hook<[SenderEvent], void> }
-
-/** Placeholder of the microphone workbench: its two channels, nothing captured. */
-export class UnavailableAudioWorkbenchController {
-  private readonly removeChannels: () => void;
-
-  constructor(readonly options: AudioWorkbenchOptions) {
-    if (!options?.ipc || !options.manager || typeof options.assertSender !== 'function') {
-      throw new CodedError('audio_workbench_trusted_sender_required');
-    }
-    this.removeChannels = registerPlaceholderChannels(options.ipc, {
-      invoke: { [AUDIO_WORKBENCH_INVOKE]: UNAVAILABLE_REPLIES.okError },
-      send: [AUDIO_WORKBENCH_CAPTURE],
-    });
-  }
-
-  dispose(): void { this.removeChannels(); }
-}
-
