@@ -53,9 +53,9 @@ import {
   confirmTranslationSchemeChange, installTranslationShortcut, type TranslationShortcutOptions,
 } from '../../translation/live-translation-shortcut.ts';
 import {
-  UnavailableAudioWorkbenchController, UnavailableCallAudioWorkbench, type AudioWorkbenchOptions, type CallAudioWorkbench,
+  createAudioWorkbenchController, createCallAudioWorkbench, type AudioWorkbenchOptions, type CallAudioWorkbench,
   type CallAudioWorkbenchOptions, type LineAudioBridgeController, type LineAudioBridgeOptions, type LiveTranslationManager,
-  type LiveTranslationManagerOptions,
+  type LiveTranslationManagerOptions, type WorkbenchManager,
 } from './seams/live-translation.ts';
 import { SystemMediaOutput, type SystemMediaOutputOptions } from './seams/system-media-output.ts';
 import { resolveVbCablePackagePath, VB_CABLE_PACKAGE_SHA256 } from '../../devices/system-media-output.ts';
@@ -116,9 +116,10 @@ export const DEFAULT_FACTORIES: Readonly<CompositionFactories> = Object.freeze<C
   createWechatCallReceiver: (o) => new WechatCallReceiver(o),
   createCallVoiceManager: (o) => new UnavailableCallVoiceManager(o),
   createVideoWorkbenchWindow: (o) => new VideoWorkbenchWindow(o),
-  createCallAudioWorkbench: (o) => new UnavailableCallAudioWorkbench(o),
+  createCallAudioWorkbench,
   createSystemMediaOutput: (o) => new SystemMediaOutput(o),
-  createAudioWorkbenchController: (o) => new UnavailableAudioWorkbenchController(o),
+  // The shell holds the entry under its narrow view; the workbench reaches the whole switchable entry.
+  createAudioWorkbenchController: (o) => createAudioWorkbenchController({ ...o, manager: o.manager as unknown as WorkbenchManager }),
   createLineCallAccountReader,
   createLineCallController: (o) => new LineCallController(o),
   createAccountProxyConfigStore,
