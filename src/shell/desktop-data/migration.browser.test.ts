@@ -80,8 +80,10 @@ function chromiumPlatform(seen: SeenRequest[], openedOn: string[]) {
       let context: BrowserContext | null = null;
       let page: Page | null = null;
       let destroyed = false;
-      const ensure = async () => {
-        if (page) return page;
+      let opening: Promise<Page> | null = null;
+      // One profile per window, however many calls race to it, so closing leaves no browser behind.
+      const ensure = (): Promise<Page> => (opening ??= open());
+      const open = async (): Promise<Page> => {
         context = await openProfile(session.folder);
         await context.route('**/*', async (route) => {
           const url = route.request().url();
@@ -107,8 +109,8 @@ function chromiumPlatform(seen: SeenRequest[], openedOn: string[]) {
       return {
         webContents,
         isDestroyed: () => destroyed,
-        destroy() { destroyed = true; void context?.close(); },
-        async closed() { await context?.close(); },
+        destroy() { destroyed = true; void opening?.then(() => context?.close(), () => {}); },
+        async closed() { await opening?.catch(() => {}); await context?.close(); },
       };
     },
   };
