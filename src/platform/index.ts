@@ -1,5 +1,6 @@
 // The platform: every desktop-shell facility that controllers receive, in one bundle.
 import type { AppPort } from './app.ts';
+import type { CameraListingPort } from './cameras.ts';
 import type { ClipboardPort } from './clipboard.ts';
 import type { DialogsPort } from './dialogs.ts';
 import type { HelperProcessesPort } from './helper-processes.ts';
@@ -16,6 +17,7 @@ import type { ScreenPort } from './screen.ts';
 import type { SecureStoragePort } from './secure-storage.ts';
 import type { SessionsPort } from './session.ts';
 import type { ShellPort } from './shell.ts';
+import type { SystemPreferencesPort } from './system-preferences.ts';
 import type { MenusPort, TraysPort } from './tray.ts';
 import type { UpdaterPort } from './updater.ts';
 import type { WebContentsRegistryPort } from './web-contents.ts';
@@ -42,6 +44,8 @@ export interface Platform {
   powerSaveBlocker: PowerSaveBlockerPort;
   clipboard: ClipboardPort;
   shell: ShellPort;
+  /** The system's media privacy settings (microphone access on macOS). */
+  systemPreferences: SystemPreferencesPort;
   helperProcesses: HelperProcessesPort;
   createMessageChannel: CreateMessageChannel;
   updater: UpdaterPort;
@@ -51,9 +55,12 @@ export interface Platform {
   net: NetPort;
   /** Taskbar identity, application model id, activator class id and shortcut files (Windows). */
   windowsIdentity: WindowsIdentityPort;
+  /** The video capture devices in the transcoder's DirectShow listing form. */
+  cameraListing: CameraListingPort;
 }
 
 export type * from './app.ts';
+export type * from './cameras.ts';
 export type * from './clipboard.ts';
 export type * from './dialogs.ts';
 export type * from './events.ts';
@@ -72,6 +79,7 @@ export type { SecureStoragePort } from './secure-storage.ts';
 export { isSecureStorageUsable } from './secure-storage.ts';
 export type * from './session.ts';
 export type * from './shell.ts';
+export type * from './system-preferences.ts';
 export type * from './tray.ts';
 export type * from './updater.ts';
 export type * from './web-contents.ts';
