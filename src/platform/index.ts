@@ -6,7 +6,6 @@ import type { DialogsPort } from './dialogs.ts';
 import type { HelperProcessesPort } from './helper-processes.ts';
 import type { ChannelRegistryPort } from './ipc.ts';
 import type { MachineIdPort } from './machine-id.ts';
-import type { ImageCodecPort } from './image-codec.ts';
 import type { NativeImagesPort } from './native-image.ts';
 import type { NetPort } from './net.ts';
 import type { CreateMessageChannel } from './message-ports.ts';
@@ -36,8 +35,6 @@ export interface Platform {
   trays: TraysPort;
   /** Images loaded from files (the tray icon). */
   nativeImages: NativeImagesPort;
-  /** Decoding, scaling and re-encoding of pictures the user picked. */
-  imageCodec: ImageCodecPort;
   menus: MenusPort;
   dialogs: DialogsPort;
   powerMonitor: PowerMonitorPort;
@@ -65,7 +62,6 @@ export type * from './clipboard.ts';
 export type * from './dialogs.ts';
 export type * from './events.ts';
 export type * from './helper-processes.ts';
-export type * from './image-codec.ts';
 export type * from './ipc.ts';
 export type * from './machine-id.ts';
 export type * from './message-ports.ts';

@@ -4,7 +4,7 @@
 import { FakeClock } from '../../common/clock.ts';
 import { ManagedMediaAccess } from '../../cloud/managed-media-access.ts';
 import { createMakerFetch } from '../../cloud/managed-media-http.ts';
-import { SharpImageCodec } from '../../platform/common/sharp-image-codec.ts';
+import { sharpImageCodec } from '../../common/image-codec.ts';
 import { FakeNet } from '../../platform/fake/net.ts';
 import type { FakeBrowserWindow } from '../../platform/fake/windows.ts';
 import { createNetFetch } from '../../platform/net.ts';
@@ -41,7 +41,7 @@ export async function viduWorld(options: ViduWorldOptions = {}) {
   const reported: Array<[string, string]> = [];
   const report = media.reportVideo.bind(media);
   media.reportVideo = (credentialId, upstreamId) => { reported.push([credentialId, upstreamId]); report(credentialId, upstreamId); };
-  const codec = new SharpImageCodec();
+  const codec = sharpImageCodec;
   let vidu!: ViduVideoController;
   let built!: Awaited<ReturnType<typeof hubWorld>>;
   const world = await hubWorld({

@@ -33,7 +33,6 @@ import type { UpdaterPort } from '../updater.ts';
 import type { WebContentsPort, WebContentsRegistryPort, WebFrameMainPort } from '../web-contents.ts';
 import type { TaskbarIdentityWindow, WindowsIdentityPort } from '../windows-identity.ts';
 import type { BrowserWindowConstructorOptions, BrowserWindowPort, WindowsPort } from '../windows.ts';
-import { SharpImageCodec } from '../common/sharp-image-codec.ts';
 
 /*
  * Objects handed out by this platform are Electron's own. A port value passed back in (a parent
@@ -201,7 +200,6 @@ export function createElectronPlatform(): Platform {
     notifications: notificationsPort(),
     trays: traysPort(),
     nativeImages,
-    imageCodec: new SharpImageCodec(),
     menus: menusPort(),
     dialogs: dialogsPort(),
     powerMonitor: power,

@@ -3,7 +3,6 @@ import { FakeSystemPreferences } from './system-preferences.ts';
 import { systemClock, type Clock } from '../../common/clock.ts';
 import { FakeCameraListing } from './cameras.ts';
 import type { Platform } from '../index.ts';
-import { SharpImageCodec } from '../common/sharp-image-codec.ts';
 import type { Display } from '../screen.ts';
 import type { BrowserWindowConstructorOptions } from '../windows.ts';
 import { FakeApp, type FakeAppOptions } from './app.ts';
@@ -46,7 +45,6 @@ export interface FakePlatform extends Platform {
   notifications: FakeNotifications;
   trays: FakeTrays;
   nativeImages: FakeNativeImages;
-  imageCodec: SharpImageCodec;
   menus: FakeMenus;
   dialogs: FakeDialogs;
   powerMonitor: FakePowerMonitor;
@@ -100,7 +98,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     notifications: new FakeNotifications(),
     trays: new FakeTrays(),
     nativeImages: new FakeNativeImages(),
-    imageCodec: new SharpImageCodec(),
     menus: new FakeMenus(),
     dialogs: new FakeDialogs(),
     powerMonitor: new FakePowerMonitor(),

@@ -11,7 +11,6 @@ import {
 import { IdCounters, makeEvent } from '../common/events.ts';
 import { KeyedSecureStorage } from '../common/keyed-secure-storage.ts';
 import { FileNativeImages } from '../common/native-image.ts';
-import { SharpImageCodec } from '../common/sharp-image-codec.ts';
 import { NodeNet } from '../common/node-net.ts';
 import { RecordedNotifications } from '../common/notification-state.ts';
 import { RecordedWindowsIdentity } from '../common/windows-identity-state.ts';
@@ -57,7 +56,6 @@ export interface StandinPlatform extends Platform {
   notifications: RecordedNotifications;
   trays: RecordedTrays;
   nativeImages: FileNativeImages;
-  imageCodec: SharpImageCodec;
   menus: RecordedMenus;
   dialogs: StandinDialogs;
   clipboard: StandinClipboard;
@@ -126,7 +124,6 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     notifications: new RecordedNotifications(),
     trays: new RecordedTrays(),
     nativeImages: new FileNativeImages(),
-    imageCodec: new SharpImageCodec(),
     menus: new RecordedMenus(),
     dialogs: new StandinDialogs(),
     powerMonitor: new RecordedPowerMonitor(),

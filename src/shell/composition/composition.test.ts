@@ -1,4 +1,8 @@
 import assert from 'node:assert/strict';
+import { sharpImageCodec } from '../../common/image-codec.ts';
+import { CLOUD_VIDEO_SESSION_BIND, ZAVO_MAC_REQUEST } from '../../cloudvideo/channels.ts';
+import { ViduVideoController } from '../../cloudvideo/vidu-video-controller.ts';
+import type { FaceSwapController as VideoSessionHub } from '../../video/face-swap-controller/face-swap-controller.ts';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,7 +53,7 @@ const EXPECTED: Array<[string, string[]]> = [
   ]],
   ['faceSwap', [
     'app', 'ipc', 'dialogs', 'images', 'helperProcesses', 'sessions', 'windows', 'createMessageChannel', 'mediaAccess',
-    'assertDeviceChangesApplied', 'resolveVideoAuthContext', 'resolveVideoDeviceCode', 'ffmpegPath', 'baseDir', 'releasePolicy',
+    'assertDeviceChangesApplied', 'platform', 'resourcesPath', 'resolveVideoAuthContext', 'resolveVideoDeviceCode', 'ffmpegPath', 'baseDir', 'releasePolicy',
     'engineScript', 'fetch', 'modelFetch', 'getMainWindow', 'getControlContents', 'normalizePartition', 'getGuestPartition',
     'assertSender', 'isManagedGuest', 'assertAccountNetwork', 'readVideoSource', 'executeListing',
   ]],
@@ -552,6 +556,19 @@ describe('composition root', () => {
       { sender: main.webContents, senderFrame: main.webContents.mainFrame } as never, { userId: 'u1', accountId: 'a1', partition: 'line-a1' },
     );
     assert.deepEqual(asked, [['a1', 'u1']]);
+  });
+
+  it('builds the real cloud video controller in the face swap hub, published with the hub\'s state; the exit removes its request handlers', async () => {
+    const { rig, composition } = buildRoot();
+    const hub = composition.slots.faceSwap as unknown as VideoSessionHub<ViduVideoController>;
+    assert.ok(hub.vidu instanceof ViduVideoController);
+    assert.equal(hub.vidu.options.images, sharpImageCodec);
+    await hub.vidu.ready;
+    const state = hub.snapshot() as { videoProvider: string; vidu: { provider: string; profileError: boolean } };
+    assert.deepEqual([state.videoProvider, state.vidu.provider, state.vidu.profileError], ['local', 'local', false]);
+    for (const channel of [CLOUD_VIDEO_SESSION_BIND, ZAVO_MAC_REQUEST]) assert.ok(rig.platform.ipc.hasHandler(channel), channel);
+    await hub.dispose();
+    for (const channel of [CLOUD_VIDEO_SESSION_BIND, ZAVO_MAC_REQUEST]) assert.equal(rig.platform.ipc.hasHandler(channel), false, channel);
   });
 
   it('lets a controller that throws stop start-up before anything after it is built', () => {
