@@ -4,11 +4,11 @@
 // self-contained script:
 //   src/<area>/page/<name>.entry.ts  ->  dist/page/<area>/<name>.js
 //   (standins/ and test/ entries keep that first folder: dist/page/standins/<area>/<name>.js)
+// A page's own document (*.html in a page/ or media-page/ folder) is copied beside its scripts:
+//   src/<area>/page/<name>.html  ->  dist/page/<area>/<name>.html
 // A bridge script imports its host from src/platform/page/preload-host.ts; that module is bound
 // to the Electron host in dist/page/ and, for such bundles only, to the stand-in host in a second
 // build:  dist/page-standin/<area>/<name>.js  (what runs in this machine's Chromium).
-// The media page documents (src/cloudvideo/media-page/documents/*.html) are copied beside their
-// scripts into dist/page/cloudvideo/, which is the folder the hidden window loads them from.
 // A bundle carries another page script as text by importing `page-script:<area>/<name>`: that
 // entry is built first (as for dist/page/) and its output becomes the imported text, so what a
 // bridge hands to the page is exactly the built script.
@@ -27,6 +27,7 @@ const hostTargets = {
 // Folders that hold page code; the import rules name the same ones (.dependency-cruiser.mjs).
 const PAGE_FOLDERS = new Set(['page', 'media-page']);
 const entries = [];
+const documents = [];
 function collect(dir) {
   let list;
   try { list = readdirSync(dir, { withFileTypes: true }); } catch { return; }
@@ -34,6 +35,7 @@ function collect(dir) {
     const p = join(dir, e.name);
     if (e.isDirectory()) { if (e.name !== 'node_modules' && e.name !== 'dist') collect(p); }
     else if (e.name.endsWith('.entry.ts') && p.split(/[\\/]/).some((s) => PAGE_FOLDERS.has(s))) entries.push(p);
+    else if (e.name.endsWith('.html') && PAGE_FOLDERS.has(basename(dir))) documents.push(p);
   }
 }
 collect(join(root, 'src'));
@@ -116,8 +118,9 @@ await Promise.all(entries.map(async (entry) => {
   if (usesHost) await bundle(entry, join(root, 'dist/page-standin', area, name), 'standin');
 }));
 
-const documents = join(root, 'src/cloudvideo/media-page/documents');
-mkdirSync(join(root, 'dist/page/cloudvideo'), { recursive: true });
-for (const name of readdirSync(documents)) {
-  if (name.endsWith('.html')) copyFileSync(join(documents, name), join(root, 'dist/page/cloudvideo', name));
+for (const document of documents) {
+  const { area } = outputName(document);
+  const out = join(root, 'dist/page', area, basename(document));
+  mkdirSync(dirname(out), { recursive: true });
+  copyFileSync(document, out);
 }

@@ -7,7 +7,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { systemClock } from '../common/clock.ts';
-import { SharpImageCodec } from '../platform/common/sharp-image-codec.ts';
+import { sharpImageCodec } from '../common/image-codec.ts';
 import { createStandinPlatform, type StandinPlatform } from '../platform/standin/index.ts';
 import { DIST_DIR } from '../platform/standin/wire-endpoint.ts';
 import { mediaPagePaths } from './vidu-media-page.ts';
@@ -40,7 +40,7 @@ before(async () => {
   const refused = async (): Promise<never> => { throw new Error('not used here'); };
   vidu = new ViduVideoController(hub, {
     mediaAccess: { videoCapabilities: refused, videoCall: refused, reportVideo: () => {} },
-    fetch: refused, images: new SharpImageCodec(), ipc: platform.ipc,
+    fetch: refused, images: sharpImageCodec, ipc: platform.ipc,
     windows: platform.windows, dialogs: platform.dialogs, platform: 'linux',
     mediaPage: { windows: platform.windows, sessions: platform.sessions, ...mediaPagePaths(appPath) },
   });

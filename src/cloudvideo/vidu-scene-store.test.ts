@@ -4,6 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { sharpImageCodec } from '../common/image-codec.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import { ViduSceneStore, type SceneRecord } from './vidu-scene-store.ts';
 
@@ -20,7 +21,7 @@ function world() {
   const platform = createFakePlatform();
   const store = new ViduSceneStore(
     { directory: join(folder, 'face-swap'), windows: platform.windows, dialogs: platform.dialogs, getMainWindow: () => null },
-    platform.imageCodec,
+    sharpImageCodec,
   );
   const list = join(store.root, 'library.json');
   const writeList = (value: unknown) => { mkdirSync(store.root, { recursive: true }); writeFileSync(list, typeof value === 'string' ? value : JSON.stringify(value)); };

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { lstat, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { writeJsonAtomic } from '../common/json-file.ts';
-import type { ImageCodecPort } from '../platform/image-codec.ts';
+import type { ImageCodec } from '../common/image-codec.ts';
 import type { WebContentsPort } from '../platform/web-contents.ts';
 import { showWorkbenchImageDialog, type WorkbenchImageDialogOwner } from '../workbench/video-workbench-window.ts';
 import { UUID, viduError } from './vidu-errors.ts';
@@ -38,7 +38,7 @@ export const SCENE_MESSAGES = Object.freeze({
   imageDamaged: '场景图片损坏，请重新导入',
 });
 
-export interface SceneRecord { id: string; name: string; thumbnail: string; favorite: boolean }
+export type SceneRecord = { id: string; name: string; thumbnail: string; favorite: boolean };
 
 /** What the store uses of the hub: its data folder and what the image dialog needs. */
 export interface SceneStoreOwner extends WorkbenchImageDialogOwner { readonly directory: string }
@@ -76,7 +76,7 @@ export class ViduSceneStore {
   favoriting = false;
   private mark: LoadMark = 'not-loaded';
 
-  constructor(private readonly owner: SceneStoreOwner, private readonly images: ImageCodecPort) {
+  constructor(private readonly owner: SceneStoreOwner, private readonly images: ImageCodec) {
     this.root = join(owner.directory, 'vidu-scenes');
   }
 
@@ -164,17 +164,17 @@ export class ViduSceneStore {
       throw viduError('VIDU_SCENE_TOO_LARGE', SCENE_MESSAGES.fileTooLarge);
     }
     const decoded = await this.images.decode(await readFile(path));
-    if (decoded.isEmpty()) throw viduError('VIDU_SCENE_INVALID', SCENE_MESSAGES.unreadable);
+    if (!decoded) throw viduError('VIDU_SCENE_INVALID', SCENE_MESSAGES.unreadable);
     const longer = Math.max(decoded.width, decoded.height);
     if (Math.min(decoded.width, decoded.height) < MIN_EDGE || longer > MAX_EDGE) {
       throw viduError('VIDU_SCENE_SIZE_INVALID', SCENE_MESSAGES.sizeInvalid);
     }
     const stored = longer <= STORED_EDGE ? decoded
-      : await this.images.scale(decoded, decoded.width >= decoded.height ? { width: STORED_EDGE } : { height: STORED_EDGE });
+      : await this.images.scale(decoded, { longSide: STORED_EDGE });
     const jpeg = await this.images.encode(stored, 'jpeg', STORED_QUALITY);
     if (jpeg.length > MAX_IMAGE_BYTES) throw viduError('VIDU_SCENE_TOO_LARGE', SCENE_MESSAGES.encodedTooLarge);
     const small = await this.images.scale(stored, { width: THUMBNAIL_WIDTH });
-    const thumbnail = this.images.dataUrl('image/jpeg', await this.images.encode(small, 'jpeg', THUMBNAIL_QUALITY));
+    const thumbnail = this.images.dataUrl(await this.images.encode(small, 'jpeg', THUMBNAIL_QUALITY), 'jpeg');
     if (thumbnail.length > MAX_THUMBNAIL) throw viduError('VIDU_SCENE_TOO_LARGE', SCENE_MESSAGES.encodedTooLarge);
     const record: SceneRecord = { id: randomUUID(), name: basename(path).slice(0, MAX_NAME), thumbnail, favorite: false };
     await mkdir(this.root, { recursive: true });
@@ -202,6 +202,6 @@ export class ViduSceneStore {
     }
     const bytes = await readFile(image);
     if (bytes.length < 2 || bytes[0] !== 0xff || bytes[1] !== 0xd8) throw viduError('VIDU_SCENE_INVALID', SCENE_MESSAGES.imageDamaged);
-    return this.images.dataUrl('image/jpeg', bytes);
+    return this.images.dataUrl(bytes, 'jpeg');
   }
 }

@@ -8,7 +8,7 @@ import type { Clock, TimerHandle } from '../common/clock.ts';
 import { writeJsonAtomic } from '../common/json-file.ts';
 import { isFromMainFrameOfPage, type SenderEvent } from '../core/trusted-senders.ts';
 import type { DialogsPort } from '../platform/dialogs.ts';
-import type { ImageCodecPort } from '../platform/image-codec.ts';
+import type { ImageCodec } from '../common/image-codec.ts';
 import type { ChannelRegistryPort, IpcMainEvent, IpcMainInvokeEvent } from '../platform/ipc.ts';
 import type { WebContentsPort } from '../platform/web-contents.ts';
 import type { BrowserWindowPort, WindowsPort } from '../platform/windows.ts';
@@ -19,6 +19,7 @@ import { isCloudVideoProvider } from './cloud-video-provider.ts';
 import {
   CloudVideoNetwork, NETWORK_SLOW_MESSAGE, NETWORK_UNAVAILABLE_MESSAGE, type CloudNetworkReading, type ProbeFetch,
 } from './cloud-video-network.ts';
+import { VIDU_ACTIONS } from '../video/face-swap-controller/face-swap-actions.ts';
 import { UUID, viduError } from './vidu-errors.ts';
 import {
   HELPER_TIMEOUT_MS, MEDIA_PARTITION, ViduMediaPageHost, type MediaPageEnvironment, type PendingReply,
@@ -35,11 +36,8 @@ export const HEARTBEAT_MS = 10000;
 export const FIRST_FRAME_TIMEOUT_MS = 30000;
 export const MAX_IMAGE_BYTES = 4 * 1024 * 1024;
 
-export const VIDU_ACTIONS: readonly string[] = Object.freeze([
-  'getVideoProvider', 'selectVideoProvider', 'saveZavoCredentials', 'getViduState', 'getViduCapabilities',
-  'getViduNetworkLatency', 'getViduCameras', 'startViduCameraPreview', 'stopViduCameraPreview', 'getViduOriginalPreview',
-  'setViduLatencyDetection', 'setViduCameraMuted', 'importViduScene', 'favoriteViduScene', 'configureVidu', 'startVidu', 'stopVidu',
-]);
+// The cloud actions of the face swap channel, one list for the hub's routing and this controller.
+export { VIDU_ACTIONS };
 
 /**
  * The services each plan's probe reaches: fixed TLS-secured origins that need no credentials.
@@ -83,14 +81,14 @@ export const VIDU_MESSAGES = Object.freeze({
 /** The not-built-yet failure, as the rest of the application answers it. */
 const notAvailable = () => viduError('feature_not_available', VIDU_MESSAGES.notAvailable);
 
-export interface CloudVideoConfig {
+export type CloudVideoConfig = {
   sourceFaceId: string;
   cameraId: string;
   orientation: 'auto' | 'landscape' | 'portrait';
   sceneId: string;
   sceneEnabled: boolean;
   inputDelayMs: number;
-}
+};
 
 export const DEFAULT_CONFIG: Readonly<CloudVideoConfig> = Object.freeze({
   sourceFaceId: '', cameraId: 'default', orientation: 'auto', sceneId: '', sceneEnabled: false, inputDelayMs: DEFAULT_INPUT_DELAY_MS,
@@ -165,7 +163,7 @@ export interface ViduHub {
 export interface ViduControllerOptions {
   mediaAccess: VideoMediaAccess;
   fetch: ProbeFetch;
-  images: ImageCodecPort;
+  images: ImageCodec;
   ipc: ChannelRegistryPort;
   sessions?: unknown;
   windows: Pick<WindowsPort, 'fromWebContents'>;
@@ -182,7 +180,7 @@ export interface ViduControllerOptions {
 
 export interface CloudCallTarget { id: string; label: string }
 
-export interface CloudVideoSnapshot {
+export type CloudVideoSnapshot = {
   state_schema_version: number;
   provider: VideoPlan;
   videoModel: string | null;
@@ -194,7 +192,7 @@ export interface CloudVideoSnapshot {
   profileError: boolean;
   targets: CloudCallTarget[];
   scenes: SceneRecord[];
-}
+};
 
 /** One event for the sync listeners, made only of the fields they read. */
 export interface SyncVideoEvent {

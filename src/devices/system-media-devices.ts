@@ -57,12 +57,14 @@ export function cameraComponentFolder(o: { isPackaged: boolean; resourcesPath: s
 }
 
 /** The VB-CABLE driver pack: the packaged copy, then the development copy; the first that exists, else empty. */
-export function resolveVbCablePackagePath(o: { isPackaged: boolean; resourcesPath: string; baseDir: string }): string {
+export function resolveVbCablePackagePath(o: {
+  isPackaged: boolean; resourcesPath: string; baseDir: string; exists?: (file: string) => boolean;
+}): string {
   const candidates = [
     ...(o.isPackaged ? [path.join(o.resourcesPath, 'vb-cable', VB_CABLE_PACKAGE_NAME)] : []),
     path.join(o.baseDir, 'third_party', 'vb-cable', VB_CABLE_PACKAGE_NAME),
   ];
-  return candidates.find((c) => existsSync(c)) ?? '';
+  return candidates.find((c) => (o.exists ?? existsSync)(c)) ?? '';
 }
 
 export type Log = (event: string, fields: Record<string, unknown>) => void;

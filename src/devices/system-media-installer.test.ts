@@ -7,6 +7,7 @@ import { FakeClock } from '../common/clock.ts';
 import { installTool, toolCalls, type ToolStep } from '../../test/support/system-devices.ts';
 import { failed, MISSING_AUDIO, MISSING_CAMERA, READY_AUDIO, READY_CAMERA, SystemMediaRig, writeCameraComponents } from './fixtures/system-media-rig.ts';
 import { devicesRemoved, getWindowsBootId } from './system-media-installer.ts';
+import { resolveVbCablePackagePath } from './system-media-devices.ts';
 
 const install = (r: SystemMediaRig) => r.run(r.main, { action: 'installDevices', confirmed: true }).then((reply) => reply.result.installation);
 const recordOf = (r: SystemMediaRig) => JSON.parse(readFileSync(path.join(r.userData, 'system-media-restart-v1.json'), 'utf8'));
@@ -239,5 +240,18 @@ test('a restored restart of an earlier boot clears at the first status query, sw
       assert.equal(r.output.snapshot().installation.restartTarget, 'application', request.action);
       r.output.assertDeviceChangesApplied();
     } finally { r.close(); }
+  }
+});
+
+test('the driver pack is looked for in the packaged resources first, then beside the application', () => {
+  const common = { resourcesPath: '/res', baseDir: '/app' };
+  const cases: Array<[string, boolean, (f: string) => boolean, string]> = [
+    ['packaged, both present', true, () => true, '/res/vb-cable/VBCABLE_Driver_Pack45.zip'],
+    ['packaged, only the development copy', true, (f) => f.startsWith('/app'), '/app/third_party/vb-cable/VBCABLE_Driver_Pack45.zip'],
+    ['unpackaged never reads the resources', false, () => true, '/app/third_party/vb-cable/VBCABLE_Driver_Pack45.zip'],
+    ['none present', true, () => false, ''],
+  ];
+  for (const [name, isPackaged, exists, expected] of cases) {
+    assert.equal(resolveVbCablePackagePath({ ...common, isPackaged, exists }), expected, name);
   }
 });

@@ -27,6 +27,10 @@ export const CALL_VOICE_EVENT_TYPES: readonly string[] = Object.freeze([
   'translation-playback', 'sync-mute', 'sync-ready', 'sync-scheduled', 'sync-started', 'sync-ended', 'sync-playback-error',
   'workbench-prepare', 'workbench-prepare-cancel',
 ]);
+/** Call-voice commands the page runtime accepts; any other type is ignored. */
+export const CALL_VOICE_COMMAND_TYPES: readonly string[] = Object.freeze([
+  'configure', 'started', 'failed', 'result', 'turn-error', 'clock-ping', 'sync-clock', 'sync-prepare', 'sync-commit', 'sync-cancel',
+]);
 /** Live-translation control record types. */
 export const LIVE_CONTROL_TYPES: readonly string[] = Object.freeze([
   'prepare', 'prepare-cancel', 'start', 'stop', 'profile', 'devices', 'device-detection', 'capture-error', 'capture-ready',

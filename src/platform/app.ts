@@ -2,6 +2,7 @@
 import type { PlatformEvent } from './events.ts';
 import type { AuthenticationResponseDetails, AuthInfo, LoginCallback } from './session.ts';
 import type { WebContentsPort } from './web-contents.ts';
+import type { BrowserWindowPort } from './windows.ts';
 
 /** Folders the platform knows by name. */
 export type AppPathName =
@@ -91,6 +92,8 @@ export interface AppPort {
   on(event: 'login', listener: (event: PlatformEvent, webContents: WebContentsPort | null, authenticationResponseDetails: AuthenticationResponseDetails, authInfo: AuthInfo, callback: LoginCallback) => void): this;
   /** Every new page of the application, before it loads anything. */
   on(event: 'web-contents-created', listener: (event: PlatformEvent, webContents: WebContentsPort) => void): this;
+  /** A window of the application lost the focus. */
+  on(event: 'browser-window-blur', listener: (event: PlatformEvent, window: BrowserWindowPort) => void): this;
   once(event: 'ready', listener: (event: PlatformEvent, launchInfo: LaunchInfo) => void): this;
   once(event: 'before-quit', listener: (event: PlatformEvent) => void): this;
   once(event: 'will-quit', listener: (event: PlatformEvent) => void): this;

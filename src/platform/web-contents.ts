@@ -160,6 +160,9 @@ export interface WebContentsPort {
   on(event: 'unresponsive', listener: () => void): this;
   on(event: 'responsive', listener: () => void): this;
   on(event: 'destroyed', listener: () => void): this;
+  /** Keyboard input before the page sees it; prevent the event to withhold the key from the page. */
+  on(event: 'before-input-event', listener: (event: PlatformEvent, input: KeyboardInputPort) => void): this;
+  on(event: 'blur', listener: () => void): this;
   on(event: 'did-create-window', listener: (window: BrowserWindowPort, details: DidCreateWindowDetails) => void): this;
   /** Before an embedded view attaches to this page; prevent to refuse it, edit the settings to change it. */
   on(event: 'will-attach-webview', listener: (event: PlatformEvent, webPreferences: WebPreferences, params: Record<string, string>) => void): this;
@@ -171,6 +174,19 @@ export interface WebContentsPort {
   once(event: 'destroyed', listener: () => void): this;
   once(event: 'did-fail-load', listener: (event: PlatformEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number) => void): this;
   removeListener(event: string, listener: (...args: any[]) => void): this;
+}
+
+/** One keyboard input as the shell reports it before the page (the shell's own input record). */
+export interface KeyboardInputPort {
+  readonly type: string;
+  readonly key: string;
+  readonly code: string;
+  readonly control: boolean;
+  readonly meta: boolean;
+  readonly alt: boolean;
+  readonly shift: boolean;
+  readonly isAutoRepeat: boolean;
+  readonly isComposing: boolean;
 }
 
 /** Lookup of live pages and frames by id. */

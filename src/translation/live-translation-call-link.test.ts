@@ -328,14 +328,32 @@ describe('Telegram call pages', () => {
 });
 
 describe('session action channel', () => {
-  it('"provider": the server scheme answers unchanged, any other is not available, a stale call id is refused first', async () => {
+  it('"provider": the server scheme answers unchanged, the hidden scheme is refused, a stale call id is refused first', async () => {
     const w = await open();
     const ask = (payload: Record<string, unknown>) =>
       w.platform.ipc.invoke(LIVE_TRANSLATION_SESSION_ACTION, { webContents: w.main.webContents }, { action: 'provider', ...payload });
     assert.deepEqual(await ask({ provider: 'server' }), { success: true, provider: 'server', unchanged: true });
-    assert.deepEqual(await ask({ provider: 'volcengine_direct' }), { success: false, message: '该功能暂不可用' });
+    assert.deepEqual(await ask({ provider: 'volcengine_direct' }), { success: false, message: '请选择可用的同传模式' });
     assert.deepEqual(await ask({ provider: 'server', expectedCallId: 'nope' }), { success: false, reason: 'stale_live_translation_session' });
-    assert.deepEqual(await w.entry.requestProviderSwitch(async () => true), { success: false, message: '该功能暂不可用' });
+    assert.deepEqual(await w.entry.requestProviderSwitch(async () => true), { success: true, provider: 'volcengine_direct', message: '切换直连成功' });
+  });
+});
+
+describe('a page call during a scheme switch', () => {
+  it('starts under the new scheme, and its audio during the switch reaches no manager', async () => {
+    const w = await open();
+    const page = w.view(WHATSAPP_URL, 'persist:wa');
+    const old = w.entry.active;
+    const switching = w.entry.switchProvider('volcengine_direct');
+    w.control(page, { type: 'start', channel: 'whatsapp', callId: 'wa-9', callKind: 'voice' });
+    w.chunk(page, { side: 'local', data: 'AAAA', sequence: 1, capturedAt: w.clock.now() });
+    assert.equal((await switching).success, true);
+    await eventually(() => w.entry.active.state.callId === 'wa-9', 'start under the new scheme');
+    assert.notEqual(w.entry.active, old);
+    assert.equal(w.entry.active.state.provider, 'volcengine_direct');
+    assert.equal(old.state.callId, '');
+    assert.equal(Number(old.state.diagnostics.localInputChunks ?? 0), 0);
+    await w.entry.active.stop({ reason: 'test_end' });
   });
 });
 

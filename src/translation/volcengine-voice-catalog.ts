@@ -2,6 +2,9 @@
 // documentation (its voice table), kept six hours for the whole process, and replaced by a fixed
 // list of twelve voices whenever the table cannot be read or yields too few voices.
 import { systemClock, type Clock } from '../common/clock.ts';
+import { inferResourceId } from './live-translation-direct/codec.ts';
+
+export { inferResourceId };
 
 export const VOLC_DOC_PATH = '/api/doc/getDocDetail?LibraryID=6561&DocumentID=1257544&newapi=1';
 /** Default of the documentation host setting. */
@@ -48,12 +51,6 @@ export interface VolcVoiceCatalogOptions {
   clock?: Clock;
 }
 
-export function inferResourceId(voiceType: unknown): string {
-  const text = (voiceType === undefined || voiceType === null ? '' : String(voiceType)).toLowerCase();
-  const v2 = /uranus|saturn/.test(text.startsWith('icl_') ? text.slice(4) : text);
-  if (text.startsWith('icl_')) return v2 ? 'seed-icl-2.0' : 'seed-icl-1.0';
-  return v2 ? 'seed-tts-2.0' : 'seed-tts-1.0';
-}
 
 export function createVoice(name: string, voiceType: string, gender = '', language = '', labels = ''): VolcVoice {
   const lower = voiceType.toLowerCase();

@@ -10,12 +10,15 @@ export const CAPTURE_HELPER = fileURLToPath(new URL('../../standins/line-audio-b
 export interface CaptureHelper {
   args: string[];
   pid: number;
+  /** The folder it was started in. */
+  cwd: string;
   /** Lines the helper read on its standard input. */
   stdin: string[];
   /** True once its control connection closed (the helper ended). */
   ended: boolean;
   print(line: unknown): void;
   raw(text: string): void;
+  stderr(text: string): void;
   ignoreStop(): void;
   exit(code: number): void;
 }
@@ -50,9 +53,10 @@ export class CaptureHelperControl {
     this.sockets.add(socket);
     const command = (value: unknown) => { if (!socket.destroyed) socket.write(`${JSON.stringify(value)}\n`); };
     const helper: CaptureHelper = {
-      args: [], pid: 0, stdin: [], ended: false,
+      args: [], pid: 0, cwd: '', stdin: [], ended: false,
       print: (line) => command({ print: typeof line === 'string' ? line : JSON.stringify(line) }),
       raw: (text) => command({ raw: text }),
+      stderr: (text) => command({ stderr: text }),
       ignoreStop: () => command({ ignoreStop: true }),
       exit: (code) => command({ exit: code }),
     };
@@ -62,9 +66,9 @@ export class CaptureHelperControl {
       text += chunk;
       let at: number;
       while ((at = text.indexOf('\n')) >= 0) {
-        const report = JSON.parse(text.slice(0, at)) as { started?: string[]; pid?: number; stdin?: string };
+        const report = JSON.parse(text.slice(0, at)) as { started?: string[]; pid?: number; cwd?: string; stdin?: string };
         text = text.slice(at + 1);
-        if (report.started) { helper.args = report.started; helper.pid = report.pid ?? 0; this.helpers.push(helper); }
+        if (report.started) { helper.args = report.started; helper.pid = report.pid ?? 0; helper.cwd = report.cwd ?? ''; this.helpers.push(helper); }
         if (typeof report.stdin === 'string') helper.stdin.push(report.stdin);
       }
     });

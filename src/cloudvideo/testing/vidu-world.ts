@@ -4,7 +4,7 @@
 import { FakeClock } from '../../common/clock.ts';
 import { ManagedMediaAccess } from '../../cloud/managed-media-access.ts';
 import { createMakerFetch } from '../../cloud/managed-media-http.ts';
-import { SharpImageCodec } from '../../platform/common/sharp-image-codec.ts';
+import { sharpImageCodec } from '../../common/image-codec.ts';
 import { FakeNet } from '../../platform/fake/net.ts';
 import type { FakeBrowserWindow } from '../../platform/fake/windows.ts';
 import { createNetFetch } from '../../platform/net.ts';
@@ -12,7 +12,7 @@ import { hubWorld } from '../../video/face-swap-controller/testing/hub-world.ts'
 import { MakerApiServer } from '../../../test/support/maker-api-server.ts';
 import { MediaAccessBackend } from '../../../test/support/media-access-backend.ts';
 import { probeServer } from '../../../test/support/probe-server.ts';
-import { ViduVideoController, type CloudVideoSession, type ViduControllerOptions } from '../vidu-video-controller.ts';
+import { ViduVideoController, type CloudVideoOrigins, type CloudVideoSession, type ViduControllerOptions } from '../vidu-video-controller.ts';
 
 export const MEDIA_PAGE_FOLDER = '/app/media-page';
 export const MEDIA_PAGE_URL = 'file:///app/media-page/vidu-video.html';
@@ -23,13 +23,14 @@ export interface ViduWorldOptions {
   make?: (hub: ConstructorParameters<typeof ViduVideoController>[0], options: ViduControllerOptions) => ViduVideoController;
   /** Files to place in the face-swap folder before the controller is built. */
   before?: (faceSwapFolder: string) => void;
+  /** The probed services, given the loopback probe service's origin. */
+  origins?: (probeOrigin: string) => CloudVideoOrigins;
 }
 
 export async function viduWorld(options: ViduWorldOptions = {}) {
   const server = await new MakerApiServer().start();
   const backend = new MediaAccessBackend(server);
   const probe = await probeServer();
-  const port = new URL(probe.origin).port;
   const mediaClock = new FakeClock();
   const media = new ManagedMediaAccess({
     app: { isPackaged: false },
@@ -41,7 +42,7 @@ export async function viduWorld(options: ViduWorldOptions = {}) {
   const reported: Array<[string, string]> = [];
   const report = media.reportVideo.bind(media);
   media.reportVideo = (credentialId, upstreamId) => { reported.push([credentialId, upstreamId]); report(credentialId, upstreamId); };
-  const codec = new SharpImageCodec();
+  const codec = sharpImageCodec;
   let vidu!: ViduVideoController;
   let built!: Awaited<ReturnType<typeof hubWorld>>;
   const world = await hubWorld({
@@ -54,8 +55,7 @@ export async function viduWorld(options: ViduWorldOptions = {}) {
         windows: { fromWebContents: (page) => built.platform.windows.fromWebContents(page) },
         dialogs: { showOpenDialog: ((...args: [never]) => built.platform.dialogs.showOpenDialog(...args)) as never },
         platform: options.platform ?? 'linux',
-        // Two names of the same loopback service, so a test can tell which one was probed.
-        origins: { viduInternational: `http://127.0.0.1:${port}`, viduMainland: `http://localhost:${port}`, zavo: `http://[::1]:${port}` },
+        origins: options.origins?.(probe.origin) ?? { viduInternational: probe.origin, viduMainland: probe.origin, zavo: probe.origin },
         mediaPage: {
           windows: { create: (o) => built.platform.windows.create(o) },
           sessions: { fromPartition: (partition) => built.platform.sessions.fromPartition(partition) },

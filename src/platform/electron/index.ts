@@ -3,13 +3,15 @@
 // get a thin wrapper here. This is the only module that loads 'electron' at run time.
 import {
   app, BrowserWindow, clipboard, ClipboardItem, dialog, Menu, MessageChannelMain, nativeImage, Notification, powerMonitor,
-  net, powerSaveBlocker, safeStorage, screen, session, shell, Tray, utilityProcess, webContents, webFrameMain, ipcMain,
+  net, powerSaveBlocker, safeStorage, screen, session, shell, systemPreferences, Tray, utilityProcess, webContents, webFrameMain, ipcMain,
 } from 'electron';
 import type * as E from 'electron';
 import electronUpdater from 'electron-updater';
 import nodeMachineId from 'node-machine-id';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { programCameraListing } from '../common/camera-listing.ts';
 import type { AppPort } from '../app.ts';
+import type { SystemPreferencesPort } from '../system-preferences.ts';
 import type { ClipboardPort } from '../clipboard.ts';
 import type { DialogsPort } from '../dialogs.ts';
 import type { HelperProcessesPort, UtilityProcessPort } from '../helper-processes.ts';
@@ -31,7 +33,6 @@ import type { UpdaterPort } from '../updater.ts';
 import type { WebContentsPort, WebContentsRegistryPort, WebFrameMainPort } from '../web-contents.ts';
 import type { TaskbarIdentityWindow, WindowsIdentityPort } from '../windows-identity.ts';
 import type { BrowserWindowConstructorOptions, BrowserWindowPort, WindowsPort } from '../windows.ts';
-import { SharpImageCodec } from '../common/sharp-image-codec.ts';
 
 /*
  * Objects handed out by this platform are Electron's own. A port value passed back in (a parent
@@ -186,6 +187,7 @@ export function createElectronPlatform(): Platform {
   const power: PowerMonitorPort = powerMonitor;
   const blocker: PowerSaveBlockerPort = powerSaveBlocker;
   const shellPort: ShellPort = shell;
+  const preferences: SystemPreferencesPort = systemPreferences;
   const nativeImages: NativeImagesPort = nativeImage;
   return {
     app: appPort,
@@ -198,13 +200,13 @@ export function createElectronPlatform(): Platform {
     notifications: notificationsPort(),
     trays: traysPort(),
     nativeImages,
-    imageCodec: new SharpImageCodec(),
     menus: menusPort(),
     dialogs: dialogsPort(),
     powerMonitor: power,
     powerSaveBlocker: blocker,
     clipboard: clipboardPort(),
     shell: shellPort,
+    systemPreferences: preferences,
     helperProcesses: helperProcessesPort(),
     createMessageChannel,
     // electron-updater builds its updater on first access, which needs the application object.
@@ -213,6 +215,7 @@ export function createElectronPlatform(): Platform {
     machineId: machineIdPort(),
     net: netPort(),
     windowsIdentity: windowsIdentityPort(),
+    cameraListing: programCameraListing,
   };
 }
 

@@ -6,6 +6,7 @@ import type {
 } from '../app.ts';
 import type { AuthenticationResponseDetails, AuthInfo } from '../session.ts';
 import type { WebContentsPort } from '../web-contents.ts';
+import type { BrowserWindowPort } from '../windows.ts';
 import { FakeEmitter, makeEvent } from './events.ts';
 import type { FakeWorld } from './world.ts';
 
@@ -212,4 +213,6 @@ export class FakeApp extends FakeEmitter implements AppPort {
     if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
     else this.quit();
   }
+  /** A window of the application loses the focus. */
+  blurWindow(window: BrowserWindowPort): void { this.emit('browser-window-blur', makeEvent(), window); }
 }

@@ -1,7 +1,8 @@
 // The in-memory platform for tests: every port, plus the controls a test drives it with.
+import { FakeSystemPreferences } from './system-preferences.ts';
 import { systemClock, type Clock } from '../../common/clock.ts';
+import { FakeCameraListing } from './cameras.ts';
 import type { Platform } from '../index.ts';
-import { SharpImageCodec } from '../common/sharp-image-codec.ts';
 import type { Display } from '../screen.ts';
 import type { BrowserWindowConstructorOptions } from '../windows.ts';
 import { FakeApp, type FakeAppOptions } from './app.ts';
@@ -44,13 +45,13 @@ export interface FakePlatform extends Platform {
   notifications: FakeNotifications;
   trays: FakeTrays;
   nativeImages: FakeNativeImages;
-  imageCodec: SharpImageCodec;
   menus: FakeMenus;
   dialogs: FakeDialogs;
   powerMonitor: FakePowerMonitor;
   powerSaveBlocker: FakePowerSaveBlocker;
   clipboard: FakeClipboard;
   shell: FakeShell;
+  systemPreferences: FakeSystemPreferences;
   helperProcesses: FakeHelperProcesses;
   createMessageChannel: typeof createFakeMessageChannel;
   updater: FakeUpdater;
@@ -58,6 +59,7 @@ export interface FakePlatform extends Platform {
   machineId: FakeMachineId;
   net: FakeNet;
   windowsIdentity: FakeWindowsIdentity;
+  cameraListing: FakeCameraListing;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -96,13 +98,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     notifications: new FakeNotifications(),
     trays: new FakeTrays(),
     nativeImages: new FakeNativeImages(),
-    imageCodec: new SharpImageCodec(),
     menus: new FakeMenus(),
     dialogs: new FakeDialogs(),
     powerMonitor: new FakePowerMonitor(),
     powerSaveBlocker: new FakePowerSaveBlocker(),
     clipboard: new FakeClipboard(),
     shell: new FakeShell(),
+    systemPreferences: new FakeSystemPreferences(),
     helperProcesses: new FakeHelperProcesses(),
     createMessageChannel: createFakeMessageChannel,
     updater: new FakeUpdater(),
@@ -110,12 +112,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     machineId: new FakeMachineId(options.machineId),
     net: new FakeNet(() => sessions.defaultSession),
     windowsIdentity: new FakeWindowsIdentity(),
+    cameraListing: new FakeCameraListing(),
   };
 }
 
 export { FakeApp, FakeCommandLine } from './app.ts';
 export type { FakeAppOptions, FakeQuitOutcome, FakeSwitch } from './app.ts';
 export * from './desktop.ts';
+export { FakeCameraListing } from './cameras.ts';
 export { FakeIpcMain } from './ipc.ts';
 export { FakeClientRequest, FakeNet, firstFixedProxy } from './net.ts';
 export type { FakeNetRoute, FakeProxyRule } from './net.ts';

@@ -2,7 +2,7 @@
 import type { PlatformEvent } from '../events.ts';
 import type { MessagePortMainPort } from '../message-ports.ts';
 import type {
-  ConsoleMessageEventParams, DidCreateWindowDetails, LoadURLOptions, NavigationEventParams, OpenDevToolsOptions,
+  ConsoleMessageEventParams, KeyboardInputPort, DidCreateWindowDetails, LoadURLOptions, NavigationEventParams, OpenDevToolsOptions,
   RenderProcessGoneDetails, WebContentsPort, WebContentsRegistryPort, WebContentsType, WebFrameMainPort,
   WebRTCIPHandlingPolicy, WindowOpenDetails, WindowOpenHandlerResponse,
 } from '../web-contents.ts';
@@ -169,6 +169,19 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
   isLoadingMainFrame(): boolean { return this.loading; }
   isCrashed(): boolean { return this.crashed; }
   focus(): void { this.focused = true; }
+  /** Focus leaves the page. */
+  blur(): void {
+    this.focused = false;
+    this.emit('blur');
+  }
+  /** A keyboard input reaching the page; false when a listener withheld it from the page. */
+  pressKey(input: Partial<KeyboardInputPort> & { type: string }): boolean {
+    const event = makeEvent();
+    this.emit('before-input-event', event, {
+      key: '', code: '', control: false, meta: false, alt: false, shift: false, isAutoRepeat: false, isComposing: false, ...input,
+    });
+    return !event.defaultPrevented;
+  }
   isFocused(): boolean { return this.focused; }
 
   close(): void { this.destroy(); }

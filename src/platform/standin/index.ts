@@ -1,22 +1,23 @@
 // The stand-in platform: every port of the desktop shell on this machine's Chromium, driven over
 // its debugger protocol through playwright-core. It is how the application runs here; it never ships.
 import { existsSync } from 'node:fs';
+import { StandinCameraListing } from './cameras.ts';
 import type { Platform } from '../index.ts';
 import type { Display } from '../screen.ts';
 import type { WebPreferences } from '../windows.ts';
 import {
-  RecordedClipboard, RecordedMenus, RecordedPowerMonitor, RecordedPowerSaveBlocker, RecordedScreen, RecordedShell, RecordedTrays,
+  RecordedMenus, RecordedPowerMonitor, RecordedPowerSaveBlocker, RecordedScreen, RecordedShell, RecordedTrays,
 } from '../common/desktop-state.ts';
 import { IdCounters, makeEvent } from '../common/events.ts';
 import { KeyedSecureStorage } from '../common/keyed-secure-storage.ts';
 import { FileNativeImages } from '../common/native-image.ts';
-import { SharpImageCodec } from '../common/sharp-image-codec.ts';
 import { NodeNet } from '../common/node-net.ts';
 import { RecordedNotifications } from '../common/notification-state.ts';
 import { RecordedWindowsIdentity } from '../common/windows-identity-state.ts';
 import type { SecureStoragePort } from '../secure-storage.ts';
 import { StandinApp, type StandinAppOptions } from './app.ts';
-import { StandinDialogs, StandinProcessMetrics, StandinUpdater, standinMachineId } from './desktop.ts';
+import { StandinClipboard } from './clipboard.ts';
+import { StandinDialogs, StandinProcessMetrics, StandinSystemPreferences, StandinUpdater, standinMachineId } from './desktop.ts';
 import { StandinHelperProcesses } from './helper-processes.ts';
 import { StandinIpcMain } from './ipc.ts';
 import { createStandinMessageChannel } from './message-ports.ts';
@@ -55,11 +56,11 @@ export interface StandinPlatform extends Platform {
   notifications: RecordedNotifications;
   trays: RecordedTrays;
   nativeImages: FileNativeImages;
-  imageCodec: SharpImageCodec;
   menus: RecordedMenus;
   dialogs: StandinDialogs;
-  clipboard: RecordedClipboard;
+  clipboard: StandinClipboard;
   shell: RecordedShell;
+  systemPreferences: StandinSystemPreferences;
   powerMonitor: RecordedPowerMonitor;
   powerSaveBlocker: RecordedPowerSaveBlocker;
   helperProcesses: StandinHelperProcesses;
@@ -123,13 +124,16 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     notifications: new RecordedNotifications(),
     trays: new RecordedTrays(),
     nativeImages: new FileNativeImages(),
-    imageCodec: new SharpImageCodec(),
     menus: new RecordedMenus(),
     dialogs: new StandinDialogs(),
     powerMonitor: new RecordedPowerMonitor(),
     powerSaveBlocker: new RecordedPowerSaveBlocker(),
-    clipboard: new RecordedClipboard(),
+    clipboard: new StandinClipboard(() => {
+      const front = windows.getFocusedWindow() ?? world.windows.find((w) => w.isVisible()) ?? null;
+      return front && !front.isDestroyed() ? front.webContents.session : null;
+    }, world.trace),
     shell: new RecordedShell(),
+    systemPreferences: new StandinSystemPreferences(),
     helperProcesses,
     createMessageChannel: createStandinMessageChannel,
     updater: new StandinUpdater(),
@@ -139,6 +143,7 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     // one), as the shell's client would go.
     net: new NodeNet(() => sessions.defaultSession),
     windowsIdentity: new RecordedWindowsIdentity(),
+    cameraListing: new StandinCameraListing(),
     shutdown,
   };
 }

@@ -195,6 +195,51 @@ describe('the whole application on the in-memory platform', () => {
     assert.equal(platform.app.getLoginItemSettings().openAtLogin, false);
   });
 
+  it('starts in the audio/video mode: a WhatsApp call without call voice keeps its own voice', async () => {
+    const { platform, app } = await running();
+    const entry = app.parts!.composition.slots.liveTranslation! as unknown as {
+      publicState(): { provider: string; status: string; error: string; message: string };
+      start(request: unknown, options: unknown): Promise<unknown>;
+      fail(error: unknown): void;
+    };
+    assert.equal(entry.publicState().provider, 'soniox_elevenlabs');
+    const page = platform.windows.create({ show: false }).webContents;
+    await page.loadURL('https://web.whatsapp.com/');
+    // As the call-page link does: a start that throws ends in the scheme's own failure. Call voice
+    // holds no saved voice yet, so the start asks for one and nothing is captured.
+    await entry.start({ callId: 'wa-1', channel: 'whatsapp', callConnected: true }, { guestContents: page }).catch((e: unknown) => entry.fail(e));
+    const state = entry.publicState();
+    assert.deepEqual([state.status, state.error, state.message],
+      ['error', 'scheme3_voice_required', '请先在工作台选择译音音色，当前通话继续使用原声']);
+    const sent = page.pushesOn('WHATSAPP_LIVE_TRANSLATION_COMMAND').map((p) => (p.args[0] as { type: string }).type);
+    assert.ok(!sent.includes('start-capture'));
+    // An engine that cannot serve ends in the fixed failure, and the call gets its own voice back.
+    entry.fail(new Error('engine text'));
+    const failed = entry.publicState();
+    assert.deepEqual([failed.error, failed.message], ['workbench_audio_unavailable', '语音处理暂不可用，请检查服务配置后重试；当前通话继续使用原声']);
+    const after = page.pushesOn('WHATSAPP_LIVE_TRANSLATION_COMMAND').map((p) => (p.args[0] as { type: string }).type);
+    for (const type of ['flush-audio', 'unmute-remote-original', 'stop-capture']) assert.ok(after.includes(type), type);
+  });
+
+  it('presents a Telegram voice preparation of the audio/video mode in the compact phone workbench, not the floating window', async () => {
+    const { app, win } = await running();
+    const slots = app.parts!.composition.slots;
+    const entry = slots.liveTranslation! as unknown as {
+      prepareAudioWorkbench(context: unknown): Promise<boolean>;
+      readonly window: unknown;
+      options: { onTelegramPrepareCancel(payload: unknown): unknown };
+    };
+    assert.equal(await entry.prepareAudioWorkbench({ channel: 'telegram', preparationId: 'tg-prep-1', outgoing: true }), true);
+    const host = slots.workbenchWindow!;
+    assert.deepEqual([host.mode, host.compact, !!host.window], ['audio', true, true]);
+    assert.equal(entry.window, null);
+    const states = () => win.webContents.pushesOn('CALL_AUDIO_WORKBENCH_STATE').map((p) => p.args[0] as { preparingCall?: boolean; message?: string } | null);
+    assert.deepEqual([states().at(-1)?.preparingCall, states().at(-1)?.message], [true, '正在拨号，接通后沿用当前同传开关']);
+    // The page's end of the preparation withdraws the card.
+    entry.options.onTelegramPrepareCancel({ preparationId: 'tg-prep-1', video: false });
+    assert.equal(states().at(-1), null);
+  });
+
   it('sign-out clears the live-translation auth context ("desktop_logout") before the stop, which destroys the window', async () => {
     const { platform, win, app } = await running();
     const main = { webContents: win.webContents };
@@ -203,8 +248,10 @@ describe('the whole application on the in-memory platform', () => {
     const entry = app.parts!.composition.slots.liveTranslation!;
     const floating = (entry as unknown as { ensureWindow(): BrowserWindowPort }).ensureWindow();
     const steps: string[] = [];
-    const setAuth = entry.setAuthContext.bind(entry);
-    const stop = entry.stop.bind(entry);
+    // The entry writes through to its active manager, so the originals come from that manager.
+    const active = (entry as unknown as { active: typeof entry }).active;
+    const setAuth = active.setAuthContext.bind(active);
+    const stop = active.stop.bind(active);
     entry.setAuthContext = (context, source) => { steps.push(`auth:${source}`); return setAuth(context, source); };
     entry.stop = (options) => { steps.push(`stop:${options.reason}:${options.destroyWindow}`); return stop(options); };
     await platform.ipc.invoke('CLEAR_DESKTOP_AUTH', main);

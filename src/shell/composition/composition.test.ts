@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { sharpImageCodec } from '../../common/image-codec.ts';
+import { CLOUD_VIDEO_SESSION_BIND, ZAVO_MAC_REQUEST } from '../../cloudvideo/channels.ts';
+import { ViduVideoController } from '../../cloudvideo/vidu-video-controller.ts';
+import type { FaceSwapController as VideoSessionHub } from '../../video/face-swap-controller/face-swap-controller.ts';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
@@ -19,6 +23,17 @@ import { CallVoiceSoniox } from '../../voice/call-voice-soniox.ts';
 import { WechatCallReceiver } from '../../voice/wechat-call-receiver.ts';
 import { CAPTURE_HELPER, CaptureHelperControl } from '../../../test/support/capture-helper-control.ts';
 import { loadRuntimeConfig } from '../../translation/live-translation-direct/config.ts';
+import { LINE_AUDIO_BRIDGE_CHANNELS } from '../../translation/line-live-translation-controller.ts';
+import { readinessRecord } from './fixtures/compose/sender-world.ts';
+import { ManagedMediaAccess } from '../../cloud/managed-media-access.ts';
+import { createMakerFetch } from '../../cloud/managed-media-http.ts';
+import { FakeNet } from '../../platform/fake/net.ts';
+import { MakerApiServer } from '../../../test/support/maker-api-server.ts';
+import { ElevenStandIn, SonioxStandIn, VoiceMediaBackend, type ProviderConnection } from '../../../test/support/voice-provider-servers.ts';
+import { UnavailableCallVoiceManager, type CallVoiceConfig } from './seams/call-voice.ts';
+import { ackingAdapter } from '../../translation/testing/call-sources.ts';
+import type { SwitchableLiveTranslationManager } from '../../translation/live-translation-scheme-switch.ts';
+import { FakeClock } from '../../common/clock.ts';
 
 // The option keys each controller is built with, in construction order.
 const EXPECTED: Array<[string, string[]]> = [
@@ -27,17 +42,20 @@ const EXPECTED: Array<[string, string[]]> = [
   ['liveTranslationManager', [
     'app', 'ipc', 'windows', 'screen', 'sessions', 'directConfig', 'canSelectAudioMode', 'isManagedAudioGuest',
     'isCallTranslationEnabled', 'onWorkbenchPresentation', 'onWorkbenchState', 'onWorkbenchCancel', 'onWorkbenchCallStart',
-    'getWorkbenchPresetVoice', 'createWorkbenchProvider', 'getWorkbenchCapabilities', 'onSchemeChanged', 'resolveSystemProxy',
+    'getWorkbenchPresetVoice', 'createWorkbenchProvider', 'getWorkbenchCapabilities', 'validSonioxLanguage', 'onSchemeChanged', 'resolveSystemProxy',
     'preloadPath', 'iconPath', 'buildWindowUrl', 'getMainWindow', 'onTelegramPrepare', 'onTelegramPrepareCancel',
     'isManagedTelegramGuest', 'isRequestSender', 'getDeviceCode', 'httpFetch', 'resolveAuthContext', 'getVoicePreviewAudio',
   ]],
   ['translationShortcut', ['app', 'getAllWebContents', 'isAllowed', 'onToggle']],
-  ['lineAudioBridge', ['app', 'ipc', 'manager', 'appPath']],
+  ['lineAudioBridge', [
+    'app', 'ipc', 'liveTranslationManager', 'platform', 'baseDir', 'resolveBridgePath', 'vbCablePackageSha256', 'resolveVbCablePackagePath',
+    'isDeviceSelectionSender', 'isRequestSender',
+  ]],
   ['faceSwap', [
     'app', 'ipc', 'dialogs', 'images', 'helperProcesses', 'sessions', 'windows', 'createMessageChannel', 'mediaAccess',
-    'assertDeviceChangesApplied', 'resolveVideoAuthContext', 'resolveVideoDeviceCode', 'ffmpegPath', 'baseDir', 'releasePolicy',
+    'assertDeviceChangesApplied', 'platform', 'resourcesPath', 'resolveVideoAuthContext', 'resolveVideoDeviceCode', 'ffmpegPath', 'baseDir', 'releasePolicy',
     'engineScript', 'fetch', 'modelFetch', 'getMainWindow', 'getControlContents', 'normalizePartition', 'getGuestPartition',
-    'assertSender', 'isManagedGuest', 'assertAccountNetwork', 'readVideoSource',
+    'assertSender', 'isManagedGuest', 'assertAccountNetwork', 'readVideoSource', 'executeListing',
   ]],
   ['callVoiceRouteDiagnostics', ['probe']],
   ['wechatCallReceiver', ['executable', 'mediaAccess', 'diagnostic']],
@@ -151,6 +169,14 @@ function buildRoot(extra: CompositionOptions = {}): Built {
   return { rig, composition, order, keys, given, hookCallsDuringConstruction, disposals };
 }
 
+async function until(test: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`never saw ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 function handlerCount(rig: Rig, channel: string): number {
   const ipc = rig.platform.ipc;
   return (ipc.hasHandler(channel) ? 1 : 0) + ipc.listenerCount(channel);
@@ -161,7 +187,8 @@ describe('composition root', () => {
     const { order, keys, hookCallsDuringConstruction } = buildRoot();
     assert.deepEqual(order, EXPECTED.map(([name]) => name));
     for (const [name, expected] of EXPECTED) assert.deepEqual([...keys.get(name)!].sort(), [...expected].sort(), name);
-    assert.deepEqual(hookCallsDuringConstruction, ['callVoiceManager.getSyncVideo']);
+    // The key chord attaches to the pages that already exist when it is installed.
+    assert.deepEqual(hookCallsDuringConstruction, ['translationShortcut.getAllWebContents', 'callVoiceManager.getSyncVideo']);
   });
 
   it('hands the live-translation entry the direct scheme\'s fixed connection record', () => {
@@ -187,6 +214,76 @@ describe('composition root', () => {
     assert.notEqual(caps.message, '');
   });
 
+  it('runs a phone session of the workbench scheme on a real Soniox engine against the loopback stand-ins; the voice action changes voice_id', async (t) => {
+    const maker = await new MakerApiServer().start();
+    const backend = new VoiceMediaBackend(maker);
+    const soniox = await new SonioxStandIn(() => backend.keys('soniox')).start();
+    const eleven = await new ElevenStandIn(() => backend.keys('elevenlabs')).start();
+    const media = new ManagedMediaAccess({
+      app: { isPackaged: false }, fetch: createMakerFetch({ isPackaged: false, net: new FakeNet() }),
+      resolveAuth: () => ({ token: 't', apiBaseUrl: `${maker.baseUrl}/`, clientId: 'c' }), deviceCode: () => 'ab12cd34',
+    });
+    // Call voice is not built yet: a stand-in holding a saved voice selection.
+    class VoicedCallVoice extends UnavailableCallVoiceManager {
+      override snapshot() {
+        const config = {
+          speechProvider: 'soniox', enabled: true, sonioxVoiceId: 'voice_alpha_01', sonioxVoiceTitle: 'Alpha',
+          sonioxLocalLanguage: 'zh', sonioxRemoteLanguage: 'en', sonioxRemoteAudioMode: 'translation',
+        } as unknown as CallVoiceConfig;
+        return { config, previewActive: false };
+      }
+    }
+    const { composition, given } = buildRoot({
+      factories: { createManagedMediaAccess: () => media, createCallVoiceManager: (o) => new VoicedCallVoice(o) },
+      onConstruct: (name, options) => {
+        if (name !== 'liveTranslationManager') return;
+        // The composition's own engine construction, pointed at the loopback services.
+        const o = options as { createWorkbenchProvider: (hooks: object) => unknown };
+        const build = o.createWorkbenchProvider;
+        o.createWorkbenchProvider = (hooks) => build({ ...hooks, sonioxEndpoint: soniox.endpoint, elevenEndpoint: eleven.endpoint });
+      },
+    });
+    const entry = composition.slots.liveTranslation as unknown as SwitchableLiveTranslationManager;
+    t.after(async () => {
+      await entry.stop({ reason: 'test_end' });
+      await media.dispose();
+      await Promise.all([maker.close(), soniox.close(), eleven.close()]);
+    });
+    assert.equal(entry.publicState().provider, 'soniox_elevenlabs');
+    const source = ackingAdapter(() => entry.active, new FakeClock(), 'sync');
+    entry.registerExternalAudioAdapter('test:phone', source.adapter);
+    const state = await entry.start({ callId: 'call-1', channel: 'whatsapp', externalCall: true, audioAdapterId: 'test:phone', callConnected: true });
+    assert.deepEqual([state.status, state.speakerId], ['live', 'voice_alpha_01']);
+    const engine = (entry.active as unknown as { phoneSession: { provider: CallVoiceSoniox } }).phoneSession.provider;
+    assert.ok(engine instanceof CallVoiceSoniox);
+    assert.equal((engine as unknown as { options: { mediaAccess: unknown } }).options.mediaAccess, composition.mediaAccess);
+    // Both directions are open, each with credentials of its own.
+    assert.deepEqual(backend.issued.map((c) => `${c.provider}:${c.direction}`).sort(),
+      ['elevenlabs:inbound', 'elevenlabs:outbound', 'soniox:inbound', 'soniox:outbound']);
+    await soniox.until(() => soniox.connections.length === 2 && eleven.connections.length === 2, 'both directions');
+    const outbound = soniox.connections.find((c: ProviderConnection) => (c.messages[0]?.translation as { target_language?: string })?.target_language === 'en')!;
+    const say = (text: string, translation: string) => outbound.send({ tokens: [
+      { text, is_final: true, start_ms: 0, end_ms: 150, language: 'zh', translation_status: 'original' },
+      { text: translation, is_final: true, translation_status: 'translation', language: 'en' },
+    ] });
+    say('你好', 'Hello.');
+    await eleven.until(() => eleven.phrases.length === 1, 'the first phrase');
+    await entry.handleSessionAction({ action: 'voice', speakerId: 'voice_beta_02', name: 'Beta' });
+    say('再见', 'Bye.');
+    await eleven.until(() => eleven.phrases.length === 2, 'the second phrase');
+    assert.deepEqual(eleven.phrases.map((p) => [p.text, p.voice]), [['Hello.', 'voice_alpha_01'], ['Bye.', 'voice_beta_02']]);
+
+    // The phone workbench shows the call: the window may not change mode, and closing it pauses the translation.
+    const phone = composition.slots.phoneWorkbench!;
+    assert.equal(phone.snapshot()!.active, true);
+    assert.equal((given.get('videoWorkbenchWindow')!.canChangeMode as () => boolean)(), false);
+    const host = composition.slots.workbenchWindow!;
+    await host.openAudio({ compact: true });
+    host.window!.close();
+    await until(() => entry.publicState().paused === true, 'the pause');
+    assert.equal(entry.publicState().callId, 'call-1', 'the call goes on with its own voice');
+  });
+
   it('builds the real WeChat receiver on Windows, which starts the helper at the path asked at that start', async () => {
     const env: Record<string, string | undefined> = { MORVAK_LINE_AUDIO_BRIDGE_PATH: '/nowhere/LineAudioBridge.exe' };
     const { given, composition } = buildRoot({ env });
@@ -205,6 +302,62 @@ describe('composition root', () => {
     } finally {
       receiver.dispose();
       await control.close();
+    }
+  });
+
+  it('finds the LINE audio bridge helper for the route probe in the application folder, through the one resolver', async () => {
+    const { given } = buildRoot({ env: {} });
+    const helper = join(root!, 'native', 'line-audio-bridge', 'publish', 'LineAudioBridge.exe');
+    mkdirSync(join(helper, '..'), { recursive: true });
+    symlinkSync(CAPTURE_HELPER, helper);
+    const control = await new CaptureHelperControl().start();
+    process.env.MORVAK_CAPTURE_CONTROL = String(control.port);
+    try {
+      const probe = (given.get('callVoiceRouteDiagnostics')!.probe as () => Promise<Record<string, unknown>>)();
+      await control.until(() => control.helpers.length === 1, 'the probe run');
+      assert.deepEqual(control.helpers[0]!.args, ['--audio-routing-status']);
+      control.helpers[0]!.print({ type: 'audio-routing-status', wechatOutput: 'speakers' });
+      control.helpers[0]!.exit(0);
+      assert.deepEqual(await probe, { type: 'audio-routing-status', wechatOutput: 'speakers' });
+    } finally {
+      await control.close();
+    }
+  });
+
+  it('answers the LINE audio bridge channels by their two sender rules', async () => {
+    const { rig, composition } = buildRoot({ env: {} });
+    const main = (await rig.main.shell!.mainWindow.createWindow()) as FakeBrowserWindow;
+    await main.loadURL(MAIN_URL);
+    accountProxyReadinessByPartition.set('persist:wa-line', readinessRecord(true));
+    try {
+      const whatsapp = main.webContents.attachWebview({ partition: 'persist:wa-line', src: 'https://web.whatsapp.com/' }).view!;
+      const facebook = main.webContents.attachWebview({ partition: 'persist:wa-line', src: 'https://www.facebook.com/' }).view!;
+      const sub = main.webContents.addFrame(MAIN_URL);
+      const foreign = rig.platform.windows.create({ show: false });
+      await foreign.loadURL('https://evil.example/');
+      const floating = (composition.slots.liveTranslation as unknown as { ensureWindow(): FakeBrowserWindow }).ensureWindow();
+      await floating.loadURL(MAIN_URL);
+      const invoke = (channel: string, sender: { webContents: unknown; frame?: unknown }) =>
+        rig.platform.ipc.invoke(channel, sender as Parameters<typeof rig.platform.ipc.invoke>[1]);
+      const device = 'PHYSICAL_AUDIO_DETECT_AND_SWITCH';
+      await assert.rejects(invoke(device, { webContents: facebook }), { code: 'physical_audio_sender_denied' });
+      // Admitted, it runs: no helper is installed in this application folder.
+      for (const sender of [{ webContents: main.webContents }, { webContents: whatsapp }]) {
+        assert.deepEqual(await invoke(device, sender), await invoke(device, { webContents: main.webContents }));
+        assert.equal((await invoke(device, sender)).error, 'virtual_audio_bridge_missing');
+      }
+      for (const channel of LINE_AUDIO_BRIDGE_CHANNELS.filter((c) => c !== device)) {
+        for (const sender of [{ webContents: whatsapp }, { webContents: main.webContents, frame: sub }, { webContents: foreign.webContents }]) {
+          await assert.rejects(invoke(channel, sender), { code: 'line_audio_sender_denied' }, channel);
+        }
+      }
+      assert.equal(composition.slots.lineAudioBridge!.config.enabled, false, 'nothing ran');
+      for (const page of [main.webContents, floating.webContents]) {
+        assert.equal((await invoke('LINE_LIVE_TRANSLATION_GET_STATE', { webContents: page })).success, true);
+        assert.equal((await invoke('VIRTUAL_AUDIO_TEST', { webContents: page })).error, 'virtual_audio_bridge_missing');
+      }
+    } finally {
+      accountProxyReadinessByPartition.delete('persist:wa-line');
     }
   });
 
@@ -390,6 +543,9 @@ describe('composition root', () => {
     await other.loadURL('https://evil.example/');
     const lineCalls = composition.slots.lineCalls!;
     assert.ok(lineCalls instanceof LineCallController);
+    // The call's microphone permission (macOS) and its hidden audio window come from the platform.
+    assert.equal(lineCalls.options.systemPreferences, rig.platform.systemPreferences);
+    assert.equal(lineCalls.options.windows, rig.platform.windows);
     const state = await rig.platform.ipc.invoke('LINE_CALL_GET_STATE', { webContents: main.webContents as FakeWebContents }, { appId: 'a1' });
     assert.deepEqual([state.success, state.supported, state.mode, state.account, state.activeCall], [true, true, 'native', null, null]);
     assert.deepEqual(await rig.platform.ipc.invoke('LINE_CALL_AUTH', { webContents: other.webContents }, { action: 'logout-all' }),
@@ -400,6 +556,19 @@ describe('composition root', () => {
       { sender: main.webContents, senderFrame: main.webContents.mainFrame } as never, { userId: 'u1', accountId: 'a1', partition: 'line-a1' },
     );
     assert.deepEqual(asked, [['a1', 'u1']]);
+  });
+
+  it('builds the real cloud video controller in the face swap hub, published with the hub\'s state; the exit removes its request handlers', async () => {
+    const { rig, composition } = buildRoot();
+    const hub = composition.slots.faceSwap as unknown as VideoSessionHub<ViduVideoController>;
+    assert.ok(hub.vidu instanceof ViduVideoController);
+    assert.equal(hub.vidu.options.images, sharpImageCodec);
+    await hub.vidu.ready;
+    const state = hub.snapshot() as { videoProvider: string; vidu: { provider: string; profileError: boolean } };
+    assert.deepEqual([state.videoProvider, state.vidu.provider, state.vidu.profileError], ['local', 'local', false]);
+    for (const channel of [CLOUD_VIDEO_SESSION_BIND, ZAVO_MAC_REQUEST]) assert.ok(rig.platform.ipc.hasHandler(channel), channel);
+    await hub.dispose();
+    for (const channel of [CLOUD_VIDEO_SESSION_BIND, ZAVO_MAC_REQUEST]) assert.equal(rig.platform.ipc.hasHandler(channel), false, channel);
   });
 
   it('lets a controller that throws stop start-up before anything after it is built', () => {

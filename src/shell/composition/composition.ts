@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import QRCode from 'qrcode';
+import { sharpImageCodec } from '../../common/image-codec.ts';
 import { ManagedMediaAccess, type ManagedMediaAccessOptions } from '../../cloud/managed-media-access.ts';
 import { createMakerFetch } from '../../cloud/managed-media-http.ts';
 import { installMqttGateway, type MqttGateway, type MqttGatewayOptions } from '../../cloud/mqtt-gateway.ts';
@@ -28,6 +29,7 @@ import {
 } from '../sign-in/social-login-loopback.ts';
 import type { MainShell } from './main-process.ts';
 import { normalizePartition } from '../../core/partition-name.ts';
+import { getIpcSenderUrlCandidates } from '../../core/channel-registry.ts';
 import { DEFAULT_SPLASH_PAGE, defaultMainPreloadPath } from '../main-window/window.ts';
 import {
   createSystemVolcTransport, UnavailableCallVoiceManager, type CallVoiceManager, type CallVoiceManagerOptions, type CallVoiceRouteDiagnostics,
@@ -35,7 +37,10 @@ import {
 } from './seams/call-voice.ts';
 import { CallVoiceSoniox, type SonioxHooks } from '../../voice/call-voice-soniox.ts';
 import { WechatCallReceiver } from '../../voice/wechat-call-receiver.ts';
-import { UnavailableCloudVideoController, type FaceSwapController, type FaceSwapControllerOptions } from './seams/face-swap.ts';
+import { validSonioxLanguage } from '../../voice/soniox-language-policy.ts';
+import { type FaceSwapController, type FaceSwapControllerOptions } from './seams/face-swap.ts';
+import { mediaPagePaths, type MediaPageEnvironment } from '../../cloudvideo/vidu-media-page.ts';
+import { ViduVideoController, type ViduControllerOptions, type VideoMediaAccess } from '../../cloudvideo/vidu-video-controller.ts';
 import { FaceSwapController as VideoSessionHub } from '../../video/face-swap-controller/face-swap-controller.ts';
 import { readReleasePolicy } from '../../video/engine/face-swap-resources.ts';
 import { shippedDataFile } from '../../video/engine/face-swap-model-store.ts';
@@ -46,13 +51,17 @@ import { LineCallController, type LineCallControllerOptions } from '../../lineca
 import { createLineCallNetworkAccess } from '../../linecall/line-call-http.ts';
 import { createLiveTranslationHttpTransport } from '../../translation/live-translation-http-transport.ts';
 import { createSwitchableLiveTranslationManager as createLiveTranslationEntry } from '../../translation/live-translation-scheme-switch.ts';
+import { createLineLiveTranslationController, resolveLineAudioBridgePath } from '../../translation/line-live-translation-controller.ts';
 import {
-  confirmTranslationSchemeChange, createLineLiveTranslationController, installTranslationShortcut, resolveLineAudioBridgePath,
-  UnavailableAudioWorkbenchController, UnavailableCallAudioWorkbench, type AudioWorkbenchOptions, type CallAudioWorkbench,
+  confirmTranslationSchemeChange, installTranslationShortcut, type TranslationShortcutOptions,
+} from '../../translation/live-translation-shortcut.ts';
+import {
+  createAudioWorkbenchController, createCallAudioWorkbench, type AudioWorkbenchOptions, type CallAudioWorkbench,
   type CallAudioWorkbenchOptions, type LineAudioBridgeController, type LineAudioBridgeOptions, type LiveTranslationManager,
-  type LiveTranslationManagerOptions, type TranslationShortcutOptions,
+  type LiveTranslationManagerOptions, type WorkbenchManager,
 } from './seams/live-translation.ts';
 import { SystemMediaOutput, type SystemMediaOutputOptions } from './seams/system-media-output.ts';
+import { resolveVbCablePackagePath, VB_CABLE_PACKAGE_SHA256 } from '../../devices/system-media-output.ts';
 import { VideoWorkbenchWindow, type VideoWorkbenchWindowOptions } from './seams/workbench-window.ts';
 import { TELEGRAM_WEB_HOSTS, WHATSAPP_WEB_HOST } from '../../messengers/messenger-hosts.ts';
 import { CallVoiceRouteDiagnostics as RouteDiagnosticsLog } from '../../voice/call-voice-route-diagnostics.ts';
@@ -104,15 +113,22 @@ export const DEFAULT_FACTORIES: Readonly<CompositionFactories> = Object.freeze<C
   createSwitchableLiveTranslationManager: (o) => createLiveTranslationEntry({ ...o }),
   installTranslationShortcut,
   createLineLiveTranslationController,
-  // The cloud video controller stays a placeholder: the local plan is selected and no cloud session exists.
-  createFaceSwapController: (o) => new VideoSessionHub({ ...o, createCloudVideo: () => new UnavailableCloudVideoController() }),
+  createFaceSwapController: (o) => new VideoSessionHub({ ...o, createCloudVideo: (hub) => new ViduVideoController(hub, {
+    mediaAccess: o.mediaAccess as VideoMediaAccess, fetch: o.fetch, images: o.images, ipc: o.ipc, sessions: o.sessions,
+    windows: o.windows as ViduControllerOptions['windows'], dialogs: o.dialogs as ViduControllerOptions['dialogs'],
+    assertDeviceChangesApplied: o.assertDeviceChangesApplied, platform: o.platform, resourcesPath: o.resourcesPath,
+    mediaPage: {
+      windows: o.windows as MediaPageEnvironment['windows'], sessions: o.sessions as MediaPageEnvironment['sessions'], ...mediaPagePaths(o.baseDir),
+    },
+  }) }),
   createCallVoiceRouteDiagnostics: (o) => new RouteDiagnosticsLog({ probe: o.probe }),
   createWechatCallReceiver: (o) => new WechatCallReceiver(o),
   createCallVoiceManager: (o) => new UnavailableCallVoiceManager(o),
   createVideoWorkbenchWindow: (o) => new VideoWorkbenchWindow(o),
-  createCallAudioWorkbench: (o) => new UnavailableCallAudioWorkbench(o),
+  createCallAudioWorkbench,
   createSystemMediaOutput: (o) => new SystemMediaOutput(o),
-  createAudioWorkbenchController: (o) => new UnavailableAudioWorkbenchController(o),
+  // The shell holds the entry under its narrow view; the workbench reaches the whole switchable entry.
+  createAudioWorkbenchController: (o) => createAudioWorkbenchController({ ...o, manager: o.manager as unknown as WorkbenchManager }),
   createLineCallAccountReader,
   createLineCallController: (o) => new LineCallController(o),
   createAccountProxyConfigStore,
@@ -202,7 +218,10 @@ function compositionContext(shell: MainShell, options: CompositionOptions) {
   const mainPage = createMainPageAccess({ getMainWindow, isAllowedMainUrl, config });
   const resolveAuth = () => mainPage.resolveMainWindowLiveTranslationAuthContext();
   const hooks = createCombinedHooks({ slots, getMainWindow, workbenchControlContents: () => senders.workbenchControlContents() });
-  const lineAudioBridgePath = () => resolveLineAudioBridgePath({ env });
+  // One resolver for the LINE audio bridge controller, the route probe and the WeChat receiver.
+  const lineAudioBridgePath = () => resolveLineAudioBridgePath({
+    platform: osPlatform, app: { isPackaged, getAppPath: () => appPath }, resourcesPath, baseDir: appPath, env,
+  });
   const resolveSystemProxy = (url: string) => fromPartition(SYSTEM_PROXY_PARTITION).resolveProxy(url);
   return {
     factories, build, shell, platform, environment, app, ipc, windows, sessions, osPlatform, env, config, appPath,
@@ -243,7 +262,8 @@ function composeSignInAndCloud(ctx: CompositionContext) {
 function composeLiveTranslation(ctx: CompositionContext, mediaAccess: ManagedMediaAccess) {
   const {
     isPackaged, resourcesPath, build, factories, app, ipc, windows, platform, sessions, hooks, senders, mainPage,
-    slots, resolveSystemProxy, options, appPath, environment, getMainWindow, shell, netFetch, resolveAuth
+    slots, resolveSystemProxy, options, appPath, environment, getMainWindow, shell, netFetch, resolveAuth, osPlatform,
+    lineAudioBridgePath, isAllowedMainUrl,
   } = ctx;
   // 3. The direct scheme's connection record.
   const liveTranslationConnection = loadRuntimeConfig({ isPackaged, resourcesPath });
@@ -263,6 +283,7 @@ function composeLiveTranslation(ctx: CompositionContext, mediaAccess: ManagedMed
     // Each phone session of the workbench scheme gets an engine of its own, with the scheme's hooks.
     createWorkbenchProvider: (managerHooks: unknown) => new CallVoiceSoniox({ ...(managerHooks as SonioxHooks), app, mediaAccess }),
     getWorkbenchCapabilities: () => slots.callVoice?.soniox.capabilities(),
+    validSonioxLanguage,
     onSchemeChanged: hooks.onSchemeChanged,
     resolveSystemProxy,
     preloadPath: options.mainPreloadPath ?? defaultMainPreloadPath(appPath),
@@ -298,7 +319,17 @@ function composeLiveTranslation(ctx: CompositionContext, mediaAccess: ManagedMed
   shell.onWillQuit(() => disposeTranslationShortcut());
 
   // 6. The LINE audio bridge controller.
-  const lineAudioBridge = build('lineAudioBridge', factories.createLineLiveTranslationController, { app, ipc, manager: liveTranslation, appPath });
+  const lineAudioBridge = build('lineAudioBridge', factories.createLineLiveTranslationController, {
+    app, ipc, liveTranslationManager: liveTranslation, platform: osPlatform, baseDir: appPath,
+    resolveBridgePath: lineAudioBridgePath,
+    vbCablePackageSha256: VB_CABLE_PACKAGE_SHA256,
+    resolveVbCablePackagePath: () => resolveVbCablePackagePath({ isPackaged: app.isPackaged, resourcesPath, baseDir: appPath }),
+    // The hosted call pages choose their devices through this channel too.
+    isDeviceSelectionSender: (event: SenderEvent) => getIpcSenderUrlCandidates(event).some((url) => isAllowedMainUrl(url))
+      || senders.isManagedCallAudioGuest(event),
+    // The other five start the helper or a driver installation: the two pages whose bridge offers them.
+    isRequestSender: senders.isLineCallSender,
+  });
   slots.lineAudioBridge = lineAudioBridge;
   return { liveTranslation, lineAudioBridge };
 }
@@ -313,13 +344,16 @@ function composeCallMedia(ctx: CompositionContext, mediaAccess: ManagedMediaAcce
   // 8. The face swap controller, with the cloud video controller it owns.
   const readVideoSource = createVideoSourceReader(pageScriptFolder({ isPackaged, appPath, resourcesPath }));
   const faceSwap = build('faceSwap', factories.createFaceSwapController, {
-    app, ipc, dialogs: platform.dialogs, images: null, helperProcesses: platform.helperProcesses, sessions, windows,
+    app, ipc, dialogs: platform.dialogs, images: sharpImageCodec, helperProcesses: platform.helperProcesses, sessions, windows,
     createMessageChannel: platform.createMessageChannel,
     mediaAccess,
     assertDeviceChangesApplied: () => slots.systemMediaOutput?.assertDeviceChangesApplied(),
+    platform: osPlatform,
+    resourcesPath,
     resolveVideoAuthContext: resolveAuth,
     resolveVideoDeviceCode: shell.getDeviceCode,
     ffmpegPath: ctx.options.ffmpegPath ?? '',
+    executeListing: (file, args, request) => platform.cameraListing.run(file, args, request),
     baseDir: appPath,
     // Read beside the application code, as the model catalogues are.
     releasePolicy: readReleasePolicy(shippedDataFile('face-swap-release-policy.json')),
@@ -440,7 +474,7 @@ function composeSystemMediaOutput(ctx: CompositionContext, lineAudioBridge: Line
     suspendIdleAudio: () => lineAudioBridge.suspendIdleAudioForDeviceManagement(),
     legacyAudioActive: () => !lineAudioBridge.integratedMode && lineAudioBridge.isAudioInUse(),
     prepareAudioOutput: async () => (lineAudioBridge.integratedMode ? undefined : lineAudioBridge.suspendIdleAudioForDeviceManagement()),
-    resumeIdleAudio: () => lineAudioBridge.startBridge(),
+    resumeIdleAudio: async () => lineAudioBridge.startBridge(),
     openExternal: (url: string) => platform.shell.openExternal(url),
     resourcesPath,
     lineAudioBridgePath,
@@ -480,7 +514,7 @@ function composeLineCalls(
     readiness, fromPartition, normalizePartition, net: platform.net,
   });
   const lineCalls = build('lineCallController', factories.createLineCallController, {
-    app, windows, ipc, secureStorage: platform.secureStorage, systemPreferences: null, platform: osPlatform,
+    app, windows, ipc, secureStorage: platform.secureStorage, systemPreferences: platform.systemPreferences, platform: osPlatform,
     manager: liveTranslation,
     nativeController: lineAudioBridge,
     directory: path.join(shell.paths.userDataPath, 'line-call'),

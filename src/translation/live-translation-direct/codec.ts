@@ -2,7 +2,14 @@
 // writer, a bounded reader, the task options of one call direction, the three requests the client
 // sends and the one response form it reads. No socket, timer or state lives here.
 import { randomUUID } from 'node:crypto';
-import { inferResourceId } from '../volcengine-voice-catalog.ts';
+
+/** The speech resource a Volcengine voice type belongs to: version 2 voices and cloned ("ICL") voices. */
+export function inferResourceId(voiceType: unknown): string {
+  const text = (voiceType === undefined || voiceType === null ? '' : String(voiceType)).toLowerCase();
+  const v2 = /uranus|saturn/.test(text.startsWith('icl_') ? text.slice(4) : text);
+  if (text.startsWith('icl_')) return v2 ? 'seed-icl-2.0' : 'seed-icl-1.0';
+  return v2 ? 'seed-tts-2.0' : 'seed-tts-1.0';
+}
 
 export const EVENTS = Object.freeze({
   START: 100,

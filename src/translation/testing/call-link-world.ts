@@ -52,6 +52,7 @@ export async function callLinkWorld(options: { manager?: Partial<LiveTranslation
     logger: { warn: () => {} },
   });
   const entry = createSwitchableLiveTranslationManager({
+    defaultProvider: 'server',
     clock, app: platform.app, ipc: platform.ipc, windows: platform.windows, screen: platform.screen, sessions: platform.sessions,
     buildWindowUrl: () => FLOATING_URL,
     isManagedAudioGuest: senders.isManagedCallAudioGuest,
@@ -68,7 +69,7 @@ export async function callLinkWorld(options: { manager?: Partial<LiveTranslation
     ...options.manager,
   });
   floatingWindow = () => entry.window as FakeBrowserWindow | null;
-  const manager = entry.manager;
+  const manager = entry.active;
 
   /** A messenger view hosted by the main window; its partition is ready unless told otherwise. */
   function view(url: string, partition: string, ready = true): FakeWebContents {

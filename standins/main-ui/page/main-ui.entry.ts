@@ -215,13 +215,20 @@ function accountFor(id: string): Account {
   return account;
 }
 
+/** LINE lives in its extension: the shell loads it into the account's partition and names its page. */
+async function lineExtensionPage(account: Account): Promise<string> {
+  const loaded = (await need().invoke('LINE_EXTENSION_LOAD', account.partition)) as { success?: boolean; url?: unknown; message?: unknown };
+  if (!loaded?.success || typeof loaded.url !== 'string') throw new Error(String(loaded?.message ?? 'LINE extension not loaded'));
+  return loaded.url;
+}
+
 /** Makes the account's partition ready, then opens its messenger view. */
 async function openAccount(id: string): Promise<unknown> {
   try {
     const account = accountFor(id);
     const prepared = remember(id, (await need().invoke('PREPARE_ACCOUNT_PROXY', { userId: userId(), accountId: id, partition: account.partition })) as ProxyResult);
     if (!prepared.success) throw new Error(prepared.message || prepared.status);
-    const url = pages()[id] || MESSENGER_PAGES[account.appType] || '';
+    const url = pages()[id] || (account.appType === 'line' ? await lineExtensionPage(account) : MESSENGER_PAGES[account.appType]) || '';
     if (!url) throw new Error(`no page address for ${account.appType}`);
     const view = await createMessengerView({ ...account, url });
     text('account-status', `opened ${account.name ?? id}: ${url}`, 'ok');
@@ -291,6 +298,7 @@ function wireControls(): void {
   $('workbench-open')?.addEventListener('click', () => { void openWorkbench(); });
   $('video-test-start')?.addEventListener('click', () => { void videoControl.startTest(); });
   $('video-stop')?.addEventListener('click', () => { void videoControl.stop(); });
+  $('video-cameras')?.addEventListener('click', () => { void videoControl.cameras(); });
   $('signin-form')?.addEventListener('submit', (e) => {
     e.preventDefault();
     void signInWithPassword($<HTMLInputElement>('signin-username')?.value ?? '', $<HTMLInputElement>('signin-password')?.value ?? '');
@@ -321,10 +329,11 @@ function wireControls(): void {
   });
 }
 
-// Call video: the hub's state as pushed on FACE_SWAP_STATE, its WhatsApp test targets, and the
-// test-pattern start and the stop through FACE_SWAP_INVOKE.
+// Call video: the hub's state as pushed on FACE_SWAP_STATE, its WhatsApp test targets and cameras,
+// and the test-pattern start, the stop and the camera list through FACE_SWAP_INVOKE.
 interface VideoSnapshot {
   phase?: string; message?: string; sessionId?: string; accountPartition?: string; generation?: number;
+  cameras?: Array<{ id: string; name: string }>;
   videoTest?: { active?: boolean; targets?: Array<{ id: number; label: string }> };
 }
 let video: VideoSnapshot = {};
@@ -332,6 +341,8 @@ let video: VideoSnapshot = {};
 function renderVideo(): void {
   text('video-phase', video.phase ?? 'none');
   text('video-message', video.message ?? '');
+  const cameras = video.cameras ?? [];
+  text('video-camera-list', cameras.length ? cameras.map((c) => c.name).join(', ') : 'none listed');
   const select = $<HTMLSelectElement>('video-test-target');
   if (!select) return;
   const targets = video.videoTest?.targets ?? [];
@@ -354,6 +365,7 @@ async function videoAction(request: Record<string, unknown>): Promise<unknown> {
 const videoControl = Object.freeze({
   state: () => ({ ...video }),
   refresh: () => videoAction({ action: 'getState' }),
+  cameras: () => videoAction({ action: 'getCameras' }),
   startTest: (guestId?: number) => videoAction({
     action: 'startWhatsAppVideoTest', guestId: guestId ?? Number($<HTMLSelectElement>('video-test-target')?.value ?? NaN),
   }),

@@ -3,21 +3,16 @@
 // The messenger bridge script's channels are messenger hosting's names.
 import {
   CALL_VOICE_BOOTSTRAP, CALL_VOICE_EVENT, FACE_SWAP_BOOTSTRAP_FAILED, FACE_SWAP_BOOTSTRAP_SOURCE, FACE_SWAP_GUEST_EVENT,
-  PHYSICAL_AUDIO_DETECT_AND_SWITCH,
 } from '../../../messengers/channels.ts';
 
 export { CALL_VOICE_BOOTSTRAP, CALL_VOICE_EVENT, FACE_SWAP_BOOTSTRAP_FAILED, FACE_SWAP_BOOTSTRAP_SOURCE, FACE_SWAP_GUEST_EVENT };
 
-// Live translation's own channels are the manager's (translation/channels.ts); these are the LINE
-// audio bridge controller's and the two audio workbenches'.
-export const LINE_AUDIO_BRIDGE_INVOKE_CHANNELS = Object.freeze([
-  'LINE_LIVE_TRANSLATION_CONFIGURE', 'LINE_LIVE_TRANSLATION_GET_STATE', 'VIRTUAL_AUDIO_GET_STATUS', 'VIRTUAL_AUDIO_INSTALL',
-  'VIRTUAL_AUDIO_TEST', PHYSICAL_AUDIO_DETECT_AND_SWITCH,
-] as const);
-export const CALL_AUDIO_WORKBENCH_INVOKE = 'CALL_AUDIO_WORKBENCH_INVOKE';
-export const CALL_AUDIO_WORKBENCH_OPEN_SETTINGS = 'CALL_AUDIO_WORKBENCH_OPEN_SETTINGS';
-export const AUDIO_WORKBENCH_INVOKE = 'AUDIO_WORKBENCH_INVOKE';
-export const AUDIO_WORKBENCH_CAPTURE = 'AUDIO_WORKBENCH_CAPTURE';
+// Live translation's own channels are the manager's (translation/channels.ts), the two audio
+// workbenches' among them, and the LINE audio bridge controller's.
+export { LINE_AUDIO_BRIDGE_CHANNELS as LINE_AUDIO_BRIDGE_INVOKE_CHANNELS } from '../../../translation/line-live-translation-controller.ts';
+export {
+  AUDIO_WORKBENCH_CAPTURE, AUDIO_WORKBENCH_INVOKE, CALL_AUDIO_WORKBENCH_INVOKE, CALL_AUDIO_WORKBENCH_OPEN_SETTINGS,
+} from '../../../translation/channels.ts';
 
 // Call voice.
 export const CALL_VOICE_INVOKE = 'CALL_VOICE_INVOKE';

@@ -1,6 +1,7 @@
-// The face swap hub as the shell sees it, and the placeholder of the cloud video controller it owns
-// until cloud video is built.
+// The face swap hub as the shell sees it, and what it reads of the cloud video controller the hub owns.
+import type { ImageCodec } from '../../../common/image-codec.ts';
 import type { AppPort } from '../../../platform/app.ts';
+import type { CameraListingPort } from '../../../platform/cameras.ts';
 import type { ChannelRegistryPort } from '../../../platform/ipc.ts';
 import type { CreateMessageChannel } from '../../../platform/message-ports.ts';
 import type { WebContentsPort } from '../../../platform/web-contents.ts';
@@ -8,10 +9,7 @@ import type { BrowserWindowPort } from '../../../platform/windows.ts';
 import type { SenderEvent } from '../../../core/trusted-senders.ts';
 import type { FetchLike, ReleasePolicy } from '../../../video/engine/face-swap-resources.ts';
 import type { Hook } from './live-translation.ts';
-import { VIDU_ACTIONS } from '../../../video/face-swap-controller/face-swap-actions.ts';
-import { notAvailable } from '../../../video/face-swap-controller/face-swap-failures.ts';
-
-export { VIDU_ACTIONS };
+import type { SyncVideoEvent } from '../../../cloudvideo/vidu-video-controller.ts';
 
 /** What the shell reads of the one video session. */
 export interface VideoSessionView {
@@ -29,16 +27,21 @@ export interface FaceSwapControllerOptions {
   app: AppPort;
   ipc: ChannelRegistryPort;
   dialogs: unknown;
-  images: unknown;
+  images: ImageCodec;
   helperProcesses: unknown;
   sessions: unknown;
   windows: unknown;
   createMessageChannel: CreateMessageChannel;
   mediaAccess: unknown;
   assertDeviceChangesApplied: Hook<[], void>;
+  /** The system the application runs on (`process.platform` form). */
+  platform: string;
+  resourcesPath: string;
   resolveVideoAuthContext: Hook<[], Promise<unknown>>;
   resolveVideoDeviceCode: Hook<[], Promise<string>>;
   ffmpegPath: string;
+  /** The camera listing of the platform. */
+  executeListing: CameraListingPort['run'];
   baseDir: string;
   /** The parsed shipped release policy. */
   releasePolicy: ReleasePolicy;
@@ -58,7 +61,7 @@ export interface FaceSwapControllerOptions {
 export interface CloudVideoController {
   readonly provider: 'local' | 'vidu' | 'zavo';
   readonly ready: Promise<void>;
-  readonly syncListeners: Set<(event: unknown) => void>;
+  readonly syncListeners: Set<(event: SyncVideoEvent) => void>;
   getVoiceConfig: (() => unknown) | null;
   snapshot(): Record<string, unknown>;
   invoke(request: unknown, sender: unknown): Promise<unknown>;
@@ -71,25 +74,6 @@ export interface CloudVideoController {
   dispose(): unknown;
 }
 
-/**
- * Placeholder of the cloud video controller: the local plan is selected and nothing can select
- * another, so no cloud session exists and no cloud branch of the hub runs.
- */
-export class UnavailableCloudVideoController implements CloudVideoController {
-  readonly provider = 'local' as const;
-  readonly ready = Promise.resolve();
-  readonly syncListeners = new Set<(event: unknown) => void>();
-  getVoiceConfig: (() => unknown) | null = null;
-  snapshot(): Record<string, unknown> { return { provider: 'local', plans: [], session: null }; }
-  async invoke(_request?: unknown, _sender?: unknown): Promise<unknown> { throw notAvailable(); }
-  syncBinding(): null { return null; }
-  isCameraMuted(): boolean { return false; }
-  bindWorkbench(): void {}
-  async detachCall(): Promise<void> {}
-  async fail(): Promise<void> {}
-  async stop(): Promise<void> {}
-  dispose(): void {}
-}
 
 /** A preview page's subscription to one session's output. */
 export interface PreviewSubscription { contents: { readonly id: number; isDestroyed(): boolean }; sessionId: string }

@@ -1,8 +1,5 @@
-// The shell's view of the live-translation entry (its options and the operations the shell calls),
-// and the placeholders of the parts of live translation not built yet: the scheme-switch key
-// chord, the LINE audio bridge controller, the phone workbench and the microphone workbench. Each
-// placeholder registers the channels its part owns and answers them "not available".
-import { CodedError } from '../../../common/failure.ts';
+// The shell's view of the live-translation entry (its options and the operations the shell calls)
+// and of the LINE audio bridge and the two audio workbenches.
 import type { AppPort } from '../../../platform/app.ts';
 import type { ChannelRegistryPort } from '../../../platform/ipc.ts';
 import type { WebContentsPort } from '../../../platform/web-contents.ts';
@@ -12,13 +9,12 @@ import type { SessionsPort } from '../../../platform/session.ts';
 import type { LiveTranslationTransport } from '../../../translation/live-translation-http-transport.ts';
 import type { WorkbenchPresentationContext } from '../../../translation/live-translation-state.ts';
 import type { SenderEvent } from '../../../core/trusted-senders.ts';
-import {
-  AUDIO_WORKBENCH_CAPTURE, AUDIO_WORKBENCH_INVOKE, CALL_AUDIO_WORKBENCH_INVOKE, LINE_AUDIO_BRIDGE_INVOKE_CHANNELS,
-} from './channels.ts';
+import type {
+  LineLiveTranslationController, LineLiveTranslationControllerOptions, LineTranslationManager,
+} from '../../../translation/line-live-translation-controller.ts';
 import {
   LIVE_TRANSLATION_INVOKE_CHANNELS, LIVE_TRANSLATION_SEND_CHANNELS, TELEGRAM_AUDIO_DOCUMENT_REGISTER,
 } from '../../../translation/channels.ts';
-import { NOT_AVAILABLE_MESSAGE, registerPlaceholderChannels, rejectNotAvailable, UNAVAILABLE_REPLIES } from './unavailable.ts';
 
 export type LiveTranslationProvider = 'server' | 'volcengine_direct' | 'soniox_elevenlabs';
 export type Hook<A extends unknown[] = [], R = unknown> = (...args: A) => R;
@@ -45,6 +41,8 @@ export interface LiveTranslationManagerOptions {
   getWorkbenchPresetVoice: Hook<[], Promise<unknown>>;
   createWorkbenchProvider: Hook<[unknown], unknown>;
   getWorkbenchCapabilities: Hook;
+  /** The Soniox catalogue's language test of the audio/video mode. */
+  validSonioxLanguage: Hook<[string], boolean>;
   onSchemeChanged: Hook<[SchemeChangeResult], void>;
   resolveSystemProxy: Hook<[string], Promise<string>>;
   preloadPath: string;
@@ -64,7 +62,7 @@ export interface LiveTranslationManagerOptions {
 
 export interface SchemeChangeResult { success: boolean; provider?: string; nextProvider?: string; message?: string; [key: string]: unknown }
 
-export interface LiveTranslationManager {
+export interface LiveTranslationManager extends LineTranslationManager {
   readonly window: BrowserWindowPort | null;
   readonly httpFetch: HttpFetch;
   readonly directConfig: LiveTranslationConnection;
@@ -77,116 +75,16 @@ export interface LiveTranslationManager {
   handleProxyBridgeEvent(event: SenderEvent, payload: unknown): void;
 }
 
-export interface TranslationShortcutOptions {
-  app: AppPort;
-  getAllWebContents: Hook<[], WebContentsPort[]>;
-  isAllowed: Hook<[WebContentsPort], boolean>;
-  onToggle: Hook<[WebContentsPort], unknown>;
-}
+export type LineAudioBridgeOptions = LineLiveTranslationControllerOptions;
+export type LineAudioBridgeController = LineLiveTranslationController;
 
-/** Placeholder of the key chord: watches no key; its disposer has nothing to remove. */
-export function installTranslationShortcut(_options: TranslationShortcutOptions): () => void {
-  return () => {};
-}
+// The two audio workbenches are built: the composition root takes them from live translation.
+export {
+  CallAudioWorkbench, createCallAudioWorkbench, type CallAudioWorkbenchOptions,
+} from '../../../translation/call-audio-workbench.ts';
+export {
+  AudioWorkbenchController, createAudioWorkbenchController, type WorkbenchManager,
+} from '../../../translation/audio-workbench-controller.ts';
 
-/** Placeholder of the scheme-change question: there is nothing to switch to. */
-export async function confirmTranslationSchemeChange(_options: unknown): Promise<boolean> {
-  return false;
-}
-
-export interface LineAudioBridgeOptions { app: AppPort; ipc: ChannelRegistryPort; manager: LiveTranslationManager; appPath: string }
-
-export interface LineAudioBridgeController {
-  readonly integratedMode: boolean;
-  /** The LINE call mode as the LINE call controller sets it; the placeholder has no monitor to switch. */
-  setIntegratedMode?(enabled: boolean): unknown;
-  /** The LINE desktop program's call being translated, if any. */
-  readonly activeCall?: unknown;
-  isVirtualAudioReserved: () => boolean;
-  onIntegratedConfigurationChanged: (config: unknown) => void;
-  installVirtualAudio(options: { automatic: boolean }): Promise<unknown>;
-  uninstallVirtualAudio(): Promise<unknown>;
-  isAudioInUse(): boolean;
-  suspendIdleAudioForDeviceManagement(): Promise<unknown>;
-  startBridge(): Promise<unknown>;
-  dispose(): void;
-}
-
-/** Placeholder of the LINE audio bridge controller: no helper, no virtual audio cable. */
-export class UnavailableLineAudioBridgeController implements LineAudioBridgeController {
-  readonly integratedMode = false;
-  isVirtualAudioReserved: () => boolean = () => false;
-  onIntegratedConfigurationChanged: (config: unknown) => void = () => {};
-
-  constructor(readonly options: LineAudioBridgeOptions) {
-    registerPlaceholderChannels(options.ipc, {
-      invoke: Object.fromEntries(LINE_AUDIO_BRIDGE_INVOKE_CHANNELS.map((c) => [c, UNAVAILABLE_REPLIES.successMessage])),
-    });
-  }
-
-  installVirtualAudio(): Promise<unknown> { return rejectNotAvailable(); }
-  uninstallVirtualAudio(): Promise<unknown> { return rejectNotAvailable(); }
-  isAudioInUse(): boolean { return false; }
-  async suspendIdleAudioForDeviceManagement(): Promise<unknown> { return undefined; }
-  async startBridge(): Promise<unknown> { return undefined; }
-  dispose(): void {}
-}
-
-export function createLineLiveTranslationController(options: LineAudioBridgeOptions): LineAudioBridgeController {
-  return new UnavailableLineAudioBridgeController(options);
-}
-
-/** The LINE audio bridge executable: the override setting, else none known to this build. */
-export function resolveLineAudioBridgePath(options: { env: Readonly<Record<string, string | undefined>> }): string {
-  return options.env.MORVAK_LINE_AUDIO_BRIDGE_PATH ?? '';
-}
-
-export interface CallAudioWorkbenchOptions {
-  ipc: ChannelRegistryPort;
-  getManager: Hook<[], LiveTranslationManager>;
-  getWindow: Hook<[], unknown>;
-  getControls: Hook<[], WebContentsPort[]>;
-  assertControl: Hook<[SenderEvent], void>;
-  openSettings: Hook;
-  startPhone: Hook<[{ callId?: unknown; sessionId?: unknown }], unknown>;
-}
-
-export interface CallAudioWorkbench {
-  present(context: unknown): Promise<boolean>;
-  publish(): void;
-  cancel(context: unknown): void;
-  snapshot(): { active: boolean; [key: string]: unknown } | null;
-  pauseForClose(): Promise<void>;
-}
-
-/** Placeholder of the phone workbench: never presents, holds no call. */
-export class UnavailableCallAudioWorkbench implements CallAudioWorkbench {
-  constructor(readonly options: CallAudioWorkbenchOptions) {
-    registerPlaceholderChannels(options.ipc, { invoke: { [CALL_AUDIO_WORKBENCH_INVOKE]: UNAVAILABLE_REPLIES.okError } });
-  }
-  async present(): Promise<boolean> { return false; }
-  publish(): void {}
-  cancel(): void {}
-  snapshot(): null { return null; }
-  async pauseForClose(): Promise<void> {}
-}
-
+/** The microphone workbench's options as the shell passes them: the entry under the shell's narrow view. */
 export interface AudioWorkbenchOptions { ipc: ChannelRegistryPort; manager: LiveTranslationManager; assertSender: Hook<[SenderEvent], void> }
-
-/** Placeholder of the microphone workbench: its two channels, nothing captured. */
-export class UnavailableAudioWorkbenchController {
-  private readonly removeChannels: () => void;
-
-  constructor(readonly options: AudioWorkbenchOptions) {
-    if (!options?.ipc || !options.manager || typeof options.assertSender !== 'function') {
-      throw new CodedError('audio_workbench_trusted_sender_required');
-    }
-    this.removeChannels = registerPlaceholderChannels(options.ipc, {
-      invoke: { [AUDIO_WORKBENCH_INVOKE]: UNAVAILABLE_REPLIES.okError },
-      send: [AUDIO_WORKBENCH_CAPTURE],
-    });
-  }
-
-  dispose(): void { this.removeChannels(); }
-}
-
