@@ -86,6 +86,11 @@ test('media page creation', async (t) => {
     await answer(w, mediaWindows(w)[1]);
     await next;
     assert.equal(vidu.helper, mediaWindows(w)[1]);
+    // The partition's rules were installed anew: only the new page's contents pass them.
+    const partition = w.platform.sessions.fromPartition(MEDIA_PARTITION);
+    const [gone, current] = mediaWindows(w).map((win) => win.webContents);
+    assert.deepEqual([partition.checkPermission(gone, 'media', 'file://', { mediaType: 'video' }),
+      partition.checkPermission(current, 'media', 'file://', { mediaType: 'video' })], [false, true]);
     await w.close();
   });
 
