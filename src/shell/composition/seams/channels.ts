@@ -16,8 +16,7 @@ export const AUDIO_WORKBENCH_INVOKE = 'AUDIO_WORKBENCH_INVOKE';
 export const AUDIO_WORKBENCH_CAPTURE = 'AUDIO_WORKBENCH_CAPTURE';
 
 // Call voice.
-export const CALL_VOICE_INVOKE = 'CALL_VOICE_INVOKE';
-export const CALL_VOICE_TEST_STOP = 'CALL_VOICE_TEST_STOP';
+export { CALL_VOICE_INVOKE, CALL_VOICE_STATE, CALL_VOICE_TEST_AUDIO, CALL_VOICE_TEST_STOP } from '../../../voice/channels.ts';
 
 // Workbench window.
 export { VIDEO_WORKBENCH_WINDOW_INVOKE } from '../../../workbench/channels.ts';

@@ -84,6 +84,10 @@ export class UnavailableCloudVideoController implements CloudVideoController {
   async invoke(_request?: unknown, _sender?: unknown): Promise<unknown> { throw notAvailable(); }
   syncBinding(): null { return null; }
   isCameraMuted(): boolean { return false; }
+  /** Without a cloud session there is no camera delay to change, and no adaptive state. */
+  updateInputDelay(): void {}
+  sonioxAdaptiveState(): null { return null; }
+  qwenAdaptiveState(): null { return null; }
   bindWorkbench(): void {}
   async detachCall(): Promise<void> {}
   async fail(): Promise<void> {}
