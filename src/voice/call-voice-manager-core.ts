@@ -12,7 +12,7 @@ import { syncNow } from '../sync/sync-clock.ts';
 import {
   CALL_VOICE_BOOTSTRAP, CALL_VOICE_COMMAND, CALL_VOICE_EVENT, CALL_VOICE_INVOKE, CALL_VOICE_STATE, CALL_VOICE_TEST_STOP,
 } from './channels.ts';
-import type { CallVoiceCaption, CallVoiceProvider, RemoteAudio, VoiceSegment } from './call-voice-provider.ts';
+import type { CallVoiceCaption, CallVoiceEngineHooks, CallVoiceProvider, RemoteAudio, VoiceSegment } from './call-voice-provider.ts';
 import { CallVoiceProviders } from './call-voice-volc.ts';
 import { CallVoiceSoniox, type CallVoiceSonioxOptions } from './call-voice-soniox.ts';
 import { CallVoiceSettings, type CallVoiceSettingsRecord, type RuntimeConfig } from './call-voice-settings.ts';
@@ -115,12 +115,14 @@ export class CallVoiceManager {
   private readonly videoListener: (event: unknown) => void;
   private readonly channelCleanups: Array<() => void> = [];
   disposed = false;
+  /** The hook set every engine reports through; a ready-made engine is handed it by its maker. */
+  readonly hooks: CallVoiceEngineHooks;
 
   constructor(readonly options: CallVoiceManagerOptions) {
     const o = options;
     this.clock = o.clock ?? systemClock;
     this.syncVideo = (o.getSyncVideo() ?? {}) as SyncVideo;
-    const hooks = {
+    const hooks: CallVoiceEngineHooks = {
       onTranslationLatency: () => this.publish(),
       onRouteDiagnostic: (id: string, event: string, value: Record<string, unknown>) => {
         o.routeDiagnostics.write(event, { ...value, sessionId: id });
@@ -143,6 +145,7 @@ export class CallVoiceManager {
         this.publish();
       },
     };
+    this.hooks = hooks;
     this.volc = o.volc ?? new UnavailableVoiceEngine();
     this.qwenConnection = o.qwenConnection ?? new UnavailableQwenConnection();
     this.qwen = o.qwen ?? new UnavailableVoiceEngine();
@@ -591,6 +594,7 @@ export class CallVoiceManager {
     if (!record || (expected && record !== expected)) return;
     record.removed = true;
     record.cleanup?.();
+    record.clockStop?.();
     this.stop(record);
     this.documents.delete(id);
     if (this.previewRecord === record) this.previewRecord = null;

@@ -218,15 +218,14 @@ export async function calibrateSink(m: CallVoiceManager, record: CallVoiceRecord
     const before = syncNow(m.clock);
     const pingId = randomUUID();
     const localNowMs = await new Promise<number>((resolve, reject) => {
-      const timer = m.clock.setTimeout(() => {
-        record.clockPending?.delete(pingId);
-        reject(new Error(MESSAGES.clockTimeout));
-      }, CLOCK_PONG_MS);
-      record.clockPending!.set(pingId, (value) => {
+      const end = () => {
         m.clock.clearTimeout(timer);
         record.clockPending?.delete(pingId);
-        resolve(value);
-      });
+        record.clockStop = null;
+      };
+      const timer = m.clock.setTimeout(() => { end(); reject(new Error(MESSAGES.clockTimeout)); }, CLOCK_PONG_MS);
+      record.clockStop = () => { end(); reject(new Error(MESSAGES.clockUnavailable)); };
+      record.clockPending!.set(pingId, (value) => { end(); resolve(value); });
       m.command(record, { type: 'clock-ping', pingId });
     });
     const after = syncNow(m.clock);

@@ -84,6 +84,8 @@ export interface CallVoiceRecord {
   clockPending?: Map<string, (localNowMs: number) => void>;
   clockReady?: boolean;
   clockTask?: Promise<void> | null;
+  /** Ends the calibration round in flight (the record leaves). */
+  clockStop?: (() => void) | null;
   originalCallId?: string;
   originalIdentity?: string;
   originalPlayback?: OriginalPlayback | null;
