@@ -4,6 +4,8 @@
 // self-contained script:
 //   src/<area>/page/<name>.entry.ts  ->  dist/page/<area>/<name>.js
 //   (standins/ and test/ entries keep that first folder: dist/page/standins/<area>/<name>.js)
+// A page's own document (*.html under a page/ folder) is copied beside its scripts:
+//   src/<area>/page/<name>.html  ->  dist/page/<area>/<name>.html
 // A bridge script imports its host from src/platform/page/preload-host.ts; that module is bound
 // to the Electron host in dist/page/ and, for such bundles only, to the stand-in host in a second
 // build:  dist/page-standin/<area>/<name>.js  (what runs in this machine's Chromium).
@@ -11,7 +13,7 @@
 // entry is built first (as for dist/page/) and its output becomes the imported text, so what a
 // bridge hands to the page is exactly the built script.
 import { createHash } from 'node:crypto';
-import { readdirSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, relative, dirname, basename, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -25,6 +27,7 @@ const hostTargets = {
 // Folders that hold page code; the import rules name the same ones (.dependency-cruiser.mjs).
 const PAGE_FOLDERS = new Set(['page', 'media-page']);
 const entries = [];
+const documents = [];
 function collect(dir) {
   let list;
   try { list = readdirSync(dir, { withFileTypes: true }); } catch { return; }
@@ -32,6 +35,7 @@ function collect(dir) {
     const p = join(dir, e.name);
     if (e.isDirectory()) { if (e.name !== 'node_modules' && e.name !== 'dist') collect(p); }
     else if (e.name.endsWith('.entry.ts') && p.split(/[\\/]/).some((s) => PAGE_FOLDERS.has(s))) entries.push(p);
+    else if (e.name.endsWith('.html') && basename(dir) === 'page') documents.push(p);
   }
 }
 collect(join(root, 'src'));
@@ -113,3 +117,10 @@ await Promise.all(entries.map(async (entry) => {
   const usesHost = await bundle(entry, join(root, 'dist/page', area, name), 'electron');
   if (usesHost) await bundle(entry, join(root, 'dist/page-standin', area, name), 'standin');
 }));
+
+for (const document of documents) {
+  const { area } = outputName(document);
+  const out = join(root, 'dist/page', area, basename(document));
+  mkdirSync(dirname(out), { recursive: true });
+  copyFileSync(document, out);
+}

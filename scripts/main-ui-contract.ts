@@ -13,7 +13,7 @@ import { failureReply } from '../src/core/channel-registry.ts';
 import type { ChannelSpec, SenderCheckKind } from '../src/core/channel-spec.ts';
 import { SHELL_CHANNEL_INDEX, SHELL_CHANNEL_REPLIES } from '../src/shell/composition/channels.ts';
 import {
-  AUDIO_WORKBENCH_CAPTURE, AUDIO_WORKBENCH_INVOKE, CALL_AUDIO_WORKBENCH_INVOKE, CALL_VOICE_INVOKE, FACE_SWAP_INVOKE,
+  CALL_VOICE_INVOKE, FACE_SWAP_INVOKE,
   LINE_AUDIO_BRIDGE_INVOKE_CHANNELS, LINE_CALL_INVOKE_CHANNELS, SYSTEM_MEDIA_INVOKE,
   VIDEO_WORKBENCH_WINDOW_INVOKE,
 } from '../src/shell/composition/seams/channels.ts';
@@ -77,7 +77,7 @@ const INVOKE: Record<string, Line> = {
   CLEAR_DESKTOP_AUTH: ['none', '{`success`, ...} once the sign-in is cleared everywhere'],
   CLEAR_CONSOLE_WEBVIEW_CACHE: ['none', SHELL],
   GET_PRELOAD_URI: ['none', 'the file address of the messenger bridge script, for a `<webview preload>`'],
-  LINE_EXTENSION_LOAD: ['{`partition`}', '{`success`: true, `url`} or {`success`: false, `message`}'],
+  LINE_EXTENSION_LOAD: ['partition', '{`success`: true, `url`} or {`success`: false, `message`}'],
   LINE_EXTENSION_FLUSH: ['partition', SHELL],
   LINE_EXTENSION_COOKIE_DUMP: ['partition', '{`success`, ...} with the sign-in cookie summary (never its value)'],
   DEL_PRELOAD: ['partition', SHELL],
@@ -111,8 +111,8 @@ const INVOKE: Record<string, Line> = {
   VIRTUAL_AUDIO_INSTALL: ['none', LIVE],
   VIRTUAL_AUDIO_TEST: ['none', LIVE],
   PHYSICAL_AUDIO_DETECT_AND_SWITCH: ['none', LIVE],
-  AUDIO_WORKBENCH_INVOKE: ['{`action`, ...}', CONTROL],
-  CALL_AUDIO_WORKBENCH_INVOKE: ['{`action`, ...}', CONTROL],
+  AUDIO_WORKBENCH_INVOKE: ['{`action`, `sessionToken`, `config`}', '{`success`: true, ...} or {`success`: false, `reason`}'],
+  CALL_AUDIO_WORKBENCH_INVOKE: ['{`action`, `callId`, `sessionId`, ...}', '`ControlInvokeReply` without `code`: {`ok`: true, `result`} or {`ok`: false, `error`: {`message`}}'],
   CALL_VOICE_INVOKE: ['{`action`, ...}', CONTROL],
   VIDEO_WORKBENCH_WINDOW_INVOKE: ['{`action`, ...}', CONTROL],
   FACE_SWAP_INVOKE: ['{`action`, ...}', CONTROL],
@@ -212,8 +212,7 @@ function refusalText(spec: ChannelSpec): string {
 
 const PLACEHOLDERS = new Set<string>([
   ...LIVE_TRANSLATION_INVOKE_CHANNELS, ...LINE_AUDIO_BRIDGE_INVOKE_CHANNELS, ...LINE_CALL_INVOKE_CHANNELS,
-  AUDIO_WORKBENCH_INVOKE, AUDIO_WORKBENCH_CAPTURE, CALL_AUDIO_WORKBENCH_INVOKE, CALL_VOICE_INVOKE,
-  VIDEO_WORKBENCH_WINDOW_INVOKE, FACE_SWAP_INVOKE,
+  CALL_VOICE_INVOKE, VIDEO_WORKBENCH_WINDOW_INVOKE, FACE_SWAP_INVOKE,
 ]);
 
 const INDEX = new Map(SHELL_CHANNEL_INDEX.map((s) => [s.channel, s]));

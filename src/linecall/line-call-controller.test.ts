@@ -193,7 +193,7 @@ describe('mode, platform and channels', () => {
       w.controller.options.nativeController.activeCall = { id: 'desktop' };
       assert.equal((await w.call('LINE_CALL_CONFIGURE', { mode: 'integrated' })).message, '已有通话或同传会话，请先结束后再试');
       w.controller.options.nativeController.activeCall = null;
-      w.controller.active = { callId: 'c1', appId: APP };
+      w.controller.active = { callId: 'c1', appId: APP } as never;
       assert.equal((await w.call('LINE_CALL_CONFIGURE', { mode: 'integrated' })).message, '已有通话或同传会话，请先结束后再试');
     } finally { await w.close(); }
   });

@@ -1,15 +1,17 @@
 // The one main-process component of in-client LINE calls: the installation's call mode, one record
 // per LINE chat account of the signed-in user kept in step by a periodic sync, each account's
 // authorization as a secondary LINE device and its engine process, the network watch with its
-// recovery, and the public state with its channels. The call itself is not handled here yet:
-// call actions answer a plain failure.
+// recovery, the public state with its channels, and the one call at a time: its state machine, its
+// translation through the live translation manager and its hidden audio window.
 import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
 import { CodedError, errorCode } from '../common/failure.ts';
+import { randomUUID } from 'node:crypto';
 import type { SecureStoragePort } from '../platform/secure-storage.ts';
+import type { SystemPreferencesPort } from '../platform/system-preferences.ts';
 import { LINE_CALL_SIGNAL_STAGES, sanitizeLineCallError } from './line-call-diagnostics.ts';
 import { isLineProtocolUserMid } from './line-call-identifiers.ts';
 import { createLineCallStore, type LineCallStore } from './line-call-store.ts';
@@ -38,6 +40,11 @@ export const LINE_CALL_AUTH = 'LINE_CALL_AUTH';
 export const LINE_CALL_ACTION = 'LINE_CALL_ACTION';
 export const LINE_CALL_GET_STATE = 'LINE_CALL_GET_STATE';
 export const LINE_CALL_STATE = 'LINE_CALL_STATE';
+export const LINE_CALL_AUDIO_COMMAND = 'LINE_CALL_AUDIO_COMMAND';
+export const LINE_CALL_AUDIO_EVENT = 'LINE_CALL_AUDIO_EVENT';
+export const LINE_CALL_AUDIO_PARTITION = 'line-call-audio';
+export const LINE_CALL_ADAPTER_PREFIX = 'line-integrated:';
+const SCHEME3 = 'soniox_elevenlabs';
 /** The engine entry module, resolved beside the process entries. */
 export const LINE_CALL_WORKER_MODULE = 'line-call-worker';
 
@@ -161,15 +168,71 @@ export interface LineCallSnapshotRow {
   peerMid?: unknown; mid?: unknown; protocolMid?: unknown; loggedOut?: unknown;
 }
 
+/** What the call uses of the live translation manager; the call operations are optional so a manager without them leaves calls untranslated. */
+export interface LineCallTranslationManager {
+  publicState(): { sessionId?: unknown; callId?: unknown; [key: string]: unknown };
+  readonly window: WindowLike | null;
+  /** The manager's session record, whose speaker and language fields the call reads and sets. */
+  readonly state?: object;
+  registerExternalAudioAdapter?(id: string, adapter: LineCallAudioAdapter | null): boolean;
+  start?(payload: Record<string, unknown>): Promise<unknown>;
+  stop?(options: { reason: string; destroyWindow?: boolean }): Promise<unknown>;
+  fail?(error: unknown): unknown;
+  showWindow?(options?: { restoreCompact?: boolean }): unknown;
+  broadcastState?(): unknown;
+  prepareAudioWorkbench?(context: { channel: string; callId: string; outgoing: boolean }): unknown;
+  updateDevices?(payload: unknown): unknown;
+  handleAudioDeviceDetection?(payload: unknown): unknown;
+  handleGuestCommandAck?(ack: { commandId: unknown; success: boolean; error?: string }): unknown;
+  handleAudioChunk?(chunk: unknown): unknown;
+  handleCaptureReady?(payload: unknown): unknown;
+  handlePlaybackReady?(payload: unknown): unknown;
+  beginExternalNetworkRecovery?(): unknown;
+  finishExternalNetworkRecovery?(): unknown;
+  handleBackendProxyDisconnect?(error: unknown): unknown;
+}
+
+/** The external audio adapter a call registers with the manager. */
+export interface LineCallAudioAdapter {
+  sendCommand(command: Record<string, unknown>): boolean;
+  getCapabilities(): Record<string, boolean>;
+  onTranslationRecovered(): void;
+  onTranslationStopping(): void;
+  onTranslationFailure(failure: { code?: unknown; message?: unknown }): void;
+}
+
+/** The hidden audio window as the windows port gives it. */
+export interface LineCallAudioWindow {
+  isDestroyed(): boolean;
+  destroy(): void;
+  loadFile(filePath: string): Promise<void>;
+  webContents: {
+    readonly id: number;
+    isDestroyed(): boolean;
+    send(channel: string, ...args: unknown[]): void;
+    getURL(): string;
+    session: {
+      setPermissionRequestHandler(handler: ((page: any, permission: string, callback: (granted: boolean) => void, details: any) => void) | null): void;
+      setPermissionCheckHandler(handler: ((page: any, permission: string, origin: string, details: any) => boolean) | null): void;
+    };
+  };
+}
+
 export interface LineCallControllerOptions {
   app: { isReady(): boolean };
-  windows?: unknown;
-  ipc: { handle(channel: string, listener: (event: any, ...args: any[]) => unknown): void };
+  windows?: { create(options: Record<string, unknown>): LineCallAudioWindow } | null;
+  ipc: {
+    handle(channel: string, listener: (event: any, ...args: any[]) => unknown): void;
+    on?(channel: string, listener: (event: any, ...args: any[]) => void): unknown;
+  };
   secureStorage: SecureStoragePort;
-  systemPreferences?: unknown;
+  systemPreferences?: Pick<SystemPreferencesPort, 'getMediaAccessStatus' | 'askForMediaAccess'> | null;
   platform: string;
-  manager: { publicState(): { sessionId?: unknown; callId?: unknown; [key: string]: unknown }; readonly window: WindowLike | null };
-  nativeController: { setIntegratedMode?(enabled: boolean): unknown; activeCall?: unknown };
+  manager: LineCallTranslationManager;
+  nativeController: { setIntegratedMode?(enabled: boolean): unknown; activeCall?: unknown; readonly config?: unknown };
+  /** The audio page and its bridge script; beside the built page code by default. */
+  audioPagePath?: string;
+  audioPreloadPath?: string;
   directory: string;
   getMainWindow: () => WindowLike | null;
   assertSender: (event: any) => void;
@@ -200,6 +263,59 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/** The built audio page and bridge: dist/page/linecall/ of the application folder. */
+function defaultAudioPath(name: string): string {
+  const self = fileURLToPath(import.meta.url);
+  return path.join(path.dirname(self), '..', '..', 'dist', 'page', 'linecall', name);
+}
+
+export type LineCallStatus = 'ringing' | 'dialing' | 'connecting' | 'connected' | 'ending' | 'ended';
+export type LineCallTranslation = 'off' | 'starting' | 'running' | 'reconnecting' | 'failed';
+
+export interface LineCallRecord {
+  account: LineCallAccount;
+  appId: string;
+  callId: string;
+  peerMid: string;
+  peerName: string;
+  status: LineCallStatus;
+  translation: LineCallTranslation;
+  message: string;
+  muted: boolean;
+  translationConfig: Record<string, unknown>;
+  offerId?: unknown;
+  ringTimer?: TimerHandle | null;
+  startedAt?: number;
+  networkState?: 'reconnecting' | 'ready' | 'failed';
+  lastMediaAt?: number;
+  stats?: unknown;
+  lastAudioHealthLogAt?: number;
+  audioDevices?: Record<string, unknown>;
+  finishing?: Promise<void>;
+}
+
+const ADAPTER_CAPABILITIES = Object.freeze({
+  supportsHangup: true, supportsDeviceDetection: true, keepCallOnTranslationFailure: true,
+  recoverTransientNetwork: true, remoteOriginalCaptureIndependent: true, outboundAudioInjectionSupported: true,
+});
+const SPEAKER_FIELDS = ['speakerId', 'speakerName', 'speakerResourceId', 'speakerIsCustom', 'localLanguageCode', 'remoteLanguageCode'] as const;
+const SCHEME3_FIELDS = [
+  ['scheme3VoiceId', 'speakerId'], ['scheme3VoiceName', 'speakerName'],
+  ['scheme3LocalLanguageCode', 'localLanguageCode'], ['scheme3RemoteLanguageCode', 'remoteLanguageCode'],
+] as const;
+const HANDLED_STAGES = new Set<string>(LINE_CALL_SIGNAL_STAGES);
+const REMOTE_ORIGINAL = new Map([['mute-remote-original', true], ['attenuate-remote-original', true], ['unmute-remote-original', false]]);
+
+function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function byteLength(data: unknown): number {
+  if (data instanceof Uint8Array || data instanceof ArrayBuffer) return data.byteLength;
+  if (ArrayBuffer.isView(data)) return data.byteLength;
+  return Number.POSITIVE_INFINITY;
+}
+
 function defaultWorkerPath(): string {
   const self = fileURLToPath(import.meta.url);
   return path.join(path.dirname(self), 'process', `${LINE_CALL_WORKER_MODULE}${path.extname(self)}`);
@@ -208,8 +324,14 @@ function defaultWorkerPath(): string {
 export class LineCallController {
   readonly options: LineCallControllerOptions;
   readonly accounts = new Map<string, LineCallAccount>();
-  /** The current call (the call itself is not handled yet, so none exists). */
-  active: { callId: string; appId: string; [key: string]: unknown } | null = null;
+  /** The one call of the controller; its slot is taken at creation and freed at the end of its finish. */
+  active: LineCallRecord | null = null;
+  /** The hidden audio window of the current call. */
+  audioWindow: LineCallAudioWindow | null = null;
+  /** The pending start of the audio window. */
+  audioReady: { resolve(): void; reject(error: Error): void } | null = null;
+  /** The last value of the global LINE translation switch the controller was told about. */
+  translationWasEnabled: boolean | undefined;
   sequence = 0;
   disposed = false;
   mode: LineCallMode;
@@ -225,6 +347,8 @@ export class LineCallController {
   private checkingNetworks = false;
   /** Each engine process's end, which a stop waits for. */
   private readonly workerExits = new WeakMap<LineCallWorkerHandle, Promise<void>>();
+  /** Engine processes that have ended: a request to one fails at once instead of waiting out its limit. */
+  private readonly exitedWorkers = new WeakSet<LineCallWorkerHandle>();
 
   constructor(options: LineCallControllerOptions) {
     this.options = options;
@@ -253,6 +377,7 @@ export class LineCallController {
     channel(LINE_CALL_AUTH, (r) => this.authorize(r));
     channel(LINE_CALL_ACTION, (r) => this.action(r));
     channel(LINE_CALL_GET_STATE, async (r) => { await this.synchronize(); return this.publicState(r.appId); });
+    options.ipc.on?.(LINE_CALL_AUDIO_EVENT, (event: unknown, payload: unknown) => this.handleAudioEvent(event, payload));
     this.timer = unref(this.clock.setInterval(() => { void this.synchronize().catch(() => {}); }, SYNC_INTERVAL_MS));
     this.networkTimer = unref(this.clock.setInterval(() => { void this.checkNetworks().catch(() => {}); }, NETWORK_CHECK_INTERVAL_MS));
   }
@@ -404,15 +529,511 @@ export class LineCallController {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Call actions (the call itself comes later)
+  // The call: actions, creation, the engine's call messages and the finish
 
   async action(request: Record<string, unknown>): Promise<Record<string, unknown>> {
-    await this.getAccount(request?.appId);
-    throw new CodedError('line_call_not_available');
+    const record = await this.getAccount(request?.appId);
+    const kind = request?.action;
+    if (kind === 'dial') return this.dial(record, request);
+    const call = this.active;
+    if (!call || call.account !== record || call.callId !== text(request.callId)) throw new CodedError('line_call_invitation_expired');
+    switch (kind) {
+      case 'answer':
+        if (call.status !== 'ringing') throw new CodedError('line_call_busy');
+        await this.answer(call);
+        break;
+      case 'ignore':
+        if (call.status !== 'ringing') throw new CodedError('line_call_busy');
+        await this.finishCall(call, '已忽略来电');
+        break;
+      case 'hangup':
+        await this.request(record, 'hangup', { callId: call.callId }, REQUEST_LIMITS_MS.hangup).catch(() => {});
+        await this.finishCall(call, '通话已结束');
+        break;
+      case 'mute':
+        call.muted = request.muted !== false;
+        this.broadcast();
+        await this.request(record, 'command', { callId: call.callId, command: { type: 'mute-input', muted: call.muted } }, REQUEST_LIMITS_MS.command);
+        break;
+      case 'select-device':
+        this.sendAudio({ type: 'select-device', kind: request.kind, deviceId: request.deviceId });
+        break;
+      case 'translation':
+        if (call.status !== 'connected') throw new CodedError('line_call_busy');
+        if (request.enabled === true) await this.startTranslation(call);
+        else await this.stopTranslation(call, 'line_user_stop_translation', '原声通话继续');
+        break;
+      case 'show':
+        this.options.manager.showWindow?.();
+        break;
+      default:
+        throw new CodedError('line_call_protocol_failed');
+    }
+    this.broadcast();
+    return this.publicState(record.appId);
   }
 
-  /** The LINE translation settings changed in the integrated mode; nothing to apply without a call. */
-  updateTranslationConfiguration(_config: unknown): void {}
+  private managerBusy(): boolean {
+    const state = this.options.manager.publicState();
+    return hasValue(state?.sessionId) || hasValue(state?.callId);
+  }
+
+  private managerState(): Record<string, unknown> {
+    return (this.options.manager.state ?? {}) as Record<string, unknown>;
+  }
+
+  /** Whether the manager's state names this call. */
+  private managerNames(call: LineCallRecord): boolean {
+    return text(this.managerState().callId) === call.callId;
+  }
+
+  adapterId(call: LineCallRecord): string {
+    return LINE_CALL_ADAPTER_PREFIX + call.appId;
+  }
+
+  createCall(account: LineCallAccount, peerId: string, status: 'ringing' | 'dialing'): LineCallRecord {
+    const config = this.options.nativeController.config;
+    const call: LineCallRecord = {
+      account, appId: account.appId, callId: `line-integrated-${randomUUID()}`, peerMid: peerId, peerName: peerId, status,
+      translation: 'off', message: status === 'ringing' ? 'LINE 语音来电' : '正在拨号', muted: false,
+      translationConfig: config && typeof config === 'object' ? { ...config as Record<string, unknown> } : {},
+    };
+    this.active = call;
+    this.options.manager.registerExternalAudioAdapter?.(this.adapterId(call), this.createAdapter(call));
+    return call;
+  }
+
+  private createAdapter(call: LineCallRecord): LineCallAudioAdapter {
+    return {
+      sendCommand: (command) => this.sendTranslationCommand(call, command),
+      getCapabilities: () => ({ ...ADAPTER_CAPABILITIES }),
+      onTranslationRecovered: () => {
+        if (this.active !== call || !['starting', 'reconnecting', 'running'].includes(call.translation)) return;
+        call.translation = 'running';
+        this.broadcast();
+      },
+      onTranslationStopping: () => this.captureTranslationConfig(call),
+      onTranslationFailure: (failure) => {
+        if (this.active !== call) return;
+        call.translation = 'failed';
+        call.message = `${text(failure?.message)}；原声通话继续`;
+        this.showRawCall(call);
+        this.broadcast();
+      },
+    };
+  }
+
+  private async dial(record: LineCallAccount, request: Record<string, unknown>): Promise<Record<string, unknown>> {
+    if (this.active || this.managerBusy()) throw new CodedError('line_call_busy');
+    if (record.auth !== 'ready') throw new CodedError('line_call_authorization_required');
+    if (record.incomingListener?.status === 'reconnecting') throw new CodedError('line_call_listener_reconnecting');
+    const peerMid = request.peerMid;
+    if (!isLineProtocolUserMid(peerMid) || peerMid === record.mid || peerMid !== record.peerMid) throw new CodedError('line_call_peer_invalid');
+    const call = this.createCall(record, peerMid, 'dialing');
+    if (hasValue(request.peerName)) call.peerName = text(request.peerName).slice(0, 80);
+    else call.peerName = call.peerName.slice(0, 80);
+    if (this.options.manager.prepareAudioWorkbench) {
+      try { await this.options.manager.prepareAudioWorkbench({ channel: 'line', callId: call.callId, outgoing: true }); } catch { /* shown without it */ }
+    }
+    try {
+      await this.options.getNetwork(record);
+      await this.prepareAudio(call);
+    } catch (failure) {
+      await this.finishCall(call, errorMessage(failure));
+      throw failure;
+    }
+    this.showRawCall(call);
+    this.broadcast();
+    this.request(record, 'dial', { callId: call.callId, peerMid: call.peerMid }, REQUEST_LIMITS_MS.dial)
+      .catch((failure) => this.finishCall(call, errorMessage(failure)));
+    return this.publicState(record.appId);
+  }
+
+  private async answer(call: LineCallRecord): Promise<void> {
+    this.stopRing(call);
+    call.status = 'connecting';
+    this.broadcast();
+    try {
+      await this.options.getNetwork(call.account);
+      await this.prepareAudio(call);
+    } catch (failure) {
+      await this.finishCall(call, errorMessage(failure));
+      throw failure;
+    }
+    this.request(call.account, 'answer', { callId: call.callId, offerId: call.offerId }, REQUEST_LIMITS_MS.answer)
+      .catch((failure) => this.finishCall(call, errorMessage(failure)));
+  }
+
+  private stopRing(call: LineCallRecord): void {
+    if (call.ringTimer) { this.clock.clearTimeout(call.ringTimer); call.ringTimer = null; }
+  }
+
+  private handleIncoming(record: LineCallAccount, message: Record<string, unknown>): void {
+    if (this.active || this.managerBusy()) return;
+    const call = this.createCall(record, text(message.peerMid), 'ringing');
+    call.offerId = message.offerId;
+    call.ringTimer = unref(this.clock.setTimeout(() => {
+      call.ringTimer = null;
+      void this.finishCall(call, '无人接听，来电已过期');
+    }, RING_TIMEOUT_MS));
+    this.showRawCall(call);
+    this.broadcast();
+  }
+
+  /** The engine's messages about the current call; those of another call, account or engine are dropped. */
+  private async handleCallMessage(record: LineCallAccount, message: Record<string, unknown>): Promise<void> {
+    const call = this.active;
+    if (!call || call.account !== record || call.callId !== text(message.callId)) return;
+    if (message.type === 'network-state') { this.handleNetworkState(call, message); return; }
+    if (call.status === 'ending' || call.status === 'ended') {
+      if (message.type === 'ended' && message.stats !== undefined && message.stats !== null) call.stats = message.stats;
+      return;
+    }
+    const manager = this.options.manager;
+    switch (message.type) {
+      case 'call-progress': {
+        const stage = text(message.stage);
+        if (!HANDLED_STAGES.has(stage)) return;
+        this.log.log('[LINECall] call stage:', { stage });
+        if (stage === 'wait-answer') call.message = '等待对方接听';
+        this.broadcast();
+        return;
+      }
+      case 'connected':
+        call.status = 'connected';
+        call.startedAt = this.clock.now();
+        call.message = '原声通话已连接';
+        this.stopRing(call);
+        // A mute chosen before the call connected must reach the engine before any frame does.
+        if (call.muted) {
+          await this.request(record, 'command', { callId: call.callId, command: { type: 'mute-input', muted: true } }, REQUEST_LIMITS_MS.command).catch(() => {});
+          if (this.active !== call || call.status !== 'connected') return;
+        }
+        this.showRawCall(call);
+        this.broadcast();
+        if ((this.options.nativeController.config as { enabled?: unknown } | undefined)?.enabled === true) void this.startTranslation(call).catch(() => {});
+        return;
+      case 'media-health': {
+        call.stats = message.stats;
+        const now = this.clock.now();
+        if (call.lastAudioHealthLogAt === undefined || now - call.lastAudioHealthLogAt >= AUDIO_HEALTH_LOG_INTERVAL_MS) {
+          call.lastAudioHealthLogAt = now;
+          const stats = (message.stats ?? {}) as Record<string, any>;
+          const outbound = stats.outbound ?? {};
+          const translation = stats.translation ?? {};
+          this.log.log('[LINECall] audio send health:', {
+            sentMilliseconds: stats.sentMilliseconds, sentFrames: outbound.sentFrames, skippedFrames: outbound.skippedFrames,
+            maxPacketGapMilliseconds: outbound.maxPacketGapMilliseconds, bufferedMilliseconds: translation.bufferedMilliseconds,
+            prebufferMilliseconds: translation.prebufferMilliseconds, rebufferCount: translation.rebufferCount,
+            underrunMilliseconds: translation.underrunMilliseconds, droppedMilliseconds: translation.droppedMilliseconds,
+            overflowCount: translation.overflowCount,
+          });
+        }
+        return;
+      }
+      case 'ended':
+        call.stats = message.stats;
+        await this.finishCall(call, '通话已结束');
+        return;
+      case 'call-error':
+        await this.finishCall(call, errorMessage(message.error));
+        return;
+      case 'playback':
+        call.lastMediaAt = this.clock.now();
+        this.sendAudio({ type: 'playback', data: message.data, sampleRate: message.sampleRate, translated: message.translated });
+        return;
+      case 'translation-audio': {
+        const state = this.managerState();
+        if (text(state.callId) === call.callId && hasValue(message.sessionId) && message.sessionId === state.sessionId) manager.handleAudioChunk?.(message);
+        return;
+      }
+      case 'capture-ready': manager.handleCaptureReady?.(message); return;
+      case 'playback-ready': manager.handlePlaybackReady?.(message); return;
+      case 'original-restored': this.sendAudio({ type: 'remote-original', muted: false }); return;
+      case 'flush-playback': this.sendAudio({ type: 'flush' }); return;
+      default:
+        return;
+    }
+  }
+
+  private handleNetworkState(call: LineCallRecord, message: Record<string, unknown>): void {
+    const status = message.status === 'ready' || message.status === 'failed' ? message.status : 'reconnecting';
+    call.networkState = status;
+    this.log.log('[LINECall] network recovery:', { status, attempt: Number(message.attempt) || 0 });
+    const manager = this.options.manager;
+    if (status === 'reconnecting') {
+      call.message = '网络已变化，正在恢复 LINE 通话及同传…';
+      if (call.translation === 'running' || call.translation === 'starting') call.translation = 'reconnecting';
+      if (this.managerNames(call)) manager.beginExternalNetworkRecovery?.();
+    } else if (status === 'ready') {
+      call.message = 'LINE 通话网络已恢复';
+      if (call.translation === 'reconnecting' && this.managerNames(call) && hasValue(this.managerState().sessionId) && manager.finishExternalNetworkRecovery) {
+        void Promise.resolve().then(() => manager.finishExternalNetworkRecovery!()).catch((failure) => {
+          if (this.active === call && this.managerNames(call)) manager.handleBackendProxyDisconnect?.(failure);
+        });
+      }
+    } else {
+      call.message = ERRORS.line_call_network_recovery_failed!;
+    }
+    this.showRawCall(call);
+    this.broadcast();
+  }
+
+  /** The one way a call ends; the first notice wins and a second request waits for the first finish. */
+  finishCall(call: LineCallRecord, notice: string): Promise<void> {
+    if (this.active !== call) return Promise.resolve();
+    if (call.finishing) return call.finishing;
+    call.finishing = (async () => {
+      call.status = 'ending';
+      this.stopRing(call);
+      this.broadcast();
+      await this.request(call.account, 'hangup', { callId: call.callId }, REQUEST_LIMITS_MS.hangup).catch(() => {});
+      if (this.managerNames(call)) {
+        await Promise.resolve(this.options.manager.stop?.({ reason: 'line_call_ended', destroyWindow: false })).catch(() => {});
+      }
+      this.options.manager.registerExternalAudioAdapter?.(this.adapterId(call), null);
+      this.closeAudio();
+      call.status = 'ended';
+      call.message = notice;
+      call.account.lastCall = { callId: call.callId, message: notice, stats: call.stats ?? null };
+      if (this.active === call) this.active = null;
+      this.broadcast();
+    })();
+    return call.finishing;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Translation of the call
+
+  private captureTranslationConfig(call: LineCallRecord): void {
+    if (!this.managerNames(call)) return;
+    const state = this.managerState();
+    const config = call.translationConfig;
+    if (state.provider === SCHEME3) {
+      for (const [field, from] of SCHEME3_FIELDS) config[field] = hasValue(state[from]) ? state[from] : config[field] ?? '';
+      return;
+    }
+    for (const field of SPEAKER_FIELDS) if (hasValue(state[field])) config[field] = state[field];
+  }
+
+  /** Shows the call in the floating window while no translation session runs. */
+  showRawCall(call: LineCallRecord): void {
+    const manager = this.options.manager;
+    if (this.active !== call || hasValue(manager.publicState()?.sessionId) || !manager.state) return;
+    const state = manager.state as Record<string, unknown>;
+    Object.assign(state, {
+      channel: 'line', audioAdapterId: this.adapterId(call), callId: call.callId, peerId: call.peerMid, peerName: call.peerName,
+      status: `call_${call.status}`, message: call.message, muted: call.muted,
+    });
+    if (call.audioDevices) manager.updateDevices?.(call.audioDevices);
+    const config = call.translationConfig;
+    for (const field of SPEAKER_FIELDS) if (hasValue(config[field])) state[field] = config[field];
+    if (state.provider === SCHEME3) {
+      state.speakerId = text(config.scheme3VoiceId);
+      state.speakerName = text(config.scheme3VoiceName) || '请选择官方预设音色';
+      state.speakerResourceId = '';
+      state.speakerIsCustom = false;
+      state.localLanguageCode = text(config.scheme3LocalLanguageCode) || text(config.localLanguageCode) || 'zh';
+      state.remoteLanguageCode = text(config.scheme3RemoteLanguageCode) || text(config.remoteLanguageCode) || 'en';
+    }
+    manager.showWindow?.({ restoreCompact: true });
+    manager.broadcastState?.();
+  }
+
+  async startTranslation(call: LineCallRecord): Promise<void> {
+    const manager = this.options.manager;
+    if (this.active !== call || call.status !== 'connected') return;
+    if (call.translation === 'starting' || hasValue(manager.publicState()?.sessionId)) return;
+    call.translation = 'starting';
+    this.broadcast();
+    this.captureTranslationConfig(call);
+    let failure: unknown = null;
+    try {
+      await manager.start?.({
+        ...call.translationConfig, callId: call.callId, channel: 'line', audioAdapterId: this.adapterId(call),
+        peerId: call.peerMid, peerName: call.peerName, externalCall: true, callConnected: true,
+      });
+    } catch (error) { failure = error ?? new CodedError('line_call_protocol_failed'); }
+    if (this.active === call && call.status === 'connected') {
+      if (failure) manager.fail?.(failure);
+      else if (hasValue(manager.publicState()?.sessionId)) call.translation = 'running';
+    }
+    this.broadcast();
+  }
+
+  private async stopTranslation(call: LineCallRecord, reason: string, notice: string): Promise<void> {
+    await Promise.resolve(this.options.manager.stop?.({ reason, destroyWindow: false })).catch(() => {});
+    call.translation = 'off';
+    call.message = notice;
+    this.showRawCall(call);
+  }
+
+  /** The global LINE translation switch as saved in the integrated mode; it applies to the current call only on a change. */
+  updateTranslationConfiguration(config: unknown): void {
+    const previous = this.translationWasEnabled;
+    const enabled = (config as { enabled?: unknown } | null)?.enabled === true;
+    this.translationWasEnabled = enabled;
+    const call = this.active;
+    if (!call || call.status !== 'connected') return;
+    if (enabled && previous !== true) { void this.startTranslation(call).catch(() => {}); return; }
+    if (!enabled && ['starting', 'running', 'reconnecting'].includes(call.translation)) {
+      void this.stopTranslation(call, 'line_translation_disabled', '同传已停止，原声通话继续').then(() => this.broadcast());
+    }
+  }
+
+  private acknowledge(commandId: unknown, success: boolean): void {
+    this.options.manager.handleGuestCommandAck?.(success ? { commandId, success } : { commandId, success, error: 'line_call_command_failed' });
+  }
+
+  /** A command of the manager's session, carried to the audio window or the engine. */
+  sendTranslationCommand(call: LineCallRecord, command: Record<string, unknown>): boolean {
+    if (this.active !== call || !call.account.worker || !command || typeof command !== 'object') return false;
+    const type = text(command.type);
+    const manager = this.options.manager;
+    if (REMOTE_ORIGINAL.has(type)) {
+      this.sendAudio({ type: 'remote-original', muted: REMOTE_ORIGINAL.get(type) });
+      queueMicrotask(() => this.acknowledge(command.commandId, true));
+      return true;
+    }
+    if (type === 'select-device' || type === 'detect-devices') {
+      this.sendAudio({ ...command });
+      return true;
+    }
+    if (type === 'start-capture') {
+      if (call.audioDevices) manager.updateDevices?.(call.audioDevices);
+      if (manager.state) (manager.state as Record<string, unknown>).muted = call.muted;
+    } else if (type === 'mute-input') {
+      call.muted = command.muted !== false;
+    } else if (type === 'unmute-input') {
+      call.muted = false;
+    }
+    this.request(call.account, 'command', { callId: call.callId, command }, REQUEST_LIMITS_MS.command)
+      .then(() => this.acknowledge(command.commandId, true), () => this.acknowledge(command.commandId, false));
+    return true;
+  }
+
+  private async ensureMicrophoneAccess(): Promise<void> {
+    if (this.options.platform !== 'darwin') return;
+    let status: string;
+    try {
+      const preferences = this.options.systemPreferences;
+      if (!preferences) throw new Error('no permission interface');
+      status = preferences.getMediaAccessStatus('microphone');
+      if (status === 'not-determined') status = await preferences.askForMediaAccess('microphone') ? 'granted' : 'denied';
+    } catch { throw new CodedError('line_call_macos_microphone_check_failed'); }
+    if (status === 'granted') return;
+    if (status === 'denied') throw new CodedError('line_call_macos_microphone_denied');
+    if (status === 'restricted') throw new CodedError('line_call_macos_microphone_restricted');
+    throw new CodedError('line_call_macos_microphone_check_failed');
+  }
+
+  /** Opens the call's hidden audio window and waits for its microphone to run. */
+  async prepareAudio(call: LineCallRecord): Promise<void> {
+    await this.ensureMicrophoneAccess();
+    const live = () => this.active === call && !this.disposed && call.status !== 'ending' && call.status !== 'ended';
+    if (!live()) throw new CodedError('line_call_invitation_expired');
+    const windows = this.options.windows;
+    if (!windows) throw new CodedError('line_call_microphone_unavailable');
+    const win = windows.create({
+      show: false, width: 160, height: 100, title: 'LINE 本地音频',
+      webPreferences: {
+        preload: this.options.audioPreloadPath ?? defaultAudioPath('line-call-audio-preload.js'),
+        partition: LINE_CALL_AUDIO_PARTITION, sandbox: true, contextIsolation: true, nodeIntegration: false, backgroundThrottling: false,
+      },
+    });
+    this.audioWindow = win;
+    this.installAudioPermissions(win);
+    const ready = new Promise<void>((resolve, reject) => { this.audioReady = { resolve, reject }; });
+    ready.catch(() => {});
+    const timer = unref(this.clock.setTimeout(() => {
+      const pending = this.audioReady;
+      this.audioReady = null;
+      pending?.reject(new CodedError('line_call_microphone_unavailable'));
+    }, COMMAND_TIMEOUT_MS));
+    try {
+      await win.loadFile(this.options.audioPagePath ?? defaultAudioPath('line-call-audio.html'));
+      this.sendAudio({ type: 'start' });
+      await ready;
+      if (this.active !== call) throw new CodedError('line_call_invitation_expired');
+    } finally {
+      this.clock.clearTimeout(timer);
+    }
+  }
+
+  /** The audio partition grants media without video, and only to this window's own page. */
+  private installAudioPermissions(win: LineCallAudioWindow): void {
+    const contents = win.webContents;
+    const isThisPage = (page: { id?: unknown; isDestroyed?(): boolean } | null | undefined) => {
+      try { return !!page && page.id === contents.id && this.audioWindow === win && !win.isDestroyed(); } catch { return false; }
+    };
+    contents.session.setPermissionRequestHandler((page, permission, callback, details) => {
+      const types = (details as { mediaTypes?: unknown } | undefined)?.mediaTypes;
+      callback(isThisPage(page) && permission === 'media' && Array.isArray(types) && !types.includes('video'));
+    });
+    contents.session.setPermissionCheckHandler((page, permission, _origin, details) => {
+      return isThisPage(page) && permission === 'media' && (details as { mediaType?: unknown } | undefined)?.mediaType !== 'video';
+    });
+  }
+
+  private closeAudio(): void {
+    const pending = this.audioReady;
+    this.audioReady = null;
+    pending?.reject(new CodedError('line_call_invitation_expired'));
+    const win = this.audioWindow;
+    this.audioWindow = null;
+    if (win && !win.isDestroyed()) { try { win.destroy(); } catch { /* already gone */ } }
+  }
+
+  /** One command to the current call's audio window, with the call's id. */
+  sendAudio(command: Record<string, unknown>): void {
+    const call = this.active;
+    const win = this.audioWindow;
+    if (!call || !win || win.isDestroyed() || win.webContents.isDestroyed()) return;
+    try { win.webContents.send(LINE_CALL_AUDIO_COMMAND, { ...command, callId: call.callId }); } catch { /* a closing window */ }
+  }
+
+  /** Events of the audio window: only from the current window's page and for the current call. */
+  handleAudioEvent(event: unknown, payload: unknown): void {
+    const call = this.active;
+    const win = this.audioWindow;
+    const sender = (event as { sender?: { id?: unknown } } | null)?.sender;
+    if (!call || !win || win.isDestroyed() || !sender || sender.id !== win.webContents.id) return;
+    if (!payload || typeof payload !== 'object') return;
+    const message = payload as Record<string, unknown>;
+    if (text(message.callId) !== call.callId) return;
+    const manager = this.options.manager;
+    switch (message.type) {
+      case 'microphone': {
+        if (byteLength(message.data) > MAX_PCM_BYTES) return;
+        // A muted call's microphone stays in the window, also before the engine has the mute.
+        if (call.muted) return;
+        try { call.account.worker?.postMessage(message); } catch { /* engine gone */ }
+        return;
+      }
+      case 'ready': {
+        const pending = this.audioReady;
+        this.audioReady = null;
+        pending?.resolve();
+        return;
+      }
+      case 'error': {
+        const pending = this.audioReady;
+        this.audioReady = null;
+        pending?.reject(new CodedError('line_call_microphone_unavailable'));
+        call.message = '麦克风已断开，请重新选择设备';
+        this.broadcast();
+        return;
+      }
+      case 'devices':
+        call.audioDevices = message;
+        manager.updateDevices?.(message);
+        return;
+      case 'device-detection': manager.handleAudioDeviceDetection?.(message); return;
+      case 'command-ack': manager.handleGuestCommandAck?.(message as never); return;
+      default:
+        return;
+    }
+  }
 
   // ---------------------------------------------------------------------------------------------
   // Authorization
@@ -493,6 +1114,7 @@ export class LineCallController {
     let exited: () => void = () => {};
     this.workerExits.set(worker, new Promise<void>((resolve) => { exited = resolve; }));
     worker.on('exit', () => {
+      this.exitedWorkers.add(worker);
       exited();
       if (record.worker !== worker) return;
       void this.stopWorker(record);
@@ -527,6 +1149,7 @@ export class LineCallController {
   request(record: LineCallAccount, type: string, payload: Record<string, unknown> = {}, limit = COMMAND_TIMEOUT_MS): Promise<unknown> {
     const worker = record.worker;
     if (!worker) return Promise.reject(new CodedError('line_call_authorization_required'));
+    if (this.exitedWorkers.has(worker)) return Promise.reject(new CodedError('line_call_cancelled'));
     const id = ++this.sequence;
     return new Promise((resolve, reject) => {
       const timer = unref(this.clock.setTimeout(() => {
@@ -638,8 +1261,11 @@ export class LineCallController {
         await this.stopWorker(record);
         this.broadcast();
         return;
+      case 'incoming':
+        this.handleIncoming(record, message);
+        return;
       default:
-        // The call's own messages belong to the call, which is not handled here yet.
+        await this.handleCallMessage(record, message);
         return;
     }
   }
@@ -683,6 +1309,9 @@ export class LineCallController {
   }
 
   async stopWorker(record: LineCallAccount): Promise<void> {
+    // The account's call ends first, while its engine can still be asked to hang up.
+    const call = this.active;
+    if (call && call.account === record) await this.finishCall(call, NOTICES.accountClosed);
     record.generation = (record.generation ?? 0) + 1;
     if (record.qrTimer) { this.clock.clearTimeout(record.qrTimer); record.qrTimer = null; }
     const worker = record.worker ?? null;

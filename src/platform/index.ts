@@ -15,6 +15,7 @@ import type { ScreenPort } from './screen.ts';
 import type { SecureStoragePort } from './secure-storage.ts';
 import type { SessionsPort } from './session.ts';
 import type { ShellPort } from './shell.ts';
+import type { SystemPreferencesPort } from './system-preferences.ts';
 import type { MenusPort, TraysPort } from './tray.ts';
 import type { UpdaterPort } from './updater.ts';
 import type { WebContentsRegistryPort } from './web-contents.ts';
@@ -39,6 +40,8 @@ export interface Platform {
   powerSaveBlocker: PowerSaveBlockerPort;
   clipboard: ClipboardPort;
   shell: ShellPort;
+  /** The system's media privacy settings (microphone access on macOS). */
+  systemPreferences: SystemPreferencesPort;
   helperProcesses: HelperProcessesPort;
   createMessageChannel: CreateMessageChannel;
   updater: UpdaterPort;
@@ -68,6 +71,7 @@ export type { SecureStoragePort } from './secure-storage.ts';
 export { isSecureStorageUsable } from './secure-storage.ts';
 export type * from './session.ts';
 export type * from './shell.ts';
+export type * from './system-preferences.ts';
 export type * from './tray.ts';
 export type * from './updater.ts';
 export type * from './web-contents.ts';

@@ -23,14 +23,18 @@ after(async () => {
   rmSync(appPath, { recursive: true, force: true });
 });
 
-
-test('the stand-in main user interface does what the shell relies on', async () => {
-  const policy = createRendererAddressPolicy({
+/** The address policy of a packaged build whose main user interface is the stand-in. */
+function packagedPolicy() {
+  return createRendererAddressPolicy({
     environment: {
       appEnv: 'production', APP_CONFIG: buildAppConfig('production', { env: {} }), MAIN_RENDERER_CACHE_BUST: '1.0.0-1',
       DEBUG_DEVTOOLS: false, APP_ICON_PATH: '', location: { isPackaged: true, appPath },
     },
   });
+}
+
+test('the stand-in main user interface does what the shell relies on', async () => {
+  const policy = packagedPolicy();
   const address = policy.buildBundledMainUrl();
   const bridge = await openBridgePage(await chrome.newContext(), { bridge: standinBundle('shell/main-window/preload'), world: 'main' });
   bridge
@@ -79,6 +83,47 @@ test('the stand-in main user interface does what the shell relies on', async () 
     assert.deepEqual((await bridge.next('invoke', 'VIDEO_WORKBENCH_WINDOW_INVOKE')).args, [{ action: 'setGuideUser', userId: '' }]);
     await bridge.page.reload();
     await bridge.next('send', 'MQTT_DISCONNECT_SYNC');
+  } finally {
+    await bridge.close();
+  }
+});
+
+test('a LINE account opens where the shell loaded LINE\'s extension into its partition; a failed load shows its message', async () => {
+  const policy = packagedPolicy();
+  const entry = 'chrome-extension://nlpgkfajbhipgmbhgpjjpakflimonhib/index.html';
+  const notFound = '未找到 LINE Chrome 扩展。请安装 Edge/Chrome 版 LINE，或把解包扩展放到 extensions/line。';
+  const bridge = await openBridgePage(await chrome.newContext(), { bridge: standinBundle('shell/main-window/preload'), world: 'main' });
+  bridge
+    .handle('invoke', 'GET_APP_ENV', () => ({ appEnv: 'production', clientId: 'client-1' }))
+    .handle('invoke', 'LIVE_TRANSLATION_SET_AUTH_CONTEXT', () => ({ success: true }))
+    .handle('invoke', 'WIN_SET_MODE', (_e, mode) => ({ success: true, mode }))
+    .handle('invoke', 'VIDEO_WORKBENCH_WINDOW_INVOKE', () => ({ ok: true }))
+    .handle('invoke', 'GET_ACCOUNT_PROXY_PROFILE', () => ({ success: true, profile: null }))
+    .handle('invoke', 'PREPARE_ACCOUNT_PROXY', () => ({ success: true, status: 'READY', mode: 'DIRECT' }))
+    .handle('invoke', 'GET_PRELOAD_URI', () => 'file:///app/dist/page/messengers/webview-preload.js')
+    .handle('invoke', 'LINE_EXTENSION_LOAD', (_e, partition) => (partition === 'persist:line-a2'
+      ? { success: true, partition, url: entry } : { success: false, message: notFound }));
+  try {
+    await bridge.goto(policy.buildBundledMainUrl());
+    const accounts = [{ id: 'line-a2', appType: 'line', partition: 'persist:line-a2' }, { id: 'line-a3', appType: 'line', partition: 'persist:line-a3' }];
+    await bridge.page.evaluate(`window.__morvakStandinMainUi.signIn(${JSON.stringify({ token: 'tok-1', userId: 'u-1', accounts })})`);
+    const status = () => bridge.page.locator('#account-status').innerText();
+    const open = async (id: string) => {
+      await bridge.page.click(`#account-open-${id}`);
+      assert.deepEqual((await bridge.next('invoke', 'PREPARE_ACCOUNT_PROXY')).args, [{ userId: 'u-1', accountId: id, partition: `persist:${id}` }]);
+      // Its one argument is the partition's name, as the shell's handler reads it.
+      assert.deepEqual((await bridge.next('invoke', 'LINE_EXTENSION_LOAD')).args, [`persist:${id}`]);
+      await bridge.page.waitForFunction(() => /opened|could not/.test(document.getElementById('account-status')!.textContent ?? ''));
+    };
+
+    await open('line-a2');
+    assert.equal(await status(), `opened line-a2: ${entry}`);
+    const views = () => bridge.page.evaluate(() => [...document.querySelectorAll('webview')].map((v) => [v.getAttribute('partition'), v.getAttribute('src')]));
+    assert.deepEqual(await views(), [['persist:line-a2', entry]]);
+
+    await open('line-a3');
+    assert.equal(await status(), `could not open: ${notFound}`);
+    assert.deepEqual(await views(), [['persist:line-a2', entry]]);
   } finally {
     await bridge.close();
   }

@@ -15,7 +15,9 @@ import { startHttpProxyServer, type HttpProxyServer } from '../support/http-prox
 import { traceBody } from '../support/exit-ip-server.ts';
 import { startTranslationStreamServer, translatedFrame, type TranslationStreamServer } from '../support/translation-stream-server.ts';
 import { MESSENGER_WEB_HOSTS } from '../../standins/main-ui/page/messenger-pages.ts';
-import { prepareStandinResources, REPO_ROOT, spawnStandinApp, standinEnvironment, startStandinKeyring } from '../../src/platform/standin/dev-launch.ts';
+import {
+  prepareStandinResources, REPO_ROOT, spawnStandinApp, STANDIN_LINE_EXTENSION, standinEnvironment, startStandinKeyring,
+} from '../../src/platform/standin/dev-launch.ts';
 import type { KeyringSession } from '../../src/platform/standin/keyring-session.ts';
 import {
   messengerPagesSwitches, startMakerApiStandin, startMessengerPagesStandin, type MakerApiStandin, type MessengerPagesStandin,
@@ -238,11 +240,11 @@ const uiEvents = () => ui<Array<{ kind: string }>>(`window.__morvakStandinMainUi
 const uiText = (selector: string) => mainPage!.locator(selector).innerText();
 
 /** Adds an account through the form as a person would; returns its id once its row shows it ready. */
-async function addAccount(form: { name: string; url: string; proxy?: string; login?: { username: string; password: string } }): Promise<string> {
+async function addAccount(form: { name: string; url: string; messenger?: string; proxy?: string; login?: { username: string; password: string } }): Promise<string> {
   const page = mainPage!;
   const before = await page.locator('#account-list tr[data-account-id]').count();
   await page.fill('#account-name', form.name);
-  await page.selectOption('#account-messenger', 'whatsapp');
+  await page.selectOption('#account-messenger', form.messenger ?? 'whatsapp');
   await page.fill('#account-url', form.url);
   await page.fill('#account-proxy', form.proxy ?? '');
   await page.fill('#account-proxy-username', form.login?.username ?? '');
@@ -535,6 +537,43 @@ describe('the application on the stand-in shell', () => {
     await until(async () => (await video()).phase === 'idle', 15_000);
     assert.equal((await video()).message, '换脸已关闭');
     assert.equal(await mode(), 'real');
+  }));
+
+  test('3l. a LINE account opens LINE\'s extension in its view; its copy menu puts the text on the clipboard, where a paste in the main user interface finds it', () => step(async () => {
+    const id = await addAccount({ name: 'LINE', messenger: 'line', url: '' });
+    await mainPage!.click(`#account-open-${id}`);
+    await until(async () => /opened|could not/.test(await uiText('#account-status')), 30_000);
+    const lineUrl = `chrome-extension://${STANDIN_LINE_EXTENSION.id}/index.html`;
+    assert.equal(await uiText('#account-status'), `opened LINE: ${lineUrl}`);
+    const line = await pageWhere(await browserOf(path.join(profile, 'Partitions', id)), (u) => u === lineUrl, 30_000);
+    // Scripts run as the main process runs them, claiming no gesture: only the clicks below activate the page.
+    const cdp = await line.context().newCDPSession(line);
+    const run = async (expression: string): Promise<unknown> => {
+      const r = await cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: false });
+      if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+      return r.result.value;
+    };
+    await until(async () => (await run('document.getElementById("root")?.textContent')) === 'LINE fixture ready', 20_000);
+    assert.equal(await run('typeof window.__MORVAK_LINE_INTERNAL__'), 'object');
+    const pasted = async (): Promise<string> => {
+      await mainPage!.fill('#account-name', '');
+      await mainPage!.focus('#account-name');
+      await mainPage!.keyboard.press('Control+V');
+      return mainPage!.inputValue('#account-name');
+    };
+    const before = await pasted();
+    await run(`(() => {
+      const r = document.createRange(); r.selectNodeContents(document.getElementById('fixture-message'));
+      const s = getSelection(); s.removeAllRanges(); s.addRange(r);
+    })()`);
+    assert.equal(await pasted(), before, 'a selection alone copies nothing');
+    // A real click on the menu: the shown text of the selection, then the whole message behind its shortened text.
+    await line.click('#fixture-menu-copy-selected');
+    await until(async () => (await pasted()) === 'Hello & <LINE> "copy"…', 10_000);
+    await line.click('#fixture-menu-copy-message');
+    await until(async () => (await pasted()) === 'Hello & <LINE> "copy", the whole message', 10_000);
+    await mainPage!.fill('#account-name', '');
+    await cdp.detach();
   }));
 
   test('4. a second start with the same profile quits at once and brings the first to the front', () => step(async () => {

@@ -3,13 +3,14 @@
 // get a thin wrapper here. This is the only module that loads 'electron' at run time.
 import {
   app, BrowserWindow, clipboard, ClipboardItem, dialog, Menu, MessageChannelMain, nativeImage, Notification, powerMonitor,
-  net, powerSaveBlocker, safeStorage, screen, session, shell, Tray, utilityProcess, webContents, webFrameMain, ipcMain,
+  net, powerSaveBlocker, safeStorage, screen, session, shell, systemPreferences, Tray, utilityProcess, webContents, webFrameMain, ipcMain,
 } from 'electron';
 import type * as E from 'electron';
 import electronUpdater from 'electron-updater';
 import nodeMachineId from 'node-machine-id';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { AppPort } from '../app.ts';
+import type { SystemPreferencesPort } from '../system-preferences.ts';
 import type { ClipboardPort } from '../clipboard.ts';
 import type { DialogsPort } from '../dialogs.ts';
 import type { HelperProcessesPort, UtilityProcessPort } from '../helper-processes.ts';
@@ -185,6 +186,7 @@ export function createElectronPlatform(): Platform {
   const power: PowerMonitorPort = powerMonitor;
   const blocker: PowerSaveBlockerPort = powerSaveBlocker;
   const shellPort: ShellPort = shell;
+  const preferences: SystemPreferencesPort = systemPreferences;
   const nativeImages: NativeImagesPort = nativeImage;
   return {
     app: appPort,
@@ -203,6 +205,7 @@ export function createElectronPlatform(): Platform {
     powerSaveBlocker: blocker,
     clipboard: clipboardPort(),
     shell: shellPort,
+    systemPreferences: preferences,
     helperProcesses: helperProcessesPort(),
     createMessageChannel,
     // electron-updater builds its updater on first access, which needs the application object.

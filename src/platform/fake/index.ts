@@ -1,4 +1,5 @@
 // The in-memory platform for tests: every port, plus the controls a test drives it with.
+import { FakeSystemPreferences } from './system-preferences.ts';
 import { systemClock, type Clock } from '../../common/clock.ts';
 import type { Platform } from '../index.ts';
 import type { Display } from '../screen.ts';
@@ -49,6 +50,7 @@ export interface FakePlatform extends Platform {
   powerSaveBlocker: FakePowerSaveBlocker;
   clipboard: FakeClipboard;
   shell: FakeShell;
+  systemPreferences: FakeSystemPreferences;
   helperProcesses: FakeHelperProcesses;
   createMessageChannel: typeof createFakeMessageChannel;
   updater: FakeUpdater;
@@ -100,6 +102,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     powerSaveBlocker: new FakePowerSaveBlocker(),
     clipboard: new FakeClipboard(),
     shell: new FakeShell(),
+    systemPreferences: new FakeSystemPreferences(),
     helperProcesses: new FakeHelperProcesses(),
     createMessageChannel: createFakeMessageChannel,
     updater: new FakeUpdater(),

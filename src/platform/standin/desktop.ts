@@ -9,6 +9,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import nodeMachineId from 'node-machine-id';
 import type { DialogsPort, MessageBoxOptions, MessageBoxReturnValue, OpenDialogOptions, OpenDialogReturnValue } from '../dialogs.ts';
 import type { MachineIdPort } from '../machine-id.ts';
+import type { MediaAccessStatus, SystemPreferencesPort } from '../system-preferences.ts';
 import type { EventLoopDelayMonitor, ProcessMetric, ProcessMetricsPort } from '../metrics.ts';
 import type { GenericFeedOptions, UpdateCheckResult, UpdaterLogger, UpdaterPort } from '../updater.ts';
 import type { BaseWindowPort } from '../windows.ts';
@@ -63,4 +64,10 @@ export class StandinProcessMetrics implements ProcessMetricsPort {
 
 export function standinMachineId(): MachineIdPort {
   return { machineId: (original) => nodeMachineId.machineId(original) };
+}
+
+/** Media privacy on this machine: Linux asks no one, so access is granted, as the shell reports there. */
+export class StandinSystemPreferences implements SystemPreferencesPort {
+  getMediaAccessStatus(): MediaAccessStatus { return 'granted'; }
+  async askForMediaAccess(): Promise<boolean> { return true; }
 }

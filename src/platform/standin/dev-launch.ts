@@ -3,13 +3,14 @@
 // development run in local API mode, and the application process itself. The start command and the
 // end-to-end test both go this way.
 import { execFileSync, spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { STANDIN_MAIN_UI_BUNDLE } from '../../../standins/main-ui/place.ts';
 import { placeStandinWorkbench } from '../../../standins/workbench/place.ts';
 import { placeStandinPageVideoHook } from '../../../standins/page-video-hook/place.ts';
+import { unpackedExtensionId } from '../common/session-hooks.ts';
 import { startKeyringSession, type KeyringSession } from './keyring-session.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
@@ -74,6 +75,15 @@ export function prepareStandinResources(folder = path.join(REPO_ROOT, 'dist', 's
   return folder;
 }
 
+/**
+ * The extension the stand-in hosts in LINE's place: the tests' fixture, shaped as LINE's build, under
+ * its own id (the stand-in builds of the bridge scripts carry the same id).
+ */
+export const STANDIN_LINE_EXTENSION = (() => {
+  const folder = path.join(REPO_ROOT, 'src', 'messengers', 'fixtures', 'line-extension');
+  return { folder, id: unpackedExtensionId(folder, JSON.parse(readFileSync(path.join(folder, 'manifest.json'), 'utf8'))) };
+})();
+
 export interface StandinRunSettings {
   /** The maker's business API (and chat-tools API) on 127.0.0.1. */
   apiBaseUrl: string;
@@ -114,6 +124,11 @@ export function standinEnvironment(settings: StandinRunSettings, base: NodeJS.Pr
     MORVAK_MQTT_BROKER_URL: settings.mqttBrokerUrl,
   });
   if (settings.resourcesFolder) env.MORVAK_STANDIN_RESOURCES = settings.resourcesFolder;
+  // LINE's extension search finds the fixture, unless the caller names an extension (and its id) of their own.
+  if (!env.MORVAK_LINE_EXTENSION_PATH) {
+    env.MORVAK_LINE_EXTENSION_PATH = STANDIN_LINE_EXTENSION.folder;
+    env.MORVAK_STANDIN_LINE_EXTENSION_ID = STANDIN_LINE_EXTENSION.id;
+  }
   if (settings.browserArgs?.length) env.MORVAK_STANDIN_BROWSER_ARGS = JSON.stringify(settings.browserArgs);
   if (settings.ignoreCertificateErrors) env.MORVAK_STANDIN_IGNORE_CERT_ERRORS = '1';
   if (settings.headless !== undefined) env.MORVAK_STANDIN_HEADLESS = settings.headless ? '1' : '0';

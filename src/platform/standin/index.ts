@@ -5,7 +5,7 @@ import type { Platform } from '../index.ts';
 import type { Display } from '../screen.ts';
 import type { WebPreferences } from '../windows.ts';
 import {
-  RecordedClipboard, RecordedMenus, RecordedPowerMonitor, RecordedPowerSaveBlocker, RecordedScreen, RecordedShell, RecordedTrays,
+  RecordedMenus, RecordedPowerMonitor, RecordedPowerSaveBlocker, RecordedScreen, RecordedShell, RecordedTrays,
 } from '../common/desktop-state.ts';
 import { IdCounters, makeEvent } from '../common/events.ts';
 import { KeyedSecureStorage } from '../common/keyed-secure-storage.ts';
@@ -15,7 +15,8 @@ import { RecordedNotifications } from '../common/notification-state.ts';
 import { RecordedWindowsIdentity } from '../common/windows-identity-state.ts';
 import type { SecureStoragePort } from '../secure-storage.ts';
 import { StandinApp, type StandinAppOptions } from './app.ts';
-import { StandinDialogs, StandinProcessMetrics, StandinUpdater, standinMachineId } from './desktop.ts';
+import { StandinClipboard } from './clipboard.ts';
+import { StandinDialogs, StandinProcessMetrics, StandinSystemPreferences, StandinUpdater, standinMachineId } from './desktop.ts';
 import { StandinHelperProcesses } from './helper-processes.ts';
 import { StandinIpcMain } from './ipc.ts';
 import { createStandinMessageChannel } from './message-ports.ts';
@@ -56,8 +57,9 @@ export interface StandinPlatform extends Platform {
   nativeImages: FileNativeImages;
   menus: RecordedMenus;
   dialogs: StandinDialogs;
-  clipboard: RecordedClipboard;
+  clipboard: StandinClipboard;
   shell: RecordedShell;
+  systemPreferences: StandinSystemPreferences;
   powerMonitor: RecordedPowerMonitor;
   powerSaveBlocker: RecordedPowerSaveBlocker;
   helperProcesses: StandinHelperProcesses;
@@ -125,8 +127,12 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     dialogs: new StandinDialogs(),
     powerMonitor: new RecordedPowerMonitor(),
     powerSaveBlocker: new RecordedPowerSaveBlocker(),
-    clipboard: new RecordedClipboard(),
+    clipboard: new StandinClipboard(() => {
+      const front = windows.getFocusedWindow() ?? world.windows.find((w) => w.isVisible()) ?? null;
+      return front && !front.isDestroyed() ? front.webContents.session : null;
+    }, world.trace),
     shell: new RecordedShell(),
+    systemPreferences: new StandinSystemPreferences(),
     helperProcesses,
     createMessageChannel: createStandinMessageChannel,
     updater: new StandinUpdater(),

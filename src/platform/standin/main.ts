@@ -6,6 +6,8 @@
 //   MORVAK_STANDIN_IGNORE_CERT_ERRORS=1   accept the self-signed certificates of loopback stand-ins
 //   MORVAK_STANDIN_HEADLESS=1|0   headless or not (by default: headless without a display)
 //   MORVAK_STANDIN_TRACE=1        one line per window event (created, loaded, shown, focused, closed)
+//   MORVAK_STANDIN_LINE_EXTENSION_ID   the id LINE's extension loads under, when the build found
+//                                 (MORVAK_LINE_EXTENSION_PATH) is not LINE's own, such as the tests' fixture
 // Secure storage keeps its key in the secret service on the session bus (DBUS_SESSION_BUS_ADDRESS),
 // as the desktop shell does on Linux; without one nothing sealed is stored.
 import { readFileSync } from 'node:fs';
@@ -13,13 +15,13 @@ import { fileURLToPath } from 'node:url';
 import { startApplication } from '../../shell/composition/application.ts';
 import { createStandinPlatform } from './index.ts';
 import { SecretServiceSecureStorage } from './secret-service-storage.ts';
-import { parseBrowserArgs, StandinSettingError } from './settings.ts';
+import { parseBrowserArgs, parseLineExtensionId, StandinSettingError } from './settings.ts';
 
 const APP_PATH = fileURLToPath(new URL('../../../', import.meta.url)).replace(/\/$/, '');
 
-function readBrowserArgs(text: string | undefined): string[] {
+function readSetting<T>(read: () => T): T {
   try {
-    return parseBrowserArgs(text);
+    return read();
   } catch (error) {
     // A setting the stand-in cannot use ends start-up with its one line, not a stack.
     if (!(error instanceof StandinSettingError)) throw error;
@@ -34,7 +36,8 @@ if (env.MORVAK_STANDIN_RESOURCES) (process as { resourcesPath?: string }).resour
 const pkg = JSON.parse(readFileSync(`${APP_PATH}/package.json`, 'utf8')) as { name?: string; productName?: string; version?: string };
 const appName = pkg.productName ?? pkg.name ?? 'morvak-desktop';
 // A setting the stand-in cannot use ends it before anything is started.
-const browserArgs = readBrowserArgs(env.MORVAK_STANDIN_BROWSER_ARGS);
+const browserArgs = readSetting(() => parseBrowserArgs(env.MORVAK_STANDIN_BROWSER_ARGS));
+const lineExtensionId = readSetting(() => parseLineExtensionId(env.MORVAK_STANDIN_LINE_EXTENSION_ID));
 const secureStorage = new SecretServiceSecureStorage({ appName });
 const sealing = secureStorage.state();
 console.log(`[standin] secure storage: ${sealing.available ? secureStorage.getSelectedStorageBackend() : `unavailable (${sealing.reason})`}`);
@@ -58,7 +61,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-const { main } = startApplication(platform);
+const { main } = startApplication(platform, lineExtensionId ? { lineExtensionId } : {});
 if (main.shell) {
   console.log(`[standin] profile folder: ${main.shell.paths.userDataPath}`);
   console.log(`[standin] log file: ${main.shell.paths.mainLogFile}`);

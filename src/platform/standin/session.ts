@@ -14,6 +14,7 @@ import type {
   PermissionCheckHandler, PermissionRequestHandler, PreconnectOptions, ProxyConfig, ResourceType, SessionPort, SessionsPort,
 } from '../session.ts';
 import type { WebRTCIPHandlingPolicy } from '../web-contents.ts';
+import type { ClipboardContent } from '../clipboard.ts';
 import { PlatformEmitter, makeEvent } from '../common/events.ts';
 import { cookieFilter } from '../common/cookie-filter.ts';
 import { PartitionSessions } from '../common/partition-sessions.ts';
@@ -35,6 +36,20 @@ export interface PartitionHost {
    */
   proxyCredentials?(server: URL): Promise<{ username: string; password: string } | null>;
 }
+
+/** The copy event's content, filled in by its first listener. */
+const CLIPBOARD_WRITE = `(data) => {
+  let filled = false;
+  const fill = (e) => {
+    e.preventDefault();
+    e.clipboardData.setData('text/plain', data.text ?? '');
+    if (data.html) e.clipboardData.setData('text/html', data.html);
+    filled = true;
+  };
+  document.addEventListener('copy', fill);
+  try { document.execCommand('copy'); } finally { document.removeEventListener('copy', fill); }
+  return filled;
+}`;
 
 /** A page of a partition, as the partition sees it: reopened after a relaunch, asked about navigations. */
 export interface PartitionPage {
@@ -305,6 +320,22 @@ export class StandinSession implements SessionPort {
   }
   /** The policy the running browser applies to its pages. */
   get appliedWebRTCPolicy(): WebRTCIPHandlingPolicy { return this.launchedWebRTCPolicy ?? this.webRTCPolicy; }
+
+  /**
+   * Puts text and HTML on this browser's own clipboard, as a person's copy would: a copy command with
+   * a user gesture in a blank page of its own, closed after, so no page of the application gets the gesture.
+   */
+  async writeClipboard(data: ClipboardContent): Promise<boolean> {
+    const context = await this.browserContext();
+    const page = await context.newPage();
+    try {
+      const cdp = await context.newCDPSession(page);
+      const r = await cdp.send('Runtime.evaluate', { expression: `(${CLIPBOARD_WRITE})(${JSON.stringify(data)})`, returnByValue: true, userGesture: true });
+      return r.result.value === true;
+    } finally {
+      await page.close().catch(() => undefined);
+    }
+  }
 
   // ---- storage ----
 

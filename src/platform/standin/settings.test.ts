@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { parseBrowserArgs, StandinSettingError } from './settings.ts';
+import { parseBrowserArgs, parseLineExtensionId, StandinSettingError } from './settings.ts';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
@@ -32,5 +32,16 @@ describe('MORVAK_STANDIN_BROWSER_ARGS', () => {
     assert.equal(lines.length, 1, run.stderr);
     assert.match(lines[0]!, /^\[standin\] MORVAK_STANDIN_BROWSER_ARGS: /);
     assert.doesNotMatch(run.stdout, /start-up/);
+  });
+});
+
+describe('MORVAK_STANDIN_LINE_EXTENSION_ID', () => {
+  test('an extension id or nothing; anything else is one clear refusal', () => {
+    for (const empty of [undefined, '', '  ']) assert.equal(parseLineExtensionId(empty), undefined);
+    assert.equal(parseLineExtensionId(' nlpgkfajbhipgmbhgpjjpakflimonhib '), 'nlpgkfajbhipgmbhgpjjpakflimonhib');
+    for (const bad of ['nlpgkfajbhipgmbhgpjjpakflimonhi', 'nlpgkfajbhipgmbhgpjjpakflimonhibx', 'zlpgkfajbhipgmbhgpjjpakflimonhib', 'NLPGKFAJBHIPGMBHGPJJPAKFLIMONHIB', '../line']) {
+      assert.throws(() => parseLineExtensionId(bad), (e: unknown) => e instanceof StandinSettingError
+        && e.message.startsWith('[standin] MORVAK_STANDIN_LINE_EXTENSION_ID: '), bad);
+    }
   });
 });

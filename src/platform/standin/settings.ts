@@ -31,3 +31,17 @@ export function parseBrowserArgs(text: string | undefined, setting = 'MORVAK_STA
   }
   return parts;
 }
+
+/** An extension id as Chromium forms one: 32 letters from a to p. */
+const EXTENSION_ID = /^[a-p]{32}$/;
+
+/**
+ * The id under which LINE's extension loads here (MORVAK_STANDIN_LINE_EXTENSION_ID): the hosted
+ * build's own, when it is not LINE's (the fixture extension the stand-in hosts in LINE's place).
+ */
+export function parseLineExtensionId(text: string | undefined, setting = 'MORVAK_STANDIN_LINE_EXTENSION_ID'): string | undefined {
+  const trimmed = (text ?? '').trim();
+  if (!trimmed) return undefined;
+  if (!EXTENSION_ID.test(trimmed)) throw new StandinSettingError(setting, 'expected an extension id: 32 letters from a to p');
+  return trimmed;
+}

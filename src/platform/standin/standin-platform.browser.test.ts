@@ -125,6 +125,20 @@ describe('windows and bridge scripts on real Chromium', () => {
     assert.equal(platform.windows.getAllWindows().length, 0);
   });
 
+  test('a page holds a user activation only after a script run with a gesture, as in the desktop shell', async () => {
+    // A partition of its own: its browser starts with this page, which is when the shell reads the default user agent.
+    const win = platform.windows.create({ show: true, webPreferences: { partition: 'persist:activation' } });
+    try {
+      await win.loadURL(server.url('/bridge-page.html'));
+      const state = (gesture: boolean) => win.webContents.executeJavaScript(
+        '({ isActive: navigator.userActivation.isActive, hasBeenActive: navigator.userActivation.hasBeenActive })', gesture);
+      assert.deepEqual(await state(false), { isActive: false, hasBeenActive: false });
+      assert.deepEqual(await state(true), { isActive: true, hasBeenActive: true });
+    } finally {
+      win.destroy();
+    }
+  });
+
   test('states: maximise and full screen follow the work area and display, with their events', async () => {
     const win = platform.windows.create({ show: false, width: 1000, height: 600, minWidth: 800, minHeight: 500, webPreferences: { partition: 'persist:main' } });
     const events: string[] = [];

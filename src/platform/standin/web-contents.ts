@@ -202,7 +202,11 @@ export class StandinWebContents extends PlatformEmitter implements WebContentsPo
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_WATCH_SCRIPT, worldName: TITLE_WORLD });
     const ua = this.userAgent ? { userAgent: this.userAgent } : this.session.userAgentOverride();
     if (ua) await cdp.send('Emulation.setUserAgentOverride', ua);
-    else this.session.noteDefaultUserAgent(await page.evaluate(() => navigator.userAgent).catch(() => ''));
+    // Through the protocol without a gesture: playwright's own evaluate would give the page a user activation.
+    else {
+      const read = await cdp.send('Runtime.evaluate', { expression: 'navigator.userAgent', returnByValue: true }).catch(() => null);
+      this.session.noteDefaultUserAgent(typeof read?.result.value === 'string' ? read.result.value : '');
+    }
     const tree = await cdp.send('Page.getFrameTree');
     this.mainFrame.cdpId = tree.frameTree.frame.id;
     this.frames.clear();

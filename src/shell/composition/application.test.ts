@@ -221,6 +221,25 @@ describe('the whole application on the in-memory platform', () => {
     for (const type of ['flush-audio', 'unmute-remote-original', 'stop-capture']) assert.ok(after.includes(type), type);
   });
 
+  it('presents a Telegram voice preparation of the audio/video mode in the compact phone workbench, not the floating window', async () => {
+    const { app, win } = await running();
+    const slots = app.parts!.composition.slots;
+    const entry = slots.liveTranslation! as unknown as {
+      prepareAudioWorkbench(context: unknown): Promise<boolean>;
+      readonly window: unknown;
+      options: { onTelegramPrepareCancel(payload: unknown): unknown };
+    };
+    assert.equal(await entry.prepareAudioWorkbench({ channel: 'telegram', preparationId: 'tg-prep-1', outgoing: true }), true);
+    const host = slots.workbenchWindow!;
+    assert.deepEqual([host.mode, host.compact, !!host.window], ['audio', true, true]);
+    assert.equal(entry.window, null);
+    const states = () => win.webContents.pushesOn('CALL_AUDIO_WORKBENCH_STATE').map((p) => p.args[0] as { preparingCall?: boolean; message?: string } | null);
+    assert.deepEqual([states().at(-1)?.preparingCall, states().at(-1)?.message], [true, '正在拨号，接通后沿用当前同传开关']);
+    // The page's end of the preparation withdraws the card.
+    entry.options.onTelegramPrepareCancel({ preparationId: 'tg-prep-1', video: false });
+    assert.equal(states().at(-1), null);
+  });
+
   it('sign-out clears the live-translation auth context ("desktop_logout") before the stop, which destroys the window', async () => {
     const { platform, win, app } = await running();
     const main = { webContents: win.webContents };

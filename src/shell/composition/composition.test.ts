@@ -21,6 +21,15 @@ import { CAPTURE_HELPER, CaptureHelperControl } from '../../../test/support/capt
 import { loadRuntimeConfig } from '../../translation/live-translation-direct/config.ts';
 import { LINE_AUDIO_BRIDGE_CHANNELS } from '../../translation/line-live-translation-controller.ts';
 import { readinessRecord } from './fixtures/compose/sender-world.ts';
+import { ManagedMediaAccess } from '../../cloud/managed-media-access.ts';
+import { createMakerFetch } from '../../cloud/managed-media-http.ts';
+import { FakeNet } from '../../platform/fake/net.ts';
+import { MakerApiServer } from '../../../test/support/maker-api-server.ts';
+import { ElevenStandIn, SonioxStandIn, VoiceMediaBackend, type ProviderConnection } from '../../../test/support/voice-provider-servers.ts';
+import { UnavailableCallVoiceManager, type CallVoiceConfig } from './seams/call-voice.ts';
+import { ackingAdapter } from '../../translation/testing/call-sources.ts';
+import type { SwitchableLiveTranslationManager } from '../../translation/live-translation-scheme-switch.ts';
+import { FakeClock } from '../../common/clock.ts';
 
 // The option keys each controller is built with, in construction order.
 const EXPECTED: Array<[string, string[]]> = [
@@ -156,6 +165,14 @@ function buildRoot(extra: CompositionOptions = {}): Built {
   return { rig, composition, order, keys, given, hookCallsDuringConstruction, disposals };
 }
 
+async function until(test: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`never saw ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 function handlerCount(rig: Rig, channel: string): number {
   const ipc = rig.platform.ipc;
   return (ipc.hasHandler(channel) ? 1 : 0) + ipc.listenerCount(channel);
@@ -191,6 +208,76 @@ describe('composition root', () => {
     const caps = await first.capabilities();
     assert.equal(caps.ready, false);
     assert.notEqual(caps.message, '');
+  });
+
+  it('runs a phone session of the workbench scheme on a real Soniox engine against the loopback stand-ins; the voice action changes voice_id', async (t) => {
+    const maker = await new MakerApiServer().start();
+    const backend = new VoiceMediaBackend(maker);
+    const soniox = await new SonioxStandIn(() => backend.keys('soniox')).start();
+    const eleven = await new ElevenStandIn(() => backend.keys('elevenlabs')).start();
+    const media = new ManagedMediaAccess({
+      app: { isPackaged: false }, fetch: createMakerFetch({ isPackaged: false, net: new FakeNet() }),
+      resolveAuth: () => ({ token: 't', apiBaseUrl: `${maker.baseUrl}/`, clientId: 'c' }), deviceCode: () => 'ab12cd34',
+    });
+    // Call voice is not built yet: a stand-in holding a saved voice selection.
+    class VoicedCallVoice extends UnavailableCallVoiceManager {
+      override snapshot() {
+        const config = {
+          speechProvider: 'soniox', enabled: true, sonioxVoiceId: 'voice_alpha_01', sonioxVoiceTitle: 'Alpha',
+          sonioxLocalLanguage: 'zh', sonioxRemoteLanguage: 'en', sonioxRemoteAudioMode: 'translation',
+        } as unknown as CallVoiceConfig;
+        return { config, previewActive: false };
+      }
+    }
+    const { composition, given } = buildRoot({
+      factories: { createManagedMediaAccess: () => media, createCallVoiceManager: (o) => new VoicedCallVoice(o) },
+      onConstruct: (name, options) => {
+        if (name !== 'liveTranslationManager') return;
+        // The composition's own engine construction, pointed at the loopback services.
+        const o = options as { createWorkbenchProvider: (hooks: object) => unknown };
+        const build = o.createWorkbenchProvider;
+        o.createWorkbenchProvider = (hooks) => build({ ...hooks, sonioxEndpoint: soniox.endpoint, elevenEndpoint: eleven.endpoint });
+      },
+    });
+    const entry = composition.slots.liveTranslation as unknown as SwitchableLiveTranslationManager;
+    t.after(async () => {
+      await entry.stop({ reason: 'test_end' });
+      await media.dispose();
+      await Promise.all([maker.close(), soniox.close(), eleven.close()]);
+    });
+    assert.equal(entry.publicState().provider, 'soniox_elevenlabs');
+    const source = ackingAdapter(() => entry.active, new FakeClock(), 'sync');
+    entry.registerExternalAudioAdapter('test:phone', source.adapter);
+    const state = await entry.start({ callId: 'call-1', channel: 'whatsapp', externalCall: true, audioAdapterId: 'test:phone', callConnected: true });
+    assert.deepEqual([state.status, state.speakerId], ['live', 'voice_alpha_01']);
+    const engine = (entry.active as unknown as { phoneSession: { provider: CallVoiceSoniox } }).phoneSession.provider;
+    assert.ok(engine instanceof CallVoiceSoniox);
+    assert.equal((engine as unknown as { options: { mediaAccess: unknown } }).options.mediaAccess, composition.mediaAccess);
+    // Both directions are open, each with credentials of its own.
+    assert.deepEqual(backend.issued.map((c) => `${c.provider}:${c.direction}`).sort(),
+      ['elevenlabs:inbound', 'elevenlabs:outbound', 'soniox:inbound', 'soniox:outbound']);
+    await soniox.until(() => soniox.connections.length === 2 && eleven.connections.length === 2, 'both directions');
+    const outbound = soniox.connections.find((c: ProviderConnection) => (c.messages[0]?.translation as { target_language?: string })?.target_language === 'en')!;
+    const say = (text: string, translation: string) => outbound.send({ tokens: [
+      { text, is_final: true, start_ms: 0, end_ms: 150, language: 'zh', translation_status: 'original' },
+      { text: translation, is_final: true, translation_status: 'translation', language: 'en' },
+    ] });
+    say('你好', 'Hello.');
+    await eleven.until(() => eleven.phrases.length === 1, 'the first phrase');
+    await entry.handleSessionAction({ action: 'voice', speakerId: 'voice_beta_02', name: 'Beta' });
+    say('再见', 'Bye.');
+    await eleven.until(() => eleven.phrases.length === 2, 'the second phrase');
+    assert.deepEqual(eleven.phrases.map((p) => [p.text, p.voice]), [['Hello.', 'voice_alpha_01'], ['Bye.', 'voice_beta_02']]);
+
+    // The phone workbench shows the call: the window may not change mode, and closing it pauses the translation.
+    const phone = composition.slots.phoneWorkbench!;
+    assert.equal(phone.snapshot()!.active, true);
+    assert.equal((given.get('videoWorkbenchWindow')!.canChangeMode as () => boolean)(), false);
+    const host = composition.slots.workbenchWindow!;
+    await host.openAudio({ compact: true });
+    host.window!.close();
+    await until(() => entry.publicState().paused === true, 'the pause');
+    assert.equal(entry.publicState().callId, 'call-1', 'the call goes on with its own voice');
   });
 
   it('builds the real WeChat receiver on Windows, which starts the helper at the path asked at that start', async () => {
@@ -452,6 +539,9 @@ describe('composition root', () => {
     await other.loadURL('https://evil.example/');
     const lineCalls = composition.slots.lineCalls!;
     assert.ok(lineCalls instanceof LineCallController);
+    // The call's microphone permission (macOS) and its hidden audio window come from the platform.
+    assert.equal(lineCalls.options.systemPreferences, rig.platform.systemPreferences);
+    assert.equal(lineCalls.options.windows, rig.platform.windows);
     const state = await rig.platform.ipc.invoke('LINE_CALL_GET_STATE', { webContents: main.webContents as FakeWebContents }, { appId: 'a1' });
     assert.deepEqual([state.success, state.supported, state.mode, state.account, state.activeCall], [true, true, 'native', null, null]);
     assert.deepEqual(await rig.platform.ipc.invoke('LINE_CALL_AUTH', { webContents: other.webContents }, { action: 'logout-all' }),

@@ -56,9 +56,9 @@ import {
   confirmTranslationSchemeChange, installTranslationShortcut, type TranslationShortcutOptions,
 } from '../../translation/live-translation-shortcut.ts';
 import {
-  UnavailableAudioWorkbenchController, UnavailableCallAudioWorkbench, type AudioWorkbenchOptions, type CallAudioWorkbench,
+  createAudioWorkbenchController, createCallAudioWorkbench, type AudioWorkbenchOptions, type CallAudioWorkbench,
   type CallAudioWorkbenchOptions, type LineAudioBridgeController, type LineAudioBridgeOptions, type LiveTranslationManager,
-  type LiveTranslationManagerOptions,
+  type LiveTranslationManagerOptions, type WorkbenchManager,
 } from './seams/live-translation.ts';
 import { SystemMediaOutput, type SystemMediaOutputOptions } from './seams/system-media-output.ts';
 import { resolveVbCablePackagePath, VB_CABLE_PACKAGE_SHA256 } from '../../devices/system-media-output.ts';
@@ -124,9 +124,10 @@ export const DEFAULT_FACTORIES: Readonly<CompositionFactories> = Object.freeze<C
     lipSync: CALL_VOICE_LIP_SYNC,
   }),
   createVideoWorkbenchWindow: (o) => new VideoWorkbenchWindow(o),
-  createCallAudioWorkbench: (o) => new UnavailableCallAudioWorkbench(o),
+  createCallAudioWorkbench,
   createSystemMediaOutput: (o) => new SystemMediaOutput(o),
-  createAudioWorkbenchController: (o) => new UnavailableAudioWorkbenchController(o),
+  // The shell holds the entry under its narrow view; the workbench reaches the whole switchable entry.
+  createAudioWorkbenchController: (o) => createAudioWorkbenchController({ ...o, manager: o.manager as unknown as WorkbenchManager }),
   createLineCallAccountReader,
   createLineCallController: (o) => new LineCallController(o),
   createAccountProxyConfigStore,
@@ -509,7 +510,7 @@ function composeLineCalls(
     readiness, fromPartition, normalizePartition, net: platform.net,
   });
   const lineCalls = build('lineCallController', factories.createLineCallController, {
-    app, windows, ipc, secureStorage: platform.secureStorage, systemPreferences: null, platform: osPlatform,
+    app, windows, ipc, secureStorage: platform.secureStorage, systemPreferences: platform.systemPreferences, platform: osPlatform,
     manager: liveTranslation,
     nativeController: lineAudioBridge,
     directory: path.join(shell.paths.userDataPath, 'line-call'),

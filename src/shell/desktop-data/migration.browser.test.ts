@@ -21,7 +21,8 @@ const REMOTES = [APP_ENV_CONFIG.production.htmlUrl, APP_ENV_CONFIG.overseas.html
 
 let root: string;
 before(() => { root = mkdtempSync(join(tmpdir(), 'legacy-reader-')); });
-after(() => rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
+// Chromium's helper processes can still be writing into the profile folders for a moment after close.
+after(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));
 
 /** One Chromium profile on `folder`, every request answered with an empty page. */
 async function openProfile(folder: string): Promise<BrowserContext> {

@@ -215,13 +215,20 @@ function accountFor(id: string): Account {
   return account;
 }
 
+/** LINE lives in its extension: the shell loads it into the account's partition and names its page. */
+async function lineExtensionPage(account: Account): Promise<string> {
+  const loaded = (await need().invoke('LINE_EXTENSION_LOAD', account.partition)) as { success?: boolean; url?: unknown; message?: unknown };
+  if (!loaded?.success || typeof loaded.url !== 'string') throw new Error(String(loaded?.message ?? 'LINE extension not loaded'));
+  return loaded.url;
+}
+
 /** Makes the account's partition ready, then opens its messenger view. */
 async function openAccount(id: string): Promise<unknown> {
   try {
     const account = accountFor(id);
     const prepared = remember(id, (await need().invoke('PREPARE_ACCOUNT_PROXY', { userId: userId(), accountId: id, partition: account.partition })) as ProxyResult);
     if (!prepared.success) throw new Error(prepared.message || prepared.status);
-    const url = pages()[id] || MESSENGER_PAGES[account.appType] || '';
+    const url = pages()[id] || (account.appType === 'line' ? await lineExtensionPage(account) : MESSENGER_PAGES[account.appType]) || '';
     if (!url) throw new Error(`no page address for ${account.appType}`);
     const view = await createMessengerView({ ...account, url });
     text('account-status', `opened ${account.name ?? id}: ${url}`, 'ok');

@@ -7,13 +7,12 @@ import {
 
 export { CALL_VOICE_BOOTSTRAP, CALL_VOICE_EVENT, FACE_SWAP_BOOTSTRAP_FAILED, FACE_SWAP_BOOTSTRAP_SOURCE, FACE_SWAP_GUEST_EVENT };
 
-// Live translation's own channels are the manager's (translation/channels.ts) and the LINE audio
-// bridge controller's; these are the two audio workbenches'.
+// Live translation's own channels are the manager's (translation/channels.ts), the two audio
+// workbenches' among them, and the LINE audio bridge controller's.
 export { LINE_AUDIO_BRIDGE_CHANNELS as LINE_AUDIO_BRIDGE_INVOKE_CHANNELS } from '../../../translation/line-live-translation-controller.ts';
-export const CALL_AUDIO_WORKBENCH_INVOKE = 'CALL_AUDIO_WORKBENCH_INVOKE';
-export const CALL_AUDIO_WORKBENCH_OPEN_SETTINGS = 'CALL_AUDIO_WORKBENCH_OPEN_SETTINGS';
-export const AUDIO_WORKBENCH_INVOKE = 'AUDIO_WORKBENCH_INVOKE';
-export const AUDIO_WORKBENCH_CAPTURE = 'AUDIO_WORKBENCH_CAPTURE';
+export {
+  AUDIO_WORKBENCH_CAPTURE, AUDIO_WORKBENCH_INVOKE, CALL_AUDIO_WORKBENCH_INVOKE, CALL_AUDIO_WORKBENCH_OPEN_SETTINGS,
+} from '../../../translation/channels.ts';
 
 // Call voice.
 export { CALL_VOICE_INVOKE, CALL_VOICE_STATE, CALL_VOICE_TEST_AUDIO, CALL_VOICE_TEST_STOP } from '../../../voice/channels.ts';

@@ -1,8 +1,5 @@
-// The shell's view of the live-translation entry (its options and the operations the shell calls),
-// and the placeholders of the parts of live translation not built yet: the phone workbench and
-// the microphone workbench. Each placeholder registers the channels its part owns and answers them
-// "not available".
-import { CodedError } from '../../../common/failure.ts';
+// The shell's view of the live-translation entry (its options and the operations the shell calls)
+// and of the LINE audio bridge and the two audio workbenches.
 import type { AppPort } from '../../../platform/app.ts';
 import type { ChannelRegistryPort } from '../../../platform/ipc.ts';
 import type { WebContentsPort } from '../../../platform/web-contents.ts';
@@ -15,11 +12,9 @@ import type { SenderEvent } from '../../../core/trusted-senders.ts';
 import type {
   LineLiveTranslationController, LineLiveTranslationControllerOptions, LineTranslationManager,
 } from '../../../translation/line-live-translation-controller.ts';
-import { AUDIO_WORKBENCH_CAPTURE, AUDIO_WORKBENCH_INVOKE, CALL_AUDIO_WORKBENCH_INVOKE } from './channels.ts';
 import {
   LIVE_TRANSLATION_INVOKE_CHANNELS, LIVE_TRANSLATION_SEND_CHANNELS, TELEGRAM_AUDIO_DOCUMENT_REGISTER,
 } from '../../../translation/channels.ts';
-import { registerPlaceholderChannels, UNAVAILABLE_REPLIES } from './unavailable.ts';
 
 export type LiveTranslationProvider = 'server' | 'volcengine_direct' | 'soniox_elevenlabs';
 export type Hook<A extends unknown[] = [], R = unknown> = (...args: A) => R;
@@ -83,52 +78,13 @@ export interface LiveTranslationManager extends LineTranslationManager {
 export type LineAudioBridgeOptions = LineLiveTranslationControllerOptions;
 export type LineAudioBridgeController = LineLiveTranslationController;
 
-export interface CallAudioWorkbenchOptions {
-  ipc: ChannelRegistryPort;
-  getManager: Hook<[], LiveTranslationManager>;
-  getWindow: Hook<[], unknown>;
-  getControls: Hook<[], WebContentsPort[]>;
-  assertControl: Hook<[SenderEvent], void>;
-  openSettings: Hook;
-  startPhone: Hook<[{ callId?: unknown; sessionId?: unknown }], unknown>;
-}
+// The two audio workbenches are built: the composition root takes them from live translation.
+export {
+  CallAudioWorkbench, createCallAudioWorkbench, type CallAudioWorkbenchOptions,
+} from '../../../translation/call-audio-workbench.ts';
+export {
+  AudioWorkbenchController, createAudioWorkbenchController, type WorkbenchManager,
+} from '../../../translation/audio-workbench-controller.ts';
 
-export interface CallAudioWorkbench {
-  present(context: unknown): Promise<boolean>;
-  publish(): void;
-  cancel(context: unknown): void;
-  snapshot(): { active: boolean; [key: string]: unknown } | null;
-  pauseForClose(): Promise<void>;
-}
-
-/** Placeholder of the phone workbench: never presents, holds no call. */
-export class UnavailableCallAudioWorkbench implements CallAudioWorkbench {
-  constructor(readonly options: CallAudioWorkbenchOptions) {
-    registerPlaceholderChannels(options.ipc, { invoke: { [CALL_AUDIO_WORKBENCH_INVOKE]: UNAVAILABLE_REPLIES.okError } });
-  }
-  async present(): Promise<boolean> { return false; }
-  publish(): void {}
-  cancel(): void {}
-  snapshot(): null { return null; }
-  async pauseForClose(): Promise<void> {}
-}
-
+/** The microphone workbench's options as the shell passes them: the entry under the shell's narrow view. */
 export interface AudioWorkbenchOptions { ipc: ChannelRegistryPort; manager: LiveTranslationManager; assertSender: Hook<[SenderEvent], void> }
-
-/** Placeholder of the microphone workbench: its two channels, nothing captured. */
-export class UnavailableAudioWorkbenchController {
-  private readonly removeChannels: () => void;
-
-  constructor(readonly options: AudioWorkbenchOptions) {
-    if (!options?.ipc || !options.manager || typeof options.assertSender !== 'function') {
-      throw new CodedError('audio_workbench_trusted_sender_required');
-    }
-    this.removeChannels = registerPlaceholderChannels(options.ipc, {
-      invoke: { [AUDIO_WORKBENCH_INVOKE]: UNAVAILABLE_REPLIES.okError },
-      send: [AUDIO_WORKBENCH_CAPTURE],
-    });
-  }
-
-  dispose(): void { this.removeChannels(); }
-}
-
