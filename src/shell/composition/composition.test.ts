@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
@@ -26,7 +26,7 @@ import { createMakerFetch } from '../../cloud/managed-media-http.ts';
 import { FakeNet } from '../../platform/fake/net.ts';
 import { MakerApiServer } from '../../../test/support/maker-api-server.ts';
 import { ElevenStandIn, SonioxStandIn, VoiceMediaBackend, type ProviderConnection } from '../../../test/support/voice-provider-servers.ts';
-import { UnavailableCallVoiceManager, type CallVoiceConfig } from './seams/call-voice.ts';
+import { CALL_VOICE_SETTINGS_FILE, DEFAULT_CONFIG } from '../../voice/call-voice-settings.ts';
 import { ackingAdapter } from '../../translation/testing/call-sources.ts';
 import type { SwitchableLiveTranslationManager } from '../../translation/live-translation-scheme-switch.ts';
 import { FakeClock } from '../../common/clock.ts';
@@ -219,18 +219,18 @@ describe('composition root', () => {
       app: { isPackaged: false }, fetch: createMakerFetch({ isPackaged: false, net: new FakeNet() }),
       resolveAuth: () => ({ token: 't', apiBaseUrl: `${maker.baseUrl}/`, clientId: 'c' }), deviceCode: () => 'ab12cd34',
     });
-    // Call voice is not built yet: a stand-in holding a saved voice selection.
-    class VoicedCallVoice extends UnavailableCallVoiceManager {
-      override snapshot() {
-        const config = {
-          speechProvider: 'soniox', enabled: true, sonioxVoiceId: 'voice_alpha_01', sonioxVoiceTitle: 'Alpha',
-          sonioxLocalLanguage: 'zh', sonioxRemoteLanguage: 'en', sonioxRemoteAudioMode: 'translation',
-        } as unknown as CallVoiceConfig;
-        return { config, previewActive: false };
-      }
-    }
+    // The real call-voice manager, loading a saved Soniox voice selection from its settings file.
+    const saved = {
+      ...DEFAULT_CONFIG, speechProvider: 'soniox', enabled: true, sonioxVoiceId: 'voice_alpha_01', sonioxVoiceTitle: 'Alpha',
+      sonioxLocalLanguage: 'zh', sonioxRemoteLanguage: 'en', sonioxRemoteAudioMode: 'translation',
+    };
     const { composition, given } = buildRoot({
-      factories: { createManagedMediaAccess: () => media, createCallVoiceManager: (o) => new VoicedCallVoice(o) },
+      factories: { createManagedMediaAccess: () => media, createCallVoiceManager: (o) => {
+        const userData = o.app.getPath('userData');
+        mkdirSync(userData, { recursive: true });
+        writeFileSync(join(userData, CALL_VOICE_SETTINGS_FILE), JSON.stringify(saved));
+        return DEFAULT_FACTORIES.createCallVoiceManager(o);
+      } },
       onConstruct: (name, options) => {
         if (name !== 'liveTranslationManager') return;
         // The composition's own engine construction, pointed at the loopback services.
