@@ -360,6 +360,8 @@ describe('the application on the stand-in shell', () => {
     const globals = await waPage.evaluate(() => ['tgBridge', 'imBridge', 'morvakElectronHost'].map((n) => typeof (window as unknown as Record<string, unknown>)[n]));
     assert.deepEqual(globals, ['object', 'object', 'object']);
     await waPage.waitForFunction(() => (window as unknown as { __morvakWaEarlyMedia?: { installed?: boolean } }).__morvakWaEarlyMedia?.installed === true, undefined, { timeout: 10_000 });
+    // The call-voice manager answers the page's bootstrap: the call-voice runtime runs in the page itself.
+    await waPage.waitForFunction(() => typeof (window as unknown as { __morvakCallVoice?: { getReceiveAudioEvidence?: unknown } }).__morvakCallVoice?.getReceiveAudioEvidence === 'function', undefined, { timeout: 10_000 });
   }));
 
   test('3b. an account opened at its messenger\'s own address shows the loopback stand-in page', () => step(async () => {
