@@ -4,12 +4,9 @@
 // translated speech goes to the call page instead.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { ManagedMediaAccess } from '../cloud/managed-media-access.ts';
-import { createMakerFetch } from '../cloud/managed-media-http.ts';
-import { FakeNet } from '../platform/fake/net.ts';
 import { syncNow } from '../sync/sync-clock.ts';
-import { MakerApiServer } from '../../test/support/maker-api-server.ts';
-import { ElevenStandIn, SonioxStandIn, VoiceMediaBackend, type ProviderConnection } from '../../test/support/voice-provider-servers.ts';
+import { startManagedVoiceRoute } from '../../test/support/managed-voice-route.ts';
+import { SonioxStandIn, type ProviderConnection } from '../../test/support/voice-provider-servers.ts';
 import { CALL_VOICE_TEST_AUDIO } from './channels.ts';
 import { CallVoiceSoniox } from './call-voice-soniox.ts';
 import { managerWorld, SONIOX, type ManagerWorld } from './fixtures/manager-world.ts';
@@ -33,26 +30,20 @@ describe('manager on the Soniox engine', () => {
   after(async () => { for (const close of closers.reverse()) await close(); });
 
   it('preview audio reaches Soniox, its speech the preview window; an attached call gets the speech as results', async () => {
-    const maker = await new MakerApiServer().start();
-    const backend = new VoiceMediaBackend(maker);
-    const soniox = await new SonioxStandIn(() => backend.keys('soniox')).start();
-    const eleven = await new ElevenStandIn(() => backend.keys('elevenlabs')).start();
-    const media = new ManagedMediaAccess({
-      app: { isPackaged: false }, fetch: createMakerFetch({ isPackaged: false, net: new FakeNet() }),
-      resolveAuth: () => ({ token: 't', apiBaseUrl: `${maker.baseUrl}/`, clientId: 'c' }), deviceCode: () => 'ab12cd34',
-    });
-    closers.push(() => Promise.all([maker.close(), soniox.close(), eleven.close()]), () => media.dispose());
+    const route = await startManagedVoiceRoute();
+    const { backend, soniox, media } = route;
+    closers.push(() => route.close());
     const lines: string[] = [];
     const logged = (...parts: unknown[]) => { lines.push(parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' ')); };
     const w: ManagerWorld = await managerWorld({
       soniox: undefined, mediaAccess: media,
-      sonioxOptions: { sonioxEndpoint: soniox.endpoint, elevenEndpoint: eleven.endpoint, logger: { warn: logged } },
+      sonioxOptions: { sonioxEndpoint: soniox.endpoint, elevenEndpoint: route.eleven.endpoint, logger: { warn: logged } },
     });
     closers.push(() => w.close());
     assert.ok(w.manager.soniox instanceof CallVoiceSoniox);
 
     const sessionId = await w.runningPreview(CONFIG);
-    await until(() => soniox.connections.length === 1 && eleven.connections.length === 1, 'the preview connections');
+    await until(() => soniox.connections.length === 1 && route.eleven.connections.length === 1, 'the preview connections');
     const user = soniox.connections[0]!;
     const block = Buffer.alloc(640, 2).toString('base64');
     for (let i = 0; i < 3; i += 1) {
