@@ -48,7 +48,7 @@ const EXPECTED: Array<[string, string[]]> = [
     'app', 'ipc', 'dialogs', 'images', 'helperProcesses', 'sessions', 'windows', 'createMessageChannel', 'mediaAccess',
     'assertDeviceChangesApplied', 'resolveVideoAuthContext', 'resolveVideoDeviceCode', 'ffmpegPath', 'baseDir', 'releasePolicy',
     'engineScript', 'fetch', 'modelFetch', 'getMainWindow', 'getControlContents', 'normalizePartition', 'getGuestPartition',
-    'assertSender', 'isManagedGuest', 'assertAccountNetwork', 'readVideoSource',
+    'assertSender', 'isManagedGuest', 'assertAccountNetwork', 'readVideoSource', 'executeListing',
   ]],
   ['callVoiceRouteDiagnostics', ['probe']],
   ['wechatCallReceiver', ['executable', 'mediaAccess', 'diagnostic']],
