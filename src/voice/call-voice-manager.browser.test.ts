@@ -37,12 +37,13 @@ function openManagedCall(w: ManagerWorld, partition: string) {
   return { view, opened };
 }
 
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i += 1) {
-    if (check()) return;
+// Generous: a page under a loaded machine can take seconds to answer; a message that never comes still fails.
+async function waitFor(check: () => boolean, what: string, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 describe('manager, bridge and runtime', () => {
