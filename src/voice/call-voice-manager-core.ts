@@ -13,7 +13,7 @@ import {
   CALL_VOICE_BOOTSTRAP, CALL_VOICE_COMMAND, CALL_VOICE_EVENT, CALL_VOICE_INVOKE, CALL_VOICE_STATE, CALL_VOICE_TEST_STOP,
 } from './channels.ts';
 import type { CallVoiceCaption, CallVoiceEngineHooks, CallVoiceProvider, RemoteAudio, VoiceSegment } from './call-voice-provider.ts';
-import { CallVoiceProviders } from './call-voice-volc.ts';
+import { CallVoiceProviders, CallVoiceVolc, type CallVoiceVolcOptions } from './call-voice-volc.ts';
 import { CallVoiceSoniox, type CallVoiceSonioxOptions } from './call-voice-soniox.ts';
 import { CallVoiceSettings, type CallVoiceSettingsRecord, type RuntimeConfig } from './call-voice-settings.ts';
 import type { CallVoiceRouteDiagnostics } from './call-voice-route-diagnostics.ts';
@@ -146,7 +146,10 @@ export class CallVoiceManager {
       },
     };
     this.hooks = hooks;
-    this.volc = o.volc ?? new UnavailableVoiceEngine();
+    this.volc = o.volc ?? new CallVoiceVolc({
+      ...hooks, clock: this.clock,
+      createVolcTransport: (o.createVolcTransport as CallVoiceVolcOptions['createVolcTransport']) ?? null,
+    });
     this.qwenConnection = o.qwenConnection ?? new UnavailableQwenConnection();
     this.qwen = o.qwen ?? new UnavailableVoiceEngine();
     this.direct = o.direct ?? new UnavailableDirectEngine();

@@ -86,7 +86,6 @@ describe('control requests', () => {
     const rows: Array<[Record<string, unknown>, string]> = [
       [{ action: 'nothing' }, '不支持的通话语音操作'],
       [{ action: 'capabilities' }, PROVIDER_UNAVAILABLE],
-      [{ action: 'capabilities', speechProvider: 'volcengine' }, '该功能暂不可用'],
       [{ action: 'capabilities', speechProvider: 'qwen' }, '该功能暂不可用'],
       [{ action: 'testReady', sessionId: 's1' }, '本机语音状态已变化'],
       [{ action: 'setMicrophoneMuted', muted: 'yes' }, '麦克风开关参数无效'],
@@ -99,6 +98,11 @@ describe('control requests', () => {
     w.manager.options.voiceCatalog = async () => { throw new Error(''); };
     assert.deepEqual(await w.invoke({ action: 'voiceCatalog' }), { ok: false, error: { message: '通话语音操作失败' } });
     assert.deepEqual(await w.invoke({ action: 'capabilities', speechProvider: 'soniox' }), { ok: true, result: { available: true } });
+    // Managed as it is, the Volcengine route still answers its languages and the voice catalogue.
+    const volc = await w.invoke({ action: 'capabilities', speechProvider: 'volcengine' });
+    assert.deepEqual(volc.result.languages.map((l: { code: string }) => l.code), ['auto', 'en', 'pt', 'es', 'ja', 'id', 'de', 'fr']);
+    assert.equal(volc.result.source, 'offline-fallback');
+    assert.equal(volc.result.voices.length, 12);
   });
 
   it('testReady only for the owner of the preview and its current session; mediaClock on the sync clock', async () => {
