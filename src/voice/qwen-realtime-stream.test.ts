@@ -108,7 +108,7 @@ describe('QwenRealtimeStream', () => {
 
   it('reports a metric again only when a figure changed, with negative latencies for early results', () => {
     const r = rig();
-    r.upload(20);
+    r.upload(10);
     r.link();
     r.stream.accept({ type: 'input_audio_buffer.speech_started', item_id: 'src1', audio_start_ms: 0 });
     r.stream.accept({ type: 'conversation.item.input_audio_transcription.delta', item_id: 'src1', delta: '你好' });
@@ -121,7 +121,8 @@ describe('QwenRealtimeStream', () => {
     const before = r.metrics.length;
     r.stream.accept({ type: 'response.text.done', item_id: 'asst1', text: 'hello' });
     assert.equal(r.metrics.length, before, 'nothing changed');
-    // The speaker finished at 1200 ms of the stream, after the audio came back.
+    // The speaker finished at 1200 ms of the stream, uploaded after the audio and text came back.
+    r.upload(10);
     r.stream.accept({ type: 'input_audio_buffer.speech_stopped', item_id: 'src1', audio_end_ms: 1200 });
     const m = r.metrics.at(-1)!;
     assert.equal(m.sourceFinished, true);
