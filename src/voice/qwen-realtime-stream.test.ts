@@ -33,10 +33,10 @@ describe('QwenRealtimeStream', () => {
     r.upload(10);
     r.link();
     r.audio(4800);
-    assert.deepEqual(r.events, [], 'held: the start is not anchored');
+    assert.equal(r.events.length, 0, 'held: the start is not anchored');
     r.stream.accept({ type: 'input_audio_buffer.speech_started', item_id: 'src1', audio_start_ms: 100 });
     assert.deepEqual(r.kinds(), ['audio']);
-    const [audio] = r.events;
+    const audio = r.events[0] as VolcTransportEvent | undefined;
     assert.equal(audio!.sampleRate, 24000);
     assert.equal(audio!.pcmData!.length, 4800);
     assert.deepEqual(audio!.timing, {
