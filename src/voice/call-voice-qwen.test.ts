@@ -171,6 +171,20 @@ describe('QwenDirectTransport against the stand-in', () => {
     assert.equal(w.server.connections.length, 2, 'no chunk was replayed on a new connection');
   });
 
+  it('rebuilds a direction whose configuration is not acknowledged within 20 s', async () => {
+    const w = await live();
+    w.server.script.silent = true;
+    const opening = w.transport.open(w.config);
+    await w.server.until(() => w.server.connections.length === 2);
+    w.server.script.silent = false;
+    await w.o.clock.advance(20000);
+    assert.deepEqual(w.rec.states, ['reconnecting', 'reconnecting'], 'each direction reports its own rebuild');
+    await w.o.clock.advance(1000);
+    await opening;
+    assert.deepEqual(w.rec.states.slice(2), ['live']);
+    assert.equal(w.server.connections.length, 4, 'each direction got a new connection');
+  });
+
   it('refuses a handshake of 401 as an authentication failure and maps a service error to the rejection code', async () => {
     const w = await live();
     w.server.script.refuse.push(401);
