@@ -23,7 +23,7 @@ import type { CallVoiceRouteDiagnostics } from './call-voice-route-diagnostics.t
 import type { WechatCallReceiver } from './wechat-call-receiver.ts';
 import { callVoiceBootstrapSource, initialCallVoiceConfig } from './call-voice-runtime-text.ts';
 import { UnavailableDirectEngine } from './later-parts-placeholders.ts';
-import { NO_LIP_SYNC, type LipSyncBuilders, type LipSyncCoordinator, type OriginalLipSync } from './call-voice-lip-sync.ts';
+import { NO_LIP_SYNC, type LipSyncBuilders, type LipSyncCoordinator, type LipSyncEntry, type LipSyncHooks, type OriginalLipSync } from './call-voice-lip-sync.ts';
 import {
   isRecordValue, MESSAGES, RESETS, STREAMING_PROVIDERS, TICK_MS,
   type CallVoiceRecord, type CallVoiceSession, type CallVoiceTurn, type Platform,
@@ -113,7 +113,8 @@ export class CallVoiceManager {
   readonly originalSync: OriginalLipSync;
   readonly syncVideo: SyncVideo;
   readonly ready: Promise<void>;
-  readonly factoryTexts: ReturnType<LipSyncBuilders['factoryTexts']>;
+  /** The lip-sync builders: the call-page players, the segment timing check and the backlog bound. */
+  readonly lipSync: LipSyncBuilders;
   /** The Soniox and Qwen adaptive delay changes in flight. */
   sonioxDelayChange: Promise<unknown> | null = null;
   qwenDelayChange: Promise<unknown> | null = null;
@@ -207,9 +208,11 @@ export class CallVoiceManager {
     });
 
     const builders = o.lipSync ?? NO_LIP_SYNC;
-    const syncHooks = {
+    this.lipSync = builders;
+    const syncHooks: LipSyncHooks = {
+      clock: this.clock,
       publish: () => this.publish(),
-      send: (entry: unknown, message: Record<string, unknown>) => preview.sendSync(this, entry, message),
+      send: (entry: LipSyncEntry, message: Record<string, unknown>) => preview.sendSync(this, entry, message),
       isVoiceChange: (r: CallVoiceRecord) => {
         const s = this.routeSettings(r);
         return !STREAMING_PROVIDERS.has(s.speechProvider) && s.processingMode === 'voice-change';
@@ -220,7 +223,6 @@ export class CallVoiceManager {
     };
     this.sync = builders.coordinator(this.syncVideo, syncHooks);
     this.originalSync = builders.original(this.syncVideo, syncHooks);
-    this.factoryTexts = builders.factoryTexts();
     this.syncVideo.getVoiceConfig = () => this.settings.videoProcessingConfig();
 
     this.videoListener = (event: unknown) => {
@@ -329,7 +331,7 @@ export class CallVoiceManager {
     record.platform = platform;
     this.documents.set(guest.id, record);
     const source = callVoiceBootstrapSource(
-      this.options.runtimeText(), initialCallVoiceConfig(documentId, { ...this.settings.runtimeConfig() }, platform), this.factoryTexts,
+      this.options.runtimeText(), initialCallVoiceConfig(documentId, { ...this.settings.runtimeConfig() }, platform), this.lipSync.factoryTexts(),
     );
     void this.ready.then(() => {
       if (this.documents.get(guest.id) === record && !record.removed) this.command(record, { type: 'configure', config: this.settings.runtimeConfig() });
@@ -419,7 +421,7 @@ export class CallVoiceManager {
         return undefined;
       case 'translationPlayback': pipeline.previewPlayback(this, source, request); return undefined;
       case 'setTestVideoSync': return preview.setTestVideoSync(this, source, request.enabled);
-      case 'testSpeech': return undefined;
+      case 'testSpeech': preview.testSpeech(this, source, request); return undefined;
       case 'getState': return this.snapshot();
       case 'setMicrophoneMuted': return preview.setMicrophoneMuted(this, request.muted);
       case 'openTranslationSettings':

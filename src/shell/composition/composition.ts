@@ -39,7 +39,7 @@ import { CallVoiceSoniox, type SonioxHooks } from '../../voice/call-voice-soniox
 import { createSystemVolcTransport, type VolcTransportHooks } from '../../voice/call-voice-volc.ts';
 import { CallVoiceManager as CallVoiceManagerImpl } from '../../voice/call-voice-manager.ts';
 import { createCallVoiceRuntimeSource } from '../../voice/call-voice-runtime-text.ts';
-import { CALL_VOICE_LIP_SYNC } from './seams/lip-sync.ts';
+import { callVoiceLipSync } from './seams/lip-sync.ts';
 import { WechatCallReceiver } from '../../voice/wechat-call-receiver.ts';
 import { validSonioxLanguage } from '../../voice/soniox-language-policy.ts';
 import { UnavailableCloudVideoController, type FaceSwapController, type FaceSwapControllerOptions } from './seams/face-swap.ts';
@@ -119,11 +119,12 @@ export const DEFAULT_FACTORIES: Readonly<CompositionFactories> = Object.freeze<C
   createFaceSwapController: (o) => new VideoSessionHub({ ...o, createCloudVideo: () => new UnavailableCloudVideoController() }),
   createCallVoiceRouteDiagnostics: (o) => new RouteDiagnosticsLog({ probe: o.probe }),
   createWechatCallReceiver: (o) => new WechatCallReceiver(o),
-  // The page runtime comes from the built page script beside the application code, read on first use.
+  // The page runtime and the call-page players come from the built page scripts beside the
+  // application code, read on first use.
   createCallVoiceManager: (o) => new CallVoiceManagerImpl({
     ...o,
     runtimeText: createCallVoiceRuntimeSource(() => fs.readFileSync(path.join(o.baseDir, 'dist', 'page', 'voice', 'call-voice-runtime.js'), 'utf8')),
-    lipSync: CALL_VOICE_LIP_SYNC,
+    lipSync: callVoiceLipSync(() => fs.readFileSync(path.join(o.baseDir, 'dist', 'page', 'sync', 'speech-scheduler.js'), 'utf8')),
   }),
   createVideoWorkbenchWindow: (o) => new VideoWorkbenchWindow(o),
   createCallAudioWorkbench,
