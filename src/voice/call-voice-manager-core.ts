@@ -13,13 +13,16 @@ import {
   CALL_VOICE_BOOTSTRAP, CALL_VOICE_COMMAND, CALL_VOICE_EVENT, CALL_VOICE_INVOKE, CALL_VOICE_STATE, CALL_VOICE_TEST_STOP,
 } from './channels.ts';
 import type { CallVoiceCaption, CallVoiceEngineHooks, CallVoiceProvider, RemoteAudio, VoiceSegment } from './call-voice-provider.ts';
-import { CallVoiceProviders } from './call-voice-volc.ts';
+import {
+  CallVoiceProviders, CallVoiceVolc, type CallVoiceVolcOptions, type VolcTransport, type VolcTransportHooks,
+} from './call-voice-volc.ts';
+import { CallVoiceQwen, type CallVoiceQwenOptions } from './call-voice-qwen.ts';
 import { CallVoiceSoniox, type CallVoiceSonioxOptions } from './call-voice-soniox.ts';
 import { CallVoiceSettings, type CallVoiceSettingsRecord, type RuntimeConfig } from './call-voice-settings.ts';
 import type { CallVoiceRouteDiagnostics } from './call-voice-route-diagnostics.ts';
 import type { WechatCallReceiver } from './wechat-call-receiver.ts';
 import { callVoiceBootstrapSource, initialCallVoiceConfig } from './call-voice-runtime-text.ts';
-import { UnavailableDirectEngine, UnavailableQwenConnection, UnavailableVoiceEngine } from './later-parts-placeholders.ts';
+import { UnavailableDirectEngine } from './later-parts-placeholders.ts';
 import { NO_LIP_SYNC, type LipSyncBuilders, type LipSyncCoordinator, type LipSyncEntry, type LipSyncHooks, type OriginalLipSync } from './call-voice-lip-sync.ts';
 import {
   isRecordValue, MESSAGES, RESETS, STREAMING_PROVIDERS, TICK_MS,
@@ -43,6 +46,8 @@ export interface SyncVideo {
 
 export interface QwenConnection {
   latestUtterance(): unknown;
+  createTransport?(hooks: VolcTransportHooks): VolcTransport;
+  recordDispatch?(key: string, at: number): void;
   capabilities(): Promise<unknown>;
   saveCredentials(input: unknown): Promise<unknown>;
   dispose(): void;
@@ -80,6 +85,8 @@ export interface CallVoiceManagerOptions {
   qwenConnection?: QwenConnection;
   direct?: CallVoiceProvider & { key?(): Promise<string | null> };
   soniox?: CallVoiceProvider & { saveCredentials?(input: unknown): Promise<unknown>; adaptiveSample?(id: string): unknown };
+  /** Passed to the Qwen credential owner the manager builds (secure storage and socket factory). */
+  qwenOptions?: Partial<CallVoiceQwenOptions>;
   /** Passed to a Soniox engine the manager builds (endpoints and socket factory of a test world). */
   sonioxOptions?: Partial<CallVoiceSonioxOptions>;
   clock?: Clock;
@@ -147,9 +154,20 @@ export class CallVoiceManager {
       },
     };
     this.hooks = hooks;
-    this.volc = o.volc ?? new UnavailableVoiceEngine();
-    this.qwenConnection = o.qwenConnection ?? new UnavailableQwenConnection();
-    this.qwen = o.qwen ?? new UnavailableVoiceEngine();
+    this.volc = o.volc ?? new CallVoiceVolc({
+      ...hooks, clock: this.clock,
+      createVolcTransport: (o.createVolcTransport as CallVoiceVolcOptions['createVolcTransport']) ?? null,
+    });
+    const qwenConnection: QwenConnection = o.qwenConnection ?? new CallVoiceQwen({
+      app: o.app, mediaAccess: o.mediaAccess, clock: this.clock, ...o.qwenOptions,
+      onQwenUtterance: () => { if (!this.disposed) this.publish(); },
+    });
+    this.qwenConnection = qwenConnection;
+    this.qwen = o.qwen ?? new CallVoiceVolc({
+      ...hooks, clock: this.clock,
+      createVolcTransport: qwenConnection.createTransport ? (h) => qwenConnection.createTransport!(h) : null,
+      onQwenDispatch: (key, at) => qwenConnection.recordDispatch?.(key, at),
+    });
     this.direct = o.direct ?? new UnavailableDirectEngine();
     const direct = this.direct;
     this.soniox = (o.soniox ?? new CallVoiceSoniox({

@@ -1,6 +1,5 @@
-// Placeholders of the retired voice routes (the Volcengine and Qwen sessions, the Qwen connection
-// and the ElevenLabs direct engine) until they are built: every use fails with the one "not
-// available" text, a dispose does nothing.
+// Placeholder of the retired ElevenLabs direct engine until it is built: every use fails with the
+// one "not available" text, a dispose does nothing.
 import { CodedError } from '../common/failure.ts';
 import type { CallVoiceProvider } from './call-voice-provider.ts';
 
@@ -22,12 +21,4 @@ export class UnavailableVoiceEngine implements CallVoiceProvider {
 /** The direct engine also lends its ElevenLabs key to the Soniox engine; here it has none to lend. */
 export class UnavailableDirectEngine extends UnavailableVoiceEngine {
   async key(): Promise<never> { throw notAvailable(); }
-}
-
-/** The Qwen connection: no utterance, no credentials, no capabilities. */
-export class UnavailableQwenConnection {
-  latestUtterance(): null { return null; }
-  async capabilities(): Promise<never> { throw notAvailable(); }
-  async saveCredentials(): Promise<never> { throw notAvailable(); }
-  dispose(): void {}
 }

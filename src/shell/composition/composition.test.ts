@@ -30,6 +30,9 @@ import { startManagedVoiceRoute } from '../../../test/support/managed-voice-rout
 import { CALL_VOICE_SETTINGS_FILE, DEFAULT_CONFIG } from '../../voice/call-voice-settings.ts';
 import { ackingAdapter } from '../../translation/testing/call-sources.ts';
 import type { SwitchableLiveTranslationManager } from '../../translation/live-translation-scheme-switch.ts';
+import { LiveTranslationManager } from '../../translation/live-translation-manager.ts';
+import { DirectLiveTranslationManager } from '../../translation/live-translation-direct-manager.ts';
+import { WorkbenchLiveTranslationManager } from '../../translation/live-translation-workbench.ts';
 import { FakeClock } from '../../common/clock.ts';
 
 // The option keys each controller is built with, in construction order.
@@ -193,6 +196,20 @@ describe('composition root', () => {
     const record = given.get('liveTranslationManager')!.directConfig;
     assert.equal(record, loadRuntimeConfig());
     assert.deepEqual(record, { schemaVersion: 1, enabled: false, apiKey: '' });
+  });
+
+  it('builds the Volcengine transport over a private manager of the live-translation scheme active at the moment of the call', async () => {
+    const { given, composition } = buildRoot();
+    const hooks = { event: () => {}, error: () => {}, state: () => {} };
+    const make = () => given.get('callVoiceManager')!.createVolcTransport(hooks) as { manager: object; supportsAudioEnd: boolean };
+    const entry = composition.slots.liveTranslation as unknown as SwitchableLiveTranslationManager;
+    const first = make();
+    assert.ok(first.manager instanceof WorkbenchLiveTranslationManager, 'the audio/video-mode scheme at start-up');
+    assert.notEqual(first.manager, entry.active);
+    assert.equal((await entry.switchProvider('server')).success, true);
+    const second = make();
+    assert.ok(second.manager instanceof LiveTranslationManager && !(second.manager instanceof DirectLiveTranslationManager));
+    assert.equal(second.supportsAudioEnd, false);
   });
 
   it("builds a real Soniox engine for each phone session of the workbench scheme, with the scheme's hooks and the media access", async () => {

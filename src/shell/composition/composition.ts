@@ -32,10 +32,11 @@ import { normalizePartition } from '../../core/partition-name.ts';
 import { getIpcSenderUrlCandidates } from '../../core/channel-registry.ts';
 import { DEFAULT_SPLASH_PAGE, defaultMainPreloadPath } from '../main-window/window.ts';
 import {
-  createSystemVolcTransport, type CallVoiceManager, type CallVoiceManagerOptions, type CallVoiceRouteDiagnostics,
+  type CallVoiceManager, type CallVoiceManagerOptions, type CallVoiceRouteDiagnostics,
   type RouteDiagnosticsOptions, type WechatCallReceiverOptions,
 } from './seams/call-voice.ts';
 import { CallVoiceSoniox, type SonioxHooks } from '../../voice/call-voice-soniox.ts';
+import { createSystemVolcTransport, type VolcTransportHooks } from '../../voice/call-voice-volc.ts';
 import { CallVoiceManager as CallVoiceManagerImpl } from '../../voice/call-voice-manager.ts';
 import { createCallVoiceRuntimeSource } from '../../voice/call-voice-runtime-text.ts';
 import { callVoiceLipSync } from './seams/lip-sync.ts';
@@ -405,7 +406,7 @@ function composeCallMedia(ctx: CompositionContext, mediaAccess: ManagedMediaAcce
       app, windows, getMainWindow, getDeviceCode: shell.getDeviceCode, resolveAuthContext: resolveAuth,
       httpFetch: liveTranslation.httpFetch, provider: liveTranslation.publicState().provider,
       directConfig: liveTranslation.directConfig, resolveSystemProxy,
-    }, transportHooks),
+    }, transportHooks as VolcTransportHooks),
     getControlContents: senders.workbenchControlContents,
     voiceCatalog: mainPage.voiceCatalog,
     getVideoProvider: () => faceSwap.vidu.provider,
