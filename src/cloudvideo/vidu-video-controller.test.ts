@@ -62,6 +62,9 @@ test('cloud video controller construction', async (t) => {
       await assert.rejects(call(), { code: 'feature_not_available', message: '该功能暂不可用' });
     }
     assert.equal(vidu.syncBinding(), null);
+    for (const name of ['syncConfigure', 'syncSpeech', 'syncPrepare', 'syncCommit', 'syncCancel', 'originalSyncCalibration']) {
+      assert.equal(name in vidu, false, `${name}: call voice then runs without lip sync`);
+    }
     await w.close();
   });
 });

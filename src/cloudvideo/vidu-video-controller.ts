@@ -588,12 +588,9 @@ export class ViduVideoController {
   sonioxAdaptiveState(): null { return null; }
   updateQwenAdaptiveDelay(_sample: unknown): void {}
   updateSonioxAdaptiveDelay(_sample: unknown): void {}
-  async syncConfigure(_value: unknown): Promise<never> { throw notAvailable(); }
-  async originalSyncCalibration(_value: unknown): Promise<never> { throw notAvailable(); }
-  async syncSpeech(_envelope: unknown): Promise<never> { throw notAvailable(); }
-  async syncPrepare(_envelope: unknown): Promise<never> { throw notAvailable(); }
-  async syncCommit(_envelope: unknown): Promise<never> { throw notAvailable(); }
-  async syncCancel(_envelope: unknown): Promise<void> {}
+  // The sync requests (configure, speech, prepare, commit, cancel, calibration) come with lip sync
+  // over cloud video: call voice runs lip sync only over a controller that has them, and without a
+  // running cloud session every synced segment would wait for a video that never comes.
 
   /**
    * Releases the page resources at a change of plan and at exit: the network reading is
