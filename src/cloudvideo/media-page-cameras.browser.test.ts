@@ -33,12 +33,19 @@ const devices = (list: unknown[]) => `(() => {
 /**
  * The page's capture entry replaced, before the page script keeps it, by a canvas camera: frames
  * only while window.__paint is set, the track labelled window.__label when set, every stream kept
- * in window.__streams, and each answer held until window.__release() when window.__hold is set.
+ * in window.__streams, and each answer held until window.__release() when window.__hold is set;
+ * the names in window.__refuse fail the next calls, one each, and every request is kept in
+ * window.__asked.
  */
 const CANVAS_CAMERA = `(() => {
-  window.__streams = []; window.__calls = 0; window.__paint = true;
+  window.__streams = []; window.__calls = 0; window.__paint = true; window.__asked = [];
   navigator.mediaDevices.getUserMedia = async (constraints) => {
     window.__calls += 1;
+    window.__asked.push(JSON.parse(JSON.stringify(constraints)));
+    if (window.__refuse && window.__refuse.length) {
+      const name = window.__refuse.shift();
+      throw Object.assign(new Error('refused'), { name });
+    }
     if (window.__hold) await new Promise((resolve) => { window.__release = resolve; });
     const canvas = document.createElement('canvas');
     canvas.width = 640; canvas.height = 480;
@@ -192,6 +199,25 @@ describe('idle preview', () => {
       await page.bridge.page.evaluate(() => window.__release());
       assert.equal((await start.reply).failure, 'RTC_OPERATION_FAILED');
       assert.deepEqual(await page.bridge.page.evaluate(() => window.__streams.map((s: MediaStream) => s.getVideoTracks()[0].readyState)), ['ended']);
+    });
+  });
+
+  test('an over-constrained camera is asked once more with relaxed constraints, the same device; any other refusal fails', async () => {
+    await withPage(granted, [CANVAS_CAMERA, 'window.__refuse = ["OverconstrainedError"];'], async (page) => {
+      assert.deepEqual(await page.result('camera-preview-start', { previewId: P1, cameraId: 'cam-7' }), { previewId: P1 });
+      assert.deepEqual(await page.bridge.page.evaluate(() => window.__asked), [
+        { audio: false, video: { deviceId: { exact: 'cam-7' }, frameRate: { ideal: 25 }, width: { ideal: 3840, max: 3840 }, height: { ideal: 3840, max: 3840 }, resizeMode: { exact: 'none' } } },
+        { audio: false, video: { deviceId: { exact: 'cam-7' }, frameRate: { ideal: 25 } } },
+      ]);
+    });
+    await withPage(granted, [CANVAS_CAMERA, 'window.__refuse = ["OverconstrainedError", "OverconstrainedError"];'], async (page) => {
+      assert.equal((await page.command('camera-preview-start', { previewId: P1, cameraId: 'default' })).failure, 'RTC_OPERATION_FAILED');
+      assert.equal(await page.bridge.page.evaluate(() => window.__calls), 2, 'one retry only');
+    });
+    await withPage(granted, [CANVAS_CAMERA, 'window.__refuse = ["NotAllowedError"];'], async (page) => {
+      assert.equal((await page.command('camera-preview-start', { previewId: P1, cameraId: 'default' })).failure, 'RTC_OPERATION_FAILED');
+      assert.equal(await page.bridge.page.evaluate(() => window.__calls), 1);
+      assert.deepEqual(await page.result('camera-preview-stop', { previewId: P1 }), { stopped: false }, 'the failed start left no preview');
     });
   });
 
