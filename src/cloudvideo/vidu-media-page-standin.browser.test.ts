@@ -33,10 +33,10 @@ before(async () => {
   platform.app.on('window-all-closed', () => {});
   await platform.app.whenReady();
   // The controller's hub, as far as the media page needs it: no session runs here.
-  const hub: ViduHub = {
+  const hub = {
     directory: path.join(folder, 'profile', 'face-swap'), activeSession: null, autoStarting: null, preparing: false, disposed: false,
     state: { error: null, stats: {} }, guests: new Map(), clock: systemClock, getMainWindow: () => null, publish: () => {},
-  };
+  } as unknown as ViduHub;
   const refused = async (): Promise<never> => { throw new Error('not used here'); };
   vidu = new ViduVideoController(hub, {
     mediaAccess: { videoCapabilities: refused, videoCall: refused, reportVideo: () => {} },

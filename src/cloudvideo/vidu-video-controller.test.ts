@@ -56,9 +56,9 @@ test('cloud video controller construction', async (t) => {
     assert.equal(w.clock.pendingTimers(), 0);
   });
 
-  await t.test('operations of the media page and of sessions answer "not available"', async () => {
+  await t.test('the automatic attach and detach of calls answer "not available"; no lip-sync request exists', async () => {
     const { w, vidu } = await world();
-    for (const call of [() => vidu.invoke({ action: 'getViduState' }, null), () => vidu.start(), () => vidu.startAutomatic(), () => vidu.detachCall(w.session())]) {
+    for (const call of [() => vidu.startAutomatic(), () => vidu.detachCall(w.session())]) {
       await assert.rejects(call(), { code: 'feature_not_available', message: '该功能暂不可用' });
     }
     assert.equal(vidu.syncBinding(), null);

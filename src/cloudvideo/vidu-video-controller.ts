@@ -1,7 +1,8 @@
 // The cloud video controller: the selected plan and its settings, the scene library, the
 // network probe, the channels on which the hidden media page talks back, and the control plane
-// through managed media access. Sessions, the media page itself and the control actions come
-// later: their operations are declared here and answer "not available" until then.
+// through managed media access. The control actions live in `vidu-actions`, a session's start,
+// supervision and end in `vidu-session`; the automatic attach of calls comes later and answers
+// "not available" until then.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock, TimerHandle } from '../common/clock.ts';
@@ -25,6 +26,15 @@ import {
   HELPER_TIMEOUT_MS, MEDIA_PARTITION, ViduMediaPageHost, type MediaPageEnvironment, type PendingReply,
 } from './vidu-media-page.ts';
 import { ViduSceneStore, type SceneRecord, type SceneStoreOwner } from './vidu-scene-store.ts';
+import type { HelperProcessesPort } from '../platform/helper-processes.ts';
+import type { CreateMessageChannel } from '../platform/message-ports.ts';
+import type { ShellLogger } from '../core/main-process-logger.ts';
+import {
+  applyConfiguration, configure, invokeAction, referenceImage, releaseCameraPreview, startCameraPreview, MAX_IMAGE_BYTES, type CameraPreview,
+} from './vidu-actions.ts';
+import {
+  fail, FIRST_FRAME_TIMEOUT_MS, HEARTBEAT_MS, startSession, stalled, stop, type CloudSession, type StopOptions,
+} from './vidu-session.ts';
 
 export { UUID, HELPER_TIMEOUT_MS, MEDIA_PARTITION };
 
@@ -32,9 +42,7 @@ export const PROVIDER_SCHEMA_VERSION = 6;
 export const DEFAULT_INPUT_DELAY_MS = 2000;
 export const TRANSLATION_INPUT_DELAY_MS = 4000;
 export const MAX_INPUT_DELAY_MS = 6000;
-export const HEARTBEAT_MS = 10000;
-export const FIRST_FRAME_TIMEOUT_MS = 30000;
-export const MAX_IMAGE_BYTES = 4 * 1024 * 1024;
+export { HEARTBEAT_MS, FIRST_FRAME_TIMEOUT_MS, MAX_IMAGE_BYTES };
 
 // The cloud actions of the face swap channel, one list for the hub's routing and this controller.
 export { VIDU_ACTIONS };
@@ -129,6 +137,8 @@ export interface VideoMediaAccess {
   videoCall(route: string, body: Record<string, unknown> | undefined, method: string, provider: string,
     onInvalidated?: (failure: Error) => void, model?: string | null): Promise<unknown>;
   reportVideo(credentialId: string, upstreamId: string): void;
+  /** Cancels a session creation still in flight, by the session id it was requested with. */
+  cancelVideoRequest?(requestId: string): void;
 }
 
 /** The macOS native ZAVO host while its media page lives. */
@@ -140,7 +150,9 @@ export interface ZavoMacHostHandle {
 interface GuestRecordView {
   ready: boolean;
   platform: string;
-  contents: { readonly id: number; isDestroyed(): boolean };
+  token: string;
+  documentId: string;
+  contents: { readonly id: number; isDestroyed(): boolean; send(channel: string, payload: unknown): void; readonly session?: unknown };
   autoCalls: Map<string, unknown>;
 }
 
@@ -151,12 +163,29 @@ export interface ViduHub {
   autoStarting: unknown;
   preparing: boolean;
   disposed: boolean;
-  state: { error: unknown; stats: Record<string, number> };
+  generation: number;
+  state: { error: unknown; stats: Record<string, number | null>; phase?: string; message?: string; config?: unknown; [field: string]: unknown };
   readonly guests: Map<number, GuestRecordView>;
+  readonly guards: Map<unknown, unknown>;
   readonly automaticWarmup?: { invalidate(record?: never): unknown };
+  readonly automatic: { ready(record: object): void };
+  readonly photoLibrary: { readonly revision: number; assertReadyForMedia(revision?: number): void };
+  readonly workbench: { sourcePath(id: unknown): string };
   readonly clock: Clock;
+  readonly logger: ShellLogger;
+  readonly createMessageChannel: CreateMessageChannel;
   getMainWindow(): unknown;
   publish(): void;
+  loadFaces(): Promise<void>;
+  getGuestPartition(page: object): string | null | undefined;
+  assertAccountNetwork(partition: string): void;
+  setWorkbenchPolicy(active: boolean, session: object): Promise<unknown>;
+  command(session: object, type: string, expected: string, fields?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  attachGuest(session: object): void;
+  attachPreviews(): void;
+  pause(reason: string): void;
+  assertSessionRequest(request: unknown, required?: boolean): void;
+  resumeTelegram(session: object): void;
 }
 
 /** The options the controller reads; the composition root fills them beside the hub's own. */
@@ -176,6 +205,10 @@ export interface ViduControllerOptions {
   origins?: CloudVideoOrigins;
   /** What the hidden media page is made of; without it no page can be created. */
   mediaPage?: MediaPageEnvironment;
+  /** Starts each session's frame broker; without it no session can start. */
+  helperProcesses?: HelperProcessesPort;
+  /** The frame broker's module; the shipped one unless a test names another. */
+  brokerEntry?: string;
 }
 
 export interface CloudCallTarget { id: string; label: string }
@@ -231,7 +264,7 @@ export class ViduVideoController {
   helperUrl = '';
   helperPromise: Promise<unknown> | null = null;
   nativeHost: ZavoMacHostHandle | null = null;
-  cameraPreview: unknown = null;
+  cameraPreview: CameraPreview | null = null;
   configuring = false;
   saving: Promise<void> = Promise.resolve();
   lastSession: ManagedVideoSessionView | null = null;
@@ -241,6 +274,7 @@ export class ViduVideoController {
   getVoiceConfig: (() => unknown) | null = null;
   readonly mediaPage: ViduMediaPageHost;
   private readonly platform: string;
+  get platformName(): string { return this.platform; }
   private readonly origins: CloudVideoOrigins;
 
   constructor(owner: ViduHub, options: ViduControllerOptions) {
@@ -314,10 +348,7 @@ export class ViduVideoController {
     switch (payload.type) {
       case 'sync-event': {
         if (!ours || typeof details.type !== 'string' || !SYNC_TYPES.includes(details.type)) return;
-        const record = syncEvent(details, session);
-        for (const listener of [...this.syncListeners]) {
-          try { listener({ ...record }); } catch { /* one listener's fault reaches no other */ }
-        }
+        this.emitSyncEvent(syncEvent(details, session));
         return;
       }
       case 'result-geometry':
@@ -569,20 +600,46 @@ export class ViduVideoController {
 
   ensureHelper(): Promise<void> { return this.mediaPage.ensure(); }
   helperRequest(action: string, payload?: unknown): Promise<unknown> { return this.mediaPage.request(action, payload); }
-  async invoke(_request: unknown, _sender: unknown): Promise<unknown> { throw notAvailable(); }
-  async start(_request?: unknown, _sender?: unknown): Promise<never> { throw notAvailable(); }
+  invoke(request: unknown, sender: unknown): Promise<unknown> { return invokeAction(this, request, sender); }
+  configure(request: unknown): Promise<CloudVideoSnapshot> { return configure(this, request); }
+  applyConfiguration(request: unknown): Promise<CloudVideoSnapshot> { return applyConfiguration(this, request); }
+  referenceImage(sourceFaceId: unknown): Promise<string> { return referenceImage(this, sourceFaceId); }
+  startCameraPreview(request: Record<string, unknown>, source: unknown): Promise<{ previewId: string }> {
+    return startCameraPreview(this, request, source);
+  }
+  releaseCameraPreview(preview?: CameraPreview | null): Promise<void> { return releaseCameraPreview(this, preview); }
+  start(request?: unknown, sender?: unknown): Promise<CloudVideoSnapshot> { return startSession(this, request, sender); }
   async startAutomatic(_context?: unknown): Promise<never> { throw notAvailable(); }
-  async stop(_session: CloudVideoSession, _options?: unknown): Promise<void> { throw notAvailable(); }
-  async fail(_session: CloudVideoSession, _failure: unknown): Promise<void> { throw notAvailable(); }
+  stop(session: CloudVideoSession, options?: StopOptions): Promise<void> { return stop(this, session as CloudSession, options); }
+  fail(session: CloudVideoSession, failure: unknown): Promise<void> { return fail(this, session as CloudSession, failure); }
   async detachCall(_session: CloudVideoSession, _options?: unknown): Promise<void> { throw notAvailable(); }
+  /** The workbench window's binding comes with the call attach; a session runs without it meanwhile. */
   bindWorkbench(_session: unknown, _page: unknown): void {}
   /** Stall handling of a running session's result. */
-  resultStale(_session: CloudVideoSession): void {}
+  resultStale(session: CloudVideoSession): void { stalled(this, session as CloudSession); }
 
-  // Lip-sync hooks: no cloud session can run yet, so nothing is bound and nothing is muted.
+  /** Each sync listener gets its own copy; one listener's fault reaches no other. */
+  emitSyncEvent(event: SyncVideoEvent): void {
+    for (const listener of [...this.syncListeners]) {
+      try { listener({ ...event }); } catch { /* isolated */ }
+    }
+  }
+
+  /** Call voice's video processing settings, or null while it has installed none or it fails. */
+  voiceConfig(): Record<string, unknown> | null {
+    try {
+      const value = this.getVoiceConfig?.();
+      return isObject(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // Lip-sync hooks: bound with lip sync over cloud video; nothing is bound yet.
   syncBinding(): null { return null; }
   isCameraMuted(): boolean { return this.activeCloudSession()?.cameraMuted === true; }
-  desiredInputDelay(_config?: unknown): number { return DEFAULT_INPUT_DELAY_MS; }
+  /** The camera input delay: none until lip sync over cloud video decides one. */
+  desiredInputDelay(_config?: unknown): number { return 0; }
   async updateInputDelay(_config?: unknown): Promise<void> {}
   qwenAdaptiveState(): null { return null; }
   sonioxAdaptiveState(): null { return null; }
@@ -600,8 +657,10 @@ export class ViduVideoController {
   async dispose(options: { exit?: boolean } = {}): Promise<void> {
     const exit = options.exit !== false;
     this.network.reset();
+    await this.releaseCameraPreview().catch(() => undefined);
     // The page goes with the plan, so a plan switch never leaves the previous plan's page to reuse.
     this.mediaPage.destroy();
+    this.nativeHost = null;
     this.mediaPage.refuseWaiting();
     if (!exit) return;
     this.owner.clock.clearTimeout(this.settlementTimer);

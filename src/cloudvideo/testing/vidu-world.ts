@@ -25,6 +25,10 @@ export interface ViduWorldOptions {
   before?: (faceSwapFolder: string) => void;
   /** The probed services, given the loopback probe service's origin. */
   origins?: (probeOrigin: string) => CloudVideoOrigins;
+  /** The helper processes the sessions' frame brokers start on. */
+  helperProcesses?: ViduControllerOptions['helperProcesses'];
+  /** Sees each media page window as it is created, so a test can play the page. */
+  onMediaWindow?: (window: FakeBrowserWindow) => void;
 }
 
 export async function viduWorld(options: ViduWorldOptions = {}) {
@@ -54,10 +58,10 @@ export async function viduWorld(options: ViduWorldOptions = {}) {
         // The platform of the hub's world exists only once the world is built.
         windows: { fromWebContents: (page) => built.platform.windows.fromWebContents(page) },
         dialogs: { showOpenDialog: ((...args: [never]) => built.platform.dialogs.showOpenDialog(...args)) as never },
-        platform: options.platform ?? 'linux',
+        platform: options.platform ?? 'linux', helperProcesses: options.helperProcesses,
         origins: options.origins?.(probe.origin) ?? { viduInternational: probe.origin, viduMainland: probe.origin, zavo: probe.origin },
         mediaPage: {
-          windows: { create: (o) => built.platform.windows.create(o) },
+          windows: { create: (o) => { const win = built.platform.windows.create(o); options.onMediaWindow?.(win); return win; } },
           sessions: { fromPartition: (partition) => built.platform.sessions.fromPartition(partition) },
           folder: MEDIA_PAGE_FOLDER, preloadPath: `${MEDIA_PAGE_FOLDER}/media-preload.js`,
         },

@@ -121,6 +121,7 @@ export const DEFAULT_FACTORIES: Readonly<CompositionFactories> = Object.freeze<C
     mediaAccess: o.mediaAccess as VideoMediaAccess, fetch: o.fetch, images: o.images, ipc: o.ipc, sessions: o.sessions,
     windows: o.windows as ViduControllerOptions['windows'], dialogs: o.dialogs as ViduControllerOptions['dialogs'],
     assertDeviceChangesApplied: o.assertDeviceChangesApplied, platform: o.platform, resourcesPath: o.resourcesPath,
+    helperProcesses: o.helperProcesses as ViduControllerOptions['helperProcesses'],
     mediaPage: {
       windows: o.windows as MediaPageEnvironment['windows'], sessions: o.sessions as MediaPageEnvironment['sessions'], ...mediaPagePaths(o.baseDir),
     },

@@ -51,6 +51,7 @@ export type { VideoSession, VideoState, VideoConfig } from './face-swap-state.ts
 
 export const CLIENT_EXIT_REASON = '客户端正在退出';
 export const DEFAULT_STOP_REASON = '换脸已关闭';
+export const CLOUD_RUNNING_MESSAGE = 'Vidu 云端实时角色替换中';
 const TOKEN_PATTERN = /^[0-9a-f]{32}$/;
 const DOCUMENT_PATTERN = /^[0-9a-f]{24}$/;
 const CALL_ID_MAX = 128;
@@ -382,6 +383,25 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
   /** Every subscribed preview of the current session; each broker start calls it. */
   attachPreviews(): void {
     attachSubscribedPreviews(this.activeSession, this.previewContents, this.createMessageChannel);
+  }
+
+  /**
+   * Hands a call page processed frames again: only for the current, live session whose call wants
+   * video, whose capture runs with a fresh frame, and whose page still shows the same document.
+   */
+  resumeTelegram(current: VideoSession): void {
+    if (this.activeSession !== current || current.stopping || current.failed || current.heldForNavigation) return;
+    if (!current.cameraDesired || !current.cameraStarted || !current.hasFreshFrame || current.reconfiguring) return;
+    if ((current.autoContext as { cancelled?: boolean } | undefined)?.cancelled) return;
+    const record = this.recordOf(current);
+    if (!record || !alive(record.contents) || record.documentId !== current.documentId) return;
+    record.contents.send(FACE_SWAP_COMMAND, {
+      type: 'resume', sessionId: current.id, generation: current.generation, token: record.token, documentId: record.documentId,
+      callId: current.callId || '',
+    });
+    this.state.phase = 'running';
+    if (isCloud(current)) this.state.message = CLOUD_RUNNING_MESSAGE;
+    this.publish();
   }
 
   pause(reason: string): void {
