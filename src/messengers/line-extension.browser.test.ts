@@ -295,10 +295,17 @@ describe('LINE\'s pop-ups in real Chromium', () => {
     await until(async () => (await child.webContents.executeJavaScript('document.readyState').catch(() => '')) === 'complete', 'the pop-up loads');
     // On a crowded machine the browser may show its own error page for an extension page that was
     // not served in time; a second load of the same address is what a person would see.
-    for (let reload = 0; reload < 3 && (await child.webContents.executeJavaScript('location.href')) === 'chrome-error://chromewebdata/'; reload += 1) {
-      await child.webContents.executeJavaScript(`location.replace('chrome-extension://${FIXTURE_ID}/popup.html'); true`).catch(() => undefined);
-      await until(async () => /^(chrome-extension:\/\/[a-p]+\/popup\.html|chrome-error:\/\/chromewebdata\/)complete$/.test(await child.webContents.executeJavaScript('location.href + document.readyState').catch(() => '')), 'the pop-up loads again');
-    }
+    const shown = () => child.webContents.executeJavaScript('location.href + " " + document.readyState').catch(() => '');
+    await until(async () => {
+      const now = await shown();
+      if (now === `chrome-extension://${FIXTURE_ID}/popup.html complete`) return true;
+      if (now === 'chrome-error://chromewebdata/ complete') {
+        await new Promise((ok) => setTimeout(ok, 500));
+        // From the error page only the browser itself may open an extension page again.
+        await child.webContents.loadURL(`chrome-extension://${FIXTURE_ID}/popup.html`).catch(() => undefined);
+      }
+      return false;
+    }, 'the pop-up loads again', 30_000);
     assert.equal(await child.webContents.executeJavaScript('location.href'), `chrome-extension://${FIXTURE_ID}/popup.html`);
     assert.equal(await child.webContents.executeJavaScript('window.__MORVAK_LINE_EXTENSION_SHIM__ === true && typeof window.nubexElectron'), 'undefined');
     assert.equal(logs.filter((l) => l.includes('popup request') && l.includes('"allow":false')).length, 2);
