@@ -12,6 +12,8 @@ import { RtcService } from '../../test/support/rtc-service.ts';
 import { certificateKeyHash, createSelfSignedCertificate, type SelfSignedCertificate } from '../../test/support/self-signed.ts';
 import { openMediaDocument, type MediaDocumentPage } from './testing/media-document.ts';
 import { SessionBroker, until, type SessionBinding } from './testing/media-session.ts';
+import { segmentationStandin } from '../../test/support/scene-segmentation-standin.ts';
+import { MEDIA_BRIDGE_CHANNELS } from './media-page/media-bridge-lists.ts';
 
 declare const window: Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 type Msg = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -220,5 +222,86 @@ describe('capture wrapper', () => {
       assert.deepEqual(asked.map((a: Msg) => 'width' in a.video), [true, false]);
       assert.deepEqual(asked[1].video.frameRate, { ideal: 25 });
     }, { setup: `window.__refuse = ['OverconstrainedError'];` });
+  });
+});
+
+describe('result pipeline', () => {
+  test('one acknowledgement, whatever its id or wrapping, releases the frame in flight; a geometry of the own revision or another generation changes nothing', async () => {
+    await world(async ({ page, service }) => {
+      const [port] = await page.bridge.pushPorts(MEDIA_BRIDGE_CHANNELS.framePort, [BINDING]);
+      await page.result('start', startPayload(service));
+      const frames = () => port.messages.filter((m) => (m as Msg).type === 'frame') as Msg[];
+      await until('first frame', () => frames().length === 1);
+      await new Promise((ok) => setTimeout(ok, 300));
+      assert.equal(frames().length, 1, 'nothing more while one is in flight');
+      port.postMessage({ type: 'ack', frameId: 999 });
+      await until('second frame', () => frames().length === 2);
+      port.postMessage({ data: { data: { type: 'ack' } } });
+      await until('third frame', () => frames().length === 3);
+      const { sessionId, generation } = BINDING;
+      port.postMessage({ type: 'geometry', sessionId, generation, width: 160, height: 120, geometryRevision: 1 });
+      port.postMessage({ type: 'geometry', sessionId, generation: 9, width: 160, height: 120, geometryRevision: 5 });
+      port.postMessage({ type: 'ack' });
+      await until('fourth frame', () => frames().length === 4);
+      assert.deepEqual(frames().map((f) => [f.header.frameId, f.header.width, f.header.geometryRevision]), [[0, 320, 1], [1, 320, 1], [2, 320, 1], [3, 320, 1]]);
+      assert.ok(!page.events().some((e) => (e as Msg).type === 'sync-event'));
+    });
+  });
+
+  test('a scene composites before posting; a frame whose compositing ends 600 ms after arrival is never posted', async () => {
+    const scene = async (page: MediaDocumentPage) => page.result('scene', {
+      imageData: await page.bridge.page.evaluate(() => {
+        const c = document.createElement('canvas'); c.width = 64; c.height = 36;
+        const x = c.getContext('2d')!; x.fillStyle = '#00ff00'; x.fillRect(0, 0, 64, 36);
+        return c.toDataURL('image/jpeg', 0.95);
+      }),
+    });
+    await world(async ({ page, service, broker }) => {
+      await broker.bind(page);
+      assert.deepEqual(await scene(page), { enabled: true });
+      await page.result('start', startPayload(service));
+      await until('accepted', () => broker.accepted.length >= 2);
+      const { pixels } = broker.accepted[1];
+      const at = (x: number, y: number) => [...pixels.subarray((y * 320 + x) * 4, (y * 320 + x) * 4 + 3)];
+      // The mask keeps the left half; the right half and the bars show the scene, not the camera.
+      assert.ok(Math.abs(at(300, 120)[1] - 255) < 16 && at(300, 120)[0] < 16, `right side ${at(300, 120)}`);
+      assert.ok(Math.abs(at(160, 5)[1] - 255) < 16, `bar ${at(160, 5)}`);
+    }, { setup: segmentationStandin({}) });
+    await world(async ({ page, service, broker }) => {
+      await broker.bind(page);
+      await scene(page);
+      await page.result('start', startPayload(service));
+      await until('accepted', () => broker.accepted.length >= 1);
+      // The first frame's compositing ended 600 ms after its arrival: it was received before that
+      // segmentation began, and no posted frame was received that early.
+      const firstSegmentAt = await page.bridge.page.evaluate(() => window.__segmentation.wall[0]);
+      assert.ok(broker.framesFromPage().every((f) => f.header.receivedAtMs > firstSegmentAt));
+      assert.ok(!page.events().some((e) => (e as Msg).type === 'scene-failed'));
+    }, { setup: segmentationStandin({ lateMs: 600, slowSegments: 1 }) });
+  });
+
+  test('started-session commands: an adaptive step while a translation turn waits is "busy" and leaves the delay line; the mouth diagnostic stays while lip sync owns it', async () => {
+    await world(async ({ page, service, broker }) => {
+      await broker.bind(page);
+      await page.result('start', startPayload(service, { adaptiveInputDelay: true }));
+      const ids = { videoSessionId: BINDING.sessionId, generation: BINDING.generation };
+      assert.deepEqual(await page.result('input-delay-adaptive', { ...ids, delayMs: 150 }), { applied: false, reason: 'busy' }, 'lip sync off');
+      await page.result('sync-configure', {
+        enabled: true, playbackEpoch: 1, offsetMs: 0, uncertaintyMs: 0, width: 320, height: 240, inputDelayMs: 0, continuousOutput: true, translationOutput: true,
+      });
+      const applied = await page.result('input-delay-adaptive', { ...ids, delayMs: 150 });
+      assert.deepEqual([applied.applied, applied.delayMs], [true, 150]);
+      const turn = { ...ids, turnId: 't1', playbackEpoch: 1, sourceStartMs: Date.now(), translation: true };
+      assert.equal((await page.result('sync-speech', turn)).accepted, true);
+      assert.deepEqual(await page.result('input-delay-adaptive', { ...ids, delayMs: 300 }), { applied: false, reason: 'busy' });
+      assert.equal((await page.result('original-preview')).inputDelay.delayMs, 150);
+      assert.equal((await page.command('input-delay-adaptive', { ...ids, generation: 2, delayMs: 300 })).failure, 'RTC_OPERATION_FAILED');
+
+      assert.equal((await page.command('mouth-latency', { enabled: false })).failure, 'RTC_OPERATION_FAILED');
+      // Enabling restarts the sampler (its model worker cannot start in a file page here, which it reports).
+      const restarted = await page.command('mouth-latency', { enabled: true });
+      assert.equal(restarted.failure, '');
+      assert.equal(typeof (restarted.result as Msg).status, 'string');
+    });
   });
 });
