@@ -463,3 +463,24 @@ test('disposal keeps the two request handlers at a plan switch and removes them 
     assert.deepEqual(handled(), [false, false]);
   } finally { await w.close(); }
 });
+
+test('ZAVO x2.1 with a 640 x 480 camera runs at 640 x 480, revision 1, with one line of sizes', async () => {
+  const w = await sessionWorld({ provider: 'zavo', page: { start: () => ({ result: { sourceGeometry: { width: 640, height: 480 } } }) } });
+  try {
+    const started = w.vidu.start({}, w.main.webContents);
+    await until('start sent', () => w.actions().includes('start'), w);
+    const port = w.producerPort();
+    await started;
+    const session = active(w);
+    assert.deepEqual(session.geometry, { width: 640, height: 480, fps: 30, geometryRevision: 1 });
+    const start = w.commands.find((c) => c.action === 'start')!.payload;
+    assert.deepEqual([start.temporaryApiKey, 'rtc' in start, start.imageData.startsWith('data:image/png;base64,')], ['tmp-key', false, true]);
+    assert.deepEqual(w.lines.filter(([line]) => line === '[ZavoCaptureGeometry]').map(([, fields]) => fields), [{
+      sourceWidth: 640, sourceHeight: 480, cropWidth: 640, cropHeight: 480, uploadWidth: 640, uploadHeight: 480,
+      outputWidth: 640, outputHeight: 480, scale: 1,
+    }]);
+    w.frame(port, 1);
+    await until('running', () => state(w).phase === 'running', w);
+    assert.deepEqual([state(w).stats.targetWidth, state(w).stats.targetHeight], [640, 480]);
+  } finally { await w.close(); }
+});
