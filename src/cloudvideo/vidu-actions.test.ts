@@ -6,21 +6,14 @@ import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { randomBytes } from 'node:crypto';
-import { FACE_ID, sessionWorld, type SessionWorld } from './testing/session-world.ts';
+import { FACE_ID, running as runningSession, sessionWorld, until, type SessionWorld } from './testing/session-world.ts';
+
+const running = async (w: SessionWorld): Promise<CloudSession> => (await runningSession(w)).session;
 import type { CloudSession } from './vidu-session.ts';
 
 type Msg = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 const SCENE = '12345678-1234-4234-8234-123456789abc';
 const OTHER_FACE = 'bbbbbbbb-bbbb-4ccc-8ddd-eeeeeeeeeeee';
-
-async function until(what: string, holds: () => boolean, w: SessionWorld): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!holds()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await w.settle(1);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 const invoke = (w: SessionWorld, request: Msg, sender: unknown = w.main.webContents) => w.vidu.invoke(request, sender);
 const active = (w: SessionWorld) => w.hub.activeSession as unknown as CloudSession;
@@ -30,16 +23,6 @@ const sessionFields = (s: CloudSession) => ({ accountPartition: s.partition, ses
 function scene(w: SessionWorld, id = SCENE): void {
   const read = w.vidu.scenes.imageData.bind(w.vidu.scenes);
   w.vidu.scenes.imageData = async (asked: unknown) => (asked === id ? 'data:image/jpeg;base64,AA==' : read(asked));
-}
-
-async function running(w: SessionWorld): Promise<CloudSession> {
-  const started = w.vidu.start({}, w.main.webContents);
-  await until('start sent', () => w.actions().includes('start'), w);
-  const port = w.producerPort();
-  await started;
-  w.frame(port, 1);
-  await until('running', () => (w.hub.state as Msg).phase === 'running', w);
-  return active(w);
 }
 
 test('configuration', async (t) => {

@@ -6,36 +6,15 @@ import assert from 'node:assert/strict';
 import { FACE_SWAP_COMMAND } from '../messengers/channels.ts';
 import { CLOUD_VIDEO_SESSION_BIND, VIDU_RTC_PORT, ZAVO_MAC_REQUEST } from './channels.ts';
 import { MEDIA_ACCESS_BASE } from '../../test/support/media-access-backend.ts';
-import { sessionWorld, type SessionWorld } from './testing/session-world.ts';
+import { running, sessionWorld, until, type SessionWorld } from './testing/session-world.ts';
 import type { CloudSession } from './vidu-session.ts';
 
 type Msg = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-
-async function until(what: string, holds: () => boolean, w?: SessionWorld): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!holds()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    if (w) await w.settle(1);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 const active = (w: SessionWorld) => w.hub.activeSession as unknown as CloudSession;
 const state = (w: SessionWorld) => w.hub.state as unknown as Msg;
 const serviceCalls = (w: SessionWorld, suffix: string) => w.server.requests.filter((r) => r.path.startsWith(MEDIA_ACCESS_BASE) && r.path.endsWith(suffix));
 const sessionRequest = (s: CloudSession) => ({ accountPartition: s.partition, sessionId: s.id, generation: s.generation });
-
-/** Starts a workbench session and brings it to "running" with one processed frame. */
-async function running(w: SessionWorld, request: Msg = {}) {
-  const starts = w.actions().filter((a) => a === 'start').length;
-  const started = w.vidu.start(request, w.main.webContents);
-  await until('start sent', () => w.actions().filter((a) => a === 'start').length > starts, w);
-  const port = w.producerPort();
-  const snapshot = await started;
-  w.frame(port, 1);
-  await until('running', () => state(w).phase === 'running', w);
-  return { snapshot, port, session: active(w) };
-}
 
 test('workbench session: start to running, then stop to idle', async (t) => {
   await t.test('the order of the steps, the broker, the page and the service, and a clean stop', async () => {

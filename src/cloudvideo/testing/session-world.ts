@@ -11,6 +11,7 @@ import type { FakeBrowserWindow } from '../../platform/fake/windows.ts';
 import { createFrameBroker, type FrameBroker } from '../../video/frames/process/face-swap-frame-broker.ts';
 import { VIDU_RTC_COMMAND, VIDU_RTC_EVENT, VIDU_RTC_PORT, VIDU_RTC_REPLY } from '../channels.ts';
 import { viduWorld } from './vidu-world.ts';
+import type { CloudSession } from '../vidu-session.ts';
 
 type Msg = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -143,3 +144,25 @@ export async function sessionWorld(options: { provider?: 'vidu' | 'zavo'; platfo
 }
 
 export type SessionWorld = Awaited<ReturnType<typeof sessionWorld>>;
+
+/** Waits on real I/O and the page's answers until `holds`; fails after 10 s. */
+export async function until(what: string, holds: () => boolean, w?: SessionWorld): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!holds()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (w) await w.settle(1);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Starts a session and brings it to "running" with one processed frame. */
+export async function running(w: SessionWorld, request: Msg = {}) {
+  const starts = w.actions().filter((a) => a === 'start').length;
+  const started = w.vidu.start(request, w.main.webContents);
+  await until('start sent', () => w.actions().filter((a) => a === 'start').length > starts, w);
+  const port = w.producerPort();
+  const snapshot = await started;
+  w.frame(port, 1);
+  await until('running', () => (w.hub.state as Msg).phase === 'running', w);
+  return { snapshot, port, session: w.hub.activeSession as unknown as CloudSession };
+}
