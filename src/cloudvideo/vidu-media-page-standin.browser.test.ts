@@ -82,3 +82,26 @@ test('the hidden media page on the stand-in shell: probe, cameras and a preview 
   assert.equal(vidu.helper, null);
   await assert.rejects(vidu.helperRequest('cameras'), { code: 'VIDU_RTC_UNAVAILABLE' });
 });
+
+test('the idle camera preview through the controller\'s actions on the real page: one start for repeated asks, a still, a release when its window closes', async () => {
+  const owner = platform.windows.create({ show: false });
+  await owner.loadURL('about:blank');
+  const sender = owner.webContents;
+  const [a, b] = await Promise.all([
+    vidu.invoke({ action: 'startViduCameraPreview' }, sender), vidu.invoke({ action: 'startViduCameraPreview' }, sender),
+  ]) as Array<{ previewId: string }>;
+  assert.equal(a.previewId, b.previewId);
+  type Still = { image: string; sourceGeometry: unknown };
+  let still: Still = { image: '', sourceGeometry: null };
+  for (let i = 0; i < 100 && !still.image; i++) {
+    still = (await vidu.invoke({ action: 'getViduOriginalPreview', previewId: a.previewId }, sender) as Still | null) ?? still;
+    if (!still.image) await new Promise((ok) => setTimeout(ok, 30));
+  }
+  assert.ok(still.image.startsWith('data:image/jpeg;base64,'));
+  assert.deepEqual(Object.keys(still).sort(), ['avSync', 'capturedAtMs', 'image', 'mouthLatency', 'sourceGeometry']);
+  owner.destroy();
+  for (let i = 0; i < 100 && vidu.cameraPreview; i++) await new Promise((ok) => setTimeout(ok, 10));
+  assert.equal(vidu.cameraPreview, null);
+  // The page stopped that preview: it no longer answers for its id.
+  await assert.rejects(vidu.helperRequest('original-preview', { previewId: a.previewId }), { code: 'VIDU_RTC_FAILED' });
+});

@@ -452,14 +452,16 @@ describe('the application on the stand-in shell', () => {
       return [state.ok, state.result.schemaVersion, state.result.installation.schemaVersion, install.result.installation.error];
     });
     assert.deepEqual(media, [true, 4, 3, '当前系统暂不支持通话设备安装']);
-    // The face swap state carries the cloud video plan: the local plan until one is chosen, no profile error, no scenes.
+    // The face swap state carries the cloud video plan: the local plan until one is chosen, no profile error, no scenes;
+    // the cloud state action answers with the same plan.
     const cloud = await workbench.evaluate(async () => {
       const b = (window as unknown as { nubexElectron: { invoke(c: string, r: unknown): Promise<any> } }).nubexElectron;
       const state = await b.invoke('FACE_SWAP_INVOKE', { action: 'getState' });
       const vidu = await b.invoke('FACE_SWAP_INVOKE', { action: 'getViduState' });
-      return [state.ok, state.result.videoProvider, state.result.vidu.provider, state.result.vidu.profileError, state.result.vidu.scenes, vidu.ok];
+      return [state.ok, state.result.videoProvider, state.result.vidu.provider, state.result.vidu.profileError, state.result.vidu.scenes,
+        vidu.ok, vidu.result.provider, vidu.result.cameras];
     });
-    assert.deepEqual(cloud, [true, 'local', 'local', false, [], false]);
+    assert.deepEqual(cloud, [true, 'local', 'local', false, [], true, 'local', []]);
 
     // Pinning it, as a person would, answers and pushes the new state to the page.
     await workbench.click('#action-pin');
