@@ -8,6 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium, type TestBrowser } from '../../test/support/chromium.ts';
+import { pageBundle } from '../../test/support/page-harness.ts';
 import { RtcService } from '../../test/support/rtc-service.ts';
 import { certificateKeyHash, createSelfSignedCertificate, type SelfSignedCertificate } from '../../test/support/self-signed.ts';
 import { openMediaDocument, type MediaDocumentPage } from './testing/media-document.ts';
@@ -18,7 +19,7 @@ import { MEDIA_BRIDGE_CHANNELS } from './media-page/media-bridge-lists.ts';
 declare const window: Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 type Msg = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-const SDK = readFileSync(join(import.meta.dirname, '../../standins/rtc-sdk/aliyun-rtc-sdk.js'), 'utf8');
+const SDK = readFileSync(pageBundle('standins/rtc-sdk/aliyun-rtc-sdk'), 'utf8');
 const RENDER = 'render-7';
 const TICKET = 'ticket-ok';
 const BINDING: SessionBinding = {
