@@ -108,6 +108,10 @@ describe('vidu start', () => {
       assert.equal(result.started, true);
       assert.deepEqual(result.sourceGeometry, { width: 640, height: 480 });
       await until('accepted frames', () => broker.accepted.length >= 3);
+      // A second start fails and leaves the running session alone.
+      assert.equal((await page.command('start', startPayload(service))).failure, 'RTC_OPERATION_FAILED');
+      const before = broker.accepted.length;
+      await until('frames go on', () => broker.accepted.length >= before + 2);
       // The render user came online only after 600 ms; the quiet polls before were no failure.
       assert.ok(Date.now() - started >= 600);
       assert.deepEqual(eventTypes(page).filter((t) => t === 'rtc-failed'), []);
@@ -120,6 +124,7 @@ describe('vidu start', () => {
       assert.deepEqual(list[1].args, [false]);
       assert.deepEqual(list[5].args, [{ width: 1280, height: 720, frameRate: 25, maxSendFrameRate: 25 }]);
       assert.deepEqual(list.filter((c) => c.name === 'subscribeRemoteMediaStream').map((c) => c.args), [[RENDER, 1, true, false]]);
+      assert.equal(list.filter((c) => c.name === 'enableLocalVideo' || c.name === 'joinChannel').length, 2);
       // The camera was asked through the wrapper: the device's largest mode, no browser resizing.
       const asked = await page.bridge.page.evaluate(() => window.__asked);
       assert.equal(asked.length, 1);
