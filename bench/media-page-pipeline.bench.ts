@@ -8,6 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium } from '../test/support/chromium.ts';
+import { pageBundle } from '../test/support/page-harness.ts';
 import { RtcService } from '../test/support/rtc-service.ts';
 import { segmentationStandin } from '../test/support/scene-segmentation-standin.ts';
 import { certificateKeyHash, createSelfSignedCertificate } from '../test/support/self-signed.ts';
@@ -42,7 +43,7 @@ const PORT = `(() => {
 })();`;
 
 try {
-  const sdk = readFileSync(new URL('../standins/rtc-sdk/aliyun-rtc-sdk.js', import.meta.url), 'utf8');
+  const sdk = readFileSync(pageBundle('standins/rtc-sdk/aliyun-rtc-sdk'), 'utf8');
   const page = await openMediaDocument(chrome, 'vidu-video', [sdk, segmentationStandin(), PORT]);
   const started = await page.result('start', {
     sessionId: BINDING.sessionId, generation: 1, provider: 'vidu', cameraId: 'default', orientation: 'auto',

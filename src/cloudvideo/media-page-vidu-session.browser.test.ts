@@ -8,6 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium, type TestBrowser } from '../../test/support/chromium.ts';
+import { pageBundle } from '../../test/support/page-harness.ts';
 import { RtcService } from '../../test/support/rtc-service.ts';
 import { certificateKeyHash, createSelfSignedCertificate, type SelfSignedCertificate } from '../../test/support/self-signed.ts';
 import { openMediaDocument, type MediaDocumentPage } from './testing/media-document.ts';
@@ -18,7 +19,7 @@ import { MEDIA_BRIDGE_CHANNELS } from './media-page/media-bridge-lists.ts';
 declare const window: Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 type Msg = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-const SDK = readFileSync(join(import.meta.dirname, '../../standins/rtc-sdk/aliyun-rtc-sdk.js'), 'utf8');
+const SDK = readFileSync(pageBundle('standins/rtc-sdk/aliyun-rtc-sdk'), 'utf8');
 const RENDER = 'render-7';
 const TICKET = 'ticket-ok';
 const BINDING: SessionBinding = {
@@ -107,6 +108,10 @@ describe('vidu start', () => {
       assert.equal(result.started, true);
       assert.deepEqual(result.sourceGeometry, { width: 640, height: 480 });
       await until('accepted frames', () => broker.accepted.length >= 3);
+      // A second start fails and leaves the running session alone.
+      assert.equal((await page.command('start', startPayload(service))).failure, 'RTC_OPERATION_FAILED');
+      const before = broker.accepted.length;
+      await until('frames go on', () => broker.accepted.length >= before + 2);
       // The render user came online only after 600 ms; the quiet polls before were no failure.
       assert.ok(Date.now() - started >= 600);
       assert.deepEqual(eventTypes(page).filter((t) => t === 'rtc-failed'), []);
@@ -119,6 +124,7 @@ describe('vidu start', () => {
       assert.deepEqual(list[1].args, [false]);
       assert.deepEqual(list[5].args, [{ width: 1280, height: 720, frameRate: 25, maxSendFrameRate: 25 }]);
       assert.deepEqual(list.filter((c) => c.name === 'subscribeRemoteMediaStream').map((c) => c.args), [[RENDER, 1, true, false]]);
+      assert.equal(list.filter((c) => c.name === 'enableLocalVideo' || c.name === 'joinChannel').length, 2);
       // The camera was asked through the wrapper: the device's largest mode, no browser resizing.
       const asked = await page.bridge.page.evaluate(() => window.__asked);
       assert.equal(asked.length, 1);

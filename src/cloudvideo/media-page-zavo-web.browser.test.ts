@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium, type TestBrowser } from '../../test/support/chromium.ts';
-import { standinBundle } from '../../test/support/page-harness.ts';
+import { pageBundle } from '../../test/support/page-harness.ts';
 import { certificateKeyHash, createSelfSignedCertificate, type SelfSignedCertificate } from '../../test/support/self-signed.ts';
 import { ZavoServices } from '../../test/support/zavo-services.ts';
 import { openMediaDocument, type MediaDocumentPage } from './testing/media-document.ts';
@@ -40,7 +40,7 @@ function y4m(width: number, height: number): string {
 before(async () => {
   folder = mkdtempSync(join(tmpdir(), 'zavo-web-'));
   certificate = await createSelfSignedCertificate(['localhost']);
-  sdk = readFileSync(standinBundle('standins/zavo-sdk/zavo-x21-sdk').replace('page-standin', 'page'), 'utf8');
+  sdk = readFileSync(pageBundle('standins/zavo-sdk/zavo-x21-sdk'), 'utf8');
   const args = (camera: string) => [
     '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${camera}`,
     `--ignore-certificate-errors-spki-list=${certificateKeyHash(certificate)}`,

@@ -25,14 +25,28 @@ let chrome: TestBrowser;
 before(async () => { chrome = await launchChromium(); });
 after(async () => { await chrome.close(); });
 
-async function withCompositor(options: SegmentationStandinOptions, run: (page: MediaDocumentPage) => Promise<void>): Promise<void> {
-  const page = await openMediaDocument(chrome, 'vidu-video', [segmentationStandin(options), HELPERS]);
+async function withCompositor(options: SegmentationStandinOptions | null, run: (page: MediaDocumentPage) => Promise<void>): Promise<void> {
+  const page = await openMediaDocument(chrome, 'vidu-video', [...(options ? [segmentationStandin(options)] : []), HELPERS]);
   try { await run(page); } finally { await page.close(); }
 }
 
 const near = (got: number[], want: number[]) => got.slice(0, 3).every((v, i) => Math.abs(v - want[i]) <= 12);
 
 describe('scene compositor', () => {
+  test('without the segmentation runtime in the application folder, a scene fails and none is set; the page\'s "scene" fails', async () => {
+    await withCompositor(null, async (page) => {
+      const r = await page.bridge.page.evaluate(async () => {
+        const c = new window.MorvakViduSceneCompositor();
+        const failed = await c.configure(window.__jpeg(64, 36, ['#00ff00'])).then(() => 'configured', (e: Error) => e.message);
+        return { failed, background: c.background, segmenter: c.segmenter };
+      });
+      assert.deepEqual(r, { failed: 'scene_runtime_missing', background: null, segmenter: null });
+      const imageData = await page.bridge.page.evaluate(() => window.__jpeg(64, 36, ['#00ff00']));
+      assert.equal((await page.command('scene', { imageData })).failure, 'RTC_OPERATION_FAILED');
+      assert.deepEqual(await page.result('scene', { imageData: '' }), { enabled: false });
+    });
+  });
+
   test('a scene: the person from the frame where the mask is sure, the picture elsewhere; a PNG fails and the picture stays', async () => {
     await withCompositor({}, async (page) => {
       const r = await page.bridge.page.evaluate(async () => {

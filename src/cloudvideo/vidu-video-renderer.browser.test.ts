@@ -88,8 +88,9 @@ describe('media page documents', () => {
   });
 
   test('a ZAVO transport class: probe is its probe', async () => {
-    const transport = 'window.MorvakZavoTransport = class { static probe() { return { transport: "web" }; } };';
-    await withPage([transport], async (page) => assert.deepEqual(await page.result('probe'), { transport: 'web' }), 'zavo-x21-video');
+    // The Windows document's own transport is not in this build, so the test's class stays in place.
+    const transport = 'window.MorvakZavoTransport = class { static probe() { return { transport: "windows" }; } };';
+    await withPage([transport], async (page) => assert.deepEqual(await page.result('probe'), { transport: 'windows' }), 'zavo-native-video');
   });
 });
 
