@@ -22,7 +22,7 @@ test('a complete folder passes and gives its host program; the shipped SDK ident
 
 test('manifest values, required files and the licence', () => withFolder(async (folder) => {
   const good = structuredClone(folder.manifest);
-  const cases: [string, (m: Record<string, any>) => void, string][] = [ // eslint-disable-line @typescript-eslint/no-explicit-any
+  const cases: [string, (m: Record<string, any>) => void, string][] = [
     ['schema 2', (m) => { m.schemaVersion = 2; }, 'native_manifest_invalid'],
     ['sdk 1.2.0', (m) => { m.sdkVersion = '1.2.0'; }, 'native_manifest_invalid'],
     ['darwin', (m) => { m.platform = 'darwin'; }, 'native_manifest_invalid'],

@@ -12,7 +12,7 @@ import { createStandinMessageChannel } from '../../platform/standin/message-port
 import { TEST_SDK_SHA256, standinHostStarter, writeNativeFolder, type NativeFolder } from '../testing/native-folder.ts';
 import { serveNativeWorker } from './zavo-native-serve.ts';
 
-type Msg = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+type Msg = Record<string, any>;
 const WORKER_FIXTURE = fileURLToPath(new URL('./fixtures/native-worker-standin.ts', import.meta.url));
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 const INIT = { action: 'init', id: 1, videoModel: 'x2.1', key: 'temp-key-1', mime: 'image/png', image: PNG, width: 64, height: 36 };

@@ -38,19 +38,19 @@ export function signImage(image: Buffer, certificate: Buffer = Buffer.alloc(24, 
 
 export interface NativeFolder {
   dir: string;
-  manifest: Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  manifest: Record<string, any>;
   /** Rewrites the manifest. */
   writeManifest(manifest?: Record<string, unknown>): Promise<void>;
   /** Writes a file and, unless told otherwise, its digest into the manifest. */
   put(name: string, bytes: Uint8Array | string, listed?: boolean): Promise<void>;
   /** Scripts the stand-in host (standins/zavo-native-host/zavo-host.mjs). */
   script(script: Record<string, unknown>): Promise<void>;
-  log(): Promise<Record<string, any>[]>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  log(): Promise<Record<string, any>[]>;
 }
 
 export async function writeNativeFolder(base?: string): Promise<NativeFolder> {
   const dir = base ?? await mkdtemp(join(tmpdir(), 'zavo-native-'));
-  const manifest: Record<string, any> = { // eslint-disable-line @typescript-eslint/no-explicit-any
+  const manifest: Record<string, any> = {
     schemaVersion: 1, sdkVersion: '1.1.0', platform: 'win32', arch: 'x64', model: 'x2.1', sdkSha256: TEST_SDK_SHA256, files: {},
   };
   const folder: NativeFolder = {
