@@ -7,7 +7,7 @@
 // Script fields (all optional):
 //   probe: { mode: 'json' | 'flood' | 'bad-json' | 'hang' | 'fail', object }   default json {native:true, videoModel:'x2.1'}
 //   session: upstream id answered to INIT ('' answers an empty SESSION)          default 'zavo-up-1'
-//   output: 'pattern' | 'echo' (the last input frame back); format: 1 | 2 | 3; width, height (pattern size)
+//   output: 'pattern' | 'echo' (each input frame back once); format: 1 | 2 | 3; width, height (pattern size)
 //   fail: { init, generate, reference: true } answers ERROR with the request's id
 //   failInput: [n, ...] answers ERROR to those input frames (0-based)
 //   fatalAfterInputs: n   sends ERROR id 0 after the n-th input answer
@@ -101,6 +101,7 @@ function run() {
       if (!last) return;
       ({ width, height, timestamp } = last);
       bgra = last.pixels;
+      last = null;
     } else bgra = pattern(width, height, outputs);
     pulls--;
     outputs++;
@@ -132,7 +133,7 @@ function run() {
       case T.GENERATE: send(packet(fail.generate ? T.ERROR : T.ACK, id)); break;
       case T.REFERENCE: send(packet(fail.reference ? T.ERROR : T.ACK, id)); break;
       case T.INPUT: {
-        last = { width, height, timestamp, pixels: Uint8Array.from(body) };
+        last = { width, height, timestamp, pixels: script.output === 'echo' ? Uint8Array.from(body) : null };
         const failed = (script.failInput ?? []).includes(inputs);
         inputs++;
         send(packet(failed ? T.ERROR : T.ACK, INPUT_ID));
