@@ -401,7 +401,7 @@ test('as a helper process: bind to ready, a probe and a frame on the port, close
     port2.postMessage(INIT);
     port2.postMessage({ action: 'generate', id: 2 });
     port2.postMessage(frame(40));
-    await until('frame', () => page.some((m) => m.type === 'frame'));
+    await until('frame and probe', () => page.some((m) => m.type === 'frame') && page.some((m) => m.id === 10));
     assert.deepEqual(page.find((m) => m.id === 10)?.result, { native: true, videoModel: 'x2.1', host: 'standin' });
     const f = page.find((m) => m.type === 'frame')!;
     assert.deepEqual([f.width, f.height, f.timestamp, f.pixels.byteLength, f.pixels instanceof Uint8Array], [64, 36, 40, 9216, true]);
