@@ -43,12 +43,13 @@ if (argv[0] === '--probe') {
   run();
 }
 
-function packet(type, id, body = new Uint8Array(0), meta = {}) {
-  const out = Buffer.alloc(HEADER + body.byteLength);
+/** A packet, or with `headerOnly` its header alone for a body written behind it. */
+function packet(type, id, body = new Uint8Array(0), meta = {}, headerOnly = false) {
+  const out = Buffer.alloc(headerOnly ? HEADER : HEADER + body.byteLength);
   out.writeUInt32LE(MAGIC, 0); out.writeUInt32LE(1, 4); out.writeUInt32LE(type, 8); out.writeUInt32LE(id >>> 0, 12);
   out.writeUInt32LE(body.byteLength, 16); out.writeUInt32LE(meta.width ?? 0, 20); out.writeUInt32LE(meta.height ?? 0, 24);
   out.writeUInt32LE(meta.format ?? 0, 28); out.writeDoubleLE(meta.timestamp ?? 0, 32);
-  out.set(body, HEADER);
+  if (!headerOnly) out.set(body, HEADER);
   return out;
 }
 
@@ -107,7 +108,8 @@ function run() {
     outputs++;
     let body = convert(bgra, width, height, format);
     if (script.shortBody) body = body.subarray(0, body.byteLength - 1);
-    send(packet(T.OUTPUT, 0, body, { width, height, format, timestamp }));
+    send(packet(T.OUTPUT, 0, body, { width, height, format, timestamp }, true));
+    send(body);
     if (script.outputBeforePull && outputs === 1) send(packet(T.OUTPUT, 0, body, { width, height, format, timestamp }));
   };
 
@@ -133,7 +135,8 @@ function run() {
       case T.GENERATE: send(packet(fail.generate ? T.ERROR : T.ACK, id)); break;
       case T.REFERENCE: send(packet(fail.reference ? T.ERROR : T.ACK, id)); break;
       case T.INPUT: {
-        last = { width, height, timestamp, pixels: script.output === 'echo' ? Uint8Array.from(body) : null };
+        // The packet's own bytes: every packet is cut from a buffer of its own chunks, never reused.
+        last = { width, height, timestamp, pixels: script.output === 'echo' ? body : null };
         const failed = (script.failInput ?? []).includes(inputs);
         inputs++;
         send(packet(failed ? T.ERROR : T.ACK, INPUT_ID));

@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { dirname } from 'node:path';
 import type { Clock, TimerHandle } from '../../common/clock.ts';
-import { Decoder, INPUT_ID, TYPES, fields, geometry, packet, type Packet } from './zavo-native-protocol.ts';
+import { Decoder, INPUT_ID, TYPES, fields, geometry, header, packet, type Packet } from './zavo-native-protocol.ts';
 
 export const PROBE_TIMEOUT_MS = 12_000;
 export const PROBE_OUTPUT_LIMIT = 4096;
@@ -97,14 +97,15 @@ export class NativeHost {
       || !Number.isSafeInteger(timestamp) || (timestamp as number) < 0) {
       throw new Error('native_input_invalid');
     }
-    this.write(packet(TYPES.INPUT, INPUT_ID, pixels, { width: width as number, height: height as number, timestamp: timestamp as number }));
+    // The frame goes behind its header as it is, without a copy into one packet buffer.
+    this.write(header(TYPES.INPUT, INPUT_ID, pixels.byteLength, { width: width as number, height: height as number, timestamp: timestamp as number }), pixels);
     this.inputPending = true;
   }
 
-  private write(bytes: Uint8Array): void {
+  private write(...parts: Uint8Array[]): void {
     const child = this.process;
     if (!child || this.stopping || !child.stdin) throw new Error('native_session_closed');
-    child.stdin.write(bytes);
+    for (const part of parts) child.stdin.write(part);
   }
 
   private start(): void {

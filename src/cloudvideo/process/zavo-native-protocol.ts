@@ -32,21 +32,32 @@ const EMPTY = new Uint8Array(0);
 
 /** One packet; nothing is built when the type, body size or timestamp is not allowed. */
 export function packet(type: number, id = 0, body: Uint8Array = EMPTY, meta: PacketMeta = {}): Uint8Array {
-  const timestamp = meta.timestamp ?? 0;
-  if (!TYPE_VALUES.has(type) || body.byteLength > MAX_BODY || !Number.isFinite(timestamp)) throw new Error('native_packet_invalid');
   const out = new Uint8Array(HEADER + body.byteLength);
-  const view = new DataView(out.buffer);
+  writeHeader(out, type, id, body.byteLength, meta);
+  out.set(body, HEADER);
+  return out;
+}
+
+/** The header alone of a packet whose body of `length` bytes is written right behind it. */
+export function header(type: number, id: number, length: number, meta: PacketMeta = {}): Uint8Array {
+  const out = new Uint8Array(HEADER);
+  writeHeader(out, type, id, length, meta);
+  return out;
+}
+
+function writeHeader(out: Uint8Array, type: number, id: number, length: number, meta: PacketMeta): void {
+  const timestamp = meta.timestamp ?? 0;
+  if (!TYPE_VALUES.has(type) || length > MAX_BODY || !Number.isFinite(timestamp)) throw new Error('native_packet_invalid');
+  const view = new DataView(out.buffer, out.byteOffset, HEADER);
   view.setUint32(0, MAGIC, true);
   view.setUint32(4, VERSION, true);
   view.setUint32(8, type, true);
   view.setUint32(12, id, true);
-  view.setUint32(16, body.byteLength, true);
+  view.setUint32(16, length, true);
   view.setUint32(20, meta.width ?? 0, true);
   view.setUint32(24, meta.height ?? 0, true);
   view.setUint32(28, meta.format ?? 0, true);
   view.setFloat64(32, timestamp, true);
-  out.set(body, HEADER);
-  return out;
 }
 
 const encoder = new TextEncoder();
