@@ -29,6 +29,8 @@ interface Faults {
   frameAgeMs?: number;
   /** A second connection to the pipe, writing frames of its own. */
   secondProducer?: boolean;
+  /** The machine has no camera: "inspect" reports none. */
+  noCameras?: boolean;
 }
 
 const argv = process.argv.slice(2);
@@ -202,7 +204,7 @@ async function fileProcess(m: Record<string, any>): Promise<unknown> {
 
 async function handle(m: Record<string, any>): Promise<unknown> {
   switch (m.op) {
-    case 'inspect': return { cameras: m.includeCameras === false ? [] : CAMERAS, settingsCapabilities: SETTINGS_CAPABILITIES };
+    case 'inspect': return { cameras: m.includeCameras === false || faults.noCameras ? [] : CAMERAS, settingsCapabilities: SETTINGS_CAPABILITIES };
     case 'self-test': return { pipelineRetained: m.retainPipeline === true, variant: m.variant };
     case 'start': return start(m);
     case 'configure':
