@@ -15,6 +15,7 @@ import { FACE_SWAP_MODEL_IDS } from './engine/face-swap-model-ids.ts';
 import {
   LOCAL_PARTITION, normalizeSettings, resolutionOf, toEngineSettings, type EffectSettings, type EngineSettings,
 } from './workbench/video-workbench-config.ts';
+import { WorkbenchSessions, type LocalSession, type SessionOwner } from './workbench/workbench-sessions.ts';
 import { changePresetState, migratePresetState, normalizePresetState, type PresetState } from './workbench/video-workbench-presets.ts';
 
 export const WORKBENCH_LIBRARY_INVALID = 'WORKBENCH_LIBRARY_INVALID';
@@ -117,14 +118,16 @@ export class VideoWorkbenchController {
   loaded = false;
   loading: Promise<void> | null = null;
   engineSettings: EngineSettings | null = null;
-  resultPath = '';
   projection: { close(): void } | null = null;
+  /** The sessions, when the owner can run them. */
+  readonly sessions: WorkbenchSessions | null;
   private readonly writes = new Chain();
   private readonly configurations = new Chain();
 
-  constructor(owner: WorkbenchOwner) {
+  constructor(owner: WorkbenchOwner, sessionOwner?: SessionOwner) {
     this.owner = owner;
     this.root = join(owner.directory, 'workbench');
+    this.sessions = sessionOwner ? new WorkbenchSessions(sessionOwner, this) : null;
   }
 
   get saving(): Promise<unknown> { return this.writes.tail; }
@@ -343,9 +346,27 @@ export class VideoWorkbenchController {
     });
   }
 
-  /** Workbench sessions are not built yet, so none can exist to be stopped. */
-  async stop(_session: WorkbenchSession, _reason: string): Promise<void> {
-    throw new CodedError('feature_not_available', '该功能暂不可用');
+  // ---- sessions ------------------------------------------------------------------------------
+
+  /** A camera session or a file job; the reply is the hub's snapshot once it runs. */
+  begin(request: unknown, kind: 'camera' | 'file'): Promise<Record<string, unknown>> {
+    return this.requireSessions().begin(request, kind);
+  }
+
+  /** Called only through the hub's stop. */
+  stop(session: WorkbenchSession, reason: string): Promise<void> {
+    return this.requireSessions().stop(session as LocalSession, reason);
+  }
+
+  exportResult(): Promise<{ exported: boolean }> {
+    return this.requireSessions().exportResult();
+  }
+
+  get resultPath(): string { return this.sessions?.resultPath ?? ''; }
+
+  private requireSessions(): WorkbenchSessions {
+    if (!this.sessions) throw new CodedError('feature_not_available', '该功能暂不可用');
+    return this.sessions;
   }
 
   // ---- materials -----------------------------------------------------------------------------

@@ -31,6 +31,10 @@ interface Faults {
   secondProducer?: boolean;
   /** The machine has no camera: "inspect" reports none. */
   noCameras?: boolean;
+  /** Operations that are never answered. */
+  holdOps?: string[];
+  /** "start" answers without ever writing a frame. */
+  noFrames?: boolean;
 }
 
 const argv = process.argv.slice(2);
@@ -176,6 +180,7 @@ async function start(m: Record<string, any>): Promise<unknown> {
   connection = await connectPipe();
   connection.on('error', () => event({ type: 'error', error: { code: 'PIPE_FAILED', message: 'pipe connection failed' } }));
   if (faults.secondProducer) { extra = await connectPipe(); extra.on('error', () => {}); }
+  if (faults.noFrames) return { started: true, width: g.width, height: g.height };
   startCamera(g);
   statsTimer = setInterval(() => { event({ type: 'stats', inferenceFps: framesThisSecond, fps: framesThisSecond }); framesThisSecond = 0; }, 1000);
   if (faults.exitAfterStart) setTimeout(() => process.exit(3), 50);
@@ -225,6 +230,7 @@ function onLine(line: string): void {
   let m: Record<string, any>;
   try { m = JSON.parse(line); } catch { return; }
   if (m.op === 'stop' && faults.ignoreStop) return;
+  if (faults.holdOps?.includes(m.op)) return;
   const fault = faults.errors && Object.prototype.hasOwnProperty.call(faults.errors, m.op) ? faults.errors[m.op] : undefined;
   if (fault !== undefined) {
     write(fault === null ? { type: 'response', id: m.id, ok: false } : { type: 'response', id: m.id, ok: false, error: fault });

@@ -7,7 +7,9 @@
 // the machine identifier are real.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import nodeMachineId from 'node-machine-id';
-import type { DialogsPort, MessageBoxOptions, MessageBoxReturnValue, OpenDialogOptions, OpenDialogReturnValue } from '../dialogs.ts';
+import type {
+  DialogsPort, MessageBoxOptions, MessageBoxReturnValue, OpenDialogOptions, OpenDialogReturnValue, SaveDialogOptions, SaveDialogReturnValue,
+} from '../dialogs.ts';
 import type { MachineIdPort } from '../machine-id.ts';
 import type { MediaAccessStatus, SystemPreferencesPort } from '../system-preferences.ts';
 import type { EventLoopDelayMonitor, ProcessMetric, ProcessMetricsPort } from '../metrics.ts';
@@ -27,6 +29,9 @@ export class StandinDialogs extends RecordedDialogs implements DialogsPort {
   }
   override showOpenDialog(a: BaseWindowPort | OpenDialogOptions, b?: OpenDialogOptions): Promise<OpenDialogReturnValue> {
     return super.showOpenDialog(a, b);
+  }
+  override showSaveDialog(a: BaseWindowPort | SaveDialogOptions, b?: SaveDialogOptions): Promise<SaveDialogReturnValue> {
+    return super.showSaveDialog(a, b);
   }
 }
 

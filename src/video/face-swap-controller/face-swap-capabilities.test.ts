@@ -1,66 +1,27 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import {
-  effectWeight, STANDIN_EFFECT_CATALOG, STANDIN_ENGINE_SCRIPT, STANDIN_MODEL_CATALOG, writeStandinPacks, type StandinPackOptions,
-} from '../../../standins/face-swap-engine/standin-packs.ts';
-import type { EngineProcess, StartEngineProcess } from '../engine/face-swap-engine-client.ts';
+import { effectWeight, STANDIN_EFFECT_CATALOG, STANDIN_MODEL_CATALOG, writeStandinPacks } from '../../../standins/face-swap-engine/standin-packs.ts';
 import type { ResolvedModels } from '../engine/face-swap-model-store.ts';
 import {
   DEPENDENCIES_MISSING_MESSAGE, NO_CAMERA_MESSAGE, NO_GPU_MESSAGE, PREPARE_CANCELLED_MESSAGE, UNSUPPORTED_MESSAGE,
 } from './face-swap-capabilities.ts';
-import { GPU_QUERY, type ProcessRunRequest } from './face-swap-services.ts';
-import { hubWorld, type HubWorld } from './testing/hub-world.ts';
+import { GPU_QUERY } from './face-swap-services.ts';
+import { GPU_LINE, localEngineWorld, WINDOWS_X64 as WINDOWS, type GpuAnswer, type LocalEngineWorld } from './testing/local-engine-world.ts';
 
-const WINDOWS = { platform: 'win32', arch: 'x64' };
-const GPU_LINE = 'NVIDIA GeForce RTX 4070, 552.44, 12282\nsecond line ignored\n';
-let world: HubWorld | null = null;
+let world: LocalEngineWorld | null = null;
 let scratch = '';
 afterEach(async () => {
   await world?.close();
   world = null;
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
-  scratch = '';
 });
 
-type GpuAnswer = string | Error;
-
-/** A hub with the stand-in engine, injected system facts and GPU answer, and a record of engine processes. */
 async function open(options: { facts?: { platform: string; arch: string }; gpu?: GpuAnswer } = {}) {
-  const probes: ProcessRunRequest[] = [];
-  const engines: EngineProcess[] = [];
-  const start: StartEngineProcess = (command, args, o) => {
-    const child = spawn(command, args, o);
-    engines.push(child as unknown as EngineProcess);
-    return child as unknown as EngineProcess;
-  };
-  const gpu = options.gpu ?? GPU_LINE;
-  world = await hubWorld({
-    engineScript: STANDIN_ENGINE_SCRIPT, startEngineProcess: start,
-    systemFacts: options.facts ?? WINDOWS, modelCatalog: STANDIN_MODEL_CATALOG, effectCatalog: STANDIN_EFFECT_CATALOG,
-    runProcess: async (request) => {
-      probes.push(request);
-      if (gpu instanceof Error) throw gpu;
-      return { stdout: gpu };
-    },
-  });
-  scratch = mkdtempSync(join(tmpdir(), 'capabilities-'));
-  return { w: world, probes, engines };
+  world = await localEngineWorld(options);
+  scratch = world.scratch;
+  return world;
 }
-
-/** Installs the stand-in packs through the pack manager's own import. */
-async function install(w: HubWorld, options: StandinPackOptions & { runtimeOnly?: boolean } = {}) {
-  const folders = await writeStandinPacks(join(scratch, `packs-${Math.random()}`), options);
-  await w.hub.resources.importDirectory(folders.runtime);
-  if (!options.runtimeOnly) await w.hub.resources.importDirectory(folders.models);
-  return folders;
-}
-
-const exited = (child: EngineProcess) => (child as unknown as { exitCode: number | null; signalCode: string | null }).exitCode !== null
-  || (child as unknown as { signalCode: string | null }).signalCode !== null;
 
 describe('capability detection', () => {
   it('platform and GPU: only Windows x64 runs the probe; its first line names the GPU; resources are listed in every case', async () => {
@@ -84,14 +45,14 @@ describe('capability detection', () => {
       assert.deepEqual(r.models.map((m: any) => [m.id, m.ready]), STANDIN_MODEL_CATALOG.map((row) => [row.id, false]), label);
       assert.deepEqual([r.runtimeReady, r.modelDependenciesReady, r.resourceError, r.downloadAvailable], [false, false, undefined, false]);
       assert.deepEqual(w.states().at(-1)!.capabilities, r);
-      await w.close();
+      await world!.close();
       world = null;
     }
   });
 
   it('with the stand-in packs: the engine inspects once and exits, cameras and features come from its report, the weights are ready', async () => {
     const { w, engines } = await open();
-    await install(w);
+    await world!.install();
     const r = await w.hub.getCapabilities() as Record<string, any>;
     assert.deepEqual([r.supported, r.reason, r.runtimeReady, r.modelDependenciesReady, r.developmentOnly], [true, '', true, true, true]);
     assert.deepEqual((w.hub.state.cameras as any[]).map((c) => c.name), ['Stand-in Camera 1', 'Stand-in Camera 2']);
@@ -99,7 +60,7 @@ describe('capability detection', () => {
     // The models pack carries the HyperSwap weights; the others are imported as weights of their own.
     assert.deepEqual(r.models.filter((m: any) => m.ready).map((m: any) => m.id), ['hyperswap_1a', 'hyperswap_1b', 'hyperswap_1c']);
     assert.equal(engines.length, 1);
-    assert.ok(exited(engines[0]!), 'the temporary engine has exited');
+    assert.ok(world!.enginesGone(), 'the temporary engine has exited');
     assert.deepEqual([w.hub.state.resources.canRollback, w.hub.state.resources.rollbackKinds], [false, []]);
 
     // Without cameras asked for, the known cameras stay and the camera reason does not apply.
@@ -110,22 +71,22 @@ describe('capability detection', () => {
 
   it('reasons: the camera reason replaces none on a supported machine, the dependency reason replaces the GPU one', async () => {
     const { w, engines } = await open();
-    await install(w, { faults: { noCameras: true } });
+    await world!.install({ faults: { noCameras: true } });
     const r = await w.hub.getCapabilities() as Record<string, any>;
     assert.deepEqual([r.supported, r.reason, w.hub.state.cameras], [true, NO_CAMERA_MESSAGE, []]);
-    await w.close();
+    assert.equal(engines.length, 1);
+    await world!.close();
 
     const other = await open({ gpu: '' });
-    await install(other.w, { runtimeOnly: true });
+    await world!.install({ runtimeOnly: true });
     const d = await other.w.hub.getCapabilities() as Record<string, any>;
     assert.deepEqual([d.reason, d.resourceError, d.runtimeReady, d.modelDependenciesReady], [DEPENDENCIES_MISSING_MESSAGE, 'MODEL_DEPENDENCIES_MISSING', true, false]);
     assert.equal(other.engines.length, 0, 'no engine without the common models');
-    assert.equal(engines.length, 1);
   });
 
   it('a failed pack check resets readiness and features and names the failure', async () => {
     const { w, engines } = await open();
-    const folders = await install(w);
+    const folders = await world!.install();
     // The installed copy of the models pack no longer matches its manifest.
     const active = await w.hub.resources.active();
     writeFileSync(join(active.models!.directory, 'det_10g.onnx'), 'changed');
@@ -140,7 +101,7 @@ describe('capability detection', () => {
 
   it('a session starting while an idle detection builds its dependency snapshot keeps the published record and starts no engine', async () => {
     const { w, engines } = await open();
-    await install(w);
+    await world!.install();
     const published = w.hub.state.capabilities;
     const store = w.hub.effectStore;
     const original = store.attachDependencies.bind(store);
@@ -161,7 +122,7 @@ describe('capability detection', () => {
 
   it('detections of one binding share a run; a detection overtaken by a new generation publishes nothing', async () => {
     const { w, engines } = await open();
-    await install(w);
+    await world!.install();
     const [a, b] = await Promise.all([w.hub.getCapabilities(), w.hub.getCapabilities({ includeCameras: false })]);
     assert.equal(a, b);
     assert.equal(engines.length, 1);
@@ -224,7 +185,7 @@ describe('resource packs', () => {
     const refused = await w.control({ action: 'rollback' }) as Record<string, any>;
     assert.equal(refused.error.code, 'PACK_KIND_INVALID');
     assert.equal(w.hub.preparing, false);
-    await install(w, { runtimeOnly: true });
+    await world!.install({ runtimeOnly: true });
     const second = await writeStandinPacks(join(scratch, 'second'));
     const manifestFile = join(second.runtime, 'manifest.json');
     const fs = await import('node:fs');
@@ -240,7 +201,7 @@ describe('resource packs', () => {
 describe('model and effect weights', () => {
   it('switching needs no session and a ready model; downloading proceeds during a session; after disposal every action is cancelled', async () => {
     const { w } = await open();
-    await install(w);
+    await world!.install();
     const invalid = await w.control({ action: 'switchModel', modelId: 'nope' }) as Record<string, any>;
     assert.deepEqual(invalid.error, { code: 'MODEL_INVALID', message: '请选择支持的换脸模型' });
     const switched = await w.control({ action: 'switchModel', modelId: 'hyperswap_1c' }) as Record<string, any>;
@@ -264,7 +225,7 @@ describe('model and effect weights', () => {
 
   it('imports go through a multi-file chooser of the main window; the store recognises the file; a cancelled chooser gives null', async () => {
     const { w, engines } = await open();
-    await install(w);
+    await world!.install();
     w.platform.dialogs.openDialogAnswers.push({ canceled: true, filePaths: [] });
     assert.deepEqual(await w.control({ action: 'importModel' }), { ok: true, result: null });
     const modelCall = w.platform.dialogs.calls.at(-1) as any;
@@ -286,6 +247,6 @@ describe('model and effect weights', () => {
     const models = await w.control({ action: 'getModelCatalog' }) as Record<string, any>;
     assert.deepEqual(models.result.filter((m: any) => m.ready).map((m: any) => m.id), ['hyperswap_1a', 'hyperswap_1b', 'hyperswap_1c']);
     assert.deepEqual(w.hub.state.capabilities.models, models.result);
-    assert.ok(engines.every(exited));
+    assert.ok(world!.enginesGone());
   });
 });

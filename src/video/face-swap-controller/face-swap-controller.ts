@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { CodedError } from '../../common/failure.ts';
 import { systemClock, type Clock } from '../../common/clock.ts';
 import { sharpImageCodec, type ImageCodec } from '../../common/image-codec.ts';
@@ -54,6 +55,7 @@ export const DEFAULT_STOP_REASON = '换脸已关闭';
 const TOKEN_PATTERN = /^[0-9a-f]{32}$/;
 const DOCUMENT_PATTERN = /^[0-9a-f]{24}$/;
 const CALL_ID_MAX = 128;
+const FRAME_BROKER_MODULE = fileURLToPath(new URL('../frames/process/face-swap-frame-broker.ts', import.meta.url));
 const CLOUD_PROVIDERS: ReadonlySet<string> = new Set(['vidu', 'zavo']);
 const WEBRTC_POLICIES: ReadonlySet<string> = new Set([
   'default', 'default_public_interface_only', 'default_public_and_private_interfaces', 'disable_non_proxied_udp',
@@ -170,6 +172,8 @@ export interface FaceSwapControllerOptions<V extends CloudVideo = CloudVideo> {
   /** The face-swap and effect weight catalogues; the shipped ones by default. */
   modelCatalog?: readonly CatalogRow[];
   effectCatalog?: readonly CatalogRow[];
+  /** The frame broker's module, started as a helper process per camera session. */
+  frameBrokerModule?: string;
   /** Runs the transcoder's camera listing (the platform's camera listing); without one no camera is listed. */
   executeListing?: ListingExecutor;
   startEngineProcess?: StartEngineProcess;
@@ -230,6 +234,7 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
   readonly logger: ShellLogger;
   readonly runProcess: ProcessRunner;
   readonly systemFacts: SystemFacts;
+  readonly brokerModule: string;
   readonly startEngineProcess: StartEngineProcess | undefined;
 
   readonly directory: string;
@@ -298,6 +303,7 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
     this.logger = options.logger ?? consoleLogger;
     this.runProcess = options.runProcess ?? runHiddenProcess;
     this.systemFacts = options.systemFacts ?? { platform: process.platform, arch: process.arch };
+    this.brokerModule = options.frameBrokerModule ?? FRAME_BROKER_MODULE;
     this.startEngineProcess = options.startEngineProcess;
     this.directory = join(options.app.getPath('userData'), 'face-swap');
     this.exchange = new PageCommandExchange(this.clock, (line, fields) => this.logger.log(line, fields));
@@ -333,7 +339,7 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
         this.publish();
       },
     });
-    this.workbench = new VideoWorkbenchController(this);
+    this.workbench = new VideoWorkbenchController(this, this);
     this.capabilities = new FaceSwapCapabilities(this);
     this.vidu = options.createCloudVideo(this);
     this.photoLibrary = new LocalPhotoLibrary(this);
@@ -895,8 +901,12 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
         return this.capabilities.cancelPrepare();
       case 'rollback':
         return this.capabilities.rollback(request);
-      case 'start':
-      case 'processTarget': case 'exportResult': case 'openProjection':
+      case 'processTarget':
+        this.photoLibrary.assertReadyForMedia();
+        return this.workbench.begin(request, 'file');
+      case 'exportResult':
+        return this.workbench.exportResult();
+      case 'start': case 'openProjection':
         throw notAvailable();
       default:
         throw new CodedError('ACTION_DENIED', '不支持的换脸操作');
