@@ -35,6 +35,8 @@ interface Faults {
   holdOps?: string[];
   /** "start" answers without ever writing a frame. */
   noFrames?: boolean;
+  /** Answers of these operations are held back this many milliseconds (their work is done at once). */
+  answerDelayMs?: Record<string, number>;
 }
 
 const argv = process.argv.slice(2);
@@ -236,8 +238,9 @@ function onLine(line: string): void {
     write(fault === null ? { type: 'response', id: m.id, ok: false } : { type: 'response', id: m.id, ok: false, error: fault });
     return;
   }
+  const delay = faults.answerDelayMs?.[m.op] ?? 0;
   handle(m).then(
-    (result) => write({ type: 'response', id: m.id, ok: true, result }),
+    (result) => setTimeout(() => write({ type: 'response', id: m.id, ok: true, result }), delay),
     (error: { code?: string; message?: string }) => write({ type: 'response', id: m.id, ok: false, error: { code: error.code ?? 'ENGINE_FAILED', message: error.message ?? 'failed' } }),
   );
 }

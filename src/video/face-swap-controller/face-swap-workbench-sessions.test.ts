@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
@@ -123,12 +123,13 @@ describe('file jobs', () => {
       // The transcoder path names a program that stands still at the mux and hands every other run to FFmpeg.
       const programs = mkdtempSync(join(tmpdir(), 'transcoder-'));
       const transcoder = join(programs, 'ffmpeg');
-      writeFileSync(transcoder, `#!/bin/sh\ncase "$*" in *"-map 0:v:0"*) ${hangs ? "trap '' TERM; " : ''}exec sleep 30;; esac\nexec ${FFMPEG} "$@"\n`);
+      const marker = join(programs, 'muxing');
+      writeFileSync(transcoder, `#!/bin/sh\ncase "$*" in *"-map 0:v:0"*) ${hangs ? "trap '' TERM; " : ''}: > ${marker}; exec sleep 30;; esac\nexec ${FFMPEG} "$@"\n`);
       chmodSync(transcoder, 0o755);
       const l = await prepared('video', { hub: { ffmpegPath: transcoder } });
       const { w } = l;
       await w.control({ action: 'processTarget' });
-      await until('mux running', () => !!(w.hub.activeSession as Reply | null)?.muxChild);
+      await until('mux running', () => !!(w.hub.activeSession as Reply | null)?.muxChild && existsSync(marker));
       const session = w.hub.activeSession as Reply;
       const mux = session.muxChild.child;
       let outcome = '';
