@@ -16,6 +16,7 @@ import {
   LOCAL_PARTITION, normalizeSettings, resolutionOf, toEngineSettings, type EffectSettings, type EngineSettings,
 } from './workbench/video-workbench-config.ts';
 import { WorkbenchSessions, type LocalSession, type SessionOwner } from './workbench/workbench-sessions.ts';
+import { ProjectionHost, type ProjectionOwner, type ProjectionPaths } from './workbench/workbench-projection.ts';
 import { changePresetState, migratePresetState, normalizePresetState, type PresetState } from './workbench/video-workbench-presets.ts';
 
 export const WORKBENCH_LIBRARY_INVALID = 'WORKBENCH_LIBRARY_INVALID';
@@ -118,17 +119,21 @@ export class VideoWorkbenchController {
   loaded = false;
   loading: Promise<void> | null = null;
   engineSettings: EngineSettings | null = null;
-  projection: { close(): void } | null = null;
-  /** The sessions, when the owner can run them. */
+  /** The sessions and the projection window, when the owner can run them. */
   readonly sessions: WorkbenchSessions | null;
+  readonly projectionHost: ProjectionHost | null;
   private readonly writes = new Chain();
   private readonly configurations = new Chain();
 
-  constructor(owner: WorkbenchOwner, sessionOwner?: SessionOwner) {
+  constructor(owner: WorkbenchOwner, host?: { owner: SessionOwner & ProjectionOwner; projection?: ProjectionPaths }) {
     this.owner = owner;
     this.root = join(owner.directory, 'workbench');
-    this.sessions = sessionOwner ? new WorkbenchSessions(sessionOwner, this) : null;
+    this.sessions = host ? new WorkbenchSessions(host.owner, this) : null;
+    this.projectionHost = host ? new ProjectionHost(host.owner, host.projection) : null;
   }
+
+  /** The open projection window, or none. */
+  get projection(): { close(): void; isDestroyed(): boolean } | null { return this.projectionHost?.projection ?? null; }
 
   get saving(): Promise<unknown> { return this.writes.tail; }
   get configuring(): Promise<unknown> { return this.configurations.tail; }
@@ -363,6 +368,13 @@ export class VideoWorkbenchController {
   }
 
   get resultPath(): string { return this.sessions?.resultPath ?? ''; }
+
+  openProjection(): Promise<{ opened: true }> {
+    if (!this.projectionHost) throw new CodedError('PROJECTION_UNAVAILABLE', '当前客户端不支持独立投影窗口');
+    return this.projectionHost.openProjection();
+  }
+
+  attachProjection(): void { this.projectionHost?.attachProjection(); }
 
   private requireSessions(): WorkbenchSessions {
     if (!this.sessions) throw new CodedError('feature_not_available', '该功能暂不可用');

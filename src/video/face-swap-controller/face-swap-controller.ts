@@ -174,6 +174,9 @@ export interface FaceSwapControllerOptions<V extends CloudVideo = CloudVideo> {
   effectCatalog?: readonly CatalogRow[];
   /** The frame broker's module, started as a helper process per camera session. */
   frameBrokerModule?: string;
+  /** The projection window's page and bridge script; the built ones beside the code by default. */
+  projectionPage?: string;
+  projectionPreload?: string;
   /** Runs the transcoder's camera listing (the platform's camera listing); without one no camera is listed. */
   executeListing?: ListingExecutor;
   startEngineProcess?: StartEngineProcess;
@@ -339,7 +342,9 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
         this.publish();
       },
     });
-    this.workbench = new VideoWorkbenchController(this, this);
+    this.workbench = new VideoWorkbenchController(this, {
+      owner: this, projection: { page: options.projectionPage, preload: options.projectionPreload },
+    });
     this.capabilities = new FaceSwapCapabilities(this);
     this.vidu = options.createCloudVideo(this);
     this.photoLibrary = new LocalPhotoLibrary(this);
@@ -393,8 +398,12 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
     attachPreviewPort(this.activeSession, this.previewContents.get(page.id), this.createMessageChannel);
   }
 
-  /** Every subscribed preview of the current session; each broker start calls it. */
+  /**
+   * Every subscribed preview of the current session; each broker start calls it. The open
+   * projection follows every session, so its entry is pointed at this one first.
+   */
   attachPreviews(): void {
+    this.workbench.projectionHost?.pointAtActiveSession();
     attachSubscribedPreviews(this.activeSession, this.previewContents, this.createMessageChannel);
   }
 
@@ -906,7 +915,9 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
         return this.workbench.begin(request, 'file');
       case 'exportResult':
         return this.workbench.exportResult();
-      case 'start': case 'openProjection':
+      case 'openProjection':
+        return this.workbench.openProjection();
+      case 'start':
         throw notAvailable();
       default:
         throw new CodedError('ACTION_DENIED', '不支持的换脸操作');
@@ -1035,7 +1046,7 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
     await this.automaticWarmup.dispose();
     await Promise.all([...this.automaticWarmup.closings].map((closing) => closing.catch(() => undefined)));
     await this.resourceTasks.settled();
-    this.workbench.projection?.close();
+    this.workbench.projectionHost?.close();
   }
 
   // ---- cameras and source faces --------------------------------------------------------------
