@@ -18,8 +18,15 @@ import type { BaseWindowPort } from '../windows.ts';
 import { RecordedDialogs } from '../common/desktop-state.ts';
 import { PlatformEmitter } from '../common/events.ts';
 
-/** Dialogs answer as a person who cancels would; an error box is also written to standard error. */
+/**
+ * Dialogs answer as a person who cancels would, except that open dialogs choose the given files,
+ * one per dialog in order; an error box is also written to standard error.
+ */
 export class StandinDialogs extends RecordedDialogs implements DialogsPort {
+  constructor(openDialogFiles: readonly string[] = []) {
+    super();
+    for (const file of openDialogFiles) this.openDialogAnswers.push({ canceled: false, filePaths: [file] });
+  }
   override showErrorBox(title: string, content: string): void {
     super.showErrorBox(title, content);
     process.stderr.write(`[standin] error box: ${title}: ${content}\n`);
