@@ -368,6 +368,8 @@ describe('the application on the stand-in shell', () => {
     const globals = await waPage.evaluate(() => ['tgBridge', 'imBridge', 'morvakElectronHost'].map((n) => typeof (window as unknown as Record<string, unknown>)[n]));
     assert.deepEqual(globals, ['object', 'object', 'object']);
     await waPage.waitForFunction(() => (window as unknown as { __morvakWaEarlyMedia?: { installed?: boolean } }).__morvakWaEarlyMedia?.installed === true, undefined, { timeout: 10_000 });
+    // The call-voice manager answers the page's bootstrap: the call-voice runtime runs in the page itself.
+    await waPage.waitForFunction(() => typeof (window as unknown as { __morvakCallVoice?: { getReceiveAudioEvidence?: unknown } }).__morvakCallVoice?.getReceiveAudioEvidence === 'function', undefined, { timeout: 10_000 });
   }));
 
   test('3b. an account opened at its messenger\'s own address shows the loopback stand-in page', () => step(async () => {
@@ -458,6 +460,14 @@ describe('the application on the stand-in shell', () => {
       return [state.ok, state.result.schemaVersion, state.result.installation.schemaVersion, install.result.installation.error];
     });
     assert.deepEqual(media, [true, 4, 3, '当前系统暂不支持通话设备安装']);
+    // The face swap state carries the cloud video plan: the local plan until one is chosen, no profile error, no scenes.
+    const cloud = await workbench.evaluate(async () => {
+      const b = (window as unknown as { nubexElectron: { invoke(c: string, r: unknown): Promise<any> } }).nubexElectron;
+      const state = await b.invoke('FACE_SWAP_INVOKE', { action: 'getState' });
+      const vidu = await b.invoke('FACE_SWAP_INVOKE', { action: 'getViduState' });
+      return [state.ok, state.result.videoProvider, state.result.vidu.provider, state.result.vidu.profileError, state.result.vidu.scenes, vidu.ok];
+    });
+    assert.deepEqual(cloud, [true, 'local', 'local', false, [], false]);
 
     // Pinning it, as a person would, answers and pushes the new state to the page.
     await workbench.click('#action-pin');

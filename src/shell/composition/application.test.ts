@@ -205,12 +205,12 @@ describe('the whole application on the in-memory platform', () => {
     assert.equal(entry.publicState().provider, 'soniox_elevenlabs');
     const page = platform.windows.create({ show: false }).webContents;
     await page.loadURL('https://web.whatsapp.com/');
-    // As the call-page link does: a start that throws ends in the scheme's own failure. Call voice
-    // holds no saved voice yet, so the start asks for one and nothing is captured.
+    // As the call-page link does: a start that throws ends in the scheme's own failure. Call voice's
+    // saved settings are the fresh ones (unprocessed voice), so the call runs on its own voice and
+    // nothing is captured.
     await entry.start({ callId: 'wa-1', channel: 'whatsapp', callConnected: true }, { guestContents: page }).catch((e: unknown) => entry.fail(e));
     const state = entry.publicState();
-    assert.deepEqual([state.status, state.error, state.message],
-      ['error', 'scheme3_voice_required', '请先在工作台选择译音音色，当前通话继续使用原声']);
+    assert.deepEqual([state.status, state.error, state.message], ['live', '', '原声运行中']);
     const sent = page.pushesOn('WHATSAPP_LIVE_TRANSLATION_COMMAND').map((p) => (p.args[0] as { type: string }).type);
     assert.ok(!sent.includes('start-capture'));
     // An engine that cannot serve ends in the fixed failure, and the call gets its own voice back.

@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { sharpImageCodec } from '../../common/image-codec.ts';
+import { CLOUD_VIDEO_SESSION_BIND, ZAVO_MAC_REQUEST } from '../../cloudvideo/channels.ts';
+import { ViduVideoController } from '../../cloudvideo/vidu-video-controller.ts';
+import type { FaceSwapController as VideoSessionHub } from '../../video/face-swap-controller/face-swap-controller.ts';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
@@ -21,14 +25,14 @@ import { CAPTURE_HELPER, CaptureHelperControl } from '../../../test/support/capt
 import { loadRuntimeConfig } from '../../translation/live-translation-direct/config.ts';
 import { LINE_AUDIO_BRIDGE_CHANNELS } from '../../translation/line-live-translation-controller.ts';
 import { readinessRecord } from './fixtures/compose/sender-world.ts';
-import { ManagedMediaAccess } from '../../cloud/managed-media-access.ts';
-import { createMakerFetch } from '../../cloud/managed-media-http.ts';
-import { FakeNet } from '../../platform/fake/net.ts';
-import { MakerApiServer } from '../../../test/support/maker-api-server.ts';
-import { ElevenStandIn, SonioxStandIn, VoiceMediaBackend, type ProviderConnection } from '../../../test/support/voice-provider-servers.ts';
-import { UnavailableCallVoiceManager, type CallVoiceConfig } from './seams/call-voice.ts';
+import type { ProviderConnection } from '../../../test/support/voice-provider-servers.ts';
+import { startManagedVoiceRoute } from '../../../test/support/managed-voice-route.ts';
+import { CALL_VOICE_SETTINGS_FILE, DEFAULT_CONFIG } from '../../voice/call-voice-settings.ts';
 import { ackingAdapter } from '../../translation/testing/call-sources.ts';
 import type { SwitchableLiveTranslationManager } from '../../translation/live-translation-scheme-switch.ts';
+import { LiveTranslationManager } from '../../translation/live-translation-manager.ts';
+import { DirectLiveTranslationManager } from '../../translation/live-translation-direct-manager.ts';
+import { WorkbenchLiveTranslationManager } from '../../translation/live-translation-workbench.ts';
 import { FakeClock } from '../../common/clock.ts';
 
 // The option keys each controller is built with, in construction order.
@@ -49,9 +53,9 @@ const EXPECTED: Array<[string, string[]]> = [
   ]],
   ['faceSwap', [
     'app', 'ipc', 'dialogs', 'images', 'helperProcesses', 'sessions', 'windows', 'createMessageChannel', 'mediaAccess',
-    'assertDeviceChangesApplied', 'resolveVideoAuthContext', 'resolveVideoDeviceCode', 'ffmpegPath', 'baseDir', 'releasePolicy',
+    'assertDeviceChangesApplied', 'platform', 'resourcesPath', 'resolveVideoAuthContext', 'resolveVideoDeviceCode', 'ffmpegPath', 'baseDir', 'releasePolicy',
     'engineScript', 'fetch', 'modelFetch', 'getMainWindow', 'getControlContents', 'normalizePartition', 'getGuestPartition',
-    'assertSender', 'isManagedGuest', 'assertAccountNetwork', 'readVideoSource',
+    'assertSender', 'isManagedGuest', 'assertAccountNetwork', 'readVideoSource', 'executeListing',
   ]],
   ['callVoiceRouteDiagnostics', ['probe']],
   ['wechatCallReceiver', ['executable', 'mediaAccess', 'diagnostic']],
@@ -194,6 +198,20 @@ describe('composition root', () => {
     assert.deepEqual(record, { schemaVersion: 1, enabled: false, apiKey: '' });
   });
 
+  it('builds the Volcengine transport over a private manager of the live-translation scheme active at the moment of the call', async () => {
+    const { given, composition } = buildRoot();
+    const hooks = { event: () => {}, error: () => {}, state: () => {} };
+    const make = () => given.get('callVoiceManager')!.createVolcTransport(hooks) as { manager: object; supportsAudioEnd: boolean };
+    const entry = composition.slots.liveTranslation as unknown as SwitchableLiveTranslationManager;
+    const first = make();
+    assert.ok(first.manager instanceof WorkbenchLiveTranslationManager, 'the audio/video-mode scheme at start-up');
+    assert.notEqual(first.manager, entry.active);
+    assert.equal((await entry.switchProvider('server')).success, true);
+    const second = make();
+    assert.ok(second.manager instanceof LiveTranslationManager && !(second.manager instanceof DirectLiveTranslationManager));
+    assert.equal(second.supportsAudioEnd, false);
+  });
+
   it("builds a real Soniox engine for each phone session of the workbench scheme, with the scheme's hooks and the media access", async () => {
     const { given, composition } = buildRoot();
     const failures: string[] = [];
@@ -211,26 +229,20 @@ describe('composition root', () => {
   });
 
   it('runs a phone session of the workbench scheme on a real Soniox engine against the loopback stand-ins; the voice action changes voice_id', async (t) => {
-    const maker = await new MakerApiServer().start();
-    const backend = new VoiceMediaBackend(maker);
-    const soniox = await new SonioxStandIn(() => backend.keys('soniox')).start();
-    const eleven = await new ElevenStandIn(() => backend.keys('elevenlabs')).start();
-    const media = new ManagedMediaAccess({
-      app: { isPackaged: false }, fetch: createMakerFetch({ isPackaged: false, net: new FakeNet() }),
-      resolveAuth: () => ({ token: 't', apiBaseUrl: `${maker.baseUrl}/`, clientId: 'c' }), deviceCode: () => 'ab12cd34',
-    });
-    // Call voice is not built yet: a stand-in holding a saved voice selection.
-    class VoicedCallVoice extends UnavailableCallVoiceManager {
-      override snapshot() {
-        const config = {
-          speechProvider: 'soniox', enabled: true, sonioxVoiceId: 'voice_alpha_01', sonioxVoiceTitle: 'Alpha',
-          sonioxLocalLanguage: 'zh', sonioxRemoteLanguage: 'en', sonioxRemoteAudioMode: 'translation',
-        } as unknown as CallVoiceConfig;
-        return { config, previewActive: false };
-      }
-    }
+    const route = await startManagedVoiceRoute();
+    const { backend, soniox, eleven, media } = route;
+    // The real call-voice manager, loading a saved Soniox voice selection from its settings file.
+    const saved = {
+      ...DEFAULT_CONFIG, speechProvider: 'soniox', enabled: true, sonioxVoiceId: 'voice_alpha_01', sonioxVoiceTitle: 'Alpha',
+      sonioxLocalLanguage: 'zh', sonioxRemoteLanguage: 'en', sonioxRemoteAudioMode: 'translation',
+    };
     const { composition, given } = buildRoot({
-      factories: { createManagedMediaAccess: () => media, createCallVoiceManager: (o) => new VoicedCallVoice(o) },
+      factories: { createManagedMediaAccess: () => media, createCallVoiceManager: (o) => {
+        const userData = o.app.getPath('userData');
+        mkdirSync(userData, { recursive: true });
+        writeFileSync(join(userData, CALL_VOICE_SETTINGS_FILE), JSON.stringify(saved));
+        return DEFAULT_FACTORIES.createCallVoiceManager(o);
+      } },
       onConstruct: (name, options) => {
         if (name !== 'liveTranslationManager') return;
         // The composition's own engine construction, pointed at the loopback services.
@@ -242,8 +254,7 @@ describe('composition root', () => {
     const entry = composition.slots.liveTranslation as unknown as SwitchableLiveTranslationManager;
     t.after(async () => {
       await entry.stop({ reason: 'test_end' });
-      await media.dispose();
-      await Promise.all([maker.close(), soniox.close(), eleven.close()]);
+      await route.close();
     });
     assert.equal(entry.publicState().provider, 'soniox_elevenlabs');
     const source = ackingAdapter(() => entry.active, new FakeClock(), 'sync');
@@ -552,6 +563,19 @@ describe('composition root', () => {
       { sender: main.webContents, senderFrame: main.webContents.mainFrame } as never, { userId: 'u1', accountId: 'a1', partition: 'line-a1' },
     );
     assert.deepEqual(asked, [['a1', 'u1']]);
+  });
+
+  it('builds the real cloud video controller in the face swap hub, published with the hub\'s state; the exit removes its request handlers', async () => {
+    const { rig, composition } = buildRoot();
+    const hub = composition.slots.faceSwap as unknown as VideoSessionHub<ViduVideoController>;
+    assert.ok(hub.vidu instanceof ViduVideoController);
+    assert.equal(hub.vidu.options.images, sharpImageCodec);
+    await hub.vidu.ready;
+    const state = hub.snapshot() as { videoProvider: string; vidu: { provider: string; profileError: boolean } };
+    assert.deepEqual([state.videoProvider, state.vidu.provider, state.vidu.profileError], ['local', 'local', false]);
+    for (const channel of [CLOUD_VIDEO_SESSION_BIND, ZAVO_MAC_REQUEST]) assert.ok(rig.platform.ipc.hasHandler(channel), channel);
+    await hub.dispose();
+    for (const channel of [CLOUD_VIDEO_SESSION_BIND, ZAVO_MAC_REQUEST]) assert.equal(rig.platform.ipc.hasHandler(channel), false, channel);
   });
 
   it('lets a controller that throws stop start-up before anything after it is built', () => {

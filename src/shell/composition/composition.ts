@@ -32,13 +32,18 @@ import { normalizePartition } from '../../core/partition-name.ts';
 import { getIpcSenderUrlCandidates } from '../../core/channel-registry.ts';
 import { DEFAULT_SPLASH_PAGE, defaultMainPreloadPath } from '../main-window/window.ts';
 import {
-  createSystemVolcTransport, UnavailableCallVoiceManager, type CallVoiceManager, type CallVoiceManagerOptions, type CallVoiceRouteDiagnostics,
+  type CallVoiceManager, type CallVoiceManagerOptions, type CallVoiceRouteDiagnostics,
   type RouteDiagnosticsOptions, type WechatCallReceiverOptions,
 } from './seams/call-voice.ts';
 import { CallVoiceSoniox, type SonioxHooks } from '../../voice/call-voice-soniox.ts';
+import { createSystemVolcTransport, type VolcTransportHooks } from '../../voice/call-voice-volc.ts';
+import { CallVoiceManager as CallVoiceManagerImpl } from '../../voice/call-voice-manager.ts';
+import { createCallVoiceRuntimeSource } from '../../voice/call-voice-runtime-text.ts';
+import { callVoiceLipSync } from './seams/lip-sync.ts';
 import { WechatCallReceiver } from '../../voice/wechat-call-receiver.ts';
 import { validSonioxLanguage } from '../../voice/soniox-language-policy.ts';
-import { UnavailableCloudVideoController, type FaceSwapController, type FaceSwapControllerOptions } from './seams/face-swap.ts';
+import { type FaceSwapController, type FaceSwapControllerOptions } from './seams/face-swap.ts';
+import { ViduVideoController, type ViduControllerOptions, type VideoMediaAccess } from '../../cloudvideo/vidu-video-controller.ts';
 import { FaceSwapController as VideoSessionHub } from '../../video/face-swap-controller/face-swap-controller.ts';
 import { readReleasePolicy } from '../../video/engine/face-swap-resources.ts';
 import { shippedDataFile } from '../../video/engine/face-swap-model-store.ts';
@@ -111,11 +116,20 @@ export const DEFAULT_FACTORIES: Readonly<CompositionFactories> = Object.freeze<C
   createSwitchableLiveTranslationManager: (o) => createLiveTranslationEntry({ ...o }),
   installTranslationShortcut,
   createLineLiveTranslationController,
-  // The cloud video controller stays a placeholder: the local plan is selected and no cloud session exists.
-  createFaceSwapController: (o) => new VideoSessionHub({ ...o, createCloudVideo: () => new UnavailableCloudVideoController() }),
+  createFaceSwapController: (o) => new VideoSessionHub({ ...o, createCloudVideo: (hub) => new ViduVideoController(hub, {
+    mediaAccess: o.mediaAccess as VideoMediaAccess, fetch: o.fetch, images: o.images, ipc: o.ipc, sessions: o.sessions,
+    windows: o.windows as ViduControllerOptions['windows'], dialogs: o.dialogs as ViduControllerOptions['dialogs'],
+    assertDeviceChangesApplied: o.assertDeviceChangesApplied, platform: o.platform, resourcesPath: o.resourcesPath,
+  }) }),
   createCallVoiceRouteDiagnostics: (o) => new RouteDiagnosticsLog({ probe: o.probe }),
   createWechatCallReceiver: (o) => new WechatCallReceiver(o),
-  createCallVoiceManager: (o) => new UnavailableCallVoiceManager(o),
+  // The page runtime and the call-page players come from the built page scripts beside the
+  // application code, read on first use.
+  createCallVoiceManager: (o) => new CallVoiceManagerImpl({
+    ...o,
+    runtimeText: createCallVoiceRuntimeSource(() => fs.readFileSync(path.join(o.baseDir, 'dist', 'page', 'voice', 'call-voice-runtime.js'), 'utf8')),
+    lipSync: callVoiceLipSync(() => fs.readFileSync(path.join(o.baseDir, 'dist', 'page', 'sync', 'speech-scheduler.js'), 'utf8')),
+  }),
   createVideoWorkbenchWindow: (o) => new VideoWorkbenchWindow(o),
   createCallAudioWorkbench,
   createSystemMediaOutput: (o) => new SystemMediaOutput(o),
@@ -340,6 +354,8 @@ function composeCallMedia(ctx: CompositionContext, mediaAccess: ManagedMediaAcce
     createMessageChannel: platform.createMessageChannel,
     mediaAccess,
     assertDeviceChangesApplied: () => slots.systemMediaOutput?.assertDeviceChangesApplied(),
+    platform: osPlatform,
+    resourcesPath,
     resolveVideoAuthContext: resolveAuth,
     resolveVideoDeviceCode: shell.getDeviceCode,
     ffmpegPath: ctx.options.ffmpegPath ?? '',
@@ -390,7 +406,7 @@ function composeCallMedia(ctx: CompositionContext, mediaAccess: ManagedMediaAcce
       app, windows, getMainWindow, getDeviceCode: shell.getDeviceCode, resolveAuthContext: resolveAuth,
       httpFetch: liveTranslation.httpFetch, provider: liveTranslation.publicState().provider,
       directConfig: liveTranslation.directConfig, resolveSystemProxy,
-    }, transportHooks),
+    }, transportHooks as VolcTransportHooks),
     getControlContents: senders.workbenchControlContents,
     voiceCatalog: mainPage.voiceCatalog,
     getVideoProvider: () => faceSwap.vidu.provider,

@@ -142,6 +142,9 @@ export interface FaceSwapControllerOptions<V extends CloudVideo = CloudVideo> {
   windows?: unknown;
   mediaAccess?: unknown;
   assertDeviceChangesApplied?: () => unknown;
+  /** The system the application runs on (`process.platform` form). */
+  platform?: string;
+  resourcesPath?: string;
   resolveVideoAuthContext?: () => Promise<unknown>;
   resolveVideoDeviceCode?: () => Promise<string>;
   ffmpegPath: string;

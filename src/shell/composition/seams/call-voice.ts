@@ -1,13 +1,11 @@
-// Placeholders for call voice until it is built: the call voice manager with its channels and the
-// system transport. The route diagnostics and the WeChat receiver are the real ones.
+// Call voice as the shell sees it: the manager's options and members the composition root uses.
+// The manager, its system transport, the route diagnostics and the WeChat receiver are the real ones.
 import type { AppPort } from '../../../platform/app.ts';
 import type { ChannelRegistryPort } from '../../../platform/ipc.ts';
 import type { WebContentsPort } from '../../../platform/web-contents.ts';
 import type { BrowserWindowPort } from '../../../platform/windows.ts';
 import type { SenderEvent } from '../../../core/trusted-senders.ts';
-import { CALL_VOICE_BOOTSTRAP, CALL_VOICE_EVENT, CALL_VOICE_INVOKE } from './channels.ts';
 import type { Hook } from './live-translation.ts';
-import { registerPlaceholderChannels, rejectNotAvailable, UNAVAILABLE_REPLIES } from './unavailable.ts';
 import type { AudioRoutingProbe, CallVoiceRouteDiagnostics } from '../../../voice/call-voice-route-diagnostics.ts';
 import type { WechatCallReceiver, WechatCallReceiverOptions } from '../../../voice/wechat-call-receiver.ts';
 
@@ -65,39 +63,4 @@ export interface CallVoiceManager {
   stopPreviewFor(page: WebContentsPort): Promise<void>;
   handoffPreview(page: WebContentsPort): unknown;
   dispose(): unknown;
-}
-
-/** Placeholder of the call voice manager: no page records, no preview, no timers. */
-export class UnavailableCallVoiceManager implements CallVoiceManager {
-  readonly ready = Promise.resolve();
-  readonly previewRecord = null;
-  readonly soniox = { capabilities: () => ({ available: false }) };
-  /** What `getSyncVideo` gave during construction (the lip sync would be built on it). */
-  readonly syncVideo: unknown;
-
-  constructor(readonly options: CallVoiceManagerOptions) {
-    this.syncVideo = options.getSyncVideo();
-    registerPlaceholderChannels(options.ipc, {
-      invoke: { [CALL_VOICE_INVOKE]: UNAVAILABLE_REPLIES.okError },
-      send: [CALL_VOICE_EVENT],
-      sync: [CALL_VOICE_BOOTSTRAP],
-    });
-  }
-
-  snapshot() { return { config: { enabled: false, speechProvider: '' } as CallVoiceConfig, previewActive: false }; }
-  async stopPreviewFor(): Promise<void> {}
-  handoffPreview(): unknown { return undefined; }
-  dispose(): void {}
-}
-
-/** Placeholder of the workbench's speech engine and Volcengine transport: every use fails. */
-export class UnavailableSpeechEngine {
-  constructor(readonly options: unknown) {}
-  start(): Promise<never> { return rejectNotAvailable(); }
-  capabilities(): { available: false } { return { available: false }; }
-  stop(): Promise<void> { return Promise.resolve(); }
-}
-
-export function createSystemVolcTransport(options: unknown, hooks: unknown): UnavailableSpeechEngine {
-  return new UnavailableSpeechEngine({ options, hooks });
 }

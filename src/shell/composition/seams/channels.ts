@@ -15,8 +15,7 @@ export {
 } from '../../../translation/channels.ts';
 
 // Call voice.
-export const CALL_VOICE_INVOKE = 'CALL_VOICE_INVOKE';
-export const CALL_VOICE_TEST_STOP = 'CALL_VOICE_TEST_STOP';
+export { CALL_VOICE_INVOKE, CALL_VOICE_STATE, CALL_VOICE_TEST_AUDIO, CALL_VOICE_TEST_STOP } from '../../../voice/channels.ts';
 
 // Workbench window.
 export { VIDEO_WORKBENCH_WINDOW_INVOKE } from '../../../workbench/channels.ts';
