@@ -6,12 +6,12 @@ import assert from 'node:assert/strict';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { systemClock } from '../common/clock.ts';
 import { sharpImageCodec } from '../common/image-codec.ts';
 import { createStandinPlatform, type StandinPlatform } from '../platform/standin/index.ts';
 import { DIST_DIR } from '../platform/standin/wire-endpoint.ts';
 import { mediaPagePaths } from './vidu-media-page.ts';
-import { MEDIA_PARTITION, ViduVideoController, type ViduHub } from './vidu-video-controller.ts';
+import { MEDIA_PARTITION, ViduVideoController } from './vidu-video-controller.ts';
+import { pageOnlyHub } from './testing/page-hub.ts';
 
 const ROOT = path.join(DIST_DIR, '..');
 let folder: string;
@@ -33,10 +33,7 @@ before(async () => {
   platform.app.on('window-all-closed', () => {});
   await platform.app.whenReady();
   // The controller's hub, as far as the media page needs it: no session runs here.
-  const hub = {
-    directory: path.join(folder, 'profile', 'face-swap'), activeSession: null, autoStarting: null, preparing: false, disposed: false,
-    state: { error: null, stats: {} }, guests: new Map(), clock: systemClock, getMainWindow: () => null, publish: () => {},
-  } as unknown as ViduHub;
+  const hub = pageOnlyHub(path.join(folder, 'profile', 'face-swap'));
   const refused = async (): Promise<never> => { throw new Error('not used here'); };
   vidu = new ViduVideoController(hub, {
     mediaAccess: { videoCapabilities: refused, videoCall: refused, reportVideo: () => {} },
