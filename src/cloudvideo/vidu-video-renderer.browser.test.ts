@@ -98,9 +98,11 @@ describe('media page documents', () => {
   });
 
   test('a ZAVO transport class: probe is its probe', async () => {
-    // The Windows document's own transport is not in this build, so the test's class stays in place.
-    const transport = 'window.MorvakZavoTransport = class { static probe() { return { transport: "windows" }; } };';
-    await withPage([transport], async (page) => assert.deepEqual(await page.result('probe'), { transport: 'windows' }), 'zavo-native-video');
+    // Fixed before the document's own transport loads, so the test's class is the one the page finds.
+    const transport = `Object.defineProperty(window, 'MorvakZavoTransport', {
+      value: class { static probe() { return { transport: 'web' }; } }, writable: false, configurable: false,
+    });`;
+    await withPage([transport], async (page) => assert.deepEqual(await page.result('probe'), { transport: 'web' }), 'zavo-x21-video');
   });
 });
 
