@@ -110,8 +110,10 @@ test('reference image', async (t) => {
       assert.ok(big.length > 5 * 1024 * 1024);
       await w.face(big);
       assert.match(await w.vidu.referenceImage(FACE_ID), /^data:image\/jpeg;base64,/);
-      // Noise too tall to shrink under 4 MiB at 1024 px wide.
-      await w.face(await noise(1024, 8000).png().toBuffer());
+      // A JPEG of noise already 1024 px wide: no encoding brings it under 4 MiB.
+      const jpeg = await noise(1024, 8000).jpeg({ quality: 100 }).toBuffer();
+      assert.ok(jpeg.length > 4 * 1024 * 1024);
+      await w.face(jpeg);
       await assert.rejects(w.vidu.referenceImage(FACE_ID), { code: 'SOURCE_TOO_LARGE', message: '请使用压缩后小于 4MB 的参考图片' });
       const file = join(w.hub.directory, 'faces', `${FACE_ID}.png`);
       const elsewhere = join(w.hub.directory, 'elsewhere.png');
@@ -249,6 +251,34 @@ test('idle camera preview', async (t) => {
       const actions = w.actions();
       assert.ok(actions.indexOf('camera-preview-stop') < actions.indexOf('start'), actions.join());
       await assert.rejects(invoke(w, { action: 'startViduCameraPreview' }), { code: 'SESSION_BUSY', message: '视频处理中，请使用当前原始画面' });
+    } finally { await w.close(); }
+  });
+});
+
+test('session changes while an action waits', async (t) => {
+  await t.test('a scene that cannot be put back after a failed save fails the session', async () => {
+    let calls = 0;
+    const w = await sessionWorld({ page: { scene: () => ((calls += 1) === 1 ? { result: {} } : { failure: 'RTC_OPERATION_FAILED' }) } });
+    try {
+      scene(w);
+      const session = await running(w);
+      w.vidu.save = async () => { throw new Error('disk full'); };
+      await assert.rejects(invoke(w, { action: 'configureVidu', config: { sceneId: SCENE }, ...sessionFields(session) }), /disk full/);
+      assert.equal(session.failed, true);
+      assert.deepEqual((w.hub.state as Msg).error, { code: 'VIDU_SCENE_FAILED', message: '场景恢复失败，视频保持占位' });
+    } finally { await w.close(); }
+  });
+
+  await t.test('the detector switch answers "disabled" when the session began stopping meanwhile', async () => {
+    const w = await sessionWorld({ page: { 'mouth-latency': () => 'hold' } });
+    try {
+      const session = await running(w);
+      const asked = invoke(w, { action: 'setViduLatencyDetection', enabled: true, ...sessionFields(session) });
+      await until('held', () => w.held.has('mouth-latency'), w);
+      w.release('mouth-latency', { result: { enabled: true, status: 'loading' } });
+      session.stopping = true;
+      assert.deepEqual(await asked, { enabled: false, status: 'disabled' });
+      session.stopping = false;
     } finally { await w.close(); }
   });
 });
