@@ -54,7 +54,7 @@ after(async () => {
 
 interface World { page: MediaDocumentPage; services: ZavoServices; broker: SessionBroker; registered: Msg[] }
 
-async function world(run: (w: World) => Promise<void>, options: { browser?: TestBrowser; setup?: (s: ZavoServices) => void } = {}): Promise<void> {
+async function world(run: (w: World) => Promise<void>, options: { browser?: TestBrowser; setup?: (s: ZavoServices) => void; refuseUpstream?: boolean } = {}): Promise<void> {
   const services = await new ZavoServices([KEY]).start(certificate);
   options.setup?.(services);
   const broker = await new SessionBroker(BINDING).ready();
@@ -62,7 +62,7 @@ async function world(run: (w: World) => Promise<void>, options: { browser?: Test
   const page = await openMediaDocument(options.browser ?? hd, 'zavo-x21-video', [environments, sdk]);
   // The main process's side of the upstream registration: it takes every id of this session.
   const registered: Msg[] = [];
-  page.bridge.handle('invoke', MEDIA_BRIDGE_CHANNELS.bind, (_event, value: Msg) => { registered.push(value); return { ok: value.sessionId === BINDING.sessionId }; });
+  page.bridge.handle('invoke', MEDIA_BRIDGE_CHANNELS.bind, (_event, value: Msg) => { registered.push(value); return { ok: !options.refuseUpstream && value.sessionId === BINDING.sessionId }; });
   try {
     await run({ page, services, broker, registered });
   } finally {
@@ -182,6 +182,19 @@ describe('zavo web transport', () => {
       const s = await standin(page);
       assert.deepEqual([s.managers, s.closed, s.views.length, services.starts.length], [1, 1, 0, 0]);
     }, { setup: (s) => { s.uploadDelays = [800]; } });
+  });
+
+  test('a refused upstream id fails the start and the page lets go of the camera and the vendor', async () => {
+    await world(async ({ page, registered, broker }) => {
+      await broker.bind(page);
+      assert.equal((await page.command('start', startPayload())).failure, 'RTC_OPERATION_FAILED');
+      assert.equal(registered.length, 1);
+      const s = await standin(page);
+      // The result view was made before the registration: it is detached again, without its track.
+      assert.deepEqual([s.managers, s.closed, s.views], [1, 1, [{ attached: false, track: false }]]);
+      // The stop sequence ran: the page takes no session command any more.
+      assert.equal((await page.command('camera-mute', { muted: true })).failure, 'RTC_OPERATION_FAILED');
+    }, { refuseUpstream: true });
   });
 
   test('a stream with an audio track fails the start before any SDK object is made', async () => {

@@ -182,13 +182,18 @@ export function startMediaPage(g: MediaPageGlobals) {
 
   // ---- the frame port and the result pipeline ----------------------------------------------
 
-  g.window.addEventListener('message', (event: MessageEvent) => {
-    if (event.source !== g.window || !isRecord(event.data) || event.data.channel !== MEDIA_PORT_MESSAGES.frame) return;
-    if (event.ports.length !== 1) return;
-    const port = event.ports[0];
+  /** A port the bridge relays as a window message of the page itself, carrying exactly one port. */
+  function onRelayedPort(channel: string, take: (port: MessagePort, binding: Record<string, unknown>) => void): void {
+    g.window.addEventListener('message', (event: MessageEvent) => {
+      if (event.source !== g.window || !isRecord(event.data) || event.data.channel !== channel || event.ports.length !== 1) return;
+      take(event.ports[0], isRecord(event.data.binding) ? { ...event.data.binding } : {});
+    });
+  }
+
+  onRelayedPort(MEDIA_PORT_MESSAGES.frame, (port, binding) => {
     if (state.port && state.port !== port) quietly(() => state.port!.close());
     state.port = port;
-    state.binding = isRecord(event.data.binding) ? { ...event.data.binding } : {};
+    state.binding = binding;
     state.inFlight = false;
     port.onmessage = (message: MessageEvent) => { if (state.port === port) portAnswer(message.data); };
     port.start();
@@ -346,13 +351,9 @@ export function startMediaPage(g: MediaPageGlobals) {
   // ---- the macOS native port ---------------------------------------------------------------
 
   if (native) {
-    g.window.addEventListener('message', (event: MessageEvent) => {
-      if (event.source !== g.window || !isRecord(event.data) || event.data.channel !== MEDIA_PORT_MESSAGES.native) return;
-      if (event.ports.length !== 1) return;
-      const port = event.ports[0];
+    onRelayedPort(MEDIA_PORT_MESSAGES.native, (port, identity) => {
       if (state.nativePort && state.nativePort !== port) quietly(() => state.nativePort!.close());
       state.nativePort = port;
-      const identity = isRecord(event.data.binding) ? { ...event.data.binding } : {};
       port.onmessage = (message: MessageEvent) => {
         if (state.nativePort !== port) return;
         const m = message.data;
