@@ -162,10 +162,9 @@ describe('automatic call start', () => {
     const c = await automatic();
     const call = c.callPage(TELEGRAM, 'persist:tg');
     c.listing.hold = new Promise(() => {});
-    const listed = c.listing.calls.length;
+    const entered = c.listing.entered;
     c.w.event(call.page, { type: 'call-state', callId: 'c1', ...LIVE });
-    await until('the listing begun', () => c.listing.calls.length > listed || !!c.w.hub.autoStarting);
-    await new Promise((r) => setTimeout(r, 50));
+    await until('the listing begun', () => c.listing.entered > entered);
     c.w.event(call.page, { type: 'call-ended', callId: 'c1' });
     const tracked = await settled(c, call.page, 'c1');
     assert.equal(tracked.failure, 'ABORT_ERR');

@@ -45,7 +45,9 @@ export class RecordingHelpers implements HelperProcessesPort {
 /** A listing that can be held until released or aborted, as the transcoder's run would be. */
 export class HeldListing extends FakeCameraListing {
   hold: Promise<void> | null = null;
+  entered = 0;
   override async run(file: string, args: readonly string[], request: CameraListingRequest): Promise<CameraListingRun> {
+    this.entered += 1;
     if (this.hold) {
       const aborted = new Promise<void>((resolve) => request.signal.addEventListener('abort', () => resolve(), { once: true }));
       await Promise.race([this.hold, aborted]);
