@@ -58,8 +58,7 @@ test('cloud video controller construction', async (t) => {
 
   await t.test('operations of the media page and of sessions answer "not available"', async () => {
     const { w, vidu } = await world();
-    for (const call of [() => vidu.ensureHelper(), () => ViduVideoController.prototype.helperRequest.call(vidu, 'cameras'),
-      () => vidu.invoke({ action: 'getViduState' }, null), () => vidu.start(), () => vidu.startAutomatic(), () => vidu.detachCall(w.session())]) {
+    for (const call of [() => vidu.invoke({ action: 'getViduState' }, null), () => vidu.start(), () => vidu.startAutomatic(), () => vidu.detachCall(w.session())]) {
       await assert.rejects(call(), { code: 'feature_not_available', message: '该功能暂不可用' });
     }
     assert.equal(vidu.syncBinding(), null);
@@ -101,7 +100,7 @@ test('media page channels', async (t) => {
     assert.equal(settled.length, 2, 'the page left its fixed address');
     await vidu.dispose({ exit: false });
     await c;
-    assert.deepEqual(settled[2], ['failed', 'c', 'VIDU_RTC_FAILED', 'Vidu 视频处理失败，请检查摄像头或网络']);
+    assert.deepEqual(settled[2], ['failed', 'c', 'VIDU_RTC_CLOSED', '云端视频页面已关闭']);
     await w.close();
   });
 
@@ -296,7 +295,7 @@ test('control plane through managed media access', async (t) => {
     const auth = { managed: true as const, videoProvider: 'zavo' as const, videoModel: 'x2.1' };
     const made = await vidu.backend('/sessions', { requestId: 'vs-1', imageData: 'data:image/jpeg;base64,AA', target: 'local' }, 'POST', auth) as { session: { sessionId: string } };
     const route = `/sessions/${made.session.sessionId}/reference`;
-    await assert.rejects(vidu.backend(route, { imageData: 'data:image/jpeg;base64,BB' }, 'POST', auth), { code: 'feature_not_available' });
+    await assert.rejects(vidu.backend(route, { imageData: 'data:image/jpeg;base64,BB' }, 'POST', auth), { code: 'VIDU_RTC_UNAVAILABLE' });
     const commands: unknown[] = [];
     vidu.pageAnswer = (type, payload) => { commands.push([type, payload]); return { ok: true }; };
     const before = w.server.requests.length;

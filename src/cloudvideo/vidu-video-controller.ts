@@ -21,9 +21,12 @@ import {
 } from './cloud-video-network.ts';
 import { VIDU_ACTIONS } from '../video/face-swap-controller/face-swap-actions.ts';
 import { UUID, viduError } from './vidu-errors.ts';
+import {
+  HELPER_TIMEOUT_MS, MEDIA_PARTITION, ViduMediaPageHost, type MediaPageEnvironment, type PendingReply,
+} from './vidu-media-page.ts';
 import { ViduSceneStore, type SceneRecord, type SceneStoreOwner } from './vidu-scene-store.ts';
 
-export { UUID };
+export { UUID, HELPER_TIMEOUT_MS, MEDIA_PARTITION };
 
 export const PROVIDER_SCHEMA_VERSION = 6;
 export const DEFAULT_INPUT_DELAY_MS = 2000;
@@ -31,9 +34,7 @@ export const TRANSLATION_INPUT_DELAY_MS = 4000;
 export const MAX_INPUT_DELAY_MS = 6000;
 export const HEARTBEAT_MS = 10000;
 export const FIRST_FRAME_TIMEOUT_MS = 30000;
-export const HELPER_TIMEOUT_MS = 30000;
 export const MAX_IMAGE_BYTES = 4 * 1024 * 1024;
-export const MEDIA_PARTITION = 'persist:morvak-vidu-media';
 
 // The cloud actions of the face swap channel, one list for the hub's routing and this controller.
 export { VIDU_ACTIONS };
@@ -173,6 +174,8 @@ export interface ViduControllerOptions {
   resourcesPath?: string;
   /** The probed services; tests point them at loopback servers. */
   origins?: CloudVideoOrigins;
+  /** What the hidden media page is made of; without it no page can be created. */
+  mediaPage?: MediaPageEnvironment;
 }
 
 export interface CloudCallTarget { id: string; label: string }
@@ -202,8 +205,6 @@ export interface SyncVideoEvent {
   startedAtMs?: number;
   endedAtMs?: number;
 }
-
-interface PendingReply { resolve(value: unknown): void; reject(failure: Error): void; timer: TimerHandle | null }
 
 const isObject = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -238,6 +239,7 @@ export class ViduVideoController {
   settlementTimer: TimerHandle | null = null;
   readonly syncListeners = new Set<(event: SyncVideoEvent) => void>();
   getVoiceConfig: (() => unknown) | null = null;
+  readonly mediaPage: ViduMediaPageHost;
   private readonly platform: string;
   private readonly origins: CloudVideoOrigins;
 
@@ -254,6 +256,11 @@ export class ViduVideoController {
     };
     this.scenes = new ViduSceneStore(sceneOwner, options.images);
     this.ready = this.load();
+    this.mediaPage = new ViduMediaPageHost(this, options.mediaPage, {
+      clock: owner.clock, platform: this.platform,
+      activeSession: () => this.activeCloudSession(),
+      fail: (session, failure) => this.fail(session as CloudVideoSession, failure),
+    });
     const { ipc } = options;
     ipc.on(VIDU_RTC_REPLY, (event, payload) => { this.guard(() => this.onReply(event, payload)); });
     ipc.on(VIDU_RTC_EVENT, (event, payload) => { this.guard(() => this.onEvent(event, payload)); });
@@ -560,8 +567,8 @@ export class ViduVideoController {
     return this.platform === 'darwin' && this.provider === 'zavo' && this.videoModel === X21;
   }
 
-  async ensureHelper(): Promise<never> { throw notAvailable(); }
-  async helperRequest(_type: string, _payload?: unknown): Promise<unknown> { throw notAvailable(); }
+  ensureHelper(): Promise<void> { return this.mediaPage.ensure(); }
+  helperRequest(action: string, payload?: unknown): Promise<unknown> { return this.mediaPage.request(action, payload); }
   async invoke(_request: unknown, _sender: unknown): Promise<unknown> { throw notAvailable(); }
   async start(_request?: unknown, _sender?: unknown): Promise<never> { throw notAvailable(); }
   async startAutomatic(_context?: unknown): Promise<never> { throw notAvailable(); }
@@ -593,11 +600,9 @@ export class ViduVideoController {
   async dispose(options: { exit?: boolean } = {}): Promise<void> {
     const exit = options.exit !== false;
     this.network.reset();
-    for (const [id, pending] of [...this.replies]) {
-      this.replies.delete(id);
-      this.owner.clock.clearTimeout(pending.timer);
-      pending.reject(viduError('VIDU_RTC_FAILED', VIDU_MESSAGES.commandFailed));
-    }
+    // The page goes with the plan, so a plan switch never leaves the previous plan's page to reuse.
+    this.mediaPage.destroy();
+    this.mediaPage.refuseWaiting();
     if (!exit) return;
     this.owner.clock.clearTimeout(this.settlementTimer);
     this.settlementTimer = null;

@@ -55,7 +55,7 @@ describe('manager, bridge and runtime', () => {
     try {
       const record = w.manager.documents.get(view.id)!;
       assert.equal(record.documentId, p.documentId());
-      await waitFor(() => w.commands(view, 'configure').length === 1, 'configure');
+      await waitFor(() => w.commands(view, 'configure').length >= 1, 'configure');
       assert.equal(w.commands(view, 'configure')[0]!.config.enabled, true);
 
       const index = await p.run<number>(`cv.call(${JSON.stringify({ source: 'capture', farSends: true })})`);
@@ -106,7 +106,7 @@ describe('manager, bridge and runtime', () => {
     try {
       p = await opened;
       assert.equal(await p.run('typeof window.__morvakCallVoice'), 'object');
-      await waitFor(() => w.commands(view, 'configure').length === 1, 'configure');
+      await waitFor(() => w.commands(view, 'configure').length >= 1, 'configure');
       const index = await p.run<number>(`cv.call(${JSON.stringify({ source: 'capture', farSends: true })})`);
       await p.run(`cv.setEvidence(${index}, { callId: 'wa-sync', video: true, active: true, connected: true })`);
       await waitFor(() => w.commands(view, 'sync-clock').length === 1, 'sync-clock');

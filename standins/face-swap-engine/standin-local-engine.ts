@@ -5,10 +5,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FaceSwapController, type FaceSwapControllerOptions } from '../../src/video/face-swap-controller/face-swap-controller.ts';
-import {
-  UnavailableCloudVideoController, type FaceSwapController as SeamController, type FaceSwapControllerOptions as SeamOptions,
-} from '../../src/shell/composition/seams/face-swap.ts';
+import { DEFAULT_FACTORIES } from '../../src/shell/composition/composition.ts';
+import type { FaceSwapController as SeamController, FaceSwapControllerOptions as SeamOptions } from '../../src/shell/composition/seams/face-swap.ts';
+import type { FaceSwapController, FaceSwapControllerOptions } from '../../src/video/face-swap-controller/face-swap-controller.ts';
 import { STANDIN_EFFECT_CATALOG, STANDIN_ENGINE_SCRIPT, STANDIN_MODEL_CATALOG, writeStandinPacks } from './standin-packs.ts';
 
 export const STANDIN_GPU_LINE = 'Stand-in NVIDIA GPU, 0.0, 8192\n';
@@ -41,10 +40,11 @@ export async function installStandinPacks(hub: Pick<FaceSwapController, 'resourc
   });
 }
 
-/** The composition's hub factory of the stand-in shell: the shipped hub on the stand-in engine. */
+/** The composition's hub factory of the stand-in shell: the shipped one, on the stand-in engine. */
 export function createStandinFaceSwapController(options: SeamOptions): SeamController {
-  const hub = new FaceSwapController({ ...options, ...standinLocalEngineOptions(), createCloudVideo: () => new UnavailableCloudVideoController() });
-  void installStandinPacks(hub).then(
+  // The hub takes these options beside the shell's; the shell's own list does not name them.
+  const hub = DEFAULT_FACTORIES.createFaceSwapController({ ...options, ...standinLocalEngineOptions() } as SeamOptions);
+  void installStandinPacks(hub as unknown as FaceSwapController).then(
     (kinds) => { if (kinds.length) console.log(`[standin] face-swap packs installed: ${kinds.join(', ')}`); },
     (error: Error) => console.warn(`[standin] face-swap packs not installed: ${error.message}`),
   );

@@ -14,6 +14,7 @@ import { MediaAccessBackend } from '../../../test/support/media-access-backend.t
 import { probeServer } from '../../../test/support/probe-server.ts';
 import { ViduVideoController, type CloudVideoOrigins, type CloudVideoSession, type ViduControllerOptions } from '../vidu-video-controller.ts';
 
+export const MEDIA_PAGE_FOLDER = '/app/media-page';
 export const MEDIA_PAGE_URL = 'file:///app/media-page/vidu-video.html';
 
 export interface ViduWorldOptions {
@@ -55,6 +56,11 @@ export async function viduWorld(options: ViduWorldOptions = {}) {
         dialogs: { showOpenDialog: ((...args: [never]) => built.platform.dialogs.showOpenDialog(...args)) as never },
         platform: options.platform ?? 'linux',
         origins: options.origins?.(probe.origin) ?? { viduInternational: probe.origin, viduMainland: probe.origin, zavo: probe.origin },
+        mediaPage: {
+          windows: { create: (o) => built.platform.windows.create(o) },
+          sessions: { fromPartition: (partition) => built.platform.sessions.fromPartition(partition) },
+          folder: MEDIA_PAGE_FOLDER, preloadPath: `${MEDIA_PAGE_FOLDER}/media-preload.js`,
+        },
       };
       vidu = options.make ? options.make(hub, controllerOptions) : new ViduVideoController(hub, controllerOptions);
       return vidu;

@@ -43,6 +43,7 @@ import { callVoiceLipSync } from './seams/lip-sync.ts';
 import { WechatCallReceiver } from '../../voice/wechat-call-receiver.ts';
 import { validSonioxLanguage } from '../../voice/soniox-language-policy.ts';
 import { type FaceSwapController, type FaceSwapControllerOptions } from './seams/face-swap.ts';
+import { mediaPagePaths, type MediaPageEnvironment } from '../../cloudvideo/vidu-media-page.ts';
 import { ViduVideoController, type ViduControllerOptions, type VideoMediaAccess } from '../../cloudvideo/vidu-video-controller.ts';
 import { FaceSwapController as VideoSessionHub } from '../../video/face-swap-controller/face-swap-controller.ts';
 import { readReleasePolicy } from '../../video/engine/face-swap-resources.ts';
@@ -120,6 +121,9 @@ export const DEFAULT_FACTORIES: Readonly<CompositionFactories> = Object.freeze<C
     mediaAccess: o.mediaAccess as VideoMediaAccess, fetch: o.fetch, images: o.images, ipc: o.ipc, sessions: o.sessions,
     windows: o.windows as ViduControllerOptions['windows'], dialogs: o.dialogs as ViduControllerOptions['dialogs'],
     assertDeviceChangesApplied: o.assertDeviceChangesApplied, platform: o.platform, resourcesPath: o.resourcesPath,
+    mediaPage: {
+      windows: o.windows as MediaPageEnvironment['windows'], sessions: o.sessions as MediaPageEnvironment['sessions'], ...mediaPagePaths(o.baseDir),
+    },
   }) }),
   createCallVoiceRouteDiagnostics: (o) => new RouteDiagnosticsLog({ probe: o.probe }),
   createWechatCallReceiver: (o) => new WechatCallReceiver(o),
