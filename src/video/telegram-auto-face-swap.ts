@@ -148,7 +148,8 @@ export class TelegramAutoFaceSwap {
     const session = h.activeSession;
     const live = callVideoStarted(record.platform, call) && call.video && call.active;
     if (isCloud(session) && this.onThisCall(session, record, call)) {
-      const qualifies = session.workbenchOwned ? callVideoCanSubscribe(record.platform, call) : live;
+      const qualifies = (session.workbenchOwned ? callVideoCanSubscribe(record.platform, call) : callVideoStarted(record.platform, call))
+        && call.video && call.active;
       if (!qualifies) {
         const done = session.workbenchOwned
           ? h.vidu.detachCall(session as never, { reason: '通话视频已关闭，工作台继续运行' })

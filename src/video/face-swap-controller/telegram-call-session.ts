@@ -391,7 +391,9 @@ export class TelegramCallSessions {
         current.cameraStarted = wish;
         if (wish) this.resume(current);
       }
-    })().finally(() => { if (current.cameraReconcile === task) current.cameraReconcile = null; });
+    })().finally(() => { if (current.cameraReconcile === task) current.cameraReconcile = null; })
+      // A wish that changed after the last check (or while this one was finishing) gets a run of its own.
+      .then(() => (current.cameraStarted !== current.cameraDesired ? this.reconcileCamera(current) : undefined));
     current.cameraReconcile = task;
     return task;
   }
