@@ -12,6 +12,7 @@ import type { BrowserWindowPort, WindowsPort } from '../platform/windows.ts';
 import { VIDU_RTC_COMMAND } from './channels.ts';
 import { mediaFile } from './cloud-video-model.ts';
 import { viduError } from './vidu-errors.ts';
+import { attachNativeBridge, type NativeBridge, type NativeBridgeOwner } from './zavo-native-bridge.ts';
 
 export const MEDIA_PARTITION = 'persist:morvak-vidu-media';
 export const HELPER_TIMEOUT_MS = 30000;
@@ -37,6 +38,8 @@ export interface MediaPageEnvironment {
   folder: string;
   /** The media page's bridge script. */
   preloadPath: string;
+  /** What the Windows native page's worker is started with; without it that page cannot serve. */
+  nativeBridge?: NativeBridgeOwner;
 }
 
 /** The media page folder and bridge script inside the application folder. */
@@ -105,6 +108,7 @@ export class ViduMediaPageHost {
     const environment = this.environment;
     if (!environment) throw viduError('VIDU_RTC_UNAVAILABLE', MEDIA_PAGE_MESSAGES.unavailable);
     let win: BrowserWindowPort | null = null;
+    let bridge: NativeBridge | null = null;
     try {
       // 2. The partition, the page of the plan, its address.
       const partition = environment.sessions.fromPartition(MEDIA_PARTITION);
@@ -153,12 +157,16 @@ export class ViduMediaPageHost {
       });
       // 9. The document from the application folder.
       await current.loadURL(url);
-      // 10. The Windows native page needs its native bridge, which ships as its own component.
-      if (file === 'zavo-native-video') throw viduError('ZAVO_NATIVE_UNAVAILABLE', MEDIA_PAGE_MESSAGES.windowsNativeUnavailable);
+      // 10. The Windows native page serves only through its native worker, which ends with the page.
+      if (file === 'zavo-native-video') {
+        if (!environment.nativeBridge) throw viduError('ZAVO_NATIVE_UNAVAILABLE', MEDIA_PAGE_MESSAGES.windowsNativeUnavailable);
+        bridge = await attachNativeBridge(environment.nativeBridge, current);
+      }
       // 11. A missing SDK or frame reader shows here, before any cloud session exists.
       await this.request('probe');
     } catch (failure) {
-      // 12. No window left behind.
+      // 12. No window or worker left behind.
+      bridge?.close();
       if (win) {
         if (owner.helper === win) owner.helper = null;
         if (this.window === win) this.window = null;

@@ -75,7 +75,17 @@ describe('media page documents', () => {
         assert.deepEqual([seen.output, seen.videos], ['CANVAS', 1]);
         assert.deepEqual(seen.sdkResult, name === 'zavo-x21-video' ? ['320px', '180px'] : null);
         assert.equal(seen.disableProxy, name === 'vidu-video' ? true : undefined);
-        assert.equal((await page.command('probe')).failure, 'RTC_OPERATION_FAILED');
+        if (name === 'zavo-native-video') {
+          // Its vendor layer is behind the native worker's port: a worker without the SDK fails the probe.
+          const [port] = await page.bridge.pushPorts('ZAVO_NATIVE_PORT', [{}]);
+          const { reply } = await page.send('probe');
+          const asked = await port!.next() as { action: string; id: number };
+          assert.equal(asked.action, 'probe');
+          port!.postMessage({ type: 'reply', id: asked.id, error: 'native_sdk_unavailable' });
+          assert.equal((await reply).failure, 'RTC_OPERATION_FAILED');
+        } else {
+          assert.equal((await page.command('probe')).failure, 'RTC_OPERATION_FAILED');
+        }
       }, name);
     });
   }

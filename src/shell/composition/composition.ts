@@ -17,6 +17,7 @@ import { accountProxyReadinessByPartition } from '../../network/account-proxy-re
 import { createAccountProxyConfigStore, type AccountProxyConfigStore, type AccountProxyStoreOptions } from '../../network/account-proxy-config.ts';
 import { AccountProxyGatewayManager } from '../../network/account-proxy-gateway.ts';
 import { createNetFetch } from '../../platform/net.ts';
+import type { HelperProcessesPort } from '../../platform/helper-processes.ts';
 import type { WebContentsPort } from '../../platform/web-contents.ts';
 import { createAudioRoutingProbe } from '../audio-routing/probe.ts';
 import { createMainPageAccess, type MainPageAccess } from '../sign-in/auth-context.ts';
@@ -123,6 +124,10 @@ export const DEFAULT_FACTORIES: Readonly<CompositionFactories> = Object.freeze<C
     assertDeviceChangesApplied: o.assertDeviceChangesApplied, platform: o.platform, resourcesPath: o.resourcesPath,
     mediaPage: {
       windows: o.windows as MediaPageEnvironment['windows'], sessions: o.sessions as MediaPageEnvironment['sessions'], ...mediaPagePaths(o.baseDir),
+      nativeBridge: {
+        helpers: o.helperProcesses as HelperProcessesPort, createMessageChannel: o.createMessageChannel,
+        basePath: o.baseDir, resourcesPath: o.resourcesPath, packaged: o.app.isPackaged,
+      },
     },
   }) }),
   createCallVoiceRouteDiagnostics: (o) => new RouteDiagnosticsLog({ probe: o.probe }),
