@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { TELEGRAM } from './testing/hub-world.ts';
 import { callWorld, until, type CallWorld, type CallWorldOptions } from './testing/call-world.ts';
@@ -95,6 +97,18 @@ describe('live reconfiguration of a call session', () => {
     assert.equal(saved().variant, variant);
     assert.equal(s.failed, false);
     await c.phase('running', 'GPU 实时换脸中');
+  });
+
+  it('a rollback that fails as well fails the session; the page keeps its placeholder', async () => {
+    const counter = join(mkdtempSync(join(tmpdir(), 'self-tests-')), 'count');
+    const { c, s, call, configure } = await running({ faults: { selfTestCounter: counter, failSelfTestFrom: 2 } });
+    const reply = await configure({ variant: 'hyperswap_1c' });
+    assert.equal(reply.error.code, 'SELF_TEST_FAILED');
+    assert.equal(readFileSync(counter, 'utf8'), '3', 'the new model and the previous one were both tested');
+    assert.deepEqual([s.failed, c.w.hub.activeSession, c.w.hub.state.phase], [true, s, 'error']);
+    assert.ok(c.w.hub.guards.get(call.page.session));
+    assert.equal(call.commands.types().includes('restore'), false);
+    rmSync(dirname(counter), { recursive: true, force: true });
   });
 
   it('the call ending while the new profile is saved keeps the previous profile and fails SESSION_CHANGED', async () => {
