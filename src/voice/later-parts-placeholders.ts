@@ -1,6 +1,6 @@
-// Placeholders of the retired voice routes (the Volcengine and Qwen sessions, the Qwen connection
-// and the ElevenLabs direct engine) until they are built: every use fails with the one "not
-// available" text, a dispose does nothing.
+// Placeholders of the retired voice routes (the Volcengine and Qwen sessions and the Qwen
+// connection) until they are built: every use fails with the one "not available" text, a dispose
+// does nothing.
 import { CodedError } from '../common/failure.ts';
 import type { CallVoiceProvider } from './call-voice-provider.ts';
 
@@ -17,11 +17,6 @@ export class UnavailableVoiceEngine implements CallVoiceProvider {
   dispose(): void {}
   async capabilities(): Promise<never> { throw notAvailable(); }
   async saveCredentials(): Promise<never> { throw notAvailable(); }
-}
-
-/** The direct engine also lends its ElevenLabs key to the Soniox engine; here it has none to lend. */
-export class UnavailableDirectEngine extends UnavailableVoiceEngine {
-  async key(): Promise<never> { throw notAvailable(); }
 }
 
 /** The Qwen connection: no utterance, no credentials, no capabilities. */
