@@ -347,6 +347,38 @@ describe('translate turns', () => {
   });
 });
 
+describe('translate turn limits', () => {
+  it('ends a turn at its one 45 s deadline and fails a turn whose synthesis socket reports an error, leaving the session open', async () => {
+    const w = await world();
+    const { sessionId: batch } = await w.engine.create({ ...TRANSLATE, asrTransport: 'batch', ttsTransport: 'http' }, false, () => {});
+    w.server.replies.set('/v1/speech-to-text', () => ({ hold: true }));
+    const slow = w.engine.turn(batch, { direction: 'outbound', pcm: pcm(64) }, () => assert.fail('no audio after the deadline'));
+    await w.server.until(() => w.server.requests.length === 2, 'the slow recognition');
+    await (w.clock as FakeClock).advance(44_999);
+    let settled = false;
+    void slow.then(() => { settled = true; }, () => { settled = true; });
+    await flushMicrotasks();
+    assert.equal(settled, false);
+    await (w.clock as FakeClock).advance(1);
+    await assert.rejects(slow);
+    assert.ok(w.engine.sessions.has(batch));
+
+    const id = await translating(w);
+    const [asr] = w.server.on(REALTIME);
+    w.server.onCommit = (s) => {
+      s.send({ message_type: 'committed_transcript', text: 'hi' });
+      s.send({ message_type: 'edited_transcript', text: 'hi', edited_text: '嗨' });
+    };
+    w.server.onFlush = (s) => s.send({ message_type: 'error', error: `voice refused for ${KEY}` });
+    const turn = () => w.engine.turn(id, { direction: 'outbound', pcm: pcm(64), transcript: w.engine.commit(id, 'outbound') as never }, () => {});
+    await assert.rejects(turn(), { message: M.channelFailed });
+    await assert.rejects(turn(), { message: M.channelFailed }, 'the synthesis channel is never reopened');
+    assert.equal(w.server.on(DIALOGUE).length, 1);
+    assert.ok(!asr!.closed, 'recognition keeps running');
+    assert.ok(w.server.requests.every((r) => !r.url.includes(KEY)));
+  });
+});
+
 describe('voice-change turns', () => {
   it('posts the phrase with its fields (seed 0 as "0", none for null) and accepts exactly 6,500 ms', async () => {
     const w = await world();
