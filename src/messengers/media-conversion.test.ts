@@ -1,9 +1,9 @@
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join, relative } from 'node:path';
 import { MediaConversion } from './media-conversion.ts';
 import {
   ensureFileExtension, getExtensionFromMimeType, parseFfmpegDurationMs, parseMediaDataUrl, resolveFfmpegBinaryPath, sanitizeMediaFileName,
@@ -138,4 +138,27 @@ test('MEDIA_TRANSCODE_MEDIA and the profiles, checked with ffprobe', async () =>
   await assert.rejects(conv.transcodeMedia({ kind: 'audio', dataUrl: 'data:audio/ogg;base64,' }), { code: 'audio_base64_empty' });
   await assert.rejects(conv.transcodeVideoPayload({ dataUrl: 'data:video/mp4;base64,AAAAAAAAAAAA' }), (e: Error) => e.message.startsWith('ffmpeg: '));
   noLeftovers();
+});
+
+test('the development transcoder path is absolute: a bare configured name and relative search folders are resolved', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'ffmpeg-path-'));
+  try {
+    mkdirSync(join(folder, 'bin'));
+    writeFileSync(join(folder, 'bin', 'ffmpeg'), '');
+    writeFileSync(join(folder, 'bin', 'ffmpeg7'), '');
+    const relativeBin = relative(process.cwd(), join(folder, 'bin'));
+    const rows: Array<[Partial<Parameters<typeof resolveFfmpegBinaryPath>[0]>, string]> = [
+      [{ searchPath: ['', relativeBin].join(delimiter) }, join(folder, 'bin', 'ffmpeg')],
+      [{ configuredPath: 'ffmpeg7', searchPath: join(folder, 'bin') }, join(folder, 'bin', 'ffmpeg7')],
+      [{ configuredPath: relative(process.cwd(), join(folder, 'bin', 'ffmpeg7')), searchPath: '' }, join(folder, 'bin', 'ffmpeg7')],
+      [{ configuredPath: 'ffmpeg7', searchPath: '' }, ''],
+      [{ isPackaged: true, resourcesPath: join(folder, 'res'), osPlatform: 'win32' }, join(folder, 'res', 'ffmpeg', 'ffmpeg.exe')],
+    ];
+    for (const [options, expected] of rows) {
+      const found = resolveFfmpegBinaryPath({ isPackaged: false, resourcesPath: '', osPlatform: 'linux', ...options });
+      assert.equal(found.ffmpegPath, expected, JSON.stringify(options));
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 });

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
 
 export interface FfmpegLocation { ffmpegPath: string; ffmpegExists: boolean }
@@ -27,10 +27,13 @@ export function resolveFfmpegBinaryPath(options: ResolveFfmpegOptions): FfmpegLo
   const exe = (options.osPlatform ?? process.platform) === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
   let ffmpegPath = '';
   if (options.isPackaged) ffmpegPath = join(options.resourcesPath, 'ffmpeg', exe);
-  else if (options.configuredPath) ffmpegPath = options.configuredPath;
-  else {
+  else if (options.configuredPath && (isAbsolute(options.configuredPath) || /[\\/]/.test(options.configuredPath))) {
+    ffmpegPath = resolve(options.configuredPath);
+  } else {
+    // Always an absolute path: the camera listing refuses a bare name, which each run would look up anew.
+    const name = options.configuredPath || exe;
     for (const folder of (options.searchPath ?? '').split(delimiter)) {
-      if (folder && isFile(join(folder, exe))) { ffmpegPath = join(folder, exe); break; }
+      if (folder && isFile(join(folder, name))) { ffmpegPath = resolve(folder, name); break; }
     }
   }
   return { ffmpegPath, ffmpegExists: !!ffmpegPath && isFile(ffmpegPath) };

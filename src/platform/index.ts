@@ -1,5 +1,6 @@
 // The platform: every desktop-shell facility that controllers receive, in one bundle.
 import type { AppPort } from './app.ts';
+import type { CameraListingPort } from './cameras.ts';
 import type { ClipboardPort } from './clipboard.ts';
 import type { DialogsPort } from './dialogs.ts';
 import type { HelperProcessesPort } from './helper-processes.ts';
@@ -51,9 +52,12 @@ export interface Platform {
   net: NetPort;
   /** Taskbar identity, application model id, activator class id and shortcut files (Windows). */
   windowsIdentity: WindowsIdentityPort;
+  /** The video capture devices in the transcoder's DirectShow listing form. */
+  cameraListing: CameraListingPort;
 }
 
 export type * from './app.ts';
+export type * from './cameras.ts';
 export type * from './clipboard.ts';
 export type * from './dialogs.ts';
 export type * from './events.ts';

@@ -539,6 +539,9 @@ describe('the application on the stand-in shell', () => {
     await until(async () => (await video()).phase === 'idle', 15_000);
     assert.equal((await video()).message, '换脸已关闭');
     assert.equal(await mode(), 'real');
+    // Without a session the camera list is read: Chromium's fake camera, as the stand-in shell has it.
+    await mainPage!.click('#video-cameras');
+    await until(async () => (await uiText('#video-camera-list')) === 'fake_device_0', 20_000);
   }));
 
   test('3l. a LINE account opens LINE\'s extension in its view; its copy menu puts the text on the clipboard, where a paste in the main user interface finds it', () => step(async () => {

@@ -9,6 +9,7 @@ import type * as E from 'electron';
 import electronUpdater from 'electron-updater';
 import nodeMachineId from 'node-machine-id';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { programCameraListing } from '../common/camera-listing.ts';
 import type { AppPort } from '../app.ts';
 import type { SystemPreferencesPort } from '../system-preferences.ts';
 import type { ClipboardPort } from '../clipboard.ts';
@@ -214,6 +215,7 @@ export function createElectronPlatform(): Platform {
     machineId: machineIdPort(),
     net: netPort(),
     windowsIdentity: windowsIdentityPort(),
+    cameraListing: programCameraListing,
   };
 }
 

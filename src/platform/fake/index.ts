@@ -1,6 +1,7 @@
 // The in-memory platform for tests: every port, plus the controls a test drives it with.
 import { FakeSystemPreferences } from './system-preferences.ts';
 import { systemClock, type Clock } from '../../common/clock.ts';
+import { FakeCameraListing } from './cameras.ts';
 import type { Platform } from '../index.ts';
 import type { Display } from '../screen.ts';
 import type { BrowserWindowConstructorOptions } from '../windows.ts';
@@ -58,6 +59,7 @@ export interface FakePlatform extends Platform {
   machineId: FakeMachineId;
   net: FakeNet;
   windowsIdentity: FakeWindowsIdentity;
+  cameraListing: FakeCameraListing;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -110,12 +112,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     machineId: new FakeMachineId(options.machineId),
     net: new FakeNet(() => sessions.defaultSession),
     windowsIdentity: new FakeWindowsIdentity(),
+    cameraListing: new FakeCameraListing(),
   };
 }
 
 export { FakeApp, FakeCommandLine } from './app.ts';
 export type { FakeAppOptions, FakeQuitOutcome, FakeSwitch } from './app.ts';
 export * from './desktop.ts';
+export { FakeCameraListing } from './cameras.ts';
 export { FakeIpcMain } from './ipc.ts';
 export { FakeClientRequest, FakeNet, firstFixedProxy } from './net.ts';
 export type { FakeNetRoute, FakeProxyRule } from './net.ts';

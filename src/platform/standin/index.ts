@@ -1,6 +1,7 @@
 // The stand-in platform: every port of the desktop shell on this machine's Chromium, driven over
 // its debugger protocol through playwright-core. It is how the application runs here; it never ships.
 import { existsSync } from 'node:fs';
+import { StandinCameraListing } from './cameras.ts';
 import type { Platform } from '../index.ts';
 import type { Display } from '../screen.ts';
 import type { WebPreferences } from '../windows.ts';
@@ -142,6 +143,7 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     // one), as the shell's client would go.
     net: new NodeNet(() => sessions.defaultSession),
     windowsIdentity: new RecordedWindowsIdentity(),
+    cameraListing: new StandinCameraListing(),
     shutdown,
   };
 }

@@ -21,11 +21,8 @@ import { CAPTURE_HELPER, CaptureHelperControl } from '../../../test/support/capt
 import { loadRuntimeConfig } from '../../translation/live-translation-direct/config.ts';
 import { LINE_AUDIO_BRIDGE_CHANNELS } from '../../translation/line-live-translation-controller.ts';
 import { readinessRecord } from './fixtures/compose/sender-world.ts';
-import { ManagedMediaAccess } from '../../cloud/managed-media-access.ts';
-import { createMakerFetch } from '../../cloud/managed-media-http.ts';
-import { FakeNet } from '../../platform/fake/net.ts';
-import { MakerApiServer } from '../../../test/support/maker-api-server.ts';
-import { ElevenStandIn, SonioxStandIn, VoiceMediaBackend, type ProviderConnection } from '../../../test/support/voice-provider-servers.ts';
+import type { ProviderConnection } from '../../../test/support/voice-provider-servers.ts';
+import { startManagedVoiceRoute } from '../../../test/support/managed-voice-route.ts';
 import { CALL_VOICE_SETTINGS_FILE, DEFAULT_CONFIG } from '../../voice/call-voice-settings.ts';
 import { ackingAdapter } from '../../translation/testing/call-sources.ts';
 import type { SwitchableLiveTranslationManager } from '../../translation/live-translation-scheme-switch.ts';
@@ -51,7 +48,7 @@ const EXPECTED: Array<[string, string[]]> = [
     'app', 'ipc', 'dialogs', 'images', 'helperProcesses', 'sessions', 'windows', 'createMessageChannel', 'mediaAccess',
     'assertDeviceChangesApplied', 'resolveVideoAuthContext', 'resolveVideoDeviceCode', 'ffmpegPath', 'baseDir', 'releasePolicy',
     'engineScript', 'fetch', 'modelFetch', 'getMainWindow', 'getControlContents', 'normalizePartition', 'getGuestPartition',
-    'assertSender', 'isManagedGuest', 'assertAccountNetwork', 'readVideoSource',
+    'assertSender', 'isManagedGuest', 'assertAccountNetwork', 'readVideoSource', 'executeListing',
   ]],
   ['callVoiceRouteDiagnostics', ['probe']],
   ['wechatCallReceiver', ['executable', 'mediaAccess', 'diagnostic']],
@@ -211,14 +208,8 @@ describe('composition root', () => {
   });
 
   it('runs a phone session of the workbench scheme on a real Soniox engine against the loopback stand-ins; the voice action changes voice_id', async (t) => {
-    const maker = await new MakerApiServer().start();
-    const backend = new VoiceMediaBackend(maker);
-    const soniox = await new SonioxStandIn(() => backend.keys('soniox')).start();
-    const eleven = await new ElevenStandIn(() => backend.keys('elevenlabs')).start();
-    const media = new ManagedMediaAccess({
-      app: { isPackaged: false }, fetch: createMakerFetch({ isPackaged: false, net: new FakeNet() }),
-      resolveAuth: () => ({ token: 't', apiBaseUrl: `${maker.baseUrl}/`, clientId: 'c' }), deviceCode: () => 'ab12cd34',
-    });
+    const route = await startManagedVoiceRoute();
+    const { backend, soniox, eleven, media } = route;
     // The real call-voice manager, loading a saved Soniox voice selection from its settings file.
     const saved = {
       ...DEFAULT_CONFIG, speechProvider: 'soniox', enabled: true, sonioxVoiceId: 'voice_alpha_01', sonioxVoiceTitle: 'Alpha',
@@ -242,8 +233,7 @@ describe('composition root', () => {
     const entry = composition.slots.liveTranslation as unknown as SwitchableLiveTranslationManager;
     t.after(async () => {
       await entry.stop({ reason: 'test_end' });
-      await media.dispose();
-      await Promise.all([maker.close(), soniox.close(), eleven.close()]);
+      await route.close();
     });
     assert.equal(entry.publicState().provider, 'soniox_elevenlabs');
     const source = ackingAdapter(() => entry.active, new FakeClock(), 'sync');

@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import QRCode from 'qrcode';
+import { sharpImageCodec } from '../../common/image-codec.ts';
 import { ManagedMediaAccess, type ManagedMediaAccessOptions } from '../../cloud/managed-media-access.ts';
 import { createMakerFetch } from '../../cloud/managed-media-http.ts';
 import { installMqttGateway, type MqttGateway, type MqttGatewayOptions } from '../../cloud/mqtt-gateway.ts';
@@ -343,13 +344,14 @@ function composeCallMedia(ctx: CompositionContext, mediaAccess: ManagedMediaAcce
   // 8. The face swap controller, with the cloud video controller it owns.
   const readVideoSource = createVideoSourceReader(pageScriptFolder({ isPackaged, appPath, resourcesPath }));
   const faceSwap = build('faceSwap', factories.createFaceSwapController, {
-    app, ipc, dialogs: platform.dialogs, images: null, helperProcesses: platform.helperProcesses, sessions, windows,
+    app, ipc, dialogs: platform.dialogs, images: sharpImageCodec, helperProcesses: platform.helperProcesses, sessions, windows,
     createMessageChannel: platform.createMessageChannel,
     mediaAccess,
     assertDeviceChangesApplied: () => slots.systemMediaOutput?.assertDeviceChangesApplied(),
     resolveVideoAuthContext: resolveAuth,
     resolveVideoDeviceCode: shell.getDeviceCode,
     ffmpegPath: ctx.options.ffmpegPath ?? '',
+    executeListing: (file, args, request) => platform.cameraListing.run(file, args, request),
     baseDir: appPath,
     // Read beside the application code, as the model catalogues are.
     releasePolicy: readReleasePolicy(shippedDataFile('face-swap-release-policy.json')),

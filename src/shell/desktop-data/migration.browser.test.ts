@@ -21,8 +21,16 @@ const REMOTES = [APP_ENV_CONFIG.production.htmlUrl, APP_ENV_CONFIG.overseas.html
 
 let root: string;
 before(() => { root = mkdtempSync(join(tmpdir(), 'legacy-reader-')); });
-// Chromium's helper processes can still be writing into the profile folders for a moment after close.
-after(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));
+// Chromium's helper processes can still write into the profile folders for a moment after close,
+// and a file made between emptying a folder and removing it survives a plain retry of the removal.
+after(async () => {
+  for (let attempt = 1; ; attempt += 1) {
+    try { rmSync(root, { recursive: true, force: true }); return; } catch (error) {
+      if (attempt === 20) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+});
 
 /** One Chromium profile on `folder`, every request answered with an empty page. */
 async function openProfile(folder: string): Promise<BrowserContext> {
@@ -80,8 +88,10 @@ function chromiumPlatform(seen: SeenRequest[], openedOn: string[]) {
       let context: BrowserContext | null = null;
       let page: Page | null = null;
       let destroyed = false;
-      const ensure = async () => {
-        if (page) return page;
+      let opening: Promise<Page> | null = null;
+      // One profile per window, however many calls race to it, so closing leaves no browser behind.
+      const ensure = (): Promise<Page> => (opening ??= open());
+      const open = async (): Promise<Page> => {
         context = await openProfile(session.folder);
         await context.route('**/*', async (route) => {
           const url = route.request().url();
@@ -107,8 +117,8 @@ function chromiumPlatform(seen: SeenRequest[], openedOn: string[]) {
       return {
         webContents,
         isDestroyed: () => destroyed,
-        destroy() { destroyed = true; void context?.close(); },
-        async closed() { await context?.close(); },
+        destroy() { destroyed = true; void opening?.then(() => context?.close(), () => {}); },
+        async closed() { await opening?.catch(() => {}); await context?.close(); },
       };
     },
   };

@@ -440,10 +440,9 @@ describe('the control channel', () => {
 
   it('answers the actions of later work as not available, configure and orientation by their own rules', async () => {
     const w = await open();
-    for (const action of ['getCapabilities', 'getCameras', 'prepare', 'downloadModel', 'importSource', 'getPhotoLibrary', 'start', 'importTarget', 'savePresetDraft', 'startVidu']) {
+    for (const action of ['getCapabilities', 'prepare', 'downloadModel', 'start', 'processTarget', 'openProjection', 'switchModel', 'startVidu']) {
       assert.deepEqual(await w.control({ action }), { ok: false, error: NOT_AVAILABLE }, action);
     }
-    assert.deepEqual(await w.control({ action: 'configure', mode: 'local' }), { ok: false, error: NOT_AVAILABLE });
     await w.control({ action: 'configure', config: { sourceFaceId: 'face-1', cameraId: 'cam-1' } });
     const reply = await w.control({ action: 'configure', variant: 'hyperswap_1a' });
     assert.deepEqual(reply.result, { ...w.hub.state.config, variant: 'hyperswap_1a', sourceFaceId: 'face-1', cameraId: 'cam-1' });

@@ -1,20 +1,28 @@
 // The video session hub: the one lock over camera, GPU and cloud video, the current session, the
-// call pages with their camera guards, the page hook exchange, the control channel, and how a
-// session ends. Starts of local engine sessions, resources, cameras and the workbench's materials
-// are not built yet: their actions answer "not available", and no such session can exist.
+// call pages with their camera guards, the page hook exchange, the control channel, the physical
+// cameras and source faces, and how a session ends. Starts of local engine sessions and the
+// engine's resources are not built yet: their actions answer "not available", and no such session
+// can exist.
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CodedError } from '../../common/failure.ts';
 import { systemClock, type Clock } from '../../common/clock.ts';
+import { sharpImageCodec, type ImageCodec } from '../../common/image-codec.ts';
 import { consoleLogger, type ShellLogger } from '../../core/main-process-logger.ts';
 import { isFromMainFrameOfPage } from '../../core/trusted-senders.ts';
 import { FACE_SWAP_BOOTSTRAP_FAILED, FACE_SWAP_BOOTSTRAP_SOURCE, FACE_SWAP_COMMAND, FACE_SWAP_GUEST_EVENT } from '../../messengers/channels.ts';
 import type { ChannelRegistryPort, IpcMainEvent, IpcMainInvokeEvent } from '../../platform/ipc.ts';
 import type { CreateMessageChannel } from '../../platform/message-ports.ts';
+import type { DialogsPort, OpenDialogOptions, OpenDialogReturnValue } from '../../platform/dialogs.ts';
 import type { WebContentsPort } from '../../platform/web-contents.ts';
+import type { BrowserWindowPort, WindowsPort } from '../../platform/windows.ts';
+import { showWorkbenchImageDialog } from '../../workbench/video-workbench-window.ts';
 import { callVideoMode, callVideoPlatform, callVideoStarted, type CallVideoPlatform } from '../call-video-platform.ts';
 import { FACE_SWAP_INVOKE, FACE_SWAP_STATE } from '../channels.ts';
+import { enumeratePhysicalCameras, type ListingExecutor, type PhysicalCamera } from '../face-swap-cameras.ts';
+import { importSourceFace, type SourceFace } from '../face-swap-sources.ts';
+import { VideoWorkbenchController, type WorkbenchSession } from '../video-workbench-controller.ts';
 import { FaceSwapEffectStore } from '../engine/face-swap-effect-store.ts';
 import { FaceSwapEngineClient, type StartEngineProcess } from '../engine/face-swap-engine-client.ts';
 import { FaceSwapModelStore, type ModelProgress, type ResolvedPacks } from '../engine/face-swap-model-store.ts';
@@ -23,6 +31,7 @@ import { sanitizeIceCompatibility, sanitizeIceDiagnostic } from '../telegram-run
 import { VIDU_ACTIONS, VIDU_PHOTO_ACTIONS } from './face-swap-actions.ts';
 import { handleControlRequest } from './face-swap-channel.ts';
 import { PageCommandExchange } from './face-swap-commands.ts';
+import { LocalPhotoLibrary, type CloudPictures } from './local-photo-library.ts';
 import { ERROR_MESSAGES, error, notAvailable } from './face-swap-failures.ts';
 import {
   attachGuestPort, attachPreviewPort, attachSubscribedPreviews, pauseOutput, type BrokerHandle, type PreviewEntry,
@@ -87,8 +96,8 @@ export interface VideoGuard {
 
 export interface GuestBinding { token: string; documentId: string; platform?: CallVideoPlatform | ''; autoStart: boolean }
 
-/** What the hub reads and calls of the cloud video controller it owns. */
-export interface CloudVideo {
+/** What the hub reads and calls of the cloud video controller it owns; the photo library reads its pictures. */
+export interface CloudVideo extends CloudPictures {
   readonly provider: string;
   readonly ready: Promise<void>;
   snapshot(): unknown;
@@ -100,26 +109,6 @@ export interface CloudVideo {
 }
 
 /** Subordinates whose operations are not built yet: each is inert, so no session of theirs exists. */
-export class InertWorkbench {
-  loaded = false;
-  projection: { close(): void } | null = null;
-  async load(): Promise<void> {}
-  async stop(_session: VideoSession, _reason: string): Promise<void> { throw notAvailable(); }
-}
-
-export class InertPhotoLibrary {
-  revision = 0;
-  private tail: Promise<unknown> = Promise.resolve();
-  /** One serial queue: photo changes and the imports that read them never interleave. */
-  run<T>(task: () => Promise<T> | T): Promise<T> {
-    const next = this.tail.then(() => task());
-    this.tail = next.catch(() => undefined);
-    return next;
-  }
-  /** Nothing can delete photos yet, so media may always be used. */
-  assertReadyForMedia(_revision: number = this.revision): void {}
-}
-
 export interface WarmupLease { cancelled: boolean; claimed: boolean }
 
 export class InertWarmup {
@@ -144,7 +133,8 @@ export interface FaceSwapControllerOptions<V extends CloudVideo = CloudVideo> {
   ipc: ChannelRegistryPort;
   createMessageChannel: CreateMessageChannel;
   dialogs?: unknown;
-  images?: unknown;
+  /** The image codec of imported pictures. */
+  images?: ImageCodec | null;
   helperProcesses?: unknown;
   sessions?: unknown;
   windows?: unknown;
@@ -174,6 +164,8 @@ export interface FaceSwapControllerOptions<V extends CloudVideo = CloudVideo> {
   clock?: Clock;
   logger?: ShellLogger;
   runProcess?: ProcessRunner;
+  /** Runs the transcoder's camera listing (the platform's camera listing); without one no camera is listed. */
+  executeListing?: ListingExecutor;
   startEngineProcess?: StartEngineProcess;
 }
 
@@ -191,6 +183,9 @@ const enumOf = (value: unknown, allowed: readonly string[]): string => (typeof v
 const bounded = (value: unknown, max: number): number => (typeof value === 'number' && Number.isFinite(value) ? Math.min(max, Math.max(0, value)) : 0);
 
 interface EngineLike { close(): Promise<void> }
+
+/** The camera request's result: `cached` when no enumeration ran for it. */
+export interface CameraReply { cameras: PhysicalCamera[]; cached: boolean; checkedAt: number }
 interface BrokerProcess extends BrokerHandle { kill(): unknown }
 
 export class FaceSwapController<V extends CloudVideo = CloudVideo> {
@@ -200,6 +195,8 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
   readonly createMessageChannel: CreateMessageChannel;
   readonly dialogs: unknown;
   readonly images: unknown;
+  readonly codec: ImageCodec;
+  readonly executeListing: ListingExecutor | undefined;
   readonly helperProcesses: unknown;
   readonly sessions: unknown;
   readonly windows: unknown;
@@ -239,9 +236,11 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
   preparing = false;
   disposed = false;
   state: VideoState = initialState();
-  /** The camera enumeration in flight; cameras arrive with the camera module. */
-  cameraRequest: Promise<unknown> | null = null;
+  /** The camera enumeration in flight, shared by concurrent requests. */
+  cameraRequest: Promise<CameraReply> | null = null;
   cameraAbort: AbortController | null = null;
+  /** When the last enumeration completed; 0 before the first. */
+  camerasCheckedAt = 0;
 
   readonly exchange: PageCommandExchange;
   private readonly publisher: StatePublisher;
@@ -250,9 +249,9 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
   readonly resources: FaceSwapResources;
   readonly effectStore: FaceSwapEffectStore;
   readonly modelStore: FaceSwapModelStore;
-  readonly workbench: InertWorkbench;
+  readonly workbench: VideoWorkbenchController;
   readonly vidu: V;
-  readonly photoLibrary: InertPhotoLibrary;
+  readonly photoLibrary: LocalPhotoLibrary;
   readonly automaticWarmup: InertWarmup;
   readonly automatic: InertAutomaticStart;
 
@@ -262,6 +261,8 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
     this.createMessageChannel = options.createMessageChannel;
     this.dialogs = options.dialogs;
     this.images = options.images;
+    this.codec = options.images ?? sharpImageCodec;
+    this.executeListing = options.executeListing;
     this.helperProcesses = options.helperProcesses;
     this.sessions = options.sessions;
     this.windows = options.windows;
@@ -322,9 +323,9 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
         this.publish();
       },
     });
-    this.workbench = new InertWorkbench();
+    this.workbench = new VideoWorkbenchController(this);
     this.vidu = options.createCloudVideo(this);
-    this.photoLibrary = new InertPhotoLibrary();
+    this.photoLibrary = new LocalPhotoLibrary(this);
     this.automaticWarmup = new InertWarmup();
     this.automatic = new InertAutomaticStart();
 
@@ -822,9 +823,29 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
         return this.snapshot();
       case 'configure': {
         const mode = request.mode;
-        if (mode === 'local' || mode === 'telegram' || mode === 'whatsapp') throw notAvailable();
+        if (mode === 'local' || mode === 'telegram' || mode === 'whatsapp') return this.workbench.configure(request);
         return this.configure(request);
       }
+      case 'clearLut':
+        return this.workbench.configure({ settings: { lutId: '' } });
+      case 'importTarget':
+        return this.workbench.importTarget(request);
+      case 'favoriteSource':
+        return this.workbench.favoriteSource(request);
+      case 'importLut':
+        return this.workbench.importLut();
+      case 'swapMaterials':
+        return this.workbench.swapMaterials(request);
+      case 'savePresetDraft': case 'createPreset': case 'selectPreset': case 'deletePreset': case 'renamePreset':
+        return this.workbench.managePreset(request);
+      case 'getCameras':
+        return this.getCameras();
+      case 'getPhotoLibrary':
+        return this.photoLibrary.get();
+      case 'getPhotoLibraryImage':
+        return this.photoLibrary.image(request);
+      case 'managePhotoLibrary':
+        return this.photoLibrary.manage(request, event.sender);
       case 'stop':
         await this.stop(stopRequest(this.activeSession, request));
         return this.snapshot();
@@ -839,13 +860,11 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
       case 'startWhatsAppVideoTest':
         return this.startWhatsAppVideoTest(request);
       case 'importSource':
-        return this.photoLibrary.run(() => { throw notAvailable(); });
-      case 'getCapabilities': case 'getCameras': case 'getModelCatalog': case 'getEffectCatalog': case 'downloadModel':
+        return this.photoLibrary.run(() => this.importSource(event.sender));
+      case 'getCapabilities': case 'getModelCatalog': case 'getEffectCatalog': case 'downloadModel':
       case 'importModel': case 'switchModel': case 'cancelModelDownload': case 'downloadEffectModel': case 'importEffectModel':
-      case 'cancelEffectModel': case 'prepare': case 'cancelPrepare': case 'rollback': case 'getPhotoLibrary':
-      case 'getPhotoLibraryImage': case 'managePhotoLibrary': case 'start': case 'importTarget': case 'favoriteSource':
-      case 'importLut': case 'clearLut': case 'swapMaterials': case 'processTarget': case 'exportResult': case 'openProjection':
-      case 'savePresetDraft': case 'createPreset': case 'selectPreset': case 'deletePreset': case 'renamePreset':
+      case 'cancelEffectModel': case 'prepare': case 'cancelPrepare': case 'rollback': case 'start':
+      case 'processTarget': case 'exportResult': case 'openProjection':
         throw notAvailable();
       default:
         throw new CodedError('ACTION_DENIED', '不支持的换脸操作');
@@ -975,6 +994,84 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
     await Promise.all([...this.automaticWarmup.closings].map((closing) => closing.catch(() => undefined)));
     await this.resourceTasks.settled();
     this.workbench.projection?.close();
+  }
+
+  // ---- cameras and source faces --------------------------------------------------------------
+
+  /** The physical camera list through the media transcoder, abortable. */
+  enumerateCameras(signal: AbortSignal): Promise<PhysicalCamera[]> {
+    return enumeratePhysicalCameras(this.ffmpegPath, this.executeListing, signal);
+  }
+
+  private cachedCameras(): CameraReply {
+    return { cameras: structuredClone(this.state.cameras) as PhysicalCamera[], cached: true, checkedAt: this.camerasCheckedAt };
+  }
+
+  /** Devices are never probed under a running session; concurrent requests share one enumeration. */
+  getCameras(): Promise<CameraReply> {
+    if (this.activeSession) return Promise.resolve(this.cachedCameras());
+    if (this.cameraRequest) return this.cameraRequest;
+    const request = this.runCameraRequest().finally(() => { if (this.cameraRequest === request) this.cameraRequest = null; });
+    this.cameraRequest = request;
+    return request;
+  }
+
+  private async runCameraRequest(): Promise<CameraReply> {
+    const startedAt = performance.now();
+    const generation = this.generation;
+    if (this.disposed) throw error('CLIENT_CLOSED', CLIENT_EXIT_REASON);
+    const abort = new AbortController();
+    this.cameraAbort = abort;
+    try {
+      const found = await this.enumerateCameras(abort.signal);
+      if (this.activeSession || this.disposed || this.generation !== generation) return this.cachedCameras();
+      const cameras = found.filter((c) => typeof c?.id === 'string' && c.id.startsWith('dshow:') && typeof c.name === 'string');
+      this.state.cameras = cameras;
+      this.camerasCheckedAt = this.clock.now();
+      if (this.workbench.loaded && cameras[0]) {
+        await this.workbench.selectDefaultCamera(cameras[0].id, generation).catch((failure: unknown) => {
+          this.logger.warn('[VideoWorkbenchCameras] default camera not stored', { code: codeOf(failure) || 'FACE_SWAP_FAILED' });
+        });
+      }
+      this.logger.log('[VideoWorkbenchCameras]', JSON.stringify({ source: 'bundled-ffmpeg', totalMs: Math.round(performance.now() - startedAt), count: cameras.length }));
+      this.publish();
+      return { cameras: structuredClone(cameras), cached: false, checkedAt: this.camerasCheckedAt };
+    } finally {
+      if (this.cameraAbort === abort) this.cameraAbort = null;
+    }
+  }
+
+  /** The chooser of a page's own window; a page whose window is gone gets no dialog. */
+  showImageDialog(sender: WebContentsPort | null, options: OpenDialogOptions): Promise<OpenDialogReturnValue> {
+    return showWorkbenchImageDialog({
+      windows: this.windows as Pick<WindowsPort, 'fromWebContents'>,
+      getMainWindow: () => (this.getMainWindow() as BrowserWindowPort | null) ?? null,
+      dialogs: this.dialogs as Pick<DialogsPort, 'showOpenDialog'>,
+    }, sender, options);
+  }
+
+  showMainDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue> {
+    return this.showImageDialog(null, options);
+  }
+
+  /** The face import; callers run it on the photo library's queue. */
+  importSource(sender: unknown): Promise<SourceFace | null> {
+    return importSourceFace({
+      directory: this.directory, codec: this.codec,
+      showDialog: (options) => this.showImageDialog(sender as WebContentsPort, options),
+      loadFaces: () => this.loadFaces(),
+      faces: () => this.state.sourceFaces,
+      setFaces: (faces) => { this.state.sourceFaces = faces; },
+      publish: () => this.publish(),
+    });
+  }
+
+  /**
+   * A running call's configuration change. The call sessions' transaction is not built yet; its
+   * first step answers this for a session whose engine is not ready, which is every session here.
+   */
+  async applyTelegramConfiguration(_session: WorkbenchSession, _request: Record<string, unknown>): Promise<Record<string, unknown>> {
+    throw error('SESSION_BUSY', '视频引擎正在准备，请稍后调整');
   }
 
   // ---- small services ------------------------------------------------------------------------

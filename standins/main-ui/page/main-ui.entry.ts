@@ -298,6 +298,7 @@ function wireControls(): void {
   $('workbench-open')?.addEventListener('click', () => { void openWorkbench(); });
   $('video-test-start')?.addEventListener('click', () => { void videoControl.startTest(); });
   $('video-stop')?.addEventListener('click', () => { void videoControl.stop(); });
+  $('video-cameras')?.addEventListener('click', () => { void videoControl.cameras(); });
   $('signin-form')?.addEventListener('submit', (e) => {
     e.preventDefault();
     void signInWithPassword($<HTMLInputElement>('signin-username')?.value ?? '', $<HTMLInputElement>('signin-password')?.value ?? '');
@@ -328,10 +329,11 @@ function wireControls(): void {
   });
 }
 
-// Call video: the hub's state as pushed on FACE_SWAP_STATE, its WhatsApp test targets, and the
-// test-pattern start and the stop through FACE_SWAP_INVOKE.
+// Call video: the hub's state as pushed on FACE_SWAP_STATE, its WhatsApp test targets and cameras,
+// and the test-pattern start, the stop and the camera list through FACE_SWAP_INVOKE.
 interface VideoSnapshot {
   phase?: string; message?: string; sessionId?: string; accountPartition?: string; generation?: number;
+  cameras?: Array<{ id: string; name: string }>;
   videoTest?: { active?: boolean; targets?: Array<{ id: number; label: string }> };
 }
 let video: VideoSnapshot = {};
@@ -339,6 +341,8 @@ let video: VideoSnapshot = {};
 function renderVideo(): void {
   text('video-phase', video.phase ?? 'none');
   text('video-message', video.message ?? '');
+  const cameras = video.cameras ?? [];
+  text('video-camera-list', cameras.length ? cameras.map((c) => c.name).join(', ') : 'none listed');
   const select = $<HTMLSelectElement>('video-test-target');
   if (!select) return;
   const targets = video.videoTest?.targets ?? [];
@@ -361,6 +365,7 @@ async function videoAction(request: Record<string, unknown>): Promise<unknown> {
 const videoControl = Object.freeze({
   state: () => ({ ...video }),
   refresh: () => videoAction({ action: 'getState' }),
+  cameras: () => videoAction({ action: 'getCameras' }),
   startTest: (guestId?: number) => videoAction({
     action: 'startWhatsAppVideoTest', guestId: guestId ?? Number($<HTMLSelectElement>('video-test-target')?.value ?? NaN),
   }),

@@ -1,6 +1,8 @@
 // The face swap hub as the shell sees it, and the placeholder of the cloud video controller it owns
 // until cloud video is built.
+import type { ImageCodec } from '../../../common/image-codec.ts';
 import type { AppPort } from '../../../platform/app.ts';
+import type { CameraListingPort } from '../../../platform/cameras.ts';
 import type { ChannelRegistryPort } from '../../../platform/ipc.ts';
 import type { CreateMessageChannel } from '../../../platform/message-ports.ts';
 import type { WebContentsPort } from '../../../platform/web-contents.ts';
@@ -29,7 +31,7 @@ export interface FaceSwapControllerOptions {
   app: AppPort;
   ipc: ChannelRegistryPort;
   dialogs: unknown;
-  images: unknown;
+  images: ImageCodec;
   helperProcesses: unknown;
   sessions: unknown;
   windows: unknown;
@@ -39,6 +41,8 @@ export interface FaceSwapControllerOptions {
   resolveVideoAuthContext: Hook<[], Promise<unknown>>;
   resolveVideoDeviceCode: Hook<[], Promise<string>>;
   ffmpegPath: string;
+  /** The camera listing of the platform. */
+  executeListing: CameraListingPort['run'];
   baseDir: string;
   /** The parsed shipped release policy. */
   releasePolicy: ReleasePolicy;

@@ -54,6 +54,7 @@ export async function hubWorld(options: Partial<FaceSwapControllerOptions> = {})
   let source: (platform: string) => string = (p) => `/*hook ${p}*/`;
   const hub = new FaceSwapController({
     app: platform.app, ipc: platform.ipc, createMessageChannel: platform.createMessageChannel, sessions: platform.sessions,
+    dialogs: platform.dialogs, windows: platform.windows,
     ffmpegPath: '', engineScript: '', baseDir: folder,
     getMainWindow: () => main,
     getControlContents: () => senders.workbenchControlContents(),
