@@ -124,6 +124,15 @@ describe('capabilities', () => {
       w.server.replies.set('/v1/models', () => ({ status, json: { detail: { message: `provider says ${KEY}` } } }));
       await assert.rejects(w.engine.capabilities(), (e: Error) => e.message === `语音服务请求失败 (${status})`);
     }
+    // A redirect is refused, not followed; a silent service is given up after 45 s.
+    w.server.replies.set('/v1/models', () => ({ status: 302, headers: { location: '/v1/elsewhere' }, json: {} }));
+    await assert.rejects(w.engine.capabilities());
+    w.server.replies.set('/v1/models', () => ({ hold: true }));
+    const slow = assert.rejects(w.engine.capabilities());
+    await w.server.until(() => w.server.requests.length === 6, 'the slow request');
+    await (w.clock as FakeClock).advance(45_000);
+    await slow;
+    assert.ok(w.server.requests.every((r) => r.url === '/v1/models'), 'the redirect target is never asked');
   });
 
   it('with a media-access client answers from the managed catalogue while create and the key refuse', async () => {
@@ -432,14 +441,14 @@ describe('voice-change turns', () => {
     cancelled.abort();
     await assert.rejects(w.engine.turn(id, { direction: 'outbound', pcm: pcm(64), signal: cancelled.signal }, () => {}), { message: M.voiceChangeCancelled });
     reply = () => ({ hold: true });
-    const slow = w.engine.turn(id, { direction: 'outbound', pcm: pcm(64) }, () => {});
+    const slow = assert.rejects(w.engine.turn(id, { direction: 'outbound', pcm: pcm(64) }, () => {}), { message: M.voiceChangeCancelled });
     await w.server.until(() => w.server.requests.length === rows.length + 1, 'the slow request');
     await (w.clock as FakeClock).advance(45_000);
-    await assert.rejects(slow, { message: M.voiceChangeCancelled });
-    const closing = w.engine.turn(id, { direction: 'outbound', pcm: pcm(64) }, () => {});
+    await slow;
+    const closing = assert.rejects(w.engine.turn(id, { direction: 'outbound', pcm: pcm(64) }, () => {}), { message: M.voiceChangeCancelled });
     await w.server.until(() => w.server.requests.length === rows.length + 2, 'the request to close under');
     w.engine.close(id);
-    await assert.rejects(closing, { message: M.voiceChangeCancelled });
+    await closing;
   });
 });
 
@@ -470,9 +479,9 @@ describe('channel failures', () => {
   it('times a missing answer out, and refuses to send into back-pressure or a socket that is not open', async () => {
     const w = await world();
     const id = await translating(w);
-    const pending = w.engine.commit(id, 'outbound')!;
+    const pending = assert.rejects(w.engine.commit(id, 'outbound')!, { message: M.responseTimeout });
     await (w.clock as FakeClock).advance(45_000);
-    await assert.rejects(pending, { message: M.responseTimeout });
+    await pending;
     // A socket whose send buffer is full.
     let backlog = 0;
     const ws = (address: string, options: Parameters<typeof wsSocketFactory>[1]): ProviderSocket => {

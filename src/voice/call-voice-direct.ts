@@ -324,13 +324,16 @@ class SampleEmitter {
 async function* bodyChunks(response: Response): AsyncGenerator<Uint8Array> {
   if (!response.body) return;
   const reader = response.body.getReader();
+  let finished = false;
   try {
     for (;;) {
       const { done, value } = await reader.read();
-      if (done) return;
+      if (done) { finished = true; return; }
       if (value) yield value;
     }
   } finally {
+    // A turn that stops reading early ends the download too.
+    if (!finished) await reader.cancel().catch(() => undefined);
     reader.releaseLock();
   }
 }

@@ -18,6 +18,7 @@ export interface DirectRequest {
 export interface DirectReply {
   status?: number;
   contentType?: string;
+  headers?: Record<string, string>;
   json?: unknown;
   chunks?: Buffer[];
   /** Never answer (a slow service). */
@@ -120,10 +121,10 @@ export class ElevenDirectStandIn {
     if (reply.hold) { this.held.push(res); return; }
     const status = reply.status ?? 200;
     if (reply.json !== undefined) {
-      res.writeHead(status, { 'content-type': reply.contentType ?? 'application/json' }).end(JSON.stringify(reply.json));
+      res.writeHead(status, { ...reply.headers, 'content-type': reply.contentType ?? 'application/json' }).end(JSON.stringify(reply.json));
       return;
     }
-    res.writeHead(status, { 'content-type': reply.contentType ?? 'application/octet-stream' });
+    res.writeHead(status, { ...reply.headers, 'content-type': reply.contentType ?? 'application/octet-stream' });
     for (const chunk of reply.chunks ?? []) {
       res.write(chunk);
       // Each chunk leaves as its own piece of the body.
