@@ -4,7 +4,7 @@
 // self-contained script:
 //   src/<area>/page/<name>.entry.ts  ->  dist/page/<area>/<name>.js
 //   (standins/ and test/ entries keep that first folder: dist/page/standins/<area>/<name>.js)
-// A page's own document (*.html under a page/ folder) is copied beside its scripts:
+// A page's own document (*.html in a page/ or media-page/ folder) is copied beside its scripts:
 //   src/<area>/page/<name>.html  ->  dist/page/<area>/<name>.html
 // A bridge script imports its host from src/platform/page/preload-host.ts; that module is bound
 // to the Electron host in dist/page/ and, for such bundles only, to the stand-in host in a second
@@ -35,7 +35,7 @@ function collect(dir) {
     const p = join(dir, e.name);
     if (e.isDirectory()) { if (e.name !== 'node_modules' && e.name !== 'dist') collect(p); }
     else if (e.name.endsWith('.entry.ts') && p.split(/[\\/]/).some((s) => PAGE_FOLDERS.has(s))) entries.push(p);
-    else if (e.name.endsWith('.html') && basename(dir) === 'page') documents.push(p);
+    else if (e.name.endsWith('.html') && PAGE_FOLDERS.has(basename(dir))) documents.push(p);
   }
 }
 collect(join(root, 'src'));

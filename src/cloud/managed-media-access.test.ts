@@ -5,58 +5,14 @@ import { FakeClock } from '../common/clock.ts';
 import { ManagedMediaAccess, MANAGED_MEDIA_UNAVAILABLE, type MediaAccessDiagnostic, type AuthContext } from './managed-media-access.ts';
 import { createMakerFetch } from './managed-media-http.ts';
 import { FakeNet } from '../platform/fake/net.ts';
-import { MakerApiServer, envelope, deferred, type RecordedRequest, type ScriptedReply } from '../../test/support/maker-api-server.ts';
+import { MakerApiServer, envelope, deferred, type ScriptedReply } from '../../test/support/maker-api-server.ts';
+import { MediaAccessBackend as Backend, MEDIA_ACCESS_BASE as BASE, sessionOf } from '../../test/support/media-access-backend.ts';
 
-const BASE = '/api/v3/app/media-access';
 const FAR = Date.UTC(2030, 0, 1);
-const SESSION = /^\/api\/v3\/app\/media-access\/sessions\/([0-9a-f-]+)/;
 
 /** Waits for the client's reaction to a real reply (real I/O, not a timeout). */
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 5));
-}
-
-function sessionOf(r: RecordedRequest): string { return SESSION.exec(r.path)?.[1] ?? ''; }
-
-/** A media-access backend: sessions with grants, scripted per test by overriding routes. */
-class Backend {
-  grants = new Map<string, { credentialId: string; provider: string; videoModel: string | null; status: string; sessionId: string }>();
-  status = new Map<string, string>();
-  constructor(readonly server: MakerApiServer) {
-    server.on('GET', `${BASE}/capabilities`, { body: envelope({ protocolVersion: 1, providers: [
-      { provider: 'vidu', available: true, region: 'cn', videoModels: [] },
-      { provider: 'zavo', available: true, region: 'sg', videoModels: [{ videoModel: 'x2.1', available: true }] },
-    ] }) });
-    server.on('POST', `${BASE}/sessions`, () => this.open());
-    server.on('POST', /\/sessions\/[0-9a-f-]+\/credentials$/, (r) => this.credential(r));
-    server.on('POST', /\/sessions\/[0-9a-f-]+\/(heartbeat|cancel-attempt|reference)$/, (r) => this.state(sessionOf(r)));
-    server.on('GET', /\/sessions\/[0-9a-f-]+$/, (r) => this.state(sessionOf(r)));
-    server.on('POST', /\/sessions\/[0-9a-f-]+\/stop$/, (r) => {
-      const ids = (r.body as { credentialIds?: string[] }).credentialIds;
-      for (const id of ids ?? []) { const g = this.grants.get(id); if (g) g.status = 'ENDED'; }
-      if (!ids) this.status.set(sessionOf(r), 'ENDED');
-      return this.state(sessionOf(r));
-    });
-  }
-  open(): ScriptedReply {
-    const sessionId = randomUUID();
-    this.status.set(sessionId, 'ACTIVE');
-    return { body: envelope({ protocolVersion: 1, sessionId, status: 'ACTIVE', grants: [] }) };
-  }
-  credential(r: RecordedRequest, patch: Record<string, unknown> = {}): ScriptedReply {
-    const body = r.body as { provider: string; videoModel?: string };
-    const credentialId = randomUUID();
-    const grant = { credentialId, provider: body.provider, videoModel: body.videoModel ?? null, status: 'ISSUED', sessionId: sessionOf(r) };
-    this.grants.set(credentialId, grant);
-    return { body: envelope({
-      protocolVersion: 1, provider: body.provider, credentialId, expiresAtMs: FAR, videoModel: body.videoModel,
-      grant, temporaryKey: 'tmp-key', rtc: { token: 'rtc', userId: 'u1', expiresAt: FAR }, renderUid: 'render-1', ...patch,
-    }) };
-  }
-  state(sessionId: string): ScriptedReply {
-    return { body: envelope({ protocolVersion: 1, sessionId, status: this.status.get(sessionId) ?? 'ACTIVE',
-      grants: [...this.grants.values()].filter((g) => g.sessionId === sessionId) }) };
-  }
 }
 
 interface Harness {

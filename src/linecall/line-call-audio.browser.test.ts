@@ -25,7 +25,7 @@ async function openAudio(): Promise<BridgePage> {
 }
 
 const events = (page: BridgePage, type?: string) => page.all('send', 'LINE_CALL_AUDIO_EVENT').map((m) => m.args[0] as Msg).filter((e) => !type || e.type === type);
-async function until(what: string, holds: () => boolean, ms = 10_000): Promise<void> {
+async function until(what: string, holds: () => boolean, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!holds()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

@@ -29,12 +29,12 @@ let view: BrowserWindowPort;
 let reply: Record<string, unknown>;
 let gateway: FixtureServer;
 
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
+async function until(check: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`never: ${what}`);
     await new Promise((ok) => setTimeout(ok, 25));
   }
-  throw new Error(`never: ${what}`);
 }
 const run = (code: string) => view.webContents.executeJavaScript(code);
 
@@ -295,10 +295,17 @@ describe('LINE\'s pop-ups in real Chromium', () => {
     await until(async () => (await child.webContents.executeJavaScript('document.readyState').catch(() => '')) === 'complete', 'the pop-up loads');
     // On a crowded machine the browser may show its own error page for an extension page that was
     // not served in time; a second load of the same address is what a person would see.
-    if ((await child.webContents.executeJavaScript('location.href')) === 'chrome-error://chromewebdata/') {
-      await child.webContents.executeJavaScript(`location.replace('chrome-extension://${FIXTURE_ID}/popup.html'); true`).catch(() => undefined);
-      await until(async () => (await child.webContents.executeJavaScript('location.href + document.readyState').catch(() => '')) === `chrome-extension://${FIXTURE_ID}/popup.htmlcomplete`, 'the pop-up loads again');
-    }
+    const shown = () => child.webContents.executeJavaScript('location.href + " " + document.readyState').catch(() => '');
+    await until(async () => {
+      const now = await shown();
+      if (now === `chrome-extension://${FIXTURE_ID}/popup.html complete`) return true;
+      if (now === 'chrome-error://chromewebdata/ complete') {
+        await new Promise((ok) => setTimeout(ok, 500));
+        // From the error page only the browser itself may open an extension page again.
+        await child.webContents.loadURL(`chrome-extension://${FIXTURE_ID}/popup.html`).catch(() => undefined);
+      }
+      return false;
+    }, 'the pop-up loads again', 30_000);
     assert.equal(await child.webContents.executeJavaScript('location.href'), `chrome-extension://${FIXTURE_ID}/popup.html`);
     assert.equal(await child.webContents.executeJavaScript('window.__MORVAK_LINE_EXTENSION_SHIM__ === true && typeof window.nubexElectron'), 'undefined');
     assert.equal(logs.filter((l) => l.includes('popup request') && l.includes('"allow":false')).length, 2);

@@ -38,6 +38,21 @@ export interface OpenDialogReturnValue {
   filePaths: string[];
 }
 
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  message?: string;
+  properties?: Array<'showHiddenFiles' | 'createDirectory' | 'treatPackageAsDirectory' | 'showOverwriteConfirmation' | 'dontAddToRecent'>;
+}
+
+export interface SaveDialogReturnValue {
+  canceled: boolean;
+  /** Empty when cancelled. */
+  filePath: string;
+}
+
 export interface DialogsPort {
   showMessageBox(window: BaseWindowPort, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
@@ -45,4 +60,6 @@ export interface DialogsPort {
   showErrorBox(title: string, content: string): void;
   showOpenDialog(window: BaseWindowPort, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  showSaveDialog(window: BaseWindowPort, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
 }

@@ -15,6 +15,8 @@ import { FACE_SWAP_MODEL_IDS } from './engine/face-swap-model-ids.ts';
 import {
   LOCAL_PARTITION, normalizeSettings, resolutionOf, toEngineSettings, type EffectSettings, type EngineSettings,
 } from './workbench/video-workbench-config.ts';
+import { WorkbenchSessions, type LocalSession, type SessionOwner } from './workbench/workbench-sessions.ts';
+import { ProjectionHost, type ProjectionOwner, type ProjectionPaths } from './workbench/workbench-projection.ts';
 import { changePresetState, migratePresetState, normalizePresetState, type PresetState } from './workbench/video-workbench-presets.ts';
 
 export const WORKBENCH_LIBRARY_INVALID = 'WORKBENCH_LIBRARY_INVALID';
@@ -117,15 +119,21 @@ export class VideoWorkbenchController {
   loaded = false;
   loading: Promise<void> | null = null;
   engineSettings: EngineSettings | null = null;
-  resultPath = '';
-  projection: { close(): void } | null = null;
+  /** The sessions and the projection window, when the owner can run them. */
+  readonly sessions: WorkbenchSessions | null;
+  readonly projectionHost: ProjectionHost | null;
   private readonly writes = new Chain();
   private readonly configurations = new Chain();
 
-  constructor(owner: WorkbenchOwner) {
+  constructor(owner: WorkbenchOwner, host?: { owner: SessionOwner & ProjectionOwner; projection?: ProjectionPaths }) {
     this.owner = owner;
     this.root = join(owner.directory, 'workbench');
+    this.sessions = host ? new WorkbenchSessions(host.owner, this) : null;
+    this.projectionHost = host ? new ProjectionHost(host.owner, host.projection) : null;
   }
+
+  /** The open projection window, or none. */
+  get projection(): { close(): void; isDestroyed(): boolean } | null { return this.projectionHost?.projection ?? null; }
 
   get saving(): Promise<unknown> { return this.writes.tail; }
   get configuring(): Promise<unknown> { return this.configurations.tail; }
@@ -343,9 +351,34 @@ export class VideoWorkbenchController {
     });
   }
 
-  /** Workbench sessions are not built yet, so none can exist to be stopped. */
-  async stop(_session: WorkbenchSession, _reason: string): Promise<void> {
-    throw new CodedError('feature_not_available', '该功能暂不可用');
+  // ---- sessions ------------------------------------------------------------------------------
+
+  /** A camera session or a file job; the reply is the hub's snapshot once it runs. */
+  begin(request: unknown, kind: 'camera' | 'file'): Promise<Record<string, unknown>> {
+    return this.requireSessions().begin(request, kind);
+  }
+
+  /** Called only through the hub's stop. */
+  stop(session: WorkbenchSession, reason: string): Promise<void> {
+    return this.requireSessions().stop(session as LocalSession, reason);
+  }
+
+  exportResult(): Promise<{ exported: boolean }> {
+    return this.requireSessions().exportResult();
+  }
+
+  get resultPath(): string { return this.sessions?.resultPath ?? ''; }
+
+  openProjection(): Promise<{ opened: true }> {
+    if (!this.projectionHost) throw new CodedError('PROJECTION_UNAVAILABLE', '当前客户端不支持独立投影窗口');
+    return this.projectionHost.openProjection();
+  }
+
+  attachProjection(): void { this.projectionHost?.attachProjection(); }
+
+  private requireSessions(): WorkbenchSessions {
+    if (!this.sessions) throw new CodedError('feature_not_available', '该功能暂不可用');
+    return this.sessions;
   }
 
   // ---- materials -----------------------------------------------------------------------------

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import type { LipSyncBuilders, LipSyncCoordinator } from './call-voice-lip-sync.ts';
-import { NO_LIP_SYNC } from './call-voice-lip-sync.ts';
+import { inactiveCoordinator, NO_LIP_SYNC } from './call-voice-lip-sync.ts';
 import { managerWorld, SONIOX, type ManagerWorld } from './fixtures/manager-world.ts';
 import type { FakeWebContents } from '../platform/fake/index.ts';
 
@@ -12,6 +12,7 @@ interface Recording { resets: Array<[string, boolean]>; feedback: Array<[boolean
 function recordingLipSync(): { builders: LipSyncBuilders; log: Recording } {
   const log: Recording = { resets: [], feedback: [], active: true };
   const coordinator: LipSyncCoordinator = {
+    ...inactiveCoordinator(),
     active: (record) => log.active && record.preview === true && record.videoExpected === true,
     reset: (reason, disable) => { log.resets.push([reason, disable]); },
     ensure: async () => null,
@@ -68,6 +69,22 @@ describe('lip-sync resets and feedback', () => {
     before = log.resets.length;
     w.manager.dispose();
     assert.deepEqual(log.resets.slice(before), [['客户端已退出', true]], 'quitting');
+  });
+
+  it('changed system translation settings switch lip sync off while Volcengine is saved (unmanaged)', async () => {
+    const { builders, log } = recordingLipSync();
+    const system = { enabled: true, remoteLanguageCode: 'en', speakerId: 'BV001_streaming', speakerName: 'x', speakerResourceId: 'r', speakerIsCustom: false, remoteAudioMode: 'translation' };
+    let answer: Record<string, unknown> = system;
+    const w = world = await managerWorld({ lipSync: builders, managed: false, getTranslationSettings: () => answer });
+    await w.manager.providerTick();
+    w.manager.settings.config = { ...w.manager.settings.config, speechProvider: 'volcengine' };
+    // The same answer again changes nothing; another speaker does.
+    for (const [next, expected] of [[system, []], [{ ...system, speakerId: 'BV002_streaming' }, [['系统语音同传设置已更新', true]]]] as const) {
+      answer = next;
+      const before = log.resets.length;
+      await w.manager.providerTick();
+      assert.deepEqual(log.resets.slice(before), expected);
+    }
   });
 
   it('a receive-only call neither resets on attaching nor on leaving', async () => {

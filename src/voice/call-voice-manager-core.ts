@@ -13,15 +13,17 @@ import {
   CALL_VOICE_BOOTSTRAP, CALL_VOICE_COMMAND, CALL_VOICE_EVENT, CALL_VOICE_INVOKE, CALL_VOICE_STATE, CALL_VOICE_TEST_STOP,
 } from './channels.ts';
 import type { CallVoiceCaption, CallVoiceEngineHooks, CallVoiceProvider, RemoteAudio, VoiceSegment } from './call-voice-provider.ts';
-import { CallVoiceProviders } from './call-voice-volc.ts';
+import {
+  CallVoiceProviders, CallVoiceVolc, type CallVoiceVolcOptions, type VolcTransport, type VolcTransportHooks,
+} from './call-voice-volc.ts';
+import { CallVoiceQwen, type CallVoiceQwenOptions } from './call-voice-qwen.ts';
 import { CallVoiceSoniox, type CallVoiceSonioxOptions } from './call-voice-soniox.ts';
 import { CallVoiceSettings, type CallVoiceSettingsRecord, type RuntimeConfig } from './call-voice-settings.ts';
 import type { CallVoiceRouteDiagnostics } from './call-voice-route-diagnostics.ts';
 import type { WechatCallReceiver } from './wechat-call-receiver.ts';
 import { callVoiceBootstrapSource, initialCallVoiceConfig } from './call-voice-runtime-text.ts';
-import { UnavailableQwenConnection, UnavailableVoiceEngine } from './later-parts-placeholders.ts';
 import { CallVoiceDirect, type CallVoiceDirectOptions } from './call-voice-direct.ts';
-import { NO_LIP_SYNC, type LipSyncBuilders, type LipSyncCoordinator, type OriginalLipSync } from './call-voice-lip-sync.ts';
+import { NO_LIP_SYNC, type LipSyncBuilders, type LipSyncCoordinator, type LipSyncEntry, type LipSyncHooks, type OriginalLipSync } from './call-voice-lip-sync.ts';
 import {
   isRecordValue, MESSAGES, RESETS, STREAMING_PROVIDERS, TICK_MS,
   type CallVoiceRecord, type CallVoiceSession, type CallVoiceTurn, type Platform,
@@ -44,6 +46,8 @@ export interface SyncVideo {
 
 export interface QwenConnection {
   latestUtterance(): unknown;
+  createTransport?(hooks: VolcTransportHooks): VolcTransport;
+  recordDispatch?(key: string, at: number): void;
   capabilities(): Promise<unknown>;
   saveCredentials(input: unknown): Promise<unknown>;
   dispose(): void;
@@ -83,6 +87,8 @@ export interface CallVoiceManagerOptions {
   soniox?: CallVoiceProvider & { saveCredentials?(input: unknown): Promise<unknown>; adaptiveSample?(id: string): unknown };
   /** Passed to the direct engine the manager builds (API host, HTTP and socket clients of a test world). */
   directOptions?: Partial<CallVoiceDirectOptions>;
+  /** Passed to the Qwen credential owner the manager builds (secure storage and socket factory). */
+  qwenOptions?: Partial<CallVoiceQwenOptions>;
   /** Passed to a Soniox engine the manager builds (endpoints and socket factory of a test world). */
   sonioxOptions?: Partial<CallVoiceSonioxOptions>;
   clock?: Clock;
@@ -109,7 +115,8 @@ export class CallVoiceManager {
   readonly originalSync: OriginalLipSync;
   readonly syncVideo: SyncVideo;
   readonly ready: Promise<void>;
-  readonly factoryTexts: ReturnType<LipSyncBuilders['factoryTexts']>;
+  /** The lip-sync builders: the call-page players, the segment timing check and the backlog bound. */
+  readonly lipSync: LipSyncBuilders;
   /** The Soniox and Qwen adaptive delay changes in flight. */
   sonioxDelayChange: Promise<unknown> | null = null;
   qwenDelayChange: Promise<unknown> | null = null;
@@ -149,9 +156,20 @@ export class CallVoiceManager {
       },
     };
     this.hooks = hooks;
-    this.volc = o.volc ?? new UnavailableVoiceEngine();
-    this.qwenConnection = o.qwenConnection ?? new UnavailableQwenConnection();
-    this.qwen = o.qwen ?? new UnavailableVoiceEngine();
+    this.volc = o.volc ?? new CallVoiceVolc({
+      ...hooks, clock: this.clock,
+      createVolcTransport: (o.createVolcTransport as CallVoiceVolcOptions['createVolcTransport']) ?? null,
+    });
+    const qwenConnection: QwenConnection = o.qwenConnection ?? new CallVoiceQwen({
+      app: o.app, mediaAccess: o.mediaAccess, clock: this.clock, ...o.qwenOptions,
+      onQwenUtterance: () => { if (!this.disposed) this.publish(); },
+    });
+    this.qwenConnection = qwenConnection;
+    this.qwen = o.qwen ?? new CallVoiceVolc({
+      ...hooks, clock: this.clock,
+      createVolcTransport: qwenConnection.createTransport ? (h) => qwenConnection.createTransport!(h) : null,
+      onQwenDispatch: (key, at) => qwenConnection.recordDispatch?.(key, at),
+    });
     this.direct = o.direct ?? new CallVoiceDirect({
       app: o.app, baseDir: o.baseDir, mediaAccess: o.mediaAccess as CallVoiceDirectOptions['mediaAccess'], clock: this.clock, ...o.directOptions,
     });
@@ -194,9 +212,11 @@ export class CallVoiceManager {
     });
 
     const builders = o.lipSync ?? NO_LIP_SYNC;
-    const syncHooks = {
+    this.lipSync = builders;
+    const syncHooks: LipSyncHooks = {
+      clock: this.clock,
       publish: () => this.publish(),
-      send: (entry: unknown, message: Record<string, unknown>) => preview.sendSync(this, entry, message),
+      send: (entry: LipSyncEntry, message: Record<string, unknown>) => preview.sendSync(this, entry, message),
       isVoiceChange: (r: CallVoiceRecord) => {
         const s = this.routeSettings(r);
         return !STREAMING_PROVIDERS.has(s.speechProvider) && s.processingMode === 'voice-change';
@@ -207,7 +227,6 @@ export class CallVoiceManager {
     };
     this.sync = builders.coordinator(this.syncVideo, syncHooks);
     this.originalSync = builders.original(this.syncVideo, syncHooks);
-    this.factoryTexts = builders.factoryTexts();
     this.syncVideo.getVoiceConfig = () => this.settings.videoProcessingConfig();
 
     this.videoListener = (event: unknown) => {
@@ -316,7 +335,7 @@ export class CallVoiceManager {
     record.platform = platform;
     this.documents.set(guest.id, record);
     const source = callVoiceBootstrapSource(
-      this.options.runtimeText(), initialCallVoiceConfig(documentId, { ...this.settings.runtimeConfig() }, platform), this.factoryTexts,
+      this.options.runtimeText(), initialCallVoiceConfig(documentId, { ...this.settings.runtimeConfig() }, platform), this.lipSync.factoryTexts(),
     );
     void this.ready.then(() => {
       if (this.documents.get(guest.id) === record && !record.removed) this.command(record, { type: 'configure', config: this.settings.runtimeConfig() });
@@ -406,7 +425,7 @@ export class CallVoiceManager {
         return undefined;
       case 'translationPlayback': pipeline.previewPlayback(this, source, request); return undefined;
       case 'setTestVideoSync': return preview.setTestVideoSync(this, source, request.enabled);
-      case 'testSpeech': return undefined;
+      case 'testSpeech': preview.testSpeech(this, source, request); return undefined;
       case 'getState': return this.snapshot();
       case 'setMicrophoneMuted': return preview.setMicrophoneMuted(this, request.muted);
       case 'openTranslationSettings':

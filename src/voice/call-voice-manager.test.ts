@@ -86,8 +86,7 @@ describe('control requests', () => {
     const rows: Array<[Record<string, unknown>, string]> = [
       [{ action: 'nothing' }, '不支持的通话语音操作'],
       [{ action: 'capabilities' }, PROVIDER_UNAVAILABLE],
-      [{ action: 'capabilities', speechProvider: 'volcengine' }, '该功能暂不可用'],
-      [{ action: 'capabilities', speechProvider: 'qwen' }, '该功能暂不可用'],
+      [{ action: 'saveQwenCredentials', endpoint: 'wss://ws-1.cn-beijing.maas.aliyuncs.com/api-ws/v1/realtime', apiKey: 'sk-1' }, '该旧直连入口已停用，请选择变声加翻译'],
       [{ action: 'testReady', sessionId: 's1' }, '本机语音状态已变化'],
       [{ action: 'setMicrophoneMuted', muted: 'yes' }, '麦克风开关参数无效'],
       [{ action: 'openTranslationSettings' }, '请在主窗口打开设置 → 语音同传'],
@@ -99,6 +98,12 @@ describe('control requests', () => {
     w.manager.options.voiceCatalog = async () => { throw new Error(''); };
     assert.deepEqual(await w.invoke({ action: 'voiceCatalog' }), { ok: false, error: { message: '通话语音操作失败' } });
     assert.deepEqual(await w.invoke({ action: 'capabilities', speechProvider: 'soniox' }), { ok: true, result: { available: true } });
+    // Managed as it is, the Volcengine route still answers its languages and the voice catalogue.
+    const volc = await w.invoke({ action: 'capabilities', speechProvider: 'volcengine' });
+    assert.deepEqual(volc.result.languages.map((l: { code: string }) => l.code), ['auto', 'en', 'pt', 'es', 'ja', 'id', 'de', 'fr']);
+    assert.equal(volc.result.source, 'offline-fallback');
+    assert.equal(volc.result.voices.length, 12);
+    assert.deepEqual(await w.invoke({ action: 'capabilities', speechProvider: 'qwen' }), { ok: true, result: { endpoint: '', configured: false, direct: true } });
   });
 
   it('testReady only for the owner of the preview and its current session; mediaClock on the sync clock', async () => {

@@ -5,7 +5,10 @@ export {
   INACTIVE_TURN_HISTORY_LIMIT, MAX_PCM_BASE64, MAX_QUEUE, MESSAGES as CALL_VOICE_MESSAGES, RESETS as LIP_SYNC_RESETS,
   type CallVoiceRecord, type CallVoiceSession, type CallVoiceTurn,
 } from './call-voice-records.ts';
-export { NO_LIP_SYNC, type LipSyncBuilders, type LipSyncCoordinator, type LipSyncHooks, type OriginalLipSync } from './call-voice-lip-sync.ts';
+export {
+  inactiveCoordinator, inactiveOriginal, NO_LIP_SYNC,
+  type LipSyncBuilders, type LipSyncCoordinator, type LipSyncEntry, type LipSyncHooks, type OriginalLipSync,
+} from './call-voice-lip-sync.ts';
 export {
   CALL_VOICE_SETTINGS_FILE, CallVoiceSettings, DEFAULT_CONFIG, SETTINGS_MESSAGES, SETTINGS_SCHEMA_VERSION, safeAddress, validate,
   type CallVoiceSettingsOptions, type CallVoiceSettingsRecord, type OriginalAvSyncView, type ProcessingConfig, type RuntimeConfig,

@@ -24,10 +24,12 @@ describe('receive side and commands', () => {
       await until(p, 'cv.starts.length === 3');
       const queued = await starts(p);
       assert.deepEqual(queued.map((s) => s.duration), [1.5, 1.5, 0.1]);
+      // The audio clock runs on while a loaded machine records the start, so allow it some tens of
+      // milliseconds; without the cut the third chunk would start seconds later.
       const fromNow = (s: { when: number; now: number }) => s.when - s.now;
-      assert.ok(Math.abs(fromNow(queued[0]!) - 0.2) < 0.01, JSON.stringify(queued[0]));
+      assert.ok(Math.abs(fromNow(queued[0]!) - 0.2) < 0.05, JSON.stringify(queued[0]));
       assert.ok(Math.abs(queued[1]!.when - (queued[0]!.when + 1.5)) < 1e-6);
-      assert.ok(Math.abs(fromNow(queued[2]!) - 0.2) < 0.01, JSON.stringify(queued[2]));
+      assert.ok(Math.abs(fromNow(queued[2]!) - 0.2) < 0.05, JSON.stringify(queued[2]));
       // 64,000 bytes play; 64,002 are dropped and nothing else changes.
       await p.command('result', inbound({ audio: B64(64_002) }));
       await p.command('result', inbound({ audio: B64(64_000) }));

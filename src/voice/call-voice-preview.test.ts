@@ -129,7 +129,7 @@ describe('lip-sync messages and WeChat receive', () => {
     w.state.systemAudio = true;
     const call = await w.attachedCall();
     assert.equal(w.manager.documents.get(call.id)?.session?.receiveOnly, true);
-    sendSync(w.manager, { sessionId, route: null }, { type: 'sync-prepare', turnId: 't1' });
+    sendSync(w.manager, { turnId: 't1', record: w.manager.previewRecord!, voice: w.manager.previewRecord!.session, route: null }, { type: 'sync-prepare', turnId: 't1' });
     assert.deepEqual(testAudio(w.control).at(-1), { type: 'sync-prepare', turnId: 't1', direction: 'outbound', sessionId });
     assert.equal(w.commands(call, 'sync-prepare').length, 0);
   });

@@ -6,6 +6,8 @@ import type { WebContentsPort } from '../platform/web-contents.ts';
 import { syncNow } from '../sync/sync-clock.ts';
 import { CALL_VOICE_TEST_AUDIO, CALL_VOICE_TEST_STOP } from './channels.ts';
 import type { CallVoiceManager } from './call-voice-manager-core.ts';
+import type { LipSyncEntry } from './call-voice-lip-sync.ts';
+import type { SegmentTiming } from './call-voice-provider.ts';
 import {
   CLOCK_MAX_UNCERTAINTY_MS, CLOCK_PONG_MS, CLOCK_ROUNDS, isRecordValue, MESSAGES, newSession, RESETS,
   type CallVoiceRecord, type ClockSample,
@@ -139,8 +141,10 @@ export async function attachCall(record: CallVoiceRecord, m: CallVoiceManager, v
   m.publish();
   // 7.
   m.command(record, { type: 'started', callId, sessionId: shared.id });
-  // 8.
-  record.clockTask = calibrateSink(m, record).catch(() => undefined);
+  // 8. A failed calibration stays the attachment's task: every synced turn for it is then cancelled.
+  const calibration = calibrateSink(m, record);
+  calibration.catch(() => undefined);
+  record.clockTask = calibration;
   // 9-11.
   try {
     await m.providers.promoteToCall(shared.id, { keepOutbound: true });
@@ -248,32 +252,66 @@ export function clockPong(record: CallVoiceRecord, value: Record<string, unknown
 
 // ---- lip sync --------------------------------------------------------------------------------
 
-interface SyncEntry { route?: { record: CallVoiceRecord; current: unknown } | null; sessionId?: string; voiceSessionId?: string }
-
 /**
  * Carries a lip-sync message along its entry's route: the attached call the entry was opened for,
  * or else the preview window. A receive-only call is no route, so its entries play in the preview.
+ * A `sync-prepare` for a call page waits for that page's clock; the returned wait is the coordinator's.
  */
-export function sendSync(m: CallVoiceManager, entry: unknown, message: Record<string, unknown>): void {
-  const e = (isRecordValue(entry) ? entry : {}) as SyncEntry;
-  const sessionId = e.voiceSessionId ?? e.sessionId ?? '';
-  const route = e.route;
+export function sendSync(m: CallVoiceManager, entry: LipSyncEntry, message: Record<string, unknown>): Promise<void> | void {
+  const sessionId = entry.voice?.id ?? '';
+  const route = entry.route;
   if (route) {
     const call = route.record;
     const session = call.session;
-    if (!session || route.current !== session || !m.current(call, session)) return;
-    m.command(call, { ...message, callId: session.callId, sessionId });
-    return;
+    if (!session || route.current !== session || !m.current(call, session)) return undefined;
+    const send = () => m.command(call, { ...message, callId: session.callId, sessionId });
+    if (message.type !== 'sync-prepare' || call.clockReady) {
+      send();
+      return undefined;
+    }
+    let task = call.clockTask;
+    if (!task) {
+      task = calibrateSink(m, call);
+      task.catch(() => undefined);
+      call.clockTask = task;
+    }
+    return task.then(() => {
+      if (m.sync.current(entry) && m.current(call, session) && route.current === call.session) send();
+    }, () => { m.sync.cancel(entry, MESSAGES.clockUnavailable); });
   }
   const owner = m.previewRecord;
-  if (!owner || owner.removed || owner.session?.id !== sessionId || m.outboundTarget(owner)) return;
+  if (!owner || owner.removed || !sessionId || owner.session?.id !== sessionId || m.outboundTarget(owner)) return undefined;
   if (!owner.guest.isDestroyed()) {
     try { owner.guest.send(CALL_VOICE_TEST_AUDIO, { ...message, direction: 'outbound', sessionId }); } catch { /* gone */ }
   }
+  return undefined;
 }
 
+/** A playing page's receipt; a start that lip sync took also reaches the provider's latency figures. */
 export function syncFeedback(m: CallVoiceManager, record: CallVoiceRecord, value: Record<string, unknown>): void {
+  const entry = typeof value.turnId === 'string' ? m.sync.entries.get(value.turnId) : undefined;
   m.sync.feedback(record, value);
+  const startedAtMs = value.startedAtMs;
+  const metricId = entry?.translationMetricId;
+  if (!entry || !metricId || value.type !== 'sync-started' || typeof startedAtMs !== 'number') return;
+  if (entry.audioStarted !== startedAtMs || !m.sync.current(entry)) return;
+  const sessionId = entry.voice?.id ?? '';
+  const outputKind = typeof value.outputKind === 'string' ? value.outputKind : '';
+  m.providers.translationOutput(sessionId, metricId, startedAtMs, outputKind);
+  if (m.routeSettings(entry.record).speechProvider === 'soniox') {
+    m.options.routeDiagnostics.write('playback-started', {
+      sourceId: record.guest.id, sessionId, metricId, direction: 'outbound', startedAtMs, target: outputKind,
+    });
+  }
+}
+
+/** The preview page heard speech begin: the video is held from this moment, before any translation. */
+export function testSpeech(m: CallVoiceManager, source: WebContentsPort, request: Record<string, unknown>): void {
+  const record = m.previewRecord;
+  const session = record?.session;
+  if (!record || !session?.id || !m.ownsPreview(source) || request.sessionId !== session.id) return;
+  if (record.syncMuted === true || m.microphoneMuted || !isRecordValue(request.timing)) return;
+  m.sync.begin(record, request.timing as unknown as SegmentTiming);
 }
 
 // ---- unprocessed-voice calls -----------------------------------------------------------------

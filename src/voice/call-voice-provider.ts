@@ -75,7 +75,7 @@ export interface TranslationLatency {
   endToOutputMs: number | null;
   dispatchToOutputMs: number | null;
   outputKind: '' | 'send-track' | 'speaker-estimate';
-  returnedBeforeEnd?: boolean;
+  returnedBeforeEnd?: boolean | null;
   speechToTranslationMs?: number | null;
   ttsFirstAudioMs?: number | null;
 }

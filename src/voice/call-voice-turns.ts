@@ -7,14 +7,15 @@ import { syncNow } from '../sync/sync-clock.ts';
 import { CALL_VOICE_TEST_AUDIO } from './channels.ts';
 import type { CallVoiceCaption, FeedTiming, RemoteAudio, SegmentTiming, VoiceSegment } from './call-voice-provider.ts';
 import type { CallVoiceManager } from './call-voice-manager-core.ts';
+import type { LipSyncEntry } from './call-voice-lip-sync.ts';
 import {
   BASE64, INACTIVE_TURN_HISTORY_LIMIT, isRecordValue, MAX_AUDIO_CHUNK, MAX_PCM_BASE64, MAX_QUEUE, MESSAGES, STREAMING_PROVIDERS,
   type CallVoiceRecord, type CallVoiceSession, type CallVoiceTurn, type Direction,
 } from './call-voice-records.ts';
 
-/** The voice-change backlog of one direction (the lip-sync limits' pending bound). */
-const MAX_VOICE_CHANGE_PENDING = 32;
 const CONVERSION_CANCELLED = '本句变声已取消';
+const SYNC_TIMING_INVALID = '本句超时或缺少有效采集时间';
+const WAITING_FOR_VIDEO = '等待视频恢复';
 
 export interface TurnMessage {
   type: 'turn' | 'audio';
@@ -28,6 +29,8 @@ export interface TurnMessage {
 
 type Answer = Record<string, unknown> | undefined;
 const SKIPPED = Object.freeze({ skipped: true });
+/** The answer for a synced turn that lip sync dropped. */
+const SYNC_SKIPPED = Object.freeze({ original: '', translated: '', skipped: true });
 
 interface Chunk { audio: string; sampleRate: number; translationMetricId?: string }
 
@@ -80,10 +83,21 @@ export async function handle(m: CallVoiceManager, record: CallVoiceRecord, messa
       if (!m.current(record, session) || (provider === 'qwen' && m.microphoneMuted)) return { ...SKIPPED };
     }
   }
-  // 9-10. Only the preview can sync; lip sync decides whether it does.
+  // 9. Only the preview can sync; lip sync decides whether it does.
   const syncing = direction === 'outbound' && m.sync.active(record);
+  const timing = isRecordValue(message.timing) ? message.timing as unknown as SegmentTiming : segment?.timing;
+  if (syncing && !m.lipSync.validTiming(timing, syncNow(m.clock))) {
+    m.sync.update({ enabled: true, status: 'timeout', message: SYNC_TIMING_INVALID });
+    return { ...SYNC_SKIPPED };
+  }
+  // 10. The turn's lip-sync entry (lip sync may open none).
+  let entry: LipSyncEntry | null = null;
+  if (syncing) {
+    entry = m.sync.begin(record, timing!);
+    if (entry && timing!.translationMetricId) entry.translationMetricId = timing!.translationMetricId;
+  }
   // 11. The voice-change backlog.
-  if (voiceChange && session.pending[direction] >= MAX_VOICE_CHANGE_PENDING) {
+  if (voiceChange && session.pending[direction] >= m.lipSync.limits.MAX_PENDING) {
     m.error = MESSAGES.voiceChangeFull;
     m.publish();
     return { skipped: true, reason: MESSAGES.voiceChangeFull };
@@ -101,8 +115,7 @@ export async function handle(m: CallVoiceManager, record: CallVoiceRecord, messa
   // 14. The turn is pending from here on.
   session.pending[direction] += 1;
   const turn: TurnContext = {
-    m, record, session, direction, pcm, segment, settings, syncing,
-    timing: isRecordValue(message.timing) ? message.timing as unknown as SegmentTiming : segment?.timing,
+    m, record, session, direction, pcm, segment, settings, syncing, entry, timing,
     platform: typeof message.platform === 'string' ? message.platform : (record.preview ? 'preview' : record.platform ?? ''),
     queuedAt: syncNow(m.clock), turnId: randomUUID(), epoch: m.microphoneEpoch,
     route: record.preview ? m.outboundTarget(record) : null,
@@ -129,6 +142,7 @@ interface TurnContext {
   segment: VoiceSegment | undefined;
   settings: ReturnType<CallVoiceManager['routeSettings']>;
   syncing: boolean;
+  entry: LipSyncEntry | null;
   timing: SegmentTiming | undefined;
   platform: string;
   queuedAt: number;
@@ -146,27 +160,39 @@ function feedTiming(value: unknown): FeedTiming | undefined {
 }
 
 async function execute(t: TurnContext, previous: Promise<unknown> | null, parallel: boolean): Promise<Answer> {
-  const { m, record, session, direction } = t;
+  const { m, record, session, direction, entry } = t;
+  const entryLive = () => !!entry && m.sync.current(entry);
   try {
     // 1.
     if (!microphoneCurrent(m, direction, t.epoch)) return { ...SKIPPED };
     if (!m.current(record, session)) return undefined;
+    if (t.syncing && !entryLive()) return { ...SYNC_SKIPPED };
+    // 2. The video of the turn is held before the provider is asked.
+    if (t.syncing) {
+      const binding = await m.sync.ensure(record);
+      if (!binding) {
+        m.sync.cancel(entry!, WAITING_FOR_VIDEO);
+        return { ...SYNC_SKIPPED };
+      }
+      if (!entryLive() || !(await m.sync.announce(entry!, binding)) || !entryLive()) return { ...SYNC_SKIPPED };
+    }
     // 3.
     const startedAt = syncNow(m.clock);
-    // 4. Convert; parallel turns hold their audio until their turn to deliver comes.
+    // 4. Convert; unsynced parallel turns hold their audio until their turn to deliver comes.
     const held: Chunk[] = [];
     const onAudio = (chunk: unknown) => {
       if (!isChunk(chunk)) return;
-      if (parallel) held.push(chunk);
+      if (parallel && !t.syncing) held.push(chunk);
       else deliver(t, chunk);
     };
-    const valid = () => m.current(record, session) && microphoneCurrent(m, direction, t.epoch);
+    const valid = () => m.current(record, session) && microphoneCurrent(m, direction, t.epoch) && (!t.syncing || entryLive());
     const convert = async (): Promise<Record<string, unknown>> => {
       if (t.segment) {
         onAudio(t.segment.audio);
         return { ...t.segment.result };
       }
-      const answer = await m.providers.turn(session.id, { direction, pcm: t.pcm, transcript: t.transcript }, onAudio);
+      const request = { direction, pcm: t.pcm, transcript: t.transcript, ...(entry?.signal ? { signal: entry.signal } : {}) };
+      const answer = await m.providers.turn(session.id, request, onAudio);
       return isRecordValue(answer) ? answer : {};
     };
     const result = previous ? await convertContinuous(session, valid, convert) : await convert();
@@ -177,6 +203,12 @@ async function execute(t: TurnContext, previous: Promise<unknown> | null, parall
     if (!microphoneCurrent(m, direction, t.epoch)) return { ...SKIPPED };
     // 8.
     for (const chunk of held) deliver(t, chunk);
+    // 9. Both sides prepare the synced turn and take one shared plan.
+    let plan: Record<string, unknown> | null = null;
+    if (t.syncing && entry && t.timing) {
+      plan = await m.sync.complete(entry, t.timing);
+      if (!m.current(record, session)) return undefined;
+    }
     // 10.
     const now = syncNow(m.clock);
     const roundTripMs = now - startedAt;
@@ -184,6 +216,10 @@ async function execute(t: TurnContext, previous: Promise<unknown> | null, parall
     const metrics = isRecordValue(result.metrics) ? { ...result.metrics } : result.metrics;
     if (isRecordValue(metrics) && typeof metrics.firstAudioMs === 'number') metrics.firstAudioMs += queueMs;
     const answer: Record<string, unknown> = { ...result, metrics, roundTripMs, queueMs };
+    if (t.syncing) {
+      if (plan) answer.avSync = plan;
+      else answer.skipped = true;
+    }
     // 11. The history.
     const callId = t.route?.session?.callId ?? session.callId;
     const metricId = t.segment?.timing?.translationMetricId ?? '';
@@ -192,6 +228,7 @@ async function execute(t: TurnContext, previous: Promise<unknown> | null, parall
       speechProvider: t.settings.speechProvider, processingMode: text(result.processingMode) || t.settings.processingMode,
       original: text(result.original), translated: text(result.translated),
       sourceDurationMs: num(result.sourceDurationMs), audioDurationMs: num(result.audioDurationMs), roundTripMs, metrics,
+      ...(plan && entry ? { avSync: syncFigures(entry, plan) } : {}),
     }, t.segment ? metricId : '', false);
     // 12.
     m.error = '';
@@ -202,7 +239,9 @@ async function execute(t: TurnContext, previous: Promise<unknown> | null, parall
     }
     return answer;
   } catch (error) {
-    // 15.
+    // 15. A synced turn whose entry lip sync already dropped is a skip; a live entry is cancelled.
+    if (t.syncing && !entryLive()) return { ...SYNC_SKIPPED };
+    if (entry) m.sync.cancel(entry, (error as Error)?.message || MESSAGES.failed);
     if (m.current(record, session)) {
       m.error = (error as Error)?.message || MESSAGES.failed;
       m.publish();
@@ -228,6 +267,12 @@ export async function convertContinuous<T>(session: CallVoiceSession, valid: () 
   return running;
 }
 
+/** The history's figures of a synced turn. */
+function syncFigures(entry: LipSyncEntry, plan: Record<string, unknown>): Record<string, unknown> {
+  const round = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : undefined);
+  return { turnId: entry.turnId, waitMs: round(plan.waitMs), lateMs: round(plan.lateMs ?? 0), cloudDelayMs: entry.cloudDelayMs, status: plan.status };
+}
+
 function isChunk(value: unknown): value is Chunk {
   return isRecordValue(value) && typeof value.audio === 'string' && typeof value.sampleRate === 'number';
 }
@@ -239,6 +284,11 @@ const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : u
 function deliver(t: TurnContext, input: Chunk): void {
   const { m, record, session, direction } = t;
   if (!m.current(record, session) || direction !== 'outbound' || !microphoneCurrent(m, direction, t.epoch)) return;
+  // A synced turn's speech plays by its plan, once complete.
+  if (t.syncing) {
+    if (t.entry) m.sync.append(t.entry, input);
+    return;
+  }
   const metricId = input.translationMetricId ?? t.timing?.translationMetricId;
   const chunk: Chunk = metricId ? { ...input, translationMetricId: metricId } : { ...input };
   if (record.preview) {

@@ -29,6 +29,14 @@ interface Faults {
   frameAgeMs?: number;
   /** A second connection to the pipe, writing frames of its own. */
   secondProducer?: boolean;
+  /** The machine has no camera: "inspect" reports none. */
+  noCameras?: boolean;
+  /** Operations that are never answered. */
+  holdOps?: string[];
+  /** "start" answers without ever writing a frame. */
+  noFrames?: boolean;
+  /** Answers of these operations are held back this many milliseconds (their work is done at once). */
+  answerDelayMs?: Record<string, number>;
 }
 
 const argv = process.argv.slice(2);
@@ -174,6 +182,7 @@ async function start(m: Record<string, any>): Promise<unknown> {
   connection = await connectPipe();
   connection.on('error', () => event({ type: 'error', error: { code: 'PIPE_FAILED', message: 'pipe connection failed' } }));
   if (faults.secondProducer) { extra = await connectPipe(); extra.on('error', () => {}); }
+  if (faults.noFrames) return { started: true, width: g.width, height: g.height };
   startCamera(g);
   statsTimer = setInterval(() => { event({ type: 'stats', inferenceFps: framesThisSecond, fps: framesThisSecond }); framesThisSecond = 0; }, 1000);
   if (faults.exitAfterStart) setTimeout(() => process.exit(3), 50);
@@ -202,7 +211,7 @@ async function fileProcess(m: Record<string, any>): Promise<unknown> {
 
 async function handle(m: Record<string, any>): Promise<unknown> {
   switch (m.op) {
-    case 'inspect': return { cameras: m.includeCameras === false ? [] : CAMERAS, settingsCapabilities: SETTINGS_CAPABILITIES };
+    case 'inspect': return { cameras: m.includeCameras === false || faults.noCameras ? [] : CAMERAS, settingsCapabilities: SETTINGS_CAPABILITIES };
     case 'self-test': return { pipelineRetained: m.retainPipeline === true, variant: m.variant };
     case 'start': return start(m);
     case 'configure':
@@ -223,13 +232,15 @@ function onLine(line: string): void {
   let m: Record<string, any>;
   try { m = JSON.parse(line); } catch { return; }
   if (m.op === 'stop' && faults.ignoreStop) return;
+  if (faults.holdOps?.includes(m.op)) return;
   const fault = faults.errors && Object.prototype.hasOwnProperty.call(faults.errors, m.op) ? faults.errors[m.op] : undefined;
   if (fault !== undefined) {
     write(fault === null ? { type: 'response', id: m.id, ok: false } : { type: 'response', id: m.id, ok: false, error: fault });
     return;
   }
+  const delay = faults.answerDelayMs?.[m.op] ?? 0;
   handle(m).then(
-    (result) => write({ type: 'response', id: m.id, ok: true, result }),
+    (result) => setTimeout(() => write({ type: 'response', id: m.id, ok: true, result }), delay),
     (error: { code?: string; message?: string }) => write({ type: 'response', id: m.id, ok: false, error: { code: error.code ?? 'ENGINE_FAILED', message: error.message ?? 'failed' } }),
   );
 }

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { TestMqttBroker } from '../support/mqtt-broker.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
@@ -15,6 +15,7 @@ import { startHttpProxyServer, type HttpProxyServer } from '../support/http-prox
 import { traceBody } from '../support/exit-ip-server.ts';
 import { startTranslationStreamServer, translatedFrame, type TranslationStreamServer } from '../support/translation-stream-server.ts';
 import { MESSENGER_WEB_HOSTS } from '../../standins/main-ui/page/messenger-pages.ts';
+import sharp from 'sharp';
 import {
   prepareStandinResources, REPO_ROOT, spawnStandinApp, STANDIN_LINE_EXTENSION, standinEnvironment, startStandinKeyring,
 } from '../../src/platform/standin/dev-launch.ts';
@@ -196,7 +197,14 @@ before(async () => {
   });
   // As the start command runs it: a private, unlocked keyring session for the application's secure storage.
   keyring = await startStandinKeyring(home);
+  // The pictures a person picks in the two open dialogs of the local file job: a face, then a target.
+  const pictures = path.join(home, 'pictures');
+  mkdirSync(pictures, { recursive: true });
+  for (const [name, background] of [['face.png', { r: 200, g: 150, b: 120 }], ['target.png', { r: 30, g: 120, b: 200 }]] as const) {
+    await sharp({ create: { width: 320, height: 240, channels: 3, background } }).png().toFile(path.join(pictures, name));
+  }
   env = standinEnvironment({
+    openDialogFiles: [path.join(pictures, 'face.png'), path.join(pictures, 'target.png')],
     secretServiceBus: keyring.busAddress,
     apiBaseUrl: api.baseUrl, chatToolsApiBaseUrl: api.chatToolsBaseUrl, mqttBrokerUrl: broker.url,
     resourcesFolder: prepareStandinResources(path.join(home, 'resources')),
@@ -452,6 +460,14 @@ describe('the application on the stand-in shell', () => {
       return [state.ok, state.result.schemaVersion, state.result.installation.schemaVersion, install.result.installation.error];
     });
     assert.deepEqual(media, [true, 4, 3, '当前系统暂不支持通话设备安装']);
+    // The face swap state carries the cloud video plan: the local plan until one is chosen, no profile error, no scenes.
+    const cloud = await workbench.evaluate(async () => {
+      const b = (window as unknown as { nubexElectron: { invoke(c: string, r: unknown): Promise<any> } }).nubexElectron;
+      const state = await b.invoke('FACE_SWAP_INVOKE', { action: 'getState' });
+      const vidu = await b.invoke('FACE_SWAP_INVOKE', { action: 'getViduState' });
+      return [state.ok, state.result.videoProvider, state.result.vidu.provider, state.result.vidu.profileError, state.result.vidu.scenes, vidu.ok];
+    });
+    assert.deepEqual(cloud, [true, 'local', 'local', false, [], false]);
 
     // Pinning it, as a person would, answers and pushes the new state to the page.
     await workbench.click('#action-pin');
@@ -542,6 +558,42 @@ describe('the application on the stand-in shell', () => {
     // Without a session the camera list is read: Chromium's fake camera, as the stand-in shell has it.
     await mainPage!.click('#video-cameras');
     await until(async () => (await uiText('#video-camera-list')) === 'fake_device_0', 20_000);
+  }));
+
+  test('3x. the local engine: the stand-in packs pass verification, the capabilities report its cameras and features, an imported picture is processed', () => step(async () => {
+    type Capabilities = { supported?: boolean; runtimeReady?: boolean; modelDependenciesReady?: boolean; developmentOnly?: boolean; features?: Record<string, { supported?: boolean }>; models?: Array<{ id: string; ready: boolean }> };
+    const record = () => ui<Capabilities | null>('window.__morvakStandinMainUi.video.capabilityRecord()');
+    // The start installs the stand-in packs in the background; a check shows them once they are in.
+    await until(async () => {
+      await mainPage!.click('#video-capabilities');
+      return (await record())?.runtimeReady === true;
+    }, 60_000).catch(async (e: Error) => { throw new Error(`${e.message}: ${await uiText('#video-status')}`); });
+    const c = (await record())!;
+    assert.deepEqual([c.supported, c.runtimeReady, c.modelDependenciesReady, c.developmentOnly], [true, true, true, true]);
+    assert.equal(c.features?.opacity?.supported, true);
+    assert.deepEqual(c.models?.filter((m) => m.ready).map((m) => m.id), ['hyperswap_1a', 'hyperswap_1b', 'hyperswap_1c']);
+    assert.equal(await uiText('#video-capabilities-text'), 'supported true, runtime true, models true');
+    type Video = { phase?: string; message?: string; cameras?: Array<{ name: string }>; result?: { kind: string; preview: string } | null };
+    const video = () => ui<Video>('window.__morvakStandinMainUi.video.state()');
+    assert.deepEqual((await video()).cameras?.map((camera) => camera.name), ['Stand-in Camera 1', 'Stand-in Camera 2']);
+    // The face and the target come from the two open dialogs; the job runs on the stand-in engine.
+    await mainPage!.click('#video-import-face');
+    await until(async () => /configure: ok/.test(await uiText('#video-status')), 20_000);
+    await mainPage!.click('#video-import-target');
+    await until(async () => /importTarget: ok/.test(await uiText('#video-status')), 20_000);
+    await mainPage!.click('#video-process');
+    await until(async () => (await video()).phase === 'idle' && !!(await video()).result, 60_000).catch(async (e: Error) => {
+      throw new Error(`${e.message}: ${await uiText('#video-status')} ${(await video()).phase} ${(await video()).message}`);
+    });
+    assert.equal((await video()).message, '素材处理完成，可以导出结果');
+    assert.equal(await uiText('#video-result'), 'image 1280x720');
+    // The stand-in engine's picture is the target without colour: grey where the target was blue.
+    const preview = Buffer.from((await video()).result!.preview.split(',')[1]!, 'base64');
+    const { data } = await sharp(preview).raw().toBuffer({ resolveWithObject: true });
+    assert.ok(Math.abs(data[0]! - data[1]!) <= 2 && Math.abs(data[1]! - data[2]!) <= 2, `grey: ${data[0]},${data[1]},${data[2]}`);
+    // The job's engine (its models in this profile) has ended with the job.
+    const engines = execFileSync('ps', ['-eo', 'args']).toString().split('\n').filter((l) => l.includes('face_swap_engine') && l.includes(profile));
+    assert.deepEqual(engines, []);
   }));
 
   test('3l. a LINE account opens LINE\'s extension in its view; its copy menu puts the text on the clipboard, where a paste in the main user interface finds it', () => step(async () => {

@@ -5,6 +5,7 @@
 import type { ClipboardContent, ClipboardPort } from '../clipboard.ts';
 import type {
   DialogsPort, MessageBoxOptions, MessageBoxReturnValue, OpenDialogOptions, OpenDialogReturnValue,
+  SaveDialogOptions, SaveDialogReturnValue,
 } from '../dialogs.ts';
 import type { Point, Rectangle } from '../events.ts';
 import type { PowerMonitorPort, PowerSaveBlockerPort, PowerSaveBlockerType } from '../power.ts';
@@ -64,13 +65,15 @@ export class RecordedTrays<T extends RecordedTray = RecordedTray> implements Tra
 export type RecordedDialogCall =
   | { kind: 'messageBox'; window: BaseWindowPort | null; options: MessageBoxOptions }
   | { kind: 'errorBox'; title: string; content: string }
-  | { kind: 'openDialog'; window: BaseWindowPort | null; options: OpenDialogOptions };
+  | { kind: 'openDialog'; window: BaseWindowPort | null; options: OpenDialogOptions }
+  | { kind: 'saveDialog'; window: BaseWindowPort | null; options: SaveDialogOptions };
 
 export class RecordedDialogs implements DialogsPort {
   readonly calls: RecordedDialogCall[] = [];
   /** Answers of the next message boxes, in order; the default answer is the cancel button (or 0). */
   readonly messageBoxAnswers: MessageBoxReturnValue[] = [];
   readonly openDialogAnswers: OpenDialogReturnValue[] = [];
+  readonly saveDialogAnswers: SaveDialogReturnValue[] = [];
 
   showMessageBox(a: BaseWindowPort | MessageBoxOptions, b?: MessageBoxOptions): Promise<MessageBoxReturnValue> {
     const options = (b ?? a) as MessageBoxOptions;
@@ -83,6 +86,11 @@ export class RecordedDialogs implements DialogsPort {
     const options = (b ?? a) as OpenDialogOptions;
     this.calls.push({ kind: 'openDialog', window: b ? (a as BaseWindowPort) : null, options });
     return Promise.resolve(this.openDialogAnswers.shift() ?? { canceled: true, filePaths: [] });
+  }
+  showSaveDialog(a: BaseWindowPort | SaveDialogOptions, b?: SaveDialogOptions): Promise<SaveDialogReturnValue> {
+    const options = (b ?? a) as SaveDialogOptions;
+    this.calls.push({ kind: 'saveDialog', window: b ? (a as BaseWindowPort) : null, options });
+    return Promise.resolve(this.saveDialogAnswers.shift() ?? { canceled: true, filePath: '' });
   }
   errorBoxes(): Array<{ title: string; content: string }> {
     return this.calls.flatMap((c) => (c.kind === 'errorBox' ? [{ title: c.title, content: c.content }] : []));

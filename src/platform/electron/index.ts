@@ -117,6 +117,10 @@ function dialogsPort(): DialogsPort {
     showErrorBox: (title, content) => dialog.showErrorBox(title, content),
     showOpenDialog: ((a: BrowserWindowPort | E.OpenDialogOptions, b?: E.OpenDialogOptions) =>
       b ? dialog.showOpenDialog(a as E.BrowserWindow, b) : dialog.showOpenDialog(a as E.OpenDialogOptions)) as DialogsPort['showOpenDialog'],
+    showSaveDialog: (async (a: BrowserWindowPort | E.SaveDialogOptions, b?: E.SaveDialogOptions) => {
+      const answer = b ? await dialog.showSaveDialog(a as E.BrowserWindow, b) : await dialog.showSaveDialog(a as E.SaveDialogOptions);
+      return { canceled: answer.canceled, filePath: answer.filePath ?? '' };
+    }) as DialogsPort['showSaveDialog'],
   };
 }
 

@@ -7,7 +7,9 @@
 // the machine identifier are real.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import nodeMachineId from 'node-machine-id';
-import type { DialogsPort, MessageBoxOptions, MessageBoxReturnValue, OpenDialogOptions, OpenDialogReturnValue } from '../dialogs.ts';
+import type {
+  DialogsPort, MessageBoxOptions, MessageBoxReturnValue, OpenDialogOptions, OpenDialogReturnValue, SaveDialogOptions, SaveDialogReturnValue,
+} from '../dialogs.ts';
 import type { MachineIdPort } from '../machine-id.ts';
 import type { MediaAccessStatus, SystemPreferencesPort } from '../system-preferences.ts';
 import type { EventLoopDelayMonitor, ProcessMetric, ProcessMetricsPort } from '../metrics.ts';
@@ -16,8 +18,15 @@ import type { BaseWindowPort } from '../windows.ts';
 import { RecordedDialogs } from '../common/desktop-state.ts';
 import { PlatformEmitter } from '../common/events.ts';
 
-/** Dialogs answer as a person who cancels would; an error box is also written to standard error. */
+/**
+ * Dialogs answer as a person who cancels would, except that open dialogs choose the given files,
+ * one per dialog in order; an error box is also written to standard error.
+ */
 export class StandinDialogs extends RecordedDialogs implements DialogsPort {
+  constructor(openDialogFiles: readonly string[] = []) {
+    super();
+    for (const file of openDialogFiles) this.openDialogAnswers.push({ canceled: false, filePaths: [file] });
+  }
   override showErrorBox(title: string, content: string): void {
     super.showErrorBox(title, content);
     process.stderr.write(`[standin] error box: ${title}: ${content}\n`);
@@ -27,6 +36,9 @@ export class StandinDialogs extends RecordedDialogs implements DialogsPort {
   }
   override showOpenDialog(a: BaseWindowPort | OpenDialogOptions, b?: OpenDialogOptions): Promise<OpenDialogReturnValue> {
     return super.showOpenDialog(a, b);
+  }
+  override showSaveDialog(a: BaseWindowPort | SaveDialogOptions, b?: SaveDialogOptions): Promise<SaveDialogReturnValue> {
+    return super.showSaveDialog(a, b);
   }
 }
 

@@ -100,6 +100,8 @@ export interface StandinRunSettings {
   home?: string;
   /** One line per window event on standard output. */
   trace?: boolean;
+  /** The files the open dialogs choose, one per dialog in order. */
+  openDialogFiles?: readonly string[];
   /** The bus of the secret service that keeps the secure storage's key (startStandinKeyring); none: no secure storage. */
   secretServiceBus?: string;
 }
@@ -134,6 +136,7 @@ export function standinEnvironment(settings: StandinRunSettings, base: NodeJS.Pr
   if (settings.headless !== undefined) env.MORVAK_STANDIN_HEADLESS = settings.headless ? '1' : '0';
   if (settings.home) env.HOME = settings.home;
   if (settings.trace) env.MORVAK_STANDIN_TRACE = '1';
+  if (settings.openDialogFiles?.length) env.MORVAK_STANDIN_OPEN_DIALOG_FILES = JSON.stringify(settings.openDialogFiles);
   if (settings.secretServiceBus) env.DBUS_SESSION_BUS_ADDRESS = settings.secretServiceBus;
   return env;
 }

@@ -31,6 +31,8 @@ export interface StandinPlatformOptions extends StandinAppOptions {
   headless?: boolean;
   /** More switches for every browser this application launches (for instance host-resolver rules). */
   browserArgs?: readonly string[];
+  /** Files the open dialogs choose, one per dialog in order; afterwards a dialog is cancelled. */
+  openDialogFiles?: readonly string[];
   /** Accept self-signed certificates (loopback stand-ins of outside services). */
   ignoreHTTPSErrors?: boolean;
   /**
@@ -125,7 +127,7 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     trays: new RecordedTrays(),
     nativeImages: new FileNativeImages(),
     menus: new RecordedMenus(),
-    dialogs: new StandinDialogs(),
+    dialogs: new StandinDialogs(options.openDialogFiles ?? []),
     powerMonitor: new RecordedPowerMonitor(),
     powerSaveBlocker: new RecordedPowerSaveBlocker(),
     clipboard: new StandinClipboard(() => {

@@ -6,6 +6,7 @@
 //   MORVAK_STANDIN_IGNORE_CERT_ERRORS=1   accept the self-signed certificates of loopback stand-ins
 //   MORVAK_STANDIN_HEADLESS=1|0   headless or not (by default: headless without a display)
 //   MORVAK_STANDIN_TRACE=1        one line per window event (created, loaded, shown, focused, closed)
+//   MORVAK_STANDIN_OPEN_DIALOG_FILES  a JSON list of absolute paths: the files the open dialogs choose, in order
 //   MORVAK_STANDIN_LINE_EXTENSION_ID   the id LINE's extension loads under, when the build found
 //                                 (MORVAK_LINE_EXTENSION_PATH) is not LINE's own, such as the tests' fixture
 // Secure storage keeps its key in the secret service on the session bus (DBUS_SESSION_BUS_ADDRESS),
@@ -13,9 +14,10 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startApplication } from '../../shell/composition/application.ts';
+import { createStandinFaceSwapController } from '../../../standins/face-swap-engine/standin-local-engine.ts';
 import { createStandinPlatform } from './index.ts';
 import { SecretServiceSecureStorage } from './secret-service-storage.ts';
-import { parseBrowserArgs, parseLineExtensionId, StandinSettingError } from './settings.ts';
+import { parseBrowserArgs, parseDialogFiles, parseLineExtensionId, StandinSettingError } from './settings.ts';
 
 const APP_PATH = fileURLToPath(new URL('../../../', import.meta.url)).replace(/\/$/, '');
 
@@ -38,6 +40,7 @@ const appName = pkg.productName ?? pkg.name ?? 'morvak-desktop';
 // A setting the stand-in cannot use ends it before anything is started.
 const browserArgs = readSetting(() => parseBrowserArgs(env.MORVAK_STANDIN_BROWSER_ARGS));
 const lineExtensionId = readSetting(() => parseLineExtensionId(env.MORVAK_STANDIN_LINE_EXTENSION_ID));
+const openDialogFiles = readSetting(() => parseDialogFiles(env.MORVAK_STANDIN_OPEN_DIALOG_FILES));
 const secureStorage = new SecretServiceSecureStorage({ appName });
 const sealing = secureStorage.state();
 console.log(`[standin] secure storage: ${sealing.available ? secureStorage.getSelectedStorageBackend() : `unavailable (${sealing.reason})`}`);
@@ -46,6 +49,7 @@ export const platform = createStandinPlatform({
   name: appName,
   version: pkg.version ?? '0.0.0',
   browserArgs,
+  openDialogFiles,
   ignoreHTTPSErrors: env.MORVAK_STANDIN_IGNORE_CERT_ERRORS === '1',
   secureStorage,
   ...(env.MORVAK_STANDIN_TRACE === '1' ? { trace: (line: string) => console.log(`[standin] ${line}`) } : {}),
@@ -61,7 +65,11 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-const { main } = startApplication(platform, lineExtensionId ? { lineExtensionId } : {});
+// The local face-swap path runs on the stand-in engine, whose development packs go into the profile.
+const { main } = startApplication(platform, {
+  ...(lineExtensionId ? { lineExtensionId } : {}),
+  composition: { factories: { createFaceSwapController: createStandinFaceSwapController } },
+});
 if (main.shell) {
   console.log(`[standin] profile folder: ${main.shell.paths.userDataPath}`);
   console.log(`[standin] log file: ${main.shell.paths.mainLogFile}`);

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { parseBrowserArgs, parseLineExtensionId, StandinSettingError } from './settings.ts';
+import { parseBrowserArgs, parseDialogFiles, parseLineExtensionId, StandinSettingError } from './settings.ts';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
@@ -42,6 +42,17 @@ describe('MORVAK_STANDIN_LINE_EXTENSION_ID', () => {
     for (const bad of ['nlpgkfajbhipgmbhgpjjpakflimonhi', 'nlpgkfajbhipgmbhgpjjpakflimonhibx', 'zlpgkfajbhipgmbhgpjjpakflimonhib', 'NLPGKFAJBHIPGMBHGPJJPAKFLIMONHIB', '../line']) {
       assert.throws(() => parseLineExtensionId(bad), (e: unknown) => e instanceof StandinSettingError
         && e.message.startsWith('[standin] MORVAK_STANDIN_LINE_EXTENSION_ID: '), bad);
+    }
+  });
+});
+
+describe('MORVAK_STANDIN_OPEN_DIALOG_FILES', () => {
+  test('a JSON list of absolute paths is read; anything else is one clear refusal', () => {
+    assert.deepEqual(parseDialogFiles(undefined), []);
+    assert.deepEqual(parseDialogFiles('["/tmp/a.png", "/tmp/b c.png"]'), ['/tmp/a.png', '/tmp/b c.png']);
+    for (const bad of ['/tmp/a.png', '["a.png"]', '[1]', '{"a": "/b"}']) {
+      assert.throws(() => parseDialogFiles(bad), (e: unknown) => e instanceof StandinSettingError
+        && e.message.startsWith('[standin] MORVAK_STANDIN_OPEN_DIALOG_FILES: '), bad);
     }
   });
 });

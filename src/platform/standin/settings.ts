@@ -45,3 +45,15 @@ export function parseLineExtensionId(text: string | undefined, setting = 'MORVAK
   if (!EXTENSION_ID.test(trimmed)) throw new StandinSettingError(setting, 'expected an extension id: 32 letters from a to p');
   return trimmed;
 }
+
+/** The files the open dialogs choose, one per dialog in order: a JSON list of absolute paths. */
+export function parseDialogFiles(text: string | undefined, setting = 'MORVAK_STANDIN_OPEN_DIALOG_FILES'): string[] {
+  const trimmed = (text ?? '').trim();
+  if (!trimmed) return [];
+  let parsed: unknown;
+  try { parsed = JSON.parse(trimmed); } catch { parsed = null; }
+  if (!Array.isArray(parsed) || !parsed.every((f) => typeof f === 'string' && f.startsWith('/'))) {
+    throw new StandinSettingError(setting, 'expected a JSON list of absolute file paths, e.g. ["/tmp/face.png"]');
+  }
+  return parsed;
+}

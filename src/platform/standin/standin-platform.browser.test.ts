@@ -125,6 +125,29 @@ describe('windows and bridge scripts on real Chromium', () => {
     assert.equal(platform.windows.getAllWindows().length, 0);
   });
 
+  test('key presses of the person reach before-input-event; a page\'s own synthetic key events do not', async () => {
+    const win = platform.windows.create({ show: true, webPreferences: { partition: 'persist:keys' } });
+    try {
+      await win.loadURL(server.url('/bridge-page.html'));
+      const inputs: Array<{ type: string; key: string; shift: boolean }> = [];
+      win.webContents.on('before-input-event', (_event, input) => { inputs.push({ type: input.type, key: input.key, shift: input.shift }); });
+      await win.webContents.executeJavaScript("dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })); 1");
+      // Chromium's own input, as a person's key press arrives.
+      const page = (win.webContents as unknown as { page: import('playwright-core').Page }).page;
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Shift+A');
+      const until = Date.now() + 5000;
+      while (inputs.length < 6 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(inputs, [
+        { type: 'keyDown', key: 'Escape', shift: false }, { type: 'keyUp', key: 'Escape', shift: false },
+        { type: 'keyDown', key: 'Shift', shift: true }, { type: 'keyDown', key: 'A', shift: true },
+        { type: 'keyUp', key: 'A', shift: true }, { type: 'keyUp', key: 'Shift', shift: false },
+      ]);
+    } finally {
+      win.destroy();
+    }
+  });
+
   test('a page holds a user activation only after a script run with a gesture, as in the desktop shell', async () => {
     // A partition of its own: its browser starts with this page, which is when the shell reads the default user agent.
     const win = platform.windows.create({ show: true, webPreferences: { partition: 'persist:activation' } });

@@ -15,6 +15,7 @@ import type {
   ConsoleMessageEventParams, LoadURLOptions, NavigationEventParams, OpenDevToolsOptions, WebContentsPort,
   WebContentsRegistryPort, WebContentsType, WebFrameMainPort, WebRTCIPHandlingPolicy, WindowOpenDetails,
   WindowOpenHandlerResponse,
+  KeyboardInputPort,
 } from '../web-contents.ts';
 import type { BrowserWindowConstructorOptions, WebPreferences } from '../windows.ts';
 import { PlatformEmitter, makeEvent } from '../common/events.ts';
@@ -33,6 +34,19 @@ const TITLE_WATCH_SCRIPT = `(() => {
   const report = () => { const t = document.title; if (t !== last) { last = t; ${TITLE_BINDING}(t); } };
   new MutationObserver(report).observe(document, { subtree: true, childList: true, characterData: true });
   report();
+})();`;
+// The desktop shell reports key input before the page sees it; here a watcher in a world of its own
+// reports each key press and release of the person (a page's own synthetic events are not input) as
+// it happens, after which the page has it too (the stand-in cannot hold a key back from the page).
+const KEY_WORLD = 'morvak-standin-keys';
+const KEY_BINDING = '__morvakStandinKey';
+const KEY_WATCH_SCRIPT = `(() => {
+  const report = (type) => (e) => e.isTrusted && ${KEY_BINDING}(JSON.stringify({
+    type, key: e.key, code: e.code, control: e.ctrlKey, meta: e.metaKey, alt: e.altKey, shift: e.shiftKey,
+    isAutoRepeat: e.repeat, isComposing: e.isComposing,
+  }));
+  addEventListener('keydown', report('keyDown'), true);
+  addEventListener('keyup', report('keyUp'), true);
 })();`;
 export const VIEW_EVENT = '__morvakStandinViewEvent';
 const VIEW_ELEMENT_SCRIPT = `${DIST_DIR}page/platform/standin/webview-tag.js`;
@@ -200,6 +214,8 @@ export class StandinWebContents extends PlatformEmitter implements WebContentsPo
     // The desktop shell reports every change of the document's title; here a watcher in a world of its own does.
     await cdp.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: TITLE_WORLD });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_WATCH_SCRIPT, worldName: TITLE_WORLD });
+    await cdp.send('Runtime.addBinding', { name: KEY_BINDING, executionContextName: KEY_WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: KEY_WATCH_SCRIPT, worldName: KEY_WORLD });
     const ua = this.userAgent ? { userAgent: this.userAgent } : this.session.userAgentOverride();
     if (ua) await cdp.send('Emulation.setUserAgentOverride', ua);
     // Through the protocol without a gesture: playwright's own evaluate would give the page a user activation.
@@ -374,6 +390,9 @@ export class StandinWebContents extends PlatformEmitter implements WebContentsPo
         this.reportedTitle = payload;
         this.title = payload;
         this.emit('page-title-updated', makeEvent(), payload, payload !== '');
+      } else if (name === KEY_BINDING && mine()) {
+        const input = keyInput(payload);
+        if (input) this.emit('before-input-event', makeEvent(), input);
       }
     });
   }
@@ -809,4 +828,18 @@ export function standinBundleOf(preloadPath: string): string | null {
   if (candidate && existsSync(candidate)) return candidate;
   if (normal.includes('/dist/page-standin/') && existsSync(normal)) return normal;
   return null;
+}
+
+/** A key report of the watcher, with only the fields of the key-input record and their types. */
+function keyInput(payload: string): KeyboardInputPort | null {
+  let value: unknown;
+  try { value = JSON.parse(payload); } catch { return null; }
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  if ((v.type !== 'keyDown' && v.type !== 'keyUp') || typeof v.key !== 'string' || typeof v.code !== 'string') return null;
+  const flag = (name: string) => v[name] === true;
+  return {
+    type: v.type, key: v.key.slice(0, 64), code: v.code.slice(0, 64), control: flag('control'), meta: flag('meta'), alt: flag('alt'),
+    shift: flag('shift'), isAutoRepeat: flag('isAutoRepeat'), isComposing: flag('isComposing'),
+  };
 }

@@ -1,4 +1,8 @@
 import assert from 'node:assert/strict';
+import { sharpImageCodec } from '../../common/image-codec.ts';
+import { CLOUD_VIDEO_SESSION_BIND, ZAVO_MAC_REQUEST } from '../../cloudvideo/channels.ts';
+import { ViduVideoController } from '../../cloudvideo/vidu-video-controller.ts';
+import type { FaceSwapController as VideoSessionHub } from '../../video/face-swap-controller/face-swap-controller.ts';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +31,9 @@ import { CALL_VOICE_SETTINGS_FILE, DEFAULT_CONFIG } from '../../voice/call-voice
 import { CallVoiceDirect } from '../../voice/call-voice-direct.ts';
 import { ackingAdapter } from '../../translation/testing/call-sources.ts';
 import type { SwitchableLiveTranslationManager } from '../../translation/live-translation-scheme-switch.ts';
+import { LiveTranslationManager } from '../../translation/live-translation-manager.ts';
+import { DirectLiveTranslationManager } from '../../translation/live-translation-direct-manager.ts';
+import { WorkbenchLiveTranslationManager } from '../../translation/live-translation-workbench.ts';
 import { FakeClock } from '../../common/clock.ts';
 
 // The option keys each controller is built with, in construction order.
@@ -47,7 +54,7 @@ const EXPECTED: Array<[string, string[]]> = [
   ]],
   ['faceSwap', [
     'app', 'ipc', 'dialogs', 'images', 'helperProcesses', 'sessions', 'windows', 'createMessageChannel', 'mediaAccess',
-    'assertDeviceChangesApplied', 'resolveVideoAuthContext', 'resolveVideoDeviceCode', 'ffmpegPath', 'baseDir', 'releasePolicy',
+    'assertDeviceChangesApplied', 'platform', 'resourcesPath', 'resolveVideoAuthContext', 'resolveVideoDeviceCode', 'ffmpegPath', 'baseDir', 'releasePolicy',
     'engineScript', 'fetch', 'modelFetch', 'getMainWindow', 'getControlContents', 'normalizePartition', 'getGuestPartition',
     'assertSender', 'isManagedGuest', 'assertAccountNetwork', 'readVideoSource', 'executeListing',
   ]],
@@ -190,6 +197,20 @@ describe('composition root', () => {
     const record = given.get('liveTranslationManager')!.directConfig;
     assert.equal(record, loadRuntimeConfig());
     assert.deepEqual(record, { schemaVersion: 1, enabled: false, apiKey: '' });
+  });
+
+  it('builds the Volcengine transport over a private manager of the live-translation scheme active at the moment of the call', async () => {
+    const { given, composition } = buildRoot();
+    const hooks = { event: () => {}, error: () => {}, state: () => {} };
+    const make = () => given.get('callVoiceManager')!.createVolcTransport(hooks) as { manager: object; supportsAudioEnd: boolean };
+    const entry = composition.slots.liveTranslation as unknown as SwitchableLiveTranslationManager;
+    const first = make();
+    assert.ok(first.manager instanceof WorkbenchLiveTranslationManager, 'the audio/video-mode scheme at start-up');
+    assert.notEqual(first.manager, entry.active);
+    assert.equal((await entry.switchProvider('server')).success, true);
+    const second = make();
+    assert.ok(second.manager instanceof LiveTranslationManager && !(second.manager instanceof DirectLiveTranslationManager));
+    assert.equal(second.supportsAudioEnd, false);
   });
 
   it("builds a real Soniox engine for each phone session of the workbench scheme, with the scheme's hooks and the media access", async () => {
@@ -555,6 +576,19 @@ describe('composition root', () => {
       { sender: main.webContents, senderFrame: main.webContents.mainFrame } as never, { userId: 'u1', accountId: 'a1', partition: 'line-a1' },
     );
     assert.deepEqual(asked, [['a1', 'u1']]);
+  });
+
+  it('builds the real cloud video controller in the face swap hub, published with the hub\'s state; the exit removes its request handlers', async () => {
+    const { rig, composition } = buildRoot();
+    const hub = composition.slots.faceSwap as unknown as VideoSessionHub<ViduVideoController>;
+    assert.ok(hub.vidu instanceof ViduVideoController);
+    assert.equal(hub.vidu.options.images, sharpImageCodec);
+    await hub.vidu.ready;
+    const state = hub.snapshot() as { videoProvider: string; vidu: { provider: string; profileError: boolean } };
+    assert.deepEqual([state.videoProvider, state.vidu.provider, state.vidu.profileError], ['local', 'local', false]);
+    for (const channel of [CLOUD_VIDEO_SESSION_BIND, ZAVO_MAC_REQUEST]) assert.ok(rig.platform.ipc.hasHandler(channel), channel);
+    await hub.dispose();
+    for (const channel of [CLOUD_VIDEO_SESSION_BIND, ZAVO_MAC_REQUEST]) assert.equal(rig.platform.ipc.hasHandler(channel), false, channel);
   });
 
   it('lets a controller that throws stop start-up before anything after it is built', () => {

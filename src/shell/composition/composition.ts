@@ -17,6 +17,7 @@ import { accountProxyReadinessByPartition } from '../../network/account-proxy-re
 import { createAccountProxyConfigStore, type AccountProxyConfigStore, type AccountProxyStoreOptions } from '../../network/account-proxy-config.ts';
 import { AccountProxyGatewayManager } from '../../network/account-proxy-gateway.ts';
 import { createNetFetch } from '../../platform/net.ts';
+import type { HelperProcessesPort } from '../../platform/helper-processes.ts';
 import type { WebContentsPort } from '../../platform/web-contents.ts';
 import { createAudioRoutingProbe } from '../audio-routing/probe.ts';
 import { createMainPageAccess, type MainPageAccess } from '../sign-in/auth-context.ts';
@@ -32,16 +33,19 @@ import { normalizePartition } from '../../core/partition-name.ts';
 import { getIpcSenderUrlCandidates } from '../../core/channel-registry.ts';
 import { DEFAULT_SPLASH_PAGE, defaultMainPreloadPath } from '../main-window/window.ts';
 import {
-  createSystemVolcTransport, type CallVoiceManager, type CallVoiceManagerOptions, type CallVoiceRouteDiagnostics,
+  type CallVoiceManager, type CallVoiceManagerOptions, type CallVoiceRouteDiagnostics,
   type RouteDiagnosticsOptions, type WechatCallReceiverOptions,
 } from './seams/call-voice.ts';
 import { CallVoiceSoniox, type SonioxHooks } from '../../voice/call-voice-soniox.ts';
+import { createSystemVolcTransport, type VolcTransportHooks } from '../../voice/call-voice-volc.ts';
 import { CallVoiceManager as CallVoiceManagerImpl } from '../../voice/call-voice-manager.ts';
 import { createCallVoiceRuntimeSource } from '../../voice/call-voice-runtime-text.ts';
-import { CALL_VOICE_LIP_SYNC } from './seams/lip-sync.ts';
+import { callVoiceLipSync } from './seams/lip-sync.ts';
 import { WechatCallReceiver } from '../../voice/wechat-call-receiver.ts';
 import { validSonioxLanguage } from '../../voice/soniox-language-policy.ts';
-import { UnavailableCloudVideoController, type FaceSwapController, type FaceSwapControllerOptions } from './seams/face-swap.ts';
+import { type FaceSwapController, type FaceSwapControllerOptions } from './seams/face-swap.ts';
+import { mediaPagePaths, type MediaPageEnvironment } from '../../cloudvideo/vidu-media-page.ts';
+import { ViduVideoController, type ViduControllerOptions, type VideoMediaAccess } from '../../cloudvideo/vidu-video-controller.ts';
 import { FaceSwapController as VideoSessionHub } from '../../video/face-swap-controller/face-swap-controller.ts';
 import { readReleasePolicy } from '../../video/engine/face-swap-resources.ts';
 import { shippedDataFile } from '../../video/engine/face-swap-model-store.ts';
@@ -114,15 +118,26 @@ export const DEFAULT_FACTORIES: Readonly<CompositionFactories> = Object.freeze<C
   createSwitchableLiveTranslationManager: (o) => createLiveTranslationEntry({ ...o }),
   installTranslationShortcut,
   createLineLiveTranslationController,
-  // The cloud video controller stays a placeholder: the local plan is selected and no cloud session exists.
-  createFaceSwapController: (o) => new VideoSessionHub({ ...o, createCloudVideo: () => new UnavailableCloudVideoController() }),
+  createFaceSwapController: (o) => new VideoSessionHub({ ...o, createCloudVideo: (hub) => new ViduVideoController(hub, {
+    mediaAccess: o.mediaAccess as VideoMediaAccess, fetch: o.fetch, images: o.images, ipc: o.ipc, sessions: o.sessions,
+    windows: o.windows as ViduControllerOptions['windows'], dialogs: o.dialogs as ViduControllerOptions['dialogs'],
+    assertDeviceChangesApplied: o.assertDeviceChangesApplied, platform: o.platform, resourcesPath: o.resourcesPath,
+    mediaPage: {
+      windows: o.windows as MediaPageEnvironment['windows'], sessions: o.sessions as MediaPageEnvironment['sessions'], ...mediaPagePaths(o.baseDir),
+      nativeBridge: {
+        helpers: o.helperProcesses as HelperProcessesPort, createMessageChannel: o.createMessageChannel,
+        basePath: o.baseDir, resourcesPath: o.resourcesPath, packaged: o.app.isPackaged,
+      },
+    },
+  }) }),
   createCallVoiceRouteDiagnostics: (o) => new RouteDiagnosticsLog({ probe: o.probe }),
   createWechatCallReceiver: (o) => new WechatCallReceiver(o),
-  // The page runtime comes from the built page script beside the application code, read on first use.
+  // The page runtime and the call-page players come from the built page scripts beside the
+  // application code, read on first use.
   createCallVoiceManager: (o) => new CallVoiceManagerImpl({
     ...o,
     runtimeText: createCallVoiceRuntimeSource(() => fs.readFileSync(path.join(o.baseDir, 'dist', 'page', 'voice', 'call-voice-runtime.js'), 'utf8')),
-    lipSync: CALL_VOICE_LIP_SYNC,
+    lipSync: callVoiceLipSync(() => fs.readFileSync(path.join(o.baseDir, 'dist', 'page', 'sync', 'speech-scheduler.js'), 'utf8')),
   }),
   createVideoWorkbenchWindow: (o) => new VideoWorkbenchWindow(o),
   createCallAudioWorkbench,
@@ -348,6 +363,8 @@ function composeCallMedia(ctx: CompositionContext, mediaAccess: ManagedMediaAcce
     createMessageChannel: platform.createMessageChannel,
     mediaAccess,
     assertDeviceChangesApplied: () => slots.systemMediaOutput?.assertDeviceChangesApplied(),
+    platform: osPlatform,
+    resourcesPath,
     resolveVideoAuthContext: resolveAuth,
     resolveVideoDeviceCode: shell.getDeviceCode,
     ffmpegPath: ctx.options.ffmpegPath ?? '',
@@ -398,7 +415,7 @@ function composeCallMedia(ctx: CompositionContext, mediaAccess: ManagedMediaAcce
       app, windows, getMainWindow, getDeviceCode: shell.getDeviceCode, resolveAuthContext: resolveAuth,
       httpFetch: liveTranslation.httpFetch, provider: liveTranslation.publicState().provider,
       directConfig: liveTranslation.directConfig, resolveSystemProxy,
-    }, transportHooks),
+    }, transportHooks as VolcTransportHooks),
     getControlContents: senders.workbenchControlContents,
     voiceCatalog: mainPage.voiceCatalog,
     getVideoProvider: () => faceSwap.vidu.provider,

@@ -440,7 +440,7 @@ describe('the control channel', () => {
 
   it('answers the actions of later work as not available, configure and orientation by their own rules', async () => {
     const w = await open();
-    for (const action of ['getCapabilities', 'prepare', 'downloadModel', 'start', 'processTarget', 'openProjection', 'switchModel', 'startVidu']) {
+    for (const action of ['start', 'startVidu']) {
       assert.deepEqual(await w.control({ action }), { ok: false, error: NOT_AVAILABLE }, action);
     }
     await w.control({ action: 'configure', config: { sourceFaceId: 'face-1', cameraId: 'cam-1' } });

@@ -1,11 +1,11 @@
 // The video session hub: the one lock over camera, GPU and cloud video, the current session, the
 // call pages with their camera guards, the page hook exchange, the control channel, the physical
-// cameras and source faces, and how a session ends. Starts of local engine sessions and the
-// engine's resources are not built yet: their actions answer "not available", and no such session
-// can exist.
+// cameras and source faces, the engine's resources and the machine's capabilities, and how a
+// session ends.
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { CodedError } from '../../common/failure.ts';
 import { systemClock, type Clock } from '../../common/clock.ts';
 import { sharpImageCodec, type ImageCodec } from '../../common/image-codec.ts';
@@ -25,11 +25,12 @@ import { importSourceFace, type SourceFace } from '../face-swap-sources.ts';
 import { VideoWorkbenchController, type WorkbenchSession } from '../video-workbench-controller.ts';
 import { FaceSwapEffectStore } from '../engine/face-swap-effect-store.ts';
 import { FaceSwapEngineClient, type StartEngineProcess } from '../engine/face-swap-engine-client.ts';
-import { FaceSwapModelStore, type ModelProgress, type ResolvedPacks } from '../engine/face-swap-model-store.ts';
+import { FaceSwapModelStore, type CatalogRow, type ModelProgress, type ResolvedPacks } from '../engine/face-swap-model-store.ts';
 import { FaceSwapResources, type FetchLike, type ReleasePolicy } from '../engine/face-swap-resources.ts';
 import { sanitizeIceCompatibility, sanitizeIceDiagnostic } from '../telegram-runtime-diagnostics.ts';
 import { VIDU_ACTIONS, VIDU_PHOTO_ACTIONS } from './face-swap-actions.ts';
 import { handleControlRequest } from './face-swap-channel.ts';
+import { FaceSwapCapabilities, type CapabilityOptions, type SystemFacts } from './face-swap-capabilities.ts';
 import { PageCommandExchange } from './face-swap-commands.ts';
 import { LocalPhotoLibrary, type CloudPictures } from './local-photo-library.ts';
 import { ERROR_MESSAGES, error, notAvailable } from './face-swap-failures.ts';
@@ -38,7 +39,7 @@ import {
 } from './face-swap-ports.ts';
 import { assertOrientationRequest, stopRequest, subscribePreview, unsubscribePreview, type StopOptions } from './face-swap-requests.ts';
 import {
-  execGpu, logAutomaticPreparation, MAX_TELEGRAM_ICE_DIAGNOSTICS, pipeName, ResourceTasks, type PreparationPhase, type ProcessRunner,
+  execGpu, logAutomaticPreparation, MAX_TELEGRAM_ICE_DIAGNOSTICS, pipeName, ResourceTasks, runHiddenProcess, type PreparationPhase, type ProcessRunner,
 } from './face-swap-services.ts';
 import {
   assertSessionRequest, buildSnapshot, configureSelection, initialState, StatePublisher, type VideoConfig, type VideoSession, type VideoState,
@@ -54,6 +55,7 @@ export const DEFAULT_STOP_REASON = '换脸已关闭';
 const TOKEN_PATTERN = /^[0-9a-f]{32}$/;
 const DOCUMENT_PATTERN = /^[0-9a-f]{24}$/;
 const CALL_ID_MAX = 128;
+const FRAME_BROKER_MODULE = fileURLToPath(new URL('../frames/process/face-swap-frame-broker.ts', import.meta.url));
 const CLOUD_PROVIDERS: ReadonlySet<string> = new Set(['vidu', 'zavo']);
 const WEBRTC_POLICIES: ReadonlySet<string> = new Set([
   'default', 'default_public_interface_only', 'default_public_and_private_interfaces', 'disable_non_proxied_udp',
@@ -140,6 +142,9 @@ export interface FaceSwapControllerOptions<V extends CloudVideo = CloudVideo> {
   windows?: unknown;
   mediaAccess?: unknown;
   assertDeviceChangesApplied?: () => unknown;
+  /** The system the application runs on (`process.platform` form). */
+  platform?: string;
+  resourcesPath?: string;
   resolveVideoAuthContext?: () => Promise<unknown>;
   resolveVideoDeviceCode?: () => Promise<string>;
   ffmpegPath: string;
@@ -163,7 +168,18 @@ export interface FaceSwapControllerOptions<V extends CloudVideo = CloudVideo> {
   createCloudVideo: (hub: FaceSwapController<V>) => V;
   clock?: Clock;
   logger?: ShellLogger;
+  /** Runs the GPU query; the real program by default. */
   runProcess?: ProcessRunner;
+  /** The operating system the engine would run on; this machine's by default. */
+  systemFacts?: SystemFacts;
+  /** The face-swap and effect weight catalogues; the shipped ones by default. */
+  modelCatalog?: readonly CatalogRow[];
+  effectCatalog?: readonly CatalogRow[];
+  /** The frame broker's module, started as a helper process per camera session. */
+  frameBrokerModule?: string;
+  /** The projection window's page and bridge script; the built ones beside the code by default. */
+  projectionPage?: string;
+  projectionPreload?: string;
   /** Runs the transcoder's camera listing (the platform's camera listing); without one no camera is listed. */
   executeListing?: ListingExecutor;
   startEngineProcess?: StartEngineProcess;
@@ -222,7 +238,9 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
   readonly allowLegacyLocalVideo: boolean;
   readonly clock: Clock;
   readonly logger: ShellLogger;
-  readonly runProcess: ProcessRunner | undefined;
+  readonly runProcess: ProcessRunner;
+  readonly systemFacts: SystemFacts;
+  readonly brokerModule: string;
   readonly startEngineProcess: StartEngineProcess | undefined;
 
   readonly directory: string;
@@ -249,6 +267,7 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
   readonly resources: FaceSwapResources;
   readonly effectStore: FaceSwapEffectStore;
   readonly modelStore: FaceSwapModelStore;
+  readonly capabilities: FaceSwapCapabilities;
   readonly workbench: VideoWorkbenchController;
   readonly vidu: V;
   readonly photoLibrary: LocalPhotoLibrary;
@@ -288,7 +307,9 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
     this.allowLegacyLocalVideo = options.allowLegacyLocalVideo === true;
     this.clock = options.clock ?? systemClock;
     this.logger = options.logger ?? consoleLogger;
-    this.runProcess = options.runProcess;
+    this.runProcess = options.runProcess ?? runHiddenProcess;
+    this.systemFacts = options.systemFacts ?? { platform: process.platform, arch: process.arch };
+    this.brokerModule = options.frameBrokerModule ?? FRAME_BROKER_MODULE;
     this.startEngineProcess = options.startEngineProcess;
     this.directory = join(options.app.getPath('userData'), 'face-swap');
     this.exchange = new PageCommandExchange(this.clock, (line, fields) => this.logger.log(line, fields));
@@ -308,6 +329,7 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
     const storeBase = { packaged, ...(policy ? { policy } : {}), ...(weightFetch ? { fetch: weightFetch } : {}), clock: this.clock };
     this.effectStore = new FaceSwapEffectStore({
       ...storeBase, directory: join(this.directory, 'effects'),
+      ...(options.effectCatalog ? { catalog: options.effectCatalog } : {}), ...(options.modelCatalog ? { weightCatalog: options.modelCatalog } : {}),
       onProgress: (event) => {
         if (this.disposed) return;
         this.state.capabilities.effectModels = this.mergeProgress(this.state.capabilities.effectModels, event);
@@ -315,7 +337,7 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
       },
     });
     this.modelStore = new FaceSwapModelStore({
-      ...storeBase, directory: this.directory, effectStore: this.effectStore,
+      ...storeBase, directory: this.directory, effectStore: this.effectStore, ...(options.modelCatalog ? { catalog: options.modelCatalog } : {}),
       onProgress: (event) => {
         if (this.disposed) return;
         this.state.capabilities.models = this.mergeProgress(this.state.capabilities.models, event);
@@ -323,7 +345,10 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
         this.publish();
       },
     });
-    this.workbench = new VideoWorkbenchController(this);
+    this.workbench = new VideoWorkbenchController(this, {
+      owner: this, projection: { page: options.projectionPage, preload: options.projectionPreload },
+    });
+    this.capabilities = new FaceSwapCapabilities(this);
     this.vidu = options.createCloudVideo(this);
     this.photoLibrary = new LocalPhotoLibrary(this);
     this.automaticWarmup = new InertWarmup();
@@ -376,8 +401,12 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
     attachPreviewPort(this.activeSession, this.previewContents.get(page.id), this.createMessageChannel);
   }
 
-  /** Every subscribed preview of the current session; each broker start calls it. */
+  /**
+   * Every subscribed preview of the current session; each broker start calls it. The open
+   * projection follows every session, so its entry is pointed at this one first.
+   */
   attachPreviews(): void {
+    this.workbench.projectionHost?.pointAtActiveSession();
     attachSubscribedPreviews(this.activeSession, this.previewContents, this.createMessageChannel);
   }
 
@@ -861,10 +890,37 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
         return this.startWhatsAppVideoTest(request);
       case 'importSource':
         return this.photoLibrary.run(() => this.importSource(event.sender));
-      case 'getCapabilities': case 'getModelCatalog': case 'getEffectCatalog': case 'downloadModel':
-      case 'importModel': case 'switchModel': case 'cancelModelDownload': case 'downloadEffectModel': case 'importEffectModel':
-      case 'cancelEffectModel': case 'prepare': case 'cancelPrepare': case 'rollback': case 'start':
-      case 'processTarget': case 'exportResult': case 'openProjection':
+      case 'getCapabilities': {
+        const capabilities = await this.getCapabilities({ includeCameras: request.includeCameras !== false });
+        this.publish();
+        return capabilities;
+      }
+      case 'getModelCatalog':
+        return this.capabilities.catalog('models');
+      case 'getEffectCatalog':
+        return this.capabilities.catalog('effectModels');
+      case 'downloadModel': case 'importModel': case 'switchModel':
+        return this.capabilities.manageModel(request);
+      case 'cancelModelDownload':
+        return this.modelStore.cancel(request.modelId);
+      case 'downloadEffectModel': case 'importEffectModel':
+        return this.capabilities.manageEffect(request);
+      case 'cancelEffectModel':
+        return this.effectStore.cancel(request.modelId);
+      case 'prepare':
+        return this.capabilities.prepare(request);
+      case 'cancelPrepare':
+        return this.capabilities.cancelPrepare();
+      case 'rollback':
+        return this.capabilities.rollback(request);
+      case 'processTarget':
+        this.photoLibrary.assertReadyForMedia();
+        return this.workbench.begin(request, 'file');
+      case 'exportResult':
+        return this.workbench.exportResult();
+      case 'openProjection':
+        return this.workbench.openProjection();
+      case 'start':
         throw notAvailable();
       default:
         throw new CodedError('ACTION_DENIED', '不支持的换脸操作');
@@ -993,7 +1049,7 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
     await this.automaticWarmup.dispose();
     await Promise.all([...this.automaticWarmup.closings].map((closing) => closing.catch(() => undefined)));
     await this.resourceTasks.settled();
-    this.workbench.projection?.close();
+    this.workbench.projectionHost?.close();
   }
 
   // ---- cameras and source faces --------------------------------------------------------------
@@ -1090,15 +1146,22 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
   }
 
   execGpu(): Promise<{ stdout: string }> {
-    if (!this.runProcess) return Promise.reject(notAvailable());
     return execGpu(this.runProcess);
+  }
+
+  /** Shared capability detection (the capability record, published by the caller). */
+  getCapabilities(options: CapabilityOptions = {}): Promise<Record<string, unknown>> {
+    return this.capabilities.getCapabilities(options);
   }
 
   pipeName(): string { return pipeName(); }
 
-  createEngine(packs: { models?: { directory?: string } } | null | undefined, current: { id: string; generation: number; pipe: string }): FaceSwapEngineClient {
+  /** The engine runs under the verified runtime pack's interpreter; the configured one only without a pack. */
+  createEngine(packs: Pick<ResolvedPacks, 'runtime' | 'models'> | { models?: { directory?: string } } | null | undefined, current: { id: string; generation: number; pipe: string }): FaceSwapEngineClient {
+    const runtime = (packs as ResolvedPacks | null | undefined)?.runtime;
+    const python = runtime?.manifest.python;
     return new FaceSwapEngineClient({
-      executable: this.engineExecutable, script: this.engineScript, models: packs?.models?.directory ?? '',
+      executable: runtime && python ? join(runtime.directory, python) : this.engineExecutable, script: this.engineScript, models: packs?.models?.directory ?? '',
       pipe: current.pipe, sessionId: current.id, generation: current.generation, clock: this.clock,
       ...(this.startEngineProcess ? { startProcess: this.startEngineProcess } : {}),
     });

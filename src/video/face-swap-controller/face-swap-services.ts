@@ -1,5 +1,6 @@
 // The hub's small services: texts of engine pauses, pipe names, the GPU query, tracked resource
 // tasks and the preparation log line.
+import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -41,6 +42,13 @@ export const GPU_QUERY: Readonly<ProcessRunRequest> = Object.freeze({
   timeoutMs: 5000,
   maxOutputBytes: 8192,
   hidden: true,
+});
+
+/** Runs a program as an argument array, without a window, within its time and output limits. */
+export const runHiddenProcess: ProcessRunner = (request) => new Promise((resolve, reject) => {
+  execFile(request.file, [...request.args], {
+    timeout: request.timeoutMs, maxBuffer: request.maxOutputBytes, windowsHide: request.hidden, encoding: 'utf8', shell: false,
+  }, (failure, stdout) => (failure ? reject(failure) : resolve({ stdout })));
 });
 
 /** The GPU query goes through the injected runner as an argument array, never a shell line. */

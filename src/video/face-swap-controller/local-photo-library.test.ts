@@ -245,7 +245,8 @@ describe('photo previews and imports', () => {
     assert.equal(pending.length, 1, 'the second import waits on the queue');
     pending.shift()!({ canceled: false, filePaths: [first] });
     const one = await plain;
-    for (let i = 0; i < 50 && (pending.length as number) === 0; i += 1) await new Promise((r) => setImmediate(r));
+    // The queued import opens its dialog once the first one's files are written, which takes real I/O.
+    for (const end = Date.now() + 5000; (pending.length as number) === 0 && Date.now() < end;) await new Promise((r) => setTimeout(r, 5));
     pending.shift()!({ canceled: false, filePaths: [second] });
     const two = await grouped;
     assert.equal(one.result.name, 'first.png');

@@ -299,6 +299,10 @@ function wireControls(): void {
   $('video-test-start')?.addEventListener('click', () => { void videoControl.startTest(); });
   $('video-stop')?.addEventListener('click', () => { void videoControl.stop(); });
   $('video-cameras')?.addEventListener('click', () => { void videoControl.cameras(); });
+  $('video-capabilities')?.addEventListener('click', () => { void videoControl.capabilities(); });
+  $('video-import-face')?.addEventListener('click', () => { void videoControl.importFace(); });
+  $('video-import-target')?.addEventListener('click', () => { void videoControl.importTarget(); });
+  $('video-process')?.addEventListener('click', () => { void videoControl.processTarget(); });
   $('signin-form')?.addEventListener('submit', (e) => {
     e.preventDefault();
     void signInWithPassword($<HTMLInputElement>('signin-username')?.value ?? '', $<HTMLInputElement>('signin-password')?.value ?? '');
@@ -335,14 +339,22 @@ interface VideoSnapshot {
   phase?: string; message?: string; sessionId?: string; accountPartition?: string; generation?: number;
   cameras?: Array<{ id: string; name: string }>;
   videoTest?: { active?: boolean; targets?: Array<{ id: number; label: string }> };
+  result?: { kind?: string; width?: number; height?: number; preview?: string } | null;
 }
 let video: VideoSnapshot = {};
+let capabilities: Record<string, unknown> | null = null;
 
 function renderVideo(): void {
   text('video-phase', video.phase ?? 'none');
   text('video-message', video.message ?? '');
   const cameras = video.cameras ?? [];
   text('video-camera-list', cameras.length ? cameras.map((c) => c.name).join(', ') : 'none listed');
+  const result = video.result;
+  text('video-result', result ? `${result.kind ?? ''} ${result.width ?? 0}x${result.height ?? 0}` : 'no result');
+  if (capabilities) {
+    const c = capabilities as { supported?: boolean; runtimeReady?: boolean; modelDependenciesReady?: boolean; reason?: string };
+    text('video-capabilities-text', `supported ${String(c.supported)}, runtime ${String(c.runtimeReady)}, models ${String(c.modelDependenciesReady)}${c.reason ? `: ${c.reason}` : ''}`);
+  }
   const select = $<HTMLSelectElement>('video-test-target');
   if (!select) return;
   const targets = video.videoTest?.targets ?? [];
@@ -366,6 +378,20 @@ const videoControl = Object.freeze({
   state: () => ({ ...video }),
   refresh: () => videoAction({ action: 'getState' }),
   cameras: () => videoAction({ action: 'getCameras' }),
+  capabilities: async () => {
+    const reply = await videoAction({ action: 'getCapabilities' }) as { ok?: boolean; result?: Record<string, unknown> };
+    if (reply?.ok && reply.result) { capabilities = reply.result; renderVideo(); }
+    return reply;
+  },
+  capabilityRecord: () => (capabilities ? { ...capabilities } : null),
+  // The imported face becomes the workbench's chosen face, as the workbench page would choose it.
+  importFace: async () => {
+    const reply = await videoAction({ action: 'importSource' }) as { ok?: boolean; result?: { id?: unknown } | null };
+    const id = reply?.ok ? reply.result?.id : undefined;
+    return typeof id === 'string' ? videoAction({ action: 'configure', mode: 'local', sourceFaceId: id }) : reply;
+  },
+  importTarget: () => videoAction({ action: 'importTarget', kind: 'image' }),
+  processTarget: () => videoAction({ action: 'processTarget' }),
   startTest: (guestId?: number) => videoAction({
     action: 'startWhatsAppVideoTest', guestId: guestId ?? Number($<HTMLSelectElement>('video-test-target')?.value ?? NaN),
   }),

@@ -1,13 +1,11 @@
-// Call voice as the shell sees it: the manager's options and members the composition root uses,
-// and the placeholder of the system transport. The manager, the route diagnostics and the WeChat
-// receiver are the real ones.
+// Call voice as the shell sees it: the manager's options and members the composition root uses.
+// The manager, its system transport, the route diagnostics and the WeChat receiver are the real ones.
 import type { AppPort } from '../../../platform/app.ts';
 import type { ChannelRegistryPort } from '../../../platform/ipc.ts';
 import type { WebContentsPort } from '../../../platform/web-contents.ts';
 import type { BrowserWindowPort } from '../../../platform/windows.ts';
 import type { SenderEvent } from '../../../core/trusted-senders.ts';
 import type { Hook } from './live-translation.ts';
-import { rejectNotAvailable } from './unavailable.ts';
 import type { AudioRoutingProbe, CallVoiceRouteDiagnostics } from '../../../voice/call-voice-route-diagnostics.ts';
 import type { WechatCallReceiver, WechatCallReceiverOptions } from '../../../voice/wechat-call-receiver.ts';
 
@@ -65,16 +63,4 @@ export interface CallVoiceManager {
   stopPreviewFor(page: WebContentsPort): Promise<void>;
   handoffPreview(page: WebContentsPort): unknown;
   dispose(): unknown;
-}
-
-/** Placeholder of the workbench's speech engine and Volcengine transport: every use fails. */
-export class UnavailableSpeechEngine {
-  constructor(readonly options: unknown) {}
-  start(): Promise<never> { return rejectNotAvailable(); }
-  capabilities(): { available: false } { return { available: false }; }
-  stop(): Promise<void> { return Promise.resolve(); }
-}
-
-export function createSystemVolcTransport(options: unknown, hooks: unknown): UnavailableSpeechEngine {
-  return new UnavailableSpeechEngine({ options, hooks });
 }

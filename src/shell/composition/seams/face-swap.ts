@@ -1,5 +1,4 @@
-// The face swap hub as the shell sees it, and the placeholder of the cloud video controller it owns
-// until cloud video is built.
+// The face swap hub as the shell sees it, and what it reads of the cloud video controller the hub owns.
 import type { ImageCodec } from '../../../common/image-codec.ts';
 import type { AppPort } from '../../../platform/app.ts';
 import type { CameraListingPort } from '../../../platform/cameras.ts';
@@ -10,10 +9,7 @@ import type { BrowserWindowPort } from '../../../platform/windows.ts';
 import type { SenderEvent } from '../../../core/trusted-senders.ts';
 import type { FetchLike, ReleasePolicy } from '../../../video/engine/face-swap-resources.ts';
 import type { Hook } from './live-translation.ts';
-import { VIDU_ACTIONS } from '../../../video/face-swap-controller/face-swap-actions.ts';
-import { notAvailable } from '../../../video/face-swap-controller/face-swap-failures.ts';
-
-export { VIDU_ACTIONS };
+import type { SyncVideoEvent } from '../../../cloudvideo/vidu-video-controller.ts';
 
 /** What the shell reads of the one video session. */
 export interface VideoSessionView {
@@ -38,6 +34,9 @@ export interface FaceSwapControllerOptions {
   createMessageChannel: CreateMessageChannel;
   mediaAccess: unknown;
   assertDeviceChangesApplied: Hook<[], void>;
+  /** The system the application runs on (`process.platform` form). */
+  platform: string;
+  resourcesPath: string;
   resolveVideoAuthContext: Hook<[], Promise<unknown>>;
   resolveVideoDeviceCode: Hook<[], Promise<string>>;
   ffmpegPath: string;
@@ -62,7 +61,7 @@ export interface FaceSwapControllerOptions {
 export interface CloudVideoController {
   readonly provider: 'local' | 'vidu' | 'zavo';
   readonly ready: Promise<void>;
-  readonly syncListeners: Set<(event: unknown) => void>;
+  readonly syncListeners: Set<(event: SyncVideoEvent) => void>;
   getVoiceConfig: (() => unknown) | null;
   snapshot(): Record<string, unknown>;
   invoke(request: unknown, sender: unknown): Promise<unknown>;
@@ -75,29 +74,6 @@ export interface CloudVideoController {
   dispose(): unknown;
 }
 
-/**
- * Placeholder of the cloud video controller: the local plan is selected and nothing can select
- * another, so no cloud session exists and no cloud branch of the hub runs.
- */
-export class UnavailableCloudVideoController implements CloudVideoController {
-  readonly provider = 'local' as const;
-  readonly ready = Promise.resolve();
-  readonly syncListeners = new Set<(event: unknown) => void>();
-  getVoiceConfig: (() => unknown) | null = null;
-  snapshot(): Record<string, unknown> { return { provider: 'local', plans: [], session: null }; }
-  async invoke(_request?: unknown, _sender?: unknown): Promise<unknown> { throw notAvailable(); }
-  syncBinding(): null { return null; }
-  isCameraMuted(): boolean { return false; }
-  /** Without a cloud session there is no camera delay to change, and no adaptive state. */
-  updateInputDelay(): void {}
-  sonioxAdaptiveState(): null { return null; }
-  qwenAdaptiveState(): null { return null; }
-  bindWorkbench(): void {}
-  async detachCall(): Promise<void> {}
-  async fail(): Promise<void> {}
-  async stop(): Promise<void> {}
-  dispose(): void {}
-}
 
 /** A preview page's subscription to one session's output. */
 export interface PreviewSubscription { contents: { readonly id: number; isDestroyed(): boolean }; sessionId: string }

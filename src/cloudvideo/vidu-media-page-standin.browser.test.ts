@@ -1,0 +1,84 @@
+// The cloud video controller on the stand-in shell: the real hidden window on its own Chromium
+// profile for the media partition, the shipped documents and bridge from an application folder,
+// the fake camera passed to its browser, and the stand-in RTC SDK in the vendor's place.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { systemClock } from '../common/clock.ts';
+import { sharpImageCodec } from '../common/image-codec.ts';
+import { createStandinPlatform, type StandinPlatform } from '../platform/standin/index.ts';
+import { DIST_DIR } from '../platform/standin/wire-endpoint.ts';
+import { mediaPagePaths } from './vidu-media-page.ts';
+import { MEDIA_PARTITION, ViduVideoController, type ViduHub } from './vidu-video-controller.ts';
+
+const ROOT = path.join(DIST_DIR, '..');
+let folder: string;
+let platform: StandinPlatform;
+let vidu: ViduVideoController;
+
+before(async () => {
+  folder = mkdtempSync(path.join(os.tmpdir(), 'media-page-standin-'));
+  const appPath = path.join(folder, 'app');
+  // The application folder as it ships: the page documents and scripts, and the vendor's place.
+  for (const part of ['page/cloudvideo', 'page/sync', 'page-standin/cloudvideo']) cpSync(path.join(DIST_DIR, part), path.join(appPath, 'dist', part), { recursive: true });
+  mkdirSync(path.join(appPath, 'dist/page/cloudvideo/vendor'));
+  cpSync(path.join(ROOT, 'standins/rtc-sdk/aliyun-rtc-sdk.js'), path.join(appPath, 'dist/page/cloudvideo/vendor/aliyun-rtc-sdk.js'));
+  platform = createStandinPlatform({
+    appPath, exitProcess: () => {}, headless: true,
+    browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+  platform.app.setPath('userData', path.join(folder, 'profile'));
+  platform.app.on('window-all-closed', () => {});
+  await platform.app.whenReady();
+  // The controller's hub, as far as the media page needs it: no session runs here.
+  const hub: ViduHub = {
+    directory: path.join(folder, 'profile', 'face-swap'), activeSession: null, autoStarting: null, preparing: false, disposed: false,
+    state: { error: null, stats: {} }, guests: new Map(), clock: systemClock, getMainWindow: () => null, publish: () => {},
+  };
+  const refused = async (): Promise<never> => { throw new Error('not used here'); };
+  vidu = new ViduVideoController(hub, {
+    mediaAccess: { videoCapabilities: refused, videoCall: refused, reportVideo: () => {} },
+    fetch: refused, images: sharpImageCodec, ipc: platform.ipc,
+    windows: platform.windows, dialogs: platform.dialogs, platform: 'linux',
+    mediaPage: { windows: platform.windows, sessions: platform.sessions, ...mediaPagePaths(appPath) },
+  });
+  await vidu.ready;
+  vidu.provider = 'vidu';
+});
+
+after(async () => {
+  await vidu?.dispose();
+  await platform?.shutdown();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+test('the hidden media page on the stand-in shell: probe, cameras and a preview over its bindings; its close fails a waiting command', async () => {
+  await vidu.ensureHelper();
+  const page = vidu.helper!;
+  assert.ok(page && !page.isDestroyed());
+  assert.ok(vidu.helperUrl.endsWith('/dist/page/cloudvideo/vidu-video.html') && vidu.helperUrl.startsWith('file://'));
+  assert.equal(page.webContents.getURL(), vidu.helperUrl);
+  const profile = platform.sessions.fromPartition(MEDIA_PARTITION).getStoragePath();
+  assert.ok(profile && existsSync(profile), 'the media partition has its own browser profile');
+
+  assert.deepEqual(await vidu.helperRequest('probe'), { version: '7.1.9-standin' });
+  const listed = await vidu.helperRequest('cameras') as Array<{ id: string; name: string; label: string }>;
+  assert.deepEqual(listed.map((c) => [c.name, c.label]), [['fake_device_0', 'fake_device_0']]);
+  const previewId = '0b6f7e0e-4a43-4c1f-9d2b-1f3e5a7c9d11';
+  assert.deepEqual(await vidu.helperRequest('camera-preview-start', { previewId, cameraId: listed[0].id }), { previewId });
+  let picture = '';
+  for (let i = 0; i < 100 && !picture; i++) {
+    picture = ((await vidu.helperRequest('original-preview', { previewId })) as { image: string }).image;
+    if (!picture) await new Promise((ok) => setTimeout(ok, 30));
+  }
+  assert.ok(picture.startsWith('data:image/jpeg;base64,'));
+  await assert.rejects(vidu.helperRequest('start', { sessionId: 's', generation: 1 }), { code: 'VIDU_RTC_FAILED' });
+
+  const waiting = vidu.helperRequest('sync-clock');
+  (page as unknown as { close(): void }).close();
+  await assert.rejects(waiting, { code: 'VIDU_RTC_CLOSED', message: '云端视频页面已关闭' });
+  assert.equal(vidu.helper, null);
+  await assert.rejects(vidu.helperRequest('cameras'), { code: 'VIDU_RTC_UNAVAILABLE' });
+});

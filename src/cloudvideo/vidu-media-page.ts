@@ -1,0 +1,228 @@
+// The main-process side of the hidden media page: one hidden sandboxed window per plan on the
+// media partition, its permission, window-open and navigation rules, its loss, and the command
+// exchange with it. The fields it works on (`helper`, `helperPromise`, `helperUrl`, `replies`,
+// `nativeHost`) are the controller's, so the controller's reply handler settles the commands.
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Clock, TimerHandle } from '../common/clock.ts';
+import type { SessionsPort } from '../platform/session.ts';
+import type { WebContentsPort } from '../platform/web-contents.ts';
+import type { BrowserWindowPort, WindowsPort } from '../platform/windows.ts';
+import { VIDU_RTC_COMMAND } from './channels.ts';
+import { mediaFile } from './cloud-video-model.ts';
+import { viduError } from './vidu-errors.ts';
+import { attachNativeBridge, type NativeBridge, type NativeBridgeOwner } from './zavo-native-bridge.ts';
+
+export const MEDIA_PARTITION = 'persist:morvak-vidu-media';
+export const HELPER_TIMEOUT_MS = 30000;
+export const MEDIA_WINDOW_SIZE = Object.freeze({ width: 360, height: 240 });
+
+export const MEDIA_PAGE_MESSAGES = Object.freeze({
+  unavailable: '云端视频页面未就绪',
+  timeout: '云端视频处理超时',
+  closed: '云端视频页面已关闭',
+  processExited: '云端视频进程已退出，视频保持占位',
+  pageExited: '云端视频页面已退出，视频保持占位',
+  macNativeUnavailable: 'Mac 原生视频组件未就绪，请安装包含该组件的客户端',
+  windowsNativeUnavailable: '原生视频组件缺失或损坏，请重新构建或安装客户端',
+});
+
+export const mediaPageClosed = () => viduError('VIDU_RTC_CLOSED', MEDIA_PAGE_MESSAGES.closed);
+
+/** Where the media pages come from and what creates their window. */
+export interface MediaPageEnvironment {
+  windows: Pick<WindowsPort, 'create'>;
+  sessions: Pick<SessionsPort, 'fromPartition'>;
+  /** The application folder of the media page documents and their scripts. */
+  folder: string;
+  /** The media page's bridge script. */
+  preloadPath: string;
+  /** What the Windows native page's worker is started with; without it that page cannot serve. */
+  nativeBridge?: NativeBridgeOwner;
+}
+
+/** The media page folder and bridge script inside the application folder. */
+export function mediaPagePaths(appPath: string): { folder: string; preloadPath: string } {
+  const folder = join(appPath, 'dist', 'page', 'cloudvideo');
+  return { folder, preloadPath: join(folder, 'media-preload.js') };
+}
+
+export interface PendingReply { resolve(value: unknown): void; reject(failure: Error): void; timer: TimerHandle | null }
+
+export interface MediaPageWindow { readonly webContents: WebContentsPort; isDestroyed(): boolean }
+
+/** The controller fields and operations the host works with. */
+export interface MediaPageOwner {
+  helper: MediaPageWindow | null;
+  helperPromise: Promise<unknown> | null;
+  helperUrl: string;
+  readonly replies: Map<string, PendingReply>;
+  readonly provider: string;
+  readonly videoModel: string | null;
+  usesNativeZavo(): boolean;
+}
+
+interface SessionView { stopping: boolean; failed: boolean }
+
+export interface MediaPageHooks {
+  clock: Clock;
+  platform: string;
+  /** The active cloud session, if any. */
+  activeSession(): SessionView | null;
+  fail(session: SessionView, failure: Error): Promise<void>;
+}
+
+export class ViduMediaPageHost {
+  /** The window this host made, kept with its full port so it can be destroyed. */
+  private window: BrowserWindowPort | null = null;
+
+  constructor(
+    private readonly owner: MediaPageOwner,
+    private readonly environment: MediaPageEnvironment | undefined,
+    private readonly hooks: MediaPageHooks,
+  ) {}
+
+  private live(): MediaPageWindow | null {
+    const helper = this.owner.helper;
+    return helper && !helper.isDestroyed() ? helper : null;
+  }
+
+  /** Resolves once the plan's page exists, is loaded, bridged where it has a native host, and answered the probe. */
+  async ensure(): Promise<void> {
+    const owner = this.owner;
+    if (owner.helperPromise) {
+      await owner.helperPromise;
+      return;
+    }
+    if (this.live()) return;
+    const creation = this.create();
+    owner.helperPromise = creation;
+    const clear = () => { if (owner.helperPromise === creation) owner.helperPromise = null; };
+    creation.then(clear, clear);
+    await creation;
+  }
+
+  private async create(): Promise<void> {
+    const owner = this.owner;
+    const environment = this.environment;
+    if (!environment) throw viduError('VIDU_RTC_UNAVAILABLE', MEDIA_PAGE_MESSAGES.unavailable);
+    let win: BrowserWindowPort | null = null;
+    let bridge: NativeBridge | null = null;
+    try {
+      // 2. The partition, the page of the plan, its address.
+      const partition = environment.sessions.fromPartition(MEDIA_PARTITION);
+      const file = mediaFile(owner.provider, owner.videoModel, this.hooks.platform);
+      const url = pathToFileURL(join(environment.folder, `${file}.html`)).href;
+      owner.helperUrl = url;
+      // 3. The hidden window.
+      win = environment.windows.create({
+        show: false, ...MEDIA_WINDOW_SIZE,
+        webPreferences: {
+          preload: environment.preloadPath, partition: MEDIA_PARTITION,
+          contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, backgroundThrottling: false,
+        },
+      });
+      const current = win;
+      owner.helper = current;
+      this.window = current;
+      const contents = current.webContents;
+      // 4. The macOS native host comes with its own component; without it the page cannot serve.
+      if (owner.usesNativeZavo()) throw viduError('ZAVO_NATIVE_UNAVAILABLE', MEDIA_PAGE_MESSAGES.macNativeUnavailable);
+      // 5. Camera only, for this page only; installed anew so no earlier window's rule survives.
+      partition.setPermissionCheckHandler((asking, permission, _origin, details) =>
+        asking?.id === contents.id && permission === 'media' && (details?.mediaType === undefined || details.mediaType === 'video'));
+      partition.setPermissionRequestHandler((asking, permission, callback, details) => {
+        const types = details?.mediaTypes ?? [];
+        callback(asking?.id === contents.id && owner.helper === current && !contents.isDestroyed() && contents.getURL() === owner.helperUrl
+          && permission === 'media' && types.length > 0 && types.every((type) => type === 'video'));
+      });
+      // 6. No pop-ups, no other address.
+      contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+      contents.on('will-navigate', (event, target) => { if (target !== owner.helperUrl) event.preventDefault(); });
+      // 7. A lost renderer fails the running session.
+      contents.on('render-process-gone', () => {
+        if (owner.helper !== current) return;
+        const session = this.hooks.activeSession();
+        if (session && !session.stopping) this.failSession(session, MEDIA_PAGE_MESSAGES.processExited);
+      });
+      // 8. A closed page refuses what waits on it and fails the running session.
+      current.on('closed', () => {
+        if (owner.helper !== current) return;
+        owner.helper = null;
+        if (this.window === current) this.window = null;
+        this.refuseWaiting();
+        const session = this.hooks.activeSession();
+        if (session && !session.stopping && !session.failed) this.failSession(session, MEDIA_PAGE_MESSAGES.pageExited);
+      });
+      // 9. The document from the application folder.
+      await current.loadURL(url);
+      // 10. The Windows native page serves only through its native worker, which ends with the page.
+      if (file === 'zavo-native-video') {
+        if (!environment.nativeBridge) throw viduError('ZAVO_NATIVE_UNAVAILABLE', MEDIA_PAGE_MESSAGES.windowsNativeUnavailable);
+        bridge = await attachNativeBridge(environment.nativeBridge, current);
+      }
+      // 11. A missing SDK or frame reader shows here, before any cloud session exists.
+      await this.request('probe');
+    } catch (failure) {
+      // 12. No window or worker left behind.
+      bridge?.close();
+      if (win) {
+        if (owner.helper === win) owner.helper = null;
+        if (this.window === win) this.window = null;
+        if (!win.isDestroyed()) win.destroy();
+      }
+      throw failure;
+    }
+  }
+
+  private failSession(session: SessionView, message: string): void {
+    this.hooks.fail(session, viduError('VIDU_RENDERER_EXITED', message)).catch(() => undefined);
+  }
+
+  /** Every waiting command fails with `VIDU_RTC_CLOSED`; the table is emptied. */
+  refuseWaiting(): void {
+    for (const [id, pending] of [...this.owner.replies]) {
+      this.owner.replies.delete(id);
+      this.hooks.clock.clearTimeout(pending.timer);
+      pending.reject(mediaPageClosed());
+    }
+  }
+
+  /** Destroys the page if alive and forgets it; its own close handling does not run for it. */
+  destroy(): void {
+    const helper = this.owner.helper;
+    const win = this.window;
+    this.owner.helper = null;
+    this.window = null;
+    for (const page of new Set([helper, win])) {
+      if (!page || page.isDestroyed()) continue;
+      if ('destroy' in page && typeof page.destroy === 'function') page.destroy();
+    }
+  }
+
+  /** One command to the page, settled only by the trusted page's reply with its id, or by its timer. */
+  request(action: string, payload: unknown = {}): Promise<unknown> {
+    const helper = this.live();
+    if (!helper) return Promise.reject(viduError('VIDU_RTC_UNAVAILABLE', MEDIA_PAGE_MESSAGES.unavailable));
+    const { replies } = this.owner;
+    const { clock } = this.hooks;
+    const id = randomUUID();
+    return new Promise((resolve, reject) => {
+      const entry: PendingReply = { resolve, reject, timer: null };
+      entry.timer = clock.setTimeout(() => {
+        if (replies.get(id) !== entry) return;
+        replies.delete(id);
+        reject(viduError('VIDU_RTC_TIMEOUT', MEDIA_PAGE_MESSAGES.timeout));
+      }, HELPER_TIMEOUT_MS);
+      replies.set(id, entry);
+      try {
+        helper.webContents.send(VIDU_RTC_COMMAND, { id, action, payload });
+      } catch {
+        replies.delete(id);
+        clock.clearTimeout(entry.timer);
+        reject(viduError('VIDU_RTC_UNAVAILABLE', MEDIA_PAGE_MESSAGES.unavailable));
+      }
+    });
+  }
+}

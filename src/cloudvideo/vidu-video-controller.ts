@@ -1,0 +1,623 @@
+// The cloud video controller: the selected plan and its settings, the scene library, the
+// network probe, the channels on which the hidden media page talks back, and the control plane
+// through managed media access. Sessions, the media page itself and the control actions come
+// later: their operations are declared here and answer "not available" until then.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Clock, TimerHandle } from '../common/clock.ts';
+import { writeJsonAtomic } from '../common/json-file.ts';
+import { isFromMainFrameOfPage, type SenderEvent } from '../core/trusted-senders.ts';
+import type { DialogsPort } from '../platform/dialogs.ts';
+import type { ImageCodec } from '../common/image-codec.ts';
+import type { ChannelRegistryPort, IpcMainEvent, IpcMainInvokeEvent } from '../platform/ipc.ts';
+import type { WebContentsPort } from '../platform/web-contents.ts';
+import type { BrowserWindowPort, WindowsPort } from '../platform/windows.ts';
+import { callVideoLabel, callVideoStarted } from '../video/call-video-platform.ts';
+import { CLOUD_VIDEO_SESSION_BIND, VIDU_RTC_EVENT, VIDU_RTC_REPLY, ZAVO_MAC_REQUEST } from './channels.ts';
+import { activeModel, X20, X21 } from './cloud-video-model.ts';
+import { isCloudVideoProvider } from './cloud-video-provider.ts';
+import {
+  CloudVideoNetwork, NETWORK_SLOW_MESSAGE, NETWORK_UNAVAILABLE_MESSAGE, type CloudNetworkReading, type ProbeFetch,
+} from './cloud-video-network.ts';
+import { VIDU_ACTIONS } from '../video/face-swap-controller/face-swap-actions.ts';
+import { UUID, viduError } from './vidu-errors.ts';
+import {
+  HELPER_TIMEOUT_MS, MEDIA_PARTITION, ViduMediaPageHost, type MediaPageEnvironment, type PendingReply,
+} from './vidu-media-page.ts';
+import { ViduSceneStore, type SceneRecord, type SceneStoreOwner } from './vidu-scene-store.ts';
+
+export { UUID, HELPER_TIMEOUT_MS, MEDIA_PARTITION };
+
+export const PROVIDER_SCHEMA_VERSION = 6;
+export const DEFAULT_INPUT_DELAY_MS = 2000;
+export const TRANSLATION_INPUT_DELAY_MS = 4000;
+export const MAX_INPUT_DELAY_MS = 6000;
+export const HEARTBEAT_MS = 10000;
+export const FIRST_FRAME_TIMEOUT_MS = 30000;
+export const MAX_IMAGE_BYTES = 4 * 1024 * 1024;
+
+// The cloud actions of the face swap channel, one list for the hub's routing and this controller.
+export { VIDU_ACTIONS };
+
+/**
+ * The services each plan's probe reaches: fixed TLS-secured origins that need no credentials.
+ * A page never names the address that is probed.
+ */
+export interface CloudVideoOrigins { viduInternational: string; viduMainland: string; zavo: string }
+export const CLOUD_VIDEO_ORIGINS: CloudVideoOrigins = Object.freeze({
+  viduInternational: 'https://api.vidu.com',
+  viduMainland: 'https://api.vidu.cn',
+  zavo: 'https://openapi.zavo.ai',
+});
+
+export type VideoPlan = 'local' | 'vidu' | 'zavo';
+const PLANS: readonly string[] = ['local', 'vidu', 'zavo'];
+const ORIENTATIONS: readonly string[] = ['auto', 'landscape', 'portrait'];
+const SYNC_TYPES: readonly string[] = ['sync-video-started', 'sync-video-ended', 'sync-video-error', 'sync-video-cancelled'];
+const SYNC_TEXT_MAX = 128;
+const MAX_FRAME_SIDE = 16384;
+const MAC_HOST_ACTIONS: ReadonlySet<string> = new Set([
+  'probe', 'cameras', 'camera-preview-start', 'camera-preview-stop', 'original-preview', 'start', 'stop', 'reference',
+  'input-delay', 'input-delay-adaptive', 'camera-mute',
+]);
+
+export const VIDU_MESSAGES = Object.freeze({
+  capabilitiesLoading: '正在读取 Vidu 服务能力',
+  capabilitiesUnreadable: '平台服务暂不可用',
+  profileInvalid: '视频方案配置损坏，请保留本地数据后检查',
+  configInvalid: '云端参考人物或摄像头配置无效',
+  providerInvalid: '不支持的视频处理方案',
+  busyBefore: '请先停止当前视频处理，再切换方案',
+  busyAfter: '视频会话已变化，请先停止处理',
+  sessionChanged: '云端视频会话已变化',
+  planChanged: '视频处理方案已变化，请重新开启',
+  commandFailed: 'Vidu 视频处理失败，请检查摄像头或网络',
+  rtcFailed: 'Vidu 视频连接异常，视频保持占位',
+  sceneFailed: '场景处理异常，视频保持占位，请重新选择背景',
+  authorizationRevoked: '平台视频授权已结束，请重新启动',
+  notAvailable: '该功能暂不可用',
+});
+
+/** The not-built-yet failure, as the rest of the application answers it. */
+const notAvailable = () => viduError('feature_not_available', VIDU_MESSAGES.notAvailable);
+
+export type CloudVideoConfig = {
+  sourceFaceId: string;
+  cameraId: string;
+  orientation: 'auto' | 'landscape' | 'portrait';
+  sceneId: string;
+  sceneEnabled: boolean;
+  inputDelayMs: number;
+};
+
+export const DEFAULT_CONFIG: Readonly<CloudVideoConfig> = Object.freeze({
+  sourceFaceId: '', cameraId: 'default', orientation: 'auto', sceneId: '', sceneEnabled: false, inputDelayMs: DEFAULT_INPUT_DELAY_MS,
+});
+
+/** What the service said of one provider session; shown in the snapshot as it came. */
+export interface ManagedVideoSessionView { sessionId: string; status: string; deadlineAtMs?: number; [field: string]: unknown }
+
+/** The reply of a session creation: memory only, never written, published or logged. */
+export interface CloudSessionAccess {
+  session: ManagedVideoSessionView;
+  rtc?: { token: string; userId: string; expiresAt: number };
+  renderUid?: string;
+  temporaryApiKey?: string;
+}
+
+/** The authorization snapshot: it names the plan only; credentials stay inside managed media access. */
+export interface CloudAuthContext { managed: true; videoProvider: VideoPlan; videoModel: string | null }
+
+/** The cloud fields of the hub's one video session that this controller reads. */
+export interface CloudVideoSession {
+  id: string;
+  generation: number;
+  provider?: string;
+  videoModel?: string | null;
+  stopping: boolean;
+  failed: boolean;
+  heldForNavigation?: boolean;
+  cameraMuted?: boolean;
+  access?: CloudSessionAccess;
+  auth?: CloudAuthContext;
+  [field: string]: unknown;
+}
+
+/** What the controller uses of managed media access. */
+export interface VideoMediaAccess {
+  videoCapabilities(provider: string, videoModel?: string | null): Promise<{ readonly region?: string }>;
+  videoCall(route: string, body: Record<string, unknown> | undefined, method: string, provider: string,
+    onInvalidated?: (failure: Error) => void, model?: string | null): Promise<unknown>;
+  reportVideo(credentialId: string, upstreamId: string): void;
+}
+
+/** The macOS native ZAVO host while its media page lives. */
+export interface ZavoMacHostHandle {
+  setDirectEligible(eligible: boolean): unknown;
+  request(action: string, payload: unknown): Promise<unknown>;
+}
+
+interface GuestRecordView {
+  ready: boolean;
+  platform: string;
+  contents: { readonly id: number; isDestroyed(): boolean };
+  autoCalls: Map<string, unknown>;
+}
+
+/** What the controller uses of the face swap hub that owns it. */
+export interface ViduHub {
+  readonly directory: string;
+  activeSession: unknown;
+  autoStarting: unknown;
+  preparing: boolean;
+  disposed: boolean;
+  state: { error: unknown; stats: Record<string, number> };
+  readonly guests: Map<number, GuestRecordView>;
+  readonly automaticWarmup?: { invalidate(record?: never): unknown };
+  readonly clock: Clock;
+  getMainWindow(): unknown;
+  publish(): void;
+}
+
+/** The options the controller reads; the composition root fills them beside the hub's own. */
+export interface ViduControllerOptions {
+  mediaAccess: VideoMediaAccess;
+  fetch: ProbeFetch;
+  images: ImageCodec;
+  ipc: ChannelRegistryPort;
+  sessions?: unknown;
+  windows: Pick<WindowsPort, 'fromWebContents'>;
+  dialogs: Pick<DialogsPort, 'showOpenDialog'>;
+  assertDeviceChangesApplied?: () => unknown;
+  /** The system the application runs on (`process.platform` form). */
+  platform?: string;
+  resourcesPath?: string;
+  /** The probed services; tests point them at loopback servers. */
+  origins?: CloudVideoOrigins;
+  /** What the hidden media page is made of; without it no page can be created. */
+  mediaPage?: MediaPageEnvironment;
+}
+
+export interface CloudCallTarget { id: string; label: string }
+
+export type CloudVideoSnapshot = {
+  state_schema_version: number;
+  provider: VideoPlan;
+  videoModel: string | null;
+  config: CloudVideoConfig;
+  cameraMuted: boolean;
+  capabilities: Record<string, unknown>;
+  cameras: unknown[];
+  serverSession: ManagedVideoSessionView | null;
+  profileError: boolean;
+  targets: CloudCallTarget[];
+  scenes: SceneRecord[];
+};
+
+/** One event for the sync listeners, made only of the fields they read. */
+export interface SyncVideoEvent {
+  type: string;
+  sessionId?: string;
+  generation?: number;
+  turnId?: string;
+  reason?: string;
+  playbackEpoch?: number;
+  startedAtMs?: number;
+  endedAtMs?: number;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const frameSide = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 1 && (value as number) <= MAX_FRAME_SIDE;
+const copyOf = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)) as T);
+const modelOrRetired = (value: unknown): unknown => (value === undefined || value === null ? X20 : value);
+
+export class ViduVideoController {
+  readonly owner: ViduHub;
+  readonly options: ViduControllerOptions;
+  provider: VideoPlan = 'local';
+  videoModel: string | null = null;
+  config: CloudVideoConfig = { ...DEFAULT_CONFIG };
+  capabilities: Record<string, unknown> = { available: false, message: VIDU_MESSAGES.capabilitiesLoading };
+  cameras: unknown[] = [];
+  readonly network: CloudVideoNetwork;
+  readonly scenes: ViduSceneStore;
+  readonly file: string;
+  readonly ready: Promise<void>;
+  loaded = false;
+  loadError: unknown = null;
+  readonly replies = new Map<string, PendingReply>();
+  helper: { readonly webContents: WebContentsPort; isDestroyed(): boolean } | null = null;
+  helperUrl = '';
+  helperPromise: Promise<unknown> | null = null;
+  nativeHost: ZavoMacHostHandle | null = null;
+  cameraPreview: unknown = null;
+  configuring = false;
+  saving: Promise<void> = Promise.resolve();
+  lastSession: ManagedVideoSessionView | null = null;
+  lastAuditGeneration = -1;
+  settlementTimer: TimerHandle | null = null;
+  readonly syncListeners = new Set<(event: SyncVideoEvent) => void>();
+  getVoiceConfig: (() => unknown) | null = null;
+  readonly mediaPage: ViduMediaPageHost;
+  private readonly platform: string;
+  private readonly origins: CloudVideoOrigins;
+
+  constructor(owner: ViduHub, options: ViduControllerOptions) {
+    this.owner = owner;
+    this.options = options;
+    this.platform = options.platform ?? process.platform;
+    this.origins = options.origins ?? CLOUD_VIDEO_ORIGINS;
+    this.file = join(owner.directory, 'video-providers.json');
+    this.network = new CloudVideoNetwork(owner.clock, options.fetch);
+    const sceneOwner: SceneStoreOwner = {
+      directory: owner.directory, windows: options.windows, dialogs: options.dialogs,
+      getMainWindow: () => (owner.getMainWindow() as BrowserWindowPort | null) ?? null,
+    };
+    this.scenes = new ViduSceneStore(sceneOwner, options.images);
+    this.ready = this.load();
+    this.mediaPage = new ViduMediaPageHost(this, options.mediaPage, {
+      clock: owner.clock, platform: this.platform,
+      activeSession: () => this.activeCloudSession(),
+      fail: (session, failure) => this.fail(session as CloudVideoSession, failure),
+    });
+    const { ipc } = options;
+    ipc.on(VIDU_RTC_REPLY, (event, payload) => { this.guard(() => this.onReply(event, payload)); });
+    ipc.on(VIDU_RTC_EVENT, (event, payload) => { this.guard(() => this.onEvent(event, payload)); });
+    ipc.handle(CLOUD_VIDEO_SESSION_BIND, (event, payload) => this.guardRequest(() => this.onBind(event, payload)));
+    ipc.handle(ZAVO_MAC_REQUEST, (event, payload) => this.guardRequest(() => this.onMacRequest(event, payload)));
+  }
+
+  // ---- channels ----------------------------------------------------------------------------
+
+  /** Only the live media page's own main frame, still at its fixed file address. */
+  trustedHelper(event: SenderEvent): boolean {
+    try {
+      const helper = this.helper;
+      if (!helper || helper.isDestroyed() || !this.helperUrl) return false;
+      return isFromMainFrameOfPage(event, helper.webContents) && event.senderFrame?.url === this.helperUrl;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A one-way handler never throws: a message it cannot take is dropped. */
+  private guard(task: () => void): void {
+    try { task(); } catch { /* dropped */ }
+  }
+
+  private async guardRequest(task: () => Promise<Record<string, unknown>>): Promise<Record<string, unknown>> {
+    try { return await task(); } catch { return { ok: false }; }
+  }
+
+  private activeCloudSession(): CloudVideoSession | null {
+    const session = this.owner.activeSession as CloudVideoSession | null;
+    return session && isCloudVideoProvider(session.provider) ? session : null;
+  }
+
+  private onReply(event: IpcMainEvent, payload: unknown): void {
+    if (!this.trustedHelper(event) || !isObject(payload) || typeof payload.id !== 'string') return;
+    const pending = this.replies.get(payload.id);
+    if (!pending) return;
+    this.replies.delete(payload.id);
+    this.owner.clock.clearTimeout(pending.timer);
+    if (typeof payload.failure === 'string' && payload.failure) pending.reject(viduError('VIDU_RTC_FAILED', VIDU_MESSAGES.commandFailed));
+    else pending.resolve(payload.result);
+  }
+
+  private onEvent(event: IpcMainEvent, payload: unknown): void {
+    if (!this.trustedHelper(event) || !isObject(payload)) return;
+    const session = this.activeCloudSession();
+    if (!session || session.stopping || session.failed) return;
+    const details = isObject(payload.details) ? payload.details : {};
+    const ours = details.sessionId === session.id && details.generation === session.generation;
+    switch (payload.type) {
+      case 'sync-event': {
+        if (!ours || typeof details.type !== 'string' || !SYNC_TYPES.includes(details.type)) return;
+        const record = syncEvent(details, session);
+        for (const listener of [...this.syncListeners]) {
+          try { listener({ ...record }); } catch { /* one listener's fault reaches no other */ }
+        }
+        return;
+      }
+      case 'result-geometry':
+        if (!ours || !frameSide(details.width) || !frameSide(details.height)) return;
+        this.owner.state.stats.receivedWidth = details.width;
+        this.owner.state.stats.receivedHeight = details.height;
+        this.owner.publish();
+        return;
+      case 'result-stale':
+        this.resultStale(session);
+        return;
+      case 'rtc-failed':
+        this.fail(session, viduError('VIDU_RTC_FAILED', VIDU_MESSAGES.rtcFailed)).catch(() => undefined);
+        return;
+      case 'scene-failed':
+        this.fail(session, viduError('VIDU_SCENE_FAILED', VIDU_MESSAGES.sceneFailed)).catch(() => undefined);
+        return;
+      default:
+        // "result-ready" among them: a result counts as ready only when the frame broker reports current frames.
+        return;
+    }
+  }
+
+  private async onBind(event: IpcMainInvokeEvent, payload: unknown): Promise<Record<string, unknown>> {
+    if (!this.trustedHelper(event) || !isObject(payload)) return { ok: false };
+    const session = this.activeCloudSession();
+    if (!session || session.provider !== 'zavo') return { ok: false };
+    if (payload.sessionId !== session.id || payload.generation !== session.generation) return { ok: false };
+    if (modelOrRetired(session.videoModel) !== modelOrRetired(payload.videoModel)) return { ok: false };
+    const credential = session.access?.session?.sessionId;
+    if (typeof credential !== 'string' || typeof payload.upstreamId !== 'string') return { ok: false };
+    this.options.mediaAccess.reportVideo(credential, payload.upstreamId);
+    // Recorded even during a stop, so the service can confirm the vendor session's end; the page does not resume.
+    return { ok: !session.stopping && !session.failed };
+  }
+
+  private async onMacRequest(event: IpcMainInvokeEvent, payload: unknown): Promise<Record<string, unknown>> {
+    const host = this.nativeHost;
+    if (!this.usesNativeZavo() || !this.trustedHelper(event) || !host || !isObject(payload)) return { ok: false };
+    const { action } = payload;
+    if (action === 'output-policy') {
+      const directEligible = isObject(payload.payload) && payload.payload.directEligible === true;
+      return { ok: true, result: await host.setDirectEligible(directEligible) };
+    }
+    if (typeof action !== 'string' || !MAC_HOST_ACTIONS.has(action)) return { ok: false };
+    return { ok: true, result: await host.request(action, payload.payload) };
+  }
+
+  // ---- control plane -----------------------------------------------------------------------
+
+  authContext(): CloudAuthContext {
+    return { managed: true, videoProvider: this.provider, videoModel: this.videoModel };
+  }
+
+  /** One control call, sent once: no automatic retry, and nothing of a token or a body is logged. */
+  async backend(route: string, body?: Record<string, unknown>, method = 'POST', auth?: CloudAuthContext): Promise<unknown> {
+    const provider = auth ? (auth.videoProvider || 'vidu') : this.provider;
+    const model = auth ? auth.videoModel : this.videoModel;
+    const { mediaAccess } = this.options;
+    if (provider === 'zavo' && route.endsWith('/reference')) {
+      await this.helperRequest('reference', { imageData: body?.imageData });
+      const view = await mediaAccess.videoCall(route.slice(0, -'/reference'.length), undefined, 'GET', provider, undefined, model);
+      return { ...(view as Record<string, unknown>), referenceStatus: 'sent' };
+    }
+    const noted = this.owner.activeSession as CloudVideoSession | null;
+    const revoked = () => {
+      const current = this.owner.activeSession as CloudVideoSession | null;
+      if (!noted || current !== noted || current.provider !== provider || current.stopping || current.failed) return;
+      this.stop(current, { authorizationRevoked: true, reason: VIDU_MESSAGES.authorizationRevoked }).catch(() => undefined);
+    };
+    return mediaAccess.videoCall(route, body, method, provider, revoked, model);
+  }
+
+  /** A view of an older session than the one that recorded last never replaces it. */
+  recordSession(session: CloudVideoSession, view: ManagedVideoSessionView): void {
+    if (session.generation < this.lastAuditGeneration) return;
+    this.lastAuditGeneration = session.generation;
+    this.lastSession = view;
+  }
+
+  assertCurrent(session: CloudVideoSession): void {
+    const current = this.owner.activeSession;
+    if (current !== session || session.provider !== this.provider || (session.videoModel ?? null) !== this.videoModel
+      || session.stopping || session.failed || session.heldForNavigation) {
+      throw viduError('SESSION_CHANGED', VIDU_MESSAGES.sessionChanged);
+    }
+  }
+
+  // ---- plan profile ------------------------------------------------------------------------
+
+  /** Never rejects: a failure sets `loadError`, and the stored profile is never replaced by defaults. */
+  async load(): Promise<void> {
+    try {
+      let text: string | null;
+      try {
+        text = await readFile(this.file, 'utf8');
+      } catch (failure) {
+        if ((failure as NodeJS.ErrnoException)?.code !== 'ENOENT') throw failure;
+        text = null;
+      }
+      if (text !== null) this.adopt(JSON.parse(text));
+      await this.scenes.load();
+    } catch (failure) {
+      this.loadError = failure instanceof Error ? failure : new Error('profile_invalid');
+    }
+    this.loaded = true;
+  }
+
+  /** Adopts a stored profile field by field, so a failure part-way keeps what was adopted before it. */
+  private adopt(value: unknown): void {
+    const invalid = () => viduError('VIDU_PROFILE_INVALID', VIDU_MESSAGES.profileInvalid);
+    if (!isObject(value)) throw invalid();
+    const version = value.state_schema_version;
+    if (!Number.isInteger(version) || (version as number) < 1 || (version as number) > PROVIDER_SCHEMA_VERSION) throw invalid();
+    if (typeof value.provider !== 'string' || !PLANS.includes(value.provider)) throw invalid();
+    const cloud = value.cloud;
+    if ((version as number) >= 3 && !(isObject(cloud) && typeof cloud.sceneEnabled === 'boolean')) throw invalid();
+    if ((version as number) >= 4 && !(isObject(cloud) && Number.isInteger(cloud.inputDelayMs))) throw invalid();
+    this.provider = value.provider as VideoPlan;
+    this.videoModel = activeModel(this.provider, value.videoModel);
+    this.config = this.normalize(cloud === undefined ? {} : cloud);
+  }
+
+  normalize(value: unknown): CloudVideoConfig {
+    const refused = () => viduError('VIDU_CONFIG_INVALID', VIDU_MESSAGES.configInvalid);
+    if (!isObject(value)) throw refused();
+    const merged: Record<string, unknown> = { ...this.config, ...value };
+    if ('sceneId' in value && !('sceneEnabled' in value)) merged.sceneEnabled = typeof value.sceneId === 'string' && value.sceneId !== '';
+    const { sourceFaceId, cameraId, orientation, sceneId, sceneEnabled, inputDelayMs } = merged;
+    const idOrEmpty = (id: unknown) => id === '' || (typeof id === 'string' && UUID.test(id));
+    if (!idOrEmpty(sourceFaceId) || !idOrEmpty(sceneId)) throw refused();
+    if (typeof cameraId !== 'string' || cameraId.length < 1 || cameraId.length > 1024 || cameraId.startsWith('dshow:')) throw refused();
+    if (typeof orientation !== 'string' || !ORIENTATIONS.includes(orientation)) throw refused();
+    if (typeof sceneEnabled !== 'boolean' || (sceneEnabled && sceneId === '')) throw refused();
+    if (!Number.isInteger(inputDelayMs) || (inputDelayMs as number) < 0 || (inputDelayMs as number) > MAX_INPUT_DELAY_MS) throw refused();
+    return {
+      sourceFaceId: sourceFaceId as string, cameraId, orientation: orientation as CloudVideoConfig['orientation'],
+      sceneId: sceneId as string, sceneEnabled, inputDelayMs: DEFAULT_INPUT_DELAY_MS,
+    };
+  }
+
+  /** Saves run one after another, so a later save is never overtaken by an earlier one. */
+  save(provider: VideoPlan = this.provider, config: CloudVideoConfig = this.config, videoModel: string | null = this.videoModel): Promise<void> {
+    const value = copyOf({ state_schema_version: PROVIDER_SCHEMA_VERSION, provider, videoModel, cloud: config });
+    const write = this.saving.catch(() => undefined).then(() => writeJsonAtomic(this.file, value));
+    this.saving = write.catch(() => undefined);
+    return write;
+  }
+
+  async selectProvider(provider: unknown, requestedModel?: unknown): Promise<CloudVideoSnapshot> {
+    if (typeof provider !== 'string' || !PLANS.includes(provider)) throw viduError('VIDU_PROVIDER_INVALID', VIDU_MESSAGES.providerInvalid);
+    const plan = provider as VideoPlan;
+    const model = activeModel(plan, requestedModel);
+    const hub = this.owner;
+    if (hub.activeSession || hub.autoStarting || hub.preparing) throw viduError('SESSION_BUSY', VIDU_MESSAGES.busyBefore);
+    hub.preparing = true;
+    try {
+      await hub.automaticWarmup?.invalidate();
+      if (hub.activeSession || hub.autoStarting) throw viduError('SESSION_BUSY', VIDU_MESSAGES.busyAfter);
+      if (plan !== this.provider || model !== this.videoModel || plan === 'local') await this.dispose({ exit: false });
+      await this.save(plan, this.config, model);
+      this.provider = plan;
+      this.videoModel = model;
+      try {
+        this.capabilities = { ...await this.options.mediaAccess.videoCapabilities(plan, model) };
+      } catch {
+        this.capabilities = { available: false, managed: true, message: VIDU_MESSAGES.capabilitiesUnreadable };
+      }
+      hub.state.error = null;
+      hub.publish();
+      return this.snapshot();
+    } finally {
+      hub.preparing = false;
+    }
+  }
+
+  snapshot(): CloudVideoSnapshot {
+    const session = this.activeCloudSession();
+    return {
+      state_schema_version: PROVIDER_SCHEMA_VERSION,
+      provider: this.provider,
+      videoModel: this.videoModel,
+      config: { ...this.config },
+      cameraMuted: session?.cameraMuted === true,
+      capabilities: copyOf(this.capabilities),
+      cameras: copyOf(this.cameras),
+      serverSession: this.lastSession,
+      profileError: this.loadError !== null,
+      targets: this.targets(),
+      scenes: this.scenes.snapshot(),
+    };
+  }
+
+  /** The started, video, active calls of the ready call pages, numbered over the whole list. */
+  targets(): CloudCallTarget[] {
+    const targets: CloudCallTarget[] = [];
+    for (const record of this.owner.guests.values()) {
+      if (!record.ready || record.contents.isDestroyed()) continue;
+      for (const [callId, value] of record.autoCalls) {
+        const call = isObject(value) ? value : null;
+        if (!call || !callVideoStarted(record.platform, call) || call.video !== true || call.active !== true || call.ended === true) continue;
+        targets.push({ id: `${record.contents.id}:${callId}`, label: `${callVideoLabel(record.platform)} 视频通话 ${targets.length + 1}` });
+      }
+    }
+    return targets;
+  }
+
+  // ---- network probe -----------------------------------------------------------------------
+
+  /** Never fails: anything on the way that goes wrong reads as "unavailable". */
+  async getNetworkLatency(): Promise<CloudNetworkReading> {
+    const provider = this.provider;
+    const unavailable = (): CloudNetworkReading => ({
+      provider, status: 'unavailable', latencyMs: null, checkedAtMs: this.owner.clock.now(), message: NETWORK_UNAVAILABLE_MESSAGE,
+    });
+    const moved = () => this.provider !== provider || this.owner.disposed;
+    if (!isCloudVideoProvider(provider)) return unavailable();
+    try {
+      let origin = this.origins.zavo;
+      if (provider === 'vidu') {
+        const caps = await this.options.mediaAccess.videoCapabilities('vidu', null);
+        origin = caps.region === 'com' ? this.origins.viduInternational : this.origins.viduMainland;
+      }
+      if (moved()) return unavailable();
+      const reading = await this.network.read({ provider, origin });
+      if (moved()) return unavailable();
+      const message = reading.status === 'ok' ? '' : reading.status === 'slow' ? NETWORK_SLOW_MESSAGE : NETWORK_UNAVAILABLE_MESSAGE;
+      return { ...reading, message };
+    } catch {
+      return unavailable();
+    }
+  }
+
+  /** The gate before every manual start: only an "ok" reading of the plan still selected passes. */
+  async assertNetworkReady(): Promise<void> {
+    const provider = this.provider;
+    const reading = await this.getNetworkLatency();
+    if (this.provider !== provider || this.owner.disposed) throw viduError('SESSION_CHANGED', VIDU_MESSAGES.planChanged);
+    if (reading.status === 'slow') throw viduError('VIDEO_NETWORK_SLOW', NETWORK_SLOW_MESSAGE);
+    if (reading.status === 'unavailable') throw viduError('VIDEO_NETWORK_UNAVAILABLE', NETWORK_UNAVAILABLE_MESSAGE);
+  }
+
+  // ---- media page, sessions and actions (built with the media page and the session start) ---
+
+  /** The macOS native ZAVO host serves the media page of "zavo" x2.1 on macOS. */
+  usesNativeZavo(): boolean {
+    return this.platform === 'darwin' && this.provider === 'zavo' && this.videoModel === X21;
+  }
+
+  ensureHelper(): Promise<void> { return this.mediaPage.ensure(); }
+  helperRequest(action: string, payload?: unknown): Promise<unknown> { return this.mediaPage.request(action, payload); }
+  async invoke(_request: unknown, _sender: unknown): Promise<unknown> { throw notAvailable(); }
+  async start(_request?: unknown, _sender?: unknown): Promise<never> { throw notAvailable(); }
+  async startAutomatic(_context?: unknown): Promise<never> { throw notAvailable(); }
+  async stop(_session: CloudVideoSession, _options?: unknown): Promise<void> { throw notAvailable(); }
+  async fail(_session: CloudVideoSession, _failure: unknown): Promise<void> { throw notAvailable(); }
+  async detachCall(_session: CloudVideoSession, _options?: unknown): Promise<void> { throw notAvailable(); }
+  bindWorkbench(_session: unknown, _page: unknown): void {}
+  /** Stall handling of a running session's result. */
+  resultStale(_session: CloudVideoSession): void {}
+
+  // Lip-sync hooks: no cloud session can run yet, so nothing is bound and nothing is muted.
+  syncBinding(): null { return null; }
+  isCameraMuted(): boolean { return this.activeCloudSession()?.cameraMuted === true; }
+  desiredInputDelay(_config?: unknown): number { return DEFAULT_INPUT_DELAY_MS; }
+  async updateInputDelay(_config?: unknown): Promise<void> {}
+  qwenAdaptiveState(): null { return null; }
+  sonioxAdaptiveState(): null { return null; }
+  updateQwenAdaptiveDelay(_sample: unknown): void {}
+  updateSonioxAdaptiveDelay(_sample: unknown): void {}
+  // The sync requests (configure, speech, prepare, commit, cancel, calibration) come with lip sync
+  // over cloud video: call voice runs lip sync only over a controller that has them, and without a
+  // running cloud session every synced segment would wait for a video that never comes.
+
+  /**
+   * Releases the page resources at a change of plan and at exit: the network reading is
+   * forgotten and pending page commands are refused; at exit also the end-confirmation timer and
+   * the two request handlers go.
+   */
+  async dispose(options: { exit?: boolean } = {}): Promise<void> {
+    const exit = options.exit !== false;
+    this.network.reset();
+    // The page goes with the plan, so a plan switch never leaves the previous plan's page to reuse.
+    this.mediaPage.destroy();
+    this.mediaPage.refuseWaiting();
+    if (!exit) return;
+    this.owner.clock.clearTimeout(this.settlementTimer);
+    this.settlementTimer = null;
+    this.options.ipc.removeHandler(CLOUD_VIDEO_SESSION_BIND);
+    this.options.ipc.removeHandler(ZAVO_MAC_REQUEST);
+  }
+}
+
+/** Only the fields the listeners read, texts cut to a fixed length: page code never adds a field. */
+function syncEvent(details: Record<string, unknown>, session: CloudVideoSession): SyncVideoEvent {
+  const record: SyncVideoEvent = { type: details.type as string, sessionId: session.id, generation: session.generation };
+  if (typeof details.turnId === 'string') record.turnId = details.turnId.slice(0, SYNC_TEXT_MAX);
+  if (typeof details.reason === 'string') record.reason = details.reason.slice(0, SYNC_TEXT_MAX);
+  if (finite(details.playbackEpoch)) record.playbackEpoch = details.playbackEpoch;
+  if (finite(details.startedAtMs)) record.startedAtMs = details.startedAtMs;
+  if (finite(details.endedAtMs)) record.endedAtMs = details.endedAtMs;
+  return record;
+}

@@ -1,0 +1,89 @@
+// The Windows native media page on the stand-in shell: the controller told it runs on Windows,
+// the shipped `zavo-native-video` document in a real hidden window, its native worker a real
+// helper process over the development resource folder, and the stand-in host in the host
+// program's place.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { systemClock } from '../common/clock.ts';
+import { sharpImageCodec } from '../common/image-codec.ts';
+import { createStandinPlatform, type StandinPlatform } from '../platform/standin/index.ts';
+import { DIST_DIR } from '../platform/standin/wire-endpoint.ts';
+import { writeNativeFolder, type NativeFolder } from './testing/native-folder.ts';
+import { mediaPagePaths } from './vidu-media-page.ts';
+import { ViduVideoController, type ViduHub } from './vidu-video-controller.ts';
+
+const WORKER_FIXTURE = fileURLToPath(new URL('./process/fixtures/native-worker-standin.ts', import.meta.url));
+let folder: string;
+let platform: StandinPlatform;
+let vidu: ViduVideoController;
+let resources: NativeFolder;
+
+before(async () => {
+  folder = mkdtempSync(path.join(os.tmpdir(), 'native-media-page-'));
+  const appPath = path.join(folder, 'app');
+  for (const part of ['page/cloudvideo', 'page/sync', 'page-standin/cloudvideo']) cpSync(path.join(DIST_DIR, part), path.join(appPath, 'dist', part), { recursive: true });
+  resources = await writeNativeFolder(path.join(appPath, 'native', 'zavo-video', 'publish'));
+  await resources.script({ probe: { object: { native: true, videoModel: 'x2.1', sdk: '1.1.0' } } });
+  platform = createStandinPlatform({
+    appPath, exitProcess: () => {}, headless: true,
+    browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+  platform.app.setPath('userData', path.join(folder, 'profile'));
+  platform.app.on('window-all-closed', () => {});
+  await platform.app.whenReady();
+  const hub: ViduHub = {
+    directory: path.join(folder, 'profile', 'face-swap'), activeSession: null, autoStarting: null, preparing: false, disposed: false,
+    state: { error: null, stats: {} }, guests: new Map(), clock: systemClock, getMainWindow: () => null, publish: () => {},
+  };
+  const refused = async (): Promise<never> => { throw new Error('not used here'); };
+  vidu = new ViduVideoController(hub, {
+    mediaAccess: { videoCapabilities: refused, videoCall: refused, reportVideo: () => {} },
+    fetch: refused, images: sharpImageCodec, ipc: platform.ipc,
+    windows: platform.windows, dialogs: platform.dialogs, platform: 'win32',
+    mediaPage: {
+      windows: platform.windows, sessions: platform.sessions, ...mediaPagePaths(appPath),
+      nativeBridge: {
+        helpers: platform.helperProcesses, createMessageChannel: platform.createMessageChannel,
+        basePath: appPath, resourcesPath: path.join(appPath, 'resources'), packaged: false, workerPath: WORKER_FIXTURE,
+      },
+    },
+  });
+  await vidu.ready;
+  vidu.provider = 'zavo';
+  vidu.videoModel = 'x2.1';
+});
+
+after(async () => {
+  await vidu?.dispose();
+  await platform?.shutdown();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+test('a ZAVO x2.1 page on Windows: zavo-native-video, usable once its worker is ready, probing the host before any session; it ends with its worker', async () => {
+  await vidu.ensureHelper();
+  const page = vidu.helper!;
+  assert.ok(vidu.helperUrl.endsWith('/dist/page/cloudvideo/zavo-native-video.html'));
+  assert.equal(page.webContents.getURL(), vidu.helperUrl);
+  const workers = [...platform.helperProcesses.live];
+  assert.deepEqual(workers.map((w) => w.options.serviceName), ['Morvak Native Video']);
+  // The creation's probe ran the host in probe mode, and no session host was started.
+  const log = await resources.log();
+  assert.deepEqual(log, [{ mode: 'probe', argv: ['--probe'] }]);
+  assert.deepEqual(await vidu.helperRequest('probe'), { native: true, videoModel: 'x2.1', sdk: '1.1.0' });
+
+  const exited = new Promise<number>((ok) => workers[0]!.once('exit', ok));
+  (page as unknown as { close(): void }).close();
+  assert.equal(await exited, 0);
+  assert.equal(vidu.helper, null);
+
+  // A broken folder: the page's creation fails with the component's message and leaves no window.
+  await resources.put('vcruntime140.dll', 'not an image');
+  const windowsBefore = platform.windows.getAllWindows().length;
+  await assert.rejects(vidu.ensureHelper(), { message: '原生视频组件缺失或损坏，请重新构建或安装客户端' });
+  assert.equal(vidu.helper, null);
+  assert.equal(platform.windows.getAllWindows().length, windowsBefore);
+});

@@ -1,0 +1,52 @@
+// The local engine path of the stand-in shell: the hub gets the stand-in engine's script, its weight
+// catalogues, operating-system facts of a Windows x64 machine and a GPU answer that admit it, and its
+// development packs are installed into the profile through the pack manager's own import when
+// missing. Only the stand-in shell uses this; a packaged build never accepts such packs.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEFAULT_FACTORIES } from '../../src/shell/composition/composition.ts';
+import type { FaceSwapController as SeamController, FaceSwapControllerOptions as SeamOptions } from '../../src/shell/composition/seams/face-swap.ts';
+import type { FaceSwapController, FaceSwapControllerOptions } from '../../src/video/face-swap-controller/face-swap-controller.ts';
+import { STANDIN_EFFECT_CATALOG, STANDIN_ENGINE_SCRIPT, STANDIN_MODEL_CATALOG, writeStandinPacks } from './standin-packs.ts';
+
+export const STANDIN_GPU_LINE = 'Stand-in NVIDIA GPU, 0.0, 8192\n';
+
+/** The hub options that put the stand-in engine in place of the real one. */
+export function standinLocalEngineOptions(): Partial<FaceSwapControllerOptions> {
+  return {
+    engineScript: STANDIN_ENGINE_SCRIPT,
+    systemFacts: { platform: 'win32', arch: 'x64' },
+    runProcess: async () => ({ stdout: STANDIN_GPU_LINE }),
+    modelCatalog: STANDIN_MODEL_CATALOG,
+    effectCatalog: STANDIN_EFFECT_CATALOG,
+  };
+}
+
+/** Installs the stand-in runtime and models packs when the profile has no active pack of that kind. */
+export async function installStandinPacks(hub: Pick<FaceSwapController, 'resources' | 'trackResourceTask'>): Promise<string[]> {
+  return hub.trackResourceTask(async () => {
+    const active = await hub.resources.active().catch(() => ({} as Awaited<ReturnType<typeof hub.resources.active>>));
+    const missing = (['runtime', 'models'] as const).filter((kind) => !active[kind]);
+    if (missing.length === 0) return [];
+    const folder = await mkdtemp(join(tmpdir(), 'standin-packs-'));
+    try {
+      const packs = await writeStandinPacks(folder);
+      for (const kind of missing) await hub.resources.importDirectory(packs[kind]);
+      return [...missing];
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+}
+
+/** The composition's hub factory of the stand-in shell: the shipped one, on the stand-in engine. */
+export function createStandinFaceSwapController(options: SeamOptions): SeamController {
+  // The hub takes these options beside the shell's; the shell's own list does not name them.
+  const hub = DEFAULT_FACTORIES.createFaceSwapController({ ...options, ...standinLocalEngineOptions() } as SeamOptions);
+  void installStandinPacks(hub as unknown as FaceSwapController).then(
+    (kinds) => { if (kinds.length) console.log(`[standin] face-swap packs installed: ${kinds.join(', ')}`); },
+    (error: Error) => console.warn(`[standin] face-swap packs not installed: ${error.message}`),
+  );
+  return hub;
+}

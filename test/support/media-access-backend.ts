@@ -1,0 +1,54 @@
+// A media-access service on the scripted maker API: parent sessions with their grants, the
+// capabilities of both cloud video plans, credentials, renewals, references and stops. Tests
+// script other answers by overriding routes.
+import { randomUUID } from 'node:crypto';
+import { envelope, type MakerApiServer, type RecordedRequest, type ScriptedReply } from './maker-api-server.ts';
+
+export const MEDIA_ACCESS_BASE = '/api/v3/app/media-access';
+const BASE = MEDIA_ACCESS_BASE;
+const FAR = Date.UTC(2030, 0, 1);
+const SESSION = /^\/api\/v3\/app\/media-access\/sessions\/([0-9a-f-]+)/;
+
+export function sessionOf(r: RecordedRequest): string { return SESSION.exec(r.path)?.[1] ?? ''; }
+
+/** A media-access backend: sessions with grants, scripted per test by overriding routes. */
+export class MediaAccessBackend {
+  grants = new Map<string, { credentialId: string; provider: string; videoModel: string | null; status: string; sessionId: string }>();
+  status = new Map<string, string>();
+  constructor(readonly server: MakerApiServer) {
+    server.on('GET', `${BASE}/capabilities`, { body: envelope({ protocolVersion: 1, providers: [
+      { provider: 'vidu', available: true, region: 'cn', videoModels: [] },
+      { provider: 'zavo', available: true, region: 'sg', videoModels: [{ videoModel: 'x2.1', available: true }] },
+    ] }) });
+    server.on('POST', `${BASE}/sessions`, () => this.open());
+    server.on('POST', /\/sessions\/[0-9a-f-]+\/credentials$/, (r) => this.credential(r));
+    server.on('POST', /\/sessions\/[0-9a-f-]+\/(heartbeat|cancel-attempt|reference)$/, (r) => this.state(sessionOf(r)));
+    server.on('GET', /\/sessions\/[0-9a-f-]+$/, (r) => this.state(sessionOf(r)));
+    server.on('POST', /\/sessions\/[0-9a-f-]+\/stop$/, (r) => {
+      const ids = (r.body as { credentialIds?: string[] }).credentialIds;
+      for (const id of ids ?? []) { const g = this.grants.get(id); if (g) g.status = 'ENDED'; }
+      if (!ids) this.status.set(sessionOf(r), 'ENDED');
+      return this.state(sessionOf(r));
+    });
+  }
+  open(): ScriptedReply {
+    const sessionId = randomUUID();
+    this.status.set(sessionId, 'ACTIVE');
+    return { body: envelope({ protocolVersion: 1, sessionId, status: 'ACTIVE', grants: [] }) };
+  }
+  credential(r: RecordedRequest, patch: Record<string, unknown> = {}): ScriptedReply {
+    const body = r.body as { provider: string; videoModel?: string };
+    const credentialId = randomUUID();
+    const grant = { credentialId, provider: body.provider, videoModel: body.videoModel ?? null, status: 'ISSUED', sessionId: sessionOf(r) };
+    this.grants.set(credentialId, grant);
+    return { body: envelope({
+      protocolVersion: 1, provider: body.provider, credentialId, expiresAtMs: FAR, videoModel: body.videoModel,
+      grant, temporaryKey: 'tmp-key', rtc: { token: 'rtc', userId: 'u1', expiresAt: FAR }, renderUid: 'render-1', ...patch,
+    }) };
+  }
+  state(sessionId: string): ScriptedReply {
+    return { body: envelope({ protocolVersion: 1, sessionId, status: this.status.get(sessionId) ?? 'ACTIVE',
+      grants: [...this.grants.values()].filter((g) => g.sessionId === sessionId) }) };
+  }
+}
+
