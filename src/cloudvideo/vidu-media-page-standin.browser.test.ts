@@ -24,7 +24,7 @@ before(async () => {
   // The application folder as it ships: the page documents and scripts, and the vendor's place.
   for (const part of ['page/cloudvideo', 'page/sync', 'page-standin/cloudvideo']) cpSync(path.join(DIST_DIR, part), path.join(appPath, 'dist', part), { recursive: true });
   mkdirSync(path.join(appPath, 'dist/page/cloudvideo/vendor'));
-  cpSync(path.join(ROOT, 'standins/rtc-sdk/aliyun-rtc-sdk.js'), path.join(appPath, 'dist/page/cloudvideo/vendor/aliyun-rtc-sdk.js'));
+  cpSync(path.join(ROOT, 'dist/page/standins/rtc-sdk/aliyun-rtc-sdk.js'), path.join(appPath, 'dist/page/cloudvideo/vendor/aliyun-rtc-sdk.js'));
   platform = createStandinPlatform({
     appPath, exitProcess: () => {}, headless: true,
     browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],

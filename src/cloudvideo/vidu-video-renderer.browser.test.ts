@@ -98,7 +98,10 @@ describe('media page documents', () => {
   });
 
   test('a ZAVO transport class: probe is its probe', async () => {
-    const transport = 'window.MorvakZavoTransport = class { static probe() { return { transport: "web" }; } };';
+    // Fixed before the document's own transport loads, so the test's class is the one the page finds.
+    const transport = `Object.defineProperty(window, 'MorvakZavoTransport', {
+      value: class { static probe() { return { transport: 'web' }; } }, writable: false, configurable: false,
+    });`;
     await withPage([transport], async (page) => assert.deepEqual(await page.result('probe'), { transport: 'web' }), 'zavo-x21-video');
   });
 });

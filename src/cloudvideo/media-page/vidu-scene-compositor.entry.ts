@@ -1,11 +1,7 @@
-// Scaffolding until the scene compositor is built: installs `MorvakViduSceneCompositor`, which
-// answers "no scene" and refuses every picture as not available.
-class UnavailableSceneCompositor {
-  configure(imageData: unknown): { enabled: false } {
-    if (imageData === '') return { enabled: false };
-    throw new Error('scene_compositor_not_available');
-  }
-  dispose(): void {}
-}
+// Installs the scene compositor as `MorvakViduSceneCompositor`, with its two pure helpers.
+import { ViduSceneCompositor, coverRect, maskAlpha } from './vidu-scene-compositor.ts';
 
-Object.defineProperty(globalThis, 'MorvakViduSceneCompositor', { value: UnavailableSceneCompositor, configurable: true });
+Object.defineProperty(globalThis, 'MorvakViduSceneCompositor', {
+  value: Object.assign(ViduSceneCompositor, { maskAlpha, coverRect }),
+  configurable: true,
+});

@@ -17,5 +17,6 @@ startMediaPage({
   native: g.MorvakZavoNative,
   sdk: g.AliRtcEngine,
   sdkLogLevel: g.AliRtcLogLevel ?? g.AliRtcEngine?.AliRtcLogLevel,
+  sdkVideoTrack: g.AliRtcVideoTrack ?? g.AliRtcEngine?.AliRtcVideoTrack,
   TrackProcessor: g.MediaStreamTrackProcessor,
 });

@@ -31,11 +31,15 @@ const F = Object.freeze({
   noVideo: 'camera_no_video_track',
   sdkMissing: 'rtc_sdk_unavailable',
   readerMissing: 'track_reader_unavailable',
-  // Built with the capture and vendor paths; until then these commands are not available.
-  startUnavailable: 'media_start_not_available',
-  referenceUnavailable: 'media_reference_not_available',
   changed: 'media_session_changed',
+  sessionBusy: 'media_session_exists',
+  noTransport: 'media_transport_missing',
+  rtcJoin: 'rtc_join_failed',
 });
+/** What a requester of the system's own virtual camera is told. */
+export const VIRTUAL_CAMERA_REFUSAL = '请使用真实摄像头，不能选择系统输出设备';
+const PLACEHOLDER = '#181421';
+const PORT_UNWRAP_LEVELS = 3;
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -107,7 +111,7 @@ const stopTracks = (stream: MediaStream | null | undefined) => { for (const trac
 export interface MediaPageGlobals {
   window: Window;
   document: Document;
-  rtc: { onCommand(cb: (c: Any) => void): void; reply(id: unknown, result: unknown, failure: boolean): void; report(type: string, details?: unknown): void };
+  rtc: { registerSession(value: unknown): Promise<void>; onCommand(cb: (c: Any) => void): void; reply(id: unknown, result: unknown, failure: boolean): void; report(type: string, details?: unknown): void };
   layout: Any;
   mediaDevices: MediaDevices;
   InputDelay: Any;
@@ -118,7 +122,10 @@ export interface MediaPageGlobals {
   native: Any;
   sdk: Any;
   sdkLogLevel: Any;
+  /** The RTC SDK's track kinds (`AliRtcVideoTrack`). */
+  sdkVideoTrack: Any;
   TrackProcessor: Any;
+  VideoFrame?: Any;
   now?: () => number;
   monotonic?: () => number;
 }
@@ -142,8 +149,7 @@ export function startMediaPage(g: MediaPageGlobals) {
   const compositor = new g.SceneCompositor();
   const mouth = new g.MouthLatency();
   const sync = new g.AvSyncVideo(
-    // The result frame poster comes with the result pipeline; until then nothing is presented.
-    (_image: unknown, _metadata: unknown) => {},
+    (image: unknown, metadata: Record<string, unknown>) => postFrame(image, metadata),
     (value: unknown) => {
       const binding = state.binding;
       if (!binding || state.stopping || !isRecord(value)) return;
@@ -168,23 +174,244 @@ export function startMediaPage(g: MediaPageGlobals) {
     if (!b || payload.videoSessionId !== b.sessionId || payload.generation !== b.generation) refuse(F.bindingChanged);
   };
 
-  // ---- the frame port ------------------------------------------------------------------------
+  // ---- events and the cancellation test -------------------------------------------------------
 
-  g.window.addEventListener('message', (event: MessageEvent) => {
-    if (event.source !== g.window || !isRecord(event.data) || event.data.channel !== MEDIA_PORT_MESSAGES.frame) return;
-    if (event.ports.length !== 1) return;
-    const port = event.ports[0];
+  /** An event of the session that captured `epoch`; nothing once it is over. */
+  const reportFor = (epoch: number, type: string) => { if (!state.stopping && state.epoch === epoch) g.rtc.report(type); };
+  const stillStarting = (epoch: number) => { if (state.epoch !== epoch || state.stopping) refuse(F.changed); };
+
+  // ---- the frame port and the result pipeline ----------------------------------------------
+
+  /** A port the bridge relays as a window message of the page itself, carrying exactly one port. */
+  function onRelayedPort(channel: string, take: (port: MessagePort, binding: Record<string, unknown>) => void): void {
+    g.window.addEventListener('message', (event: MessageEvent) => {
+      if (event.source !== g.window || !isRecord(event.data) || event.data.channel !== channel || event.ports.length !== 1) return;
+      take(event.ports[0], isRecord(event.data.binding) ? { ...event.data.binding } : {});
+    });
+  }
+
+  onRelayedPort(MEDIA_PORT_MESSAGES.frame, (port, binding) => {
     if (state.port && state.port !== port) quietly(() => state.port!.close());
     state.port = port;
-    state.binding = isRecord(event.data.binding) ? { ...event.data.binding } : {};
+    state.binding = binding;
     state.inFlight = false;
-    port.onmessage = (message: MessageEvent) => {
-      if (state.port !== port || !isRecord(message.data)) return;
-      // The other answers on this port come with the result pipeline.
-      if (message.data.type === 'ack') state.inFlight = false;
-    };
+    port.onmessage = (message: MessageEvent) => { if (state.port === port) portAnswer(message.data); };
     port.start();
   });
+
+  /** The broker's answer, unwrapped from the message events around it. */
+  function portAnswer(raw: unknown): void {
+    let m = raw;
+    for (let level = 0; level < PORT_UNWRAP_LEVELS && isRecord(m) && m.type !== 'ack' && m.type !== 'geometry'; level++) m = m.data;
+    if (!isRecord(m)) return;
+    // One acknowledgement releases the one frame in flight, whatever id it names.
+    if (m.type === 'ack') { state.inFlight = false; return; }
+    if (m.type !== 'geometry') return;
+    const b = state.binding;
+    const revision = Number(b?.geometryRevision ?? 0);
+    if (!b || m.sessionId !== b.sessionId || m.generation !== b.generation || !(typeof m.geometryRevision === 'number' && m.geometryRevision > revision)) return;
+    quietly(() => sync.close());
+    const { type: _type, ...fields } = m;
+    state.binding = { ...b, ...fields };
+    state.lastReceivedAt = 0;
+    state.inFlight = false;
+    g.rtc.report('sync-event', { type: 'sync-video-error', sessionId: b.sessionId, generation: b.generation });
+  }
+
+  const fresh = () => state.lastReceivedAt > 0 && wallNow() - state.lastReceivedAt <= STALE_MS;
+
+  function reportGeometry(width: number, height: number): void {
+    const b = state.binding;
+    if (!b) return;
+    const text = `${width}x${height}`;
+    if (text === state.receivedGeometry) return;
+    state.receivedGeometry = text;
+    g.rtc.report('result-geometry', { sessionId: b.sessionId, generation: b.generation, width, height });
+  }
+
+  function sourceHealth(receivedAtMs: number): void {
+    const b = state.binding;
+    if (!state.port || !b) return;
+    state.port.postMessage({ type: 'source-health', sessionId: b.sessionId, generation: b.generation, geometryRevision: b.geometryRevision ?? 0, receivedAtMs });
+  }
+
+  /** The read loop over the result track's copy. */
+  async function readResultFrames(reader: ReadableStreamDefaultReader<VideoFrame>, epoch: number): Promise<void> {
+    const current = () => state.epoch === epoch && !state.stopping && state.frameReader === reader;
+    try {
+      while (state.started && current()) {
+        const { value, done } = await reader.read();
+        if (done || !value) {
+          if (current()) g.rtc.report('rtc-failed');
+          return;
+        }
+        try {
+          if (current()) receiveResultFrame(value, epoch);
+        } finally {
+          value.close();
+        }
+      }
+    } catch {
+      if (current()) g.rtc.report('rtc-failed');
+    } finally {
+      quietly(() => reader.releaseLock());
+    }
+  }
+
+  /** Every decoded result frame enters here. */
+  function receiveResultFrame(frame: Any, epoch: number): void {
+    if (!state.started || state.stopping || state.epoch !== epoch) return;
+    state.lastReceivedAt = wallNow();
+    const { width, height } = layout.size(frame);
+    reportGeometry(width, height);
+    sourceHealth(state.lastReceivedAt);
+    mouth.sample('output', frame, monotonic());
+    offerFrame(frame);
+  }
+
+  function sizeCanvas(canvas: HTMLCanvasElement, width: number, height: number): void {
+    if (canvas.width !== width) canvas.width = width;
+    if (canvas.height !== height) canvas.height = height;
+  }
+
+  /** One frame composed on the output canvas, then handed to the sync buffer or posted. */
+  function offerFrame(frame: Any): void {
+    const b = state.binding;
+    if (!state.port || !b || !state.started || !fresh() || (state.inFlight && !sync.enabled)) return;
+    if (!output || !outputContext) return;
+    const receivedAtMs = state.lastReceivedAt;
+    sizeCanvas(output, b.width as number, b.height as number);
+    outputContext.fillStyle = PLACEHOLDER;
+    outputContext.fillRect(0, 0, output.width, output.height);
+    try {
+      const { width, height } = layout.size(frame);
+      const rect = layout.fit(width, height, output.width, output.height, layout.framingMode(state.requestedOrientation, inputProfile));
+      compositor.draw(frame, outputContext, rect);
+    } catch {
+      g.rtc.report('scene-failed');
+      return;
+    }
+    // Compositing time counts: an expired picture is never sent as a current one.
+    if (wallNow() - receivedAtMs > STALE_MS) return;
+    if (!sync.receive(output, receivedAtMs, mouth.snapshot())) postFrame(output, { receivedAtMs, protocolVersion: FRAME_VERSION });
+  }
+
+  const readbackCanvas = g.document.createElement('canvas');
+  const readbackContext = readbackCanvas.getContext('2d', { alpha: false, willReadFrequently: true })!;
+  const privacyContext = privacyCanvas.getContext('2d', { alpha: false, willReadFrequently: true })!;
+
+  /** RGBA pixels of an image over the binding's size. */
+  function readPixels(image: Any, width: number, height: number): Uint8Array {
+    if (image === output && outputContext && output!.width === width && output!.height === height) return contextPixels(outputContext, width, height);
+    sizeCanvas(readbackCanvas, width, height);
+    readbackContext.drawImage(image, 0, 0, width, height);
+    return contextPixels(readbackContext, width, height);
+  }
+  function contextPixels(context: CanvasRenderingContext2D, width: number, height: number): Uint8Array {
+    const data = context.getImageData(0, 0, width, height).data;
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  }
+
+  /** Posts one frame to the broker; also the sync buffer's present function. */
+  function postFrame(image: Any, metadata: Record<string, unknown>): void {
+    if (isRecord(image) && image.nativeDirect === true) return;
+    const b = state.binding;
+    const port = state.port;
+    if (state.inFlight || !port || !b || !state.started || state.stopping || !fresh()) return;
+    const width = b.width as number;
+    const height = b.height as number;
+    let pixels: Uint8Array;
+    if (state.cameraMuted) {
+      // The last exit: a picture buffered before the mute never leaves after it.
+      sizeCanvas(privacyCanvas, width, height);
+      privacyContext.fillStyle = PLACEHOLDER;
+      privacyContext.fillRect(0, 0, width, height);
+      pixels = contextPixels(privacyContext, width, height);
+    } else if (isRecord(image) && image.nativePixels instanceof Uint8Array) {
+      pixels = image.nativePixels;
+    } else {
+      pixels = readPixels(image, width, height);
+    }
+    if (!state.readyReported) {
+      state.readyReported = true;
+      g.rtc.report('result-ready');
+    }
+    const header = {
+      provider: b.provider || 'vidu', sessionId: b.sessionId, generation: b.generation, geometryRevision: b.geometryRevision ?? 0,
+      ...(native ? { nativeRouteRevision: state.nativeRouteRevision } : {}),
+      width, height, stride: width * 4, frameId: state.frameId, capturedAtMs: null, processingMs: null,
+      receivedAtMs: state.lastReceivedAt, protocolVersion: FRAME_VERSION,
+      ...metadata,
+    };
+    state.inFlight = true;
+    port.postMessage({ type: 'frame', header, pixels });
+    state.frameId += 1;
+  }
+
+  // ---- the macOS native port ---------------------------------------------------------------
+
+  if (native) {
+    onRelayedPort(MEDIA_PORT_MESSAGES.native, (port, identity) => {
+      if (state.nativePort && state.nativePort !== port) quietly(() => state.nativePort!.close());
+      state.nativePort = port;
+      port.onmessage = (message: MessageEvent) => {
+        if (state.nativePort !== port) return;
+        const m = message.data;
+        try {
+          nativeMessage(m, identity);
+        } catch {
+          if (!state.stopping) g.rtc.report('rtc-failed');
+        } finally {
+          // Every frame is answered, used or not: the native process then sends the next of its kind.
+          if (isRecord(m) && m.type === 'native-frame') port.postMessage({ type: 'native-ack', kind: isRecord(m.header) ? m.header.kind : undefined });
+        }
+      };
+      port.start();
+    });
+  }
+
+  function nativeMessage(m: unknown, identity: Record<string, unknown>): void {
+    if (!isRecord(m) || (m.type !== 'native-frame' && m.type !== 'native-health') || !isRecord(m.header)) return;
+    const h = m.header;
+    const b = state.binding;
+    const now = wallNow();
+    if (!b || h.sessionId !== identity.sessionId || h.generation !== identity.generation || h.sessionId !== b.sessionId || h.generation !== b.generation) return;
+    if (!state.started || state.stopping || !state.nativeRegistered) return;
+    const at = h.receivedAtMs;
+    if (typeof at !== 'number' || !Number.isFinite(at) || Math.abs(now - at) > STALE_MS) return;
+    if (typeof h.nativeRouteRevision === 'number') state.nativeRouteRevision = h.nativeRouteRevision;
+    const width = h.width as number;
+    const height = h.height as number;
+    if (m.type === 'native-health') {
+      state.lastReceivedAt = at;
+      reportGeometry(width, height);
+      state.readyReported = true;
+      if (sync.enabled && sync.continuousOutput) sync.receive({ nativeDirect: true }, at, mouth.snapshot());
+      return;
+    }
+    const pixels = m.pixels instanceof Uint8Array ? m.pixels : new Uint8Array(m.pixels as ArrayBuffer);
+    const Frame = g.VideoFrame ?? (globalThis as Any).VideoFrame;
+    const frame = new Frame(pixels, { format: 'RGBA', codedWidth: width, codedHeight: height, timestamp: Math.round(at * 1000) });
+    try {
+      const sampleAt = monotonic() + (at - now);
+      if (h.kind === 'input') { mouth.sample('input', frame, sampleAt); return; }
+      if (m.analysisOnly === true) { mouth.sample('output', frame, sampleAt); return; }
+      state.lastReceivedAt = at;
+      reportGeometry(width, height);
+      sourceHealth(at);
+      mouth.sample('output', frame, sampleAt);
+      const untouched = !state.sceneConfigured && !state.cameraMuted && width === b.width && height === b.height
+        && (!sync.enabled || sync.continuousOutput);
+      if (untouched) {
+        const image = { nativePixels: pixels };
+        if (!sync.receive(image, at, mouth.snapshot())) postFrame(image, { receivedAtMs: at, protocolVersion: FRAME_VERSION });
+      } else {
+        offerFrame(frame);
+      }
+    } finally {
+      frame.close();
+    }
+  }
 
   // ---- unprocessed camera picture ------------------------------------------------------------
 
@@ -238,8 +465,11 @@ export function startMediaPage(g: MediaPageGlobals) {
   /** The vendor's own camera track, where the session runs without a delay line (vendor path). */
   function rtcCameraTrack(): MediaStreamTrack | null {
     const engine = state.engine;
-    if (!engine || typeof engine.getLocalVideoTrack !== 'function') return null;
-    try { return engine.getLocalVideoTrack(CAPTURE_STREAM) ?? null; } catch { return null; }
+    if (!engine || typeof engine.getVideoTrack !== 'function') return null;
+    try {
+      const track = engine.getVideoTrack({ streamType: CAPTURE_STREAM });
+      return track instanceof MediaStreamTrack ? track : null;
+    } catch { return null; }
   }
 
   // ---- cameras and the idle preview ----------------------------------------------------------
@@ -466,6 +696,258 @@ export function startMediaPage(g: MediaPageGlobals) {
     return result;
   }
 
+  // ---- capture wrapper -----------------------------------------------------------------------
+
+  /**
+   * Every camera request of the page but the idle preview's, the RTC SDK's own included: the
+   * session's constraints, the virtual camera refused, and the delay line put in between.
+   */
+  async function capture(constraints?: MediaStreamConstraints): Promise<MediaStream> {
+    const wantsVideo = isRecord(constraints) && constraints.video !== undefined && constraints.video !== false;
+    if (!state.captureAllowed || !wantsVideo) return unwrappedCapture(constraints);
+    const asked = constraints!.video;
+    let stream: MediaStream;
+    try {
+      stream = await unwrappedCapture({ ...constraints, video: layout.captureConstraints(asked, false, inputProfile) });
+    } catch (failure) {
+      if ((failure as { name?: string })?.name !== 'OverconstrainedError') throw failure;
+      stream = await unwrappedCapture({ ...constraints, video: layout.captureConstraints(asked, true, inputProfile) });
+    }
+    if (stream.getVideoTracks().some((t) => isVirtualCameraLabel(t.label))) {
+      stopTracks(stream);
+      throw new Error(VIRTUAL_CAMERA_REFUSAL);
+    }
+    // A stop that came while the camera opened: the camera is let go again at once.
+    if (!state.captureAllowed) {
+      stopTracks(stream);
+      refuse(F.changed);
+    }
+    const epoch = state.epoch;
+    const previous = state.inputDelay;
+    if (previous) quietly(() => previous.close());
+    const line = new g.InputDelay({
+      profile: inputProfile ?? null,
+      adaptive: state.requestedAdaptiveDelay,
+      error: () => { if (state.inputDelay === line) reportFor(epoch, 'rtc-failed'); },
+      published: (frame: VideoFrame) => mouth.sample('input', frame, monotonic()),
+    });
+    state.inputDelay = line;
+    try {
+      const delayed: MediaStream = await line.start(stream, state.requestedInputDelay, state.requestedOrientation as Any);
+      if (state.inputDelay !== line || !state.captureAllowed) refuse(F.changed);
+      return delayed;
+    } catch (failure) {
+      quietly(() => line.close());
+      if (state.inputDelay === line) state.inputDelay = null;
+      stopTracks(stream);
+      throw failure;
+    }
+  }
+  g.mediaDevices.getUserMedia = capture as MediaDevices['getUserMedia'];
+
+  // ---- start -------------------------------------------------------------------------------
+
+  function startFreshnessTimer(): void {
+    state.freshnessTimer = setInterval(() => {
+      if (state.started && state.readyReported && wallNow() - state.lastReceivedAt > STALE_MS) {
+        state.readyReported = false;
+        g.rtc.report('result-stale');
+      }
+    }, SUBSCRIBE_INTERVAL_MS);
+  }
+
+  function openResultReader(track: MediaStreamTrack, epoch: number): void {
+    const copy = track.clone();
+    let reader: ReadableStreamDefaultReader<VideoFrame>;
+    try {
+      reader = new g.TrackProcessor({ track: copy, maxBufferSize: 1 }).readable.getReader();
+    } catch (failure) {
+      quietly(() => copy.stop());
+      throw failure;
+    }
+    state.resultTrack = copy;
+    state.frameReader = reader;
+    void readResultFrames(reader, epoch);
+  }
+
+  function dropResultReader(): void {
+    const reader = state.frameReader;
+    state.frameReader = null;
+    if (state.resultTrack) quietly(() => state.resultTrack!.stop());
+    state.resultTrack = null;
+    if (reader) quietly(() => reader.cancel());
+  }
+
+  const validSize = (size: unknown): size is { width: number; height: number } => isRecord(size) && layout.validSize(size.width, size.height);
+  const sizeOf = (size: unknown) => (validSize(size) ? { width: size.width, height: size.height } : null);
+
+  async function start(payload: Record<string, unknown>): Promise<unknown> {
+    if (state.engine || state.zavoTransport || state.started) refuse(F.sessionBusy);
+    // The two never hold the camera together.
+    if (native) quietly(() => native.request('camera-preview-stop', {}));
+    else stopPreview();
+    state.epoch += 1;
+    const epoch = state.epoch;
+    state.stopping = false;
+    state.subscribed = false;
+    state.frameId = 0;
+    state.lastReceivedAt = 0;
+    state.receivedGeometry = '';
+    state.requestedInputDelay = validDelay(payload.inputDelayMs) ? payload.inputDelayMs : 0;
+    state.requestedAdaptiveDelay = payload.adaptiveInputDelay === true;
+    state.requestedOrientation = typeof payload.orientation === 'string' && payload.orientation ? payload.orientation : 'auto';
+    state.captureAllowed = true;
+    const b = state.binding;
+    if (!b || b.sessionId !== payload.sessionId || b.generation !== payload.generation) refuse(F.bindingChanged);
+    let result: unknown;
+    if (!zavoMode) result = await startVidu(payload, epoch);
+    else if (native) result = await startNative(payload, epoch);
+    else result = await startTransport(payload, epoch);
+    return { started: true, ...(isRecord(result) ? result : {}) };
+  }
+
+  async function startVidu(payload: Record<string, unknown>, epoch: number): Promise<unknown> {
+    const sdk = g.sdk;
+    if (!sdk || typeof sdk.getInstance !== 'function') refuse(F.sdkMissing);
+    const rtc = isRecord(payload.rtc) ? payload.rtc : {};
+    const engine = sdk.getInstance();
+    state.engine = engine;
+    await engine.publishLocalAudioStream(false);
+    await engine.stopAudioCapture();
+    await engine.setDefaultSubscribeAllRemoteAudioStreams(false);
+    await engine.setDefaultSubscribeAllRemoteVideoStreams(false);
+    const cameraId = payload.cameraId;
+    await engine.setCameraCapturerConfiguration({
+      ...(typeof cameraId === 'string' && cameraId && cameraId !== 'default' ? { deviceId: cameraId } : {}),
+      width: INPUT_WIDTH, height: INPUT_HEIGHT, frameRate: INPUT_FPS, maxSendFrameRate: INPUT_FPS,
+    });
+    await engine.enableLocalVideo(true);
+    stillStarting(epoch);
+    try {
+      await engine.joinChannel(rtc.token, rtc.userId);
+    } catch {
+      // The vendor's own words stay inside the page.
+      refuse(F.rtcJoin);
+    }
+    stillStarting(epoch);
+    await engine.publishLocalVideoStream(true);
+    stillStarting(epoch);
+    state.started = true;
+    void readOriginalFrames(epoch);
+    const renderUid = payload.renderUid;
+    state.subscribeTimer = setInterval(() => {
+      subscribeResult(renderUid, epoch).catch(() => reportFor(epoch, 'rtc-failed'));
+    }, SUBSCRIBE_INTERVAL_MS);
+    startFreshnessTimer();
+    const delay = state.inputDelay;
+    let source: unknown = delay?.sourceGeometry;
+    if (!delay) {
+      const track = rtcCameraTrack();
+      try { source = track?.getSettings?.(); } catch { source = null; }
+    }
+    return { sourceGeometry: sizeOf(source) };
+  }
+
+  /** One poll for the render user's processed video. */
+  async function subscribeResult(renderUid: unknown, epoch: number): Promise<void> {
+    const engine = state.engine;
+    if (state.epoch !== epoch || !engine || state.stopping) return;
+    const online = await engine.getOnlineRemoteUsers();
+    if (!Array.isArray(online) || !online.some((id) => String(id) === String(renderUid))) return;
+    if (!state.subscribed) {
+      const kinds = g.sdkVideoTrack ?? {};
+      await engine.subscribeRemoteMediaStream(renderUid, kinds.AliRtcVideoTrackCamera, true, false);
+      if (state.epoch !== epoch || state.stopping) return;
+      state.subscribed = true;
+    }
+    const track = await engine.getVideoTrack({ userId: renderUid, streamType: CAPTURE_STREAM });
+    if (!track || state.frameReader || state.epoch !== epoch || state.stopping) return;
+    openResultReader(track, epoch);
+  }
+
+  async function startTransport(payload: Record<string, unknown>, epoch: number): Promise<unknown> {
+    const current = () => !state.stopping && state.epoch === epoch;
+    // eslint-disable-next-line prefer-const
+    let transport: Any;
+    const own = () => state.zavoTransport === transport && transport !== undefined;
+    transport = new g.transport({
+      onError: () => { if (current()) g.rtc.report('rtc-failed'); },
+      onSession: (upstreamId: unknown) => g.rtc.registerSession({ sessionId: payload.sessionId, generation: payload.generation, videoModel: payload.videoModel, upstreamId }),
+      onRemoteFrame: (frame: Any) => { if (own()) receiveResultFrame(frame, epoch); },
+      onRemoteTrack: (track: MediaStreamTrack) => {
+        if (!current() || !own()) return;
+        // A later result track replaces the earlier one.
+        dropResultReader();
+        try { openResultReader(track, epoch); } catch { g.rtc.report('rtc-failed'); }
+      },
+    });
+    state.zavoTransport = transport;
+    try {
+      const cameraId = payload.cameraId;
+      const video = typeof cameraId === 'string' && cameraId && cameraId !== 'default' ? { deviceId: { exact: cameraId } } : true;
+      const stream = await g.mediaDevices.getUserMedia({ audio: false, video });
+      if (!current()) {
+        stopTracks(stream);
+        refuse(F.changed);
+      }
+      state.started = true;
+      void readOriginalFrames(epoch);
+      const line = state.inputDelay;
+      if (!line) refuse(F.changed);
+      const result = await transport.start(stream, { ...payload, width: line.width, height: line.height });
+      stillStarting(epoch);
+      startFreshnessTimer();
+      return { sourceGeometry: sizeOf(line.sourceGeometry), streamSetting: isRecord(result) ? result.streamSetting : null };
+    } catch (failure) {
+      if (state.epoch === epoch) await stop();
+      throw failure;
+    }
+  }
+
+  async function startNative(payload: Record<string, unknown>, epoch: number): Promise<unknown> {
+    // The host captures, uploads and decodes; the page keeps sync, scene and mouth diagnostics.
+    const relay = Object.freeze({
+      stop: () => native.request('stop', {}),
+      reference: (imageData: unknown) => native.request('reference', { imageData }),
+    });
+    const delayRelay = {
+      close() {},
+      snapshot: () => state.nativeInputSnapshot,
+      async setDelay(delayMs: number, adaptive: boolean = state.requestedAdaptiveDelay) {
+        const at = state.epoch;
+        const reply = await native.request('input-delay', { delayMs, adaptive });
+        if (state.epoch !== at || state.stopping) refuse(F.changed);
+        state.nativeInputSnapshot = isRecord(reply) ? { ...reply } : {};
+      },
+    };
+    state.zavoTransport = relay;
+    state.inputDelay = delayRelay;
+    try {
+      state.started = true;
+      const b = state.binding!;
+      const result = await native.request('start', { ...payload, width: b.width, height: b.height });
+      stillStarting(epoch);
+      const reply = isRecord(result) ? result : {};
+      await g.rtc.registerSession({ sessionId: payload.sessionId, generation: payload.generation, videoModel: payload.videoModel, upstreamId: reply.upstreamId });
+      stillStarting(epoch);
+      state.nativeRegistered = true;
+      state.nativeInputSnapshot = isRecord(reply.inputDelay) ? { ...reply.inputDelay } : {};
+      await updateNativePolicy();
+      startFreshnessTimer();
+      return result;
+    } catch (failure) {
+      if (state.epoch === epoch && state.zavoTransport === relay) await stop();
+      throw failure;
+    }
+  }
+
+  async function reference(payload: Record<string, unknown>): Promise<unknown> {
+    const transport = state.zavoTransport;
+    if (!zavoMode || !transport || typeof transport.reference !== 'function') refuse(F.noTransport);
+    await transport.reference(payload.imageData);
+    return { updated: true };
+  }
+
   // ---- probe ---------------------------------------------------------------------------------
 
   async function probe(): Promise<unknown> {
@@ -511,11 +993,7 @@ export function startMediaPage(g: MediaPageGlobals) {
     state.originalAt = 0;
     if (originalReader) quietly(() => originalReader.cancel());
     // 6. The result frame reader.
-    const frameReader = state.frameReader;
-    state.frameReader = null;
-    if (state.resultTrack) quietly(() => state.resultTrack!.stop());
-    state.resultTrack = null;
-    if (frameReader) quietly(() => frameReader.cancel());
+    dropResultReader();
     // 7. The scene compositor.
     quietly(() => compositor.dispose());
     // 8. The ZAVO transport; the controller ends the vendor session itself.
@@ -574,8 +1052,8 @@ export function startMediaPage(g: MediaPageGlobals) {
     'sync-commit': (p) => { requireBinding(p); return sync.commit(p); },
     'sync-cancel': (p) => { requireBinding(p); sync.cancel(p.turnId); return { cancelled: true }; },
     scene: (p) => scene(p),
-    reference: () => refuse(F.referenceUnavailable),
-    start: () => refuse(F.startUnavailable),
+    reference: (p) => reference(p),
+    start: (p) => start(p),
     stop: () => stop(),
   };
 
@@ -593,5 +1071,5 @@ export function startMediaPage(g: MediaPageGlobals) {
   }
   g.rtc.onCommand((command) => { void dispatch(command); });
 
-  return { state, zavoMode, native, inputProfile, drawOriginal, readOriginalFrames, stopPreview, outputContext, privacyCanvas };
+  return { state, zavoMode, native, inputProfile, drawOriginal, readOriginalFrames, stopPreview, receiveResultFrame, offerFrame, postFrame, outputContext, privacyCanvas };
 }

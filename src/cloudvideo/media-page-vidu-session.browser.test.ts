@@ -1,0 +1,313 @@
+// A Vidu session of the media page in real Chromium with its fake camera: the stand-in RTC SDK
+// over a loopback RTC service on secure web sockets, and the page's frame port joined to a real
+// frame broker process, so every frame the page posts meets the broker's own admission.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchChromium, type TestBrowser } from '../../test/support/chromium.ts';
+import { pageBundle } from '../../test/support/page-harness.ts';
+import { RtcService } from '../../test/support/rtc-service.ts';
+import { certificateKeyHash, createSelfSignedCertificate, type SelfSignedCertificate } from '../../test/support/self-signed.ts';
+import { openMediaDocument, type MediaDocumentPage } from './testing/media-document.ts';
+import { SessionBroker, until, type SessionBinding } from './testing/media-session.ts';
+import { segmentationStandin } from '../../test/support/scene-segmentation-standin.ts';
+import { MEDIA_BRIDGE_CHANNELS } from './media-page/media-bridge-lists.ts';
+
+declare const window: Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+type Msg = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+const SDK = readFileSync(pageBundle('standins/rtc-sdk/aliyun-rtc-sdk'), 'utf8');
+const RENDER = 'render-7';
+const TICKET = 'ticket-ok';
+const BINDING: SessionBinding = {
+  provider: 'vidu', videoModel: null, sessionId: 'a1b2c3d4-1111-4222-8333-444455556666', generation: 3,
+  width: 320, height: 240, fps: 25, geometryRevision: 1,
+};
+const PLACEHOLDER = [24, 20, 33, 255];
+
+/**
+ * The capture entry wrapped before the page keeps it: every request is kept in window.__asked,
+ * the names in window.__refuse fail the next calls one each, and window.__label relabels tracks.
+ */
+const WATCHED_CAMERA = `(() => {
+  window.__asked = [];
+  const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    window.__asked.push(JSON.parse(JSON.stringify(constraints)));
+    if (window.__refuse && window.__refuse.length) throw Object.assign(new Error('refused'), { name: window.__refuse.shift() });
+    const stream = await real(constraints);
+    if (window.__label) for (const t of stream.getVideoTracks()) Object.defineProperty(t, 'label', { value: window.__label });
+    return stream;
+  };
+})();`;
+
+let chrome: TestBrowser;
+let certificate: SelfSignedCertificate;
+let folder: string;
+
+before(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'vidu-session-'));
+  const camera = join(folder, 'camera.y4m');
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=25', '-frames:v', '50', '-pix_fmt', 'yuv420p', '-y', camera]);
+  certificate = await createSelfSignedCertificate(['localhost']);
+  chrome = await launchChromium({
+    args: [
+      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${camera}`,
+      `--ignore-certificate-errors-spki-list=${certificateKeyHash(certificate)}`,
+    ],
+  });
+});
+after(async () => {
+  await chrome.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+interface World { page: MediaDocumentPage; service: RtcService; broker: SessionBroker }
+
+async function world(run: (w: World) => Promise<void>, options: { renderDelayMs?: number; joinDelayMs?: number; setup?: string } = {}): Promise<void> {
+  const service = await new RtcService({ renderUid: RENDER, tickets: [TICKET], ...options }).start(certificate);
+  const broker = await new SessionBroker(BINDING).ready();
+  const page = await openMediaDocument(chrome, 'vidu-video', [SDK, WATCHED_CAMERA, ...(options.setup ? [options.setup] : [])]);
+  try {
+    await run({ page, service, broker });
+  } finally {
+    await page.close();
+    await broker.close();
+    await service.close();
+  }
+}
+
+const startPayload = (service: RtcService, over: Msg = {}) => ({
+  sessionId: BINDING.sessionId, generation: BINDING.generation, provider: 'vidu', videoModel: null, cameraId: 'default',
+  orientation: 'auto', inputDelayMs: 0, rtc: { token: service.token(TICKET), userId: 'agent-1', expiresAt: Date.now() + 60_000 }, renderUid: RENDER,
+  ...over,
+});
+const calls = (page: MediaDocumentPage): Promise<Msg[]> => page.bridge.page.evaluate(() => window.AliRtcStandin.calls);
+const eventTypes = (page: MediaDocumentPage) => page.events().map((e) => (e as Msg).type);
+const pixelsAll = (pixels: Uint8Array, colour: number[]) => pixels.every((v, i) => v === colour[i % 4]);
+
+describe('vidu start', () => {
+  test('a start before the frame port, or for another generation, fails and opens no camera', async () => {
+    await world(async ({ page, service, broker }) => {
+      assert.equal((await page.command('start', startPayload(service))).failure, 'RTC_OPERATION_FAILED');
+      await broker.bind(page);
+      assert.equal((await page.command('start', startPayload(service, { generation: 4 }))).failure, 'RTC_OPERATION_FAILED');
+      assert.deepEqual(await page.bridge.page.evaluate(() => window.__asked), []);
+      assert.deepEqual(await page.bridge.page.evaluate(() => window.AliRtcStandin.engines.length), 0);
+    });
+  });
+
+  test('the whole path: no audio, the publishing budget, the render user polled until online, frames the broker accepts', async () => {
+    await world(async ({ page, service, broker }) => {
+      await broker.bind(page);
+      const started = Date.now();
+      const result = await page.result('start', startPayload(service));
+      assert.equal(result.started, true);
+      assert.deepEqual(result.sourceGeometry, { width: 640, height: 480 });
+      await until('accepted frames', () => broker.accepted.length >= 3);
+      // A second start fails and leaves the running session alone.
+      assert.equal((await page.command('start', startPayload(service))).failure, 'RTC_OPERATION_FAILED');
+      const before = broker.accepted.length;
+      await until('frames go on', () => broker.accepted.length >= before + 2);
+      // The render user came online only after 600 ms; the quiet polls before were no failure.
+      assert.ok(Date.now() - started >= 600);
+      assert.deepEqual(eventTypes(page).filter((t) => t === 'rtc-failed'), []);
+      const list = await calls(page);
+      const names = list.map((c) => c.name);
+      assert.deepEqual(names.slice(0, 9), [
+        'setLogLevel', 'publishLocalAudioStream', 'stopAudioCapture', 'setDefaultSubscribeAllRemoteAudioStreams',
+        'setDefaultSubscribeAllRemoteVideoStreams', 'setCameraCapturerConfiguration', 'enableLocalVideo', 'joinChannel', 'publishLocalVideoStream',
+      ]);
+      assert.deepEqual(list[1].args, [false]);
+      assert.deepEqual(list[5].args, [{ width: 1280, height: 720, frameRate: 25, maxSendFrameRate: 25 }]);
+      assert.deepEqual(list.filter((c) => c.name === 'subscribeRemoteMediaStream').map((c) => c.args), [[RENDER, 1, true, false]]);
+      assert.equal(list.filter((c) => c.name === 'enableLocalVideo' || c.name === 'joinChannel').length, 2);
+      // The camera was asked through the wrapper: the device's largest mode, no browser resizing.
+      const asked = await page.bridge.page.evaluate(() => window.__asked);
+      assert.equal(asked.length, 1);
+      assert.deepEqual(asked[0].video.width, { ideal: 3840, max: 3840 });
+      assert.deepEqual(asked[0].video.resizeMode, { exact: 'none' });
+      const header = broker.accepted[0].header;
+      assert.deepEqual([header.provider, header.width, header.height, header.geometryRevision, header.protocolVersion], ['vidu', 320, 240, 1, 2]);
+      assert.equal(page.events().filter((e) => (e as Msg).type === 'result-ready').length, 1);
+      // The result comes back at the published size: the camera scaled to the publishing budget.
+      assert.deepEqual(page.events().find((e) => (e as Msg).type === 'result-geometry'),
+        { type: 'result-geometry', details: { sessionId: BINDING.sessionId, generation: 3, width: 1280, height: 720 } });
+      assert.ok(broker.fromPage.some((m) => m.type === 'source-health' && m.geometryRevision === 1));
+
+      // Muted: the session runs on, every pixel the broker takes is the placeholder, no picture preview.
+      assert.deepEqual(await page.result('camera-mute', { muted: true }), { cameraMuted: true });
+      const mutedFrom = broker.accepted.length;
+      await until('muted frames', () => broker.accepted.length >= mutedFrom + 3);
+      assert.ok(broker.accepted.slice(mutedFrom + 1).every((f) => pixelsAll(f.pixels, PLACEHOLDER)));
+      assert.equal((await page.result('original-preview')).image, '');
+      await page.result('camera-mute', { muted: false });
+
+      // A geometry change: nothing until the next vendor frame, then the new size and revision.
+      broker.geometry(160, 120, 2);
+      await until('geometry event', () => page.events().some((e) => (e as Msg).details?.type === 'sync-video-error'));
+      await until('new size', () => broker.accepted.some((f) => f.header.width === 160));
+      const resized = broker.accepted.find((f) => f.header.width === 160)!;
+      assert.deepEqual([resized.header.height, resized.header.geometryRevision, resized.pixels.byteLength], [120, 2, 160 * 120 * 4]);
+      assert.equal(broker.reports.filter((r) => r.type === 'error').length, 0);
+
+      // Stale, then fresh again: "result-ready" once more.
+      service.sending = false;
+      await until('stale', () => eventTypes(page).includes('result-stale'));
+      service.sending = true;
+      await until('ready again', () => eventTypes(page).filter((t) => t === 'result-ready').length === 2);
+
+      // The result stream ends: the vendor connection failed.
+      service.endStream();
+      await until('rtc-failed', () => eventTypes(page).includes('rtc-failed'));
+      assert.deepEqual(await page.result('stop'), { stopped: true });
+      const teardown = (await calls(page)).map((c) => c.name).slice(-4);
+      assert.deepEqual(teardown, ['publishLocalVideoStream', 'enableLocalVideo', 'leaveChannel', 'destroy']);
+    }, { renderDelayMs: 600 });
+  });
+
+  test('a refused join fails the start with the fixed failure and no vendor text', async () => {
+    await world(async ({ page, service, broker }) => {
+      await broker.bind(page);
+      const reply = await page.command('start', startPayload(service, { rtc: { token: service.token('stolen'), userId: 'agent-1' } }));
+      assert.deepEqual(reply.result, null);
+      assert.equal(reply.failure, 'RTC_OPERATION_FAILED');
+      assert.doesNotMatch(JSON.stringify(page.bridge.messages), /vendor detail|stolen|ticket/);
+    });
+  });
+
+  test('a stop while the start waits in joinChannel fails the start and nothing is published; no idle preview meanwhile', async () => {
+    await world(async ({ page, service, broker }) => {
+      await broker.bind(page);
+      const { reply } = await page.send('start', startPayload(service));
+      await until('join sent', () => service.joins.length === 0 && service.clients.size === 1);
+      const preview = await page.command('camera-preview-start', { previewId: 'p1', cameraId: 'default' });
+      assert.equal(preview.failure, 'RTC_OPERATION_FAILED');
+      assert.equal((await page.bridge.page.evaluate(() => window.__asked)).length, 1);
+      assert.deepEqual(await page.result('stop'), { stopped: true });
+      assert.equal((await reply).failure, 'RTC_OPERATION_FAILED');
+      const published = (await calls(page)).filter((c) => c.name === 'publishLocalVideoStream' && c.args[0] === true);
+      assert.deepEqual(published, []);
+    }, { joinDelayMs: 400 });
+  });
+
+  test('a failing subscription poll reports "rtc-failed"', async () => {
+    await world(async ({ page, service, broker }) => {
+      await broker.bind(page);
+      await page.result('start', startPayload(service));
+      await page.bridge.page.evaluate(() => { window.AliRtcStandin.engines[0].getOnlineRemoteUsers = () => { throw new Error('gone'); }; });
+      await until('rtc-failed', () => eventTypes(page).includes('rtc-failed'));
+    }, { renderDelayMs: 60_000 });
+  });
+});
+
+describe('capture wrapper', () => {
+  for (const [label, accepted] of [['Morvak Camera (2)', false], ['Morvak Camera Pro', true], ['Morvak Camera Windows Out', false]] as const) {
+    test(`a camera labelled "${label}" is ${accepted ? 'accepted' : 'refused'}`, async () => {
+      await world(async ({ page, service, broker }) => {
+        await broker.bind(page);
+        const reply = await page.command('start', startPayload(service));
+        assert.equal(reply.failure, accepted ? '' : 'RTC_OPERATION_FAILED');
+        const live = await page.bridge.page.evaluate(() => window.AliRtcStandin.engines[0]?.localStream?.getVideoTracks()[0]?.readyState ?? 'none');
+        assert.equal(live, accepted ? 'live' : 'none');
+      }, { setup: `window.__label = ${JSON.stringify(label)};` });
+    });
+  }
+
+  test('a camera that refuses the size wish is asked once more without it, on the same device', async () => {
+    await world(async ({ page, service, broker }) => {
+      await broker.bind(page);
+      const device = await page.bridge.page.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).find((d) => d.kind === 'videoinput')!.deviceId);
+      await page.result('start', startPayload(service, { cameraId: device }));
+      const asked = await page.bridge.page.evaluate(() => window.__asked);
+      assert.equal(asked.length, 2);
+      assert.deepEqual(asked.map((a: Msg) => a.video.deviceId), [{ exact: device }, { exact: device }]);
+      assert.deepEqual(asked.map((a: Msg) => 'width' in a.video), [true, false]);
+      assert.deepEqual(asked[1].video.frameRate, { ideal: 25 });
+    }, { setup: `window.__refuse = ['OverconstrainedError'];` });
+  });
+});
+
+describe('result pipeline', () => {
+  test('one acknowledgement, whatever its id or wrapping, releases the frame in flight; a geometry of the own revision or another generation changes nothing', async () => {
+    await world(async ({ page, service }) => {
+      const [port] = await page.bridge.pushPorts(MEDIA_BRIDGE_CHANNELS.framePort, [BINDING]);
+      await page.result('start', startPayload(service));
+      const frames = () => port.messages.filter((m) => (m as Msg).type === 'frame') as Msg[];
+      await until('first frame', () => frames().length === 1);
+      await new Promise((ok) => setTimeout(ok, 300));
+      assert.equal(frames().length, 1, 'nothing more while one is in flight');
+      port.postMessage({ type: 'ack', frameId: 999 });
+      await until('second frame', () => frames().length === 2);
+      port.postMessage({ data: { data: { type: 'ack' } } });
+      await until('third frame', () => frames().length === 3);
+      const { sessionId, generation } = BINDING;
+      port.postMessage({ type: 'geometry', sessionId, generation, width: 160, height: 120, geometryRevision: 1 });
+      port.postMessage({ type: 'geometry', sessionId, generation: 9, width: 160, height: 120, geometryRevision: 5 });
+      port.postMessage({ type: 'ack' });
+      await until('fourth frame', () => frames().length === 4);
+      assert.deepEqual(frames().map((f) => [f.header.frameId, f.header.width, f.header.geometryRevision]), [[0, 320, 1], [1, 320, 1], [2, 320, 1], [3, 320, 1]]);
+      assert.ok(!page.events().some((e) => (e as Msg).type === 'sync-event'));
+    });
+  });
+
+  test('a scene composites before posting; a frame whose compositing ends 600 ms after arrival is never posted', async () => {
+    const scene = async (page: MediaDocumentPage) => page.result('scene', {
+      imageData: await page.bridge.page.evaluate(() => {
+        const c = document.createElement('canvas'); c.width = 64; c.height = 36;
+        const x = c.getContext('2d')!; x.fillStyle = '#00ff00'; x.fillRect(0, 0, 64, 36);
+        return c.toDataURL('image/jpeg', 0.95);
+      }),
+    });
+    await world(async ({ page, service, broker }) => {
+      await broker.bind(page);
+      assert.deepEqual(await scene(page), { enabled: true });
+      await page.result('start', startPayload(service));
+      await until('accepted', () => broker.accepted.length >= 2);
+      const { pixels } = broker.accepted[1];
+      const at = (x: number, y: number) => [...pixels.subarray((y * 320 + x) * 4, (y * 320 + x) * 4 + 3)];
+      // The mask keeps the left half; the right half and the bars show the scene, not the camera.
+      assert.ok(Math.abs(at(300, 120)[1] - 255) < 16 && at(300, 120)[0] < 16, `right side ${at(300, 120)}`);
+      assert.ok(Math.abs(at(160, 5)[1] - 255) < 16, `bar ${at(160, 5)}`);
+    }, { setup: segmentationStandin({}) });
+    await world(async ({ page, service, broker }) => {
+      await broker.bind(page);
+      await scene(page);
+      await page.result('start', startPayload(service));
+      await until('accepted', () => broker.accepted.length >= 1);
+      // The first frame's compositing ended 600 ms after its arrival: it was received before that
+      // segmentation began, and no posted frame was received that early.
+      const firstSegmentAt = await page.bridge.page.evaluate(() => window.__segmentation.wall[0]);
+      assert.ok(broker.framesFromPage().every((f) => f.header.receivedAtMs > firstSegmentAt));
+      assert.ok(!page.events().some((e) => (e as Msg).type === 'scene-failed'));
+    }, { setup: segmentationStandin({ lateMs: 600, slowSegments: 1 }) });
+  });
+
+  test('started-session commands: an adaptive step while a translation turn waits is "busy" and leaves the delay line; the mouth diagnostic stays while lip sync owns it', async () => {
+    await world(async ({ page, service, broker }) => {
+      await broker.bind(page);
+      await page.result('start', startPayload(service, { adaptiveInputDelay: true }));
+      const ids = { videoSessionId: BINDING.sessionId, generation: BINDING.generation };
+      assert.deepEqual(await page.result('input-delay-adaptive', { ...ids, delayMs: 150 }), { applied: false, reason: 'busy' }, 'lip sync off');
+      await page.result('sync-configure', {
+        enabled: true, playbackEpoch: 1, offsetMs: 0, uncertaintyMs: 0, width: 320, height: 240, inputDelayMs: 0, continuousOutput: true, translationOutput: true,
+      });
+      const applied = await page.result('input-delay-adaptive', { ...ids, delayMs: 150 });
+      assert.deepEqual([applied.applied, applied.delayMs], [true, 150]);
+      const turn = { ...ids, turnId: 't1', playbackEpoch: 1, sourceStartMs: Date.now(), translation: true };
+      assert.equal((await page.result('sync-speech', turn)).accepted, true);
+      assert.deepEqual(await page.result('input-delay-adaptive', { ...ids, delayMs: 300 }), { applied: false, reason: 'busy' });
+      assert.equal((await page.result('original-preview')).inputDelay.delayMs, 150);
+      assert.equal((await page.command('input-delay-adaptive', { ...ids, generation: 2, delayMs: 300 })).failure, 'RTC_OPERATION_FAILED');
+
+      assert.equal((await page.command('mouth-latency', { enabled: false })).failure, 'RTC_OPERATION_FAILED');
+      // Enabling restarts the sampler (its model worker cannot start in a file page here, which it reports).
+      const restarted = await page.command('mouth-latency', { enabled: true });
+      assert.equal(restarted.failure, '');
+      assert.equal(typeof (restarted.result as Msg).status, 'string');
+    });
+  });
+});

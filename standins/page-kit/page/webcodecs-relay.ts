@@ -1,0 +1,90 @@
+// What the stand-in vendor SDKs share to carry video over a socket: a camera track encoded with
+// WebCodecs into JSON chunk messages, and chunk messages decoded into a generated track.
+const KEY_EVERY = 25;
+const QUEUE = 3;
+
+export interface ChunkMessage { key: boolean; timestamp: number; data: string }
+
+const toBase64 = (bytes: Uint8Array) => {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+};
+const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+
+type Processor = new (init: { track: MediaStreamTrack; maxBufferSize: number }) => { readable: ReadableStream<VideoFrame> };
+type TrackGenerator = new (init: { kind: 'video' }) => MediaStreamTrack & { writable: WritableStream<VideoFrame> };
+
+/** Encodes a copy of `track` until `running()` turns false or the track ends. */
+export async function encodeTrack(track: MediaStreamTrack, codec: string, send: (chunk: ChunkMessage) => void, running: () => boolean): Promise<void> {
+  const P = (globalThis as unknown as { MediaStreamTrackProcessor: Processor }).MediaStreamTrackProcessor;
+  const copy = track.clone();
+  const reader = new P({ track: copy, maxBufferSize: 1 }).readable.getReader();
+  let encoder: VideoEncoder | null = null;
+  let count = 0;
+  try {
+    while (running()) {
+      const { value, done } = await reader.read();
+      if (done || !value) break;
+      try {
+        if (!running()) break;
+        if (!encoder) {
+          const e = new VideoEncoder({
+            output: (chunk) => {
+              const data = new Uint8Array(chunk.byteLength);
+              chunk.copyTo(data);
+              send({ key: chunk.type === 'key', timestamp: chunk.timestamp, data: toBase64(data) });
+            },
+            error: () => {},
+          });
+          e.configure({ codec, width: value.codedWidth, height: value.codedHeight, bitrate: 2_000_000, framerate: 25 });
+          encoder = e;
+        }
+        if (encoder.encodeQueueSize < QUEUE) encoder.encode(value, { keyFrame: count++ % KEY_EVERY === 0 });
+      } finally {
+        value.close();
+      }
+    }
+  } finally {
+    reader.cancel().catch(() => {});
+    copy.stop();
+    if (encoder && encoder.state !== 'closed') encoder.close();
+  }
+}
+
+/** A generated track fed by decoded chunk messages; `transform` may replace each frame before it is written. */
+export class DecodedTrack {
+  readonly track: MediaStreamTrack & { writable: WritableStream<VideoFrame> };
+  frames = 0;
+  private readonly writer: WritableStreamDefaultWriter<VideoFrame>;
+  private readonly decoder: VideoDecoder;
+  private keyed = false;
+
+  constructor(codec: string, transform: (frame: VideoFrame) => VideoFrame = (f) => f) {
+    const G = (globalThis as unknown as { MediaStreamTrackGenerator: TrackGenerator }).MediaStreamTrackGenerator;
+    this.track = new G({ kind: 'video' });
+    this.writer = this.track.writable.getWriter();
+    this.decoder = new VideoDecoder({
+      output: (frame) => {
+        const out = transform(frame);
+        if (out !== frame) frame.close();
+        this.frames += 1;
+        this.writer.write(out).catch(() => out.close());
+      },
+      error: () => {},
+    });
+    this.decoder.configure({ codec });
+  }
+
+  chunk(m: ChunkMessage): void {
+    if (this.decoder.state !== 'configured' || (!this.keyed && !m.key)) return;
+    this.keyed = true;
+    if (this.decoder.decodeQueueSize > QUEUE && !m.key) return;
+    this.decoder.decode(new EncodedVideoChunk({ type: m.key ? 'key' : 'delta', timestamp: m.timestamp, data: fromBase64(m.data) }));
+  }
+
+  end(): void {
+    try { this.decoder.close(); } catch { /* closed */ }
+    this.writer.close().catch(() => {});
+  }
+}

@@ -1,0 +1,88 @@
+// The RTC service the stand-in RTC SDK talks to, on loopback over secure web sockets with a
+// self-signed certificate. It checks the join ticket, brings the render user online after a
+// scripted delay and sends the published camera video back as that user's stream. A test can make
+// it stop sending (stale), end the stream, drop the render user or refuse joins.
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { createSelfSignedCertificate, type SelfSignedCertificate } from './self-signed.ts';
+
+export interface RtcServiceOptions {
+  renderUid: string;
+  /** The tickets that may join. */
+  tickets: string[];
+  renderDelayMs?: number;
+  /** How long a join waits for its answer. */
+  joinDelayMs?: number;
+}
+
+export class RtcService {
+  private server: Server | null = null;
+  private wss: WebSocketServer | null = null;
+  readonly clients = new Set<WebSocket>();
+  readonly joins: Array<{ ticket: string; userId: string; accepted: boolean }> = [];
+  chunks = 0;
+  sending = true;
+  refuseJoins = false;
+  private online = false;
+  constructor(private readonly options: RtcServiceOptions) {}
+
+  async start(certificate?: SelfSignedCertificate): Promise<this> {
+    certificate ??= await createSelfSignedCertificate(['localhost']);
+    this.server = createServer({ key: certificate.key, cert: certificate.cert });
+    this.wss = new WebSocketServer({ server: this.server });
+    this.wss.on('connection', (socket) => this.connected(socket));
+    await new Promise<void>((ok) => this.server!.listen(0, '127.0.0.1', ok));
+    return this;
+  }
+
+  get url(): string { return `wss://127.0.0.1:${(this.server!.address() as AddressInfo).port}/`; }
+
+  /** The join token as the stand-in SDK reads it. */
+  token(ticket: string): string { return Buffer.from(JSON.stringify({ service: this.url, ticket })).toString('base64'); }
+
+  private connected(socket: WebSocket): void {
+    this.clients.add(socket);
+    socket.on('close', () => this.clients.delete(socket));
+    socket.on('message', (raw) => {
+      const m = JSON.parse(String(raw));
+      if (m.type === 'join') setTimeout(() => this.join(socket, m), this.options.joinDelayMs ?? 0);
+      else if (m.type === 'chunk') {
+        this.chunks += 1;
+        if (this.online && this.sending) socket.send(JSON.stringify({ ...m, userId: this.options.renderUid }));
+      }
+    });
+  }
+
+  private join(socket: WebSocket, m: { ticket: string; userId: string }): void {
+    if (socket.readyState !== socket.OPEN) return;
+    const accepted = !this.refuseJoins && this.options.tickets.includes(m.ticket);
+    this.joins.push({ ticket: m.ticket, userId: m.userId, accepted });
+    if (!accepted) {
+      socket.send(JSON.stringify({ type: 'join-refused', detail: `ticket ${m.ticket} not valid (vendor detail)` }));
+      return;
+    }
+    socket.send(JSON.stringify({ type: 'joined' }));
+    setTimeout(() => {
+      if (socket.readyState !== socket.OPEN) return;
+      this.online = true;
+      socket.send(JSON.stringify({ type: 'online', users: [this.options.renderUid] }));
+    }, this.options.renderDelayMs ?? 0);
+  }
+
+  /** Ends the render user's stream. */
+  endStream(): void {
+    for (const c of this.clients) c.send(JSON.stringify({ type: 'ended', userId: this.options.renderUid }));
+  }
+
+  dropRenderUser(): void {
+    this.online = false;
+    for (const c of this.clients) c.send(JSON.stringify({ type: 'online', users: [] }));
+  }
+
+  async close(): Promise<void> {
+    for (const c of this.clients) c.terminate();
+    await new Promise<void>((ok) => this.wss?.close(() => ok()) ?? ok());
+    await new Promise<void>((ok) => this.server?.close(() => ok()) ?? ok());
+  }
+}

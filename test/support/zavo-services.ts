@@ -1,0 +1,84 @@
+// The ZAVO services the stand-in ZAVO web SDK talks to, on loopback with a self-signed
+// certificate: storage over HTTPS (the answer's url scriptable, plain http: included) and
+// real-time generation over secure web sockets, which sends the external stream back as the
+// result. A test can delay single uploads, fail the generation state or send a second track.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { SelfSignedCertificate } from './self-signed.ts';
+
+type Msg = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+export class ZavoServices {
+  private server: Server | null = null;
+  private wss: WebSocketServer | null = null;
+  readonly sockets = new Set<WebSocket>();
+  readonly uploads: Array<{ key: string; fileName: string; contentType: string; bytes: number }> = [];
+  readonly starts: Msg[] = [];
+  readonly references: Msg[] = [];
+  /** The url storage answers for a stored file. */
+  storageUrl: (fileName: string, index: number) => string = (name, i) => `https://127.0.0.1:${this.port}/files/${i}/${name}`;
+  /** Delay of the answer to the upload with this index. */
+  uploadDelays: number[] = [];
+
+  constructor(private readonly keys: string[]) {}
+
+  async start(certificate: SelfSignedCertificate): Promise<this> {
+    this.server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => { void this.request(req, res); });
+    this.wss = new WebSocketServer({ server: this.server, path: '/realtime' });
+    this.wss.on('connection', (socket) => this.connected(socket));
+    await new Promise<void>((ok) => this.server!.listen(0, '127.0.0.1', ok));
+    return this;
+  }
+
+  get port(): number { return (this.server!.address() as AddressInfo).port; }
+  /** What the stand-in SDK takes as its environments. */
+  get environments(): Record<string, { storage: string; realtime: string }> {
+    return { china: { storage: `https://127.0.0.1:${this.port}/storage`, realtime: `wss://127.0.0.1:${this.port}/realtime` } };
+  }
+
+  private async request(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // The page is a file: document; its requests come with origin null.
+    res.setHeader('access-control-allow-origin', '*');
+    res.setHeader('access-control-allow-headers', 'authorization, content-type, x-file-name');
+    if (req.method === 'OPTIONS') { res.end(); return; }
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const key = String(req.headers.authorization ?? '').replace(/^Bearer /, '');
+    if (req.url !== '/storage' || req.method !== 'POST' || !this.keys.includes(key)) { res.statusCode = 403; res.end(); return; }
+    const index = this.uploads.length;
+    const fileName = String(req.headers['x-file-name']);
+    this.uploads.push({ key, fileName, contentType: String(req.headers['content-type']), bytes: Buffer.concat(chunks).byteLength });
+    await new Promise((ok) => setTimeout(ok, this.uploadDelays[index] ?? 0));
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify({ url: this.storageUrl(fileName, index) }));
+  }
+
+  private connected(socket: WebSocket): void {
+    this.sockets.add(socket);
+    socket.on('close', () => this.sockets.delete(socket));
+    socket.on('message', (raw) => {
+      const m = JSON.parse(String(raw));
+      if (m.type === 'start') {
+        this.starts.push(m);
+        const ok = this.keys.includes(m.apiKey);
+        socket.send(JSON.stringify(ok ? { type: 'started', sessionID: `zavo-session-${this.starts.length}` } : { type: 'refused', detail: 'key not valid (vendor detail)' }));
+      } else if (m.type === 'reference') {
+        this.references.push(m);
+        socket.send(JSON.stringify({ type: 'reference-ok' }));
+      } else if (m.type === 'chunk') {
+        socket.send(String(raw));
+      }
+    });
+  }
+
+  failState(): void { for (const s of this.sockets) s.send(JSON.stringify({ type: 'state', reason: { kind: 'failure', detail: 'vendor detail' } })); }
+  secondTrack(): void { for (const s of this.sockets) s.send(JSON.stringify({ type: 'new-track' })); }
+
+  async close(): Promise<void> {
+    for (const s of this.sockets) s.terminate();
+    await new Promise<void>((ok) => this.wss?.close(() => ok()) ?? ok());
+    await new Promise<void>((ok) => this.server?.close(() => ok()) ?? ok());
+  }
+}
