@@ -36,13 +36,21 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 
 // Half the cores: many files drive real Chromium, and a crowded machine makes their real-time waits flaky.
 const concurrency = Math.max(2, Math.min(6, Math.floor((await import('node:os')).availableParallelism() / 2)));
-const args = [
-  '--import', 'tsx',
-  '--test',
-  `--test-concurrency=${concurrency}`,
-  '--test-timeout=180000',
-  ...(process.env.CI ? ['--test-reporter=spec'] : []),
-  ...selected,
-];
-const run = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'test-runner' } });
-process.exit(run.status ?? 1);
+function runFiles(list, filesAtOnce) {
+  const args = [
+    '--import', 'tsx',
+    '--test',
+    `--test-concurrency=${filesAtOnce}`,
+    '--test-timeout=180000',
+    ...(process.env.CI ? ['--test-reporter=spec'] : []),
+    ...list,
+  ];
+  return spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'test-runner' } }).status ?? 1;
+}
+// The end-to-end test runs the whole application as a person would, so it runs after the rest, on
+// its own: beside a dozen other browsers its minute-long steps measure the machine, not the program.
+const endToEnd = selected.filter((f) => f.startsWith('test/e2e/'));
+const rest = selected.filter((f) => !endToEnd.includes(f));
+const first = rest.length ? runFiles(rest, concurrency) : 0;
+const second = endToEnd.length ? runFiles(endToEnd, 1) : 0;
+process.exit(first || second);

@@ -258,6 +258,8 @@ describe('LINE desktop calls as live-translation sessions', () => {
     h.print({ type: 'line-input-route', active: true, deviceName: 'CABLE Output' });
     h.print({ type: 'unknown-type' });
     await w.until(() => d().remotePlaybackChunks === 1, 'the playback receipt');
+    // The helper's lines arrive in order, but the route change is logged after the receipt's line.
+    await w.until(() => /LINE microphone route changed by the bridge/.test(w.logs.lines()), 'the route change');
     const devices = w.entry.state.audioDevices;
     assert.deepEqual([devices.inputs.length, devices.outputs.length, devices.outputId, devices.outputSelectionSupported], [1, 1, 'spk-1', true]);
     assert.deepEqual([d().captureReady, d().remoteSourceType, d().localCaptureMode, d().remotePlaybackBufferedMilliseconds], [true, 'line-render', 'wasapi', 40]);

@@ -139,6 +139,9 @@ export class VideoWorkbenchController {
   get configuring(): Promise<unknown> { return this.configurations.tail; }
   get libraryFile(): string { return join(this.root, 'library.json'); }
 
+  /** A change run on the configuration queue behind the work already queued; an earlier failure does not block it. */
+  queueConfiguration<T>(task: () => Promise<T>): Promise<T> { return this.configurations.add(task); }
+
   // ---- library file ----------------------------------------------------------------------------
 
   load(): Promise<void> {

@@ -22,7 +22,7 @@ import { CallVoiceSettings, type CallVoiceSettingsRecord, type RuntimeConfig } f
 import type { CallVoiceRouteDiagnostics } from './call-voice-route-diagnostics.ts';
 import type { WechatCallReceiver } from './wechat-call-receiver.ts';
 import { callVoiceBootstrapSource, initialCallVoiceConfig } from './call-voice-runtime-text.ts';
-import { UnavailableDirectEngine } from './later-parts-placeholders.ts';
+import { CallVoiceDirect, type CallVoiceDirectOptions } from './call-voice-direct.ts';
 import { NO_LIP_SYNC, type LipSyncBuilders, type LipSyncCoordinator, type LipSyncEntry, type LipSyncHooks, type OriginalLipSync } from './call-voice-lip-sync.ts';
 import {
   isRecordValue, MESSAGES, RESETS, STREAMING_PROVIDERS, TICK_MS,
@@ -85,6 +85,8 @@ export interface CallVoiceManagerOptions {
   qwenConnection?: QwenConnection;
   direct?: CallVoiceProvider & { key?(): Promise<string | null> };
   soniox?: CallVoiceProvider & { saveCredentials?(input: unknown): Promise<unknown>; adaptiveSample?(id: string): unknown };
+  /** Passed to the direct engine the manager builds (API host, HTTP and socket clients of a test world). */
+  directOptions?: Partial<CallVoiceDirectOptions>;
   /** Passed to the Qwen credential owner the manager builds (secure storage and socket factory). */
   qwenOptions?: Partial<CallVoiceQwenOptions>;
   /** Passed to a Soniox engine the manager builds (endpoints and socket factory of a test world). */
@@ -168,7 +170,9 @@ export class CallVoiceManager {
       createVolcTransport: qwenConnection.createTransport ? (h) => qwenConnection.createTransport!(h) : null,
       onQwenDispatch: (key, at) => qwenConnection.recordDispatch?.(key, at),
     });
-    this.direct = o.direct ?? new UnavailableDirectEngine();
+    this.direct = o.direct ?? new CallVoiceDirect({
+      app: o.app, baseDir: o.baseDir, mediaAccess: o.mediaAccess as CallVoiceDirectOptions['mediaAccess'], clock: this.clock, ...o.directOptions,
+    });
     const direct = this.direct;
     this.soniox = (o.soniox ?? new CallVoiceSoniox({
       ...hooks, app: o.app, mediaAccess: o.mediaAccess as CallVoiceSonioxOptions['mediaAccess'],

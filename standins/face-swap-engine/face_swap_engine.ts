@@ -6,7 +6,7 @@
 // Faults are switched by `standin-engine.json` in the `--models` folder (see `Faults`).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -18,6 +18,13 @@ interface Faults {
   /** Neither answers "stop" nor exits when its input ends. */
   ignoreStop?: boolean;
   exitAfterStart?: boolean;
+  /** Exits this long after answering its first self-test: an engine that dies while warm. */
+  exitAfterSelfTestMs?: number;
+  /** Models whose self-test fails with SELF_TEST_FAILED. */
+  failSelfTestVariants?: string[];
+  /** A file counting self-tests across engine processes; from the `failSelfTestFrom`th on they fail. */
+  selfTestCounter?: string;
+  failSelfTestFrom?: number;
   /** After ready, one output line of this many bytes (a JSON event padded to that length). */
   longLineBytes?: number;
   nonJsonLine?: boolean;
@@ -212,7 +219,18 @@ async function fileProcess(m: Record<string, any>): Promise<unknown> {
 async function handle(m: Record<string, any>): Promise<unknown> {
   switch (m.op) {
     case 'inspect': return { cameras: m.includeCameras === false || faults.noCameras ? [] : CAMERAS, settingsCapabilities: SETTINGS_CAPABILITIES };
-    case 'self-test': return { pipelineRetained: m.retainPipeline === true, variant: m.variant };
+    case 'self-test':
+      if (faults.failSelfTestVariants?.includes(m.variant)) throw Object.assign(new Error('模型自检失败'), { code: 'SELF_TEST_FAILED' });
+      if (faults.selfTestCounter) {
+        let count = 0;
+        try { count = Number(readFileSync(faults.selfTestCounter, 'utf8')) || 0; } catch { /* the first one */ }
+        writeFileSync(faults.selfTestCounter, String(count + 1));
+        if (faults.failSelfTestFrom !== undefined && count + 1 >= faults.failSelfTestFrom) {
+          throw Object.assign(new Error('模型自检失败'), { code: 'SELF_TEST_FAILED' });
+        }
+      }
+      if (faults.exitAfterSelfTestMs !== undefined) setTimeout(() => process.exit(4), faults.exitAfterSelfTestMs);
+      return { pipelineRetained: m.retainPipeline === true, variant: m.variant };
     case 'start': return start(m);
     case 'configure':
       if (Number.isInteger(m.width) && Number.isInteger(m.height) && geometry) {

@@ -52,6 +52,8 @@ export interface StandinPackOptions {
   faults?: Record<string, unknown>;
   /** Leave the common face models out of the models pack. */
   withoutCommonModels?: boolean;
+  /** The packs' version, for a later install that replaces earlier ones. */
+  version?: string;
 }
 
 /** Writes the two pack folders under `root` and returns them, ready for the pack manager's import. */
@@ -59,14 +61,14 @@ export async function writeStandinPacks(root: string, options: StandinPackOption
   const runtime = join(root, 'standin-runtime');
   const models = join(root, 'standin-models');
   const launcher = `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(STANDIN_INTERPRETER)} "$@"\n`;
-  await writePackFolder(runtime, { kind: 'runtime', id: 'standin-runtime', python: RUNTIME_ENTRY }, { [RUNTIME_ENTRY]: launcher });
+  await writePackFolder(runtime, { kind: 'runtime', id: 'standin-runtime', python: RUNTIME_ENTRY, ...(options.version ? { version: options.version } : {}) }, { [RUNTIME_ENTRY]: launcher });
   await chmod(join(runtime, RUNTIME_ENTRY), 0o755);
   // A models pack carries HyperSwap weights only; the other models come as imported weights.
   const weights = Object.fromEntries(STANDIN_MODEL_CATALOG.filter((row) => row.id.startsWith('hyperswap_')).map((row) => [row.file, weightContent(row.id)]));
   const common: Record<string, string> = options.withoutCommonModels ? {} : { 'det_10g.onnx': 'stand-in detector\n', 'w600k_r50.onnx': 'stand-in recogniser\n' };
   const faults: Record<string, string> = options.faults ? { 'standin-engine.json': JSON.stringify(options.faults) } : {};
   await writePackFolder(models, {
-    kind: 'models', id: 'standin-models', variants: ['hyperswap_1a', 'hyperswap_1b', 'hyperswap_1c'],
+    kind: 'models', id: 'standin-models', variants: ['hyperswap_1a', 'hyperswap_1b', 'hyperswap_1c'], ...(options.version ? { version: options.version } : {}),
   }, { ...common, ...weights, ...faults });
   return { runtime, models };
 }

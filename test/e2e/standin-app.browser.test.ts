@@ -25,6 +25,7 @@ import {
 } from '../../src/platform/standin/loopback-services.ts';
 
 const WHATSAPP = 'web.whatsapp.com';
+const TELEGRAM = 'web.telegram.org';
 const OUTPUT = path.join(REPO_ROOT, 'test-output');
 
 class AppProcess {
@@ -214,7 +215,7 @@ before(async () => {
       // Only loopback and the mapped messenger hosts resolve: the application's browsers reach nothing
       // else; certificates are trusted for the stand-in's key and the fixture server's only.
       ...messengerPagesSwitches(messengerPages, {
-        hostRules: [`MAP ${WHATSAPP} 127.0.0.1`, 'MAP * ~NOTFOUND', 'EXCLUDE localhost', 'EXCLUDE 127.0.0.1'], keyHashes: [fixtures.keyHash],
+        hostRules: [`MAP ${WHATSAPP} 127.0.0.1`, `MAP ${TELEGRAM} 127.0.0.1`, 'MAP * ~NOTFOUND', 'EXCLUDE localhost', 'EXCLUDE 127.0.0.1'], keyHashes: [fixtures.keyHash],
       }),
     ],
   });
@@ -580,9 +581,10 @@ describe('the application on the stand-in shell', () => {
     assert.deepEqual((await video()).cameras?.map((camera) => camera.name), ['Stand-in Camera 1', 'Stand-in Camera 2']);
     // The face and the target come from the two open dialogs; the job runs on the stand-in engine.
     await mainPage!.click('#video-import-face');
-    await until(async () => /configure: ok/.test(await uiText('#video-status')), 20_000);
+    // A picture import scales and stores through the image codec, which takes a while on a busy machine.
+    await until(async () => /configure: ok/.test(await uiText('#video-status')), 60_000).catch(async (e: Error) => { throw new Error(`${e.message}: ${await uiText('#video-status')}`); });
     await mainPage!.click('#video-import-target');
-    await until(async () => /importTarget: ok/.test(await uiText('#video-status')), 20_000);
+    await until(async () => /importTarget: ok/.test(await uiText('#video-status')), 60_000).catch(async (e: Error) => { throw new Error(`${e.message}: ${await uiText('#video-status')}`); });
     await mainPage!.click('#video-process');
     await until(async () => (await video()).phase === 'idle' && !!(await video()).result, 60_000).catch(async (e: Error) => {
       throw new Error(`${e.message}: ${await uiText('#video-status')} ${(await video()).phase} ${(await video()).message}`);
@@ -596,6 +598,65 @@ describe('the application on the stand-in shell', () => {
     // The job's engine (its models in this profile) has ended with the job.
     const engines = execFileSync('ps', ['-eo', 'args']).toString().split('\n').filter((l) => l.includes('face_swap_engine') && l.includes(profile));
     assert.deepEqual(engines, []);
+  }));
+
+  test('3y. call video on the stand-in engine: a manual start on a Telegram call page sends its frames; a stop gives the page its camera back; the camera preview reaches the main window and the projection', () => step(async () => {
+    fixtures.set('/k/tg-video.html', '<!doctype html><title>Telegram video</title><p>video</p>');
+    const callUrl = fixtures.url('/k/tg-video.html', { host: TELEGRAM, secure: true });
+    const id = await addAccount({ name: 'Telegram video', messenger: 'telegram', url: callUrl });
+    await mainPage!.click(`#account-open-${id}`);
+    await until(async () => /opened|could not/.test(await uiText('#account-status')), 20_000);
+    const callPage = await pageWhere(await browserOf(path.join(profile, 'Partitions', id)), (u) => u.startsWith(callUrl), 20_000);
+    await callPage.waitForFunction(() => typeof (window as unknown as { __morvakVideoHook?: unknown }).__morvakVideoHook === 'object', undefined, { timeout: 10_000 });
+    type Hook = { mode(): string; session(): unknown; canvas: HTMLCanvasElement };
+    const hook = <T>(read: (h: Hook) => T) => callPage.evaluate((source) => {
+      const h = (window as unknown as { __morvakVideoHook: Hook }).__morvakVideoHook;
+      return (new Function('h', `return (${source})(h)`) as (h: Hook) => T)(h);
+    }, read.toString());
+    type Video = { phase?: string; message?: string };
+    const video = () => ui<Video>('window.__morvakStandinMainUi.video.state()');
+    const failure = async (e: Error) => { throw new Error(`${e.message}: ${await uiText('#video-status')} ${(await video()).phase} ${(await video()).message}`); };
+    // The person names the account and starts call video from the main user interface.
+    await mainPage!.fill('#video-call-account', `persist:${id}`);
+    await mainPage!.selectOption('#video-call-mode', 'telegram');
+    await mainPage!.click('#video-call-start');
+    await until(async () => (await video()).phase === 'running', 60_000).catch(failure);
+    assert.equal((await video()).message, 'GPU 实时换脸中');
+    // The outgoing canvas carries the engine's frames, not the placeholder.
+    await until(async () => (await hook((h) => h.mode())) === 'frames', 10_000);
+    const pixel = () => hook((h) => [...h.canvas.getContext('2d')!.getImageData(h.canvas.width >> 1, h.canvas.height >> 1, 1, 1).data].slice(0, 3).join());
+    await until(async () => (await pixel()) !== '32,36,40', 10_000);
+    assert.deepEqual(await hook((h) => [h.canvas.width, h.canvas.height]), [1280, 720]);
+    await mainPage!.click('#video-stop');
+    await until(async () => (await video()).phase === 'idle', 20_000).catch(failure);
+    assert.deepEqual([await hook((h) => h.mode()), await hook((h) => h.session())], ['real', null]);
+    // The guard is gone: a reload of the page starts on its own camera again.
+    await callPage.reload();
+    await callPage.waitForFunction(() => typeof (window as unknown as { __morvakVideoHook?: unknown }).__morvakVideoHook === 'object', undefined, { timeout: 10_000 });
+    assert.equal(await hook((h) => h.mode()), 'real');
+
+    // The local camera preview: its frames reach the main window and the projection window; the stop ends the engine.
+    await mainPage!.click('#video-local-start');
+    await until(async () => (await video()).phase === 'running', 60_000).catch(failure);
+    assert.equal((await video()).message, '本地 GPU 实时预览中');
+    await until(async () => (await ui<number>('window.__morvakStandinMainUi.video.previewFrames()')) > 5, 20_000).catch(failure);
+    await mainPage!.click('#video-projection');
+    await until(async () => /openProjection: /.test(await uiText('#video-status')), 10_000);
+    assert.match(await uiText('#video-status'), /openProjection: ok/);
+    // A window of no partition runs on the default session's browser.
+    const projection = await pageWhere(await browserOf(path.join(profile, 'standin-default-profile')), (u) => u.includes('video-projection.html'), 20_000);
+    await until(async () => projection.evaluate(() => {
+      const canvas = document.getElementById('preview') as HTMLCanvasElement;
+      return canvas.width === 640 && (document.getElementById('status') as HTMLElement).hidden === true;
+    }), 20_000);
+    await mainPage!.click('#video-stop');
+    await until(async () => (await video()).phase === 'idle', 20_000).catch(failure);
+    // Escape closes the projection window, and the main window is in front again.
+    await projection.keyboard.press('Escape');
+    await until(async () => projection.isClosed(), 10_000);
+    await mainPage!.bringToFront();
+    const engines = () => execFileSync('ps', ['-eo', 'args']).toString().split('\n').filter((l) => l.includes('face_swap_engine') && l.includes(profile));
+    await until(async () => engines().length === 0, 10_000);
   }));
 
   test('3l. a LINE account opens LINE\'s extension in its view; its copy menu puts the text on the clipboard, where a paste in the main user interface finds it', () => step(async () => {

@@ -28,6 +28,7 @@ import { readinessRecord } from './fixtures/compose/sender-world.ts';
 import type { ProviderConnection } from '../../../test/support/voice-provider-servers.ts';
 import { startManagedVoiceRoute } from '../../../test/support/managed-voice-route.ts';
 import { CALL_VOICE_SETTINGS_FILE, DEFAULT_CONFIG } from '../../voice/call-voice-settings.ts';
+import { CallVoiceDirect } from '../../voice/call-voice-direct.ts';
 import { ackingAdapter } from '../../translation/testing/call-sources.ts';
 import type { SwitchableLiveTranslationManager } from '../../translation/live-translation-scheme-switch.ts';
 import { LiveTranslationManager } from '../../translation/live-translation-manager.ts';
@@ -226,6 +227,18 @@ describe('composition root', () => {
     const caps = await first.capabilities();
     assert.equal(caps.ready, false);
     assert.notEqual(caps.message, '');
+  });
+
+  it('builds the retired ElevenLabs direct route on the media access: it refuses sessions and its key, and asks only the catalogue', async () => {
+    const { composition } = buildRoot();
+    const direct = (composition.slots.callVoice as unknown as { direct: CallVoiceDirect }).direct;
+    assert.ok(direct instanceof CallVoiceDirect);
+    assert.equal(direct.options.mediaAccess, composition.mediaAccess);
+    await assert.rejects(direct.create({ speechProvider: 'elevenlabs', processingMode: 'translate' }, true, () => assert.fail('no session')),
+      { message: '旧直连模式已停用，请选择原声或变声加翻译' });
+    await assert.rejects(direct.key(), { message: '该旧直连入口已停用，请选择原声或变声加翻译' });
+    // Signed out, the catalogue's own refusal answers.
+    await assert.rejects(direct.capabilities(), { code: 'MANAGED_MEDIA_UNAVAILABLE' });
   });
 
   it('runs a phone session of the workbench scheme on a real Soniox engine against the loopback stand-ins; the voice action changes voice_id', async (t) => {

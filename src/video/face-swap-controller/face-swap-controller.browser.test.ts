@@ -14,7 +14,10 @@ import { createVideoSourceReader } from '../../shell/composition/hooks.ts';
 import { FACE_SWAP_BOOTSTRAP_FAILED, FACE_SWAP_BOOTSTRAP_SOURCE, FACE_SWAP_COMMAND, FACE_SWAP_GUEST_EVENT } from '../../messengers/channels.ts';
 import { WHATSAPP_WEB_HOST } from '../../messengers/messenger-hosts.ts';
 import type { FakeWebContents } from '../../platform/fake/index.ts';
+import { FACE_SWAP_PORT } from '../../messengers/channels.ts';
+import type { StandinMessagePort } from '../../platform/standin/message-ports.ts';
 import { hubWorld, type HubWorld } from './testing/hub-world.ts';
+import { callWorld } from './testing/call-world.ts';
 
 let chrome: TestBrowser;
 let server: FixtureServer;
@@ -107,6 +110,48 @@ describe('the hub with the bridge script and the stand-in hook in Chromium', () 
     } finally {
       await bridge.close();
       await w.close();
+    }
+  });
+
+  test('a call session on the stand-in engine: frames on the outgoing canvas; a page echoing another revision fails its switch, the next one succeeds', async () => {
+    const reader = createVideoSourceReader(join(appPath, 'html', 'public'));
+    const c = await callWorld({ hubOptions: { readVideoSource: (platform) => reader(platform) } });
+    const { w } = c;
+    const { bridge, view, url } = await linkedPage(w, 'persist:wa');
+    // The frame port the hub hands the view reaches the page through the bridge; frames and acknowledgements are relayed.
+    const post = view.postMessage.bind(view);
+    view.postMessage = (channel: string, message: unknown, transfer?: never[]) => {
+      post(channel, message, transfer);
+      if (channel !== FACE_SWAP_PORT || !transfer?.[0]) return;
+      const ours = transfer[0] as unknown as StandinMessagePort;
+      void bridge.pushPorts(channel, [message]).then(([theirs]) => {
+        ours.on('message', ({ data }: { data: unknown }) => theirs!.postMessage(data));
+        ours.start();
+        void (async () => { while (!theirs!.isClosed) ours.postMessage(await theirs!.next()); })();
+      });
+    };
+    const hook = <T>(body: string): Promise<T> => bridge.page.evaluate(`(() => { const h = window.__morvakVideoHook; return ${body}; })()`) as Promise<T>;
+    try {
+      await bridge.goto(url);
+      await eventually(() => w.hub.guests.get(view.id)?.ready === true, 'hook-ready');
+      const reply = await w.control({ action: 'start', mode: 'whatsapp', accountPartition: 'persist:wa' });
+      assert.equal(reply.ok, true, JSON.stringify(reply));
+      await eventually(() => w.hub.state.phase === 'running', 'running', 20_000);
+      await eventually(async () => (await hook<string>('h.mode()')) === 'frames', 'frames mode', 10_000);
+      await eventually(async () => (await pixel(bridge, 320, 180)).join() !== '32,36,40', 'an engine frame on the canvas', 10_000);
+      const s = w.hub.activeSession!;
+      await hook('h.echoWrongRevisionOnce()');
+      await hook("h.remoteGeometry(720, 1280, 'call-1')");
+      await eventually(() => s.geometry!.geometryRevision === 2 && !s.geometryChanging, 'the failed switch rolled back', 10_000);
+      assert.deepEqual([s.geometry!.width, s.geometry!.height, s.failed], [640, 360, false]);
+      await hook("h.remoteGeometry(720, 1280, 'call-1')");
+      await eventually(() => s.geometry!.geometryRevision === 3, 'the next switch', 10_000);
+      await eventually(async () => (await hook<number[]>('[h.canvas.width, h.canvas.height]')).join() === '360,640', 'portrait canvas', 10_000);
+      await eventually(() => w.hub.state.phase === 'running', 'running again', 10_000);
+      await eventually(async () => (await pixel(bridge, 180, 320)).join() !== '32,36,40', 'a portrait engine frame', 10_000);
+    } finally {
+      await bridge.close();
+      await c.close();
     }
   });
 

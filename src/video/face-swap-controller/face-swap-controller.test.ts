@@ -440,9 +440,8 @@ describe('the control channel', () => {
 
   it('answers the actions of later work as not available, configure and orientation by their own rules', async () => {
     const w = await open();
-    for (const action of ['start', 'startVidu']) {
-      assert.deepEqual(await w.control({ action }), { ok: false, error: NOT_AVAILABLE }, action);
-    }
+    assert.deepEqual(await w.control({ action: 'startVidu' }), { ok: false, error: NOT_AVAILABLE });
+    assert.equal((await w.control({ action: 'start', mode: 'telegram', accountPartition: 'persist:none' })).error.code, 'TELEGRAM_NOT_READY');
     await w.control({ action: 'configure', config: { sourceFaceId: 'face-1', cameraId: 'cam-1' } });
     const reply = await w.control({ action: 'configure', variant: 'hyperswap_1a' });
     assert.deepEqual(reply.result, { ...w.hub.state.config, variant: 'hyperswap_1a', sourceFaceId: 'face-1', cameraId: 'cam-1' });
@@ -452,7 +451,9 @@ describe('the control channel', () => {
     const s = w.hub.activeSession!;
     assert.equal((await w.control({ action: 'configure', variant: 'hyperswap_1a' })).error.code, 'SESSION_BUSY');
     assert.equal((await w.control({ action: 'setTelegramOrientation', accountPartition: 'persist:wa', sessionId: s.id })).error.code, 'SESSION_CHANGED');
-    assert.deepEqual((await w.control({ action: 'setTelegramOrientation', accountPartition: 'persist:wa', sessionId: s.id, generation: s.generation })).error, NOT_AVAILABLE);
+    const bound = { accountPartition: 'persist:wa', sessionId: s.id, generation: s.generation };
+    assert.deepEqual((await w.control({ action: 'setTelegramOrientation', ...bound, orientation: 'sideways' })).error,
+      { code: 'WORKBENCH_CONFIG_INVALID', message: '请选择自动、横屏或竖屏' });
   });
 
   it('stop: without a session it returns the snapshot; with one it needs the generation; "true" as text does not restore', async () => {

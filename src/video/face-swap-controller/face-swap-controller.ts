@@ -28,6 +28,12 @@ import { FaceSwapEngineClient, type StartEngineProcess } from '../engine/face-sw
 import { FaceSwapModelStore, type CatalogRow, type ModelProgress, type ResolvedPacks } from '../engine/face-swap-model-store.ts';
 import { FaceSwapResources, type FetchLike, type ReleasePolicy } from '../engine/face-swap-resources.ts';
 import { sanitizeIceCompatibility, sanitizeIceDiagnostic } from '../telegram-runtime-diagnostics.ts';
+import { TelegramAutoFaceSwap } from '../telegram-auto-face-swap.ts';
+import { TelegramFaceSwapWarmup } from '../telegram-face-swap-warmup.ts';
+import type { AutoProfileStart } from '../face-swap-auto-profile.ts';
+import { TelegramCallSessions, type CallEngine, type StartConfig } from './telegram-call-session.ts';
+import { TelegramCallStarts, type AutoCallContext, type PreparationLease } from './telegram-call-starts.ts';
+import { TelegramCallConfiguration } from './telegram-call-configuration.ts';
 import { VIDU_ACTIONS, VIDU_PHOTO_ACTIONS } from './face-swap-actions.ts';
 import { handleControlRequest } from './face-swap-channel.ts';
 import { FaceSwapCapabilities, type CapabilityOptions, type SystemFacts } from './face-swap-capabilities.ts';
@@ -105,30 +111,14 @@ export interface CloudVideo extends CloudPictures {
   readonly ready: Promise<void>;
   snapshot(): unknown;
   invoke(request: unknown, sender: unknown): Promise<unknown>;
+  /** Set when the plan profile could not be read; the plan is then not acted on. */
+  readonly loadError?: unknown;
+  /** Attaches a call to the running workbench cloud session. */
+  startAutomatic?(context: never): Promise<unknown>;
   detachCall(session: VideoSession, options?: unknown): Promise<void>;
   fail(session: VideoSession, failure: unknown): Promise<void>;
   stop(session: VideoSession, options?: unknown): Promise<void>;
   dispose(): unknown;
-}
-
-/** Subordinates whose operations are not built yet: each is inert, so no session of theirs exists. */
-export interface WarmupLease { cancelled: boolean; claimed: boolean }
-
-export class InertWarmup {
-  current: WarmupLease | null = null;
-  readonly closings = new Set<Promise<void>>();
-  /** Ringing hints prepare nothing: local automatic video is off in this build. */
-  prepare(_request: unknown): boolean { return false; }
-  cancel(_request: unknown): boolean { return false; }
-  async release(_lease: WarmupLease): Promise<void> {}
-  invalidate(_record?: VideoGuestRecord): void {}
-  async dispose(): Promise<void> {}
-}
-
-export class InertAutomaticStart {
-  observe(_record: VideoGuestRecord, _event: Record<string, unknown>): void {}
-  ready(_record: VideoGuestRecord): void {}
-  invalidate(_record: VideoGuestRecord): void {}
 }
 
 export interface FaceSwapControllerOptions<V extends CloudVideo = CloudVideo> {
@@ -272,8 +262,11 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
   readonly workbench: VideoWorkbenchController;
   readonly vidu: V;
   readonly photoLibrary: LocalPhotoLibrary;
-  readonly automaticWarmup: InertWarmup;
-  readonly automatic: InertAutomaticStart;
+  readonly automaticWarmup: TelegramFaceSwapWarmup;
+  readonly automatic: TelegramAutoFaceSwap;
+  readonly telegram: TelegramCallSessions;
+  readonly starts: TelegramCallStarts;
+  readonly reconfiguration: TelegramCallConfiguration;
 
   constructor(options: FaceSwapControllerOptions<V>) {
     this.app = options.app;
@@ -352,8 +345,11 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
     this.capabilities = new FaceSwapCapabilities(this);
     this.vidu = options.createCloudVideo(this);
     this.photoLibrary = new LocalPhotoLibrary(this);
-    this.automaticWarmup = new InertWarmup();
-    this.automatic = new InertAutomaticStart();
+    this.telegram = new TelegramCallSessions(this);
+    this.starts = new TelegramCallStarts(this);
+    this.reconfiguration = new TelegramCallConfiguration(this);
+    this.automaticWarmup = new TelegramFaceSwapWarmup(this);
+    this.automatic = new TelegramAutoFaceSwap(this);
 
     this.ipc.handle(FACE_SWAP_INVOKE, (event, request) => handleControlRequest({
       assertSender: (e: IpcMainInvokeEvent) => this.assertSender(e),
@@ -411,25 +407,6 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
     attachSubscribedPreviews(this.activeSession, this.previewContents, this.createMessageChannel);
   }
 
-  /**
-   * Hands a call page processed frames again: only for the current, live session whose call wants
-   * video, whose capture runs with a fresh frame, and whose page still shows the same document.
-   */
-  resumeTelegram(current: VideoSession): void {
-    if (this.activeSession !== current || current.stopping || current.failed || current.heldForNavigation) return;
-    if (!current.cameraDesired || !current.cameraStarted || !current.hasFreshFrame || current.reconfiguring) return;
-    if ((current.autoContext as { cancelled?: boolean } | undefined)?.cancelled) return;
-    const record = this.recordOf(current);
-    if (!record || !alive(record.contents) || record.documentId !== current.documentId) return;
-    record.contents.send(FACE_SWAP_COMMAND, {
-      type: 'resume', sessionId: current.id, generation: current.generation, token: record.token, documentId: record.documentId,
-      callId: current.callId || '',
-    });
-    this.state.phase = 'running';
-    if (isCloud(current)) this.state.message = CLOUD_RUNNING_MESSAGE;
-    this.publish();
-  }
-
   pause(reason: string): void {
     if (!pauseOutput(this.activeSession, this.recordOf(this.activeSession), reason)) return;
     this.state.phase = 'paused';
@@ -448,8 +425,7 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
   /** Fails unless the session is still the current one, not ending and not held for a reload. */
   ensureCurrent(current: VideoSession): void {
     if (this.activeSession !== current || current.stopping || current.heldForNavigation) throw error('SESSION_CHANGED');
-    const context = current.autoContext as { cancelled?: boolean } | undefined;
-    if (context && (context.cancelled || this.disposed)) throw error('SESSION_CHANGED');
+    if (current.autoContext) this.ensureAutomatic(current.autoContext as AutoCallContext);
   }
 
   // ---- call pages and camera guards ----------------------------------------------------------
@@ -740,7 +716,8 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
         const h = height as number;
         if (Math.min(w, h) < 16 || Math.max(w, h) > 8192 || w === h) return;
         session.remoteGeometry = { width: w, height: h };
-        // The geometry switch comes with the call engine session; until then the shape is only kept.
+        // A failed switch has already been rolled back (or failed the session) inside the follow-up.
+        this.updateTelegramGeometry(session).catch(() => undefined);
         return;
       }
       case 'stats':
@@ -765,7 +742,7 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
           return;
         }
         if (!enabled) this.pause('通话已关闭视频');
-        // Reconciling the camera comes with the call engine session.
+        this.reconcileCamera(session).catch((failure: unknown) => this.failSession(session, failure));
         return;
       }
       case 'error':
@@ -905,7 +882,7 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
         return unsubscribePreview(this.activeSession, request, event.sender.id, this.previewContents);
       case 'setTelegramOrientation':
         assertOrientationRequest(this.activeSession, request);
-        throw notAvailable();
+        return this.setTelegramOrientation(request.orientation);
       case 'startWhatsAppVideoTest':
         return this.startWhatsAppVideoTest(request);
       case 'importSource':
@@ -941,7 +918,7 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
       case 'openProjection':
         return this.workbench.openProjection();
       case 'start':
-        throw notAvailable();
+        return this.start(request);
       default:
         throw new CodedError('ACTION_DENIED', '不支持的换脸操作');
     }
@@ -1142,12 +1119,61 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
     });
   }
 
-  /**
-   * A running call's configuration change. The call sessions' transaction is not built yet; its
-   * first step answers this for a session whose engine is not ready, which is every session here.
-   */
-  async applyTelegramConfiguration(_session: WorkbenchSession, _request: Record<string, unknown>): Promise<Record<string, unknown>> {
-    throw error('SESSION_BUSY', '视频引擎正在准备，请稍后调整');
+  /** A running call's configuration change, applied whole or rolled back. */
+  applyTelegramConfiguration(session: WorkbenchSession, request: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return this.reconfiguration.apply(session as VideoSession, request);
+  }
+
+  rebuildTelegramEngine(current: VideoSession, packs: ResolvedPacks, input: StartConfig): Promise<void> {
+    return this.reconfiguration.rebuild(current, packs, input);
+  }
+
+  resetTelegramProducer(current: VideoSession): Promise<void> { return this.telegram.resetProducer(current); }
+
+  setTelegramOrientation(orientation: unknown): Promise<Record<string, unknown>> {
+    return this.reconfiguration.setOrientation(orientation);
+  }
+
+  // ---- call engine session and its starts ----------------------------------------------------
+
+  start(request: Record<string, unknown>): Promise<Record<string, unknown>> { return this.starts.start(request); }
+  startAutomatic(context: AutoCallContext): Promise<Record<string, unknown>> { return this.starts.startAutomatic(context); }
+  ensureAutomatic(context: AutoCallContext): void { this.starts.ensureAutomatic(context); }
+  resolveSavedAutoProfile(context: AutoCallContext | PreparationLease): Promise<AutoProfileStart> { return this.starts.resolveSavedAutoProfile(context); }
+  warmAutomaticPreparation(lease: PreparationLease): Promise<void> { return this.starts.warmAutomaticPreparation(lease); }
+
+  launchTelegramSession(current: VideoSession, config: VideoConfig, resolved?: AutoProfileStart): Promise<Record<string, unknown>> {
+    return this.telegram.launch(current, config, resolved);
+  }
+
+  bindTelegramEngine(current: VideoSession, engine: CallEngine): void { this.telegram.bindEngine(current, engine); }
+  brokerGeometry(current: VideoSession, geometry: NonNullable<VideoSession['geometry']>): Promise<void> { return this.telegram.brokerGeometry(current, geometry); }
+  switchTelegramGeometry(current: VideoSession, desired: { width: number; height: number; fps: number }): Promise<void> {
+    return this.telegram.switchGeometry(current, desired);
+  }
+  updateTelegramGeometry(current: VideoSession): Promise<void> { return this.telegram.updateGeometry(current); }
+  resumeTelegram(current: VideoSession): void { this.telegram.resume(current); }
+  reconcileCamera(current: VideoSession): Promise<void> { return this.telegram.reconcileCamera(current); }
+
+  /** The account's camera guard, bound to this session: the page stays on its placeholder until the guard goes. */
+  setGuard(current: VideoSession, config: VideoConfig): void {
+    const page = current.guest as GuestPage | undefined;
+    if (!page) return;
+    this.guards.set(page.session, {
+      partition: current.partition, sessionId: current.id, generation: current.generation, guest: page, documentId: current.documentId ?? '',
+      platform: callVideoMode(current) === 'whatsapp' ? 'whatsapp' : 'telegram', config: structuredClone(config), pending: false,
+    });
+  }
+
+  /** The platform of the page's current main document. */
+  platformOf(page: GuestPage): CallVideoPlatform | '' {
+    return callVideoPlatform(page.getURL());
+  }
+
+  /** The automatic GPU choice of the last capability probe. */
+  automaticGpuId(): unknown {
+    const features = fieldsOf(this.state.capabilities.features);
+    return fieldsOf(features.gpu).automaticGpuId;
   }
 
   // ---- small services ------------------------------------------------------------------------
@@ -1217,8 +1243,8 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
     return { id: randomUUID(), generation: ++this.generation, pipe: this.pipeName() };
   }
 
-  prepareAutomaticGuest(request: unknown): unknown { return this.automaticWarmup.prepare(request); }
-  cancelAutomaticPreparation(request: unknown): unknown { return this.automaticWarmup.cancel(request); }
+  prepareAutomaticGuest(request: unknown): Promise<boolean> { return this.automaticWarmup.prepare(request); }
+  cancelAutomaticPreparation(request: unknown): Promise<boolean> { return this.automaticWarmup.cancel(request); }
 
   logAutomaticPreparation(phase: PreparationPhase, startedAt: number): void {
     logAutomaticPreparation((line, fields) => this.logger.log(line, fields), this.clock.now(), phase, startedAt);

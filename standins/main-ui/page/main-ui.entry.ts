@@ -12,6 +12,7 @@ interface Bridge {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
   on(channel: string, callback: (event: unknown, ...args: unknown[]) => void): void;
+  onFaceSwapPreview?(callback: (frame: unknown) => void): () => void;
 }
 interface DirectChannels {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -303,6 +304,11 @@ function wireControls(): void {
   $('video-import-face')?.addEventListener('click', () => { void videoControl.importFace(); });
   $('video-import-target')?.addEventListener('click', () => { void videoControl.importTarget(); });
   $('video-process')?.addEventListener('click', () => { void videoControl.processTarget(); });
+  $('video-call-start')?.addEventListener('click', () => {
+    void videoControl.startCall($<HTMLInputElement>('video-call-account')?.value ?? '', $<HTMLSelectElement>('video-call-mode')?.value ?? 'telegram');
+  });
+  $('video-local-start')?.addEventListener('click', () => { void videoControl.startPreview(); });
+  $('video-projection')?.addEventListener('click', () => { void videoControl.openProjection(); });
   $('signin-form')?.addEventListener('submit', (e) => {
     e.preventDefault();
     void signInWithPassword($<HTMLInputElement>('signin-username')?.value ?? '', $<HTMLInputElement>('signin-password')?.value ?? '');
@@ -342,6 +348,7 @@ interface VideoSnapshot {
   result?: { kind?: string; width?: number; height?: number; preview?: string } | null;
 }
 let video: VideoSnapshot = {};
+let previewFrames = 0;
 let capabilities: Record<string, unknown> | null = null;
 
 function renderVideo(): void {
@@ -395,6 +402,16 @@ const videoControl = Object.freeze({
   startTest: (guestId?: number) => videoAction({
     action: 'startWhatsAppVideoTest', guestId: guestId ?? Number($<HTMLSelectElement>('video-test-target')?.value ?? NaN),
   }),
+  startCall: (accountPartition: string, mode: string) => videoAction({ action: 'start', mode, accountPartition }),
+  // The local camera preview, shown here as the workbench page would show it: subscribed once it runs.
+  // It asks for the smallest size, so frames crossing the stand-in shell's ports stay fresh.
+  startPreview: async () => {
+    const reply = await videoAction({ action: 'start', mode: 'local', settings: { resolution: '360p' } }) as { ok?: boolean };
+    if (!reply?.ok) return reply;
+    return videoAction({ action: 'subscribePreview', accountPartition: video.accountPartition, sessionId: video.sessionId, generation: video.generation });
+  },
+  openProjection: () => videoAction({ action: 'openProjection' }),
+  previewFrames: () => previewFrames,
   stop: () => videoAction({
     action: 'stop', accountPartition: video.accountPartition, sessionId: video.sessionId, generation: video.generation, restoreOriginal: true,
   }),
@@ -488,6 +505,7 @@ if (bridge && LIVE_TRANSLATION_VIEW) {
     });
   });
   bridge.on('FACE_SWAP_STATE', (_event, snapshot) => { video = (snapshot ?? {}) as VideoSnapshot; renderVideo(); });
+  bridge.onFaceSwapPreview?.(() => { previewFrames += 1; text('video-preview-frames', `${previewFrames} preview frames`); });
   // Ready for activations only once listening for them.
   bridge.on('NOTIFICATION_ACTIVATED', (_event, payload) => {
     logLine('notification-list', `activated: ${brief(payload ?? null, 100)}`);

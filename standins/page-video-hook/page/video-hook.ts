@@ -47,6 +47,8 @@ export function installTelegramFaceSwap(config: HookConfig): boolean {
   let port: MessagePort | null = null;
   let sent = 0;
   let drawn = 0;
+  // A test switch: the next "geometry" is echoed with another revision, as a faulty page would.
+  let wrongRevisionOnce = false;
 
   const post = (type: string, fields: Fields = {}): void => {
     window.postMessage({ channel: FACE_SWAP_EVENT_MESSAGE, type, token: config.token, documentId: config.documentId, ...fields }, origin);
@@ -128,7 +130,9 @@ export function installTelegramFaceSwap(config: HookConfig): boolean {
         const height = Number(command.height);
         canvas.width = width;
         canvas.height = height;
-        post('geometry-applied', { ...identity, width, height, geometryRevision: command.geometryRevision });
+        const revision = Number(command.geometryRevision) + (wrongRevisionOnce ? 7 : 0);
+        wrongRevisionOnce = false;
+        post('geometry-applied', { ...identity, width, height, geometryRevision: revision });
         return;
       }
       case 'restore':
@@ -176,6 +180,9 @@ export function installTelegramFaceSwap(config: HookConfig): boolean {
     },
     error(code: string) { post('error', { code, ...(session ?? {}) }); },
     videoState(active: boolean, reason = '') { post('video-state', { active, reason, callId, ...(session ?? {}) }); },
+    /** The peer's video shape, as the call code reports it. */
+    remoteGeometry(width: number, height: number, call = callId) { post('remote-video-geometry', { width, height, callId: call, ...(session ?? {}) }); },
+    echoWrongRevisionOnce() { wrongRevisionOnce = true; },
   });
   queueMicrotask(() => post('hook-ready'));
   return true;

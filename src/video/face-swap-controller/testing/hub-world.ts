@@ -28,7 +28,8 @@ export function localCloudVideo(): CloudVideo {
   };
 }
 
-export type HookAnswer = 'reply' | 'silent' | { error: string } | { late: number };
+/** `wrongRevisionOnce`: the first "geometry" is echoed with another revision, later ones truly. */
+export type HookAnswer = 'reply' | 'silent' | 'wrongRevisionOnce' | { error: string } | { late: number };
 export interface HookScript { [command: string]: HookAnswer }
 
 const REPLY_OF: Record<string, string> = {
@@ -118,8 +119,12 @@ export async function hubWorld(options: Partial<FaceSwapControllerOptions> = {})
       if (!expected || (type === 'workbench-policy' && command.active !== true)) return;
       const answer = script[type] ?? 'reply';
       if (answer === 'silent') return;
+      const echo = type === 'geometry'
+        ? { width: command.width, height: command.height, geometryRevision: Number(command.geometryRevision) + (answer === 'wrongRevisionOnce' ? 7 : 0) }
+        : {};
+      if (answer === 'wrongRevisionOnce') script[type] = 'reply';
       const reply = (extra: Record<string, unknown> = {}) => event(page, {
-        type: expected, commandId: command.commandId, sessionId: command.sessionId, generation: command.generation, ...extra,
+        type: expected, commandId: command.commandId, sessionId: command.sessionId, generation: command.generation, ...echo, ...extra,
       });
       if (typeof answer === 'object' && 'error' in answer) queueMicrotask(() => reply({ type: 'error', code: answer.error }));
       else if (typeof answer === 'object' && 'late' in answer) clock.setTimeout(() => reply(), answer.late);
