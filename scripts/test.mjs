@@ -52,5 +52,7 @@ function runFiles(list, filesAtOnce) {
 const endToEnd = selected.filter((f) => f.startsWith('test/e2e/'));
 const rest = selected.filter((f) => !endToEnd.includes(f));
 const first = rest.length ? runFiles(rest, concurrency) : 0;
+// The files the other tests wrote are put on disk first, so the application's own flushes do not wait behind them.
+if (endToEnd.length && rest.length && process.platform !== 'win32') spawnSync('sync', [], { stdio: 'ignore' });
 const second = endToEnd.length ? runFiles(endToEnd, 1) : 0;
 process.exit(first || second);

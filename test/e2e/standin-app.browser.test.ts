@@ -581,10 +581,10 @@ describe('the application on the stand-in shell', () => {
     assert.deepEqual((await video()).cameras?.map((camera) => camera.name), ['Stand-in Camera 1', 'Stand-in Camera 2']);
     // The face and the target come from the two open dialogs; the job runs on the stand-in engine.
     await mainPage!.click('#video-import-face');
-    // A picture import scales and stores through the image codec, which takes a while on a busy machine.
-    await until(async () => /configure: ok/.test(await uiText('#video-status')), 60_000).catch(async (e: Error) => { throw new Error(`${e.message}: ${await uiText('#video-status')}`); });
+    // A picture import scales, stores and flushes its files, which can wait long on a busy machine's disk.
+    await until(async () => /configure: ok/.test(await uiText('#video-status')), 150_000).catch(async (e: Error) => { throw new Error(`${e.message}: ${await uiText('#video-status')}`); });
     await mainPage!.click('#video-import-target');
-    await until(async () => /importTarget: ok/.test(await uiText('#video-status')), 60_000).catch(async (e: Error) => { throw new Error(`${e.message}: ${await uiText('#video-status')}`); });
+    await until(async () => /importTarget: ok/.test(await uiText('#video-status')), 150_000).catch(async (e: Error) => { throw new Error(`${e.message}: ${await uiText('#video-status')}`); });
     await mainPage!.click('#video-process');
     await until(async () => (await video()).phase === 'idle' && !!(await video()).result, 60_000).catch(async (e: Error) => {
       throw new Error(`${e.message}: ${await uiText('#video-status')} ${(await video()).phase} ${(await video()).message}`);
