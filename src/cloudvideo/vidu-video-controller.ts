@@ -35,12 +35,15 @@ import {
 import {
   fail, FIRST_FRAME_TIMEOUT_MS, HEARTBEAT_MS, startSession, stalled, stop, type CloudSession, type StopOptions,
 } from './vidu-session.ts';
+import { bindWorkbench } from './vidu-workbench.ts';
+import {
+  DEFAULT_INPUT_DELAY_MS, TRANSLATION_INPUT_DELAY_MS, desiredInputDelay, syncBinding, updateInputDelay, type SyncBinding,
+} from './vidu-lip-sync.ts';
 
 export { UUID, HELPER_TIMEOUT_MS, MEDIA_PARTITION };
 
 export const PROVIDER_SCHEMA_VERSION = 6;
-export const DEFAULT_INPUT_DELAY_MS = 2000;
-export const TRANSLATION_INPUT_DELAY_MS = 4000;
+export { DEFAULT_INPUT_DELAY_MS, TRANSLATION_INPUT_DELAY_MS };
 export const MAX_INPUT_DELAY_MS = 6000;
 export { HEARTBEAT_MS, FIRST_FRAME_TIMEOUT_MS, MAX_IMAGE_BYTES };
 
@@ -613,8 +616,7 @@ export class ViduVideoController {
   stop(session: CloudVideoSession, options?: StopOptions): Promise<void> { return stop(this, session as CloudSession, options); }
   fail(session: CloudVideoSession, failure: unknown): Promise<void> { return fail(this, session as CloudSession, failure); }
   async detachCall(_session: CloudVideoSession, _options?: unknown): Promise<void> { throw notAvailable(); }
-  /** The workbench window's binding comes with the call attach; a session runs without it meanwhile. */
-  bindWorkbench(_session: unknown, _page: unknown): void {}
+  bindWorkbench(session: unknown, page: unknown): void { bindWorkbench(this, session as CloudSession, page); }
   /** Stall handling of a running session's result. */
   resultStale(session: CloudVideoSession): void { stalled(this, session as CloudSession); }
 
@@ -635,14 +637,13 @@ export class ViduVideoController {
     }
   }
 
-  // Lip-sync hooks: bound with lip sync over cloud video; nothing is bound yet.
-  syncBinding(): null { return null; }
+  // Lip-sync hooks of the voice side.
+  syncBinding(): SyncBinding | null { return syncBinding(this); }
   isCameraMuted(): boolean { return this.activeCloudSession()?.cameraMuted === true; }
-  /** The camera input delay: none until lip sync over cloud video decides one. */
-  desiredInputDelay(_config?: unknown): number { return 0; }
-  async updateInputDelay(_config?: unknown): Promise<void> {}
-  qwenAdaptiveState(): null { return null; }
-  sonioxAdaptiveState(): null { return null; }
+  desiredInputDelay(config?: unknown): number { return desiredInputDelay(this, config); }
+  updateInputDelay(config?: unknown): Promise<void> { return updateInputDelay(this, config); }
+  qwenAdaptiveState(): { configuredMs: number } | null { return null; }
+  sonioxAdaptiveState(): { configuredMs: number } | null { return null; }
   updateQwenAdaptiveDelay(_sample: unknown): void {}
   updateSonioxAdaptiveDelay(_sample: unknown): void {}
   // The sync requests (configure, speech, prepare, commit, cancel, calibration) come with lip sync
