@@ -88,6 +88,7 @@ export interface CloudSession extends CloudVideoSession {
   stopPromise?: Promise<void> | null;
   failureCleanup?: Promise<void> | null;
   autoContext?: unknown;
+  detaching?: Promise<void> | null;
 }
 
 export interface StopOptions { restoreOriginal?: boolean; clearGuard?: boolean; reason?: string; authorizationRevoked?: boolean }

@@ -56,11 +56,8 @@ test('cloud video controller construction', async (t) => {
     assert.equal(w.clock.pendingTimers(), 0);
   });
 
-  await t.test('the automatic attach and detach of calls answer "not available"; no lip-sync request exists', async () => {
+  await t.test('without a session nothing is bound; no lip-sync request exists', async () => {
     const { w, vidu } = await world();
-    for (const call of [() => vidu.startAutomatic(), () => vidu.detachCall(w.session())]) {
-      await assert.rejects(call(), { code: 'feature_not_available', message: '该功能暂不可用' });
-    }
     assert.equal(vidu.syncBinding(), null);
     for (const name of ['syncConfigure', 'syncSpeech', 'syncPrepare', 'syncCommit', 'syncCancel', 'originalSyncCalibration']) {
       assert.equal(name in vidu, false, `${name}: call voice then runs without lip sync`);

@@ -1,8 +1,8 @@
 // The cloud video controller: the selected plan and its settings, the scene library, the
 // network probe, the channels on which the hidden media page talks back, and the control plane
 // through managed media access. The control actions live in `vidu-actions`, a session's start,
-// supervision and end in `vidu-session`; the automatic attach of calls comes later and answers
-// "not available" until then.
+// supervision and end in `vidu-session`, the window binding and the call attach in
+// `vidu-workbench`, the lip-sync hooks in `vidu-lip-sync`.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock, TimerHandle } from '../common/clock.ts';
@@ -35,7 +35,9 @@ import {
 import {
   fail, FIRST_FRAME_TIMEOUT_MS, HEARTBEAT_MS, startSession, stalled, stop, type CloudSession, type StopOptions,
 } from './vidu-session.ts';
-import { bindWorkbench } from './vidu-workbench.ts';
+import {
+  bindWorkbench, detachCall, ensureAutomatic, startAutomatic, type AutoCallContext, type DetachOptions,
+} from './vidu-workbench.ts';
 import {
   DEFAULT_INPUT_DELAY_MS, TRANSLATION_INPUT_DELAY_MS, desiredInputDelay, syncBinding, updateInputDelay, type SyncBinding,
 } from './vidu-lip-sync.ts';
@@ -86,11 +88,7 @@ export const VIDU_MESSAGES = Object.freeze({
   rtcFailed: 'Vidu 视频连接异常，视频保持占位',
   sceneFailed: '场景处理异常，视频保持占位，请重新选择背景',
   authorizationRevoked: '平台视频授权已结束，请重新启动',
-  notAvailable: '该功能暂不可用',
 });
-
-/** The not-built-yet failure, as the rest of the application answers it. */
-const notAvailable = () => viduError('feature_not_available', VIDU_MESSAGES.notAvailable);
 
 export type CloudVideoConfig = {
   sourceFaceId: string;
@@ -183,7 +181,7 @@ export interface ViduHub {
   getGuestPartition(page: object): string | null | undefined;
   assertAccountNetwork(partition: string): void;
   setWorkbenchPolicy(active: boolean, session: object): Promise<unknown>;
-  command(session: object, type: string, expected: string, fields?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  command(session: object, type: string, expected: string, fields?: Record<string, unknown>, signal?: AbortSignal): Promise<Record<string, unknown>>;
   attachGuest(session: object): void;
   attachPreviews(): void;
   pause(reason: string): void;
@@ -612,10 +610,11 @@ export class ViduVideoController {
   }
   releaseCameraPreview(preview?: CameraPreview | null): Promise<void> { return releaseCameraPreview(this, preview); }
   start(request?: unknown, sender?: unknown): Promise<CloudVideoSnapshot> { return startSession(this, request, sender); }
-  async startAutomatic(_context?: unknown): Promise<never> { throw notAvailable(); }
+  startAutomatic(context: AutoCallContext): Promise<CloudVideoSnapshot> { return startAutomatic(this, context); }
+  ensureAutomatic(context: AutoCallContext): void { ensureAutomatic(this, context); }
   stop(session: CloudVideoSession, options?: StopOptions): Promise<void> { return stop(this, session as CloudSession, options); }
   fail(session: CloudVideoSession, failure: unknown): Promise<void> { return fail(this, session as CloudSession, failure); }
-  async detachCall(_session: CloudVideoSession, _options?: unknown): Promise<void> { throw notAvailable(); }
+  detachCall(session: CloudVideoSession, options?: DetachOptions): Promise<void> { return detachCall(this, session as CloudSession, options); }
   bindWorkbench(session: unknown, page: unknown): void { bindWorkbench(this, session as CloudSession, page); }
   /** Stall handling of a running session's result. */
   resultStale(session: CloudVideoSession): void { stalled(this, session as CloudSession); }
