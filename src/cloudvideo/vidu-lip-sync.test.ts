@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { sessionWorld, running, until } from './testing/session-world.ts';
+import { QwenAdaptiveDelay } from '../sync/adaptive-delay.ts';
+import { sessionWorld, running, until, type SessionWorld } from './testing/session-world.ts';
 
 type Msg = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -55,7 +56,7 @@ test('the camera input delay of each voice route', async (t) => {
       const events: Msg[] = [];
       w.vidu.syncListeners.add((e) => events.push(e));
       const s = session as Msg;
-      Object.assign(s, { qwenDelayPolicy: {}, qwenDelayIdentity: 'x', qwenVideoSample: { delayMs: 1, at: 1 }, qwenDelayError: true, translationStaleAt: 5 });
+      Object.assign(s, { qwenDelayPolicy: new QwenAdaptiveDelay({ appliedMs: 3000 }), qwenDelayIdentity: 'x', qwenVideoSample: { delayMs: 1, at: 1 }, qwenDelayError: true, translationStaleAt: 5 });
       const sent = () => w.commands.filter((c) => c.action === 'input-delay').map((c) => c.payload);
       await w.vidu.updateInputDelay();
       assert.deepEqual([sent(), events], [[], []], 'same delay, mode and provider');
@@ -130,13 +131,160 @@ test('the lip-sync binding', async (t) => {
       const { session } = await running(w);
       session.hasFreshFrame = false;
       assert.equal(w.vidu.syncBinding(), null);
+      assert.equal(w.vidu.syncAvailable(), true, 'lip sync stays on while the frames pause');
       session.hasFreshFrame = true;
       session.workbenchOwned = false;
       assert.equal(w.vidu.syncBinding(), null, 'a call-target session never takes part');
       session.workbenchOwned = true;
       await w.vidu.stop(session);
       await until('stopped', () => w.hub.activeSession === null, w);
-      assert.equal(w.vidu.syncBinding(), null);
+      assert.deepEqual([w.vidu.syncBinding(), w.vidu.syncAvailable()], [null, false]);
+    } finally { await w.close(); }
+  });
+});
+
+test('lip-sync commands', async (t) => {
+  const sent = (w: Awaited<ReturnType<typeof sessionWorld>>, action: string) => w.commands.filter((c) => c.action === action).map((c) => c.payload);
+
+  /** Plays the page's five "sync-clock" answers: each exchange takes `trip` ms, the page clock `lag` ms behind. */
+  async function exchanges(w: SessionWorld, trips: number[], lag: (round: number) => number) {
+    for (let round = 0; round < trips.length; round += 1) {
+      await until('sync-clock sent', () => w.held.has('sync-clock'), w);
+      await w.clock.advance(trips[round]! / 2);
+      const middle = performance.timeOrigin + w.clock.monotonic();
+      await w.clock.advance(trips[round]! / 2);
+      w.release('sync-clock', { result: { localNowMs: middle - lag(round) } });
+    }
+  }
+
+  await t.test('five 300 ms clock exchanges keep 150 ms; the page\'s refusal reaches the caller', async () => {
+    const w = await sessionWorld({
+      page: {
+        'sync-clock': () => 'hold',
+        'sync-configure': (p) => (p.enabled && p.uncertaintyMs > 100 ? { failure: 'sync_clock_unavailable' } : { result: { enabled: p.enabled } }),
+      },
+    });
+    try {
+      w.vidu.getVoiceConfig = () => VOICE_CHANGE;
+      const { session } = await running(w);
+      const configuring = w.vidu.syncConfigure({ enabled: true, playbackEpoch: 4, resetCalibration: false });
+      await exchanges(w, [300, 300, 300, 300, 300], () => 0);
+      await assert.rejects(configuring, { code: 'VIDU_RTC_FAILED' });
+      assert.equal(sent(w, 'sync-clock').length, 5);
+      const configure = sent(w, 'sync-configure')[0]!;
+      assert.deepEqual(Object.keys(configure), [
+        'enabled', 'playbackEpoch', 'resetCalibration', 'offsetMs', 'uncertaintyMs', 'width', 'height', 'inputDelayMs', 'continuousOutput', 'translationOutput',
+      ]);
+      assert.equal(configure.uncertaintyMs, 150);
+      assert.deepEqual([configure.width, configure.height, configure.inputDelayMs, configure.continuousOutput, configure.translationOutput],
+        [session.geometry.width, session.geometry.height, 2000, true, false]);
+      assert.equal(await w.vidu.syncConfigure({ enabled: false, playbackEpoch: 4, resetCalibration: true }), undefined);
+      assert.deepEqual(sent(w, 'sync-configure')[1], { enabled: false, playbackEpoch: 4, resetCalibration: true });
+    } finally { await w.close(); }
+  });
+
+  await t.test('the offset maps the page clock onto the sync clock; the least uncertain exchange wins, the earlier on a tie', async () => {
+    const w = await sessionWorld({ page: { 'sync-clock': () => 'hold' } });
+    try {
+      w.vidu.getVoiceConfig = () => VOICE_CHANGE;
+      await running(w);
+      const configuring = w.vidu.syncConfigure({ enabled: true, playbackEpoch: 1, resetCalibration: false });
+      // The page's clock runs 5000 ms behind; the later of the two 10 ms exchanges reads 3 ms off.
+      await exchanges(w, [40, 10, 30, 10, 50], (round) => 5000 + (round === 3 ? 3 : 0));
+      await configuring;
+      const configure = sent(w, 'sync-configure')[0]!;
+      assert.deepEqual([configure.offsetMs, configure.uncertaintyMs], [5000, 5]);
+    } finally { await w.close(); }
+  });
+
+  await t.test('turn commands: another generation fails and sends nothing; a cancel after the end answers nothing', async () => {
+    const w = await sessionWorld();
+    try {
+      w.vidu.getVoiceConfig = () => VOICE_CHANGE;
+      const { session } = await running(w);
+      const envelope = { turnId: 't1', playbackEpoch: 1, videoSessionId: session.id, generation: session.generation };
+      for (const call of [() => w.vidu.syncSpeech({ ...envelope, generation: session.generation + 1 }), () => w.vidu.syncCommit({ ...envelope, videoSessionId: 'x' })]) {
+        await assert.rejects(call(), { message: '工作台视频会话已变化' });
+      }
+      assert.deepEqual([sent(w, 'sync-speech'), sent(w, 'sync-commit')], [[], []]);
+      await w.vidu.syncSpeech(envelope);
+      assert.deepEqual(sent(w, 'sync-speech'), [envelope]);
+      await w.vidu.stop(session);
+      await until('stopped', () => w.hub.activeSession === null, w);
+      assert.equal(await w.vidu.syncCancel(envelope), undefined);
+      assert.deepEqual(sent(w, 'sync-cancel'), []);
+      await assert.rejects(w.vidu.syncConfigure({ enabled: true, playbackEpoch: 1 }), { message: '工作台视频尚未就绪' });
+      await assert.rejects(w.vidu.originalSyncCalibration({ enabled: true }), { message: '工作台视频尚未就绪' });
+    } finally { await w.close(); }
+  });
+
+  await t.test('a measured prepare answer within 3000 ms becomes the Qwen sample, and the Soniox one only on that route', async () => {
+    const rows: Array<[string, Msg, Msg, boolean, boolean]> = [
+      // name, voice, answer, Qwen sample, Soniox sample
+      ['measured, Qwen route', QWEN, { estimated: false, cloudDelayMs: 3900, inputDelayMs: 3000, translationLatency: { ageMs: 200 } }, true, false],
+      ['measured, Soniox route', SONIOX, { estimated: false, cloudDelayMs: 1700, inputDelayMs: 800 }, true, true],
+      ['estimated', QWEN, { estimated: true, cloudDelayMs: 3900, inputDelayMs: 3000 }, false, false],
+      ['too old', QWEN, { estimated: false, cloudDelayMs: 3900, inputDelayMs: 3000, translationLatency: { ageMs: 3001 } }, false, false],
+    ];
+    for (const [name, voice, answer, qwen, soniox] of rows) {
+      const w = await sessionWorld({ page: { 'sync-prepare': () => ({ result: answer }) } });
+      try {
+        w.vidu.getVoiceConfig = () => voice;
+        const { session } = await running(w);
+        const s = session as Msg;
+        s.qwenVideoSample = null;
+        s.sonioxVideoSample = null;
+        const reply = await w.vidu.syncPrepare({ turnId: 't', playbackEpoch: 1, videoSessionId: session.id, generation: session.generation, sourceEndMs: 1 });
+        assert.deepEqual(reply, answer, name);
+        const age = answer.translationLatency?.ageMs ?? 0;
+        const expected = { delayMs: 900, at: performance.timeOrigin + w.clock.monotonic() - age };
+        assert.deepEqual(s.qwenVideoSample, qwen ? expected : null, name);
+        assert.deepEqual(s.sonioxVideoSample, soniox ? expected : null, name);
+      } finally { await w.close(); }
+    }
+  });
+});
+
+test('adaptive input delay steps', async (t) => {
+  await t.test('a Qwen step the page does not apply leaves the delay and shows "waiting-idle"; an applied one stores it', async () => {
+    for (const applied of [false, true]) {
+      const w = await sessionWorld({ page: { 'input-delay-adaptive': () => ({ result: { applied } }) } });
+      try {
+        w.vidu.getVoiceConfig = () => QWEN;
+        const { session } = await running(w);
+        const s = session as Msg;
+        // An earlier step lowered the camera delay to 2000 ms, which the page's delay line measured.
+        session.inputDelayMs = 2000;
+        s.adaptiveInputMetrics = { at: w.clock.now(), publishedAgeMs: 2000 };
+        const sync = performance.timeOrigin + w.clock.monotonic();
+        s.qwenVideoSample = { delayMs: 600, at: sync };
+        await w.vidu.updateQwenAdaptiveDelay({
+          voiceSessionId: 'voice-1', safe: true, metric: { metricId: 'm1', sourceStartMs: sync - 3000, speechToDispatchMs: 3000 },
+        });
+        const steps = w.commands.filter((c) => c.action === 'input-delay-adaptive').map((c) => c.payload);
+        assert.deepEqual(steps, [{ delayMs: 2150, videoSessionId: session.id, generation: session.generation }]);
+        assert.equal(session.inputDelayMs, applied ? 2150 : 2000);
+        assert.equal(w.vidu.qwenAdaptiveState()?.status, applied ? 'adjusting' : 'waiting-idle');
+        assert.equal(s.qwenDelayIdentity, `${session.id}:${session.generation}:voice-1`);
+      } finally { await w.close(); }
+    }
+  });
+
+  await t.test('adaptive states: none off their route; defaults without a policy; a failed Qwen command shows "error"', async () => {
+    const w = await sessionWorld({ page: { 'input-delay-adaptive': () => ({ failure: 'RTC_OPERATION_FAILED' }) } });
+    try {
+      let voice: Msg = QWEN;
+      w.vidu.getVoiceConfig = () => voice;
+      const { session } = await running(w);
+      assert.deepEqual(w.vidu.qwenAdaptiveState(), {
+        enabled: true, status: 'collecting', configuredMs: 3000, targetMs: 3000, samples: 0, actualMs: null, insufficient: false,
+      });
+      assert.equal(w.vidu.sonioxAdaptiveState(), null);
+      (session as Msg).qwenDelayError = true;
+      assert.equal(w.vidu.qwenAdaptiveState()?.status, 'error');
+      voice = SONIOX;
+      assert.equal(w.vidu.qwenAdaptiveState(), null);
+      assert.deepEqual(w.vidu.sonioxAdaptiveState(), { configuredMs: 800, targetMs: 800, samples: 0, status: 'collecting', actualMs: null, insufficient: false });
     } finally { await w.close(); }
   });
 });

@@ -56,12 +56,11 @@ test('cloud video controller construction', async (t) => {
     assert.equal(w.clock.pendingTimers(), 0);
   });
 
-  await t.test('without a session nothing is bound; no lip-sync request exists', async () => {
+  await t.test('without a session nothing is bound and lip sync is not served', async () => {
     const { w, vidu } = await world();
-    assert.equal(vidu.syncBinding(), null);
-    for (const name of ['syncConfigure', 'syncSpeech', 'syncPrepare', 'syncCommit', 'syncCancel', 'originalSyncCalibration']) {
-      assert.equal(name in vidu, false, `${name}: call voice then runs without lip sync`);
-    }
+    assert.deepEqual([vidu.syncBinding(), vidu.syncAvailable()], [null, false]);
+    await assert.rejects(vidu.syncConfigure({ enabled: true, playbackEpoch: 1 }), { message: '工作台视频尚未就绪' });
+    assert.equal(await vidu.syncCancel({ videoSessionId: 'x', generation: 1 }), undefined);
     await w.close();
   });
 });

@@ -39,7 +39,9 @@ import {
   bindWorkbench, detachCall, ensureAutomatic, startAutomatic, type AutoCallContext, type DetachOptions,
 } from './vidu-workbench.ts';
 import {
-  DEFAULT_INPUT_DELAY_MS, TRANSLATION_INPUT_DELAY_MS, desiredInputDelay, syncBinding, updateInputDelay, type SyncBinding,
+  DEFAULT_INPUT_DELAY_MS, TRANSLATION_INPUT_DELAY_MS, desiredInputDelay, originalSyncCalibration, qwenAdaptiveState, sonioxAdaptiveState,
+  syncAvailable, syncBinding, syncCancel, syncCommit, syncConfigure, syncPrepare, syncSpeech, updateInputDelay, updateQwenAdaptiveDelay,
+  updateSonioxAdaptiveDelay, type AdaptiveSample, type AdaptiveState, type SyncBinding,
 } from './vidu-lip-sync.ts';
 
 export { UUID, HELPER_TIMEOUT_MS, MEDIA_PARTITION };
@@ -638,16 +640,20 @@ export class ViduVideoController {
 
   // Lip-sync hooks of the voice side.
   syncBinding(): SyncBinding | null { return syncBinding(this); }
+  syncAvailable(): boolean { return syncAvailable(this); }
   isCameraMuted(): boolean { return this.activeCloudSession()?.cameraMuted === true; }
   desiredInputDelay(config?: unknown): number { return desiredInputDelay(this, config); }
   updateInputDelay(config?: unknown): Promise<void> { return updateInputDelay(this, config); }
-  qwenAdaptiveState(): { configuredMs: number } | null { return null; }
-  sonioxAdaptiveState(): { configuredMs: number } | null { return null; }
-  updateQwenAdaptiveDelay(_sample: unknown): void {}
-  updateSonioxAdaptiveDelay(_sample: unknown): void {}
-  // The sync requests (configure, speech, prepare, commit, cancel, calibration) come with lip sync
-  // over cloud video: call voice runs lip sync only over a controller that has them, and without a
-  // running cloud session every synced segment would wait for a video that never comes.
+  qwenAdaptiveState(): AdaptiveState | null { return qwenAdaptiveState(this); }
+  sonioxAdaptiveState(): AdaptiveState | null { return sonioxAdaptiveState(this); }
+  updateQwenAdaptiveDelay(sample: AdaptiveSample): Promise<void> { return updateQwenAdaptiveDelay(this, sample); }
+  updateSonioxAdaptiveDelay(sample: AdaptiveSample): Promise<void> { return updateSonioxAdaptiveDelay(this, sample); }
+  syncConfigure(value: Record<string, unknown>): Promise<unknown> { return syncConfigure(this, value); }
+  originalSyncCalibration(value: Record<string, unknown>): Promise<unknown> { return originalSyncCalibration(this, value); }
+  syncSpeech(envelope: Record<string, unknown>): Promise<unknown> { return syncSpeech(this, envelope); }
+  syncPrepare(envelope: Record<string, unknown>): Promise<unknown> { return syncPrepare(this, envelope); }
+  syncCommit(envelope: Record<string, unknown>): Promise<unknown> { return syncCommit(this, envelope); }
+  syncCancel(envelope: Record<string, unknown>): Promise<unknown> { return syncCancel(this, envelope); }
 
   /**
    * Releases the page resources at a change of plan and at exit: the network reading is

@@ -232,7 +232,7 @@ describe('synced speech to an attached call', () => {
 });
 
 describe('cloud video that cannot sync', () => {
-  it('the controller in the local plan leaves a manager without lip sync: the speech plays as it comes', async () => {
+  it('the controller in the local plan serves no lip sync: it stays off and the speech plays as it comes', async () => {
     const { w } = await syncedWorld({ video: 'local' });
     const sessionId = await w.runningPreview(SONIOX, { videoExpected: true });
     const answer = await w.engine.hooks!.onSegment(sessionId, segment(w, 8)) as Record<string, any>;
@@ -240,7 +240,7 @@ describe('cloud video that cannot sync', () => {
     const chunk = w.control.pushesOn(CALL_VOICE_TEST_AUDIO).at(-1)!.args[0] as Record<string, any>;
     assert.deepEqual([chunk.sessionId, chunk.direction, chunk.translationMetricId], [sessionId, 'outbound', 'm8']);
     const snapshot = (await w.invoke({ action: 'getState' })).result;
-    assert.deepEqual(snapshot.avSync, { available: false, enabled: false, status: 'disabled' });
+    assert.deepEqual([snapshot.avSync.enabled, snapshot.avSync.status, snapshot.avSync.pending], [false, 'disabled', 0]);
     assert.equal(snapshot.originalAvSync.enabled, false);
     // The call pages still get both players, so the runtime's delay line carries the unprocessed voice.
     const page = w.view('https://web.whatsapp.com/', 'persist:wa-p');

@@ -2,10 +2,12 @@
 // calibration over the cloud video controller, the timing check and backlog bound of speech
 // segments, and the two call-page players read from the built speech-scheduler script.
 //
-// Both halves need a cloud video controller that offers the sync operations. A controller without
-// them (the local plan, where no cloud session can exist) leaves nothing to sync with: the manager
-// then runs without lip sync, and translated speech plays as it comes instead of waiting for video
-// that can never appear.
+// Both halves need a cloud video controller that offers the sync operations; without them the
+// manager runs without lip sync. The cloud video controller offers them on every plan, so a call
+// synchronises its speech only while a cloud session runs that can serve it (`syncAvailable`): on
+// the local plan or without a running workbench session, translated speech plays as it comes
+// instead of waiting for video that can never appear. A running session whose frames pause keeps
+// lip sync on, and its segments wait for the video to come back.
 import { AvSyncCoordinator, type SyncVideoController } from '../../../sync/av-sync-coordinator.ts';
 import { validTiming, type SegmentTiming } from '../../../sync/av-sync-core.ts';
 import { callAudioFactoryTexts, type CallAudioFactoryTexts } from '../../../sync/call-audio-text.ts';
@@ -48,6 +50,11 @@ export function callVoiceLipSync(readSpeechScheduler: () => string): LipSyncBuil
         now: () => syncNow(hooks.clock),
         clock: hooks.clock,
       });
+      const served = (video as { syncAvailable?: () => boolean }).syncAvailable;
+      if (typeof served === 'function') {
+        const activeFor = coordinator.active.bind(coordinator);
+        coordinator.active = (record) => activeFor(record) && served.call(video) === true;
+      }
       return coordinator as unknown as LipSyncCoordinator;
     },
     original(video: unknown, hooks: LipSyncHooks): OriginalLipSync {
