@@ -166,7 +166,7 @@ test('actions', async (t) => {
       assert.deepEqual(Object.keys(still).sort(), ['avSync', 'capturedAtMs', 'image', 'inputDelay', 'mouthLatency', 'sourceGeometry']);
       assert.deepEqual([still.sourceGeometry, still.mouthLatency.nested, still.mouthLatency.note.length], [null, undefined, 128]);
       assert.deepEqual(session.adaptiveInputMetrics, { at: w.clock.now(), publishedAgeMs: 2000 });
-      assert.deepEqual(session.qwenVideoSample, { delayMs: 320, at: w.clock.now() - 100 });
+      assert.deepEqual(session.qwenVideoSample, { delayMs: 320, at: performance.timeOrigin + w.clock.monotonic() - 100 }, 'on the sync clock');
       assert.equal(await invoke(w, { action: 'getViduOriginalPreview', previewId: '00000000-0000-4000-8000-000000000001', ...sessionFields(session) }), null);
     } finally { await w.close(); }
   });

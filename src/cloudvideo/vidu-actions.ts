@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { lstat, readFile } from 'node:fs/promises';
 import { CodedError } from '../common/failure.ts';
+import { syncNow } from '../sync/sync-clock.ts';
 import type { WebContentsPort } from '../platform/web-contents.ts';
 import { isCloudVideoProvider } from './cloud-video-provider.ts';
 import { validSize } from './media-page/video-frame-layout.ts';
@@ -423,7 +424,8 @@ function keepMeasurements(c: ViduVideoController, session: CloudSession, result:
   const sync = result.avSync as Record<string, unknown> | null;
   if (!sync || sync.ready !== true || !finite(sync.observations) || sync.observations < 3 || !finite(sync.delayMs)
     || !finite(sync.ageMs) || sync.ageMs < 0 || sync.ageMs > 3000) return;
-  const sample = { delayMs: sync.delayMs, at: now - sync.ageMs };
+  // The adaptive policies date their samples on the sync clock.
+  const sample = { delayMs: sync.delayMs, at: syncNow(c.owner.clock) - sync.ageMs };
   if (translation === 'qwen') session.qwenVideoSample = sample;
   else session.sonioxVideoSample = sample;
 }
