@@ -12,6 +12,7 @@ import { DIST_DIR } from '../platform/standin/wire-endpoint.ts';
 import { mediaPagePaths } from './vidu-media-page.ts';
 import { MEDIA_PARTITION, ViduVideoController } from './vidu-video-controller.ts';
 import { pageOnlyHub } from './testing/page-hub.ts';
+import { syncNow } from '../sync/sync-clock.ts';
 
 const ROOT = path.join(DIST_DIR, '..');
 let folder: string;
@@ -78,6 +79,35 @@ test('the hidden media page on the stand-in shell: probe, cameras and a preview 
   await assert.rejects(waiting, { code: 'VIDU_RTC_CLOSED', message: '云端视频页面已关闭' });
   assert.equal(vidu.helper, null);
   await assert.rejects(vidu.helperRequest('cameras'), { code: 'VIDU_RTC_UNAVAILABLE' });
+});
+
+test('the clock calibration against the real page: the kept offset maps the page clock onto the sync clock within its uncertainty', async () => {
+  await vidu.ensureHelper();
+  // A running workbench session as the hub records it; its set-up command is read, not sent.
+  const session = {
+    id: 'cal-1', generation: 3, provider: 'vidu', workbenchOwned: true, cameraStarted: true, hasFreshFrame: true, stopping: false, failed: false,
+    geometry: { width: 720, height: 1280, fps: 25, geometryRevision: 1 }, inputDelayMs: 0,
+  };
+  vidu.owner.activeSession = session;
+  const seen: Array<Record<string, number>> = [];
+  const send = vidu.helperRequest.bind(vidu);
+  vidu.helperRequest = async (action: string, payload?: unknown) => {
+    if (action === 'sync-configure') { seen.push(payload as Record<string, number>); return { enabled: true }; }
+    return send(action, payload);
+  };
+  try {
+    await vidu.syncConfigure({ enabled: true, playbackEpoch: 1, resetCalibration: false });
+    const [{ offsetMs, uncertaintyMs }] = seen;
+    assert.ok(Number.isFinite(offsetMs) && uncertaintyMs >= 0 && uncertaintyMs < 100, JSON.stringify(seen));
+    const before = syncNow();
+    const { localNowMs } = await send('sync-clock') as { localNowMs: number };
+    const afterwards = syncNow();
+    const mapped = localNowMs + offsetMs;
+    assert.ok(mapped >= before - uncertaintyMs - 1 && mapped <= afterwards + uncertaintyMs + 1, JSON.stringify({ before, afterwards, mapped, uncertaintyMs }));
+  } finally {
+    vidu.helperRequest = send;
+    vidu.owner.activeSession = null;
+  }
 });
 
 test('the idle camera preview through the controller\'s actions on the real page: one start for repeated asks, a still, a release when its window closes', async () => {
