@@ -270,6 +270,31 @@ test('adaptive input delay steps', async (t) => {
     }
   });
 
+  await t.test('a Soniox step stores an applied delay and the provider; its failure reaches the caller', async () => {
+    for (const answer of [{ result: { applied: true } }, { failure: 'RTC_OPERATION_FAILED' }] as const) {
+      const w = await sessionWorld({ page: { 'input-delay-adaptive': () => answer } });
+      try {
+        w.vidu.getVoiceConfig = () => SONIOX;
+        const { session } = await running(w);
+        const s = session as Msg;
+        s.adaptiveInputMetrics = { at: w.clock.now(), publishedAgeMs: 800 };
+        const sync = performance.timeOrigin + w.clock.monotonic();
+        s.sonioxVideoSample = { delayMs: 400, at: sync };
+        const step = w.vidu.updateSonioxAdaptiveDelay({
+          voiceSessionId: 'voice-2', safe: true, metric: { metricId: 'm1', sourceStartMs: sync - 1500, speechToDispatchMs: 1500 },
+        });
+        if ('failure' in answer) {
+          await assert.rejects(step, { code: 'VIDU_RTC_FAILED' });
+          assert.equal(session.inputDelayMs, 800);
+        } else {
+          await step;
+          assert.deepEqual([session.inputDelayMs, session.adaptiveInputProvider, w.vidu.sonioxAdaptiveState()?.configuredMs], [950, 'soniox', 950]);
+        }
+        assert.deepEqual(w.commands.filter((c) => c.action === 'input-delay-adaptive').map((c) => c.payload.delayMs), [950]);
+      } finally { await w.close(); }
+    }
+  });
+
   await t.test('adaptive states: none off their route; defaults without a policy; a failed Qwen command shows "error"', async () => {
     const w = await sessionWorld({ page: { 'input-delay-adaptive': () => ({ failure: 'RTC_OPERATION_FAILED' }) } });
     try {
