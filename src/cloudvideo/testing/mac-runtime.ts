@@ -1,6 +1,7 @@
 // Writes a macOS native runtime folder the way a build lays it out, into a temporary base folder:
 // the app's executable inside a framework-style tree with a "Current" link, and its manifest.
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -45,4 +46,28 @@ export async function writeMacRuntime(arch: string, app = '#!/bin/sh\nexit 0\n')
   await mkdir(join(base, 'resources'));
   await symlink(folder, join(base, 'resources', 'zavo-mac'));
   return runtime;
+}
+
+const STANDIN_APP = new URL('../../../standins/zavo-mac-app/zavo-mac-app.mjs', import.meta.url);
+
+/** Installs the stand-in app as the runtime's executable, run by this Node, and records its digest. */
+export async function installStandinApp(runtime: MacRuntime): Promise<string> {
+  const source = readFileSync(STANDIN_APP, 'utf8').replace(/^#!.*\n/, `#!${process.execPath}\n`);
+  const executable = join(runtime.folder, RELATIVE_APP);
+  await writeFile(executable, source, { mode: 0o755 });
+  runtime.manifest.files[RELATIVE_APP] = sha256(source);
+  await runtime.writeManifest();
+  return executable;
+}
+
+/** Writes the stand-in app's cues beside it. */
+export function writeStandinCues(executable: string, cues: Record<string, unknown>): Promise<void> {
+  return writeFile(join(dirname(executable), 'standin-app.json'), JSON.stringify(cues));
+}
+
+/** What the stand-in app logged: its environment at start and the requests it received. */
+export function standinLog(executable: string): Array<Record<string, any>> {
+  try {
+    return readFileSync(join(dirname(executable), 'standin-app.log'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+  } catch { return []; }
 }
