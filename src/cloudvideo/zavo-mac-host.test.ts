@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeClock } from '../common/clock.ts';
 import { FakeHelperProcesses, createFakeMessageChannel, type FakeUtilityProcess } from '../platform/fake/processes.ts';
-import { TEST_LIBRARY, TEST_PATCH_SHA, TEST_SDK_COMMIT, sha256, writeMacRuntime, type MacRuntime } from './testing/mac-runtime.ts';
+import { StandinHelperProcesses } from '../platform/standin/helper-processes.ts';
+import { createStandinMessageChannel } from '../platform/standin/message-ports.ts';
+import { TEST_LIBRARY, TEST_PATCH_SHA, TEST_SDK_COMMIT, installStandinApp, sha256, writeMacRuntime, writeStandinCues, type MacRuntime } from './testing/mac-runtime.ts';
 import { INTEL_PATCH_SHA, MAC_SERVICE_NAME, RELATIVE_APP, SDK_COMMIT, ZavoMacHost, nativePaths, verifyNativeRuntime } from './zavo-mac-host.ts';
 
 const checkOptions = (rt: MacRuntime, arch: string, packaged = false) => ({
@@ -246,3 +248,37 @@ test('loss: an exit before any confirmation rejects the release; "native-exited"
     assert.equal(host.closed, true);
   });
 });
+
+test('with the real process and the stand-in app: answers, an app killed by a signal resolves the release, a close confirms', async () => {
+  for (const ending of ['crash', 'close'] as const) {
+    await withRuntime('x64', async (rt) => {
+      const executable = await installStandinApp(rt);
+      await writeStandinCues(executable, { cameras: ending === 'crash' ? { crash: true } : {} });
+      const helpers = new StandinHelperProcesses();
+      const events: unknown[][] = [];
+      const host = new ZavoMacHost({
+        ...checkOptions(rt, 'x64'), helpers, createMessageChannel: createStandinMessageChannel,
+        onPolicy() {}, onEvent: (...args) => { events.push(args); },
+      });
+      assert.deepEqual(await host.request('probe'), { native: true, sdk: 'standin' });
+      await host.request('cameras');
+      if (ending === 'crash') {
+        await until('rtc-failed', () => events.length > 0);
+        assert.deepEqual(events, [['rtc-failed']]);
+        await host.close();
+        await assert.rejects(host.request('probe'), isUnavailable);
+      } else {
+        await host.close();
+        assert.deepEqual(events, []);
+      }
+    });
+  }
+});
+
+async function until(what: string, holds: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!holds()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
