@@ -165,11 +165,12 @@ test('the app\'s lines: replies without its error text, whitelisted reports, eve
     assert.ok(!JSON.stringify(rig.host).includes('secret'));
     assert.equal(rig.exited(), false);
   });
-  for (const line of ['\n', 'null\n', '{"id":\n']) {
+  // An empty line, null, broken JSON, and more than 6 MiB of text without an end of line.
+  for (const line of ['\n', 'null\n', '{"id":\n', 'x'.repeat(6 * 1024 * 1024 + 1)]) {
     await withProcess(async (rig) => {
       await rig.cues({ cameras: { lines: [line] } });
       await rig.ask('cameras');
-      await until(`native-exited after ${JSON.stringify(line)}`, rig.exited);
+      await until(`native-exited after ${JSON.stringify(line.slice(0, 10))}`, rig.exited);
     });
   }
 });
