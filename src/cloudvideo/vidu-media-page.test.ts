@@ -7,6 +7,11 @@ import { flushMicrotasks } from '../common/clock.ts';
 import type { FakeBrowserWindow } from '../platform/fake/windows.ts';
 import type { FakeWebContents } from '../platform/fake/web-contents.ts';
 import { VIDU_RTC_COMMAND, VIDU_RTC_REPLY } from './channels.ts';
+import { FakeHelperProcesses, createFakeMessageChannel } from '../platform/fake/processes.ts';
+import { TEST_PATCH_SHA, TEST_SDK_COMMIT, writeMacRuntime } from './testing/mac-runtime.ts';
+import type { MacNativeOwner } from './zavo-mac-media.ts';
+import { ZavoMacHost } from './zavo-mac-host.ts';
+import { rm } from 'node:fs/promises';
 import { viduWorld, MEDIA_PAGE_FOLDER, MEDIA_PAGE_URL, type ViduWorld } from './testing/vidu-world.ts';
 import { HELPER_TIMEOUT_MS, MEDIA_PARTITION, ViduVideoController, type CloudVideoSession } from './vidu-video-controller.ts';
 
@@ -16,8 +21,8 @@ class FailureRecorder extends ViduVideoController {
   override async fail(session: CloudVideoSession, failure: unknown): Promise<void> { this.failures.push([session, failure as never]); }
 }
 
-async function world(platform = 'linux') {
-  const w = await viduWorld({ platform, make: (hub, options) => new FailureRecorder(hub, options) });
+async function world(platform = 'linux', macNative?: MacNativeOwner) {
+  const w = await viduWorld({ platform, macNative, make: (hub, options) => new FailureRecorder(hub, options) });
   await w.vidu.ready;
   const vidu = w.vidu as FailureRecorder;
   vidu.provider = 'vidu';
@@ -123,6 +128,46 @@ test('media page creation', async (t) => {
       await w.close();
     }
   });
+});
+
+test('the macOS native page: its host is made with the page after the check, and goes with the window; a failed check leaves nothing', async () => {
+  const runtime = await writeMacRuntime('arm64');
+  try {
+    for (const good of [false, true]) {
+      const helpers = new FakeHelperProcesses();
+      const { w, vidu } = await world('darwin', {
+        basePath: runtime.base, packaged: false, resourcesPath: '/nowhere', arch: good ? 'arm64' : 'x64',
+        sdkCommit: TEST_SDK_COMMIT, intelPatchSha: TEST_PATCH_SHA, helpers, createMessageChannel: createFakeMessageChannel,
+        processPath: '/p/zavo-mac-process.ts',
+      });
+      vidu.provider = 'zavo';
+      vidu.videoModel = 'x2.1';
+      const ready = vidu.ensureHelper();
+      ready.catch(() => undefined);
+      await flushMicrotasks();
+      if (!good) {
+        await assert.rejects(ready, { code: 'ZAVO_NATIVE_UNAVAILABLE', message: 'Mac 原生视频组件未就绪，请安装包含该组件的客户端' });
+        assert.deepEqual([liveMediaWindows(w).length, helpers.forked.length, vidu.nativeHost, vidu.helper], [0, 0, null, null]);
+        await w.close();
+        continue;
+      }
+      const [win] = mediaWindows(w);
+      assert.equal(win!.webContents.getURL(), 'file:///app/media-page/zavo-mac-video.html');
+      const host = vidu.nativeHost as ZavoMacHost;
+      assert.ok(host instanceof ZavoMacHost);
+      assert.equal(helpers.forked[0]!.received[0]!.message.type, 'init');
+      await answer(w, win!);
+      await ready;
+      win!.close();
+      await flushMicrotasks();
+      assert.equal(helpers.forked[0]!.received.at(-1)!.message.type, 'close');
+      assert.equal(host.closed, true);
+      assert.equal(vidu.nativeHost, null);
+      await w.close();
+    }
+  } finally {
+    await rm(runtime.base, { recursive: true, force: true });
+  }
 });
 
 test('media page rules', async (t) => {

@@ -13,6 +13,8 @@ import { VIDU_RTC_COMMAND } from './channels.ts';
 import { mediaFile } from './cloud-video-model.ts';
 import { viduError } from './vidu-errors.ts';
 import { attachNativeBridge, type NativeBridge, type NativeBridgeOwner } from './zavo-native-bridge.ts';
+import type { ZavoMacHost } from './zavo-mac-host.ts';
+import type { MacNativeOwner } from './zavo-mac-media.ts';
 
 export const MEDIA_PARTITION = 'persist:morvak-vidu-media';
 export const HELPER_TIMEOUT_MS = 30000;
@@ -40,6 +42,8 @@ export interface MediaPageEnvironment {
   preloadPath: string;
   /** What the Windows native page's worker is started with; without it that page cannot serve. */
   nativeBridge?: NativeBridgeOwner;
+  /** What the macOS native host is started with; without it that page cannot serve. */
+  macNative?: MacNativeOwner;
 }
 
 /** The media page folder and bridge script inside the application folder. */
@@ -61,6 +65,8 @@ export interface MediaPageOwner {
   readonly provider: string;
   readonly videoModel: string | null;
   usesNativeZavo(): boolean;
+  /** The macOS native host while its page is in use. */
+  nativeHost: unknown;
 }
 
 interface SessionView { stopping: boolean; failed: boolean }
@@ -71,6 +77,8 @@ export interface MediaPageHooks {
   /** The active cloud session, if any. */
   activeSession(): SessionView | null;
   fail(session: SessionView, failure: Error): Promise<void>;
+  /** Makes the macOS native host with the controller's policy and event hooks. */
+  createNativeHost?(owner: MacNativeOwner): ZavoMacHost;
 }
 
 export class ViduMediaPageHost {
@@ -109,6 +117,7 @@ export class ViduMediaPageHost {
     if (!environment) throw viduError('VIDU_RTC_UNAVAILABLE', MEDIA_PAGE_MESSAGES.unavailable);
     let win: BrowserWindowPort | null = null;
     let bridge: NativeBridge | null = null;
+    let macHost: ZavoMacHost | null = null;
     try {
       // 2. The partition, the page of the plan, its address.
       const partition = environment.sessions.fromPartition(MEDIA_PARTITION);
@@ -127,8 +136,17 @@ export class ViduMediaPageHost {
       owner.helper = current;
       this.window = current;
       const contents = current.webContents;
-      // 4. The macOS native host comes with its own component; without it the page cannot serve.
-      if (owner.usesNativeZavo()) throw viduError('ZAVO_NATIVE_UNAVAILABLE', MEDIA_PAGE_MESSAGES.macNativeUnavailable);
+      // 4. The macOS native host comes with its own component, checked here; without it the page cannot serve.
+      if (owner.usesNativeZavo()) {
+        if (!environment.macNative || !this.hooks.createNativeHost) throw viduError('ZAVO_NATIVE_UNAVAILABLE', MEDIA_PAGE_MESSAGES.macNativeUnavailable);
+        const made = this.hooks.createNativeHost(environment.macNative);
+        macHost = made;
+        owner.nativeHost = made;
+        current.on('closed', () => {
+          made.close().catch(() => undefined);
+          if (owner.nativeHost === made) owner.nativeHost = null;
+        });
+      }
       // 5. Camera only, for this page only; installed anew so no earlier window's rule survives.
       partition.setPermissionCheckHandler((asking, permission, _origin, details) =>
         asking?.id === contents.id && permission === 'media' && (details?.mediaType === undefined || details.mediaType === 'video'));
@@ -165,8 +183,12 @@ export class ViduMediaPageHost {
       // 11. A missing SDK or frame reader shows here, before any cloud session exists.
       await this.request('probe');
     } catch (failure) {
-      // 12. No window or worker left behind.
+      // 12. No window, worker or native host left behind.
       bridge?.close();
+      if (macHost) {
+        macHost.close().catch(() => undefined);
+        if (owner.nativeHost === macHost) owner.nativeHost = null;
+      }
       if (win) {
         if (owner.helper === win) owner.helper = null;
         if (this.window === win) this.window = null;

@@ -2,6 +2,7 @@
 // the provider session, the capture and the output geometry), its supervision (fresh frames,
 // stalls, the heartbeat) and its end (failure, stop, clean-up and the confirmation of the end).
 // Every function works on the controller that owns the session.
+import { attachMacOutput } from './zavo-mac-media.ts';
 import { randomUUID } from 'node:crypto';
 import type { TimerHandle } from '../common/clock.ts';
 import { CodedError } from '../common/failure.ts';
@@ -326,10 +327,16 @@ export async function createBroker(c: ViduVideoController, session: CloudSession
   child.postMessage({ type: 'cloud-producer' }, [producer.port1 as MessagePortMainPort]);
   const helper = c.helper;
   if (!helper || helper.isDestroyed()) throw viduError('VIDU_RTC_UNAVAILABLE', '云端视频页面未就绪');
-  helper.webContents.postMessage(VIDU_RTC_PORT, {
+  const binding = {
     provider: session.provider, videoModel: session.videoModel ?? null, sessionId: session.id, generation: session.generation,
     width, height, fps, geometryRevision,
-  }, [producer.port2 as MessagePortMainPort]);
+  };
+  if (c.usesNativeZavo()) {
+    // The native process writes to the broker itself; the page's frames pass through it.
+    session.nativeMedia = attachMacOutput(c.nativeHost, producer.port2 as MessagePortMainPort, hub.createMessageChannel(), helper.webContents, binding);
+  } else {
+    helper.webContents.postMessage(VIDU_RTC_PORT, binding, [producer.port2 as MessagePortMainPort]);
+  }
   if (session.guest) hub.attachGuest(session);
   hub.attachPreviews();
 }

@@ -14,6 +14,7 @@ import type { ChannelRegistryPort, IpcMainEvent, IpcMainInvokeEvent } from '../p
 import type { WebContentsPort } from '../platform/web-contents.ts';
 import type { BrowserWindowPort, WindowsPort } from '../platform/windows.ts';
 import { callVideoLabel, callVideoStarted } from '../video/call-video-platform.ts';
+import { createMacHost } from './zavo-mac-media.ts';
 import { CLOUD_VIDEO_SESSION_BIND, VIDU_RTC_EVENT, VIDU_RTC_REPLY, ZAVO_MAC_REQUEST } from './channels.ts';
 import { activeModel, X20, X21 } from './cloud-video-model.ts';
 import { isCloudVideoProvider } from './cloud-video-provider.ts';
@@ -297,6 +298,7 @@ export class ViduVideoController {
       clock: owner.clock, platform: this.platform,
       activeSession: () => this.activeCloudSession(),
       fail: (session, failure) => this.fail(session as CloudVideoSession, failure),
+      createNativeHost: (mac) => createMacHost(this, mac),
     });
     const { ipc } = options;
     ipc.on(VIDU_RTC_REPLY, (event, payload) => { this.guard(() => this.onReply(event, payload)); });

@@ -1,6 +1,7 @@
 // The cloud video controller inside the real video session hub on the in-memory platform, with
 // real managed media access against the scripted maker API, a loopback service for the network
 // probe, and a stand-in for the hidden media page (a window at the page's file address).
+import type { MacNativeOwner } from '../zavo-mac-media.ts';
 import { FakeClock } from '../../common/clock.ts';
 import { ManagedMediaAccess } from '../../cloud/managed-media-access.ts';
 import { createMakerFetch } from '../../cloud/managed-media-http.ts';
@@ -29,6 +30,8 @@ export interface ViduWorldOptions {
   helperProcesses?: ViduControllerOptions['helperProcesses'];
   /** Sees each media page window as it is created, so a test can play the page. */
   onMediaWindow?: (window: FakeBrowserWindow) => void;
+  /** What the macOS native host starts with. */
+  macNative?: MacNativeOwner;
 }
 
 export async function viduWorld(options: ViduWorldOptions = {}) {
@@ -63,7 +66,7 @@ export async function viduWorld(options: ViduWorldOptions = {}) {
         mediaPage: {
           windows: { create: (o) => { const win = built.platform.windows.create(o); options.onMediaWindow?.(win); return win; } },
           sessions: { fromPartition: (partition) => built.platform.sessions.fromPartition(partition) },
-          folder: MEDIA_PAGE_FOLDER, preloadPath: `${MEDIA_PAGE_FOLDER}/media-preload.js`,
+          folder: MEDIA_PAGE_FOLDER, preloadPath: `${MEDIA_PAGE_FOLDER}/media-preload.js`, macNative: options.macNative,
         },
       };
       vidu = options.make ? options.make(hub, controllerOptions) : new ViduVideoController(hub, controllerOptions);

@@ -129,6 +129,10 @@ export const DEFAULT_FACTORIES: Readonly<CompositionFactories> = Object.freeze<C
         helpers: o.helperProcesses as HelperProcessesPort, createMessageChannel: o.createMessageChannel,
         basePath: o.baseDir, resourcesPath: o.resourcesPath, packaged: o.app.isPackaged,
       },
+      macNative: {
+        helpers: o.helperProcesses as HelperProcessesPort, createMessageChannel: o.createMessageChannel,
+        basePath: o.baseDir, resourcesPath: o.resourcesPath, packaged: o.app.isPackaged,
+      },
     },
   }) }),
   createCallVoiceRouteDiagnostics: (o) => new RouteDiagnosticsLog({ probe: o.probe }),
