@@ -43,8 +43,10 @@ describe('manual call start', () => {
       c.w.control({ action: 'start', mode: 'telegram', accountPartition: 'persist:a' }),
       c.w.control({ action: 'start', mode: 'whatsapp', accountPartition: 'persist:b' }),
     ]) as Reply[];
-    assert.deepEqual(replies.map((r) => r.ok ? 'ok' : r.error.code), ['ok', 'SESSION_BUSY']);
-    assert.equal(c.w.hub.activeSession!.partition, 'persist:a');
+    // Which start wins depends on the order their first waits end; the loser is refused either way.
+    const outcomes = replies.map((r) => r.ok ? 'ok' : r.error.code);
+    assert.deepEqual([...outcomes].sort(), ['SESSION_BUSY', 'ok']);
+    assert.equal(c.w.hub.activeSession!.partition, outcomes[0] === 'ok' ? 'persist:a' : 'persist:b');
     assert.equal(c.engineRecords.filter((r) => r.ops.some((o) => o.op === 'self-test')).length, 1);
   });
 
