@@ -6,12 +6,10 @@ import assert from 'node:assert/strict';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sharpImageCodec } from '../common/image-codec.ts';
-import { createStandinPlatform, type StandinPlatform } from '../platform/standin/index.ts';
+import type { StandinPlatform } from '../platform/standin/index.ts';
 import { DIST_DIR } from '../platform/standin/wire-endpoint.ts';
-import { mediaPagePaths } from './vidu-media-page.ts';
 import { MEDIA_PARTITION, ViduVideoController } from './vidu-video-controller.ts';
-import { pageOnlyHub } from './testing/page-hub.ts';
+import { copyMediaPageApp, standinMediaPage } from './testing/standin-media-page.ts';
 import { syncNow } from '../sync/sync-clock.ts';
 
 const ROOT = path.join(DIST_DIR, '..');
@@ -23,26 +21,10 @@ before(async () => {
   folder = mkdtempSync(path.join(os.tmpdir(), 'media-page-standin-'));
   const appPath = path.join(folder, 'app');
   // The application folder as it ships: the page documents and scripts, and the vendor's place.
-  for (const part of ['page/cloudvideo', 'page/sync', 'page-standin/cloudvideo']) cpSync(path.join(DIST_DIR, part), path.join(appPath, 'dist', part), { recursive: true });
+  copyMediaPageApp(appPath);
   mkdirSync(path.join(appPath, 'dist/page/cloudvideo/vendor'));
   cpSync(path.join(ROOT, 'dist/page/standins/rtc-sdk/aliyun-rtc-sdk.js'), path.join(appPath, 'dist/page/cloudvideo/vendor/aliyun-rtc-sdk.js'));
-  platform = createStandinPlatform({
-    appPath, exitProcess: () => {}, headless: true,
-    browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  });
-  platform.app.setPath('userData', path.join(folder, 'profile'));
-  platform.app.on('window-all-closed', () => {});
-  await platform.app.whenReady();
-  // The controller's hub, as far as the media page needs it: no session runs here.
-  const hub = pageOnlyHub(path.join(folder, 'profile', 'face-swap'));
-  const refused = async (): Promise<never> => { throw new Error('not used here'); };
-  vidu = new ViduVideoController(hub, {
-    mediaAccess: { videoCapabilities: refused, videoCall: refused, reportVideo: () => {} },
-    fetch: refused, images: sharpImageCodec, ipc: platform.ipc,
-    windows: platform.windows, dialogs: platform.dialogs, platform: 'linux',
-    mediaPage: { windows: platform.windows, sessions: platform.sessions, ...mediaPagePaths(appPath) },
-  });
-  await vidu.ready;
+  ({ platform, vidu } = await standinMediaPage(folder, appPath, { platform: 'linux' }));
   vidu.provider = 'vidu';
 });
 

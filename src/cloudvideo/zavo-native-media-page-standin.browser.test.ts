@@ -4,17 +4,14 @@
 // program's place.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sharpImageCodec } from '../common/image-codec.ts';
-import { createStandinPlatform, type StandinPlatform } from '../platform/standin/index.ts';
-import { DIST_DIR } from '../platform/standin/wire-endpoint.ts';
+import type { StandinPlatform } from '../platform/standin/index.ts';
 import { writeNativeFolder, type NativeFolder } from './testing/native-folder.ts';
-import { mediaPagePaths } from './vidu-media-page.ts';
 import { ViduVideoController } from './vidu-video-controller.ts';
-import { pageOnlyHub } from './testing/page-hub.ts';
+import { copyMediaPageApp, standinMediaPage } from './testing/standin-media-page.ts';
 
 const WORKER_FIXTURE = fileURLToPath(new URL('./process/fixtures/native-worker-standin.ts', import.meta.url));
 let folder: string;
@@ -25,31 +22,18 @@ let resources: NativeFolder;
 before(async () => {
   folder = mkdtempSync(path.join(os.tmpdir(), 'native-media-page-'));
   const appPath = path.join(folder, 'app');
-  for (const part of ['page/cloudvideo', 'page/sync', 'page-standin/cloudvideo']) cpSync(path.join(DIST_DIR, part), path.join(appPath, 'dist', part), { recursive: true });
+  copyMediaPageApp(appPath);
   resources = await writeNativeFolder(path.join(appPath, 'native', 'zavo-video', 'publish'));
   await resources.script({ probe: { object: { native: true, videoModel: 'x2.1', sdk: '1.1.0' } } });
-  platform = createStandinPlatform({
-    appPath, exitProcess: () => {}, headless: true,
-    browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  });
-  platform.app.setPath('userData', path.join(folder, 'profile'));
-  platform.app.on('window-all-closed', () => {});
-  await platform.app.whenReady();
-  const hub = pageOnlyHub(path.join(folder, 'profile', 'face-swap'));
-  const refused = async (): Promise<never> => { throw new Error('not used here'); };
-  vidu = new ViduVideoController(hub, {
-    mediaAccess: { videoCapabilities: refused, videoCall: refused, reportVideo: () => {} },
-    fetch: refused, images: sharpImageCodec, ipc: platform.ipc,
-    windows: platform.windows, dialogs: platform.dialogs, platform: 'win32',
-    mediaPage: {
-      windows: platform.windows, sessions: platform.sessions, ...mediaPagePaths(appPath),
+  ({ platform, vidu } = await standinMediaPage(folder, appPath, {
+    platform: 'win32',
+    mediaPage: (standin) => ({
       nativeBridge: {
-        helpers: platform.helperProcesses, createMessageChannel: platform.createMessageChannel,
+        helpers: standin.helperProcesses, createMessageChannel: standin.createMessageChannel,
         basePath: appPath, resourcesPath: path.join(appPath, 'resources'), packaged: false, workerPath: WORKER_FIXTURE,
       },
-    },
-  });
-  await vidu.ready;
+    }),
+  }));
   vidu.provider = 'zavo';
   vidu.videoModel = 'x2.1';
 });

@@ -8,6 +8,7 @@ import { syncNow } from '../sync/sync-clock.ts';
 import { DirectLiveTranslationManager, type DirectManagerOptions } from '../translation/live-translation-direct-manager.ts';
 import { DirectSession, type DirectSessionSettings } from '../translation/live-translation-direct/session.ts';
 import { LiveTranslationManager } from '../translation/live-translation-manager.ts';
+import type { InterpretationTiming } from '../translation/live-translation-latency.ts';
 import { WorkbenchLiveTranslationManager } from '../translation/live-translation-workbench.ts';
 import { loadVolcVoiceCatalog } from '../translation/volcengine-voice-catalog.ts';
 import { validSonioxLanguage } from './soniox-language-policy.ts';
@@ -186,17 +187,8 @@ export const TRANSPORT_DIRECTIONS: readonly TransportDirection[] = Object.freeze
 const TO_TRANSPORT: Record<VoiceDirection, TransportDirection> = { outbound: 'LOCAL_TO_REMOTE', inbound: 'REMOTE_TO_LOCAL' };
 const TO_CALL: Record<TransportDirection, VoiceDirection> = { LOCAL_TO_REMOTE: 'outbound', REMOTE_TO_LOCAL: 'inbound' };
 
-export interface VolcTiming {
-  schemaVersion?: unknown;
-  utteranceId?: unknown;
-  sourceStartSequence?: unknown;
-  sourceStartOffsetMs?: unknown;
-  sourceEndSequence?: unknown;
-  sourceEndOffsetMs?: unknown;
-  sourceFinished?: unknown;
-  audioFinished?: unknown;
-  firstAudio?: unknown;
-}
+/** The service's timing record of a turn: the same contract live translation measures. */
+export type VolcTiming = InterpretationTiming;
 
 export interface VolcTransportEvent {
   direction: TransportDirection | string;

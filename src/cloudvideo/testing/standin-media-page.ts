@@ -1,0 +1,42 @@
+// The cloud video controller on the stand-in shell for tests of the hidden media page alone: an
+// application folder with the shipped page documents and scripts, a stand-in platform whose
+// browsers have Chromium's fake camera, and a controller over a hub on which no session runs.
+import { cpSync } from 'node:fs';
+import path from 'node:path';
+import { sharpImageCodec } from '../../common/image-codec.ts';
+import { createStandinPlatform, type StandinPlatform } from '../../platform/standin/index.ts';
+import { DIST_DIR } from '../../platform/standin/wire-endpoint.ts';
+import { mediaPagePaths, type MediaPageEnvironment } from '../vidu-media-page.ts';
+import { ViduVideoController } from '../vidu-video-controller.ts';
+import { pageOnlyHub } from './page-hub.ts';
+
+/** Copies the page documents and scripts the media page loads into `appPath`, as the application ships them. */
+export function copyMediaPageApp(appPath: string): void {
+  for (const part of ['page/cloudvideo', 'page/sync', 'page-standin/cloudvideo']) {
+    cpSync(path.join(DIST_DIR, part), path.join(appPath, 'dist', part), { recursive: true });
+  }
+}
+
+/** A stand-in platform on `appPath` with its profile under `folder`, and the controller over it. */
+export async function standinMediaPage(folder: string, appPath: string, options: {
+  platform: NodeJS.Platform;
+  /** More of the media page's environment, made from the platform (the native bridge's, say). */
+  mediaPage?: (platform: StandinPlatform) => Partial<MediaPageEnvironment>;
+}): Promise<{ platform: StandinPlatform; vidu: ViduVideoController }> {
+  const platform = createStandinPlatform({
+    appPath, exitProcess: () => {}, headless: true,
+    browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+  platform.app.setPath('userData', path.join(folder, 'profile'));
+  platform.app.on('window-all-closed', () => {});
+  await platform.app.whenReady();
+  const refused = async (): Promise<never> => { throw new Error('not used here'); };
+  const vidu = new ViduVideoController(pageOnlyHub(path.join(folder, 'profile', 'face-swap')), {
+    mediaAccess: { videoCapabilities: refused, videoCall: refused, reportVideo: () => {} },
+    fetch: refused, images: sharpImageCodec, ipc: platform.ipc,
+    windows: platform.windows, dialogs: platform.dialogs, platform: options.platform,
+    mediaPage: { windows: platform.windows, sessions: platform.sessions, ...mediaPagePaths(appPath), ...options.mediaPage?.(platform) },
+  });
+  await vidu.ready;
+  return { platform, vidu };
+}
