@@ -3,7 +3,7 @@
 // allows automatic local video) a local engine session for the call, and reacts when a call turns
 // its video off or ends. Each page keeps a bounded record of its calls.
 import { callVideoCanSubscribe, callVideoStarted } from './call-video-platform.ts';
-import { isCloudVideoProvider } from '../cloudvideo/cloud-video-provider.ts';
+import { isCloudVideoProvider } from '../cloudvideo/provider/cloud-video-provider.ts';
 
 export const MAX_TRACKED_CALLS = 32;
 export const CALL_ENDED_REASON = '视频通话已结束';

@@ -6,7 +6,7 @@ import type { Clock, TimerHandle } from '../../common/clock.ts';
 import { FACE_SWAP_COMMAND } from '../../messengers/channels.ts';
 import { error } from './face-swap-failures.ts';
 import type { VideoSession } from './face-swap-state.ts';
-import { isCloudVideoProvider } from '../../cloudvideo/cloud-video-provider.ts';
+import { isCloudVideoProvider } from '../../cloudvideo/provider/cloud-video-provider.ts';
 
 export const COMMAND_TIMEOUT_MS = 6000;
 export const PAGE_ERROR_CODES: readonly string[] = Object.freeze([

@@ -51,7 +51,7 @@ import {
 import {
   assertSessionRequest, buildSnapshot, configureSelection, initialState, StatePublisher, type VideoConfig, type VideoSession, type VideoState,
 } from './face-swap-state.ts';
-import { isCloudVideoProvider } from '../../cloudvideo/cloud-video-provider.ts';
+import { isCloudVideoProvider } from '../../cloudvideo/provider/cloud-video-provider.ts';
 
 export { ERROR_MESSAGES, error } from './face-swap-failures.ts';
 export const GEOMETRY_KEPT_MESSAGE = '自动画幅调整未完成，已保留原画幅';

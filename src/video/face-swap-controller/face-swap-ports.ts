@@ -6,7 +6,7 @@ import { FACE_SWAP_PREVIEW_PORT } from '../../workbench/page/bridge-lists.ts';
 import { callVideoMode } from '../call-video-platform.ts';
 import { error } from './face-swap-failures.ts';
 import type { VideoSession } from './face-swap-state.ts';
-import { isCloudVideoProvider } from '../../cloudvideo/cloud-video-provider.ts';
+import { isCloudVideoProvider } from '../../cloudvideo/provider/cloud-video-provider.ts';
 
 export interface BrokerHandle { postMessage(message: unknown, transfer?: MessagePortMainPort[]): void }
 export interface PortPage {

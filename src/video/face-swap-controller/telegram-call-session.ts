@@ -15,7 +15,7 @@ import { error } from './face-swap-failures.ts';
 import { pauseMessage } from './face-swap-services.ts';
 import type { VideoConfig, VideoGeometry, VideoSession } from './face-swap-state.ts';
 import type { FaceSwapController } from './face-swap-controller.ts';
-import { isCloudVideoProvider } from '../../cloudvideo/cloud-video-provider.ts';
+import { isCloudVideoProvider } from '../../cloudvideo/provider/cloud-video-provider.ts';
 
 export const CALL_BROKER_SERVICE = 'Morvak Face Swap Frames';
 export const BROKER_READY_MS = 5000;

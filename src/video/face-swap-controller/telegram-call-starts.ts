@@ -13,7 +13,7 @@ import type { VideoSession } from './face-swap-state.ts';
 import type { CallEngine } from './telegram-call-session.ts';
 import { SELF_TEST_MS } from './telegram-call-session.ts';
 import type { FaceSwapController, GuestPage, VideoGuestRecord } from './face-swap-controller.ts';
-import { isCloudVideoProvider } from '../../cloudvideo/cloud-video-provider.ts';
+import { isCloudVideoProvider } from '../../cloudvideo/provider/cloud-video-provider.ts';
 
 export const HANDED_OVER_REASON = '摄像头已交给视频通话';
 export const VIDU_MANUAL_START_MESSAGE = '已选择 Vidu，视频通话接通后自动处理；本机预览请使用云端面板';
