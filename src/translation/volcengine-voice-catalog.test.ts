@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { FakeClock, flushMicrotasks } from '../common/clock.ts';
-import { startMakerApiServer, type MakerApiServer } from '../../test/support/maker-api-server.ts';
+import { startMakerApiServer, type MakerApiServer } from '../../standins/services/maker-api-server.ts';
 import {
   VOLC_DOC_PATH, createVoice, createVolcVoiceCatalog, inferResourceId, parseCatalog, type CatalogFetch,
 } from './volcengine-voice-catalog.ts';
