@@ -55,6 +55,7 @@ import {
 import { LineCallController, type LineCallControllerOptions } from '../../linecall/line-call-controller.ts';
 import { createLineCallNetworkAccess } from '../../linecall/line-call-http.ts';
 import { createLiveTranslationHttpTransport } from '../../translation/live-translation-http-transport.ts';
+import { installVolcVoiceCatalog } from '../../translation/volcengine-voice-catalog.ts';
 import { createSwitchableLiveTranslationManager as createLiveTranslationEntry } from '../../translation/live-translation-scheme-switch.ts';
 import { createLineLiveTranslationController, resolveLineAudioBridgePath } from '../../translation/line-live-translation-controller.ts';
 import {
@@ -174,6 +175,8 @@ export interface CompositionOptions {
   ffmpegPath?: string;
   /** The voice preview sample as 16 kHz PCM (the call audio files). */
   getVoicePreviewAudio?: () => Promise<Uint8Array>;
+  /** Scheme, host and port of Volcengine's documentation service, which the voice catalogue reads; its own host by default. */
+  voiceCatalogOrigin?: string;
 }
 
 export interface Composition {
@@ -285,6 +288,12 @@ function composeLiveTranslation(ctx: CompositionContext, mediaAccess: ManagedMed
     slots, resolveSystemProxy, options, appPath, environment, getMainWindow, shell, netFetch, resolveAuth, osPlatform,
     lineAudioBridgePath, isAllowedMainUrl,
   } = ctx;
+  // The process's one voice catalogue, on the main process's own HTTP client (never an account's route).
+  installVolcVoiceCatalog({
+    fetch: (url, init) => netFetch(url, init),
+    ...(options.voiceCatalogOrigin ? { documentationOrigin: options.voiceCatalogOrigin } : {}),
+  });
+
   // 3. The direct scheme's connection record.
   const liveTranslationConnection = loadRuntimeConfig({ isPackaged, resourcesPath });
 
