@@ -23,6 +23,7 @@ import { startMakerApiStandin, type MakerApiServer } from './maker-api-server.ts
 import { addLiveTranslationRoutes } from './live-translation-routes.ts';
 import { startTranslationStreamServer } from './translation-stream-server.ts';
 import { ElevenStandIn, SonioxStandIn, VoiceMediaBackend } from './voice-provider-servers.ts';
+import { startVolcDocStandin } from '../volcengine-docs/volc-doc-standin.ts';
 
 export interface RunningStandin<Handle = unknown> {
   readonly lines: readonly string[];
@@ -96,6 +97,13 @@ export const STANDIN_SERVICES: readonly StandinService[] = [
         handle: { backend, soniox, eleven },
         close: async () => { await Promise.all([soniox.close(), eleven.close()]); },
       };
+    },
+  },
+  {
+    name: 'volcengine-docs',
+    async start() {
+      const docs = await startVolcDocStandin();
+      return { lines: [`Volcengine documentation stand-in (voice catalogue): ${docs.origin}`], env: { MORVAK_STANDIN_VOLC_DOC_ORIGIN: docs.origin }, handle: docs, close: () => docs.close() };
     },
   },
 ];
