@@ -7,7 +7,7 @@ import {
 } from './channels.ts';
 import { callLinkWorld, FLOATING_URL, TELEGRAM_URL, WHATSAPP_URL, type CallLinkWorld } from './testing/call-link-world.ts';
 import { captureLogs } from './testing/scripted-manager.ts';
-import { deferred, envelope } from '../../test/support/maker-api-server.ts';
+import { deferred, envelope } from '../../standins/services/maker-api-server.ts';
 import { BASE, eventually, settle, TOKEN } from './testing/server-scheme.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import { createLiveTranslationManager, LiveTranslationManager } from './live-translation-manager.ts';

@@ -11,6 +11,8 @@
 //                                 (MORVAK_LINE_EXTENSION_PATH) is not LINE's own, such as the tests' fixture
 //   MORVAK_STANDIN_VOLC_DOC_ORIGIN   scheme, host and port of the documentation service the voice
 //                                 catalogue reads (the loopback stand-in of standins/volcengine-docs/)
+//   MORVAK_STANDIN_SONIOX_ENDPOINT, MORVAK_STANDIN_ELEVEN_ENDPOINT  addresses of the Soniox and
+//                                 ElevenLabs services (the loopback stand-ins of standins/services/)
 // Secure storage keeps its key in the secret service on the session bus (DBUS_SESSION_BUS_ADDRESS),
 // as the desktop shell does on Linux; without one nothing sealed is stored.
 import { readFileSync } from 'node:fs';
@@ -73,6 +75,10 @@ const { main } = startApplication(platform, {
   composition: {
     factories: { createFaceSwapController: createStandinFaceSwapController },
     ...(env.MORVAK_STANDIN_VOLC_DOC_ORIGIN ? { voiceCatalogOrigin: env.MORVAK_STANDIN_VOLC_DOC_ORIGIN } : {}),
+    voiceProviderEndpoints: {
+      ...(env.MORVAK_STANDIN_SONIOX_ENDPOINT ? { soniox: env.MORVAK_STANDIN_SONIOX_ENDPOINT } : {}),
+      ...(env.MORVAK_STANDIN_ELEVEN_ENDPOINT ? { eleven: env.MORVAK_STANDIN_ELEVEN_ENDPOINT } : {}),
+    },
   },
 });
 if (main.shell) {

@@ -177,6 +177,8 @@ export interface CompositionOptions {
   getVoicePreviewAudio?: () => Promise<Uint8Array>;
   /** Scheme, host and port of Volcengine's documentation service, which the voice catalogue reads; its own host by default. */
   voiceCatalogOrigin?: string;
+  /** Addresses of the Soniox and ElevenLabs services the Soniox engines talk to; their own hosts by default. */
+  voiceProviderEndpoints?: { soniox?: string; eleven?: string };
 }
 
 export interface Composition {
@@ -281,6 +283,11 @@ function composeSignInAndCloud(ctx: CompositionContext) {
   return { mqttGateway, mediaAccess };
 }
 
+function voiceProviderOptions(options: CompositionOptions): { sonioxEndpoint?: string; elevenEndpoint?: string } {
+  const endpoints = options.voiceProviderEndpoints ?? {};
+  return { ...(endpoints.soniox ? { sonioxEndpoint: endpoints.soniox } : {}), ...(endpoints.eleven ? { elevenEndpoint: endpoints.eleven } : {}) };
+}
+
 /** Steps 3 to 6: the live-translation manager, its scheme-switch key chord and the LINE audio bridge. */
 function composeLiveTranslation(ctx: CompositionContext, mediaAccess: ManagedMediaAccess) {
   const {
@@ -310,7 +317,9 @@ function composeLiveTranslation(ctx: CompositionContext, mediaAccess: ManagedMed
     onWorkbenchCallStart: hooks.onWorkbenchCallStart,
     getWorkbenchPresetVoice: hooks.getWorkbenchPresetVoice,
     // Each phone session of the workbench scheme gets an engine of its own, with the scheme's hooks.
-    createWorkbenchProvider: (managerHooks: unknown) => new CallVoiceSoniox({ ...(managerHooks as SonioxHooks), app, mediaAccess }),
+    createWorkbenchProvider: (managerHooks: unknown) => new CallVoiceSoniox({
+      ...(managerHooks as SonioxHooks), app, mediaAccess, ...voiceProviderOptions(options),
+    }),
     getWorkbenchCapabilities: () => slots.callVoice?.soniox.capabilities(),
     validSonioxLanguage,
     onSchemeChanged: hooks.onSchemeChanged,
@@ -420,6 +429,7 @@ function composeCallMedia(ctx: CompositionContext, mediaAccess: ManagedMediaAcce
   const callVoice = build('callVoiceManager', factories.createCallVoiceManager, {
     app, ipc, baseDir: appPath, getMainWindow,
     mediaAccess,
+    sonioxOptions: voiceProviderOptions(ctx.options),
     routeDiagnostics,
     wechatReceiver,
     systemAudioEnabled: hooks.systemAudioEnabled,
