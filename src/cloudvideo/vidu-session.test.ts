@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FACE_SWAP_COMMAND } from '../messengers/channels.ts';
 import { CLOUD_VIDEO_SESSION_BIND, VIDU_RTC_PORT, ZAVO_MAC_REQUEST } from './channels.ts';
-import { MEDIA_ACCESS_BASE } from '../../test/support/media-access-backend.ts';
+import { MEDIA_ACCESS_BASE } from '../../standins/services/media-access-backend.ts';
 import { createFakeMessageChannel, FakeHelperProcesses } from '../platform/fake/processes.ts';
 import { running, sessionWorld, until, type SessionWorld } from './testing/session-world.ts';
 import type { CloudSession } from './vidu-session.ts';
@@ -169,7 +169,7 @@ test('start steps and their failures', async (t) => {
   await t.test('a stop during the creation ends the provider session when its reply arrives; the start rejects', async () => {
     const w = await sessionWorld();
     try {
-      const { deferred } = await import('../../test/support/maker-api-server.ts');
+      const { deferred } = await import('../../standins/services/maker-api-server.ts');
       const gate = deferred();
       w.server.on('POST', /\/sessions\/[0-9a-f-]+\/credentials$/, async (r) => { await gate.promise; return w.backend.credential(r); });
       const started = w.vidu.start({}, w.main.webContents);

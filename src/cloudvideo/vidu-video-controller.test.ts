@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { flushMicrotasks } from '../common/clock.ts';
 import { FACE_SWAP_STATE } from '../video/channels.ts';
 import { CLOUD_VIDEO_SESSION_BIND, VIDU_RTC_EVENT, VIDU_RTC_REPLY, ZAVO_MAC_REQUEST } from './channels.ts';
-import { MEDIA_ACCESS_BASE } from '../../test/support/media-access-backend.ts';
+import { MEDIA_ACCESS_BASE } from '../../standins/services/media-access-backend.ts';
 import { viduWorld, MEDIA_PAGE_URL, type ViduWorld } from './testing/vidu-world.ts';
 import {
   PROVIDER_SCHEMA_VERSION, VIDU_ACTIONS, ViduVideoController, type CloudVideoSession, type SyncVideoEvent,

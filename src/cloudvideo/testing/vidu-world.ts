@@ -11,8 +11,8 @@ import { FakeNet } from '../../platform/fake/net.ts';
 import type { FakeBrowserWindow } from '../../platform/fake/windows.ts';
 import { createNetFetch } from '../../platform/net.ts';
 import { hubWorld } from '../../video/face-swap-controller/testing/hub-world.ts';
-import { MakerApiServer } from '../../../test/support/maker-api-server.ts';
-import { MediaAccessBackend } from '../../../test/support/media-access-backend.ts';
+import { MakerApiServer } from '../../../standins/services/maker-api-server.ts';
+import { MediaAccessBackend } from '../../../standins/services/media-access-backend.ts';
 import { probeServer } from '../../../test/support/probe-server.ts';
 import { ViduVideoController, type CloudVideoOrigins, type CloudVideoSession, type ViduControllerOptions } from '../vidu-video-controller.ts';
 
