@@ -13,7 +13,7 @@ import { TestMqttBroker } from '../support/mqtt-broker.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { startHttpProxyServer, type HttpProxyServer } from '../support/http-proxy-server.ts';
 import { traceBody } from '../support/exit-ip-server.ts';
-import { startTranslationStreamServer, translatedFrame, type TranslationStreamServer } from '../support/translation-stream-server.ts';
+import { startTranslationStreamServer, translatedFrame, type TranslationStreamServer } from '../../standins/services/translation-stream-server.ts';
 import { MESSENGER_WEB_HOSTS } from '../../standins/main-ui/page/messenger-pages.ts';
 import sharp from 'sharp';
 import {
