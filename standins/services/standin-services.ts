@@ -25,6 +25,7 @@ import { addLiveTranslationRoutes } from './live-translation-routes.ts';
 import { startTranslationStreamServer } from './translation-stream-server.ts';
 import { ElevenStandIn, SonioxStandIn, VoiceMediaBackend } from './voice-provider-servers.ts';
 import { startVolcDocStandin } from '../volcengine-docs/volc-doc-standin.ts';
+import { startCloudVideoStandins } from './cloud-video-backend.ts';
 
 export interface RunningStandin<Handle = unknown> {
   readonly lines: readonly string[];
@@ -102,6 +103,10 @@ export const STANDIN_SERVICES: readonly StandinService[] = [
         close: async () => { await Promise.all([soniox.close(), eleven.close()]); },
       };
     },
+  },
+  {
+    name: 'cloud-video',
+    start: ({ makerApi }) => startCloudVideoStandins(makerApi),
   },
   {
     name: 'volcengine-docs',
