@@ -1,6 +1,7 @@
 // The stand-in services that `./dev start` runs beside the application: every outside service the
 // application talks to, each a loopback server on 127.0.0.1 at a port the system picks. The start
-// command starts them in the order of STANDIN_SERVICES, prints their lines, hands the application
+// command starts them in the order of STANDIN_SERVICES (the speech vendors self-driving: they answer
+// the audio they get with turns and speech of their own), prints their lines, hands the application
 // their environment entries and browser switches, and closes them in reverse order at quit (also
 // when a later one fails to start). Tests start the same modules themselves, in scripted mode.
 //
@@ -24,6 +25,7 @@ import { addLiveTranslationRoutes } from './live-translation-routes.ts';
 import { startTranslationStreamServer } from './translation-stream-server.ts';
 import { ElevenStandIn, SonioxStandIn, VoiceMediaBackend } from './voice-provider-servers.ts';
 import { startVolcDocStandin } from '../volcengine-docs/volc-doc-standin.ts';
+import { startCloudVideoStandins } from './cloud-video-backend.ts';
 
 export interface RunningStandin<Handle = unknown> {
   readonly lines: readonly string[];
@@ -77,8 +79,9 @@ export const STANDIN_SERVICES: readonly StandinService[] = [
   {
     name: 'translation-stream',
     async start({ makerApi }) {
-      const stream = await startTranslationStreamServer();
-      addLiveTranslationRoutes(makerApi, stream);
+      const stream = await startTranslationStreamServer({ selfDriving: {} });
+      let sessions = 0;
+      addLiveTranslationRoutes(makerApi, stream, { sessionId: () => `standin-session-${++sessions}`, status: 'live' });
       return { lines: [`translation stream stand-in: ${stream.url} (live-translation routes on the maker API)`], handle: stream, close: () => stream.close() };
     },
   },
@@ -87,10 +90,12 @@ export const STANDIN_SERVICES: readonly StandinService[] = [
     async start({ makerApi }) {
       const backend = new VoiceMediaBackend(makerApi);
       const soniox = await new SonioxStandIn(() => backend.keys('soniox')).start();
+      soniox.selfDriving = true;
       const eleven = await new ElevenStandIn(() => backend.keys('elevenlabs')).start().catch(async (error: unknown) => {
         await soniox.close();
         throw error;
       });
+      eleven.selfDriving = {};
       return {
         lines: [`Soniox stand-in: ${soniox.endpoint}`, `ElevenLabs stand-in: ${eleven.endpoint} (credentials through managed media access on the maker API)`],
         env: { MORVAK_STANDIN_SONIOX_ENDPOINT: soniox.endpoint, MORVAK_STANDIN_ELEVEN_ENDPOINT: eleven.endpoint },
@@ -98,6 +103,10 @@ export const STANDIN_SERVICES: readonly StandinService[] = [
         close: async () => { await Promise.all([soniox.close(), eleven.close()]); },
       };
     },
+  },
+  {
+    name: 'cloud-video',
+    start: ({ makerApi }) => startCloudVideoStandins(makerApi),
   },
   {
     name: 'volcengine-docs',
