@@ -115,6 +115,10 @@ try {
   const st = await startToFirstLoad();
   if (st.app === null) console.log('process start to main window first load: not reached (no main window loads a page in this build)');
   else console.log(`process start to main window first load: ${st.app} ms (goal: under ${START_GOAL_MS} ms)`);
+  if (st.app === null || st.app >= START_GOAL_MS) {
+    console.log('goal missed: main window first load');
+    process.exitCode = 1;
+  }
   console.log(`bare launch and first load:              ${st.bare ?? 'failed'} ms`);
   if (st.app !== null && st.bare !== null) console.log(`ratio app/bare:                          ${(st.app / st.bare).toFixed(2)}`);
 } finally {
