@@ -10,8 +10,8 @@ import { FakeNet } from '../src/platform/fake/net.ts';
 import { syncNow } from '../src/sync/sync-clock.ts';
 import { CallVoiceSoniox } from '../src/voice/call-voice-soniox.ts';
 import { SonioxRealtimeStream } from '../src/voice/soniox-realtime-stream.ts';
-import { MakerApiServer } from '../test/support/maker-api-server.ts';
-import { ElevenStandIn, SonioxStandIn, VoiceMediaBackend } from '../test/support/voice-provider-servers.ts';
+import { MakerApiServer } from '../standins/services/maker-api-server.ts';
+import { ElevenStandIn, SonioxStandIn, VoiceMediaBackend } from '../standins/services/voice-provider-servers.ts';
 import { best, perSecond } from './fixtures/best-time.ts';
 
 const BLOCK = Buffer.alloc(672, 5); // 21 ms at 16 kHz

@@ -1,6 +1,9 @@
-// The page's `localStorage.setItem` of a desktop data key through the storage bridge (synchronous
-// request, sealing, two flushed files) against a plain in-page `localStorage.setItem`, in the same
-// run and the same Chromium page. Also the round trip of an unchanged value, which writes nothing.
+// A small change through the page's `localStorage.setItem` of a desktop data key (synchronous
+// request, sealing, two verified flushed files) while the store holds 2 KiB, 100 KiB, 1.3 MB and
+// 5 MB, against a plain in-page `localStorage.setItem`, in the same run and the same Chromium page;
+// and the same change handled in the main process alone. Every change reseals and rewrites the
+// whole snapshot, so its cost grows with what the store holds. Also the round trip of an unchanged
+// value, which writes nothing.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,9 +18,21 @@ import type { DesktopDataSenderEvent } from '../src/shell/desktop-data/channel.t
 import { DESKTOP_DATA_CHANNEL } from '../src/shell/desktop-data/keys.ts';
 import { createDesktopDataStore } from '../src/shell/desktop-data/store.ts';
 
-const WRITES = 200;
+const SIZES: Array<[string, number]> = [['2 KiB', 2 * 1024], ['100 KiB', 100 * 1024], ['1.3 MB', 1_300_000], ['5 MB', 5_000_000]];
 const ROUNDS = 3;
-const VALUE = JSON.stringify(Array.from({ length: 30 }, (_, i) => ({ appType: 'whatsapp', partition: `persist:wa${i}`, name: `account ${i}` })));
+const writesFor = (bytes: number) => (bytes > 1_000_000 ? 8 : 60);
+
+/** A messenger account list of about `bytes` as the page stores it. */
+function chatList(bytes: number): string {
+  const items: unknown[] = [];
+  let size = 2;
+  for (let i = 0; size < bytes; i++) {
+    const item = { appType: 'whatsapp', partition: `persist:wa${i}`, name: `account ${i}`, avatar: `data:image/png;base64,${'A'.repeat(160)}` };
+    items.push(item);
+    size += JSON.stringify(item).length + 1;
+  }
+  return JSON.stringify(items);
+}
 
 function senderOf(event: HarnessIpcEvent): DesktopDataSenderEvent {
   const main = { url: event.senderFrame.url, parent: null, processId: 1, routingId: 1, isDestroyed: () => false } as unknown as WebFrameMainPort;
@@ -40,33 +55,36 @@ try {
   bridge.handle('sync', DESKTOP_DATA_CHANNEL, (event, request) => handler(senderOf(event), request));
   await bridge.goto(`${pageUrl}?appEnv=production#/`);
 
-  const time = (key: string, same: boolean) => bridge.page.evaluate(({ key, same, writes, value }) => {
+  const time = (key: string, same: boolean, writes: number) => bridge.page.evaluate(({ key, same, writes }) => {
+    if (same) localStorage.setItem(key, '{"id":0}');
     const start = performance.now();
-    for (let i = 0; i < writes; i++) localStorage.setItem(key, same ? value : value.replace('account 0', `account ${i}`));
+    for (let i = 0; i < writes; i++) localStorage.setItem(key, same ? '{"id":0}' : `{"id":${i}}`);
     return (performance.now() - start) / writes;
-  }, { key, same, writes: WRITES, value: VALUE });
+  }, { key, same, writes });
 
-  // The main process's share: the same changed writes handled without the page and its transport.
-  const direct = () => {
+  // The main process's share: the same changes handled without the page and its transport.
+  const direct = (writes: number) => {
     const start = performance.now();
-    for (let i = 0; i < WRITES; i++) store.dispatch({ operation: 'set', key: 'login_accounts', value: VALUE.replace('account 0', `direct ${i}`) });
-    return (performance.now() - start) / WRITES;
+    for (let i = 0; i < writes; i++) store.dispatch({ operation: 'set', key: 'ACTIVE_APP', value: `{"id":"direct ${i}"}` });
+    return (performance.now() - start) / writes;
   };
-  let best = { store: Infinity, unchanged: Infinity, plain: Infinity, direct: Infinity };
-  for (let round = 0; round < ROUNDS; round++) {
-    best = {
-      store: Math.min(best.store, await time('CHAT_LIST', false)),
-      unchanged: Math.min(best.unchanged, await time('CHAT_LIST', true)),
-      plain: Math.min(best.plain, await time('page_only_key', false)),
-      direct: Math.min(best.direct, direct()),
-    };
+  let plain = Infinity;
+  for (let round = 0; round < ROUNDS; round++) plain = Math.min(plain, await time('page_only_key', false, 200));
+  console.log(`plain page setItem: ${plain.toFixed(4)} ms/op`);
+  console.log('store size  | page setItem, changed | unchanged | main process only | ratio changed/plain');
+  for (const [label, bytes] of SIZES) {
+    store.dispatch({ operation: 'set', key: 'CHAT_LIST', value: chatList(bytes) });
+    const writes = writesFor(bytes);
+    let best = { store: Infinity, unchanged: Infinity, direct: Infinity };
+    for (let round = 0; round < ROUNDS; round++) {
+      best = {
+        store: Math.min(best.store, await time('ACTIVE_APP', false, writes)),
+        unchanged: Math.min(best.unchanged, await time('ACTIVE_APP', true, writes)),
+        direct: Math.min(best.direct, direct(writes)),
+      };
+    }
+    console.log(`${label.padEnd(11)} | ${best.store.toFixed(3).padStart(15)} ms/op | ${best.unchanged.toFixed(3)} ms/op | ${best.direct.toFixed(3).padStart(11)} ms/op | ${(best.store / plain).toFixed(0)}`);
   }
-  console.log(`store setItem (changed value):   ${best.store.toFixed(3)} ms/op`);
-  console.log(`store setItem (unchanged value): ${best.unchanged.toFixed(3)} ms/op`);
-  console.log(`plain page setItem:              ${best.plain.toFixed(4)} ms/op`);
-  console.log(`store write in the main process:  ${best.direct.toFixed(3)} ms/op`);
-  console.log(`ratio store/plain:               ${(best.store / best.plain).toFixed(1)}`);
-  console.log(`ratio unchanged/plain:           ${(best.unchanged / best.plain).toFixed(1)}`);
   await bridge.close();
 } finally {
   await chrome.close();

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { decodeResponse, encodeAudio, EVENTS, sessionOptions } from '../src/translation/live-translation-direct/codec.ts';
 import { DirectNetwork } from '../src/translation/live-translation-direct/network.ts';
 import { DirectSession } from '../src/translation/live-translation-direct/session.ts';
-import { encodeResponse, startVolcDirectServer } from '../test/support/volc-direct-server.ts';
+import { encodeResponse, startVolcDirectServer } from '../standins/services/volc-direct-server.ts';
 import { perSecond } from './fixtures/best-time.ts';
 
 const CHUNK = new Uint8Array(2560).fill(3);

@@ -4,7 +4,7 @@
 // play command to the call source) against reading its header alone.
 import { LiveTranslationManager } from '../src/translation/live-translation-manager.ts';
 import { encodeInputAudioFrame } from '../src/translation/live-translation-proxy-protocol.ts';
-import { startTranslationStreamServer, translatedFrame } from '../test/support/translation-stream-server.ts';
+import { startTranslationStreamServer, translatedFrame } from '../standins/services/translation-stream-server.ts';
 import { perSecond } from './fixtures/best-time.ts';
 
 const ROUNDS = 5;

@@ -1,5 +1,5 @@
-// File log throughput: lines per second through appendMainLog (format, redact, make the folder,
-// append) against a raw appendFileSync of the same bytes, measured in the same run.
+// File log throughput: lines per second through appendMainLog (format, redact, check that the file
+// name still names the open file, write) against a raw appendFileSync of the same bytes, measured in the same run.
 import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,20 +1,36 @@
-// Publish-to-receive latency and throughput through the MQTT gateway against the bare `mqtt`
-// client, on the same local broker, in the same run. Goal: the gateway within 10 % of the bare client.
-// The gateway's log lines go to a no-op console here: the log sink is the shell's, measured apart.
+// Latency and throughput through the MQTT gateway against the bare `mqtt` client, on the same local
+// broker, in the same run, both ways: publish (device message out, to a subscriber) and receive
+// (server command in, up to the push to the main window). The gateway runs with the real file log
+// writer installed, as in the application (its console output is silenced; the file gets every
+// line). Goal: the gateway's p50 within 10 % of the bare client's, both ways.
 import mqtt from 'mqtt';
 import type { MqttClient } from 'mqtt';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { TestMqttBroker } from '../test/support/mqtt-broker.ts';
 import { MqttGateway } from '../src/cloud/mqtt-gateway.ts';
+import { MQTT_MESSAGE } from '../src/cloud/channels.ts';
 import { RecordingWindow, quietConsole } from '../src/cloud/mqtt-test-kit.ts';
+import { fixLogLocation, installFileLogger } from '../src/core/main-log.ts';
 
 const LATENCY_ROUNDS = 400;
 const THROUGHPUT_MESSAGES = 4000;
 const REPEATS = 3;
+const GATEWAY_SERIAL = 'bench-gw';
 
-interface Sender { name: string; send(n: number, sentAt: number): Promise<unknown> }
+/** One way of getting a message from one end to the other; `arrive` is called at the far end. */
+interface Path { name: string; send(n: number, sentAt: number): Promise<unknown> }
 
+const logDir = mkdtempSync(join(tmpdir(), 'bench-mqtt-log-'));
 const broker = await TestMqttBroker.start();
 const restore = quietConsole();
+// The file logger wraps the silenced console: every gateway line is formatted and written to the file.
+fixLogLocation(logDir);
+installFileLogger();
+
+let arrive: (sentAt: number) => void = () => undefined;
+const arrival = (body: string) => { arrive((JSON.parse(body) as { content: { sentAt: number } }).content.sentAt); };
 
 function connectBare(clientId: string): Promise<MqttClient> {
   return new Promise((resolve, reject) => {
@@ -24,97 +40,121 @@ function connectBare(clientId: string): Promise<MqttClient> {
   });
 }
 
-const receiver = await connectBare('bench-receiver');
-await receiver.subscribeAsync('device/+/message', { qos: 1 });
-let onReceive: (n: number, sentAt: number) => void = () => undefined;
-receiver.on('message', (_topic, body) => {
-  const msg = JSON.parse(body.toString('utf8')) as { content: { n: number; sentAt: number } };
-  onReceive(msg.content.n, msg.content.sentAt);
-});
-
-const bare = await connectBare('bench-bare');
-const bareSender: Sender = {
-  name: 'bare client',
-  send: (n, sentAt) => new Promise<void>((resolve, reject) => {
-    bare.publish('device/bench-bare/message', JSON.stringify({ type: 'data', content: { n, sentAt }, timestamp: Date.now() }), { qos: 1 },
+function publishWith(client: MqttClient, topic: string) {
+  return (n: number, sentAt: number) => new Promise<void>((resolve, reject) => {
+    client.publish(topic, JSON.stringify({ type: 'data', content: { n, sentAt }, timestamp: Date.now() }), { qos: 1 },
       (err) => (err ? reject(err) : resolve()));
-  }),
-};
+  });
+}
 
-const gateway = new MqttGateway({ getDeviceCode: () => 'bench-gw', hostName: () => 'bench' });
-gateway.setMainWindow(new RecordingWindow());
+// Publish: both senders reach one bare subscriber.
+const receiver = await connectBare('bench-receiver');
+await receiver.subscribeAsync(['device/+/message', 'server/push/bench-bare/command'], { qos: 1 });
+receiver.on('message', (_topic, body) => arrival(body.toString('utf8')));
+const bare = await connectBare('bench-bare');
+
+class ArrivalWindow extends RecordingWindow {
+  override readonly webContents = {
+    send: (channel: string, payload?: unknown) => {
+      if (channel === MQTT_MESSAGE) arrival((payload as { payload: string }).payload);
+    },
+    isDestroyed: () => this.destroyed,
+  };
+}
+
+const gateway = new MqttGateway({ getDeviceCode: () => GATEWAY_SERIAL, hostName: () => 'bench' });
+gateway.setMainWindow(new ArrivalWindow());
 const connected = await gateway.connect({ url: broker.url });
 if (!connected.success) throw new Error(`gateway did not connect: ${JSON.stringify(connected)}`);
-const gatewaySender: Sender = {
-  name: 'gateway',
-  send: (n, sentAt) => gateway.publish({ type: 'data', content: { n, sentAt }, qos: 1 }),
-};
+// The gateway subscribes to its command topic once connected.
+const server = await connectBare('bench-server');
+for (let i = 0; broker.subscriptions.every(([id, topic]) => id !== GATEWAY_SERIAL || !topic.includes('/command')); i++) {
+  if (i > 400) throw new Error('gateway never subscribed to its commands');
+  await new Promise((r) => setTimeout(r, 5));
+}
 
-async function roundTrip(sender: Sender, i: number): Promise<number> {
-  const got = new Promise<number>((resolve) => { onReceive = (_n, sentAt) => resolve(performance.now() - sentAt); });
-  await sender.send(i, performance.now());
+const publishPaths: Path[] = [
+  { name: 'bare client', send: publishWith(bare, 'device/bench-bare/message') },
+  { name: 'gateway', send: (n, sentAt) => gateway.publish({ type: 'data', content: { n, sentAt }, qos: 1 }) },
+];
+const receivePaths: Path[] = [
+  { name: 'bare client', send: publishWith(server, 'server/push/bench-bare/command') },
+  { name: 'gateway', send: publishWith(server, `server/push/${GATEWAY_SERIAL}/command`) },
+];
+
+async function roundTrip(path: Path, i: number): Promise<number> {
+  const got = new Promise<number>((resolve) => { arrive = (sentAt) => resolve(performance.now() - sentAt); });
+  await path.send(i, performance.now());
   return got;
 }
 
-/**
- * Round trips of both senders taken in turns, one of each at a time (first one, then the other),
- * so that a burst of load on the machine falls on both alike.
- */
-async function latency(senders: Sender[]): Promise<number[][]> {
-  const samples = senders.map((): number[] => []);
+/** Round trips of both paths taken in turns, so a burst of load on the machine falls on both alike. */
+async function latency(paths: Path[]): Promise<number[][]> {
+  const samples = paths.map((): number[] => []);
   for (let i = 0; i < LATENCY_ROUNDS; i++) {
-    for (let k = 0; k < senders.length; k++) {
-      const j = i % 2 ? senders.length - 1 - k : k;
-      samples[j]!.push(await roundTrip(senders[j]!, i));
+    for (let k = 0; k < paths.length; k++) {
+      const j = i % 2 ? paths.length - 1 - k : k;
+      samples[j]!.push(await roundTrip(paths[j]!, i));
     }
   }
   return samples.map((s) => s.sort((a, b) => a - b));
 }
 
-async function throughput(sender: Sender): Promise<number> {
+async function throughput(path: Path): Promise<number> {
   let received = 0;
-  const all = new Promise<void>((resolve) => { onReceive = () => { if (++received === THROUGHPUT_MESSAGES) resolve(); }; });
+  const all = new Promise<void>((resolve) => { arrive = () => { if (++received === THROUGHPUT_MESSAGES) resolve(); }; });
   const start = performance.now();
   const sends: Array<Promise<unknown>> = [];
-  for (let i = 0; i < THROUGHPUT_MESSAGES; i++) sends.push(sender.send(i, start));
+  for (let i = 0; i < THROUGHPUT_MESSAGES; i++) sends.push(path.send(i, start));
   await Promise.all(sends);
   await all;
   return THROUGHPUT_MESSAGES / ((performance.now() - start) / 1000);
 }
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-const results: Record<string, { p50: number[]; p95: number[]; rate: number[] }> = {};
-for (const s of [bareSender, gatewaySender]) results[s.name] = { p50: [], p95: [], rate: [] };
-// Warm both paths, then alternate so drift affects both alike.
-const senders = [bareSender, gatewaySender];
-await latency(senders);
-for (let r = 0; r < REPEATS; r++) {
-  const lat = await latency(senders);
-  senders.forEach((s, j) => {
-    results[s.name]!.p50.push(pct(lat[j]!, 0.5));
-    results[s.name]!.p95.push(pct(lat[j]!, 0.95));
-  });
-  for (const s of r % 2 ? [gatewaySender, bareSender] : [bareSender, gatewaySender]) results[s.name]!.rate.push(await throughput(s));
+interface Figures { p50: number[]; p95: number[]; rate: number[] }
+
+async function measure(paths: Path[]): Promise<Record<string, Figures>> {
+  const results: Record<string, Figures> = {};
+  for (const p of paths) results[p.name] = { p50: [], p95: [], rate: [] };
+  await latency(paths); // warm both
+  for (let r = 0; r < REPEATS; r++) {
+    const lat = await latency(paths);
+    paths.forEach((p, j) => {
+      results[p.name]!.p50.push(pct(lat[j]!, 0.5));
+      results[p.name]!.p95.push(pct(lat[j]!, 0.95));
+    });
+    for (const p of r % 2 ? [...paths].reverse() : paths) results[p.name]!.rate.push(await throughput(p));
+  }
+  return results;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const publish = await measure(publishPaths);
+const receive = await measure(receivePaths);
+const logLines = readdirSync(join(logDir, 'logs'))
+  .reduce((n, f) => n + readFileSync(join(logDir, 'logs', f), 'utf8').split('\n').length - 1, 0);
 restore();
-const b = results['bare client']!;
-const g = results['gateway']!;
-console.log(`publish-to-receive latency, QoS 1, ${LATENCY_ROUNDS} round trips each, taken in turns, x ${REPEATS} (median of runs):`);
-console.log(`  bare client  p50 ${median(b.p50).toFixed(3)} ms  p95 ${median(b.p95).toFixed(3)} ms`);
-console.log(`  gateway      p50 ${median(g.p50).toFixed(3)} ms  p95 ${median(g.p95).toFixed(3)} ms`);
-console.log(`  ratio gateway/bare: p50 ${(median(g.p50) / median(b.p50)).toFixed(3)} (goal <= 1.1)  p95 ${(median(g.p95) / median(b.p95)).toFixed(3)}`);
-console.log(`throughput, QoS 1, ${THROUGHPUT_MESSAGES} messages pipelined x ${REPEATS}:`);
-console.log(`  bare client  ${median(b.rate).toFixed(0)} msg/s`);
-console.log(`  gateway      ${median(g.rate).toFixed(0)} msg/s`);
-console.log(`  ratio gateway/bare: ${(median(g.rate) / median(b.rate)).toFixed(3)} (goal >= 0.9)`);
+
+for (const [way, results] of [['publish', publish], ['receive', receive]] as const) {
+  const b = results['bare client']!;
+  const g = results['gateway']!;
+  console.log(`${way}: latency, QoS 1, ${LATENCY_ROUNDS} round trips each, taken in turns, x ${REPEATS} (median of runs):`);
+  console.log(`  bare client  p50 ${median(b.p50).toFixed(3)} ms  p95 ${median(b.p95).toFixed(3)} ms`);
+  console.log(`  gateway      p50 ${median(g.p50).toFixed(3)} ms  p95 ${median(g.p95).toFixed(3)} ms`);
+  console.log(`  ratio gateway/bare: p50 ${(median(g.p50) / median(b.p50)).toFixed(3)} (goal <= 1.1)  p95 ${(median(g.p95) / median(b.p95)).toFixed(3)}`);
+  console.log(`${way}: throughput, QoS 1, ${THROUGHPUT_MESSAGES} messages pipelined x ${REPEATS}:`);
+  console.log(`  bare client  ${median(b.rate).toFixed(0)} msg/s`);
+  console.log(`  gateway      ${median(g.rate).toFixed(0)} msg/s`);
+  console.log(`  ratio gateway/bare: ${(median(g.rate) / median(b.rate)).toFixed(3)} (goal >= 0.9)`);
+}
+console.log(`gateway lines in the log file: ${logLines}`);
 
 quietConsole();
 await gateway.disconnect({ reason: 'bench_done', closeChildren: false });
 gateway.dispose();
-await receiver.endAsync();
-await bare.endAsync();
+await Promise.all([receiver.endAsync(), bare.endAsync(), server.endAsync()]);
 await broker.stop();
 restore();
+rmSync(logDir, { recursive: true, force: true });

@@ -13,7 +13,7 @@
 // entry is built first (as for dist/page/) and its output becomes the imported text, so what a
 // bridge hands to the page is exactly the built script.
 import { createHash } from 'node:crypto';
-import { copyFileSync, readdirSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, readdirSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, relative, dirname, basename, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -123,4 +123,27 @@ for (const document of documents) {
   const out = join(root, 'dist/page', area, basename(document));
   mkdirSync(dirname(out), { recursive: true });
   copyFileSync(document, out);
+}
+
+// The vendor layer of the media page documents, placed beside them in dist/page/cloudvideo/vendor/.
+// The RTC web SDK comes from its pinned package, bundled from its ES build (the package's UMD build
+// does not load by itself). The ZAVO web SDK is an outside component: it is copied from the folder
+// MORVAK_ZAVO_WEB_SDK_DIR names, which must hold its bundle `zavo-x21-sdk.js`; without it the
+// ZAVO web document has no vendor layer and its probe fails. Nothing here is fetched at run time.
+const vendorFolder = join(root, 'dist/page/cloudvideo/vendor');
+mkdirSync(vendorFolder, { recursive: true });
+await build({
+  entryPoints: [join(root, 'src/cloudvideo/media-page/vendor/aliyun-rtc-sdk.ts')], bundle: true, format: 'iife',
+  target: 'chrome120', platform: 'browser', mainFields: ['module'], legalComments: 'none', logLevel: 'warning',
+  outfile: join(vendorFolder, 'aliyun-rtc-sdk.js'),
+});
+const zavoWebSdk = process.env.MORVAK_ZAVO_WEB_SDK_DIR;
+if (zavoWebSdk) {
+  if (!existsSync(join(zavoWebSdk, 'zavo-x21-sdk.js'))) {
+    throw new Error(`MORVAK_ZAVO_WEB_SDK_DIR: no zavo-x21-sdk.js in ${zavoWebSdk}`);
+  }
+  cpSync(zavoWebSdk, vendorFolder, { recursive: true });
+} else {
+  rmSync(join(vendorFolder, 'zavo-x21-sdk.js'), { force: true });
+  console.log('build: no ZAVO web SDK (MORVAK_ZAVO_WEB_SDK_DIR not set): the ZAVO web plan will fail its probe');
 }

@@ -5,8 +5,8 @@ import { FakeClock } from '../common/clock.ts';
 import { ManagedMediaAccess, MANAGED_MEDIA_UNAVAILABLE, type MediaAccessDiagnostic, type AuthContext } from './managed-media-access.ts';
 import { createMakerFetch } from './managed-media-http.ts';
 import { FakeNet } from '../platform/fake/net.ts';
-import { MakerApiServer, envelope, deferred, type ScriptedReply } from '../../test/support/maker-api-server.ts';
-import { MediaAccessBackend as Backend, MEDIA_ACCESS_BASE as BASE, sessionOf } from '../../test/support/media-access-backend.ts';
+import { MakerApiServer, envelope, deferred, type ScriptedReply } from '../../standins/services/maker-api-server.ts';
+import { MediaAccessBackend as Backend, MEDIA_ACCESS_BASE as BASE, sessionOf } from '../../standins/services/media-access-backend.ts';
 
 const FAR = Date.UTC(2030, 0, 1);
 

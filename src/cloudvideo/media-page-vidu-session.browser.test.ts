@@ -4,12 +4,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium, type TestBrowser } from '../../test/support/chromium.ts';
-import { pageBundle } from '../../test/support/page-harness.ts';
-import { RtcService } from '../../test/support/rtc-service.ts';
+import { RtcService } from '../../standins/services/rtc-service.ts';
 import { certificateKeyHash, createSelfSignedCertificate, type SelfSignedCertificate } from '../../test/support/self-signed.ts';
 import { openMediaDocument, type MediaDocumentPage } from './testing/media-document.ts';
 import { SessionBroker, until, type SessionBinding } from './testing/media-session.ts';
@@ -19,7 +18,6 @@ import { MEDIA_BRIDGE_CHANNELS } from './media-page/media-bridge-lists.ts';
 declare const window: Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 type Msg = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-const SDK = readFileSync(pageBundle('standins/rtc-sdk/aliyun-rtc-sdk'), 'utf8');
 const RENDER = 'render-7';
 const TICKET = 'ticket-ok';
 const BINDING: SessionBinding = {
@@ -70,7 +68,7 @@ interface World { page: MediaDocumentPage; service: RtcService; broker: SessionB
 async function world(run: (w: World) => Promise<void>, options: { renderDelayMs?: number; joinDelayMs?: number; setup?: string } = {}): Promise<void> {
   const service = await new RtcService({ renderUid: RENDER, tickets: [TICKET], ...options }).start(certificate);
   const broker = await new SessionBroker(BINDING).ready();
-  const page = await openMediaDocument(chrome, 'vidu-video', [SDK, WATCHED_CAMERA, ...(options.setup ? [options.setup] : [])]);
+  const page = await openMediaDocument(chrome, 'vidu-video', [WATCHED_CAMERA, ...(options.setup ? [options.setup] : [])], 'standin');
   try {
     await run({ page, service, broker });
   } finally {

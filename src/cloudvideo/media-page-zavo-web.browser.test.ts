@@ -4,13 +4,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium, type TestBrowser } from '../../test/support/chromium.ts';
-import { pageBundle } from '../../test/support/page-harness.ts';
 import { certificateKeyHash, createSelfSignedCertificate, type SelfSignedCertificate } from '../../test/support/self-signed.ts';
-import { ZavoServices } from '../../test/support/zavo-services.ts';
+import { ZavoServices } from '../../standins/services/zavo-services.ts';
 import { openMediaDocument, type MediaDocumentPage } from './testing/media-document.ts';
 import { SessionBroker, until, type SessionBinding } from './testing/media-session.ts';
 import { MEDIA_BRIDGE_CHANNELS } from './media-page/media-bridge-lists.ts';
@@ -29,7 +28,6 @@ let folder: string;
 let certificate: SelfSignedCertificate;
 let uhd: TestBrowser;
 let hd: TestBrowser;
-let sdk: string;
 
 function y4m(width: number, height: number): string {
   const file = join(folder, `camera-${width}x${height}.y4m`);
@@ -40,7 +38,6 @@ function y4m(width: number, height: number): string {
 before(async () => {
   folder = mkdtempSync(join(tmpdir(), 'zavo-web-'));
   certificate = await createSelfSignedCertificate(['localhost']);
-  sdk = readFileSync(pageBundle('standins/zavo-sdk/zavo-x21-sdk'), 'utf8');
   const args = (camera: string) => [
     '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${camera}`,
     `--ignore-certificate-errors-spki-list=${certificateKeyHash(certificate)}`,
@@ -59,7 +56,7 @@ async function world(run: (w: World) => Promise<void>, options: { browser?: Test
   options.setup?.(services);
   const broker = await new SessionBroker(BINDING).ready();
   const environments = `window.MorvakZavoStandinEnvironments = ${JSON.stringify(services.environments)};`;
-  const page = await openMediaDocument(options.browser ?? hd, 'zavo-x21-video', [environments, sdk]);
+  const page = await openMediaDocument(options.browser ?? hd, 'zavo-x21-video', [environments], 'standin');
   // The main process's side of the upstream registration: it takes every id of this session.
   const registered: Msg[] = [];
   page.bridge.handle('invoke', MEDIA_BRIDGE_CHANNELS.bind, (_event, value: Msg) => { registered.push(value); return { ok: !options.refuseUpstream && value.sessionId === BINDING.sessionId }; });

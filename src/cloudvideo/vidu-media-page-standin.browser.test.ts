@@ -3,16 +3,16 @@
 // the fake camera passed to its browser, and the stand-in RTC SDK in the vendor's place.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { StandinPlatform } from '../platform/standin/index.ts';
-import { DIST_DIR } from '../platform/standin/wire-endpoint.ts';
+import type { WebRequestHooks } from '../platform/common/session-hooks.ts';
 import { MEDIA_PARTITION, ViduVideoController } from './vidu-video-controller.ts';
-import { copyMediaPageApp, standinMediaPage } from './testing/standin-media-page.ts';
+import { standinMediaPage } from './testing/standin-media-page.ts';
+import { prepareMediaPageApp } from '../../standins/rtc-sdk/place.ts';
 import { syncNow } from '../sync/sync-clock.ts';
 
-const ROOT = path.join(DIST_DIR, '..');
 let folder: string;
 let platform: StandinPlatform;
 let vidu: ViduVideoController;
@@ -20,10 +20,8 @@ let vidu: ViduVideoController;
 before(async () => {
   folder = mkdtempSync(path.join(os.tmpdir(), 'media-page-standin-'));
   const appPath = path.join(folder, 'app');
-  // The application folder as it ships: the page documents and scripts, and the vendor's place.
-  copyMediaPageApp(appPath);
-  mkdirSync(path.join(appPath, 'dist/page/cloudvideo/vendor'));
-  cpSync(path.join(ROOT, 'dist/page/standins/rtc-sdk/aliyun-rtc-sdk.js'), path.join(appPath, 'dist/page/cloudvideo/vendor/aliyun-rtc-sdk.js'));
+  // The application folder as the stand-in shell has it: the page documents and scripts, with the stand-in vendor layer.
+  prepareMediaPageApp(appPath, 'standin');
   ({ platform, vidu } = await standinMediaPage(folder, appPath, { platform: 'linux' }));
   vidu.provider = 'vidu';
 });
@@ -42,8 +40,13 @@ test('the hidden media page on the stand-in shell: probe, cameras and a preview 
   assert.equal(page.webContents.getURL(), vidu.helperUrl);
   const profile = platform.sessions.fromPartition(MEDIA_PARTITION).getStoragePath();
   assert.ok(profile && existsSync(profile), 'the media partition has its own browser profile');
+  // The vendor's reporting and time hosts are cut off for the partition; its signalling is not.
+  const hooks = platform.sessions.fromPartition(MEDIA_PARTITION).webRequest as WebRequestHooks;
+  const cancelled = async (url: string) => (await hooks.runBeforeRequest({ url, resourceType: 'xhr' })).cancel === true;
+  assert.deepEqual(await Promise.all(['https://cn-hangzhou.log.aliyuncs.com/logstores/a/track', 'https://time.akamai.com/?iso&ms', 'wss://rs.rtn.aliyuncs.com/roomserver/v1/ws'].map(cancelled)),
+    [true, true, false]);
 
-  assert.deepEqual(await vidu.helperRequest('probe'), { version: '7.1.9-standin' });
+  assert.deepEqual(await vidu.helperRequest('probe'), { version: '7.3.3-standin' });
   const listed = await vidu.helperRequest('cameras') as Array<{ id: string; name: string; label: string }>;
   assert.deepEqual(listed.map((c) => [c.name, c.label]), [['fake_device_0', 'fake_device_0']]);
   const previewId = '0b6f7e0e-4a43-4c1f-9d2b-1f3e5a7c9d11';

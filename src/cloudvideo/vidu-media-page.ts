@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Clock, TimerHandle } from '../common/clock.ts';
-import type { SessionsPort } from '../platform/session.ts';
+import type { SessionsPort, WebRequestPort } from '../platform/session.ts';
 import type { WebContentsPort } from '../platform/web-contents.ts';
 import type { BrowserWindowPort, WindowsPort } from '../platform/windows.ts';
 import { VIDU_RTC_COMMAND } from './channels.ts';
@@ -17,6 +17,23 @@ import type { ZavoMacHost } from './zavo-mac-host.ts';
 import type { MacNativeOwner } from './zavo-mac-media.ts';
 
 export const MEDIA_PARTITION = 'persist:morvak-vidu-media';
+/**
+ * Where the RTC web SDK reports calls, fetches reporting credentials and code, and asks the time:
+ * call arguments (the join ticket among them) would leave through them, so every request of the
+ * media partition to them is cancelled. The SDK works without them.
+ */
+export const VENDOR_REPORTING_URLS: readonly string[] = Object.freeze([
+  '*://*.log.aliyuncs.com/*', '*://slsrole.alicdn.com/*', '*://slsrole-intl.alicdn.com/*',
+  '*://vod.cn-shanghai.aliyuncs.com/*', '*://vod.ap-southeast-1.aliyuncs.com/*',
+  '*://arms-retcode.aliyuncs.com/*', '*://arms-retcode-sg.aliyuncs.com/*', '*://arms-retcode-hz-finance.aliyuncs.com/*',
+  '*://*.arms.aliyuncs.com/*', '*://retcode.alicdn.com/*', '*://*.alibaba.net/*', '*://*.orientalgame.com.tw/*',
+  '*://g.alicdn.com/*', '*://laz-g-cdn.alicdn.com/*', '*://time.akamai.com/*',
+]);
+
+/** Nothing of a session leaves the media partition through the vendor's reporting, credential, code or time hosts. */
+export function blockVendorReporting(partition: { webRequest: Pick<WebRequestPort, 'onBeforeRequest'> }): void {
+  partition.webRequest.onBeforeRequest({ urls: [...VENDOR_REPORTING_URLS] }, (_details, callback) => callback({ cancel: true }));
+}
 export const HELPER_TIMEOUT_MS = 30000;
 export const MEDIA_WINDOW_SIZE = Object.freeze({ width: 360, height: 240 });
 
@@ -155,6 +172,7 @@ export class ViduMediaPageHost {
         callback(asking?.id === contents.id && owner.helper === current && !contents.isDestroyed() && contents.getURL() === owner.helperUrl
           && permission === 'media' && types.length > 0 && types.every((type) => type === 'video'));
       });
+      blockVendorReporting(partition);
       // 6. No pop-ups, no other address.
       contents.setWindowOpenHandler(() => ({ action: 'deny' }));
       contents.on('will-navigate', (event, target) => { if (target !== owner.helperUrl) event.preventDefault(); });

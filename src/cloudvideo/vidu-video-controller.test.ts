@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { flushMicrotasks } from '../common/clock.ts';
 import { FACE_SWAP_STATE } from '../video/channels.ts';
 import { CLOUD_VIDEO_SESSION_BIND, VIDU_RTC_EVENT, VIDU_RTC_REPLY, ZAVO_MAC_REQUEST } from './channels.ts';
-import { MEDIA_ACCESS_BASE } from '../../test/support/media-access-backend.ts';
+import { MEDIA_ACCESS_BASE } from '../../standins/services/media-access-backend.ts';
 import { viduWorld, MEDIA_PAGE_URL, type ViduWorld } from './testing/vidu-world.ts';
 import {
   PROVIDER_SCHEMA_VERSION, VIDU_ACTIONS, ViduVideoController, type CloudVideoSession, type SyncVideoEvent,
@@ -116,6 +116,8 @@ test('media page channels', async (t) => {
       ['a Vidu session', { provider: 'vidu', videoModel: undefined }, (s) => ({ sessionId: s.id, generation: s.generation, upstreamId }), false, false],
       ['a bind during a stop', { stopping: true }, (s) => ({ sessionId: s.id, generation: s.generation, videoModel: 'x2.1', upstreamId }), false, true],
       ['a bind after a failure', { failed: true }, (s) => ({ sessionId: s.id, generation: s.generation, videoModel: 'x2.1', upstreamId }), false, true],
+      // The service could never confirm the end of a vendor session it knows by no id.
+      ['an empty vendor session id', {}, (s) => ({ sessionId: s.id, generation: s.generation, videoModel: 'x2.1', upstreamId: '' }), false, false],
     ];
     for (const [name, fields, request, ok, reported] of rows) {
       w.reported.length = 0;

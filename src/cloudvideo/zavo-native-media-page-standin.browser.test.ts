@@ -11,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 import type { StandinPlatform } from '../platform/standin/index.ts';
 import { writeNativeFolder, type NativeFolder } from './testing/native-folder.ts';
 import { ViduVideoController } from './vidu-video-controller.ts';
-import { copyMediaPageApp, standinMediaPage } from './testing/standin-media-page.ts';
+import { standinMediaPage } from './testing/standin-media-page.ts';
+import { prepareMediaPageApp } from '../../standins/rtc-sdk/place.ts';
 
 const WORKER_FIXTURE = fileURLToPath(new URL('./process/fixtures/native-worker-standin.ts', import.meta.url));
 let folder: string;
@@ -22,7 +23,7 @@ let resources: NativeFolder;
 before(async () => {
   folder = mkdtempSync(path.join(os.tmpdir(), 'native-media-page-'));
   const appPath = path.join(folder, 'app');
-  copyMediaPageApp(appPath);
+  prepareMediaPageApp(appPath, 'none');
   resources = await writeNativeFolder(path.join(appPath, 'native', 'zavo-video', 'publish'));
   await resources.script({ probe: { object: { native: true, videoModel: 'x2.1', sdk: '1.1.0' } } });
   ({ platform, vidu } = await standinMediaPage(folder, appPath, {

@@ -171,6 +171,39 @@ test('a log folder deleted while running is made again under the same file name'
   assert.deepEqual(parseLog(text).map((l) => l.text), ['[Test] after folder removed']);
 });
 
+test('a log file or folder deleted or renamed while running loses no line', async (t) => {
+  const cases: Array<{ mode: string; moved: (userData: string, name: string) => string | null }> = [
+    { mode: 'remove-file', moved: () => null },
+    { mode: 'rename-file', moved: (userData, name) => join(userData, 'logs', `${name}.moved`) },
+    { mode: 'rename-folder', moved: (userData, name) => join(userData, 'logs-moved', name) },
+  ];
+  for (const { mode, moved } of cases) {
+    const userData = tempDir(t);
+    const run = await runChild(userData, mode);
+    assert.equal(run.code, 0, run.stderr);
+    const names = readdirSync(join(userData, 'logs')).filter((n) => !n.endsWith('.moved'));
+    assert.equal(names.length, 1, `${mode}: one file under the run's name`);
+    const name = names[0]!;
+    const underName = parseLog(readFileSync(join(userData, 'logs', name), 'utf8')).map((l) => l.text);
+    assert.deepEqual(underName, ['[Test] after move 2'], mode);
+    const movedPath = moved(userData, name);
+    if (movedPath) {
+      const movedLines = parseLog(readFileSync(movedPath, 'utf8')).map((l) => l.text);
+      assert.deepEqual(movedLines, ['[Test] after move 1', '[Test] before move 2'], `${mode}: the moved file keeps what was written before the move`);
+    }
+  }
+});
+
+test('the last line before the process dies reaches the file', async (t) => {
+  for (const mode of ['fatal-throw', 'fatal-abort', 'fatal-kill']) {
+    const userData = tempDir(t);
+    const run = await runChild(userData, mode);
+    assert.notEqual(run.code, 0, `${mode}: the child died`);
+    const lines = parseLog(logFileOf(userData).text).map((l) => l.text);
+    assert.equal(lines.at(-1), '[Test] last words', mode);
+  }
+});
+
 test('a broken standard output switches the run to file-only logging without crashing', async (t) => {
   const userData = tempDir(t);
   const run = await runChild(userData, 'broken-pipe', true);

@@ -2,7 +2,7 @@
 // log, warning and error call goes to the file first (synchronously, so the file holds every line
 // written before a crash) and then to the console, unless the console's pipe has broken.
 
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
 import { inspect } from 'node:util';
 import { join } from 'node:path';
 import { clearRendererDiskCaches } from './main-log-cache.ts';
@@ -79,19 +79,91 @@ export function safeLogUrl(address: string): string {
 
 /** Builds one complete, redacted log line (with its line feed). */
 export function formatLogLine(level: LogLevel, args: readonly unknown[], now: Date = new Date()): string {
-  const fields = [now.toISOString(), level, ...args.map(formatLogArg)];
+  return lineOf(now.toISOString(), level, args);
+}
+
+function lineOf(time: string, level: LogLevel, args: readonly unknown[]): string {
+  const fields = [time, level, ...args.map(formatLogArg)];
   return redactLogText(fields.join(' ')) + '\n';
 }
 
+// The ISO time of the current second, kept: a busy log writes many lines within one second.
+let stampSecond = Number.NaN;
+let stampPrefix = '';
+
+/** The current time as `toISOString` writes it, without building a date for every line. */
+function isoNow(): string {
+  const ms = Date.now();
+  const second = Math.floor(ms / 1000);
+  if (second !== stampSecond) {
+    stampSecond = second;
+    stampPrefix = new Date(second * 1000).toISOString().slice(0, -4);
+  }
+  return `${stampPrefix}${pad(ms - second * 1000, 3)}Z`;
+}
+
+/** The open descriptor of this run's file and the identity of the file it was opened on. */
+interface OpenLog { fd: number; path: string; dev: number; ino: number }
+let openLog: OpenLog | null = null;
+
+function closeLog(): void {
+  const log = openLog;
+  openLog = null;
+  if (log) { try { closeSync(log.fd); } catch { /* already gone */ } }
+}
+
+function reopenLog(): OpenLog {
+  closeLog();
+  mkdirSync(LOG_DIR, { recursive: true });
+  const fd = openSync(MAIN_LOG_FILE, 'a', 0o666);
+  try {
+    const { dev, ino } = fstatSync(fd);
+    openLog = { fd, path: MAIN_LOG_FILE, dev, ino };
+    return openLog;
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+}
+
 /**
- * Appends one line to this run's file. The folder is made again on every call, so a folder
- * deleted while running comes back; any failure loses the line silently.
+ * The kept descriptor while the file name still names its file. A file that was deleted or
+ * renamed (alone or with its folder) no longer does, so the line goes to a file made again under
+ * the name, as it would with an open per line.
+ */
+function currentLog(): OpenLog {
+  const log = openLog;
+  if (log && log.path === MAIN_LOG_FILE) {
+    const named = statSync(log.path, { throwIfNoEntry: false });
+    if (named && named.ino === log.ino && named.dev === log.dev) return log;
+  }
+  return reopenLog();
+}
+
+/** Writes the whole line; a descriptor that fails before any byte is written is replaced once. */
+function writeLine(bytes: Buffer): void {
+  let log = currentLog();
+  let done = 0;
+  for (let retried = false; ; retried = true) {
+    try {
+      while (done < bytes.length) done += writeSync(log.fd, bytes, done, bytes.length - done);
+      return;
+    } catch (error) {
+      if (retried || done > 0) throw error;
+      log = reopenLog();
+    }
+  }
+}
+
+/**
+ * Appends one line to this run's file, synchronously, through a descriptor kept open between
+ * lines. A folder or file deleted or renamed while running is made again under the same name;
+ * any failure loses the line silently.
  */
 export function appendMainLog(level: LogLevel, args: readonly unknown[]): void {
   try {
     if (!MAIN_LOG_FILE) return;
-    mkdirSync(LOG_DIR, { recursive: true });
-    appendFileSync(MAIN_LOG_FILE, formatLogLine(level, args), 'utf8');
+    writeLine(Buffer.from(lineOf(isoNow(), level, args), 'utf8'));
   } catch { /* the log never fails its caller */ }
 }
 

@@ -4,9 +4,9 @@
 // network-recovery pair and the stop at hang-up. The scripted engine is a real helper process.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startMakerApiServer } from '../../test/support/maker-api-server.ts';
+import { startMakerApiServer } from '../../standins/services/maker-api-server.ts';
 import { until } from '../../test/support/scripted-line-engine.ts';
-import { startTranslationStreamServer } from '../../test/support/translation-stream-server.ts';
+import { startTranslationStreamServer } from '../../standins/services/translation-stream-server.ts';
 import { createLiveTranslationHttpTransport } from '../translation/live-translation-http-transport.ts';
 import { createSwitchableLiveTranslationManager, type SwitchableLiveTranslationManager } from '../translation/live-translation-scheme-switch.ts';
 import { scriptSessionRoutes, TOKEN } from '../translation/testing/server-scheme.ts';

@@ -146,6 +146,7 @@ describe('messenger bridge script: call bootstraps', () => {
         { name: 'start keeps 64 of its session', event: { type: 'start', sessionId: 's'.repeat(300), secret: 'x' }, passed: { type: 'start', documentId, platform: 'whatsapp', callId: '', sessionId: 's'.repeat(64) } },
         { name: 'sync-started with another output kind', event: { type: 'sync-started', outputKind: 'cable', turnId: 't', startedAtMs: 5, feedbackAtMs: 'soon' }, passed: { type: 'sync-started', documentId, platform: 'whatsapp', callId: '', sessionId: '', turnId: 't', videoSessionId: '', startedAtMs: 5 } },
         { name: 'translation-playback without a start', event: { type: 'translation-playback', metricId: 'm' }, passed: null },
+        { name: 'translation-playback keeps 64 of its metric id', event: { type: 'translation-playback', metricId: 'm'.repeat(65), startedAtMs: 7, callId: 'c' }, passed: { type: 'translation-playback', documentId, platform: 'whatsapp', callId: 'c', sessionId: '', metricId: 'm'.repeat(64), startedAtMs: 7 } },
         { name: 'unknown type', event: { type: 'eval', code: 'x' }, passed: null },
       ];
       for (const c of cases) {

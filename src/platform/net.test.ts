@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakePlatform, type FakePlatform } from './fake/index.ts';
 import { answeringManualRedirects, createNetFetch } from './net.ts';
-import { MakerApiServer } from '../../test/support/maker-api-server.ts';
+import { MakerApiServer } from '../../standins/services/maker-api-server.ts';
 import { startDownloadServer, type DownloadServer } from '../../test/support/download-server.ts';
 import { startHttpProxyServer, type HttpProxyServer } from '../../test/support/http-proxy-server.ts';
 

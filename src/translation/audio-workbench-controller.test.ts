@@ -5,7 +5,8 @@ import { createFakePlatform } from '../platform/fake/index.ts';
 import type { FakeWebContents } from '../platform/fake/web-contents.ts';
 import type { SenderEvent } from '../core/trusted-senders.ts';
 import { SourceManager } from './testing/call-sources.ts';
-import { AUTH } from './testing/scripted-manager.ts';
+import { AUTH, SESSION_ANSWER } from './testing/scripted-manager.ts';
+import { CodedError } from '../common/failure.ts';
 import { DirectLiveTranslationManager } from './live-translation-direct-manager.ts';
 import type { LiveTranslationManager } from './live-translation-session.ts';
 import { createSwitchableLiveTranslationManager, DIRECT, SERVER } from './live-translation-scheme-switch.ts';
@@ -17,7 +18,7 @@ const TOKEN = 'panel_token-000001';
 const CONFIG = { mode: 'microphone', localLanguageCode: 'zh-CN', remoteLanguageCode: 'en', speakerId: 'zh_female_vv_uranus_bigtts', speakerName: 'Vivi' };
 const PCM = Buffer.alloc(640, 1).toString('base64');
 
-function rig(provider: string = SERVER) {
+function rig(provider: string = SERVER, o: { signedIn?: boolean } = {}) {
   const clock = new FakeClock(Date.now());
   const platform = createFakePlatform({ clock });
   let source!: SourceManager;
@@ -25,7 +26,10 @@ function rig(provider: string = SERVER) {
     clock, defaultProvider: provider, windows: platform.windows,
     createManager: (p) => {
       if (p === DIRECT) return new DirectLiveTranslationManager({ clock }) as unknown as LiveTranslationManager;
-      source = new SourceManager({ clock, provider: p, windows: platform.windows, resolveAuthContext: async () => ({ ...AUTH }) });
+      source = new SourceManager({
+        clock, provider: p, windows: platform.windows, settlementRetryDelays: [0],
+        resolveAuthContext: async () => (o.signedIn === false ? null : { ...AUTH }),
+      });
       return source;
     },
   });
@@ -141,7 +145,7 @@ describe('a started microphone workbench', () => {
     assert.deepEqual(await t.invoke({ action: 'stop', sessionToken: 'another_token_0001' }), { success: false, reason: '不能停止其他窗口的同传。' });
     assert.equal(t.entry.publicState().callId, owner.callId);
     assert.deepEqual(await t.invoke({ action: 'previewVoice', config: { speakerId: 'x' } }), { success: false, reason: '请先停止当前同传，再试听音色。' });
-    assert.deepEqual(await t.invoke({ action: 'stop', sessionToken: TOKEN }), { success: true });
+    assert.deepEqual(await t.invoke({ action: 'stop', sessionToken: TOKEN }), { success: true, sessionId: SESSION_ANSWER.session.sessionId, reason: '' });
     assert.equal(t.workbench.owner, null);
     assert.equal(t.entry.externalAudioAdapters.has(owner.adapterId), false);
     assert.deepEqual(t.events().at(-1)!.state.status, 'idle');
@@ -204,6 +208,37 @@ describe('a started microphone workbench', () => {
     await t.start();
     t.panel.navigateFrame(t.panel.addFrame('https://frame.example/'), 'https://frame.example/next');
     assert.notEqual(t.workbench.owner, null);
+  });
+
+  it('a failed start answers the failure\'s message for the user, not its code', async () => {
+    const cases: Array<[string, (t: ReturnType<typeof rig>) => void, string]> = [
+      ['not signed in', () => {}, '登录信息不可用，请重新登录后再试'],
+      ['no ticket', (t) => { t.source.backendRequest = async () => ({ session: { sessionId: 'srv-1' }, webSocketUrl: 'wss://x' }); }, '服务端未返回有效的同传连接票据'],
+      ['a failure without text', (t) => { t.source.start = async () => { throw new Error(''); }; }, '同传启动失败，请检查登录和网络。'],
+    ];
+    for (const [name, arrange, reason] of cases) {
+      const t = rig(SERVER, { signedIn: name !== 'not signed in' });
+      arrange(t);
+      assert.deepEqual(await t.start(), { success: false, reason }, name);
+      assert.equal(t.workbench.owner, null, name);
+      const final = t.events().at(-1)!;
+      assert.deepEqual([final.state.status, final.state.message], ['error', reason], name);
+    }
+  });
+
+  it('a stop the service did not confirm answers success false with the failure\'s message; the workbench is released all the same', async () => {
+    const t = rig();
+    await t.start();
+    const sessionId = t.entry.publicState().sessionId;
+    const ask = t.source.backendRequest.bind(t.source);
+    t.source.backendRequest = (path: string, ...rest: unknown[]) => (path.endsWith('/stop')
+      ? Promise.reject(new CodedError('live_translation_http_timeout'))
+      : (ask as (...a: unknown[]) => Promise<unknown>)(path, ...rest));
+    assert.deepEqual(await t.invoke({ action: 'stop', sessionToken: TOKEN }), {
+      success: false, sessionId, reason: '后台同传服务响应超时，已恢复原声，请重试',
+    });
+    assert.equal(t.workbench.owner, null);
+    assert.equal(t.entry.publicState().status, 'idle');
   });
 
   it('a translation failure reaches the panel as an error state before the stop', async () => {

@@ -9,7 +9,7 @@ import type { ChannelRegistryPort, IpcMainEvent, IpcMainInvokeEvent } from '../p
 import type { WebContentsPort } from '../platform/web-contents.ts';
 import type { SenderEvent } from '../core/trusted-senders.ts';
 import { PROVIDER as PROVIDER_DIRECT } from './live-translation-direct-manager.ts';
-import { sanitizeText } from './live-translation-failures.ts';
+import { classifyLiveTranslationError, sanitizeText } from './live-translation-failures.ts';
 import type {
   ExternalAudioAdapter, LiveTranslationCommand, LiveTranslationSnapshot, LiveTranslationTurn, StartRequest,
 } from './live-translation-state.ts';
@@ -136,7 +136,7 @@ interface Owner {
   localLevel: number;
 }
 
-type Reply = { success: true; [field: string]: unknown } | { success: false; reason: string };
+type Reply = { success: true; [field: string]: unknown } | { success: false; reason: string; [field: string]: unknown };
 
 function record(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' ? value as Record<string, unknown> : {};
@@ -161,6 +161,15 @@ function failureText(error: unknown): string {
   const e = record(error);
   const text = field(e.panelMessage) || field(e.message) || (typeof error === 'string' ? error.slice(0, TEXT_MAX) : '');
   return text || MESSAGES.failed;
+}
+
+/** The manager's stop result for the panel: its session id, and its failure as the user's message. */
+function stopResult(value: unknown): Reply {
+  const r = record(value);
+  const sessionId = typeof r.sessionId === 'string' ? r.sessionId.slice(0, 128) : '';
+  if (r.success !== false) return { success: true, sessionId, reason: '' };
+  const reason = field(r.reason) ? field(classifyLiveTranslationError(r.reason).message) : MESSAGES.stopFailed;
+  return { success: false, sessionId, reason };
 }
 
 function usable(page: WebContentsPort | null | undefined): page is WebContentsPort {
@@ -315,9 +324,8 @@ export class AudioWorkbenchController {
         speakerResourceId: field(config.speakerResourceId, 40), speakerIsCustom: config.speakerIsCustom === true,
       });
     } catch (error) {
-      // 10.
-      const e = record(error);
-      owner.error = field(e.message) || MESSAGES.startFailed;
+      // 10. The panel shows the failure's message for the user, never its code.
+      owner.error = field(record(error).message) ? field(classifyLiveTranslationError(error).message) : MESSAGES.startFailed;
       await this.stopOwner(owner, 'workbench_start_failed');
       return { success: false, reason: owner.error };
     }
@@ -425,11 +433,11 @@ export class AudioWorkbenchController {
     // 2.
     owner.stopping = true;
     this.emit(owner, { type: 'command', command: { type: 'stop-capture' } });
-    // 3.
+    // 3. The manager's own result: an end the service did not confirm is no success.
     let result: Reply = { success: true };
     if (this.ownsManager(owner)) {
       try {
-        await this.manager.stop({ reason, destroyWindow: false });
+        result = stopResult(await this.manager.stop({ reason, destroyWindow: false }));
       } catch {
         result = { success: false, reason: MESSAGES.stopFailed };
       }

@@ -85,7 +85,7 @@ describe('the workbench channels through the main-window bridge in Chromium', ()
       assert.ok(events.every((e) => e.channel === AUDIO_WORKBENCH_EVENT && e.payload.sessionToken === token));
       assert.ok(events.some((e) => e.payload.type === 'command' && e.payload.command.type === 'start-capture'));
       const stopped = await bridge.page.evaluate(`window.nubexElectron.invoke(${JSON.stringify(AUDIO_WORKBENCH_INVOKE)}, { action: 'stop', sessionToken: '${token}' })`);
-      assert.deepEqual(stopped, { success: true });
+      assert.deepEqual(stopped, { success: true, sessionId: 'sess-1', reason: '' }, 'the manager\'s stop result');
       assert.equal(workbench.owner, null);
     } finally {
       await workbench.dispose();

@@ -9,7 +9,8 @@ import { ackingAdapter } from './testing/call-sources.ts';
 import type { LiveTranslationManager } from './live-translation-session.ts';
 import { createSwitchableLiveTranslationManager, SCHEME3, SERVER } from './live-translation-scheme-switch.ts';
 import { CallAudioWorkbench, DIALLING_MESSAGE, phoneWorkbenchState, type PhoneManager, type PhoneProjection } from './call-audio-workbench.ts';
-import { CALL_AUDIO_WORKBENCH_INVOKE, CALL_AUDIO_WORKBENCH_STATE } from './channels.ts';
+import { AudioWorkbenchController } from './audio-workbench-controller.ts';
+import { AUDIO_WORKBENCH_INVOKE, CALL_AUDIO_WORKBENCH_INVOKE, CALL_AUDIO_WORKBENCH_STATE } from './channels.ts';
 
 const SOURCE = 'test:phone';
 const WINDOW_REFUSALS = Object.freeze({
@@ -161,6 +162,23 @@ describe('phone presentation', () => {
     assert.equal(t.workbench.pending, null);
     await t.clock.advance(60_000);
     assert.equal(t.workbench.snapshot()!.callId, 'call-1');
+  });
+
+  it('opens nothing for a microphone workbench session, whose panel shows it; a phone call afterwards is presented', async () => {
+    const t = rig();
+    const panel = new AudioWorkbenchController({ ipc: t.platform.ipc, manager: t.entry as never, assertSender: () => true });
+    const start = { action: 'start', sessionToken: 'panel-token-0123456789', config: { mode: 'microphone', localLanguageCode: 'zh-CN', remoteLanguageCode: 'en' } };
+    const reply = await t.platform.ipc.invoke(AUDIO_WORKBENCH_INVOKE, { webContents: t.main }, start) as { success: boolean };
+    assert.equal(reply.success, true, JSON.stringify(reply));
+    const state = t.entry.publicState();
+    assert.ok(state.audioAdapterId.startsWith('audio-workbench:') && state.callId, 'the manager holds the panel\'s call');
+    assert.deepEqual(t.window.opens, [], 'the workbench window stays closed');
+    assert.equal(await t.workbench.present({ channel: 'line', callId: state.callId }), false);
+    assert.deepEqual([t.window.opens.length, t.workbench.lastPresented, t.entry.window], [0, '', null], 'nor does a floating window open');
+    await t.platform.ipc.invoke(AUDIO_WORKBENCH_INVOKE, { webContents: t.main }, { action: 'stop', sessionToken: start.sessionToken });
+    await t.call();
+    assert.deepEqual(t.window.opens, [true]);
+    await panel.dispose();
   });
 
   it('answers false for a video call, another channel, another scheme, and a window that cannot open', async () => {

@@ -182,6 +182,16 @@ export class CallAudioWorkbench {
     return callId && !TERMINAL.has(String(state.status)) ? { channel: state.channel, callId } : null;
   }
 
+  /**
+   * Whether the call is the microphone workbench's: its panel shows it inside the main window, and it
+   * has no phone projection, so the workbench window would open empty.
+   */
+  private isMicrophoneCall(callId: unknown): boolean {
+    const state = this.manager().publicState();
+    return typeof callId === 'string' && !!callId && callId === state.callId
+      && typeof state.audioAdapterId === 'string' && state.audioAdapterId.startsWith(ADAPTER_PREFIX);
+  }
+
   private dropCard(): void {
     this.pending = null;
     if (this.pendingTimer !== null) this.clock.clearTimeout(this.pendingTimer);
@@ -215,7 +225,7 @@ export class CallAudioWorkbench {
     // 1.
     const video = c.video === true || c.isVideo === true || c.callKind === 'video';
     const channel = typeof c.channel === 'string' ? c.channel : '';
-    if (!this.selected() || video || !CHANNELS.has(channel)) return false;
+    if (!this.selected() || video || !CHANNELS.has(channel) || this.isMicrophoneCall(c.callId)) return false;
     // 2.
     const id = cut(c.preparationId, 192) || cut(c.callId, 192);
     const key = `${channel}:${id}`;

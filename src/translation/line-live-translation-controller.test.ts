@@ -7,7 +7,7 @@ import { afterEach, describe, it } from 'node:test';
 import { FakeIpcMain } from '../platform/fake/ipc.ts';
 import { createFakePlatform, type FakeWebContents } from '../platform/fake/index.ts';
 import { CAPTURE_HELPER, CaptureHelperControl, type CaptureHelper } from '../../test/support/capture-helper-control.ts';
-import { deferred, envelope } from '../../test/support/maker-api-server.ts';
+import { deferred, envelope } from '../../standins/services/maker-api-server.ts';
 import { createLiveTranslationHttpTransport } from './live-translation-http-transport.ts';
 import { createSwitchableLiveTranslationManager } from './live-translation-scheme-switch.ts';
 import {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { deferred, envelope } from '../../test/support/maker-api-server.ts';
+import { deferred, envelope } from '../../standins/services/maker-api-server.ts';
 import { captureLogs } from './testing/scripted-manager.ts';
 import { BASE, eventually, serverScheme, settle } from './testing/server-scheme.ts';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { sleep } from '../common/clock.ts';
-import { deferred, envelope, startMakerApiServer, type MakerApiServer, type ScriptedReply } from '../../test/support/maker-api-server.ts';
+import { deferred, envelope, startMakerApiServer, type MakerApiServer, type ScriptedReply } from '../../standins/services/maker-api-server.ts';
 import { createLiveTranslationHttpTransport, type PlatformFetch } from './live-translation-http-transport.ts';
 import { captureLogs } from './testing/scripted-manager.ts';
 import { BASE, TOKEN, eventually, serverScheme, settle } from './testing/server-scheme.ts';

@@ -7,8 +7,10 @@ import {
 } from './channels.ts';
 import { callLinkWorld, FLOATING_URL, TELEGRAM_URL, WHATSAPP_URL, type CallLinkWorld } from './testing/call-link-world.ts';
 import { captureLogs } from './testing/scripted-manager.ts';
-import { deferred, envelope } from '../../test/support/maker-api-server.ts';
+import { deferred, envelope } from '../../standins/services/maker-api-server.ts';
 import { BASE, eventually, settle, TOKEN } from './testing/server-scheme.ts';
+import { createFakePlatform } from '../platform/fake/index.ts';
+import { createLiveTranslationManager, LiveTranslationManager } from './live-translation-manager.ts';
 
 let world: CallLinkWorld | null = null;
 let logs: ReturnType<typeof captureLogs> | null = null;
@@ -69,6 +71,21 @@ describe('request channels and their senders', () => {
     for (const channel of [...LIVE_TRANSLATION_SEND_CHANNELS, TELEGRAM_AUDIO_DOCUMENT_REGISTER]) {
       assert.equal(w.platform.ipc.listenerCount(channel), 1, channel);
     }
+  });
+
+  it('a manager of the plain factory registers and answers its own channels; one built with registration off registers none', async () => {
+    const own = createFakePlatform();
+    const page = own.windows.create({ show: false }).webContents;
+    const manager = createLiveTranslationManager({ ipc: own.ipc, isRequestSender: (event) => event.sender === page });
+    for (const channel of LIVE_TRANSLATION_INVOKE_CHANNELS) assert.ok(own.ipc.hasHandler(channel), channel);
+    for (const channel of LIVE_TRANSLATION_SEND_CHANNELS) assert.equal(own.ipc.listenerCount(channel), 1, channel);
+    const state = await own.ipc.invoke(LIVE_TRANSLATION_GET_STATE, { webContents: page }) as { provider: string; status: string };
+    assert.deepEqual([state.provider, state.status], ['server', manager.state.status]);
+    assert.deepEqual(await own.ipc.invoke(LIVE_TRANSLATION_SET_AUTH_CONTEXT, { webContents: page }, { token: 't', apiBaseUrl: 'https://a.test' }), { success: true });
+    assert.equal(manager.authContext?.token, 't', 'the manager itself took the request');
+    const quiet = createFakePlatform();
+    new LiveTranslationManager({ ipc: quiet.ipc, registerIpc: false });
+    for (const channel of LIVE_TRANSLATION_INVOKE_CHANNELS) assert.equal(quiet.ipc.hasHandler(channel), false, channel);
   });
 
   it('the auth context set from the page is noted with the source "renderer"', async () => {
@@ -184,6 +201,24 @@ describe('Telegram call pages', () => {
     assert.deepEqual(w.register(page, DOC), { ok: true });
     return page;
   }
+
+  it('after sign-out no preparation is taken, also by the manager a scheme switch builds; signing in again lifts it', async () => {
+    const w = await open();
+    const page = await telegramPage(w);
+    const ringing = (preparationId: string) => {
+      w.control(page, telegramMessage('prepare', { preparationId, callPhase: 'ringing', peerName: 'Kim' }));
+      return w.entry.publicState().preparingCall === true;
+    };
+    assert.deepEqual(w.entry.setAuthContext({}, 'desktop_logout'), { success: false, reason: 'invalid_auth_context' });
+    assert.equal(ringing('prep-1'), false);
+    for (const provider of ['soniox_elevenlabs', 'server']) {
+      assert.equal((await w.entry.selectProvider(provider)).success, true, provider);
+      assert.equal(ringing(`prep-${provider}`), false, `no preparation under ${provider} after the switch`);
+    }
+    assert.deepEqual(w.calls.prepare, []);
+    assert.deepEqual(w.entry.setAuthContext({ token: TOKEN, apiBaseUrl: 'https://api.example.test' }, 'renderer'), { success: true });
+    assert.equal(ringing('prep-2'), true);
+  });
 
   it('the document registration answers {ok: false} on a refusal and on an exception', async () => {
     const w = await open();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it, mock } from 'node:test';
 import { FakeClock, flushMicrotasks } from '../common/clock.ts';
-import { startVolcDirectServer, type StandInConnection, type VolcDirectServer } from '../../test/support/volc-direct-server.ts';
+import { startVolcDirectServer, type StandInConnection, type VolcDirectServer } from '../../standins/services/volc-direct-server.ts';
 import { ackingAdapter } from './testing/call-sources.ts';
 import type { LiveTranslationManager } from './live-translation-session.ts';
 import { EVENTS, ProtoReader } from './live-translation-direct/codec.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { FakeClock } from '../common/clock.ts';
-import { envelope, startMakerApiServer, type MakerApiServer } from '../../test/support/maker-api-server.ts';
+import { envelope, startMakerApiServer, type MakerApiServer } from '../../standins/services/maker-api-server.ts';
 import {
   MAX_RESPONSE_BYTES, createLiveTranslationHttpTransport, createPlainHttpClient, type TransportResponse,
 } from './live-translation-http-transport.ts';

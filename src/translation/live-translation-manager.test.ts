@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { flushMicrotasks } from '../common/clock.ts';
-import { deferred } from '../../test/support/maker-api-server.ts';
+import { deferred } from '../../standins/services/maker-api-server.ts';
 import { createLiveTranslationManager, LiveTranslationManager } from './live-translation-manager.ts';
 import type { ExternalAudioAdapter, LiveTranslationSnapshot } from './live-translation-state.ts';
 import { AUTH, SESSION_ANSWER, captureLogs, fakePage, scriptedManager } from './testing/scripted-manager.ts';

@@ -229,6 +229,8 @@ export class SwitchableEntry {
     }
     const next = this.buildManager(provider);
     next.authContext = old.authContext ? { ...old.authContext } : null;
+    // A sign-out holds under the next scheme too: no Telegram preparation until the next sign-in.
+    next.telegramPreparationBlocked = old.telegramPreparationBlocked;
     next.remoteAudioModePreference = old.remoteAudioModePreference;
     next.callRestartSuppression = old.callRestartSuppression;
     next.startGeneration = old.startGeneration + 1;

@@ -141,6 +141,11 @@ export class LiveTranslationManager {
     this.latencyTracker = new InterpretationLatencyTracker({ now: () => this.clock.monotonic(), wallNow: () => this.clock.now() });
     this.externalAudioAdapters = options.externalAudioAdapters ?? new Map();
     this.state = this.createInitialState();
+    // A manager of its own registers its channels; the switchable entry builds its managers without.
+    // The handlers only run once a message arrives, after every subclass has finished building.
+    if (options.registerIpc !== false) {
+      this.registerIpc({ activeManager: () => this, selectProvider: (payload) => this.handleSessionAction(payload) });
+    }
   }
 
   get isScheme3(): boolean { return this.configuredProvider === PROVIDER_SCHEME3; }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { translatedFrame, startRejectingUpgradeServer, startSilentListener } from '../../test/support/translation-stream-server.ts';
+import { translatedFrame, startRejectingUpgradeServer, startSilentListener } from '../../standins/services/translation-stream-server.ts';
 import { classifyLiveTranslationError } from './live-translation-failures.ts';
 import { captureLogs } from './testing/scripted-manager.ts';
 import { BASE, serverScheme, eventually, settle } from './testing/server-scheme.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { FakeClock, flushMicrotasks } from '../common/clock.ts';
-import { startMakerApiServer, type MakerApiServer } from '../../test/support/maker-api-server.ts';
+import { startVolcDocStandin, volcDocMarkdown, VOLC_DOC_STANDIN_VOICES, type VolcDocReply, type VolcDocStandin } from '../../standins/volcengine-docs/volc-doc-standin.ts';
 import {
   VOLC_DOC_PATH, createVoice, createVolcVoiceCatalog, inferResourceId, parseCatalog, type CatalogFetch,
 } from './volcengine-voice-catalog.ts';
@@ -60,45 +60,58 @@ describe('parseCatalog', () => {
   });
 });
 
-describe('loadVolcVoiceCatalog against a loopback documentation service', () => {
-  let server: MakerApiServer;
-  before(async () => { server = await startMakerApiServer(); });
+describe('loadVolcVoiceCatalog against the documentation stand-in', () => {
+  let server: VolcDocStandin;
+  before(async () => { server = await startVolcDocStandin(); });
   after(async () => { await server.close(); });
+  const documentRequests = () => server.requests.filter((r) => r.path === DOC_ROUTE);
 
   // The main process's own client stands in as Node's fetch.
   const nodeFetch: CatalogFetch = (url, init) => fetch(url, init);
 
   function loader(clock = new FakeClock()) {
-    return { clock, catalog: createVolcVoiceCatalog({ fetch: nodeFetch, documentationOrigin: `${server.baseUrl}/`, clock }) };
+    return { clock, catalog: createVolcVoiceCatalog({ fetch: nodeFetch, documentationOrigin: `${server.origin}/`, clock }) };
   }
 
   it('reads the markdown under Result.Content or result.content and caches it for 6 h', async () => {
-    server.on('GET', DOC_ROUTE, { body: { Result: { Content: '' }, result: { content: table(8) } } });
+    server.script({ body: { Result: { Content: '' }, result: { content: table(8) } } });
     const { clock, catalog } = loader();
-    const before = server.requestsTo('GET', DOC_ROUTE).length;
+    const before = documentRequests().length;
     const first = await catalog.loadVolcVoiceCatalog();
     assert.equal(first.source, 'volcengine-official-doc');
     assert.equal(first.total, 8);
     assert.equal(first.warning, undefined);
-    assert.equal(server.requestsTo('GET', DOC_ROUTE)[before]?.path, VOLC_DOC_PATH);
+    const asked = documentRequests()[before]!;
+    assert.equal(`${asked.path}${asked.query}`, VOLC_DOC_PATH);
     await clock.advance(6 * 3600 * 1000 - 1);
     assert.equal(await catalog.loadVolcVoiceCatalog(), first);
-    assert.equal(server.requestsTo('GET', DOC_ROUTE).length, before + 1);
-    server.on('GET', DOC_ROUTE, { body: { Result: { Content: table(9) } } });
+    assert.equal(documentRequests().length, before + 1);
+    server.script({ body: { Result: { Content: table(9) } } });
     assert.equal((await catalog.loadVolcVoiceCatalog({ force: true })).total, 9);
     await clock.advance(6 * 3600 * 1000);
     assert.equal((await catalog.loadVolcVoiceCatalog()).total, 9);
-    assert.equal(server.requestsTo('GET', DOC_ROUTE).length, before + 3);
+    assert.equal(documentRequests().length, before + 3);
+  });
+
+  it('takes the stand-in\'s own document, and falls back when it holds seven of its voices', async () => {
+    server.script(null);
+    const record = await loader().catalog.loadVolcVoiceCatalog();
+    assert.equal(record.source, 'volcengine-official-doc');
+    assert.deepEqual(record.voices.map((v) => v.voiceType), VOLC_DOC_STANDIN_VOICES.map((v) => v.voiceType));
+    assert.ok(record.voices.every((v) => v.name.endsWith('(stand-in)')), 'the voices are marked as the stand-in\'s');
+    assert.deepEqual([record.voices[0]!.gender, record.voices[0]!.language, record.voices[2]!.language], ['女', '中文', '英语']);
+    server.script({ body: { Result: { Content: volcDocMarkdown(VOLC_DOC_STANDIN_VOICES.slice(0, 7)) } } });
+    assert.equal((await loader().catalog.loadVolcVoiceCatalog()).warning, 'voice_catalog_empty');
   });
 
   it('falls back to the twelve voices with the failure as warning', async () => {
-    const cases: Array<[string, Parameters<MakerApiServer['on']>[2], string]> = [
+    const cases: Array<[string, VolcDocReply, string]> = [
       ['503', { status: 503, body: { Result: { Content: table(20) } } }, 'voice_catalog_http_503'],
       ['seven voices', { body: { Result: { Content: table(7) } } }, 'voice_catalog_empty'],
       ['no markdown', { body: { code: 0 } }, 'voice_catalog_empty'],
     ];
     for (const [name, reply, warning] of cases) {
-      server.on('GET', DOC_ROUTE, reply);
+      server.script(reply);
       const record = await loader().catalog.loadVolcVoiceCatalog();
       assert.equal(record.source, 'offline-fallback', name);
       assert.equal(record.warning, warning, name);
@@ -109,11 +122,11 @@ describe('loadVolcVoiceCatalog against a loopback documentation service', () => 
   });
 
   it('gives up at 8000 ms on the injected clock, and a fallback is cached too', async () => {
-    server.on('GET', DOC_ROUTE, { hang: true });
+    server.script({ hang: true });
     const { clock, catalog } = loader();
-    const count = server.requestsTo('GET', DOC_ROUTE).length;
+    const count = documentRequests().length;
     const loading = catalog.loadVolcVoiceCatalog();
-    await server.waitForRequest('GET', DOC_ROUTE, server.requests.length - 1 < 0 ? 0 : server.requests.length - 1);
+    await server.waitForRequests(count + 1);
     await clock.advance(7999);
     let settled = false;
     void loading.then(() => { settled = true; });
@@ -124,14 +137,14 @@ describe('loadVolcVoiceCatalog against a loopback documentation service', () => 
     assert.equal(record.source, 'offline-fallback');
     assert.match(record.warning ?? '', /timed out|abort/i);
     assert.equal(await catalog.loadVolcVoiceCatalog(), record);
-    assert.equal(server.requestsTo('GET', DOC_ROUTE).length, count + 1);
+    assert.equal(documentRequests().length, count + 1);
   });
 
   it('does not merge concurrent loads', async () => {
-    server.on('GET', DOC_ROUTE, { body: { Result: { Content: table(8) } } });
+    server.script({ body: { Result: { Content: table(8) } } });
     const { catalog } = loader();
-    const count = server.requestsTo('GET', DOC_ROUTE).length;
+    const count = documentRequests().length;
     await Promise.all([catalog.loadVolcVoiceCatalog(), catalog.loadVolcVoiceCatalog()]);
-    assert.equal(server.requestsTo('GET', DOC_ROUTE).length, count + 2);
+    assert.equal(documentRequests().length, count + 2);
   });
 });

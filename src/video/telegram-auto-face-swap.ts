@@ -3,11 +3,11 @@
 // allows automatic local video) a local engine session for the call, and reacts when a call turns
 // its video off or ends. Each page keeps a bounded record of its calls.
 import { callVideoCanSubscribe, callVideoStarted } from './call-video-platform.ts';
+import { isCloudVideoProvider } from '../cloudvideo/provider/cloud-video-provider.ts';
 
 export const MAX_TRACKED_CALLS = 32;
 export const CALL_ENDED_REASON = '视频通话已结束';
 const CALL_ID = /^[A-Za-z0-9_-]{1,128}$/;
-const CLOUD = new Set(['vidu', 'zavo']);
 
 export interface TrackedCall {
   callId: string;
@@ -81,7 +81,7 @@ const codeOf = (failure: unknown): string => {
   const code = failure && typeof failure === 'object' ? (failure as { code?: unknown }).code : undefined;
   return typeof code === 'string' && code ? code : '';
 };
-const isCloud = (session: AutoSession | null): session is AutoSession => !!session?.provider && CLOUD.has(session.provider);
+const isCloud = (session: AutoSession | null): session is AutoSession => !!session?.provider && isCloudVideoProvider(session.provider);
 
 export class TelegramAutoFaceSwap {
   private planLoaded = false;
@@ -95,7 +95,7 @@ export class TelegramAutoFaceSwap {
   }
 
   private cloudPlan(): boolean {
-    return this.planLoaded && !this.hub.vidu.loadError && CLOUD.has(this.hub.vidu.provider);
+    return this.planLoaded && !this.hub.vidu.loadError && isCloudVideoProvider(this.hub.vidu.provider);
   }
 
   private onThisCall(session: AutoSession | null, record: AutoRecord, call: TrackedCall): boolean {
@@ -204,7 +204,7 @@ export class TelegramAutoFaceSwap {
       return;
     }
     if (h.vidu.loadError) return;
-    if (CLOUD.has(h.vidu.provider)) {
+    if (isCloudVideoProvider(h.vidu.provider)) {
       this.notifyViduCall(record, call);
       if (!isCloud(session) || !session.workbenchOwned || !session.cameraStarted || session.mode !== 'local' || session.failed
         || session.stopping || session.detaching || call.viduSessionId === session.id || h.autoStarting || h.preparing

@@ -52,6 +52,7 @@ export interface WarmupOwner {
   getGuestPartition(page: never): string | null | undefined;
   assertAccountNetwork(partition: string): void;
   createAutomaticIdentity(): { id: string; generation: number; pipe: string };
+  releasePipe(pipe: unknown): void;
   warmAutomaticPreparation(lease: never): Promise<unknown>;
   logAutomaticPreparation(phase: Phase, startedAt: number): void;
 }
@@ -173,6 +174,8 @@ export class TelegramFaceSwapWarmup {
         await engine.close();
         delete lease.engine;
       }
+      // A claimed lease's pipe belongs to its call from then on.
+      if (!lease.claimed) h.releasePipe(lease.pipe);
       if (h.autoStarting === lease) h.autoStarting = null;
       h.logAutomaticPreparation('released', lease.startedAt);
     })();

@@ -7,9 +7,9 @@ import { FakeClock, flushMicrotasks, type Clock } from '../common/clock.ts';
 import { ManagedMediaAccess } from '../cloud/managed-media-access.ts';
 import { createMakerFetch } from '../cloud/managed-media-http.ts';
 import { FakeNet } from '../platform/fake/net.ts';
-import { ElevenDirectStandIn, type DirectReply, type DirectSocket } from '../../test/support/eleven-direct-server.ts';
-import { MakerApiServer } from '../../test/support/maker-api-server.ts';
-import { VoiceMediaBackend } from '../../test/support/voice-provider-servers.ts';
+import { ElevenDirectStandIn, type DirectReply, type DirectSocket } from '../../standins/services/eleven-direct-server.ts';
+import { MakerApiServer } from '../../standins/services/maker-api-server.ts';
+import { VoiceMediaBackend } from '../../standins/services/voice-provider-servers.ts';
 import {
   CallVoiceDirect, DIRECT_MESSAGES as M, MAX_AUDIO, VOICE_CHANGE_MAX_INPUT_MS, editInstruction, type AudioPiece, type CallVoiceDirectOptions,
 } from './call-voice-direct.ts';

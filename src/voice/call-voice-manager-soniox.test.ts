@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { syncNow } from '../sync/sync-clock.ts';
 import { startManagedVoiceRoute } from '../../test/support/managed-voice-route.ts';
-import { SonioxStandIn, type ProviderConnection } from '../../test/support/voice-provider-servers.ts';
+import { SonioxStandIn, type ProviderConnection } from '../../standins/services/voice-provider-servers.ts';
 import { CALL_VOICE_TEST_AUDIO } from './channels.ts';
 import { CallVoiceSoniox } from './call-voice-soniox.ts';
 import { managerWorld, SONIOX, type ManagerWorld } from './fixtures/manager-world.ts';

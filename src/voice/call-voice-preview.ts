@@ -375,16 +375,47 @@ export function externalReceiveState(m: CallVoiceManager, sessionId: string, sta
 
 // ---- adaptive camera delay -------------------------------------------------------------------
 
+type AdaptiveSample = { metric: unknown; safe: boolean } | null | undefined;
+
+/** What the tick uses of the cloud video controller. */
+interface AdaptiveVideo {
+  updateSonioxAdaptiveDelay?(value: unknown): Promise<unknown>;
+  updateQwenAdaptiveDelay?(value: unknown): Promise<unknown>;
+  qwenAdaptiveState?(): unknown;
+}
+
+/**
+ * One step of the cloud camera delay for the preview's route (Soniox, or Qwen in unmanaged mode):
+ * the engine's latest latency record, and whether a change is safe now, which needs the engine idle
+ * and no lip-synced turn open, so the camera delay never moves inside a synced turn.
+ */
 export function adaptiveDelayTick(m: CallVoiceManager): void {
-  const video = m.syncVideo as { updateSonioxAdaptiveDelay?(value: unknown): Promise<unknown> };
+  const video = m.syncVideo as AdaptiveVideo;
   const record = m.previewRecord;
-  const session = record?.session;
-  if (m.sonioxDelayChange || !record || !session?.id || typeof video.updateSonioxAdaptiveDelay !== 'function') return;
+  const id = record?.session?.id;
+  if (!record || !id) return;
   const config = m.routeSettings(record);
-  if (config.speechProvider !== 'soniox' || config.autoAvSyncEnabled === false || !m.sync.active(record)) return;
-  const sample = (m.soniox as { adaptiveSample?(id: string): { metric: unknown; safe: boolean } | null }).adaptiveSample?.(session.id);
+  const qwen = config.speechProvider === 'qwen' && !m.settings.managed;
+  if (config.speechProvider !== 'soniox' && !qwen) return;
+  // One change per provider in flight; segments that arrive meanwhile wait for it.
+  if (qwen ? m.qwenDelayChange : m.sonioxDelayChange) return;
+  const update = qwen ? video.updateQwenAdaptiveDelay : video.updateSonioxAdaptiveDelay;
+  if (config.autoAvSyncEnabled === false || !m.sync.active(record) || typeof update !== 'function') return;
+  const sample: AdaptiveSample = qwen
+    ? m.providers.qwenAdaptiveSample(id)
+    : (m.soniox as { adaptiveSample?(id: string): AdaptiveSample }).adaptiveSample?.(id);
   if (!sample) return;
-  const change = Promise.resolve(video.updateSonioxAdaptiveDelay({ voiceSessionId: session.id, metric: sample.metric, safe: sample.safe }));
-  m.sonioxDelayChange = change;
-  void change.catch(() => undefined).finally(() => { if (m.sonioxDelayChange === change) m.sonioxDelayChange = null; });
+  const safe = sample.safe === true && m.sync.entries.size === 0;
+  const before = qwen ? JSON.stringify(video.qwenAdaptiveState?.() ?? null) : '';
+  const change = new Promise<unknown>((resolve) => { resolve(update.call(video, { voiceSessionId: id, metric: sample.metric, safe })); });
+  const settled = change.catch(() => undefined).finally(() => {
+    if (qwen) {
+      if (m.qwenDelayChange === settled) m.qwenDelayChange = null;
+      if (!m.disposed && JSON.stringify(video.qwenAdaptiveState?.() ?? null) !== before) m.publish();
+    } else if (m.sonioxDelayChange === settled) {
+      m.sonioxDelayChange = null;
+    }
+  });
+  if (qwen) m.qwenDelayChange = settled;
+  else m.sonioxDelayChange = settled;
 }

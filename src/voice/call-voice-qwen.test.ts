@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { FakeClock } from '../common/clock.ts';
 import { FakeSecureStorage, type FakeSecureStorageMode } from '../platform/fake/secure-storage.ts';
-import { QWEN_TEST_ENDPOINT, QWEN_TEST_HOST, startQwenRealtimeServer, type QwenRealtimeServer } from '../../test/support/qwen-realtime-server.ts';
+import { QWEN_TEST_ENDPOINT, QWEN_TEST_HOST, startQwenRealtimeServer, type QwenRealtimeServer } from '../../standins/services/qwen-realtime-server.ts';
 import {
   CallVoiceQwen, CREDENTIALS_FILE, MODEL, normalizeQwenEndpoint, QWEN_MESSAGES,
 } from './call-voice-qwen.ts';

@@ -9,8 +9,8 @@ import { createMakerFetch } from '../cloud/managed-media-http.ts';
 import { FakeNet } from '../platform/fake/net.ts';
 import { FakeSecureStorage, type FakeSecureStorageMode } from '../platform/fake/secure-storage.ts';
 import { syncNow } from '../sync/sync-clock.ts';
-import { MakerApiServer } from '../../test/support/maker-api-server.ts';
-import { ElevenStandIn, SonioxStandIn, VoiceMediaBackend, type ProviderConnection } from '../../test/support/voice-provider-servers.ts';
+import { MakerApiServer } from '../../standins/services/maker-api-server.ts';
+import { ElevenStandIn, SonioxStandIn, VoiceMediaBackend, type ProviderConnection } from '../../standins/services/voice-provider-servers.ts';
 import type { CallVoiceCaption, TranslationLatency, VoiceSegment } from './call-voice-provider.ts';
 import { CallVoiceSoniox, SONIOX_MESSAGES, STREAM_ERROR_CODES, synthesisFailure, type CallVoiceSonioxOptions } from './call-voice-soniox.ts';
 

@@ -14,7 +14,8 @@ import { syncNow } from '../sync/sync-clock.ts';
 import type { FakeWebContents } from '../platform/fake/index.ts';
 import { CALL_VOICE_COMMAND, CALL_VOICE_TEST_AUDIO } from './channels.ts';
 import type { VoiceSegment } from './call-voice-provider.ts';
-import { managerWorld, SONIOX, type ManagerWorld } from './fixtures/manager-world.ts';
+import { DEFAULT_CONFIG } from './call-voice-manager.ts';
+import { managerWorld, ScriptedEngine, SONIOX, type ManagerWorld } from './fixtures/manager-world.ts';
 
 const LIP_SYNC = callVoiceLipSync(() => readFileSync(pageBundle('sync/speech-scheduler'), 'utf8'));
 
@@ -25,7 +26,7 @@ let cloud: Awaited<ReturnType<typeof viduWorld>> | null = null;
 afterEach(async () => { await world?.close(); world = null; await cloud?.close(); cloud = null; });
 
 /** A manager over a scripted cloud video that offers lip sync (binding given) or over the real controller in the local plan. */
-async function syncedWorld(o: { video?: 'scripted' | 'local'; binding?: boolean } = {}) {
+async function syncedWorld(o: { video?: 'scripted' | 'local'; binding?: boolean; more?: Parameters<typeof managerWorld>[0] } = {}) {
   let video: Video | ViduVideoController;
   const holder: { clock?: ManagerWorld['clock'] } = {};
   if (o.video === 'local') {
@@ -43,7 +44,7 @@ async function syncedWorld(o: { video?: 'scripted' | 'local'; binding?: boolean 
     });
     scripted.onEvent = (event) => { for (const listener of (video as Video).syncListeners) listener(event); };
   }
-  const w = world = await managerWorld({ lipSync: LIP_SYNC, getSyncVideo: () => video, getVideoProvider: () => (o.video === 'local' ? 'local' : 'vidu') });
+  const w = world = await managerWorld({ lipSync: LIP_SYNC, getSyncVideo: () => video, getVideoProvider: () => (o.video === 'local' ? 'local' : 'vidu'), ...o.more });
   holder.clock = w.clock;
   // The local plan's tests read no scripted field.
   return { w, video: video as Video };
@@ -276,4 +277,79 @@ describe('cloud video that cannot sync', () => {
     state = (await w.invoke({ action: 'getState' })).result.originalAvSync;
     assert.deepEqual([state.enabled, state.identity], [false, '']);
   });
+});
+
+describe('adaptive camera delay on the lip-sync tick', () => {
+  type Step = { voiceSessionId: string; metric: unknown; safe: boolean };
+  interface Row {
+    name: string;
+    /** The preview's route: Soniox (managed), or Qwen in unmanaged mode. */
+    route: 'soniox' | 'qwen';
+    /** What the engine reports: its latest latency record and whether it is idle. */
+    engineIdle: boolean;
+    /** A lip-synced turn is open (the preview window marked the start of speech). */
+    openEntry?: boolean;
+    /** The controller's previous change has not settled yet. */
+    inFlight?: boolean;
+    /** What the controller was asked, per route, after one tick. */
+    expect: { soniox: boolean[]; qwen: boolean[] };
+  }
+  const ROWS: Row[] = [
+    { name: 'Soniox, engine idle, no open entry', route: 'soniox', engineIdle: true, expect: { soniox: [true], qwen: [] } },
+    { name: 'Soniox, engine busy', route: 'soniox', engineIdle: false, expect: { soniox: [false], qwen: [] } },
+    { name: 'Soniox, engine idle, a lip-synced turn open', route: 'soniox', engineIdle: true, openEntry: true, expect: { soniox: [false], qwen: [] } },
+    { name: 'Qwen (unmanaged), engine idle, no open entry', route: 'qwen', engineIdle: true, expect: { soniox: [], qwen: [true] } },
+    { name: 'Qwen (unmanaged), engine idle, a lip-synced turn open', route: 'qwen', engineIdle: true, openEntry: true, expect: { soniox: [], qwen: [false] } },
+    { name: 'Soniox, a change in flight', route: 'soniox', engineIdle: true, inFlight: true, expect: { soniox: [], qwen: [] } },
+    { name: 'Qwen, a change in flight', route: 'qwen', engineIdle: true, inFlight: true, expect: { soniox: [], qwen: [] } },
+  ];
+
+  for (const row of ROWS) {
+    it(row.name, async () => {
+      const qwenEngine = new ScriptedEngine();
+      const { w, video } = await syncedWorld(row.route === 'qwen' ? { more: { managed: false, qwen: qwenEngine } } : {});
+      const metric = { utteranceId: 'u1', sourceFinished: true };
+      const sample = () => ({ metric, safe: row.engineIdle });
+      Object.assign(w.engine, { adaptiveSample: sample });
+      Object.assign(qwenEngine, { qwenAdaptiveSample: sample });
+      const asked: Record<'soniox' | 'qwen', Step[]> = { soniox: [], qwen: [] };
+      let qwenState = { configuredMs: 1800 };
+      let release: () => void = () => {};
+      const gate = () => new Promise<void>((done) => { release = done; });
+      Object.assign(video, {
+        updateSonioxAdaptiveDelay: (step: Step) => { asked.soniox.push(step); return gate(); },
+        updateQwenAdaptiveDelay: (step: Step) => { asked.qwen.push(step); qwenState = { configuredMs: 2000 }; return gate(); },
+        qwenAdaptiveState: () => qwenState,
+        sonioxAdaptiveState: () => null,
+      });
+      const config = row.route === 'qwen' ? { ...DEFAULT_CONFIG, speechProvider: 'qwen', enabled: true } : SONIOX;
+      if (row.route === 'qwen') qwenEngine.hooks = w.manager.hooks;
+      const sessionId = await w.runningPreview(config, { videoExpected: true });
+      assert.equal(w.manager.sync.active(w.manager.previewRecord!), true, 'lip sync runs for the preview');
+      if (row.openEntry) {
+        await w.invoke({ action: 'testSpeech', sessionId, timing: { segmentId: 9, sourceStartMs: syncNow(w.clock) - 300 } });
+        await w.settle();
+        assert.equal(w.manager.sync.entries.size, 1);
+      }
+      if (row.inFlight) {
+        // The first tick starts a change that does not settle; the next one must not start another.
+        await w.clock.advance(500);
+        await w.settle();
+        for (const r of ['soniox', 'qwen'] as const) asked[r].splice(0);
+      }
+      const published = w.control.pushesOn('CALL_VOICE_STATE').length;
+      await w.clock.advance(500);
+      await w.settle();
+      assert.deepEqual({ soniox: asked.soniox.map((a) => a.safe), qwen: asked.qwen.map((a) => a.safe) }, row.expect);
+      for (const step of [...asked.soniox, ...asked.qwen]) assert.deepEqual([step.voiceSessionId, step.metric], [sessionId, metric]);
+      if (row.route === 'qwen' && !row.inFlight) {
+        // The change settles; the controller's Qwen state moved, so the snapshot goes out again.
+        release();
+        await w.settle();
+        assert.ok(w.control.pushesOn('CALL_VOICE_STATE').length > published, 'the state is published after the Qwen change');
+        assert.equal(w.manager.qwenDelayChange, null);
+      }
+      release();
+    });
+  }
 });

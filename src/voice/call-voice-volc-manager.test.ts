@@ -4,7 +4,7 @@ import { FakeSecureStorage } from '../platform/fake/secure-storage.ts';
 import type { FakeWebContents } from '../platform/fake/index.ts';
 import { syncNow } from '../sync/sync-clock.ts';
 import { captureLogs } from '../translation/testing/scripted-manager.ts';
-import { QWEN_TEST_ENDPOINT, startQwenRealtimeServer, type QwenRealtimeServer } from '../../test/support/qwen-realtime-server.ts';
+import { QWEN_TEST_ENDPOINT, startQwenRealtimeServer, type QwenRealtimeServer } from '../../standins/services/qwen-realtime-server.ts';
 import { CALL_VOICE_TEST_AUDIO } from './channels.ts';
 import { DEFAULT_CONFIG } from './call-voice-settings.ts';
 import type { TransportDirection, VolcTransport, VolcTransportEvent, VolcTransportHooks } from './call-voice-volc.ts';

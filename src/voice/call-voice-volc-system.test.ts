@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { FakeClock } from '../common/clock.ts';
-import { startMakerApiServer, type MakerApiServer } from '../../test/support/maker-api-server.ts';
-import { startTranslationStreamServer, translatedFrame, type TranslationStreamServer } from '../../test/support/translation-stream-server.ts';
+import { startMakerApiServer, type MakerApiServer } from '../../standins/services/maker-api-server.ts';
+import { startTranslationStreamServer, translatedFrame, type TranslationStreamServer } from '../../standins/services/translation-stream-server.ts';
 import { createLiveTranslationHttpTransport } from '../translation/live-translation-http-transport.ts';
 import { LiveTranslationManager } from '../translation/live-translation-manager.ts';
 import type { DirectSessionSettings } from '../translation/live-translation-direct/session.ts';

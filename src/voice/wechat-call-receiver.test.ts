@@ -5,8 +5,8 @@ import { ManagedMediaAccess } from '../cloud/managed-media-access.ts';
 import { createMakerFetch } from '../cloud/managed-media-http.ts';
 import { FakeNet } from '../platform/fake/net.ts';
 import { CAPTURE_HELPER, CaptureHelperControl, type CaptureHelper } from '../../test/support/capture-helper-control.ts';
-import { MakerApiServer } from '../../test/support/maker-api-server.ts';
-import { SonioxStandIn, VoiceMediaBackend, type ProviderConnection } from '../../test/support/voice-provider-servers.ts';
+import { MakerApiServer } from '../../standins/services/maker-api-server.ts';
+import { SonioxStandIn, VoiceMediaBackend, type ProviderConnection } from '../../standins/services/voice-provider-servers.ts';
 import type { CallVoiceCaption } from './call-voice-provider.ts';
 import { spawnCaptureHelper, WechatCallReceiver, type WechatCallReceiverOptions } from './wechat-call-receiver.ts';
 

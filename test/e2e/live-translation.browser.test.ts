@@ -1,29 +1,25 @@
 // Live translation of a WhatsApp call on the server scheme, as the application runs it here: the
-// maker's routes on the API stand-in, the translation stream on a loopback stream stand-in, a call
-// page in a WhatsApp view, and the floating window.
+// start command's live-translation routes and translation stream stand-in, a call page in a
+// WhatsApp view, and the floating window.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
-import { startTranslationStreamServer, translatedFrame, type TranslationStreamServer } from '../support/translation-stream-server.ts';
+import { translatedFrame, type TranslationStreamServer } from '../../standins/services/translation-stream-server.ts';
+import { envelope, type MakerApiServer } from '../../standins/services/maker-api-server.ts';
+import { LIVE_TRANSLATION_BASE } from '../../standins/services/live-translation-routes.ts';
 import { FIXTURE_HOST_RULES, startStandinRun, until, WHATSAPP, type StandinRun } from './standin-run.ts';
 
 let run: StandinRun;
 let fixtures: FixtureServer;
 let stream: TranslationStreamServer;
 
-// The maker's live-translation routes on the API stand-in: one session, its tickets, its status
-// and its stop; the translation stream is the loopback stream stand-in.
-const LT_BASE = '/api/v3/app/live-translation';
-function liveTranslationRoutes(request: { method: string; path: string }) {
-  const ok = (data: unknown) => ({ code: 200, msg: 'success', data });
-  if (!request.path.startsWith(LT_BASE)) return undefined;
-  const route = request.path.slice(LT_BASE.length);
-  if (request.method === 'POST' && route === '/sessions') {
-    return ok({ session: { sessionId: 'sess-e2e', status: 'connecting' }, webSocketUrl: stream.url, ticket: 'T-e2e' });
-  }
-  if (request.method === 'POST' && route.endsWith('/tickets')) return ok({ webSocketUrl: stream.url, ticket: 'T-e2e-again' });
-  if (request.method === 'GET' && route === '/sessions/sess-e2e') return ok({ status: 'live' });
-  return ok(null);
+// The start command's live-translation routes on the maker-API stand-in, with this file's session:
+// "sess-e2e" on ticket "T-e2e", whose status reads live; the stream is the start command's stream stand-in.
+function scriptSession(api: MakerApiServer): void {
+  api.on('POST', `${LIVE_TRANSLATION_BASE}/sessions`, {
+    body: envelope({ session: { sessionId: 'sess-e2e', status: 'connecting' }, webSocketUrl: stream.url, ticket: 'T-e2e' }),
+  });
+  api.on('GET', `${LIVE_TRANSLATION_BASE}/sessions/sess-e2e`, { body: envelope({ status: 'live' }) });
 }
 
 // A WhatsApp call page: it reports its call through the messenger bridge, acknowledges every
@@ -53,15 +49,15 @@ const CALL_PAGE = `<!doctype html><title>WhatsApp call fixture</title><body>call
 </script></body>`;
 
 before(async () => {
-  stream = await startTranslationStreamServer();
   fixtures = await startFixtureServer({ hostNames: [WHATSAPP] });
-  run = await startStandinRun({ routes: liveTranslationRoutes, hostRules: FIXTURE_HOST_RULES, keyHashes: [fixtures.keyHash] });
+  run = await startStandinRun({ hostRules: FIXTURE_HOST_RULES, keyHashes: [fixtures.keyHash] });
+  stream = run.services.all.service('translation-stream').handle as TranslationStreamServer;
+  scriptSession(run.services.api);
   run.start();
 });
 
 after(async () => {
   await run?.stop();
-  await stream?.close();
   await fixtures?.close();
 });
 
@@ -87,7 +83,7 @@ describe('live translation on the stand-in shell', () => {
     const commands = () => callPage.evaluate(() => (window as unknown as { __e2eCall: { commands: string[] } }).__e2eCall.commands);
     await callPage.evaluate(() => (window as unknown as { __e2eCall: { start(): void } }).__e2eCall.start());
 
-    await until(async () => run.services.api.requests.includes(`POST ${LT_BASE}/sessions`), 15_000);
+    await until(async () => run.services.api.requestsTo('POST', `${LIVE_TRANSLATION_BASE}/sessions`).length > 0, 15_000);
     await until(async () => (await commands()).includes('start-capture'), 15_000);
     const conn = stream.last();
     assert.equal(conn.ticket, 'T-e2e');
@@ -110,7 +106,7 @@ describe('live translation on the stand-in shell', () => {
     await until(async () => (await commands()).includes('stop-capture'), 10_000);
     const tail = (await commands()).slice(-3);
     assert.deepEqual(tail, ['flush-audio', 'unmute-remote-original', 'stop-capture']);
-    await until(async () => run.services.api.requests.includes(`POST ${LT_BASE}/sessions/sess-e2e/stop`), 10_000);
+    await until(async () => run.services.api.requestsTo('POST', `${LIVE_TRANSLATION_BASE}/sessions/sess-e2e/stop`).length > 0, 10_000);
     await until(async () => floating.isClosed(), 10_000);
   }));
 });

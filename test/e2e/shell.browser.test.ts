@@ -59,7 +59,7 @@ describe('the application shell on the stand-in shell', () => {
     await page.click('#signin-submit');
     await until(async () => (await run.uiText('#signin-status')).includes('failed'), 10_000);
     await run.signIn('e2e-agent');
-    assert.ok(api.requests.includes('POST /auth/login'), api.requests.join(', '));
+    assert.ok(api.requestsTo('POST', '/auth/login').length > 0, api.requests.map((r) => `${r.method} ${r.path}`).join(', '));
     const token = await run.ui<string>(`localStorage.getItem('access_token')`);
     assert.match(token, /^standin-[0-9a-f]{32}$/);
     mkdirSync(OUTPUT, { recursive: true });

@@ -18,10 +18,13 @@
 //     const view = await run.pageWhere(await run.browserOf(run.partitionFolder(id)), (u) => u.startsWith(url));
 //   }));
 //
-// Options: `routes` adds routes to the maker-API stand-in; `hostRules` and `keyHashes` add host mappings
-// and trusted certificate keys to the browsers' switches (after the messenger pages' own);
-// `openDialogFiles` are the files the open dialogs choose. `run.services` holds the services
-// (`broker`, `api`, `messengerPages`, `keyring`); `run.home` the run's home folder, `run.profile` the
+// The services are the start command's list (standins/services/standin-services.ts, so a service
+// added there comes along), with the tests' MQTT broker in its broker's place. `run.services` holds
+// them: `all.service(name).handle` for any entry of the list, and `broker`, `api` (the maker-API
+// stand-in, which a file can script with `api.on`), `messengerPages`, `keyring`.
+// Options: `hostRules` and `keyHashes` add host mappings and trusted certificate keys to the
+// browsers' switches (after the services' own); `openDialogFiles` are the files the open dialogs
+// choose. `run.home` is the run's home folder, `run.profile` the
 // application's profile folder once started. `run.step(fn)` keeps a screenshot of the main window
 // and the last log lines when `fn` fails.
 //
@@ -39,14 +42,15 @@ import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { TestMqttBroker } from '../support/mqtt-broker.ts';
-import { MESSENGER_WEB_HOSTS } from '../../standins/main-ui/page/messenger-pages.ts';
 import {
   prepareStandinResources, REPO_ROOT, spawnStandinApp, standinEnvironment, startStandinKeyring,
 } from '../../src/platform/standin/dev-launch.ts';
 import type { KeyringSession } from '../../src/platform/standin/keyring-session.ts';
+import type { MessengerPagesStandin } from '../../src/platform/standin/loopback-services.ts';
+import type { MakerApiServer } from '../../standins/services/maker-api-server.ts';
 import {
-  messengerPagesSwitches, startMakerApiStandin, startMessengerPagesStandin, type MakerApiRoute, type MakerApiStandin, type MessengerPagesStandin,
-} from '../../src/platform/standin/loopback-services.ts';
+  STANDIN_SERVICES, startStandinServices, type RunningStandins, type StandinService,
+} from '../../standins/services/standin-services.ts';
 
 export const OUTPUT = path.join(REPO_ROOT, 'test-output');
 export const WHATSAPP = 'web.whatsapp.com';
@@ -158,18 +162,29 @@ export function endProcessesOfRun(mark: string, roots: readonly number[] = []): 
 // --- the run -----------------------------------------------------------------------------------
 
 export interface StandinRunOptions {
-  routes?: MakerApiRoute;
   hostRules?: readonly string[];
   keyHashes?: readonly string[];
   openDialogFiles?: readonly string[];
 }
 
 export interface StandinServices {
+  /** Every service of the start command's list, by its name there (`all.service(name).handle`). */
+  all: RunningStandins;
+  /** The tests' broker in the list broker's place: it records the logins and can drop every client. */
   broker: TestMqttBroker;
-  api: MakerApiStandin;
+  api: MakerApiServer;
   messengerPages: MessengerPagesStandin;
   keyring: KeyringSession;
 }
+
+/** The start command's services, with the tests' MQTT broker in its broker's place. */
+const RUN_SERVICES: readonly StandinService[] = STANDIN_SERVICES.map((entry) => entry.name !== 'mqtt-broker' ? entry : {
+  name: entry.name,
+  async start() {
+    const broker = await TestMqttBroker.start();
+    return { lines: [`MQTT broker: ${broker.url}`], env: { MORVAK_MQTT_BROKER_URL: broker.url }, handle: broker, close: () => broker.stop() };
+  },
+});
 
 export interface AccountForm { name: string; url: string; messenger?: string; proxy?: string; login?: { username: string; password: string } }
 
@@ -348,59 +363,62 @@ export class StandinRun {
     await this.disconnectBrowsers();
     endProcessesOfRun(this.mark, this.roots());
     await Promise.all(this.apps.map((a) => a.exited));
-    const { broker, api, messengerPages, keyring } = this.services;
-    await Promise.all([broker.stop(), api.close(), messengerPages.close(), keyring.close()]);
+    await Promise.all([this.services.all.close(), this.services.keyring.close()]);
     this.endNow();
   }
 }
 
 /**
- * The start command's loopback services with a private keyring session, in a fresh home folder;
- * the application is started by `run.start()`.
+ * The start command's stand-in services (its list, with the tests' broker) and a private keyring
+ * session, in a fresh home folder; the application is started by `run.start()`.
  */
 export async function startStandinRun(options: StandinRunOptions = {}): Promise<StandinRun> {
   installCancellationHandlers();
   const home = mkdtempSync(path.join(os.tmpdir(), 'standin-e2e-'));
   const tmp = path.join(home, 'tmp');
   mkdirSync(tmp);
-  const started: Array<{ close(): Promise<void> }> = [];
+  let all: RunningStandins | null = null;
   let keyring: KeyringSession | null = null;
   try {
-    const broker = await TestMqttBroker.start();
-    started.push({ close: () => broker.stop() });
-    const api = await startMakerApiStandin(options.routes ? { routes: options.routes } : {});
-    started.push(api);
-    // As the start command runs it: the messengers' own addresses lead to the loopback stand-in page.
-    const messengerPages = await startMessengerPagesStandin(MESSENGER_WEB_HOSTS);
-    started.push(messengerPages);
+    all = await startStandinServices(RUN_SERVICES);
     // As the start command runs it: a private, unlocked keyring session for the application's secure storage.
     keyring = await startStandinKeyring(home);
     const mark = randomBytes(12).toString('hex');
-    const env = standinEnvironment({
-      ...(options.openDialogFiles ? { openDialogFiles: options.openDialogFiles } : {}),
-      secretServiceBus: keyring.busAddress,
-      apiBaseUrl: api.baseUrl, chatToolsApiBaseUrl: api.chatToolsBaseUrl, mqttBrokerUrl: broker.url,
-      resourcesFolder: prepareStandinResources(path.join(home, 'resources')),
-      headless: true, home, trace: true,
-      browserArgs: [
-        '--remote-debugging-port=0',
-        // Only loopback and the mapped hosts resolve: the application's browsers reach nothing else;
-        // certificates are trusted for the stand-in's key and the given ones only.
-        ...messengerPagesSwitches(messengerPages, {
-          hostRules: [...(options.hostRules ?? []), 'MAP * ~NOTFOUND', 'EXCLUDE localhost', 'EXCLUDE 127.0.0.1'],
-          keyHashes: options.keyHashes ?? [],
-        }),
-      ],
-    });
+    const { MORVAK_API_BASE_URL, MORVAK_CHAT_TOOLS_API_BASE_URL, MORVAK_MQTT_BROKER_URL, ...serviceEnv } = all.env;
+    const running = RUN_SERVICES.map((entry) => all!.service(entry.name));
+    const env = {
+      ...standinEnvironment({
+        ...(options.openDialogFiles ? { openDialogFiles: options.openDialogFiles } : {}),
+        secretServiceBus: keyring.busAddress,
+        apiBaseUrl: MORVAK_API_BASE_URL!, chatToolsApiBaseUrl: MORVAK_CHAT_TOOLS_API_BASE_URL!, mqttBrokerUrl: MORVAK_MQTT_BROKER_URL!,
+        resourcesFolder: prepareStandinResources(path.join(home, 'resources')),
+        headless: true, home, trace: true,
+        browserArgs: [
+          '--remote-debugging-port=0',
+          // The services' host rules, then the file's; nothing else resolves but loopback: the
+          // application's browsers reach nothing else. Certificates are trusted for the services'
+          // keys and the file's only.
+          `--host-resolver-rules=${[...running.flatMap((r) => r.hostRules ?? []), ...(options.hostRules ?? []), 'MAP * ~NOTFOUND', 'EXCLUDE localhost', 'EXCLUDE 127.0.0.1'].join(', ')}`,
+          `--ignore-certificate-errors-spki-list=${[...running.flatMap((r) => r.keyHashes ?? []), ...(options.keyHashes ?? [])].join(',')}`,
+          ...running.flatMap((r) => r.browserArgs ?? []),
+        ],
+      }),
+      ...serviceEnv,
+    };
     // Sockets of this run (single-instance pipe, lock hand-over) live in a folder of its own.
     env.TMPDIR = tmp;
     env[RUN_MARK] = mark;
-    const run = new StandinRun(home, mark, env, { broker, api, messengerPages, keyring });
+    const run = new StandinRun(home, mark, env, {
+      all, keyring,
+      broker: all.service('mqtt-broker').handle as TestMqttBroker,
+      api: all.service('maker-api').handle as MakerApiServer,
+      messengerPages: all.service('messenger-pages').handle as MessengerPagesStandin,
+    });
     liveRuns.add(run);
     return run;
   } catch (error) {
     await keyring?.close();
-    for (const s of started) await s.close().catch(() => undefined);
+    await all?.close();
     rmSync(home, { recursive: true, force: true });
     throw error;
   }

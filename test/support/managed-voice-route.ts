@@ -4,8 +4,8 @@
 import { ManagedMediaAccess } from '../../src/cloud/managed-media-access.ts';
 import { createMakerFetch } from '../../src/cloud/managed-media-http.ts';
 import { FakeNet } from '../../src/platform/fake/net.ts';
-import { MakerApiServer } from './maker-api-server.ts';
-import { ElevenStandIn, SonioxStandIn, VoiceMediaBackend } from './voice-provider-servers.ts';
+import { MakerApiServer } from '../../standins/services/maker-api-server.ts';
+import { ElevenStandIn, SonioxStandIn, VoiceMediaBackend } from '../../standins/services/voice-provider-servers.ts';
 
 export interface ManagedVoiceRoute {
   maker: MakerApiServer;

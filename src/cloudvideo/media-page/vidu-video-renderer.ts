@@ -4,6 +4,7 @@
 import type { FrameProfile } from './video-frame-layout.ts';
 import { MEDIA_ACTIONS, MEDIA_PORT_MESSAGES } from './media-bridge-lists.ts';
 import { isVirtualCameraLabel } from './virtual-camera.ts';
+import { viduRtcEngine } from './vidu-rtc-engine.ts';
 
 export const FRAME_VERSION = 2;
 export const STALE_MS = 500;
@@ -429,7 +430,7 @@ export function startMediaPage(g: MediaPageGlobals) {
   /** The session's unprocessed picture, read from the very track the session captures. */
   async function readOriginalFrames(epoch: number): Promise<void> {
     const still = () => state.started && !state.stopping && state.epoch === epoch;
-    const source: MediaStreamTrack | null = state.inputDelay?.rawTrack ?? rtcCameraTrack();
+    const source: MediaStreamTrack | null = state.inputDelay?.rawTrack ?? await rtcCameraTrack();
     if (!source || !still()) return;
     const copy = source.clone();
     let reader: ReadableStreamDefaultReader<VideoFrame>;
@@ -463,12 +464,11 @@ export function startMediaPage(g: MediaPageGlobals) {
   }
 
   /** The vendor's own camera track, where the session runs without a delay line (vendor path). */
-  function rtcCameraTrack(): MediaStreamTrack | null {
+  async function rtcCameraTrack(): Promise<MediaStreamTrack | null> {
     const engine = state.engine;
-    if (!engine || typeof engine.getVideoTrack !== 'function') return null;
+    if (!engine) return null;
     try {
-      const track = engine.getVideoTrack({ streamType: CAPTURE_STREAM });
-      return track instanceof MediaStreamTrack ? track : null;
+      return await engine.getVideoTrack({ streamType: CAPTURE_STREAM });
     } catch { return null; }
   }
 
@@ -810,7 +810,7 @@ export function startMediaPage(g: MediaPageGlobals) {
     const sdk = g.sdk;
     if (!sdk || typeof sdk.getInstance !== 'function') refuse(F.sdkMissing);
     const rtc = isRecord(payload.rtc) ? payload.rtc : {};
-    const engine = sdk.getInstance();
+    const engine = viduRtcEngine(sdk);
     state.engine = engine;
     await engine.publishLocalAudioStream(false);
     await engine.stopAudioCapture();
@@ -842,7 +842,7 @@ export function startMediaPage(g: MediaPageGlobals) {
     const delay = state.inputDelay;
     let source: unknown = delay?.sourceGeometry;
     if (!delay) {
-      const track = rtcCameraTrack();
+      const track = await rtcCameraTrack();
       try { source = track?.getSettings?.(); } catch { source = null; }
     }
     return { sourceGeometry: sizeOf(source) };

@@ -1,18 +1,35 @@
 // A media page document in real Chromium as the hidden window loads it: the shipped document from
-// the built application folder as a file: page, the stand-in bridge bundle in the isolated world,
-// and the bridge's main-process side played by the test.
+// an application folder as a file: page, the stand-in bridge bundle in the isolated world, and the
+// bridge's main-process side played by the test. The folder holds the built documents and scripts
+// with the vendor layer a test asks for: none, the stand-in SDKs, or the build's own.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { TestBrowser } from '../../../test/support/chromium.ts';
 import { openBridgePage, standinBundle, type BridgePage } from '../../../test/support/page-harness.ts';
-import { DIST_DIR } from '../../platform/standin/wire-endpoint.ts';
+import { prepareMediaPageApp } from '../../../standins/rtc-sdk/place.ts';
 import { MEDIA_BRIDGE_CHANNELS as C } from '../media-page/media-bridge-lists.ts';
 
 export type MediaDocument = 'vidu-video' | 'zavo-native-video' | 'zavo-mac-video' | 'zavo-x21-video';
 export const MEDIA_DOCUMENTS: readonly MediaDocument[] = ['vidu-video', 'zavo-native-video', 'zavo-mac-video', 'zavo-x21-video'];
+export type VendorLayer = 'none' | 'standin' | 'shipped';
 
-export function mediaDocumentUrl(name: MediaDocument): string {
-  return pathToFileURL(join(DIST_DIR, 'page', 'cloudvideo', `${name}.html`)).href;
+const appFolders = new Map<VendorLayer, string>();
+/** The application folder with this vendor layer, made once per test process. */
+function appFolder(vendor: VendorLayer): string {
+  let folder = appFolders.get(vendor);
+  if (!folder) {
+    folder = prepareMediaPageApp(mkdtempSync(join(tmpdir(), `media-documents-${vendor}-`)), vendor);
+    appFolders.set(vendor, folder);
+    const made = folder;
+    process.once('exit', () => rmSync(made, { recursive: true, force: true }));
+  }
+  return folder;
+}
+
+export function mediaDocumentUrl(name: MediaDocument, vendor: VendorLayer = 'none'): string {
+  return pathToFileURL(join(appFolder(vendor), 'dist', 'page', 'cloudvideo', `${name}.html`)).href;
 }
 
 export interface MediaReply { id: string; result: unknown; failure: string }
@@ -67,10 +84,13 @@ export class MediaDocumentPage {
   close(): Promise<void> { return this.bridge.close(); }
 }
 
-/** Opens a document; `scripts` run at document start in the page's world, before the page's own. */
-export async function openMediaDocument(chrome: TestBrowser, name: MediaDocument = 'vidu-video', scripts: string[] = []): Promise<MediaDocumentPage> {
+/**
+ * Opens a document; `scripts` run at document start in the page's world, before the page's own.
+ * Without a vendor layer (the default) a document's vendor scripts are missing, as in a build without them.
+ */
+export async function openMediaDocument(chrome: TestBrowser, name: MediaDocument = 'vidu-video', scripts: string[] = [], vendor: VendorLayer = 'none'): Promise<MediaDocumentPage> {
   const bridge = await openBridgePage(chrome, { bridge: standinBundle('cloudvideo/media-preload'), world: 'isolated', scripts });
-  await bridge.goto(mediaDocumentUrl(name));
+  await bridge.goto(mediaDocumentUrl(name, vendor));
   await bridge.page.waitForFunction(() => document.readyState === 'complete');
   return new MediaDocumentPage(bridge);
 }

@@ -1,21 +1,12 @@
 // The cloud video controller on the stand-in shell for tests of the hidden media page alone: an
 // application folder with the shipped page documents and scripts, a stand-in platform whose
 // browsers have Chromium's fake camera, and a controller over a hub on which no session runs.
-import { cpSync } from 'node:fs';
 import path from 'node:path';
 import { sharpImageCodec } from '../../common/image-codec.ts';
 import { createStandinPlatform, type StandinPlatform } from '../../platform/standin/index.ts';
-import { DIST_DIR } from '../../platform/standin/wire-endpoint.ts';
 import { mediaPagePaths, type MediaPageEnvironment } from '../vidu-media-page.ts';
 import { ViduVideoController } from '../vidu-video-controller.ts';
 import { pageOnlyHub } from './page-hub.ts';
-
-/** Copies the page documents and scripts the media page loads into `appPath`, as the application ships them. */
-export function copyMediaPageApp(appPath: string): void {
-  for (const part of ['page/cloudvideo', 'page/sync', 'page-standin/cloudvideo']) {
-    cpSync(path.join(DIST_DIR, part), path.join(appPath, 'dist', part), { recursive: true });
-  }
-}
 
 /** A stand-in platform on `appPath` with its profile under `folder`, and the controller over it. */
 export async function standinMediaPage(folder: string, appPath: string, options: {

@@ -148,7 +148,7 @@ export function passCallVoiceEvent(data: Record<string, unknown>, documentId: st
       return out;
     case 'translation-playback':
       if (!isFiniteNumber(data.startedAtMs)) return null;
-      out.metricId = asText(data.metricId, 128);
+      out.metricId = asText(data.metricId, 64);
       out.startedAtMs = data.startedAtMs;
       return out;
     case 'sync-mute':

@@ -9,6 +9,10 @@
 //   MORVAK_STANDIN_OPEN_DIALOG_FILES  a JSON list of absolute paths: the files the open dialogs choose, in order
 //   MORVAK_STANDIN_LINE_EXTENSION_ID   the id LINE's extension loads under, when the build found
 //                                 (MORVAK_LINE_EXTENSION_PATH) is not LINE's own, such as the tests' fixture
+//   MORVAK_STANDIN_VOLC_DOC_ORIGIN   scheme, host and port of the documentation service the voice
+//                                 catalogue reads (the loopback stand-in of standins/volcengine-docs/)
+//   MORVAK_STANDIN_SONIOX_ENDPOINT, MORVAK_STANDIN_ELEVEN_ENDPOINT  addresses of the Soniox and
+//                                 ElevenLabs services (the loopback stand-ins of standins/services/)
 // Secure storage keeps its key in the secret service on the session bus (DBUS_SESSION_BUS_ADDRESS),
 // as the desktop shell does on Linux; without one nothing sealed is stored.
 import { readFileSync } from 'node:fs';
@@ -68,7 +72,14 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 // The local face-swap path runs on the stand-in engine, whose development packs go into the profile.
 const { main } = startApplication(platform, {
   ...(lineExtensionId ? { lineExtensionId } : {}),
-  composition: { factories: { createFaceSwapController: createStandinFaceSwapController } },
+  composition: {
+    factories: { createFaceSwapController: createStandinFaceSwapController },
+    ...(env.MORVAK_STANDIN_VOLC_DOC_ORIGIN ? { voiceCatalogOrigin: env.MORVAK_STANDIN_VOLC_DOC_ORIGIN } : {}),
+    voiceProviderEndpoints: {
+      ...(env.MORVAK_STANDIN_SONIOX_ENDPOINT ? { soniox: env.MORVAK_STANDIN_SONIOX_ENDPOINT } : {}),
+      ...(env.MORVAK_STANDIN_ELEVEN_ENDPOINT ? { eleven: env.MORVAK_STANDIN_ELEVEN_ENDPOINT } : {}),
+    },
+  },
 });
 if (main.shell) {
   console.log(`[standin] profile folder: ${main.shell.paths.userDataPath}`);

@@ -17,6 +17,7 @@ import { OssDirectUpload } from '../../cloud/oss-direct-upload.ts';
 import { startDownloadServer, type DownloadServer } from '../../../test/support/download-server.ts';
 import { startHttpProxyServer, type HttpProxyServer } from '../../../test/support/http-proxy-server.ts';
 import { createSelfSignedCertificate } from '../../../test/support/self-signed.ts';
+import { startVolcDocStandin, VOLC_DOC_STANDIN_VOICES } from '../../../standins/volcengine-docs/volc-doc-standin.ts';
 
 interface World {
   root: string;
@@ -258,6 +259,30 @@ describe('the whole application on the in-memory platform', () => {
     assert.deepEqual(steps, ['auth:desktop_logout', 'stop:desktop_logout:true']);
     assert.equal(floating.isDestroyed(), true);
     assert.equal(entry.publicState().authContextReady, false);
+  });
+
+  it('answers the voice list from the documentation service on the main process\'s own client, cached, reloaded on force', async () => {
+    const docs = await startVolcDocStandin();
+    try {
+      const { platform, win } = await running({ more: { composition: { voiceCatalogOrigin: docs.origin } } });
+      const main = { webContents: win.webContents };
+      const asked = platform.net.requests.length;
+      type Catalog = { source: string; total: number; warning?: string; voices: Array<{ voiceType: string }> };
+      const first = await platform.ipc.invoke('LIVE_TRANSLATION_GET_VOICES', main, {}) as Catalog;
+      assert.deepEqual([first.source, first.warning], ['volcengine-official-doc', undefined]);
+      assert.deepEqual(first.voices.map((v) => v.voiceType), VOLC_DOC_STANDIN_VOICES.map((v) => v.voiceType));
+      // The microphone workbench reads the same catalogue.
+      const panel = await platform.ipc.invoke('AUDIO_WORKBENCH_INVOKE', main, { action: 'getVoices' }) as { source: string; voices: unknown[] };
+      assert.deepEqual([panel.source, panel.voices.length], ['volcengine-official-doc', first.total]);
+      assert.deepEqual(platform.net.requests.slice(asked).map((r) => [new URL(r.url).origin, r.partition]), [[docs.origin, '']],
+        'one request, by the platform\'s client on the default partition');
+      docs.script({ status: 503 });
+      const forced = await platform.ipc.invoke('LIVE_TRANSLATION_GET_VOICES', main, { force: true }) as Catalog;
+      assert.deepEqual([forced.source, forced.warning, forced.total], ['offline-fallback', 'voice_catalog_http_503', 12]);
+      assert.equal(docs.requests.length, 2);
+    } finally {
+      await docs.close();
+    }
   });
 
   it('refuses other senders in each row\'s own form', async () => {

@@ -25,7 +25,7 @@ import { CAPTURE_HELPER, CaptureHelperControl } from '../../../test/support/capt
 import { loadRuntimeConfig } from '../../translation/live-translation-direct/config.ts';
 import { LINE_AUDIO_BRIDGE_CHANNELS } from '../../translation/line-live-translation-controller.ts';
 import { readinessRecord } from './fixtures/compose/sender-world.ts';
-import type { ProviderConnection } from '../../../test/support/voice-provider-servers.ts';
+import type { ProviderConnection } from '../../../standins/services/voice-provider-servers.ts';
 import { startManagedVoiceRoute } from '../../../test/support/managed-voice-route.ts';
 import { CALL_VOICE_SETTINGS_FILE, DEFAULT_CONFIG } from '../../voice/call-voice-settings.ts';
 import { CallVoiceDirect } from '../../voice/call-voice-direct.ts';
@@ -61,7 +61,7 @@ const EXPECTED: Array<[string, string[]]> = [
   ['callVoiceRouteDiagnostics', ['probe']],
   ['wechatCallReceiver', ['executable', 'mediaAccess', 'diagnostic']],
   ['callVoiceManager', [
-    'app', 'ipc', 'baseDir', 'getMainWindow', 'mediaAccess', 'routeDiagnostics', 'wechatReceiver', 'systemAudioEnabled',
+    'app', 'ipc', 'baseDir', 'getMainWindow', 'mediaAccess', 'sonioxOptions', 'routeDiagnostics', 'wechatReceiver', 'systemAudioEnabled',
     'getTranslationSettings', 'openTranslationSettings', 'createVolcTransport', 'getControlContents', 'voiceCatalog',
     'getVideoProvider', 'getSyncVideo', 'getWorkbenchActive', 'getAudioWorkbenchActive', 'getPhoneWorkbenchSelected',
     'onPhoneWorkbenchPrepare', 'onPhoneWorkbenchCancel', 'assertMain', 'isManagedGuest',

@@ -55,6 +55,7 @@ import {
 import { LineCallController, type LineCallControllerOptions } from '../../linecall/line-call-controller.ts';
 import { createLineCallNetworkAccess } from '../../linecall/line-call-http.ts';
 import { createLiveTranslationHttpTransport } from '../../translation/live-translation-http-transport.ts';
+import { installVolcVoiceCatalog } from '../../translation/volcengine-voice-catalog.ts';
 import { createSwitchableLiveTranslationManager as createLiveTranslationEntry } from '../../translation/live-translation-scheme-switch.ts';
 import { createLineLiveTranslationController, resolveLineAudioBridgePath } from '../../translation/line-live-translation-controller.ts';
 import {
@@ -124,7 +125,7 @@ export const DEFAULT_FACTORIES: Readonly<CompositionFactories> = Object.freeze<C
     assertDeviceChangesApplied: o.assertDeviceChangesApplied, platform: o.platform, resourcesPath: o.resourcesPath,
     helperProcesses: o.helperProcesses as ViduControllerOptions['helperProcesses'],
     mediaPage: {
-      windows: o.windows as MediaPageEnvironment['windows'], sessions: o.sessions as MediaPageEnvironment['sessions'], ...mediaPagePaths(o.baseDir),
+      windows: o.windows as MediaPageEnvironment['windows'], sessions: o.sessions as MediaPageEnvironment['sessions'], ...mediaPagePaths(o.mediaPageAppPath ?? o.baseDir),
       nativeBridge: {
         helpers: o.helperProcesses as HelperProcessesPort, createMessageChannel: o.createMessageChannel,
         basePath: o.baseDir, resourcesPath: o.resourcesPath, packaged: o.app.isPackaged,
@@ -174,6 +175,10 @@ export interface CompositionOptions {
   ffmpegPath?: string;
   /** The voice preview sample as 16 kHz PCM (the call audio files). */
   getVoicePreviewAudio?: () => Promise<Uint8Array>;
+  /** Scheme, host and port of Volcengine's documentation service, which the voice catalogue reads; its own host by default. */
+  voiceCatalogOrigin?: string;
+  /** Addresses of the Soniox and ElevenLabs services the Soniox engines talk to; their own hosts by default. */
+  voiceProviderEndpoints?: { soniox?: string; eleven?: string };
 }
 
 export interface Composition {
@@ -278,6 +283,11 @@ function composeSignInAndCloud(ctx: CompositionContext) {
   return { mqttGateway, mediaAccess };
 }
 
+function voiceProviderOptions(options: CompositionOptions): { sonioxEndpoint?: string; elevenEndpoint?: string } {
+  const endpoints = options.voiceProviderEndpoints ?? {};
+  return { ...(endpoints.soniox ? { sonioxEndpoint: endpoints.soniox } : {}), ...(endpoints.eleven ? { elevenEndpoint: endpoints.eleven } : {}) };
+}
+
 /** Steps 3 to 6: the live-translation manager, its scheme-switch key chord and the LINE audio bridge. */
 function composeLiveTranslation(ctx: CompositionContext, mediaAccess: ManagedMediaAccess) {
   const {
@@ -285,6 +295,12 @@ function composeLiveTranslation(ctx: CompositionContext, mediaAccess: ManagedMed
     slots, resolveSystemProxy, options, appPath, environment, getMainWindow, shell, netFetch, resolveAuth, osPlatform,
     lineAudioBridgePath, isAllowedMainUrl,
   } = ctx;
+  // The process's one voice catalogue, on the main process's own HTTP client (never an account's route).
+  installVolcVoiceCatalog({
+    fetch: (url, init) => netFetch(url, init),
+    ...(options.voiceCatalogOrigin ? { documentationOrigin: options.voiceCatalogOrigin } : {}),
+  });
+
   // 3. The direct scheme's connection record.
   const liveTranslationConnection = loadRuntimeConfig({ isPackaged, resourcesPath });
 
@@ -301,7 +317,9 @@ function composeLiveTranslation(ctx: CompositionContext, mediaAccess: ManagedMed
     onWorkbenchCallStart: hooks.onWorkbenchCallStart,
     getWorkbenchPresetVoice: hooks.getWorkbenchPresetVoice,
     // Each phone session of the workbench scheme gets an engine of its own, with the scheme's hooks.
-    createWorkbenchProvider: (managerHooks: unknown) => new CallVoiceSoniox({ ...(managerHooks as SonioxHooks), app, mediaAccess }),
+    createWorkbenchProvider: (managerHooks: unknown) => new CallVoiceSoniox({
+      ...(managerHooks as SonioxHooks), app, mediaAccess, ...voiceProviderOptions(options),
+    }),
     getWorkbenchCapabilities: () => slots.callVoice?.soniox.capabilities(),
     validSonioxLanguage,
     onSchemeChanged: hooks.onSchemeChanged,
@@ -411,6 +429,7 @@ function composeCallMedia(ctx: CompositionContext, mediaAccess: ManagedMediaAcce
   const callVoice = build('callVoiceManager', factories.createCallVoiceManager, {
     app, ipc, baseDir: appPath, getMainWindow,
     mediaAccess,
+    sonioxOptions: voiceProviderOptions(ctx.options),
     routeDiagnostics,
     wechatReceiver,
     systemAudioEnabled: hooks.systemAudioEnabled,

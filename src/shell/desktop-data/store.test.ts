@@ -1,10 +1,11 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { FakeSecureStorage, createFakePlatform } from '../../platform/fake/index.ts';
 import type { FakeWebContents } from '../../platform/fake/index.ts';
 import {
@@ -141,6 +142,61 @@ describe('snapshot file', () => {
     assert.throws(() => open({ storage: new FakeSecureStorage('available', randomBytes(32)) }), (e: Error) => !e.message.startsWith('desktop_data_'));
     unlinkSync(primary);
     assert.throws(() => open(), { message: 'desktop_data_primary_missing' });
+  });
+
+  test('the sealed text is the compact JSON of the snapshot, values in insertion order, nulls kept', () => {
+    const { open, storage, primary, read } = setUp();
+    const store = open();
+    set(store, 'MORVAK_CHANNEL_GROUPS_V1:u1', '{"groups":["a\\"b"],"assignments":{}}');
+    set(store, 'username', 'line one\n"quoted" 你好 \u2028');
+    store.dispatch({ operation: 'remove', key: 'password' });
+    set(store, 'username', 'second');
+    const file = JSON.parse(read(primary)!) as { encrypted: string };
+    const plain = storage.decryptString(Buffer.from(file.encrypted, 'base64'));
+    const snapshot = decodeDesktopDataFile(read(primary)!, storage);
+    assert.equal(plain, JSON.stringify(snapshot));
+    assert.deepEqual(Object.keys(snapshot.entries), ['MORVAK_CHANNEL_GROUPS_V1:u1', 'username', 'password']);
+    assert.deepEqual(snapshot, { version: 1, revision: 4, imported: false, entries: {
+      'MORVAK_CHANNEL_GROUPS_V1:u1': '{"groups":["a\\"b"],"assignments":{}}', username: 'second', password: null,
+    } });
+  });
+
+  test('the backup holds the primary file as it is, also when it was replaced from outside', () => {
+    const { open, storage, primary, backup, read } = setUp();
+    const store = open();
+    set(store, 'username', 'one');
+    const outside = encodeDesktopDataFile({ version: 1, revision: 9, imported: true, entries: { username: 'restored' } }, storage, 'linux');
+    writeFileSync(primary, outside);
+    set(store, 'username', 'two');
+    assert.equal(read(backup), outside);
+    const mine = read(primary);
+    set(store, 'username', 'three');
+    assert.equal(read(backup), mine);
+  });
+
+  test('a change is durable once the request returned, though the process is killed right after', async () => {
+    const { directory, key, open } = setUp();
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fixtures/process/store-writer-child.ts', import.meta.url)), directory, key.toString('hex')],
+      { stdio: ['ignore', 'pipe', 'pipe'] });
+    let acknowledged = 0;
+    let stderr = '';
+    child.stderr.on('data', (d: Buffer) => { stderr += d; });
+    let pending = '';
+    child.stdout.on('data', (d: Buffer) => {
+      pending += d;
+      const lines = pending.split('\n');
+      pending = lines.pop()!;
+      for (const line of lines) acknowledged = Number(line);
+      // Killed at once, while it is in the middle of its next change.
+      if (acknowledged >= 25) child.kill('SIGKILL');
+    });
+    const [code, signal] = await new Promise<[number | null, string | null]>((resolve) => child.on('close', (c, s) => resolve([c, s])));
+    assert.equal(signal, 'SIGKILL', `child ended by itself: ${code} ${stderr}`);
+    const reopened = open({ storage: new FakeSecureStorage('available', key) });
+    const stored = JSON.parse(get(reopened, 'CHAT_LIST') as string) as Array<{ n: number }>;
+    assert.ok(stored[0]!.n >= acknowledged, `stored change ${stored[0]!.n}, acknowledged ${acknowledged}`);
+    assert.ok(stored[0]!.n <= acknowledged + 1);
+    assert.equal(reopened.revision, stored[0]!.n);
   });
 
   test('the file text round-trips through its codec', () => {

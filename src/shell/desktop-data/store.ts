@@ -5,7 +5,7 @@
 // snapshot. All file work is synchronous: each operation is atomic against every other.
 
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { commitFileSync, writeFlushedFileSync } from '../../common/durable-file.ts';
 import { CodedError } from '../../common/failure.ts';
@@ -119,11 +119,35 @@ export function decodeDesktopDataFile(text: string, secureStorage: SecureStorage
 
 /** Seals a snapshot into its file text; refuses when sealing would not really protect it. */
 export function encodeDesktopDataFile(snapshot: DesktopDataSnapshot, secureStorage: SecureStoragePort, platform: NodeJS.Platform = process.platform): string {
+  return sealSnapshotText(() => JSON.stringify(snapshot), secureStorage, platform);
+}
+
+function sealSnapshotText(serialise: () => string, secureStorage: SecureStoragePort, platform: NodeJS.Platform): string {
   if (!isSecureStorageUsable(secureStorage, platform)) throw fail(DESKTOP_DATA_ERRORS.encryptionUnavailable);
-  const plain = JSON.stringify(snapshot);
+  const plain = serialise();
   if (Buffer.byteLength(plain, 'utf8') > MAX_DATA_BYTES) throw fail(DESKTOP_DATA_ERRORS.sizeLimit);
   const sealed = secureStorage.encryptString(plain);
-  return JSON.stringify({ version: 1, encrypted: sealed.toString('base64'), checksum: sha256Hex(sealed) });
+  // The compact JSON of {version, encrypted, checksum}: base64 and hexadecimal need no escaping,
+  // so the text is put together rather than scanned again by the serialiser.
+  return `{"version":1,"encrypted":"${sealed.toString('base64')}","checksum":"${sha256Hex(sealed)}"}`;
+}
+
+/** The JSON text of each entry's value, kept while the value stays the same text. */
+type EncodedValues = Map<string, { value: DesktopDataValue; json: string }>;
+
+/**
+ * The compact JSON of the snapshot, as `JSON.stringify` writes it (no key of the store looks like
+ * an array index, so entries keep their insertion order), reusing the JSON of unchanged values.
+ */
+function snapshotText(state: State, previous: EncodedValues, next: EncodedValues): string {
+  const parts: string[] = [];
+  for (const [key, value] of state.entries) {
+    const known = previous.get(key);
+    const encoded = known && known.value === value ? known : { value, json: JSON.stringify(value) };
+    next.set(key, encoded);
+    parts.push(`${JSON.stringify(key)}:${encoded.json}`);
+  }
+  return `{"version":1,"revision":${state.revision},"imported":${state.imported},"entries":{${parts.join(',')}}}`;
 }
 
 export interface DesktopDataStoreOptions {
@@ -159,21 +183,39 @@ export function createDesktopDataStore(options: DesktopDataStoreOptions): Deskto
   const primary = join(directory, DATA_FILE);
   const backup = join(directory, BACKUP_FILE);
   let state: State = { revision: 0, imported: false, entries: new Map() };
+  let encodedValues: EncodedValues = new Map();
+  // The primary file's bytes as this store last read or wrote them, and the file they were in:
+  // the backup of a file nobody else has touched is written from these, not read again.
+  let primaryBytes: { bytes: Buffer; ino: number; size: number; mtimeMs: number } | null = null;
+
+  function notePrimary(bytes: Buffer): void {
+    const { ino, size, mtimeMs } = statSync(primary);
+    primaryBytes = { bytes, ino, size, mtimeMs };
+  }
+
+  function currentPrimaryBytes(): Buffer {
+    const known = primaryBytes;
+    const now = statSync(primary);
+    if (known && now.ino === known.ino && now.size === known.size && now.mtimeMs === known.mtimeMs) return known.bytes;
+    return readFileSync(primary);
+  }
 
   if (existsSync(primary)) {
-    const snapshot = decodeDesktopDataFile(readFileSync(primary, 'utf8'), secureStorage);
+    const bytes = readFileSync(primary);
+    const snapshot = decodeDesktopDataFile(bytes.toString('utf8'), secureStorage);
     state = { revision: snapshot.revision, imported: snapshot.imported, entries: new Map(Object.entries(snapshot.entries)) };
+    notePrimary(bytes);
   } else if (existsSync(backup)) {
     throw fail(DESKTOP_DATA_ERRORS.primaryMissing);
   }
 
   /** Temporary (0600), flushed, read back and fully decoded, then moved over the destination. */
-  function atomicWrite(destination: string, text: string): void {
+  function atomicWrite(destination: string, bytes: Buffer): void {
     const temporary = `${destination}.tmp`;
     try {
       // A stale temporary could keep wider permissions: start from a fresh file.
       rmSync(temporary, { force: true });
-      writeFlushedFileSync(temporary, text, FILE_MODE);
+      writeFlushedFileSync(temporary, bytes, FILE_MODE);
       decodeDesktopDataFile(readFileSync(temporary, 'utf8'), secureStorage);
       commitFileSync(temporary, destination);
     } catch (error) {
@@ -192,14 +234,15 @@ export function createDesktopDataStore(options: DesktopDataStoreOptions): Deskto
   function commit(entries: Map<string, DesktopDataValue>, imported: boolean): void {
     if (imported === state.imported && sameEntries(entries, state.entries)) return;
     const next: State = { revision: state.revision + 1, imported, entries };
-    const text = encodeDesktopDataFile(
-      { version: 1, revision: next.revision, imported: next.imported, entries: Object.fromEntries(next.entries) },
-      secureStorage, platform,
-    );
+    const nextEncoded: EncodedValues = new Map();
+    const text = sealSnapshotText(() => snapshotText(next, encodedValues, nextEncoded), secureStorage, platform);
+    const bytes = Buffer.from(text, 'utf8');
     mkdirSync(directory, { recursive: true });
-    if (existsSync(primary)) atomicWrite(backup, readFileSync(primary, 'utf8'));
-    atomicWrite(primary, text);
+    if (existsSync(primary)) atomicWrite(backup, currentPrimaryBytes());
+    atomicWrite(primary, bytes);
     state = next;
+    encodedValues = nextEncoded;
+    try { notePrimary(bytes); } catch { primaryBytes = null; }
   }
 
   function withValue(key: string, value: DesktopDataValue): Map<string, DesktopDataValue> {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { decodeRequest } from '../../../test/support/volc-direct-server.ts';
+import { decodeRequest } from '../../../standins/services/volc-direct-server.ts';
 import {
   decodeResponse, encodeAudio, encodeFinish, encodeStart, ENDPOINT, EVENTS, ProtoReader, ProtoWriter, sessionOptions, type TaskOptions,
 } from './codec.ts';

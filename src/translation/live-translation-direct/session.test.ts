@@ -5,7 +5,7 @@ import { startHttpProxyServer, type HttpProxyServer } from '../../../test/suppor
 import { refusedLoopbackPort } from '../../../test/support/refused-port.ts';
 import { createSelfSignedCertificate } from '../../../test/support/self-signed.ts';
 import { startSocks5Server, type Socks5Server } from '../../../test/support/socks5-server.ts';
-import { ScriptedSocket, startVolcDirectServer, type VolcDirectServer } from '../../../test/support/volc-direct-server.ts';
+import { ScriptedSocket, startVolcDirectServer, type VolcDirectServer } from '../../../standins/services/volc-direct-server.ts';
 import WebSocket from 'ws';
 import { EVENTS } from './codec.ts';
 import type { DirectFailure } from './errors.ts';
@@ -142,7 +142,7 @@ describe('direct session on the loopback service', () => {
     session.close();
   });
 
-  const failing: Array<[string, (c: import('../../../test/support/volc-direct-server.ts').StandInConnection) => void, Partial<DirectFailure>]> = [
+  const failing: Array<[string, (c: import('../../../standins/services/volc-direct-server.ts').StandInConnection) => void, Partial<DirectFailure>]> = [
     ['an unasked FINISHED', (c) => c.finished(), { category: 'network', stage: 'session_finished', event: 152, statusCode: 20000000, retryable: true }],
     ['a failing status', (c) => c.respond(EVENTS.SOURCE, { statusCode: 45000151, message: 'bad parameter for sk-direct-test-key' }),
       { category: 'parameter', stage: 'upstream_response', event: 651, statusCode: 45000151 }],

@@ -11,8 +11,8 @@ import { createFakePlatform, type FakeBrowserWindow, type FakeWebContents } from
 import {
   FLOATING_URL, isAllowedMainUrl, MAIN_URL, readinessRecord,
 } from '../../shell/composition/fixtures/compose/sender-world.ts';
-import { startMakerApiServer } from '../../../test/support/maker-api-server.ts';
-import { startTranslationStreamServer } from '../../../test/support/translation-stream-server.ts';
+import { startMakerApiServer } from '../../../standins/services/maker-api-server.ts';
+import { startTranslationStreamServer } from '../../../standins/services/translation-stream-server.ts';
 import {
   TELEGRAM_AUDIO_DOCUMENT_REGISTER, WHATSAPP_LIVE_AUDIO_CHUNK, WHATSAPP_LIVE_TRANSLATION_COMMAND, WHATSAPP_LIVE_TRANSLATION_CONTROL,
 } from '../channels.ts';

@@ -2,14 +2,15 @@
 // HTTP server, the translation stream on a ws server, the manager on the plain transport of the
 // test environment and a fake clock, and a call source that records its commands.
 import { FakeClock } from '../../common/clock.ts';
-import { envelope, startMakerApiServer, type MakerApiServer } from '../../../test/support/maker-api-server.ts';
-import { startTranslationStreamServer, type TranslationStreamServer } from '../../../test/support/translation-stream-server.ts';
+import { startMakerApiServer, type MakerApiServer } from '../../../standins/services/maker-api-server.ts';
+import { addLiveTranslationRoutes, LIVE_TRANSLATION_BASE } from '../../../standins/services/live-translation-routes.ts';
+import { startTranslationStreamServer, type TranslationStreamServer } from '../../../standins/services/translation-stream-server.ts';
 import { createLiveTranslationHttpTransport } from '../live-translation-http-transport.ts';
 import { LiveTranslationManager } from '../live-translation-manager.ts';
 import type { LiveTranslationManagerOptions } from '../live-translation-state.ts';
 import { ackingAdapter } from './call-sources.ts';
 
-export const BASE = '/api/v3/app/live-translation';
+export const BASE = LIVE_TRANSLATION_BASE;
 export const SOURCE_ID = 'test:source';
 export const TOKEN = 'TOKEN-SECRET-9';
 
@@ -22,15 +23,7 @@ export interface SchemeOptions {
 
 /** The session routes of the stand-in: one session "sess-1", numbered tickets, stop and status. */
 export function scriptSessionRoutes(api: MakerApiServer, stream: TranslationStreamServer): void {
-  let tickets = 0;
-  api.on('POST', `${BASE}/sessions`, () => ({
-    body: envelope({ session: { sessionId: 'sess-1', status: 'connecting' }, webSocketUrl: stream.url, ticket: 'T+/0' }),
-  }));
-  api.on('POST', new RegExp(`^${BASE}/sessions/[^/]+/tickets$`), () => ({
-    body: envelope({ webSocketUrl: stream.url, ticket: `T-${++tickets}` }),
-  }));
-  api.on('POST', new RegExp(`^${BASE}/sessions/[^/]+/stop$`), { body: envelope(null) });
-  api.on('GET', new RegExp(`^${BASE}/sessions/[^/]+$`), { body: envelope({ status: 'connecting' }) });
+  addLiveTranslationRoutes(api, stream);
 }
 
 export async function serverScheme(options: SchemeOptions = {}) {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, readlink, realpath, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -188,6 +188,43 @@ describe('verification and the digest cache', () => {
     const result = await second;
     assert.equal(result.manifest.files.length, 3);
     assert.equal(resources.runningFileTasks, 0);
+  });
+
+  test('at most four file tasks run at once across overlapping verifications, and four do run', async () => {
+    const resources = new FaceSwapResources({ directory: await temp(), packaged: false });
+    const files: Record<string, Buffer> = {};
+    for (let i = 0; i < 10; i++) files[`f${i}.bin`] = Buffer.alloc(2 * 1024 * 1024, i);
+    const [a, b] = [await temp(), await temp()];
+    await writePack(a, { files });
+    await writePack(b, { files });
+    let most = 0;
+    let running = true;
+    const sample = () => { most = Math.max(most, resources.runningFileTasks); if (running) setImmediate(sample); };
+    sample();
+    try {
+      await Promise.all([resources.verify(a, undefined, { fresh: true }), resources.verify(b, undefined, { fresh: true })]);
+    } finally { running = false; }
+    assert.equal(most, 4);
+    assert.equal(resources.runningFileTasks, 0);
+  });
+
+  test('a file whose identity changes while its digest is read fails, though its content is still the listed one', async () => {
+    const resources = new FaceSwapResources({ directory: await temp(), packaged: false });
+    const dir = await temp();
+    await writePack(dir, { files: { 'a.bin': Buffer.alloc(64 * 1024 * 1024, 3) } });
+    const file = join(await realpath(dir), 'a.bin');
+    const verifying = resources.verify(dir, undefined, { fresh: true });
+    // Once the digest has the file open, its times change; its bytes do not.
+    for (let seen = false; !seen;) {
+      for (const fd of await readdir('/proc/self/fd')) {
+        if (await readlink(`/proc/self/fd/${fd}`).catch(() => '') === file) seen = true;
+      }
+      if (!seen) await new Promise((r) => setImmediate(r));
+    }
+    const later = new Date(Date.now() + 5000);
+    await utimes(file, later, later);
+    await rejects(verifying, 'PACK_CHECKSUM_INVALID', '资源包文件校验失败，请重新下载或导入');
+    await resources.verify(dir, undefined, { fresh: true });
   });
 
   test('an already cancelled signal rejects with its reason before anything is read', async () => {

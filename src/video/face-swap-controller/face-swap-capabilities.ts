@@ -44,6 +44,7 @@ export interface CapabilityOwner {
   readonly workbench: { load(): Promise<void>; configure(request: unknown): Promise<Record<string, unknown>> };
   execGpu(): Promise<{ stdout: string }>;
   pipeName(): string;
+  releasePipe(pipe: string): void;
   createEngine(packs: ResolvedPacks, current: { id: string; generation: number; pipe: string }): InspectingEngine;
   showMainDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
   trackResourceTask<T>(operation: () => Promise<T>): Promise<T>;
@@ -140,7 +141,8 @@ export class FaceSwapCapabilities {
         const snapshot = await o.effectStore.attachDependencies(inspection as ResolvedModels);
         // A stale idle probe never creates an engine or overwrites newer capabilities.
         if (!current() || busy()) return published();
-        const engine = o.createEngine({ runtime: packs.runtime, models: snapshot }, { id: randomUUID(), generation: 0, pipe: o.pipeName() });
+        const pipe = o.pipeName();
+        const engine = o.createEngine({ runtime: packs.runtime, models: snapshot }, { id: randomUUID(), generation: 0, pipe });
         try {
           const report = fieldsOf(await engine.request('inspect', { includeCameras }, INSPECT_TIMEOUT_MS));
           if (includeCameras && current() && !o.activeSession) o.state.cameras = Array.isArray(report.cameras) ? report.cameras : [];
@@ -148,6 +150,7 @@ export class FaceSwapCapabilities {
           if (includeCameras && o.state.cameras.length === 0 && record.supported === true) record.reason = NO_CAMERA_MESSAGE;
         } finally {
           await engine.close().catch(() => undefined);
+          o.releasePipe(pipe);
         }
       }
     } catch (failure) {

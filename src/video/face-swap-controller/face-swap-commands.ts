@@ -6,6 +6,7 @@ import type { Clock, TimerHandle } from '../../common/clock.ts';
 import { FACE_SWAP_COMMAND } from '../../messengers/channels.ts';
 import { error } from './face-swap-failures.ts';
 import type { VideoSession } from './face-swap-state.ts';
+import { isCloudVideoProvider } from '../../cloudvideo/provider/cloud-video-provider.ts';
 
 export const COMMAND_TIMEOUT_MS = 6000;
 export const PAGE_ERROR_CODES: readonly string[] = Object.freeze([
@@ -31,7 +32,6 @@ interface PendingCommand {
   reject(failure: unknown): void;
 }
 
-const CLOUD_PROVIDERS = new Set(['vidu', 'zavo']);
 
 /** The command in its field order: identity, extra fields, then the session's output that wins over them. */
 export function commandMessage(
@@ -42,7 +42,7 @@ export function commandMessage(
     type, commandId, sessionId: session.id, generation: session.generation, token: record.token, documentId: record.documentId,
     callId: session.callId || '',
     ...fields,
-    frameProtocolVersion: session.provider && CLOUD_PROVIDERS.has(session.provider) ? 3 : 1,
+    frameProtocolVersion: isCloudVideoProvider(session.provider) ? 3 : 1,
     videoProvider: session.provider,
     width: geometry?.width ?? 640,
     height: geometry?.height ?? 360,

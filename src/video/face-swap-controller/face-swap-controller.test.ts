@@ -511,6 +511,16 @@ describe('stop, failure and disposal', () => {
     assert.deepEqual([w.hub.activeSession, w.hub.state.phase, w.hub.state.message, w.hub.state.config.width], [null, 'idle', 'a', 640]);
   });
 
+  it('a stop with preserveError ends in phase "error" with the reason; without it in "idle"', async () => {
+    const w = await open();
+    const { page } = w.readyPage(TELEGRAM, 'persist:tg');
+    for (const [preserveError, phase] of [[true, 'error'], [false, 'idle'], [undefined, 'idle']] as const) {
+      localSession(w, page, { engine: { close: async () => {} } });
+      await w.hub.stop({ reason: '帧管道已断开', ...(preserveError === undefined ? {} : { preserveError }) });
+      assert.deepEqual([w.hub.activeSession, w.hub.state.phase, w.hub.state.message, w.states().at(-1)!.phase], [null, phase, '帧管道已断开', phase]);
+    }
+  });
+
   it('with the stand-in engine process: two stops close it once and it exits; one that survives its kill fails the stop after 6 s', async () => {
     const models = mkdtempSync(join(tmpdir(), 'hub-engine-'));
     try {

@@ -4,8 +4,8 @@
 // session ends.
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { CodedError } from '../../common/failure.ts';
 import { systemClock, type Clock } from '../../common/clock.ts';
 import { sharpImageCodec, type ImageCodec } from '../../common/image-codec.ts';
@@ -24,6 +24,7 @@ import { enumeratePhysicalCameras, type ListingExecutor, type PhysicalCamera } f
 import { importSourceFace, type SourceFace } from '../face-swap-sources.ts';
 import { VideoWorkbenchController, type WorkbenchSession } from '../video-workbench-controller.ts';
 import { FaceSwapEffectStore } from '../engine/face-swap-effect-store.ts';
+import { FRAME_BROKER_ENTRY } from '../frames/frame-broker-entry.ts';
 import { FaceSwapEngineClient, type StartEngineProcess } from '../engine/face-swap-engine-client.ts';
 import { FaceSwapModelStore, type CatalogRow, type ModelProgress, type ResolvedPacks } from '../engine/face-swap-model-store.ts';
 import { FaceSwapResources, type FetchLike, type ReleasePolicy } from '../engine/face-swap-resources.ts';
@@ -45,13 +46,15 @@ import {
 } from './face-swap-ports.ts';
 import { assertOrientationRequest, stopRequest, subscribePreview, unsubscribePreview, type StopOptions } from './face-swap-requests.ts';
 import {
-  execGpu, logAutomaticPreparation, MAX_TELEGRAM_ICE_DIAGNOSTICS, pipeName, ResourceTasks, runHiddenProcess, type PreparationPhase, type ProcessRunner,
+  execGpu, logAutomaticPreparation, MAX_TELEGRAM_ICE_DIAGNOSTICS, PipeFolders, ResourceTasks, runHiddenProcess, type PreparationPhase, type ProcessRunner,
 } from './face-swap-services.ts';
 import {
   assertSessionRequest, buildSnapshot, configureSelection, initialState, StatePublisher, type VideoConfig, type VideoSession, type VideoState,
 } from './face-swap-state.ts';
+import { isCloudVideoProvider } from '../../cloudvideo/provider/cloud-video-provider.ts';
 
 export { ERROR_MESSAGES, error } from './face-swap-failures.ts';
+export const GEOMETRY_KEPT_MESSAGE = '自动画幅调整未完成，已保留原画幅';
 export { PAUSE_MESSAGES, MAX_TELEGRAM_ICE_DIAGNOSTICS, pipeName } from './face-swap-services.ts';
 export { ACTIONS } from './face-swap-actions.ts';
 export type { VideoSession, VideoState, VideoConfig } from './face-swap-state.ts';
@@ -62,8 +65,6 @@ export const CLOUD_RUNNING_MESSAGE = 'Vidu 云端实时角色替换中';
 const TOKEN_PATTERN = /^[0-9a-f]{32}$/;
 const DOCUMENT_PATTERN = /^[0-9a-f]{24}$/;
 const CALL_ID_MAX = 128;
-const FRAME_BROKER_MODULE = fileURLToPath(new URL('../frames/process/face-swap-frame-broker.ts', import.meta.url));
-const CLOUD_PROVIDERS: ReadonlySet<string> = new Set(['vidu', 'zavo']);
 const WEBRTC_POLICIES: ReadonlySet<string> = new Set([
   'default', 'default_public_interface_only', 'default_public_and_private_interfaces', 'disable_non_proxied_udp',
 ]);
@@ -168,6 +169,8 @@ export interface FaceSwapControllerOptions<V extends CloudVideo = CloudVideo> {
   effectCatalog?: readonly CatalogRow[];
   /** The frame broker's module, started as a helper process per camera session. */
   frameBrokerModule?: string;
+  /** Where the frame pipes' private folders are made off Windows (the system temporary folder). */
+  pipeRoot?: string;
   /** The projection window's page and bridge script; the built ones beside the code by default. */
   projectionPage?: string;
   projectionPreload?: string;
@@ -183,7 +186,7 @@ const codeOf = (failure: unknown): string => {
 };
 /** Only this system's own failures carry a message fit for the user. */
 const ownMessage = (failure: unknown): string => (failure instanceof CodedError ? failure.message : '');
-const isCloud = (session: VideoSession | null | undefined): boolean => !!session?.provider && CLOUD_PROVIDERS.has(session.provider);
+const isCloud = (session: VideoSession | null | undefined): boolean => !!session?.provider && isCloudVideoProvider(session.provider);
 const alive = (page: GuestPage | undefined | null): page is GuestPage => !!page && !page.isDestroyed();
 const exact = (value: unknown): boolean => value === true;
 const enumOf = (value: unknown, allowed: readonly string[]): string => (typeof value === 'string' && allowed.includes(value) ? value : 'unknown');
@@ -232,6 +235,7 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
   readonly runProcess: ProcessRunner;
   readonly systemFacts: SystemFacts;
   readonly brokerModule: string;
+  readonly pipeFolders: PipeFolders;
   readonly startEngineProcess: StartEngineProcess | undefined;
 
   readonly directory: string;
@@ -303,7 +307,8 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
     this.logger = options.logger ?? consoleLogger;
     this.runProcess = options.runProcess ?? runHiddenProcess;
     this.systemFacts = options.systemFacts ?? { platform: process.platform, arch: process.arch };
-    this.brokerModule = options.frameBrokerModule ?? FRAME_BROKER_MODULE;
+    this.brokerModule = options.frameBrokerModule ?? FRAME_BROKER_ENTRY;
+    this.pipeFolders = new PipeFolders(process.platform, options.pipeRoot ?? tmpdir(), () => this.clock.now());
     this.startEngineProcess = options.startEngineProcess;
     this.directory = join(options.app.getPath('userData'), 'face-swap');
     this.exchange = new PageCommandExchange(this.clock, (line, fields) => this.logger.log(line, fields));
@@ -533,7 +538,7 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
     guard.guest = page;
     guard.platform = platform;
     guard.documentId = binding.documentId;
-    if (session?.workbenchOwned && guard.provider && CLOUD_PROVIDERS.has(guard.provider)) {
+    if (session?.workbenchOwned && isCloudVideoProvider(guard.provider)) {
       // The running cloud producer owns the generation: a reload of the call page must not raise it.
       return { sessionId: guard.sessionId, generation: guard.generation };
     }
@@ -634,6 +639,7 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
       try { broker.kill(); } catch { /* gone already */ }
       delete session.broker;
     }
+    if (!unconfirmed) this.releasePipe(session.pipe);
     if (unconfirmed) throw unconfirmed;
   }
 
@@ -716,8 +722,13 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
         const h = height as number;
         if (Math.min(w, h) < 16 || Math.max(w, h) > 8192 || w === h) return;
         session.remoteGeometry = { width: w, height: h };
-        // A failed switch has already been rolled back (or failed the session) inside the follow-up.
-        this.updateTelegramGeometry(session).catch(() => undefined);
+        // A failed switch has already been rolled back (or failed the session) inside the follow-up;
+        // the user is told that the previous size stays.
+        this.updateTelegramGeometry(session).catch(() => {
+          if (this.activeSession !== session || session.stopping || session.failed) return;
+          this.state.message = GEOMETRY_KEPT_MESSAGE;
+          this.publish();
+        });
         return;
       }
       case 'stats':
@@ -939,6 +950,7 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
     const tableText = Object.hasOwn(ERROR_MESSAGES, code) ? ERROR_MESSAGES[code] : undefined;
     if (!current.armRequested) {
       this.activeSession = null;
+      this.releasePipe(current.pipe);
       const message = tableText ?? '启动前检查失败，请检查环境和资源';
       Object.assign(this.state, { phase: 'error', sessionId: '', accountPartition: '', message, error: { code: code || 'ENGINE_ERROR', message } });
       this.publish();
@@ -960,6 +972,7 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
   async stop(options: Partial<StopOptions> = {}): Promise<void> {
     const o: StopOptions = {
       restoreOriginal: options.restoreOriginal === true, reason: options.reason || DEFAULT_STOP_REASON, clearGuard: options.clearGuard === true,
+      ...(options.preserveError === true ? { preserveError: true } : {}),
     };
     const lease = this.automaticWarmup.current;
     if (lease && !lease.claimed) await this.automaticWarmup.release(lease);
@@ -1019,7 +1032,7 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
     if (this.activeSession === current) this.activeSession = null;
     if ((o.restoreOriginal || o.clearGuard) && current.guest) this.guards.delete(current.guest.session);
     if (current.restoreConfig) this.state.config = structuredClone(current.restoreConfig);
-    Object.assign(this.state, { phase: 'idle', message: o.reason, sessionId: '', accountPartition: '' });
+    Object.assign(this.state, { phase: o.preserveError ? 'error' : 'idle', message: o.reason, sessionId: '', accountPartition: '' });
     this.state.stats = { ...this.state.stats, inferenceFps: 0, outputFps: 0, sentFps: 0, latencyMs: 0 };
     this.publish();
     if (o.reason !== CLIENT_EXIT_REASON) this.adoptPendingGuard();
@@ -1047,6 +1060,7 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
     await Promise.all([...this.automaticWarmup.closings].map((closing) => closing.catch(() => undefined)));
     await this.resourceTasks.settled();
     this.workbench.projectionHost?.close();
+    this.pipeFolders.releaseAll();
   }
 
   // ---- cameras and source faces --------------------------------------------------------------
@@ -1200,7 +1214,14 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
     return this.capabilities.getCapabilities(options);
   }
 
-  pipeName(): string { return pipeName(); }
+  /** A fresh pipe; each start also clears what killed brokers of earlier runs left behind. */
+  pipeName(): string {
+    void this.pipeFolders.sweep();
+    return this.pipeFolders.create();
+  }
+
+  /** The pipe's folder goes once its engine and broker are released. */
+  releasePipe(pipe: unknown): void { this.pipeFolders.release(pipe); }
 
   /** The engine runs under the verified runtime pack's interpreter; the configured one only without a pack. */
   createEngine(packs: Pick<ResolvedPacks, 'runtime' | 'models'> | { models?: { directory?: string } } | null | undefined, current: { id: string; generation: number; pipe: string }): FaceSwapEngineClient {

@@ -6,6 +6,7 @@ import { FACE_SWAP_PREVIEW_PORT } from '../../workbench/page/bridge-lists.ts';
 import { callVideoMode } from '../call-video-platform.ts';
 import { error } from './face-swap-failures.ts';
 import type { VideoSession } from './face-swap-state.ts';
+import { isCloudVideoProvider } from '../../cloudvideo/provider/cloud-video-provider.ts';
 
 export interface BrokerHandle { postMessage(message: unknown, transfer?: MessagePortMainPort[]): void }
 export interface PortPage {
@@ -17,7 +18,6 @@ export interface PortPage {
 export interface GuestPortRecord { contents: PortPage; token: string; documentId: string }
 export interface PreviewEntry { contents: PortPage; sessionId: string }
 
-const CLOUD = new Set(['vidu', 'zavo']);
 
 /** Hands the call page a consumer port of the session's broker, for the document the session is bound to. */
 export function attachGuestPort(session: VideoSession, record: GuestPortRecord | undefined, createMessageChannel: CreateMessageChannel): void {
@@ -39,7 +39,7 @@ export function attachPreviewPort(session: VideoSession | null, entry: PreviewEn
   broker.postMessage({ type: 'attach', consumerId: `preview-${entry.contents.id}` }, [port1]);
   entry.contents.postMessage(FACE_SWAP_PREVIEW_PORT, {
     sessionId: session.id, generation: session.generation, accountPartition: session.partition,
-    videoProvider: session.provider, frameProtocolVersion: session.provider && CLOUD.has(session.provider) ? 3 : 1,
+    videoProvider: session.provider, frameProtocolVersion: isCloudVideoProvider(session.provider) ? 3 : 1,
   }, [port2]);
   return true;
 }

@@ -4,7 +4,8 @@ import { attachPreviewPort, type BrokerHandle, type PreviewEntry } from './face-
 import { assertSessionRequest, type VideoSession } from './face-swap-state.ts';
 import type { CreateMessageChannel } from '../../platform/message-ports.ts';
 
-export interface StopOptions { restoreOriginal: boolean; reason: string; clearGuard: boolean }
+/** `preserveError`: the hub ends in phase "error" instead of "idle" (the cause stays visible). */
+export interface StopOptions { restoreOriginal: boolean; reason: string; clearGuard: boolean; preserveError?: boolean }
 
 function fieldsOf(request: unknown): Record<string, unknown> {
   return (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -228,6 +229,46 @@ describe('photo previews and imports', () => {
     ];
     for (const [photoId, expected] of rows) {
       assert.deepEqual((await w.control({ action: 'getPhotoLibraryImage', kind: 'faces', photoId })).error, expected, String(photoId));
+    }
+  });
+
+  it('a face preview reads only what it checked: a copy swapped for a link or a larger file meanwhile is never read', async () => {
+    const { w } = await open();
+    const [id] = await seedFaces(w, 1);
+    const faces = join(dir(w), 'faces');
+    const copy = join(faces, `${id}.png`);
+    // What must never reach a page: another file behind a link, and a copy above the limit.
+    const png = readFileSync(copy);
+    const secret = join(faces, 'secret.bin');
+    writeFileSync(secret, Buffer.concat([png.subarray(0, 8), Buffer.from('SECRET')]));
+    const big = join(faces, 'big.bin');
+    writeFileSync(big, Buffer.concat([png.subarray(0, 8), Buffer.alloc(20 * 1024 * 1024 + 1, 7)]));
+    writeFileSync(join(faces, 'original.png'), png);
+    // A real process swaps the copy for a link and for the large file, as fast as it can, while previews run.
+    const swapper = spawn(process.execPath, ['-e', `
+      const fs = require('fs'); const [copy, secret, big, png] = process.argv.slice(1);
+      fs.writeFileSync(copy + '.good', fs.readFileSync(png));
+      fs.linkSync(big, copy + '.big');
+      for (;;) {
+        try { fs.symlinkSync(secret, copy + '.link'); } catch {}
+        fs.renameSync(copy + '.link', copy); fs.writeFileSync(copy + '.g2', fs.readFileSync(copy + '.good')); fs.renameSync(copy + '.g2', copy);
+        fs.linkSync(copy + '.big', copy + '.b2'); fs.renameSync(copy + '.b2', copy);
+        fs.writeFileSync(copy + '.g2', fs.readFileSync(copy + '.good')); fs.renameSync(copy + '.g2', copy);
+      }`, copy, secret, big, join(faces, 'original.png')], { stdio: 'ignore' });
+    try {
+      const seen = new Set<string>();
+      for (let i = 0; i < 400; i++) {
+        const reply = await w.control({ action: 'getPhotoLibraryImage', kind: 'faces', photoId: id });
+        if (!reply.ok) { seen.add(reply.error.message); continue; }
+        const bytes = Buffer.from(String(reply.result.image).split(',')[1]!, 'base64');
+        assert.ok(bytes.length <= 20 * 1024 * 1024, 'a copy above the limit was read');
+        assert.ok(!bytes.includes(Buffer.from('SECRET')), 'the file behind a link was read');
+        seen.add('ok');
+      }
+      assert.ok(seen.has('ok'), [...seen].join());
+    } finally {
+      swapper.kill('SIGKILL');
+      await new Promise((ok) => swapper.once('exit', ok));
     }
   });
 

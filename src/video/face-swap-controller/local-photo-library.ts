@@ -4,7 +4,8 @@
 // also owns the serial queue every picture-changing operation runs on, and the media lock that keeps
 // a video start from using a picture a deletion is removing.
 import { randomUUID } from 'node:crypto';
-import { lstat, readFile, rm } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CodedError } from '../../common/failure.ts';
 import { writeJsonAtomic } from '../../common/json-file.ts';
@@ -47,6 +48,40 @@ const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const SYSTEM_VIEWS: ReadonlySet<string> = new Set(['全部照片', '未分组']);
+/**
+ * Opens the copy once without following a link and checks type and size on that handle, so a
+ * link or a larger file put in its place after the check is never what gets read.
+ */
+async function readFaceCopy(file: string): Promise<Buffer> {
+  const noFollow = constants.O_NOFOLLOW ?? 0;
+  // Where the system has no such flag the link test runs on the path first.
+  if (!noFollow && (await lstat(file)).isSymbolicLink()) throw failure(PHOTO_MESSAGES.copyUnavailable);
+  let handle;
+  try {
+    // Non-blocking, so a pipe put in its place cannot hold the queue; it fails the type check.
+    handle = await open(file, constants.O_RDONLY | noFollow | (constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw failure(PHOTO_MESSAGES.copyUnavailable);
+    throw error;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.size > MAX_PREVIEW_BYTES) throw failure(PHOTO_MESSAGES.copyUnavailable);
+    // One byte more than the size checked: a file that grew since is refused, never read further.
+    const bytes = Buffer.alloc(info.size + 1);
+    let filled = 0;
+    while (filled < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    if (filled > info.size) throw failure(PHOTO_MESSAGES.copyUnavailable);
+    return bytes.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 const failure = (message: string) => new CodedError(PHOTO_LIBRARY_ERROR, message);
@@ -358,10 +393,7 @@ export class LocalPhotoLibrary {
       if (kind === 'scenes') {
         image = await this.scenes.imageData(id!);
       } else {
-        const file = faceFile(this.owner.directory, id!);
-        const info = await lstat(file);
-        if (!info.isFile() || info.isSymbolicLink() || info.size > MAX_PREVIEW_BYTES) throw failure(PHOTO_MESSAGES.copyUnavailable);
-        const bytes = await readFile(file);
+        const bytes = await readFaceCopy(faceFile(this.owner.directory, id!));
         if (bytes.length < PNG_SIGNATURE.length || !bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) {
           throw failure(PHOTO_MESSAGES.copyDamaged);
         }

@@ -1,4 +1,9 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { flushMicrotasks } from '../../common/clock.ts';
 import { FakeHelperProcesses } from '../../platform/fake/processes.ts';
@@ -21,6 +26,49 @@ const geometryCommands = (commands: { seen: Array<Record<string, unknown>> }) =>
   commands.seen.filter((c) => c.type === 'geometry').map((c) => [c.width, c.height, c.geometryRevision]);
 
 describe('call engine session on the stand-in engine and the real frame broker', () => {
+  it('pipe folders: capability checks, a start and a stop leave none behind; a start clears stale ones of earlier runs, not a live or young one', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'pipe-root-'));
+    const folders = () => readdirSync(root).filter((n) => n.startsWith('morvak-face-swap-')).sort();
+    const old = (Date.now() - 120_000) / 1000;
+    // A broker of an earlier run that was killed: its socket stays and refuses connections.
+    const killed = join(root, 'morvak-face-swap-killed');
+    mkdirSync(killed, { mode: 0o700 });
+    spawnSync(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(join(killed, 'pipe'))}, () => process.kill(process.pid, 'SIGKILL'))`]);
+    utimesSync(killed, old, old);
+    // A second instance's broker that still listens, and a folder made a moment ago.
+    const live = join(root, 'morvak-face-swap-live');
+    mkdirSync(live, { mode: 0o700 });
+    const server = createServer();
+    await new Promise<void>((ok) => server.listen(join(live, 'pipe'), ok));
+    utimesSync(live, old, old);
+    const young = join(root, 'morvak-face-swap-young');
+    mkdirSync(young, { mode: 0o700 });
+    try {
+      const c = await open({ hubOptions: { pipeRoot: root } });
+      const { w } = c;
+      await w.hub.pipeFolders.sweeping;
+      assert.deepEqual(folders(), ['morvak-face-swap-live', 'morvak-face-swap-young'], 'the capability check at set-up swept the killed one');
+      const before = folders();
+      await w.hub.getCapabilities();
+      const call = c.callPage(TELEGRAM, 'persist:tg');
+      const reply = await w.control({ action: 'start', mode: 'telegram', accountPartition: 'persist:tg' }) as Reply;
+      assert.equal(reply.ok, true, JSON.stringify(reply.error));
+      await c.phase('running', 'GPU 实时换脸中');
+      assert.equal(folders().length, before.length + 1, 'the running session has its pipe folder');
+      const s = w.hub.activeSession!;
+      await w.control({ action: 'stop', accountPartition: 'persist:tg', sessionId: s.id, generation: s.generation });
+      await w.hub.getCapabilities();
+      assert.equal(call.commands.types().at(-1), 'end');
+      assert.deepEqual(folders(), before);
+      await c.close();
+      world = null;
+      assert.deepEqual(folders(), before, 'disposal leaves nothing of its own');
+    } finally {
+      server.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   it('a manual start arms the page, forks the broker, self-tests, starts the camera and resumes on a fresh frame; a stop with restore gives the camera back', async () => {
     const c = await open();
     const { w } = c;
@@ -156,6 +204,20 @@ describe('call engine session on the stand-in engine and the real frame broker',
     assert.deepEqual(geometryCommands(call.commands), [[360, 640, 1], [640, 360, 2]]);
     assert.equal(s.failed, false);
     await c.phase('running');
+  });
+
+  it('a shape report whose switch fails tells the user the previous size stays', async () => {
+    const c = await open();
+    const call = c.callPage(TELEGRAM, 'persist:tg', { geometry: 'wrongRevisionOnce' });
+    const { w } = c;
+    await w.control({ action: 'start', mode: 'telegram', accountPartition: 'persist:tg' });
+    await c.phase('running');
+    const s = w.hub.activeSession!;
+    w.event(call.page, { type: 'remote-video-geometry', width: 720, height: 1280, callId: 'call-1', sessionId: s.id, generation: s.generation });
+    await until('the kept-size message', () => w.hub.state.message === '自动画幅调整未完成，已保留原画幅');
+    assert.equal(w.states().at(-1)!.message, '自动画幅调整未完成，已保留原画幅');
+    assert.deepEqual(s.geometry, { width: 640, height: 360, fps: 25, geometryRevision: 2 });
+    assert.equal(s.failed, false);
   });
 
   it('a WhatsApp call session runs the same steps with "whatsapp" as mode and consumer', async () => {

@@ -15,6 +15,7 @@ import { error } from './face-swap-failures.ts';
 import { pauseMessage } from './face-swap-services.ts';
 import type { VideoConfig, VideoGeometry, VideoSession } from './face-swap-state.ts';
 import type { FaceSwapController } from './face-swap-controller.ts';
+import { isCloudVideoProvider } from '../../cloudvideo/provider/cloud-video-provider.ts';
 
 export const CALL_BROKER_SERVICE = 'Morvak Face Swap Frames';
 export const BROKER_READY_MS = 5000;
@@ -26,7 +27,6 @@ export const CLOUD_RUNNING_MESSAGE = 'Vidu 云端实时角色替换中';
 export const GEOMETRY_PAUSE = '正在调整视频画幅';
 /** The reference shape before any peer video is known: an "auto" call starts in landscape. */
 const REFERENCE: Readonly<Geometry> = Object.freeze({ width: 640, height: 360, fps: 25 });
-const CLOUD = new Set(['vidu', 'zavo']);
 
 /** What the session uses of an engine client. */
 export interface CallEngine {
@@ -52,7 +52,7 @@ type Ack = (message: Record<string, unknown>) => void;
 const fieldsOf = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' ? value as Record<string, unknown> : {});
 const number = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const sameSize = (a: Geometry | undefined, b: Geometry): boolean => !!a && a.width === b.width && a.height === b.height && a.fps === b.fps;
-const isCloud = (session: VideoSession): boolean => !!session.provider && CLOUD.has(session.provider);
+const isCloud = (session: VideoSession): boolean => isCloudVideoProvider(session.provider);
 
 export class TelegramCallSessions {
   private readonly bound = new WeakSet<object>();

@@ -13,11 +13,11 @@ import type { VideoSession } from './face-swap-state.ts';
 import type { CallEngine } from './telegram-call-session.ts';
 import { SELF_TEST_MS } from './telegram-call-session.ts';
 import type { FaceSwapController, GuestPage, VideoGuestRecord } from './face-swap-controller.ts';
+import { isCloudVideoProvider } from '../../cloudvideo/provider/cloud-video-provider.ts';
 
 export const HANDED_OVER_REASON = '摄像头已交给视频通话';
 export const VIDU_MANUAL_START_MESSAGE = '已选择 Vidu，视频通话接通后自动处理；本机预览请使用云端面板';
 export const VIDU_WARMUP_MESSAGE = '云端方案在视频接通后自动处理，振铃阶段不预热本地模型';
-const CLOUD = new Set(['vidu', 'zavo']);
 
 /** A tracked call's facts as the coordinator keeps them. */
 export interface TrackedCallFacts extends CallFacts { ended?: boolean }
@@ -72,7 +72,7 @@ export class TelegramCallStarts {
   }
 
   private cloudSelected(): boolean {
-    return CLOUD.has(this.hub.vidu.provider);
+    return isCloudVideoProvider(this.hub.vidu.provider);
   }
 
   // ---- manual start --------------------------------------------------------------------------

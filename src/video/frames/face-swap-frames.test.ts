@@ -104,6 +104,16 @@ test('decoder: a failed decoder stays failed; no pixel block is allocated for a 
   assert.throws(() => d.push(Uint8Array.of(0)), { message: 'face_swap_frame_binding_invalid' });
 });
 
+test('decoder: a fixed binding without a size takes 640 x 360 for its checks and accepts frames of that size', () => {
+  const sizeless = { sessionId: SESSION, generation: 3, geometryRevision: 0, dynamicGeometry: false } as unknown as FrameBinding;
+  const pixels = 640 * 360 * 4;
+  const frames = decode(sizeless, [frame(1, { width: 640, height: 360, stride: 2560 }, pixels), frame(2, { width: 640, height: 360, stride: 2560 }, pixels)]);
+  assert.deepEqual(frames.map((f) => [f.header.frameId, f.pixels.length]), [[1, pixels], [2, pixels]]);
+  assert.deepEqual(frames[1]!.pixels, pixelsOf(pixels, 2));
+  assert.equal(failure(sizeless, frame(3, {}, 32)), 'face_swap_frame_length_invalid');
+  assert.equal(failure(sizeless, frame(3, { width: 360, height: 640, stride: 1440 }, pixels)), 'face_swap_frame_binding_invalid');
+});
+
 test('decoder: a dynamic binding decodes either orientation of every table size; bindings outside the limits are refused', () => {
   const portrait = encodeFrame(header(0, { width: 360, height: 640, stride: 1440, geometryRevision: 1 }), new Uint8Array(921600));
   const got = decode(binding({ width: 640, height: 360, dynamicGeometry: true }), [portrait]);

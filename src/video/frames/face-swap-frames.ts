@@ -86,6 +86,9 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 export class FrameDecoder {
   private readonly binding: Readonly<FrameBinding>;
   private readonly fixedPixelLength: number;
+  /** The size the set-up took (the binding's, else the defaults): what a fixed binding's frames must have. */
+  private readonly fixedWidth: number;
+  private readonly fixedHeight: number;
   private readonly listeners: Array<(frame: DecodedFrame) => void> = [];
   private readonly prefix = new Uint8Array(PREFIX_BYTES);
   private phase: Phase = 'prefix';
@@ -109,6 +112,8 @@ export class FrameDecoder {
     if (!sizeHolds) throw new FrameFormatError(FRAME_SIZE_INVALID);
     this.binding = binding;
     this.fixedPixelLength = width * height * 4;
+    this.fixedWidth = width;
+    this.fixedHeight = height;
   }
 
   on(event: 'frame', listener: (frame: DecodedFrame) => void): this {
@@ -168,7 +173,9 @@ export class FrameDecoder {
     const value: unknown = JSON.parse(utf8.decode(this.headerBytes!));
     if (!this.headerHolds(value)) throw new FrameFormatError(FRAME_BINDING_INVALID);
     this.header = value;
-    this.pixels = new Uint8Array(this.pixelLength);
+    // Every byte is written by the stream before the frame leaves, so no zero-fill; the buffer is
+    // this frame's own (never a shared pool) and is not written again after its event.
+    this.pixels = new Uint8Array(Buffer.allocUnsafeSlow(this.pixelLength).buffer, 0, this.pixelLength);
     this.phase = 'pixels';
     this.filled = 0;
   }
@@ -180,7 +187,7 @@ export class FrameDecoder {
     if (f.protocolVersion !== API_VERSION) return false;
     if (b.dynamicGeometry) {
       if (!validDynamicGeometry(f.width, f.height) || !validGeometryRevision(f.geometryRevision)) return false;
-    } else if (f.width !== b.width || f.height !== b.height) return false;
+    } else if (f.width !== this.fixedWidth || f.height !== this.fixedHeight) return false;
     const width = f.width as number;
     const height = f.height as number;
     return f.stride === 4 * width

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { lstat, mkdtemp, rm } from 'node:fs/promises';
 import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -258,6 +258,23 @@ test('consumers: a slow one keeps one in flight and counts drops; replacement un
     const refused = createConnection(h.pipe);
     const error = await new Promise<NodeJS.ErrnoException>((ok) => refused.once('error', ok));
     assert.match(String(error.code), /ENOENT|ECONNREFUSED/);
+  } finally { await h.done(); }
+});
+
+test('a "close" while "init" still checks the pipe folder stops the start: no "ready", no server, no consumer', async () => {
+  const h = await harness(FIXED);
+  try {
+    h.post({ type: 'init', sessionId: SESSION, generation: 2, pipe: h.pipe, ...FIXED });
+    h.post({ type: 'close' });
+    const late = h.consumer('telegram');
+    // Long enough for the folder check and a server to open, had the start gone on.
+    for (let i = 0; i < 5; i++) { await lstat(h.pipe.slice(0, -2)); await new Promise((r) => setTimeout(r, 10)); }
+    assert.deepEqual(h.of('ready'), []);
+    assert.deepEqual(h.of('error'), []);
+    const refused = createConnection(h.pipe);
+    const error = await new Promise<NodeJS.ErrnoException>((ok) => refused.once('error', ok));
+    assert.match(String(error.code), /ENOENT|ECONNREFUSED/);
+    assert.deepEqual(late.got, []);
   } finally { await h.done(); }
 });
 

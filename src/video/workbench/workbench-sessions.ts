@@ -107,6 +107,7 @@ export interface SessionOwner {
   stop(options: { reason: string }): Promise<void>;
   pause(reason: string): void;
   pipeName(): string;
+  releasePipe(pipe: unknown): void;
   resolveModelPacks(variant: string): Promise<ResolvedPacks>;
   getCapabilities(options: { packs: ResolvedPacks; includeCameras: boolean }): Promise<Record<string, unknown>>;
   createEngine(packs: ResolvedPacks, current: { id: string; generation: number; pipe: string }): EngineLike;
@@ -506,6 +507,7 @@ export class WorkbenchSessions {
       try { broker.kill(); } catch { /* gone already */ }
       delete current.broker;
     }
+    o.releasePipe(current.pipe);
     this.unwatchPage(current);
     if (o.activeSession === current) o.activeSession = null;
     Object.assign(o.state, { phase: 'idle', message: reason, sessionId: '', accountPartition: '', processing: false });

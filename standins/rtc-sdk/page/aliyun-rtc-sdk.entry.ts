@@ -1,8 +1,10 @@
-// Stand-in for the Alibaba Cloud RTC web SDK, which does not ship with this build. It offers the
-// operations the media page uses and nothing more, over a small service of our own: the join
-// ticket (base64 JSON {service, ticket}) names a secure web-socket address; the published camera
-// is encoded with WebCodecs and sent there, and what the service sends back as a remote user's
-// video is decoded into a generated track. Calls are kept in `AliRtcStandin.calls` for tests.
+// Stand-in for the Alibaba Cloud RTC web SDK (7.3.3, as the build ships it), which would reach for
+// the vendor's cloud. It offers the operations the media page uses, shaped as that SDK's (promises,
+// a new wrapper of the one engine from every `getInstance()`, a remote camera announced with
+// `remoteTrackAvailableNotify` and subscribable only after it), over a small service of our own:
+// the join ticket (base64 JSON {service, ticket}) names a secure web-socket address; the published
+// camera is encoded with WebCodecs and sent there, and what the service sends back as a remote
+// user's video is decoded into a generated track. Calls are kept in `AliRtcStandin.calls` for tests.
 import { DecodedTrack, encodeTrack, type ChunkMessage } from '../../page-kit/page/webcodecs-relay.ts';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -12,10 +14,12 @@ const CODEC = 'vp8';
 const calls: Array<{ name: string; args: unknown[] }> = [];
 const engines: Engine[] = [];
 g.AliRtcStandin = { calls, engines };
-g.AliRtcLogLevel = Object.freeze({ NONE: 0 });
+g.AliRtcLogLevel = Object.freeze({ DEBUG: 0, INFO: 1, API: 2, WARNING: 3, ERROR: 4, NONE: 5 });
 g.AliRtcVideoTrack = Object.freeze({ AliRtcVideoTrackNo: 0, AliRtcVideoTrackCamera: 1, AliRtcVideoTrackScreen: 2 });
 
 class Engine {
+  private readonly listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  private readonly announced = new Set<string>();
   capture: Any = {};
   localStream: MediaStream | null = null;
   socket: WebSocket | null = null;
@@ -26,11 +30,32 @@ class Engine {
   constructor() { engines.push(this); }
 
   private record(name: string, args: unknown[]): void { calls.push({ name, args: JSON.parse(JSON.stringify(args)) }); }
+  on(event: string, listener: (...args: unknown[]) => void) { (this.listeners.get(event) ?? this.listeners.set(event, new Set()).get(event)!).add(listener); }
+  off(event: string, listener: (...args: unknown[]) => void) { this.listeners.get(event)?.delete(listener); }
+  private emit(event: string, ...args: unknown[]) { for (const l of [...(this.listeners.get(event) ?? [])]) l(...args); }
+
+  /** The service's user list: newcomers come online with their camera announced; the departed leave. */
+  private users(list: string[]) {
+    const before = new Set(this.online);
+    this.online = list.slice();
+    for (const id of this.online) {
+      if (before.has(id)) continue;
+      this.emit('remoteUserOnLineNotify', id, 0);
+      this.announced.add(id);
+      this.emit('remoteTrackAvailableNotify', id, 0, g.AliRtcVideoTrack.AliRtcVideoTrackCamera);
+    }
+    for (const id of before) {
+      if (this.online.includes(id)) continue;
+      this.announced.delete(id);
+      this.emit('remoteTrackAvailableNotify', id, 0, g.AliRtcVideoTrack.AliRtcVideoTrackNo);
+      this.emit('remoteUserOffLineNotify', id, 0);
+    }
+  }
   async publishLocalAudioStream(on: boolean) { this.record('publishLocalAudioStream', [on]); }
   async stopAudioCapture() { this.record('stopAudioCapture', []); }
   setDefaultSubscribeAllRemoteAudioStreams(on: boolean) { this.record('setDefaultSubscribeAllRemoteAudioStreams', [on]); }
   setDefaultSubscribeAllRemoteVideoStreams(on: boolean) { this.record('setDefaultSubscribeAllRemoteVideoStreams', [on]); }
-  setCameraCapturerConfiguration(config: Any) { this.record('setCameraCapturerConfiguration', [config]); this.capture = { ...config }; }
+  async setCameraCapturerConfiguration(config: Any) { this.record('setCameraCapturerConfiguration', [config]); this.capture = { ...config }; }
 
   async enableLocalVideo(on: boolean) {
     this.record('enableLocalVideo', [on]);
@@ -61,7 +86,7 @@ class Engine {
         const m = JSON.parse(String(event.data));
         if (m.type === 'joined') resolve();
         else if (m.type === 'join-refused') { reject(new Error(`AliRtc: join refused ${m.detail ?? ''}`)); socket.close(); }
-        else if (m.type === 'online') this.online = m.users.slice();
+        else if (m.type === 'online') this.users(m.users);
         else if (m.type === 'chunk') this.remote.get(m.userId)?.chunk(m as ChunkMessage);
         else if (m.type === 'ended') this.remoteEnded(m.userId);
       };
@@ -80,8 +105,10 @@ class Engine {
 
   getOnlineRemoteUsers(): string[] { return this.online.slice(); }
 
-  async subscribeRemoteMediaStream(userId: string, track: number, video: boolean, audio: boolean) {
+  subscribeRemoteMediaStream(userId: string, track: number, video: boolean, audio: boolean) {
     this.record('subscribeRemoteMediaStream', [userId, track, video, audio]);
+    // As the SDK: a user whose track is not announced yet cannot be subscribed.
+    if (!this.announced.has(userId)) { this.emit('remoteSubscribeError', new Error('AliRtc: stream not ready')); return; }
     if (!video || this.remote.has(userId)) return;
     const remote = new DecodedTrack(CODEC) as DecodedTrack & { generator?: MediaStreamTrack };
     remote.generator = remote.track;
@@ -95,12 +122,12 @@ class Engine {
     remote.end();
   }
 
-  getVideoTrack(options: { userId?: string; streamType?: number }): MediaStreamTrack | null {
+  async getVideoTrack(options: { userId?: string; streamType?: number }): Promise<MediaStreamTrack | undefined> {
     if (options && options.userId !== undefined) {
       const remote = this.remote.get(options.userId);
-      return remote && remote.frames > 0 ? remote.track : null;
+      return remote && remote.frames > 0 ? remote.track : undefined;
     }
-    return this.localStream?.getVideoTracks()[0] ?? null;
+    return this.localStream?.getVideoTracks()[0];
   }
 
   async leaveChannel() {
@@ -110,14 +137,18 @@ class Engine {
     this.socket = null;
   }
 
-  destroy() { this.record('destroy', []); this.stopLocal(); }
+  async destroy() { this.record('destroy', []); this.stopLocal(); this.listeners.clear(); instance = null; }
 }
 
 let instance: Engine | null = null;
 g.AliRtcEngine = Object.freeze({
   AliRtcLogLevel: g.AliRtcLogLevel,
   AliRtcVideoTrack: g.AliRtcVideoTrack,
-  getSdkVersion() { return '7.1.9-standin'; },
+  getSdkVersion() { return '7.3.3-standin'; },
   setLogLevel(level: number) { calls.push({ name: 'setLogLevel', args: [level] }); },
-  getInstance() { return (instance ??= new Engine()); },
+  // As the SDK: every call hands out a new wrapper of the one engine.
+  getInstance() {
+    const engine = (instance ??= new Engine());
+    return new Proxy(engine, { get: (target, key) => { const v = Reflect.get(target, key); return typeof v === 'function' ? v.bind(target) : v; } });
+  },
 });

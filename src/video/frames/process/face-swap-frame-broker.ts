@@ -176,8 +176,12 @@ export function createFrameBroker(parent: BrokerPort, options: FrameBrokerOption
     }
     const s = createServer(takeConnection);
     server = s;
-    s.on('error', () => { if (server === s) report({ type: 'error', code: 'FRAME_PIPE_FAILED' }); });
-    s.listen(pipe, () => { if (server === s) report({ type: 'ready' }); });
+    s.on('error', () => { if (server === s && !closed) report({ type: 'error', code: 'FRAME_PIPE_FAILED' }); });
+    s.listen(pipe, () => {
+      // A "close" that came while the server was opening ends it here: no "ready", no producer.
+      if (closed || server !== s) { s.close(); return; }
+      report({ type: 'ready' });
+    });
   };
 
   // Cloud producer: the media page's port.
@@ -354,7 +358,7 @@ export function createFrameBroker(parent: BrokerPort, options: FrameBrokerOption
       case 'attach': attach(m, ports); break;
       case 'detach': detach(m); break;
       case 'pause': if (binding) pauseOutput(typeof m.reason === 'string' ? m.reason : '', true); break;
-      case 'close': closeAll(); break;
+      case 'close': closed = true; closeAll(); break;
       default: break;
     }
   };

@@ -1,5 +1,8 @@
-// A scripted stand-in for the maker's API on 127.0.0.1: routes answer with envelopes, statuses,
-// raw bodies or held replies, and every request is recorded for the test to inspect.
+// The stand-in of the maker's API on 127.0.0.1: routes answer with envelopes, statuses, raw bodies
+// or held replies, and every request is recorded for the caller to inspect. Tests script it route by
+// route; `./dev start` runs it as `startMakerApiStandin` makes it (any user name with a password
+// signs in, unrouted requests get an empty success envelope) with the services' routes added.
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -24,7 +27,8 @@ export interface ScriptedReply {
   stall?: boolean;
 }
 
-export type RouteHandler = (req: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
+/** `next` answers as the routes added before this one would (the fallback after the last): a route can add to their answer or pass the request on. */
+export type RouteHandler = (req: RecordedRequest, next: () => Promise<ScriptedReply>) => ScriptedReply | Promise<ScriptedReply>;
 
 interface Route { method: string; path: string | RegExp; handler: RouteHandler }
 
@@ -40,6 +44,13 @@ export function deferred<T = ScriptedReply>(): { promise: Promise<T>; resolve: (
   return { promise, resolve };
 }
 
+export interface MakerApiServerOptions {
+  /** The reply to a request no route takes (404 with the envelope when absent). */
+  fallback?: ScriptedReply;
+  /** Answers the browser's preflight and lets any origin read: the main user interface is a file page ("null" origin). */
+  openToPages?: boolean;
+}
+
 export class MakerApiServer {
   readonly requests: RecordedRequest[] = [];
   private routes: Route[] = [];
@@ -48,7 +59,7 @@ export class MakerApiServer {
   private sockets = new Set<import('node:net').Socket>();
   baseUrl = '';
 
-  constructor() {
+  constructor(private readonly options: MakerApiServerOptions = {}) {
     this.server = http.createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
@@ -97,16 +108,23 @@ export class MakerApiServer {
     const record: RecordedRequest = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, rawBody, body };
     this.requests.push(record);
     this.waiters = this.waiters.filter((w) => { if (w.test(record)) { w.resolve(record); return false; } return true; });
-    const route = this.routes.find((r) => r.method === record.method && matches(r.path, record.path));
+    const open = this.options.openToPages ? {
+      'access-control-allow-origin': '*', 'access-control-allow-headers': 'content-type, authorization',
+      'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
+    } : {};
+    if (this.options.openToPages && record.method === 'OPTIONS') { res.writeHead(204, open).end(); return; }
+    const taking = this.routes.filter((r) => r.method === record.method && matches(r.path, record.path));
+    const fallback: ScriptedReply = this.options.fallback ?? { status: 404, body: envelope(null, 404, 'not found') };
+    const from = async (i: number): Promise<ScriptedReply> => (i < taking.length ? taking[i]!.handler(record, () => from(i + 1)) : fallback);
     let reply: ScriptedReply;
     try {
-      reply = route ? await route.handler(record) : { status: 404, body: envelope(null, 404, 'not found') };
+      reply = await from(0);
     } catch {
       reply = { status: 500, body: envelope(null, 500, 'scripted handler failed') };
     }
     if (reply.hang || res.destroyed) return;
     const payload = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? envelope({}));
-    res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json', ...(reply.headers ?? {}) });
+    res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json', ...open, ...(reply.headers ?? {}) });
     if (reply.stall) { res.write(payload.slice(0, Math.max(1, payload.length >> 1))); return; }
     res.end(payload);
   }
@@ -117,6 +135,53 @@ function matches(path: string | RegExp, actual: string): boolean {
   return typeof path === 'string' ? path === bare || path === actual : path.test(actual);
 }
 
-export async function startMakerApiServer(): Promise<MakerApiServer> {
-  return new MakerApiServer().start();
+export async function startMakerApiServer(options: MakerApiServerOptions = {}): Promise<MakerApiServer> {
+  return new MakerApiServer(options).start();
+}
+
+/** The stand-in's sign-in route: any non-empty user name and password sign in. */
+export const STANDIN_SIGN_IN_PATH = '/auth/login';
+
+function signIn(r: RecordedRequest): ScriptedReply {
+  const body = (r.body ?? {}) as { username?: unknown; password?: unknown };
+  const username = typeof body.username === 'string' ? body.username.trim() : '';
+  const password = typeof body.password === 'string' ? body.password : '';
+  if (!username || !password) return { body: envelope(null, 401, '账号或密码错误') };
+  return { body: envelope({ token: `standin-${randomBytes(16).toString('hex')}`, userId: `u-${username}`, username }) };
+}
+
+/** A route given as a function of the request: an envelope for it, or undefined to pass. */
+export type MakerApiRoute = (request: { method: string; path: string; body: string }) => { code: number; msg: string; data: unknown } | undefined;
+
+export interface MakerApiStandin {
+  readonly baseUrl: string;
+  readonly chatToolsBaseUrl: string;
+  /** Requests answered, by method and path (no query). */
+  readonly requests: readonly string[];
+  /** The server itself, to add routes to. */
+  readonly server: MakerApiServer;
+  close(): Promise<void>;
+}
+
+/** The maker API as the application meets it here: sign-in, `routes`, and an empty success envelope for the rest. */
+export async function startMakerApiStandin(options: { routes?: MakerApiRoute } = {}): Promise<MakerApiStandin> {
+  const server = await startMakerApiServer({ fallback: { body: envelope(null) }, openToPages: true });
+  const routes = options.routes;
+  if (routes) {
+    server.on('GET', /./, (r) => routed(r, routes));
+    server.on('POST', /./, (r) => routed(r, routes));
+  }
+  server.on('POST', STANDIN_SIGN_IN_PATH, signIn);
+  return {
+    baseUrl: server.baseUrl,
+    chatToolsBaseUrl: `${server.baseUrl}/chat-tools`,
+    get requests() { return server.requests.map((r) => `${r.method} ${r.path.split('?')[0]}`); },
+    server,
+    close: () => server.close(),
+  };
+}
+
+function routed(r: RecordedRequest, routes: MakerApiRoute): ScriptedReply {
+  const answer = routes({ method: r.method, path: r.path.split('?')[0] ?? '', body: r.rawBody });
+  return answer ? { body: answer } : { body: envelope(null) };
 }

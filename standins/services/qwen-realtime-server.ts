@@ -6,7 +6,7 @@
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
-import { createSelfSignedCertificate, type SelfSignedCertificate } from './self-signed.ts';
+import { createSelfSignedCertificate, type SelfSignedCertificate } from '../../src/platform/standin/self-signed.ts';
 
 export const QWEN_TEST_HOST = 'ws-test01.cn-beijing.maas.aliyuncs.com';
 export const QWEN_TEST_ENDPOINT = `wss://${QWEN_TEST_HOST}/api-ws/v1/realtime`;

@@ -1,0 +1,21 @@
+// The panels of the stand-in main user interface, in page order. Adding a panel: write its module
+// under panels/ (a `Panel`: its `<section>` markup with stable ids, and `mount`, which wires its
+// controls and returns what tests reach through `__morvakStandinMainUi`), then add one line here.
+import type { Panel } from './panel.ts';
+import { signInPanel } from './panels/sign-in.ts';
+import { mqttPanel } from './panels/mqtt.ts';
+import { notificationsPanel } from './panels/notifications.ts';
+import { workbenchPanel } from './panels/workbench.ts';
+import { videoPanel } from './panels/video.ts';
+import { liveTranslationPanel } from './panels/live-translation.ts';
+import { accountsPanel } from './panels/accounts.ts';
+
+export const PANELS: readonly Panel[] = [
+  signInPanel,
+  mqttPanel,
+  notificationsPanel,
+  workbenchPanel,
+  videoPanel,
+  liveTranslationPanel,
+  accountsPanel,
+];

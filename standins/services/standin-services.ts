@@ -1,0 +1,164 @@
+// The stand-in services that `./dev start` runs beside the application: every outside service the
+// application talks to, each a loopback server on 127.0.0.1 at a port the system picks. The start
+// command starts them in the order of STANDIN_SERVICES, prints their lines, hands the application
+// their environment entries and browser switches, and closes them in reverse order at quit (also
+// when a later one fails to start). Tests start the same modules themselves, in scripted mode.
+//
+// Adding a service:
+//   1. Write its stand-in as a module of its own (here in standins/services/, or in a folder of its
+//      own under standins/), speaking the vendor's wire; tests import it from there.
+//   2. Add ONE entry to STANDIN_SERVICES below: `{ name, start(context) }`, where `start` starts it
+//      and returns a RunningStandin:
+//        lines       what the start command prints (what it stands for and its address);
+//        env         environment entries the application is started with (an endpoint setting);
+//        hostRules   Chromium host-resolver rules that send a vendor's host name here ("MAP host:443 127.0.0.1:port");
+//        keyHashes   the keys of its self-signed certificates that the browsers trust (certificateKeyHash);
+//        browserArgs other Chromium switches of the application's browsers;
+//        close       stops it, idempotently.
+//      `context.makerApi` is the maker-API stand-in (the first entry), for services whose routes live
+//      there; `context.service(name)` is an earlier entry's RunningStandin.
+import { MESSENGER_WEB_HOSTS } from '../main-ui/page/messenger-pages.ts';
+import { startLoopbackBroker, startMessengerPagesStandin } from '../../src/platform/standin/loopback-services.ts';
+import { startMakerApiStandin, type MakerApiServer } from './maker-api-server.ts';
+import { addLiveTranslationRoutes } from './live-translation-routes.ts';
+import { startTranslationStreamServer } from './translation-stream-server.ts';
+import { ElevenStandIn, SonioxStandIn, VoiceMediaBackend } from './voice-provider-servers.ts';
+import { startVolcDocStandin } from '../volcengine-docs/volc-doc-standin.ts';
+import { startCloudVideoStandins } from './cloud-video-backend.ts';
+
+export interface RunningStandin<Handle = unknown> {
+  readonly lines: readonly string[];
+  readonly env?: Readonly<Record<string, string>>;
+  readonly hostRules?: readonly string[];
+  readonly keyHashes?: readonly string[];
+  readonly browserArgs?: readonly string[];
+  /** The stand-in itself, for the entries after it. */
+  readonly handle: Handle;
+  close(): Promise<void>;
+}
+
+export interface StandinContext {
+  readonly makerApi: MakerApiServer;
+  service(name: string): RunningStandin;
+}
+
+export interface StandinService {
+  readonly name: string;
+  start(context: StandinContext): Promise<RunningStandin>;
+}
+
+export const STANDIN_SERVICES: readonly StandinService[] = [
+  {
+    name: 'maker-api',
+    async start() {
+      const api = await startMakerApiStandin();
+      return {
+        lines: [`maker API stand-in: ${api.baseUrl}`], handle: api.server, close: () => api.close(),
+        env: { MORVAK_API_BASE_URL: api.baseUrl, MORVAK_CHAT_TOOLS_API_BASE_URL: api.chatToolsBaseUrl },
+      };
+    },
+  },
+  {
+    name: 'mqtt-broker',
+    async start() {
+      const broker = await startLoopbackBroker();
+      return { lines: [`MQTT broker stand-in: ${broker.url}`], env: { MORVAK_MQTT_BROKER_URL: broker.url }, handle: broker, close: () => broker.close() };
+    },
+  },
+  {
+    name: 'messenger-pages',
+    async start() {
+      const pages = await startMessengerPagesStandin(MESSENGER_WEB_HOSTS);
+      return {
+        lines: [`messenger page stand-in: https://127.0.0.1:${pages.port}/ for ${MESSENGER_WEB_HOSTS.join(', ')}`],
+        hostRules: pages.hostRules, keyHashes: [pages.keyHash], handle: pages, close: () => pages.close(),
+      };
+    },
+  },
+  {
+    name: 'translation-stream',
+    async start({ makerApi }) {
+      const stream = await startTranslationStreamServer();
+      addLiveTranslationRoutes(makerApi, stream);
+      return { lines: [`translation stream stand-in: ${stream.url} (live-translation routes on the maker API)`], handle: stream, close: () => stream.close() };
+    },
+  },
+  {
+    name: 'voice-providers',
+    async start({ makerApi }) {
+      const backend = new VoiceMediaBackend(makerApi);
+      const soniox = await new SonioxStandIn(() => backend.keys('soniox')).start();
+      const eleven = await new ElevenStandIn(() => backend.keys('elevenlabs')).start().catch(async (error: unknown) => {
+        await soniox.close();
+        throw error;
+      });
+      return {
+        lines: [`Soniox stand-in: ${soniox.endpoint}`, `ElevenLabs stand-in: ${eleven.endpoint} (credentials through managed media access on the maker API)`],
+        env: { MORVAK_STANDIN_SONIOX_ENDPOINT: soniox.endpoint, MORVAK_STANDIN_ELEVEN_ENDPOINT: eleven.endpoint },
+        handle: { backend, soniox, eleven },
+        close: async () => { await Promise.all([soniox.close(), eleven.close()]); },
+      };
+    },
+  },
+  {
+    name: 'cloud-video',
+    start: ({ makerApi }) => startCloudVideoStandins(makerApi),
+  },
+  {
+    name: 'volcengine-docs',
+    async start() {
+      const docs = await startVolcDocStandin();
+      return { lines: [`Volcengine documentation stand-in (voice catalogue): ${docs.origin}`], env: { MORVAK_STANDIN_VOLC_DOC_ORIGIN: docs.origin }, handle: docs, close: () => docs.close() };
+    },
+  },
+];
+
+export interface RunningStandins {
+  readonly lines: readonly string[];
+  readonly env: Readonly<Record<string, string>>;
+  /** Every service's switches, the host rules and trusted keys joined into one switch each. */
+  readonly browserArgs: readonly string[];
+  service(name: string): RunningStandin;
+  /** Closes every service, last started first; a second call does nothing more. */
+  close(): Promise<void>;
+}
+
+/** Starts `services` in order; on a failure the ones started are closed and the error is thrown. */
+export async function startStandinServices(services: readonly StandinService[] = STANDIN_SERVICES): Promise<RunningStandins> {
+  const started: Array<{ name: string; running: RunningStandin }> = [];
+  const service = (name: string): RunningStandin => {
+    const found = started.find((s) => s.name === name);
+    if (!found) throw new Error(`stand-in service ${name} is not started (yet)`);
+    return found.running;
+  };
+  const context: StandinContext = { get makerApi() { return service('maker-api').handle as MakerApiServer; }, service };
+  let closing: Promise<void> | null = null;
+  const close = () => closing ??= (async () => {
+    for (const s of [...started].reverse()) await s.running.close().catch(() => undefined);
+  })();
+  for (const entry of services) {
+    try {
+      started.push({ name: entry.name, running: await entry.start(context) });
+    } catch (error) {
+      await close();
+      throw new Error(`stand-in service ${entry.name} did not start: ${(error as Error).message}`, { cause: error });
+    }
+  }
+  return {
+    lines: started.flatMap((s) => s.running.lines),
+    env: Object.assign({}, ...started.map((s) => s.running.env ?? {})) as Record<string, string>,
+    browserArgs: joinedSwitches(started.map((s) => s.running)),
+    service,
+    close,
+  };
+}
+
+function joinedSwitches(services: readonly RunningStandin[]): string[] {
+  const hostRules = services.flatMap((s) => s.hostRules ?? []);
+  const keyHashes = services.flatMap((s) => s.keyHashes ?? []);
+  return [
+    ...(hostRules.length ? [`--host-resolver-rules=${hostRules.join(', ')}`] : []),
+    ...(keyHashes.length ? [`--ignore-certificate-errors-spki-list=${keyHashes.join(',')}`] : []),
+    ...services.flatMap((s) => s.browserArgs ?? []),
+  ];
+}
