@@ -147,3 +147,29 @@ if (zavoWebSdk) {
   rmSync(join(vendorFolder, 'zavo-x21-sdk.js'), { force: true });
   console.log('build: no ZAVO web SDK (MORVAK_ZAVO_WEB_SDK_DIR not set): the ZAVO web plan will fail its probe');
 }
+
+// The on-device models of the media pages, from their pinned packages, each carried inside one
+// script with its runtime (a page opened from a file cannot fetch the files beside it, and nothing
+// is fetched from elsewhere): the person segmentation of background scenes and the face-landmark
+// detector of the mouth-delay worker. `morvak-asset:<package>/<path>` imports a package file as bytes
+// (JSON files as their value), whatever the package exports.
+const packageAssets = {
+  name: 'morvak-asset',
+  setup(b) {
+    b.onResolve({ filter: /^morvak-asset:/ }, (args) => {
+      const spec = args.path.slice('morvak-asset:'.length);
+      const parts = spec.split('/');
+      const pkg = spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+      const rest = parts.slice(pkg.split('/').length).join('/');
+      return { path: join(root, 'node_modules', pkg, rest), namespace: 'file' };
+    });
+  },
+};
+const modelBuild = {
+  bundle: true, format: 'iife', target: 'chrome120', platform: 'browser', legalComments: 'none', logLevel: 'warning',
+  plugins: [packageAssets], loader: { '.wasm': 'binary', '.bin': 'binary' },
+};
+await build({
+  ...modelBuild, entryPoints: [join(root, 'src/cloudvideo/media-page/scene-runtime/scene-runtime.ts')],
+  outfile: join(root, 'dist/page/cloudvideo/vidu-scene-runtime/scene-runtime.js'),
+});
