@@ -13,7 +13,7 @@
 // entry is built first (as for dist/page/) and its output becomes the imported text, so what a
 // bridge hands to the page is exactly the built script.
 import { createHash } from 'node:crypto';
-import { copyFileSync, cpSync, existsSync, readdirSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, readdirSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative, dirname, basename, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -173,3 +173,17 @@ await build({
   ...modelBuild, entryPoints: [join(root, 'src/cloudvideo/media-page/scene-runtime/scene-runtime.ts')],
   outfile: join(root, 'dist/page/cloudvideo/vidu-scene-runtime/scene-runtime.js'),
 });
+// The mouth-delay worker as one text: the matchers, the detector runtime and the worker script,
+// joined in that order and set as `MorvakMouthLatencyWorkerSource` by a script beside the sampler.
+// The sampler starts the worker from a blob of it: a page opened from a file may not start a worker
+// from a file, nor fetch one.
+const detector = await build({
+  ...modelBuild, entryPoints: [join(root, 'src/sync/page/face-landmarker/face-landmarker.ts')], write: false, outfile: 'face-landmarker.js',
+});
+const syncFolder = join(root, 'dist/page/sync');
+const workerParts = [
+  readFileSync(join(syncFolder, 'mouth-delay.js'), 'utf8'), readFileSync(join(syncFolder, 'original-mouth-delay.js'), 'utf8'),
+  detector.outputFiles[0].text, readFileSync(join(syncFolder, 'vidu-mouth-latency-worker.js'), 'utf8'),
+];
+writeFileSync(join(syncFolder, 'vidu-mouth-latency-worker-source.js'),
+  `globalThis.MorvakMouthLatencyWorkerSource = ${JSON.stringify(workerParts.join(';\n'))};\n`);
