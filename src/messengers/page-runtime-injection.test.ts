@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFakePlatform, type FakePlatform, type FakeWebContents } from '../platform/fake/index.ts';
 import { vmPage } from './fixtures/vm-page.ts';
-import { FORCED_WHATSAPP_CONFIG, PageRuntimeInjection } from './page-runtime-injection.ts';
+import { PageRuntimeInjection } from './page-runtime-injection.ts';
 
 const STANDINS = fileURLToPath(new URL('../../standins/page-runtimes/', import.meta.url));
 const WA = 'https://web.whatsapp.com/';
@@ -196,7 +196,11 @@ describe('WhatsApp ensure', () => {
     runtime.configure = (c: unknown) => { configured.push(JSON.parse(JSON.stringify(c))); return configure(c); };
     const forced = await inj.ensureWhatsappGuestAutomationRuntime(v, 'webview-8', { reason: 'visual-answer', forceEnable: true });
     assert.deepEqual(forced, { ready: true, enabled: true, provider: 'server', injected: false });
-    assert.deepEqual(configured, [{ ...FORCED_WHATSAPP_CONFIG }]);
+    // The forced configuration, written out: a wrong value in the code fails here.
+    assert.deepEqual(configured, [{
+      enabled: true, mode: 'live_translate', translationProvider: 'server', localLanguageCode: 'zh-CN',
+      remoteLanguageCode: 'auto', answerDelayMs: 0, repeatCount: 1, intervalMs: 0, autoHangup: false,
+    }]);
     assert.equal(Object.keys(configured[0] as object).length, 9);
     assert.equal(runtime.status().config.autoAnswer, true, 'autoAnswer unchanged');
 
