@@ -160,6 +160,21 @@ describe('WhatsApp ensure', () => {
     assert.match(logs.find((l) => l.includes('"label":"webview-6"'))!, /"reason":"unspecified","ready":false/);
   });
 
+  test('a stale unmarked __morvakCallTest beside the marked runtime: inspection and force-enable judge the page alike', async () => {
+    const inj = injection();
+    const v = view(WA);
+    const page = vmPage(v);
+    page.window.__morvakCallTest = { handleIncomingCall() {}, status: () => ({ enabled: true }) };
+    page.window.__morvakWaCallTest = {
+      __morvakWhatsappRuntime: true, handleIncomingCall() {}, state: { enabled: false, config: { translationProvider: 'server' } },
+      configure(config: { enabled: boolean }) { this.state.enabled = config.enabled; },
+    };
+    assert.deepEqual(await inj.inspectWhatsappGuestAutomationRuntime(v), { ready: true, enabled: false, provider: 'server' });
+    assert.deepEqual(await inj.ensureWhatsappGuestAutomationRuntime(v, 'webview-9', { reason: 'visual-answer', forceEnable: true }),
+      { ready: true, enabled: true, provider: 'server', injected: false });
+    assert.equal(v.scripts.filter((s) => s.code.includes('whatsapp.js') || s.code.length > 5000).length, 0, 'nothing injected over the marked runtime');
+  });
+
   test('three triggers run one ensure; a fourth, forced, on an enabled runtime returns the same outcome without configure', async () => {
     const inj = injection();
     const v = view(WA);
