@@ -163,12 +163,16 @@ export class ViduSceneStore {
     if (!status || !status.isFile() || status.isSymbolicLink() || status.size > MAX_FILE_BYTES) {
       throw viduError('VIDU_SCENE_TOO_LARGE', SCENE_MESSAGES.fileTooLarge);
     }
-    const decoded = await this.images.decode(await readFile(path));
-    if (!decoded) throw viduError('VIDU_SCENE_INVALID', SCENE_MESSAGES.unreadable);
-    const longer = Math.max(decoded.width, decoded.height);
-    if (Math.min(decoded.width, decoded.height) < MIN_EDGE || longer > MAX_EDGE) {
+    const bytes = await readFile(path);
+    // The size from the header first: an oversized picture is refused before any pixel is decoded.
+    const size = await this.images.readSize(bytes);
+    if (!size) throw viduError('VIDU_SCENE_INVALID', SCENE_MESSAGES.unreadable);
+    const longer = Math.max(size.width, size.height);
+    if (Math.min(size.width, size.height) < MIN_EDGE || longer > MAX_EDGE) {
       throw viduError('VIDU_SCENE_SIZE_INVALID', SCENE_MESSAGES.sizeInvalid);
     }
+    const decoded = await this.images.decode(bytes);
+    if (!decoded) throw viduError('VIDU_SCENE_INVALID', SCENE_MESSAGES.unreadable);
     const stored = longer <= STORED_EDGE ? decoded
       : await this.images.scale(decoded, { longSide: STORED_EDGE });
     const jpeg = await this.images.encode(stored, 'jpeg', STORED_QUALITY);

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { FACE_SWAP_COMMAND } from '../messengers/channels.ts';
 import { CLOUD_VIDEO_SESSION_BIND, VIDU_RTC_PORT, ZAVO_MAC_REQUEST } from './channels.ts';
 import { MEDIA_ACCESS_BASE } from '../../standins/services/media-access-backend.ts';
+import { createFakeMessageChannel, FakeHelperProcesses } from '../platform/fake/processes.ts';
 import { running, sessionWorld, until, type SessionWorld } from './testing/session-world.ts';
 import type { CloudSession } from './vidu-session.ts';
 
@@ -198,6 +199,22 @@ test('start steps and their failures', async (t) => {
       await assert.rejects(started, { code: 'FRAME_PIPE_FAILED', message: '云端帧管道未就绪' });
       assert.equal(w.brokers[0].child.killed, true);
       assert.equal(serviceCalls(w, '/credentials').length, 0);
+    } finally { await w.close(); }
+  });
+
+  await t.test('a Windows ZAVO start whose native bridge fails shows the bridge\'s own text', async () => {
+    // The worker reports that its folder failed verification.
+    const workers = new FakeHelperProcesses();
+    workers.onFork = (child) => queueMicrotask(() => { child.spawn(); child.message({ type: 'failed' }); });
+    const w = await sessionWorld({
+      provider: 'zavo', platform: 'win32',
+      nativeBridge: { helpers: workers, createMessageChannel: createFakeMessageChannel, basePath: '/app', resourcesPath: '/res', packaged: true },
+    });
+    try {
+      const text = '原生视频组件缺失或损坏，请重新构建或安装客户端';
+      await assert.rejects(w.vidu.start({}, w.main.webContents), { message: text });
+      assert.equal(workers.forked.length, 1);
+      assert.deepEqual([state(w).phase, state(w).message, state(w).error], ['error', text, { code: 'ZAVO_NATIVE_UNAVAILABLE', message: text }]);
     } finally { await w.close(); }
   });
 

@@ -116,6 +116,8 @@ test('media page channels', async (t) => {
       ['a Vidu session', { provider: 'vidu', videoModel: undefined }, (s) => ({ sessionId: s.id, generation: s.generation, upstreamId }), false, false],
       ['a bind during a stop', { stopping: true }, (s) => ({ sessionId: s.id, generation: s.generation, videoModel: 'x2.1', upstreamId }), false, true],
       ['a bind after a failure', { failed: true }, (s) => ({ sessionId: s.id, generation: s.generation, videoModel: 'x2.1', upstreamId }), false, true],
+      // The service could never confirm the end of a vendor session it knows by no id.
+      ['an empty vendor session id', {}, (s) => ({ sessionId: s.id, generation: s.generation, videoModel: 'x2.1', upstreamId: '' }), false, false],
     ];
     for (const [name, fields, request, ok, reported] of rows) {
       w.reported.length = 0;

@@ -384,7 +384,7 @@ export class ViduVideoController {
     if (payload.sessionId !== session.id || payload.generation !== session.generation) return { ok: false };
     if (modelOrRetired(session.videoModel) !== modelOrRetired(payload.videoModel)) return { ok: false };
     const credential = session.access?.session?.sessionId;
-    if (typeof credential !== 'string' || typeof payload.upstreamId !== 'string') return { ok: false };
+    if (typeof credential !== 'string' || typeof payload.upstreamId !== 'string' || !payload.upstreamId) return { ok: false };
     this.options.mediaAccess.reportVideo(credential, payload.upstreamId);
     // Recorded even during a stop, so the service can confirm the vendor session's end; the page does not resume.
     return { ok: !session.stopping && !session.failed };

@@ -64,7 +64,7 @@ test('with the real worker: the page gets its port on ZAVO_NATIVE_PORT, the work
     // A worker whose folder fails verification.
     await folder.put('ZavoSDK.dll', 'not an image');
     const win2 = platform.windows.create({ show: false });
-    await assert.rejects(attachNativeBridge(owner, win2), (e: Error) => e.message === M.failed && !('code' in e));
+    await assert.rejects(attachNativeBridge(owner, win2), { code: 'ZAVO_NATIVE_UNAVAILABLE', message: M.failed });
     assert.equal(pagePorts(win2).length, 0);
     await until('worker closed', () => helpers.live.size === 0);
     assert.equal(win2.isDestroyed(), false, 'the caller destroys the page');

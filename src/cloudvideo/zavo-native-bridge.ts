@@ -4,6 +4,7 @@
 // frames go between the page and the worker directly.
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CodedError } from '../common/failure.ts';
 import { systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
 import type { HelperProcessesPort } from '../platform/helper-processes.ts';
 import type { CreateMessageChannel } from '../platform/message-ports.ts';
@@ -21,6 +22,10 @@ export const NATIVE_BRIDGE_MESSAGES = Object.freeze({
   timeout: '原生视频组件未就绪，请重新构建或安装客户端',
   closed: '原生视频页面已关闭',
 });
+
+/** A coded failure, so that the failed start shows this text rather than the generic one. */
+const bridgeFailure = (message: string) => new CodedError(NATIVE_BRIDGE_FAILURE_CODE, message);
+export const NATIVE_BRIDGE_FAILURE_CODE = 'ZAVO_NATIVE_UNAVAILABLE';
 
 export interface NativeBridgeOwner {
   helpers: Pick<HelperProcessesPort, 'fork'>;
@@ -111,9 +116,9 @@ export async function attachNativeBridge(owner: NativeBridgeOwner, window: Nativ
         settle('exited');
       }
     });
-    if (outcome !== 'ready') throw new Error(NATIVE_BRIDGE_MESSAGES[outcome === 'timeout' ? 'timeout' : outcome]);
+    if (outcome !== 'ready') throw bridgeFailure(NATIVE_BRIDGE_MESSAGES[outcome === 'timeout' ? 'timeout' : outcome]);
     // 5. The page went meanwhile.
-    if (closed || window.isDestroyed()) throw new Error(NATIVE_BRIDGE_MESSAGES.closed);
+    if (closed || window.isDestroyed()) throw bridgeFailure(NATIVE_BRIDGE_MESSAGES.closed);
     // 6. The page's end, with an empty binding.
     window.webContents.mainFrame.postMessage(ZAVO_NATIVE_PORT, {}, [port2]);
     return { close };

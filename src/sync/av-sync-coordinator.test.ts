@@ -209,6 +209,17 @@ describe('opening and backlog', () => {
     assert.ok(s.published.some((p) => p.message === '本句超时：待播语句积压' && p.status === 'timeout'));
   });
 
+  test('the regime limits count waiting turns of either regime', () => {
+    for (const [firstContinuous, name] of [[false, 'two segment turns, then a continuous one'], [true, 'two continuous turns, then a segment one']] as const) {
+      const s = setup({ continuous: firstContinuous });
+      const [a, b] = [1, 2].map((i) => s.coordinator.begin(s.record, timing(s, i, { startAgo: 1000 - i * 100 }))!);
+      s.video.binding!.continuousOutput = !firstContinuous;
+      const c = s.coordinator.begin(s.record, timing(s, 3, { startAgo: 500 }))!;
+      assert.deepEqual([a, b, c].map((t) => s.coordinator.current(t)), [false, true, true], name);
+      assert.ok(s.published.some((p) => p.message === '本句超时：待播语句积压'), name);
+    }
+  });
+
   test('continuous regime: a third utterance cancels every part of the oldest; a third unplanned turn cancels the oldest one', async () => {
     const s = setup({ continuous: true });
     s.page.plays = false;

@@ -457,7 +457,9 @@ export class AvSyncCoordinator {
       }
       return true;
     }
-    const same = waiting.filter((t) => !t.voiceChange && !t.translation && t.internals.continuousAtOpen === turn.internals.continuousAtOpen);
+    // The regime rules weigh every turn still waiting, whatever its own regime or mode: a turn opened
+    // before the binding changed regime still holds the player.
+    const same = waiting;
     if (!turn.internals.continuousAtOpen) {
       while (same.length > LIMITS.MAX_PENDING) this.cancel(same.shift()!, '本句超时：待播语句积压');
       return true;
@@ -657,16 +659,17 @@ export class AvSyncCoordinator {
 
   /** The limit on planned turns whose speech has not ended, by mode. */
   private applyQueueLimit(turn: Turn): void {
-    const planned = () => [...this.entries.values()].filter((t) => t !== turn && t.plan && t.audioEnded === undefined
-      && t.voiceChange === turn.voiceChange && t.translation === turn.translation);
+    const planned = () => [...this.entries.values()].filter((t) => t !== turn && t.plan && t.audioEnded === undefined);
+    const ofMode = () => planned().filter((t) => t.voiceChange === turn.voiceChange && t.translation === turn.translation);
     if (turn.voiceChange) {
-      if (planned().length >= VOICE_SYNC_LIMITS.MAX_PENDING) throw new Error('变声播放缓存已满');
+      if (ofMode().length >= VOICE_SYNC_LIMITS.MAX_PENDING) throw new Error('变声播放缓存已满');
       return;
     }
     if (turn.translation) {
-      if (planned().length >= TRANSLATION_LIMITS.MAX_PENDING) throw new Error('同传播放缓存已满');
+      if (ofMode().length >= TRANSLATION_LIMITS.MAX_PENDING) throw new Error('同传播放缓存已满');
       return;
     }
+    // The plain limit counts every planned turn the player still holds, of any mode.
     for (let list = planned(); list.length >= LIMITS.MAX_SCHEDULED_SEGMENTS; list = planned()) {
       const oldest = list.find((t) => t.audioStarted === undefined);
       if (!oldest) throw new Error('同步播放队列已满');

@@ -65,6 +65,9 @@ describe('camera input delay line in Chromium', () => {
     assert.equal(r.direct.consecutive, true);
     assert.equal(r.adaptive.encoders, 1);
     assert.ok(r.adaptive.published >= 10);
+    // A decoder left to buffer holds every frame tens of milliseconds past the delay in force.
+    assert.ok(r.adaptive.decoders.length >= 1, 'the held chunks pass a decoder');
+    for (const d of r.adaptive.decoders) assert.equal(d.optimizeForLatency, true, `decoder ${d.codec} decodes for latency`);
     assert.deepEqual([r.direct.errors, r.adaptive.errors], [[], []]);
   });
 

@@ -63,11 +63,15 @@ export async function importSourceFace(host: SourceImportHost): Promise<SourceFa
   if (chosen.canceled || !file) return null;
   const info = await stat(file);
   if (!info.isFile() || info.size > MAX_SOURCE_BYTES) throw new CodedError('SOURCE_TOO_LARGE', '请选择小于 16 MB 的人脸图片');
-  const image = await host.codec.decode(await readFile(file));
-  if (!image) throw new CodedError('SOURCE_INVALID', '图片无法读取');
-  if (Math.min(image.width, image.height) < MIN_SOURCE_SIDE || Math.max(image.width, image.height) > MAX_SOURCE_SIDE) {
+  const bytes = await readFile(file);
+  // The size from the header first: an oversized picture is refused before any pixel is decoded.
+  const size = await host.codec.readSize(bytes);
+  if (!size) throw new CodedError('SOURCE_INVALID', '图片无法读取');
+  if (Math.min(size.width, size.height) < MIN_SOURCE_SIDE || Math.max(size.width, size.height) > MAX_SOURCE_SIDE) {
     throw new CodedError('SOURCE_SIZE_INVALID', '人脸图片边长需在 128 到 8192 像素之间');
   }
+  const image = await host.codec.decode(bytes);
+  if (!image) throw new CodedError('SOURCE_INVALID', '图片无法读取');
   const entry = await storeFace(host.codec, host.directory, image, displayName(file));
   await host.loadFaces();
   const next = [...host.faces(), entry];

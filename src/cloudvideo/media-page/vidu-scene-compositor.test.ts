@@ -12,7 +12,7 @@ test('mask opacity: a smoothstep between 0.35 and 0.75, halves rounded up, anyth
 
 test('cover rectangle: the picture keeps its aspect, covers the target and is centred', () => {
   // Portrait over landscape: overflows top and bottom equally.
-  assert.deepEqual(coverRect(90, 160, 320, 180), { x: 0, y: (180 - 160 * (320 / 90)) / 2, width: 320, height: 160 * (320 / 90) });
+  assert.deepEqual(coverRect(90, 160, 360, 180), { x: 0, y: -230, width: 360, height: 640 });
   // Wider picture: overflows left and right.
   assert.deepEqual(coverRect(400, 100, 200, 100), { x: -100, y: 0, width: 400, height: 100 });
   // Same aspect: exactly the target.

@@ -264,7 +264,8 @@ test('host answers: input ERROR, ERROR with and without an id, ACK with id 0, an
     } finally {
       await stopped(s);
     }
-    assert.ok(true, what);
+    // Whatever the host answered, the worker still serves the page: its "stop" is answered plainly.
+    assert.deepEqual(s.page.find((m) => m.id === 99), { type: 'reply', id: 99, result: {} }, what);
   }
   const failing = await serve({ fail: { init: true } });
   try {

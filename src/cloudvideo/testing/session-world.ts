@@ -12,6 +12,7 @@ import { createFrameBroker, type FrameBroker } from '../../video/frames/process/
 import { VIDU_RTC_COMMAND, VIDU_RTC_EVENT, VIDU_RTC_PORT, VIDU_RTC_REPLY } from '../channels.ts';
 import { viduWorld } from './vidu-world.ts';
 import type { CloudSession } from '../vidu-session.ts';
+import type { NativeBridgeOwner } from '../zavo-native-bridge.ts';
 
 type Msg = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -36,7 +37,9 @@ export interface BrokerRun {
   broker: FrameBroker | null;
 }
 
-export async function sessionWorld(options: { provider?: 'vidu' | 'zavo'; platform?: string; page?: PageScript; brokerSilent?: boolean } = {}) {
+export async function sessionWorld(options: {
+  provider?: 'vidu' | 'zavo'; platform?: string; page?: PageScript; brokerSilent?: boolean; nativeBridge?: NativeBridgeOwner;
+} = {}) {
   const helpers = new FakeHelperProcesses();
   const brokers: BrokerRun[] = [];
   const script: PageScript = { ...DEFAULT_PAGE, ...options.page };
@@ -60,7 +63,7 @@ export async function sessionWorld(options: { provider?: 'vidu' | 'zavo'; platfo
   };
 
   const w = await viduWorld({
-    platform: options.platform, helperProcesses: helpers,
+    platform: options.platform, helperProcesses: helpers, nativeBridge: options.nativeBridge,
     onMediaWindow: (window) => {
       windows.push(window);
       const send = window.webContents.send.bind(window.webContents);

@@ -2,6 +2,7 @@
 // real managed media access against the scripted maker API, a loopback service for the network
 // probe, and a stand-in for the hidden media page (a window at the page's file address).
 import type { MacNativeOwner } from '../zavo-mac-media.ts';
+import type { NativeBridgeOwner } from '../zavo-native-bridge.ts';
 import { FakeClock } from '../../common/clock.ts';
 import { ManagedMediaAccess } from '../../cloud/managed-media-access.ts';
 import { createMakerFetch } from '../../cloud/managed-media-http.ts';
@@ -32,6 +33,8 @@ export interface ViduWorldOptions {
   onMediaWindow?: (window: FakeBrowserWindow) => void;
   /** What the macOS native host starts with. */
   macNative?: MacNativeOwner;
+  /** What the Windows native bridge starts its worker with. */
+  nativeBridge?: NativeBridgeOwner;
 }
 
 export async function viduWorld(options: ViduWorldOptions = {}) {
@@ -67,6 +70,7 @@ export async function viduWorld(options: ViduWorldOptions = {}) {
           windows: { create: (o) => { const win = built.platform.windows.create(o); options.onMediaWindow?.(win); return win; } },
           sessions: { fromPartition: (partition) => built.platform.sessions.fromPartition(partition) },
           folder: MEDIA_PAGE_FOLDER, preloadPath: `${MEDIA_PAGE_FOLDER}/media-preload.js`, macNative: options.macNative,
+          nativeBridge: options.nativeBridge,
         },
       };
       vidu = options.make ? options.make(hub, controllerOptions) : new ViduVideoController(hub, controllerOptions);

@@ -373,7 +373,8 @@ export class ViduInputDelay {
       const item = this.queue.shift()!;
       this.bytes -= item.chunk.byteLength;
       try {
-        if (this.decoder.state === 'unconfigured') this.decoder.configure(item.config);
+        // Decoded for latency: a buffering decoder would hold each frame well past the delay in force.
+        if (this.decoder.state === 'unconfigured') this.decoder.configure({ ...item.config, optimizeForLatency: true });
         this.decoder.decode(item.chunk);
       } catch {
         this.fail(this.revision, 'a delayed frame could not be decoded');
