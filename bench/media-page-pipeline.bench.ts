@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium } from '../test/support/chromium.ts';
 import { pageBundle } from '../test/support/page-harness.ts';
-import { RtcService } from '../test/support/rtc-service.ts';
+import { RtcService } from '../standins/services/rtc-service.ts';
 import { segmentationStandin } from '../test/support/scene-segmentation-standin.ts';
 import { certificateKeyHash, createSelfSignedCertificate } from '../test/support/self-signed.ts';
 import { openMediaDocument } from '../src/cloudvideo/testing/media-document.ts';

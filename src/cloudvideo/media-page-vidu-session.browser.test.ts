@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium, type TestBrowser } from '../../test/support/chromium.ts';
-import { RtcService } from '../../test/support/rtc-service.ts';
+import { RtcService } from '../../standins/services/rtc-service.ts';
 import { certificateKeyHash, createSelfSignedCertificate, type SelfSignedCertificate } from '../../test/support/self-signed.ts';
 import { openMediaDocument, type MediaDocumentPage } from './testing/media-document.ts';
 import { SessionBroker, until, type SessionBinding } from './testing/media-session.ts';

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium, type TestBrowser } from '../../test/support/chromium.ts';
 import { certificateKeyHash, createSelfSignedCertificate, type SelfSignedCertificate } from '../../test/support/self-signed.ts';
-import { ZavoServices } from '../../test/support/zavo-services.ts';
+import { ZavoServices } from '../../standins/services/zavo-services.ts';
 import { openMediaDocument, type MediaDocumentPage } from './testing/media-document.ts';
 import { SessionBroker, until, type SessionBinding } from './testing/media-session.ts';
 import { MEDIA_BRIDGE_CHANNELS } from './media-page/media-bridge-lists.ts';

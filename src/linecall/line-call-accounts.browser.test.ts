@@ -195,6 +195,8 @@ describe('peer resolution', () => {
       await view.loadURL(`${EXTENSION}/index.html#/chats/${PEER_GATEWAY}`);
       await page.evaluate('window.__state.hold = true; window.__state.asked = 0');
       const pending = reader.resolvePeer(ACCOUNT, { peerMid: PEER_GATEWAY, protocolMids: CANDIDATES });
+      // It may reject while the test still talks to the page; the assertion below reads the outcome.
+      pending.catch(() => undefined);
       while (await page.evaluate('window.__state.asked') === 0) await new Promise((r) => setTimeout(r, 5));
       if (change === 'owner') await signIn(rows(), '9');
       else await view.loadURL(`${EXTENSION}/index.html#/chats/U${'y'.repeat(43)}`);

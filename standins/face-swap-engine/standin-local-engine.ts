@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { DEFAULT_FACTORIES } from '../../src/shell/composition/composition.ts';
 import type { FaceSwapController as SeamController, FaceSwapControllerOptions as SeamOptions } from '../../src/shell/composition/seams/face-swap.ts';
 import type { FaceSwapController, FaceSwapControllerOptions } from '../../src/video/face-swap-controller/face-swap-controller.ts';
+import { prepareMediaPageApp } from '../rtc-sdk/place.ts';
 import { STANDIN_EFFECT_CATALOG, STANDIN_ENGINE_SCRIPT, STANDIN_MODEL_CATALOG, writeStandinPacks } from './standin-packs.ts';
 
 export const STANDIN_GPU_LINE = 'Stand-in NVIDIA GPU, 0.0, 8192\n';
@@ -40,10 +41,21 @@ export async function installStandinPacks(hub: Pick<FaceSwapController, 'resourc
   });
 }
 
-/** The composition's hub factory of the stand-in shell: the shipped one, on the stand-in engine. */
+/**
+ * The media pages' application folder of the stand-in shell: the built documents and page scripts
+ * with the stand-in SDKs as their vendor layer (the shipped RTC SDK would reach for the vendor's
+ * cloud), which talk to the cloud video stand-ins the start command runs.
+ */
+export function prepareStandinMediaPages(baseDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  return prepareMediaPageApp(join(baseDir, 'dist', 'standin-media'), 'standin', { zavoEnvironments: env.MORVAK_STANDIN_ZAVO_ENVIRONMENTS });
+}
+
+/** The composition's hub factory of the stand-in shell: the shipped one, on the stand-in engine and the stand-in cloud vendors. */
 export function createStandinFaceSwapController(options: SeamOptions): SeamController {
   // The hub takes these options beside the shell's; the shell's own list does not name them.
-  const hub = DEFAULT_FACTORIES.createFaceSwapController({ ...options, ...standinLocalEngineOptions() } as SeamOptions);
+  const hub = DEFAULT_FACTORIES.createFaceSwapController({
+    ...options, ...standinLocalEngineOptions(), mediaPageAppPath: prepareStandinMediaPages(options.baseDir),
+  } as SeamOptions);
   void installStandinPacks(hub as unknown as FaceSwapController).then(
     (kinds) => { if (kinds.length) console.log(`[standin] face-swap packs installed: ${kinds.join(', ')}`); },
     (error: Error) => console.warn(`[standin] face-swap packs not installed: ${error.message}`),

@@ -27,7 +27,8 @@ export interface ScriptedReply {
   stall?: boolean;
 }
 
-export type RouteHandler = (req: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
+/** `next` answers as the routes added before this one would (the fallback after the last): a route can add to their answer or pass the request on. */
+export type RouteHandler = (req: RecordedRequest, next: () => Promise<ScriptedReply>) => ScriptedReply | Promise<ScriptedReply>;
 
 interface Route { method: string; path: string | RegExp; handler: RouteHandler }
 
@@ -112,10 +113,12 @@ export class MakerApiServer {
       'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
     } : {};
     if (this.options.openToPages && record.method === 'OPTIONS') { res.writeHead(204, open).end(); return; }
-    const route = this.routes.find((r) => r.method === record.method && matches(r.path, record.path));
+    const taking = this.routes.filter((r) => r.method === record.method && matches(r.path, record.path));
+    const fallback: ScriptedReply = this.options.fallback ?? { status: 404, body: envelope(null, 404, 'not found') };
+    const from = async (i: number): Promise<ScriptedReply> => (i < taking.length ? taking[i]!.handler(record, () => from(i + 1)) : fallback);
     let reply: ScriptedReply;
     try {
-      reply = route ? await route.handler(record) : this.options.fallback ?? { status: 404, body: envelope(null, 404, 'not found') };
+      reply = await from(0);
     } catch {
       reply = { status: 500, body: envelope(null, 500, 'scripted handler failed') };
     }

@@ -61,7 +61,7 @@ const EXPECTED: Array<[string, string[]]> = [
   ['callVoiceRouteDiagnostics', ['probe']],
   ['wechatCallReceiver', ['executable', 'mediaAccess', 'diagnostic']],
   ['callVoiceManager', [
-    'app', 'ipc', 'baseDir', 'getMainWindow', 'mediaAccess', 'routeDiagnostics', 'wechatReceiver', 'systemAudioEnabled',
+    'app', 'ipc', 'baseDir', 'getMainWindow', 'mediaAccess', 'sonioxOptions', 'routeDiagnostics', 'wechatReceiver', 'systemAudioEnabled',
     'getTranslationSettings', 'openTranslationSettings', 'createVolcTransport', 'getControlContents', 'voiceCatalog',
     'getVideoProvider', 'getSyncVideo', 'getWorkbenchActive', 'getAudioWorkbenchActive', 'getPhoneWorkbenchSelected',
     'onPhoneWorkbenchPrepare', 'onPhoneWorkbenchCancel', 'assertMain', 'isManagedGuest',

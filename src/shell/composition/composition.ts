@@ -125,7 +125,7 @@ export const DEFAULT_FACTORIES: Readonly<CompositionFactories> = Object.freeze<C
     assertDeviceChangesApplied: o.assertDeviceChangesApplied, platform: o.platform, resourcesPath: o.resourcesPath,
     helperProcesses: o.helperProcesses as ViduControllerOptions['helperProcesses'],
     mediaPage: {
-      windows: o.windows as MediaPageEnvironment['windows'], sessions: o.sessions as MediaPageEnvironment['sessions'], ...mediaPagePaths(o.baseDir),
+      windows: o.windows as MediaPageEnvironment['windows'], sessions: o.sessions as MediaPageEnvironment['sessions'], ...mediaPagePaths(o.mediaPageAppPath ?? o.baseDir),
       nativeBridge: {
         helpers: o.helperProcesses as HelperProcessesPort, createMessageChannel: o.createMessageChannel,
         basePath: o.baseDir, resourcesPath: o.resourcesPath, packaged: o.app.isPackaged,

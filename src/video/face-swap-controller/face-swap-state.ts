@@ -109,9 +109,65 @@ export interface SnapshotInputs {
   vidu: unknown;
 }
 
-/** A serial deep copy: values without a serial form (functions, pages, timers) are dropped. */
-function serialCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
+/**
+ * A serial deep copy: values without a serial form (functions, pages, timers) are dropped. The
+ * result is the one `JSON.parse(JSON.stringify(value))` gives (toJSON, boxed primitives, numbers
+ * that are not finite, holes, dropped members, the same failures on cycles and big integers),
+ * without writing and reading the text: texts are shared, not copied, so the thumbnails of many
+ * source faces cost nothing.
+ */
+export function serialCopy<T>(value: T): T {
+  const copied = serialForm('', value, []);
+  // JSON.parse of the text of a value without one fails the same way.
+  if (copied === NO_SERIAL_FORM) return JSON.parse(undefined as unknown as string) as T;
+  return copied as T;
+}
+
+const NO_SERIAL_FORM = Symbol('no serial form');
+
+function serialForm(key: string, given: unknown, stack: object[]): unknown {
+  let value = given;
+  if ((typeof value === 'object' && value !== null) || typeof value === 'bigint') {
+    const toJSON = (value as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === 'function') value = toJSON.call(value, key);
+  }
+  if (typeof value === 'object' && value !== null) {
+    if (value instanceof Number) value = Number(value);
+    else if (value instanceof String) value = String(value);
+    else if (value instanceof Boolean) value = value.valueOf();
+    else if (value instanceof BigInt) value = value.valueOf();
+  }
+  switch (typeof value) {
+    case 'string': case 'boolean': return value;
+    case 'number': return Number.isFinite(value) ? (value === 0 ? 0 : value) : null;
+    case 'bigint': throw new TypeError('Do not know how to serialize a BigInt');
+    case 'object': break;
+    default: return NO_SERIAL_FORM;
+  }
+  if (value === null) return null;
+  const object = value as Record<string, unknown>;
+  if (stack.includes(object)) throw new TypeError('Converting circular structure to JSON');
+  stack.push(object);
+  let out: unknown;
+  if (Array.isArray(object)) {
+    const list: unknown[] = new Array(object.length);
+    for (let i = 0; i < object.length; i++) {
+      const item = serialForm(String(i), object[i], stack);
+      list[i] = item === NO_SERIAL_FORM ? null : item;
+    }
+    out = list;
+  } else {
+    const record: Record<string, unknown> = {};
+    for (const name of Object.keys(object)) {
+      const item = serialForm(name, object[name], stack);
+      if (item === NO_SERIAL_FORM) continue;
+      if (name === '__proto__') Object.defineProperty(record, name, { value: item, enumerable: true, writable: true, configurable: true });
+      else record[name] = item;
+    }
+    out = record;
+  }
+  stack.pop();
+  return out;
 }
 
 export function buildSnapshot(inputs: SnapshotInputs): Record<string, unknown> {

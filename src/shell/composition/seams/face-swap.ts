@@ -43,6 +43,8 @@ export interface FaceSwapControllerOptions {
   /** The camera listing of the platform. */
   executeListing: CameraListingPort['run'];
   baseDir: string;
+  /** The application folder the media pages load from when it is not `baseDir` (the stand-in shell's, with the stand-in vendor layer). */
+  mediaPageAppPath?: string;
   /** The parsed shipped release policy. */
   releasePolicy: ReleasePolicy;
   engineScript: string;

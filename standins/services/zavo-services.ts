@@ -1,12 +1,15 @@
 // The ZAVO services the stand-in ZAVO web SDK talks to, on loopback with a self-signed
 // certificate: storage over HTTPS (the answer's url scriptable, plain http: included) and
 // real-time generation over secure web sockets, which sends the external stream back as the
-// result. A test can delay single uploads, fail the generation state or send a second track.
+// result: as it came (scripted, for tests) or, self-driving for `./dev start`, processed (mirrored
+// and tinted) after a cloud's delay. A test can delay single uploads, fail the generation state or
+// send a second track.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { SelfSignedCertificate } from './self-signed.ts';
+import type { SelfSignedCertificate } from '../../src/platform/standin/self-signed.ts';
+import { ProcessedVideo } from './processed-video.ts';
 
 type Msg = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -22,7 +25,10 @@ export class ZavoServices {
   /** Delay of the answer to the upload with this index. */
   uploadDelays: number[] = [];
 
-  constructor(private readonly keys: string[]) {}
+  constructor(private readonly keys: string[], private readonly options: { processing?: { delayMs: number } } = {}) {}
+
+  /** A temporary key that is accepted from now on. */
+  admit(key: string): void { this.keys.push(key); }
 
   async start(certificate: SelfSignedCertificate): Promise<this> {
     this.server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => { void this.request(req, res); });
@@ -57,7 +63,12 @@ export class ZavoServices {
 
   private connected(socket: WebSocket): void {
     this.sockets.add(socket);
-    socket.on('close', () => this.sockets.delete(socket));
+    const processing = this.options.processing;
+    const processed = processing ? new ProcessedVideo({
+      delayMs: processing.delayMs,
+      send: (chunk) => { if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'chunk', ...chunk })); },
+    }) : null;
+    socket.on('close', () => { this.sockets.delete(socket); processed?.close(); });
     socket.on('message', (raw) => {
       const m = JSON.parse(String(raw));
       if (m.type === 'start') {
@@ -68,7 +79,8 @@ export class ZavoServices {
         this.references.push(m);
         socket.send(JSON.stringify({ type: 'reference-ok' }));
       } else if (m.type === 'chunk') {
-        socket.send(String(raw));
+        if (processed) processed.push(m);
+        else socket.send(String(raw));
       }
     });
   }

@@ -1,11 +1,14 @@
 // The RTC service the stand-in RTC SDK talks to, on loopback over secure web sockets with a
 // self-signed certificate. It checks the join ticket, brings the render user online after a
-// scripted delay and sends the published camera video back as that user's stream. A test can make
-// it stop sending (stale), end the stream, drop the render user or refuse joins.
+// scripted delay and sends the published camera video back as that user's stream: as it came
+// (scripted, for tests), or, self-driving for `./dev start`, processed (mirrored and tinted) and
+// after a cloud's delay. A test can make it stop sending (stale), end the stream, drop the render
+// user or refuse joins.
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { createSelfSignedCertificate, type SelfSignedCertificate } from './self-signed.ts';
+import { createSelfSignedCertificate, type SelfSignedCertificate } from '../../src/platform/standin/self-signed.ts';
+import { ProcessedVideo } from './processed-video.ts';
 
 export interface RtcServiceOptions {
   renderUid: string;
@@ -14,6 +17,8 @@ export interface RtcServiceOptions {
   renderDelayMs?: number;
   /** How long a join waits for its answer. */
   joinDelayMs?: number;
+  /** Self-driving: the result is the camera processed, this long after each frame arrived. */
+  processing?: { delayMs: number };
 }
 
 export class RtcService {
@@ -41,15 +46,24 @@ export class RtcService {
   /** The join token as the stand-in SDK reads it. */
   token(ticket: string): string { return Buffer.from(JSON.stringify({ service: this.url, ticket })).toString('base64'); }
 
+  /** A ticket that may join from now on. */
+  admit(ticket: string): void { this.options.tickets.push(ticket); }
+
   private connected(socket: WebSocket): void {
     this.clients.add(socket);
-    socket.on('close', () => this.clients.delete(socket));
+    const back = (m: object) => {
+      if (this.online && this.sending && socket.readyState === socket.OPEN) socket.send(JSON.stringify({ ...m, type: 'chunk', userId: this.options.renderUid }));
+    };
+    const processing = this.options.processing;
+    const processed = processing ? new ProcessedVideo({ delayMs: processing.delayMs, send: back }) : null;
+    socket.on('close', () => { this.clients.delete(socket); processed?.close(); });
     socket.on('message', (raw) => {
       const m = JSON.parse(String(raw));
       if (m.type === 'join') setTimeout(() => this.join(socket, m), this.options.joinDelayMs ?? 0);
       else if (m.type === 'chunk') {
         this.chunks += 1;
-        if (this.online && this.sending) socket.send(JSON.stringify({ ...m, userId: this.options.renderUid }));
+        if (processed) processed.push(m);
+        else back(m);
       }
     });
   }
