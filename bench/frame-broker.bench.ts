@@ -1,9 +1,17 @@
-// The frame broker against a bare relay: a producer writes 2560 x 1440 RGBA pipe frames at 30 a
-// second into the helper's socket; three consumers, each a port whose other end is in a helper
-// process of its own, acknowledge at once and note the arrival time. The bare relay only cuts the
-// frames at their length prefix and posts them with the same one-in-flight rule, over the same
-// transport, so the difference is what the broker's checks and bookkeeping cost. Rounds alternate
-// between the two paths in one run. The transport serialises every posted frame and dominates both.
+// The frame broker at its goal: 2560 x 1440 RGBA pipe frames offered at a true 30 a second (every
+// frame is written at its time, none is skipped when the socket is backed up) to three consumer
+// processes, measured in one run on three paths:
+//   (a) the floor: one copy of a 14.7 MB frame;
+//   (b) a bare relay over Unix sockets: a plain child process that cuts the stream at each frame's
+//       length prefix and writes the frame to three consumer processes, one in flight each;
+//   (c) the real broker between the same producer and three consumer processes, each a helper
+//       process holding a broker port, over the stand-in shell's helper-process transport (the one
+//       `./dev start` runs on: ports handed to helpers directly, on sockets of their own).
+// Rounds of (b) and (c) alternate. It prints every consumer's frames a second, the latency from the
+// producer's write to a consumer's arrival (p50, p99) of each path, (c) minus (b), and the CPU of
+// the broker process; it checks the goals (every consumer at 30 frames a second, (c) under 2 ms
+// above (b) at p99, the broker under one core) and exits non-zero when one is missed.
+import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createConnection, type Socket } from 'node:net';
@@ -12,115 +20,174 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StandinHelperProcesses, type StandinUtilityProcess } from '../src/platform/standin/helper-processes.ts';
 import { createStandinMessageChannel } from '../src/platform/standin/message-ports.ts';
+import { FRAME_BROKER_ENTRY } from '../src/video/frames/frame-broker-entry.ts';
 
-const BROKER = fileURLToPath(new URL('../src/video/frames/process/face-swap-frame-broker.ts', import.meta.url));
 const RELAY = fileURLToPath(new URL('./fixtures/frame-relay-helper.ts', import.meta.url));
-const CONSUMER = fileURLToPath(new URL('../src/video/frames/fixtures/frame-consumer-helper.ts', import.meta.url));
+const CONSUMER = fileURLToPath(new URL('./fixtures/frame-bench-consumers.ts', import.meta.url));
 const WIDTH = 2560;
 const HEIGHT = 1440;
 const FPS = 30;
-const FRAMES_PER_ROUND = 60;
-const ROUNDS = 4;
 const CONSUMERS = 3;
+const ROUND_FRAMES = Number(process.env.FRAME_BENCH_ROUND_FRAMES ?? 150);
+const ROUNDS = Number(process.env.FRAME_BENCH_ROUNDS ?? 2);
 const SESSION = 'bench-session';
+const GOAL_FPS = 29.5;
+const GOAL_ADDED_P99_MS = 2;
+const GOAL_BROKER_CORES = 1;
 type Msg = Record<string, any>;
+type Child = ChildProcess | StandinUtilityProcess;
 
-function next(child: StandinUtilityProcess, pick: (m: Msg) => boolean): Promise<Msg> {
-  return new Promise((ok) => {
-    const l = (m: Msg): void => { if (pick(m)) { child.removeListener('message', l); ok(m); } };
-    child.on('message', l);
-  });
-}
+const wallNow = (): number => performance.timeOrigin + performance.now();
+const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))] ?? NaN;
 /** User plus system CPU time of a process in ms (Linux clock ticks of 10 ms). */
 function cpuMs(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)] ?? NaN;
+function next(child: Child, pick: (m: Msg) => boolean): Promise<Msg> {
+  return new Promise((ok) => {
+    const listener = (m: Msg): void => { if (pick(m)) { child.removeListener('message', listener); ok(m); } };
+    child.on('message', listener);
+  });
+}
+const send = (child: Child, m: Msg): void => {
+  if ('postMessage' in child) child.postMessage(m); else child.send(m);
+};
 
-interface Path { written: number; skipped: number; name: string; proc: StandinUtilityProcess; consumers: StandinUtilityProcess[]; pipe: string; arrivals: number[]; delivered: number[]; dropped: number; cpuMs: number; seconds: number }
+interface Path {
+  name: string;
+  relay: Child;
+  pipe: string;
+  consumers: Child[];
+  delivered: number[];
+  latencies: number[];
+  offered: number;
+  seconds: number;
+  cpuMs: number;
+}
 
-async function setUp(helpers: StandinHelperProcesses, name: string, module: string, pipe: string): Promise<Path> {
-  const proc = helpers.fork(module, [], { serviceName: 'Morvak Face Swap Frames' });
-  const ready = next(proc, (m) => m.type === 'ready');
-  proc.postMessage({ type: 'init', sessionId: SESSION, generation: 1, width: WIDTH, height: HEIGHT, pipe });
-  await ready;
-  const path: Path = { written: 0, skipped: 0, name, proc, consumers: [], pipe, arrivals: [], delivered: Array(CONSUMERS).fill(0), dropped: 0, cpuMs: 0, seconds: 0 };
+async function relayPath(dir: string): Promise<Path> {
+  const pipe = join(dir, 'relay-in');
+  const out = join(dir, 'relay-out');
+  const relay = fork(RELAY, [pipe, out], { execArgv: process.execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  await next(relay, (m) => m.type === 'ready');
+  const consumers: Child[] = [];
   for (let i = 0; i < CONSUMERS; i++) {
-    const consumer = helpers.fork(CONSUMER);
-    const { port1, port2 } = createStandinMessageChannel();
-    const holding = next(consumer, (m) => m.holding === true);
-    consumer.postMessage({}, [port2]);
-    proc.postMessage({ type: 'attach', consumerId: `preview-${i}` }, [port1]);
-    await holding;
-    consumer.on('message', (m: Msg) => {
-      if (typeof m.frame !== 'number') return;
-      path.delivered[i] += 1;
-      path.arrivals.push(m.at - m.sentAt);
-    });
-    path.consumers.push(consumer);
+    const c = fork(CONSUMER, ['relay', out], { execArgv: process.execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    await next(c, (m) => m.holding === true);
+    consumers.push(c);
   }
-  return path;
+  return { name: '(b) bare relay', relay, pipe, consumers, delivered: Array(CONSUMERS).fill(0), latencies: [], offered: 0, seconds: 0, cpuMs: 0 };
+}
+
+async function brokerPath(helpers: StandinHelperProcesses, dir: string): Promise<Path> {
+  const pipe = join(dir, 'broker-in');
+  const broker = helpers.fork(FRAME_BROKER_ENTRY, [], { serviceName: 'Morvak Face Swap Frames', stdio: 'ignore' });
+  const ready = next(broker, (m) => m.type === 'ready' || m.type === 'error');
+  broker.postMessage({ type: 'init', sessionId: SESSION, generation: 1, width: WIDTH, height: HEIGHT, pipe, dynamicGeometry: true, geometryRevision: 0 });
+  const answer = await ready;
+  if (answer.type !== 'ready') throw new Error(`broker answered ${JSON.stringify(answer)}`);
+  const consumers: Child[] = [];
+  for (let i = 0; i < CONSUMERS; i++) {
+    const c = helpers.fork(CONSUMER, [], { serviceName: 'Morvak Frame Consumer' });
+    const { port1, port2 } = createStandinMessageChannel();
+    const holding = next(c, (m) => m.holding === true);
+    c.postMessage({}, [port2]);
+    broker.postMessage({ type: 'attach', consumerId: `preview-${i}` }, [port1]);
+    await holding;
+    consumers.push(c);
+  }
+  return { name: '(c) broker', relay: broker, pipe, consumers, delivered: Array(CONSUMERS).fill(0), latencies: [], offered: 0, seconds: 0, cpuMs: 0 };
 }
 
 const pixels = new Uint8Array(WIDTH * HEIGHT * 4).fill(128);
 let frameId = 0;
+
+/** One round: a fresh producer connection writes ROUND_FRAMES frames, each at its due time. */
 async function round(path: Path): Promise<void> {
   const socket: Socket = createConnection(path.pipe);
   await new Promise((ok) => socket.once('connect', ok));
-  socket.resume();
-  const cpuBefore = cpuMs(path.proc.pid!);
-  const started = Date.now();
-  for (let i = 0; i < FRAMES_PER_ROUND; i++) {
+  const cpuBefore = cpuMs(path.relay.pid!);
+  const started = performance.now();
+  for (let i = 0; i < ROUND_FRAMES; i++) {
     const due = started + (i * 1000) / FPS;
-    await new Promise((r) => setTimeout(r, Math.max(0, due - Date.now())));
-    // A pipe that is still full skips the frame, as the engine does.
-    if (socket.writableNeedDrain) { path.skipped += 1; continue; }
-    path.written += 1;
-    const header = Buffer.from(JSON.stringify({ protocolVersion: 1, width: WIDTH, height: HEIGHT, stride: WIDTH * 4, frameId: frameId++,
-      capturedAtMs: Date.now(), processingMs: 1, sessionId: SESSION, generation: 1 }));
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const header = Buffer.from(JSON.stringify({
+      protocolVersion: 1, width: WIDTH, height: HEIGHT, stride: WIDTH * 4, frameId: frameId++, capturedAtMs: wallNow(), processingMs: 1,
+      sessionId: SESSION, generation: 1, geometryRevision: 0,
+    }));
     const prefix = Buffer.alloc(8);
     prefix.writeUInt32LE(header.length, 0);
     prefix.writeUInt32LE(pixels.length, 4);
-    socket.write(prefix);
-    socket.write(header);
+    socket.write(Buffer.concat([prefix, header]));
     socket.write(pixels);
+    path.offered += 1;
   }
-  await new Promise((r) => setTimeout(r, 300));
-  path.cpuMs += cpuMs(path.proc.pid!) - cpuBefore;
-  path.seconds += (Date.now() - started) / 1000;
+  const seconds = ROUND_FRAMES / FPS;
+  await new Promise((r) => setTimeout(r, Math.max(0, started + seconds * 1000 - performance.now()) + 400));
+  path.cpuMs += cpuMs(path.relay.pid!) - cpuBefore;
+  path.seconds += seconds;
   socket.destroy();
-  await new Promise((r) => setTimeout(r, 100));
+  for (const [i, c] of path.consumers.entries()) {
+    const reply = next(c, (m) => Array.isArray(m.notes));
+    send(c, { type: 'report' });
+    const { notes } = await reply as { notes: Array<[number, number]> };
+    path.delivered[i] += notes.length;
+    for (const [captured, arrived] of notes) path.latencies.push(arrived - captured);
+  }
+  await new Promise((r) => setTimeout(r, 700));
+}
+
+function floorCopyMs(): number {
+  const target = new Uint8Array(pixels.length);
+  const times: number[] = [];
+  for (let i = 0; i < 60; i++) {
+    const t = performance.now();
+    target.set(pixels);
+    times.push(performance.now() - t);
+  }
+  return percentile(times.sort((a, b) => a - b), 0.5);
 }
 
 const dir = await mkdtemp(join(tmpdir(), 'frame-bench-'));
 const helpers = new StandinHelperProcesses();
+const plain: ChildProcess[] = [];
+let failed = false;
 try {
-  const broker = await setUp(helpers, 'broker', BROKER, join(dir, 'b'));
-  const relay = await setUp(helpers, 'bare relay', RELAY, join(dir, 'r'));
-  let brokerDropped = 0;
-  broker.proc.on('message', (m: Msg) => { if (m.type === 'stats') brokerDropped = m.dropped; });
-  for (let r = 0; r < ROUNDS; r++) for (const path of r % 2 ? [relay, broker] : [broker, relay]) await round(path);
-  await new Promise((r) => setTimeout(r, 1100));
-  broker.dropped = brokerDropped;
-  const relayStats = next(relay.proc, (m) => m.type === 'stats');
-  relay.proc.postMessage({ type: 'stats' });
-  relay.dropped = (await relayStats).dropped;
+  const floor = floorCopyMs();
+  const bare = await relayPath(dir);
+  plain.push(bare.relay as ChildProcess, ...(bare.consumers as ChildProcess[]));
+  const broker = await brokerPath(helpers, dir);
+  for (let r = 0; r < ROUNDS; r++) for (const path of r % 2 ? [broker, bare] : [bare, broker]) await round(path);
   const summary = (p: Path) => {
-    const sorted = [...p.arrivals].sort((a, b) => a - b);
-    return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), cpu: p.cpuMs / p.seconds };
+    const sorted = [...p.latencies].sort((a, b) => a - b);
+    return { fps: p.delivered.map((n) => n / p.seconds), p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), cores: p.cpuMs / (p.seconds * 1000) };
   };
-  for (const p of [broker, relay]) {
-    const s = summary(p);
-    console.log(`${p.name.padEnd(10)}: ${p.written} frames written (${p.skipped} skipped on a full pipe), delivered per consumer ${p.delivered.join('/')}, drops ${p.dropped}, `
-      + `write-to-arrival p50 ${s.p50} ms, p99 ${s.p99} ms, CPU ${s.cpu.toFixed(0)} ms/s`);
+  const f = (x: number) => x.toFixed(1);
+  console.log(`frames: ${WIDTH} x ${HEIGHT} RGBA (${(pixels.length / 1e6).toFixed(1)} MB), ${FPS} a second, ${CONSUMERS} consumers, ${ROUNDS} rounds of ${ROUND_FRAMES} frames a path, none skipped by the producer`);
+  console.log(`(a) floor:      one copy of a frame ${floor.toFixed(2)} ms`);
+  const b = summary(bare);
+  const c = summary(broker);
+  for (const [p, s] of [[bare, b], [broker, c]] as const) {
+    console.log(`${p.name.padEnd(15)} ${p.offered} frames offered; frames a second per consumer ${s.fps.map(f).join(' / ')}; `
+      + `write to arrival p50 ${f(s.p50)} ms, p99 ${f(s.p99)} ms; relay process CPU ${s.cores.toFixed(2)} cores`);
   }
-  const b = summary(broker);
-  const base = summary(relay);
-  console.log(`broker adds ${b.p99 - base.p99} ms at p99 (${((b.p99 / base.p99 - 1) * 100).toFixed(1)} %, goal within 10 %), CPU ratio ${(b.cpu / base.cpu).toFixed(2)} (goal at most 1.2)`);
+  const added = c.p99 - b.p99;
+  console.log(`(c) - (b):      p50 ${f(c.p50 - b.p50)} ms, p99 ${f(added)} ms`);
+  const goals: Array<[string, boolean]> = [
+    [`every consumer of the broker at ${FPS} frames a second (at least ${GOAL_FPS}): ${c.fps.map(f).join(' / ')}`, c.fps.every((x) => x >= GOAL_FPS)],
+    [`the broker adds under ${GOAL_ADDED_P99_MS} ms at p99 over the bare relay: ${f(added)} ms`, added < GOAL_ADDED_P99_MS],
+    [`the broker under ${GOAL_BROKER_CORES} core: ${c.cores.toFixed(2)} cores`, c.cores < GOAL_BROKER_CORES],
+  ];
+  for (const [text, met] of goals) console.log(`goal ${met ? 'met   ' : 'MISSED'} ${text}`);
+  if (!b.fps.every((x) => x >= GOAL_FPS)) console.log(`note: the bare relay itself reaches ${b.fps.map(f).join(' / ')} frames a second per consumer on this machine`);
+  failed = goals.some(([, met]) => !met);
 } finally {
-  const exits = [...helpers.live].map((c) => new Promise((ok) => c.once('exit', ok)));
+  const exits = [...helpers.live].map((child) => new Promise((ok) => child.once('exit', ok)));
   helpers.killAll();
+  for (const child of plain) child.kill();
   await Promise.all(exits);
   await rm(dir, { recursive: true, force: true });
 }
+process.exit(failed ? 1 : 0);

@@ -2,9 +2,11 @@
 // the session's pipe go through the frame broker (a helper process), the camera writer (a helper
 // process of its own, fed over a direct port) and
 // into the camera host stand-in's standard input; the baseline writes the same packets from this
-// process straight into the same host stand-in, one write in flight. Both paths run in this run at
-// 1280 x 720 and 2560 x 1440; the host notes each packet's arrival, so the figures are frames per
-// second reaching the host and the per-frame latency from the offer to the host.
+// process straight into the same host stand-in. Both sources treat back-pressure alike: one write
+// in flight, and a frame offered while it is still being written is dropped at the source (and
+// counted). Both paths run in this run at 1280 x 720 and 2560 x 1440; the host notes each packet's
+// arrival, so the figures are frames per second reaching the host and the per-frame latency from
+// the offer to the host.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { createConnection } from 'node:net';
@@ -31,12 +33,29 @@ function pixels(width: number, height: number, id: number): Uint8Array {
   return bytes;
 }
 
-interface Figures { fps: number; p50: number; p95: number; delivered: number }
+interface Figures { fps: number; p50: number; p95: number; delivered: number; droppedAtSource: number }
 
 function figures(host: string, sentAt: Map<number, number>, seconds: number): Figures {
   const got = servedPackets(host).filter((p) => p.length > 0 && sentAt.has(p.first));
   const latencies = got.map((p) => p.at - sentAt.get(p.first)!).sort((a, b) => a - b);
-  return { fps: got.length / seconds, p50: percentile(latencies, 0.5), p95: percentile(latencies, 0.95), delivered: got.length };
+  return { fps: got.length / seconds, p50: percentile(latencies, 0.5), p95: percentile(latencies, 0.95), delivered: got.length, droppedAtSource: FRAMES - sentAt.size };
+}
+
+/** Offers FRAMES frames at FPS; `write` gets a frame only when the previous one has been written. */
+async function offer(write: (id: number, at: number, done: () => void) => void): Promise<{ sentAt: Map<number, number>; started: number }> {
+  const sentAt = new Map<number, number>();
+  let busy = false;
+  const started = performance.now();
+  for (let id = 1; id <= FRAMES; id++) {
+    const at = Date.now();
+    if (!busy) {
+      sentAt.set(id, at);
+      busy = true;
+      write(id, at, () => { busy = false; });
+    }
+    await new Promise((ok) => setTimeout(ok, Math.max(0, started + (id * 1000) / FPS - performance.now())));
+  }
+  return { sentAt, started };
 }
 
 async function throughWriter(width: number, height: number, dir: string): Promise<Figures> {
@@ -57,15 +76,10 @@ async function throughWriter(width: number, height: number, dir: string): Promis
     broker.postMessage({ type: 'attach', consumerId: 'system-camera' }, [consumer.port1]);
     writer.postMessage({ type: 'start', executable: host, binding: { sessionId: 'bench', generation: 1, cloud: false, provider: 'local' } }, [consumer.port2]);
     await writerReady;
-    const sentAt = new Map<number, number>();
-    const started = performance.now();
-    for (let id = 1; id <= FRAMES; id++) {
-      const at = Date.now();
-      sentAt.set(id, at);
+    const { sentAt, started } = await offer((id, at, done) => {
       socket.write(encodeFrame({ protocolVersion: 1, width, height, stride: width * 4, frameId: id, capturedAtMs: at, processingMs: 1,
-        sessionId: 'bench', generation: 1, geometryRevision: 0 }, pixels(width, height, id)));
-      await new Promise((ok) => setTimeout(ok, Math.max(0, started + (id * 1000) / FPS - performance.now())));
-    }
+        sessionId: 'bench', generation: 1, geometryRevision: 0 }, pixels(width, height, id)), done);
+    });
     await new Promise((ok) => setTimeout(ok, 500));
     const seconds = (performance.now() - started) / 1000;
     const exited = new Promise((ok) => writer.once('exit', ok));
@@ -84,18 +98,9 @@ async function direct(width: number, height: number, dir: string): Promise<Figur
   const host = installTool(path.join(dir, 'direct', 'MorvakCameraHost.exe'), { '--serve': { timing: true } });
   const child = spawn(host, ['--serve'], { stdio: ['pipe', 'pipe', 'ignore'] });
   await new Promise((ok) => child.stdout!.once('data', ok));
-  const sentAt = new Map<number, number>();
-  let busy = false;
-  const started = performance.now();
-  for (let id = 1; id <= FRAMES; id++) {
-    const at = Date.now();
-    if (!busy) {
-      sentAt.set(id, at);
-      busy = true;
-      child.stdin!.write(packet({ header: { width, height }, pixels: pixels(width, height, id) }), () => { busy = false; });
-    }
-    await new Promise((ok) => setTimeout(ok, Math.max(0, started + (id * 1000) / FPS - performance.now())));
-  }
+  const { sentAt, started } = await offer((id, _at, done) => {
+    child.stdin!.write(packet({ header: { width, height }, pixels: pixels(width, height, id) }), done);
+  });
   await new Promise((ok) => setTimeout(ok, 500));
   const seconds = (performance.now() - started) / 1000;
   const closed = new Promise((ok) => child.once('exit', ok));
@@ -112,8 +117,8 @@ try {
     const writer = await throughWriter(width, height, path.join(dir, `${width}`));
     const f = (x: number) => x.toFixed(1);
     console.log(`camera output ${width} x ${height}, ${FRAMES} frames offered at ${FPS}/s`);
-    console.log(`  direct write:   ${f(base.fps)} frames/s, latency p50 ${f(base.p50)} ms, p95 ${f(base.p95)} ms (${base.delivered} frames)`);
-    console.log(`  through writer: ${f(writer.fps)} frames/s, latency p50 ${f(writer.p50)} ms, p95 ${f(writer.p95)} ms (${writer.delivered} frames)`);
+    console.log(`  direct write:   ${f(base.fps)} frames/s, latency p50 ${f(base.p50)} ms, p95 ${f(base.p95)} ms (${base.delivered} frames, ${base.droppedAtSource} dropped at the source)`);
+    console.log(`  through writer: ${f(writer.fps)} frames/s, latency p50 ${f(writer.p50)} ms, p95 ${f(writer.p95)} ms (${writer.delivered} frames, ${writer.droppedAtSource} dropped at the source)`);
     console.log(`  ratio writer/direct: frames/s ${(writer.fps / base.fps).toFixed(2)}, p50 latency ${(writer.p50 / base.p50).toFixed(2)}`);
   }
 } finally {

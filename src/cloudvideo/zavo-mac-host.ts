@@ -15,8 +15,10 @@ import { viduError } from './vidu-errors.ts';
 export const RELATIVE_APP = 'Morvak Zavo Video.app/Contents/MacOS/MorvakZavoVideo';
 /** Source commit of the one supported build of the ZAVO native SDK. */
 export const SDK_COMMIT = '9c41e07d2b58a3f6e1d0c7b4a9f2e8d53b16c0a7';
+export const SDK_COMMIT_PLACEHOLDER = true; // a made-up value until the release sets it; scripts/check-release.mjs refuses it
 /** SHA-256 of the one SDK patch for Intel processors. */
 export const INTEL_PATCH_SHA = 'caa1831fa1abd075a69a70d5505fb99445c7fa4e3d6c68fe97a79675bc21b2d2';
+export const INTEL_PATCH_SHA_PLACEHOLDER = true; // a made-up value until the release sets it; scripts/check-release.mjs refuses it
 export const MAC_PROCESS_MODULE = 'zavo-mac-process';
 export const MAC_SERVICE_NAME = 'Morvak Native Zavo Video';
 export const MAC_REQUEST_TIMEOUT_MS = 30_000;

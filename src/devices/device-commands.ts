@@ -37,15 +37,33 @@ let running = 0;
 /** How many device programs run now (diagnostics; tests move fake time only while none runs). */
 export function runningDeviceCommands(): number { return running; }
 
-/** Ends a program, its whole group when it leads one. */
-function terminate(child: ChildProcess, group: boolean): void {
-  if (group && child.pid !== undefined) {
-    try { process.kill(-child.pid, 'SIGTERM'); return; } catch { /* not a group leader any more */ }
+/** How long a program that was told to end may take before it is killed. */
+export const DEVICE_COMMAND_KILL_GRACE_MS = 1000;
+
+/**
+ * Ends a program, its whole group when it leads one. The last word on Windows ends the whole tree
+ * through the system's task tool, since a grandchild that holds the output pipes would otherwise
+ * keep the program's streams open there.
+ */
+function terminate(child: ChildProcess, group: boolean, signal: 'SIGTERM' | 'SIGKILL'): void {
+  if (signal === 'SIGKILL' && process.platform === 'win32' && child.pid !== undefined) {
+    try {
+      spawn('taskkill', ['/PID', String(child.pid), '/T', '/F'], { shell: false, windowsHide: true, stdio: 'ignore' }).on('error', () => {});
+      return;
+    } catch { /* fall back to the child alone */ }
   }
-  try { child.kill('SIGTERM'); } catch { /* already gone */ }
+  if (group && child.pid !== undefined) {
+    try { process.kill(-child.pid, signal); return; } catch { /* not a group leader any more */ }
+  }
+  try { child.kill(signal); } catch { /* already gone */ }
 }
 
-/** Runs a program to its end; resolves in every case with how it ended. */
+/**
+ * Runs a program to its end; resolves in every case with how it ended. A time limit, an abort, an
+ * output overflow or a line handler's reason settles at once (the first outcome wins): the program
+ * is told to end, and killed with its group once the grace has passed, so a program that ignores
+ * the request never holds its caller.
+ */
 export function runDeviceCommand(file: string, args: readonly string[], options: CommandOptions): Promise<CommandOutcome> {
   return new Promise((resolve) => {
     let stdout = '';
@@ -58,6 +76,8 @@ export function runDeviceCommand(file: string, args: readonly string[], options:
     let settled = false;
     let killed = false;
     let child: ChildProcess;
+    let killTimer: ReturnType<Clock['setTimeout']> | null = null;
+    let closed = false;
     const group = options.processGroup === true;
     const finish = (end: CommandEnd, exitCode: number | null, signal: string | null) => {
       if (settled) return;
@@ -71,7 +91,9 @@ export function runDeviceCommand(file: string, args: readonly string[], options:
       if (ended) return;
       ended = why;
       killed = true;
-      terminate(child, group);
+      terminate(child, group, 'SIGTERM');
+      finish(why, null, null);
+      if (!closed) killTimer = options.clock.setTimeout(() => { killTimer = null; if (!closed) terminate(child, group, 'SIGKILL'); }, DEVICE_COMMAND_KILL_GRACE_MS);
     };
     const onAbort = () => stop('aborted');
     try {
@@ -108,6 +130,10 @@ export function runDeviceCommand(file: string, args: readonly string[], options:
       if (options.maxStderrBytes > 0 && stderrBytes > options.maxStderrBytes && !ended) stop('output');
     });
     child.on('error', () => { if (!ended) ended = 'spawn'; finish(ended, null, null); });
-    child.on('close', (code, signal) => finish(ended ?? 'exit', code, signal));
+    child.on('close', (code, signal) => {
+      closed = true;
+      if (killTimer) { options.clock.clearTimeout(killTimer); killTimer = null; }
+      finish(ended ?? 'exit', code, signal);
+    });
   });
 }

@@ -126,14 +126,37 @@ test('dispose aborts a running command and refuses later ones; a time limit ends
     installTool(r.tool, { '--status': { hang: true }, '--audio-status': { hang: true } });
     const slow = r.driver.audioStatus();
     await until('running', () => runningDeviceCommands() === 1);
+    const timedOut = assert.rejects(slow, { code: 'media_operation_timeout', message: 'Mac 设备操作超时，请完成系统授权后重新检测' });
     await r.clock.advance(10_000);
-    await assert.rejects(slow, { code: 'media_operation_timeout', message: 'Mac 设备操作超时，请完成系统授权后重新检测' });
+    await timedOut;
     const hanging = r.driver.cameraStatus();
     await until('running', () => runningDeviceCommands() === 1);
     r.driver.dispose();
     await assert.rejects(hanging, { message: '系统输出已关闭' });
     await assert.rejects(r.driver.audioStatus(), { message: '系统输出已关闭' });
   } finally { rmSync(r.root, { recursive: true, force: true }); }
+});
+
+test('a tool that ignores the end request settles at its limit; its group is killed after the grace', async () => {
+  const r = macRig();
+  try {
+    installTool(r.tool, { '--audio-status': { hang: true, grandchild: true, ignoreTerm: true } });
+    const slow = r.driver.audioStatus();
+    await until('running', () => runningDeviceCommands() === 1 && existsSync(path.join(path.dirname(r.tool), 'grandchild.pid')));
+    const grandchild = Number(readFileSync(path.join(path.dirname(r.tool), 'grandchild.pid'), 'utf8'));
+    const [tool] = readFileSync(path.join(path.dirname(r.tool), 'calls.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l).pid as number);
+    await r.clock.advance(9_999);
+    assert.equal(runningDeviceCommands(), 1);
+    const timedOut = assert.rejects(slow, { code: 'media_operation_timeout' });
+    await r.clock.advance(1);
+    await timedOut;
+    assert.equal(runningDeviceCommands(), 0);
+    // Both still run through the grace (they ignore the request), then the group is killed.
+    await new Promise((ok) => setTimeout(ok, 100));
+    assert.deepEqual([processGone(tool!), processGone(grandchild)], [false, false]);
+    await r.clock.advance(1000);
+    await until('the group gone', () => processGone(tool!) && processGone(grandchild), 5000);
+  } finally { r.driver.dispose(); rmSync(r.root, { recursive: true, force: true }); }
 });
 
 test('preparation verifies the packaged folder first: an x64 manifest on arm64 fails with the one user text', async () => {

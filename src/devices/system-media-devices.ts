@@ -12,6 +12,7 @@ import type { DeviceOperation } from './system-media-installer.ts';
 
 /** SHA-256 (upper-case hexadecimal) of the VB-CABLE driver pack that ships with the client. */
 export const VB_CABLE_PACKAGE_SHA256 = 'A7C3F1B8D2E94C6B0F5A1D3E7B9C2F4A6D8E0B1C3F5A7D9E2B4C6F8A0D1E3B5C';
+export const VB_CABLE_PACKAGE_SHA256_PLACEHOLDER = true; // a made-up value until the release sets it; scripts/check-release.mjs refuses it
 export const VB_CABLE_PACKAGE_NAME = 'VBCABLE_Driver_Pack45.zip';
 export const CAMERA_HOST_NAME = 'MorvakCameraHost.exe';
 export const CAMERA_COMPONENT_FILES = Object.freeze([

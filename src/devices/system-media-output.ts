@@ -189,6 +189,8 @@ export class SystemMediaOutput {
   private audio: DeviceRecord = { installed: false, renderDevice: '', captureDevice: '' };
   private writer: Writer | null = null;
   private readonly stoppingWriters = new Set<Writer>();
+  /** A native host refused to switch its camera output on; it is asked again on the next 250 ms pass. */
+  private nativeRefused = false;
   private readonly queue = new SerialQueue();
   private deviceTask: Promise<unknown> | null = null;
   private deviceAction = '';
@@ -242,7 +244,7 @@ export class SystemMediaOutput {
     });
     options.ipc.handle(SYSTEM_MEDIA_INVOKE, (event: IpcMainInvokeEvent, request: unknown) => this.invoke(event, request));
     this.log('log', 'runtime', this.runtimeContext());
-    const timer = this.clock.setInterval(() => this.reconcile(), RECONCILE_MS);
+    const timer = this.clock.setInterval(() => { this.nativeRefused = false; this.reconcile(); }, RECONCILE_MS);
     (timer as { unref?: () => void })?.unref?.();
     this.timer = timer;
   }
@@ -601,6 +603,8 @@ export class SystemMediaOutput {
     if (w && w.session === session && w.broker === session.broker && w.native === (useNative ? native : null)) return;
     if (w) this.stopWriter();
     if (this.stoppingWriters.size > 0) { if (w) this.publish(); return; }
+    // A native host that refused to switch on while it stays eligible is asked again on the next pass, not at once.
+    if (useNative && this.nativeRefused) { if (w) this.publish(); return; }
     if (useNative) this.startNativeWriter(session, native!);
     else this.startProcessWriter(session);
     this.publish();
@@ -669,6 +673,7 @@ export class SystemMediaOutput {
         writer.ready = true;
         this.publish();
       } else {
+        this.nativeRefused = true;
         this.stopWriter();
         this.reconcile();
       }

@@ -134,6 +134,31 @@ test('macOS native writer: switched on through the native host, no process; refu
   } finally { r.close(); }
 });
 
+test('a native host that refuses at once while it stays eligible is asked again only on each 250 ms pass', async () => {
+  const r = new SystemMediaRig({ platform: 'darwin' });
+  try {
+    await onAndOwned(r);
+    let calls = 0;
+    const host: NativeMediaHost = {
+      directEligible: true, closed: false, systemError: null,
+      // Answers at once, and stops answering after 1000 calls so a runaway loop ends the test instead of the heap.
+      setSystemOutput: (enabled: boolean) => { calls += 1; return calls > 1000 ? new Promise(() => {}) : Promise.resolve({ enabled: false }); },
+      close: async () => {},
+    };
+    r.session = { id: 'z1', generation: 1, provider: 'zavo', broker: brokerStandIn(), nativeMedia: host };
+    await r.clock.advance(250);
+    for (let i = 0; i < 20; i++) await r.clock.advance(0);
+    // One switch-on and its switch-off for this pass.
+    assert.equal(calls, 2);
+    await r.clock.advance(200);
+    assert.equal(calls, 2);
+    await r.clock.advance(50);
+    for (let i = 0; i < 20; i++) await r.clock.advance(0);
+    assert.equal(calls, 4);
+    assert.equal(r.output.snapshot().enabled, true, 'a refusal is no fault: the output stays on');
+  } finally { r.close(); }
+});
+
 test('a failed close keeps the barrier: no writer starts again in this process', async () => {
   const r = new SystemMediaRig({ platform: 'darwin' });
   try {

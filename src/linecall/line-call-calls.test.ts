@@ -35,6 +35,22 @@ describe('dial refusals', () => {
     assert.equal(w.manager.ops('registerExternalAudioAdapter').length, 0);
   }));
 
+  test('an open chat named by a gateway id is dialled with that id; the engine resolves it', () => withWorld(async (w) => {
+    const gateway = `U${'g'.repeat(20)}_${'h'.repeat(10)}-${'k'.repeat(11)}`;
+    w.snapshot.accounts[0]!.peerMid = gateway;
+    await w.ready();
+    const answer = await w.action({ action: 'dial', peerMid: gateway, peerName: 'Gateway peer' });
+    assert.equal(answer.success, true, answer.message);
+    assert.equal(answer.activeCall.peerMid, gateway);
+    await until('dial request', () => w.requests('dial').length > 0);
+    assert.deepEqual(w.requests('dial').map((m) => m.peerMid), [gateway]);
+    // A gateway id that is not the open chat stays refused.
+    await w.action({ action: 'hangup', callId: answer.activeCall.callId });
+    await until('finished', () => w.active() === null);
+    const other = `U${'z'.repeat(43)}`;
+    assert.equal((await w.action({ action: 'dial', peerMid: other })).message, '仅支持当前个人聊天的 LINE MID');
+  }));
+
   test('busy manager, reconnecting listener, missing authorization; an invitation while the manager is busy shows nothing', () => withWorld(async (w) => {
     assert.equal((await w.action({ action: 'dial', peerMid: PEER })).message, '请先扫码授权 LINE 通话');
     const engine = await w.ready();

@@ -13,7 +13,7 @@ import { randomUUID } from 'node:crypto';
 import type { SecureStoragePort } from '../platform/secure-storage.ts';
 import type { SystemPreferencesPort } from '../platform/system-preferences.ts';
 import { LINE_CALL_SIGNAL_STAGES, sanitizeLineCallError } from './line-call-diagnostics.ts';
-import { isLineProtocolUserMid } from './line-call-identifiers.ts';
+import { isLineChatUserId, isLineProtocolUserMid } from './line-call-identifiers.ts';
 import { createLineCallStore, type LineCallStore } from './line-call-store.ts';
 
 export const RING_TIMEOUT_MS = 60000;
@@ -628,7 +628,7 @@ export class LineCallController {
     if (record.auth !== 'ready') throw new CodedError('line_call_authorization_required');
     if (record.incomingListener?.status === 'reconnecting') throw new CodedError('line_call_listener_reconnecting');
     const peerMid = request.peerMid;
-    if (!isLineProtocolUserMid(peerMid) || peerMid === record.mid || peerMid !== record.peerMid) throw new CodedError('line_call_peer_invalid');
+    if (!isLineChatUserId(peerMid) || peerMid === record.mid || peerMid !== record.peerMid) throw new CodedError('line_call_peer_invalid');
     const call = this.createCall(record, peerMid, 'dialing');
     if (hasValue(request.peerName)) call.peerName = text(request.peerName).slice(0, 80);
     else call.peerName = call.peerName.slice(0, 80);

@@ -1,7 +1,7 @@
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CallAudioFiles, SEEDED_AUDIO_NAME, WHATSAPP_CALL_AUDIO_MAX_SOURCE_BYTES } from './call-audio.ts';
@@ -115,6 +115,60 @@ test('a failed metadata write leaves the previous audio and metadata; two prepar
   const duration = Number(probe(join(folder, 'whatsapp-auto-voice.m4a')).format.duration);
   assert.equal(meta?.name, 'b.m4a');
   assert.ok(Math.abs(duration - 3) < 0.2);
+});
+
+test('a failed metadata write whose restore fails too: the first error, the old audio kept aside and put back by the next start', async () => {
+  let failNext = false;
+  const box = files({
+    writeJson: async (file, value, options) => {
+      if (!failNext) return writeJsonAtomic(file, value, options);
+      await options.beforeCommit?.();
+      // The disk refuses the metadata's rename, and the audio's place then refuses a rename as well.
+      const audio = join(box.userDataPath, 'call-audio', 'whatsapp-auto-voice.m4a');
+      rmSync(audio);
+      mkdirSync(join(audio, 'held'), { recursive: true });
+      throw new Error('EPERM: rename refused');
+    },
+  });
+  const f = box.files;
+  await f.prepareWhatsappCallAudio(tone('old.m4a', 1, 300));
+  const folder = join(box.userDataPath, 'call-audio');
+  const audioBefore = readFileSync(join(folder, 'whatsapp-auto-voice.m4a'));
+  const metaBefore = readFileSync(join(folder, 'whatsapp-auto-voice.json'), 'utf8');
+  failNext = true;
+  await assert.rejects(f.prepareWhatsappCallAudio(tone('new.m4a', 2, 600)), /EPERM: rename refused/);
+  failNext = false;
+  const aside = readdirSync(folder).filter((n) => n.endsWith('.previous.m4a'));
+  assert.equal(aside.length, 1);
+  assert.deepEqual(readFileSync(join(folder, aside[0]!)), audioBefore);
+  // The disk is well again; the next start puts the old audio back beside its metadata.
+  rmSync(join(folder, 'whatsapp-auto-voice.m4a'), { recursive: true });
+  writeFileSync(join(folder, 'whatsapp-auto-voice-1700000000000.tmp.m4a'), 'cut short');
+  f.seedWhatsappCallTestAudio();
+  assert.deepEqual(readdirSync(folder).sort(), ['live-translation-voice-preview.m4a', 'whatsapp-auto-voice.json', 'whatsapp-auto-voice.m4a']);
+  assert.deepEqual(readFileSync(join(folder, 'whatsapp-auto-voice.m4a')), audioBefore);
+  assert.equal(readFileSync(join(folder, 'whatsapp-auto-voice.json'), 'utf8'), metaBefore);
+});
+
+test('the sweep at start: an old audio aside goes back while its successor lacks metadata, and goes once the metadata landed', () => {
+  const cases: Array<[string, 'older' | 'newer', boolean]> = [
+    ['the new audio in place, its metadata never written', 'older', true],
+    ['the preparation finished, only the old audio left aside', 'newer', false],
+  ];
+  for (const [what, metaAge, restored] of cases) {
+    const { files: f, userDataPath } = files();
+    const folder = join(userDataPath, 'call-audio');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'whatsapp-auto-voice.m4a'), 'new audio');
+    writeFileSync(join(folder, 'whatsapp-auto-voice.json'), JSON.stringify({ name: 'x.m4a', preparedAt: 1 }));
+    writeFileSync(join(folder, 'whatsapp-auto-voice.0e8c.previous.m4a'), 'old audio');
+    const t = Date.now() / 1000;
+    utimesSync(join(folder, 'whatsapp-auto-voice.m4a'), t, t);
+    utimesSync(join(folder, 'whatsapp-auto-voice.json'), t, metaAge === 'older' ? t - 60 : t + 1);
+    f.seedWhatsappCallTestAudio();
+    assert.equal(readFileSync(join(folder, 'whatsapp-auto-voice.m4a'), 'utf8'), restored ? 'old audio' : 'new audio', what);
+    assert.deepEqual(readdirSync(folder).filter((n) => n.includes('.previous.')), [], what);
+  }
 });
 
 test('preview PCM: a long sample is invalid and retried; a missing transcoder stays held', async () => {

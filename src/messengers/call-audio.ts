@@ -1,7 +1,7 @@
 // The call audio files in `call-audio` of the user-data folder: the WhatsApp auto-voice audio the
 // user chooses (prepared by the transcoder, with its metadata), the voice preview copy of the
 // shipped sample, and the preview sample as 16 kHz PCM for live translation.
-import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { basename, join, resolve } from 'node:path';
@@ -33,6 +33,10 @@ export const CALL_AUDIO_DIALOG = Object.freeze({
   filterName: '音频文件',
   extensions: Object.freeze(['mp3', 'wav', 'm4a', 'aac', 'ogg', 'opus', 'webm', 'flac']),
 });
+
+function rmSafely(file: string): void {
+  try { rmSync(file, { force: true }); } catch { /* a later start tries again */ }
+}
 
 export interface CallAudioMeta { name: string; mimeType: 'audio/mp4'; size: number; preparedAt: number }
 
@@ -109,6 +113,7 @@ export class CallAudioFiles {
     const aside = join(this.folder, `whatsapp-auto-voice.${randomUUID()}.previous.m4a`);
     let movedAside = false;
     let audioReplaced = false;
+    let committed = false;
     try {
       try {
         await runFfmpeg(this.options.ffmpegPath, [
@@ -130,10 +135,19 @@ export class CallAudioFiles {
             audioReplaced = true;
           },
         });
+        committed = true;
       } catch (error) {
-        if (movedAside) await rename(aside, this.audioPath);
-        else if (audioReplaced) await rm(this.audioPath, { force: true });
-        movedAside = false;
+        // The page hears the first failure. The old audio is never deleted here: when putting it
+        // back fails too it stays aside, and the sweep at the next start puts it back.
+        if (movedAside) {
+          try {
+            await rename(aside, this.audioPath);
+          } catch {
+            if (audioReplaced) await rm(this.audioPath, { force: true }).catch(() => undefined);
+          }
+        } else if (audioReplaced) {
+          await rm(this.audioPath, { force: true }).catch(() => undefined);
+        }
         throw error;
       }
       const stored = await this.readWhatsappCallAudioMeta();
@@ -142,7 +156,7 @@ export class CallAudioFiles {
       return { success: true, ...stored };
     } finally {
       await rm(temporary, { force: true }).catch(() => undefined);
-      if (movedAside) await rm(aside, { force: true }).catch(() => undefined);
+      if (committed && movedAside) await rm(aside, { force: true }).catch(() => undefined);
     }
   }
 
@@ -170,8 +184,38 @@ export class CallAudioFiles {
     return { success: true, ...meta, size: bytes.length, dataUrl: `data:audio/mp4;base64,${bytes.toString('base64')}` };
   }
 
-  /** At start, before any window: the preview copy and, when nothing is configured, the sample as the auto-voice audio. */
+  /**
+   * At start: the leftovers of a preparation cut short. Transcoder outputs go. An old audio set
+   * aside goes back when the audio is missing or the new audio's metadata never landed (the
+   * metadata is older than the audio, as it is written after the transcode); otherwise the
+   * preparation had finished and the old audio goes.
+   */
+  sweepPreparationLeftovers(): void {
+    let names: string[];
+    try { names = readdirSync(this.folder); } catch { return; }
+    const mtime = (file: string) => { try { return statSync(file).mtimeMs; } catch { return null; } };
+    for (const name of names) {
+      if (name.startsWith('whatsapp-auto-voice-') && name.endsWith('.tmp.m4a')) rmSafely(join(this.folder, name));
+    }
+    const previous = names.filter((n) => n.startsWith('whatsapp-auto-voice.') && n.endsWith('.previous.m4a'))
+      .map((n) => join(this.folder, n)).sort((a, b) => (mtime(b) ?? 0) - (mtime(a) ?? 0));
+    if (previous.length === 0) return;
+    const audio = mtime(this.audioPath);
+    const meta = mtime(this.metaPath);
+    const restore = audio === null || (meta !== null && meta < audio);
+    try {
+      if (restore) renameSync(previous[0]!, this.audioPath);
+      this.logger.log('[whatsapp-auto-voice] preparation leftovers swept:', { restored: restore });
+    } catch (error) {
+      this.logger.warn('[whatsapp-auto-voice] preparation leftovers sweep failed:', errorMessage(error));
+      return;
+    }
+    for (const file of restore ? previous.slice(1) : previous) rmSafely(file);
+  }
+
+  /** At start, before any window: the sweep, the preview copy and, when nothing is configured, the sample as the auto-voice audio. */
   seedWhatsappCallTestAudio(): void {
+    this.sweepPreparationLeftovers();
     const sample = this.options.shippedSamplePath;
     if (!sample || !existsSync(sample)) {
       this.logger.warn('[whatsapp-auto-voice] bundled test audio missing:', sample);

@@ -274,6 +274,50 @@ describe('the managed copy', () => {
     }
   });
 
+  test('a setting that names the user-data extensions folder: the managed copy is never a source, nor deleted', () => {
+    const ud = path.join(tmp, 'ud');
+    const source = path.join(tmp, 'app', 'extensions', 'line', '3.7.2');
+    copyFixture(source);
+    prepare(source, ud);
+    const copy = path.join(ud, 'extensions', 'line-3.7.2');
+    const before = tree(copy);
+    const search = { env: { MORVAK_LINE_EXTENSION_PATH: path.join(ud, 'extensions') }, appPath: path.join(tmp, 'app'), userDataPath: ud };
+    // The search passes over the copy and finds the shipped extension in the application folder.
+    const { found } = resolveLineExtensionPath(search);
+    assert.equal(found?.extensionPath, source);
+    prepare(found!.extensionPath, ud);
+    assert.deepEqual(tree(copy), before);
+    // Without another source there is none: the copy is not taken, and it stays.
+    fs.rmSync(path.join(tmp, 'app'), { recursive: true });
+    assert.equal(resolveLineExtensionPath(search).found, null);
+    assert.equal(resolveLineExtensionPath({ ...search, env: { MORVAK_LINE_EXTENSION_PATH: copy } }).found, null);
+    assert.throws(() => prepare(copy, ud), /line_extension_source_is_managed_copy/);
+    assert.deepEqual(tree(copy), before);
+  });
+
+  test('a preparation killed while it patches: the next one copies afresh and ends fully patched', async () => {
+    const source = path.join(tmp, 'src');
+    // A large bundle, as LINE's is, so its write takes a while.
+    copyFixture(source, (rel, t) => (rel === 'static/js/main.js' ? `${t}\n/*${'x'.repeat(4 << 20)}*/\n` : t));
+    const ud = path.join(tmp, 'ud');
+    const copy = path.join(ud, 'extensions', 'line-3.7.2');
+    fs.writeFileSync(shimPath(), `/* shim ${LINE_EXTENSION_ID} */`);
+    const complete = () => {
+      const main = fs.readFileSync(path.join(copy, 'static', 'js', 'main.js'), 'utf8');
+      return fs.readFileSync(path.join(copy, '.morvak-source'), 'utf8') === `${source}|3.7.2|37`
+        && main.endsWith(`\n${LINE_EXTENSION_MAIN_PATCH_MARKER}\n`) && main.includes('MORVAK_LINE_QUERY_BRIDGE')
+        && fs.readFileSync(path.join(copy, 'index.html'), 'utf8').includes(LINE_EXTENSION_HTML_PATCH_MARKER)
+        && fs.readFileSync(path.join(copy, 'background.js'), 'utf8').startsWith('// MORVAK_ELECTRON_LINE_PATCH\n');
+    };
+    for (const file of ['index.html', 'popup.html', 'static/js/main.js', 'background.js']) {
+      fs.rmSync(ud, { recursive: true, force: true });
+      await killedWhileWriting(source, ud, shimPath(), file);
+      prepare(source, ud);
+      assert.ok(complete(), `killed while writing ${file}`);
+      new Function(fs.readFileSync(path.join(copy, 'static', 'js', 'main.js'), 'utf8')); // a whole script
+    }
+  });
+
   test('a version that is not a loadable one fails before any file is touched', () => {
     const ud = path.join(tmp, 'ud');
     const sentinel = path.join(ud, 'sentinel');
@@ -370,3 +414,56 @@ describe('loading and flushing', () => {
     assert.deepEqual(await host.flushLineExtensionPartition(''), { success: false, message: 'LINE partition 无效' });
   });
 });
+
+/**
+ * Prepares the copy in a child process that stops halfway through writing `file` of the copy (half
+ * its bytes on disk, whether it writes the file itself or a temporary beside it), then kills it there.
+ */
+async function killedWhileWriting(source: string, userDataPath: string, shimPath: string, file: string): Promise<void> {
+  const script = path.join(tmpdir(), `line-ext-crash-${process.pid}-${Date.now()}.mjs`);
+  const suffix = path.join('extensions', 'line-3.7.2', file);
+  fs.writeFileSync(script, `
+    import fs from 'node:fs';
+    import { syncBuiltinESMExports } from 'node:module';
+    const suffix = ${JSON.stringify(suffix)};
+    const hit = (p) => { const s = String(p); return s.endsWith(suffix) || s.endsWith(suffix + '.tmp'); };
+    const real = { openSync: fs.openSync, writeSync: fs.writeSync, writeFileSync: fs.writeFileSync };
+    const stop = () => { real.writeSync(1, 'in-write\\n'); Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0); };
+    const open = new Map();
+    fs.openSync = (p, ...rest) => { const fd = real.openSync(p, ...rest); if (hit(p)) open.set(fd, true); return fd; };
+    fs.writeSync = (fd, bytes, ...rest) => {
+      if (!open.has(fd) || typeof bytes === 'string') return real.writeSync(fd, bytes, ...rest);
+      const offset = rest[0] ?? 0, length = rest[1] ?? bytes.length - offset;
+      real.writeSync(fd, bytes, offset, Math.ceil(length / 2)); stop();
+    };
+    fs.writeFileSync = (p, data, ...rest) => {
+      if (!hit(p)) return real.writeFileSync(p, data, ...rest);
+      const bytes = Buffer.from(data); real.writeFileSync(p, bytes.subarray(0, Math.ceil(bytes.length / 2))); stop();
+    };
+    syncBuiltinESMExports();
+    const { prepareManagedLineExtension } = await import(${JSON.stringify(new URL('./line-extension.ts', import.meta.url).href)});
+    const source = ${JSON.stringify(source)};
+    prepareManagedLineExtension({ extensionPath: source, manifest: JSON.parse(fs.readFileSync(source + '/manifest.json', 'utf8')) }, {
+      userDataPath: ${JSON.stringify(userDataPath)}, shimPath: ${JSON.stringify(shimPath)}, extensionId: ${JSON.stringify(FIXTURE_ID)},
+      patchTexts: ${JSON.stringify(BRIDGE)},
+    });
+    fs.writeSync(1, 'finished\\n');
+  `);
+  const { spawn } = await import('node:child_process');
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stderr.on('data', (c: Buffer) => { stderr += c.toString(); });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('in-write')) resolve();
+        if (chunk.toString().includes('finished')) reject(new Error(`never wrote ${file}`));
+      });
+      child.once('exit', (code) => reject(new Error(`the preparation ended early (${code}): ${stderr}`)));
+    });
+  } finally {
+    child.kill('SIGKILL');
+    await new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(null) : child.once('exit', r)));
+    fs.rmSync(script, { force: true });
+  }
+}

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../common/failure.ts';
+import { writeTextViaTemporarySync } from '../common/durable-file.ts';
 import { safeLogUrl } from '../core/main-log.ts';
 import { normalizePartition, partitionForLog } from '../core/partition-name.ts';
 import type { SessionPort, SessionsPort } from '../platform/session.ts';
@@ -30,6 +31,7 @@ export const LINE_NOT_FOUND_MESSAGE = '未找到 LINE Chrome 扩展。请安装 
 export const LINE_UNSUPPORTED_RUNTIME_MESSAGE = '当前应用运行时版本不支持加载 Chrome 扩展';
 export const LINE_LOAD_FAILED_MESSAGE = 'LINE 扩展加载失败';
 export const LINE_VERSION_INVALID = 'line_extension_version_invalid';
+export const LINE_SOURCE_IS_COPY = 'line_extension_source_is_managed_copy';
 /** The one version form with which an extension loads at all; it also keeps the copy's folder inside `extensions`. */
 const LOADABLE_VERSION = /^\d+(?:\.\d+){0,3}$/;
 
@@ -68,10 +70,13 @@ export interface FoundLineExtension {
   version?: string;
 }
 
-/** The extension in one root: the root itself, or its subfolder of the highest version (one level only). */
-export function findLineExtensionVersionDir(root: string): FoundLineExtension | null {
+/**
+ * The extension in one root: the root itself, or its subfolder of the highest version (one level
+ * only). Folders that `skip` names (the managed copies) never count.
+ */
+export function findLineExtensionVersionDir(root: string, skip: (folder: string) => boolean = () => false): FoundLineExtension | null {
   const own = readJsonFileSafe(path.join(root, 'manifest.json'));
-  if (isLineManifest(own)) return { extensionPath: root, manifest: own };
+  if (isLineManifest(own) && !skip(root)) return { extensionPath: root, manifest: own };
   let names: string[];
   try {
     names = fs.readdirSync(root, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name);
@@ -81,6 +86,7 @@ export function findLineExtensionVersionDir(root: string): FoundLineExtension | 
   let best: FoundLineExtension | null = null;
   for (const name of names) {
     const folder = path.join(root, name);
+    if (skip(folder)) continue;
     const manifest = readJsonFileSafe(path.join(folder, 'manifest.json'));
     if (!isLineManifest(manifest)) continue;
     const version = typeof manifest.version === 'string' && manifest.version ? manifest.version : name;
@@ -110,10 +116,18 @@ export function lineExtensionCandidateRoots(o: LineSearchOptions): string[] {
   return roots;
 }
 
+/** A managed copy: a folder "line-" followed by a version in the user-data folder's `extensions`. */
+export function isManagedLineExtensionCopy(folder: string, userDataPath: string): boolean {
+  const resolved = path.resolve(folder);
+  return path.dirname(resolved) === path.resolve(userDataPath, 'extensions') && path.basename(resolved).startsWith('line-');
+}
+
+/** The first root that holds the extension; a managed copy is never a source, wherever the search meets it. */
 export function resolveLineExtensionPath(o: LineSearchOptions): { found: FoundLineExtension | null; searchedPaths: string[] } {
   const searchedPaths = lineExtensionCandidateRoots(o);
+  const managed = (folder: string) => isManagedLineExtensionCopy(folder, o.userDataPath);
   for (const root of searchedPaths) {
-    const found = findLineExtensionVersionDir(path.resolve(root));
+    const found = findLineExtensionVersionDir(path.resolve(root), managed);
     if (found) return { found, searchedPaths };
   }
   return { found: null, searchedPaths };
@@ -279,7 +293,7 @@ function readText(file: string): string | null {
 }
 
 function writeIfChanged(file: string, before: string, after: string): void {
-  if (after !== before) fs.writeFileSync(file, after, 'utf8');
+  if (after !== before) writeTextViaTemporarySync(file, after);
 }
 
 /** The copy's shim: the shipped text with the extension id of this run written in. */
@@ -304,28 +318,36 @@ export function lineExtensionCopyVersion(found: FoundLineExtension): string {
   return typeof v === 'string' && v ? v : 'unknown';
 }
 
-/** Makes or renews the managed copy and patches it; synchronous file work throughout. */
+/**
+ * Makes or renews the managed copy and patches it; synchronous file work throughout. Every patched
+ * file is written through a temporary and renamed, and the source marker of a fresh copy is written
+ * last, once the patches are in place: a copy cut short by a crash has no complete marker, so the
+ * next preparation copies afresh instead of trusting a half-patched bundle.
+ */
 export function prepareManagedLineExtension(found: FoundLineExtension, o: PrepareOptions): PreparedLineExtension {
   const source = path.resolve(found.extensionPath);
   const version = lineExtensionCopyVersion(found);
   if (version !== 'unknown' && !LOADABLE_VERSION.test(version)) throw new Error(LINE_VERSION_INVALID);
   const target = path.join(o.userDataPath, 'extensions', `line-${version}`);
+  // Copying a folder onto itself would delete it first.
+  if (isManagedLineExtensionCopy(source, o.userDataPath)) throw new Error(LINE_SOURCE_IS_COPY);
   const sourceId = `${source}|${version}|${LINE_EXTENSION_SOURCE_MARKER_VERSION}`;
   const marker = readText(path.join(target, LINE_SOURCE_MARKER_FILE)) ?? '';
-  if (marker !== sourceId || !fs.existsSync(path.join(target, 'manifest.json'))) {
+  const fresh = marker !== sourceId || !fs.existsSync(path.join(target, 'manifest.json'));
+  if (fresh) {
     fs.rmSync(target, { recursive: true, force: true });
     copyDirectorySync(source, target);
-    fs.writeFileSync(path.join(target, LINE_SOURCE_MARKER_FILE), sourceId, 'utf8');
   } else {
     try { fs.rmSync(path.join(target, LINE_SHIM_FILE), { force: true }); } catch { /* the copy below renews it */ }
   }
   patchManagedLineExtension(target, o);
+  if (fresh) writeTextViaTemporarySync(path.join(target, LINE_SOURCE_MARKER_FILE), sourceId);
   return { ...found, extensionPath: target, sourceExtensionPath: source };
 }
 
 function patchManagedLineExtension(target: string, o: PrepareOptions): void {
   try {
-    fs.writeFileSync(path.join(target, LINE_SHIM_FILE), lineShimTextFor(fs.readFileSync(o.shimPath, 'utf8'), o.extensionId), 'utf8');
+    writeTextViaTemporarySync(path.join(target, LINE_SHIM_FILE), lineShimTextFor(fs.readFileSync(o.shimPath, 'utf8'), o.extensionId));
   } catch (error) {
     console.warn('[line-extension] page shim copy failed:', errorMessage(error));
   }
@@ -342,14 +364,14 @@ function patchManagedLineExtension(target: string, o: PrepareOptions): void {
     if (text === null || text.includes(LINE_EXTENSION_HTML_PATCH_MARKER)) continue;
     const head = /<head[^>]*>/i.exec(text);
     const at = head ? head.index + head[0].length : 0;
-    fs.writeFileSync(file, text.slice(0, at) + LINE_SHIM_ELEMENT + text.slice(at), 'utf8');
+    writeTextViaTemporarySync(file, text.slice(0, at) + LINE_SHIM_ELEMENT + text.slice(at));
   }
   const mainFile = path.join(target, 'static', 'js', 'main.js');
   const main = readText(mainFile);
   if (main) {
     const patched = patchLineMainBundle(main, o.patchTexts);
     if (patched === main) console.warn('[line-extension] main bundle patch skipped: expected patterns not found');
-    else fs.writeFileSync(mainFile, patched, 'utf8');
+    else writeTextViaTemporarySync(mainFile, patched);
   }
   const backgroundFile = path.join(target, 'background.js');
   const background = readText(backgroundFile);

@@ -12,7 +12,7 @@ export interface LiveTranslationRoutes {
 }
 
 export function addLiveTranslationRoutes(
-  api: MakerApiServer, stream: TranslationStreamServer, options: { sessionId?: () => string } = {},
+  api: MakerApiServer, stream: TranslationStreamServer, options: { sessionId?: () => string; status?: string } = {},
 ): LiveTranslationRoutes {
   const BASE = LIVE_TRANSLATION_BASE;
   const sessionId = options.sessionId ?? (() => 'sess-1');
@@ -28,6 +28,6 @@ export function addLiveTranslationRoutes(
     stopped.push(decodeURIComponent(r.path.split('?')[0]!.slice(`${BASE}/sessions/`.length, -'/stop'.length)));
     return { body: envelope(null) };
   });
-  api.on('GET', new RegExp(`^${BASE}/sessions/[^/]+$`), { body: envelope({ status: 'connecting' }) });
+  api.on('GET', new RegExp(`^${BASE}/sessions/[^/]+$`), { body: envelope({ status: options.status ?? 'connecting' }) });
   return { stopped };
 }

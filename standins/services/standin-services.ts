@@ -1,6 +1,7 @@
 // The stand-in services that `./dev start` runs beside the application: every outside service the
 // application talks to, each a loopback server on 127.0.0.1 at a port the system picks. The start
-// command starts them in the order of STANDIN_SERVICES, prints their lines, hands the application
+// command starts them in the order of STANDIN_SERVICES (the speech vendors self-driving: they answer
+// the audio they get with turns and speech of their own), prints their lines, hands the application
 // their environment entries and browser switches, and closes them in reverse order at quit (also
 // when a later one fails to start). Tests start the same modules themselves, in scripted mode.
 //
@@ -17,14 +18,22 @@
 //        close       stops it, idempotently.
 //      `context.makerApi` is the maker-API stand-in (the first entry), for services whose routes live
 //      there; `context.service(name)` is an earlier entry's RunningStandin.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { MESSENGER_WEB_HOSTS } from '../main-ui/page/messenger-pages.ts';
-import { startLoopbackBroker, startMessengerPagesStandin } from '../../src/platform/standin/loopback-services.ts';
+import { startMessengerPagesStandin, wavFile } from '../messenger-pages/messenger-pages-standin.ts';
+import { startLoopbackBroker } from '../../src/platform/standin/loopback-services.ts';
+import { speechPcm } from './self-driving.ts';
 import { startMakerApiStandin, type MakerApiServer } from './maker-api-server.ts';
 import { addLiveTranslationRoutes } from './live-translation-routes.ts';
 import { startTranslationStreamServer } from './translation-stream-server.ts';
 import { ElevenStandIn, SonioxStandIn, VoiceMediaBackend } from './voice-provider-servers.ts';
 import { startVolcDocStandin } from '../volcengine-docs/volc-doc-standin.ts';
 import { startCloudVideoStandins } from './cloud-video-backend.ts';
+
+/** What the agent says into Chromium's fake microphone in a test call. */
+const AGENT_WORDS = 'Good morning, this is the agent. Let me check that order for you now.';
 
 export interface RunningStandin<Handle = unknown> {
   readonly lines: readonly string[];
@@ -69,17 +78,29 @@ export const STANDIN_SERVICES: readonly StandinService[] = [
     name: 'messenger-pages',
     async start() {
       const pages = await startMessengerPagesStandin(MESSENGER_WEB_HOSTS);
+      // The agent's microphone in a test call: Chromium's fake one, speaking a sample of its own.
+      const folder = mkdtempSync(path.join(os.tmpdir(), 'morvak-standin-agent-'));
+      const agent = path.join(folder, 'agent.wav');
+      writeFileSync(agent, wavFile(await speechPcm(AGENT_WORDS, 48000), 48000));
       return {
-        lines: [`messenger page stand-in: https://127.0.0.1:${pages.port}/ for ${MESSENGER_WEB_HOSTS.join(', ')}`],
-        hostRules: pages.hostRules, keyHashes: [pages.keyHash], handle: pages, close: () => pages.close(),
+        lines: [
+          `messenger page stand-in: https://127.0.0.1:${pages.port}/ for ${MESSENGER_WEB_HOSTS.join(', ')} (WhatsApp and Telegram offer a test call)`,
+        ],
+        hostRules: pages.hostRules, keyHashes: [pages.keyHash], handle: pages,
+        browserArgs: [
+          '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${agent}`,
+          '--autoplay-policy=no-user-gesture-required',
+        ],
+        close: async () => { await pages.close(); rmSync(folder, { recursive: true, force: true }); },
       };
     },
   },
   {
     name: 'translation-stream',
     async start({ makerApi }) {
-      const stream = await startTranslationStreamServer();
-      addLiveTranslationRoutes(makerApi, stream);
+      const stream = await startTranslationStreamServer({ selfDriving: {} });
+      let sessions = 0;
+      addLiveTranslationRoutes(makerApi, stream, { sessionId: () => `standin-session-${++sessions}`, status: 'live' });
       return { lines: [`translation stream stand-in: ${stream.url} (live-translation routes on the maker API)`], handle: stream, close: () => stream.close() };
     },
   },
@@ -88,10 +109,12 @@ export const STANDIN_SERVICES: readonly StandinService[] = [
     async start({ makerApi }) {
       const backend = new VoiceMediaBackend(makerApi);
       const soniox = await new SonioxStandIn(() => backend.keys('soniox')).start();
+      soniox.selfDriving = true;
       const eleven = await new ElevenStandIn(() => backend.keys('elevenlabs')).start().catch(async (error: unknown) => {
         await soniox.close();
         throw error;
       });
+      eleven.selfDriving = {};
       return {
         lines: [`Soniox stand-in: ${soniox.endpoint}`, `ElevenLabs stand-in: ${eleven.endpoint} (credentials through managed media access on the maker API)`],
         env: { MORVAK_STANDIN_SONIOX_ENDPOINT: soniox.endpoint, MORVAK_STANDIN_ELEVEN_ENDPOINT: eleven.endpoint },

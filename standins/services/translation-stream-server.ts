@@ -1,11 +1,19 @@
 // Loopback stand-ins of the maker's translation stream on 127.0.0.1: a ws server that checks the
 // ticket, decodes input frames, sends translated frames and JSON events, and closes, drops or
 // refuses connections on command; a raw HTTP server that answers the upgrade with a status and a
-// body; and a TCP listener that never answers the upgrade.
+// body; and a TCP listener that never answers the upgrade. Self-driving (`selfDriving`), the ws
+// server reports the session live on connect and answers each direction's voiced audio with its
+// own turns: a source and a translation turn, then the translation spoken in translated frames.
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { pcmPieces, speechPcm, standinTurnTexts, VoicedTurns, type HeardTurn, type SpeechOptions } from './self-driving.ts';
+
+/** The rate of the self-driving stand-in's translated frames, and their size (100 ms). */
+export const SELF_DRIVING_OUTPUT_RATE = 24000;
+const OUTPUT_PIECE_BYTES = SELF_DRIVING_OUTPUT_RATE / 10 * 2;
+const DIRECTION_NAMES: Record<number, string> = { 1: 'remote_to_local', 2: 'local_to_remote' };
 
 export interface InputFrame {
   version: number;
@@ -63,6 +71,8 @@ export class TranslationStreamServer {
   readonly refusedTickets = new Set<string>();
   /** Connections to drop right after the upgrade (the socket is destroyed without a close frame). */
   dropNext = 0;
+  /** Answers on its own (see the top of this file); the speech options choose the speech program. */
+  selfDriving: false | SpeechOptions = false;
   url = '';
   private readonly http = http.createServer();
   private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
@@ -79,15 +89,20 @@ export class TranslationStreamServer {
       this.wss.handleUpgrade(req, socket, head, (ws) => {
         const conn: StreamConnection = { socket: ws, ticket, path: req.url ?? '', headers: req.headers, frames: [], controls: [], closed: false };
         this.connections.push(conn);
+        const driver = this.selfDriving ? new StreamDriver(conn, this.selfDriving) : null;
         ws.on('message', (data, isBinary) => {
           const bytes = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
-          if (isBinary) conn.frames.push(decodeInputFrame(bytes));
-          else conn.controls.push(JSON.parse(bytes.toString('utf8')) as Record<string, unknown>);
+          if (isBinary) {
+            const frame = decodeInputFrame(bytes);
+            conn.frames.push(frame);
+            driver?.heard(frame);
+          } else conn.controls.push(JSON.parse(bytes.toString('utf8')) as Record<string, unknown>);
           this.wake();
         });
         ws.on('close', () => { conn.closed = true; this.wake(); });
         ws.on('error', () => {});
         if (this.dropNext > 0) { this.dropNext -= 1; ws.terminate(); }
+        else if (driver) this.sendEvent(conn, { type: 'session_state', state: { status: 'live' } });
         this.wake();
       });
     });
@@ -124,8 +139,46 @@ export class TranslationStreamServer {
   }
 }
 
-export async function startTranslationStreamServer(): Promise<TranslationStreamServer> {
-  return new TranslationStreamServer().start();
+export async function startTranslationStreamServer(options: { selfDriving?: false | SpeechOptions } = {}): Promise<TranslationStreamServer> {
+  const server = new TranslationStreamServer();
+  server.selfDriving = options.selfDriving ?? false;
+  return server.start();
+}
+
+/** One connection's self-driving answers: per direction, turns of its voiced audio, in order. */
+class StreamDriver {
+  private readonly turns = new Map<number, VoicedTurns>();
+  private readonly sequences = new Map<number, number>();
+  private answering: Promise<void> = Promise.resolve();
+
+  constructor(private readonly conn: StreamConnection, private readonly speech: SpeechOptions) {}
+
+  heard(frame: InputFrame): void {
+    const name = DIRECTION_NAMES[frame.direction];
+    if (!name || frame.type !== 1) return;
+    let turns = this.turns.get(frame.direction);
+    if (!turns) {
+      turns = new VoicedTurns(frame.sampleRate || 16000, (turn) => { this.answer(frame.direction, name, turn); });
+      this.turns.set(frame.direction, turns);
+    }
+    turns.push(frame.pcm);
+  }
+
+  private answer(direction: number, name: string, turn: HeardTurn): void {
+    const texts = standinTurnTexts(turn.n);
+    this.answering = this.answering.then(async () => {
+      const pcm = await speechPcm(texts.translation, SELF_DRIVING_OUTPUT_RATE, this.speech);
+      if (this.conn.closed) return;
+      const send = (value: unknown, binary = false) => this.conn.socket.send(binary ? value as Buffer : JSON.stringify(value), { binary });
+      send({ type: 'turn', direction: name, kind: 'source', text: texts.source, finished: true });
+      send({ type: 'turn', direction: name, kind: 'translation', text: texts.translation, finished: true });
+      for (const piece of pcmPieces(pcm, OUTPUT_PIECE_BYTES)) {
+        const sequence = (this.sequences.get(direction) ?? 0) + 1;
+        this.sequences.set(direction, sequence);
+        send(translatedFrame({ direction, sequence, sampleRate: SELF_DRIVING_OUTPUT_RATE, pcm: piece }), true);
+      }
+    }).catch(() => undefined);
+  }
 }
 
 /** An HTTP server whose upgrade handler answers with `status` and a body instead of switching. */

@@ -1,13 +1,18 @@
 // Loopback stand-ins of the Soniox realtime recognition service and the ElevenLabs streaming speech
 // service, built with `ws` on 127.0.0.1, plus a media-access backend for the maker-API stand-in that
-// issues per-connection Soniox keys and ElevenLabs single-use tokens.
+// issues per-connection Soniox keys and ElevenLabs single-use tokens. Self-driving (`selfDriving`),
+// Soniox answers each connection's voiced audio with its own recognised and translated tokens, and
+// ElevenLabs speaks each phrase it is given as base64 PCM at 16 kHz.
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { envelope, type MakerApiServer, type RecordedRequest } from './maker-api-server.ts';
+import { pcmPieces, speechPcm, standinTurnTexts, VoicedTurns, type SpeechOptions } from './self-driving.ts';
 
 const BASE = '/api/v3/app/media-access';
+/** The rate of `pcm_16000`, the output format the speech requests name. */
+const ELEVEN_RATE = 16000;
 
 export interface ProviderConnection {
   socket: WebSocket;
@@ -69,6 +74,7 @@ class ProviderServer {
   }
 
   protected onMessage(_conn: ProviderConnection, _message: Record<string, unknown>): void {}
+  protected onFrame(_conn: ProviderConnection, _frame: Buffer): void {}
 
   private wake(): void { const w = this.waiters; this.waiters = []; for (const f of w) f(); }
 
@@ -79,8 +85,7 @@ class ProviderServer {
     };
     this.connections.push(conn);
     ws.on('message', (data: Buffer, binary: boolean) => {
-      if (binary) conn.frames.push(Buffer.from(data));
-      else {
+      if (binary) { conn.frames.push(Buffer.from(data)); this.onFrame(conn, data); } else {
         let parsed: unknown;
         try { parsed = JSON.parse(data.toString('utf8')); } catch { parsed = { unparsed: data.toString('utf8') }; }
         conn.messages.push(parsed as Record<string, unknown>);
@@ -96,13 +101,38 @@ class ProviderServer {
 /** Soniox realtime: checks the bearer key, confirms the configuration with an empty token message. */
 export class SonioxStandIn extends ProviderServer {
   confirm = true;
+  /** Answers voiced audio on its own (see the top of this file). */
+  selfDriving = false;
+  private readonly heard = new WeakMap<ProviderConnection, { turns: VoicedTurns; source: string; target: string }>();
   constructor(readonly keys: () => string[]) {
     super('/transcribe-websocket', (req) => keys().some((k) => req.headers.authorization === `Bearer ${k}`));
   }
   get endpoint(): string { return `ws://${this.origin}`; }
   protected override onMessage(conn: ProviderConnection, message: Record<string, unknown>): void {
     if (this.confirm && conn.messages.length === 1 && message.model) conn.send({ tokens: [], final_audio_proc_ms: 0, total_audio_proc_ms: 0 });
+    if (this.selfDriving && conn.messages.length === 1 && message.model) {
+      const rate = typeof message.sample_rate === 'number' && message.sample_rate > 0 ? message.sample_rate : 16000;
+      const hints = Array.isArray(message.language_hints) ? message.language_hints : [];
+      const translation = (message.translation ?? {}) as { target_language?: unknown };
+      const heard = {
+        source: typeof hints[0] === 'string' ? hints[0] : 'en',
+        target: typeof translation.target_language === 'string' ? translation.target_language : 'zh',
+        turns: new VoicedTurns(rate, (turn) => {
+          const texts = standinTurnTexts(turn.n);
+          conn.send({
+            tokens: [
+              { text: texts.source, start_ms: turn.startMs, end_ms: turn.endMs, is_final: true, language: heard.source, translation_status: 'original' },
+              { text: texts.translation, is_final: true, language: heard.target, translation_status: 'translation' },
+              { text: '<end>', is_final: true },
+            ],
+            final_audio_proc_ms: turn.endMs, total_audio_proc_ms: Math.round(heard.turns.audioMs),
+          });
+        }),
+      };
+      this.heard.set(conn, heard);
+    }
   }
+  protected override onFrame(conn: ProviderConnection, frame: Buffer): void { this.heard.get(conn)?.turns.push(frame); }
   /** Sent audio bytes after the priming silence. */
   static audioBytes(conn: ProviderConnection): number { return conn.frames.reduce((n, f) => n + f.length, 0); }
 }
@@ -118,6 +148,9 @@ export class ElevenStandIn extends ProviderServer {
   };
   /** The ElevenLabs key in unmanaged mode. */
   apiKey = '';
+  /** Speaks every phrase on its own (see the top of this file), with these speech options. */
+  selfDriving: false | SpeechOptions = false;
+  private readonly speaking = new WeakMap<ProviderConnection, Promise<void>>();
   constructor(readonly tokens: () => string[]) {
     super('/v1/text-to-dialogue/stream-input', (req) => {
       const q = new URL(req.url ?? '', 'http://x').searchParams;
@@ -141,7 +174,16 @@ export class ElevenStandIn extends ProviderServer {
     }
     const inputs = message.inputs as Array<{ text: string; voice_id: string }> | undefined;
     if (inputs) this.phrases.push({ text: inputs[0]!.text, voice: inputs[0]!.voice_id });
-    if (message.flush === true) this.script(conn, this.phrases.at(-1)?.text ?? '', this.phrases.length);
+    if (message.flush !== true) return;
+    const text = this.phrases.at(-1)?.text ?? '';
+    if (!this.selfDriving) { this.script(conn, text, this.phrases.length); return; }
+    const speech = this.selfDriving;
+    // Phrases are answered in the order they came, each with all its audio, then its end.
+    this.speaking.set(conn, (this.speaking.get(conn) ?? Promise.resolve()).then(async () => {
+      const pcm = await speechPcm(text, ELEVEN_RATE, speech);
+      for (const piece of pcmPieces(pcm, ELEVEN_RATE / 5 * 2)) conn.send({ audio: piece.toString('base64') });
+      conn.send({ is_final_audio_for_turn: true });
+    }).catch(() => undefined));
   }
 }
 

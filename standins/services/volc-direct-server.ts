@@ -1,12 +1,15 @@
 // A loopback stand-in for Volcengine's AST v2 interpretation service: a `ws` server on 127.0.0.1
 // that decodes the client's start, audio and finish requests with the real codec and answers what
-// a test scripts. Also a scripted socket for rules a real loopback socket cannot show.
+// a test scripts, or, self-driving, answers each connection's voiced audio with its own source and
+// translation subtitles and the translation spoken at the service's 48 kHz. Also a scripted socket
+// for rules a real loopback socket cannot show.
 import { EventEmitter } from 'node:events';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { ENDPOINT_PATH, EVENTS, ProtoReader, ProtoWriter } from '../../src/translation/live-translation-direct/codec.ts';
+import { ENDPOINT_PATH, EVENTS, INPUT_RATE, MAX_RESPONSE_BYTES, OUTPUT_RATE, ProtoReader, ProtoWriter } from '../../src/translation/live-translation-direct/codec.ts';
+import { pcmPieces, speechPcm, standinTurnTexts, VoicedTurns, type SpeechOptions } from './self-driving.ts';
 import type { DirectSocket, DirectSocketOptions } from '../../src/translation/live-translation-direct/session.ts';
 
 export interface DecodedRequest {
@@ -104,6 +107,8 @@ export interface VolcDirectServerOptions {
   tls?: { key: string; cert: string };
   onConnection?: (connection: StandInConnection) => void;
   onRequest?: (connection: StandInConnection, request: DecodedRequest) => void;
+  /** Answers voiced audio on its own (and every finish), with these speech options. */
+  selfDriving?: SpeechOptions | false;
 }
 
 export interface VolcDirectServer {
@@ -153,11 +158,13 @@ export async function startVolcDirectServer(options: VolcDirectServerOptions = {
           check();
         }),
       };
+      const driving = options.selfDriving ? selfDriver(connection, options.selfDriving) : null;
       ws.on('message', (data: Buffer) => {
         const request = decodeRequest(data);
         requests.push(request);
         if (request.event === EVENTS.START && options.autoStart !== false) connection.started();
-        if (request.event === EVENTS.FINISH && options.autoFinish) connection.finished();
+        if (request.event === EVENTS.FINISH && (options.autoFinish || driving)) connection.finished();
+        if (request.audio && driving) driving.push(request.audio);
         options.onRequest?.(connection, request);
         for (const w of watchers.splice(0)) w();
       });
@@ -181,6 +188,25 @@ export async function startVolcDirectServer(options: VolcDirectServerOptions = {
       server.close(() => resolve());
     }),
   };
+}
+
+/** The self-driving answers of one connection: subtitles of each turn, then its speech, in order. */
+function selfDriver(connection: StandInConnection, speech: SpeechOptions): VoicedTurns {
+  let answering: Promise<void> = Promise.resolve();
+  return new VoicedTurns(INPUT_RATE, (turn) => {
+    const texts = standinTurnTexts(turn.n);
+    answering = answering.then(async () => {
+      const pcm = await speechPcm(texts.translation, OUTPUT_RATE, speech);
+      const at = { startTime: turn.startMs, endTime: turn.endMs };
+      connection.respond(EVENTS.SOURCE_START, at);
+      connection.respond(EVENTS.SOURCE_END, { ...at, text: texts.source });
+      connection.respond(EVENTS.TRANSLATION_START, at);
+      connection.respond(EVENTS.TRANSLATION_END, { ...at, text: texts.translation });
+      connection.respond(EVENTS.TTS_START, at);
+      for (const piece of pcmPieces(pcm, Math.min(MAX_RESPONSE_BYTES - 1024, OUTPUT_RATE / 5 * 2))) connection.respond(EVENTS.AUDIO, { audio: piece });
+      connection.respond(EVENTS.TTS_END, at);
+    }).catch(() => undefined);
+  });
 }
 
 /** A client socket under the test's control: it records what is sent and emits what the test fires. */

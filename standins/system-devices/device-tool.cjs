@@ -3,7 +3,8 @@
 // bridge helper, PowerShell): a test copies it to the path the system resolves and scripts it with
 // `device-tool.json` beside the copy, keyed by the first argument (`-Command` for PowerShell):
 //   { "<arg>": { "stdout": [lines], "stderr": [lines], "exit": code, "floodBytes": n,
-//                "hang": true, "grandchild": true, "delayMs": n, "becomes": {script entries} } }
+//                "hang": true, "grandchild": true, "delayMs": n, "becomes": {script entries},
+//                "ignoreTerm": true (it and its grandchild, which then shares its output, ignore SIGTERM) } }
 // `--serve` reads camera packets from standard input and appends one JSON line per packet to
 // `serve-log.jsonl`; its script may say when the ready line comes ("now", a delay in ms, "never",
 // "mixed" for a non-JSON line first), whether the host outlives its input ("keepRunning") and
@@ -70,9 +71,17 @@ function serve() {
 function answer() {
   // A step may change what later calls answer (an installer that changes the status).
   if (step.becomes) fs.writeFileSync(path.join(here, 'device-tool.json'), JSON.stringify({ ...script, ...step.becomes }));
+  if (step.ignoreTerm) process.on('SIGTERM', () => {});
   if (step.grandchild) {
-    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-    fs.writeFileSync(path.join(here, 'grandchild.pid'), String(child.pid));
+    const pidFile = path.join(here, 'grandchild.pid');
+    if (step.ignoreTerm) {
+      // It notes its own pid once it ignores the request, so a test knows both do.
+      const code = `process.on('SIGTERM', () => {}); require('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000)`;
+      spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'inherit', 'inherit'] });
+    } else {
+      const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+      fs.writeFileSync(pidFile, String(child.pid));
+    }
   }
   for (const line of step.stderr || []) process.stderr.write(line + '\n');
   for (const line of step.stdout || []) process.stdout.write((typeof line === 'string' ? line : JSON.stringify(line)) + '\n');

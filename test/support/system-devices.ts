@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 export const DEVICE_TOOL = fileURLToPath(new URL('../../standins/system-devices/device-tool.cjs', import.meta.url));
 
 export interface ToolStep {
-  stdout?: unknown[]; stderr?: string[]; exit?: number; floodBytes?: number; hang?: boolean; grandchild?: boolean; delayMs?: number;
+  stdout?: unknown[]; stderr?: string[]; exit?: number; floodBytes?: number; hang?: boolean; grandchild?: boolean; delayMs?: number; ignoreTerm?: boolean;
   ready?: 'now' | 'never' | 'mixed' | number; keepRunning?: boolean; timing?: boolean;
   /** Script entries that replace the tool's own after this step ran. */
   becomes?: Record<string, ToolStep>;

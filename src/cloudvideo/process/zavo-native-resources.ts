@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 /** SHA-256 identity of the one supported build of the ZAVO native SDK 1.1.0. */
 export const ZAVO_NATIVE_SDK_SHA256 = '4f0c1e7a3b9d2c58e6a1f07b4d3c92e8a5b6f1d0c7e4a3928b1f6d5c0e7a9b34';
+export const ZAVO_NATIVE_SDK_SHA256_PLACEHOLDER = true; // a made-up value until the release sets it; scripts/check-release.mjs refuses it
 export const NATIVE_HOST_EXE = 'MorvakZavoHost.exe';
 export const REQUIRED_NATIVE_FILES = Object.freeze([
   NATIVE_HOST_EXE, 'ZavoSDK.dll', 'agora_rtc_sdk.dll', 'libaosl.dll', 'msvcp140.dll', 'vcruntime140.dll', 'vcruntime140_1.dll',

@@ -1,8 +1,9 @@
 // A port's connection between two processes that does not pass through the main process: one
-// side listens on a fresh Unix-domain socket, the other connects to it, and each message travels
-// as one length-prefixed v8-serialized frame. Ports sent inside a message become further
-// channels on the same connection. The local side is a Node port whose entangled end is the one
-// the process's own code holds, so start() and queueing stay Node's.
+// side listens on a fresh Unix-domain socket, the other connects to it. Each message travels as a
+// length-prefixed frame: a small v8-serialized record (kind, channel, ports sent with it), then the
+// v8-serialized message. Ports sent inside a message become further channels on the same
+// connection. One side of the port is either a sink of this module's user (a helper process's own
+// end: no other port in between) or a Node port whose entangled end the process's code holds.
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { deserialize, serialize } from 'node:v8';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
@@ -18,56 +19,167 @@ export interface DirectPortAddress {
   listen: boolean;
 }
 
-type Frame =
+type Meta =
   | { t: 'hello'; token: string }
-  | { t: 'm'; ch: number; m: unknown; ports: number[] }
+  | { t: 'm'; ch: number; ports: number[]; rest: number; views: ViewMeta[] }
   | { t: 'c'; ch: number };
 
-/** Cuts a byte stream into frames: a 4-byte big-endian length, then that many bytes. */
-class FrameReader {
-  private chunks: Buffer[] = [];
-  private have = 0;
-  private need = -1;
-  constructor(private onFrame: (frame: Frame) => void) {}
+/** 4 bytes of record length and 4 of message length, both big-endian. */
+const PREFIX = 8;
+/** Byte arrays this large, at the top of a message, travel as raw bytes beside the serialized rest. */
+const RAW_VIEW_BYTES = 64 * 1024;
+/** A top-level member carried raw: its key, its length, and whether it was a Node buffer. */
+type ViewMeta = [key: string, length: number, buffer: boolean];
 
-  retarget(onFrame: (frame: Frame) => void): void { this.onFrame = onFrame; }
+/**
+ * Cuts a byte stream into frames. Each part is copied once, from the socket's chunk straight into
+ * a buffer allocated for exactly that part (no zero-fill, never joined or copied again); the
+ * message is then read in place, so its byte arrays are views of that buffer, which is this
+ * message's alone.
+ */
+class FrameReader {
+  private readonly prefix = Buffer.alloc(PREFIX);
+  private target: Buffer = this.prefix;
+  private filled = 0;
+  private meta: Meta | null = null;
+  private messageLength = 0;
+  constructor(private onFrame: (meta: Meta, message: unknown) => void) {}
+
+  retarget(onFrame: (meta: Meta, message: unknown) => void): void { this.onFrame = onFrame; }
 
   push(chunk: Buffer): void {
-    this.chunks.push(chunk);
-    this.have += chunk.length;
-    for (;;) {
-      if (this.need < 0) {
-        if (this.have < 4) return;
-        this.need = this.take(4).readUInt32BE(0);
-      }
-      if (this.have < this.need) return;
-      const body = this.take(this.need);
-      this.need = -1;
-      this.onFrame(deserialize(body) as Frame);
+    let at = 0;
+    while (at < chunk.length) {
+      const n = Math.min(this.target.length - this.filled, chunk.length - at);
+      chunk.copy(this.target, this.filled, at, at + n);
+      this.filled += n;
+      at += n;
+      if (this.filled === this.target.length) this.partDone();
     }
   }
 
-  private take(n: number): Buffer {
-    const all = this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks, this.have);
-    const rest = all.subarray(n);
-    this.chunks = rest.length ? [rest] : [];
-    this.have -= n;
-    return all.subarray(0, n);
+  private partDone(): void {
+    this.filled = 0;
+    if (this.target === this.prefix) {
+      this.messageLength = this.prefix.readUInt32BE(4);
+      this.target = Buffer.allocUnsafeSlow(this.prefix.readUInt32BE(0));
+      this.meta = null;
+      return;
+    }
+    if (!this.meta) {
+      this.meta = deserialize(this.target) as Meta;
+      if (this.messageLength > 0) { this.target = Buffer.allocUnsafeSlow(this.messageLength); return; }
+      this.deliver(undefined);
+      return;
+    }
+    this.deliver(this.meta.t === 'm' ? readMessage(this.target, this.meta.rest, this.meta.views) : undefined);
+  }
+
+  private deliver(message: unknown): void {
+    const meta = this.meta!;
+    this.meta = null;
+    this.target = this.prefix;
+    this.onFrame(meta, message);
   }
 }
 
-function encode(frame: Frame): Buffer[] {
-  const body = serialize(frame);
-  const head = Buffer.allocUnsafe(4);
-  head.writeUInt32BE(body.length, 0);
-  return [head, body];
+/** The message read from its own buffer: the serialized rest, then each raw member as a view of that buffer. */
+function readMessage(bytes: Buffer, rest: number, views: readonly ViewMeta[]): unknown {
+  const message = deserialize(bytes.subarray(0, rest));
+  let at = rest;
+  for (const [key, length, buffer] of views) {
+    const view = buffer ? Buffer.from(bytes.buffer, bytes.byteOffset + at, length) : new Uint8Array(bytes.buffer, bytes.byteOffset + at, length);
+    (message as Record<string, unknown>)[key] = view;
+    at += length;
+  }
+  return message;
+}
+
+/** A message as written: the serialized rest and the copies of its raw members, shared by every write of it. */
+interface Encoded { parts: Buffer[]; rest: number; views: ViewMeta[]; length: number; writes: number; current: boolean }
+
+// Copies of raw members are taken from a small pool of buffers whose writes have all finished, so
+// a steady stream of frames does not fault in fresh memory for each one.
+const freeCopies = new Map<number, Buffer[]>();
+function copyOf(view: Uint8Array): Buffer {
+  const free = freeCopies.get(view.byteLength)?.pop();
+  const copy = free ?? Buffer.allocUnsafeSlow(view.byteLength);
+  copy.set(view);
+  return copy;
+}
+function release(encoded: Encoded): void {
+  if (encoded.current || encoded.writes > 0) return;
+  for (const part of encoded.parts.slice(1)) {
+    const list = freeCopies.get(part.length) ?? [];
+    if (list.length < 4) { list.push(part); freeCopies.set(part.length, list); }
+  }
+  encoded.parts = [];
+}
+
+/**
+ * Serializes a message, taking large byte arrays at its top level out as raw copies (the copy is
+ * the message's snapshot: what the caller changes afterwards is not sent).
+ */
+function encodeMessage(m: unknown): Encoded {
+  const raw: Array<[string, Uint8Array]> = [];
+  let rest = m;
+  if (typeof m === 'object' && m !== null && Object.getPrototypeOf(m) === Object.prototype) {
+    for (const [key, value] of Object.entries(m)) {
+      if (value instanceof Uint8Array && value.constructor !== Uint8ClampedArray && value.byteLength >= RAW_VIEW_BYTES) raw.push([key, value]);
+    }
+    if (raw.length) {
+      const copy: Record<string, unknown> = { ...(m as Record<string, unknown>) };
+      for (const [key] of raw) delete copy[key];
+      rest = copy;
+    }
+  }
+  const head = serialize(rest);
+  const parts = [head, ...raw.map(([, view]) => copyOf(view))];
+  const views: ViewMeta[] = raw.map(([key, view]) => [key, view.byteLength, Buffer.isBuffer(view)]);
+  return { parts, rest: head.length, views, length: parts.reduce((n, p) => n + p.length, 0), writes: 0, current: true };
+}
+
+// A message object posted to several connections in one turn of the event loop (a frame the
+// broker hands to each of its consumers) is encoded once and the same bytes are written to every
+// connection. The bytes stand for the object as it was at its first post in that turn.
+let encodedThisTurn: Map<object, Encoded> | null = null;
+function encodedMessage(m: unknown): Encoded {
+  if (typeof m !== 'object' || m === null) return encodeMessage(m);
+  if (!encodedThisTurn) {
+    const turn = new Map<object, Encoded>();
+    encodedThisTurn = turn;
+    queueMicrotask(() => {
+      encodedThisTurn = null;
+      for (const encoded of turn.values()) { encoded.current = false; release(encoded); }
+    });
+  }
+  let encoded = encodedThisTurn.get(m);
+  if (!encoded) {
+    encoded = encodeMessage(m);
+    encodedThisTurn.set(m, encoded);
+  }
+  return encoded;
+}
+
+function encode(meta: Meta, messageLength = 0): Buffer[] {
+  const record = serialize(meta);
+  const head = Buffer.allocUnsafe(PREFIX);
+  head.writeUInt32BE(record.length, 0);
+  head.writeUInt32BE(messageLength, 4);
+  return [head, record];
 }
 
 export interface DirectBridgeOptions {
   /** Called once the listening side is bound (the connecting side may then connect). */
   onListening?: () => void;
-  /** Called once, when the connection and the local port are both done. */
+  /** Called once, when the connection and the local side are both done. */
   onEnd?: () => void;
+}
+
+/** This process's side of the port: what arrives on it, and its end. */
+export interface DirectSink {
+  message(data: unknown, ports: MessagePort[]): void;
+  close(): void;
 }
 
 export interface DirectBridge {
@@ -76,11 +188,17 @@ export interface DirectBridge {
   close(): void;
 }
 
+export interface DirectChannel extends DirectBridge {
+  /** Posts on the port itself; ports sent with it become further channels. */
+  post(data: unknown, ports?: MessagePort[]): void;
+}
+
 /**
- * Carries `local`'s messages to the other process and the other process's messages into
- * `local`. Closing `local`, the connection ending, or a failed connection closes both.
+ * The port itself as channel 0 of a connection to the other process: `post` sends on it, and what
+ * the other process posts reaches `sink`. The connection ending, a failed connection or `close`
+ * ends both sides and every further channel.
  */
-export function bridgeDirect(local: MessagePort, address: DirectPortAddress, options: DirectBridgeOptions = {}): DirectBridge {
+export function openDirect(address: DirectPortAddress, sink: DirectSink, options: DirectBridgeOptions = {}): DirectChannel {
   const channels = new Map<number, MessagePort>();
   // Channel 0 is the port itself; each side numbers the ports it sends on its own parity.
   let nextChannel = address.listen ? 2 : 1;
@@ -89,54 +207,70 @@ export function bridgeDirect(local: MessagePort, address: DirectPortAddress, opt
   let ended = false;
   const waiting: Buffer[] = [];
 
-  const write = (frame: Frame): void => {
+  const write = (bytes: Buffer[], message?: Encoded): void => {
     if (ended) return;
-    const bytes = encode(frame);
-    if (socket) for (const b of bytes) socket.write(b);
-    else waiting.push(...bytes);
+    if (!message) {
+      if (socket) for (const b of bytes) socket.write(b);
+      else waiting.push(...bytes);
+      return;
+    }
+    // The message's parts go back to the pool only once every write of them has finished.
+    message.writes += 1;
+    const done = (): void => { message.writes -= 1; release(message); };
+    const all = [...bytes, ...message.parts];
+    if (!socket) { waiting.push(...all); pendingDone.push(done); return; }
+    for (const b of all.slice(0, -1)) socket.write(b);
+    socket.write(all.at(-1)!, done);
   };
+  /** Completions of messages written before the connection was there; once sent they are done. */
+  const pendingDone: Array<() => void> = [];
   const sendPort = (port: MessagePort): number => {
     const ch = nextChannel;
     nextChannel += 2;
     attach(ch, port);
     return ch;
   };
-  const sendMessage = (ch: number, msg: LocalMessage): void => {
-    write({ t: 'm', ch, m: msg?.m, ports: (msg?.ports ?? []).map(sendPort) });
+  const send = (ch: number, data: unknown, ports: readonly MessagePort[]): void => {
+    if (ended) return;
+    const message = encodedMessage(data);
+    write(encode({ t: 'm', ch, ports: ports.map(sendPort), rest: message.rest, views: message.views }, message.length), message);
   };
   const attach = (ch: number, port: MessagePort): void => {
     channels.set(ch, port);
-    port.on('message', (msg: LocalMessage) => sendMessage(ch, msg));
-    port.on('close', () => {
-      if (!channels.delete(ch)) return;
-      if (ch === 0) end();
-      else write({ t: 'c', ch });
-    });
+    port.on('message', (msg: LocalMessage) => send(ch, msg?.m, msg?.ports ?? []));
+    port.on('close', () => { if (channels.delete(ch)) write(encode({ t: 'c', ch })); });
   };
-  const receive = (frame: Frame): void => {
-    if (frame.t === 'c') {
-      const port = channels.get(frame.ch);
-      if (port) { channels.delete(frame.ch); port.close(); }
-    } else if (frame.t === 'm') {
-      const target = channels.get(frame.ch);
-      const ports = frame.ports.map((ch) => {
+  const receive = (meta: Meta, data: unknown): void => {
+    if (meta.t === 'c') {
+      const port = channels.get(meta.ch);
+      if (port) { channels.delete(meta.ch); port.close(); }
+    } else if (meta.t === 'm') {
+      const ports = meta.ports.map((ch) => {
         const { port1, port2 } = new MessageChannel();
         attach(ch, port1);
         return port2;
       });
-      if (target) target.postMessage({ m: frame.m, ports }, ports);
+      if (meta.ch === 0) { sink.message(data, ports); return; }
+      const target = channels.get(meta.ch);
+      if (target) target.postMessage({ m: data, ports }, ports);
       else for (const p of ports) p.close();
     }
   };
   const adopt = (s: Socket, reader: FrameReader): void => {
     socket = s;
     reader.retarget(receive);
+    const done = pendingDone.splice(0);
     for (const b of waiting.splice(0)) s.write(b);
+    // Written messages count as finished once the socket has taken them all.
+    s.write(Buffer.alloc(0), () => { for (const f of done) f(); });
   };
   function end(): void {
     if (ended) return;
     ended = true;
+    waiting.length = 0;
+    pendingDone.length = 0;
     for (const [ch, port] of channels) { channels.delete(ch); port.close(); }
+    sink.close();
     server?.close();
     server = null;
     if (socket) socket.end();
@@ -147,13 +281,11 @@ export function bridgeDirect(local: MessagePort, address: DirectPortAddress, opt
     s.on('close', () => { if (s === socket || !address.listen) end(); else s.destroy(); });
   };
 
-  attach(0, local);
-
   if (address.listen) {
     server = createServer((s) => {
       if (socket || ended) { s.destroy(); return; }
-      const reader = new FrameReader((frame) => {
-        if (frame.t !== 'hello' || frame.token !== address.token || socket) { s.destroy(); return; }
+      const reader = new FrameReader((meta) => {
+        if (meta.t !== 'hello' || meta.token !== address.token || socket) { s.destroy(); return; }
         server?.close();
         server = null;
         adopt(s, reader);
@@ -166,6 +298,7 @@ export function bridgeDirect(local: MessagePort, address: DirectPortAddress, opt
   }
 
   return {
+    post: (data, ports = []) => send(0, data, ports),
     connect(): void {
       if (address.listen || socket || ended) return;
       const s = createConnection(address.socket);
@@ -177,4 +310,19 @@ export function bridgeDirect(local: MessagePort, address: DirectPortAddress, opt
     },
     close: end,
   };
+}
+
+/**
+ * Carries `local`'s messages to the other process and the other process's messages into
+ * `local`. Closing `local`, the connection ending, or a failed connection closes both.
+ */
+export function bridgeDirect(local: MessagePort, address: DirectPortAddress, options: DirectBridgeOptions = {}): DirectBridge {
+  let open = true;
+  const channel = openDirect(address, {
+    message: (m, ports) => local.postMessage({ m, ports }, ports),
+    close: () => { if (open) { open = false; local.close(); } },
+  }, options);
+  local.on('message', (msg: LocalMessage) => channel.post(msg?.m, msg?.ports ?? []));
+  local.on('close', () => { open = false; channel.close(); });
+  return channel;
 }

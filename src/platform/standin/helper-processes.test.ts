@@ -103,6 +103,37 @@ test('two helper processes given the ends of one pair exchange 1080p frames whil
   }
 });
 
+test('one message posted on three direct ports in one turn reaches each as it was posted; a later post of the same object carries its changes', async () => {
+  const helpers = new StandinHelperProcesses();
+  try {
+    const sender = helpers.fork(FRAMES);
+    const receivers = [helpers.fork(FRAMES), helpers.fork(FRAMES), helpers.fork(FRAMES)];
+    sender.postMessage({}, [createStandinMessageChannel().port1]);
+    const got = receivers.map((r) => {
+      const list: any[] = [];
+      r.on('message', (m: { got?: unknown }) => { if ('got' in m) list.push(m.got); });
+      return list;
+    });
+    for (const r of receivers) {
+      const { port1, port2 } = createStandinMessageChannel();
+      r.postMessage({}, [port2]);
+      r.postMessage({ cmd: 'start' });
+      sender.postMessage({ cmd: 'hold' }, [port1]);
+    }
+    const fanned = next(sender, (m) => m.fanned);
+    sender.postMessage({ cmd: 'fan', size: 256 * 1024 + 3 });
+    const [first, second] = await fanned as [Record<string, any>, Record<string, any>];
+    const until = Date.now() + 20_000;
+    while (got.some((l) => l.length < 2) && Date.now() < until) await new Promise((r) => setTimeout(r, 5));
+    for (const list of got) assert.deepEqual(list, [first, second]);
+    assert.notDeepEqual(first.pixels, second.pixels);
+    assert.deepEqual([first.header, second.header], [{ frameId: 1 }, { frameId: 2 }]);
+    assert.equal(second.pixels.kind, 'Uint8Array');
+  } finally {
+    await stopAll(helpers);
+  }
+});
+
 test('an end closes when its peer ends, in another helper process or in the main process', async () => {
   const helpers = new StandinHelperProcesses();
   try {

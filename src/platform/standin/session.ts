@@ -203,6 +203,10 @@ export class StandinSession implements SessionPort {
   private defaultUserAgent = '';
   private nextRequestId = 1;
   private closed = false;
+  /** The blank tab Chromium opens at launch: closed once a page of the partition stands in its place. */
+  private launchTab: Page | null = null;
+  /** Storage commands running on a tab; the launch tab is not closed under them. */
+  private commandsRunning = 0;
   /** Browser launches of this partition, for tests and diagnostics. */
   launches = 0;
   /** Connections asked to be opened ahead; Chromium over its debugging protocol has no such call, so they are only recorded. */
@@ -255,6 +259,7 @@ export class StandinSession implements SessionPort {
     context.on('requestfinished', (request) => { void this.finished(request); });
     context.on('requestfailed', (request) => this.failed(request));
     context.on('close', () => { if (this.context === context) this.context = null; });
+    this.launchTab = context.pages()[0] ?? null;
     this.context = context;
     return context;
   }
@@ -287,7 +292,23 @@ export class StandinSession implements SessionPort {
   /** @internal pages of this partition */
   addPage(page: PartitionPage): void { this.pages.add(page); }
   removePage(page: PartitionPage): void { this.pages.delete(page); }
-  bindPage(page: Page, owner: PartitionPage): void { this.owners.set(page, owner); }
+  bindPage(page: Page, owner: PartitionPage): void {
+    this.owners.set(page, owner);
+    this.closeSpareTab();
+  }
+
+  /**
+   * The launch tab costs a renderer of its own; once a page of the partition is open it is not
+   * needed to keep the browser running. Headless only: with a display Chromium ends with its last
+   * window, and the tab is what keeps it between the partition's views.
+   */
+  private closeSpareTab(): void {
+    const tab = this.launchTab;
+    if (!tab || !this.host.headless || this.commandsRunning > 0) return;
+    if (!tab.context().pages().some((p) => p !== tab && this.owners.has(p))) return;
+    this.launchTab = null;
+    void tab.close().catch(() => undefined);
+  }
 
   async close(): Promise<void> {
     await this.lifecycle.run('browser', async () => {
@@ -339,14 +360,31 @@ export class StandinSession implements SessionPort {
 
   // ---- storage ----
 
+  /**
+   * Storage commands go through a tab the partition has anyway: the launch tab while it is open,
+   * else a page of the partition; only a browser with no tab at all gets a blank one, which then
+   * serves as the launch tab.
+   */
   private async withCdp<T>(run: (send: (method: string, params?: object) => Promise<any>) => Promise<T>): Promise<T> {
     const context = await this.browserContext();
-    const page = context.pages()[0] ?? await context.newPage();
-    const cdp = await context.newCDPSession(page);
+    const open = context.pages().filter((p) => !p.isClosed());
+    const launchTab = this.launchTab && !this.launchTab.isClosed() ? this.launchTab : null;
+    this.commandsRunning++;
     try {
-      return await run((method, params) => cdp.send(method as never, params as never));
+      let page = launchTab ?? open.find((p) => this.owners.has(p)) ?? open[0];
+      if (!page) {
+        page = await context.newPage();
+        this.launchTab = page;
+      }
+      const cdp = await context.newCDPSession(page);
+      try {
+        return await run((method, params) => cdp.send(method as never, params as never));
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
     } finally {
-      await cdp.detach().catch(() => undefined);
+      this.commandsRunning--;
+      this.closeSpareTab();
     }
   }
 

@@ -251,6 +251,44 @@ describe('partitions', () => {
     win.destroy();
   });
 
+  test('storage commands run through a tab the partition has; no blank tab stays beside its pages', async () => {
+    const session = platform.sessions.fromPartition('persist:acc-tabs');
+    const url = `http://127.0.0.1:${originPort}/storage`;
+    const origin = new URL(url).origin;
+    // Before any page: the browser starts with its launch tab, and the command runs there.
+    await session.clearStorageData({ origin });
+    const context = await session.browserContext();
+    assert.equal(context.pages().length, 1);
+    const win = platform.windows.create({ show: false, webPreferences: { session } });
+    await win.loadURL(url);
+    await until(() => context.pages().length === 1);
+    assert.equal(context.pages()[0]!.url(), url, 'only the partition\'s page is left');
+    await win.webContents.executeJavaScript(`localStorage.setItem('kept', 'yes')`);
+    await session.clearCache();
+    await session.clearStorageData({ origin, storages: ['localstorage'] });
+    await win.loadURL(url);
+    assert.equal(await win.webContents.executeJavaScript(`localStorage.getItem('kept')`), null, 'cleared through the partition\'s page');
+    assert.equal(context.pages().length, 1, 'no tab was opened for the commands');
+    win.destroy();
+    await until(() => context.pages().length === 0);
+    await session.clearStorageData({ origin });
+    assert.equal(context.pages().length, 1, 'a browser with no tab gets one, kept for the next command');
+  });
+
+  test('a storage command that runs while the first page of the partition opens is not cut off', async () => {
+    const url = `http://127.0.0.1:${originPort}/storage-race`;
+    for (let i = 0; i < 3; i++) {
+      const session = platform.sessions.fromPartition(`persist:acc-race-${i}`);
+      const win = platform.windows.create({ show: false, webPreferences: { session } });
+      await Promise.all([
+        session.clearStorageData({ origin: new URL(url).origin, storages: ['serviceworkers', 'cachestorage'] }),
+        session.clearStorageData({ origin: new URL(url).origin }),
+        win.loadURL(url),
+      ]);
+      win.destroy();
+    }
+  });
+
   test('proxy credentials come from the application\'s login event', async (t) => {
     const { port, offered } = await loopbackProxy(t, 'agent:secret');
     const asked: unknown[] = [];
