@@ -8,6 +8,8 @@ import { notificationsPanel } from './panels/notifications.ts';
 import { workbenchPanel } from './panels/workbench.ts';
 import { videoPanel } from './panels/video.ts';
 import { liveTranslationPanel } from './panels/live-translation.ts';
+import { audioWorkbenchPanel } from './panels/audio-workbench.ts';
+import { callVoicePanel } from './panels/call-voice.ts';
 import { accountsPanel } from './panels/accounts.ts';
 
 export const PANELS: readonly Panel[] = [
@@ -17,5 +19,7 @@ export const PANELS: readonly Panel[] = [
   workbenchPanel,
   videoPanel,
   liveTranslationPanel,
+  audioWorkbenchPanel,
+  callVoicePanel,
   accountsPanel,
 ];
