@@ -129,6 +129,7 @@ export const DEFAULT_FACTORIES: Readonly<CompositionFactories> = Object.freeze<C
     windows: o.windows as ViduControllerOptions['windows'], dialogs: o.dialogs as ViduControllerOptions['dialogs'],
     assertDeviceChangesApplied: o.assertDeviceChangesApplied, platform: o.platform, resourcesPath: o.resourcesPath,
     helperProcesses: o.helperProcesses as ViduControllerOptions['helperProcesses'],
+    ...(o.cloudVideoOrigins ? { origins: o.cloudVideoOrigins } : {}),
     mediaPage: {
       windows: o.windows as MediaPageEnvironment['windows'], sessions: o.sessions as MediaPageEnvironment['sessions'], ...mediaPagePaths(o.mediaPageAppPath ?? o.baseDir),
       nativeBridge: {
