@@ -9,6 +9,8 @@ import { workbenchPanel } from './panels/workbench.ts';
 import { videoPanel } from './panels/video.ts';
 import { cloudVideoPanel } from './panels/cloud-video.ts';
 import { liveTranslationPanel } from './panels/live-translation.ts';
+import { audioWorkbenchPanel } from './panels/audio-workbench.ts';
+import { callVoicePanel } from './panels/call-voice.ts';
 import { accountsPanel } from './panels/accounts.ts';
 
 export const PANELS: readonly Panel[] = [
@@ -19,5 +21,7 @@ export const PANELS: readonly Panel[] = [
   videoPanel,
   cloudVideoPanel,
   liveTranslationPanel,
+  audioWorkbenchPanel,
+  callVoicePanel,
   accountsPanel,
 ];
