@@ -1,11 +1,21 @@
-// Stand-in of the Telegram call-translation runtime: installs its object once per document and
-// acknowledges every live-translation command without translating anything.
+// Stand-in of the Telegram call-translation runtime: installs its object once per document. On the
+// stand-in Telegram page it reports the page's test call and carries out its live-translation
+// commands; elsewhere it acknowledges every command without translating anything.
 (() => {
   if (window.__morvakTelegramCallTest && typeof window.__morvakTelegramCallTest.status === 'function') return;
   const bridge = () => window.tgBridge || window.imBridge || null;
+  // The stand-in page's test call is reported and served through the shell's bridge, as the real
+  // runtime reports the messenger's own calls.
+  let linked = null;
+  const link = () => {
+    const call = window.__morvakStandinCall;
+    const shell = window.morvakElectronHost;
+    if (!linked && call && typeof call.link === 'function' && shell) linked = call.link(shell, 'telegram');
+  };
   const handled = [];
   const handleLiveTranslationCommand = (command) => {
     const c = command && typeof command === 'object' ? command : {};
+    if (linked) return linked(c);
     handled.push(c.type);
     const b = bridge();
     if (b && typeof b.sendLiveTranslationControl === 'function') {
@@ -19,4 +29,6 @@
   };
   const b = bridge();
   if (b && typeof b.onLiveTranslationCommand === 'function') b.onLiveTranslationCommand(handleLiveTranslationCommand);
+  link();
+  window.addEventListener('morvak-standin-call-ready', link);
 })();

@@ -1,6 +1,7 @@
 // Stand-in of the WhatsApp automation runtime: the object, its status and configuration, the
-// enable switch and the lifecycle globals; it answers no call itself and acknowledges every
-// live-translation command without translating anything.
+// enable switch and the lifecycle globals. It answers no call itself; on the stand-in WhatsApp
+// page it reports the page's test call and carries out its live-translation commands, elsewhere
+// it acknowledges every command without translating anything.
 (() => {
   // A working copy is kept; a marked object that cannot take a call is replaced.
   const working = (o) => !!(o && o.__morvakWhatsappRuntime && typeof o.handleIncomingCall === 'function');
@@ -12,8 +13,17 @@
     reasons: [],
   };
   const bridge = () => window.tgBridge || window.imBridge || null;
+  // The stand-in page's test call is reported and served through the shell's bridge, as the real
+  // runtime reports the messenger's own calls.
+  let linked = null;
+  const link = () => {
+    const call = window.__morvakStandinCall;
+    const shell = window.morvakElectronHost;
+    if (!linked && call && typeof call.link === 'function' && shell) linked = call.link(shell, 'whatsapp');
+  };
   const handleLiveTranslationCommand = (command) => {
     const c = command && typeof command === 'object' ? command : {};
+    if (linked) return linked(c);
     const b = bridge();
     if (b && typeof b.sendLiveTranslationControl === 'function') {
       b.sendLiveTranslationControl({ type: 'command-ack', commandId: c.commandId, commandType: c.type, success: false });
@@ -48,4 +58,6 @@
   window.__MORVAK_WA_PRELOAD_ACTIVE__ = true;
   const b = bridge();
   if (b && typeof b.onLiveTranslationCommand === 'function') b.onLiveTranslationCommand(handleLiveTranslationCommand);
+  link();
+  window.addEventListener('morvak-standin-call-ready', link);
 })();

@@ -80,6 +80,13 @@ export class SessionBroker {
     return port;
   }
 
+  /** The frame port as the controller hands it to a hidden window: the broker's producer port, its peer to the page. */
+  bindWindow(contents: { postMessage(channel: string, message: unknown, transfer?: unknown[]): void }): void {
+    const producer = createStandinMessageChannel();
+    this.child.postMessage({ type: 'cloud-producer' }, [producer.port1]);
+    contents.postMessage(C.framePort, { ...this.binding }, [producer.port2]);
+  }
+
   /** A geometry change as the controller orders it. */
   geometry(width: number, height: number, geometryRevision: number): void {
     const b = this.binding;

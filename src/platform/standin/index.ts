@@ -72,6 +72,14 @@ export interface StandinPlatform extends Platform {
   shutdown(): Promise<void>;
 }
 
+/**
+ * What the desktop shell gives pages loaded from `file:` beyond a plain browser (its file protocol
+ * privileges, on by default): they may load other `file:` resources, the application folder's
+ * workers and worklet modules among them. Plain Chromium refuses those from a `file:` page; this
+ * switch gives the stand-in's `file:` pages the same.
+ */
+export const FILE_PAGE_PRIVILEGES = Object.freeze(['--allow-file-access-from-files']);
+
 export function createStandinPlatform(options: StandinPlatformOptions): StandinPlatform {
   const headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const app = new StandinApp(options);
@@ -80,7 +88,7 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
   const sessions = new StandinSessions(() => app.getPath('userData'), {
     headless,
     ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
-    browserArgs: () => [...app.commandLine.toChromiumArgs(), ...(options.browserArgs ?? [])],
+    browserArgs: () => [...FILE_PAGE_PRIVILEGES, ...app.commandLine.toChromiumArgs(), ...(options.browserArgs ?? [])],
     proxyCredentials: (server) => app.askProxyCredentials(server),
   });
   let windows!: StandinWindows;

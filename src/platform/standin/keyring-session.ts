@@ -15,6 +15,8 @@ export interface PrivateBus {
   readonly address: string;
   /** The folder of the bus socket (also the runtime folder of the daemons on it). */
   readonly runtimeFolder: string;
+  /** The bus daemon's process id. */
+  readonly pid: number;
   close(): Promise<void>;
 }
 
@@ -22,6 +24,8 @@ export interface KeyringSession {
   readonly busAddress: string;
   /** Where the keyring's files and its unlock password lie. */
   readonly folder: string;
+  /** The processes of the session (the bus daemon and the keyring daemon), for a caller that must end them at once. */
+  readonly pids: readonly number[];
   close(): Promise<void>;
 }
 
@@ -88,6 +92,7 @@ export async function startPrivateBus(): Promise<PrivateBus> {
   return {
     address,
     runtimeFolder,
+    pid: daemon.pid!,
     close: async () => { await stop(daemon); remove(); },
   };
 }
@@ -152,5 +157,5 @@ export async function startKeyringSession(folder: string): Promise<KeyringSessio
     await close();
     throw new Error(`${(error as Error).message}${stderr.trim() ? `: ${stderr.trim()}` : ''}`);
   }
-  return { busAddress: bus.address, folder, close };
+  return { busAddress: bus.address, folder, pids: [bus.pid, keyring.pid!], close };
 }

@@ -205,6 +205,8 @@ export class StandinSession implements SessionPort {
   private closed = false;
   /** The blank tab Chromium opens at launch: closed once a page of the partition stands in its place. */
   private launchTab: Page | null = null;
+  /** Storage commands running on a tab; the launch tab is not closed under them. */
+  private commandsRunning = 0;
   /** Browser launches of this partition, for tests and diagnostics. */
   launches = 0;
   /** Connections asked to be opened ahead; Chromium over its debugging protocol has no such call, so they are only recorded. */
@@ -302,7 +304,7 @@ export class StandinSession implements SessionPort {
    */
   private closeSpareTab(): void {
     const tab = this.launchTab;
-    if (!tab || !this.host.headless) return;
+    if (!tab || !this.host.headless || this.commandsRunning > 0) return;
     if (!tab.context().pages().some((p) => p !== tab && this.owners.has(p))) return;
     this.launchTab = null;
     void tab.close().catch(() => undefined);
@@ -367,16 +369,21 @@ export class StandinSession implements SessionPort {
     const context = await this.browserContext();
     const open = context.pages().filter((p) => !p.isClosed());
     const launchTab = this.launchTab && !this.launchTab.isClosed() ? this.launchTab : null;
-    let page = launchTab ?? open.find((p) => this.owners.has(p)) ?? open[0];
-    if (!page) {
-      page = await context.newPage();
-      this.launchTab = page;
-    }
-    const cdp = await context.newCDPSession(page);
+    this.commandsRunning++;
     try {
-      return await run((method, params) => cdp.send(method as never, params as never));
+      let page = launchTab ?? open.find((p) => this.owners.has(p)) ?? open[0];
+      if (!page) {
+        page = await context.newPage();
+        this.launchTab = page;
+      }
+      const cdp = await context.newCDPSession(page);
+      try {
+        return await run((method, params) => cdp.send(method as never, params as never));
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
     } finally {
-      await cdp.detach().catch(() => undefined);
+      this.commandsRunning--;
       this.closeSpareTab();
     }
   }

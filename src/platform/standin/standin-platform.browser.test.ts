@@ -275,6 +275,20 @@ describe('partitions', () => {
     assert.equal(context.pages().length, 1, 'a browser with no tab gets one, kept for the next command');
   });
 
+  test('a storage command that runs while the first page of the partition opens is not cut off', async () => {
+    const url = `http://127.0.0.1:${originPort}/storage-race`;
+    for (let i = 0; i < 3; i++) {
+      const session = platform.sessions.fromPartition(`persist:acc-race-${i}`);
+      const win = platform.windows.create({ show: false, webPreferences: { session } });
+      await Promise.all([
+        session.clearStorageData({ origin: new URL(url).origin, storages: ['serviceworkers', 'cachestorage'] }),
+        session.clearStorageData({ origin: new URL(url).origin }),
+        win.loadURL(url),
+      ]);
+      win.destroy();
+    }
+  });
+
   test('proxy credentials come from the application\'s login event', async (t) => {
     const { port, offered } = await loopbackProxy(t, 'agent:secret');
     const asked: unknown[] = [];
