@@ -31,6 +31,7 @@ import { startTranslationStreamServer } from './translation-stream-server.ts';
 import { ElevenStandIn, SonioxStandIn, VoiceMediaBackend } from './voice-provider-servers.ts';
 import { startVolcDocStandin } from '../volcengine-docs/volc-doc-standin.ts';
 import { startCloudVideoStandins } from './cloud-video-backend.ts';
+import { startLineStandins } from '../line-protocol/standin-line-calls.ts';
 
 /** What the agent says into Chromium's fake microphone in a test call. */
 const AGENT_WORDS = 'Good morning, this is the agent. Let me check that order for you now.';
@@ -127,6 +128,7 @@ export const STANDIN_SERVICES: readonly StandinService[] = [
     name: 'cloud-video',
     start: ({ makerApi }) => startCloudVideoStandins(makerApi),
   },
+  { name: 'line-service', start: () => startLineStandins() },
   {
     name: 'volcengine-docs',
     async start() {
