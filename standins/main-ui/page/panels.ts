@@ -10,6 +10,7 @@ import { videoPanel } from './panels/video.ts';
 import { cloudVideoPanel } from './panels/cloud-video.ts';
 import { liveTranslationPanel } from './panels/live-translation.ts';
 import { accountsPanel } from './panels/accounts.ts';
+import { lineCallPanel } from './panels/line-call.ts';
 
 export const PANELS: readonly Panel[] = [
   signInPanel,
@@ -20,4 +21,5 @@ export const PANELS: readonly Panel[] = [
   cloudVideoPanel,
   liveTranslationPanel,
   accountsPanel,
+  lineCallPanel,
 ];
