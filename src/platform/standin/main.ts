@@ -13,6 +13,9 @@
 //                                 catalogue reads (the loopback stand-in of standins/volcengine-docs/)
 //   MORVAK_STANDIN_SONIOX_ENDPOINT, MORVAK_STANDIN_ELEVEN_ENDPOINT  addresses of the Soniox and
 //                                 ElevenLabs services (the loopback stand-ins of standins/services/)
+//   MORVAK_STANDIN_VOLC_DIRECT_HOST, MORVAK_STANDIN_VOLC_DIRECT_KEY, MORVAK_STANDIN_VOLC_DIRECT_CA
+//                                 the direct scheme's service host, its key and the file of the
+//                                 certificate it is trusted by (the stand-in's); all three or none
 // Secure storage keeps its key in the secret service on the session bus (DBUS_SESSION_BUS_ADDRESS),
 // as the desktop shell does on Linux; without one nothing sealed is stored.
 import { readFileSync } from 'node:fs';
@@ -70,6 +73,15 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
+/** The direct scheme of this run: the stand-in's service, key and certificate, when all three are given. */
+function directScheme(): { directScheme?: { record: { schemaVersion: 1; enabled: boolean; apiKey: string }; host: string; ca: string } } {
+  const host = env.MORVAK_STANDIN_VOLC_DIRECT_HOST;
+  const apiKey = env.MORVAK_STANDIN_VOLC_DIRECT_KEY;
+  const caFile = env.MORVAK_STANDIN_VOLC_DIRECT_CA;
+  if (!host || !apiKey || !caFile) return {};
+  return { directScheme: { record: { schemaVersion: 1, enabled: true, apiKey }, host, ca: readFileSync(caFile, 'utf8') } };
+}
+
 // The local face-swap path runs on the stand-in engine, whose development packs go into the profile.
 const { main } = startApplication(platform, {
   ...(lineExtensionId ? { lineExtensionId } : {}),
@@ -80,6 +92,7 @@ const { main } = startApplication(platform, {
       createLineCallController: (o) => createStandinLineCallController(o),
     },
     ...(env.MORVAK_STANDIN_VOLC_DOC_ORIGIN ? { voiceCatalogOrigin: env.MORVAK_STANDIN_VOLC_DOC_ORIGIN } : {}),
+    ...directScheme(),
     voiceProviderEndpoints: {
       ...(env.MORVAK_STANDIN_SONIOX_ENDPOINT ? { soniox: env.MORVAK_STANDIN_SONIOX_ENDPOINT } : {}),
       ...(env.MORVAK_STANDIN_ELEVEN_ENDPOINT ? { eleven: env.MORVAK_STANDIN_ELEVEN_ENDPOINT } : {}),

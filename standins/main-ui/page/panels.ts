@@ -9,6 +9,8 @@ import { workbenchPanel } from './panels/workbench.ts';
 import { videoPanel } from './panels/video.ts';
 import { cloudVideoPanel } from './panels/cloud-video.ts';
 import { liveTranslationPanel } from './panels/live-translation.ts';
+import { audioWorkbenchPanel } from './panels/audio-workbench.ts';
+import { callVoicePanel } from './panels/call-voice.ts';
 import { accountsPanel } from './panels/accounts.ts';
 import { lineCallPanel } from './panels/line-call.ts';
 
@@ -20,6 +22,8 @@ export const PANELS: readonly Panel[] = [
   videoPanel,
   cloudVideoPanel,
   liveTranslationPanel,
+  audioWorkbenchPanel,
+  callVoicePanel,
   accountsPanel,
   lineCallPanel,
 ];
