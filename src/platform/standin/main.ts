@@ -25,6 +25,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startApplication } from '../../shell/composition/application.ts';
 import { createStandinFaceSwapController } from '../../../standins/face-swap-engine/standin-local-engine.ts';
+import { createStandinLineCallController } from '../../../standins/line-protocol/standin-line-calls.ts';
 import { createStandinPlatform } from './index.ts';
 import { terminalMessageBoxes } from './message-box-prompt.ts';
 import { SecretServiceSecureStorage } from './secret-service-storage.ts';
@@ -91,7 +92,11 @@ function directScheme(): { directScheme?: { record: { schemaVersion: 1; enabled:
 const { main } = startApplication(platform, {
   ...(lineExtensionId ? { lineExtensionId } : {}),
   composition: {
-    factories: { createFaceSwapController: createStandinFaceSwapController },
+    // LINE calls as on a supported platform when the start command runs the stand-in LINE service.
+    factories: {
+      createFaceSwapController: createStandinFaceSwapController,
+      createLineCallController: (o) => createStandinLineCallController(o),
+    },
     ...(env.MORVAK_STANDIN_VOLC_DOC_ORIGIN ? { voiceCatalogOrigin: env.MORVAK_STANDIN_VOLC_DOC_ORIGIN } : {}),
     ...directScheme(),
     voiceProviderEndpoints: {

@@ -49,7 +49,7 @@ export const cloudVideoPanel: Panel = {
     let cloud: CloudSnapshot = {};
     let previewId = '';
     let frames = 0;
-    let lastFrame: { provider?: string; width: number; height: number; centre: number[] } | null = null;
+    let lastFrame: { provider?: string; width: number; height: number; centre: number[]; corner: number[] } | null = null;
     let original: Json | null = null;
     let poll: ReturnType<typeof setInterval> | null = null;
     let subscription: Reply | null = null;
@@ -189,7 +189,11 @@ export const cloudVideoPanel: Panel = {
         frames += 1;
         const bytes = pixels instanceof ArrayBuffer ? new Uint8ClampedArray(pixels) : new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, pixels.byteLength);
         const at = ((header.height >> 1) * header.width + (header.width >> 1)) * 4;
-        lastFrame = { provider: header.provider, width: header.width, height: header.height, centre: [...bytes.subarray(at, at + 4)] };
+        const corner = (8 * header.width + 8) * 4;
+        lastFrame = {
+          provider: header.provider, width: header.width, height: header.height,
+          centre: [...bytes.subarray(at, at + 4)], corner: [...bytes.subarray(corner, corner + 4)],
+        };
         text('cloud-frames', `${frames} result frames (${header.width}x${header.height})`);
         if (!canvas || !context || frames % 5 !== 1) return;
         canvas.width = header.width;
