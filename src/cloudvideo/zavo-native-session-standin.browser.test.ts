@@ -11,8 +11,8 @@ import path from 'node:path';
 import type { StandinPlatform } from '../platform/standin/index.ts';
 import type { NativeFolder } from './testing/native-folder.ts';
 import type { ViduVideoController } from './vidu-video-controller.ts';
-import { windowsNativeMediaPage } from './testing/standin-media-page.ts';
-import { SessionBroker, until, type SessionBinding } from './testing/media-session.ts';
+import { heldZavoSession, windowsNativeMediaPage } from './testing/standin-media-page.ts';
+import { pageBound, SessionBroker, until, type SessionBinding } from './testing/media-session.ts';
 
 let folder: string;
 let platform: StandinPlatform;
@@ -34,17 +34,12 @@ test('a session from the page\'s own start on Windows: the camera through the de
   const binding: SessionBinding = {
     provider: 'zavo', videoModel: 'x2.1', sessionId: 'f1e2d3c4-1111-4222-8333-444455556666', generation: 4, width: 320, height: 180, fps: 30, geometryRevision: 0,
   };
-  const reported: Array<[string, string]> = [];
-  (vidu.options.mediaAccess as { reportVideo: (c: string, u: string) => void }).reportVideo = (c, u) => { reported.push([c, u]); };
-  // The session the controller would hold: the page's upstream registration is checked against it.
-  (vidu.owner as { activeSession: unknown }).activeSession = {
-    id: binding.sessionId, generation: binding.generation, provider: 'zavo', videoModel: 'x2.1', stopping: false, failed: false,
-    access: { session: { sessionId: 'credential-7' } },
-  };
+  const held = heldZavoSession(vidu, binding, 'credential-7');
   const broker = await new SessionBroker(binding).ready();
   try {
     await vidu.ensureHelper();
     broker.bindWindow(vidu.helper!.webContents);
+    await pageBound(vidu, binding);
     const started = await vidu.helperRequest('start', {
       sessionId: binding.sessionId, generation: binding.generation, provider: 'zavo', videoModel: 'x2.1', cameraId: 'default',
       orientation: 'auto', inputDelayMs: 120, temporaryApiKey: 'temporary-key', imageData: 'data:image/png;base64,iVBORw0KGgo=',
@@ -55,14 +50,14 @@ test('a session from the page\'s own start on Windows: the camera through the de
     await until('results at the broker', () => broker.accepted.length >= 3);
     const header = broker.accepted.at(-1)!.header;
     assert.deepEqual([header.provider, header.sessionId, header.width, header.height, header.protocolVersion], ['zavo', binding.sessionId, 320, 180, 2]);
-    assert.deepEqual(reported, [['credential-7', 'zavo-up-1']], 'the host\'s upstream id was registered for the session');
+    assert.deepEqual(held.reported, [['credential-7', 'zavo-up-1']], 'the host\'s upstream id was registered for the session');
     const log = await resources.log();
     assert.ok(log.some((l) => l.mode === 'run'), JSON.stringify(log));
     const original = await vidu.helperRequest('original-preview') as { inputDelay?: { delayMs?: number }; sourceGeometry: unknown };
     assert.equal(original.inputDelay?.delayMs, 120, 'the camera went through the delay line');
     assert.deepEqual(await vidu.helperRequest('stop'), { stopped: true });
   } finally {
-    (vidu.owner as { activeSession: unknown }).activeSession = null;
+    held.end();
     await broker.close();
   }
 });

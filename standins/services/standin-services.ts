@@ -33,6 +33,7 @@ import { startTranslationStreamServer } from './translation-stream-server.ts';
 import { ElevenStandIn, SonioxStandIn, VoiceMediaBackend } from './voice-provider-servers.ts';
 import { startVolcDocStandin } from '../volcengine-docs/volc-doc-standin.ts';
 import { startCloudVideoStandins } from './cloud-video-backend.ts';
+import { startLineStandins } from '../line-protocol/standin-line-calls.ts';
 
 /** The direct scheme's key in runs here only; the product ships without one. */
 export const STANDIN_DIRECT_KEY = 'standin-direct-key';
@@ -132,6 +133,7 @@ export const STANDIN_SERVICES: readonly StandinService[] = [
     name: 'cloud-video',
     start: ({ makerApi }) => startCloudVideoStandins(makerApi),
   },
+  { name: 'line-service', start: () => startLineStandins() },
   {
     name: 'volcengine-docs',
     async start() {

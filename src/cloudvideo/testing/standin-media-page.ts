@@ -60,3 +60,19 @@ export async function windowsNativeMediaPage(folder: string): Promise<{ platform
   vidu.videoModel = 'x2.1';
   return { platform, vidu, resources };
 }
+
+/**
+ * The ZAVO x2.1 session the controller would hold while its page starts, with `credential` as its
+ * provider credential: the page's upstream registration is checked against it; the registrations
+ * the media access client is told of are kept in the answer. `end()` lets the session go.
+ */
+export function heldZavoSession(vidu: ViduVideoController, session: { sessionId: string; generation: number }, credential: string): { reported: Array<[string, string]>; end(): void } {
+  const reported: Array<[string, string]> = [];
+  (vidu.options.mediaAccess as { reportVideo: (c: string, u: string) => void }).reportVideo = (c, u) => { reported.push([c, u]); };
+  const owner = vidu.owner as { activeSession: unknown };
+  owner.activeSession = {
+    id: session.sessionId, generation: session.generation, provider: 'zavo', videoModel: 'x2.1', stopping: false, failed: false,
+    access: { session: { sessionId: credential } },
+  };
+  return { reported, end: () => { owner.activeSession = null; } };
+}

@@ -12,6 +12,7 @@ import { liveTranslationPanel } from './panels/live-translation.ts';
 import { audioWorkbenchPanel } from './panels/audio-workbench.ts';
 import { callVoicePanel } from './panels/call-voice.ts';
 import { accountsPanel } from './panels/accounts.ts';
+import { lineCallPanel } from './panels/line-call.ts';
 
 export const PANELS: readonly Panel[] = [
   signInPanel,
@@ -24,4 +25,5 @@ export const PANELS: readonly Panel[] = [
   audioWorkbenchPanel,
   callVoicePanel,
   accountsPanel,
+  lineCallPanel,
 ];
