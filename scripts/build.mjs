@@ -13,7 +13,7 @@
 // entry is built first (as for dist/page/) and its output becomes the imported text, so what a
 // bridge hands to the page is exactly the built script.
 import { createHash } from 'node:crypto';
-import { copyFileSync, cpSync, existsSync, readdirSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, readdirSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative, dirname, basename, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -147,3 +147,43 @@ if (zavoWebSdk) {
   rmSync(join(vendorFolder, 'zavo-x21-sdk.js'), { force: true });
   console.log('build: no ZAVO web SDK (MORVAK_ZAVO_WEB_SDK_DIR not set): the ZAVO web plan will fail its probe');
 }
+
+// The on-device models of the media pages, from their pinned packages, each carried inside one
+// script with its runtime (a page opened from a file cannot fetch the files beside it, and nothing
+// is fetched from elsewhere): the person segmentation of background scenes and the face-landmark
+// detector of the mouth-delay worker. `morvak-asset:<package>/<path>` imports a package file as bytes
+// (JSON files as their value), whatever the package exports.
+const packageAssets = {
+  name: 'morvak-asset',
+  setup(b) {
+    b.onResolve({ filter: /^morvak-asset:/ }, (args) => {
+      const spec = args.path.slice('morvak-asset:'.length);
+      const parts = spec.split('/');
+      const pkg = spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+      const rest = parts.slice(pkg.split('/').length).join('/');
+      return { path: join(root, 'node_modules', pkg, rest), namespace: 'file' };
+    });
+  },
+};
+const modelBuild = {
+  bundle: true, format: 'iife', target: 'chrome120', platform: 'browser', legalComments: 'none', logLevel: 'warning',
+  plugins: [packageAssets], loader: { '.wasm': 'binary', '.bin': 'binary' },
+};
+await build({
+  ...modelBuild, entryPoints: [join(root, 'src/cloudvideo/media-page/scene-runtime/scene-runtime.ts')],
+  outfile: join(root, 'dist/page/cloudvideo/vidu-scene-runtime/scene-runtime.js'),
+});
+// The mouth-delay worker as one text: the matchers, the detector runtime and the worker script,
+// joined in that order and set as `MorvakMouthLatencyWorkerSource` by a script beside the sampler.
+// The sampler starts the worker from a blob of it: a page opened from a file may not start a worker
+// from a file, nor fetch one.
+const detector = await build({
+  ...modelBuild, entryPoints: [join(root, 'src/sync/page/face-landmarker/face-landmarker.ts')], write: false, outfile: 'face-landmarker.js',
+});
+const syncFolder = join(root, 'dist/page/sync');
+const workerParts = [
+  readFileSync(join(syncFolder, 'mouth-delay.js'), 'utf8'), readFileSync(join(syncFolder, 'original-mouth-delay.js'), 'utf8'),
+  detector.outputFiles[0].text, readFileSync(join(syncFolder, 'vidu-mouth-latency-worker.js'), 'utf8'),
+];
+writeFileSync(join(syncFolder, 'vidu-mouth-latency-worker-source.js'),
+  `globalThis.MorvakMouthLatencyWorkerSource = ${JSON.stringify(workerParts.join(';\n'))};\n`);

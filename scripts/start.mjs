@@ -3,6 +3,7 @@
 // (scripts/main-bundle.mjs), then runs the stand-in shell on Debian's Chromium with the loopback
 // stand-ins it needs (src/platform/standin/start-dev.ts), which starts the application from that bundle.
 import { spawnSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildMainBundle, STANDIN_MAIN_BUNDLE } from './main-bundle.mjs';
@@ -17,6 +18,11 @@ try {
   process.exit(1);
 }
 const env = { ...process.env, MORVAK_STANDIN_MAIN_BUNDLE: STANDIN_MAIN_BUNDLE };
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src/platform/standin/start-dev.ts'), ...process.argv.slice(2)], { cwd: root, env, stdio: 'inherit' });
+// The start ends with this process however it ends: killed, it gets SIGTERM (a parent-death signal
+// through util-linux's setpriv) and quits as on Ctrl-C, ending what it started.
+const setpriv = ['/usr/bin/setpriv', '/bin/setpriv'].find((file) => existsSync(file));
+const command = [process.execPath, '--import', 'tsx', join(root, 'src/platform/standin/start-dev.ts'), ...process.argv.slice(2)];
+const [program, ...args] = setpriv ? [setpriv, '--pdeathsig', 'SIGTERM', '--', ...command] : command;
+const child = spawn(program, args, { cwd: root, env, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

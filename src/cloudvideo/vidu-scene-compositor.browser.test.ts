@@ -26,7 +26,8 @@ before(async () => { chrome = await launchChromium(); });
 after(async () => { await chrome.close(); });
 
 async function withCompositor(options: SegmentationStandinOptions | null, run: (page: MediaDocumentPage) => Promise<void>): Promise<void> {
-  const page = await openMediaDocument(chrome, 'vidu-video', [...(options ? [segmentationStandin(options)] : []), HELPERS]);
+  // Without a stand-in runtime, the application folder lacks the shipped one too.
+  const page = await openMediaDocument(chrome, 'vidu-video', [...(options ? [segmentationStandin(options)] : []), HELPERS], 'none', { sceneRuntime: options !== null });
   try { await run(page); } finally { await page.close(); }
 }
 

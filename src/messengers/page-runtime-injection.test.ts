@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFakePlatform, type FakePlatform, type FakeWebContents } from '../platform/fake/index.ts';
 import { vmPage } from './fixtures/vm-page.ts';
-import { FORCED_WHATSAPP_CONFIG, PageRuntimeInjection } from './page-runtime-injection.ts';
+import { PageRuntimeInjection } from './page-runtime-injection.ts';
 
 const STANDINS = fileURLToPath(new URL('../../standins/page-runtimes/', import.meta.url));
 const WA = 'https://web.whatsapp.com/';
@@ -160,6 +160,21 @@ describe('WhatsApp ensure', () => {
     assert.match(logs.find((l) => l.includes('"label":"webview-6"'))!, /"reason":"unspecified","ready":false/);
   });
 
+  test('a stale unmarked __morvakCallTest beside the marked runtime: inspection and force-enable judge the page alike', async () => {
+    const inj = injection();
+    const v = view(WA);
+    const page = vmPage(v);
+    page.window.__morvakCallTest = { handleIncomingCall() {}, status: () => ({ enabled: true }) };
+    page.window.__morvakWaCallTest = {
+      __morvakWhatsappRuntime: true, handleIncomingCall() {}, state: { enabled: false, config: { translationProvider: 'server' } },
+      configure(config: { enabled: boolean }) { this.state.enabled = config.enabled; },
+    };
+    assert.deepEqual(await inj.inspectWhatsappGuestAutomationRuntime(v), { ready: true, enabled: false, provider: 'server' });
+    assert.deepEqual(await inj.ensureWhatsappGuestAutomationRuntime(v, 'webview-9', { reason: 'visual-answer', forceEnable: true }),
+      { ready: true, enabled: true, provider: 'server', injected: false });
+    assert.equal(v.scripts.filter((s) => s.code.includes('whatsapp.js') || s.code.length > 5000).length, 0, 'nothing injected over the marked runtime');
+  });
+
   test('three triggers run one ensure; a fourth, forced, on an enabled runtime returns the same outcome without configure', async () => {
     const inj = injection();
     const v = view(WA);
@@ -196,7 +211,11 @@ describe('WhatsApp ensure', () => {
     runtime.configure = (c: unknown) => { configured.push(JSON.parse(JSON.stringify(c))); return configure(c); };
     const forced = await inj.ensureWhatsappGuestAutomationRuntime(v, 'webview-8', { reason: 'visual-answer', forceEnable: true });
     assert.deepEqual(forced, { ready: true, enabled: true, provider: 'server', injected: false });
-    assert.deepEqual(configured, [{ ...FORCED_WHATSAPP_CONFIG }]);
+    // The forced configuration, written out: a wrong value in the code fails here.
+    assert.deepEqual(configured, [{
+      enabled: true, mode: 'live_translate', translationProvider: 'server', localLanguageCode: 'zh-CN',
+      remoteLanguageCode: 'auto', answerDelayMs: 0, repeatCount: 1, intervalMs: 0, autoHangup: false,
+    }]);
     assert.equal(Object.keys(configured[0] as object).length, 9);
     assert.equal(runtime.status().config.autoAnswer, true, 'autoAnswer unchanged');
 

@@ -36,8 +36,15 @@ export interface PageRuntimeInjectionOptions {
 
 // Page-side helpers, written into each script that needs them.
 const MARKED = `const marked = (o) => !!(o && o[${JSON.stringify(WHATSAPP_RUNTIME_MARKER)}]);`;
-const RUNTIME = `${MARKED}
+/**
+ * The one lookup of the WhatsApp runtime object in a page, by its marker: `__morvakCallTest`, else
+ * `__morvakWaCallTest`, each only when it carries the marker. Every page script that reaches the
+ * runtime uses this text, so inspection, force-enable, the auto-answer setting and the handover
+ * judge a page alike.
+ */
+export const WHATSAPP_RUNTIME_LOOKUP = `${MARKED}
   const runtime = () => marked(window.__morvakCallTest) ? window.__morvakCallTest : marked(window.__morvakWaCallTest) ? window.__morvakWaCallTest : null;`;
+const RUNTIME = WHATSAPP_RUNTIME_LOOKUP;
 const READ = `const read = (rt) => {
     let status = null;
     if (typeof rt.status === 'function') { try { status = rt.status(); } catch { status = null; } }
@@ -48,9 +55,10 @@ const READ = `const read = (rt) => {
   };`;
 
 const INSPECT_SCRIPT = `(() => {
+  ${RUNTIME}
   ${READ}
-  const rt = window.__morvakCallTest || window.__morvakWaCallTest;
-  if (!rt || !rt.${WHATSAPP_RUNTIME_MARKER} || typeof rt.handleIncomingCall !== 'function') return { ready: false, enabled: false, provider: '' };
+  const rt = runtime();
+  if (!rt || typeof rt.handleIncomingCall !== 'function') return { ready: false, enabled: false, provider: '' };
   return { ready: true, ...read(rt) };
 })()`;
 
@@ -63,14 +71,14 @@ const WAKE_SCRIPT = `(() => {
 
 // A copy that marked itself active and then failed to load must not block the new one.
 const BEFORE_INJECTION_SCRIPT = `(() => {
-  ${MARKED}
-  if (!marked(window.__morvakCallTest) && !marked(window.__morvakWaCallTest)) window.__MORVAK_WA_PRELOAD_ACTIVE__ = false;
+  ${RUNTIME}
+  if (!runtime()) window.__MORVAK_WA_PRELOAD_ACTIVE__ = false;
 })()`;
 
 // The runtime comes up disabled; the user's setting is not changed.
 const AFTER_INJECTION_SCRIPT = `(() => {
-  ${MARKED}
-  if (marked(window.__morvakCallTest) || marked(window.__morvakWaCallTest)) return 'present';
+  ${RUNTIME}
+  if (runtime()) return 'present';
   if (typeof window.__morvakSetWhatsappCallTestEnabled !== 'function') return 'absent';
   window.__morvakSetWhatsappCallTestEnabled(false, 'main-runtime-bootstrap');
   return 'bootstrapped';

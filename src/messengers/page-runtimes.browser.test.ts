@@ -12,7 +12,7 @@ import { startFixtureServer, type FixtureServer } from '../../test/support/fixtu
 import { createStandinPlatform, type StandinPlatform } from '../platform/standin/index.ts';
 import type { StandinWebContents } from '../platform/standin/web-contents.ts';
 import type { BrowserWindowPort } from '../platform/windows.ts';
-import { FORCED_WHATSAPP_CONFIG, PageRuntimeInjection } from './page-runtime-injection.ts';
+import { PageRuntimeInjection } from './page-runtime-injection.ts';
 import { WhatsappTitleCallDetector } from './whatsapp-title-call.ts';
 
 const STANDINS = fileURLToPath(new URL('../../standins/page-runtimes/', import.meta.url));
@@ -136,7 +136,11 @@ describe('WhatsApp ensures in real Chromium', () => {
     await inPage(view, `(() => { const rt = window.__morvakCallTest; rt.state.config.autoAnswer = true; window.configured = [];
       const configure = rt.configure; rt.configure = (c) => { window.configured.push(c); return configure(c); }; return true; })()`);
     assert.deepEqual(await injection.ensureWhatsappGuestAutomationRuntime(view, 'webview-d', { reason: 'visual-answer', forceEnable: true }), { ready: true, enabled: true, provider: 'server', injected: false });
-    assert.deepEqual(await inPage(view, 'window.configured'), [{ ...FORCED_WHATSAPP_CONFIG }]);
+    // The forced configuration, written out: a wrong value in the code fails here.
+    assert.deepEqual(await inPage(view, 'window.configured'), [{
+      enabled: true, mode: 'live_translate', translationProvider: 'server', localLanguageCode: 'zh-CN',
+      remoteLanguageCode: 'auto', answerDelayMs: 0, repeatCount: 1, intervalMs: 0, autoHangup: false,
+    }]);
     assert.equal(await inPage(view, 'window.__morvakCallTest.status().config.autoAnswer'), true);
 
     const other = (await openView('/wa-set-enabled.html')).view;

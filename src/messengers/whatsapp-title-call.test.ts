@@ -137,4 +137,16 @@ describe('title handling', () => {
     assert.equal(stopping.finds(), 1);
     assert.ok(logs.some((l) => l.startsWith('[whatsapp-title-call] visual answer cancelled: auto answer disabled')));
   });
+
+  test('a stale unmarked __morvakCallTest beside the marked runtime: the setting and the handover both use the marked one', async () => {
+    const page = setup(true, [{ success: true, x: 5, y: 6 }]);
+    const stale: unknown[] = [];
+    page.page.window.__morvakWaCallTest = page.page.window.__morvakCallTest;
+    page.page.window.__morvakCallTest = { state: { config: { autoAnswer: true } }, handleIncomingCall: (...args: unknown[]) => { stale.push(args); return { success: true }; } };
+    page.view.setTitle('Gus is calling');
+    await clock.advance(2000);
+    assert.deepEqual(page.clicks, [[5, 6]]);
+    assert.equal(page.handled.length, 1);
+    assert.deepEqual(stale, []);
+  });
 });

@@ -7,7 +7,7 @@ import { errorMessage } from '../common/failure.ts';
 import type { WebContentsPort } from '../platform/web-contents.ts';
 import type { BrowserWindowPort } from '../platform/windows.ts';
 import { isWhatsappOrigin } from './messenger-hosts.ts';
-import { runPageScript, WHATSAPP_RUNTIME_MARKER, type WhatsappEnsureOptions, type WhatsappReadiness } from './page-runtime-injection.ts';
+import { runPageScript, WHATSAPP_RUNTIME_LOOKUP, type WhatsappEnsureOptions, type WhatsappReadiness } from './page-runtime-injection.ts';
 import { isClickableFind, type NativeClickResult, type VisualFindResult } from './whatsapp-visual.ts';
 
 const CALL_PHRASE = '\u53d1\u8d77\u7684(?:\u8bed\u97f3|\u89c6\u9891)?\u901a\u8bdd';
@@ -88,8 +88,8 @@ export interface WhatsappTitleCallOptions {
 }
 
 const AUTO_ANSWER_SCRIPT = `(() => {
-  const marked = (o) => !!(o && o[${JSON.stringify(WHATSAPP_RUNTIME_MARKER)}]);
-  const rt = marked(window.__morvakCallTest) ? window.__morvakCallTest : marked(window.__morvakWaCallTest) ? window.__morvakWaCallTest : null;
+  ${WHATSAPP_RUNTIME_LOOKUP}
+  const rt = runtime();
   if (!rt) return false;
   let status = null;
   if (typeof rt.status === 'function') { try { status = rt.status(); } catch { status = null; } }
@@ -108,7 +108,8 @@ function hostWakeScript(payload: WhatsappTitlePayload): string {
 
 function handoverScript(payload: WhatsappTitlePayload): string {
   return `(async () => {
-  const rt = window.__morvakCallTest || window.__morvakWaCallTest;
+  ${WHATSAPP_RUNTIME_LOOKUP}
+  const rt = runtime();
   if (!rt || typeof rt.handleIncomingCall !== 'function') return { success: false, reason: 'auto_voice_runtime_unavailable' };
   const result = await rt.handleIncomingCall(${payloadForScript(payload)}, { hostAlreadyNotified: true, skipAccept: true, visualAlreadyAnswered: true, titleDetected: true });
   try { return JSON.parse(JSON.stringify(result === undefined ? null : result)); } catch { return null; }

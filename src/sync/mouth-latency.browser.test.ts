@@ -1,5 +1,6 @@
-// The mouth-delay sampler and its worker in real Chromium: a real dedicated worker loading the built
-// worker and matcher scripts, real createImageBitmap and transfers. The face-landmark detector is a
+// The mouth-delay sampler and its worker in real Chromium: a real dedicated worker made, as the
+// sampler makes it, from the worker's text (the built worker and matcher scripts), real
+// createImageBitmap and transfers. The face-landmark detector is a
 // stand-in behind the worker's detector port that reads four marker dots the test draws into its
 // frames, so the page's scaling, the bitmaps, the worker's detection and the matcher all run on real
 // pixels. Page timers run on the page's test clock.
@@ -46,13 +47,18 @@ const standinDetector = (mode: Mode) => `
   self.addEventListener('message', (e) => { if (e.data && e.data.type === 'standin-report') postMessage({ type: 'standin-report', log: self.standinLog, settings: self.standinSettings, closed: self.closedBitmaps }); });
 `;
 
-/** Served under the worker's name: counts the bitmaps closed in the worker, then runs the real worker. */
-const COUNTING_WORKER = `
+/** Put in front of the worker's text: counts the bitmaps closed in the worker. */
+const COUNTING = `
   self.closedBitmaps = 0;
   const close = ImageBitmap.prototype.close;
   ImageBitmap.prototype.close = function () { self.closedBitmaps++; return close.call(this); };
-  importScripts('/real/vidu-mouth-latency-worker.js');
 `;
+
+/** The worker's text as the build joins it, with the stand-in detector in the shipped one's place. */
+const workerSource = (mode: Mode) => [
+  COUNTING, readFileSync(pageBundle('sync/mouth-delay'), 'utf8'), readFileSync(pageBundle('sync/original-mouth-delay'), 'utf8'),
+  standinDetector(mode), readFileSync(pageBundle('sync/vidu-mouth-latency-worker'), 'utf8'),
+].join(';\n');
 
 let chrome: TestBrowser;
 let server: FixtureServer;
@@ -62,8 +68,6 @@ before(async () => {
   chrome = await launchChromium();
   server = await startFixtureServer();
   for (const name of ['mouth-delay', 'original-mouth-delay', 'vidu-mouth-latency']) server.set(`/sync/${name}.js`, js(readFileSync(pageBundle(`sync/${name}`), 'utf8')));
-  server.set('/real/vidu-mouth-latency-worker.js', js(readFileSync(pageBundle('sync/vidu-mouth-latency-worker'), 'utf8')));
-  server.set('/sync/vidu-mouth-latency-worker.js', js(COUNTING_WORKER));
   server.set('/sync/mouth-cases.js', js(readFileSync(pageBundle('sync/fixtures/mouth-cases'), 'utf8')));
   server.set('/sync/cases-worker.js', js(`importScripts('/sync/mouth-delay.js', '/sync/original-mouth-delay.js', '/sync/mouth-cases.js'); postMessage(JSON.stringify(runMouthCases()));`));
   server.set('/sync/page.html', '<!doctype html><title>media page</title><script src="/sync/vidu-mouth-latency.js"></script>');
@@ -103,7 +107,7 @@ const PAGE_SETUP = `
 
 /** A page with the sampler and its helpers. */
 async function openSampler(mode: Mode) {
-  server.set('/sync/face-landmarker.js', js(standinDetector(mode)));
+  server.set('/sync/vidu-mouth-latency-worker-source.js', js(`globalThis.MorvakMouthLatencyWorkerSource = ${JSON.stringify(workerSource(mode))};`));
   const page = await openBridgePage(chrome, {});
   await page.page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
   await page.goto(server.url('/sync/page.html'));

@@ -3,7 +3,8 @@
 // module only has to offer these five operations.
 const RUNTIME_FOLDER = 'vidu-scene-runtime';
 const RUNTIME_SCRIPT = `${RUNTIME_FOLDER}/scene-runtime.js`;
-const MODEL_FILE = `${RUNTIME_FOLDER}/selfie_segmenter_landscape.tflite`;
+// The runtime carries its model (a page opened from a file cannot fetch one); this names it.
+const MODEL_FILE = `${RUNTIME_FOLDER}/person_segmenter_landscape.json`;
 /** The global a loaded runtime installs. */
 export const SEGMENTATION_RUNTIME_GLOBAL = 'MorvakSceneSegmentationRuntime';
 

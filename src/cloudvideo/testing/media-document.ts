@@ -11,25 +11,30 @@ import { openBridgePage, standinBundle, type BridgePage } from '../../../test/su
 import { prepareMediaPageApp } from '../../../standins/rtc-sdk/place.ts';
 import { MEDIA_BRIDGE_CHANNELS as C } from '../media-page/media-bridge-lists.ts';
 
+/** The folder beside the documents that holds the person-segmentation runtime. */
+const SCENE_RUNTIME_FOLDER = 'vidu-scene-runtime';
+
 export type MediaDocument = 'vidu-video' | 'zavo-native-video' | 'zavo-mac-video' | 'zavo-x21-video';
 export const MEDIA_DOCUMENTS: readonly MediaDocument[] = ['vidu-video', 'zavo-native-video', 'zavo-mac-video', 'zavo-x21-video'];
 export type VendorLayer = 'none' | 'standin' | 'shipped';
 
-const appFolders = new Map<VendorLayer, string>();
-/** The application folder with this vendor layer, made once per test process. */
-function appFolder(vendor: VendorLayer): string {
-  let folder = appFolders.get(vendor);
+const appFolders = new Map<string, string>();
+/** The application folder with this vendor layer, and with or without the scene runtime, made once per test process. */
+function appFolder(vendor: VendorLayer, sceneRuntime = true): string {
+  const key = `${vendor}${sceneRuntime ? '' : '-without-scene-runtime'}`;
+  let folder = appFolders.get(key);
   if (!folder) {
-    folder = prepareMediaPageApp(mkdtempSync(join(tmpdir(), `media-documents-${vendor}-`)), vendor);
-    appFolders.set(vendor, folder);
+    folder = prepareMediaPageApp(mkdtempSync(join(tmpdir(), `media-documents-${key}-`)), vendor);
+    if (!sceneRuntime) rmSync(join(folder, 'dist', 'page', 'cloudvideo', SCENE_RUNTIME_FOLDER), { recursive: true, force: true });
+    appFolders.set(key, folder);
     const made = folder;
     process.once('exit', () => rmSync(made, { recursive: true, force: true }));
   }
   return folder;
 }
 
-export function mediaDocumentUrl(name: MediaDocument, vendor: VendorLayer = 'none'): string {
-  return pathToFileURL(join(appFolder(vendor), 'dist', 'page', 'cloudvideo', `${name}.html`)).href;
+export function mediaDocumentUrl(name: MediaDocument, vendor: VendorLayer = 'none', sceneRuntime = true): string {
+  return pathToFileURL(join(appFolder(vendor, sceneRuntime), 'dist', 'page', 'cloudvideo', `${name}.html`)).href;
 }
 
 export interface MediaReply { id: string; result: unknown; failure: string }
@@ -88,9 +93,11 @@ export class MediaDocumentPage {
  * Opens a document; `scripts` run at document start in the page's world, before the page's own.
  * Without a vendor layer (the default) a document's vendor scripts are missing, as in a build without them.
  */
-export async function openMediaDocument(chrome: TestBrowser, name: MediaDocument = 'vidu-video', scripts: string[] = [], vendor: VendorLayer = 'none'): Promise<MediaDocumentPage> {
+export async function openMediaDocument(
+  chrome: TestBrowser, name: MediaDocument = 'vidu-video', scripts: string[] = [], vendor: VendorLayer = 'none', options: { sceneRuntime?: boolean } = {},
+): Promise<MediaDocumentPage> {
   const bridge = await openBridgePage(chrome, { bridge: standinBundle('cloudvideo/media-preload'), world: 'isolated', scripts });
-  await bridge.goto(mediaDocumentUrl(name, vendor));
+  await bridge.goto(mediaDocumentUrl(name, vendor, options.sceneRuntime !== false));
   await bridge.page.waitForFunction(() => document.readyState === 'complete');
   return new MediaDocumentPage(bridge);
 }

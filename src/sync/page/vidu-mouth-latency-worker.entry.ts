@@ -1,17 +1,18 @@
 // The mouth-delay worker of a media page: one face-landmark detector per side and one matcher.
 // Only numbers leave it; every picture it is handed is closed here, in every case.
 //
-// Scripts beside it: mouth-delay.js and original-mouth-delay.js (the matchers) and
-// face-landmarker.js, the detector runtime, which installs `MorvakFaceLandmarker` =
-// { create(settings) -> Promise<detector> } with detector.detectForVideo(image, timestampMs) ->
-// { faceLandmarks: [[{ x, y }, ...]] } (normalised coordinates, the face-mesh numbering).
+// The worker is made from one text (a page opened from a file may start no worker from a file):
+// the build joins the matchers (`MorvakMouthDelay`, `MorvakOriginalMouthDelay`), the detector
+// runtime (`MorvakFaceLandmarker` = { create(settings) -> Promise<detector> } with
+// detector.detectForVideo(image, timestampMs) -> { faceLandmarks: [[{ x, y }, ...]] }, at once or
+// as a promise; normalised coordinates, the face-mesh numbering) and this script, in that order.
 import type { MouthDelayMatcher, MouthDelaySnapshot, mouthOpenness as MouthOpenness } from '../mouth-delay.ts';
 
 type Side = 'input' | 'output';
 interface Matcher { add(side: string, at: number, value: number | null): void; estimate(now: number): MouthDelaySnapshot }
-interface Detector { detectForVideo(image: ImageBitmap, timestampMs: number): { faceLandmarks?: { x: number; y: number }[][] } | null | undefined }
+type Detection = { faceLandmarks?: { x: number; y: number }[][] } | null | undefined;
+interface Detector { detectForVideo(image: ImageBitmap, timestampMs: number): Detection | Promise<Detection> }
 interface WorkerScope {
-  importScripts(...urls: string[]): void;
   postMessage(message: unknown): void;
   onmessage: ((event: MessageEvent) => void) | null;
   MorvakMouthDelay: { MouthDelayMatcher: typeof MouthDelayMatcher; mouthOpenness: typeof MouthOpenness };
@@ -33,18 +34,13 @@ const DETECTOR_SETTINGS = Object.freeze({
 });
 
 const scope = globalThis as unknown as WorkerScope;
-scope.importScripts('mouth-delay.js');
 let matcher: Matcher = new scope.MorvakMouthDelay.MouthDelayMatcher();
 const detectors: Partial<Record<Side, Detector>> = {};
 const lastTimestamp: Record<Side, number> = { input: -Infinity, output: -Infinity };
 
 async function init(original: boolean): Promise<void> {
   try {
-    if (original) {
-      scope.importScripts('original-mouth-delay.js');
-      matcher = new scope.MorvakOriginalMouthDelay!.OriginalMouthDelayMatcher();
-    }
-    scope.importScripts('face-landmarker.js');
+    if (original) matcher = new scope.MorvakOriginalMouthDelay!.OriginalMouthDelayMatcher();
     const runtime = scope.MorvakFaceLandmarker;
     if (!runtime || typeof runtime.create !== 'function') throw new Error('no face-landmark detector');
     // One detector per side, so the two faces never share tracking state.
@@ -55,14 +51,14 @@ async function init(original: boolean): Promise<void> {
   }
 }
 
-function sample(side: unknown, at: number, bitmap: ImageBitmap): void {
+async function sample(side: unknown, at: number, bitmap: ImageBitmap): Promise<void> {
   const detector = side === 'input' || side === 'output' ? detectors[side] : undefined;
   if (!detector) return;
   const s = side as Side;
   // The detector's video mode needs strictly rising timestamps.
   const timestamp = Math.max(lastTimestamp[s] + 1, Math.round(at));
   lastTimestamp[s] = timestamp;
-  const face = detector.detectForVideo(bitmap, timestamp)?.faceLandmarks?.[0];
+  const face = (await detector.detectForVideo(bitmap, timestamp))?.faceLandmarks?.[0];
   const value = face ? scope.MorvakMouthDelay.mouthOpenness(face, bitmap.width, bitmap.height) : null;
   matcher.add(s, at, value);
   scope.postMessage({ type: 'sampled', side: s, ...matcher.estimate(at) });
@@ -72,11 +68,7 @@ scope.onmessage = (event: MessageEvent) => {
   const message = event.data as { type?: unknown; profile?: unknown; side?: unknown; at?: unknown; bitmap?: ImageBitmap } | null;
   if (message?.type === 'init') { void init(message.profile === 'original'); return; }
   const bitmap = message && typeof message === 'object' ? message.bitmap : undefined;
-  try {
-    if (message?.type === 'sample' && bitmap) sample(message.side, Number(message.at), bitmap);
-  } catch {
-    scope.postMessage({ type: 'failed' });
-  } finally {
-    if (bitmap && typeof bitmap.close === 'function') bitmap.close();
-  }
+  const done = () => { if (bitmap && typeof bitmap.close === 'function') bitmap.close(); };
+  if (message?.type !== 'sample' || !bitmap) { done(); return; }
+  sample(message.side, Number(message.at), bitmap).catch(() => scope.postMessage({ type: 'failed' })).finally(done);
 };

@@ -46,6 +46,7 @@ export function sampleSize(width: number, height: number): { width: number; heig
 
 export class ViduMouthLatency {
   private worker: Worker | null = null;
+  private workerUrl: string | null = null;
   private runRevision = 0;
   private currentProfile: MouthLatencyProfile = 'legacy';
   private state: MouthDelaySnapshot = baseState('disabled', false);
@@ -143,18 +144,25 @@ export class ViduMouthLatency {
     this.sides = { input: ViduMouthLatency.side(), output: ViduMouthLatency.side() };
     for (const s of Object.values(this.sides)) { s.canvas = document.createElement('canvas'); s.canvas.width = 1; s.canvas.height = 1; }
     this.state = baseState('loading', true);
-    let worker: Worker;
-    try {
-      worker = new Worker(defaultWorkerUrl);
-    } catch {
-      this.fail(revision);
-      return;
-    }
-    this.worker = worker;
-    worker.onmessage = (event) => this.receive(revision, event.data);
-    worker.onerror = (event) => { event.preventDefault(); this.fail(revision); };
     this.loadTimer = setTimeout(() => this.fail(revision), L.LOAD_TIMEOUT_MS);
-    worker.postMessage(this.currentProfile === 'original' ? { type: 'init', profile: 'original' } : { type: 'init' });
+    workerSource().then((source) => {
+      if (revision !== this.runRevision) return;
+      // From a blob of the bundled text: a page opened from a file may not start a worker from a file.
+      const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+      let worker: Worker;
+      try {
+        worker = new Worker(url);
+      } catch {
+        URL.revokeObjectURL(url);
+        this.fail(revision);
+        return;
+      }
+      this.worker = worker;
+      this.workerUrl = url;
+      worker.onmessage = (event) => this.receive(revision, event.data);
+      worker.onerror = (event) => { event.preventDefault(); this.fail(revision); };
+      worker.postMessage(this.currentProfile === 'original' ? { type: 'init', profile: 'original' } : { type: 'init' });
+    }, () => this.fail(revision));
   }
 
   private receive(revision: number, data: unknown): void {
@@ -182,6 +190,8 @@ export class ViduMouthLatency {
     this.restartTimer = null;
     this.worker?.terminate();
     this.worker = null;
+    if (this.workerUrl) URL.revokeObjectURL(this.workerUrl);
+    this.workerUrl = null;
     this.sides = { input: ViduMouthLatency.side(), output: ViduMouthLatency.side() };
     this.updatedAt = 0;
   }
@@ -189,9 +199,32 @@ export class ViduMouthLatency {
   private static side(): SideState { return { inFlight: false, pendingSince: 0, sampleAt: -Infinity, canvas: null }; }
 }
 
-/** The worker script sits beside the sampler's own script. */
-const defaultWorkerUrl = (() => {
+/** The worker's text, a script beside the sampler's own that sets this global. */
+const SOURCE_GLOBAL = 'MorvakMouthLatencyWorkerSource';
+const sourceUrl = (() => {
   const script = typeof document !== 'undefined' ? (document.currentScript as HTMLScriptElement | null) : null;
   const base = script?.src || (typeof location !== 'undefined' ? location.href : '');
-  try { return new URL('vidu-mouth-latency-worker.js', base).href; } catch { return 'vidu-mouth-latency-worker.js'; }
+  try { return new URL('vidu-mouth-latency-worker-source.js', base).href; } catch { return 'vidu-mouth-latency-worker-source.js'; }
 })();
+let sourceLoad: Promise<string> | null = null;
+
+/** Loads the worker's text once, by a script element (a page opened from a file can fetch nothing). */
+function workerSource(): Promise<string> {
+  const present = (globalThis as Record<string, unknown>)[SOURCE_GLOBAL];
+  if (typeof present === 'string') return Promise.resolve(present);
+  if (!sourceLoad) {
+    sourceLoad = new Promise<string>((resolve, reject) => {
+      const script = document.createElement('script');
+      script.src = sourceUrl;
+      script.onload = () => {
+        const text = (globalThis as Record<string, unknown>)[SOURCE_GLOBAL];
+        if (typeof text === 'string') resolve(text); else reject(new Error('mouth_latency_worker_missing'));
+      };
+      script.onerror = () => reject(new Error('mouth_latency_worker_missing'));
+      document.head.append(script);
+    });
+    // A failed load is tried again by the next run.
+    sourceLoad.catch(() => { sourceLoad = null; });
+  }
+  return sourceLoad;
+}
