@@ -17,6 +17,7 @@ import { RecordedWindowsIdentity } from '../common/windows-identity-state.ts';
 import type { SecureStoragePort } from '../secure-storage.ts';
 import { StandinApp, type StandinAppOptions } from './app.ts';
 import { StandinClipboard } from './clipboard.ts';
+import type { MessageBoxQuestion } from './message-box-prompt.ts';
 import { StandinDialogs, StandinProcessMetrics, StandinSystemPreferences, StandinUpdater, standinMachineId } from './desktop.ts';
 import { StandinHelperProcesses } from './helper-processes.ts';
 import { StandinIpcMain } from './ipc.ts';
@@ -33,6 +34,8 @@ export interface StandinPlatformOptions extends StandinAppOptions {
   browserArgs?: readonly string[];
   /** Files the open dialogs choose, one per dialog in order; afterwards a dialog is cancelled. */
   openDialogFiles?: readonly string[];
+  /** Asks message boxes with buttons (on the terminal); without it every box answers its cancel button. */
+  askMessageBox?: MessageBoxQuestion;
   /** Accept self-signed certificates (loopback stand-ins of outside services). */
   ignoreHTTPSErrors?: boolean;
   /**
@@ -135,7 +138,7 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     trays: new RecordedTrays(),
     nativeImages: new FileNativeImages(),
     menus: new RecordedMenus(),
-    dialogs: new StandinDialogs(options.openDialogFiles ?? []),
+    dialogs: new StandinDialogs(options.openDialogFiles ?? [], options.askMessageBox ?? null),
     powerMonitor: new RecordedPowerMonitor(),
     powerSaveBlocker: new RecordedPowerSaveBlocker(),
     clipboard: new StandinClipboard(() => {

@@ -7,6 +7,9 @@
 //   MORVAK_STANDIN_HEADLESS=1|0   headless or not (by default: headless without a display)
 //   MORVAK_STANDIN_TRACE=1        one line per window event (created, loaded, shown, focused, closed)
 //   MORVAK_STANDIN_OPEN_DIALOG_FILES  a JSON list of absolute paths: the files the open dialogs choose, in order
+//   MORVAK_STANDIN_MESSAGE_BOXES=terminal  message boxes are asked on the terminal (a numbered button
+//                                 per line on standard input); the start command sets it; otherwise
+//                                 every box answers its cancel button
 //   MORVAK_STANDIN_LINE_EXTENSION_ID   the id LINE's extension loads under, when the build found
 //                                 (MORVAK_LINE_EXTENSION_PATH) is not LINE's own, such as the tests' fixture
 //   MORVAK_STANDIN_VOLC_DOC_ORIGIN   scheme, host and port of the documentation service the voice
@@ -23,7 +26,9 @@ import { fileURLToPath } from 'node:url';
 import { startApplication } from '../../shell/composition/application.ts';
 import { createStandinFaceSwapController } from '../../../standins/face-swap-engine/standin-local-engine.ts';
 import { createStandinLineCallController } from '../../../standins/line-protocol/standin-line-calls.ts';
+import { createStandinSystemMediaOutput } from '../../../standins/system-devices/standin-system-media.ts';
 import { createStandinPlatform } from './index.ts';
+import { terminalMessageBoxes } from './message-box-prompt.ts';
 import { SecretServiceSecureStorage } from './secret-service-storage.ts';
 import { parseBrowserArgs, parseDialogFiles, parseLineExtensionId, StandinSettingError } from './settings.ts';
 
@@ -58,6 +63,8 @@ export const platform = createStandinPlatform({
   version: pkg.version ?? '0.0.0',
   browserArgs,
   openDialogFiles,
+  ...(env.MORVAK_STANDIN_MESSAGE_BOXES === 'terminal'
+    ? { askMessageBox: terminalMessageBoxes(process.stdin, (line) => { process.stdout.write(`${line}\n`); }) } : {}),
   ignoreHTTPSErrors: env.MORVAK_STANDIN_IGNORE_CERT_ERRORS === '1',
   secureStorage,
   ...(env.MORVAK_STANDIN_TRACE === '1' ? { trace: (line: string) => console.log(`[standin] ${line}`) } : {}),
@@ -86,10 +93,12 @@ function directScheme(): { directScheme?: { record: { schemaVersion: 1; enabled:
 const { main } = startApplication(platform, {
   ...(lineExtensionId ? { lineExtensionId } : {}),
   composition: {
-    // LINE calls as on a supported platform when the start command runs the stand-in LINE service.
+    // LINE calls and system media output as on a supported platform when the start command runs
+    // the stand-in LINE service and prepares the stand-in device programs.
     factories: {
       createFaceSwapController: createStandinFaceSwapController,
       createLineCallController: (o) => createStandinLineCallController(o),
+      createSystemMediaOutput: (o) => createStandinSystemMediaOutput(o),
     },
     ...(env.MORVAK_STANDIN_VOLC_DOC_ORIGIN ? { voiceCatalogOrigin: env.MORVAK_STANDIN_VOLC_DOC_ORIGIN } : {}),
     ...directScheme(),

@@ -36,6 +36,8 @@ export class StandinBrowserWindow extends WindowState<StandinWebContents> implem
     if (this.visible) this.setFocused(true);
     world.trace(`window ${this.id} created ${this.visible ? 'visible' : 'hidden'}`);
     this.webContents.on('did-finish-load', () => world.trace(`window ${this.id} loaded ${bareAddress(this.webContents.getURL())}`));
+    // A person's key or pointer press in its page: they are working in this window, which has the focus.
+    this.webContents.on('standin-person-input', () => { if (this.visible && !this.isDestroyed()) this.setFocused(true); });
     this.on('show', () => world.trace(`window ${this.id} shown`));
     this.on('hide', () => world.trace(`window ${this.id} hidden`));
     this.on('focus', () => world.trace(`window ${this.id} focused`));
