@@ -6,8 +6,8 @@ import { performance } from 'node:perf_hooks';
 import { LineMediaPacer } from '../src/linecall/process/line-call-pacer.ts';
 import { serveLineCallEngine } from '../src/linecall/process/line-call-serve.ts';
 import { createStandinLineLibrary } from '../standins/line-protocol/line-protocol-standin.ts';
-import { startLineCallPeer } from '../test/support/line-call-peer.ts';
-import { startLineServiceStandin } from '../test/support/line-service-standin.ts';
+import { startLineCallPeer } from '../standins/line-protocol/line-call-peer.ts';
+import { startLineServiceStandin } from '../standins/line-protocol/line-service-standin.ts';
 import { startSocks5Server } from '../test/support/socks5-server.ts';
 import { createLineController } from '../test/support/line-call-controller.ts';
 

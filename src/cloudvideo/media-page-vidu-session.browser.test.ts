@@ -65,9 +65,10 @@ after(async () => {
 
 interface World { page: MediaDocumentPage; service: RtcService; broker: SessionBroker }
 
-async function world(run: (w: World) => Promise<void>, options: { renderDelayMs?: number; joinDelayMs?: number; setup?: string } = {}): Promise<void> {
-  const service = await new RtcService({ renderUid: RENDER, tickets: [TICKET], ...options }).start(certificate);
-  const broker = await new SessionBroker(BINDING).ready();
+async function world(run: (w: World) => Promise<void>, options: { renderDelayMs?: number; joinDelayMs?: number; setup?: string; binding?: SessionBinding } = {}): Promise<void> {
+  const { binding, ...serviceOptions } = options;
+  const service = await new RtcService({ renderUid: RENDER, tickets: [TICKET], ...serviceOptions }).start(certificate);
+  const broker = await new SessionBroker(binding ?? BINDING).ready();
   const page = await openMediaDocument(chrome, 'vidu-video', [WATCHED_CAMERA, ...(options.setup ? [options.setup] : [])], 'standin');
   try {
     await run({ page, service, broker });
@@ -250,6 +251,33 @@ describe('result pipeline', () => {
       assert.deepEqual(frames().map((f) => [f.header.frameId, f.header.width, f.header.geometryRevision]), [[0, 320, 1], [1, 320, 1], [2, 320, 1], [3, 320, 1]]);
       assert.ok(!page.events().some((e) => (e as Msg).type === 'sync-event'));
     });
+  });
+
+  test('a result already of the binding\'s size, without scene or mute, is read straight into its pixels: the output canvas is never drawn', async () => {
+    const binding = { ...BINDING, width: 1280, height: 720 };
+    await world(async ({ page, service, broker }) => {
+      await broker.bind(page);
+      // A marker on the output canvas: any composing would paint over it.
+      await page.bridge.page.evaluate(() => {
+        const c = document.getElementById('output') as HTMLCanvasElement;
+        const x = c.getContext('2d')!; x.fillStyle = '#ff00ff'; x.fillRect(0, 0, c.width, c.height);
+      });
+      await page.result('start', startPayload(service));
+      await until('accepted frames', () => broker.accepted.length >= 3);
+      const marker = await page.bridge.page.evaluate(() => [...(document.getElementById('output') as HTMLCanvasElement).getContext('2d')!.getImageData(640, 360, 1, 1).data]);
+      assert.deepEqual(marker, [255, 0, 255, 255]);
+      const { header, pixels } = broker.accepted.at(-1)!;
+      assert.deepEqual([header.width, header.height, header.stride, pixels.byteLength], [1280, 720, 5120, 1280 * 720 * 4]);
+      const colours = new Set<number>();
+      for (let i = 0; i < pixels.length; i += 4 * 997) colours.add((pixels[i] << 16) | (pixels[i + 1] << 8) | pixels[i + 2]);
+      assert.ok(colours.size > 8, 'the camera picture, not a fill');
+      assert.ok(pixels.every((v: number, i: number) => i % 4 !== 3 || v === 255), 'opaque RGBA');
+      // Muted, the same frames leave as the placeholder.
+      await page.result('camera-mute', { muted: true });
+      const mutedFrom = broker.accepted.length;
+      await until('muted frames', () => broker.accepted.length >= mutedFrom + 3);
+      assert.ok(broker.accepted.slice(mutedFrom + 1).every((f) => pixelsAll(f.pixels, PLACEHOLDER)));
+    }, { binding });
   });
 
   test('a scene composites before posting; a frame whose compositing ends 600 ms after arrival is never posted', async () => {

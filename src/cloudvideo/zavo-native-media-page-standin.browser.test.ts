@@ -7,14 +7,11 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { StandinPlatform } from '../platform/standin/index.ts';
-import { writeNativeFolder, type NativeFolder } from './testing/native-folder.ts';
-import { ViduVideoController } from './vidu-video-controller.ts';
-import { standinMediaPage } from './testing/standin-media-page.ts';
-import { prepareMediaPageApp } from '../../standins/rtc-sdk/place.ts';
+import type { NativeFolder } from './testing/native-folder.ts';
+import type { ViduVideoController } from './vidu-video-controller.ts';
+import { windowsNativeMediaPage } from './testing/standin-media-page.ts';
 
-const WORKER_FIXTURE = fileURLToPath(new URL('./process/fixtures/native-worker-standin.ts', import.meta.url));
 let folder: string;
 let platform: StandinPlatform;
 let vidu: ViduVideoController;
@@ -22,21 +19,7 @@ let resources: NativeFolder;
 
 before(async () => {
   folder = mkdtempSync(path.join(os.tmpdir(), 'native-media-page-'));
-  const appPath = path.join(folder, 'app');
-  prepareMediaPageApp(appPath, 'none');
-  resources = await writeNativeFolder(path.join(appPath, 'native', 'zavo-video', 'publish'));
-  await resources.script({ probe: { object: { native: true, videoModel: 'x2.1', sdk: '1.1.0' } } });
-  ({ platform, vidu } = await standinMediaPage(folder, appPath, {
-    platform: 'win32',
-    mediaPage: (standin) => ({
-      nativeBridge: {
-        helpers: standin.helperProcesses, createMessageChannel: standin.createMessageChannel,
-        basePath: appPath, resourcesPath: path.join(appPath, 'resources'), packaged: false, workerPath: WORKER_FIXTURE,
-      },
-    }),
-  }));
-  vidu.provider = 'zavo';
-  vidu.videoModel = 'x2.1';
+  ({ platform, vidu, resources } = await windowsNativeMediaPage(folder));
 });
 
 after(async () => {

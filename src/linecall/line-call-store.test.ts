@@ -1,11 +1,14 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { deserialize } from 'node:v8';
 import * as fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FakeSecureStorage, type FakeSecureStorageMode } from '../platform/fake/secure-storage.ts';
-import { createLineCallStore, type LineCallStoreFs } from './line-call-store.ts';
+import { createLineCallStore, type LineCallStore, type LineCallStoreFs } from './line-call-store.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'line-call-store-'));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -98,15 +101,75 @@ describe('authorization store', () => {
     store.write('installation', { id: 'i' });
     store.write(KEY, 1);
     store.write('["7","43"]', 2);
-    const leftover = `${hashed(KEY)}.0b5f.tmp`;
+    // A killed write's temporary goes with the clearing (it may hold an account's login); files
+    // that are not the store's own, such as notes.json or another temporary, stay.
+    const leftover = `${hashed(KEY)}.0b5f4a2c-1d3e-4f50-9a6b-7c8d9e0f1a2b.tmp`;
+    const foreign = `${hashed(KEY)}.0b5f.tmp`;
     fs.writeFileSync(path.join(folder, 'notes.json'), '{}');
     fs.writeFileSync(path.join(folder, leftover), 'x');
+    fs.writeFileSync(path.join(folder, foreign), 'x');
     fs.writeFileSync(path.join(folder, hashed('x').toUpperCase().replace('.JSON', '.json')), 'x');
     store.delete('["7","43"]');
     assert.equal(store.read('["7","43"]'), null);
     store.write('["7","43"]', 2);
     store.clearAuthorizations();
-    assert.deepEqual(fs.readdirSync(folder).sort(), [hashed('installation'), hashed('x').toUpperCase().replace('.JSON', '.json'), leftover, 'notes.json'].sort());
+    assert.deepEqual(fs.readdirSync(folder).sort(), [hashed('installation'), hashed('x').toUpperCase().replace('.JSON', '.json'), foreign, 'notes.json'].sort());
     assert.deepEqual(store.read('installation'), { id: 'i' });
   });
+
+  // A writer process killed inside a write, its temporary complete and not yet renamed: the
+  // temporary holds the account's login sealed with the store's key until the store removes it.
+  async function killedInWrite(t: { after(fn: () => void): void }, folder: string, key: Buffer, account: string) {
+    const script = path.join(root, `writer-${n++}.mjs`);
+    fs.writeFileSync(script, [
+      "import * as fs from 'node:fs';",
+      `import { createLineCallStore } from ${JSON.stringify(new URL('./line-call-store.ts', import.meta.url).href)};`,
+      `import { FakeSecureStorage } from ${JSON.stringify(new URL('../platform/fake/secure-storage.ts', import.meta.url).href)};`,
+      'const [folder, key, account] = process.argv.slice(2);',
+      'const held = new Int32Array(new SharedArrayBuffer(4));',
+      'let renames = 0;',
+      'const store = createLineCallStore({ secureStorage: new FakeSecureStorage("available", Buffer.from(key, "hex")), folder, platform: "linux", fs: {',
+      '  ...fs,',
+      '  renameSync(from, to) {',
+      '    if (++renames === 3) { fs.writeSync(1, "in-write\\n"); Atomics.wait(held, 0, 0); }',
+      '    fs.renameSync(from, to);',
+      '  },',
+      '} });',
+      'for (let i = 1; ; i++) store.write(account, { authToken: `token-${i}`, padding: "x".repeat(1 << 16) });',
+    ].join('\n'));
+    const child = spawn(process.execPath, ['--import', 'tsx', script, folder, key.toString('hex'), account], { stdio: ['ignore', 'pipe', 'inherit'] });
+    t.after(() => { if (child.exitCode === null) child.kill('SIGKILL'); });
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => { if (chunk.toString().includes('in-write')) resolve(); });
+      child.once('exit', (code) => reject(new Error(`writer ended early (${code})`)));
+    });
+    child.kill('SIGKILL');
+    await once(child, 'exit');
+  }
+
+  for (const [name, act, stays] of [
+    ['a later write of that record', (store: LineCallStore) => store.write(KEY, { authToken: 'fresh' }), { authToken: 'fresh' }],
+    ['a delete of that record', (store: LineCallStore) => store.delete(KEY), null],
+    ['logging out every account (clearAuthorizations)', (store: LineCallStore) => store.clearAuthorizations(), null],
+  ] as const) {
+    test(`a write killed in a child process leaves its sealed temporary; ${name} removes it`, async (t) => {
+      const key = randomBytes(32);
+      const { folder } = setup();
+      const store = createLineCallStore({ secureStorage: new FakeSecureStorage('available', key), folder, platform: 'linux' });
+      await killedInWrite(t, folder, key, KEY);
+      const temporaries = () => fs.readdirSync(folder).filter((f) => f.startsWith(`${hashed(KEY)}.`) && f.endsWith('.tmp'));
+      assert.equal(temporaries().length, 1);
+      // What the kill left: the account's login, readable with the store's key.
+      const sealed = JSON.parse(fs.readFileSync(path.join(folder, temporaries()[0]!), 'utf8')) as { data: string };
+      const opened = deserialize(Buffer.from(new FakeSecureStorage('available', key).decryptString(Buffer.from(sealed.data, 'base64')), 'base64'));
+      assert.equal((opened as { authToken: string }).authToken, 'token-3');
+      assert.equal((store.read(KEY) as { authToken: string }).authToken, 'token-2', 'the record is the last completed write');
+      // Another record's write leaves it: it is not that record's.
+      store.write('["7","99"]', { authToken: 'other' });
+      assert.equal(temporaries().length, 1);
+      act(store);
+      assert.deepEqual(temporaries(), []);
+      assert.deepEqual(store.read(KEY), stays);
+    });
+  }
 });

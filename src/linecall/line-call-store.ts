@@ -13,6 +13,8 @@ import { isSecureStorageUsable, type SecureStoragePort } from '../platform/secur
 const STORE_VERSION = 1;
 const INSTALLATION_KEY = 'installation';
 const RECORD_FILE = /^[0-9a-f]{64}\.json$/;
+/** A write's temporary: the record's file name, a random id, ".tmp". */
+const TEMPORARY_FILE = /^([0-9a-f]{64}\.json)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
 /** The file functions the store uses; `node:fs` has them. */
 export interface LineCallStoreFs extends CommitFs, FlushedWriteFs {
@@ -46,6 +48,17 @@ export function createLineCallStore(options: LineCallStoreOptions): LineCallStor
   const fs = options.fs ?? nodeFs;
   const { secureStorage, folder } = options;
   const fileOf = (key: string) => path.join(folder, fileName(String(key)));
+  // A write killed before its rename leaves its temporary, sealed with the same key as the record:
+  // once that record is written again, deleted or cleared, the temporary must go too. Writes are
+  // synchronous, so no temporary of this process is in flight while these run.
+  const removeTemporaries = (record: string | null) => {
+    let names: string[];
+    try { names = fs.readdirSync(folder); } catch { return; }
+    for (const name of names) {
+      const of = TEMPORARY_FILE.exec(name)?.[1];
+      if (of && (record === null || of === record)) fs.rmSync(path.join(folder, name), { force: true });
+    }
+  };
   const requireSealing = () => {
     if (!isSecureStorageUsable(secureStorage, options.platform)) throw new CodedError('line_call_secure_storage_unavailable');
   };
@@ -72,6 +85,7 @@ export function createLineCallStore(options: LineCallStoreOptions): LineCallStor
       const sealed = secureStorage.encryptString(serialize(value).toString('base64'));
       const content = JSON.stringify({ version: STORE_VERSION, data: Buffer.from(sealed).toString('base64') });
       const target = fileOf(key);
+      removeTemporaries(path.basename(target));
       const temporary = `${target}.${randomUUID()}.tmp`;
       try {
         writeFlushedFileSync(temporary, content, 0o600, fs);
@@ -82,7 +96,9 @@ export function createLineCallStore(options: LineCallStoreOptions): LineCallStor
     },
 
     delete(key) {
-      fs.rmSync(fileOf(key), { force: true });
+      const file = fileOf(key);
+      fs.rmSync(file, { force: true });
+      removeTemporaries(path.basename(file));
     },
 
     clearAuthorizations() {
@@ -91,6 +107,8 @@ export function createLineCallStore(options: LineCallStoreOptions): LineCallStor
       for (const name of fs.readdirSync(folder)) {
         if (RECORD_FILE.test(name) && name !== installation) fs.rmSync(path.join(folder, name), { force: true });
       }
+      // Every temporary, the installation record's too: a killed write may hold an account's login.
+      removeTemporaries(null);
     },
   };
 }

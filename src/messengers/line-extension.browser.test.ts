@@ -254,9 +254,6 @@ describe('the query bridge over the fixture\'s stand-ins in real Chromium', () =
 });
 
 describe('the sign-in cookie in real Chromium', () => {
-  // The stand-in's request route fetches through its own resolver, which does not know the browser's
-  // host mapping, so a mapped gateway response reaches the browser without the response hook: here
-  // the cookie store's change listener gives the session cookie its token's expiry.
   test('a session lct from the gateway is still in the partition after its browser relaunched', async () => {
     const exp = Math.floor(Date.now() / 1000) + 3600;
     const value = `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.stringify({ exp })).toString('base64url')}.sig`;
@@ -274,6 +271,76 @@ describe('the sign-in cookie in real Chromium', () => {
       assert.equal(c.value, value);
       assert.ok(Math.abs(c.expirationDate! - exp) <= 1, String(c.expirationDate));
       assert.equal(c.session, false);
+    }
+  });
+});
+
+describe('the gateway response hook in real Chromium', () => {
+  test('through the host mapping: a session lct rewritten with its token\'s expiry and logged; a 2xx logoutV2 removes it', async () => {
+    const lines: string[] = [];
+    const saved = console.log;
+    console.log = (...a: unknown[]) => { lines.push(a.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' ')); };
+    try {
+      const exp = Math.floor(Date.now() / 1000) + 7200;
+      const value = `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.stringify({ exp })).toString('base64url')}.hook`;
+      gateway.set('/S5/TalkService/getProfile', { body: 'ok', headers: { 'set-cookie': `lct=${value}; Path=/; Secure; HttpOnly` } });
+      gateway.set('/S5/AuthService/logoutV2', { body: 'ok' });
+      const session = platform.sessions.fromPartition('persist:line-standin') as StandinSession;
+      const page = platform.windows.create({ show: false, webPreferences: { partition: 'persist:line-standin' } });
+      await page.loadURL(`https://${LINE_CHROME_GW_HOST}/S5/TalkService/getProfile`);
+      await until(async () => lines.some((l) => l.startsWith('[line-extension] gateway response:') && l.includes('"endpoint":"getProfile"')), `the hook saw the response: ${lines.join(' | ').slice(0, 1500)}`);
+      const response = JSON.parse(lines.find((l) => l.includes('"endpoint":"getProfile"'))!.slice('[line-extension] gateway response: '.length));
+      assert.equal(response.rewroteSessionLctCookie, true);
+      assert.equal(response.lctCookies[0].session, false);
+      assert.ok(!lines.join('\n').includes(value), 'no cookie value in the log');
+      const lct = async () => session.cookies.get({ url: `https://${LINE_CHROME_GW_HOST}/`, name: 'lct' });
+      await until(async () => (await lct()).some((c) => c.value === value && Math.abs((c.expirationDate ?? 0) - exp) <= 1), 'stored with the token\'s expiry');
+      await page.loadURL(`https://${LINE_CHROME_GW_HOST}/S5/AuthService/logoutV2`);
+      await until(async () => (await lct()).length === 0, 'removed after the sign-out');
+      await until(async () => lines.some((l) => l.startsWith('[line-extension] auth cookie removed:') && l.includes('"source":"logoutV2_response"')), 'the removal logged');
+      page.destroy();
+    } finally {
+      console.log = saved;
+    }
+  });
+});
+
+describe('the page shim\'s own cookie removal in real Chromium', () => {
+  test('an extension without the cookies permission: the background cannot remove, the page expires the cookie itself', async () => {
+    const source = fs.mkdtempSync(path.join(os.tmpdir(), 'line-ext-nocookies-'));
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'line-ext-nocookies-ud-'));
+    try {
+      fs.cpSync(FIXTURE, source, { recursive: true });
+      const manifest = JSON.parse(fs.readFileSync(path.join(source, 'manifest.json'), 'utf8'));
+      manifest.permissions = manifest.permissions.filter((p: string) => p !== 'cookies');
+      fs.writeFileSync(path.join(source, 'manifest.json'), JSON.stringify(manifest));
+      const other = new LineExtensionHost({
+        sessions: platform.sessions, cookie: new LineSignInCookie({ sessions: platform.sessions, installSessionRequestHeaderHandler: () => {} }),
+        env: { MORVAK_LINE_EXTENSION_PATH: source }, appPath: ROOT, userDataPath: () => userData, extensionId: FIXTURE_ID,
+      });
+      const loaded = await other.loadLineExtensionForPartition('line-nocookies');
+      assert.equal(loaded.success, true, String(loaded.message));
+      const page = platform.windows.create({ show: false, webPreferences: { partition: 'persist:line-nocookies' } });
+      await page.loadURL(String(loaded.url));
+      const js = (code: string) => page.webContents.executeJavaScript(code);
+      await until(async () => (await js('document.getElementById("root")?.textContent')) === 'LINE fixture ready', 'the fixture page renders');
+      const got = await js(`(async () => {
+        document.cookie = 'probe=1; path=/';
+        const before = document.cookie;
+        const platformMember = typeof chrome.cookies?.remove;
+        const asked = await chrome.runtime.sendMessage({ type: 'MORVAK_LINE_COOKIE_REMOVE', details: { url: location.origin + '/', name: 'probe' } });
+        const removed = await chrome.cookies.remove({ url: location.origin + '/', name: 'probe' });
+        return { before, platformMember, asked, removed, after: document.cookie };
+      })()`);
+      assert.equal(got.before, 'probe=1');
+      assert.equal(got.platformMember, 'function', 'the shim fills the member in');
+      assert.deepEqual(got.asked, { success: false, message: 'chrome.cookies.remove unavailable' });
+      assert.deepEqual(got.removed, { url: `chrome-extension://${FIXTURE_ID}/`, name: 'probe', storeId: '0' });
+      assert.equal(got.after, '');
+      page.destroy();
+    } finally {
+      fs.rmSync(source, { recursive: true, force: true });
+      fs.rmSync(userData, { recursive: true, force: true });
     }
   });
 });

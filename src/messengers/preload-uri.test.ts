@@ -22,6 +22,9 @@ test('GET_PRELOAD_URI: paths that an address would otherwise read as another fil
     // Tabs and line breaks vanish from an address unless encoded.
     ['/opt/a\tb/c\nd\re/webview-preload.js', 'linux', 'file:///opt/a%09b/c%0Ad%0De/webview-preload.js'],
     ['/opt/x/webview-preload.js ', 'darwin', 'file:///opt/x/webview-preload.js%20'],
+    // A first folder of one letter and "|" would read back as a drive ("/u:/").
+    ['/u|/resources/app/webview-preload.js', 'linux', 'file:///u%7C/resources/app/webview-preload.js'],
+    ['/a|b/C|/webview-preload.js', 'darwin', 'file:///a%7Cb/C%7C/webview-preload.js'],
     // A network share names its server as the host, not a path of five slashes.
     [String.raw`\\fileserver\apps\Morvak AI\webview-preload.js`, 'win32', 'file://fileserver/apps/Morvak AI/webview-preload.js'],
     [String.raw`C:\a\tb#\webview-preload.js`, 'win32', 'file:///C:/a/tb%23/webview-preload.js'],

@@ -12,8 +12,9 @@ export function resolveWebviewPreloadPath(appDir: string): string {
  * network path (\\server\share\...) names its server as the address's host. What a file address
  * cannot carry as it stands is encoded so that the address turns back into the same path under
  * the platform's rules: "%", "#" and "?", control characters (tab and line breaks would vanish),
- * off Windows the backslash (an address reads it as a separator), and blanks at the very end
- * (an address drops them). Other blanks and characters stay raw.
+ * off Windows the backslash (an address reads it as a separator), "|" (a first folder such as "u|"
+ * reads back as the drive "u:"), and blanks at the very end (an address drops them). Other blanks
+ * and characters stay raw.
  */
 export function buildPreloadUri(scriptPath: string, platform: NodeJS.Platform = process.platform): string {
   const windows = platform === 'win32';
@@ -24,7 +25,7 @@ export function buildPreloadUri(scriptPath: string, platform: NodeJS.Platform = 
   for (let i = 0; i < slashed.length; i += 1) {
     const ch = slashed[i]!;
     const code = ch.charCodeAt(0);
-    const raw = !(ch === '%' || ch === '#' || ch === '?' || ch === '\\' || code < 0x20 || code === 0x7f || (ch === ' ' && i >= tail));
+    const raw = !(ch === '%' || ch === '#' || ch === '?' || ch === '\\' || ch === '|' || code < 0x20 || code === 0x7f || (ch === ' ' && i >= tail));
     encoded += raw ? ch : `%${code.toString(16).toUpperCase().padStart(2, '0')}`;
   }
   if (windows && encoded.startsWith('//')) return 'file:' + encoded;

@@ -3,6 +3,8 @@
 // audio chunk acceptance, the stream address alignment and the floating window's bounds.
 // They hold no state. The manager module re-exports the public ones.
 
+import { pageText } from '../common/page-value.ts';
+
 export const PROVIDER_SERVER = 'server';
 export const PROVIDER_SCHEME3 = 'soniox_elevenlabs';
 export const LINE_CHANNEL = 'line';
@@ -78,8 +80,8 @@ export const LIVE_TRANSLATION_MESSAGES: Readonly<Record<string, string>> = Objec
 const CONTROL_CHARS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g;
 
 export function sanitizeText(value: unknown, maxLength = 4000): string {
-  if (value === undefined || value === null) return '';
-  return String(value).replace(CONTROL_CHARS, '').slice(0, maxLength);
+  // Service and page values may be objects whose `toString` is data, not a function.
+  return pageText(value).replace(CONTROL_CHARS, '').slice(0, maxLength);
 }
 
 export function sanitizeError(value: unknown, maxLength = 180): string {

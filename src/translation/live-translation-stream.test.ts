@@ -117,6 +117,44 @@ describe('server scheme end to end against the stand-ins', () => {
     assert.equal(s.manager.state.diagnostics.transcriptEvents, 1);
   });
 
+  // A member whose `toString` is data, not a function, in each place the stream's events are read.
+  for (const [name, poisoned] of [
+    ['a session state with such a status', { type: 'session_state', state: { status: { toString: 1 } } }],
+    ['a session state with such a message', { type: 'session_state', state: { status: 'live' }, message: { toString: 1 } }],
+    ['a turn with such a text', { type: 'turn', kind: 'source', text: { toString: 1 } }],
+  ] as const) {
+    it(`${name} does not silence the stream: the messages after it arrive`, async () => {
+      const s = await open();
+      const conn = await s.start();
+      s.stream.sendEvent(conn, poisoned);
+      s.stream.sendEvent(conn, { type: 'turn', kind: 'source', text: 'bonjour', finished: true });
+      s.stream.sendEvent(conn, { type: 'session_state', state: { status: 'LIVE' } });
+      s.stream.sendFrame(conn, translatedFrame({ direction: 1, sequence: 3 }));
+      await eventually(() => s.manager.state.diagnostics.outputAudioChunks === 1, 'the frame after it');
+      assert.ok(s.manager.state.turns.some((t) => t.originalText === 'bonjour'));
+      assert.equal(s.manager.state.status, 'live');
+      assert.equal(s.manager.proxySocket?.failedMessages.count, 0);
+    });
+  }
+
+  it('a message whose handling throws is dropped, counted and logged; the messages after it arrive', async () => {
+    const s = await open();
+    const conn = await s.start();
+    const handle = s.manager.handleBackendProxyMessage.bind(s.manager);
+    let poisoned = 0;
+    s.manager.handleBackendProxyMessage = (message: unknown, isBinary: boolean) => {
+      if (!isBinary && String(message).includes('"poison"')) { poisoned += 1; throw new TypeError('Cannot convert object to primitive value'); }
+      handle(message, isBinary);
+    };
+    s.stream.sendEvent(conn, { type: 'turn', text: 'poison' });
+    s.stream.sendEvent(conn, { type: 'turn', text: 'poison' });
+    s.stream.sendEvent(conn, { type: 'turn', kind: 'source', text: 'bonjour', finished: true });
+    await eventually(() => s.manager.state.turns.some((t) => t.originalText === 'bonjour'), 'the turn after them');
+    assert.deepEqual([poisoned, s.manager.proxySocket?.failedMessages.count], [2, 2]);
+    assert.match(logs!.lines(), /service message dropped: its handling failed.*"failedMessages":2,"error":"TypeError"/);
+    assert.doesNotMatch(logs!.lines(), /poison|Cannot convert/);
+  });
+
   it('the heartbeat pings every 5 s; a stop\'s ending request reaches the server before the stream\'s stop and close', async () => {
     const s = await open();
     const conn = await s.start();

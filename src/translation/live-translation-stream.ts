@@ -4,6 +4,7 @@
 // call. The lifecycle log carries only locally built fields and the fixed summaries.
 import WebSocket from 'ws';
 import { CodedError, errorMessage } from '../common/failure.ts';
+import { guardMessage, type MessageFailures } from '../common/message-guard.ts';
 import {
   AUDIO_DIAGNOSTIC_INTERVAL_MS, INBOUND, OUTBOUND, PROXY_CONNECT_TIMEOUT_MS, REMOTE_AUDIO_ORIGINAL,
   normalizeBackendWebSocketUrl, sanitizeText, type Direction,
@@ -37,6 +38,8 @@ export interface ProxyConnection {
   opened: boolean;
   lastMessageAt: number | null;
   receivedFrames: number;
+  /** Messages dropped because their handling threw. */
+  readonly failedMessages: MessageFailures;
   lastError: WebSocketErrorSummary | null;
 }
 
@@ -101,7 +104,7 @@ async function openStream(m: LiveTranslationManager, access: Record<string, unkn
   // 6.
   m.proxyConnectionSequence += 1;
   const c: ProxyConnection = {
-    socket, generation, createdAt: m.clock.monotonic(), opened: false, lastMessageAt: null, receivedFrames: 0, lastError: null,
+    socket, generation, createdAt: m.clock.monotonic(), opened: false, lastMessageAt: null, receivedFrames: 0, failedMessages: { count: 0 }, lastError: null,
     morvakClosing: false, morvakCloseReason: '',
     morvakDiagnostic: {
       connectionId: `lt-ws-${m.proxyConnectionSequence}`, channel: m.state.channel, sessionId, reconnecting,
@@ -189,7 +192,7 @@ async function openStream(m: LiveTranslationManager, access: Record<string, unkn
     socket.on('message', (data, isBinary) => {
       c.lastMessageAt = m.clock.monotonic();
       c.receivedFrames += 1;
-      if (isCurrent(m, c) && !c.morvakClosing) m.handleBackendProxyMessage(data, isBinary);
+      if (isCurrent(m, c) && !c.morvakClosing) guardMessage(TAG, c.failedMessages, () => m.handleBackendProxyMessage(data, isBinary));
     });
   });
 }

@@ -97,6 +97,13 @@ describe('Qwen endpoint and credentials', () => {
   });
 });
 
+async function eventuallyTrue(test: () => boolean): Promise<void> {
+  for (const end = Date.now() + 5000; !test();) {
+    if (Date.now() > end) throw new Error('never came');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 async function live(options: { audioMode?: string; voice?: string | null } = {}) {
   const server = await startQwenRealtimeServer();
   cleanups.push(() => server.close());
@@ -147,6 +154,27 @@ describe('QwenDirectTransport against the stand-in', () => {
     assert.deepEqual([w.rec.events[2]!.timing!.sourceEndSequence, w.rec.events[2]!.timing!.sourceFinished], [5, true]);
     assert.ok(w.o.qwen.latestUtterance(), 'the user\'s utterance figures');
     assert.deepEqual(w.rec.errors, []);
+  });
+
+  it('messages with members whose toString is data do not silence the direction: the messages after them arrive', async () => {
+    const w = await live();
+    await w.transport.open(w.config);
+    for (let i = 1; i <= 5; i++) w.transport.send('LOCAL_TO_REMOTE', i, Buffer.alloc(2560, 1), 0, 100 * i);
+    const conn = w.server.direction('en');
+    await w.server.until(() => conn.received.length === 6);
+    const poison = { toString: 1 };
+    // Members the stream reads only when they have their kind (a text of another kind fails the direction loudly).
+    w.server.send(conn, { type: 'input_audio_buffer.speech_started', item_id: 'item0', audio_start_ms: poison });
+    w.server.send(conn, { type: 'conversation.item.created', item: { id: poison, role: poison }, previous_item_id: poison });
+    w.server.send(conn, { type: 'response.audio.done', item_id: poison });
+    w.server.send(conn, { type: 'input_audio_buffer.speech_started', item_id: 'item1', audio_start_ms: 100 });
+    w.server.send(conn, { type: 'conversation.item.input_audio_transcription.completed', item_id: 'item1', transcript: '你好' });
+    w.server.send(conn, { type: 'conversation.item.created', item: { id: 'resp1', role: 'assistant' }, previous_item_id: 'item1' });
+    w.server.send(conn, { type: 'response.audio.delta', item_id: 'resp1', delta: Buffer.alloc(960, 2).toString('base64') });
+    w.server.send(conn, { type: 'input_audio_buffer.speech_stopped', item_id: 'item1', audio_end_ms: 380 });
+    await eventuallyTrue(() => w.rec.events.length === 3);
+    assert.deepEqual(w.rec.events.map((e) => e.kind), ['input', 'audio', 'source-end']);
+    assert.deepEqual([w.rec.errors, w.transport.failedMessages.count], [[], 0]);
   });
 
   it('rebuilds a direction the service ended, drops chunks meanwhile, and fails after three rebuilds in a row', async () => {

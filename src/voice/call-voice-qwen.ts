@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
 import { CodedError, failureFrom } from '../common/failure.ts';
 import { writeJsonAtomic } from '../common/json-file.ts';
+import { guardMessage, type MessageFailures } from '../common/message-guard.ts';
 import { isSecureStorageUsable, type SecureStoragePort } from '../platform/secure-storage.ts';
 import { syncNow } from '../sync/sync-clock.ts';
 import type { EngineConfig } from './call-voice-provider.ts';
@@ -240,6 +241,8 @@ export class QwenDirectTransport implements VolcTransport {
   private pending: { resolve: () => void; reject: (error: Error) => void } | null = null;
   private failed = false;
   private closing: Promise<void> | null = null;
+  /** Service messages dropped because their handling threw. */
+  readonly failedMessages: MessageFailures = { count: 0 };
 
   constructor(readonly owner: CallVoiceQwen, readonly hooks: VolcTransportHooks) {}
 
@@ -304,7 +307,9 @@ export class QwenDirectTransport implements VolcTransport {
     channel.socket = socket;
     channel.timer = this.later(() => this.reconnect(channel), READY_MS);
     const current = () => this.channels[direction] === channel && !channel.recovering;
-    socket.on('message', (data: WebSocket.RawData, isBinary: boolean) => { if (current()) this.message(channel, data, isBinary); });
+    socket.on('message', (data: WebSocket.RawData, isBinary: boolean) => guardMessage('[CallVoiceQwen]', this.failedMessages, () => {
+      if (current()) this.message(channel, data, isBinary);
+    }));
     socket.on('unexpected-response', (request: { destroy(): void }, response: { statusCode?: number; resume(): void }) => {
       response.resume();
       request.destroy();

@@ -195,6 +195,34 @@ describe('CallVoiceSoniox synthesis and delivery', () => {
     assert.deepEqual(r.failures, []);
   });
 
+  // Members whose `toString` is data, not a function, where each service's messages are read; the
+  // messages after them still arrive and the call goes on.
+  const poison = { toString: 1 };
+  for (const [name, send] of [
+    ['recognition: a progress and token members of that kind', (r: Rig) => {
+      stt(r).send({ total_audio_proc_ms: poison, final_audio_proc_ms: poison, tokens: [], finished: poison });
+      stt(r).send({ tokens: [{ text: '嗯', is_final: false, start_ms: 0, end_ms: 50, language: poison, speaker: poison, translation_status: 'original' }] });
+    }],
+    ['speech: alignment members of that kind before the audio', (r: Rig) => {
+      r.eleven.script = (conn) => {
+        conn.send({ alignment: poison, normalizedAlignment: poison, isFinal: poison });
+        conn.send({ audio: Buffer.alloc(640, 1).toString('base64'), alignment: { chars: poison } });
+        conn.send({ is_final_audio_for_turn: true });
+      };
+    }],
+  ] as const) {
+    it(`${name} do not silence the session: the messages after them arrive`, async () => {
+      const r = await rig();
+      r.eleven.script = (conn) => { conn.send({ audio: Buffer.alloc(640, 1).toString('base64') }); conn.send({ is_final_audio_for_turn: true }); };
+      await r.engine.create(CONFIG, true, () => {});
+      send(r);
+      stt(r).send(tokens('你好', 'Hello.'));
+      await until(() => r.segments.length === 1, 'the phrase after them spoken');
+      assert.equal(Buffer.from(r.segments[0]!.audio.audio, 'base64').length, 640);
+      assert.deepEqual([r.failures, r.engine.failedMessages.count], [[], 0]);
+    });
+  }
+
   it('a turn that ends with a byte left fails with tts_incomplete_audio and notes no provider text', async () => {
     const r = await rig();
     r.eleven.script = (conn) => { conn.send({ audio: Buffer.alloc(641).toString('base64') }); conn.send({ is_final_audio_for_turn: true }); };

@@ -9,6 +9,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
 import { writeJsonAtomic } from '../common/json-file.ts';
+import { guardMessage, type MessageFailures } from '../common/message-guard.ts';
 import { consoleLogger, type ShellLogger } from '../core/main-process-logger.ts';
 import { isSecureStorageUsable, type SecureStoragePort } from '../platform/secure-storage.ts';
 import { syncNow } from '../sync/sync-clock.ts';
@@ -273,6 +274,8 @@ export class CallVoiceSoniox {
   private readonly clock: Clock;
   private readonly socketFactory: ProviderSocketFactory;
   private readonly logger: Pick<ShellLogger, 'warn'>;
+  /** Provider messages dropped because their handling threw. */
+  readonly failedMessages: MessageFailures = { count: 0 };
 
   constructor(private readonly options: CallVoiceSonioxOptions) {
     this.clock = options.clock ?? systemClock;
@@ -523,11 +526,11 @@ export class CallVoiceSoniox {
         broken(`${label} 连接已中断，请停止后重新启动`, SONIOX_MESSAGES.failed);
       });
       socket.on('close', () => broken(`${label} 连接已中断，请停止后重新启动`, SONIOX_MESSAGES.closed));
-      socket.on('message', (data, binary) => {
+      socket.on('message', (data, binary) => guardMessage('[CallVoiceSoniox]', this.failedMessages, () => {
         if (conn.closed || !this.current(session, state)) return;
         if (label === 'soniox') this.sttMessage(session, state, data, binary);
         else this.ttsMessage(session, state, data, binary);
-      });
+      }, (line, fields) => this.logger.warn(line, JSON.stringify({ provider: label === 'soniox' ? 'soniox' : 'elevenlabs', ...fields }))));
     });
   }
 

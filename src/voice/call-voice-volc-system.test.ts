@@ -76,6 +76,23 @@ describe('system transport, server scheme against the stand-ins', () => {
     assert.deepEqual(rec.errors, []);
   });
 
+  it('a service message with a member whose toString is data does not silence the route: the messages after it arrive', async () => {
+    const w = await serverWorld();
+    const rec = recorder();
+    const transport = createSystemVolcTransport({ ...w.options, provider: 'server', logger: rec.logger }, rec.hooks);
+    cleanups.push(() => transport.close());
+    await transport.open(CONFIG);
+    const conn = w.stream.last();
+    // Both reach the private manager's own handling: a state record, and a turn of no direction of the route's.
+    w.stream.sendEvent(conn, { type: 'session_state', state: { status: { toString: 1 } }, message: { toString: 1 } });
+    w.stream.sendEvent(conn, { type: 'turn', direction: 'sideways', kind: 'source', text: { toString: 1 } });
+    w.stream.sendEvent(conn, { type: 'turn', direction: 'local_to_remote', kind: 'translation', text: 'Hello there', finished: true });
+    w.stream.sendFrame(conn, translatedFrame({ direction: 2, sequence: 4, sampleRate: 24000 }));
+    await eventually(() => rec.events.length === 2, 'the turn and the frame after them');
+    assert.deepEqual(rec.events.map((e) => [e.kind, e.text]), [['output', 'Hello there'], ['audio', undefined]]);
+    assert.deepEqual(rec.errors, []);
+  });
+
   it('closes its private manager with video_workbench_stopped and leaves the user\'s own translation running', async () => {
     const w = await serverWorld();
     const user = new LiveTranslationManager({ ...w.options, registerIpc: false });

@@ -50,11 +50,18 @@ export function prepareStandinMediaPages(baseDir: string, env: NodeJS.ProcessEnv
   return prepareMediaPageApp(join(baseDir, 'dist', 'standin-media'), 'standin', { zavoEnvironments: env.MORVAK_STANDIN_ZAVO_ENVIRONMENTS });
 }
 
+/** The plans' API hosts of the start command's stand-in, which the cloud network probe reaches here. */
+export function standinCloudVideoOrigins(env: NodeJS.ProcessEnv = process.env): Pick<SeamOptions, 'cloudVideoOrigins'> {
+  const origin = env.MORVAK_STANDIN_CLOUD_VIDEO_ORIGIN;
+  return origin ? { cloudVideoOrigins: { viduInternational: origin, viduMainland: origin, zavo: origin } } : {};
+}
+
 /** The composition's hub factory of the stand-in shell: the shipped one, on the stand-in engine and the stand-in cloud vendors. */
 export function createStandinFaceSwapController(options: SeamOptions): SeamController {
   // The hub takes these options beside the shell's; the shell's own list does not name them.
   const hub = DEFAULT_FACTORIES.createFaceSwapController({
     ...options, ...standinLocalEngineOptions(), mediaPageAppPath: prepareStandinMediaPages(options.baseDir),
+    ...standinCloudVideoOrigins(),
   } as SeamOptions);
   void installStandinPacks(hub as unknown as FaceSwapController).then(
     (kinds) => { if (kinds.length) console.log(`[standin] face-swap packs installed: ${kinds.join(', ')}`); },

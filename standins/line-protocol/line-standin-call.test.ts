@@ -8,8 +8,8 @@ import { FakeClock } from '../../src/common/clock.ts';
 import { serveLineCallEngine } from '../../src/linecall/process/line-call-serve.ts';
 import { pcmBytes, pcmSamples } from '../../src/linecall/process/line-call-audio.ts';
 import { createStandinLineLibrary } from './line-protocol-standin.ts';
-import { startLineCallPeer } from '../../test/support/line-call-peer.ts';
-import { startLineServiceStandin } from '../../test/support/line-service-standin.ts';
+import { startLineCallPeer } from './line-call-peer.ts';
+import { startLineServiceStandin } from './line-service-standin.ts';
 import { startSocks5Server } from '../../test/support/socks5-server.ts';
 import { createLineController, messageText as withBigints } from '../../test/support/line-call-controller.ts';
 

@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { StandinHelperProcesses } from '../../src/platform/standin/helper-processes.ts';
-import { startLineCallPeer, type LineCallPeer } from '../../test/support/line-call-peer.ts';
-import { startLineServiceStandin, type LineServiceStandin } from '../../test/support/line-service-standin.ts';
+import { startLineCallPeer, type LineCallPeer } from './line-call-peer.ts';
+import { startLineServiceStandin, type LineServiceStandin } from './line-service-standin.ts';
 import { createLineController, messageText as withBigints } from '../../test/support/line-call-controller.ts';
 
 const WORKER = fileURLToPath(new URL('./line-call-worker-standin.ts', import.meta.url));

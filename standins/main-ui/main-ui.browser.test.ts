@@ -9,6 +9,7 @@ import { openBridgePage, standinBundle } from '../../test/support/page-harness.t
 import { buildAppConfig } from '../../src/shell/app-env/environment.ts';
 import { createRendererAddressPolicy } from '../../src/shell/main-window/renderer-address-policy.ts';
 import { placeStandinMainUi } from './place.ts';
+import { STANDIN_CALL_VOICES } from './page/panels/call-voice.ts';
 
 let chrome: TestBrowser;
 let appPath: string;
@@ -64,7 +65,7 @@ test('the stand-in main user interface does what the shell relies on', async () 
 
     assert.equal(await call('typeof window.__morvakWorkbenchTranslationSettings()'), 'object');
     assert.equal(await call('window.__morvakWorkbenchOpenTranslationSettings()'), true);
-    assert.deepEqual(await call(`window.__morvakWorkbenchVoiceCatalog({ method: 'list', args: [] })`), { ok: true, method: 'list', voices: [] });
+    assert.deepEqual(await call(`window.__morvakWorkbenchVoiceCatalog({ method: 'list', args: [] })`), { ok: true, method: 'list', voices: STANDIN_CALL_VOICES });
 
     await call(`${control}.tray('show')`);
     assert.deepEqual((await bridge.next('invoke', 'CREATE_TRAY')).args, [{ type: 'show' }]);

@@ -118,6 +118,11 @@ describe('the stand-in messenger pages\' test call', () => {
       await until(async () => (await sent(page)).controls.some((r) => r.type === 'stop'), 'the end is reported');
       const controls = (await sent(page)).controls;
       const acks = controls.filter((r) => r.type === 'command-ack');
+      assert.deepEqual(controls.filter((r) => r.type === 'playback-ready').map((r) => [r.destination, r.sampleRate, r.sampleCount]), [
+        ['local', 24000, s.playedSamples], ['remote', 24000, s.injectedSamples],
+      ]);
+      assert.equal(controls.filter((r) => r.type === 'capture-ready').length, 1);
+      assert.equal(controls.filter((r) => r.type === 'prepare').length, c.channel === 'telegram' ? 1 : 0);
       assert.deepEqual(acks.map((r) => [r.commandType, r.commandId, r.success]), [
         ['start-capture', 'cmd-start-capture', true], ['play-local-audio', 'cmd-play-local-audio', true],
         ['inject-remote-audio', 'cmd-inject-remote-audio', true], ['stop-capture', 'cmd-stop-capture', true],

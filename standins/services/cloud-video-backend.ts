@@ -4,7 +4,14 @@
 // temporary key the stand-in ZAVO services accept (ZAVO), and the session's heartbeat, reference,
 // status and stop answers list those grants. Everything else of media access (the parent session,
 // the voice credentials) stays with the routes added before these, whose answers are extended.
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { envelope, type MakerApiServer, type RecordedRequest, type ScriptedReply } from './maker-api-server.ts';
 import { certificateKeyHash, createSelfSignedCertificate } from '../../src/platform/standin/self-signed.ts';
 import { RtcService } from './rtc-service.ts';
@@ -95,14 +102,48 @@ export async function startCloudVideoStandins(makerApi: MakerApiServer) {
   const rtc = await new RtcService({ renderUid: STANDIN_RENDER_UID, tickets: [], renderDelayMs: 800, processing }).start(certificate);
   const zavo = await new ZavoServices([], { processing }).start(certificate).catch(async (error: unknown) => { await rtc.close(); throw error; });
   const backend = new CloudVideoBackend(makerApi, rtc, zavo);
+  // The plans' API hosts as the network probe meets them: any request answered at once, on this machine.
+  const api = createServer((_req, res) => { res.writeHead(204).end(); });
+  await new Promise<void>((ok, fail) => { api.once('error', fail); api.listen(0, '127.0.0.1', ok); }).catch(async (error: unknown) => {
+    await Promise.all([rtc.close(), zavo.close()]);
+    throw error;
+  });
+  const apiOrigin = `http://127.0.0.1:${(api.address() as AddressInfo).port}`;
+  const camera = standinCameraFile();
   return {
     lines: [
       `RTC service stand-in (Vidu): ${rtc.url} (result mirrored and tinted, ${STANDIN_CLOUD_DELAY_MS} ms late)`,
       `ZAVO services stand-in: https://127.0.0.1:${zavo.port}/ (cloud video credentials through managed media access on the maker API)`,
+      `Vidu and ZAVO API hosts (network probe): ${apiOrigin}`,
     ],
-    env: { MORVAK_STANDIN_ZAVO_ENVIRONMENTS: JSON.stringify(zavo.environments) },
+    env: { MORVAK_STANDIN_ZAVO_ENVIRONMENTS: JSON.stringify(zavo.environments), MORVAK_STANDIN_CLOUD_VIDEO_ORIGIN: apiOrigin },
     keyHashes: [certificateKeyHash(certificate)],
+    // The camera the media page captures here: Chromium's fake device, its permission granted,
+    // showing people (a 640 x 360 still of face-api's sample photograph) where FFmpeg could make it.
+    browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', ...(camera ? [`--use-file-for-fake-video-capture=${camera.file}`] : [])],
     handle: { rtc, zavo, backend },
-    close: async () => { await Promise.all([rtc.close(), zavo.close()]); },
+    close: async () => {
+      api.closeAllConnections();
+      await Promise.all([rtc.close(), zavo.close(), new Promise<void>((ok) => api.close(() => ok()))]);
+      camera?.remove();
+    },
   };
+}
+
+/** A second of the people of face-api's `demo/sample6.jpg` as a 640 x 360, 25 fps camera file, or null without FFmpeg or the picture. */
+export function standinCameraFile(ffmpeg = process.env.MORVAK_FFMPEG_PATH || 'ffmpeg'): { file: string; remove(): void } | null {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'standin-camera-'));
+  const remove = () => rmSync(folder, { recursive: true, force: true });
+  try {
+    const picture = createRequire(import.meta.url).resolve('@vladmandic/face-api/demo/sample6.jpg');
+    const file = path.join(folder, 'camera.y4m');
+    execFileSync(ffmpeg, [
+      '-hide_banner', '-loglevel', 'error', '-loop', '1', '-i', picture, '-vf', 'crop=iw:iw*9/16,scale=640:360,format=yuv420p',
+      '-r', '25', '-frames:v', '25', '-f', 'yuv4mpegpipe', '-y', file,
+    ], { stdio: ['ignore', 'ignore', 'pipe'] });
+    return { file, remove };
+  } catch {
+    remove();
+    return null;
+  }
 }

@@ -73,7 +73,9 @@ export class ProcessedVideo {
   private child: ChildProcessWithoutNullStreams | null = null;
   private size = '';
   private waiting: Array<{ timestamp: number; arrivedAt: number }> = [];
-  private readonly timers = new Set<NodeJS.Timeout>();
+  // Processed chunks leave in their arrival order, each no sooner than its due time: one timer for the head.
+  private outgoing: Array<{ chunk: VideoChunk; due: number }> = [];
+  private timer: NodeJS.Timeout | null = null;
   private closed = false;
   private readonly now: () => number;
   constructor(private readonly options: ProcessedVideoOptions) { this.now = options.now ?? Date.now; }
@@ -116,11 +118,15 @@ export class ProcessedVideo {
     const source = this.waiting.shift();
     if (!source) return;
     const chunk: VideoChunk = { key: (frame[0]! & 1) === 0, timestamp: source.timestamp, data: frame.toString('base64') };
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (!this.closed) this.options.send(chunk);
-    }, Math.max(0, source.arrivedAt + this.options.delayMs - this.now()));
-    this.timers.add(timer);
+    this.outgoing.push({ chunk, due: source.arrivedAt + this.options.delayMs });
+    if (!this.timer) this.sendDue();
+  }
+
+  private sendDue(): void {
+    this.timer = null;
+    while (!this.closed && this.outgoing.length && this.outgoing[0]!.due <= this.now()) this.options.send(this.outgoing.shift()!.chunk);
+    if (this.closed || !this.outgoing.length) return;
+    this.timer = setTimeout(() => this.sendDue(), Math.max(1, this.outgoing[0]!.due - this.now()));
   }
 
   private stopChild(): void {
@@ -134,7 +140,8 @@ export class ProcessedVideo {
   close(): void {
     this.closed = true;
     this.stopChild();
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.outgoing = [];
   }
 }

@@ -25,12 +25,19 @@ import { MESSENGER_WEB_HOSTS } from '../main-ui/page/messenger-pages.ts';
 import { startMessengerPagesStandin, wavFile } from '../messenger-pages/messenger-pages-standin.ts';
 import { startLoopbackBroker } from '../../src/platform/standin/loopback-services.ts';
 import { speechPcm } from './self-driving.ts';
+import { createSelfSignedCertificate } from '../../src/platform/standin/self-signed.ts';
+import { startVolcDirectServer } from './volc-direct-server.ts';
 import { startMakerApiStandin, type MakerApiServer } from './maker-api-server.ts';
 import { addLiveTranslationRoutes } from './live-translation-routes.ts';
 import { startTranslationStreamServer } from './translation-stream-server.ts';
 import { ElevenStandIn, SonioxStandIn, VoiceMediaBackend } from './voice-provider-servers.ts';
 import { startVolcDocStandin } from '../volcengine-docs/volc-doc-standin.ts';
 import { startCloudVideoStandins } from './cloud-video-backend.ts';
+import { startLineStandins } from '../line-protocol/standin-line-calls.ts';
+import { startStandinDevices } from '../system-devices/standin-system-media.ts';
+
+/** The direct scheme's key in runs here only; the product ships without one. */
+export const STANDIN_DIRECT_KEY = 'standin-direct-key';
 
 /** What the agent says into Chromium's fake microphone in a test call. */
 const AGENT_WORDS = 'Good morning, this is the agent. Let me check that order for you now.';
@@ -127,11 +134,33 @@ export const STANDIN_SERVICES: readonly StandinService[] = [
     name: 'cloud-video',
     start: ({ makerApi }) => startCloudVideoStandins(makerApi),
   },
+  { name: 'line-service', start: () => startLineStandins() },
+  { name: 'system-devices', start: () => startStandinDevices() },
   {
     name: 'volcengine-docs',
     async start() {
       const docs = await startVolcDocStandin();
       return { lines: [`Volcengine documentation stand-in (voice catalogue): ${docs.origin}`], env: { MORVAK_STANDIN_VOLC_DOC_ORIGIN: docs.origin }, handle: docs, close: () => docs.close() };
+    },
+  },
+  {
+    name: 'volcengine-direct',
+    async start() {
+      // Served over TLS as the service is; the application trusts this certificate for it, by file.
+      const certificate = await createSelfSignedCertificate(['localhost']);
+      const folder = mkdtempSync(path.join(os.tmpdir(), 'morvak-standin-direct-'));
+      const ca = path.join(folder, 'direct-service.pem');
+      writeFileSync(ca, certificate.cert);
+      const direct = await startVolcDirectServer({ tls: certificate, selfDriving: {} }).catch((error: unknown) => {
+        rmSync(folder, { recursive: true, force: true });
+        throw error;
+      });
+      return {
+        lines: [`Volcengine interpretation stand-in (direct scheme, with a stand-in key): ${direct.url}`],
+        env: { MORVAK_STANDIN_VOLC_DIRECT_HOST: `127.0.0.1:${direct.port}`, MORVAK_STANDIN_VOLC_DIRECT_KEY: STANDIN_DIRECT_KEY, MORVAK_STANDIN_VOLC_DIRECT_CA: ca },
+        handle: direct,
+        close: async () => { await direct.close(); rmSync(folder, { recursive: true, force: true }); },
+      };
     },
   },
 ];

@@ -1,7 +1,7 @@
 // Plays the LINE call controller for an engine, in this process or in its helper process: sends
 // requests, answers `persist` and `resolve-peer` by the test's rules and `http` by performing the
 // HTTPS itself against the loopback LINE stand-in service, and records every message in order.
-import { createLoopbackFetch } from './loopback-fetch.ts';
+import { createLoopbackFetch } from '../../standins/line-protocol/loopback-fetch.ts';
 
 export type Msg = Record<string, any>;
 

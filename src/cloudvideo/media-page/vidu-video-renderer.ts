@@ -275,12 +275,52 @@ export function startMediaPage(g: MediaPageGlobals) {
     if (canvas.height !== height) canvas.height = height;
   }
 
+  // A vendor frame that needs no composing (no scene, no privacy mute, already the binding's size)
+  // is read straight into the frame's own pixel buffer: no canvas drawing and no read-back. Such
+  // a copy runs off the frame's clone; while it runs, later frames are dropped as if one were in
+  // flight. A page whose frames cannot be read as RGBA composes them on the canvas from then on.
+  let directReadable = true;
+  let directCopy = false;
+  /** Images made for one direct post: their pixels are this page's alone, so the post transfers them. */
+  const postedOnce = new WeakSet<object>();
+
+  function untouched(frame: Any, b: Record<string, unknown>): boolean {
+    if (!directReadable || state.sceneConfigured || state.cameraMuted || (sync.enabled && !sync.continuousOutput)) return false;
+    if (typeof frame?.copyTo !== 'function' || typeof frame.clone !== 'function') return false;
+    const visible = frame.visibleRect;
+    return !!visible && visible.width === b.width && visible.height === b.height && frame.displayWidth === b.width && frame.displayHeight === b.height;
+  }
+
+  function copyUntouched(frame: Any, b: Record<string, unknown>, receivedAtMs: number): void {
+    if (directCopy) return;
+    const epoch = state.epoch;
+    const port = state.port;
+    const pixels = new Uint8Array((b.width as number) * (b.height as number) * 4);
+    let copy: Any;
+    try { copy = frame.clone(); } catch { directReadable = false; return; }
+    directCopy = true;
+    Promise.resolve(copy.copyTo(pixels, { format: 'RGBA' })).then(() => {
+      directCopy = false;
+      // Only for the session, port and geometry it was read for, and only while still current.
+      if (state.epoch !== epoch || state.port !== port || state.binding !== b || state.stopping || !state.started) return;
+      if (state.sceneConfigured || wallNow() - receivedAtMs > STALE_MS) return;
+      const image = { nativePixels: pixels };
+      if (sync.receive(image, receivedAtMs, mouth.snapshot())) return;
+      postedOnce.add(image);
+      postFrame(image, { receivedAtMs, protocolVersion: FRAME_VERSION });
+    }, () => {
+      directCopy = false;
+      directReadable = false;
+    }).finally(() => quietly(() => copy.close()));
+  }
+
   /** One frame composed on the output canvas, then handed to the sync buffer or posted. */
   function offerFrame(frame: Any): void {
     const b = state.binding;
     if (!state.port || !b || !state.started || !fresh() || (state.inFlight && !sync.enabled)) return;
-    if (!output || !outputContext) return;
     const receivedAtMs = state.lastReceivedAt;
+    if (untouched(frame, b)) { copyUntouched(frame, b, receivedAtMs); return; }
+    if (!output || !outputContext) return;
     sizeCanvas(output, b.width as number, b.height as number);
     outputContext.fillStyle = PLACEHOLDER;
     outputContext.fillRect(0, 0, output.width, output.height);
@@ -322,6 +362,9 @@ export function startMediaPage(g: MediaPageGlobals) {
     const width = b.width as number;
     const height = b.height as number;
     let pixels: Uint8Array;
+    // A buffer read back from a canvas, or made for this one post, is transferred with the message
+    // rather than cloned: nothing here touches it again.
+    let own = true;
     if (state.cameraMuted) {
       // The last exit: a picture buffered before the mute never leaves after it.
       sizeCanvas(privacyCanvas, width, height);
@@ -330,6 +373,7 @@ export function startMediaPage(g: MediaPageGlobals) {
       pixels = contextPixels(privacyContext, width, height);
     } else if (isRecord(image) && image.nativePixels instanceof Uint8Array) {
       pixels = image.nativePixels;
+      own = postedOnce.delete(image);
     } else {
       pixels = readPixels(image, width, height);
     }
@@ -345,7 +389,8 @@ export function startMediaPage(g: MediaPageGlobals) {
       ...metadata,
     };
     state.inFlight = true;
-    port.postMessage({ type: 'frame', header, pixels });
+    const whole = own && pixels.byteOffset === 0 && pixels.byteLength === pixels.buffer.byteLength && pixels.buffer instanceof ArrayBuffer;
+    port.postMessage({ type: 'frame', header, pixels }, whole ? [pixels.buffer as ArrayBuffer] : []);
     state.frameId += 1;
   }
 

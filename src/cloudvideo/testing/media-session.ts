@@ -25,6 +25,19 @@ export async function until(what: string, holds: () => boolean, ms = 15_000): Pr
   }
 }
 
+/**
+ * Waits until a hidden media page holds the frame port of `binding`: a lip-sync turn for that session
+ * is then checked against the binding instead of refused.
+ */
+export async function pageBound(page: { helperRequest(action: string, payload?: unknown): Promise<unknown> }, binding: SessionBinding): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    const envelope = { videoSessionId: binding.sessionId, generation: binding.generation, turnId: 'bound' };
+    if (await page.helperRequest('sync-speech', envelope).then(() => true, () => false)) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('the media page never took its frame port');
+}
+
 export class SessionBroker {
   private readonly helpers = new StandinHelperProcesses();
   readonly child: StandinUtilityProcess;
@@ -78,6 +91,13 @@ export class SessionBroker {
       }
     })();
     return port;
+  }
+
+  /** The frame port as the controller hands it to a hidden window: the broker's producer port, its peer to the page. */
+  bindWindow(contents: { postMessage(channel: string, message: unknown, transfer?: unknown[]): void }): void {
+    const producer = createStandinMessageChannel();
+    this.child.postMessage({ type: 'cloud-producer' }, [producer.port1]);
+    contents.postMessage(C.framePort, { ...this.binding }, [producer.port2]);
   }
 
   /** A geometry change as the controller orders it. */

@@ -16,14 +16,16 @@ import type { EventLoopDelayMonitor, ProcessMetric, ProcessMetricsPort } from '.
 import type { GenericFeedOptions, UpdateCheckResult, UpdaterLogger, UpdaterPort } from '../updater.ts';
 import type { BaseWindowPort } from '../windows.ts';
 import { RecordedDialogs } from '../common/desktop-state.ts';
+import type { MessageBoxQuestion } from './message-box-prompt.ts';
 import { PlatformEmitter } from '../common/events.ts';
 
 /**
  * Dialogs answer as a person who cancels would, except that open dialogs choose the given files,
- * one per dialog in order; an error box is also written to standard error.
+ * one per dialog in order, and that message boxes with buttons are asked on the terminal when a
+ * question function is given (message-box-prompt.ts); an error box is also written to standard error.
  */
 export class StandinDialogs extends RecordedDialogs implements DialogsPort {
-  constructor(openDialogFiles: readonly string[] = []) {
+  constructor(openDialogFiles: readonly string[] = [], private readonly ask: MessageBoxQuestion | null = null) {
     super();
     for (const file of openDialogFiles) this.openDialogAnswers.push({ canceled: false, filePaths: [file] });
   }
@@ -31,7 +33,11 @@ export class StandinDialogs extends RecordedDialogs implements DialogsPort {
     super.showErrorBox(title, content);
     process.stderr.write(`[standin] error box: ${title}: ${content}\n`);
   }
-  override showMessageBox(a: BaseWindowPort | MessageBoxOptions, b?: MessageBoxOptions): Promise<MessageBoxReturnValue> {
+  override async showMessageBox(a: BaseWindowPort | MessageBoxOptions, b?: MessageBoxOptions): Promise<MessageBoxReturnValue> {
+    const options = (b ?? a) as MessageBoxOptions;
+    if (!this.ask || this.messageBoxAnswers.length > 0) return super.showMessageBox(a, b);
+    const answer = await this.ask(options).catch(() => null);
+    if (answer !== null) this.messageBoxAnswers.unshift({ response: answer, checkboxChecked: options.checkboxChecked ?? false });
     return super.showMessageBox(a, b);
   }
   override showOpenDialog(a: BaseWindowPort | OpenDialogOptions, b?: OpenDialogOptions): Promise<OpenDialogReturnValue> {

@@ -3,7 +3,7 @@
 // development run in local API mode, and the application process itself. The start command and the
 // end-to-end test both go this way.
 import { execFileSync, spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,6 +49,29 @@ export function prepareStandinTestAudio(target = STANDIN_TEST_AUDIO, ffmpeg = pr
   }
 }
 
+/** What the voice preview of the stand-in main user interface says into the preview. */
+const PREVIEW_WORDS = '你好，我想了解一下订单的情况。';
+
+/**
+ * The sample the call-voice panel feeds to the voice preview, spoken by espeak-ng (a 16-bit WAV);
+ * without espeak-ng a second of a 220 Hz tone made by FFmpeg, and without either none.
+ */
+function prepareVoicePreviewSample(target: string): void {
+  try {
+    const wav = execFileSync(process.env.MORVAK_ESPEAK_PATH || 'espeak-ng', ['--stdout', '-v', 'cmn', '--', PREVIEW_WORDS], { stdio: ['ignore', 'pipe', 'ignore'] });
+    // Written to a pipe, the sizes in its header are left open: set them to what was written.
+    const data = wav.indexOf('data', 12, 'latin1');
+    if (data < 0) throw new Error('espeak-ng wrote no WAV data');
+    wav.writeUInt32LE(wav.length - 8, 4);
+    wav.writeUInt32LE(wav.length - data - 8, data + 4);
+    writeFileSync(target, wav);
+  } catch {
+    try {
+      execFileSync(process.env.MORVAK_FFMPEG_PATH || 'ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=220:sample_rate=48000:duration=2', '-c:a', 'pcm_s16le', target], { stdio: 'ignore' });
+    } catch { /* no sample: the preview reports its fetch failure */ }
+  }
+}
+
 /**
  * Builds `<folder>/renderer/` from the stand-in main user interface: its pages and assets, and the
  * bundles the build made of its page scripts; the icons and the stand-in page runtimes (`preload/`) go beside it. The stand-in
@@ -65,6 +88,7 @@ export function prepareStandinResources(folder = path.join(REPO_ROOT, 'dist', 's
     cpSync(path.join(MAIN_UI_SOURCE, entry.name), path.join(renderer, entry.name), { recursive: true });
   }
   if (existsSync(STANDIN_MAIN_UI_BUNDLE)) cpSync(STANDIN_MAIN_UI_BUNDLE, path.join(renderer, path.basename(STANDIN_MAIN_UI_BUNDLE)));
+  prepareVoicePreviewSample(path.join(renderer, 'voice-preview-sample.wav'));
   cpSync(RESOURCES_SOURCE, folder, { recursive: true });
   const preload = path.join(folder, 'preload');
   rmSync(preload, { recursive: true, force: true });

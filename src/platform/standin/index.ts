@@ -17,6 +17,7 @@ import { RecordedWindowsIdentity } from '../common/windows-identity-state.ts';
 import type { SecureStoragePort } from '../secure-storage.ts';
 import { StandinApp, type StandinAppOptions } from './app.ts';
 import { StandinClipboard } from './clipboard.ts';
+import type { MessageBoxQuestion } from './message-box-prompt.ts';
 import { StandinDialogs, StandinProcessMetrics, StandinSystemPreferences, StandinUpdater, standinMachineId } from './desktop.ts';
 import { StandinHelperProcesses } from './helper-processes.ts';
 import { StandinIpcMain } from './ipc.ts';
@@ -33,6 +34,8 @@ export interface StandinPlatformOptions extends StandinAppOptions {
   browserArgs?: readonly string[];
   /** Files the open dialogs choose, one per dialog in order; afterwards a dialog is cancelled. */
   openDialogFiles?: readonly string[];
+  /** Asks message boxes with buttons (on the terminal); without it every box answers its cancel button. */
+  askMessageBox?: MessageBoxQuestion;
   /** Accept self-signed certificates (loopback stand-ins of outside services). */
   ignoreHTTPSErrors?: boolean;
   /**
@@ -72,6 +75,14 @@ export interface StandinPlatform extends Platform {
   shutdown(): Promise<void>;
 }
 
+/**
+ * What the desktop shell gives pages loaded from `file:` beyond a plain browser (its file protocol
+ * privileges, on by default): they may load other `file:` resources, the application folder's
+ * workers and worklet modules among them. Plain Chromium refuses those from a `file:` page; this
+ * switch gives the stand-in's `file:` pages the same.
+ */
+export const FILE_PAGE_PRIVILEGES = Object.freeze(['--allow-file-access-from-files']);
+
 export function createStandinPlatform(options: StandinPlatformOptions): StandinPlatform {
   const headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const app = new StandinApp(options);
@@ -80,7 +91,7 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
   const sessions = new StandinSessions(() => app.getPath('userData'), {
     headless,
     ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
-    browserArgs: () => [...app.commandLine.toChromiumArgs(), ...(options.browserArgs ?? [])],
+    browserArgs: () => [...FILE_PAGE_PRIVILEGES, ...app.commandLine.toChromiumArgs(), ...(options.browserArgs ?? [])],
     proxyCredentials: (server) => app.askProxyCredentials(server),
   });
   let windows!: StandinWindows;
@@ -127,7 +138,7 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     trays: new RecordedTrays(),
     nativeImages: new FileNativeImages(),
     menus: new RecordedMenus(),
-    dialogs: new StandinDialogs(options.openDialogFiles ?? []),
+    dialogs: new StandinDialogs(options.openDialogFiles ?? [], options.askMessageBox ?? null),
     powerMonitor: new RecordedPowerMonitor(),
     powerSaveBlocker: new RecordedPowerSaveBlocker(),
     clipboard: new StandinClipboard(() => {

@@ -1,8 +1,9 @@
 // A private secret service for the application on this machine: a D-Bus session bus of its own and
 // Debian's gnome-keyring on it, its login keyring unlocked at start, as a desktop session gives an
 // Electron application on Linux. The keyring's files lie in a folder of the caller's choice, so what
-// was kept there outlives the session; the bus and the daemon end with `close()`.
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
+// was kept there outlives the session; the bus and the daemon end with `close()`, or with the
+// process that started them when it is killed.
+import { spawn, execFile, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -15,6 +16,8 @@ export interface PrivateBus {
   readonly address: string;
   /** The folder of the bus socket (also the runtime folder of the daemons on it). */
   readonly runtimeFolder: string;
+  /** The bus daemon's process id. */
+  readonly pid: number;
   close(): Promise<void>;
 }
 
@@ -22,7 +25,22 @@ export interface KeyringSession {
   readonly busAddress: string;
   /** Where the keyring's files and its unlock password lie. */
   readonly folder: string;
+  /** The processes of the session (the bus daemon and the keyring daemon), for a caller that must end them at once. */
+  readonly pids: readonly number[];
   close(): Promise<void>;
+}
+
+/** util-linux's `setpriv`, which can give a program a parent-death signal before it starts. */
+const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((file) => existsSync(file)) ?? null;
+
+/**
+ * Starts a daemon that ends with this process however this process ends (a kill included): the
+ * kernel sends it SIGTERM when its parent dies. The signal is set between fork and exec, so the
+ * daemon's process id is the one spawned.
+ */
+export function spawnBoundToParent(program: string, args: readonly string[], options: SpawnOptions): ChildProcess {
+  if (!SETPRIV) return spawn(program, args, options);
+  return spawn(SETPRIV, ['--pdeathsig', 'SIGTERM', '--', program, ...args], options);
 }
 
 function ended(child: ChildProcess): Promise<void> {
@@ -66,7 +84,7 @@ export async function startPrivateBus(): Promise<PrivateBus> {
     '</busconfig>',
     '',
   ].join('\n'), { mode: 0o600 });
-  const daemon = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const daemon = spawnBoundToParent('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'pipe'] });
   const remove = () => rmSync(runtimeFolder, { recursive: true, force: true });
   let address: string;
   try {
@@ -88,6 +106,7 @@ export async function startPrivateBus(): Promise<PrivateBus> {
   return {
     address,
     runtimeFolder,
+    pid: daemon.pid!,
     close: async () => { await stop(daemon); remove(); },
   };
 }
@@ -122,7 +141,7 @@ export async function startKeyringSession(folder: string): Promise<KeyringSessio
   const bus = await startPrivateBus();
   const dataHome = path.join(folder, 'data');
   mkdirSync(dataHome, { recursive: true, mode: 0o700 });
-  const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
+  const keyring = spawnBoundToParent('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
     stdio: ['pipe', 'ignore', 'pipe'],
     env: {
       PATH: process.env.PATH ?? '/usr/bin:/bin',
@@ -152,5 +171,5 @@ export async function startKeyringSession(folder: string): Promise<KeyringSessio
     await close();
     throw new Error(`${(error as Error).message}${stderr.trim() ? `: ${stderr.trim()}` : ''}`);
   }
-  return { busAddress: bus.address, folder, close };
+  return { busAddress: bus.address, folder, pids: [bus.pid, keyring.pid!], close };
 }

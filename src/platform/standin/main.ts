@@ -7,19 +7,28 @@
 //   MORVAK_STANDIN_HEADLESS=1|0   headless or not (by default: headless without a display)
 //   MORVAK_STANDIN_TRACE=1        one line per window event (created, loaded, shown, focused, closed)
 //   MORVAK_STANDIN_OPEN_DIALOG_FILES  a JSON list of absolute paths: the files the open dialogs choose, in order
+//   MORVAK_STANDIN_MESSAGE_BOXES=terminal  message boxes are asked on the terminal (a numbered button
+//                                 per line on standard input); the start command sets it; otherwise
+//                                 every box answers its cancel button
 //   MORVAK_STANDIN_LINE_EXTENSION_ID   the id LINE's extension loads under, when the build found
 //                                 (MORVAK_LINE_EXTENSION_PATH) is not LINE's own, such as the tests' fixture
 //   MORVAK_STANDIN_VOLC_DOC_ORIGIN   scheme, host and port of the documentation service the voice
 //                                 catalogue reads (the loopback stand-in of standins/volcengine-docs/)
 //   MORVAK_STANDIN_SONIOX_ENDPOINT, MORVAK_STANDIN_ELEVEN_ENDPOINT  addresses of the Soniox and
 //                                 ElevenLabs services (the loopback stand-ins of standins/services/)
+//   MORVAK_STANDIN_VOLC_DIRECT_HOST, MORVAK_STANDIN_VOLC_DIRECT_KEY, MORVAK_STANDIN_VOLC_DIRECT_CA
+//                                 the direct scheme's service host, its key and the file of the
+//                                 certificate it is trusted by (the stand-in's); all three or none
 // Secure storage keeps its key in the secret service on the session bus (DBUS_SESSION_BUS_ADDRESS),
 // as the desktop shell does on Linux; without one nothing sealed is stored.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startApplication } from '../../shell/composition/application.ts';
 import { createStandinFaceSwapController } from '../../../standins/face-swap-engine/standin-local-engine.ts';
+import { createStandinLineCallController } from '../../../standins/line-protocol/standin-line-calls.ts';
+import { createStandinSystemMediaOutput } from '../../../standins/system-devices/standin-system-media.ts';
 import { createStandinPlatform } from './index.ts';
+import { terminalMessageBoxes } from './message-box-prompt.ts';
 import { SecretServiceSecureStorage } from './secret-service-storage.ts';
 import { parseBrowserArgs, parseDialogFiles, parseLineExtensionId, StandinSettingError } from './settings.ts';
 
@@ -54,6 +63,8 @@ export const platform = createStandinPlatform({
   version: pkg.version ?? '0.0.0',
   browserArgs,
   openDialogFiles,
+  ...(env.MORVAK_STANDIN_MESSAGE_BOXES === 'terminal'
+    ? { askMessageBox: terminalMessageBoxes(process.stdin, (line) => { process.stdout.write(`${line}\n`); }) } : {}),
   ignoreHTTPSErrors: env.MORVAK_STANDIN_IGNORE_CERT_ERRORS === '1',
   secureStorage,
   ...(env.MORVAK_STANDIN_TRACE === '1' ? { trace: (line: string) => console.log(`[standin] ${line}`) } : {}),
@@ -69,12 +80,28 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
+/** The direct scheme of this run: the stand-in's service, key and certificate, when all three are given. */
+function directScheme(): { directScheme?: { record: { schemaVersion: 1; enabled: boolean; apiKey: string }; host: string; ca: string } } {
+  const host = env.MORVAK_STANDIN_VOLC_DIRECT_HOST;
+  const apiKey = env.MORVAK_STANDIN_VOLC_DIRECT_KEY;
+  const caFile = env.MORVAK_STANDIN_VOLC_DIRECT_CA;
+  if (!host || !apiKey || !caFile) return {};
+  return { directScheme: { record: { schemaVersion: 1, enabled: true, apiKey }, host, ca: readFileSync(caFile, 'utf8') } };
+}
+
 // The local face-swap path runs on the stand-in engine, whose development packs go into the profile.
 const { main } = startApplication(platform, {
   ...(lineExtensionId ? { lineExtensionId } : {}),
   composition: {
-    factories: { createFaceSwapController: createStandinFaceSwapController },
+    // LINE calls and system media output as on a supported platform when the start command runs
+    // the stand-in LINE service and prepares the stand-in device programs.
+    factories: {
+      createFaceSwapController: createStandinFaceSwapController,
+      createLineCallController: (o) => createStandinLineCallController(o),
+      createSystemMediaOutput: (o) => createStandinSystemMediaOutput(o),
+    },
     ...(env.MORVAK_STANDIN_VOLC_DOC_ORIGIN ? { voiceCatalogOrigin: env.MORVAK_STANDIN_VOLC_DOC_ORIGIN } : {}),
+    ...directScheme(),
     voiceProviderEndpoints: {
       ...(env.MORVAK_STANDIN_SONIOX_ENDPOINT ? { soniox: env.MORVAK_STANDIN_SONIOX_ENDPOINT } : {}),
       ...(env.MORVAK_STANDIN_ELEVEN_ENDPOINT ? { eleven: env.MORVAK_STANDIN_ELEVEN_ENDPOINT } : {}),

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { APIResponse, BrowserContext, Page, Request as PwRequest, Route, Cookie as PwCookie } from 'playwright-core';
 import { SerialQueue } from '../../common/serial.ts';
+import { mapRequestAddress, parseHostResolverRules } from './host-rules.ts';
 import type {
   ClearCodeCachesOptions, ClearDataOptions, ClearStorageDataOptions, Cookie, CookiesGetFilter, CookiesPort,
   CookiesSetDetails, DisplayMediaRequestHandler, DisplayMediaRequestHandlerOpts, LoadedExtension, LoadExtensionOptions,
@@ -526,7 +527,11 @@ export class StandinSession implements SessionPort {
         if (sent.requestHeaders) headers = flatHeaders(sent.requestHeaders);
       }
       if (!wr.headersReceived) return await route.fallback(headers ? { headers } : undefined);
-      const response = await route.fetch(headers ? { headers, maxRedirects: 0 } : { maxRedirects: 0 });
+      // The shell fetches this one itself, so it goes where the browser's host mapping sends it.
+      const target = mapRequestAddress(request.url(), parseHostResolverRules(this.host.browserArgs()));
+      if (target === 'unresolvable') return await route.abort('namenotresolved');
+      const sent = target.host ? { ...(headers ?? flatHeaders(await request.allHeaders())), host: target.host } : headers;
+      const response = await route.fetch({ ...(target.host ? { url: target.url } : {}), ...(sent ? { headers: sent } : {}), maxRedirects: 0 });
       const responseHeaders: Record<string, string[]> = {};
       for (const { name, value } of response.headersArray()) (responseHeaders[name] ??= []).push(value);
       const got = await wr.runHeadersReceived({

@@ -148,6 +148,27 @@ describe('windows and bridge scripts on real Chromium', () => {
     }
   });
 
+  test('a person\'s key press in a window\'s page gives that window the focus; a page\'s own key events do not', async () => {
+    const first = platform.windows.create({ show: true, webPreferences: { partition: 'persist:keys' } });
+    const second = platform.windows.create({ show: true, webPreferences: { partition: 'persist:keys' } });
+    try {
+      await first.loadURL(server.url('/bridge-page.html'));
+      await second.loadURL(server.url('/bridge-page.html'));
+      second.focus();
+      assert.deepEqual([first.isFocused(), second.isFocused()], [false, true]);
+      const pageOf = (w: typeof first) => (w.webContents as unknown as { page: import('playwright-core').Page }).page;
+      await first.webContents.executeJavaScript("dispatchEvent(new KeyboardEvent('keydown', { key: 'o', code: 'KeyO' })); 1");
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(first.isFocused(), false, 'a synthetic event is no person');
+      await pageOf(first).keyboard.press('KeyO');
+      for (const end = Date.now() + 5000; !first.isFocused() && Date.now() < end;) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual([first.isFocused(), first.webContents.isFocused(), second.isFocused()], [true, true, false]);
+    } finally {
+      first.destroy();
+      second.destroy();
+    }
+  });
+
   test('a page holds a user activation only after a script run with a gesture, as in the desktop shell', async () => {
     // A partition of its own: its browser starts with this page, which is when the shell reads the default user agent.
     const win = platform.windows.create({ show: true, webPreferences: { partition: 'persist:activation' } });

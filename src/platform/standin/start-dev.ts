@@ -29,6 +29,8 @@ const env = {
     ...(keyring ? { secretServiceBus: keyring.busAddress } : {}),
   }),
   ...serviceEnv,
+  // A question box (the scheme chord's, for one) is asked here, on the terminal the person started it from.
+  MORVAK_STANDIN_MESSAGE_BOXES: 'terminal',
 };
 const app = spawnStandinApp(env);
 // Ctrl-C reaches the application too (same process group); this process waits for it to end.

@@ -392,7 +392,11 @@ export class StandinWebContents extends PlatformEmitter implements WebContentsPo
         this.emit('page-title-updated', makeEvent(), payload, payload !== '');
       } else if (name === KEY_BINDING && mine()) {
         const input = keyInput(payload);
-        if (input) this.emit('before-input-event', makeEvent(), input);
+        if (input) {
+          // A person types into the window that has the focus.
+          this.emit('standin-key-input');
+          this.emit('before-input-event', makeEvent(), input);
+        }
       }
     });
   }

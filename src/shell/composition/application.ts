@@ -44,7 +44,7 @@ export interface StartApplicationOptions extends Omit<StartMainOptions, 'compose
   /** Options of the main window's wiring (the stand-in entry places its own main user interface here). */
   mainWindow?: MainWindowWiringOptions;
   /** Options of the composition root (factories of controllers, diagnostics, the voice catalogue's documentation service). */
-  composition?: Pick<CompositionOptions, 'factories' | 'onConstruct' | 'voiceCatalogOrigin' | 'voiceProviderEndpoints'>;
+  composition?: Pick<CompositionOptions, 'factories' | 'onConstruct' | 'voiceCatalogOrigin' | 'voiceProviderEndpoints' | 'directScheme'>;
   /** More options of the notification center (its random source). */
   notifications?: Partial<Pick<NotificationCenterOptions, 'random'>>;
   /** More options of the update controller (address rules, signature runner, process start). */

@@ -73,7 +73,12 @@ import { TELEGRAM_WEB_HOSTS, WHATSAPP_WEB_HOST } from '../../messengers/messenge
 import { CallVoiceRouteDiagnostics as RouteDiagnosticsLog } from '../../voice/call-voice-route-diagnostics.ts';
 import { createTrustedSenders, type ReadinessByPartition, type SenderEvent, type TrustedSenders } from '../../core/trusted-senders.ts';
 import { CodedError } from '../../common/failure.ts';
-import { loadRuntimeConfig } from '../../translation/live-translation-direct/config.ts';
+import { loadRuntimeConfig, type DirectConnectionRecord } from '../../translation/live-translation-direct/config.ts';
+import { directEndpoint } from '../../translation/live-translation-direct/codec.ts';
+import {
+  DirectSession, type DirectSessionSettings, type DirectSocket, type SocketFactory,
+} from '../../translation/live-translation-direct/session.ts';
+import WebSocket from 'ws';
 
 /** The partition that only resolves the system's proxy route for an address; it never loads a page. */
 export const SYSTEM_PROXY_PARTITION = 'morvak-volc-direct-system';
@@ -124,6 +129,7 @@ export const DEFAULT_FACTORIES: Readonly<CompositionFactories> = Object.freeze<C
     windows: o.windows as ViduControllerOptions['windows'], dialogs: o.dialogs as ViduControllerOptions['dialogs'],
     assertDeviceChangesApplied: o.assertDeviceChangesApplied, platform: o.platform, resourcesPath: o.resourcesPath,
     helperProcesses: o.helperProcesses as ViduControllerOptions['helperProcesses'],
+    ...(o.cloudVideoOrigins ? { origins: o.cloudVideoOrigins } : {}),
     mediaPage: {
       windows: o.windows as MediaPageEnvironment['windows'], sessions: o.sessions as MediaPageEnvironment['sessions'], ...mediaPagePaths(o.mediaPageAppPath ?? o.baseDir),
       nativeBridge: {
@@ -179,6 +185,11 @@ export interface CompositionOptions {
   voiceCatalogOrigin?: string;
   /** Addresses of the Soniox and ElevenLabs services the Soniox engines talk to; their own hosts by default. */
   voiceProviderEndpoints?: { soniox?: string; eleven?: string };
+  /**
+   * The direct scheme's connection record and service host for this run, with the certificate its
+   * service is trusted by; without it the shipped record, which has no key, and Volcengine's host.
+   */
+  directScheme?: { record: DirectConnectionRecord; host: string; ca?: string };
 }
 
 export interface Composition {
@@ -283,6 +294,16 @@ function composeSignInAndCloud(ctx: CompositionContext) {
   return { mqttGateway, mediaAccess };
 }
 
+/** Direct sessions on the given service host, trusting its certificate when one is named. */
+function directSessions(scheme: NonNullable<CompositionOptions['directScheme']>): (settings: DirectSessionSettings) => DirectSession {
+  const endpoint = directEndpoint(scheme.host);
+  const ca = scheme.ca;
+  const socketFactory: SocketFactory | undefined = ca
+    ? (address, socketOptions) => new WebSocket(address, { ...socketOptions, ca }) as unknown as DirectSocket
+    : undefined;
+  return (settings) => new DirectSession({ ...settings, endpoint, ...(socketFactory ? { socketFactory } : {}) });
+}
+
 function voiceProviderOptions(options: CompositionOptions): { sonioxEndpoint?: string; elevenEndpoint?: string } {
   const endpoints = options.voiceProviderEndpoints ?? {};
   return { ...(endpoints.soniox ? { sonioxEndpoint: endpoints.soniox } : {}), ...(endpoints.eleven ? { elevenEndpoint: endpoints.eleven } : {}) };
@@ -302,7 +323,7 @@ function composeLiveTranslation(ctx: CompositionContext, mediaAccess: ManagedMed
   });
 
   // 3. The direct scheme's connection record.
-  const liveTranslationConnection = loadRuntimeConfig({ isPackaged, resourcesPath });
+  const liveTranslationConnection = options.directScheme?.record ?? loadRuntimeConfig({ isPackaged, resourcesPath });
 
   // 4. The live-translation manager.
   const liveTranslation = build('liveTranslationManager', factories.createSwitchableLiveTranslationManager, {
@@ -337,6 +358,7 @@ function composeLiveTranslation(ctx: CompositionContext, mediaAccess: ManagedMed
     httpFetch: createLiveTranslationHttpTransport({ appEnv: environment.appEnv, fetch: (url, init) => netFetch(url, init as RequestInit) }),
     resolveAuthContext: resolveAuth,
     getVoicePreviewAudio: options.getVoicePreviewAudio ?? (() => Promise.reject(new CodedError('voice_preview_unavailable'))),
+    ...(options.directScheme ? { createDirectSession: directSessions(options.directScheme) } : {}),
   });
   slots.liveTranslation = liveTranslation;
 

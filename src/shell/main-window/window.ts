@@ -476,6 +476,7 @@ export class MainWindowController {
 
   private trayImage(): NativeImagePort {
     const iconPath = this.env.APP_TRAY_ICON_PATH;
+    console.log('iconPath =', iconPath);
     const images = this.platform.nativeImages;
     let image: NativeImagePort;
     // A missing or unreadable icon still gives a tray, with an empty image.

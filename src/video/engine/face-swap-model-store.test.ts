@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { FakeClock } from '../../common/clock.ts';
 import { startDownloadServer, type DownloadServer } from '../../../test/support/download-server.ts';
 import { createSigningKey, policyFor, releaseMembers, sha256, writePack } from '../../../test/support/face-swap-packs.ts';
-import { createLoopbackFetch, type LoopbackFetch } from '../../../test/support/loopback-fetch.ts';
+import { createLoopbackFetch, type LoopbackFetch } from '../../../standins/line-protocol/loopback-fetch.ts';
 import { createSelfSignedCertificate } from '../../../test/support/self-signed.ts';
 import { FACE_SWAP_MODEL_IDS } from './face-swap-model-ids.ts';
 import { EFFECT_CATALOG, FaceSwapEffectStore } from './face-swap-effect-store.ts';

@@ -8,7 +8,7 @@ import { startDownloadServer, type DownloadServer } from '../../../test/support/
 import {
   createSigningKey, packManifest, policyFor, releaseMembers, sha256, signManifest, writePack, type PackSpec,
 } from '../../../test/support/face-swap-packs.ts';
-import { createLoopbackFetch, type LoopbackFetch } from '../../../test/support/loopback-fetch.ts';
+import { createLoopbackFetch, type LoopbackFetch } from '../../../standins/line-protocol/loopback-fetch.ts';
 import { createSelfSignedCertificate } from '../../../test/support/self-signed.ts';
 import {
   FaceSwapResources, MAX_MANIFEST_BYTES, MAX_PACK_BYTES, readReleasePolicy, relativeFile, validateManifest,

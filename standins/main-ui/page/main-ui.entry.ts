@@ -4,6 +4,7 @@
 // or through `__morvakStandinMainUi`, which merges what each panel offers; it is not the product's
 // interface.
 import { PANELS } from './panels.ts';
+import { STANDIN_CALL_VOICES } from './panels/call-voice.ts';
 import { $, token, userId, type Bridge, type DirectChannels, type PanelContext } from './panel.ts';
 
 interface StandinEvent { kind: string; payload: unknown }
@@ -62,7 +63,7 @@ Object.defineProperty(window, '__morvakWorkbenchOpenTranslationSettings', {
   value: () => { context.record('open-translation-settings', null); return true; },
 });
 Object.defineProperty(window, '__morvakWorkbenchVoiceCatalog', {
-  value: (request: { method?: unknown; args?: unknown }) => ({ ok: true, method: String(request?.method ?? ''), voices: [] }),
+  value: (request: { method?: unknown; args?: unknown }) => ({ ok: true, method: String(request?.method ?? ''), voices: STANDIN_CALL_VOICES }),
 });
 
 $('env')?.replaceChildren(params.get('appEnv') ?? '');

@@ -7,8 +7,13 @@ import { mqttPanel } from './panels/mqtt.ts';
 import { notificationsPanel } from './panels/notifications.ts';
 import { workbenchPanel } from './panels/workbench.ts';
 import { videoPanel } from './panels/video.ts';
+import { cloudVideoPanel } from './panels/cloud-video.ts';
 import { liveTranslationPanel } from './panels/live-translation.ts';
+import { audioWorkbenchPanel } from './panels/audio-workbench.ts';
+import { callVoicePanel } from './panels/call-voice.ts';
 import { accountsPanel } from './panels/accounts.ts';
+import { lineCallPanel } from './panels/line-call.ts';
+import { devicesPanel } from './panels/devices.ts';
 
 export const PANELS: readonly Panel[] = [
   signInPanel,
@@ -16,6 +21,11 @@ export const PANELS: readonly Panel[] = [
   notificationsPanel,
   workbenchPanel,
   videoPanel,
+  cloudVideoPanel,
   liveTranslationPanel,
+  audioWorkbenchPanel,
+  callVoicePanel,
   accountsPanel,
+  lineCallPanel,
+  devicesPanel,
 ];

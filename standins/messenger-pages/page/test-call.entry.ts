@@ -6,13 +6,13 @@
 // shell and carry out its commands through `window.__morvakStandinCall` (see `link`). On WhatsApp
 // an incoming call shows in the document title, as WhatsApp's page shows it.
 
+import { capturePcm, schedulePcm } from '../../page-kit/page/pcm.ts';
+
 type Side = 'local' | 'remote';
 interface Chunk { side: Side; data: string; sequence: number; capturedAt: number; level: number }
 type CallState = 'idle' | 'ringing' | 'connected' | 'ended';
 
 const RATE = 48_000;
-const CAPTURE_RATE = 16_000;
-const CHUNK_SAMPLES = 1280; // 80 ms at 16 kHz
 const host = location.hostname;
 const whatsapp = host === 'web.whatsapp.com';
 const channel = whatsapp ? 'whatsapp' : 'telegram';
@@ -21,18 +21,6 @@ const PEER = 'Customer (stand-in)';
 
 const $ = (id: string) => document.getElementById(id);
 const say = (state: string) => { const el = $('standin-call-state'); if (el) el.textContent = state; };
-
-function base64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-function pcmOf(data: string): Int16Array {
-  const raw = atob(data);
-  const out = new Int16Array(raw.length >> 1);
-  for (let i = 0; i < out.length; i += 1) out[i] = (raw.charCodeAt(i * 2) | (raw.charCodeAt(i * 2 + 1) << 8)) << 16 >> 16;
-  return out;
-}
 
 class TestCall extends EventTarget {
   state: CallState = 'idle';
@@ -46,7 +34,7 @@ class TestCall extends EventTarget {
   private micStream: MediaStream | null = null;
   private remoteOriginal: GainNode | null = null;
   private sources: { local: AudioNode | null; remote: AudioNode | null } = { local: null, remote: null };
-  private taps: ScriptProcessorNode[] = [];
+  private taps: Array<() => void> = [];
   private titleTimer = 0;
   private nextPlay = 0;
   private nextInject = 0;
@@ -107,33 +95,15 @@ class TestCall extends EventTarget {
     for (const side of ['local', 'remote'] as const) {
       const source = this.sources[side];
       if (!source) continue;
-      const tap = ctx.createScriptProcessor(4096, 1, 1);
-      let pending: number[] = [];
-      tap.onaudioprocess = (e) => {
-        const input = e.inputBuffer.getChannelData(0);
-        const step = RATE / CAPTURE_RATE;
-        for (let i = 0; i + step <= input.length; i += step) pending.push((input[i]! + input[i + 1]! + input[i + 2]!) / 3);
-        while (pending.length >= CHUNK_SAMPLES) {
-          const block = pending.slice(0, CHUNK_SAMPLES);
-          pending = pending.slice(CHUNK_SAMPLES);
-          const pcm = new Int16Array(block.length);
-          let sum = 0;
-          for (let i = 0; i < block.length; i += 1) { const v = Math.max(-1, Math.min(1, block[i]!)); pcm[i] = Math.round(v * 32767); sum += v * v; }
-          if (side === 'local') this.stats.localChunks += 1; else this.stats.remoteChunks += 1;
-          onChunk({ side, data: base64(new Uint8Array(pcm.buffer)), sequence: ++this.sequence, capturedAt: Date.now(), level: Math.min(1, Math.sqrt(sum / block.length) * 4) });
-        }
-      };
-      const sink = ctx.createGain();
-      sink.gain.value = 0;
-      source.connect(tap);
-      tap.connect(sink);
-      sink.connect(ctx.destination);
-      this.taps.push(tap);
+      this.taps.push(capturePcm(ctx, source, (data, level) => {
+        if (side === 'local') this.stats.localChunks += 1; else this.stats.remoteChunks += 1;
+        onChunk({ side, data, sequence: ++this.sequence, capturedAt: Date.now(), level });
+      }));
     }
   }
 
   stopCapture(): void {
-    for (const tap of this.taps) { tap.onaudioprocess = null; tap.disconnect(); }
+    for (const stop of this.taps) stop();
     this.taps = [];
   }
 
@@ -168,6 +138,10 @@ class TestCall extends EventTarget {
     let sessionId = '';
     const ids = () => ({ channel: linkChannel, callId: this.callId, ...(sessionId ? { sessionId } : {}) });
     this.addEventListener('state', () => {
+      // A ringing Telegram call is prepared before it connects, as Telegram's page does it.
+      if (this.state === 'ringing' && linkChannel === 'telegram') {
+        shell.sendLiveTranslationControl({ type: 'prepare', ...ids(), preparationId: `prep-${this.callId}`, outgoing: false, video: false, callPhase: 'ringing', peerName: PEER });
+      }
       if (this.state === 'connected') {
         shell.sendLiveTranslationControl({ type: 'start', ...ids(), peerId: 'standin-customer', peerName: PEER, callKind: 'voice', callConnected: true, audioConfirmed: true });
       }
@@ -182,9 +156,21 @@ class TestCall extends EventTarget {
         this.stopCapture();
         this.startCapture((chunk) => { shell.sendLiveAudioChunk({ ...chunk, ...ids(), sourceType: 'peer-track', captureMode: 'standin-test-call' }); });
         success = this.taps.length > 0;
+        if (success) {
+          shell.sendLiveTranslationControl({
+            type: 'capture-ready', ...ids(), localReady: true, remoteReady: true, remoteSourceType: 'peer-track',
+            localCaptureMode: 'standin-test-call', remoteCaptureMode: 'standin-test-call',
+          });
+        }
       } else if (type === 'stop-capture' || type === 'pause-capture') this.stopCapture();
-      else if (type === 'play-local-audio' && typeof command.data === 'string') this.playLocal(command.data, rate);
-      else if (type === 'inject-remote-audio' && typeof command.data === 'string') this.injectRemote(command.data, rate);
+      else if ((type === 'play-local-audio' || type === 'inject-remote-audio') && typeof command.data === 'string') {
+        const before = type === 'play-local-audio' ? this.stats.playedSamples : this.stats.injectedSamples;
+        if (type === 'play-local-audio') this.playLocal(command.data, rate); else this.injectRemote(command.data, rate);
+        const after = type === 'play-local-audio' ? this.stats.playedSamples : this.stats.injectedSamples;
+        shell.sendLiveTranslationControl({
+          type: 'playback-ready', ...ids(), destination: type === 'play-local-audio' ? 'local' : 'remote', sampleRate: rate, sampleCount: after - before,
+        });
+      }
       else if (type === 'attenuate-remote-original') this.setRemoteOriginal(0.2);
       else if (type === 'mute-remote-original') this.setRemoteOriginal(0);
       else if (type === 'unmute-remote-original') this.setRemoteOriginal(1);
@@ -199,18 +185,9 @@ class TestCall extends EventTarget {
   private schedule(data: string, sampleRate: number, into: AudioNode | null, clock: 'nextPlay' | 'nextInject'): number {
     const ctx = this.ctx;
     if (!ctx || !into) return 0;
-    const pcm = pcmOf(data);
-    if (pcm.length === 0) return 0;
-    const buffer = ctx.createBuffer(1, pcm.length, sampleRate);
-    const out = buffer.getChannelData(0);
-    for (let i = 0; i < pcm.length; i += 1) out[i] = pcm[i]! / 32768;
-    const node = ctx.createBufferSource();
-    node.buffer = buffer;
-    node.connect(into);
-    const at = Math.max(ctx.currentTime + 0.02, this[clock]);
-    node.start(at);
-    this[clock] = at + buffer.duration;
-    return pcm.length;
+    const played = schedulePcm(ctx, data, sampleRate, into, this[clock]);
+    this[clock] = played.endsAt;
+    return played.samples;
   }
 
   private async connect(customerTrack: MediaStreamTrack, agentTrack: MediaStreamTrack): Promise<void> {

@@ -1,6 +1,7 @@
 // The stand-in workbench page: what a person needs to see the workbench window working here, and no
 // more. It shows whether the window's bridge is there and what it offers, the window state as
-// `getState` answers it, every state push, and a few window actions. Tests drive it through its
+// `getState` answers it, every state push, a few window actions, and the phone workbench: the call
+// it shows (`CALL_AUDIO_WORKBENCH_STATE`), its subtitles and its session actions. Tests drive it through its
 // controls (stable element ids); it is not the product's workbench.
 import { logLine, showText as show } from '../../page-kit/page/readout.ts';
 
@@ -13,6 +14,35 @@ type Reply = { ok: true; result: unknown } | { ok: false; error: { message: stri
 const INVOKE = 'VIDEO_WORKBENCH_WINDOW_INVOKE';
 const STATE = 'VIDEO_WORKBENCH_WINDOW_STATE';
 const RESUME = 'VIDEO_WORKBENCH_RESUME_VOICE';
+const PHONE_INVOKE = 'CALL_AUDIO_WORKBENCH_INVOKE';
+const PHONE_STATE = 'CALL_AUDIO_WORKBENCH_STATE';
+
+interface PhoneEntry { id: string; direction: string; original: string; translated: string }
+interface Phone { callId?: string; sessionId?: string; channel?: string; status?: string; message?: string; terminal?: boolean; entries?: PhoneEntry[] }
+let phone: Phone | null = null;
+
+function showPhone(next: Phone | null): void {
+  phone = next;
+  show('phone-call', next?.callId ? `${next.channel ?? ''} ${next.callId}` : next ? `${next.channel ?? ''} (dialling)` : 'none');
+  show('phone-status', next ? `${next.status ?? ''}${next.message ? `: ${next.message}` : ''}` : 'none', next && !next.terminal ? 'ok' : undefined);
+  const list = $('phone-entries');
+  const entries = next?.entries ?? [];
+  if (list && entries.length) {
+    list.replaceChildren(...entries.slice(-12).reverse().map((e) => Object.assign(document.createElement('li'), {
+      textContent: `${e.direction === 'outbound' ? 'me' : 'peer'}: ${e.original || '…'} → ${e.translated || '…'}`,
+    })));
+  }
+}
+
+/** A session action of the phone workbench for the call it shows. */
+async function phoneAction(action: string): Promise<void> {
+  if (!bridge) return;
+  const reply = (await bridge.invoke(PHONE_INVOKE, { action, callId: phone?.callId ?? '', sessionId: phone?.sessionId ?? '' }).catch((e: Error) => ({
+    ok: false, error: { message: e.message },
+  }))) as Reply;
+  if (reply.ok) { show('phone-action-status', `${action}: ok`, 'ok'); if (reply.result !== undefined) showPhone(reply.result as Phone | null); }
+  else show('phone-action-status', `${action}: ${reply.error.message}`, 'bad');
+}
 
 const bridge = (window as unknown as { nubexElectron?: WorkbenchBridge }).nubexElectron;
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
@@ -54,6 +84,9 @@ if (bridge) {
   bridge.on(RESUME, () => logPush(RESUME));
   for (const [id, request] of CONTROLS) $(id)?.addEventListener('click', () => { void act(request); });
   void act({ action: 'getState' });
+  bridge.on(PHONE_STATE, (payload) => showPhone((payload ?? null) as Phone | null));
+  for (const action of ['start', 'pause', 'resume', 'hangup']) $(`phone-${action}`)?.addEventListener('click', () => { void phoneAction(action); });
+  void phoneAction('getState');
 } else {
   show('bridge-presence', 'absent', 'bad');
   for (const [id] of CONTROLS) ($(id) as HTMLButtonElement | null)?.setAttribute('disabled', '');

@@ -45,6 +45,8 @@ export interface FaceSwapControllerOptions {
   baseDir: string;
   /** The application folder the media pages load from when it is not `baseDir` (the stand-in shell's, with the stand-in vendor layer). */
   mediaPageAppPath?: string;
+  /** The plans' API hosts the network probe reaches, when not the vendors' own (the stand-in shell's). */
+  cloudVideoOrigins?: { viduInternational: string; viduMainland: string; zavo: string };
   /** The parsed shipped release policy. */
   releasePolicy: ReleasePolicy;
   engineScript: string;

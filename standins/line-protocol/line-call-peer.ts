@@ -6,10 +6,10 @@ import dgram from 'node:dgram';
 import { performance } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
 import { systemClock, type Clock, type TimerHandle } from '../../src/common/clock.ts';
-import { opusCodecs } from '../../standins/line-protocol/line-opus-codecs.ts';
+import { opusCodecs } from './line-opus-codecs.ts';
 import {
   decodeDatagram, encodeKeepalive, encodeMedia, encodeSignal, type RtpState, type StandinSignal,
-} from '../../standins/line-protocol/line-standin-wire.ts';
+} from './line-standin-wire.ts';
 import type { LineOpusDecoder, LineOpusEncoder } from '../../src/linecall/process/line-protocol-port.ts';
 
 export interface LineCallPeerCall {

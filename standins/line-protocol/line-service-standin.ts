@@ -1,13 +1,13 @@
 // A loopback stand-in of LINE's service for the stand-in protocol library: HTTPS on 127.0.0.1
 // with a self-signed certificate for a test host name. QR login completes when the test approves
-// it with a chosen phone account; tokens restore a session; profile, the three contact queries,
+// it with a chosen phone account (or, driving itself, on its own); tokens restore a session; profile, the three contact queries,
 // the polling cursor, a talk-sync long poll that holds until events arrive, and call routes to a
 // loopback UDP call peer. Revisions travel as decimal text and are recorded as received.
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createSelfSignedCertificate } from './self-signed.ts';
+import { createSelfSignedCertificate } from '../../src/platform/standin/self-signed.ts';
 import type { LineCallPeer } from './line-call-peer.ts';
 
 export const LINE_STANDIN_HOST = 'line-standin.test';
@@ -47,7 +47,19 @@ async function readJson(req: IncomingMessage): Promise<Record<string, any>> {
   try { return JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}'); } catch { return {}; }
 }
 
-export async function startLineServiceStandin(peer: LineCallPeer): Promise<LineServiceStandin> {
+/**
+ * How the service drives itself for `./dev start`: the QR login is approved by the phone account
+ * after a moment, the call peer is a known contact, and the peer calls the account back a while
+ * after each call between them has ended (and once after the account signs in).
+ */
+export interface LineServiceSelfDriving {
+  accountMid: string;
+  peerMid: string;
+  approveAfterMs?: number;
+  callBackAfterMs?: number;
+}
+
+export async function startLineServiceStandin(peer: LineCallPeer, options: { selfDriving?: LineServiceSelfDriving } = {}): Promise<LineServiceStandin> {
   const tls = await createSelfSignedCertificate([LINE_STANDIN_HOST]);
   const tokens = new Map<string, string>();
   const qrWaiting: Array<{ session: string; resolve: (token: string) => void }> = [];
@@ -86,11 +98,45 @@ export async function startLineServiceStandin(peer: LineCallPeer): Promise<LineS
       return callId;
     },
     close: async () => {
+      for (const timer of timers) clearTimeout(timer);
       for (const release of [...holds]) release();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+
+  // ----- driving itself -----
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const later = (ms: number, run: () => void) => {
+    const timer = setTimeout(() => { timers.delete(timer); run(); }, ms);
+    timer.unref();
+    timers.add(timer);
+  };
+  const drive = options.selfDriving;
+  let callBack: () => void = () => {};
+  if (drive) {
+    service.contacts.set(drive.peerMid, { mid: drive.peerMid, type: 1 });
+    service.allIds.push(drive.peerMid);
+    let pending = false;
+    callBack = () => {
+      if (pending) return;
+      pending = true;
+      later(drive.callBackAfterMs ?? 30_000, () => {
+        pending = false;
+        const busy = [...peer.calls.values()].some((c) => c.state !== 'ended' && c.state !== 'expected');
+        if (busy) callBack(); else service.ring(drive.peerMid, drive.accountMid);
+      });
+    };
+    // A call that ended on the peer's side is followed by a call back.
+    const ended = new Set<string>();
+    const watch = setInterval(() => {
+      for (const call of peer.calls.values()) {
+        if (call.state === 'ended' && !ended.has(call.callId)) { ended.add(call.callId); callBack(); }
+      }
+    }, 1000);
+    watch.unref();
+    timers.add(watch as unknown as ReturnType<typeof setTimeout>);
+  }
 
   const route = (callId: string) => ({ callId, host: '127.0.0.1', port: peer.port, key: peer.keyOf(callId).toString('base64') });
 
@@ -102,6 +148,7 @@ export async function startLineServiceStandin(peer: LineCallPeer): Promise<LineS
     if (path === '/standin/qr/create') {
       const session = randomBytes(8).toString('hex');
       qrSessions.set(session, new Promise<string>((resolve) => qrWaiting.push({ session, resolve })));
+      if (drive) later(drive.approveAfterMs ?? 3000, () => { void service.approveQr(drive.accountMid).then(callBack, () => {}); });
       json(res, 200, { session, url: `https://line.me/R/au/q/${session}?standin=1`, pin: '482913' });
       return;
     }

@@ -1,0 +1,56 @@
+// Chromium's host mapping (`--host-resolver-rules`) for the requests the stand-in shell makes on a
+// page's behalf (a request whose response hooks must see the answer is fetched by the shell, not by
+// the browser): the same rules send a host to the same place, and a host the rules leave
+// unresolvable stays unresolvable instead of reaching the outside network.
+
+export interface HostRule { kind: 'map' | 'exclude'; host: RegExp; port: string | null; target?: string; targetPort?: string | null }
+
+function pattern(text: string): { host: RegExp; port: string | null } {
+  const at = text.lastIndexOf(':');
+  const hasPort = at > 0 && /^\d+$/.test(text.slice(at + 1)) && !text.startsWith('[');
+  const host = hasPort ? text.slice(0, at) : text;
+  const source = host.toLowerCase().split('*').map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('.*');
+  return { host: new RegExp(`^${source}$`), port: hasPort ? text.slice(at + 1) : null };
+}
+
+/** The rules of every `--host-resolver-rules=` switch, in order. */
+export function parseHostResolverRules(args: readonly string[]): HostRule[] {
+  const rules: HostRule[] = [];
+  for (const arg of args) {
+    if (!arg.startsWith('--host-resolver-rules=')) continue;
+    for (const entry of arg.slice('--host-resolver-rules='.length).split(',')) {
+      const words = entry.trim().split(/\s+/);
+      if (words[0]?.toUpperCase() === 'MAP' && words.length === 3) {
+        const target = words[2]!;
+        const at = target.lastIndexOf(':');
+        const targetPort = at > 0 && /^\d+$/.test(target.slice(at + 1)) ? target.slice(at + 1) : null;
+        rules.push({ kind: 'map', ...pattern(words[1]!), target: targetPort ? target.slice(0, at) : target, targetPort });
+      } else if (words[0]?.toUpperCase() === 'EXCLUDE' && words.length === 2) {
+        rules.push({ kind: 'exclude', ...pattern(words[1]!) });
+      }
+    }
+  }
+  return rules;
+}
+
+/**
+ * Where a request to `address` goes under `rules`: the address itself (no rule, or excluded), the
+ * address with its host and port replaced (and the original host for the Host header), or
+ * "unresolvable".
+ */
+export function mapRequestAddress(address: string, rules: readonly HostRule[]): { url: string; host?: string } | 'unresolvable' {
+  let url: URL;
+  try { url = new URL(address); } catch { return { url: address }; }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return { url: address };
+  const host = url.hostname.toLowerCase();
+  const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+  const matches = (r: HostRule) => r.host.test(host) && (r.port === null || r.port === port);
+  if (rules.some((r) => r.kind === 'exclude' && matches(r))) return { url: address };
+  const rule = rules.find((r) => r.kind === 'map' && matches(r));
+  if (!rule) return { url: address };
+  if (rule.target === '~NOTFOUND') return 'unresolvable';
+  const mapped = new URL(address);
+  mapped.hostname = rule.target!;
+  mapped.port = rule.targetPort ?? port;
+  return { url: mapped.href, host: url.host };
+}

@@ -1,0 +1,119 @@
+// Cloud video as a person drives it from the main user interface's cloud video panel, on the start
+// command's cloud stand-ins: the Vidu plan's camera preview, a Vidu session whose processed frames
+// (the camera mirrored and tinted by the stand-in RTC service) flow through the session's frame
+// broker, with the main window subscribed to them, a background scene set on the running session
+// once the media page has loaded the real segmentation model, and the ZAVO web plan starting with
+// that scene, whose composed frames reach the main window with the picture around the people.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { startStandinRun, until, type StandinRun } from './standin-run.ts';
+
+const SCENE = { r: 20, g: 200, b: 40 };
+
+interface CloudState {
+  hub: { phase?: string; sessionId?: string; stats?: Record<string, unknown>; error?: unknown };
+  cloud: { provider?: string; cameras?: Array<{ id: string }>; scenes?: Array<{ id: string }>; config?: { sourceFaceId?: string; sceneId?: string } };
+  frames: number;
+  lastFrame: { provider: string; width: number; height: number; centre: number[]; corner: number[] } | null;
+  original: { image?: string } | null;
+  subscription: unknown;
+}
+
+let run: StandinRun;
+let pictures: string;
+
+before(async () => {
+  // What a person picks in the two open dialogs: a reference face, then a background picture.
+  pictures = mkdtempSync(path.join(os.tmpdir(), 'standin-e2e-cloud-'));
+  await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 200, g: 150, b: 120 } } }).png().toFile(path.join(pictures, 'face.png'));
+  await sharp({ create: { width: 1280, height: 720, channels: 3, background: SCENE } }).jpeg({ quality: 95 }).toFile(path.join(pictures, 'scene.jpg'));
+  run = await startStandinRun({ openDialogFiles: [path.join(pictures, 'face.png'), path.join(pictures, 'scene.jpg')] });
+  run.start();
+});
+
+after(async () => {
+  await run?.stop();
+  if (pictures) rmSync(pictures, { recursive: true, force: true });
+});
+
+const cloud = () => run.ui<CloudState>('window.__morvakStandinMainUi.cloudVideo.state()');
+const near = (got: number[] | undefined, want: { r: number; g: number; b: number }, slack = 40) =>
+  !!got && Math.abs(got[0]! - want.r) <= slack && Math.abs(got[1]! - want.g) <= slack && Math.abs(got[2]! - want.b) <= slack;
+
+describe('cloud video on the stand-in shell', () => {
+  test('the main window is up and signed in', () => run.step(async () => {
+    await run.openMainWindow();
+    await run.signIn('e2e-cloud');
+  }));
+
+  test('8a. the Vidu plan, its cameras and the idle camera preview', () => run.step(async () => {
+    const page = run.mainPage!;
+    await page.selectOption('#cloud-plan', 'vidu');
+    await page.click('#cloud-plan-choose');
+    await until(async () => (await run.uiText('#cloud-plan-text')).startsWith('vidu'), 15_000);
+    assert.match(await run.uiText('#cloud-plan-text'), /平台服务已配置/, 'the capabilities come from managed media access on the maker API');
+    await page.click('#cloud-cameras');
+    await until(async () => ((await cloud()).cloud.cameras ?? []).length > 0, 20_000);
+    assert.notEqual((await cloud()).cloud.cameras![0]!.id, 'default', 'the media page listed the fake camera itself');
+    await page.click('#cloud-preview-start');
+    await until(async () => ((await cloud()).original?.image ?? '').startsWith('data:image/jpeg;base64,'), 20_000);
+    await until(async () => ((await page.getAttribute('#cloud-preview-image', 'src')) ?? '').startsWith('data:image/jpeg'), 5_000);
+    await page.click('#cloud-preview-stop');
+    await until(async () => (await run.uiText('#cloud-preview-text')) === 'no preview', 5_000);
+  }));
+
+  test('8b. a Vidu session: the reference face, the start, processed frames at its broker, the main window subscribed, the statistics', () => run.step(async () => {
+    const page = run.mainPage!;
+    await page.click('#cloud-face');
+    await until(async () => !!(await cloud()).cloud.config?.sourceFaceId, 15_000);
+    await page.click('#cloud-start');
+    // "running" comes only with a fresh processed frame of the session's geometry at its broker.
+    await until(async () => ['running', 'error'].includes((await cloud()).hub.phase ?? ''), 40_000);
+    const state = await cloud();
+    assert.equal(state.hub.phase, 'running', JSON.stringify(state.hub.error));
+    assert.equal((state.subscription as { ok?: boolean } | null)?.ok, true, 'the main window subscribed to the session\'s frames');
+    const stats = state.hub.stats as { receivedWidth?: number; receivedHeight?: number; targetWidth?: number };
+    assert.deepEqual([stats.receivedWidth, stats.receivedHeight, stats.targetWidth], [1280, 720, 1280], 'the page reported the result size');
+    await until(async () => ((await cloud()).hub.stats as { outputFps?: number }).outputFps! > 0, 15_000);
+    assert.match(await run.uiText('#cloud-stats'), /"outputFps":/);
+  }));
+
+  test('8c. a background scene on the running session, the real segmentation model loaded for it', () => run.step(async () => {
+    const page = run.mainPage!;
+    await page.click('#cloud-scene-import');
+    await until(async () => ((await cloud()).cloud.scenes ?? []).length > 0, 15_000);
+    await page.click('#cloud-scene-use');
+    // The media page accepted it only once the model had loaded and the picture decoded.
+    await until(async () => /configureVidu:/.test(await run.uiText('#cloud-status')), 60_000);
+    const status = await run.uiText('#cloud-status');
+    assert.match(status, /configureVidu: ok/, `${status} ${JSON.stringify((await cloud()).hub.error)}`);
+    assert.ok((await cloud()).cloud.config?.sceneId);
+    // Composed frames: a composition that failed would have failed the session ("scene-failed").
+    const state = await cloud();
+    assert.notEqual(state.hub.phase, 'error', JSON.stringify(state.hub.error));
+    await page.click('#cloud-stop');
+    await until(async () => (await cloud()).hub.phase === 'idle', 30_000);
+  }));
+
+  test('8d. the ZAVO web plan starts with the saved scene: its composed frames reach the main window, the picture around the people', () => run.step(async () => {
+    const page = run.mainPage!;
+    await page.selectOption('#cloud-plan', 'zavo');
+    await page.click('#cloud-plan-choose');
+    await until(async () => (await run.uiText('#cloud-plan-text')).startsWith('zavo x2.1'), 15_000);
+    const before = (await cloud()).frames;
+    await page.click('#cloud-start');
+    await until(async () => ['running', 'error'].includes((await cloud()).hub.phase ?? ''), 40_000);
+    assert.equal((await cloud()).hub.phase, 'running', JSON.stringify((await cloud()).hub.error));
+    // The camera's aspect is kept (640 x 360), so its frames cross the stand-in shell's ports in time for this window.
+    await until(async () => (await cloud()).frames >= before + 3, 30_000);
+    const frame = (await cloud()).lastFrame!;
+    assert.deepEqual([frame.provider, frame.width, frame.height], ['zavo', 640, 360]);
+    await until(async () => near((await cloud()).lastFrame?.corner, SCENE), 30_000);
+    await page.click('#cloud-stop');
+    await until(async () => (await cloud()).hub.phase === 'idle', 30_000);
+  }));
+});
