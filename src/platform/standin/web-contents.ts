@@ -38,8 +38,6 @@ const TITLE_WATCH_SCRIPT = `(() => {
 // The desktop shell reports key input before the page sees it; here a watcher in a world of its own
 // reports each key press and release of the person (a page's own synthetic events are not input) as
 // it happens, after which the page has it too (the stand-in cannot hold a key back from the page).
-// A press of the pointer is reported too: what a person does in a page, they do in the window that
-// has the focus.
 const KEY_WORLD = 'morvak-standin-keys';
 const KEY_BINDING = '__morvakStandinKey';
 const KEY_WATCH_SCRIPT = `(() => {
@@ -49,7 +47,6 @@ const KEY_WATCH_SCRIPT = `(() => {
   }));
   addEventListener('keydown', report('keyDown'), true);
   addEventListener('keyup', report('keyUp'), true);
-  addEventListener('pointerdown', (e) => e.isTrusted && ${KEY_BINDING}(JSON.stringify({ type: 'pointerDown' })), true);
 })();`;
 export const VIEW_EVENT = '__morvakStandinViewEvent';
 const VIEW_ELEMENT_SCRIPT = `${DIST_DIR}page/platform/standin/webview-tag.js`;
@@ -394,9 +391,12 @@ export class StandinWebContents extends PlatformEmitter implements WebContentsPo
         this.title = payload;
         this.emit('page-title-updated', makeEvent(), payload, payload !== '');
       } else if (name === KEY_BINDING && mine()) {
-        this.emit('standin-person-input');
         const input = keyInput(payload);
-        if (input) this.emit('before-input-event', makeEvent(), input);
+        if (input) {
+          // A person types into the window that has the focus.
+          this.emit('standin-key-input');
+          this.emit('before-input-event', makeEvent(), input);
+        }
       }
     });
   }

@@ -36,8 +36,13 @@ export class StandinBrowserWindow extends WindowState<StandinWebContents> implem
     if (this.visible) this.setFocused(true);
     world.trace(`window ${this.id} created ${this.visible ? 'visible' : 'hidden'}`);
     this.webContents.on('did-finish-load', () => world.trace(`window ${this.id} loaded ${bareAddress(this.webContents.getURL())}`));
-    // A person's key or pointer press in its page: they are working in this window, which has the focus.
-    this.webContents.on('standin-person-input', () => { if (this.visible && !this.isDestroyed()) this.setFocused(true); });
+    // A person's key press in its page: they are typing in this window, which has the focus. Its
+    // page is already the one they type in, so it is not brought to the front again.
+    this.webContents.on('standin-key-input', () => {
+      if (!this.visible || this.isDestroyed() || this.isFocused()) return;
+      this.focusFromInput = true;
+      try { this.setFocused(true); } finally { this.focusFromInput = false; }
+    });
     this.on('show', () => world.trace(`window ${this.id} shown`));
     this.on('hide', () => world.trace(`window ${this.id} hidden`));
     this.on('focus', () => world.trace(`window ${this.id} focused`));
@@ -46,9 +51,10 @@ export class StandinBrowserWindow extends WindowState<StandinWebContents> implem
 
   protected windowList(): StandinBrowserWindow[] { return this.world.windows; }
   protected lastWindowClosed(): void { this.world.onAllWindowsClosed(); }
+  private focusFromInput = false;
   protected pageFocusChanged(flag: boolean): void {
     this.webContents.setFocusedState(flag);
-    if (flag) this.webContents.focus();
+    if (flag && !this.focusFromInput) this.webContents.focus();
   }
   /** Traced when asked, so a window that closes before its page finished still shows what it was to show. */
   override loadURL(url: string, options?: LoadURLOptions): Promise<void> {
