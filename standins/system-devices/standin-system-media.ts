@@ -6,7 +6,7 @@
 // application, as they would on a computer. Without it the controller is the product's own,
 // which on this machine leaves its snapshot as it is.
 import { createHash } from 'node:crypto';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -99,14 +99,14 @@ export const STANDIN_DEVICES_FOLDER = 'MORVAK_STANDIN_DEVICES_FOLDER';
  * The start command's entry: the device programs prepared, their folder handed to the application.
  * The folder outlives the start, as installed devices outlive an application run on a computer.
  */
-export async function startStandinDevices(env: NodeJS.ProcessEnv = process.env) {
-  const folder = env[STANDIN_DEVICES_FOLDER] || path.join(os.homedir(), '.local', 'share', 'morvak-standin-devices');
+export async function startStandinDevices(options: { folder?: string; removeAtClose?: boolean } = {}, env: NodeJS.ProcessEnv = process.env) {
+  const folder = options.folder || env[STANDIN_DEVICES_FOLDER] || path.join(os.homedir(), '.local', 'share', 'morvak-standin-devices');
   mkdirSync(folder, { recursive: true });
   const d = prepareStandinDevices(folder);
   return {
     lines: [`stand-in device programs (camera host, sound card, driver pack; devices as on Windows): ${d.folder}`],
     env: { [STANDIN_SYSTEM_DEVICES]: d.folder },
     handle: d,
-    close: async () => {},
+    close: async () => { if (options.removeAtClose) rmSync(folder, { recursive: true, force: true }); },
   };
 }

@@ -41,6 +41,12 @@ after(async () => {
 });
 
 const cloud = () => run.ui<CloudState>('window.__morvakStandinMainUi.cloudVideo.state()');
+/** A session a step before left running or failed is stopped first, so each step starts from no session. */
+async function noSession(): Promise<void> {
+  if (((await cloud()).hub.phase ?? 'idle') === 'idle') return;
+  await run.mainPage!.click('#cloud-stop');
+  await until(async () => (await cloud()).hub.phase === 'idle', 30_000);
+}
 const near = (got: number[] | undefined, want: { r: number; g: number; b: number }, slack = 40) =>
   !!got && Math.abs(got[0]! - want.r) <= slack && Math.abs(got[1]! - want.g) <= slack && Math.abs(got[2]! - want.b) <= slack;
 
@@ -101,9 +107,17 @@ describe('cloud video on the stand-in shell', () => {
 
   test('8d. the ZAVO web plan starts with the saved scene: its composed frames reach the main window, the picture around the people', () => run.step(async () => {
     const page = run.mainPage!;
+    await noSession();
     await page.selectOption('#cloud-plan', 'zavo');
     await page.click('#cloud-plan-choose');
     await until(async () => (await run.uiText('#cloud-plan-text')).startsWith('zavo x2.1'), 15_000);
+    if (!(await cloud()).cloud.config?.sceneId) {
+      // The scene of the step before did not get saved: chosen here, before the start.
+      if (!((await cloud()).cloud.scenes ?? []).length) await page.click('#cloud-scene-import');
+      await until(async () => ((await cloud()).cloud.scenes ?? []).length > 0, 15_000);
+      await page.click('#cloud-scene-use');
+      await until(async () => !!(await cloud()).cloud.config?.sceneId, 30_000);
+    }
     const before = (await cloud()).frames;
     await page.click('#cloud-start');
     await until(async () => ['running', 'error'].includes((await cloud()).hub.phase ?? ''), 40_000);

@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { STANDIN_DEVICES_FOLDER, type StandinDeviceFolder } from '../../standins/system-devices/standin-system-media.ts';
+import type { StandinDeviceFolder } from '../../standins/system-devices/standin-system-media.ts';
 import { startStandinRun, until, type StandinRun } from './standin-run.ts';
 
 let run: StandinRun;
@@ -20,8 +20,6 @@ before(async () => {
   // The face a person picks in the open dialog for the camera preview.
   pictures = mkdtempSync(path.join(os.tmpdir(), 'standin-e2e-devices-'));
   await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 200, g: 150, b: 120 } } }).png().toFile(path.join(pictures, 'face.png'));
-  // The device programs' folder of this run, so every run starts without installed devices.
-  process.env[STANDIN_DEVICES_FOLDER] = path.join(pictures, 'devices');
   run = await startStandinRun({ openDialogFiles: [path.join(pictures, 'face.png')] });
   devices = run.services.all.service('system-devices').handle as StandinDeviceFolder;
   run.start();

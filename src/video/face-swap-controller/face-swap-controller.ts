@@ -39,7 +39,8 @@ import { VIDU_ACTIONS, VIDU_PHOTO_ACTIONS } from './face-swap-actions.ts';
 import { handleControlRequest } from './face-swap-channel.ts';
 import { FaceSwapCapabilities, type CapabilityOptions, type SystemFacts } from './face-swap-capabilities.ts';
 import { PageCommandExchange } from './face-swap-commands.ts';
-import { LocalPhotoLibrary, type CloudPictures } from './local-photo-library.ts';
+import { LocalPhotoLibrary } from './local-photo-library.ts';
+import type { CloudVideo, GuestBinding, GuestPage, VideoGuard, VideoGuestRecord } from './face-swap-guests.ts';
 import { ERROR_MESSAGES, error, notAvailable } from './face-swap-failures.ts';
 import {
   attachGuestPort, attachPreviewPort, attachSubscribedPreviews, pauseOutput, type BrokerHandle, type PreviewEntry,
@@ -58,6 +59,7 @@ export const GEOMETRY_KEPT_MESSAGE = '自动画幅调整未完成，已保留原
 export { PAUSE_MESSAGES, MAX_TELEGRAM_ICE_DIAGNOSTICS, pipeName } from './face-swap-services.ts';
 export { ACTIONS } from './face-swap-actions.ts';
 export type { VideoSession, VideoState, VideoConfig } from './face-swap-state.ts';
+export type { CloudVideo, GuestBinding, GuestPage, VideoGuard, VideoGuestRecord } from './face-swap-guests.ts';
 
 export const CLIENT_EXIT_REASON = '客户端正在退出';
 export const DEFAULT_STOP_REASON = '换脸已关闭';
@@ -71,56 +73,6 @@ const WEBRTC_POLICIES: ReadonlySet<string> = new Set([
 const SIGNALING = ['stable', 'have-local-offer', 'have-remote-offer', 'have-local-pranswer', 'have-remote-pranswer', 'closed'];
 const ICE = ['new', 'checking', 'connected', 'completed', 'disconnected', 'failed', 'closed'];
 const GATHERING = ['new', 'gathering', 'complete'];
-
-/** A page the hub hosts video for: a messenger web view. */
-export type GuestPage = WebContentsPort;
-
-/** One registered call page, replaced at every new document of its web view. */
-export interface VideoGuestRecord {
-  token: string;
-  documentId: string;
-  platform: CallVideoPlatform;
-  contents: GuestPage;
-  ready: boolean;
-  autoStart: boolean;
-  autoCalls: Map<string, unknown>;
-  autoPreparationIds: string[];
-  mediaDiagnostic: string;
-  iceDiagnosticCount: number;
-  compatibilityDiagnosticCount: number;
-}
-
-/** The camera protection of one account, keyed by the page's browsing session so it outlives reloads. */
-export interface VideoGuard {
-  partition: string;
-  sessionId: string;
-  generation: number;
-  guest: GuestPage;
-  documentId: string;
-  platform: CallVideoPlatform;
-  config: VideoConfig;
-  pending: boolean;
-  provider?: string;
-  geometry?: VideoSession['geometry'];
-}
-
-export interface GuestBinding { token: string; documentId: string; platform?: CallVideoPlatform | ''; autoStart: boolean }
-
-/** What the hub reads and calls of the cloud video controller it owns; the photo library reads its pictures. */
-export interface CloudVideo extends CloudPictures {
-  readonly provider: string;
-  readonly ready: Promise<void>;
-  snapshot(): unknown;
-  invoke(request: unknown, sender: unknown): Promise<unknown>;
-  /** Set when the plan profile could not be read; the plan is then not acted on. */
-  readonly loadError?: unknown;
-  /** Attaches a call to the running workbench cloud session. */
-  startAutomatic?(context: never): Promise<unknown>;
-  detachCall(session: VideoSession, options?: unknown): Promise<void>;
-  fail(session: VideoSession, failure: unknown): Promise<void>;
-  stop(session: VideoSession, options?: unknown): Promise<void>;
-  dispose(): unknown;
-}
 
 export interface FaceSwapControllerOptions<V extends CloudVideo = CloudVideo> {
   app: { readonly isPackaged: boolean; getPath(name: 'userData'): string };
