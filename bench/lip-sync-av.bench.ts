@@ -32,6 +32,7 @@ const SCRIPTS = [
   readFileSync(pageBundle('sync/av-sync-core'), 'utf8'),
   readFileSync(pageBundle('sync/translation-sync'), 'utf8'),
   readFileSync(pageBundle('sync/av-sync-video'), 'utf8'),
+  readFileSync(new URL('../src/sync/fixtures/speech-bench.page.js', import.meta.url), 'utf8'),
   readFileSync(new URL('../src/sync/fixtures/av-bench.page.js', import.meta.url), 'utf8'),
 ];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -87,7 +88,7 @@ async function run(chrome: Awaited<ReturnType<typeof launchChromium>>, url: stri
     };
     const send = async (_turn: unknown, m: SyncPageMessage) => {
       const call = m.type === 'sync-prepare' ? 'prepare' : m.type === 'sync-commit' ? 'commit' : 'cancel';
-      await evaluate(`window.benchAv.state.player.${call}(${JSON.stringify(m)})`);
+      await evaluate(`window.benchPage.${call}(${JSON.stringify(m)})`);
     };
     coordinator = new AvSyncCoordinator({ video: () => video, send, publish: () => {} });
     // The timeline calibrates on the first measured frames.

@@ -57,6 +57,8 @@ describe('the mouth-delay worker with the shipped detector, from a file: page', 
     const r = await evaluate(`Promise.all([window.pictureCanvas(${JSON.stringify(face)}), window.pictureCanvas(${JSON.stringify(noFace)})])
       .then(([a, b]) => window.probeWorker([a, b], 1))`);
     assert.equal(r.error, undefined);
+    // Only what it does: video pictures on the processor, timestamps rising per detector.
+    assert.deepEqual([r.refused, r.again], ['face_landmarker_settings_invalid', 'face_landmarker_timestamp_invalid']);
     const [withFace, without] = r.out;
     assert.deepEqual([withFace.faces, withFace.points], [1, 468]);
     for (const p of withFace.mouth) assert.ok(p.x > 0.4 && p.x < 0.8 && p.y > 0.4 && p.y < 0.8, `a mouth landmark on the face: ${JSON.stringify(p)}`);
