@@ -17,12 +17,26 @@ import type {
   WindowOpenHandlerResponse,
   KeyboardInputPort,
 } from '../web-contents.ts';
-import type { BrowserWindowConstructorOptions, WebPreferences } from '../windows.ts';
-import { PlatformEmitter, makeEvent } from '../common/events.ts';
+import type { BrowserWindowConstructorOptions, BrowserWindowPort, WebPreferences } from '../windows.ts';
+import { PlatformEmitter, makeEvent, type IdCounters } from '../common/events.ts';
 import { StandinMessagePort, createStandinMessageChannel } from './message-ports.ts';
 import type { PartitionPage, StandinSession } from './session.ts';
 import { DIST_DIR, WireLink } from './wire-endpoint.ts';
-import type { StandinWorld } from './world.ts';
+import type { StandinIpcMain } from './ipc.ts';
+
+/** What pages and the page registry need of the stand-in platform's shared state. */
+export interface StandinPageWorld {
+  readonly ids: IdCounters;
+  readonly ipc: StandinIpcMain;
+  readonly webContents: Map<number, StandinWebContents>;
+  sessionFor(prefs: WebPreferences): StandinSession;
+  /** The stand-in build of a bridge script given by its shipped path; null when there is none. */
+  bridgeBundle(preloadPath: string): string | null;
+  /** A page the browser opened for window.open, allowed by the opener's handler. */
+  adoptPopup(page: Page, options: BrowserWindowConstructorOptions, opener: StandinWebFrame): BrowserWindowPort;
+  /** Every new page (windows and views), announced as the shell's web-contents-created. */
+  pageCreated(page: StandinWebContents): void;
+}
 
 /** Binding and event function of the emulated embedded-view element in a host page's main world. */
 export const VIEW_BINDING = '__morvakStandinView';
@@ -154,7 +168,7 @@ export class StandinWebContents extends PlatformEmitter implements WebContentsPo
   private nextPort = 1;
 
   constructor(
-    private readonly world: StandinWorld,
+    private readonly world: StandinPageWorld,
     readonly session: StandinSession,
     private readonly type: WebContentsType,
     readonly webPreferences: WebPreferences,
@@ -810,7 +824,7 @@ export class StandinWebContents extends PlatformEmitter implements WebContentsPo
 }
 
 export class StandinWebContentsRegistry implements WebContentsRegistryPort {
-  constructor(private readonly world: StandinWorld) {}
+  constructor(private readonly world: StandinPageWorld) {}
   fromId(id: number): StandinWebContents | undefined { return this.world.webContents.get(id); }
   getAllWebContents(): StandinWebContents[] { return [...this.world.webContents.values()]; }
   getFocusedWebContents(): StandinWebContents | null { return this.getAllWebContents().find((w) => w.isFocused()) ?? null; }

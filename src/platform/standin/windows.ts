@@ -7,8 +7,18 @@ import type { BrowserWindowConstructorOptions, BrowserWindowPort, WindowsPort } 
 import type { ScreenPort } from '../screen.ts';
 import type { LoadURLOptions } from '../web-contents.ts';
 import { WindowState, type WindowStateChange } from '../common/window-state.ts';
-import { StandinWebContents, type StandinWebFrame } from './web-contents.ts';
-import type { StandinWorld } from './world.ts';
+import { StandinWebContents, type StandinPageWorld, type StandinWebFrame } from './web-contents.ts';
+
+/** What windows and the window list need of the stand-in platform's shared state. */
+export interface StandinWindowWorld extends StandinPageWorld {
+  readonly headless: boolean;
+  readonly windows: StandinBrowserWindow[];
+  adoptPopup(page: Page, options: BrowserWindowConstructorOptions, opener: StandinWebFrame): StandinBrowserWindow;
+  /** A line about a window's life for a person watching the stand-in (addresses without query or fragment). */
+  trace(line: string): void;
+  /** Called when the last window has closed. */
+  onAllWindowsClosed(): void;
+}
 
 export class StandinBrowserWindow extends WindowState<StandinWebContents> implements BrowserWindowPort {
   readonly id: number;
@@ -19,7 +29,7 @@ export class StandinBrowserWindow extends WindowState<StandinWebContents> implem
   private shownOnce = false;
 
   constructor(
-    private readonly world: StandinWorld,
+    private readonly world: StandinWindowWorld,
     private readonly screen: ScreenPort,
     options: BrowserWindowConstructorOptions = {},
     adopt?: { page: Page; opener: StandinWebFrame },
@@ -144,7 +154,7 @@ function bareAddress(url: string): string {
 }
 
 export class StandinWindows implements WindowsPort {
-  constructor(private readonly world: StandinWorld, private readonly screen: ScreenPort) {}
+  constructor(private readonly world: StandinWindowWorld, private readonly screen: ScreenPort) {}
   create(options: BrowserWindowConstructorOptions = {}): StandinBrowserWindow {
     return new StandinBrowserWindow(this.world, this.screen, options);
   }
