@@ -43,7 +43,10 @@ describe('the mouth-delay worker with the shipped detector, from a file: page', 
     assert.equal((await evaluate('window.sampler.snapshot()')).status, 'collecting', 'the worker and both detectors are ready');
     await evaluate(`window.pictureCanvas(${JSON.stringify(face)}).then((c) => { window.faceCanvas = c; })`);
     await evaluate(`window.pictureCanvas(${JSON.stringify(noFace)}).then((c) => { window.bareCanvas = c; })`);
-    await evaluate(`window.sampler.sample('input', window.faceCanvas, 1000); window.sampler.sample('output', window.faceCanvas, 1000)`);
+    // One side after the other: the sampler makes each side's picture on its own, so their order in the worker is not fixed.
+    await evaluate(`window.sampler.sample('input', window.faceCanvas, 1000)`);
+    await wait(`(s) => s.type === 'sampled' && s.side === 'input'`, 'the input result');
+    await evaluate(`window.sampler.sample('output', window.faceCanvas, 1000)`);
     const both = await wait(`(s) => s.type === 'sampled' && s.side === 'output'`, 'the output result');
     assert.deepEqual([both.enabled, both.inputFace, both.outputFace], [true, true, true]);
     await evaluate(`window.sampler.sample('output', window.bareCanvas, 1100)`);
