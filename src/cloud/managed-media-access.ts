@@ -2,224 +2,29 @@
 // kept alive by a heartbeat under a lease, short-lived provider credentials issued under it, and
 // the video operations that cloud video speaks through. It carries no media and stores nothing.
 import { randomUUID } from 'node:crypto';
-import { systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
+import { systemClock, type Clock } from '../common/clock.ts';
 import { SingleFlight } from '../common/serial.ts';
 import type { MakerFetch } from './managed-media-http.ts';
 import {
   MANAGED_MEDIA_UNAVAILABLE, MEDIA_MESSAGES, isLegacyMediaMessage, mediaFailure, rejectionMessage,
 } from './managed-media-messages.ts';
-import { videoModel as resolveVideoModel, X21, type VideoModel } from '../cloudvideo/cloud-video-model.ts';
+import { videoModel as resolveVideoModel, X21 } from '../cloudvideo/cloud-video-model.ts';
+import {
+  PROTOCOL_VERSION, operation, videoState, HEARTBEAT_MS, LEASE_MS, REQUEST_MS, CAPABILITIES_MS, ROUTE_BASE, ACTIVE_GRANTS,
+  CREDENTIAL_ROUTE, UPSTREAM_ID, DIAG_PROVIDERS, DIAG_FEATURES, DIAG_DIRECTIONS, isObject, unref, callSafely,
+  type MediaFeature, type MediaDirection, type MediaGrant, type MediaSessionState, type MediaCapabilities,
+  type ManagedMediaCredential, type MediaAccessDiagnostic, type HolderCallback, type AcquireOptions,
+  type VideoCapabilitiesRecord, type ManagedMediaAccessOptions, type AuthSnapshot, type ConnectionAttempt,
+  type ParentSession, type CredentialBinding, type PendingVideoAcquire, type Body,
+} from './managed-media-records.ts';
 
 export { MANAGED_MEDIA_UNAVAILABLE } from './managed-media-messages.ts';
-
-export const PROTOCOL_VERSION = 1;
-const HEARTBEAT_MS = 5000;
-const LEASE_MS = 20000;
-const REQUEST_MS = 90000;
-const CAPABILITIES_MS = 5000;
-const ROUTE_BASE = '/api/v3/app/media-access';
-const ACTIVE_GRANTS = new Set(['ISSUING', 'ISSUED']);
-const CREDENTIAL_ROUTE = /^\/sessions\/([0-9a-f-]{36})(?:\/(heartbeat|stop|reference))?$/;
-const UPSTREAM_ID = /^[A-Za-z0-9_-]{1,160}$/;
-
-export type MediaProvider = 'soniox' | 'elevenlabs' | 'vidu' | 'zavo';
-export type MediaFeature = 'voice' | 'video';
-export type MediaDirection = 'outbound' | 'inbound';
-
-export interface AuthContext { token: string; apiBaseUrl: string; clientId: string }
-
-interface AuthSnapshot { token: string; apiBaseUrl: string; clientId: string; deviceCode: string }
-
-export interface MediaGrant {
-  credentialId: string;
-  provider: string;
-  videoModel?: string | null;
-  status: string;
-  deadlineAtMs?: number;
-  reason?: string;
-  referenceStatus?: string;
-}
-
-export interface MediaSessionState {
-  protocolVersion: number;
-  sessionId: string;
-  status: string;
-  grants: MediaGrant[];
-}
-
-export interface MediaCapabilities {
-  protocolVersion: number;
-  providers: Array<{
-    provider: string;
-    available: boolean;
-    region: string;
-    videoModels: Array<{ videoModel: string; available: boolean }>;
-  }>;
-}
-
-export interface ManagedMediaCredential {
-  protocolVersion: number;
-  provider: string;
-  credentialId: string;
-  expiresAtMs: number;
-  videoModel?: string | null;
-  grant: MediaGrant;
-  temporaryKey?: string;
-  singleUseToken?: string;
-  rtc?: { token: string; userId: string; expiresAt: number };
-  renderUid?: string;
-}
-
-export interface MediaAccessDiagnostic {
-  operation: string;
-  result: 'ok' | 'rejected' | 'timeout' | 'invalid_response' | 'network_error';
-  httpStatus: number | null;
-  businessCode: number | null;
-  knownMessage: string;
-  provider?: string;
-  feature?: string;
-  direction?: string;
-}
-
-export type HolderCallback = (error: Error) => void;
-
-export interface AcquireOptions {
-  provider: string;
-  feature?: MediaFeature;
-  direction?: MediaDirection;
-  connectionAttemptId?: string;
-  imageData?: string;
-  videoModel?: string | null;
-  onInvalidated?: HolderCallback;
-  onAcquireFailed?: HolderCallback;
-}
-
-export interface ManagedVideoSessionView {
-  stateSchemaVersion: 3;
-  provider: string;
-  videoModel: VideoModel | null;
-  sessionId: string;
-  status: 'ready' | 'running' | 'ended' | 'failed' | 'stopping';
-  deadlineAtMs: number | undefined;
-  reason: string;
-  referenceStatus: string;
-  heartbeatIntervalSeconds: 5;
-}
-
-export interface VideoCapabilitiesRecord {
-  available: boolean;
-  configured: boolean;
-  provider: string;
-  videoModel: VideoModel | null;
-  videoModels: Array<{ videoModel: string; available: boolean }>;
-  managed: true;
-  region: string;
-  heartbeatIntervalSeconds: 5;
-  message: string;
-}
-
-export interface ManagedMediaAccessOptions {
-  /** Read only to learn whether the application is packaged. */
-  app: { readonly isPackaged: boolean };
-  fetch: MakerFetch;
-  resolveAuth: () => AuthContext | null | undefined | Promise<AuthContext | null | undefined>;
-  deviceCode: () => string | Promise<string>;
-  onDiagnostic?: (event: MediaAccessDiagnostic) => void;
-  clock?: Clock;
-}
-
-interface ConnectionAttempt {
-  provider: string;
-  feature: MediaFeature;
-  direction: MediaDirection;
-  connectionAttemptId: string;
-  videoModel?: VideoModel;
-}
-
-interface ParentSession {
-  id: string;
-  snapshot: AuthSnapshot;
-  closed: boolean;
-  heartbeatAt: number;
-  heartbeatPending: boolean;
-  reported: Map<string, string>;
-  pendingStops: Map<string, ConnectionAttempt>;
-  cleanupPending: boolean;
-  flushing: Promise<void> | null;
-  heartbeatTimer: TimerHandle | null;
-  leaseTimer: TimerHandle | null;
-}
-
-interface CredentialBinding {
-  id: string;
-  provider: string;
-  videoModel: VideoModel | null;
-  feature: MediaFeature;
-  direction: MediaDirection;
-  parent: ParentSession;
-  onInvalidated: HolderCallback | null;
-  released: boolean;
-  stopping: Promise<void> | null;
-}
-
-interface PendingVideoAcquire {
-  parent: ParentSession | null;
-  cancelled: boolean;
-  requested: boolean;
-  attempt: ConnectionAttempt;
-}
-
-type Body = Record<string, unknown>;
-
-/** Labels a route for diagnostics; never carries the session id itself. */
-export function operation(route: string, method: string): string {
-  if (route === '/capabilities') return 'capabilities';
-  if (route.startsWith('/catalog?')) return 'catalog';
-  if (route === '/sessions') return 'create';
-  const m = /^\/sessions\/[0-9a-f-]+(?:\/(credentials|heartbeat|stop|reference))?$/.exec(route);
-  if (m) return m[1] ?? (method === 'GET' ? 'query' : 'unknown');
-  return 'unknown';
-}
-
-const DIAG_PROVIDERS = new Set(['vidu', 'zavo', 'soniox', 'elevenlabs']);
-const DIAG_FEATURES = new Set(['voice', 'video']);
-const DIAG_DIRECTIONS = new Set(['outbound', 'inbound']);
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function unref(handle: TimerHandle): TimerHandle {
-  (handle as { unref?: () => void }).unref?.();
-  return handle;
-}
-
-function callSafely(cb: HolderCallback | null | undefined, error: Error): void {
-  if (!cb) return;
-  try { cb(error); } catch { /* a holder's failure never stops the others */ }
-}
-
-function viewStatus(status: unknown): ManagedVideoSessionView['status'] {
-  if (status === 'ISSUED') return 'running';
-  if (status === 'ENDED' || status === 'REVOKED') return 'ended';
-  if (status === 'FAILED') return 'failed';
-  return 'stopping';
-}
-
-/** The session view cloud video reads, made from one grant. */
-export function videoState(grant: MediaGrant): ManagedVideoSessionView {
-  return {
-    stateSchemaVersion: 3,
-    provider: grant.provider,
-    videoModel: resolveVideoModel(grant.provider, grant.videoModel),
-    sessionId: grant.credentialId,
-    status: viewStatus(grant.status),
-    deadlineAtMs: grant.deadlineAtMs,
-    reason: typeof grant.reason === 'string' ? grant.reason : '',
-    referenceStatus: typeof grant.referenceStatus === 'string' ? grant.referenceStatus : '',
-    heartbeatIntervalSeconds: 5,
-  };
-}
+export { PROTOCOL_VERSION, operation, videoState } from './managed-media-records.ts';
+export type {
+  MediaProvider, MediaFeature, MediaDirection, AuthContext, MediaGrant, MediaSessionState, MediaCapabilities,
+  ManagedMediaCredential, MediaAccessDiagnostic, HolderCallback, AcquireOptions, ManagedVideoSessionView,
+  VideoCapabilitiesRecord, ManagedMediaAccessOptions,
+} from './managed-media-records.ts';
 
 export class ManagedMediaAccess {
   readonly workbenchInstanceId = randomUUID();

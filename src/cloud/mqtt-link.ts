@@ -1,12 +1,12 @@
 // The gateway's link to the broker: the connect with its first-connection wait or the joining of a
 // reconnection, the client's events, the loss that was not asked for, the back-off reconnect loop
 // with its watchdog and access checks, the disconnect that ends a client, resume recovery and
-// dispose. Every continuation checks the client and generation it started under.
-import { randomBytes } from 'node:crypto';
+// dispose. Every continuation checks the client and generation it started under. The access checks
+// (mqtt-access-checks.ts) and the end of one client (mqtt-client-close.ts) are parts of their own.
 import type { TimerHandle } from '../common/clock.ts';
 import { errorMessage } from '../common/failure.ts';
 import { safeLogUrl } from '../core/main-log.ts';
-import { MQTT_ACCESS_CHECK_REQUEST, MQTT_CONNECTED, MQTT_ERROR, MQTT_MESSAGE } from './channels.ts';
+import { MQTT_CONNECTED, MQTT_ERROR, MQTT_MESSAGE } from './channels.ts';
 import type { MqttClientConnectOptions, MqttClientFactory, MqttClientPort, MqttQos } from './mqtt-client.ts';
 import type { MqttGatewayState } from './mqtt-gateway-state.ts';
 import { TAG } from './mqtt-gateway-state.ts';
@@ -14,84 +14,26 @@ import { MQTT_ALERT_ATTEMPT_THRESHOLD } from './mqtt-health.ts';
 import type { MqttStatusReporter } from './mqtt-status.ts';
 import { commandTopic, commandTopicSerial, messageTopicSerial, topicKind } from './mqtt-topics.ts';
 import type { MqttTraffic } from './mqtt-traffic.ts';
-
-export const MQTT_RECONNECT_DELAYS_MS = [5000, 10000, 20000, 30000, 60000, 120000, 300000] as const;
-export const MQTT_RECONNECT_ACCESS_TIMEOUT_MS = 10000;
-export const MQTT_ACCESS_CHECK_IPC_TIMEOUT_MS = 12000;
-export const MQTT_DISCONNECT_TIMEOUT_MS = 5000;
-export const MQTT_FORCE_CLOSE_TIMEOUT_MS = 2000;
-export const MQTT_FIRST_CONNECT_TIMEOUT_MS = 30000;
-export const MQTT_JOIN_WAIT_MS = 30000;
-export const MQTT_RECONNECT_WATCHDOG_MS = 30000;
-export const MQTT_KEEPALIVE_S = 60;
-/**
- * The client's own CONNACK limit lies well above the gateway's waits (first connection, back-off
- * step and access check), so the gateway's timeout decides and the client's never races it.
- */
-export const MQTT_CLIENT_CONNECT_TIMEOUT_MS = 60000;
+import {
+  MQTT_RECONNECT_DELAYS_MS, MQTT_FIRST_CONNECT_TIMEOUT_MS, MQTT_JOIN_WAIT_MS, MQTT_RECONNECT_WATCHDOG_MS,
+  MQTT_KEEPALIVE_S, MQTT_CLIENT_CONNECT_TIMEOUT_MS, nonEmpty, type MqttConnectRequest,
+  type MqttConnectResult, type MqttDisconnectOptions, type MqttDisconnectResult, type MqttAccessCheckRequest,
+  type MqttAccessDecision, type MqttResumeAnswer,
+} from './mqtt-link-types.ts';
+import { MqttAccessChecks } from './mqtt-access-checks.ts';
+import { endClient } from './mqtt-client-close.ts';
 
 const PARENT_QOS: MqttQos = 2;
 
-export interface MqttConnectRequest {
-  url?: string;
-  username?: string;
-  password?: string;
-  connectTimeout?: number;
-  [field: string]: unknown;
-}
-
-export interface MqttConnectResult {
-  success: boolean;
-  status?: 'CONNECTED' | 'STALE_CONNECTION' | 'CLOSE_FAILED' | 'AUTH_RETRYING' | 'CONNECT_FAILED' | 'AUTH_FAILED' | 'RECONNECTING';
-  message?: string;
-  deviceCode?: string;
-  connectionGeneration?: number;
-}
-
-export interface MqttDisconnectOptions {
-  reason?: string;
-  closeChildren?: boolean;
-  /** Only the replacement inside a fresh connect. */
-  preserveConnectRequest?: boolean;
-}
-
-export interface MqttDisconnectResult {
-  success: boolean;
-  status: 'DISCONNECTED' | 'CLOSE_FAILED';
-  connectionGeneration: number;
-}
-
-export interface MqttAccessCheckRequest {
-  deviceCode: string;
-  attempt: number;
-  elapsedMs: number;
-  reason: string;
-}
-
-export interface MqttAccessDecision {
-  allowed: boolean;
-  status: string;
-  message: string;
-  username?: string;
-  password?: string;
-  token?: string;
-  skipped?: boolean;
-}
-
-export type MqttAccessCheckHandler = (request: MqttAccessCheckRequest) => Promise<MqttAccessDecision> | MqttAccessDecision;
-
-export type MqttResumeAnswer =
-  | { success: true; skipped: true; reason: 'mqtt_not_initialized' }
-  | { success: true; recoveryStarted: true; mode: 'fresh_connect' | 'forced_reconnect' };
-
-const DECISION_TIMEOUT: MqttAccessDecision = { allowed: false, status: 'TIMEOUT', message: 'MQTT门禁校验超时，请稍后重试' };
-const DECISION_NO_RENDERER: MqttAccessDecision = { allowed: false, status: 'RENDERER_UNAVAILABLE', message: 'MQTT门禁校验不可用，请稍后重试' };
-
-function nonEmpty(value: unknown): string | undefined {
-  return typeof value === 'string' && value ? value : undefined;
-}
-
-interface PendingAccessCheck { resolve: (decision: MqttAccessDecision) => void }
+export {
+  MQTT_RECONNECT_DELAYS_MS, MQTT_RECONNECT_ACCESS_TIMEOUT_MS, MQTT_ACCESS_CHECK_IPC_TIMEOUT_MS,
+  MQTT_DISCONNECT_TIMEOUT_MS, MQTT_FORCE_CLOSE_TIMEOUT_MS, MQTT_FIRST_CONNECT_TIMEOUT_MS, MQTT_JOIN_WAIT_MS,
+  MQTT_RECONNECT_WATCHDOG_MS, MQTT_KEEPALIVE_S, MQTT_CLIENT_CONNECT_TIMEOUT_MS,
+} from './mqtt-link-types.ts';
+export type {
+  MqttConnectRequest, MqttConnectResult, MqttDisconnectOptions, MqttDisconnectResult, MqttAccessCheckRequest,
+  MqttAccessDecision, MqttAccessCheckHandler, MqttResumeAnswer,
+} from './mqtt-link-types.ts';
 
 export class MqttLink {
   private closingClient: MqttClientPort | null = null;
@@ -105,13 +47,12 @@ export class MqttLink {
   private reconnectInFlight = false;
   private reconnectWatchdogTimer: TimerHandle | null = null;
   private reconnectStartedAt = 0;
-  private accessCheckHandler: MqttAccessCheckHandler | null = null;
   /** A manual disconnect retires the stored request for resume recovery until the next connect request. */
   private connectRequestRetired = false;
 
-  private readonly pendingAccessChecks = new Map<string, PendingAccessCheck>();
   private readonly unbinders = new Map<MqttClientPort, () => void>();
   private disposed = false;
+  private readonly accessChecks: MqttAccessChecks;
 
   constructor(
     private readonly state: MqttGatewayState,
@@ -120,7 +61,9 @@ export class MqttLink {
     private readonly createClient: MqttClientFactory,
     /** The device code: the client identifier and the serial of the parent topics. */
     private readonly getDeviceCodeHook: () => Promise<string> | string,
-  ) {}
+  ) {
+    this.accessChecks = new MqttAccessChecks(state, reporter);
+  }
 
   // ---- back-off and watchdog timers ----
 
@@ -148,7 +91,7 @@ export class MqttLink {
   // ---- wiring by the composition root ----
 
   setAccessCheckHandler(handler: unknown): void {
-    this.accessCheckHandler = typeof handler === 'function' ? handler as MqttAccessCheckHandler : null;
+    this.accessChecks.setHandler(handler);
   }
 
   // ---- connect ----
@@ -510,7 +453,7 @@ export class MqttLink {
       this.reporter.emitHealth({ phase: 'reconnecting', reason, message: alerting ? `MQTT 连接异常，已重试 ${attempt} 次` : '' });
       console.log(`${TAG} reconnect attempt`, { attempt, reason });
 
-      const decision = await this.runReconnectAccessCheck({
+      const decision = await this.accessChecks.ask({
         deviceCode: this.state.deviceCode,
         attempt,
         elapsedMs: this.reconnectStartedAt ? Math.max(0, this.state.clock.now() - this.reconnectStartedAt) : 0,
@@ -552,20 +495,6 @@ export class MqttLink {
         if (!this.state.isConnected && !this.state.isManualDisconnecting && this.state.client && !this.reconnectWatchdogTimer) this.scheduleReconnect();
       }
     }
-  }
-
-  /** Asks the handler; whatever it says, 10 s decide. */
-  private async runReconnectAccessCheck(request: MqttAccessCheckRequest): Promise<MqttAccessDecision> {
-    const handler = this.accessCheckHandler;
-    if (!handler) return { allowed: true, status: 'ALLOW', message: '', skipped: true };
-    const asked = Promise.resolve().then(() => handler(request)).then(
-      (d): MqttAccessDecision => (d && typeof d === 'object' ? d : { allowed: false, status: 'DENIED', message: '' }),
-      (e: unknown): MqttAccessDecision => {
-        console.warn(`${TAG} access check failed:`, errorMessage(e));
-        return { allowed: false, status: 'DENIED', message: '' };
-      },
-    );
-    return this.state.within(asked, MQTT_RECONNECT_ACCESS_TIMEOUT_MS, () => ({ ...DECISION_TIMEOUT }));
   }
 
   private updateCredentials(source: { username?: unknown; password?: unknown; token?: unknown }): void {
@@ -615,46 +544,11 @@ export class MqttLink {
 
   /** Puts an access check to the main user interface; never rejects. */
   requestMqttAccessCheck(request: MqttAccessCheckRequest): Promise<MqttAccessDecision> {
-    const win = this.state.mainWindow;
-    let usable = false;
-    try { usable = !!win && !win.isDestroyed() && !win.webContents.isDestroyed?.(); } catch { usable = false; }
-    if (!usable || this.disposed) return Promise.resolve({ ...DECISION_NO_RENDERER });
-    const requestId = `mqtt_access_${this.state.clock.now()}_${randomBytes(6).toString('hex')}`;
-    return new Promise<MqttAccessDecision>((resolve) => {
-      const timer = this.state.setTimer(() => {
-        this.pendingAccessChecks.delete(requestId);
-        resolve({ ...DECISION_TIMEOUT });
-      }, MQTT_ACCESS_CHECK_IPC_TIMEOUT_MS);
-      this.pendingAccessChecks.set(requestId, {
-        resolve: (decision) => {
-          this.state.clearTimer(timer);
-          this.pendingAccessChecks.delete(requestId);
-          resolve(decision);
-        },
-      });
-      this.reporter.push(MQTT_ACCESS_CHECK_REQUEST, {
-        deviceCode: request?.deviceCode, attempt: request?.attempt, elapsedMs: request?.elapsedMs, reason: request?.reason, requestId,
-      }, false);
-    });
+    return this.accessChecks.relay(request);
   }
 
   /** The answer of the main user interface to a relayed access check; unknown ids are ignored. */
-  handleAccessCheckResponse(answer: unknown): void {
-    if (!answer || typeof answer !== 'object') return;
-    const a = answer as Record<string, unknown>;
-    const pending = typeof a.requestId === 'string' ? this.pendingAccessChecks.get(a.requestId) : undefined;
-    if (!pending) return;
-    const allowed = Boolean(a.allowed);
-    const decision: MqttAccessDecision = {
-      allowed,
-      status: nonEmpty(a.status) ?? (allowed ? 'ALLOW' : 'DENIED'),
-      message: nonEmpty(a.message) ?? nonEmpty(a.msg) ?? '',
-    };
-    if (typeof a.username === 'string') decision.username = a.username;
-    if (typeof a.password === 'string') decision.password = a.password;
-    if (typeof a.token === 'string') decision.token = a.token;
-    pending.resolve(decision);
-  }
+  handleAccessCheckResponse(answer: unknown): void { this.accessChecks.answer(answer); }
 
   // ---- disconnect ----
 
@@ -704,7 +598,7 @@ export class MqttLink {
     this.state.isConnected = false;
     this.reporter.emitHealth({ phase: 'disconnecting', reason });
 
-    const outcome = target ? await this.endClient(target) : { closed: true, reason };
+    const outcome = target ? await endClient(this.state, target) : { closed: true, reason };
     if (target && outcome.closed) {
       this.traffic.settleClosedPublishes(target);
       this.unbinders.get(target)?.();
@@ -726,45 +620,6 @@ export class MqttLink {
     }
     console.log(`${TAG} disconnect finished`, { reason: outcome.reason, closed: outcome.closed });
     return { success: outcome.closed, status: outcome.closed ? 'DISCONNECTED' : 'CLOSE_FAILED', connectionGeneration: generation };
-  }
-
-  /** Ends a client gracefully, then by force after 5 s; not closed 2 s later counts as failed. */
-  private endClient(target: MqttClientPort): Promise<{ closed: boolean; reason: string }> {
-    return new Promise((resolve) => {
-      let settled = false;
-      let graceTimer: TimerHandle | null = null;
-      let forceTimer: TimerHandle | null = null;
-      const transportGone = () => { const s = target.stream; return !s || s.destroyed === true; };
-      const finish = (closed: boolean, reason: string) => {
-        if (settled) return;
-        settled = true;
-        this.state.clearTimer(graceTimer);
-        this.state.clearTimer(forceTimer);
-        target.removeListener('close', onClose);
-        resolve({ closed, reason });
-      };
-      const onClose = () => finish(true, 'manual');
-      const force = () => {
-        if (settled) return;
-        try { target.stream?.destroy(); } catch (e) { console.warn(`${TAG} transport destroy failed:`, errorMessage(e)); }
-        try {
-          target.end(true, {}, () => { if (transportGone()) finish(true, 'manual_forced'); });
-        } catch (e) {
-          console.warn(`${TAG} forced end failed:`, errorMessage(e));
-        }
-        if (transportGone()) return finish(true, 'manual_forced');
-        forceTimer = this.state.setTimer(() => finish(false, 'manual_close_failed'), MQTT_FORCE_CLOSE_TIMEOUT_MS);
-      };
-      target.on('close', onClose);
-      try {
-        // The completion alone does not prove the socket closed.
-        target.end(false, {}, () => { if (transportGone()) finish(true, 'manual'); });
-      } catch {
-        force();
-        return;
-      }
-      if (!settled) graceTimer = this.state.setTimer(force, MQTT_DISCONNECT_TIMEOUT_MS);
-    });
   }
 
   // ---- resume ----
@@ -815,8 +670,7 @@ export class MqttLink {
     for (const handle of [...this.state.timers]) this.state.clearTimer(handle);
     this.reconnectTimer = null;
     this.reconnectWatchdogTimer = null;
-    for (const pending of [...this.pendingAccessChecks.values()]) pending.resolve({ ...DECISION_NO_RENDERER });
-    this.pendingAccessChecks.clear();
+    this.accessChecks.dispose();
     this.state.isManualDisconnecting = true;
     this.state.isConnected = false;
     for (const client of [this.state.client, this.closingClient]) {

@@ -112,13 +112,16 @@ describe('the shipped scene runtime', () => {
         // Three faces and a dress.
         person: [[240, 225], [500, 217], [1033, 150], [317, 633]].map(([x, y]) => [at(out, x, y), at(fc, x, y)]),
       };
+      const refused = await runtime.createSegmenter({ modelAssetPath: 'vidu-scene-runtime/person_segmenter_landscape.json', delegate: 'GPU',
+        runningMode: 'VIDEO', outputConfidenceMasks: true, outputCategoryMask: false }).then(() => 'created', (e) => e.message);
       compositor.dispose();
-      return {
+      return { refused,
         configured, personIndex: compositor.personIndex, labels: segmenter.getLabels(), hasRuntime: typeof runtime?.createSegmenter === 'function',
         size: [mask.width, mask.height], iou: both / either, points,
       };
     })(${JSON.stringify(REFERENCE_OUTLINE)}, ${JSON.stringify(people)})`) as any; // eslint-disable-line @typescript-eslint/no-explicit-any
     assert.deepEqual([r.configured, r.hasRuntime, r.labels, r.personIndex, r.size], [{ enabled: true }, true, ['selfie'], 0, [256, 144]]);
+    assert.equal(r.refused, 'scene_segmenter_options_invalid', 'only the carried model, on the processor');
     assert.ok(r.iou >= 0.8, `intersection over union ${r.iou.toFixed(3)} against the drawn outline`);
     const near = (a: number[], b: number[], d = 24) => a.every((v, i) => Math.abs(v - b[i]!) <= d);
     for (const p of r.points.background) assert.ok(near(p, [0, 255, 0], 40), `background shows the picture: ${p}`);

@@ -43,7 +43,10 @@ describe('the mouth-delay worker with the shipped detector, from a file: page', 
     assert.equal((await evaluate('window.sampler.snapshot()')).status, 'collecting', 'the worker and both detectors are ready');
     await evaluate(`window.pictureCanvas(${JSON.stringify(face)}).then((c) => { window.faceCanvas = c; })`);
     await evaluate(`window.pictureCanvas(${JSON.stringify(noFace)}).then((c) => { window.bareCanvas = c; })`);
-    await evaluate(`window.sampler.sample('input', window.faceCanvas, 1000); window.sampler.sample('output', window.faceCanvas, 1000)`);
+    // One side after the other: the sampler makes each side's picture on its own, so their order in the worker is not fixed.
+    await evaluate(`window.sampler.sample('input', window.faceCanvas, 1000)`);
+    await wait(`(s) => s.type === 'sampled' && s.side === 'input'`, 'the input result');
+    await evaluate(`window.sampler.sample('output', window.faceCanvas, 1000)`);
     const both = await wait(`(s) => s.type === 'sampled' && s.side === 'output'`, 'the output result');
     assert.deepEqual([both.enabled, both.inputFace, both.outputFace], [true, true, true]);
     await evaluate(`window.sampler.sample('output', window.bareCanvas, 1100)`);
@@ -57,6 +60,8 @@ describe('the mouth-delay worker with the shipped detector, from a file: page', 
     const r = await evaluate(`Promise.all([window.pictureCanvas(${JSON.stringify(face)}), window.pictureCanvas(${JSON.stringify(noFace)})])
       .then(([a, b]) => window.probeWorker([a, b], 1))`);
     assert.equal(r.error, undefined);
+    // Only what it does: video pictures on the processor, timestamps rising per detector.
+    assert.deepEqual([r.refused, r.again], ['face_landmarker_settings_invalid', 'face_landmarker_timestamp_invalid']);
     const [withFace, without] = r.out;
     assert.deepEqual([withFace.faces, withFace.points], [1, 468]);
     for (const p of withFace.mouth) assert.ok(p.x > 0.4 && p.x < 0.8 && p.y > 0.4 && p.y < 0.8, `a mouth landmark on the face: ${JSON.stringify(p)}`);

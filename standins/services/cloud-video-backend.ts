@@ -119,7 +119,7 @@ export async function startCloudVideoStandins(makerApi: MakerApiServer) {
     env: { MORVAK_STANDIN_ZAVO_ENVIRONMENTS: JSON.stringify(zavo.environments), MORVAK_STANDIN_CLOUD_VIDEO_ORIGIN: apiOrigin },
     keyHashes: [certificateKeyHash(certificate)],
     // The camera the media page captures here: Chromium's fake device, its permission granted,
-    // showing people (a 640 x 360 still of face-api's sample photograph) where FFmpeg could make it.
+    // showing people (a 640 x 360 still of face-api's sample photograph, 15 fps) where FFmpeg could make it.
     browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', ...(camera ? [`--use-file-for-fake-video-capture=${camera.file}`] : [])],
     handle: { rtc, zavo, backend },
     close: async () => {
@@ -130,7 +130,11 @@ export async function startCloudVideoStandins(makerApi: MakerApiServer) {
   };
 }
 
-/** A second of the people of face-api's `demo/sample6.jpg` as a 640 x 360, 25 fps camera file, or null without FFmpeg or the picture. */
+/**
+ * A second of the people of face-api's `demo/sample6.jpg` as a 640 x 360, 15 fps camera file, or null
+ * without FFmpeg or the picture. A modest rate: every frame is drawn, encoded and decoded twice on its
+ * way through the media page and the stand-in service on this machine.
+ */
 export function standinCameraFile(ffmpeg = process.env.MORVAK_FFMPEG_PATH || 'ffmpeg'): { file: string; remove(): void } | null {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'standin-camera-'));
   const remove = () => rmSync(folder, { recursive: true, force: true });
@@ -139,7 +143,7 @@ export function standinCameraFile(ffmpeg = process.env.MORVAK_FFMPEG_PATH || 'ff
     const file = path.join(folder, 'camera.y4m');
     execFileSync(ffmpeg, [
       '-hide_banner', '-loglevel', 'error', '-loop', '1', '-i', picture, '-vf', 'crop=iw:iw*9/16,scale=640:360,format=yuv420p',
-      '-r', '25', '-frames:v', '25', '-f', 'yuv4mpegpipe', '-y', file,
+      '-r', '15', '-frames:v', '15', '-f', 'yuv4mpegpipe', '-y', file,
     ], { stdio: ['ignore', 'ignore', 'pipe'] });
     return { file, remove };
   } catch {

@@ -34,6 +34,7 @@ import { ElevenStandIn, SonioxStandIn, VoiceMediaBackend } from './voice-provide
 import { startVolcDocStandin } from '../volcengine-docs/volc-doc-standin.ts';
 import { startCloudVideoStandins } from './cloud-video-backend.ts';
 import { startLineStandins } from '../line-protocol/standin-line-calls.ts';
+import { startStandinDevices } from '../system-devices/standin-system-media.ts';
 
 /** The direct scheme's key in runs here only; the product ships without one. */
 export const STANDIN_DIRECT_KEY = 'standin-direct-key';
@@ -134,6 +135,7 @@ export const STANDIN_SERVICES: readonly StandinService[] = [
     start: ({ makerApi }) => startCloudVideoStandins(makerApi),
   },
   { name: 'line-service', start: () => startLineStandins() },
+  { name: 'system-devices', start: () => startStandinDevices() },
   {
     name: 'volcengine-docs',
     async start() {

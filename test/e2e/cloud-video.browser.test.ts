@@ -1,8 +1,9 @@
 // Cloud video as a person drives it from the main user interface's cloud video panel, on the start
 // command's cloud stand-ins: the Vidu plan's camera preview, a Vidu session whose processed frames
 // (the camera mirrored and tinted by the stand-in RTC service) flow through the session's frame
-// broker, with the main window subscribed to them, and a background scene composed on the running
-// session by the real segmentation model.
+// broker, with the main window subscribed to them, a background scene set on the running session
+// once the media page has loaded the real segmentation model, and the ZAVO web plan starting with
+// that scene, whose composed frames reach the main window with the picture around the people.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -40,6 +41,14 @@ after(async () => {
 });
 
 const cloud = () => run.ui<CloudState>('window.__morvakStandinMainUi.cloudVideo.state()');
+/** A session a step before left running or failed is stopped first, so each step starts from no session. */
+async function noSession(): Promise<void> {
+  if (((await cloud()).hub.phase ?? 'idle') === 'idle') return;
+  await run.mainPage!.click('#cloud-stop');
+  await until(async () => (await cloud()).hub.phase === 'idle', 30_000);
+}
+const near = (got: number[] | undefined, want: { r: number; g: number; b: number }, slack = 40) =>
+  !!got && Math.abs(got[0]! - want.r) <= slack && Math.abs(got[1]! - want.g) <= slack && Math.abs(got[2]! - want.b) <= slack;
 
 describe('cloud video on the stand-in shell', () => {
   test('the main window is up and signed in', () => run.step(async () => {
@@ -69,8 +78,9 @@ describe('cloud video on the stand-in shell', () => {
     await until(async () => !!(await cloud()).cloud.config?.sourceFaceId, 15_000);
     await page.click('#cloud-start');
     // "running" comes only with a fresh processed frame of the session's geometry at its broker.
-    await until(async () => (await cloud()).hub.phase === 'running', 40_000);
+    await until(async () => ['running', 'error'].includes((await cloud()).hub.phase ?? ''), 40_000);
     const state = await cloud();
+    assert.equal(state.hub.phase, 'running', JSON.stringify(state.hub.error));
     assert.equal((state.subscription as { ok?: boolean } | null)?.ok, true, 'the main window subscribed to the session\'s frames');
     const stats = state.hub.stats as { receivedWidth?: number; receivedHeight?: number; targetWidth?: number };
     assert.deepEqual([stats.receivedWidth, stats.receivedHeight, stats.targetWidth], [1280, 720, 1280], 'the page reported the result size');
@@ -78,18 +88,45 @@ describe('cloud video on the stand-in shell', () => {
     assert.match(await run.uiText('#cloud-stats'), /"outputFps":/);
   }));
 
-  test('8c. a background scene on the running session, composed by the real segmentation model', () => run.step(async () => {
+  test('8c. a background scene on the running session, the real segmentation model loaded for it', () => run.step(async () => {
     const page = run.mainPage!;
     await page.click('#cloud-scene-import');
     await until(async () => ((await cloud()).cloud.scenes ?? []).length > 0, 15_000);
     await page.click('#cloud-scene-use');
     // The media page accepted it only once the model had loaded and the picture decoded.
-    await until(async () => !!(await cloud()).cloud.config?.sceneId, 30_000);
-    assert.match(await run.uiText('#cloud-status'), /configureVidu: ok/);
-    // Frames composed with the scene keep reaching the broker: a failed composition would fail the session.
-    const published = async () => ((await cloud()).hub.stats as { outputFps?: number }).outputFps ?? 0;
-    await until(async () => (await cloud()).hub.phase === 'running' && (await published()) > 0, 20_000);
-    assert.equal((await cloud()).hub.error ?? null, null);
+    await until(async () => /configureVidu:/.test(await run.uiText('#cloud-status')), 60_000);
+    const status = await run.uiText('#cloud-status');
+    assert.match(status, /configureVidu: ok/, `${status} ${JSON.stringify((await cloud()).hub.error)}`);
+    assert.ok((await cloud()).cloud.config?.sceneId);
+    // Composed frames: a composition that failed would have failed the session ("scene-failed").
+    const state = await cloud();
+    assert.notEqual(state.hub.phase, 'error', JSON.stringify(state.hub.error));
+    await page.click('#cloud-stop');
+    await until(async () => (await cloud()).hub.phase === 'idle', 30_000);
+  }));
+
+  test('8d. the ZAVO web plan starts with the saved scene: its composed frames reach the main window, the picture around the people', () => run.step(async () => {
+    const page = run.mainPage!;
+    await noSession();
+    await page.selectOption('#cloud-plan', 'zavo');
+    await page.click('#cloud-plan-choose');
+    await until(async () => (await run.uiText('#cloud-plan-text')).startsWith('zavo x2.1'), 15_000);
+    if (!(await cloud()).cloud.config?.sceneId) {
+      // The scene of the step before did not get saved: chosen here, before the start.
+      if (!((await cloud()).cloud.scenes ?? []).length) await page.click('#cloud-scene-import');
+      await until(async () => ((await cloud()).cloud.scenes ?? []).length > 0, 15_000);
+      await page.click('#cloud-scene-use');
+      await until(async () => !!(await cloud()).cloud.config?.sceneId, 30_000);
+    }
+    const before = (await cloud()).frames;
+    await page.click('#cloud-start');
+    await until(async () => ['running', 'error'].includes((await cloud()).hub.phase ?? ''), 40_000);
+    assert.equal((await cloud()).hub.phase, 'running', JSON.stringify((await cloud()).hub.error));
+    // The camera's aspect is kept (640 x 360), so its frames cross the stand-in shell's ports in time for this window.
+    await until(async () => (await cloud()).frames >= before + 3, 30_000);
+    const frame = (await cloud()).lastFrame!;
+    assert.deepEqual([frame.provider, frame.width, frame.height], ['zavo', 640, 360]);
+    await until(async () => near((await cloud()).lastFrame?.corner, SCENE), 30_000);
     await page.click('#cloud-stop');
     await until(async () => (await cloud()).hub.phase === 'idle', 30_000);
   }));

@@ -51,6 +51,7 @@ import type { MakerApiServer } from '../../standins/services/maker-api-server.ts
 import {
   STANDIN_SERVICES, startStandinServices, type RunningStandins, type StandinService,
 } from '../../standins/services/standin-services.ts';
+import { startStandinDevices } from '../../standins/system-devices/standin-system-media.ts';
 
 export const OUTPUT = path.join(REPO_ROOT, 'test-output');
 export const WHATSAPP = 'web.whatsapp.com';
@@ -177,8 +178,14 @@ export interface StandinServices {
   keyring: KeyringSession;
 }
 
-/** The start command's services, with the tests' MQTT broker in its broker's place. */
-const RUN_SERVICES: readonly StandinService[] = STANDIN_SERVICES.map((entry) => entry.name !== 'mqtt-broker' ? entry : {
+/**
+ * The start command's services, with the tests' MQTT broker in its broker's place and the stand-in
+ * device programs in a folder of the run's own (removed at its end; the start command keeps them).
+ */
+const RUN_SERVICES: readonly StandinService[] = STANDIN_SERVICES.map((entry) => entry.name === 'system-devices' ? {
+  name: entry.name,
+  start: () => startStandinDevices({ folder: mkdtempSync(path.join(os.tmpdir(), 'standin-e2e-devices-')), removeAtClose: true }),
+} : entry.name !== 'mqtt-broker' ? entry : {
   name: entry.name,
   async start() {
     const broker = await TestMqttBroker.start();

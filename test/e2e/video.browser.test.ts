@@ -83,8 +83,11 @@ describe('face swap and call video on the stand-in shell', () => {
     type Capabilities = { supported?: boolean; runtimeReady?: boolean; modelDependenciesReady?: boolean; developmentOnly?: boolean; features?: Record<string, { supported?: boolean }>; models?: Array<{ id: string; ready: boolean }> };
     const record = () => run.ui<Capabilities | null>('window.__morvakStandinMainUi.video.capabilityRecord()');
     // The start installs the stand-in packs in the background; a check shows them once they are in.
+    // One check at a time, each answered before the next: a check still unanswered would answer
+    // later over the status line that the steps below read (on a busy machine it answered after the
+    // import and overwrote its "ok", and the step waited out its whole limit).
     await until(async () => {
-      await run.mainPage!.click('#video-capabilities');
+      await run.ui('window.__morvakStandinMainUi.video.capabilities()');
       return (await record())?.runtimeReady === true;
     }, 60_000).catch(async (e: Error) => { throw new Error(`${e.message}: ${await run.uiText('#video-status')}`); });
     const c = (await record())!;
@@ -97,10 +100,9 @@ describe('face swap and call video on the stand-in shell', () => {
     assert.deepEqual((await video()).cameras?.map((camera) => camera.name), ['Stand-in Camera 1', 'Stand-in Camera 2']);
     // The face and the target come from the two open dialogs; the job runs on the stand-in engine.
     await run.mainPage!.click('#video-import-face');
-    // A picture import scales, stores and flushes its files, which can wait long on a busy machine's disk.
-    await until(async () => /configure: ok/.test(await run.uiText('#video-status')), 150_000).catch(async (e: Error) => { throw new Error(`${e.message}: ${await run.uiText('#video-status')}`); });
+    await until(async () => /configure: ok/.test(await run.uiText('#video-status')), 60_000).catch(async (e: Error) => { throw new Error(`${e.message}: ${await run.uiText('#video-status')}`); });
     await run.mainPage!.click('#video-import-target');
-    await until(async () => /importTarget: ok/.test(await run.uiText('#video-status')), 150_000).catch(async (e: Error) => { throw new Error(`${e.message}: ${await run.uiText('#video-status')}`); });
+    await until(async () => /importTarget: ok/.test(await run.uiText('#video-status')), 60_000).catch(async (e: Error) => { throw new Error(`${e.message}: ${await run.uiText('#video-status')}`); });
     await run.mainPage!.click('#video-process');
     await until(async () => (await video()).phase === 'idle' && !!(await video()).result, 60_000).catch(async (e: Error) => {
       throw new Error(`${e.message}: ${await run.uiText('#video-status')} ${(await video()).phase} ${(await video()).message}`);

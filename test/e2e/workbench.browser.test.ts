@@ -41,14 +41,15 @@ describe('the workbench window on the stand-in shell', () => {
     const fromMain = await run.ui<{ ok: boolean; result: { detached: boolean; opened: boolean } }>(
       `window.nubexElectron.invoke('VIDEO_WORKBENCH_WINDOW_INVOKE', { action: 'getState' })`);
     assert.deepEqual([fromMain.ok, fromMain.result.opened, fromMain.result.detached], [true, true, false]);
-    // System media output answers the workbench page; on this system it installs no devices.
+    // System media output answers the workbench page; the stand-in shell composes it as on Windows,
+    // so the confirmed installation of the stand-in devices succeeds.
     const media = await workbench.evaluate(async () => {
       const b = (window as unknown as { nubexElectron: { invoke(c: string, r: unknown): Promise<any> } }).nubexElectron;
       const state = await b.invoke('SYSTEM_MEDIA_INVOKE', { action: 'getState' });
       const install = await b.invoke('SYSTEM_MEDIA_INVOKE', { action: 'installDevices', confirmed: true });
-      return [state.ok, state.result.schemaVersion, state.result.installation.schemaVersion, install.result.installation.error];
+      return [state.ok, state.result.schemaVersion, state.result.installation.schemaVersion, install.result.installation.error, install.result.camera.installed];
     });
-    assert.deepEqual(media, [true, 4, 3, '当前系统暂不支持通话设备安装']);
+    assert.deepEqual(media, [true, 4, 3, '', true]);
     // The face swap state carries the cloud video plan: the local plan until one is chosen, no profile error, no scenes;
     // the cloud state action answers with the same plan.
     const cloud = await workbench.evaluate(async () => {

@@ -6,11 +6,24 @@ import type {
   RenderProcessGoneDetails, WebContentsPort, WebContentsRegistryPort, WebContentsType, WebFrameMainPort,
   WebRTCIPHandlingPolicy, WindowOpenDetails, WindowOpenHandlerResponse,
 } from '../web-contents.ts';
-import type { BrowserWindowConstructorOptions, WebPreferences } from '../windows.ts';
+import type { BrowserWindowConstructorOptions, BrowserWindowPort, WebPreferences } from '../windows.ts';
+import type { WindowState } from '../common/window-state.ts';
 import { FakeEmitter, makeEvent } from './events.ts';
+import type { FakeIds } from './events.ts';
 import type { FakeSession } from './session.ts';
-import type { FakeBrowserWindow } from './windows.ts';
-import type { FakeWorld } from './world.ts';
+
+/** A window a page opened: a window with its states, whose page is a fake one. */
+export type FakeOpenedWindow = WindowState<FakeWebContents> & BrowserWindowPort & { readonly webContents: FakeWebContents };
+
+/** What pages and the page registry need of the fake platform's shared state. */
+export interface FakePageWorld {
+  readonly ids: FakeIds;
+  readonly autoFinishLoads: boolean;
+  readonly webContents: Map<number, FakeWebContents>;
+  sessionFor(partition: string): FakeSession;
+  createWindow(options: BrowserWindowConstructorOptions, extra?: { opener?: FakeWebFrame; url?: string }): FakeOpenedWindow;
+  pageCreated(page: FakeWebContents): void;
+}
 
 function originOf(url: string): string {
   try {
@@ -143,7 +156,7 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
   private pendingLoad: { resolve: () => void; reject: (e: Error) => void; url: string } | null = null;
 
   constructor(
-    private readonly world: FakeWorld,
+    private readonly world: FakePageWorld,
     readonly type: WebContentsType,
     session: FakeSession,
     options: { hostWebContents?: FakeWebContents | null; url?: string; autoFinishLoads?: boolean } = {},
@@ -414,7 +427,7 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
    * The page asks to open a window. The handler's answer decides; on allow a window is created with
    * the handler's options and did-create-window fires. Without a handler the window is allowed.
    */
-  requestWindowOpen(details: Partial<WindowOpenDetails> & { url: string }): { response: WindowOpenHandlerResponse; window: FakeBrowserWindow | null } {
+  requestWindowOpen(details: Partial<WindowOpenDetails> & { url: string }): { response: WindowOpenHandlerResponse; window: FakeOpenedWindow | null } {
     const full: WindowOpenDetails = {
       frameName: '', features: '', disposition: 'new-window', referrer: { url: '', policy: 'strict-origin-when-cross-origin' }, ...details,
     };
@@ -468,7 +481,7 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
 }
 
 export class FakeWebContentsRegistry implements WebContentsRegistryPort {
-  constructor(private readonly world: FakeWorld) {}
+  constructor(private readonly world: FakePageWorld) {}
   fromId(id: number): FakeWebContents | undefined { return this.world.webContents.get(id); }
   getAllWebContents(): FakeWebContents[] { return [...this.world.webContents.values()]; }
   getFocusedWebContents(): FakeWebContents | null {

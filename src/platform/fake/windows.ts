@@ -2,8 +2,15 @@
 import type { BrowserWindowConstructorOptions, BrowserWindowPort, WindowsPort } from '../windows.ts';
 import { WindowState } from '../common/window-state.ts';
 import { FakeWebContents } from './web-contents.ts';
-import type { FakeWebFrame } from './web-contents.ts';
-import type { FakeWorld } from './world.ts';
+import type { FakePageWorld, FakeWebFrame } from './web-contents.ts';
+
+/** What windows and the window list need of the fake platform's shared state. */
+export interface FakeWindowWorld extends FakePageWorld {
+  readonly windows: FakeBrowserWindow[];
+  readonly quitting: boolean;
+  createWindow(options: BrowserWindowConstructorOptions, extra?: { opener?: FakeWebFrame; url?: string }): FakeBrowserWindow;
+  onAllWindowsClosed(): void;
+}
 
 export class FakeBrowserWindow extends WindowState<FakeWebContents> implements BrowserWindowPort {
   readonly id: number;
@@ -12,7 +19,7 @@ export class FakeBrowserWindow extends WindowState<FakeWebContents> implements B
   menuBarVisible = true;
   menuRemoved = false;
 
-  constructor(private readonly world: FakeWorld, options: BrowserWindowConstructorOptions = {}, extra: { opener?: FakeWebFrame } = {}) {
+  constructor(private readonly world: FakeWindowWorld, options: BrowserWindowConstructorOptions = {}, extra: { opener?: FakeWebFrame } = {}) {
     super(options, { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 });
     this.id = world.ids.take('window');
     this.focused = this.visible;
@@ -43,7 +50,7 @@ export class FakeBrowserWindow extends WindowState<FakeWebContents> implements B
 export class FakeWindows implements WindowsPort {
   /** Every window created, in order, also destroyed ones. */
   readonly created: FakeBrowserWindow[] = [];
-  constructor(private readonly world: FakeWorld) {}
+  constructor(private readonly world: FakeWindowWorld) {}
   create(options: BrowserWindowConstructorOptions = {}): FakeBrowserWindow {
     const w = this.world.createWindow(options);
     return w;

@@ -96,7 +96,18 @@ function readMessage(bytes: Buffer, rest: number, views: readonly ViewMeta[]): u
 }
 
 /** A message as written: the serialized rest and the copies of its raw members, shared by every write of it. */
-interface Encoded { parts: Buffer[]; rest: number; views: ViewMeta[]; length: number; writes: number; current: boolean }
+interface Encoded {
+  parts: Buffer[];
+  rest: number;
+  views: ViewMeta[];
+  length: number;
+  /** Writes not yet finished. */
+  writes: number;
+  /** Holders that may still hand it to another write (this turn, the recent list). */
+  holds: number;
+  /** The raw members it was made from, by identity. */
+  raw: Array<[string, Uint8Array]>;
+}
 
 // Copies of raw members are taken from a small pool of buffers whose writes have all finished, so
 // a steady stream of frames does not fault in fresh memory for each one.
@@ -108,41 +119,63 @@ function copyOf(view: Uint8Array): Buffer {
   return copy;
 }
 function release(encoded: Encoded): void {
-  if (encoded.current || encoded.writes > 0) return;
+  if (encoded.holds > 0 || encoded.writes > 0 || !encoded.parts.length) return;
   for (const part of encoded.parts.slice(1)) {
     const list = freeCopies.get(part.length) ?? [];
-    if (list.length < 4) { list.push(part); freeCopies.set(part.length, list); }
+    if (list.length < 2) { list.push(part); freeCopies.set(part.length, list); }
   }
   encoded.parts = [];
+}
+
+/** A message's large top-level byte arrays, and the rest of it without them. */
+function split(m: unknown): { rest: unknown; raw: Array<[string, Uint8Array]> } {
+  const raw: Array<[string, Uint8Array]> = [];
+  if (typeof m !== 'object' || m === null || Object.getPrototypeOf(m) !== Object.prototype) return { rest: m, raw };
+  for (const [key, value] of Object.entries(m)) {
+    if (value instanceof Uint8Array && value.constructor !== Uint8ClampedArray && value.byteLength >= RAW_VIEW_BYTES) raw.push([key, value]);
+  }
+  if (!raw.length) return { rest: m, raw };
+  const rest: Record<string, unknown> = { ...(m as Record<string, unknown>) };
+  for (const [key] of raw) delete rest[key];
+  return { rest, raw };
 }
 
 /**
  * Serializes a message, taking large byte arrays at its top level out as raw copies (the copy is
  * the message's snapshot: what the caller changes afterwards is not sent).
  */
-function encodeMessage(m: unknown): Encoded {
-  const raw: Array<[string, Uint8Array]> = [];
-  let rest = m;
-  if (typeof m === 'object' && m !== null && Object.getPrototypeOf(m) === Object.prototype) {
-    for (const [key, value] of Object.entries(m)) {
-      if (value instanceof Uint8Array && value.constructor !== Uint8ClampedArray && value.byteLength >= RAW_VIEW_BYTES) raw.push([key, value]);
-    }
-    if (raw.length) {
-      const copy: Record<string, unknown> = { ...(m as Record<string, unknown>) };
-      for (const [key] of raw) delete copy[key];
-      rest = copy;
-    }
-  }
-  const head = serialize(rest);
-  const parts = [head, ...raw.map(([, view]) => copyOf(view))];
-  const views: ViewMeta[] = raw.map(([key, view]) => [key, view.byteLength, Buffer.isBuffer(view)]);
-  return { parts, rest: head.length, views, length: parts.reduce((n, p) => n + p.length, 0), writes: 0, current: true };
+function encodeMessage(m: unknown, parts = split(m)): Encoded {
+  const head = serialize(parts.rest);
+  const all = [head, ...parts.raw.map(([, view]) => copyOf(view))];
+  const views: ViewMeta[] = parts.raw.map(([key, view]) => [key, view.byteLength, Buffer.isBuffer(view)]);
+  return { parts: all, rest: head.length, views, length: all.reduce((n, p) => n + p.length, 0), writes: 0, holds: 0, raw: parts.raw };
 }
 
-// A message object posted to several connections in one turn of the event loop (a frame the
-// broker hands to each of its consumers) is encoded once and the same bytes are written to every
-// connection. The bytes stand for the object as it was at its first post in that turn.
+// A message object posted to several connections in one turn of the event loop is encoded once
+// and the same bytes are written to every connection; it is sent as it was at its first post in
+// that turn. A message with large byte arrays (a frame the broker hands to each consumer as that
+// consumer becomes free, turns apart) is also reused across turns while it is among the last few
+// encoded, when the same object is posted again with the same byte arrays and an unchanged rest:
+// a byte array posted again in place is sent as it was at its first post, so a sender that
+// refills one array must post a new one (the frame broker and the decoder never write a frame
+// again once it is made).
 let encodedThisTurn: Map<object, Encoded> | null = null;
+/** A frame in flight to some consumers and the newest one waiting for the others. */
+const RECENT = 2;
+const recent: Array<[object, Encoded]> = [];
+
+function hold(turn: Map<object, Encoded>, m: object, encoded: Encoded): Encoded {
+  if (!turn.has(m)) { encoded.holds += 1; turn.set(m, encoded); }
+  return encoded;
+}
+
+function reusable(m: object, encoded: Encoded): boolean {
+  const parts = split(m);
+  if (parts.raw.length !== encoded.raw.length || !encoded.parts.length) return false;
+  if (parts.raw.some(([key, view], i) => key !== encoded.raw[i]![0] || view !== encoded.raw[i]![1])) return false;
+  return serialize(parts.rest).equals(encoded.parts[0]!);
+}
+
 function encodedMessage(m: unknown): Encoded {
   if (typeof m !== 'object' || m === null) return encodeMessage(m);
   if (!encodedThisTurn) {
@@ -150,13 +183,29 @@ function encodedMessage(m: unknown): Encoded {
     encodedThisTurn = turn;
     queueMicrotask(() => {
       encodedThisTurn = null;
-      for (const encoded of turn.values()) { encoded.current = false; release(encoded); }
+      for (const encoded of turn.values()) { encoded.holds -= 1; release(encoded); }
     });
   }
-  let encoded = encodedThisTurn.get(m);
-  if (!encoded) {
-    encoded = encodeMessage(m);
-    encodedThisTurn.set(m, encoded);
+  const turn = encodedThisTurn;
+  const held = turn.get(m);
+  if (held) return held;
+  const at = recent.findIndex(([key]) => key === m);
+  if (at >= 0) {
+    const seen = recent[at]![1];
+    if (reusable(m, seen)) return hold(turn, m, seen);
+    recent.splice(at, 1);
+    seen.holds -= 1;
+    release(seen);
+  }
+  const encoded = hold(turn, m, encodeMessage(m));
+  if (encoded.raw.length) {
+    encoded.holds += 1;
+    recent.push([m, encoded]);
+    while (recent.length > RECENT) {
+      const [, old] = recent.shift()!;
+      old.holds -= 1;
+      release(old);
+    }
   }
   return encoded;
 }

@@ -26,6 +26,7 @@ import { fileURLToPath } from 'node:url';
 import { startApplication } from '../../shell/composition/application.ts';
 import { createStandinFaceSwapController } from '../../../standins/face-swap-engine/standin-local-engine.ts';
 import { createStandinLineCallController } from '../../../standins/line-protocol/standin-line-calls.ts';
+import { createStandinSystemMediaOutput } from '../../../standins/system-devices/standin-system-media.ts';
 import { createStandinPlatform } from './index.ts';
 import { terminalMessageBoxes } from './message-box-prompt.ts';
 import { SecretServiceSecureStorage } from './secret-service-storage.ts';
@@ -92,10 +93,12 @@ function directScheme(): { directScheme?: { record: { schemaVersion: 1; enabled:
 const { main } = startApplication(platform, {
   ...(lineExtensionId ? { lineExtensionId } : {}),
   composition: {
-    // LINE calls as on a supported platform when the start command runs the stand-in LINE service.
+    // LINE calls and system media output as on a supported platform when the start command runs
+    // the stand-in LINE service and prepares the stand-in device programs.
     factories: {
       createFaceSwapController: createStandinFaceSwapController,
       createLineCallController: (o) => createStandinLineCallController(o),
+      createSystemMediaOutput: (o) => createStandinSystemMediaOutput(o),
     },
     ...(env.MORVAK_STANDIN_VOLC_DOC_ORIGIN ? { voiceCatalogOrigin: env.MORVAK_STANDIN_VOLC_DOC_ORIGIN } : {}),
     ...directScheme(),

@@ -17,12 +17,26 @@ import type {
   WindowOpenHandlerResponse,
   KeyboardInputPort,
 } from '../web-contents.ts';
-import type { BrowserWindowConstructorOptions, WebPreferences } from '../windows.ts';
-import { PlatformEmitter, makeEvent } from '../common/events.ts';
+import type { BrowserWindowConstructorOptions, BrowserWindowPort, WebPreferences } from '../windows.ts';
+import { PlatformEmitter, makeEvent, type IdCounters } from '../common/events.ts';
 import { StandinMessagePort, createStandinMessageChannel } from './message-ports.ts';
 import type { PartitionPage, StandinSession } from './session.ts';
 import { DIST_DIR, WireLink } from './wire-endpoint.ts';
-import type { StandinWorld } from './world.ts';
+import type { StandinIpcMain } from './ipc.ts';
+
+/** What pages and the page registry need of the stand-in platform's shared state. */
+export interface StandinPageWorld {
+  readonly ids: IdCounters;
+  readonly ipc: StandinIpcMain;
+  readonly webContents: Map<number, StandinWebContents>;
+  sessionFor(prefs: WebPreferences): StandinSession;
+  /** The stand-in build of a bridge script given by its shipped path; null when there is none. */
+  bridgeBundle(preloadPath: string): string | null;
+  /** A page the browser opened for window.open, allowed by the opener's handler. */
+  adoptPopup(page: Page, options: BrowserWindowConstructorOptions, opener: StandinWebFrame): BrowserWindowPort;
+  /** Every new page (windows and views), announced as the shell's web-contents-created. */
+  pageCreated(page: StandinWebContents): void;
+}
 
 /** Binding and event function of the emulated embedded-view element in a host page's main world. */
 export const VIEW_BINDING = '__morvakStandinView';
@@ -38,8 +52,6 @@ const TITLE_WATCH_SCRIPT = `(() => {
 // The desktop shell reports key input before the page sees it; here a watcher in a world of its own
 // reports each key press and release of the person (a page's own synthetic events are not input) as
 // it happens, after which the page has it too (the stand-in cannot hold a key back from the page).
-// A press of the pointer is reported too: what a person does in a page, they do in the window that
-// has the focus.
 const KEY_WORLD = 'morvak-standin-keys';
 const KEY_BINDING = '__morvakStandinKey';
 const KEY_WATCH_SCRIPT = `(() => {
@@ -49,7 +61,6 @@ const KEY_WATCH_SCRIPT = `(() => {
   }));
   addEventListener('keydown', report('keyDown'), true);
   addEventListener('keyup', report('keyUp'), true);
-  addEventListener('pointerdown', (e) => e.isTrusted && ${KEY_BINDING}(JSON.stringify({ type: 'pointerDown' })), true);
 })();`;
 export const VIEW_EVENT = '__morvakStandinViewEvent';
 const VIEW_ELEMENT_SCRIPT = `${DIST_DIR}page/platform/standin/webview-tag.js`;
@@ -157,7 +168,7 @@ export class StandinWebContents extends PlatformEmitter implements WebContentsPo
   private nextPort = 1;
 
   constructor(
-    private readonly world: StandinWorld,
+    private readonly world: StandinPageWorld,
     readonly session: StandinSession,
     private readonly type: WebContentsType,
     readonly webPreferences: WebPreferences,
@@ -394,9 +405,12 @@ export class StandinWebContents extends PlatformEmitter implements WebContentsPo
         this.title = payload;
         this.emit('page-title-updated', makeEvent(), payload, payload !== '');
       } else if (name === KEY_BINDING && mine()) {
-        this.emit('standin-person-input');
         const input = keyInput(payload);
-        if (input) this.emit('before-input-event', makeEvent(), input);
+        if (input) {
+          // A person types into the window that has the focus.
+          this.emit('standin-key-input');
+          this.emit('before-input-event', makeEvent(), input);
+        }
       }
     });
   }
@@ -810,7 +824,7 @@ export class StandinWebContents extends PlatformEmitter implements WebContentsPo
 }
 
 export class StandinWebContentsRegistry implements WebContentsRegistryPort {
-  constructor(private readonly world: StandinWorld) {}
+  constructor(private readonly world: StandinPageWorld) {}
   fromId(id: number): StandinWebContents | undefined { return this.world.webContents.get(id); }
   getAllWebContents(): StandinWebContents[] { return [...this.world.webContents.values()]; }
   getFocusedWebContents(): StandinWebContents | null { return this.getAllWebContents().find((w) => w.isFocused()) ?? null; }

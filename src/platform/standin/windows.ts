@@ -7,8 +7,18 @@ import type { BrowserWindowConstructorOptions, BrowserWindowPort, WindowsPort } 
 import type { ScreenPort } from '../screen.ts';
 import type { LoadURLOptions } from '../web-contents.ts';
 import { WindowState, type WindowStateChange } from '../common/window-state.ts';
-import { StandinWebContents, type StandinWebFrame } from './web-contents.ts';
-import type { StandinWorld } from './world.ts';
+import { StandinWebContents, type StandinPageWorld, type StandinWebFrame } from './web-contents.ts';
+
+/** What windows and the window list need of the stand-in platform's shared state. */
+export interface StandinWindowWorld extends StandinPageWorld {
+  readonly headless: boolean;
+  readonly windows: StandinBrowserWindow[];
+  adoptPopup(page: Page, options: BrowserWindowConstructorOptions, opener: StandinWebFrame): StandinBrowserWindow;
+  /** A line about a window's life for a person watching the stand-in (addresses without query or fragment). */
+  trace(line: string): void;
+  /** Called when the last window has closed. */
+  onAllWindowsClosed(): void;
+}
 
 export class StandinBrowserWindow extends WindowState<StandinWebContents> implements BrowserWindowPort {
   readonly id: number;
@@ -19,7 +29,7 @@ export class StandinBrowserWindow extends WindowState<StandinWebContents> implem
   private shownOnce = false;
 
   constructor(
-    private readonly world: StandinWorld,
+    private readonly world: StandinWindowWorld,
     private readonly screen: ScreenPort,
     options: BrowserWindowConstructorOptions = {},
     adopt?: { page: Page; opener: StandinWebFrame },
@@ -36,8 +46,13 @@ export class StandinBrowserWindow extends WindowState<StandinWebContents> implem
     if (this.visible) this.setFocused(true);
     world.trace(`window ${this.id} created ${this.visible ? 'visible' : 'hidden'}`);
     this.webContents.on('did-finish-load', () => world.trace(`window ${this.id} loaded ${bareAddress(this.webContents.getURL())}`));
-    // A person's key or pointer press in its page: they are working in this window, which has the focus.
-    this.webContents.on('standin-person-input', () => { if (this.visible && !this.isDestroyed()) this.setFocused(true); });
+    // A person's key press in its page: they are typing in this window, which has the focus. Its
+    // page is already the one they type in, so it is not brought to the front again.
+    this.webContents.on('standin-key-input', () => {
+      if (!this.visible || this.isDestroyed() || this.isFocused()) return;
+      this.focusFromInput = true;
+      try { this.setFocused(true); } finally { this.focusFromInput = false; }
+    });
     this.on('show', () => world.trace(`window ${this.id} shown`));
     this.on('hide', () => world.trace(`window ${this.id} hidden`));
     this.on('focus', () => world.trace(`window ${this.id} focused`));
@@ -46,9 +61,10 @@ export class StandinBrowserWindow extends WindowState<StandinWebContents> implem
 
   protected windowList(): StandinBrowserWindow[] { return this.world.windows; }
   protected lastWindowClosed(): void { this.world.onAllWindowsClosed(); }
+  private focusFromInput = false;
   protected pageFocusChanged(flag: boolean): void {
     this.webContents.setFocusedState(flag);
-    if (flag) this.webContents.focus();
+    if (flag && !this.focusFromInput) this.webContents.focus();
   }
   /** Traced when asked, so a window that closes before its page finished still shows what it was to show. */
   override loadURL(url: string, options?: LoadURLOptions): Promise<void> {
@@ -138,7 +154,7 @@ function bareAddress(url: string): string {
 }
 
 export class StandinWindows implements WindowsPort {
-  constructor(private readonly world: StandinWorld, private readonly screen: ScreenPort) {}
+  constructor(private readonly world: StandinWindowWorld, private readonly screen: ScreenPort) {}
   create(options: BrowserWindowConstructorOptions = {}): StandinBrowserWindow {
     return new StandinBrowserWindow(this.world, this.screen, options);
   }

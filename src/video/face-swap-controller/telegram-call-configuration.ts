@@ -10,7 +10,10 @@ import { normalizeSettings, TELEGRAM_ORIENTATIONS, WORKBENCH_CONFIG_INVALID } fr
 import { error } from './face-swap-failures.ts';
 import type { VideoConfig, VideoGeometry, VideoSession } from './face-swap-state.ts';
 import { ENGINE_REQUEST_MS, SELF_TEST_MS, type CallEngine, type StartConfig } from './telegram-call-session.ts';
-import type { FaceSwapController } from './face-swap-controller.ts';
+import type { VideoState } from './face-swap-state.ts';
+import type { VideoGuard } from './face-swap-guests.ts';
+import type { VideoWorkbenchController } from '../video-workbench-controller.ts';
+import type { CallSessionOwner, TelegramCallSessions } from './telegram-call-session.ts';
 
 export const APPLYING_PAUSE = '正在应用视频参数';
 export const ENGINE_PREPARING = '视频引擎正在准备，请稍后调整';
@@ -27,8 +30,19 @@ function needsRebuild(previous: AutoProfileConfig, next: AutoProfileConfig): boo
   return !previous.settings.enhancerEnabled && next.settings.enhancerEnabled;
 }
 
+/** What live reconfiguration reads and calls of the hub, and the call engine session it works with. */
+export interface CallConfigurationOwner extends Pick<CallSessionOwner,
+  'activeSession' | 'state' | 'directory' | 'ensureCurrent' | 'failSession' | 'publish' | 'pause' | 'snapshot' | 'resolveModelPacks' | 'createEngine'> {
+  readonly autoStarting: unknown;
+  readonly guards: Map<unknown, VideoGuard>;
+  readonly workbench: Pick<VideoWorkbenchController, 'root' | 'save' | 'load' | 'queueConfiguration'>;
+  readonly telegram: Pick<TelegramCallSessions, 'switchGeometry' | 'updateGeometry' | 'resume' | 'resetProducer' | 'reconcileCamera' | 'bindEngine'>;
+  enumerateCameras(signal: AbortSignal): Promise<VideoState['cameras']>;
+  automaticGpuId(): unknown;
+}
+
 export class TelegramCallConfiguration {
-  constructor(private readonly hub: FaceSwapController) {}
+  constructor(private readonly hub: CallConfigurationOwner) {}
 
   private live(current: VideoSession): boolean {
     return this.hub.activeSession === current && !current.stopping && !current.failed && !current.heldForNavigation;
@@ -94,7 +108,7 @@ export class TelegramCallConfiguration {
       h.ensureCurrent(current);
       // A rebuilt engine numbers its frames from zero: a new revision keeps them from counting as old.
       if (rebuild || geometryChanges) {
-        await h.switchTelegramGeometry(current, desired);
+        await h.telegram.switchGeometry(current, desired);
         h.ensureCurrent(current);
       }
       if (rebuild && current.cameraDesired) {
@@ -119,9 +133,9 @@ export class TelegramCallConfiguration {
       current.reconfiguring = false;
       if (this.live(current)) {
         const settle = async () => {
-          await h.reconcileCamera(current);
-          await h.updateTelegramGeometry(current);
-          h.resumeTelegram(current);
+          await h.telegram.reconcileCamera(current);
+          await h.telegram.updateGeometry(current);
+          h.telegram.resume(current);
           h.publish();
         };
         if (failed) await settle().catch(() => undefined); else await settle();
@@ -141,7 +155,7 @@ export class TelegramCallConfiguration {
         await (current.engine as CallEngine).request('configure', { settings: was.previousInput.settings }, ENGINE_REQUEST_MS);
         current.startConfig = this.withGeometry(was.previousInput, current);
       }
-      if (was.rebuild || !sameSize(current.geometry, was.previousGeometry)) await h.switchTelegramGeometry(current, was.previousGeometry);
+      if (was.rebuild || !sameSize(current.geometry, was.previousGeometry)) await h.telegram.switchGeometry(current, was.previousGeometry);
       h.ensureCurrent(current);
       if (was.rebuild && current.cameraDesired) {
         await (current.engine as CallEngine).request('start', current.startConfig as Record<string, unknown>, ENGINE_REQUEST_MS);
@@ -173,7 +187,7 @@ export class TelegramCallConfiguration {
       delete current.engine;
     }
     h.ensureCurrent(current);
-    await h.resetTelegramProducer(current);
+    await h.telegram.resetProducer(current);
     h.ensureCurrent(current);
     const engine = h.createEngine(packs, current as { id: string; generation: number; pipe: string });
     current.pendingEngine = engine;
@@ -187,7 +201,7 @@ export class TelegramCallConfiguration {
     }
     current.engine = engine;
     delete current.pendingEngine;
-    h.bindTelegramEngine(current, engine);
+    h.telegram.bindEngine(current, engine);
     current.startConfig = this.withGeometry(input, current);
     current.modelPacks = packs;
     current.engineReady = true;
@@ -213,7 +227,7 @@ export class TelegramCallConfiguration {
         const base = noted?.restoreConfig ?? h.state.config;
         const profile = { ...structuredClone(base), settings: { ...structuredClone(base.settings), telegramOrientation: orientation as 'auto' } };
         if (call) {
-          await h.updateTelegramGeometry(noted!);
+          await h.telegram.updateGeometry(noted!);
           if (h.activeSession !== noted) throw error('SESSION_CHANGED');
         }
         await h.workbench.save(profile, { beforeCommit: () => { if (!same()) throw error('SESSION_CHANGED'); } });
@@ -224,7 +238,7 @@ export class TelegramCallConfiguration {
         if (same()) {
           h.state.config.settings = { ...h.state.config.settings, telegramOrientation: previousOrientation };
           if (noted && previousRestore) noted.restoreConfig = previousRestore;
-          if (call) await h.updateTelegramGeometry(noted!).catch(() => undefined);
+          if (call) await h.telegram.updateGeometry(noted!).catch(() => undefined);
           h.publish();
         }
         throw failure;

@@ -14,7 +14,11 @@ import { DEFAULT_SETTINGS, toEngineSettings, type EffectSettings } from '../work
 import { error } from './face-swap-failures.ts';
 import { pauseMessage } from './face-swap-services.ts';
 import type { VideoConfig, VideoGeometry, VideoSession } from './face-swap-state.ts';
-import type { FaceSwapController } from './face-swap-controller.ts';
+import type { CloudVideo, VideoGuestRecord } from './face-swap-guests.ts';
+import type { CapabilityOptions } from './face-swap-capabilities.ts';
+import type { Clock } from '../../common/clock.ts';
+import type { VideoState } from './face-swap-state.ts';
+import type { VideoWorkbenchController } from '../video-workbench-controller.ts';
 import { isCloudVideoProvider } from '../../cloudvideo/provider/cloud-video-provider.ts';
 
 export const CALL_BROKER_SERVICE = 'Morvak Face Swap Frames';
@@ -49,6 +53,31 @@ export interface StartConfig {
 
 type Ack = (message: Record<string, unknown>) => void;
 
+/** What the call engine session reads and calls of the hub. */
+export interface CallSessionOwner {
+  readonly activeSession: VideoSession | null;
+  readonly state: VideoState;
+  readonly clock: Clock;
+  readonly helperProcesses: unknown;
+  readonly brokerModule: string;
+  readonly directory: string;
+  readonly workbench: Pick<VideoWorkbenchController, 'lutPath'>;
+  readonly vidu: Pick<CloudVideo, 'stop'>;
+  ensureCurrent(current: VideoSession): void;
+  failSession(current: VideoSession, failure: unknown): Promise<void>;
+  publish(): void;
+  pause(reason: string): void;
+  snapshot(): Record<string, unknown>;
+  command(session: VideoSession, type: string, expected: string): Promise<Record<string, unknown>>;
+  recordOf(session: VideoSession | null | undefined): VideoGuestRecord | undefined;
+  setGuard(current: VideoSession, config: VideoConfig): void;
+  attachGuest(session: VideoSession): void;
+  attachPreviews(): void;
+  resolveModelPacks(variant: string, packs?: ResolvedPacks | null): Promise<ResolvedPacks>;
+  getCapabilities(options?: CapabilityOptions): Promise<Record<string, unknown>>;
+  createEngine(packs: ResolvedPacks, current: { id: string; generation: number; pipe: string }): CallEngine;
+}
+
 const fieldsOf = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' ? value as Record<string, unknown> : {});
 const number = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const sameSize = (a: Geometry | undefined, b: Geometry): boolean => !!a && a.width === b.width && a.height === b.height && a.fps === b.fps;
@@ -57,7 +86,7 @@ const isCloud = (session: VideoSession): boolean => isCloudVideoProvider(session
 export class TelegramCallSessions {
   private readonly bound = new WeakSet<object>();
 
-  constructor(private readonly hub: FaceSwapController) {}
+  constructor(private readonly hub: CallSessionOwner) {}
 
   /** Active and neither ending, failed nor held for a reload. */
   private live(current: VideoSession): boolean {

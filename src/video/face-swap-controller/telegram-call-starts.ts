@@ -10,9 +10,14 @@ import { readAutoProfileLibrary, resolveAutoProfile, type AutoProfileStart } fro
 import type { ResolvedPacks } from '../engine/face-swap-model-store.ts';
 import { error } from './face-swap-failures.ts';
 import type { VideoSession } from './face-swap-state.ts';
-import type { CallEngine } from './telegram-call-session.ts';
+import type { CallEngine, CallSessionOwner, TelegramCallSessions } from './telegram-call-session.ts';
 import { SELF_TEST_MS } from './telegram-call-session.ts';
-import type { FaceSwapController, GuestPage, VideoGuestRecord } from './face-swap-controller.ts';
+import type { CloudVideo, GuestPage, VideoGuestRecord } from './face-swap-guests.ts';
+import type { VideoConfig, VideoState } from './face-swap-state.ts';
+import type { StopOptions } from './face-swap-requests.ts';
+import type { LocalPhotoLibrary } from './local-photo-library.ts';
+import type { TelegramFaceSwapWarmup } from '../telegram-face-swap-warmup.ts';
+import type { VideoWorkbenchController } from '../video-workbench-controller.ts';
 import { isCloudVideoProvider } from '../../cloudvideo/provider/cloud-video-provider.ts';
 
 export const HANDED_OVER_REASON = '摄像头已交给视频通话';
@@ -57,8 +62,37 @@ export interface PreparationLease {
 const fieldsOf = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' ? value as Record<string, unknown> : {});
 const isLease = (value: unknown): value is PreparationLease => fieldsOf(value).preparationLease === true;
 
+/** What the starts read and calls of the hub, and the call engine session they launch. */
+export interface CallStartsOwner extends Pick<CallSessionOwner,
+  'state' | 'directory' | 'ensureCurrent' | 'failSession' | 'publish' | 'setGuard' | 'resolveModelPacks' | 'getCapabilities' | 'createEngine'> {
+  activeSession: VideoSession | null;
+  autoStarting: unknown;
+  generation: number;
+  readonly preparing: boolean;
+  readonly disposed: boolean;
+  readonly sessions: unknown;
+  readonly guests: Map<number, VideoGuestRecord>;
+  readonly vidu: Pick<CloudVideo, 'provider' | 'ready'>;
+  readonly photoLibrary: Pick<LocalPhotoLibrary, 'revision' | 'assertReadyForMedia'>;
+  readonly automaticWarmup: Pick<TelegramFaceSwapWarmup, 'current' | 'closings' | 'ensure' | 'release' | 'claim'>;
+  readonly workbench: Pick<VideoWorkbenchController, 'begin' | 'saving' | 'libraryFile' | 'root'>;
+  readonly telegram: Pick<TelegramCallSessions, 'launch'>;
+  readonly assertDeviceChangesApplied: (() => unknown) | undefined;
+  normalizePartition(name: unknown): string | null;
+  getGuestPartition(page: GuestPage): string | null | undefined;
+  assertAccountNetwork(partition: string): void;
+  platformOf(page: GuestPage): string;
+  configure(request: unknown): VideoConfig;
+  stop(options?: Partial<StopOptions>): Promise<void>;
+  loadFaces(): Promise<void>;
+  pipeName(): string;
+  createAutomaticIdentity(): { id: string; generation: number; pipe: string };
+  enumerateCameras(signal: AbortSignal): Promise<VideoState['cameras']>;
+  automaticGpuId(): unknown;
+}
+
 export class TelegramCallStarts {
-  constructor(private readonly hub: FaceSwapController) {}
+  constructor(private readonly hub: CallStartsOwner) {}
 
   private busy(): boolean {
     const h = this.hub;
@@ -106,7 +140,7 @@ export class TelegramCallStarts {
       stats: { inferenceFps: 0, outputFps: 0, sentFps: 0, latencyMs: 0, dropped: 0 },
     });
     h.publish();
-    return h.launchTelegramSession(current, profile);
+    return h.telegram.launch(current, profile);
   }
 
   /** The first registered page of that account whose hook is ready and whose document is still its platform's. */
@@ -268,7 +302,7 @@ export class TelegramCallStarts {
       }
       current.restoreConfig = structuredClone(resolved.config);
       h.state.config = { ...resolved.config, width: resolved.width, height: resolved.height, fps: resolved.fps, settings: { ...resolved.config.settings } };
-      return await h.launchTelegramSession(current, structuredClone(h.state.config), resolved);
+      return await h.telegram.launch(current, structuredClone(h.state.config), resolved);
     } catch (failure) {
       if (current && h.activeSession === current) await h.failSession(current, failure);
       else if (!current && claimed) await warmup.release(claimed).catch(() => undefined);

@@ -13,6 +13,7 @@ import { audioWorkbenchPanel } from './panels/audio-workbench.ts';
 import { callVoicePanel } from './panels/call-voice.ts';
 import { accountsPanel } from './panels/accounts.ts';
 import { lineCallPanel } from './panels/line-call.ts';
+import { devicesPanel } from './panels/devices.ts';
 
 export const PANELS: readonly Panel[] = [
   signInPanel,
@@ -26,4 +27,5 @@ export const PANELS: readonly Panel[] = [
   callVoicePanel,
   accountsPanel,
   lineCallPanel,
+  devicesPanel,
 ];

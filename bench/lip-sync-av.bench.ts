@@ -1,0 +1,164 @@
+// Lip sync as a viewer sees it, measured on a clock of its own: in real Chromium, a numbered canvas
+// camera runs through the real camera delay line and a stand-in cloud into the real video timeline
+// (`MorvakAvSyncVideo`), whose pictures play in a <video>; turns are planned by the real
+// coordinator and played by the speech player. An observer that uses neither the player's nor the
+// timeline's clock offset stamps each sound's start (a worklet on the audio graph's output) and the
+// display of the camera frame painted at the speech's source instant (requestVideoFrameCallback on
+// the presented track). The error is the sound's start minus that frame's display, both on the
+// page's own clock; the observer's own calibration maps both onto the sync clock to tell which
+// side is late against the plan. Runs the segment regime (no camera delay) and the continuous
+// regime (1000 ms camera delay), then the continuous regime again with the player's clock offset
+// set 30 ms wrong, which this measurement must see.
+// Goal: audio minus video within ±20 ms at p95 in both regimes; the process exits non-zero when missed.
+import { readFileSync } from 'node:fs';
+import { launchChromium } from '../test/support/chromium.ts';
+import { startFixtureServer } from '../test/support/fixture-server.ts';
+import { openBridgePage, pageBundle, type BridgePage } from '../test/support/page-harness.ts';
+import { AvSyncCoordinator, type SyncPageMessage, type SyncVideoController } from '../src/sync/av-sync-coordinator.ts';
+import { syncNow } from '../src/sync/sync-clock.ts';
+import { callAudioFactoryTexts } from '../src/sync/call-audio-text.ts';
+import { measurePageOffset, previewRecord, toneBase64 } from '../src/sync/fixtures/sync-sides.ts';
+
+const TURNS = 24;
+const GOAL_MS = 20;
+const CLOUD_MS = 300;
+const SPEECH_MS = 800;
+const W = 640;
+const H = 360;
+const texts = callAudioFactoryTexts(readFileSync(pageBundle('sync/speech-scheduler'), 'utf8'));
+const SCRIPTS = [
+  readFileSync(pageBundle('cloudvideo/video-frame-layout'), 'utf8'),
+  readFileSync(pageBundle('sync/vidu-input-delay'), 'utf8'),
+  readFileSync(pageBundle('sync/av-sync-core'), 'utf8'),
+  readFileSync(pageBundle('sync/translation-sync'), 'utf8'),
+  readFileSync(pageBundle('sync/av-sync-video'), 'utf8'),
+  readFileSync(new URL('../src/sync/fixtures/speech-bench.page.js', import.meta.url), 'utf8'),
+  readFileSync(new URL('../src/sync/fixtures/av-bench.page.js', import.meta.url), 'utf8'),
+];
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Run { errors: number[]; audioLate: number[]; videoLate: number[]; missed: number; displayMs: number[]; audioOutputMs: number }
+
+function stats(values: number[]): string {
+  if (!values.length) return 'no value';
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  const abs = values.map(Math.abs).sort((a, b) => a - b);
+  const p95 = abs[Math.min(abs.length - 1, Math.ceil(0.95 * abs.length) - 1)]!;
+  return `p50 ${at(0.5).toFixed(1)} ms, p5 ${at(0.05).toFixed(1)}, p95 ${at(0.95).toFixed(1)}, |p95| ${p95.toFixed(1)} ms (${values.length})`;
+}
+const absP95 = (values: number[]) => {
+  const abs = values.map(Math.abs).sort((a, b) => a - b);
+  return abs.length ? abs[Math.min(abs.length - 1, Math.ceil(0.95 * abs.length) - 1)]! : Infinity;
+};
+
+async function run(chrome: Awaited<ReturnType<typeof launchChromium>>, url: string, o: { continuous: boolean; inputDelayMs: number; playerSkewMs: number }): Promise<Run> {
+  const page: BridgePage = await openBridgePage(chrome, { scripts: SCRIPTS });
+  const record = previewRecord();
+  let coordinator: AvSyncCoordinator | null = null;
+  await page.page.exposeFunction('benchFeedback', (text: string) => coordinator?.feedback(record, JSON.parse(text)));
+  await page.page.exposeFunction('benchVideoEvent', (text: string) => coordinator?.videoEvent(JSON.parse(text)));
+  const evaluate = <T>(code: string) => page.page.evaluate(code) as Promise<T>;
+  const pageNow = () => evaluate<number>('performance.now()');
+  page.page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
+  page.page.on('crash', () => console.log('the page crashed'));
+  try {
+    await page.goto(url);
+    await evaluate(`window.benchAv.setUp(${JSON.stringify({ playerText: texts.player, inputDelayMs: o.inputDelayMs, cloudMs: CLOUD_MS, fps: 25 })})`);
+    // Three calibrations of the one page clock, as three parties would make them: the timeline's,
+    // the player's (then set wrong by `playerSkewMs`) and the observer's.
+    const videoClock = await measurePageOffset(pageNow);
+    const playerClock = await measurePageOffset(pageNow);
+    const observerClock = await measurePageOffset(pageNow);
+    await evaluate(`window.benchAv.setPlayerClock(${playerClock.offset + o.playerSkewMs})`);
+    const probe = await evaluate<{ display: number[]; audioOutputMs: number }>('window.benchAv.displayProbe(30)');
+
+    const binding = { videoSessionId: 'vs-bench', generation: 1, geometryRevision: 0, inputDelayMs: o.inputDelayMs, continuousOutput: o.continuous };
+    const video: SyncVideoController = {
+      syncBinding: () => ({ ...binding }),
+      syncConfigure: (value) => evaluate(`window.benchAv.configure(${JSON.stringify({
+        ...value, offsetMs: videoClock.offset, uncertaintyMs: videoClock.uncertainty, width: W, height: H,
+        inputDelayMs: o.inputDelayMs, continuousOutput: o.continuous,
+      })})`),
+      syncSpeech: (e) => evaluate(`window.benchAv.state.video.speech(${JSON.stringify(e)})`),
+      syncPrepare: (e) => evaluate(`window.benchAv.state.video.prepare(${JSON.stringify(e)})`),
+      syncCommit: (e) => evaluate(`window.benchAv.state.video.commit(${JSON.stringify(e)})`),
+      syncCancel: (e) => evaluate(`window.benchAv.state.video.cancel(${JSON.stringify(e.turnId)})`),
+      isCameraMuted: () => false,
+    };
+    const send = async (_turn: unknown, m: SyncPageMessage) => {
+      const call = m.type === 'sync-prepare' ? 'prepare' : m.type === 'sync-commit' ? 'commit' : 'cancel';
+      await evaluate(`window.benchPage.${call}(${JSON.stringify(m)})`);
+    };
+    coordinator = new AvSyncCoordinator({ video: () => video, send, publish: () => {} });
+    // The timeline calibrates on the first measured frames.
+    await sleep(1500 + o.inputDelayMs + CLOUD_MS);
+    await coordinator.ensure(record);
+    await sleep(600);
+
+    const result: Run = { errors: [], audioLate: [], videoLate: [], missed: 0, displayMs: probe.display, audioOutputMs: probe.audioOutputMs };
+    const audio = toneBase64(SPEECH_MS);
+    for (let i = 1; i <= TURNS; i++) {
+      // The speech begins with the newest camera frame; its source instant is on the speaking side's clock.
+      const mark = await evaluate<{ n: number; paintedAt: number }>('window.benchAv.mark()');
+      const sourceStartMs = mark.paintedAt + playerClock.offset;
+      await sleep(SPEECH_MS + 150);
+      const onsets = await evaluate<number>('window.benchAv.onsetCount()');
+      const begunAt = await pageNow();
+      const timing = { segmentId: i, sourceStartMs, sourceEndMs: sourceStartMs + SPEECH_MS, submittedAtMs: syncNow() };
+      const turn = coordinator.begin(record, timing);
+      if (!turn) { result.missed++; continue; }
+      coordinator.append(turn, { audio, sampleRate: 16000 });
+      const plan = await coordinator.complete(turn, timing);
+      if (!plan) { result.missed++; await sleep(500); continue; }
+      await sleep(Math.max(0, plan.playAtMs - syncNow()) + 250);
+      const onset = await evaluate<number | null>(`window.benchAv.onset(${onsets + 1})`);
+      // Only pictures shown from 200 ms before the planned instant count, so no earlier still is taken for the turn's frame.
+      const after = Math.max(begunAt, plan.videoAtMs - observerClock.offset - 200);
+      const shown = await evaluate<{ n: number; at: number; paintedAt: number } | null>(`window.benchAv.shownFrame(${mark.n}, ${mark.n + 10}, ${after})`);
+      await sleep(SPEECH_MS + 200);
+      if (onset === null || !shown || shown.paintedAt === null) { result.missed++; continue; }
+      // A dropped frame K: the display of K is that of the next frame shown, less the time between their paintings.
+      const videoAt = shown.at - (shown.paintedAt - mark.paintedAt);
+      result.errors.push(onset - videoAt);
+      result.audioLate.push(onset + observerClock.offset - plan.playAtMs);
+      result.videoLate.push(videoAt + observerClock.offset - plan.videoAtMs);
+    }
+    const errors = await evaluate<string[]>('window.benchAv.errors()');
+    if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
+    return result;
+  } finally {
+    await page.close();
+  }
+}
+
+const chrome = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-required'] });
+const server = await startFixtureServer();
+server.set('/bench.html', '<!doctype html><title>lip sync</title><body style="margin:0"></body>');
+let failed = false;
+try {
+  console.log(`goal: audio minus video within ±${GOAL_MS} ms at p95 (${TURNS} turns per run; stand-in cloud ${CLOUD_MS} ms)`);
+  for (const [name, o, goal] of [
+    ['segment regime, no camera delay', { continuous: false, inputDelayMs: 0, playerSkewMs: 0 }, true],
+    ['continuous regime, camera delay 1000 ms', { continuous: true, inputDelayMs: 1000, playerSkewMs: 0 }, true],
+    ['continuous regime, the player\'s offset 30 ms wrong', { continuous: true, inputDelayMs: 1000, playerSkewMs: 30 }, false],
+  ] as const) {
+    console.log(`${name}:`);
+    const r = await run(chrome, server.url('/bench.html'), o);
+    console.log(`  audio minus video:        ${stats(r.errors)}${r.missed ? `; ${r.missed} turns not measured` : ''}`);
+    console.log(`  sound start minus plan:   ${stats(r.audioLate)}`);
+    console.log(`  frame display minus plan: ${stats(r.videoLate)}`);
+    // The viewer's own path (canvas capture to <video> to display) is the bench's, not the product's.
+    const display = [...r.displayMs].sort((a, b) => a - b)[Math.floor(r.displayMs.length / 2)] ?? 0;
+    console.log(`  viewer's display latency of a picture drawn at once: ${stats(r.displayMs)}; audio output latency reported ${r.audioOutputMs.toFixed(1)} ms`);
+    console.log(`  audio minus video less the viewer's p50 display latency: ${stats(r.errors.map((e) => e + display))}`);
+    if (goal) {
+      const met = r.errors.length >= TURNS / 2 && absP95(r.errors) <= GOAL_MS;
+      console.log(`  goal ±${GOAL_MS} ms at p95: ${met ? 'met' : 'MISSED'}`);
+      if (!met) failed = true;
+    }
+  }
+} finally {
+  await Promise.all([chrome.close(), server.close()]);
+}
+if (failed) process.exit(1);

@@ -1,0 +1,104 @@
+// System media output on the stand-in shell, through the "Devices" panel as a person would: the
+// stand-in device programs of the start command (standins/system-devices/) with the output
+// controller composed as on Windows: the status, the confirmed installation and the restart it
+// asks for, then the output switched on with this window as its owner, and the camera writer
+// feeding the stand-in camera host while the local engine's camera preview runs.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { StandinDeviceFolder } from '../../standins/system-devices/standin-system-media.ts';
+import { startStandinRun, until, type StandinRun } from './standin-run.ts';
+
+let run: StandinRun;
+let devices: StandinDeviceFolder;
+let pictures: string;
+
+before(async () => {
+  // The face a person picks in the open dialog for the camera preview.
+  pictures = mkdtempSync(path.join(os.tmpdir(), 'standin-e2e-devices-'));
+  await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 200, g: 150, b: 120 } } }).png().toFile(path.join(pictures, 'face.png'));
+  run = await startStandinRun({ openDialogFiles: [path.join(pictures, 'face.png')] });
+  devices = run.services.all.service('system-devices').handle as StandinDeviceFolder;
+  run.start();
+});
+after(async () => {
+  await run?.stop();
+  if (pictures) rmSync(pictures, { recursive: true, force: true });
+});
+
+const packets = () => {
+  const log = path.join(path.dirname(devices.cameraHost), 'serve-log.jsonl');
+  return existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { width?: number; height?: number; end?: boolean }) : [];
+};
+
+describe('the virtual devices on the stand-in shell', () => {
+  test('the status, the installation once confirmed, and the application restart it asks for', () => run.step(async () => {
+    await run.openMainWindow();
+    await run.signIn('e2e-devices');
+    await run.mainPage!.click('#devices-refresh');
+    await until(async () => (await run.uiText('#devices-camera')).includes('installed no'), 15_000);
+    assert.match(await run.uiText('#devices-audio'), /installed no/);
+    // Without the confirmation nothing is installed.
+    await run.mainPage!.click('#devices-install');
+    await until(async () => /installDevices: 请先确认设备操作/.test(await run.uiText('#devices-status')), 10_000);
+    await run.mainPage!.check('#devices-confirm');
+    await run.mainPage!.click('#devices-install');
+    await until(async () => (await run.uiText('#devices-camera')).includes('installed yes, registered yes'), 60_000)
+      .catch(async (e: Error) => { throw new Error(`${e.message}: ${await run.uiText('#devices-installation')} / ${await run.uiText('#devices-status')}`); });
+    await until(async () => (await run.uiText('#devices-audio')).includes('installed yes'), 20_000)
+      .catch(async (e: Error) => { throw new Error(`${e.message}: ${await run.uiText('#devices-installation')} / ${await run.uiText('#devices-audio')}`); });
+    await until(async () => /restart of the application required/.test(await run.uiText('#devices-installation')), 20_000);
+    // Switching on before the restart is refused.
+    await run.mainPage!.click('#devices-on');
+    await until(async () => /configure: 设备已更新/.test(await run.uiText('#devices-status')), 10_000);
+    // The restart: this run quits the application and starts it again on the same profile; the devices stay installed.
+    run.app!.child.kill('SIGTERM');
+    await run.app!.exited;
+    run.start();
+    await run.openMainWindow();
+    await until(async () => (await run.uiText('#mode')) === 'mode: workspace', 20_000).catch(() => run.signIn('e2e-devices'));
+    await run.mainPage!.click('#devices-refresh');
+    await until(async () => (await run.uiText('#devices-camera')).includes('installed yes, registered yes'), 15_000);
+    assert.doesNotMatch(await run.uiText('#devices-installation'), /restart/);
+  }));
+
+  test('the output on with this window as owner: the camera writer feeds the stand-in camera during the camera preview', () => run.step(async () => {
+    await run.mainPage!.click('#devices-owner');
+    await until(async () => /registerWorkbench: ok/.test(await run.uiText('#devices-status')), 10_000);
+    await run.mainPage!.click('#devices-on');
+    await until(async () => (await run.uiText('#devices-output')).startsWith('on, owner'), 15_000)
+      .catch(async (e: Error) => { throw new Error(`${e.message}: ${await run.uiText('#devices-output')} / ${await run.uiText('#devices-status')}`); });
+    assert.equal(await run.uiText('#devices-writer'), 'not running');
+    // The local engine's camera preview, once the start has put the stand-in packs in place.
+    type Video = { phase?: string; message?: string };
+    const video = () => run.ui<Video>('window.__morvakStandinMainUi.video.state()');
+    await until(async () => {
+      await run.mainPage!.click('#video-capabilities');
+      return (await run.uiText('#video-capabilities-text')) === 'supported true, runtime true, models true';
+    }, 60_000);
+    await run.mainPage!.click('#video-import-face');
+    await until(async () => /configure: ok/.test(await run.uiText('#video-status')), 150_000)
+      .catch(async (e: Error) => { throw new Error(`${e.message}: ${await run.uiText('#video-status')}`); });
+    // The preview's camera, chosen as the workbench page would choose it: the first one listed.
+    await run.mainPage!.click('#video-cameras');
+    await until(async () => ((await run.ui<{ cameras?: unknown[] }>('window.__morvakStandinMainUi.video.state()')).cameras ?? []).length > 0, 20_000);
+    const chosen = await run.ui<{ ok?: boolean }>(`(async () => {
+      const camera = window.__morvakStandinMainUi.video.state().cameras[0];
+      return window.nubexElectron.invoke('FACE_SWAP_INVOKE', { action: 'configure', mode: 'local', cameraId: camera.id });
+    })()`);
+    assert.equal(chosen.ok, true, JSON.stringify(chosen));
+    await run.mainPage!.click('#video-local-start');
+    await until(async () => (await video()).phase === 'running', 60_000)
+      .catch(async (e: Error) => { throw new Error(`${e.message}: ${await run.uiText('#video-status')} ${(await video()).message}`); });
+    await until(async () => (await run.uiText('#devices-writer')) === 'feeding the virtual camera', 30_000);
+    await until(async () => packets().filter((p) => (p.width ?? 0) > 0).length >= 5, 30_000);
+    const frame = packets().find((p) => (p.width ?? 0) > 0)!;
+    assert.ok(frame.width! > 0 && frame.height! > 0);
+    await run.mainPage!.click('#video-stop');
+    await until(async () => (await video()).phase === 'idle', 20_000);
+    await until(async () => (await run.uiText('#devices-writer')) === 'not running', 20_000);
+  }));
+});
