@@ -15,6 +15,14 @@ const ENTRIES = ['src/main.ts', 'src/platform/standin/main.ts'];
 const APPLICATION = 'src/shell/composition/application.ts';
 // Runs inside the Electron preload, where `require('electron')` is the only way in.
 const ELECTRON_PRELOAD_HOST = 'src/platform/page/electron-preload-host.ts';
+// Folders that still hold an import cycle between their own modules; each leaves this list (one line)
+// once its cycle is broken, and then no-circular holds for it too.
+const FOLDERS_WITH_CYCLES = [
+  'src/translation',
+  'src/voice',
+  'src/cloudvideo',
+  'src/devices',
+];
 // Assigns Electron's own types to the network ports so the compiler proves they fit.
 const ELECTRON_TYPE_FIT = ['src/network/account-proxy-session.ts'];
 
@@ -103,6 +111,13 @@ export default {
       severity: 'error',
       from: { pathNot: ['^src/platform/fake/', layout.testOnly] },
       to: { path: '^src/platform/fake/' },
+    },
+    {
+      name: 'no-circular',
+      comment: 'No module imports itself back through others, type-only imports included: a part receives what it needs, never its owner.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: FOLDERS_WITH_CYCLES.map((f) => `^${escape(f)}/`) },
+      to: { circular: true },
     },
     {
       name: 'no-unresolvable-local',

@@ -119,7 +119,9 @@ export async function checkImports(root) {
   for (const v of result.summary.violations) {
     // A reachability violation lists the path to its target; name the modules in between.
     const between = (v.via ?? []).slice(0, -1).map((d) => d.name);
-    const via = between.length ? `  (via ${between.join(' → ')})` : '';
+    let via = between.length ? `  (via ${between.join(' → ')})` : '';
+    // A cycle lists the modules from the import's target back to its source.
+    if (v.cycle?.length) via = `  (cycle: ${[v.from, ...v.cycle.map((d) => d.name)].join(' → ')})`;
     lines.push(`${v.rule.name}: ${v.from} → ${v.to}${via}`);
   }
   for (const c of folderCycles(folderGraph(result.modules, roots))) {

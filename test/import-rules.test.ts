@@ -94,6 +94,18 @@ const cases: [string, Record<string, string>, string[], string[]][] = [
   ['two shell capability folders import each other (one side type-only)',
     { 'src/shell/startup/splash.ts': "import type { BRIDGE_CHANNEL } from '../main-window/bridge-channels.ts';\nexport type Splash = typeof BRIDGE_CHANNEL;\n" },
     ['folder-cycle'], ['src/shell/main-window → src/shell/startup → src/shell/main-window', 'src/shell/startup/splash.ts → src/shell/main-window/bridge-channels.ts']],
+  ['two modules of one folder import each other, one side type-only',
+    {
+      'src/workbench/panel.ts': "import { layout } from './layout.ts';\nexport interface Panel { id: string }\nexport const panels = [layout];\n",
+      'src/workbench/layout.ts': "import type { Panel } from './panel.ts';\nexport const layout: Panel[] = [];\n",
+    },
+    ['no-circular'], ['(cycle: src/workbench/layout.ts → src/workbench/panel.ts → src/workbench/layout.ts)']],
+  ['a module cycle inside a folder that still has cycles is left to its own change',
+    {
+      'src/translation/session.ts': "import type { Part } from './part.ts';\nexport interface Session { part: Part }\n",
+      'src/translation/part.ts': "import type { Session } from './session.ts';\nexport interface Part { session: Session }\n",
+    },
+    [], []],
   ['a subsystem imports a shell capability',
     { 'src/messengers/hosts.ts': "import { startup } from '../shell/startup/startup.ts';\nexport const hosts = [startup];\n" },
     ['subsystem-not-to-shell'], ['src/messengers/hosts.ts → src/shell/startup/startup.ts']],
