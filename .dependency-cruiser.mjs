@@ -21,7 +21,6 @@ const FOLDERS_WITH_CYCLES = [
   'src/translation',
   'src/voice',
   'src/cloudvideo',
-  'src/devices',
 ];
 // Assigns Electron's own types to the network ports so the compiler proves they fit.
 const ELECTRON_TYPE_FIT = ['src/network/account-proxy-session.ts'];
