@@ -137,9 +137,12 @@ const logLines = readdirSync(join(logDir, 'logs'))
   .reduce((n, f) => n + readFileSync(join(logDir, 'logs', f), 'utf8').split('\n').length - 1, 0);
 restore();
 
+const missed: string[] = [];
 for (const [way, results] of [['publish', publish], ['receive', receive]] as const) {
   const b = results['bare client']!;
   const g = results['gateway']!;
+  if (median(g.p50) / median(b.p50) > 1.1) missed.push(`${way} p50 latency`);
+  if (median(g.rate) / median(b.rate) < 0.9) missed.push(`${way} throughput`);
   console.log(`${way}: latency, QoS 1, ${LATENCY_ROUNDS} round trips each, taken in turns, x ${REPEATS} (median of runs):`);
   console.log(`  bare client  p50 ${median(b.p50).toFixed(3)} ms  p95 ${median(b.p95).toFixed(3)} ms`);
   console.log(`  gateway      p50 ${median(g.p50).toFixed(3)} ms  p95 ${median(g.p95).toFixed(3)} ms`);
@@ -150,6 +153,10 @@ for (const [way, results] of [['publish', publish], ['receive', receive]] as con
   console.log(`  ratio gateway/bare: ${(median(g.rate) / median(b.rate)).toFixed(3)} (goal >= 0.9)`);
 }
 console.log(`gateway lines in the log file: ${logLines}`);
+if (missed.length) {
+  console.log(`goal missed: ${missed.join(', ')}`);
+  process.exitCode = 1;
+}
 
 quietConsole();
 await gateway.disconnect({ reason: 'bench_done', closeChildren: false });

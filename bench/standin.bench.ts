@@ -1,15 +1,20 @@
 // The stand-in shell: (1) one invoke from a page's bridge to the main process and back, against a
 // bare page-to-Node binding call answered by evaluation in the same browser; (2) the time from
 // process start to the main window's first finished load, against a bare script that launches
-// Chromium on a profile and loads one page. Both measured in this run.
+// Chromium on a profile and loads one page. Both start alike: from a prebuilt bundle under plain
+// Node, with a fresh temporary folder (the same cache state). Both measured in this run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createStandinPlatform } from '../src/platform/standin/index.ts';
 import { prepareStandinResources, spawnStandinApp, standinEnvironment, REPO_ROOT } from '../src/platform/standin/dev-launch.ts';
 import { startLoopbackBroker, startMakerApiStandin } from '../src/platform/standin/loopback-services.ts';
+// @ts-expect-error the build script is plain JavaScript without declarations
+import { buildMainBundle, STANDIN_MAIN_BUNDLE, STANDIN_MAIN_SOURCE } from '../scripts/main-bundle.mjs';
+
+const START_GOAL_MS = 1500;
 
 const CALLS = 400;
 const ROUNDS = 3;
@@ -87,18 +92,14 @@ async function startToFirstLoad(): Promise<{ app: number | null; bare: number | 
       browserArgs: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1'],
     });
     env.TMPDIR = home;
+    await buildMainBundle(STANDIN_MAIN_SOURCE, STANDIN_MAIN_BUNDLE);
+    env.MORVAK_STANDIN_MAIN_BUNDLE = STANDIN_MAIN_BUNDLE;
+    const bareBundle = path.join(REPO_ROOT, 'dist/main/bare-first-load.cjs');
+    await buildMainBundle(fileURLToPath(new URL('./fixtures/bare-first-load.ts', import.meta.url)), bareBundle);
     let started = Date.now();
     const app = await timed(spawnStandinApp(env, ['ignore', 'pipe', 'inherit']), '[standin] main window first load finished', started);
-    const script = `
-      import { launchProfile } from ${JSON.stringify(pathToFileURL(path.join(REPO_ROOT, 'src/platform/standin/chromium.ts')).href)};
-      const context = await launchProfile({ folder: ${JSON.stringify(path.join(home, 'bare'))}, headless: true, args: [] });
-      const page = await context.newPage();
-      await page.goto(${JSON.stringify(PAGE)});
-      console.log('bare first load finished');
-      await context.close();
-    `;
     started = Date.now();
-    const bare = await timed(spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] }), 'bare first load finished', started);
+    const bare = await timed(spawn(process.execPath, [bareBundle, path.join(home, 'bare'), PAGE], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] }), 'bare first load finished', started);
     return { app, bare };
   } finally {
     await broker.close();
@@ -113,7 +114,11 @@ try {
   console.log(`ratio invoke/bare:             ${(rt.invoke / rt.bare).toFixed(2)}`);
   const st = await startToFirstLoad();
   if (st.app === null) console.log('process start to main window first load: not reached (no main window loads a page in this build)');
-  else console.log(`process start to main window first load: ${st.app} ms`);
+  else console.log(`process start to main window first load: ${st.app} ms (goal: under ${START_GOAL_MS} ms)`);
+  if (st.app === null || st.app >= START_GOAL_MS) {
+    console.log('goal missed: main window first load');
+    process.exitCode = 1;
+  }
   console.log(`bare launch and first load:              ${st.bare ?? 'failed'} ms`);
   if (st.app !== null && st.bare !== null) console.log(`ratio app/bare:                          ${(st.app / st.bare).toFixed(2)}`);
 } finally {

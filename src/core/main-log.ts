@@ -53,12 +53,14 @@ const JWT = /eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g;
 const QUOTED_PASSWORD = /("password"[ \t]*:[ \t]*)"(?:[^"\\\n]|\\.)+"/gi;
 const BARE_PASSWORD = /(password:[ \t]*)[^\s,}]+/gi;
 
+const PASSWORD_WORD = /password/i;
+
 /** Masks JSON Web Tokens and password values; nothing else is masked. */
 export function redactLogText(text: string): string {
-  return text
-    .replace(JWT, '[JWT_REDACTED]')
-    .replace(QUOTED_PASSWORD, '$1"***"')
-    .replace(BARE_PASSWORD, '$1***');
+  // Most lines hold neither: two quick looks spare them the three pattern scans.
+  let out = text.includes('eyJ') ? text.replace(JWT, '[JWT_REDACTED]') : text;
+  if (PASSWORD_WORD.test(out)) out = out.replace(QUOTED_PASSWORD, '$1"***"').replace(BARE_PASSWORD, '$1***');
+  return out;
 }
 
 /** An address as it may appear in a log line: no user name, password, query or fragment. */

@@ -165,7 +165,13 @@ export function standinEnvironment(settings: StandinRunSettings, base: NodeJS.Pr
   return env;
 }
 
-/** Starts the application process (the stand-in entry under tsx). */
+/**
+ * Starts the application process: the prebuilt main bundle named by `MORVAK_STANDIN_MAIN_BUNDLE`
+ * (built by the start command, scripts/main-bundle.mjs) under plain Node, else the stand-in entry
+ * under tsx.
+ */
 export function spawnStandinApp(env: NodeJS.ProcessEnv, stdio: StdioOptions = 'inherit', args: readonly string[] = []): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', STANDIN_ENTRY, ...args], { cwd: REPO_ROOT, env, stdio });
+  const bundle = env.MORVAK_STANDIN_MAIN_BUNDLE;
+  const entry = bundle ? [bundle] : ['--import', 'tsx', STANDIN_ENTRY];
+  return spawn(process.execPath, [...entry, ...args], { cwd: REPO_ROOT, env, stdio });
 }

@@ -189,8 +189,12 @@ export function createDesktopDataStore(options: DesktopDataStoreOptions): Deskto
   let primaryBytes: { bytes: Buffer; ino: number; size: number; mtimeMs: number } | null = null;
 
   function notePrimary(bytes: Buffer): void {
-    const { ino, size, mtimeMs } = statSync(primary);
-    primaryBytes = { bytes, ino, size, mtimeMs };
+    try {
+      const { ino, size, mtimeMs } = statSync(primary);
+      primaryBytes = { bytes, ino, size, mtimeMs };
+    } catch {
+      primaryBytes = null; // the next backup reads the file
+    }
   }
 
   function currentPrimaryBytes(): Buffer {
@@ -242,7 +246,7 @@ export function createDesktopDataStore(options: DesktopDataStoreOptions): Deskto
     atomicWrite(primary, bytes);
     state = next;
     encodedValues = nextEncoded;
-    try { notePrimary(bytes); } catch { primaryBytes = null; }
+    notePrimary(bytes);
   }
 
   function withValue(key: string, value: DesktopDataValue): Map<string, DesktopDataValue> {

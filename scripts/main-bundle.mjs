@@ -1,0 +1,45 @@
+// Builds the main process of the stand-in shell into one prebuilt script, as the page bundles are,
+// so a start runs it under plain Node instead of compiling some hundreds of modules at each start:
+//   src/platform/standin/main.ts  ->  dist/main/standin-main.cjs
+// Packages stay outside (loaded from node_modules). Each module keeps its own address: its
+// `import.meta.url` becomes the address of its source file, so paths it finds relative to itself
+// (page bundles, helper process modules, data files) are the ones it finds when run from source.
+// Helper processes still run their modules from source, so the script hands them tsx.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+export const STANDIN_MAIN_SOURCE = join(root, 'src/platform/standin/main.ts');
+export const STANDIN_MAIN_BUNDLE = join(root, 'dist/main/standin-main.cjs');
+
+// Helper processes and a restart take the main process's Node switches.
+const HELPERS_RUN_FROM_SOURCE = "if (!process.execArgv.includes('tsx')) process.execArgv.push('--import', 'tsx');";
+
+const ownAddress = {
+  name: 'own-address',
+  setup(b) {
+    b.onLoad({ filter: /\.[cm]?ts$/ }, async (args) => {
+      const text = await readFile(args.path, 'utf8');
+      const address = JSON.stringify(pathToFileURL(args.path).href);
+      return { contents: text.replaceAll('import.meta.url', address), loader: 'ts' };
+    });
+  },
+};
+
+/** Bundles `entry` (by default the stand-in shell's entry) into `outfile`; returns the number of modules in it. */
+export async function buildMainBundle(entry = STANDIN_MAIN_SOURCE, outfile = STANDIN_MAIN_BUNDLE) {
+  const result = await build({
+    entryPoints: [entry], outfile, bundle: true, platform: 'node', format: 'cjs', target: 'node20',
+    packages: 'external', sourcemap: 'linked', metafile: true, logLevel: 'warning',
+    banner: { js: HELPERS_RUN_FROM_SOURCE },
+    plugins: [ownAddress],
+  });
+  return Object.keys(result.metafile.inputs).length;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const modules = await buildMainBundle(...process.argv.slice(2));
+  console.log(`main bundle: ${modules} modules`);
+}
