@@ -20,7 +20,6 @@ const ELECTRON_PRELOAD_HOST = 'src/platform/page/electron-preload-host.ts';
 const FOLDERS_WITH_CYCLES = [
   'src/voice',
   'src/cloudvideo',
-  'src/devices',
 ];
 // Assigns Electron's own types to the network ports so the compiler proves they fit.
 const ELECTRON_TYPE_FIT = ['src/network/account-proxy-session.ts'];
