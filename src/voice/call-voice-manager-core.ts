@@ -12,17 +12,17 @@ import { syncNow } from '../sync/sync-clock.ts';
 import {
   CALL_VOICE_BOOTSTRAP, CALL_VOICE_COMMAND, CALL_VOICE_EVENT, CALL_VOICE_INVOKE, CALL_VOICE_STATE, CALL_VOICE_TEST_STOP,
 } from './channels.ts';
-import type { CallVoiceCaption, CallVoiceEngineHooks, CallVoiceProvider, RemoteAudio, VoiceSegment } from './call-voice-provider.ts';
+import type { CallVoiceCaption, CallVoiceEngineHooks, CallVoiceProvider, RemoteAudio, VoiceSegment } from './engine/contract.ts';
 import {
   CallVoiceProviders, CallVoiceVolc, type CallVoiceVolcOptions, type VolcTransport, type VolcTransportHooks,
-} from './call-voice-volc.ts';
-import { CallVoiceQwen, type CallVoiceQwenOptions } from './call-voice-qwen.ts';
-import { CallVoiceSoniox, type CallVoiceSonioxOptions } from './call-voice-soniox.ts';
+} from './call-voice-dispatcher.ts';
+import { CallVoiceQwen, type CallVoiceQwenOptions } from './call-voice-dispatcher.ts';
+import { CallVoiceSoniox, type CallVoiceSonioxOptions } from './soniox/engine.ts';
 import { CallVoiceSettings, type CallVoiceSettingsRecord, type RuntimeConfig } from './call-voice-settings.ts';
 import type { CallVoiceRouteDiagnostics } from './call-voice-route-diagnostics.ts';
 import type { WechatCallReceiver } from './wechat-call-receiver.ts';
 import { callVoiceBootstrapSource, initialCallVoiceConfig } from './call-voice-runtime-text.ts';
-import { CallVoiceDirect, type CallVoiceDirectOptions } from './call-voice-direct.ts';
+import { CallVoiceDirect, type CallVoiceDirectOptions } from './call-voice-dispatcher.ts';
 import { NO_LIP_SYNC, type LipSyncBuilders, type LipSyncCoordinator, type LipSyncEntry, type LipSyncHooks, type OriginalLipSync } from './call-voice-lip-sync.ts';
 import {
   isRecordValue, MESSAGES, RESETS, STREAMING_PROVIDERS, TICK_MS,

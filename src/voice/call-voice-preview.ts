@@ -7,7 +7,7 @@ import { syncNow } from '../sync/sync-clock.ts';
 import { CALL_VOICE_TEST_AUDIO, CALL_VOICE_TEST_STOP } from './channels.ts';
 import type { CallVoiceManager } from './call-voice-manager-core.ts';
 import type { LipSyncEntry } from './call-voice-lip-sync.ts';
-import type { SegmentTiming } from './call-voice-provider.ts';
+import type { SegmentTiming } from './engine/contract.ts';
 import {
   CLOCK_MAX_UNCERTAINTY_MS, CLOCK_PONG_MS, CLOCK_ROUNDS, isRecordValue, MESSAGES, newSession, RESETS,
   type CallVoiceRecord, type ClockSample,

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { WebContentsPort } from '../platform/web-contents.ts';
 import { syncNow } from '../sync/sync-clock.ts';
 import { CALL_VOICE_TEST_AUDIO } from './channels.ts';
-import type { CallVoiceCaption, FeedTiming, RemoteAudio, SegmentTiming, VoiceSegment } from './call-voice-provider.ts';
+import type { CallVoiceCaption, FeedTiming, RemoteAudio, SegmentTiming, VoiceSegment } from './engine/contract.ts';
 import type { CallVoiceManager } from './call-voice-manager-core.ts';
 import type { LipSyncEntry } from './call-voice-lip-sync.ts';
 import {
