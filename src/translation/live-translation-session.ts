@@ -36,6 +36,9 @@ import * as actions from './live-translation-actions.ts';
 import * as floating from './live-translation-window.ts';
 import * as callLink from './live-translation-call-link.ts';
 import * as relay from './live-translation-relay.ts';
+import type { BackendSessionAnswer, LiveTranslationCore } from './live-translation-session-core.ts';
+
+export type { BackendSessionAnswer } from './live-translation-session-core.ts';
 
 const TAG = '[LiveTranslation]';
 
@@ -48,14 +51,8 @@ function clockTime(ms: number): string {
   return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
 }
 
-export interface BackendSessionAnswer {
-  session?: { sessionId?: unknown; localLanguageCode?: unknown; remoteLanguageCode?: unknown; provider?: unknown };
-  webSocketUrl?: unknown;
-  ticket?: unknown;
-  ticketExpiresAt?: unknown;
-}
 
-export class LiveTranslationManager {
+export class LiveTranslationManager implements LiveTranslationCore {
   readonly options: LiveTranslationManagerOptions;
   readonly clock: Clock;
   readonly configuredProvider: 'server' | 'soniox_elevenlabs';
