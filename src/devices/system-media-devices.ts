@@ -8,7 +8,6 @@ import path from 'node:path';
 import type { Clock } from '../common/clock.ts';
 import { CodedError } from '../common/failure.ts';
 import { runDeviceCommand } from './device-commands.ts';
-import type { DeviceOperation } from './system-media-installer.ts';
 
 /** SHA-256 (upper-case hexadecimal) of the VB-CABLE driver pack that ships with the client. */
 export const VB_CABLE_PACKAGE_SHA256 = 'A7C3F1B8D2E94C6B0F5A1D3E7B9C2F4A6D8E0B1C3F5A7D9E2B4C6F8A0D1E3B5C';
@@ -19,6 +18,9 @@ export const CAMERA_COMPONENT_FILES = Object.freeze([
   CAMERA_HOST_NAME, 'MorvakCameraSource.dll', 'MorvakCameraDirectShow64.dll', 'MorvakCameraDirectShow32.dll',
 ]);
 export const UTILITY_STREAM_LIMIT = 262_144;
+/** What the user asked of the devices: put them in place or take them away. */
+export type DeviceOperation = 'install' | 'uninstall';
+
 export const COMPONENT_MISSING = '系统设备组件缺失，请安装包含该组件的客户端';
 export const AUTHORIZATION_CANCELLED_HRESULT = 2147943623;
 export const RESULT_TEXT_LIMIT = 160;

@@ -10,9 +10,9 @@ import { sleep, type Clock } from '../common/clock.ts';
 import { CodedError, errorCode, errorMessage } from '../common/failure.ts';
 import { writeJsonAtomic } from '../common/json-file.ts';
 import { runDeviceCommand } from './device-commands.ts';
-import { userMessage } from './system-media-devices.ts';
+import { userMessage, type DeviceOperation } from './system-media-devices.ts';
 
-export type DeviceOperation = 'install' | 'uninstall';
+export type { DeviceOperation };
 export type DeviceState = 'pending' | 'checking' | 'installing' | 'removing' | 'ready' | 'removed' | 'error' | 'outdated'
   | 'approval-required' | 'restart-required';
 export type InstallationStatus = 'idle' | 'running' | 'success' | 'error' | 'restart-required' | 'approval-required';

@@ -1,13 +1,12 @@
 // The video session hub: the one lock over camera, GPU and cloud video, the current session, the
-// control channel, the engine's resources and the machine's capabilities. Its parts receive a narrow
-// view of it: the call pages and their guards (call-pages.ts), how a session ends (session-end.ts),
-// the call engine session with its starts and live reconfiguration (telegram-call-*.ts), the
-// physical camera list, the WhatsApp test picture.
+// engine's resources and the machine's capabilities. Its parts receive a narrow view of it: the
+// control channel's actions (face-swap-control.ts), the call pages and their guards
+// (call-pages.ts), how a session ends (session-end.ts), the call engine session with its starts and
+// live reconfiguration (telegram-call-*.ts), the physical camera list, the WhatsApp test picture.
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CodedError } from '../../common/failure.ts';
 import { systemClock, type Clock } from '../../common/clock.ts';
 import { sharpImageCodec, type ImageCodec } from '../../common/image-codec.ts';
 import { consoleLogger, type ShellLogger } from '../../core/main-process-logger.ts';
@@ -35,7 +34,7 @@ import type { AutoProfileStart } from '../face-swap-auto-profile.ts';
 import { TelegramCallSessions, type CallEngine, type StartConfig } from './telegram-call-session.ts';
 import { TelegramCallStarts, type AutoCallContext, type PreparationLease } from './telegram-call-starts.ts';
 import { TelegramCallConfiguration } from './telegram-call-configuration.ts';
-import { VIDU_ACTIONS, VIDU_PHOTO_ACTIONS } from './face-swap-actions.ts';
+import { routeControlAction } from './face-swap-control.ts';
 import { handleControlRequest } from './face-swap-channel.ts';
 import { FaceSwapCapabilities, type CapabilityOptions, type SystemFacts } from './face-swap-capabilities.ts';
 import { PageCommandExchange } from './face-swap-commands.ts';
@@ -49,7 +48,7 @@ import { CallPages } from './call-pages.ts';
 import { CLIENT_EXIT_REASON, SessionEnd } from './session-end.ts';
 import { WhatsAppVideoTest } from './whatsapp-video-test.ts';
 import { alive, codeOf, fieldsOf } from './face-swap-values.ts';
-import { assertOrientationRequest, stopRequest, subscribePreview, unsubscribePreview, type StopOptions } from './face-swap-requests.ts';
+import type { StopOptions } from './face-swap-requests.ts';
 import {
   execGpu, logAutomaticPreparation, PipeFolders, ResourceTasks, runHiddenProcess, type PreparationPhase, type ProcessRunner,
 } from './face-swap-services.ts';
@@ -384,93 +383,9 @@ export class FaceSwapController<V extends CloudVideo = CloudVideo> {
 
   // ---- control channel -----------------------------------------------------------------------
 
-  async invoke(event: IpcMainInvokeEvent, request: Record<string, unknown>): Promise<unknown> {
-    const action = request.action as string;
-    if (VIDU_ACTIONS.includes(action)) {
-      if (VIDU_PHOTO_ACTIONS.includes(action)) return this.photoLibrary.run(() => this.vidu.invoke(request, event.sender));
-      return this.vidu.invoke(request, event.sender);
-    }
-    switch (action) {
-      case 'getState':
-        await this.loadFaces();
-        await this.workbench.load();
-        await this.vidu.ready;
-        return this.snapshot();
-      case 'configure': {
-        const mode = request.mode;
-        if (mode === 'local' || mode === 'telegram' || mode === 'whatsapp') return this.workbench.configure(request);
-        return this.configure(request);
-      }
-      case 'clearLut':
-        return this.workbench.configure({ settings: { lutId: '' } });
-      case 'importTarget':
-        return this.workbench.importTarget(request);
-      case 'favoriteSource':
-        return this.workbench.favoriteSource(request);
-      case 'importLut':
-        return this.workbench.importLut();
-      case 'swapMaterials':
-        return this.workbench.swapMaterials(request);
-      case 'savePresetDraft': case 'createPreset': case 'selectPreset': case 'deletePreset': case 'renamePreset':
-        return this.workbench.managePreset(request);
-      case 'getCameras':
-        return this.getCameras();
-      case 'getPhotoLibrary':
-        return this.photoLibrary.get();
-      case 'getPhotoLibraryImage':
-        return this.photoLibrary.image(request);
-      case 'managePhotoLibrary':
-        return this.photoLibrary.manage(request, event.sender);
-      case 'stop':
-        await this.stop(stopRequest(this.activeSession, request));
-        return this.snapshot();
-      case 'subscribePreview':
-        subscribePreview(this.activeSession, request, event.sender, this.previewContents, this.createMessageChannel);
-        return this.snapshot();
-      case 'unsubscribePreview':
-        return unsubscribePreview(this.activeSession, request, event.sender.id, this.previewContents);
-      case 'setTelegramOrientation':
-        assertOrientationRequest(this.activeSession, request);
-        return this.setTelegramOrientation(request.orientation);
-      case 'startWhatsAppVideoTest':
-        return this.startWhatsAppVideoTest(request);
-      case 'importSource':
-        return this.photoLibrary.run(() => this.importSource(event.sender));
-      case 'getCapabilities': {
-        const capabilities = await this.getCapabilities({ includeCameras: request.includeCameras !== false });
-        this.publish();
-        return capabilities;
-      }
-      case 'getModelCatalog':
-        return this.capabilities.catalog('models');
-      case 'getEffectCatalog':
-        return this.capabilities.catalog('effectModels');
-      case 'downloadModel': case 'importModel': case 'switchModel':
-        return this.capabilities.manageModel(request);
-      case 'cancelModelDownload':
-        return this.modelStore.cancel(request.modelId);
-      case 'downloadEffectModel': case 'importEffectModel':
-        return this.capabilities.manageEffect(request);
-      case 'cancelEffectModel':
-        return this.effectStore.cancel(request.modelId);
-      case 'prepare':
-        return this.capabilities.prepare(request);
-      case 'cancelPrepare':
-        return this.capabilities.cancelPrepare();
-      case 'rollback':
-        return this.capabilities.rollback(request);
-      case 'processTarget':
-        this.photoLibrary.assertReadyForMedia();
-        return this.workbench.begin(request, 'file');
-      case 'exportResult':
-        return this.workbench.exportResult();
-      case 'openProjection':
-        return this.workbench.openProjection();
-      case 'start':
-        return this.start(request);
-      default:
-        throw new CodedError('ACTION_DENIED', '不支持的换脸操作');
-    }
+  /** One control request of the main user interface, routed by its action. */
+  invoke(event: IpcMainInvokeEvent, request: Record<string, unknown>): Promise<unknown> {
+    return routeControlAction(this, event, request);
   }
 
   /** The call video selection outside a session; nothing is published. */
