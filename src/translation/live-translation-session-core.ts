@@ -167,6 +167,10 @@ export interface LiveTranslationCore {
   refreshAuthContext(): Promise<boolean>;
   getPreparedDeviceCode(): Promise<string>;
   start(request: StartRequest, startOptions?: StartOptions): Promise<LiveTranslationSnapshot>;
+  /** The per-session values the server scheme's start resets. */
+  resetSessionValues(): void;
+  /** Fills the record's call source and peer from a start request; `peerName` is the unsanitized name. */
+  fillCallPeer(req: StartRequest, peerName: (peerId: string) => unknown): void;
   settleBackendSession(sessionId: string, reason: string, authContext?: AuthContext | null): Promise<unknown>;
   stop(options?: StopOptions): Promise<StopResult>;
   performStop(options?: StopOptions): Promise<StopResult>;
