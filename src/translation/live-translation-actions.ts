@@ -6,7 +6,9 @@ import {
   getCallChannelLabel, normalizeCallChannel, normalizeRemoteAudioMode, normalizeRemoteLanguage, normalizeSpeakerId,
   sanitizeText, type CallRestartSuppression,
 } from './live-translation-failures.ts';
-import type { LiveTranslationManager } from './live-translation-session.ts';
+import type { LiveTranslationCore } from './live-translation-session-core.ts';
+export type { RestartIdentity } from './live-translation-session-core.ts';
+import type { RestartIdentity } from './live-translation-session-core.ts';
 import { inferResourceId } from './volcengine-voice-catalog.ts';
 
 export const STALE_SESSION_REPLY = Object.freeze({ success: false as const, reason: 'stale_live_translation_session' });
@@ -24,13 +26,12 @@ function record(value: unknown): Record<string, unknown> {
 interface Current { generation: number; sessionId: string }
 
 /** True while the asynchronous step that noted `at` still belongs to the same session. */
-function isCurrent(m: LiveTranslationManager, at: Current): boolean {
+function isCurrent(m: LiveTranslationCore, at: Current): boolean {
   return !m.stopping && m.startGeneration === at.generation && m.state.sessionId === at.sessionId;
 }
 
-export interface RestartIdentity { callId?: unknown; id?: unknown; peerId?: unknown; sender?: unknown; channel?: unknown }
 
-export function suppressCurrentCallRestart(m: LiveTranslationManager, identity: RestartIdentity = {}): CallRestartSuppression {
+export function suppressCurrentCallRestart(m: LiveTranslationCore, identity: RestartIdentity = {}): CallRestartSuppression {
   const s = m.state;
   const cut = (value: unknown) => sanitizeText(value, 128).trim();
   const channel = normalizeCallChannel(text(identity.channel) || s.channel);
@@ -46,7 +47,7 @@ export function suppressCurrentCallRestart(m: LiveTranslationManager, identity: 
   return next;
 }
 
-export async function handleSessionAction(m: LiveTranslationManager, payload: unknown): Promise<unknown> {
+export async function handleSessionAction(m: LiveTranslationCore, payload: unknown): Promise<unknown> {
   const p = record(payload);
   // 1.
   if (!m.sessionActionMatches(p)) return { ...STALE_SESSION_REPLY };
@@ -143,7 +144,7 @@ export async function handleSessionAction(m: LiveTranslationManager, payload: un
   return m.publicState();
 }
 
-function detectDevices(m: LiveTranslationManager): void {
+function detectDevices(m: LiveTranslationCore): void {
   const s = m.state;
   const channel = normalizeCallChannel(s.channel);
   const supported = m.capabilitiesOf(m.getActiveExternalAudioAdapter()).supportsDeviceDetection === true;
@@ -163,7 +164,7 @@ function detectDevices(m: LiveTranslationManager): void {
 }
 
 /** False when nothing changed and the reply goes out without a broadcast. */
-async function changeVoice(m: LiveTranslationManager, p: Record<string, unknown>, at: Current): Promise<boolean> {
+async function changeVoice(m: LiveTranslationCore, p: Record<string, unknown>, at: Current): Promise<boolean> {
   const s = m.state;
   // 1.
   const speakerId = normalizeSpeakerId(sanitizeText(p.speakerId, 160));
@@ -209,7 +210,7 @@ async function changeVoice(m: LiveTranslationManager, p: Record<string, unknown>
   return true;
 }
 
-async function hangUp(m: LiveTranslationManager): Promise<unknown> {
+async function hangUp(m: LiveTranslationCore): Promise<unknown> {
   const s = m.state;
   // 1.
   const channel = normalizeCallChannel(s.channel);

@@ -8,7 +8,7 @@ import {
   sanitizeText,
 } from './live-translation-failures.ts';
 import type { LiveTranslationTransport, TransportResponse } from './live-translation-http-transport.ts';
-import type { LiveTranslationManager } from './live-translation-session.ts';
+import type { LiveTranslationCore } from './live-translation-session-core.ts';
 import type { AuthContext, BackendRequestOptions } from './live-translation-state.ts';
 import { websocketErrorDetails } from './live-translation-websocket-diagnostics.ts';
 
@@ -47,7 +47,7 @@ async function readJson(response: TransportResponse): Promise<Record<string, unk
 }
 
 export function backendRequest(
-  m: LiveTranslationManager, relativePath: string, body?: unknown, method = 'POST', options: BackendRequestOptions = {},
+  m: LiveTranslationCore, relativePath: string, body?: unknown, method = 'POST', options: BackendRequestOptions = {},
 ): Promise<unknown> {
   // 1.
   const auth: AuthContext | null = options.authContext ?? m.authContext;
@@ -126,7 +126,7 @@ export function backendRequest(
 }
 
 /** A create that timed out may still make a session later: that one is ended under its creator. */
-function cleanUpLateCreate(m: LiveTranslationManager, operation: Promise<unknown>, requestId: string, auth: AuthContext): void {
+function cleanUpLateCreate(m: LiveTranslationCore, operation: Promise<unknown>, requestId: string, auth: AuthContext): void {
   operation.then(async (result) => {
     const sessionId = sanitizeText(record(record(result).session).sessionId, 128);
     if (!sessionId) return;
@@ -141,7 +141,7 @@ function cleanUpLateCreate(m: LiveTranslationManager, operation: Promise<unknown
 
 // ---- heartbeat ----
 
-export function startHeartbeat(m: LiveTranslationManager): void {
+export function startHeartbeat(m: LiveTranslationCore): void {
   m.stopHeartbeat();
   m.heartbeatTimer = m.clock.setInterval(() => {
     const s = m.state;
@@ -154,18 +154,18 @@ export function startHeartbeat(m: LiveTranslationManager): void {
 
 // ---- status poll ----
 
-function pollEnds(m: LiveTranslationManager): boolean {
+function pollEnds(m: LiveTranslationCore): boolean {
   const status = m.state.status;
   return m.stopping || !m.state.sessionId || status === 'live' || TERMINAL_STATUSES.has(status);
 }
 
-export function startBackendSessionStatusPoll(m: LiveTranslationManager): void {
+export function startBackendSessionStatusPoll(m: LiveTranslationCore): void {
   m.stopBackendSessionStatusPoll();
   m.sessionStatusPollAttempt = 0;
   m.sessionStatusPollTimer = m.clock.setTimeout(() => pollOnce(m), SESSION_STATUS_POLL_INTERVAL_MS);
 }
 
-function pollOnce(m: LiveTranslationManager): void {
+function pollOnce(m: LiveTranslationCore): void {
   m.sessionStatusPollTimer = null;
   if (pollEnds(m)) return;
   if (m.sessionStatusPollAttempt >= SESSION_STATUS_POLL_MAX_ATTEMPTS) {
@@ -197,7 +197,7 @@ function pollOnce(m: LiveTranslationManager): void {
 
 // ---- the server's session states ----
 
-export function applyBackendSessionState(m: LiveTranslationManager, session: unknown = {}, message: unknown = ''): void {
+export function applyBackendSessionState(m: LiveTranslationCore, session: unknown = {}, message: unknown = ''): void {
   const s = m.state;
   const status = sanitizeText(record(session).status, 32).toLowerCase();
   const text = sanitizeText(message, 180);

@@ -15,7 +15,9 @@ import {
 import {
   TELEGRAM_PREPARATION_ID, TELEGRAM_PREPARATION_TTL_MS, normalizeCallChannel, sanitizeAvatarDataUrl, sanitizeText,
 } from './live-translation-failures.ts';
-import type { LiveTranslationManager } from './live-translation-session.ts';
+import type { LiveTranslationCore } from './live-translation-session-core.ts';
+export type { LiveTranslationReceiver, PreparationMatch, PrepareRequest } from './live-translation-session-core.ts';
+import type { LiveTranslationReceiver, PreparationMatch, PrepareRequest } from './live-translation-session-core.ts';
 import type { TelegramPreparation } from './live-translation-state.ts';
 import { TelegramLiveTranslationBinding, type TelegramMessageEvent } from './telegram-live-translation-binding.ts';
 import { loadVolcVoiceCatalog } from './volcengine-voice-catalog.ts';
@@ -28,12 +30,6 @@ const WHATSAPP_PREPARATION_ID = /^[^\s\u0000-\u001f\u007f]{1,128}$/;
 
 type Message = Record<string, unknown>;
 
-/** Whoever holds the active scheme's manager; the channels ask it on every message. */
-export interface LiveTranslationReceiver {
-  activeManager(): LiveTranslationManager;
-  /** The session action "provider": the scheme selection, after the identity check. */
-  selectProvider(payload: Record<string, unknown>): unknown;
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -49,11 +45,11 @@ function isVideo(message: Message): boolean {
 
 /** Live preparation listeners and timer, kept beside the record the state reads. */
 interface PreparationLive { preparation: TelegramPreparation; startedAt: number; dispose: () => void }
-const preparationLive = new WeakMap<LiveTranslationManager, PreparationLive>();
+const preparationLive = new WeakMap<LiveTranslationCore, PreparationLive>();
 
 // ---- registration ----
 
-export function registerIpc(m: LiveTranslationManager, receiver: LiveTranslationReceiver): void {
+export function registerIpc(m: LiveTranslationCore, receiver: LiveTranslationReceiver): void {
   const ipc = m.options.ipc;
   if (!ipc) return;
   const active = () => receiver.activeManager();
@@ -65,7 +61,7 @@ export function registerIpc(m: LiveTranslationManager, receiver: LiveTranslation
       // The binding has already checked that the event names a live page.
       isTrustedEvent: (event) => isTrusted(event as SenderEvent),
       onInvalidated: (owner, reason) => {
-        const owning = owner.manager as LiveTranslationManager;
+        const owning = owner.manager as LiveTranslationCore;
         owning.startGeneration += 1;
         owning.stop({ reason, destroyWindow: true }).catch((error: unknown) => {
           console.warn(`${TAG} retired Telegram document cleanup failed`, { reason: sanitizeText(errorMessage(error), 180) });
@@ -74,7 +70,7 @@ export function registerIpc(m: LiveTranslationManager, receiver: LiveTranslation
     });
     m.options.telegramBinding = binding;
   }
-  const withBinding = (): LiveTranslationManager => {
+  const withBinding = (): LiveTranslationCore => {
     const manager = active();
     if (binding) manager.options.telegramBinding = binding;
     return manager;
@@ -93,7 +89,7 @@ export function registerIpc(m: LiveTranslationManager, receiver: LiveTranslation
       event.returnValue = { ok };
     });
   }
-  const request = (channel: string, handler: (manager: LiveTranslationManager, event: IpcMainInvokeEvent, payload: unknown) => unknown) => {
+  const request = (channel: string, handler: (manager: LiveTranslationCore, event: IpcMainInvokeEvent, payload: unknown) => unknown) => {
     ipc.handle(channel, (event: IpcMainInvokeEvent, payload: unknown) => {
       const manager = withBinding();
       if (!isRequestSender(manager, event)) throw new CodedError(SENDER_NOT_ALLOWED);
@@ -119,7 +115,7 @@ export function registerIpc(m: LiveTranslationManager, receiver: LiveTranslation
 }
 
 /** The request channels' sender test: the main window's or the floating window's main frame at an allowed address. */
-export function isRequestSender(m: LiveTranslationManager, event: SenderEvent): boolean {
+export function isRequestSender(m: LiveTranslationCore, event: SenderEvent): boolean {
   const test = m.options.isRequestSender;
   if (typeof test !== 'function') return false;
   try {
@@ -129,7 +125,7 @@ export function isRequestSender(m: LiveTranslationManager, event: SenderEvent): 
   }
 }
 
-function getState(m: LiveTranslationManager): unknown {
+function getState(m: LiveTranslationCore): unknown {
   const s = m.state;
   const devices = s.audioDevices;
   if (s.channel === 'whatsapp' && s.callId && (!devices.inputs.length || !devices.outputs.length)) {
@@ -139,7 +135,7 @@ function getState(m: LiveTranslationManager): unknown {
 }
 
 function sessionActionFromChannel(
-  receiver: LiveTranslationReceiver, m: LiveTranslationManager, event: IpcMainInvokeEvent, payload: unknown,
+  receiver: LiveTranslationReceiver, m: LiveTranslationCore, event: IpcMainInvokeEvent, payload: unknown,
 ): unknown {
   // 1. A window loaded during the preparation may replay stored choices; they must not touch the call.
   const floating = m.window && !m.window.isDestroyed() ? m.window.webContents : null;
@@ -153,7 +149,7 @@ function sessionActionFromChannel(
 
 // ---- control messages ----
 
-function isManagedCallPage(m: LiveTranslationManager, event: SenderEvent): boolean {
+function isManagedCallPage(m: LiveTranslationCore, event: SenderEvent): boolean {
   const test = m.options.isManagedAudioGuest;
   if (typeof test !== 'function') return false;
   try {
@@ -164,7 +160,7 @@ function isManagedCallPage(m: LiveTranslationManager, event: SenderEvent): boole
 }
 
 export function handleControlMessage(
-  m: LiveTranslationManager, event: IpcMainEvent | TelegramMessageEvent, payload: unknown, isActive: () => boolean = () => true,
+  m: LiveTranslationCore, event: IpcMainEvent | TelegramMessageEvent, payload: unknown, isActive: () => boolean = () => true,
 ): void {
   const message = record(payload);
   const type = text(message.type);
@@ -239,7 +235,7 @@ export function handleControlMessage(
   applyControl(m, sender, message, type);
 }
 
-function applyControl(m: LiveTranslationManager, sender: WebContentsPort, message: Message, type: string): void {
+function applyControl(m: LiveTranslationCore, sender: WebContentsPort, message: Message, type: string): void {
   const s = m.state;
   switch (type) {
     case 'start':
@@ -282,7 +278,7 @@ function applyControl(m: LiveTranslationManager, sender: WebContentsPort, messag
 }
 
 function startTelegramCall(
-  m: LiveTranslationManager, binding: TelegramLiveTranslationBinding, event: TelegramMessageEvent, sender: WebContentsPort,
+  m: LiveTranslationCore, binding: TelegramLiveTranslationBinding, event: TelegramMessageEvent, sender: WebContentsPort,
   message: Message, isActive: () => boolean,
 ): void {
   // 4.1.
@@ -307,7 +303,7 @@ function startTelegramCall(
 
 // ---- audio chunks ----
 
-export function handleAudioChunkMessage(m: LiveTranslationManager, event: IpcMainEvent | TelegramMessageEvent, payload: unknown): void {
+export function handleAudioChunkMessage(m: LiveTranslationCore, event: IpcMainEvent | TelegramMessageEvent, payload: unknown): void {
   const chunk = record(payload);
   // 1.
   if (!event?.sender || !isManagedCallPage(m, event as SenderEvent)) return;
@@ -326,16 +322,12 @@ export function handleAudioChunkMessage(m: LiveTranslationManager, event: IpcMai
 
 // ---- Telegram preparation ----
 
-export interface PrepareRequest {
-  guest: WebContentsPort; documentId: string; preparationId: string; outgoing: boolean;
-  callPhase: string; peerName: unknown; peerAvatar: unknown;
-}
 
 function phaseOf(value: string): '' | 'dialing' | 'ringing' | 'connecting' {
   return value === 'dialing' || value === 'ringing' || value === 'connecting' ? value : '';
 }
 
-export function prepareTelegram(m: LiveTranslationManager, request: PrepareRequest): boolean {
+export function prepareTelegram(m: LiveTranslationCore, request: PrepareRequest): boolean {
   const binding = m.options.telegramBinding instanceof TelegramLiveTranslationBinding ? m.options.telegramBinding : null;
   const s = m.state;
   // 1.
@@ -416,7 +408,7 @@ function partitionOf(guest: WebContentsPort): string {
 }
 
 /** The server scheme opens one connection ahead to the maker's API origin, when that is https. */
-export async function prepareTelegramConnection(m: LiveTranslationManager, isCurrent: () => boolean): Promise<void> {
+export async function prepareTelegramConnection(m: LiveTranslationCore, isCurrent: () => boolean): Promise<void> {
   if (!isCurrent()) return;
   let context: unknown = m.authContext;
   const resolve = m.options.resolveAuthContext;
@@ -444,9 +436,8 @@ export async function prepareTelegramConnection(m: LiveTranslationManager, isCur
   }
 }
 
-export interface PreparationMatch { guest?: WebContentsPort | null; documentId?: string; preparationId?: string }
 
-export function cancelTelegramPreparation(m: LiveTranslationManager, expected: PreparationMatch = {}, notify = true): boolean {
+export function cancelTelegramPreparation(m: LiveTranslationCore, expected: PreparationMatch = {}, notify = true): boolean {
   const preparation = m.telegramPreparation;
   // 1.
   if (!preparation) return false;
@@ -479,7 +470,7 @@ export function cancelTelegramPreparation(m: LiveTranslationManager, expected: P
   return true;
 }
 
-export function telegramPreparationTombstones(m: LiveTranslationManager, page: WebContentsPort, documentId: string): Set<string> {
+export function telegramPreparationTombstones(m: LiveTranslationCore, page: WebContentsPort, documentId: string): Set<string> {
   const binding = m.options.telegramBinding instanceof TelegramLiveTranslationBinding ? m.options.telegramBinding : null;
   return binding ? binding.preparationTombstones(page, documentId) : new Set();
 }

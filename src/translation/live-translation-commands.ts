@@ -8,7 +8,9 @@ import type { WebContentsPort } from '../platform/web-contents.ts';
 import {
   GUEST_COMMAND_FALLBACK_MS, LINE_CHANNEL, PROVIDER_SCHEME3, normalizeCallChannel, sanitizeText,
 } from './live-translation-failures.ts';
-import type { LiveTranslationManager } from './live-translation-session.ts';
+import type { LiveTranslationCore } from './live-translation-session-core.ts';
+export type { PendingCommandAck } from './live-translation-session-core.ts';
+import type { PendingCommandAck } from './live-translation-session-core.ts';
 import type {
   CommandAnswer, ExternalAudioAdapter, LiveTranslationCommand, SendCommandOptions, TelegramCommandIdentityFields,
 } from './live-translation-state.ts';
@@ -20,15 +22,6 @@ const AWAITED_COMMAND_MIN_TIMEOUT_MS = 1000;
 const DEVICE_LIST_MAX = 50;
 const CAPTURE_COMMANDS: ReadonlySet<string> = new Set(['start-capture', 'restart-capture']);
 
-export interface PendingCommandAck {
-  type: string;
-  /** The call channel when the command was sent; names the timeout code. */
-  channel: string;
-  fallbackTimer: TimerHandle | null;
-  timeoutTimer: TimerHandle | null;
-  awaitAck: boolean;
-  resolve: ((answer: CommandAnswer) => void) | null;
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -40,7 +33,7 @@ function record(value: unknown): Record<string, unknown> {
 
 // ---- registry ----
 
-export function registerExternalAudioAdapter(m: LiveTranslationManager, key: unknown, adapter: ExternalAudioAdapter | null | undefined): boolean {
+export function registerExternalAudioAdapter(m: LiveTranslationCore, key: unknown, adapter: ExternalAudioAdapter | null | undefined): boolean {
   const raw = text(key);
   // An explicit adapter id keeps its exact spelling; anything else names a call channel.
   const name = raw.includes(':') ? raw : normalizeCallChannel(raw);
@@ -52,7 +45,7 @@ export function registerExternalAudioAdapter(m: LiveTranslationManager, key: unk
   return true;
 }
 
-export function suppressRemoteOriginalCommand(m: LiveTranslationManager): 'attenuate-remote-original' | 'mute-remote-original' {
+export function suppressRemoteOriginalCommand(m: LiveTranslationCore): 'attenuate-remote-original' | 'mute-remote-original' {
   // The LINE desktop capture follows the app's playback level, so the peer stays faintly audible there.
   if (m.state.channel === LINE_CHANNEL && m.capabilitiesOf(m.getActiveExternalAudioAdapter()).remoteOriginalCaptureIndependent !== true) {
     return 'attenuate-remote-original';
@@ -62,7 +55,7 @@ export function suppressRemoteOriginalCommand(m: LiveTranslationManager): 'atten
 
 // ---- sending ----
 
-function nextCommandId(m: LiveTranslationManager): string {
+function nextCommandId(m: LiveTranslationCore): string {
   m.guestCommandSequence += 1;
   return `lt-${m.clock.now()}-${m.guestCommandSequence}`;
 }
@@ -72,7 +65,7 @@ function awaitedTimeout(timeoutMs: unknown): number {
   return Math.max(AWAITED_COMMAND_MIN_TIMEOUT_MS, Number.isFinite(limit) && limit > 0 ? limit : AWAITED_COMMAND_TIMEOUT_MS);
 }
 
-function clearEntry(m: LiveTranslationManager, commandId: string, entry: PendingCommandAck): void {
+function clearEntry(m: LiveTranslationCore, commandId: string, entry: PendingCommandAck): void {
   m.clock.clearTimeout(entry.fallbackTimer);
   m.clock.clearTimeout(entry.timeoutTimer);
   entry.fallbackTimer = null;
@@ -80,7 +73,7 @@ function clearEntry(m: LiveTranslationManager, commandId: string, entry: Pending
   if (m.pendingCommandAcks.get(commandId) === entry) m.pendingCommandAcks.delete(commandId);
 }
 
-function startTimeout(m: LiveTranslationManager, commandId: string, entry: PendingCommandAck, ms: number): void {
+function startTimeout(m: LiveTranslationCore, commandId: string, entry: PendingCommandAck, ms: number): void {
   entry.timeoutTimer = m.clock.setTimeout(() => {
     entry.timeoutTimer = null;
     if (m.pendingCommandAcks.get(commandId) !== entry) return;
@@ -89,14 +82,14 @@ function startTimeout(m: LiveTranslationManager, commandId: string, entry: Pendi
   }, ms);
 }
 
-function newEntry(m: LiveTranslationManager, type: string, options: SendCommandOptions): PendingCommandAck {
+function newEntry(m: LiveTranslationCore, type: string, options: SendCommandOptions): PendingCommandAck {
   return {
     type, channel: normalizeCallChannel(m.state.channel), fallbackTimer: null, timeoutTimer: null,
     awaitAck: options.awaitAck === true, resolve: options.resolve ?? null,
   };
 }
 
-export function sendGuestCommand(m: LiveTranslationManager, command: LiveTranslationCommand, options: SendCommandOptions = {}): string | false {
+export function sendGuestCommand(m: LiveTranslationCore, command: LiveTranslationCommand, options: SendCommandOptions = {}): string | false {
   const type = text(command?.type);
   // A resumption under the audio/video-mode scheme must wait for a fresh readiness report.
   if (m.configuredProvider === PROVIDER_SCHEME3 && (type === 'pause-capture' || type === 'stop-capture')) {
@@ -108,7 +101,7 @@ export function sendGuestCommand(m: LiveTranslationManager, command: LiveTransla
   return sendToPage(m, { ...command, type }, options);
 }
 
-function sendToAdapter(m: LiveTranslationManager, adapter: ExternalAudioAdapter, command: LiveTranslationCommand, options: SendCommandOptions): string | false {
+function sendToAdapter(m: LiveTranslationCore, adapter: ExternalAudioAdapter, command: LiveTranslationCommand, options: SendCommandOptions): string | false {
   const commandId = nextCommandId(m);
   const entry = newEntry(m, command.type, options);
   // The entry exists before the call: an adapter may acknowledge inside sendCommand.
@@ -127,13 +120,13 @@ function sendToAdapter(m: LiveTranslationManager, adapter: ExternalAudioAdapter,
   return commandId;
 }
 
-function isTelegramCall(m: LiveTranslationManager, page: WebContentsPort): boolean {
+function isTelegramCall(m: LiveTranslationCore, page: WebContentsPort): boolean {
   const binding = m.options.telegramBinding;
   if (!binding) return false;
   return m.state.channel === 'telegram' || binding.hasDocument?.(page) === true || binding.owner?.manager === m;
 }
 
-function sendToPage(m: LiveTranslationManager, command: LiveTranslationCommand, options: SendCommandOptions): string | false {
+function sendToPage(m: LiveTranslationCore, command: LiveTranslationCommand, options: SendCommandOptions): string | false {
   const page = m.guestContents;
   if (!page || page.isDestroyed()) return false;
   let payload: LiveTranslationCommand = { ...command };
@@ -198,7 +191,7 @@ export function buildCommandFallbackScript(command: LiveTranslationCommand, expe
 }
 
 function runCommandFallback(
-  m: LiveTranslationManager, page: WebContentsPort, command: LiveTranslationCommand, expectedDocumentId: string | null,
+  m: LiveTranslationCore, page: WebContentsPort, command: LiveTranslationCommand, expectedDocumentId: string | null,
   current: () => boolean,
 ): void {
   const details = () => ({ channel: normalizeCallChannel(m.state.channel), type: command.type, commandId: command.commandId });
@@ -217,7 +210,7 @@ function runCommandFallback(
   });
 }
 
-export function sendGuestCommandAndWait(m: LiveTranslationManager, command: LiveTranslationCommand, timeoutMs: number = AWAITED_COMMAND_TIMEOUT_MS): Promise<CommandAnswer> {
+export function sendGuestCommandAndWait(m: LiveTranslationCore, command: LiveTranslationCommand, timeoutMs: number = AWAITED_COMMAND_TIMEOUT_MS): Promise<CommandAnswer> {
   const channel = normalizeCallChannel(m.state.channel);
   const type = text(command?.type);
   const unavailable = (): CommandAnswer => ({ success: false, error: `${channel}_command_unavailable`, commandId: '', commandType: type });
@@ -232,7 +225,7 @@ export function sendGuestCommandAndWait(m: LiveTranslationManager, command: Live
   });
 }
 
-export function handleGuestCommandAck(m: LiveTranslationManager, ack: unknown): void {
+export function handleGuestCommandAck(m: LiveTranslationCore, ack: unknown): void {
   const a = record(ack);
   const commandId = sanitizeText(a.commandId, 96);
   const entry = commandId ? m.pendingCommandAcks.get(commandId) : undefined;
@@ -250,7 +243,7 @@ function deviceIdOf(entry: unknown): unknown {
   return record(entry).deviceId;
 }
 
-export function updateDevices(m: LiveTranslationManager, report: unknown): void {
+export function updateDevices(m: LiveTranslationCore, report: unknown): void {
   const r = record(report);
   const devices = m.state.audioDevices;
   const inputsGiven = Array.isArray(r.inputs);
@@ -276,7 +269,7 @@ export function updateDevices(m: LiveTranslationManager, report: unknown): void 
   });
 }
 
-export function handleAudioDeviceDetection(m: LiveTranslationManager, result: unknown): void {
+export function handleAudioDeviceDetection(m: LiveTranslationCore, result: unknown): void {
   const r = record(result);
   const success = r.success === true;
   const inputLabel = sanitizeText(r.inputLabel, 160);

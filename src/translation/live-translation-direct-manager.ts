@@ -6,8 +6,8 @@ import { randomUUID } from 'node:crypto';
 import { CodedError } from '../common/failure.ts';
 import type { TimerHandle } from '../common/clock.ts';
 import {
-  INBOUND, OUTBOUND, REMOTE_AUDIO_TRANSLATION, getCallChannelLabel, normalizeCallChannel, normalizeRemoteLanguage,
-  normalizeSpeakerId, sanitizeAvatarDataUrl, sanitizeText, shouldSuppressCallRestart, type Direction,
+  OUTBOUND, REMOTE_AUDIO_TRANSLATION, getCallChannelLabel, normalizeCallChannel, normalizeRemoteLanguage,
+  normalizeSpeakerId, sanitizeText, shouldSuppressCallRestart, type Direction,
 } from './live-translation-failures.ts';
 import { LiveTranslationManager } from './live-translation-session.ts';
 import type {
@@ -122,10 +122,7 @@ export class DirectLiveTranslationManager extends LiveTranslationManager {
     s.sessionId = `direct-${randomUUID()}`;
     s.callId = callId;
     s.channel = channel;
-    s.audioAdapterId = sanitizeText(req.audioAdapterId, 180);
-    s.peerId = sanitizeText(req.peerId || req.sender, 128);
-    s.peerName = sanitizeText(req.peerName || req.title || req.displayName || `${getCallChannelLabel(channel)} 联系人`, 80);
-    s.peerAvatar = sanitizeAvatarDataUrl(req.peerAvatar);
+    this.fillCallPeer(req, () => req.peerName || req.title || req.displayName || `${getCallChannelLabel(channel)} 联系人`);
     s.status = 'connecting';
     s.message = '正在连接方案2…';
     s.localLanguageCode = 'zh-CN';
@@ -134,7 +131,6 @@ export class DirectLiveTranslationManager extends LiveTranslationManager {
     s.speakerName = sanitizeText(text(req.speakerName) || AUTO_SPEAKER, 80);
     s.speakerResourceId = sanitizeText(req.speakerResourceId, 40);
     s.speakerIsCustom = !!req.speakerIsCustom;
-    this.proxyOutputStarted = false;
     const window = this.ensureWindow();
     if (window) {
       window.setAlwaysOnTop(true, 'floating');
@@ -148,14 +144,15 @@ export class DirectLiveTranslationManager extends LiveTranslationManager {
     return this.publicState();
   }
 
-  /** The per-session values a start resets (the base class's own reset is private to its start). */
+  /** The per-session values a start of the direct scheme resets. */
   private resetConnectionValues(): void {
-    this.lastAcceptedAudioSequence = { local: -1, remote: -1 };
-    this.outgoingAudioSequence = { [OUTBOUND]: 0, [INBOUND]: 0 };
-    this.resetTurnLatency();
-    this.captureRetryCount = 0;
+    this.resetCallValues();
     this.refusedChunkLogged = new Set();
     this.directAttempt = 0;
+    this.resetActiveTime();
+  }
+
+  protected resetActiveTime(): void {
     this.activeTotal = 0;
     this.activeSince = null;
   }

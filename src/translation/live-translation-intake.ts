@@ -6,7 +6,7 @@ import {
   AUDIO_INPUT_WATCHDOG_MS, INBOUND, OUTBOUND, REMOTE_AUDIO_TRANSLATION, getCallChannelLabel, normalizeCallChannel,
   safeBase64, sanitizeText, shouldAcceptAudioChunk, type Direction,
 } from './live-translation-failures.ts';
-import type { LiveTranslationManager } from './live-translation-session.ts';
+import type { LiveTranslationCore } from './live-translation-session-core.ts';
 
 const TAG = '[LiveTranslation]';
 export const AUDIO_INPUT_RETRY_WATCHDOG_MS = 5500;
@@ -29,7 +29,7 @@ function notNegative(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-export function startAudioCapture(m: LiveTranslationManager): void {
+export function startAudioCapture(m: LiveTranslationCore): void {
   // The manager's call id: a page whose own id changed after it reported the call still learns which call is meant.
   m.sendGuestCommand({
     type: 'start-capture', sessionId: m.state.sessionId, callId: m.state.callId,
@@ -38,12 +38,12 @@ export function startAudioCapture(m: LiveTranslationManager): void {
   m.armAudioInputWatchdog(AUDIO_INPUT_WATCHDOG_MS);
 }
 
-function inputChunks(m: LiveTranslationManager): number {
+function inputChunks(m: LiveTranslationCore): number {
   const d = m.state.diagnostics;
   return (Number(d.localInputChunks) || 0) + (Number(d.remoteInputChunks) || 0);
 }
 
-export function armAudioInputWatchdog(m: LiveTranslationManager, delayMs: number = AUDIO_INPUT_WATCHDOG_MS): void {
+export function armAudioInputWatchdog(m: LiveTranslationCore, delayMs: number = AUDIO_INPUT_WATCHDOG_MS): void {
   m.clearAudioInputWatchdog();
   const baseline = inputChunks(m);
   const generation = m.startGeneration;
@@ -71,7 +71,7 @@ export function armAudioInputWatchdog(m: LiveTranslationManager, delayMs: number
 }
 
 /** The server scheme's rule for the peer's untranslated voice. */
-export function applyRemoteAudioMode(m: LiveTranslationManager, options: { flush?: boolean } = {}): boolean {
+export function applyRemoteAudioMode(m: LiveTranslationCore, options: { flush?: boolean } = {}): boolean {
   const s = m.state;
   if (!s.callId && !s.sessionId) return false;
   const independent = m.capabilitiesOf(m.getActiveExternalAudioAdapter()).remoteOriginalCaptureIndependent === true;
@@ -84,7 +84,7 @@ export function applyRemoteAudioMode(m: LiveTranslationManager, options: { flush
   return true;
 }
 
-export function handleCaptureReady(m: LiveTranslationManager, report: unknown): void {
+export function handleCaptureReady(m: LiveTranslationCore, report: unknown): void {
   const r = record(report);
   if (Array.isArray(r.inputs) || Array.isArray(r.outputs)) m.updateDevices(r);
   const localReady = r.localReady !== false;
@@ -107,7 +107,7 @@ export function handleCaptureReady(m: LiveTranslationManager, report: unknown): 
   });
 }
 
-export function handlePlaybackReady(m: LiveTranslationManager, receipt: unknown): void {
+export function handlePlaybackReady(m: LiveTranslationCore, receipt: unknown): void {
   const r = record(receipt);
   const intoCall = r.destination === 'remote';
   const direction: Direction = intoCall ? OUTBOUND : INBOUND;
@@ -143,7 +143,7 @@ const SIDES: Readonly<Record<'local' | 'remote', SideFields>> = Object.freeze({
   },
 });
 
-export function handleAudioChunk(m: LiveTranslationManager, chunk: unknown): void {
+export function handleAudioChunk(m: LiveTranslationCore, chunk: unknown): void {
   // 1.
   if (m.state.paused || m.stopping || !m.state.sessionId) return;
   const c = record(chunk);

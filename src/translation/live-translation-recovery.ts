@@ -7,47 +7,46 @@ import { CodedError, errorMessage } from '../common/failure.ts';
 import {
   RESUME_RECOVERY_MAX_RECONNECTS, RESUME_RECOVERY_TIMEOUT_MS, classifyLiveTranslationError, sanitizeText,
 } from './live-translation-failures.ts';
-import type { LiveTranslationManager } from './live-translation-session.ts';
+import type { LiveTranslationCore } from './live-translation-session-core.ts';
+export type { ProxyRecoveryError } from './live-translation-session-core.ts';
 import type { LiveTranslationSnapshot } from './live-translation-state.ts';
 import { websocketErrorDetails } from './live-translation-websocket-diagnostics.ts';
 
 const TAG = '[LiveTranslation]';
 const MAX_BACKOFF_ATTEMPTS = 3;
 
-/** The transient error recorded for one start generation and session. */
-export interface ProxyRecoveryError { generation: number; sessionId: string; error: string }
 
 interface Captured { generation: number; sessionId: string }
 
-function capture(m: LiveTranslationManager): Captured {
+function capture(m: LiveTranslationCore): Captured {
   return { generation: m.startGeneration, sessionId: m.state.sessionId };
 }
 
-function same(m: LiveTranslationManager, c: Captured): boolean {
+function same(m: LiveTranslationCore, c: Captured): boolean {
   return !m.stopping && m.startGeneration === c.generation && m.state.sessionId === c.sessionId;
 }
 
-function cancelled(m: LiveTranslationManager, c: Captured): boolean {
+function cancelled(m: LiveTranslationCore, c: Captured): boolean {
   return !same(m, c) || m.state.externalNetworkRecovering === true || m.state.paused;
 }
 
-function adapterFlags(m: LiveTranslationManager) {
+function adapterFlags(m: LiveTranslationCore) {
   const caps = m.capabilitiesOf(m.getActiveExternalAudioAdapter());
   return { recover: caps.recoverTransientNetwork === true, keepCall: caps.keepCallOnTranslationFailure === true };
 }
 
-function errorSummary(m: LiveTranslationManager) {
+function errorSummary(m: LiveTranslationCore) {
   return websocketErrorDetails(m.state.error);
 }
 
-export function setProxyRecoveryError(m: LiveTranslationManager, error: unknown): void {
+export function setProxyRecoveryError(m: LiveTranslationCore, error: unknown): void {
   const raw = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   const text = sanitizeText(raw || 'live_translation_proxy_disconnected', 180);
   m.state.error = text;
   m.proxyRecoveryError = { generation: m.startGeneration, sessionId: m.state.sessionId, error: text };
 }
 
-export function handleBackendProxyDisconnect(m: LiveTranslationManager, error?: unknown): void {
+export function handleBackendProxyDisconnect(m: LiveTranslationCore, error?: unknown): void {
   // 1. A disconnect is handled once.
   if (m.stopping || !m.state.sessionId || m.proxyReconnectTimer) return;
   const { recover, keepCall } = adapterFlags(m);
@@ -68,7 +67,7 @@ export function handleBackendProxyDisconnect(m: LiveTranslationManager, error?: 
   if (s.externalNetworkRecovering !== true && !s.paused) m.scheduleBackendProxyReconnect();
 }
 
-export function scheduleBackendProxyReconnect(m: LiveTranslationManager): void {
+export function scheduleBackendProxyReconnect(m: LiveTranslationCore): void {
   // 1.
   if (m.stopping || !m.state.sessionId || m.proxyReconnectTimer) return;
   // 2.
@@ -99,14 +98,14 @@ export function scheduleBackendProxyReconnect(m: LiveTranslationManager): void {
   }, delayMs);
 }
 
-async function reopenWithTicket(m: LiveTranslationManager, armed: Captured): Promise<void> {
+async function reopenWithTicket(m: LiveTranslationCore, armed: Captured): Promise<void> {
   const access = await m.backendRequest(`/sessions/${encodeURIComponent(armed.sessionId)}/tickets`, {});
   if (!same(m, armed)) return;
   await m.connectBackendProxy(access as Record<string, unknown>, true);
 }
 
 export function reconnectCurrentSession(
-  m: LiveTranslationManager, reason = 'manual_reconnect', options: { resetAttempt?: boolean } = {},
+  m: LiveTranslationCore, reason = 'manual_reconnect', options: { resetAttempt?: boolean } = {},
 ): Promise<LiveTranslationSnapshot> {
   // 1.
   if (m.resumeRecoveryPromise) return m.resumeRecoveryPromise;
@@ -119,7 +118,7 @@ export function reconnectCurrentSession(
   return run;
 }
 
-async function runReconnect(m: LiveTranslationManager, reason: string): Promise<LiveTranslationSnapshot> {
+async function runReconnect(m: LiveTranslationCore, reason: string): Promise<LiveTranslationSnapshot> {
   // 2.
   const armed = capture(m);
   const check = () => { if (cancelled(m, armed)) throw new CodedError('live_translation_start_cancelled'); };
@@ -164,7 +163,7 @@ async function runReconnect(m: LiveTranslationManager, reason: string): Promise<
   return m.publicState();
 }
 
-export function armResumeRecoveryTimer(m: LiveTranslationManager): void {
+export function armResumeRecoveryTimer(m: LiveTranslationCore): void {
   // 1.
   m.clearResumeRecoveryTimer();
   const s = m.state;
@@ -194,7 +193,7 @@ export function armResumeRecoveryTimer(m: LiveTranslationManager): void {
   }, RESUME_RECOVERY_TIMEOUT_MS);
 }
 
-export function beginExternalNetworkRecovery(m: LiveTranslationManager): void {
+export function beginExternalNetworkRecovery(m: LiveTranslationCore): void {
   const s = m.state;
   if (!s.sessionId || m.stopping || s.externalNetworkRecovering === true) return;
   s.externalNetworkRecovering = true;
@@ -209,7 +208,7 @@ export function beginExternalNetworkRecovery(m: LiveTranslationManager): void {
   m.broadcastState();
 }
 
-export async function finishExternalNetworkRecovery(m: LiveTranslationManager): Promise<LiveTranslationSnapshot | null> {
+export async function finishExternalNetworkRecovery(m: LiveTranslationCore): Promise<LiveTranslationSnapshot | null> {
   const record = m.state;
   if (m.resumeRecoveryPromise) await m.resumeRecoveryPromise.catch(() => {});
   // A different session started meanwhile: its record is not ours to touch.
@@ -219,7 +218,7 @@ export async function finishExternalNetworkRecovery(m: LiveTranslationManager): 
   return m.reconnectCurrentSession('line_network_recovered', { resetAttempt: true });
 }
 
-export function handleBackendProxyError(m: LiveTranslationManager, error: { message?: unknown; retryable?: unknown }): void {
+export function handleBackendProxyError(m: LiveTranslationCore, error: { message?: unknown; retryable?: unknown }): void {
   const sessionId = m.state.sessionId;
   const message = sanitizeText(error?.message, 180) || '同传服务暂时不可用，当前通话仍保持连接';
   m.stopTranslationOnly('provider_failed', message, error?.retryable !== false);
@@ -229,7 +228,7 @@ export function handleBackendProxyError(m: LiveTranslationManager, error: { mess
   m.broadcastState();
 }
 
-export function stopTranslationOnly(m: LiveTranslationManager, reason: string, message: string, retryable = true): void {
+export function stopTranslationOnly(m: LiveTranslationCore, reason: string, message: string, retryable = true): void {
   // 1.
   if (adapterFlags(m).keepCall) {
     m.fail(new Error(reason || message));

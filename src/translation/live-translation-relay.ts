@@ -9,48 +9,21 @@ import {
 import type { SenderEvent } from '../core/trusted-senders.ts';
 import { isRequestSender } from './live-translation-call-link.ts';
 import { sanitizeText } from './live-translation-failures.ts';
-import type { LiveTranslationManager } from './live-translation-session.ts';
+import type { LiveTranslationCore } from './live-translation-session-core.ts';
+export { ChromiumProxySocket } from './live-translation-relay-socket.ts';
+import { ChromiumProxySocket } from './live-translation-relay-socket.ts';
 
 const TAG = '[LiveTranslation]';
 
-export function sendProxyBridgeCommand(m: LiveTranslationManager, payload: unknown): void {
+export function sendProxyBridgeCommand(m: LiveTranslationCore, payload: unknown): void {
   const window = m.window;
   const page = window && !window.isDestroyed() ? window.webContents : null;
   if (!page || page.isDestroyed()) throw new CodedError('live_translation_proxy_bridge_unavailable');
   page.send(LIVE_TRANSLATION_PROXY_COMMAND, payload);
 }
 
-/** One relayed connection: 0 connecting, 1 open, 2 closing, 3 closed, as a WebSocket counts. */
-export class ChromiumProxySocket extends EventEmitter {
-  readyState = 0;
 
-  constructor(private readonly manager: LiveTranslationManager, readonly connectionId: string) {
-    super();
-  }
-
-  send(data: unknown, options: { binary?: boolean } = {}): void {
-    if (this.readyState !== 1) throw new CodedError('live_translation_proxy_not_open');
-    const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : ArrayBuffer.isView(data)
-      ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : null;
-    if (bytes || options.binary === true) {
-      // A copy: the caller may reuse its buffer before the page has the bytes.
-      const copy = bytes ? Uint8Array.from(bytes) : new TextEncoder().encode(String(data ?? ''));
-      sendProxyBridgeCommand(this.manager, { type: 'send', connectionId: this.connectionId, isBinary: true, data: copy });
-      return;
-    }
-    sendProxyBridgeCommand(this.manager, { type: 'send', connectionId: this.connectionId, isBinary: false, data: String(data ?? '') });
-  }
-
-  close(): void {
-    if (this.readyState >= 2) return;
-    this.readyState = 2;
-    sendProxyBridgeCommand(this.manager, { type: 'close', connectionId: this.connectionId });
-  }
-
-  terminate(): void { this.close(); }
-}
-
-export function createChromiumProxySocket(m: LiveTranslationManager, connectionId: unknown): ChromiumProxySocket {
+export function createChromiumProxySocket(m: LiveTranslationCore, connectionId: unknown): ChromiumProxySocket {
   const socket = new ChromiumProxySocket(m, sanitizeText(connectionId, RELAY_MAX_ID_CHARS));
   m.relayedSocket = socket;
   return socket;
@@ -70,7 +43,7 @@ function bytesOf(data: unknown): Uint8Array | null {
   return null;
 }
 
-export function handleProxyBridgeEvent(m: LiveTranslationManager, event: unknown, payload: unknown): void {
+export function handleProxyBridgeEvent(m: LiveTranslationCore, event: unknown, payload: unknown): void {
   // Only the floating window's own page speaks for a relayed connection; the main window runs the
   // same bridge and announces itself too.
   const window = m.window;

@@ -1,32 +1,31 @@
 // LiveTranslationManager: the one live-translation session of the system. This file holds the
-// record, the auth context, the server scheme's start, the ending of a backend session, stop and
-// fail, publication, voice preview and the subtitle turns; the call sources and their commands
-// (live-translation-commands.ts), call audio intake (live-translation-intake.ts), the server
-// scheme's requests (live-translation-backend.ts), its stream (live-translation-stream.ts) and the
-// stream's recovery (live-translation-recovery.ts), the session actions (live-translation-actions.ts),
-// the floating window (live-translation-window.ts), the channels and call-page link
-// (live-translation-call-link.ts) and the bridge's WebSocket relay (live-translation-relay.ts) are
-// methods here that call those modules, so a scheme or a test replaces a method.
-import { sleep, systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
-import { CodedError, errorMessage } from '../common/failure.ts';
+// record, the auth context, publication, voice preview and the subtitle turns. Its parts take the
+// manager's core interface (live-translation-session-core.ts), never the manager: the server scheme's
+// start (live-translation-server-start.ts), the ending of a session, stop and fail
+// (live-translation-ending.ts), the call sources and their commands (live-translation-commands.ts),
+// call audio intake (live-translation-intake.ts), the server scheme's requests
+// (live-translation-backend.ts), its stream (live-translation-stream.ts) and the stream's recovery
+// (live-translation-recovery.ts), the session actions (live-translation-actions.ts), the floating
+// window (live-translation-window.ts), the channels and call-page link (live-translation-call-link.ts)
+// and the bridge's WebSocket relay (live-translation-relay.ts). The methods here call those parts, so
+// a scheme or a test replaces a method.
+import { systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
+import { errorMessage } from '../common/failure.ts';
 import type { WebContentsPort } from '../platform/web-contents.ts';
 import type { BrowserWindowPort } from '../platform/windows.ts';
 import { LIVE_TRANSLATION_STATE, LIVE_TRANSLATION_TURNS } from './channels.ts';
 import {
   BACKEND_REQUEST_TIMEOUT_MS, ENDED_CALL_RESTART_SUPPRESSION_MS, INBOUND, MAX_TURNS, OUTBOUND, PROVIDER_SCHEME3,
   PROVIDER_SERVER, REMOTE_AUDIO_TRANSLATION, SESSION_SETTLEMENT_RETRY_DELAYS_MS, SESSION_SETTLEMENT_TIMEOUT_MS,
-  classifyLiveTranslationError, getCallChannelLabel, normalizeBaseUrl, normalizeCallChannel, normalizeLanguageCode,
-  normalizeRemoteLanguage, normalizeSpeakerId, sanitizeAvatarDataUrl, sanitizeText, shouldSuppressCallRestart,
-  type CallRestartSuppression, type Direction, type LiveTranslationFailure, type WindowBounds,
+  normalizeBaseUrl, normalizeCallChannel, normalizeSpeakerId, sanitizeAvatarDataUrl, sanitizeText, type CallRestartSuppression, type Direction, type WindowBounds,
 } from './live-translation-failures.ts';
 import { INTERPRETATION_LATENCY_METRIC, InterpretationLatencyTracker, type InterpretationTiming } from './live-translation-latency.ts';
 import type {
   AdapterCapabilities, AuthContext, BackendRequestOptions, CommandAnswer, ExternalAudioAdapter, LiveTranslationCommand,
   LiveTranslationManagerOptions, LiveTranslationSnapshot, LiveTranslationState, LiveTranslationTurn, PreparedDeviceCode,
-  PreviewResult, SendCommandOptions, StartOptions, StartRequest, StopOptions, StopResult, TelegramCallOwner, TelegramPreparation,
+  PreviewResult, SendCommandOptions, StartOptions, StartRequest, StopOptions, StopResult, TelegramPreparation,
   WorkbenchPresentationContext,
 } from './live-translation-state.ts';
-import { inferResourceId } from './volcengine-voice-catalog.ts';
 import * as commands from './live-translation-commands.ts';
 import * as intake from './live-translation-intake.ts';
 import * as backend from './live-translation-backend.ts';
@@ -36,6 +35,11 @@ import * as actions from './live-translation-actions.ts';
 import * as floating from './live-translation-window.ts';
 import * as callLink from './live-translation-call-link.ts';
 import * as relay from './live-translation-relay.ts';
+import * as serverStart from './live-translation-server-start.ts';
+import * as ending from './live-translation-ending.ts';
+import type { BackendSessionAnswer, LiveTranslationCore } from './live-translation-session-core.ts';
+
+export type { BackendSessionAnswer } from './live-translation-session-core.ts';
 
 const TAG = '[LiveTranslation]';
 
@@ -48,14 +52,8 @@ function clockTime(ms: number): string {
   return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
 }
 
-export interface BackendSessionAnswer {
-  session?: { sessionId?: unknown; localLanguageCode?: unknown; remoteLanguageCode?: unknown; provider?: unknown };
-  webSocketUrl?: unknown;
-  ticket?: unknown;
-  ticketExpiresAt?: unknown;
-}
 
-export class LiveTranslationManager {
+export class LiveTranslationManager implements LiveTranslationCore {
   readonly options: LiveTranslationManagerOptions;
   readonly clock: Clock;
   readonly configuredProvider: 'server' | 'soniox_elevenlabs';
@@ -223,283 +221,48 @@ export class LiveTranslationManager {
     return fresh();
   }
 
-  // ---- start ----
-
-  private superseded(generation: number): boolean {
-    return this.startGeneration !== generation;
+  start(request: StartRequest, startOptions: StartOptions = {}): Promise<LiveTranslationSnapshot> {
+    return serverStart.start(this, request, startOptions);
   }
 
-  async start(request: StartRequest, startOptions: StartOptions = {}): Promise<LiveTranslationSnapshot> {
-    const req = request && typeof request === 'object' ? request : {};
-    const channel = normalizeCallChannel(req.channel);
-    const requestedCallId = sanitizeText(req.callId || req.id, 128);
-    console.log('[WA CallWake] manager-start:', {
-      channel, callId: requestedCallId, hasSession: !!this.state.sessionId, stopping: this.stopping,
-    });
-    // 2. A start right after a hang-up of the same call is a stale page report.
-    if (shouldSuppressCallRestart(this.callRestartSuppression, req, this.clock.now())) {
-      console.warn(`${TAG} stale call start ignored after call end`, {
-        channel, callId: requestedCallId, hasPeerId: !!sanitizeText(req.peerId || req.sender, 128).trim(),
-      });
-      return this.publicState();
-    }
-    // 3.
-    this.callRestartSuppression = null;
-    const external = req.externalCall === true;
-    if (external) this.guestContents = null;
-    this.lastStartPayload = { ...req };
-    // 4.
-    const callId = requestedCallId || sanitizeText(`call-${this.clock.now()}`, 128);
-    // 5. A retry of the same call from the same page keeps the confirmed device lists.
-    const page = external ? null : startOptions.guestContents ?? this.guestContents;
-    let keptDevices: Pick<LiveTranslationState, 'audioDevices' | 'audioDeviceDetection'> | null = null;
-    if (callId === this.state.callId && page === this.guestContents) {
-      const devices = this.state.audioDevices;
-      keptDevices = {
-        audioDevices: { ...devices, inputs: [...devices.inputs], outputs: [...devices.outputs] },
-        audioDeviceDetection: { ...this.state.audioDeviceDetection },
-      };
-    }
-    // 6.
-    if (this.state.sessionId && this.state.callId === callId && !this.stopping) {
-      this.showWindow({ restoreCompact: true });
-      return this.publicState();
-    }
-    // 7.
-    if (this.state.sessionId) await this.stop({ reason: 'new_call', destroyWindow: false });
-    // 8.
-    if (page && !page.isDestroyed()) this.guestContents = page;
-    // 9.
-    const generation = ++this.startGeneration;
-    this.stopping = false;
-    this.state = this.createInitialState();
-    if (keptDevices) Object.assign(this.state, keptDevices);
-    this.resetSessionValues();
-    // 10.
-    const s = this.state;
-    s.callId = callId;
-    s.channel = channel;
-    s.audioAdapterId = sanitizeText(req.audioAdapterId, 180);
-    s.peerId = sanitizeText(req.peerId || req.sender, 128);
-    s.peerName = sanitizeText(req.peerName || req.title || req.displayName || s.peerId || `${getCallChannelLabel(channel)} 联系人`, 80);
-    s.peerAvatar = sanitizeAvatarDataUrl(req.peerAvatar);
-    s.status = 'connecting';
-    s.message = '正在建立实时同传…';
-    s.localLanguageCode = normalizeLanguageCode(req.localLanguageCode, 'zh-CN');
-    s.remoteLanguageCode = normalizeRemoteLanguage(req.remoteLanguageCode);
-    s.speakerId = normalizeSpeakerId(req.speakerId);
-    s.speakerName = sanitizeText(text(req.speakerName) || s.speakerId || '自动复刻说话人', 80);
-    s.speakerResourceId = sanitizeText(text(req.speakerResourceId) || (s.speakerId ? inferResourceId(s.speakerId) : ''), 40);
-    s.speakerIsCustom = !!req.speakerIsCustom;
-    s.diagnostics.callConnected = req.callConnected === true;
-    // 11.
-    this.applyRemoteAudioMode({ flush: false });
-    // 12.
-    const window = this.ensureWindow();
-    if (window) {
-      window.setAlwaysOnTop(true, 'floating');
-      window.moveTop();
-      s.pinned = true;
-    }
-    this.showWindow({ restoreCompact: true });
-    this.broadcastState();
-    // 13.
-    try {
-      await this.refreshAuthContext();
-    } catch (error) {
-      if (this.superseded(generation)) return this.publicState();
-      throw error;
-    }
-    if (this.superseded(generation)) return this.publicState();
-    if (!this.authContext) throw new CodedError('live_translation_auth_unavailable');
-    // 14.
-    const creatorAuth: AuthContext = { ...this.authContext };
-    this.sessionAuthContext = { ...creatorAuth };
-    this.sessionLanguageDiagnostic = { localLanguageCode: s.localLanguageCode, remoteLanguageCode: s.remoteLanguageCode };
-    console.log(`${TAG} session-create-request`, {
-      channel, callId, localLanguageCode: s.localLanguageCode, remoteLanguageCode: s.remoteLanguageCode,
-      provider: this.configuredProvider, hasVoiceId: !!s.speakerId,
-    });
-    // 15.
-    let answer: BackendSessionAnswer;
-    try {
-      answer = (await this.backendRequest('/sessions', {
-        platform: channel, platformCallId: callId, localLanguageCode: s.localLanguageCode,
-        remoteLanguageCode: s.remoteLanguageCode, voiceId: s.speakerId,
-      })) as BackendSessionAnswer ?? {};
-    } catch (error) {
-      if (this.superseded(generation)) return this.publicState();
-      throw error;
-    }
-    const session = answer.session && typeof answer.session === 'object' ? answer.session : {};
-    const returnedId = sanitizeText(session.sessionId, 128);
-    // 16. The start was cancelled while the service made the session: end it under its creator.
-    if (this.superseded(generation)) {
-      if (returnedId) await this.settleBackendSession(returnedId, 'start_cancelled', creatorAuth).catch(() => {});
-      return this.publicState();
-    }
-    // 17.
-    const returnedLanguage = (v: unknown) => (v === undefined || v === null ? null : sanitizeText(v, 20));
-    console.log(`${TAG} session-create-result`, {
-      channel, callId, sessionId: returnedId,
-      localLanguageCode: s.localLanguageCode, remoteLanguageCode: s.remoteLanguageCode,
-      returnedLocalLanguageCode: returnedLanguage(session.localLanguageCode),
-      returnedRemoteLanguageCode: returnedLanguage(session.remoteLanguageCode),
-      provider: sanitizeText(session.provider, 40), hasSessionId: !!returnedId,
-      hasWebSocketUrl: !!text(answer.webSocketUrl), hasTicket: !!text(answer.ticket),
-    });
-    // 18. A session id that came stays, so that a retry re-opens that session.
-    s.sessionId = returnedId;
-    if (!returnedId || !text(answer.webSocketUrl) || !text(answer.ticket)) {
-      throw new CodedError('live_translation_session_access_invalid');
-    }
-    // 19.
-    try {
-      await this.connectBackendProxy(answer);
-    } catch (error) {
-      if (this.superseded(generation)) return this.publicState();
-      throw error;
-    }
-    if (this.superseded(generation)) return this.publicState();
-    // 20.
-    this.startBackendSessionStatusPoll();
-    this.startAudioCapture();
-    this.startHeartbeat();
-    return this.publicState();
-  }
-
-  private resetSessionValues(): void {
-    this.lastAcceptedAudioSequence = { local: -1, remote: -1 };
-    this.latencyTracker.clear();
-    this.activeTurnIds = { [OUTBOUND]: '', [INBOUND]: '' };
+  resetSessionValues(): void {
+    this.resetCallValues();
+    this.refusedChunkLogged = new Set();
     this.proxyRecoveryError = null;
     this.backendAudioDiagnosticAt = { lastLocalDiagnosticAt: 0, lastRemoteDiagnosticAt: 0 };
     this.proxyReconnectAttempt = 0;
-    this.refusedChunkLogged = new Set();
+  }
+
+  /** The capture and turn values every scheme's start resets, on a fresh state record. */
+  protected resetCallValues(): void {
+    this.lastAcceptedAudioSequence = { local: -1, remote: -1 };
     this.outgoingAudioSequence = { [OUTBOUND]: 0, [INBOUND]: 0 };
+    this.latencyTracker.clear();
+    this.activeTurnIds = { [OUTBOUND]: '', [INBOUND]: '' };
     this.proxyOutputStarted = false;
     this.captureRetryCount = 0;
   }
 
-  // ---- ending a backend session ----
-
-  async settleBackendSession(sessionId: string, reason: string, authContext: AuthContext | null = this.sessionAuthContext): Promise<unknown> {
-    const delays = this.settlementRetryDelays.length ? this.settlementRetryDelays : [0];
-    const deadline = this.clock.monotonic() + this.sessionSettlementTimeoutMs;
-    let lastFailure: unknown = null;
-    let attempt = 0;
-    for (const delay of delays) {
-      if (this.clock.monotonic() >= deadline) break;
-      const wait = Number(delay) > 0 ? Math.min(Number(delay), deadline - this.clock.monotonic()) : 0;
-      if (wait > 0) await sleep(this.clock, wait);
-      const left = deadline - this.clock.monotonic();
-      if (left <= 0) break;
-      attempt += 1;
-      try {
-        const data = await this.backendRequest(`/sessions/${encodeURIComponent(sessionId)}/stop`, { reason }, 'POST', {
-          authContext, timeoutMs: left,
-        });
-        console.log(`${TAG} backend session settled`, { sessionId, attempt });
-        return data;
-      } catch (error) {
-        lastFailure = error;
-        console.warn(`${TAG} backend session settlement failed`, { sessionId, attempt, error: sanitizeText(errorMessage(error), 180) });
-      }
-    }
-    throw lastFailure ?? new CodedError('live_translation_settlement_failed');
+  /** Fills the record's call source and peer from a start request; `peerName` is the unsanitized name. */
+  fillCallPeer(req: StartRequest, peerName: (peerId: string) => unknown): void {
+    const s = this.state;
+    s.audioAdapterId = sanitizeText(req.audioAdapterId, 180);
+    s.peerId = sanitizeText(req.peerId || req.sender, 128);
+    s.peerName = sanitizeText(peerName(s.peerId), 80);
+    s.peerAvatar = sanitizeAvatarDataUrl(req.peerAvatar);
   }
 
-  // ---- stop ----
+  // ---- ending ----
 
-  stop(options: StopOptions = {}): Promise<StopResult> {
-    this.cancelTelegramPreparation({}, true);
-    this.preparedDeviceCode = null;
-    if (this.stopPromise) return this.stopPromise;
-    const binding = this.options.telegramBinding ?? null;
-    const owner: TelegramCallOwner | null = binding?.owner && binding.owner.manager === this ? binding.owner : null;
-    const running = this.performStop(options);
-    const settle = () => {
-      if (owner) binding?.release(owner);
-      if (this.stopPromise === tracked) this.stopPromise = null;
-    };
-    const tracked: Promise<StopResult> = running.then((r) => { settle(); return r; }, (e: unknown) => { settle(); throw e; });
-    this.stopPromise = tracked;
-    return tracked;
+  settleBackendSession(sessionId: string, reason: string, authContext: AuthContext | null = this.sessionAuthContext): Promise<unknown> {
+    return ending.settleBackendSession(this, sessionId, reason, authContext);
   }
 
-  async performStop(options: StopOptions = {}): Promise<StopResult> {
-    // 1. The source hears of the stop before anything changes.
-    this.getActiveExternalAudioAdapter()?.onTranslationStopping?.();
-    // 2.
-    this.startGeneration += 1;
-    this.stopping = true;
-    // 3.
-    const reason = sanitizeText(options.reason, 80) || 'stopped';
-    const sessionId = this.state.sessionId;
-    // 4.
-    this.stopHeartbeat();
-    this.stopBackendSessionStatusPoll();
-    this.clearResumeRecoveryTimer({ resetAttempt: true });
-    this.clearProxyReconnectTimer();
-    this.clearAudioInputWatchdog();
-    // 5.
-    this.sendGuestCommand({ type: 'flush-audio' });
-    this.sendGuestCommand({ type: 'unmute-remote-original' });
-    this.sendGuestCommand({ type: 'stop-capture', reason });
-    // 6.
-    let failure: unknown = null;
-    let failed = false;
-    if (sessionId) {
-      try { await this.settleBackendSession(sessionId, reason); } catch (error) { failure = error; failed = true; }
-    }
-    // 7. The ending request reaches the service before the stream's own stop and close.
-    this.sendProxyControl('stop', { reason });
-    try { await this.closeBackendProxy('session_stop'); } catch { /* the stream is gone either way */ }
-    // 8.
-    if (failed) console.error(`${TAG} backend session stop failed`, { sessionId, error: sanitizeText(errorMessage(failure), 180) });
-    // 9.
-    this.state.status = 'stopped';
-    this.state.message = '通话已结束';
-    this.broadcastState();
-    // 10.
-    if (options.destroyWindow === true) this.destroyWindow();
-    // 11.
-    this.activeTurnIds = { [OUTBOUND]: '', [INBOUND]: '' };
-    this.guestContents = null;
-    this.state = this.createInitialState();
-    this.proxyRecoveryError = null;
-    this.sessionAuthContext = null;
-    if (reason !== 'new_call') this.lastStartPayload = null;
-    this.stopping = false;
-    // 12.
-    return { success: !failed, sessionId, reason: failed ? sanitizeText(errorMessage(failure), 180) : '' };
-  }
+  stop(options: StopOptions = {}): Promise<StopResult> { return ending.stop(this, options); }
 
-  // ---- fail ----
+  performStop(options: StopOptions = {}): Promise<StopResult> { return ending.performStop(this, options); }
 
-  fail(error: unknown): void {
-    const failure = classifyLiveTranslationError(error);
-    const adapter = this.getActiveExternalAudioAdapter();
-    if (this.capabilitiesOf(adapter).keepCallOnTranslationFailure) {
-      // The call goes on under its source; only the translation session ends.
-      const report = () => adapter?.onTranslationFailure?.(failure);
-      void this.stop({ reason: failure.code, destroyWindow: false }).then(report, report);
-      return;
-    }
-    Object.assign(this.state, { status: failure.status, error: failure.code, message: failure.message, retryable: failure.retryable });
-    this.clearAudioInputWatchdog();
-    this.clearResumeRecoveryTimer({ resetAttempt: true });
-    this.clearProxyReconnectTimer();
-    this.stopBackendSessionStatusPoll();
-    this.sendGuestCommand({ type: 'flush-audio' });
-    this.sendGuestCommand({ type: 'unmute-remote-original' });
-    this.sendGuestCommand({ type: 'stop-capture', reason: failure.code });
-    void Promise.resolve().then(() => this.closeBackendProxy('session_failed')).catch(() => {});
-    console.error(`${TAG} provider session stopped`, { provider: this.state.provider, code: failure.code });
-    this.ensureWindow();
-    this.showWindow({ restoreCompact: false });
-    this.broadcastState();
-  }
+  fail(error: unknown): void { ending.fail(this, error); }
 
   // ---- publication ----
 

@@ -11,7 +11,9 @@ import {
 } from './live-translation-failures.ts';
 import type { InterpretationTiming } from './live-translation-latency.ts';
 import { decodeTranslatedAudioFrame, encodeInputAudioFrame } from './live-translation-proxy-protocol.ts';
-import type { LiveTranslationManager } from './live-translation-session.ts';
+import type { LiveTranslationCore } from './live-translation-session-core.ts';
+export type { DeliveredAudio, ProxyConnection, ProxyDiagnostic } from './live-translation-session-core.ts';
+import type { ProxyConnection, DeliveredAudio } from './live-translation-session-core.ts';
 import {
   websocketCloseDetails, websocketErrorDetails, type WebSocketErrorSummary,
 } from './live-translation-websocket-diagnostics.ts';
@@ -19,46 +21,20 @@ import {
 const TAG = '[LiveTranslation]';
 const CLOSE_REASONS = new Set(['client_close', 'reconnect', 'replace_connection', 'translation_stopped', 'session_stop', 'session_failed']);
 
-export interface ProxyDiagnostic {
-  connectionId: string;
-  channel: string;
-  sessionId: string;
-  reconnecting: boolean;
-  attempt: number;
-}
-
-/** One socket of the stream and what the log needs of it. */
-export interface ProxyConnection {
-  readonly socket: WebSocket;
-  readonly morvakDiagnostic: ProxyDiagnostic;
-  morvakClosing: boolean;
-  morvakCloseReason: string;
-  readonly generation: number;
-  readonly createdAt: number;
-  opened: boolean;
-  lastMessageAt: number | null;
-  receivedFrames: number;
-  /** Messages dropped because their handling threw. */
-  readonly failedMessages: MessageFailures;
-  lastError: WebSocketErrorSummary | null;
-}
-
-/** Any decoded audio chunk of a scheme, as the delivery needs it. */
-export interface DeliveredAudio { direction: string; sequence: number; sampleRate: number; pcmData: Uint8Array }
 
 function record(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? value as Record<string, unknown> : {};
 }
 
-function isCurrent(m: LiveTranslationManager, c: ProxyConnection): boolean {
+function isCurrent(m: LiveTranslationCore, c: ProxyConnection): boolean {
   return m.proxySocket === c;
 }
 
-function stale(m: LiveTranslationManager, c: ProxyConnection): boolean {
+function stale(m: LiveTranslationCore, c: ProxyConnection): boolean {
   return !isCurrent(m, c) || m.startGeneration !== c.generation || m.state.sessionId !== c.morvakDiagnostic.sessionId;
 }
 
-function logLifecycle(m: LiveTranslationManager, c: ProxyConnection, event: string, warn: boolean, details: object = {}): void {
+function logLifecycle(m: LiveTranslationCore, c: ProxyConnection, event: string, warn: boolean, details: object = {}): void {
   const now = m.clock.monotonic();
   const line = {
     ...c.morvakDiagnostic, ...details, opened: c.opened, readyState: c.socket.readyState,
@@ -79,11 +55,11 @@ function terminate(socket: WebSocket): void {
   try { socket.terminate(); } catch { /* already gone */ }
 }
 
-export function connectBackendProxy(m: LiveTranslationManager, access: unknown, reconnecting = false): Promise<void> {
+export function connectBackendProxy(m: LiveTranslationCore, access: unknown, reconnecting = false): Promise<void> {
   return openStream(m, record(access), reconnecting);
 }
 
-async function openStream(m: LiveTranslationManager, access: Record<string, unknown>, reconnecting: boolean): Promise<void> {
+async function openStream(m: LiveTranslationCore, access: Record<string, unknown>, reconnecting: boolean): Promise<void> {
   // 1.
   const generation = m.startGeneration;
   const sessionId = m.state.sessionId;
@@ -197,12 +173,12 @@ async function openStream(m: LiveTranslationManager, access: Record<string, unkn
   });
 }
 
-function openSocket(m: LiveTranslationManager): WebSocket | null {
+function openSocket(m: LiveTranslationCore): WebSocket | null {
   const c = m.proxySocket;
   return c && c.socket.readyState === WebSocket.OPEN ? c.socket : null;
 }
 
-export function sendProxyAudio(m: LiveTranslationManager, direction: Direction, data: string, sequence: number, capturedAt: number): boolean {
+export function sendProxyAudio(m: LiveTranslationCore, direction: Direction, data: string, sequence: number, capturedAt: number): boolean {
   const socket = openSocket(m);
   if (!socket) return false;
   const captured = Number(capturedAt) || m.clock.now();
@@ -229,7 +205,7 @@ export function sendProxyAudio(m: LiveTranslationManager, direction: Direction, 
   return true;
 }
 
-export function sendProxyControl(m: LiveTranslationManager, action: string, fields: Record<string, unknown> = {}): boolean {
+export function sendProxyControl(m: LiveTranslationCore, action: string, fields: Record<string, unknown> = {}): boolean {
   const socket = openSocket(m);
   if (!socket) return false;
   try {
@@ -248,7 +224,7 @@ function bytesOf(message: unknown): Buffer {
   return Buffer.from(String(message ?? ''), 'utf8');
 }
 
-export function handleBackendProxyMessage(m: LiveTranslationManager, message: unknown, isBinary: boolean): void {
+export function handleBackendProxyMessage(m: LiveTranslationCore, message: unknown, isBinary: boolean): void {
   // 1. Arrival first, so that local work is never counted as service latency.
   const receivedAt = m.latencyTracker.now();
   // 2.
@@ -306,7 +282,7 @@ export function handleBackendProxyMessage(m: LiveTranslationManager, message: un
   }
 }
 
-export function handleTranslatedAudioFrame(m: LiveTranslationManager, frame: DeliveredAudio, receivedAt = m.latencyTracker.now()): void {
+export function handleTranslatedAudioFrame(m: LiveTranslationCore, frame: DeliveredAudio, receivedAt = m.latencyTracker.now()): void {
   const direction: Direction = frame.direction === OUTBOUND ? OUTBOUND : INBOUND;
   // 1.
   const utteranceId = m.latencyTracker.receiveAudio(direction, frame.sequence, receivedAt);
@@ -349,7 +325,7 @@ export function handleTranslatedAudioFrame(m: LiveTranslationManager, frame: Del
   });
 }
 
-export async function closeBackendProxy(m: LiveTranslationManager, reason = 'client_close'): Promise<void> {
+export async function closeBackendProxy(m: LiveTranslationCore, reason = 'client_close'): Promise<void> {
   m.clearProxyReconnectTimer();
   m.resetTurnLatency();
   const c = m.proxySocket;

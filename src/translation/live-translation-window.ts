@@ -11,7 +11,9 @@ import {
   LIVE_TRANSLATION_WINDOW_MIN_HEIGHT, LIVE_TRANSLATION_WINDOW_MIN_WIDTH, MAX_TURNS, normalizeLiveTranslationWindowBounds,
   sanitizeText, type WindowBounds,
 } from './live-translation-failures.ts';
-import type { LiveTranslationManager } from './live-translation-session.ts';
+import type { LiveTranslationCore } from './live-translation-session-core.ts';
+export type { WindowActionReply, WindowPreferences } from './live-translation-session-core.ts';
+import type { WindowActionReply, WindowPreferences } from './live-translation-session-core.ts';
 
 const TAG = '[LiveTranslation]';
 export const WINDOW_PREFERENCES_FILE = 'live-translation-window.json';
@@ -20,19 +22,18 @@ export const COLLAPSED_WIDTH = 280;
 export const COLLAPSED_HEIGHT = 52;
 export const WINDOW_PARTITION = 'persist:main';
 
-export interface WindowPreferences { x?: number; y?: number; width?: number; height?: number; pinned?: boolean }
 
 function live(window: BrowserWindowPort | null): window is BrowserWindowPort {
   return !!window && !window.isDestroyed();
 }
 
-export function preferencesPath(m: LiveTranslationManager): string {
+export function preferencesPath(m: LiveTranslationCore): string {
   const folder = m.options.app?.getPath('userData') ?? '';
   return join(folder, WINDOW_PREFERENCES_FILE);
 }
 
 /** The saved record; anything missing, unreadable or not a JSON object is an empty record. */
-export function readWindowPreferences(m: LiveTranslationManager): WindowPreferences {
+export function readWindowPreferences(m: LiveTranslationCore): WindowPreferences {
   try {
     const value: unknown = JSON.parse(readFileSync(preferencesPath(m), 'utf8'));
     return value && typeof value === 'object' && !Array.isArray(value) ? value as WindowPreferences : {};
@@ -41,7 +42,7 @@ export function readWindowPreferences(m: LiveTranslationManager): WindowPreferen
   }
 }
 
-export function fitCompactWindowBounds(m: LiveTranslationManager, bounds: unknown): WindowBounds {
+export function fitCompactWindowBounds(m: LiveTranslationCore, bounds: unknown): WindowBounds {
   // 1.
   const fitted = normalizeLiveTranslationWindowBounds(bounds);
   // 2.
@@ -67,13 +68,13 @@ export function fitCompactWindowBounds(m: LiveTranslationManager, bounds: unknow
 }
 
 /** The fitted compact bounds, a missing corner taken from the window's current bounds. */
-function compactBounds(m: LiveTranslationManager, window: BrowserWindowPort): Rectangle {
+function compactBounds(m: LiveTranslationCore, window: BrowserWindowPort): Rectangle {
   const current = window.getBounds();
   const fitted = fitCompactWindowBounds(m, m.expandedBounds ?? current);
   return { x: fitted.x ?? current.x, y: fitted.y ?? current.y, width: fitted.width, height: fitted.height };
 }
 
-export function ensureWindow(m: LiveTranslationManager): BrowserWindowPort | null {
+export function ensureWindow(m: LiveTranslationCore): BrowserWindowPort | null {
   // 1.
   if (m.capabilitiesOf(m.getActiveExternalAudioAdapter()).embeddedSurface) return null;
   // 2.
@@ -115,7 +116,7 @@ export function ensureWindow(m: LiveTranslationManager): BrowserWindowPort | nul
   return window;
 }
 
-function attachWindowEvents(m: LiveTranslationManager, window: BrowserWindowPort): void {
+function attachWindowEvents(m: LiveTranslationCore, window: BrowserWindowPort): void {
   window.on('close', (event) => {
     const sessionRuns = !m.stopping && !!m.state.sessionId;
     const lineCallShown = !!m.state.audioAdapterId && !!m.state.callId;
@@ -161,7 +162,7 @@ function attachWindowEvents(m: LiveTranslationManager, window: BrowserWindowPort
   });
 }
 
-export function showWindow(m: LiveTranslationManager, options: { restoreCompact?: boolean } = {}): void {
+export function showWindow(m: LiveTranslationCore, options: { restoreCompact?: boolean } = {}): void {
   const preparation = m.telegramPreparation;
   // 1.
   if (preparation?.video) {
@@ -193,7 +194,7 @@ export function showWindow(m: LiveTranslationManager, options: { restoreCompact?
   void Promise.resolve(answer).then((shown) => { if (shown === false) fallBack(); }, fallBack);
 }
 
-export function showLegacyWindow(m: LiveTranslationManager, options: { restoreCompact?: boolean } = {}): void {
+export function showLegacyWindow(m: LiveTranslationCore, options: { restoreCompact?: boolean } = {}): void {
   const window = ensureWindow(m);
   if (m.telegramPreparation?.video) {
     if (live(window)) window.hide();
@@ -210,7 +211,7 @@ export function showLegacyWindow(m: LiveTranslationManager, options: { restoreCo
   });
 }
 
-export function restoreCompactWindow(m: LiveTranslationManager, window: BrowserWindowPort | null = m.window): void {
+export function restoreCompactWindow(m: LiveTranslationCore, window: BrowserWindowPort | null = m.window): void {
   if (!live(window)) return;
   // 1.
   if (window.isMaximized()) window.unmaximize();
@@ -228,7 +229,7 @@ export function restoreCompactWindow(m: LiveTranslationManager, window: BrowserW
   }
 }
 
-export function setCollapsed(m: LiveTranslationManager, collapsed: boolean): void {
+export function setCollapsed(m: LiveTranslationCore, collapsed: boolean): void {
   const window = m.window;
   if (!live(window) || m.collapsed === collapsed) return;
   if (collapsed) {
@@ -250,15 +251,14 @@ export function setCollapsed(m: LiveTranslationManager, collapsed: boolean): voi
   pushWindowState(m);
 }
 
-function pushWindowState(m: LiveTranslationManager): void {
+function pushWindowState(m: LiveTranslationCore): void {
   const window = m.window;
   if (!live(window) || window.webContents.isDestroyed()) return;
   window.webContents.send(LIVE_TRANSLATION_WINDOW_STATE, { collapsed: m.collapsed });
 }
 
-export interface WindowActionReply { success: boolean; collapsed?: boolean; maximized?: boolean; pinned?: boolean }
 
-export function handleWindowAction(m: LiveTranslationManager, request: unknown): WindowActionReply {
+export function handleWindowAction(m: LiveTranslationCore, request: unknown): WindowActionReply {
   const r = request && typeof request === 'object' ? request as Record<string, unknown> : {};
   const window = m.capabilitiesOf(m.getActiveExternalAudioAdapter()).embeddedSurface ? null : m.window;
   if (!live(window)) return { success: false };
@@ -299,7 +299,7 @@ export function handleWindowAction(m: LiveTranslationManager, request: unknown):
   return { success: true, collapsed: m.collapsed, maximized: window.isMaximized(), pinned: window.isAlwaysOnTop() };
 }
 
-export function scheduleSaveWindowPreferences(m: LiveTranslationManager): void {
+export function scheduleSaveWindowPreferences(m: LiveTranslationCore): void {
   // 1.
   m.clock.clearTimeout(m.savePreferencesTimer);
   m.savePreferencesTimer = m.clock.setTimeout(() => {
@@ -308,7 +308,7 @@ export function scheduleSaveWindowPreferences(m: LiveTranslationManager): void {
   }, WINDOW_PREFERENCES_SAVE_DELAY_MS);
 }
 
-function saveWindowPreferences(m: LiveTranslationManager): void {
+function saveWindowPreferences(m: LiveTranslationCore): void {
   // 2.
   const window = m.window;
   if (!live(window)) return;

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { CodedError } from '../common/failure.ts';
 import {
   INBOUND, OUTBOUND, PROVIDER_SCHEME3, REMOTE_AUDIO_ORIGINAL, REMOTE_AUDIO_TRANSLATION, getCallChannelLabel,
-  normalizeCallChannel, normalizeSpeakerId, sanitizeAvatarDataUrl, sanitizeText, shouldSuppressCallRestart, type Direction,
+  normalizeCallChannel, normalizeSpeakerId, sanitizeText, shouldSuppressCallRestart, type Direction,
 } from './live-translation-failures.ts';
 import { DirectLiveTranslationManager, type DirectManagerOptions, type DirectSessionLike } from './live-translation-direct-manager.ts';
 import type { DirectEvent } from './live-translation-direct/session.ts';
@@ -280,22 +280,14 @@ export class WorkbenchLiveTranslationManager extends DirectLiveTranslationManage
     const page = req.externalCall === true ? null : startOptions.guestContents ?? this.guestContents;
     this.guestContents = page && !page.isDestroyed() ? page : null;
     this.state = this.createInitialState();
-    this.lastAcceptedAudioSequence = { local: -1, remote: -1 };
-    this.outgoingAudioSequence = { [OUTBOUND]: 0, [INBOUND]: 0 };
-    this.resetTurnLatency();
-    this.proxyOutputStarted = false;
-    this.captureRetryCount = 0;
-    this.activeTotal = 0;
-    this.activeSince = null;
+    this.resetCallValues();
+    this.resetActiveTime();
     const s = this.state;
     const channel = normalizeCallChannel(req.channel);
     Object.assign(s, { callId: sanitizeText(req.callId || req.id, 128), channel, status: 'connecting' });
     const selection = await this.readWorkbenchSettings(req);
     if (this.startGeneration !== generation || this.stopping) return this.publicState();
-    s.audioAdapterId = sanitizeText(req.audioAdapterId, 180);
-    s.peerId = sanitizeText(req.peerId || req.sender, 128);
-    s.peerName = sanitizeText(req.peerName || req.title || `${getCallChannelLabel(channel)} 联系人`, 80);
-    s.peerAvatar = sanitizeAvatarDataUrl(req.peerAvatar);
+    this.fillCallPeer(req, () => req.peerName || req.title || `${getCallChannelLabel(channel)} 联系人`);
     Object.assign(s, {
       status: 'connecting', message: '正在连接语音处理…', localLanguageCode: selection.localLanguage,
       remoteLanguageCode: selection.remoteLanguage, speakerId: selection.voiceId, speakerName: selection.name,

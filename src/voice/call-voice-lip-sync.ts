@@ -5,7 +5,7 @@ import type { Clock } from '../common/clock.ts';
 import { validTiming } from '../sync/av-sync-core.ts';
 import type { CallAudioFactoryTexts } from '../sync/call-audio-text.ts';
 import { VOICE_SYNC_LIMITS } from '../sync/voice-change-sync.ts';
-import type { SegmentTiming } from './call-voice-provider.ts';
+import type { SegmentTiming } from './engine/contract.ts';
 import type { CallVoiceRecord, CallVoiceSession } from './call-voice-records.ts';
 
 /** One lip-synced speech turn, as the manager reads it. */

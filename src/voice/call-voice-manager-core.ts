@@ -12,37 +12,27 @@ import { syncNow } from '../sync/sync-clock.ts';
 import {
   CALL_VOICE_BOOTSTRAP, CALL_VOICE_COMMAND, CALL_VOICE_EVENT, CALL_VOICE_INVOKE, CALL_VOICE_STATE, CALL_VOICE_TEST_STOP,
 } from './channels.ts';
-import type { CallVoiceCaption, CallVoiceEngineHooks, CallVoiceProvider, RemoteAudio, VoiceSegment } from './call-voice-provider.ts';
+import type { CallVoiceCaption, CallVoiceEngineHooks, CallVoiceProvider, RemoteAudio, VoiceSegment } from './engine/contract.ts';
 import {
   CallVoiceProviders, CallVoiceVolc, type CallVoiceVolcOptions, type VolcTransport, type VolcTransportHooks,
-} from './call-voice-volc.ts';
-import { CallVoiceQwen, type CallVoiceQwenOptions } from './call-voice-qwen.ts';
-import { CallVoiceSoniox, type CallVoiceSonioxOptions } from './call-voice-soniox.ts';
+} from './call-voice-dispatcher.ts';
+import { CallVoiceQwen, type CallVoiceQwenOptions } from './call-voice-dispatcher.ts';
+import { CallVoiceSoniox, type CallVoiceSonioxOptions } from './soniox/engine.ts';
 import { CallVoiceSettings, type CallVoiceSettingsRecord, type RuntimeConfig } from './call-voice-settings.ts';
-import type { CallVoiceRouteDiagnostics } from './call-voice-route-diagnostics.ts';
-import type { WechatCallReceiver } from './wechat-call-receiver.ts';
 import { callVoiceBootstrapSource, initialCallVoiceConfig } from './call-voice-runtime-text.ts';
-import { CallVoiceDirect, type CallVoiceDirectOptions } from './call-voice-direct.ts';
+import { CallVoiceDirect, type CallVoiceDirectOptions } from './call-voice-dispatcher.ts';
 import { NO_LIP_SYNC, type LipSyncBuilders, type LipSyncCoordinator, type LipSyncEntry, type LipSyncHooks, type OriginalLipSync } from './call-voice-lip-sync.ts';
 import {
   isRecordValue, MESSAGES, RESETS, STREAMING_PROVIDERS, TICK_MS,
   type CallVoiceRecord, type CallVoiceSession, type CallVoiceTurn, type Platform,
 } from './call-voice-records.ts';
+import type { CallVoiceOwner, CallVoicePartOptions, SyncVideo } from './call-voice-owner.ts';
 import * as pipeline from './call-voice-turns.ts';
 import * as preview from './call-voice-preview.ts';
 
 type Hook<A extends unknown[], R> = (...args: A) => R;
 
-/** The cloud video controller as call voice uses it. */
-export interface SyncVideo {
-  syncListeners?: Set<(event: unknown) => void>;
-  getVoiceConfig?: (() => unknown) | null;
-  syncBinding?(): { continuousOutput?: boolean } | null | unknown;
-  isCameraMuted?(): boolean;
-  sonioxAdaptiveState?(): unknown;
-  qwenAdaptiveState?(): unknown;
-  updateInputDelay?(config: unknown): unknown;
-}
+export type { SyncVideo } from './call-voice-owner.ts';
 
 export interface QwenConnection {
   latestUtterance(): unknown;
@@ -53,14 +43,11 @@ export interface QwenConnection {
   dispose(): void;
 }
 
-export interface CallVoiceManagerOptions {
+export interface CallVoiceManagerOptions extends CallVoicePartOptions {
   app: CallVoiceSonioxOptions['app'];
   ipc: ChannelRegistryPort;
   baseDir?: string;
   mediaAccess?: unknown;
-  routeDiagnostics: Pick<CallVoiceRouteDiagnostics, 'write' | 'renderer' | 'bind' | 'caption' | 'dispatch' | 'stopSource'>;
-  wechatReceiver?: Pick<WechatCallReceiver, 'start' | 'stop' | 'setHandlers'> & { dispose?(): void } | null;
-  systemAudioEnabled: Hook<[], boolean>;
   getMainWindow: Hook<[], unknown>;
   getControlContents: Hook<[], WebContentsPort[]>;
   getTranslationSettings?: Hook<[], unknown> | null;
@@ -97,7 +84,7 @@ export interface CallVoiceManagerOptions {
 const CLOUD_PROVIDERS = new Set(['vidu', 'zavo']);
 const PREPARATION_ID = /^[^\s\p{Cc}]{1,128}$/u;
 
-export class CallVoiceManager {
+export class CallVoiceManager implements CallVoiceOwner {
   readonly documents = new Map<number, CallVoiceRecord>();
   previewRecord: CallVoiceRecord | null = null;
   turns: CallVoiceTurn[] = [];
@@ -459,21 +446,25 @@ export class CallVoiceManager {
 
   publish(): void {
     if (this.disposed) return;
-    let pages: WebContentsPort[] = [];
-    try { pages = this.options.getControlContents() ?? []; } catch { pages = []; }
+    const pages = this.controlWindows();
     if (pages.length === 0) return;
-    const snapshot = this.snapshot();
-    for (const page of pages) {
-      if (page.isDestroyed()) continue;
-      try { page.send(CALL_VOICE_STATE, snapshot); } catch { /* a window that went away misses nothing */ }
-    }
+    sendEach(pages, CALL_VOICE_STATE, this.snapshot());
   }
 
-  sendControlWindows(channel: string, value: unknown): void {
-    let pages: WebContentsPort[] = [];
-    try { pages = this.options.getControlContents() ?? []; } catch { pages = []; }
-    for (const page of pages) {
-      if (!page.isDestroyed()) { try { page.send(channel, value); } catch { /* gone */ } }
+  sendControlWindows(channel: string, value: unknown): void { sendEach(this.controlWindows(), channel, value); }
+
+  private controlWindows(): WebContentsPort[] {
+    try { return this.options.getControlContents() ?? []; } catch { return []; }
+  }
+
+  /**
+   * Sends every call page the runtime configuration. `admit` sees every record first (the preview's
+   * too) and may stop it; a record it refuses is skipped. The preview keeps its own settings.
+   */
+  configureCallPages(config: unknown, admit: (record: CallVoiceRecord) => boolean = () => true): void {
+    for (const record of [...this.documents.values()]) {
+      if (!admit(record)) continue;
+      if (!record.preview) this.command(record, { type: 'configure', config });
     }
   }
 
@@ -549,12 +540,12 @@ export class CallVoiceManager {
     const text = JSON.stringify(runtime);
     if (text === this.settings.lastEffective) return;
     this.settings.lastEffective = text;
-    for (const record of [...this.documents.values()]) {
-      if (record.preview || record.removed) continue;
-      if (enabled && record.session) continue;
+    this.configureCallPages(runtime, (record) => {
+      if (record.preview || record.removed) return false;
+      if (enabled && record.session) return false;
       if (!enabled) this.stop(record);
-      this.command(record, { type: 'configure', config: runtime });
-    }
+      return true;
+    });
     if (!this.options.systemAudioEnabled() && !enabled && this.options.getWorkbenchActive() !== true && this.previewRecord) {
       this.stopPreviewFor(this.previewRecord.guest);
     }
@@ -574,11 +565,11 @@ export class CallVoiceManager {
 
   /** Stops every record's session and sends the call pages the new runtime configuration (a save). */
   private reconfigureRecords(runtime: RuntimeConfig): void {
-    for (const record of [...this.documents.values()]) {
-      if (record.removed) continue;
+    this.configureCallPages(runtime, (record) => {
+      if (record.removed) return false;
       this.stop(record);
-      if (!record.preview) this.command(record, { type: 'configure', config: runtime });
-    }
+      return true;
+    });
   }
 
   stop(record: CallVoiceRecord): void {
@@ -656,5 +647,12 @@ export class CallVoiceManager {
     this.options.wechatReceiver?.dispose?.();
     this.providers.dispose();
     this.qwenConnection.dispose();
+  }
+}
+
+/** Sends to each page still open; a window that went away misses nothing. */
+function sendEach(pages: readonly WebContentsPort[], channel: string, value: unknown): void {
+  for (const page of pages) {
+    if (!page.isDestroyed()) { try { page.send(channel, value); } catch { /* gone */ } }
   }
 }

@@ -8,7 +8,7 @@ import { syncNow } from '../sync/sync-clock.ts';
 import { startManagedVoiceRoute } from '../../test/support/managed-voice-route.ts';
 import { SonioxStandIn, type ProviderConnection } from '../../standins/services/voice-provider-servers.ts';
 import { CALL_VOICE_TEST_AUDIO } from './channels.ts';
-import { CallVoiceSoniox } from './call-voice-soniox.ts';
+import { CallVoiceSoniox } from './soniox/engine.ts';
 import { managerWorld, SONIOX, type ManagerWorld } from './fixtures/manager-world.ts';
 
 async function until(check: () => boolean, what: string): Promise<void> {

@@ -5,9 +5,9 @@ import { randomUUID } from 'node:crypto';
 import type { WebContentsPort } from '../platform/web-contents.ts';
 import { syncNow } from '../sync/sync-clock.ts';
 import { CALL_VOICE_TEST_AUDIO, CALL_VOICE_TEST_STOP } from './channels.ts';
-import type { CallVoiceManager } from './call-voice-manager-core.ts';
+import type { CallVoiceOwner } from './call-voice-owner.ts';
 import type { LipSyncEntry } from './call-voice-lip-sync.ts';
-import type { SegmentTiming } from './call-voice-provider.ts';
+import type { SegmentTiming } from './engine/contract.ts';
 import {
   CLOCK_MAX_UNCERTAINTY_MS, CLOCK_PONG_MS, CLOCK_ROUNDS, isRecordValue, MESSAGES, newSession, RESETS,
   type CallVoiceRecord, type ClockSample,
@@ -28,7 +28,7 @@ function sameSettings(a: Record<string, unknown> | undefined, b: Record<string, 
 }
 
 /** Moves the preview record to another window; its session, call and settings stay. */
-function moveRecord(m: CallVoiceManager, record: CallVoiceRecord, page: WebContentsPort): void {
+function moveRecord(m: CallVoiceOwner, record: CallVoiceRecord, page: WebContentsPort): void {
   const old = record.guest;
   m.sync.reset(RESETS.handover, false);
   sendStop(old);
@@ -37,7 +37,7 @@ function moveRecord(m: CallVoiceManager, record: CallVoiceRecord, page: WebConte
   m.documents.set(page.id, record);
 }
 
-export async function startTest(m: CallVoiceManager, source: WebContentsPort, request: Record<string, unknown>): Promise<unknown> {
+export async function startTest(m: CallVoiceOwner, source: WebContentsPort, request: Record<string, unknown>): Promise<unknown> {
   const requested = isRecordValue(request.config) ? request.config : {};
   // 1-2.
   if (requested.speechProvider !== 'qwen' && requested.speechProvider !== 'soniox') await m.settings.refreshTranslationSettings();
@@ -102,7 +102,7 @@ export async function startTest(m: CallVoiceManager, source: WebContentsPort, re
   }
 }
 
-export function handoffPreview(m: CallVoiceManager, page: WebContentsPort): void {
+export function handoffPreview(m: CallVoiceOwner, page: WebContentsPort): void {
   const record = m.previewRecord;
   if (!record || record.guest === page) return;
   moveRecord(m, record, page);
@@ -111,7 +111,7 @@ export function handoffPreview(m: CallVoiceManager, page: WebContentsPort): void
 
 // ---- calls -----------------------------------------------------------------------------------
 
-export async function attachCall(record: CallVoiceRecord, m: CallVoiceManager, value: Record<string, unknown>): Promise<void> {
+export async function attachCall(record: CallVoiceRecord, m: CallVoiceOwner, value: Record<string, unknown>): Promise<void> {
   // 1.
   if (!m.processingOn() || record.session) return;
   const callId = value.callId;
@@ -157,12 +157,12 @@ export async function attachCall(record: CallVoiceRecord, m: CallVoiceManager, v
   }
 }
 
-export function detachCall(m: CallVoiceManager, record: CallVoiceRecord, value: Record<string, unknown>): void {
+export function detachCall(m: CallVoiceOwner, record: CallVoiceRecord, value: Record<string, unknown>): void {
   if (!record.session || record.session.callId !== value.callId) return;
   m.stop(record);
 }
 
-export function callMute(m: CallVoiceManager, record: CallVoiceRecord, value: Record<string, unknown>): void {
+export function callMute(m: CallVoiceOwner, record: CallVoiceRecord, value: Record<string, unknown>): void {
   const session = record.session;
   const owner = session?.sharedPreview;
   if (!session || session.receiveOnly || !owner || owner.callTarget?.record !== record) return;
@@ -182,7 +182,7 @@ export function callMute(m: CallVoiceManager, record: CallVoiceRecord, value: Re
   m.publish();
 }
 
-export function setMicrophoneMuted(m: CallVoiceManager, muted: unknown): unknown {
+export function setMicrophoneMuted(m: CallVoiceOwner, muted: unknown): unknown {
   if (typeof muted !== 'boolean') throw new Error(MESSAGES.microphoneInvalid);
   if (muted !== m.microphoneMuted) m.microphoneEpoch += 1;
   m.microphoneMuted = muted;
@@ -196,12 +196,12 @@ export function setMicrophoneMuted(m: CallVoiceManager, muted: unknown): unknown
   }
   const runtime = m.settings.runtimeConfig();
   m.settings.lastEffective = JSON.stringify(runtime);
-  for (const record of m.documents.values()) if (!record.preview) m.command(record, { type: 'configure', config: runtime });
+  m.configureCallPages(runtime);
   m.publish();
   return m.snapshot();
 }
 
-export async function setTestVideoSync(m: CallVoiceManager, source: WebContentsPort, enabled: unknown): Promise<unknown> {
+export async function setTestVideoSync(m: CallVoiceOwner, source: WebContentsPort, enabled: unknown): Promise<unknown> {
   const record = m.previewRecord;
   if (!record || !m.ownsPreview(source)) throw new Error(MESSAGES.workbenchChanged);
   record.videoExpected = enabled === true;
@@ -214,7 +214,7 @@ export async function setTestVideoSync(m: CallVoiceManager, source: WebContentsP
 // ---- clock calibration -----------------------------------------------------------------------
 
 /** Five ping rounds of at most 500 ms each; the best sample goes to the page as its clock. */
-export async function calibrateSink(m: CallVoiceManager, record: CallVoiceRecord): Promise<void> {
+export async function calibrateSink(m: CallVoiceOwner, record: CallVoiceRecord): Promise<void> {
   record.clockPending = new Map();
   record.clockReady = false;
   const samples: ClockSample[] = [];
@@ -257,7 +257,7 @@ export function clockPong(record: CallVoiceRecord, value: Record<string, unknown
  * or else the preview window. A receive-only call is no route, so its entries play in the preview.
  * A `sync-prepare` for a call page waits for that page's clock; the returned wait is the coordinator's.
  */
-export function sendSync(m: CallVoiceManager, entry: LipSyncEntry, message: Record<string, unknown>): Promise<void> | void {
+export function sendSync(m: CallVoiceOwner, entry: LipSyncEntry, message: Record<string, unknown>): Promise<void> | void {
   const sessionId = entry.voice?.id ?? '';
   const route = entry.route;
   if (route) {
@@ -288,7 +288,7 @@ export function sendSync(m: CallVoiceManager, entry: LipSyncEntry, message: Reco
 }
 
 /** A playing page's receipt; a start that lip sync took also reaches the provider's latency figures. */
-export function syncFeedback(m: CallVoiceManager, record: CallVoiceRecord, value: Record<string, unknown>): void {
+export function syncFeedback(m: CallVoiceOwner, record: CallVoiceRecord, value: Record<string, unknown>): void {
   const entry = typeof value.turnId === 'string' ? m.sync.entries.get(value.turnId) : undefined;
   m.sync.feedback(record, value);
   const startedAtMs = value.startedAtMs;
@@ -306,7 +306,7 @@ export function syncFeedback(m: CallVoiceManager, record: CallVoiceRecord, value
 }
 
 /** The preview page heard speech begin: the video is held from this moment, before any translation. */
-export function testSpeech(m: CallVoiceManager, source: WebContentsPort, request: Record<string, unknown>): void {
+export function testSpeech(m: CallVoiceOwner, source: WebContentsPort, request: Record<string, unknown>): void {
   const record = m.previewRecord;
   const session = record?.session;
   if (!record || !session?.id || !m.ownsPreview(source) || request.sessionId !== session.id) return;
@@ -316,7 +316,7 @@ export function testSpeech(m: CallVoiceManager, source: WebContentsPort, request
 
 // ---- unprocessed-voice calls -----------------------------------------------------------------
 
-export function originalCall(m: CallVoiceManager, record: CallVoiceRecord, value: Record<string, unknown>): void {
+export function originalCall(m: CallVoiceOwner, record: CallVoiceRecord, value: Record<string, unknown>): void {
   const runtime = m.settings.runtimeConfig();
   if (value.type === 'original-start') {
     if (!runtime.originalAvSyncEnabled || typeof value.callId !== 'string' || !value.callId) return;
@@ -345,7 +345,7 @@ export function originalCall(m: CallVoiceManager, record: CallVoiceRecord, value
 
 // ---- WeChat receive --------------------------------------------------------------------------
 
-export function reconcileExternalReceive(m: CallVoiceManager): void {
+export function reconcileExternalReceive(m: CallVoiceOwner): void {
   const receiver = m.options.wechatReceiver;
   const record = m.previewRecord;
   const session = record?.session;
@@ -363,7 +363,7 @@ export function reconcileExternalReceive(m: CallVoiceManager): void {
   }
 }
 
-export function externalReceiveState(m: CallVoiceManager, sessionId: string, status: string): void {
+export function externalReceiveState(m: CallVoiceOwner, sessionId: string, status: string): void {
   const record = m.previewRecord;
   if (!record || record.session?.id !== sessionId || record.callTarget || m.routeSettings(record).speechProvider !== 'soniox') return;
   const next = status === 'stopped' ? undefined : status;
@@ -389,7 +389,7 @@ interface AdaptiveVideo {
  * the engine's latest latency record, and whether a change is safe now, which needs the engine idle
  * and no lip-synced turn open, so the camera delay never moves inside a synced turn.
  */
-export function adaptiveDelayTick(m: CallVoiceManager): void {
+export function adaptiveDelayTick(m: CallVoiceOwner): void {
   const video = m.syncVideo as AdaptiveVideo;
   const record = m.previewRecord;
   const id = record?.session?.id;

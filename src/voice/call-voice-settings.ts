@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import { writeJsonAtomic } from '../common/json-file.ts';
 import { SingleFlight } from '../common/serial.ts';
 import { pageNumber, pageText } from '../common/page-value.ts';
-import { languages as VOLC_LANGUAGES } from './call-voice-volc.ts';
-import { validQwenAudioMode, validQwenLanguage } from './qwen-language-policy.ts';
-import { DEFAULT_QWEN_VOICE_ID, qwenVoiceTitle, validQwenVoice } from './qwen-voice-policy.ts';
-import { validSonioxLanguage } from './soniox-language-policy.ts';
+import { languages as VOLC_LANGUAGES } from './engine/volc-languages.ts';
+import { validQwenAudioMode, validQwenLanguage } from './engine/qwen-language-policy.ts';
+import { DEFAULT_QWEN_VOICE_ID, qwenVoiceTitle, validQwenVoice } from './engine/qwen-voice-policy.ts';
+import { validSonioxLanguage } from './engine/soniox-language-policy.ts';
 
 export const CALL_VOICE_SETTINGS_FILE = 'call-voice-v1.json';
 export const SETTINGS_SCHEMA_VERSION = 16;

@@ -13,7 +13,7 @@ import { ScriptedVideo, toneBase64 } from '../sync/fixtures/sync-sides.ts';
 import { syncNow } from '../sync/sync-clock.ts';
 import type { FakeWebContents } from '../platform/fake/index.ts';
 import { CALL_VOICE_COMMAND, CALL_VOICE_TEST_AUDIO } from './channels.ts';
-import type { VoiceSegment } from './call-voice-provider.ts';
+import type { VoiceSegment } from './engine/contract.ts';
 import { DEFAULT_CONFIG } from './call-voice-manager.ts';
 import { managerWorld, ScriptedEngine, SONIOX, type ManagerWorld } from './fixtures/manager-world.ts';
 

@@ -5,8 +5,8 @@ import { randomUUID } from 'node:crypto';
 import type { WebContentsPort } from '../platform/web-contents.ts';
 import { syncNow } from '../sync/sync-clock.ts';
 import { CALL_VOICE_TEST_AUDIO } from './channels.ts';
-import type { CallVoiceCaption, FeedTiming, RemoteAudio, SegmentTiming, VoiceSegment } from './call-voice-provider.ts';
-import type { CallVoiceManager } from './call-voice-manager-core.ts';
+import type { CallVoiceCaption, FeedTiming, RemoteAudio, SegmentTiming, VoiceSegment } from './engine/contract.ts';
+import type { CallVoiceOwner } from './call-voice-owner.ts';
 import type { LipSyncEntry } from './call-voice-lip-sync.ts';
 import {
   BASE64, INACTIVE_TURN_HISTORY_LIMIT, isRecordValue, MAX_AUDIO_CHUNK, MAX_PCM_BASE64, MAX_QUEUE, MESSAGES, STREAMING_PROVIDERS,
@@ -35,7 +35,7 @@ const SYNC_SKIPPED = Object.freeze({ original: '', translated: '', skipped: true
 interface Chunk { audio: string; sampleRate: number; translationMetricId?: string }
 
 /** Outbound turns are current while their epoch holds and the workbench microphone is open. */
-function microphoneCurrent(m: CallVoiceManager, direction: Direction, epoch: number): boolean {
+function microphoneCurrent(m: CallVoiceOwner, direction: Direction, epoch: number): boolean {
   return direction === 'inbound' || (epoch === m.microphoneEpoch && !m.microphoneMuted);
 }
 
@@ -44,7 +44,7 @@ function callMuted(record: CallVoiceRecord): boolean {
 }
 
 /** Admits one turn or audio chunk; answers the turn result, a skipped answer, or nothing. */
-export async function handle(m: CallVoiceManager, record: CallVoiceRecord, message: TurnMessage, segment?: VoiceSegment): Promise<Answer> {
+export async function handle(m: CallVoiceOwner, record: CallVoiceRecord, message: TurnMessage, segment?: VoiceSegment): Promise<Answer> {
   // 1. The message names the record's current session and carries a well-formed chunk.
   if (message.type !== 'turn' && message.type !== 'audio') return undefined;
   const session = record.session;
@@ -134,13 +134,13 @@ export async function handle(m: CallVoiceManager, record: CallVoiceRecord, messa
 }
 
 interface TurnContext {
-  m: CallVoiceManager;
+  m: CallVoiceOwner;
   record: CallVoiceRecord;
   session: CallVoiceSession;
   direction: Direction;
   pcm: string;
   segment: VoiceSegment | undefined;
-  settings: ReturnType<CallVoiceManager['routeSettings']>;
+  settings: ReturnType<CallVoiceOwner['routeSettings']>;
   syncing: boolean;
   entry: LipSyncEntry | null;
   timing: SegmentTiming | undefined;
@@ -312,7 +312,7 @@ function deliver(t: TurnContext, input: Chunk): void {
 
 // ---- provider callbacks ----------------------------------------------------------------------
 
-export async function providerSegment(m: CallVoiceManager, id: string, segment: VoiceSegment): Promise<{ skipped?: boolean }> {
+export async function providerSegment(m: CallVoiceOwner, id: string, segment: VoiceSegment): Promise<{ skipped?: boolean }> {
   const record = m.providerRecord(id);
   if (!record || callMuted(record) || m.microphoneMuted) return { ...SKIPPED };
   const session = record.session!;
@@ -328,7 +328,7 @@ export async function providerSegment(m: CallVoiceManager, id: string, segment: 
   return answer ?? {};
 }
 
-export function providerCaption(m: CallVoiceManager, id: string, caption: CallVoiceCaption, external: boolean): void {
+export function providerCaption(m: CallVoiceOwner, id: string, caption: CallVoiceCaption, external: boolean): void {
   const record = m.providerRecord(id);
   if (!record || !isRecordValue(caption)) return;
   const settings = m.routeSettings(record);
@@ -369,7 +369,7 @@ export function providerCaption(m: CallVoiceManager, id: string, caption: CallVo
   m.publish();
 }
 
-export function providerRemoteAudio(m: CallVoiceManager, id: string, audio: RemoteAudio): void {
+export function providerRemoteAudio(m: CallVoiceOwner, id: string, audio: RemoteAudio): void {
   const record = m.providerRecord(id);
   const call = record?.callTarget?.record;
   if (!record || !call?.session) return;
@@ -383,14 +383,14 @@ export function providerRemoteAudio(m: CallVoiceManager, id: string, audio: Remo
 
 // ---- playback receipts -----------------------------------------------------------------------
 
-export function callPlayback(m: CallVoiceManager, record: CallVoiceRecord, value: Record<string, unknown>): void {
+export function callPlayback(m: CallVoiceOwner, record: CallVoiceRecord, value: Record<string, unknown>): void {
   const session = record.session;
   if (!session || !m.current(record, session) || value.sessionId !== session.id || value.callId !== session.callId || m.microphoneMuted) return;
   if (typeof value.metricId !== 'string' || typeof value.startedAtMs !== 'number' || !Number.isFinite(value.startedAtMs)) return;
   m.providers.translationOutput(session.id, value.metricId, value.startedAtMs, 'send-track');
 }
 
-export function previewPlayback(m: CallVoiceManager, source: WebContentsPort, request: Record<string, unknown>): void {
+export function previewPlayback(m: CallVoiceOwner, source: WebContentsPort, request: Record<string, unknown>): void {
   const record = m.previewRecord;
   const session = record?.session;
   if (!record || !session || !m.ownsPreview(source) || m.outboundTarget(record) || request.sessionId !== session.id || m.microphoneMuted) return;
@@ -407,7 +407,7 @@ export function previewPlayback(m: CallVoiceManager, source: WebContentsPort, re
 // ---- the history -----------------------------------------------------------------------------
 
 /** Records a turn or a caption update; for `qwen` and `soniox` one entry per utterance. */
-export function recordTurn(m: CallVoiceManager, turn: CallVoiceTurn, utteranceId: string, captionUpdate: boolean): void {
+export function recordTurn(m: CallVoiceOwner, turn: CallVoiceTurn, utteranceId: string, captionUpdate: boolean): void {
   const provider = turn.speechProvider;
   if ((provider === 'qwen' || provider === 'soniox') && utteranceId) {
     const id = JSON.stringify([provider, turn.sessionId, turn.callId, turn.direction, utteranceId]);
@@ -426,7 +426,7 @@ export function recordTurn(m: CallVoiceManager, turn: CallVoiceTurn, utteranceId
   retainConversationTurns(m, turn);
 }
 
-export function retainConversationTurns(m: CallVoiceManager, turn: CallVoiceTurn): void {
+export function retainConversationTurns(m: CallVoiceOwner, turn: CallVoiceTurn): void {
   const live = new Set<string>();
   for (const record of m.documents.values()) {
     if (!record.removed && record.session && !record.session.stopped) live.add(JSON.stringify([record.session.id, record.session.callId]));
@@ -441,7 +441,7 @@ export function retainConversationTurns(m: CallVoiceManager, turn: CallVoiceTurn
 
 // ---- preview turn actions --------------------------------------------------------------------
 
-export async function testTurn(m: CallVoiceManager, source: WebContentsPort, request: Record<string, unknown>): Promise<unknown> {
+export async function testTurn(m: CallVoiceOwner, source: WebContentsPort, request: Record<string, unknown>): Promise<unknown> {
   const record = m.previewRecord;
   const session = record?.session;
   if (!record || !session || !m.ownsPreview(source) || !session.id || request.sessionId !== session.id || session.stopped) {
@@ -454,7 +454,7 @@ export async function testTurn(m: CallVoiceManager, source: WebContentsPort, req
   return answer;
 }
 
-export function testAudio(m: CallVoiceManager, source: WebContentsPort, request: Record<string, unknown>): void {
+export function testAudio(m: CallVoiceOwner, source: WebContentsPort, request: Record<string, unknown>): void {
   const record = m.previewRecord;
   const session = record?.session;
   if (!record || !session || !m.ownsPreview(source) || !session.id || request.sessionId !== session.id || session.stopped) return;

@@ -7,7 +7,7 @@ import { captureLogs } from '../translation/testing/scripted-manager.ts';
 import { QWEN_TEST_ENDPOINT, startQwenRealtimeServer, type QwenRealtimeServer } from '../../standins/services/qwen-realtime-server.ts';
 import { CALL_VOICE_TEST_AUDIO } from './channels.ts';
 import { DEFAULT_CONFIG } from './call-voice-settings.ts';
-import type { TransportDirection, VolcTransport, VolcTransportEvent, VolcTransportHooks } from './call-voice-volc.ts';
+import type { TransportDirection, VolcTransport, VolcTransportEvent, VolcTransportHooks } from './call-voice-dispatcher.ts';
 import { managerWorld, type ManagerWorld } from './fixtures/manager-world.ts';
 
 let world: ManagerWorld | null = null;

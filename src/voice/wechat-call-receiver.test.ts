@@ -7,7 +7,7 @@ import { FakeNet } from '../platform/fake/net.ts';
 import { CAPTURE_HELPER, CaptureHelperControl, type CaptureHelper } from '../../test/support/capture-helper-control.ts';
 import { MakerApiServer } from '../../standins/services/maker-api-server.ts';
 import { SonioxStandIn, VoiceMediaBackend, type ProviderConnection } from '../../standins/services/voice-provider-servers.ts';
-import type { CallVoiceCaption } from './call-voice-provider.ts';
+import type { CallVoiceCaption } from './engine/contract.ts';
 import { spawnCaptureHelper, WechatCallReceiver, type WechatCallReceiverOptions } from './wechat-call-receiver.ts';
 
 const CONFIG = { sonioxLocalLanguage: 'zh', sonioxRemoteLanguage: 'en' };

@@ -9,9 +9,9 @@ import { systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
 import { syncNow } from '../sync/sync-clock.ts';
 import {
   DEFAULT_SONIOX_ENDPOINT, STT_MODEL, wsAddress, wsSocketFactory, type MediaAccessClient, type ProviderSocket, type ProviderSocketFactory,
-} from './call-voice-soniox.ts';
-import type { CallVoiceCaption } from './call-voice-provider.ts';
-import { SonioxRealtimeStream, type SentTiming } from './soniox-realtime-stream.ts';
+} from './soniox/engine.ts';
+import type { CallVoiceCaption } from './engine/contract.ts';
+import { SonioxRealtimeStream, type SentTiming } from './soniox/realtime-stream.ts';
 
 export const MAX_PENDING = 160;
 export const MAX_LINE = 65536;

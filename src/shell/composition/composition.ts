@@ -36,13 +36,13 @@ import {
   type CallVoiceManager, type CallVoiceManagerOptions, type CallVoiceRouteDiagnostics,
   type RouteDiagnosticsOptions, type WechatCallReceiverOptions,
 } from './seams/call-voice.ts';
-import { CallVoiceSoniox, type SonioxHooks } from '../../voice/call-voice-soniox.ts';
-import { createSystemVolcTransport, type VolcTransportHooks } from '../../voice/call-voice-volc.ts';
+import { CallVoiceSoniox, type SonioxHooks } from '../../voice/soniox/engine.ts';
+import { createSystemVolcTransport, type VolcTransportHooks } from '../../voice/call-voice-dispatcher.ts';
 import { CallVoiceManager as CallVoiceManagerImpl } from '../../voice/call-voice-manager.ts';
 import { createCallVoiceRuntimeSource } from '../../voice/call-voice-runtime-text.ts';
 import { callVoiceLipSync } from './seams/lip-sync.ts';
 import { WechatCallReceiver } from '../../voice/wechat-call-receiver.ts';
-import { validSonioxLanguage } from '../../voice/soniox-language-policy.ts';
+import { validSonioxLanguage } from '../../voice/engine/soniox-language-policy.ts';
 import { type FaceSwapController, type FaceSwapControllerOptions } from './seams/face-swap.ts';
 import { mediaPagePaths, type MediaPageEnvironment } from '../../cloudvideo/vidu-media-page.ts';
 import { ViduVideoController, type ViduControllerOptions, type VideoMediaAccess } from '../../cloudvideo/vidu-video-controller.ts';

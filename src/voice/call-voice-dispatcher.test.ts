@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
-import type { CallVoiceProvider, EngineConfig } from './call-voice-provider.ts';
+import type { CallVoiceProvider, EngineConfig } from './engine/contract.ts';
 import {
   CallVoiceProviders, languages, PROVIDER_UNAVAILABLE, TRANSLATION_PROVIDER_UNSUPPORTED, VOICE_SESSION_ENDED,
-} from './call-voice-volc.ts';
+} from './call-voice-dispatcher.ts';
 
 /**
  * A small engine that honours the contract: it makes the id, calls `allocated` before its first

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { FakeClock } from '../common/clock.ts';
-import { syncNow } from '../sync/sync-clock.ts';
-import type { CallVoiceCaption, EngineConfig, RemoteAudio, VoiceSegment } from './call-voice-provider.ts';
+import { FakeClock } from '../../common/clock.ts';
+import { syncNow } from '../../sync/sync-clock.ts';
+import type { CallVoiceCaption, EngineConfig, RemoteAudio, VoiceSegment } from '../engine/contract.ts';
+import { CallVoiceVolc } from './volc-engine.ts';
 import {
-  CallVoiceVolc, RECOVERING_SEND, safeTransportFailure, transportFailureText, VOLC_MESSAGES,
+  RECOVERING_SEND, safeTransportFailure, transportFailureText, VOLC_MESSAGES,
   type SendResult, type TransportDirection, type VolcTransport, type VolcTransportEvent, type VolcTransportHooks,
-} from './call-voice-volc.ts';
+} from './volc-transport-types.ts';
 
 /** A transport whose answers and events the test scripts. */
 class ScriptedTransport implements VolcTransport {
@@ -455,7 +456,7 @@ describe('CallVoiceVolc create and close', () => {
     release();
     await second;
     assert.equal(r.transports.length, 2);
-    assert.deepEqual(await r.engine.capabilities(), { languages: (await import('./call-voice-volc.ts')).languages, voices: [{ id: 'v1' }], source: 'offline-fallback' });
+    assert.deepEqual(await r.engine.capabilities(), { languages: (await import('../engine/volc-languages.ts')).languages, voices: [{ id: 'v1' }], source: 'offline-fallback' });
     await assert.rejects(r.engine.promoteToCall(first), { message: VOLC_MESSAGES.ended });
   });
 });

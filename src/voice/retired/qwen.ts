@@ -4,19 +4,19 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
-import { CodedError, failureFrom } from '../common/failure.ts';
-import { writeJsonAtomic } from '../common/json-file.ts';
-import { guardMessage, type MessageFailures } from '../common/message-guard.ts';
-import { isSecureStorageUsable, type SecureStoragePort } from '../platform/secure-storage.ts';
-import { syncNow } from '../sync/sync-clock.ts';
-import type { EngineConfig } from './call-voice-provider.ts';
+import { systemClock, type Clock, type TimerHandle } from '../../common/clock.ts';
+import { CodedError, failureFrom } from '../../common/failure.ts';
+import { writeJsonAtomic } from '../../common/json-file.ts';
+import { guardMessage, type MessageFailures } from '../../common/message-guard.ts';
+import { isSecureStorageUsable, type SecureStoragePort } from '../../platform/secure-storage.ts';
+import { syncNow } from '../../sync/sync-clock.ts';
+import type { EngineConfig } from '../engine/contract.ts';
 import {
   RECOVERING_SEND, TRANSPORT_DIRECTIONS, type SendResult, type TransportDirection, type VolcTransport, type VolcTransportHooks,
-} from './call-voice-volc.ts';
-import { validQwenAudioMode, validQwenLanguage } from './qwen-language-policy.ts';
+} from './volc-transport-types.ts';
+import { validQwenAudioMode, validQwenLanguage } from '../engine/qwen-language-policy.ts';
 import { QwenRealtimeStream, type QwenUtteranceMetric } from './qwen-realtime-stream.ts';
-import { DEFAULT_QWEN_VOICE_ID, qwenVoiceSession, validQwenVoice } from './qwen-voice-policy.ts';
+import { DEFAULT_QWEN_VOICE_ID, qwenVoiceSession, validQwenVoice } from '../engine/qwen-voice-policy.ts';
 
 export const MODEL = 'qwen3.8-livetranslate-flash-realtime';
 export const READY_MS = 20000;

@@ -3,8 +3,8 @@
 // speech, each tied to the PCM chunks actually uploaded on this connection. A reconnection starts
 // a new stream, so nothing of an old connection is ever matched with a new one.
 import { randomUUID } from 'node:crypto';
-import { syncNow } from '../sync/sync-clock.ts';
-import type { TransportDirection, VolcTiming, VolcTransportEvent } from './call-voice-volc.ts';
+import { syncNow } from '../../sync/sync-clock.ts';
+import type { TransportDirection, VolcTiming, VolcTransportEvent } from './volc-transport-types.ts';
 
 export const INPUT_BYTES_PER_MS = 32;
 export const OUTPUT_RATE = 24000;

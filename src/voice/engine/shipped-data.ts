@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 
 /** The parsed shipped file `name` of the data folder; a missing or damaged file stops start-up. */
 export function readShippedJson(name: string): unknown {
-  return JSON.parse(readFileSync(new URL(`../../data/${name}`, import.meta.url), 'utf8'));
+  return JSON.parse(readFileSync(new URL(`../../../data/${name}`, import.meta.url), 'utf8'));
 }
 
 /** Deep-frozen copy of catalogue rows, so no caller can change what every other caller reads. */

@@ -3,16 +3,16 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { FakeClock, type Clock } from '../common/clock.ts';
-import { ManagedMediaAccess } from '../cloud/managed-media-access.ts';
-import { createMakerFetch } from '../cloud/managed-media-http.ts';
-import { FakeNet } from '../platform/fake/net.ts';
-import { FakeSecureStorage, type FakeSecureStorageMode } from '../platform/fake/secure-storage.ts';
-import { syncNow } from '../sync/sync-clock.ts';
-import { MakerApiServer } from '../../standins/services/maker-api-server.ts';
-import { ElevenStandIn, SonioxStandIn, VoiceMediaBackend, type ProviderConnection } from '../../standins/services/voice-provider-servers.ts';
-import type { CallVoiceCaption, TranslationLatency, VoiceSegment } from './call-voice-provider.ts';
-import { CallVoiceSoniox, SONIOX_MESSAGES, STREAM_ERROR_CODES, synthesisFailure, type CallVoiceSonioxOptions } from './call-voice-soniox.ts';
+import { FakeClock, type Clock } from '../../common/clock.ts';
+import { ManagedMediaAccess } from '../../cloud/managed-media-access.ts';
+import { createMakerFetch } from '../../cloud/managed-media-http.ts';
+import { FakeNet } from '../../platform/fake/net.ts';
+import { FakeSecureStorage, type FakeSecureStorageMode } from '../../platform/fake/secure-storage.ts';
+import { syncNow } from '../../sync/sync-clock.ts';
+import { MakerApiServer } from '../../../standins/services/maker-api-server.ts';
+import { ElevenStandIn, SonioxStandIn, VoiceMediaBackend, type ProviderConnection } from '../../../standins/services/voice-provider-servers.ts';
+import type { CallVoiceCaption, TranslationLatency, VoiceSegment } from '../engine/contract.ts';
+import { CallVoiceSoniox, SONIOX_MESSAGES, STREAM_ERROR_CODES, synthesisFailure, type CallVoiceSonioxOptions } from './engine.ts';
 
 const CONFIG = {
   sonioxLocalLanguage: 'zh', sonioxRemoteLanguage: 'en', sonioxRemoteAudioMode: 'translation', sonioxVoiceId: 'voice_abcdef12', stability: 0.5,

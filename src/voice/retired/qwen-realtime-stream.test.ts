@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { VolcTransportEvent } from './call-voice-volc.ts';
+import type { VolcTransportEvent } from './volc-transport-types.ts';
 import { MAX_FRAMES, OUTPUT_PART_BYTES, QwenRealtimeStream, type QwenUtteranceMetric } from './qwen-realtime-stream.ts';
 
 function rig() {

@@ -5,12 +5,12 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
-import { CodedError } from '../common/failure.ts';
-import type { CallVoiceProvider, EngineConfig, TurnRequest, VoiceDirection } from './call-voice-provider.ts';
+import { systemClock, type Clock, type TimerHandle } from '../../common/clock.ts';
+import { CodedError } from '../../common/failure.ts';
+import type { CallVoiceProvider, EngineConfig, TurnRequest, VoiceDirection } from '../engine/contract.ts';
 import {
   DEFAULT_ELEVEN_ENDPOINT, wsAddress, wsSocketFactory, type ProviderSocket, type ProviderSocketFactory,
-} from './call-voice-soniox.ts';
+} from '../soniox/engine.ts';
 
 export const TIMEOUT = 45_000;
 export const RATE = 16_000;

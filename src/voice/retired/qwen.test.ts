@@ -3,13 +3,13 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { FakeClock } from '../common/clock.ts';
-import { FakeSecureStorage, type FakeSecureStorageMode } from '../platform/fake/secure-storage.ts';
-import { QWEN_TEST_ENDPOINT, QWEN_TEST_HOST, startQwenRealtimeServer, type QwenRealtimeServer } from '../../standins/services/qwen-realtime-server.ts';
+import { FakeClock } from '../../common/clock.ts';
+import { FakeSecureStorage, type FakeSecureStorageMode } from '../../platform/fake/secure-storage.ts';
+import { QWEN_TEST_ENDPOINT, QWEN_TEST_HOST, startQwenRealtimeServer, type QwenRealtimeServer } from '../../../standins/services/qwen-realtime-server.ts';
 import {
   CallVoiceQwen, CREDENTIALS_FILE, MODEL, normalizeQwenEndpoint, QWEN_MESSAGES,
-} from './call-voice-qwen.ts';
-import { RECOVERING_SEND, type VolcTransportEvent, type VolcTransportHooks } from './call-voice-volc.ts';
+} from './qwen.ts';
+import { RECOVERING_SEND, type VolcTransportEvent, type VolcTransportHooks } from './volc-transport-types.ts';
 
 const KEY = 'sk-qwen-test-key-0042';
 const SESSION = { speechProvider: 'qwen', qwenRemoteLanguage: 'en', qwenRemoteAudioMode: 'translation' };

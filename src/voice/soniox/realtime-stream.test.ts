@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { FakeClock } from '../common/clock.ts';
-import { SonioxRealtimeStream, type PhraseSource, type StreamCaption, type TimingNote } from './soniox-realtime-stream.ts';
+import { FakeClock } from '../../common/clock.ts';
+import { SonioxRealtimeStream, type PhraseSource, type StreamCaption, type TimingNote } from './realtime-stream.ts';
 
 const T0 = 1_000_000;
 

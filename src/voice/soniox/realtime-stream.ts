@@ -3,9 +3,9 @@
 // keeps its own timeline of the audio sent on the connection, so token offsets map back to capture
 // times; a time that cannot be mapped stays unknown and is never replaced by an arrival time.
 import { randomUUID } from 'node:crypto';
-import { systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
-import { syncNow } from '../sync/sync-clock.ts';
-import type { VoiceDirection } from './call-voice-provider.ts';
+import { systemClock, type Clock, type TimerHandle } from '../../common/clock.ts';
+import { syncNow } from '../../sync/sync-clock.ts';
+import type { VoiceDirection } from '../engine/contract.ts';
 
 export const RATE = 16000;
 export const HISTORY_MS = 20000;

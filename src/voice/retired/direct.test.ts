@@ -3,21 +3,21 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { FakeClock, flushMicrotasks, type Clock } from '../common/clock.ts';
-import { ManagedMediaAccess } from '../cloud/managed-media-access.ts';
-import { createMakerFetch } from '../cloud/managed-media-http.ts';
-import { FakeNet } from '../platform/fake/net.ts';
-import { ElevenDirectStandIn, type DirectReply, type DirectSocket } from '../../standins/services/eleven-direct-server.ts';
-import { MakerApiServer } from '../../standins/services/maker-api-server.ts';
-import { VoiceMediaBackend } from '../../standins/services/voice-provider-servers.ts';
+import { FakeClock, flushMicrotasks, type Clock } from '../../common/clock.ts';
+import { ManagedMediaAccess } from '../../cloud/managed-media-access.ts';
+import { createMakerFetch } from '../../cloud/managed-media-http.ts';
+import { FakeNet } from '../../platform/fake/net.ts';
+import { ElevenDirectStandIn, type DirectReply, type DirectSocket } from '../../../standins/services/eleven-direct-server.ts';
+import { MakerApiServer } from '../../../standins/services/maker-api-server.ts';
+import { VoiceMediaBackend } from '../../../standins/services/voice-provider-servers.ts';
 import {
   CallVoiceDirect, DIRECT_MESSAGES as M, MAX_AUDIO, VOICE_CHANGE_MAX_INPUT_MS, editInstruction, type AudioPiece, type CallVoiceDirectOptions,
-} from './call-voice-direct.ts';
-import { wsSocketFactory, type ProviderSocket } from './call-voice-soniox.ts';
-import { CALL_VOICE_TEST_AUDIO } from './channels.ts';
-import { DEFAULT_CONFIG } from './call-voice-settings.ts';
-import { managerWorld } from './fixtures/manager-world.ts';
-import type { FakeWebContents } from '../platform/fake/index.ts';
+} from './direct.ts';
+import { wsSocketFactory, type ProviderSocket } from '../soniox/engine.ts';
+import { CALL_VOICE_TEST_AUDIO } from '../channels.ts';
+import { DEFAULT_CONFIG } from '../call-voice-settings.ts';
+import { managerWorld } from '../fixtures/manager-world.ts';
+import type { FakeWebContents } from '../../platform/fake/index.ts';
 
 const KEY = 'sk_direct_secret_0123456789';
 const REALTIME = '/v1/speech-to-text/realtime';

@@ -1,16 +1,15 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { FakeClock } from '../common/clock.ts';
-import { startMakerApiServer, type MakerApiServer } from '../../standins/services/maker-api-server.ts';
-import { startTranslationStreamServer, translatedFrame, type TranslationStreamServer } from '../../standins/services/translation-stream-server.ts';
-import { createLiveTranslationHttpTransport } from '../translation/live-translation-http-transport.ts';
-import { LiveTranslationManager } from '../translation/live-translation-manager.ts';
-import type { DirectSessionSettings } from '../translation/live-translation-direct/session.ts';
-import { BASE, scriptSessionRoutes, eventually } from '../translation/testing/server-scheme.ts';
-import {
-  CallVoiceVolc, createSystemVolcTransport, RECOVERING_SEND, SYSTEM_TRANSPORT_MESSAGES,
-  type VolcTransportEvent, type VolcTransportHooks,
-} from './call-voice-volc.ts';
+import { FakeClock } from '../../common/clock.ts';
+import { startMakerApiServer, type MakerApiServer } from '../../../standins/services/maker-api-server.ts';
+import { startTranslationStreamServer, translatedFrame, type TranslationStreamServer } from '../../../standins/services/translation-stream-server.ts';
+import { createLiveTranslationHttpTransport } from '../../translation/live-translation-http-transport.ts';
+import { LiveTranslationManager } from '../../translation/live-translation-manager.ts';
+import type { DirectSessionSettings } from '../../translation/live-translation-direct/session.ts';
+import { BASE, scriptSessionRoutes, eventually } from '../../translation/testing/server-scheme.ts';
+import { createSystemVolcTransport, SYSTEM_TRANSPORT_MESSAGES } from './system-volc-transport.ts';
+import { CallVoiceVolc } from './volc-engine.ts';
+import { RECOVERING_SEND, type VolcTransportEvent, type VolcTransportHooks } from './volc-transport-types.ts';
 
 const CONFIG = { speechProvider: 'volcengine', volcRemoteLanguage: 'en', volcVoiceId: 'zh_female_x', volcVoiceTitle: '小美', volcSpeakerResourceId: 'seed-tts', volcSpeakerIsCustom: false };
 const KEY = 'volc-direct-key-0001';

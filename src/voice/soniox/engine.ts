@@ -7,17 +7,17 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
-import { writeJsonAtomic } from '../common/json-file.ts';
-import { guardMessage, type MessageFailures } from '../common/message-guard.ts';
-import { consoleLogger, type ShellLogger } from '../core/main-process-logger.ts';
-import { isSecureStorageUsable, type SecureStoragePort } from '../platform/secure-storage.ts';
-import { syncNow } from '../sync/sync-clock.ts';
+import { systemClock, type Clock, type TimerHandle } from '../../common/clock.ts';
+import { writeJsonAtomic } from '../../common/json-file.ts';
+import { guardMessage, type MessageFailures } from '../../common/message-guard.ts';
+import { consoleLogger, type ShellLogger } from '../../core/main-process-logger.ts';
+import { isSecureStorageUsable, type SecureStoragePort } from '../../platform/secure-storage.ts';
+import { syncNow } from '../../sync/sync-clock.ts';
 import type {
   CallVoiceCaption, EngineConfig, FeedTiming, RemoteAudio, TranslationLatency, VoiceDirection, VoiceSegment,
-} from './call-voice-provider.ts';
-import { elevenLanguage, SONIOX_LANGUAGES, validSonioxLanguage, type SonioxLanguage } from './soniox-language-policy.ts';
-import { SonioxRealtimeStream, StreamError, type PhraseSource, type SonioxUtterance, type TimingNote } from './soniox-realtime-stream.ts';
+} from '../engine/contract.ts';
+import { elevenLanguage, SONIOX_LANGUAGES, validSonioxLanguage, type SonioxLanguage } from '../engine/soniox-language-policy.ts';
+import { SonioxRealtimeStream, StreamError, type PhraseSource, type SonioxUtterance, type TimingNote } from './realtime-stream.ts';
 
 export const RATE = 16000;
 export const PART_BYTES = 3840;
