@@ -1,243 +1,28 @@
 // Main-process half of lip sync for processed speech: owns each speech turn's identity, deadlines
 // and plan, tells the media page to hold the matching video at the start of speech, has both sides
 // prepare once the speech is complete, commits one shared instant to both, and measures the skew
-// from their receipts. Video never passes through here.
+// from their receipts. Video never passes through here. The shapes it hands around are in
+// `av-sync-types`, its limits and small helpers in `av-sync-values`.
 import { randomUUID } from 'node:crypto';
-import { endianness } from 'node:os';
 import { systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
 import { errorMessage } from '../common/failure.ts';
 import {
-  planContinuousTurn, planTurn, trimPcm, validTiming, LIMITS,
-  type SegmentTiming, type SyncPlan, type SyncVideoReady,
+  planContinuousTurn, planTurn, trimPcm, validTiming, LIMITS, type SegmentTiming, type SyncPlan, type SyncVideoReady,
 } from './av-sync-core.ts';
 import { TranslationAudioTimeline, TRANSLATION_LIMITS, type TranslationSyncRecord } from './translation-sync.ts';
 import { VoiceChangeSync, VOICE_SYNC_LIMITS, type VoiceChangeSnapshot } from './voice-change-sync.ts';
 import { syncNow } from './sync-clock.ts';
+import type {
+  AvSyncCoordinatorOptions, AvSyncState, SyncBinding, SyncEnvelope, SyncReceipt, SyncTurn, SyncVideoController, SyncVideoEvent,
+  SyncVoiceRecord, Turn, Waiter,
+} from './av-sync-types.ts';
+import {
+  AUDIO_DELAY_FIELDS, BINDING_FIELDS, COMMIT_MARGIN_MS, KEPT_SKEWS, MAX_CORRECTION_MS, MAX_TURN_BYTES, RECENT_SEGMENT_LIMIT, SAMPLES_PER_MS,
+  TIMING_FIELDS, clamp, defaultTranslation, defaultVoiceChange, finite, keyOf, pcmFromBytes, pcmToBase64,
+} from './av-sync-values.ts';
 
-// ---- what call voice and cloud video hand in ----
-
-export interface SyncVoiceSession {
-  id: string;
-  callId?: string;
-  stopped?: boolean;
-  receiveOnly?: boolean;
-  sharedPreview?: boolean;
-}
-
-/** The fields of call voice's record that lip sync reads. */
-export interface SyncVoiceRecord {
-  videoExpected?: boolean;
-  syncMuted?: boolean;
-  testConfig?: { autoAvSyncEnabled?: boolean; speechProvider?: string; processingMode?: string } | null;
-  session?: SyncVoiceSession | null;
-  removed?: boolean;
-  preview?: boolean;
-  callTarget?: { record: SyncVoiceRecord; current: SyncVoiceSession | null } | null;
-}
-
-export interface SyncBinding {
-  videoSessionId: string;
-  generation: number;
-  geometryRevision?: number;
-  inputDelayMs?: number;
-  translationOutput?: boolean;
-  continuousOutput?: boolean;
-}
-
-/** The sync operations of the cloud video controller. */
-export interface SyncVideoController {
-  syncBinding(): SyncBinding | null;
-  syncConfigure(payload: Record<string, unknown>): Promise<unknown>;
-  syncSpeech(envelope: SyncEnvelope): Promise<{ accepted?: boolean; message?: string } | null | undefined>;
-  syncPrepare(payload: SyncEnvelope & { sourceEndMs: number }): Promise<SyncVideoReady>;
-  syncCommit(payload: SyncEnvelope & SyncPlan): Promise<unknown>;
-  syncCancel(envelope: SyncEnvelope): Promise<unknown> | void;
-  isCameraMuted(): boolean;
-}
-
-export interface SyncReceipt {
-  type: string;
-  turnId?: string;
-  playbackEpoch?: number;
-  videoSessionId?: string;
-  generation?: number;
-  readyAtMs?: number;
-  minimumLeadMs?: number;
-  startedAtMs?: number;
-  endedAtMs?: number;
-  [field: string]: unknown;
-}
-
-export interface SyncVideoEvent {
-  type: string;
-  turnId?: string;
-  playbackEpoch?: number;
-  startedAtMs?: number;
-  endedAtMs?: number;
-  reason?: string;
-}
-
-export interface SyncEnvelope {
-  turnId: string;
-  playbackEpoch: number;
-  videoSessionId?: string;
-  generation?: number;
-  sourceStartMs: number;
-  audioOffsetMs: number;
-  providerStreaming: boolean;
-  voiceChange?: true;
-  translation?: true;
-  [field: string]: unknown;
-}
-
-export type SyncPageMessage = SyncEnvelope & { type: 'sync-prepare' | 'sync-commit' | 'sync-cancel' };
-
-export interface AvSyncCoordinatorOptions {
-  video: () => SyncVideoController | null | undefined;
-  send: (turn: SyncTurn, message: SyncPageMessage) => unknown;
-  publish: () => void;
-  voiceChange?: (record: SyncVoiceRecord) => boolean;
-  translation?: (record: SyncVoiceRecord) => boolean;
-  now?: () => number;
-  /** Runs the deadline and wait timers; the system clock unless a test hands its own. */
-  clock?: Clock;
-}
-
-export interface LastCancellation { segmentId: number; reason: string; atMs: number }
-
-export interface AvSyncState {
-  enabled: boolean;
-  status: string;
-  message?: string;
-  continuous?: boolean;
-  inputDelayMs?: number;
-  turnId?: string;
-  waitMs?: number;
-  rate?: number;
-  cloudDelayMs?: number;
-  lateMs?: number;
-  estimated?: boolean;
-  sourceDurationMs?: number;
-  audioDurationMs?: number;
-  voiceChangeSync?: VoiceChangeSnapshot;
-  translationSync?: TranslationSyncRecord;
-  skewMs?: number;
-  p95Ms?: number;
-  endSkewMs?: number;
-  audioDelayMs?: number;
-  audioDelayMeasuredAtMs?: number;
-  audioDelayStartedAtMs?: number;
-  audioDelayVideoSessionId?: string;
-  audioDelayGeneration?: number;
-  voiceChangeLastCancellation?: LastCancellation;
-  translationLastCancellation?: LastCancellation;
-  pending?: number;
-}
-
-interface Waiter { resolve(receipt: SyncReceipt): void; reject(error: Error): void; timer: TimerHandle }
-
-/** One speech turn. */
-export interface SyncTurn extends Partial<Omit<SegmentTiming, 'segmentId' | 'sourceStartMs' | 'utteranceStartMs'>> {
-  readonly record: SyncVoiceRecord;
-  readonly voice: SyncVoiceSession | null;
-  readonly route: { record: SyncVoiceRecord; current: SyncVoiceSession | null } | null;
-  readonly segmentId: number;
-  sourceStartMs: number;
-  readonly utteranceStartMs: number;
-  readonly turnId: string;
-  readonly playbackEpoch: number;
-  readonly voiceChange: boolean;
-  readonly translation: boolean;
-  providerStreaming: boolean;
-  audioOffsetMs: number;
-  /** Handed to the speech provider; raised when the turn is cancelled. */
-  readonly signal: AbortSignal;
-  translationMetricId?: string;
-  videoSessionId?: string;
-  generation?: number;
-  geometryRevision?: number;
-  inputDelayMs?: number;
-  continuousOutput?: boolean;
-  translationOutput?: boolean;
-  plan?: SyncPlan;
-  answer?: SyncVideoReady;
-  videoReadyAtMs?: number;
-  videoStartMs?: number;
-  videoEndMs?: number;
-  cloudDelayMs?: number;
-  estimated?: boolean;
-  continuous?: boolean;
-  audioStarted?: number;
-  audioEnded?: number;
-  videoStarted?: number;
-  videoEnded?: number;
-  measured?: boolean;
-  cancelled?: boolean;
-}
-
-interface TurnInternals {
-  waiters: Map<string, Waiter>;
-  chunks: Buffer[];
-  bytes: number;
-  abort: AbortController;
-  deadline: TimerHandle | null;
-  announcement: Promise<boolean> | null;
-  /** Whether the binding at opening was continuous (for the backlog of the two core regimes). */
-  continuousAtOpen: boolean;
-}
-
-type Turn = SyncTurn & { readonly internals: TurnInternals };
-
-export const RECENT_SEGMENT_LIMIT = 32;
-const MAX_TURN_BYTES = LIMITS.MAX_AUDIO_MS * (LIMITS.SAMPLE_RATE / 1000) * 2;
-const SAMPLES_PER_MS = LIMITS.SAMPLE_RATE / 1000;
-const KEPT_SKEWS = 60;
-const MAX_CORRECTION_MS = 100;
-const COMMIT_MARGIN_MS = 20;
-const TIMING_FIELDS = [
-  'sourceEndMs', 'submittedAtMs', 'clockUncertaintyMs', 'providerStreaming', 'audioOffsetMs', 'translationMetricId',
-  'translationUtteranceId', 'translationUtteranceOffsetMs', 'translationFinal',
-] as const;
-const BINDING_FIELDS = ['videoSessionId', 'generation', 'geometryRevision', 'inputDelayMs', 'continuousOutput', 'translationOutput'] as const;
-const AUDIO_DELAY_FIELDS = [
-  'audioDelayMs', 'audioDelayMeasuredAtMs', 'audioDelayStartedAtMs', 'audioDelayVideoSessionId', 'audioDelayGeneration',
-] as const;
-
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
-
-function defaultVoiceChange(record: SyncVoiceRecord): boolean {
-  const c = record.testConfig;
-  return !!c && c.speechProvider !== 'volcengine' && c.processingMode === 'voice-change';
-}
-function defaultTranslation(record: SyncVoiceRecord): boolean {
-  return record.testConfig?.speechProvider === 'volcengine';
-}
-
-interface KeyedFields { videoSessionId?: string; generation?: number; geometryRevision?: number; inputDelayMs?: number; continuousOutput?: boolean }
-function keyOf(b: KeyedFields, epoch: number, withRegime: boolean): string {
-  const parts: unknown[] = [b.videoSessionId, b.generation, b.geometryRevision ?? 0, b.inputDelayMs ?? 0];
-  if (withRegime) parts.push(b.continuousOutput === true ? 'true' : 'false');
-  parts.push(epoch);
-  return parts.map(String).join(':');
-}
-
-// Typed arrays use the host's byte order; on a little-endian host the wire's samples are its own.
-const LITTLE_ENDIAN = endianness() === 'LE';
-
-/** Little-endian 16-bit samples as base64 text. */
-function pcmToBase64(samples: Int16Array): string {
-  if (LITTLE_ENDIAN) return Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength).toString('base64');
-  const out = Buffer.alloc(samples.length * 2);
-  for (let i = 0; i < samples.length; i++) out.writeInt16LE(samples[i]!, i * 2);
-  return out.toString('base64');
-}
-function pcmFromBytes(bytes: Buffer): Int16Array {
-  if (LITTLE_ENDIAN) return new Int16Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
-  const samples = new Int16Array(bytes.length / 2);
-  for (let i = 0; i < samples.length; i++) samples[i] = bytes.readInt16LE(i * 2);
-  return samples;
-}
+export * from './av-sync-types.ts';
+export { RECENT_SEGMENT_LIMIT } from './av-sync-values.ts';
 
 export class AvSyncCoordinator {
   /** The turn table, turn id to turn, in order of opening. */
