@@ -8,68 +8,17 @@ import path from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../../common/clock.ts';
 import { CodedError } from '../../common/failure.ts';
 import type { CallVoiceProvider, EngineConfig, TurnRequest, VoiceDirection } from '../engine/contract.ts';
+import { DEFAULT_ELEVEN_ENDPOINT, wsAddress, wsSocketFactory, type ProviderSocketFactory } from '../soniox/engine.ts';
 import {
-  DEFAULT_ELEVEN_ENDPOINT, wsAddress, wsSocketFactory, type ProviderSocket, type ProviderSocketFactory,
-} from '../soniox/engine.ts';
+  type Message, Channel,
+} from './direct-channel.ts';
+import {
+  TIMEOUT, RATE, MAX_AUDIO, MODELS, VOICE_CHANGE_MODE, VOICE_CHANGE_MODEL, VOICE_CHANGE_MAX_INPUT_MS, VOICE_CHANGE_MAX_OUTPUT_MS, VOICE_CHANGE_DEFAULTS, DEVELOPER_FILE, MAX_PIECE, KEEP_ALIVE_MS, MAX_TRANSLATION, BYTES_PER_MS, SECRET_KEY, MAX_SEED, editInstruction, DIRECT_MESSAGES, fail,
+} from './direct-limits.ts';
+export {
+  TIMEOUT, RATE, MAX_AUDIO, MODELS, VOICE_CHANGE_MODE, VOICE_CHANGE_MODEL, VOICE_CHANGE_MAX_INPUT_MS, VOICE_CHANGE_MAX_OUTPUT_MS, VOICE_CHANGE_DEFAULTS, DEVELOPER_FILE, MAX_MESSAGE, MAX_SEND_BUFFER, MAX_PIECE, KEEP_ALIVE_MS, MAX_TRANSLATION, editInstruction, DIRECT_MESSAGES,
+} from './direct-limits.ts';
 
-export const TIMEOUT = 45_000;
-export const RATE = 16_000;
-export const MAX_AUDIO = RATE * 2 * 60;
-export const MODELS: readonly string[] = Object.freeze(['eleven_v4', 'eleven_v4_turbo']);
-export const VOICE_CHANGE_MODE = 'voice-change';
-export const VOICE_CHANGE_MODEL = 'eleven_multilingual_sts_v2';
-export const VOICE_CHANGE_MAX_INPUT_MS = 6500;
-export const VOICE_CHANGE_MAX_OUTPUT_MS = 20_000;
-export const VOICE_CHANGE_DEFAULTS = Object.freeze({
-  stability: 0.5, similarityBoost: 0.75, style: 0, useSpeakerBoost: true, removeBackgroundNoise: false, seed: null,
-});
-export const DEVELOPER_FILE = path.join('.codex', 'vidu-local.json');
-export const MAX_MESSAGE = 4 * 1024 * 1024;
-export const MAX_SEND_BUFFER = 256 * 1024;
-export const MAX_PIECE = 32_768;
-export const KEEP_ALIVE_MS = 10_000;
-export const MAX_TRANSLATION = 2000;
-
-const BYTES_PER_MS = (RATE * 2) / 1000;
-const SECRET_KEY = /^[a-z]{2}_/;
-const MAX_SEED = 4_294_967_295;
-const FAILING_TYPES = ['error', 'quota', 'rate_limited', 'unaccepted_terms'];
-
-/** The edit instruction that has the recognition service return the translation. */
-export function editInstruction(language: string): string {
-  return `Translate the transcript into language ${language}. Return only the translation, without explanations or labels. Preserve its meaning.`;
-}
-
-export const DIRECT_MESSAGES = Object.freeze({
-  keyRetired: '该旧直连入口已停用，请选择原声或变声加翻译',
-  createRetired: '旧直连模式已停用，请选择原声或变声加翻译',
-  sourceMode: '当前为源码本地测试模式，请使用本地启动入口',
-  keyMissing: '客户端语音服务配置缺失，请重新安装最新版本',
-  methodUnavailable: '该旧语音处理接口暂不可用',
-  requestFailed: '语音服务请求失败',
-  invalidVoiceChange: '变声音色参数无效',
-  modeNotOffered: '当前账号未开放所选语音模式',
-  createCancelled: '本机语音已取消',
-  promoteEnded: '本机语音会话已结束',
-  promoteClosed: '语音通话已结束',
-  sessionEnded: '会话已结束',
-  noText: '供应商未返回有效原文和译文',
-  audioTooLong: '译音时长超过限制',
-  incompleteAudio: '供应商未返回完整 PCM 译音',
-  voiceChangeInput: '变声录音长度或格式无效',
-  voiceChangeCancelled: '本句变声已取消或超时',
-  voiceChangeFormat: '供应商返回的变声格式不是 PCM 音频',
-  voiceChangeTooLong: '变声结果超过同步时长上限',
-  voiceChangeIncomplete: '供应商未返回完整 PCM 变声语音',
-  channelFailed: '语音连接已关闭或认证失败',
-  backlog: '语音连接积压',
-  responseTimeout: '语音响应超时',
-  connectFailed: '语音连接建立失败',
-  connectClosed: '语音连接已关闭',
-});
-type MessageCode = keyof typeof DIRECT_MESSAGES;
-
-const fail = (code: MessageCode) => new CodedError(code, DIRECT_MESSAGES[code]);
 
 // ---- collaborators -----------------------------------------------------------------------
 
@@ -103,120 +52,6 @@ export interface DirectCapabilities {
 }
 
 export interface AudioPiece { audio: string; sampleRate: 16000 }
-
-// ---- the socket channel ------------------------------------------------------------------
-
-type Message = Record<string, unknown>;
-interface Waiter {
-  accept(message: Message): boolean;
-  exclusive: boolean;
-  resolve(message: Message): void;
-  reject(error: Error): void;
-  timer: TimerHandle;
-}
-
-/** One WebSocket with JSON messages; its failure is permanent and it is never reconnected. */
-class Channel {
-  failure: Error | null = null;
-  readonly open: Promise<void>;
-  private readonly socket: ProviderSocket;
-  private waiters: Waiter[] = [];
-  private opened = false;
-
-  constructor(
-    address: string, key: string, factory: ProviderSocketFactory,
-    private readonly clock: Clock, private readonly sessionClosed: () => boolean,
-  ) {
-    this.socket = factory(address, {
-      headers: { 'xi-api-key': key }, handshakeTimeout: TIMEOUT, maxPayload: MAX_MESSAGE, perMessageDeflate: false,
-    });
-    this.open = new Promise<void>((resolve, reject) => {
-      const handshake = clock.setTimeout(() => this.fail(fail('connectFailed')), TIMEOUT);
-      this.socket.on('open', () => { clock.clearTimeout(handshake); this.opened = true; resolve(); });
-      this.socket.on('error', () => {
-        clock.clearTimeout(handshake);
-        if (!this.opened) reject(fail('connectFailed'));
-        this.fail(fail('channelFailed'));
-      });
-      this.socket.on('close', () => {
-        clock.clearTimeout(handshake);
-        if (!this.opened) reject(fail('connectClosed'));
-        this.fail(fail('channelFailed'));
-      });
-      this.socket.on('message', (data, binary) => this.message(data, binary));
-    });
-    // A caller that never awaits the opening still sees the failure through its waiters.
-    this.open.catch(() => undefined);
-  }
-
-  send(value: Message): void {
-    if (this.failure) throw this.failure;
-    if (this.socket.readyState !== 1 || this.socket.bufferedAmount > MAX_SEND_BUFFER) throw fail('backlog');
-    this.socket.send(JSON.stringify(value));
-  }
-
-  /** The first later message `accept` takes; an exclusive waiter that takes one ends the offer. */
-  wait(accept: (message: Message) => boolean, exclusive: boolean): Promise<Message> {
-    return this.waiter(accept, exclusive).promise;
-  }
-
-  /** A wait that can be withdrawn, for a message that could not be sent after all. */
-  waiter(accept: (message: Message) => boolean, exclusive: boolean): { promise: Promise<Message>; cancel(): void } {
-    if (this.failure || this.sessionClosed()) {
-      const refused = Promise.reject(this.failure ?? fail('sessionEnded'));
-      refused.catch(() => undefined);
-      return { promise: refused, cancel: () => {} };
-    }
-    let waiter: Waiter | null = null;
-    const promise = new Promise<Message>((resolve, reject) => {
-      const w: Waiter = {
-        accept, exclusive, resolve, reject,
-        timer: this.clock.setTimeout(() => { this.remove(w); reject(fail('responseTimeout')); }, TIMEOUT),
-      };
-      waiter = w;
-      this.waiters.push(w);
-    });
-    promise.catch(() => undefined);
-    return { promise, cancel: () => { if (waiter) this.remove(waiter); } };
-  }
-
-  close(reason: Error = fail('sessionEnded')): void {
-    this.fail(reason);
-  }
-
-  private remove(waiter: Waiter): void {
-    this.clock.clearTimeout(waiter.timer);
-    this.waiters = this.waiters.filter((w) => w !== waiter);
-  }
-
-  private message(data: Buffer, binary: boolean): void {
-    if (this.failure) return;
-    let message: unknown;
-    try { message = binary ? undefined : JSON.parse(data.toString('utf8')); } catch { message = undefined; }
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) { this.fail(fail('channelFailed')); return; }
-    const m = message as Message;
-    const type = typeof m.message_type === 'string' ? m.message_type : '';
-    if ('error' in m || FAILING_TYPES.some((t) => type.includes(t))) { this.fail(fail('channelFailed')); return; }
-    for (const waiter of [...this.waiters]) {
-      if (!this.waiters.includes(waiter)) continue;
-      let taken: boolean;
-      try { taken = waiter.accept(m); } catch (error) { this.remove(waiter); waiter.reject(error as Error); continue; }
-      if (!taken) continue;
-      this.remove(waiter);
-      waiter.resolve(m);
-      if (waiter.exclusive) break;
-    }
-  }
-
-  private fail(error: Error): void {
-    if (this.failure) return;
-    this.failure = error;
-    const waiters = this.waiters;
-    this.waiters = [];
-    for (const w of waiters) { this.clock.clearTimeout(w.timer); w.reject(error); }
-    try { this.socket.terminate(); } catch { /* already gone */ }
-  }
-}
 
 // ---- sessions ----------------------------------------------------------------------------
 

@@ -1,18 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { systemClock, type Clock, type TimerHandle } from '../../common/clock.ts';
 import { consoleLogger, type ShellLogger } from '../../core/main-process-logger.ts';
-import { syncNow } from '../../sync/sync-clock.ts';
 import { DirectLiveTranslationManager, type DirectManagerOptions } from '../../translation/schemes/direct-manager.ts';
 import { DirectSession, type DirectSessionSettings } from '../../translation/direct/session.ts';
 import { LiveTranslationManager } from '../../translation/session/manager.ts';
-import type { InterpretationTiming } from '../../translation/shared/latency.ts';
 import { WorkbenchLiveTranslationManager } from '../../translation/schemes/workbench-mode.ts';
-import { loadVolcVoiceCatalog } from '../../translation/shared/voice-catalog.ts';
 import { validSonioxLanguage } from '../engine/soniox-language-policy.ts';
-import type {
-  CallVoiceEngineHooks, CallVoiceProvider, EngineConfig, FeedTiming, SegmentTiming, TranslationLatency, TurnRequest,
-  VoiceDirection, VoiceSegment,
-} from '../engine/contract.ts';
+import type { EngineConfig } from '../engine/contract.ts';
 import {
   FRAME_BYTES, type TransportDirection, type VolcTiming, type VolcTransportEvent, RECOVERING_SEND, type VolcTransportHooks, type VolcTransport, type SafeTransportFailure, safeTransportFailure,
 } from './volc-transport-types.ts';

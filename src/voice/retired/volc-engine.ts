@@ -1,118 +1,18 @@
 // The retired streaming engine over a transport (the Volcengine and Qwen routes).
 import { randomUUID } from 'node:crypto';
-import { systemClock, type Clock, type TimerHandle } from '../../common/clock.ts';
+import { systemClock, type Clock } from '../../common/clock.ts';
 import { consoleLogger, type ShellLogger } from '../../core/main-process-logger.ts';
 import { syncNow } from '../../sync/sync-clock.ts';
-import { DirectLiveTranslationManager, type DirectManagerOptions } from '../../translation/schemes/direct-manager.ts';
-import { DirectSession, type DirectSessionSettings } from '../../translation/direct/session.ts';
-import { LiveTranslationManager } from '../../translation/session/manager.ts';
 import { languages } from '../engine/volc-languages.ts';
-import type { InterpretationTiming } from '../../translation/shared/latency.ts';
-import { WorkbenchLiveTranslationManager } from '../../translation/schemes/workbench-mode.ts';
 import { loadVolcVoiceCatalog } from '../../translation/shared/voice-catalog.ts';
-import { validSonioxLanguage } from '../engine/soniox-language-policy.ts';
-import type {
-  CallVoiceEngineHooks, CallVoiceProvider, EngineConfig, FeedTiming, SegmentTiming, TranslationLatency, TurnRequest,
-  VoiceDirection, VoiceSegment,
-} from '../engine/contract.ts';
+import type { CallVoiceProvider, EngineConfig, FeedTiming, SegmentTiming, TranslationLatency, VoiceDirection, VoiceSegment } from '../engine/contract.ts';
+import { RATE, FRAME_BYTES, MAX_FRAMES, PART_BYTES, QWEN_PART_BYTES, FLUSH_MS, QWEN_FLUSH_MS, QWEN_SOURCE_WINDOW_MS, MAX_PARTS, MAX_SYNC_PARTS, MAX_AGE_MS, MAX_OUTPUT_MS, SHORT_SOURCE_MS, SHORT_AUDIO_BYTES, SHORT_COLLECT_MS, BYTES_PER_MS, VOICED_RMS, MAX_ENTRIES, MAX_RETIRED, MAX_UTTERANCE_ID, MAX_TEXT, MAX_CHUNK_BYTES, MAX_CHUNK_AGE_MS, MAX_CHUNK_AHEAD_MS, MAX_MAPPED_SOURCE_MS, MAX_LIVE_ENTRY_MS, BLOCK_MARGIN_MS, QWEN_SETTLED_SILENCE_MS, VOLC_MESSAGES, type TransportDirection, TO_TRANSPORT, TO_CALL, type VolcTransportEvent, type SendResult, safeTransportFailure, transportFailureText } from './volc-transport-types.ts';
 import {
-  RATE, FRAME_BYTES, MAX_FRAMES, PART_BYTES, QWEN_PART_BYTES, FLUSH_MS, QWEN_FLUSH_MS, QWEN_SOURCE_WINDOW_MS, MAX_PARTS, MAX_SYNC_PARTS, MAX_AGE_MS, MAX_OUTPUT_MS, SHORT_SOURCE_MS, SHORT_AUDIO_BYTES, SHORT_COLLECT_MS, BYTES_PER_MS, VOICED_RMS, MAX_ENTRIES, MAX_RETIRED, MAX_UTTERANCE_ID, MAX_TEXT, MAX_CHUNK_BYTES, MAX_CHUNK_AGE_MS, MAX_CHUNK_AHEAD_MS, MAX_MAPPED_SOURCE_MS, MAX_LIVE_ENTRY_MS, BLOCK_MARGIN_MS, QWEN_SETTLED_SILENCE_MS, VOLC_MESSAGES, type TransportDirection, TO_TRANSPORT, TO_CALL, type VolcTransportEvent, type TransportStatus, type SendResult, type VolcTransportHooks, type VolcTransport, safeTransportFailure, transportFailureText,
-} from './volc-transport-types.ts';
-
-interface InputFrame { start: number; end: number; speechStart: number | null; uncertainty: number }
-interface SpeechInterval { start: number; end: number }
-
-interface Entry {
-  key: string;
-  direction: TransportDirection;
-  generation: number;
-  createdAt: number;
-  bytes: Buffer;
-  outputSamples: number;
-  totalSamples: number;
-  original: string;
-  translated: string;
-  sourceStartMs: number | null;
-  sourceEndMs: number | null;
-  sourceEndSequence: number | null;
-  uncertainty: number;
-  sourceFinished: boolean;
-  sampleRate: number | null;
-  inputSamples: number;
-  nextSample: number;
-  networkFirstAudioAt: number | null;
-  firstAudioAt: number | null;
-  textReturnedAt: number | null;
-  audioFinished: boolean;
-  audioFinishedAt: number | null;
-  dispatchedAt: number | null;
-  outputStartedAt: number | null;
-  outputKind: '' | 'send-track' | 'speaker-estimate';
-  dispatchMeasured: boolean;
-  timer: TimerHandle | null;
-  cancelled: boolean;
-}
-
-interface Piece { entry: Entry; generation: number; audio: string; bytes: number; timing: SegmentTiming }
-
-export interface VolcCounters {
-  inputFrames: number;
-  inputVoicedFrames: number;
-  receivedEvents: number;
-  receivedAudioBytes: number;
-  missingTimingEvents: number;
-  invalidSourceEvents: number;
-  mappedParts: number;
-  scheduledParts: number;
-}
-
-interface VoiceSession {
-  id: string;
-  config: EngineConfig;
-  qwen: boolean;
-  preview: boolean;
-  generation: number;
-  entries: Map<string, Entry>;
-  retired: Set<string>;
-  inputs: Record<TransportDirection, Map<number, InputFrame>>;
-  sequences: Record<VoiceDirection, number>;
-  speech: Record<VoiceDirection, SpeechInterval | null>;
-  /** Silence accumulated while a direction sends zeros; null when it is not blocked. */
-  blocked: Record<VoiceDirection, number | null>;
-  sourceEnds: Record<TransportDirection, number | null>;
-  queue: Piece[];
-  partSequence: number;
-  pumping: boolean;
-  currentEntry: Entry | null;
-  latestTranslation: Entry | null;
-  transport: VolcTransport | null;
-  transportStatus: TransportStatus | null;
-  opened: boolean;
-  timingNoticeShown: boolean;
-  closed: boolean;
-  counters: VolcCounters;
-}
-
-export interface CallVoiceVolcOptions extends CallVoiceEngineHooks {
-  createVolcTransport?: ((hooks: VolcTransportHooks) => VolcTransport) | null;
-  onQwenDispatch?: (key: string, at: number) => void;
-  loadVoiceCatalog?: () => Promise<{ voices: unknown[]; source: string }>;
-  clock?: Clock;
-  logger?: Pick<ShellLogger, 'warn'>;
-}
-
-const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const diff = (a: number | null, b: number | null): number | null => (a === null || b === null ? null : Math.round(a - b));
-
-function frameRms(bytes: Buffer): number {
-  let sum = 0;
-  const samples = bytes.length >> 1;
-  for (let i = 0; i < samples; i++) {
-    const s = bytes.readInt16LE(i * 2) / 32768;
-    sum += s * s;
-  }
-  return samples ? Math.sqrt(sum / samples) : 0;
-}
+  type InputFrame, type Entry, type VoiceSession, type CallVoiceVolcOptions, isFiniteNumber, diff, frameRms, resampleInto,
+} from './volc-engine-records.ts';
+export {
+  type VolcCounters, type CallVoiceVolcOptions,
+} from './volc-engine-records.ts';
 
 export class CallVoiceVolc implements CallVoiceProvider {
   readonly sessions = new Map<string, VoiceSession>();
@@ -714,28 +614,6 @@ export class CallVoiceVolc implements CallVoiceProvider {
  * Converts one audio event to 16 kHz, continuing the utterance's sampling phase: output sample k
  * takes input sample floor(k × rate ÷ 16000), so nothing is lost or doubled at event boundaries.
  */
-function resampleInto(entry: Entry, pcm: Uint8Array, rate: number): Buffer {
-  const input = Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength);
-  const inputCount = input.length >> 1;
-  const base = entry.inputSamples;
-  if (rate === RATE) {
-    entry.inputSamples += inputCount;
-    entry.nextSample += inputCount;
-    return Buffer.from(input);
-  }
-  const out: number[] = [];
-  for (;;) {
-    const position = Math.floor((entry.nextSample * rate) / RATE);
-    if (position >= base + inputCount) break;
-    out.push(input.readInt16LE((position - base) * 2));
-    entry.nextSample++;
-  }
-  entry.inputSamples += inputCount;
-  const buffer = Buffer.alloc(out.length * 2);
-  for (let i = 0; i < out.length; i++) buffer.writeInt16LE(out[i]!, i * 2);
-  return buffer;
-}
-
 // ---- the system transport over live translation --------------------------------------------
 //
 // The Volcengine route reuses whatever live translation is set up to use, through a private,

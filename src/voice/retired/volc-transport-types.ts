@@ -1,20 +1,7 @@
 // The streaming transport the retired Volcengine and Qwen routes speak: its limits, events and
 // hooks, and the reduction of a transport failure to what may be shown and logged.
-import { randomUUID } from 'node:crypto';
-import { systemClock, type Clock, type TimerHandle } from '../../common/clock.ts';
-import { consoleLogger, type ShellLogger } from '../../core/main-process-logger.ts';
-import { syncNow } from '../../sync/sync-clock.ts';
-import { DirectLiveTranslationManager, type DirectManagerOptions } from '../../translation/schemes/direct-manager.ts';
-import { DirectSession, type DirectSessionSettings } from '../../translation/direct/session.ts';
-import { LiveTranslationManager } from '../../translation/session/manager.ts';
 import type { InterpretationTiming } from '../../translation/shared/latency.ts';
-import { WorkbenchLiveTranslationManager } from '../../translation/schemes/workbench-mode.ts';
-import { loadVolcVoiceCatalog } from '../../translation/shared/voice-catalog.ts';
-import { validSonioxLanguage } from '../engine/soniox-language-policy.ts';
-import type {
-  CallVoiceEngineHooks, CallVoiceProvider, EngineConfig, FeedTiming, SegmentTiming, TranslationLatency, TurnRequest,
-  VoiceDirection, VoiceSegment,
-} from '../engine/contract.ts';
+import type { EngineConfig, VoiceDirection } from '../engine/contract.ts';
 
 // ---- the streaming engine over a transport -----------------------------------------------
 //

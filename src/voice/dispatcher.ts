@@ -1,21 +1,7 @@
 // The dispatcher of call-voice engines: one engine per voice route, and for every voice session
 // the engine that created it. Sessions are routed by owner only, so a session keeps being served,
 // flushed and closed by its own engine after the user switched the configured route.
-import { randomUUID } from 'node:crypto';
-import { systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
-import { consoleLogger, type ShellLogger } from '../core/main-process-logger.ts';
-import { syncNow } from '../sync/sync-clock.ts';
-import { DirectLiveTranslationManager, type DirectManagerOptions } from '../translation/schemes/direct-manager.ts';
-import { DirectSession, type DirectSessionSettings } from '../translation/direct/session.ts';
-import { LiveTranslationManager } from '../translation/session/manager.ts';
-import type { InterpretationTiming } from '../translation/shared/latency.ts';
-import { WorkbenchLiveTranslationManager } from '../translation/schemes/workbench-mode.ts';
-import { loadVolcVoiceCatalog } from '../translation/shared/voice-catalog.ts';
-import { validSonioxLanguage } from './engine/soniox-language-policy.ts';
-import type {
-  CallVoiceEngineHooks, CallVoiceProvider, EngineConfig, FeedTiming, SegmentTiming, TranslationLatency, TurnRequest,
-  VoiceDirection, VoiceSegment,
-} from './engine/contract.ts';
+import type { CallVoiceProvider, EngineConfig, FeedTiming, TranslationLatency, TurnRequest, VoiceDirection } from './engine/contract.ts';
 
 export const PROVIDER_UNAVAILABLE = '该语音方案不可用，请重新选择';
 export const TRANSLATION_PROVIDER_UNSUPPORTED = '不支持的同传提供方';
