@@ -2,7 +2,7 @@
 // framing, the voice level, the frame's timing record and the transport send, against handing the
 // same chunk's bytes to the same transport directly. Both run in the same process.
 import { syncNow } from '../src/sync/sync-clock.ts';
-import { CallVoiceVolc, type TransportDirection, type VolcTransport } from '../src/voice/call-voice-dispatcher.ts';
+import { CallVoiceVolc, type TransportDirection, type VolcTransport } from '../src/voice/dispatcher.ts';
 import { best } from './fixtures/best-time.ts';
 
 const CHUNK = Buffer.alloc(2560);

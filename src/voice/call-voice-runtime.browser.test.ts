@@ -7,7 +7,7 @@ import {
   B64, BASE, RECORDING_FACTORIES, RUNTIME, farHears, openCall, settle, sine, startedCall, until, useCallBrowser, type Event,
 } from './fixtures/call-page-harness.ts';
 import { CALL_VOICE_COMMAND } from '../messengers/channels.ts';
-import { callVoiceBootstrapSource, initialCallVoiceConfig } from './call-voice-runtime-text.ts';
+import { callVoiceBootstrapSource, initialCallVoiceConfig } from './runtime-text.ts';
 
 useCallBrowser();
 

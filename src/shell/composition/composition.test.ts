@@ -27,8 +27,8 @@ import { LINE_AUDIO_BRIDGE_CHANNELS } from '../../translation/line-live-translat
 import { readinessRecord } from './fixtures/compose/sender-world.ts';
 import type { ProviderConnection } from '../../../standins/services/voice-provider-servers.ts';
 import { startManagedVoiceRoute } from '../../../test/support/managed-voice-route.ts';
-import { CALL_VOICE_SETTINGS_FILE, DEFAULT_CONFIG } from '../../voice/call-voice-settings.ts';
-import { CallVoiceDirect } from '../../voice/call-voice-dispatcher.ts';
+import { CALL_VOICE_SETTINGS_FILE, DEFAULT_CONFIG } from '../../voice/settings.ts';
+import { CallVoiceDirect } from '../../voice/dispatcher.ts';
 import { ackingAdapter } from '../../translation/testing/call-sources.ts';
 import type { SwitchableLiveTranslationManager } from '../../translation/live-translation-scheme-switch.ts';
 import { LiveTranslationManager } from '../../translation/live-translation-manager.ts';

@@ -37,9 +37,9 @@ import {
   type RouteDiagnosticsOptions, type WechatCallReceiverOptions,
 } from './seams/call-voice.ts';
 import { CallVoiceSoniox, type SonioxHooks } from '../../voice/soniox/engine.ts';
-import { createSystemVolcTransport, type VolcTransportHooks } from '../../voice/call-voice-dispatcher.ts';
-import { CallVoiceManager as CallVoiceManagerImpl } from '../../voice/call-voice-manager.ts';
-import { createCallVoiceRuntimeSource } from '../../voice/call-voice-runtime-text.ts';
+import { createSystemVolcTransport, type VolcTransportHooks } from '../../voice/dispatcher.ts';
+import { CallVoiceManager as CallVoiceManagerImpl } from '../../voice/manager/manager.ts';
+import { createCallVoiceRuntimeSource } from '../../voice/runtime-text.ts';
 import { callVoiceLipSync } from './seams/lip-sync.ts';
 import { WechatCallReceiver } from '../../voice/wechat-call-receiver.ts';
 import { validSonioxLanguage } from '../../voice/engine/soniox-language-policy.ts';
@@ -70,7 +70,7 @@ import { SystemMediaOutput, type SystemMediaOutputOptions } from './seams/system
 import { resolveVbCablePackagePath, VB_CABLE_PACKAGE_SHA256 } from '../../devices/system-media-output.ts';
 import { VideoWorkbenchWindow, type VideoWorkbenchWindowOptions } from './seams/workbench-window.ts';
 import { TELEGRAM_WEB_HOSTS, WHATSAPP_WEB_HOST } from '../../messengers/messenger-hosts.ts';
-import { CallVoiceRouteDiagnostics as RouteDiagnosticsLog } from '../../voice/call-voice-route-diagnostics.ts';
+import { CallVoiceRouteDiagnostics as RouteDiagnosticsLog } from '../../voice/route-diagnostics.ts';
 import { createTrustedSenders, type ReadinessByPartition, type SenderEvent, type TrustedSenders } from '../../core/trusted-senders.ts';
 import { CodedError } from '../../common/failure.ts';
 import { loadRuntimeConfig, type DirectConnectionRecord } from '../../translation/live-translation-direct/config.ts';

@@ -15,7 +15,7 @@ import {
 } from './direct.ts';
 import { wsSocketFactory, type ProviderSocket } from '../soniox/engine.ts';
 import { CALL_VOICE_TEST_AUDIO } from '../channels.ts';
-import { DEFAULT_CONFIG } from '../call-voice-settings.ts';
+import { DEFAULT_CONFIG } from '../settings.ts';
 import { managerWorld } from '../fixtures/manager-world.ts';
 import type { FakeWebContents } from '../../platform/fake/index.ts';
 

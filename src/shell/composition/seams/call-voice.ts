@@ -6,7 +6,7 @@ import type { WebContentsPort } from '../../../platform/web-contents.ts';
 import type { BrowserWindowPort } from '../../../platform/windows.ts';
 import type { SenderEvent } from '../../../core/trusted-senders.ts';
 import type { Hook } from './live-translation.ts';
-import type { AudioRoutingProbe, CallVoiceRouteDiagnostics } from '../../../voice/call-voice-route-diagnostics.ts';
+import type { AudioRoutingProbe, CallVoiceRouteDiagnostics } from '../../../voice/route-diagnostics.ts';
 import type { WechatCallReceiver, WechatCallReceiverOptions } from '../../../voice/wechat-call-receiver.ts';
 
 export type { CallVoiceRouteDiagnostics, WechatCallReceiver, WechatCallReceiverOptions };

@@ -17,7 +17,7 @@ import { VOICE_SYNC_LIMITS } from '../../../sync/voice-change-sync.ts';
 import {
   inactiveCoordinator, inactiveOriginal,
   type LipSyncBuilders, type LipSyncCoordinator, type LipSyncHooks, type OriginalLipSync,
-} from '../../../voice/call-voice-manager.ts';
+} from '../../../voice/manager/manager.ts';
 
 const SYNC_OPERATIONS = ['syncBinding', 'syncConfigure', 'syncSpeech', 'syncPrepare', 'syncCommit', 'syncCancel', 'isCameraMuted'] as const;
 

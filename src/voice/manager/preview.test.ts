@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { CALL_VOICE_TEST_AUDIO, CALL_VOICE_TEST_STOP } from './channels.ts';
-import { sendSync } from './call-voice-preview.ts';
-import { managerWorld, SONIOX, WHATSAPP, type ManagerWorld } from './fixtures/manager-world.ts';
-import type { FakeWebContents } from '../platform/fake/index.ts';
+import { CALL_VOICE_TEST_AUDIO, CALL_VOICE_TEST_STOP } from '../channels.ts';
+import { sendSync } from './preview.ts';
+import { managerWorld, SONIOX, WHATSAPP, type ManagerWorld } from '../fixtures/manager-world.ts';
+import type { FakeWebContents } from '../../platform/fake/index.ts';
 
 let world: ManagerWorld | null = null;
 afterEach(async () => { await world?.close(); world = null; });

@@ -2,37 +2,37 @@
 // record per bootstrapped call page and one for the workbench voice preview, the provider engines
 // behind the dispatcher, the channels to the call pages and the control windows, and two ticks.
 // The turn pipeline and the preview with its call hand-over live beside it.
-import { systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
-import { errorMessage } from '../common/failure.ts';
-import type { SenderEvent } from '../core/trusted-senders.ts';
-import type { IpcMainEvent, IpcMainInvokeEvent, ChannelRegistryPort } from '../platform/ipc.ts';
-import type { WebContentsPort } from '../platform/web-contents.ts';
-import { WHATSAPP_WEB_HOST } from '../messengers/messenger-hosts.ts';
-import { syncNow } from '../sync/sync-clock.ts';
+import { systemClock, type Clock, type TimerHandle } from '../../common/clock.ts';
+import { errorMessage } from '../../common/failure.ts';
+import type { SenderEvent } from '../../core/trusted-senders.ts';
+import type { IpcMainEvent, IpcMainInvokeEvent, ChannelRegistryPort } from '../../platform/ipc.ts';
+import type { WebContentsPort } from '../../platform/web-contents.ts';
+import { WHATSAPP_WEB_HOST } from '../../messengers/messenger-hosts.ts';
+import { syncNow } from '../../sync/sync-clock.ts';
 import {
   CALL_VOICE_BOOTSTRAP, CALL_VOICE_COMMAND, CALL_VOICE_EVENT, CALL_VOICE_INVOKE, CALL_VOICE_STATE, CALL_VOICE_TEST_STOP,
-} from './channels.ts';
-import type { CallVoiceCaption, CallVoiceEngineHooks, CallVoiceProvider, RemoteAudio, VoiceSegment } from './engine/contract.ts';
+} from '../channels.ts';
+import type { CallVoiceCaption, CallVoiceEngineHooks, CallVoiceProvider, RemoteAudio, VoiceSegment } from '../engine/contract.ts';
 import {
   CallVoiceProviders, CallVoiceVolc, type CallVoiceVolcOptions, type VolcTransport, type VolcTransportHooks,
-} from './call-voice-dispatcher.ts';
-import { CallVoiceQwen, type CallVoiceQwenOptions } from './call-voice-dispatcher.ts';
-import { CallVoiceSoniox, type CallVoiceSonioxOptions } from './soniox/engine.ts';
-import { CallVoiceSettings, type CallVoiceSettingsRecord, type RuntimeConfig } from './call-voice-settings.ts';
-import { callVoiceBootstrapSource, initialCallVoiceConfig } from './call-voice-runtime-text.ts';
-import { CallVoiceDirect, type CallVoiceDirectOptions } from './call-voice-dispatcher.ts';
-import { NO_LIP_SYNC, type LipSyncBuilders, type LipSyncCoordinator, type LipSyncEntry, type LipSyncHooks, type OriginalLipSync } from './call-voice-lip-sync.ts';
+} from '../dispatcher.ts';
+import { CallVoiceQwen, type CallVoiceQwenOptions } from '../dispatcher.ts';
+import { CallVoiceSoniox, type CallVoiceSonioxOptions } from '../soniox/engine.ts';
+import { CallVoiceSettings, type CallVoiceSettingsRecord, type RuntimeConfig } from '../settings.ts';
+import { callVoiceBootstrapSource, initialCallVoiceConfig } from '../runtime-text.ts';
+import { CallVoiceDirect, type CallVoiceDirectOptions } from '../dispatcher.ts';
+import { NO_LIP_SYNC, type LipSyncBuilders, type LipSyncCoordinator, type LipSyncEntry, type LipSyncHooks, type OriginalLipSync } from './lip-sync.ts';
 import {
   isRecordValue, MESSAGES, RESETS, STREAMING_PROVIDERS, TICK_MS,
   type CallVoiceRecord, type CallVoiceSession, type CallVoiceTurn, type Platform,
-} from './call-voice-records.ts';
-import type { CallVoiceOwner, CallVoicePartOptions, SyncVideo } from './call-voice-owner.ts';
-import * as pipeline from './call-voice-turns.ts';
-import * as preview from './call-voice-preview.ts';
+} from './records.ts';
+import type { CallVoiceOwner, CallVoicePartOptions, SyncVideo } from './owner.ts';
+import * as pipeline from './turns.ts';
+import * as preview from './preview.ts';
 
 type Hook<A extends unknown[], R> = (...args: A) => R;
 
-export type { SyncVideo } from './call-voice-owner.ts';
+export type { SyncVideo } from './owner.ts';
 
 export interface QwenConnection {
   latestUtterance(): unknown;

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import type { CallVoiceProvider, EngineConfig } from './engine/contract.ts';
 import {
   CallVoiceProviders, languages, PROVIDER_UNAVAILABLE, TRANSLATION_PROVIDER_UNSUPPORTED, VOICE_SESSION_ENDED,
-} from './call-voice-dispatcher.ts';
+} from './dispatcher.ts';
 
 /**
  * A small engine that honours the contract: it makes the id, calls `allocated` before its first

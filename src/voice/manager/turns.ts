@@ -2,16 +2,16 @@
 // right player, captions to the call page and the history, playback receipts to the latency meter.
 // Every step after a wait re-checks the record, its session and the microphone epoch.
 import { randomUUID } from 'node:crypto';
-import type { WebContentsPort } from '../platform/web-contents.ts';
-import { syncNow } from '../sync/sync-clock.ts';
-import { CALL_VOICE_TEST_AUDIO } from './channels.ts';
-import type { CallVoiceCaption, FeedTiming, RemoteAudio, SegmentTiming, VoiceSegment } from './engine/contract.ts';
-import type { CallVoiceOwner } from './call-voice-owner.ts';
-import type { LipSyncEntry } from './call-voice-lip-sync.ts';
+import type { WebContentsPort } from '../../platform/web-contents.ts';
+import { syncNow } from '../../sync/sync-clock.ts';
+import { CALL_VOICE_TEST_AUDIO } from '../channels.ts';
+import type { CallVoiceCaption, FeedTiming, RemoteAudio, SegmentTiming, VoiceSegment } from '../engine/contract.ts';
+import type { CallVoiceOwner } from './owner.ts';
+import type { LipSyncEntry } from './lip-sync.ts';
 import {
   BASE64, INACTIVE_TURN_HISTORY_LIMIT, isRecordValue, MAX_AUDIO_CHUNK, MAX_PCM_BASE64, MAX_QUEUE, MESSAGES, STREAMING_PROVIDERS,
   type CallVoiceRecord, type CallVoiceSession, type CallVoiceTurn, type Direction,
-} from './call-voice-records.ts';
+} from './records.ts';
 
 const CONVERSION_CANCELLED = '本句变声已取消';
 const SYNC_TIMING_INVALID = '本句超时或缺少有效采集时间';

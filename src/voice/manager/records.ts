@@ -1,6 +1,6 @@
 // The records of the call-voice manager, its constants and its fixed texts.
-import type { CallVoiceSettingsRecord } from './call-voice-settings.ts';
-import type { WebContentsPort } from '../platform/web-contents.ts';
+import type { CallVoiceSettingsRecord } from '../settings.ts';
+import type { WebContentsPort } from '../../platform/web-contents.ts';
 
 export const MAX_QUEUE = 2;
 export const MAX_PCM_BASE64 = 341_336;

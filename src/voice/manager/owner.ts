@@ -1,15 +1,15 @@
 // What the turn pipeline and the preview need of the call-voice manager: the state it owns, its
 // engines and ports, and the few rules they share with it. The manager is one; neither part
 // imports it.
-import type { Clock } from '../common/clock.ts';
-import type { WebContentsPort } from '../platform/web-contents.ts';
-import type { CallVoiceProviders } from './call-voice-dispatcher.ts';
-import type { CallVoiceProvider } from './engine/contract.ts';
-import type { LipSyncBuilders, LipSyncCoordinator } from './call-voice-lip-sync.ts';
-import type { CallVoiceRecord, CallVoiceSession, CallVoiceTurn } from './call-voice-records.ts';
-import type { CallVoiceRouteDiagnostics } from './call-voice-route-diagnostics.ts';
-import type { CallVoiceSettings, CallVoiceSettingsRecord } from './call-voice-settings.ts';
-import type { WechatCallReceiver } from './wechat-call-receiver.ts';
+import type { Clock } from '../../common/clock.ts';
+import type { WebContentsPort } from '../../platform/web-contents.ts';
+import type { CallVoiceProviders } from '../dispatcher.ts';
+import type { CallVoiceProvider } from '../engine/contract.ts';
+import type { LipSyncBuilders, LipSyncCoordinator } from './lip-sync.ts';
+import type { CallVoiceRecord, CallVoiceSession, CallVoiceTurn } from './records.ts';
+import type { CallVoiceRouteDiagnostics } from '../route-diagnostics.ts';
+import type { CallVoiceSettings, CallVoiceSettingsRecord } from '../settings.ts';
+import type { WechatCallReceiver } from '../wechat-call-receiver.ts';
 
 /** The cloud video controller as call voice uses it. */
 export interface SyncVideo {

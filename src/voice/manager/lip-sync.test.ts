@@ -2,10 +2,10 @@
 // every reset the manager makes, and the feedback it hands on from call pages and the preview window.
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import type { LipSyncBuilders, LipSyncCoordinator } from './call-voice-lip-sync.ts';
-import { inactiveCoordinator, NO_LIP_SYNC } from './call-voice-lip-sync.ts';
-import { managerWorld, SONIOX, type ManagerWorld } from './fixtures/manager-world.ts';
-import type { FakeWebContents } from '../platform/fake/index.ts';
+import type { LipSyncBuilders, LipSyncCoordinator } from './lip-sync.ts';
+import { inactiveCoordinator, NO_LIP_SYNC } from './lip-sync.ts';
+import { managerWorld, SONIOX, type ManagerWorld } from '../fixtures/manager-world.ts';
+import type { FakeWebContents } from '../../platform/fake/index.ts';
 
 interface Recording { resets: Array<[string, boolean]>; feedback: Array<[boolean, string]>; active: boolean }
 

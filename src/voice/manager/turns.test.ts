@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { CALL_VOICE_COMMAND, CALL_VOICE_TEST_AUDIO } from './channels.ts';
-import { managerWorld, ScriptedEngine, SONIOX, type ManagerWorld } from './fixtures/manager-world.ts';
-import type { FakeWebContents } from '../platform/fake/index.ts';
+import { CALL_VOICE_COMMAND, CALL_VOICE_TEST_AUDIO } from '../channels.ts';
+import { managerWorld, ScriptedEngine, SONIOX, type ManagerWorld } from '../fixtures/manager-world.ts';
+import type { FakeWebContents } from '../../platform/fake/index.ts';
 
 let world: ManagerWorld | null = null;
 afterEach(async () => { await world?.close(); world = null; });

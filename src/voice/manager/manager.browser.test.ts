@@ -4,15 +4,15 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, describe, test } from 'node:test';
-import { pageBundle } from '../../test/support/page-harness.ts';
-import { systemClock } from '../common/clock.ts';
-import { callVoiceLipSync } from '../shell/composition/seams/lip-sync.ts';
-import { ScriptedVideo } from '../sync/fixtures/sync-sides.ts';
-import { syncNow } from '../sync/sync-clock.ts';
-import { CALL_VOICE_BOOTSTRAP, CALL_VOICE_COMMAND, CALL_VOICE_EVENT } from './channels.ts';
-import { WHATSAPP_WEB_HOST } from '../messengers/messenger-hosts.ts';
-import { farHears, openCall, RUNTIME, sine, until, useCallBrowser, type CallPage } from './fixtures/call-page-harness.ts';
-import { managerWorld, SONIOX, WHATSAPP, type ManagerWorld } from './fixtures/manager-world.ts';
+import { pageBundle } from '../../../test/support/page-harness.ts';
+import { systemClock } from '../../common/clock.ts';
+import { callVoiceLipSync } from '../../shell/composition/seams/lip-sync.ts';
+import { ScriptedVideo } from '../../sync/fixtures/sync-sides.ts';
+import { syncNow } from '../../sync/sync-clock.ts';
+import { CALL_VOICE_BOOTSTRAP, CALL_VOICE_COMMAND, CALL_VOICE_EVENT } from '../channels.ts';
+import { WHATSAPP_WEB_HOST } from '../../messengers/messenger-hosts.ts';
+import { farHears, openCall, RUNTIME, sine, until, useCallBrowser, type CallPage } from '../fixtures/call-page-harness.ts';
+import { managerWorld, SONIOX, WHATSAPP, type ManagerWorld } from '../fixtures/manager-world.ts';
 
 useCallBrowser();
 

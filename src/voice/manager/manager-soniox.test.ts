@@ -4,12 +4,12 @@
 // translated speech goes to the call page instead.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { syncNow } from '../sync/sync-clock.ts';
-import { startManagedVoiceRoute } from '../../test/support/managed-voice-route.ts';
-import { SonioxStandIn, type ProviderConnection } from '../../standins/services/voice-provider-servers.ts';
-import { CALL_VOICE_TEST_AUDIO } from './channels.ts';
-import { CallVoiceSoniox } from './soniox/engine.ts';
-import { managerWorld, SONIOX, type ManagerWorld } from './fixtures/manager-world.ts';
+import { syncNow } from '../../sync/sync-clock.ts';
+import { startManagedVoiceRoute } from '../../../test/support/managed-voice-route.ts';
+import { SonioxStandIn, type ProviderConnection } from '../../../standins/services/voice-provider-servers.ts';
+import { CALL_VOICE_TEST_AUDIO } from '../channels.ts';
+import { CallVoiceSoniox } from '../soniox/engine.ts';
+import { managerWorld, SONIOX, type ManagerWorld } from '../fixtures/manager-world.ts';
 
 async function until(check: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 5000;

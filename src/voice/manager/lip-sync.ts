@@ -1,12 +1,12 @@
 // What the manager needs of lip sync: the coordinator of processed speech and the calibration of
 // unprocessed voice, built from the manager's own hooks, the timing check of a speech segment, the
 // voice-change backlog bound and the two call-page players. The composition root hands in the builders.
-import type { Clock } from '../common/clock.ts';
-import { validTiming } from '../sync/av-sync-core.ts';
-import type { CallAudioFactoryTexts } from '../sync/call-audio-text.ts';
-import { VOICE_SYNC_LIMITS } from '../sync/voice-change-sync.ts';
-import type { SegmentTiming } from './engine/contract.ts';
-import type { CallVoiceRecord, CallVoiceSession } from './call-voice-records.ts';
+import type { Clock } from '../../common/clock.ts';
+import { validTiming } from '../../sync/av-sync-core.ts';
+import type { CallAudioFactoryTexts } from '../../sync/call-audio-text.ts';
+import { VOICE_SYNC_LIMITS } from '../../sync/voice-change-sync.ts';
+import type { SegmentTiming } from '../engine/contract.ts';
+import type { CallVoiceRecord, CallVoiceSession } from './records.ts';
 
 /** One lip-synced speech turn, as the manager reads it. */
 export interface LipSyncEntry {

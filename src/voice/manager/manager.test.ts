@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { CALL_VOICE_STATE, CALL_VOICE_TEST_STOP } from './channels.ts';
-import { PROVIDER_UNAVAILABLE } from './call-voice-dispatcher.ts';
-import { managerWorld, RUNTIME_TEXT, SONIOX, TELEGRAM, WHATSAPP, type ManagerWorld } from './fixtures/manager-world.ts';
+import { CALL_VOICE_STATE, CALL_VOICE_TEST_STOP } from '../channels.ts';
+import { PROVIDER_UNAVAILABLE } from '../dispatcher.ts';
+import { managerWorld, RUNTIME_TEXT, SONIOX, TELEGRAM, WHATSAPP, type ManagerWorld } from '../fixtures/manager-world.ts';
 
 let world: ManagerWorld | null = null;
 afterEach(async () => { await world?.close(); world = null; });

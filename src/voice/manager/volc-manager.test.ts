@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { FakeSecureStorage } from '../platform/fake/secure-storage.ts';
-import type { FakeWebContents } from '../platform/fake/index.ts';
-import { syncNow } from '../sync/sync-clock.ts';
-import { captureLogs } from '../translation/testing/scripted-manager.ts';
-import { QWEN_TEST_ENDPOINT, startQwenRealtimeServer, type QwenRealtimeServer } from '../../standins/services/qwen-realtime-server.ts';
-import { CALL_VOICE_TEST_AUDIO } from './channels.ts';
-import { DEFAULT_CONFIG } from './call-voice-settings.ts';
-import type { TransportDirection, VolcTransport, VolcTransportEvent, VolcTransportHooks } from './call-voice-dispatcher.ts';
-import { managerWorld, type ManagerWorld } from './fixtures/manager-world.ts';
+import { FakeSecureStorage } from '../../platform/fake/secure-storage.ts';
+import type { FakeWebContents } from '../../platform/fake/index.ts';
+import { syncNow } from '../../sync/sync-clock.ts';
+import { captureLogs } from '../../translation/testing/scripted-manager.ts';
+import { QWEN_TEST_ENDPOINT, startQwenRealtimeServer, type QwenRealtimeServer } from '../../../standins/services/qwen-realtime-server.ts';
+import { CALL_VOICE_TEST_AUDIO } from '../channels.ts';
+import { DEFAULT_CONFIG } from '../settings.ts';
+import type { TransportDirection, VolcTransport, VolcTransportEvent, VolcTransportHooks } from '../dispatcher.ts';
+import { managerWorld, type ManagerWorld } from '../fixtures/manager-world.ts';
 
 let world: ManagerWorld | null = null;
 let server: QwenRealtimeServer | null = null;

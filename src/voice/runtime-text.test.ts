@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
 import { pageBundle } from '../../test/support/page-harness.ts';
-import { callVoiceBootstrapSource, callVoiceRuntimeText, createCallVoiceRuntimeSource, initialCallVoiceConfig } from './call-voice-runtime-text.ts';
+import { callVoiceBootstrapSource, callVoiceRuntimeText, createCallVoiceRuntimeSource, initialCallVoiceConfig } from './runtime-text.ts';
 
 const BUILT = readFileSync(pageBundle('voice/call-voice-runtime'), 'utf8');
 

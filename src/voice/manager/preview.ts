@@ -2,16 +2,16 @@
 // call page to its session and detaching it, both mutes, the call page's clock calibration, the
 // carrying of lip-sync messages, unprocessed-voice call reports and WeChat receive.
 import { randomUUID } from 'node:crypto';
-import type { WebContentsPort } from '../platform/web-contents.ts';
-import { syncNow } from '../sync/sync-clock.ts';
-import { CALL_VOICE_TEST_AUDIO, CALL_VOICE_TEST_STOP } from './channels.ts';
-import type { CallVoiceOwner } from './call-voice-owner.ts';
-import type { LipSyncEntry } from './call-voice-lip-sync.ts';
-import type { SegmentTiming } from './engine/contract.ts';
+import type { WebContentsPort } from '../../platform/web-contents.ts';
+import { syncNow } from '../../sync/sync-clock.ts';
+import { CALL_VOICE_TEST_AUDIO, CALL_VOICE_TEST_STOP } from '../channels.ts';
+import type { CallVoiceOwner } from './owner.ts';
+import type { LipSyncEntry } from './lip-sync.ts';
+import type { SegmentTiming } from '../engine/contract.ts';
 import {
   CLOCK_MAX_UNCERTAINTY_MS, CLOCK_PONG_MS, CLOCK_ROUNDS, isRecordValue, MESSAGES, newSession, RESETS,
   type CallVoiceRecord, type ClockSample,
-} from './call-voice-records.ts';
+} from './records.ts';
 
 const ORIGINAL_STATUSES = new Set(['calibrating', 'adjusting', 'aligned', 'paused', 'disabled']);
 

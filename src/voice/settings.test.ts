@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 import {
   CALL_VOICE_SETTINGS_FILE, CallVoiceSettings, DEFAULT_CONFIG, SETTINGS_MESSAGES, validate,
   type CallVoiceSettingsOptions, type CallVoiceSettingsRecord,
-} from './call-voice-manager.ts';
+} from './manager/manager.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'call-voice-settings-'));
 after(() => rmSync(root, { recursive: true, force: true }));

@@ -5,17 +5,17 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, it } from 'node:test';
-import { pageBundle } from '../../test/support/page-harness.ts';
-import { viduWorld } from '../cloudvideo/testing/vidu-world.ts';
-import type { ViduVideoController } from '../cloudvideo/vidu-video-controller.ts';
-import { callVoiceLipSync } from '../shell/composition/seams/lip-sync.ts';
-import { ScriptedVideo, toneBase64 } from '../sync/fixtures/sync-sides.ts';
-import { syncNow } from '../sync/sync-clock.ts';
-import type { FakeWebContents } from '../platform/fake/index.ts';
-import { CALL_VOICE_COMMAND, CALL_VOICE_TEST_AUDIO } from './channels.ts';
-import type { VoiceSegment } from './engine/contract.ts';
-import { DEFAULT_CONFIG } from './call-voice-manager.ts';
-import { managerWorld, ScriptedEngine, SONIOX, type ManagerWorld } from './fixtures/manager-world.ts';
+import { pageBundle } from '../../../test/support/page-harness.ts';
+import { viduWorld } from '../../cloudvideo/testing/vidu-world.ts';
+import type { ViduVideoController } from '../../cloudvideo/vidu-video-controller.ts';
+import { callVoiceLipSync } from '../../shell/composition/seams/lip-sync.ts';
+import { ScriptedVideo, toneBase64 } from '../../sync/fixtures/sync-sides.ts';
+import { syncNow } from '../../sync/sync-clock.ts';
+import type { FakeWebContents } from '../../platform/fake/index.ts';
+import { CALL_VOICE_COMMAND, CALL_VOICE_TEST_AUDIO } from '../channels.ts';
+import type { VoiceSegment } from '../engine/contract.ts';
+import { DEFAULT_CONFIG } from './manager.ts';
+import { managerWorld, ScriptedEngine, SONIOX, type ManagerWorld } from '../fixtures/manager-world.ts';
 
 const LIP_SYNC = callVoiceLipSync(() => readFileSync(pageBundle('sync/speech-scheduler'), 'utf8'));
 

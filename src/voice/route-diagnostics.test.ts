@@ -11,7 +11,7 @@ import type { WebContentsPort } from '../platform/web-contents.ts';
 import { createAudioRoutingProbe } from '../shell/audio-routing/probe.ts';
 import {
   CallVoiceRouteDiagnostics, clean, hashId, ROUTE_LOG_TAG, type AudioRoutingProbe, type RouteEntry, type RouteSource,
-} from './call-voice-route-diagnostics.ts';
+} from './route-diagnostics.ts';
 
 // The platform's web contents are what the manager hands in as the source window.
 const _fits: RouteSource = null as unknown as WebContentsPort;
