@@ -18,7 +18,6 @@ const ELECTRON_PRELOAD_HOST = 'src/platform/page/electron-preload-host.ts';
 // Folders that still hold an import cycle between their own modules; each leaves this list (one line)
 // once its cycle is broken, and then no-circular holds for it too.
 const FOLDERS_WITH_CYCLES = [
-  'src/cloudvideo',
 ];
 // Assigns Electron's own types to the network ports so the compiler proves they fit.
 const ELECTRON_TYPE_FIT = ['src/network/account-proxy-session.ts'];

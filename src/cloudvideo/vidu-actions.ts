@@ -8,8 +8,13 @@ import type { WebContentsPort } from '../platform/web-contents.ts';
 import { isCloudVideoProvider } from './cloud-video-provider.ts';
 import { validSize } from './media-page/video-frame-layout.ts';
 import { UUID, viduError } from './vidu-errors.ts';
-import { fail as failSession, stalled, type CloudSession } from './vidu-session.ts';
-import type { CloudVideoConfig, CloudVideoSnapshot, ViduVideoController } from './vidu-video-controller.ts';
+import type { CloudSession } from './vidu-session.ts';
+import type { CameraPreview, CloudVideoConfig, CloudVideoSnapshot, ViduControl } from './vidu-video-types.ts';
+
+/** What the control actions use of the controller. */
+export type ActionsOwner = Pick<ViduControl,
+  'fail' | 'resultStale' | 'assertCurrent' | 'assertNetworkReady' | 'backend' | 'cameraPreview' | 'cameras' | 'capabilities' | 'config' | 'configure' | 'configuring' | 'emitSyncEvent' | 'ensureHelper' | 'getNetworkLatency' | 'helper' | 'helperRequest' | 'loadError' | 'mediaPage' | 'normalize' | 'options' | 'owner' | 'provider' | 'ready' | 'recordSession' | 'referenceImage' | 'save' | 'scenes' | 'selectProvider' | 'snapshot' | 'start' | 'stop' | 'videoModel' | 'voiceConfig'>;
+export type { CameraPreview } from './vidu-video-types.ts';
 
 export const MAX_IMAGE_BYTES = 4 * 1024 * 1024;
 export const REFERENCE_FALLBACK_WIDTH = 1024;
@@ -53,17 +58,6 @@ const isObject = (value: unknown): value is Record<string, unknown> => !!value &
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** The idle camera preview: at most one, owned by the window that asked. */
-export interface CameraPreview {
-  id: string;
-  source: WebContentsPort;
-  cameraId: string;
-  stopped: boolean;
-  ready: boolean;
-  starting: Promise<{ previewId: string }> | null;
-  cancel: ((failure: Error) => void) | null;
-  release: (() => void) | null;
-  releasing: Promise<void> | null;
-}
 
 // ---- what the media page gives back, kept only in its specified fields --------------------------
 
@@ -113,17 +107,17 @@ export function originalPreviewResult(value: unknown): Record<string, unknown> |
 
 // ---- actions -----------------------------------------------------------------------------------
 
-function busy(c: ViduVideoController): boolean {
+function busy(c: ActionsOwner): boolean {
   const hub = c.owner;
   return !!hub.activeSession || !!hub.autoStarting || hub.preparing;
 }
 
-function cloudSession(c: ViduVideoController): CloudSession | null {
+function cloudSession(c: ActionsOwner): CloudSession | null {
   const session = c.owner.activeSession as CloudSession | null;
   return session && isCloudVideoProvider(session.provider) ? session : null;
 }
 
-export async function invokeAction(c: ViduVideoController, request: unknown, sender: unknown): Promise<unknown> {
+export async function invokeAction(c: ActionsOwner, request: unknown, sender: unknown): Promise<unknown> {
   const req = isObject(request) ? request : {};
   const hub = c.owner;
   await c.ready;
@@ -203,7 +197,7 @@ export async function invokeAction(c: ViduVideoController, request: unknown, sen
 
 const effectiveScene = (config: CloudVideoConfig): string => (config.sceneEnabled ? config.sceneId : '');
 
-export async function configure(c: ViduVideoController, request: unknown): Promise<CloudVideoSnapshot> {
+export async function configure(c: ActionsOwner, request: unknown): Promise<CloudVideoSnapshot> {
   if (c.configuring) throw viduError('VIDU_CONFIG_BUSY', ACTION_MESSAGES.configBusy);
   c.configuring = true;
   try {
@@ -213,7 +207,7 @@ export async function configure(c: ViduVideoController, request: unknown): Promi
   }
 }
 
-export async function applyConfiguration(c: ViduVideoController, request: unknown): Promise<CloudVideoSnapshot> {
+export async function applyConfiguration(c: ActionsOwner, request: unknown): Promise<CloudVideoSnapshot> {
   const hub = c.owner;
   const req = isObject(request) ? request : {};
   const current = c.config;
@@ -256,7 +250,7 @@ export async function applyConfiguration(c: ViduVideoController, request: unknow
         const previous = current.sceneEnabled ? await c.scenes.imageData(current.sceneId) : '';
         await c.helperRequest('scene', { imageData: previous });
       } catch {
-        await failSession(c, session, viduError('VIDU_SCENE_FAILED', ACTION_MESSAGES.sceneRestoreFailed));
+        await c.fail(session, viduError('VIDU_SCENE_FAILED', ACTION_MESSAGES.sceneRestoreFailed));
       }
     }
     throw failure;
@@ -268,7 +262,7 @@ export async function applyConfiguration(c: ViduVideoController, request: unknow
 
 // ---- reference image ---------------------------------------------------------------------------
 
-export async function referenceImage(c: ViduVideoController, sourceFaceId: unknown): Promise<string> {
+export async function referenceImage(c: ActionsOwner, sourceFaceId: unknown): Promise<string> {
   const hub = c.owner;
   await hub.loadFaces();
   // Only the internal id leads to a file; a page never names a path.
@@ -301,11 +295,11 @@ export async function referenceImage(c: ViduVideoController, sourceFaceId: unkno
 
 const cancelled = () => viduError('SESSION_CHANGED', ACTION_MESSAGES.previewCancelled);
 
-function previewAllowed(c: ViduVideoController): boolean {
+function previewAllowed(c: ActionsOwner): boolean {
   return isCloudVideoProvider(c.provider) && !c.owner.disposed && !busy(c);
 }
 
-export function startCameraPreview(c: ViduVideoController, request: Record<string, unknown>, sender: unknown): Promise<{ previewId: string }> {
+export function startCameraPreview(c: ActionsOwner, request: Record<string, unknown>, sender: unknown): Promise<{ previewId: string }> {
   c.options.assertDeviceChangesApplied?.();
   const source = sender as WebContentsPort | null;
   if (!source || typeof source.id !== 'number' || typeof source.isDestroyed !== 'function' || source.isDestroyed() || typeof source.on !== 'function') {
@@ -365,7 +359,7 @@ export function startCameraPreview(c: ViduVideoController, request: Record<strin
   return preview.starting;
 }
 
-export function releaseCameraPreview(c: ViduVideoController, target?: CameraPreview | null): Promise<void> {
+export function releaseCameraPreview(c: ActionsOwner, target?: CameraPreview | null): Promise<void> {
   const preview = target === undefined ? c.cameraPreview as CameraPreview | null : target;
   if (!preview) return Promise.resolve();
   if (preview.releasing) return preview.releasing;
@@ -391,7 +385,7 @@ export function releaseCameraPreview(c: ViduVideoController, target?: CameraPrev
   return preview.releasing;
 }
 
-async function originalPreview(c: ViduVideoController, req: Record<string, unknown>, sender: unknown): Promise<unknown> {
+async function originalPreview(c: ActionsOwner, req: Record<string, unknown>, sender: unknown): Promise<unknown> {
   const hub = c.owner;
   if (!hub.activeSession) {
     const preview = c.cameraPreview as CameraPreview | null;
@@ -413,7 +407,7 @@ async function originalPreview(c: ViduVideoController, req: Record<string, unkno
 }
 
 /** The camera delay and the video-processing samples lip sync reads later. */
-function keepMeasurements(c: ViduVideoController, session: CloudSession, result: Record<string, unknown>): void {
+function keepMeasurements(c: ActionsOwner, session: CloudSession, result: Record<string, unknown>): void {
   const now = c.owner.clock.now();
   const delay = result.inputDelay as Record<string, unknown> | undefined;
   if (delay && delay.sourceFresh === true && finite(delay.publishedAgeMs)) {
@@ -430,7 +424,7 @@ function keepMeasurements(c: ViduVideoController, session: CloudSession, result:
   else session.sonioxVideoSample = sample;
 }
 
-async function latencyDetection(c: ViduVideoController, req: Record<string, unknown>): Promise<unknown> {
+async function latencyDetection(c: ActionsOwner, req: Record<string, unknown>): Promise<unknown> {
   const session = cloudSession(c);
   if (!session || session.stopping) throw viduError('SESSION_NOT_FOUND', ACTION_MESSAGES.detectNoSession);
   c.owner.assertSessionRequest(req, true);
@@ -440,7 +434,7 @@ async function latencyDetection(c: ViduVideoController, req: Record<string, unkn
   return plainRecord(result) ?? { enabled: false, status: 'disabled' };
 }
 
-async function cameraMuted(c: ViduVideoController, req: Record<string, unknown>): Promise<CloudVideoSnapshot> {
+async function cameraMuted(c: ActionsOwner, req: Record<string, unknown>): Promise<CloudVideoSnapshot> {
   const hub = c.owner;
   const session = cloudSession(c);
   if (!session || !session.cameraStarted || session.stopping) throw viduError('SESSION_NOT_FOUND', ACTION_MESSAGES.muteNoSession);
@@ -453,7 +447,7 @@ async function cameraMuted(c: ViduVideoController, req: Record<string, unknown>)
   hub.clock.clearTimeout(session.stallTimer);
   session.stallTimer = null;
   c.emitSyncEvent({ type: 'sync-video-error', reason: 'camera-muted-changed', sessionId: session.id, generation: session.generation });
-  if (!muted && !session.hasFreshFrame) stalled(c, session);
+  if (!muted && !session.hasFreshFrame) c.resultStale(session);
   hub.publish();
   return c.snapshot();
 }

@@ -7,9 +7,14 @@ import {
 import { syncNow } from '../sync/sync-clock.ts';
 import { isCloudVideoProvider } from './cloud-video-provider.ts';
 import { TRANSLATION_GRACE_MS, type CloudSession } from './vidu-session.ts';
-import type { ViduVideoController } from './vidu-video-controller.ts';
+import { DEFAULT_INPUT_DELAY_MS, type AdaptiveState, type ViduControl } from './vidu-video-types.ts';
 
-export const DEFAULT_INPUT_DELAY_MS = 2000;
+/** What the lip-sync hooks use of the controller. */
+export type LipSyncOwner = Pick<ViduControl,
+  'emitSyncEvent' | 'helper' | 'helperRequest' | 'owner' | 'qwenAdaptiveState' | 'sonioxAdaptiveState' | 'voiceConfig'>;
+export type { AdaptiveState } from './vidu-video-types.ts';
+
+export { DEFAULT_INPUT_DELAY_MS };
 export const TRANSLATION_INPUT_DELAY_MS = 4000;
 export const QWEN_INITIAL_DELAY_MS = 3000;
 export const SONIOX_INITIAL_DELAY_MS = 800;
@@ -32,7 +37,7 @@ type VoiceConfig = Record<string, unknown>;
 
 const isObject = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
-const voiceOf = (c: ViduVideoController, config?: unknown): VoiceConfig | null =>
+const voiceOf = (c: LipSyncOwner, config?: unknown): VoiceConfig | null =>
   (config === undefined ? c.voiceConfig() : isObject(config) ? config : null);
 
 /** The adaptive provider of a route, when its voice is processed and lip sync is on. */
@@ -41,13 +46,13 @@ function adaptiveProvider(voice: VoiceConfig | null): 'qwen' | 'soniox' | null {
   return voice.translationProvider === 'qwen' || voice.translationProvider === 'soniox' ? voice.translationProvider : null;
 }
 
-function activeCloud(c: ViduVideoController): CloudSession | null {
+function activeCloud(c: LipSyncOwner): CloudSession | null {
   const session = c.owner.activeSession as CloudSession | null;
   return session && isCloudVideoProvider(session.provider) ? session : null;
 }
 
 /** The camera input delay the voice route wants, first match wins. */
-export function desiredInputDelay(c: ViduVideoController, config?: unknown): number {
+export function desiredInputDelay(c: LipSyncOwner, config?: unknown): number {
   const voice = voiceOf(c, config);
   if (!voice || voice.enabled !== true) return 0;
   const off = voice.autoAvSyncEnabled === false;
@@ -59,19 +64,19 @@ export function desiredInputDelay(c: ViduVideoController, config?: unknown): num
 }
 
 /** The adaptive mode and provider the session start hands the page along with the delay. */
-export function inputDelayMode(c: ViduVideoController, config?: unknown): { delayMs: number; adaptive: boolean; provider: 'qwen' | 'soniox' | null } {
+export function inputDelayMode(c: LipSyncOwner, config?: unknown): { delayMs: number; adaptive: boolean; provider: 'qwen' | 'soniox' | null } {
   const provider = adaptiveProvider(voiceOf(c, config));
   return { delayMs: desiredInputDelay(c, config), adaptive: provider !== null, provider };
 }
 
 /** Whether a cloud session runs that lip sync can use once its frames flow. */
-export function syncAvailable(c: ViduVideoController): boolean {
+export function syncAvailable(c: LipSyncOwner): boolean {
   const session = activeCloud(c);
   return !!session && session.workbenchOwned && session.cameraStarted && !session.stopping && !session.failed;
 }
 
 /** Only a running workbench session with frames (or inside the translation grace) takes part. */
-export function syncBinding(c: ViduVideoController): SyncBinding | null {
+export function syncBinding(c: LipSyncOwner): SyncBinding | null {
   const voice = c.voiceConfig();
   const translation = voice?.speechProvider === 'volcengine';
   const session = activeCloud(c);
@@ -91,14 +96,14 @@ export function syncBinding(c: ViduVideoController): SyncBinding | null {
 }
 
 /** Clears the translation grace, so a gap seen under the old route cannot count under the new one. */
-function cancelGrace(c: ViduVideoController, session: CloudSession): void {
+function cancelGrace(c: LipSyncOwner, session: CloudSession): void {
   c.owner.clock.clearTimeout(session.translationGapTimer);
   session.translationGapTimer = null;
   session.translationStaleAt = null;
 }
 
 /** Applies a new voice route's fixed delay or mode to the running capture. */
-export async function updateInputDelay(c: ViduVideoController, config?: unknown): Promise<void> {
+export async function updateInputDelay(c: LipSyncOwner, config?: unknown): Promise<void> {
   const { delayMs, adaptive, provider } = inputDelayMode(c, config);
   const session = activeCloud(c);
   if (!session || !session.cameraStarted || session.stopping || session.failed) return;
@@ -138,26 +143,25 @@ interface AdaptiveSession extends CloudSession {
   adaptiveInputMetrics?: { at: number; publishedAgeMs: number } | null;
 }
 
-export interface AdaptiveState { configuredMs: number; requiredMs?: number | null; actualMs: number | null; insufficient: boolean; status: string; [field: string]: unknown }
 export interface AdaptiveSample { voiceSessionId?: unknown; metric?: SentenceLatency | null; safe?: unknown }
 
-const syncClock = (c: ViduVideoController) => syncNow(c.owner.clock);
+const syncClock = (c: LipSyncOwner) => syncNow(c.owner.clock);
 const finiteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** The camera delay the page's delay line really applied, when measured recently enough. */
-function measuredDelay(c: ViduVideoController, session: AdaptiveSession, within: (ageMs: number) => boolean): number | null {
+function measuredDelay(c: LipSyncOwner, session: AdaptiveSession, within: (ageMs: number) => boolean): number | null {
   const metrics = session.adaptiveInputMetrics;
   if (!metrics || !finiteNumber(metrics.publishedAgeMs) || !finiteNumber(metrics.at)) return null;
   return within(c.owner.clock.now() - metrics.at) ? metrics.publishedAgeMs : null;
 }
 
-function adaptiveSessionFor(c: ViduVideoController, provider: 'qwen' | 'soniox'): AdaptiveSession | null {
+function adaptiveSessionFor(c: LipSyncOwner, provider: 'qwen' | 'soniox'): AdaptiveSession | null {
   const voice = c.voiceConfig();
   if (adaptiveProvider(voice) !== provider) return null;
   return activeCloud(c) as AdaptiveSession | null;
 }
 
-export function qwenAdaptiveState(c: ViduVideoController): AdaptiveState | null {
+export function qwenAdaptiveState(c: LipSyncOwner): AdaptiveState | null {
   const session = adaptiveSessionFor(c, 'qwen');
   if (!session) return null;
   const inAdaptive = session.adaptiveInputDelay === true && session.adaptiveInputProvider !== 'soniox';
@@ -171,7 +175,7 @@ export function qwenAdaptiveState(c: ViduVideoController): AdaptiveState | null 
   return { ...base, actualMs, insufficient, status: session.qwenDelayError ? 'error' : base.status } as AdaptiveState;
 }
 
-export function sonioxAdaptiveState(c: ViduVideoController): AdaptiveState | null {
+export function sonioxAdaptiveState(c: LipSyncOwner): AdaptiveState | null {
   const session = adaptiveSessionFor(c, 'soniox');
   if (!session) return null;
   const base: Record<string, unknown> = session.sonioxDelayPolicy
@@ -184,7 +188,7 @@ export function sonioxAdaptiveState(c: ViduVideoController): AdaptiveState | nul
 }
 
 /** The running workbench session that may take an adaptive step for this provider. */
-function steppable(c: ViduVideoController, provider: 'qwen' | 'soniox'): AdaptiveSession | null {
+function steppable(c: LipSyncOwner, provider: 'qwen' | 'soniox'): AdaptiveSession | null {
   const session = adaptiveSessionFor(c, provider);
   if (!session || !session.cameraStarted || session.adaptiveInputDelay !== true || !session.workbenchOwned
     || session.stopping || session.failed || session.cameraMuted) return null;
@@ -194,7 +198,7 @@ function steppable(c: ViduVideoController, provider: 'qwen' | 'soniox'): Adaptiv
 const identityOf = (session: CloudSession, sample: AdaptiveSample) => `${session.id}:${session.generation}:${String(sample.voiceSessionId ?? '')}`;
 
 /** One idle-time step of the Qwen route's camera delay; a failed command shows as the "error" status. */
-export async function updateQwenAdaptiveDelay(c: ViduVideoController, sample: AdaptiveSample): Promise<void> {
+export async function updateQwenAdaptiveDelay(c: LipSyncOwner, sample: AdaptiveSample): Promise<void> {
   const session = steppable(c, 'qwen');
   if (!session) return;
   const identity = identityOf(session, sample);
@@ -226,7 +230,7 @@ export async function updateQwenAdaptiveDelay(c: ViduVideoController, sample: Ad
 }
 
 /** One idle-time step of the Soniox route's camera delay; a failed command reaches the caller. */
-export async function updateSonioxAdaptiveDelay(c: ViduVideoController, sample: AdaptiveSample): Promise<void> {
+export async function updateSonioxAdaptiveDelay(c: LipSyncOwner, sample: AdaptiveSample): Promise<void> {
   const session = steppable(c, 'soniox');
   if (!session) return;
   const identity = identityOf(session, sample);
@@ -253,10 +257,10 @@ export async function updateSonioxAdaptiveDelay(c: ViduVideoController, sample: 
 const notReady = () => new Error(LIP_SYNC_MESSAGES.notReady);
 const changedSession = () => new Error(LIP_SYNC_MESSAGES.changed);
 
-const pageAlive = (c: ViduVideoController) => !!c.helper && !c.helper.isDestroyed();
+const pageAlive = (c: LipSyncOwner) => !!c.helper && !c.helper.isDestroyed();
 
 /** Calibrates the media page's clock against the sync clock, then sets the page's half of lip sync up. */
-export async function syncConfigure(c: ViduVideoController, value: Record<string, unknown>): Promise<unknown> {
+export async function syncConfigure(c: LipSyncOwner, value: Record<string, unknown>): Promise<unknown> {
   if (value?.enabled === false) {
     if (pageAlive(c)) await c.helperRequest('sync-configure', { enabled: false, playbackEpoch: value.playbackEpoch, resetCalibration: value.resetCalibration });
     return undefined;
@@ -284,7 +288,7 @@ export async function syncConfigure(c: ViduVideoController, value: Record<string
 }
 
 /** The mouth-delay measurement of the unprocessed voice. */
-export async function originalSyncCalibration(c: ViduVideoController, value: Record<string, unknown>): Promise<unknown> {
+export async function originalSyncCalibration(c: LipSyncOwner, value: Record<string, unknown>): Promise<unknown> {
   if (value?.enabled === false) return pageAlive(c) ? c.helperRequest('sync-calibration', { enabled: false }) : undefined;
   const binding = syncBinding(c);
   if (!binding) throw notReady();
@@ -296,31 +300,31 @@ export async function originalSyncCalibration(c: ViduVideoController, value: Rec
   return result;
 }
 
-function boundTo(c: ViduVideoController, envelope: Record<string, unknown>): SyncBinding {
+function boundTo(c: LipSyncOwner, envelope: Record<string, unknown>): SyncBinding {
   const binding = syncBinding(c);
   if (!binding || envelope?.videoSessionId !== binding.videoSessionId || envelope?.generation !== binding.generation) throw changedSession();
   return binding;
 }
 
-export async function syncSpeech(c: ViduVideoController, envelope: Record<string, unknown>): Promise<unknown> {
+export async function syncSpeech(c: LipSyncOwner, envelope: Record<string, unknown>): Promise<unknown> {
   boundTo(c, envelope);
   return c.helperRequest('sync-speech', envelope);
 }
 
-export async function syncCommit(c: ViduVideoController, envelope: Record<string, unknown>): Promise<unknown> {
+export async function syncCommit(c: LipSyncOwner, envelope: Record<string, unknown>): Promise<unknown> {
   boundTo(c, envelope);
   return c.helperRequest('sync-commit', envelope);
 }
 
 /** Never fails on a binding that has gone: a cancel for a vanished session answers nothing. */
-export async function syncCancel(c: ViduVideoController, envelope: Record<string, unknown>): Promise<unknown> {
+export async function syncCancel(c: LipSyncOwner, envelope: Record<string, unknown>): Promise<unknown> {
   const binding = syncBinding(c);
   if (!binding || envelope?.videoSessionId !== binding.videoSessionId || envelope?.generation !== binding.generation) return undefined;
   return c.helperRequest('sync-cancel', envelope);
 }
 
 /** Prepares a turn's video; a measured answer also becomes the adaptive policies' video sample. */
-export async function syncPrepare(c: ViduVideoController, envelope: Record<string, unknown>): Promise<unknown> {
+export async function syncPrepare(c: LipSyncOwner, envelope: Record<string, unknown>): Promise<unknown> {
   boundTo(c, envelope);
   const session = activeCloud(c) as AdaptiveSession;
   const ready = await c.helperRequest('sync-prepare', envelope);

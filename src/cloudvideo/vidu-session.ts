@@ -15,10 +15,12 @@ import { outputProfile, X21 } from './cloud-video-model.ts';
 import { isCloudVideoProvider } from './cloud-video-provider.ts';
 import { geometry as layoutGeometry, sourceCrop, validSize, type Orientation } from './media-page/video-frame-layout.ts';
 import { viduError } from './vidu-errors.ts';
-import type {
-  CloudAuthContext, CloudSessionAccess, CloudVideoConfig, CloudVideoSession, CloudVideoSnapshot, ManagedVideoSessionView,
-  ViduVideoController,
-} from './vidu-video-controller.ts';
+import type { CloudAuthContext, CloudSessionAccess, CloudVideoConfig, CloudVideoSession, CloudVideoSnapshot, ManagedVideoSessionView, StopOptions, ViduControl } from './vidu-video-types.ts';
+
+/** What a session's start, supervision and end use of the controller. */
+export type SessionOwner = Pick<ViduControl,
+  'assertCurrent' | 'authContext' | 'backend' | 'bindWorkbench' | 'config' | 'configure' | 'desiredInputDelay' | 'emitSyncEvent' | 'ensureHelper' | 'helper' | 'helperRequest' | 'lastAuditGeneration' | 'lastSession' | 'mediaPage' | 'nativeHost' | 'options' | 'owner' | 'platformName' | 'provider' | 'ready' | 'recordSession' | 'referenceImage' | 'releaseCameraPreview' | 'scenes' | 'settlementTimer' | 'snapshot' | 'targets' | 'usesNativeZavo' | 'videoModel' | 'voiceConfig'>;
+export type { StopOptions } from './vidu-video-types.ts';
 
 export const HEARTBEAT_MS = 10000;
 export const FIRST_FRAME_TIMEOUT_MS = 30000;
@@ -92,7 +94,6 @@ export interface CloudSession extends CloudVideoSession {
   detaching?: Promise<void> | null;
 }
 
-export interface StopOptions { restoreOriginal?: boolean; clearGuard?: boolean; reason?: string; authorizationRevoked?: boolean }
 
 interface PageRecord { contents: { readonly id: number; isDestroyed(): boolean; send(channel: string, payload: unknown): void; readonly session?: unknown };
   token: string; documentId: string; platform: string; ready: boolean }
@@ -100,7 +101,7 @@ interface PageRecord { contents: { readonly id: number; isDestroyed(): boolean; 
 const isObject = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 const ENDED = new Set(['ended', 'failed', 'stopping']);
 
-function busy(c: ViduVideoController): boolean {
+function busy(c: SessionOwner): boolean {
   const hub = c.owner;
   return !!hub.activeSession || !!hub.autoStarting || hub.preparing;
 }
@@ -115,13 +116,13 @@ function ownFailure(failure: unknown): { code: string; message: string } {
 const view = (value: unknown): ManagedVideoSessionView | null =>
   (isObject(value) && typeof value.sessionId === 'string' && typeof value.status === 'string' ? value as ManagedVideoSessionView : null);
 
-function recordOf(c: ViduVideoController, session: CloudSession): PageRecord | undefined {
+function recordOf(c: SessionOwner, session: CloudSession): PageRecord | undefined {
   return session.guest ? c.owner.guests.get(session.guest.id) as PageRecord | undefined : undefined;
 }
 
 // ---- start -------------------------------------------------------------------------------------
 
-export async function startSession(c: ViduVideoController, request: unknown, sender: unknown): Promise<CloudVideoSnapshot> {
+export async function startSession(c: SessionOwner, request: unknown, sender: unknown): Promise<CloudVideoSnapshot> {
   const hub = c.owner;
   const req = isObject(request) ? request : {};
   // 1-2. The photo library and the device guard.
@@ -274,7 +275,7 @@ export async function startSession(c: ViduVideoController, request: unknown, sen
 }
 
 /** Forks the session's frame broker and wires the media page, the call page and the previews to it. */
-export async function createBroker(c: ViduVideoController, session: CloudSession): Promise<void> {
+export async function createBroker(c: SessionOwner, session: CloudSession): Promise<void> {
   const hub = c.owner;
   const helpers = c.options.helperProcesses as HelperProcessesPort | undefined;
   if (!helpers) throw viduError('FRAME_PIPE_FAILED', SESSION_MESSAGES.pipeNotReady);
@@ -343,7 +344,7 @@ export async function createBroker(c: ViduVideoController, session: CloudSession
 
 /** Settles the output on the real camera's size: a new size means a new revision for every party. */
 export async function applyCameraGeometry(
-  c: ViduVideoController, session: CloudSession, source: unknown, orientation: CloudVideoConfig['orientation'],
+  c: SessionOwner, session: CloudSession, source: unknown, orientation: CloudVideoConfig['orientation'],
 ): Promise<void> {
   const hub = c.owner;
   const s = isObject(source) ? source : null;
@@ -403,7 +404,7 @@ export async function applyCameraGeometry(
 
 // ---- supervision -------------------------------------------------------------------------------
 
-function clearStallTimers(c: ViduVideoController, session: CloudSession): void {
+function clearStallTimers(c: SessionOwner, session: CloudSession): void {
   c.owner.clock.clearTimeout(session.stallTimer);
   c.owner.clock.clearTimeout(session.translationGapTimer);
   session.stallTimer = null;
@@ -411,7 +412,7 @@ function clearStallTimers(c: ViduVideoController, session: CloudSession): void {
   session.translationStaleAt = null;
 }
 
-export function resumed(c: ViduVideoController, session: CloudSession): void {
+export function resumed(c: SessionOwner, session: CloudSession): void {
   const hub = c.owner;
   clearStallTimers(c, session);
   if (!session.cameraStarted || hub.activeSession !== session || session.stopping || session.failed) return;
@@ -425,11 +426,11 @@ export function resumed(c: ViduVideoController, session: CloudSession): void {
   if (session.workbenchOwned) for (const record of hub.guests.values()) hub.automatic.ready(record);
 }
 
-function emitSync(c: ViduVideoController, session: CloudSession, reason: string): void {
+function emitSync(c: SessionOwner, session: CloudSession, reason: string): void {
   c.emitSyncEvent({ type: 'sync-video-error', reason, sessionId: session.id, generation: session.generation });
 }
 
-export function stalled(c: ViduVideoController, session: CloudSession): void {
+export function stalled(c: SessionOwner, session: CloudSession): void {
   const hub = c.owner;
   const clock = hub.clock;
   if (session.cameraMuted) {
@@ -463,7 +464,7 @@ export function stalled(c: ViduVideoController, session: CloudSession): void {
   }
 }
 
-export async function heartbeat(c: ViduVideoController, session: CloudSession): Promise<void> {
+export async function heartbeat(c: SessionOwner, session: CloudSession): Promise<void> {
   const hub = c.owner;
   if (session.stopping || session.failed || hub.activeSession !== session || session.heartbeatPending) return;
   session.heartbeatPending = true;
@@ -487,7 +488,7 @@ export async function heartbeat(c: ViduVideoController, session: CloudSession): 
 
 // ---- end ---------------------------------------------------------------------------------------
 
-export async function endBackend(c: ViduVideoController, session: CloudSession): Promise<void> {
+export async function endBackend(c: SessionOwner, session: CloudSession): Promise<void> {
   const access = session.access;
   if (!access) return;
   const created = access.session;
@@ -503,7 +504,7 @@ export async function endBackend(c: ViduVideoController, session: CloudSession):
   if (recorded.status !== 'ended') pollSettlement(c, session, 0);
 }
 
-export function pollSettlement(c: ViduVideoController, session: CloudSession, attempt: number): void {
+export function pollSettlement(c: SessionOwner, session: CloudSession, attempt: number): void {
   const clock = c.owner.clock;
   clock.clearTimeout(c.settlementTimer);
   c.settlementTimer = null;
@@ -529,7 +530,7 @@ export function pollSettlement(c: ViduVideoController, session: CloudSession, at
 }
 
 /** Media first, the service last; every step may run twice. */
-export async function cleanup(c: ViduVideoController, session: CloudSession): Promise<void> {
+export async function cleanup(c: SessionOwner, session: CloudSession): Promise<void> {
   const hub = c.owner;
   const clock = hub.clock;
   if (session.workbenchOwned && hub.activeSession === session) void hub.setWorkbenchPolicy(false, session).catch(() => undefined);
@@ -558,7 +559,7 @@ export async function cleanup(c: ViduVideoController, session: CloudSession): Pr
   await endBackend(c, session);
 }
 
-export async function fail(c: ViduVideoController, session: CloudSession, failure: unknown): Promise<void> {
+export async function fail(c: SessionOwner, session: CloudSession, failure: unknown): Promise<void> {
   const hub = c.owner;
   if (hub.activeSession !== session || session.stopping || session.failed) return;
   session.failed = true;
@@ -574,7 +575,7 @@ export async function fail(c: ViduVideoController, session: CloudSession, failur
   hub.publish();
 }
 
-export function stop(c: ViduVideoController, session: CloudSession, options: StopOptions = {}): Promise<void> {
+export function stop(c: SessionOwner, session: CloudSession, options: StopOptions = {}): Promise<void> {
   if (session.stopPromise) return session.stopPromise;
   const hub = c.owner;
   const o = {
@@ -595,7 +596,7 @@ export function stop(c: ViduVideoController, session: CloudSession, options: Sto
   return task;
 }
 
-async function runStop(c: ViduVideoController, session: CloudSession, o: Required<StopOptions>): Promise<void> {
+async function runStop(c: SessionOwner, session: CloudSession, o: Required<StopOptions>): Promise<void> {
   const hub = c.owner;
   if (session.failureCleanup) await session.failureCleanup;
   hub.state.message = o.reason;

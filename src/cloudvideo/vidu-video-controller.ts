@@ -31,42 +31,38 @@ import type { HelperProcessesPort } from '../platform/helper-processes.ts';
 import type { CreateMessageChannel } from '../platform/message-ports.ts';
 import type { ShellLogger } from '../core/main-process-logger.ts';
 import {
-  applyConfiguration, configure, invokeAction, referenceImage, releaseCameraPreview, startCameraPreview, MAX_IMAGE_BYTES, type CameraPreview,
+  applyConfiguration, configure, invokeAction, referenceImage, releaseCameraPreview, startCameraPreview, MAX_IMAGE_BYTES,
 } from './vidu-actions.ts';
 import {
-  fail, FIRST_FRAME_TIMEOUT_MS, HEARTBEAT_MS, startSession, stalled, stop, type CloudSession, type StopOptions,
+  fail, FIRST_FRAME_TIMEOUT_MS, HEARTBEAT_MS, resumed, startSession, stalled, stop, type CloudSession,
 } from './vidu-session.ts';
 import {
   bindWorkbench, detachCall, ensureAutomatic, startAutomatic, type AutoCallContext, type DetachOptions,
 } from './vidu-workbench.ts';
 import {
-  DEFAULT_INPUT_DELAY_MS, TRANSLATION_INPUT_DELAY_MS, desiredInputDelay, originalSyncCalibration, qwenAdaptiveState, sonioxAdaptiveState,
+  TRANSLATION_INPUT_DELAY_MS, desiredInputDelay, originalSyncCalibration, qwenAdaptiveState, sonioxAdaptiveState,
   syncAvailable, syncBinding, syncCancel, syncCommit, syncConfigure, syncPrepare, syncSpeech, updateInputDelay, updateQwenAdaptiveDelay,
-  updateSonioxAdaptiveDelay, type AdaptiveSample, type AdaptiveState, type SyncBinding,
+  updateSonioxAdaptiveDelay, type AdaptiveSample, type SyncBinding,
 } from './vidu-lip-sync.ts';
 
+import {
+  CLOUD_VIDEO_ORIGINS, DEFAULT_CONFIG, DEFAULT_INPUT_DELAY_MS, VIDU_MESSAGES, type AdaptiveState, type CameraPreview, type CloudAuthContext, type CloudCallTarget,
+  type CloudVideoConfig, type CloudVideoOrigins, type CloudVideoSession, type CloudVideoSnapshot, type ManagedVideoSessionView,
+  type StopOptions, type SyncVideoEvent, type VideoPlan, type ViduControl, type ViduControllerOptions, type ViduHub,
+  type ZavoMacHostHandle,
+} from './vidu-video-types.ts';
+
+export * from './vidu-video-types.ts';
 export { UUID, HELPER_TIMEOUT_MS, MEDIA_PARTITION };
 
 export const PROVIDER_SCHEMA_VERSION = 6;
-export { DEFAULT_INPUT_DELAY_MS, TRANSLATION_INPUT_DELAY_MS };
+export { TRANSLATION_INPUT_DELAY_MS };
 export const MAX_INPUT_DELAY_MS = 6000;
 export { HEARTBEAT_MS, FIRST_FRAME_TIMEOUT_MS, MAX_IMAGE_BYTES };
 
 // The cloud actions of the face swap channel, one list for the hub's routing and this controller.
 export { VIDU_ACTIONS };
 
-/**
- * The services each plan's probe reaches: fixed TLS-secured origins that need no credentials.
- * A page never names the address that is probed.
- */
-export interface CloudVideoOrigins { viduInternational: string; viduMainland: string; zavo: string }
-export const CLOUD_VIDEO_ORIGINS: CloudVideoOrigins = Object.freeze({
-  viduInternational: 'https://api.vidu.com',
-  viduMainland: 'https://api.vidu.cn',
-  zavo: 'https://openapi.zavo.ai',
-});
-
-export type VideoPlan = 'local' | 'vidu' | 'zavo';
 const PLANS: readonly string[] = ['local', 'vidu', 'zavo'];
 const ORIENTATIONS: readonly string[] = ['auto', 'landscape', 'portrait'];
 const SYNC_TYPES: readonly string[] = ['sync-video-started', 'sync-video-ended', 'sync-video-error', 'sync-video-cancelled'];
@@ -77,179 +73,13 @@ const MAC_HOST_ACTIONS: ReadonlySet<string> = new Set([
   'input-delay', 'input-delay-adaptive', 'camera-mute',
 ]);
 
-export const VIDU_MESSAGES = Object.freeze({
-  capabilitiesLoading: '正在读取 Vidu 服务能力',
-  capabilitiesUnreadable: '平台服务暂不可用',
-  profileInvalid: '视频方案配置损坏，请保留本地数据后检查',
-  configInvalid: '云端参考人物或摄像头配置无效',
-  providerInvalid: '不支持的视频处理方案',
-  busyBefore: '请先停止当前视频处理，再切换方案',
-  busyAfter: '视频会话已变化，请先停止处理',
-  sessionChanged: '云端视频会话已变化',
-  planChanged: '视频处理方案已变化，请重新开启',
-  commandFailed: 'Vidu 视频处理失败，请检查摄像头或网络',
-  rtcFailed: 'Vidu 视频连接异常，视频保持占位',
-  sceneFailed: '场景处理异常，视频保持占位，请重新选择背景',
-  authorizationRevoked: '平台视频授权已结束，请重新启动',
-});
-
-export type CloudVideoConfig = {
-  sourceFaceId: string;
-  cameraId: string;
-  orientation: 'auto' | 'landscape' | 'portrait';
-  sceneId: string;
-  sceneEnabled: boolean;
-  inputDelayMs: number;
-};
-
-export const DEFAULT_CONFIG: Readonly<CloudVideoConfig> = Object.freeze({
-  sourceFaceId: '', cameraId: 'default', orientation: 'auto', sceneId: '', sceneEnabled: false, inputDelayMs: DEFAULT_INPUT_DELAY_MS,
-});
-
-/** What the service said of one provider session; shown in the snapshot as it came. */
-export interface ManagedVideoSessionView { sessionId: string; status: string; deadlineAtMs?: number; [field: string]: unknown }
-
-/** The reply of a session creation: memory only, never written, published or logged. */
-export interface CloudSessionAccess {
-  session: ManagedVideoSessionView;
-  rtc?: { token: string; userId: string; expiresAt: number };
-  renderUid?: string;
-  temporaryApiKey?: string;
-}
-
-/** The authorization snapshot: it names the plan only; credentials stay inside managed media access. */
-export interface CloudAuthContext { managed: true; videoProvider: VideoPlan; videoModel: string | null }
-
-/** The cloud fields of the hub's one video session that this controller reads. */
-export interface CloudVideoSession {
-  id: string;
-  generation: number;
-  provider?: string;
-  videoModel?: string | null;
-  stopping: boolean;
-  failed: boolean;
-  heldForNavigation?: boolean;
-  cameraMuted?: boolean;
-  access?: CloudSessionAccess;
-  auth?: CloudAuthContext;
-  [field: string]: unknown;
-}
-
-/** What the controller uses of managed media access. */
-export interface VideoMediaAccess {
-  videoCapabilities(provider: string, videoModel?: string | null): Promise<{ readonly region?: string }>;
-  videoCall(route: string, body: Record<string, unknown> | undefined, method: string, provider: string,
-    onInvalidated?: (failure: Error) => void, model?: string | null): Promise<unknown>;
-  reportVideo(credentialId: string, upstreamId: string): void;
-  /** Cancels a session creation still in flight, by the session id it was requested with. */
-  cancelVideoRequest?(requestId: string): void;
-}
-
-/** The macOS native ZAVO host while its media page lives. */
-export interface ZavoMacHostHandle {
-  setDirectEligible(eligible: boolean): unknown;
-  request(action: string, payload: unknown): Promise<unknown>;
-}
-
-interface GuestRecordView {
-  ready: boolean;
-  platform: string;
-  token: string;
-  documentId: string;
-  contents: { readonly id: number; isDestroyed(): boolean; send(channel: string, payload: unknown): void; readonly session?: unknown };
-  autoCalls: Map<string, unknown>;
-}
-
-/** What the controller uses of the face swap hub that owns it. */
-export interface ViduHub {
-  readonly directory: string;
-  activeSession: unknown;
-  autoStarting: unknown;
-  preparing: boolean;
-  disposed: boolean;
-  generation: number;
-  state: { error: unknown; stats: Record<string, number | null>; phase?: string; message?: string; config?: unknown; [field: string]: unknown };
-  readonly guests: Map<number, GuestRecordView>;
-  readonly guards: Map<unknown, unknown>;
-  readonly automaticWarmup?: { invalidate(record?: never): unknown };
-  readonly automatic: { ready(record: object): void };
-  readonly photoLibrary: { readonly revision: number; assertReadyForMedia(revision?: number): void };
-  readonly workbench: { sourcePath(id: unknown): string };
-  readonly clock: Clock;
-  readonly logger: ShellLogger;
-  readonly createMessageChannel: CreateMessageChannel;
-  getMainWindow(): unknown;
-  publish(): void;
-  loadFaces(): Promise<void>;
-  getGuestPartition(page: object): string | null | undefined;
-  assertAccountNetwork(partition: string): void;
-  setWorkbenchPolicy(active: boolean, session: object): Promise<unknown>;
-  command(session: object, type: string, expected: string, fields?: Record<string, unknown>, signal?: AbortSignal): Promise<Record<string, unknown>>;
-  attachGuest(session: object): void;
-  attachPreviews(): void;
-  pause(reason: string): void;
-  assertSessionRequest(request: unknown, required?: boolean): void;
-  resumeTelegram(session: object): void;
-}
-
-/** The options the controller reads; the composition root fills them beside the hub's own. */
-export interface ViduControllerOptions {
-  mediaAccess: VideoMediaAccess;
-  fetch: ProbeFetch;
-  images: ImageCodec;
-  ipc: ChannelRegistryPort;
-  sessions?: unknown;
-  windows: Pick<WindowsPort, 'fromWebContents'>;
-  dialogs: Pick<DialogsPort, 'showOpenDialog'>;
-  assertDeviceChangesApplied?: () => unknown;
-  /** The system the application runs on (`process.platform` form). */
-  platform?: string;
-  resourcesPath?: string;
-  /** The probed services; tests point them at loopback servers. */
-  origins?: CloudVideoOrigins;
-  /** What the hidden media page is made of; without it no page can be created. */
-  mediaPage?: MediaPageEnvironment;
-  /** Starts each session's frame broker; without it no session can start. */
-  helperProcesses?: HelperProcessesPort;
-  /** The frame broker's module; the shipped one unless a test names another. */
-  brokerEntry?: string;
-}
-
-export interface CloudCallTarget { id: string; label: string }
-
-export type CloudVideoSnapshot = {
-  state_schema_version: number;
-  provider: VideoPlan;
-  videoModel: string | null;
-  config: CloudVideoConfig;
-  cameraMuted: boolean;
-  capabilities: Record<string, unknown>;
-  cameras: unknown[];
-  serverSession: ManagedVideoSessionView | null;
-  profileError: boolean;
-  targets: CloudCallTarget[];
-  scenes: SceneRecord[];
-};
-
-/** One event for the sync listeners, made only of the fields they read. */
-export interface SyncVideoEvent {
-  type: string;
-  sessionId?: string;
-  generation?: number;
-  turnId?: string;
-  reason?: string;
-  playbackEpoch?: number;
-  startedAtMs?: number;
-  endedAtMs?: number;
-}
-
 const isObject = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const frameSide = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 1 && (value as number) <= MAX_FRAME_SIDE;
 const copyOf = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)) as T);
 const modelOrRetired = (value: unknown): unknown => (value === undefined || value === null ? X20 : value);
 
-export class ViduVideoController {
+export class ViduVideoController implements ViduControl {
   readonly owner: ViduHub;
   readonly options: ViduControllerOptions;
   provider: VideoPlan = 'local';
@@ -622,6 +452,8 @@ export class ViduVideoController {
   bindWorkbench(session: unknown, page: unknown): void { bindWorkbench(this, session as CloudSession, page); }
   /** Stall handling of a running session's result. */
   resultStale(session: CloudVideoSession): void { stalled(this, session as CloudSession); }
+  /** Fresh frames again after a stall. */
+  resumed(session: CloudVideoSession): void { resumed(this, session as CloudSession); }
 
   /** Each sync listener gets its own copy; one listener's fault reaches no other. */
   emitSyncEvent(event: SyncVideoEvent): void {

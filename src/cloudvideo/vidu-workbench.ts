@@ -3,8 +3,12 @@
 import { callVideoCanSubscribe } from '../video/call-video-platform.ts';
 import { isCloudVideoProvider } from './cloud-video-provider.ts';
 import { viduError } from './vidu-errors.ts';
-import { resumed, SESSION_MESSAGES, WORKBENCH_PARTITION, type CloudSession } from './vidu-session.ts';
-import type { CloudVideoSnapshot, ViduVideoController } from './vidu-video-controller.ts';
+import { SESSION_MESSAGES, WORKBENCH_PARTITION, type CloudSession } from './vidu-session.ts';
+import type { CloudVideoSnapshot, ViduControl } from './vidu-video-types.ts';
+
+/** What the window binding and the call attach use of the controller. */
+export type WorkbenchOwner = Pick<ViduControl,
+  'resumed' | 'assertCurrent' | 'owner' | 'provider' | 'ready' | 'snapshot' | 'stop'>;
 
 export const WORKBENCH_CLOSED = '视频工作台已关闭';
 
@@ -24,7 +28,7 @@ function bindable(page: unknown): page is BindableContents {
 }
 
 /** Ties a workbench session to the window that controls it: the window's end ends the session. */
-export function bindWorkbench(c: ViduVideoController, session: CloudSession, page: unknown): void {
+export function bindWorkbench(c: WorkbenchOwner, session: CloudSession, page: unknown): void {
   if (!session?.workbenchOwned || !bindable(page)) return;
   session.workbenchRelease?.();
   session.workbenchRelease = null;
@@ -99,7 +103,7 @@ const codeOf = (failure: unknown): string =>
 const ended = (context: AutoCallContext) => context.call?.ended === true;
 
 /** Whether the call's attach may go on: same page document, still live and still taking video. */
-export function ensureAutomatic(c: ViduVideoController, context: AutoCallContext): void {
+export function ensureAutomatic(c: WorkbenchOwner, context: AutoCallContext): void {
   const hub = c.owner;
   const record = context?.record;
   if (hub.disposed || !record || context.cancelled || !isCloudVideoProvider(c.provider) || hub.autoStarting !== context
@@ -110,7 +114,7 @@ export function ensureAutomatic(c: ViduVideoController, context: AutoCallContext
 }
 
 /** Hands the running workbench session's output to one call; never creates a cloud session. */
-export async function startAutomatic(c: ViduVideoController, context: AutoCallContext): Promise<CloudVideoSnapshot> {
+export async function startAutomatic(c: WorkbenchOwner, context: AutoCallContext): Promise<CloudVideoSnapshot> {
   const hub = c.owner;
   // 1-2.
   if (hub.autoStarting || hub.preparing) throw viduError('SESSION_BUSY', ATTACH_MESSAGES.preparing);
@@ -153,7 +157,7 @@ export async function startAutomatic(c: ViduVideoController, context: AutoCallCo
         ensureAutomatic(c, context);
         c.assertCurrent(session);
         hub.attachGuest(session);
-        if (session.hasFreshFrame) resumed(c, session);
+        if (session.hasFreshFrame) c.resumed(session);
       } catch (failure) {
         // 10.
         const cancelled = context.cancelled || ended(context);
@@ -188,7 +192,7 @@ export async function startAutomatic(c: ViduVideoController, context: AutoCallCo
 }
 
 /** A call held back while the output was busy gets its turn. */
-function rescan(c: ViduVideoController): void {
+function rescan(c: WorkbenchOwner): void {
   const hub = c.owner;
   const active = hub.activeSession as CloudSession | null;
   if (!active || !active.workbenchOwned || active.stopping || active.failed) return;
@@ -196,7 +200,7 @@ function rescan(c: ViduVideoController): void {
 }
 
 /** Gives the workbench session back from its call; the session itself keeps running. */
-export function detachCall(c: ViduVideoController, session: CloudSession, options: DetachOptions = {}): Promise<void> {
+export function detachCall(c: WorkbenchOwner, session: CloudSession, options: DetachOptions = {}): Promise<void> {
   const hub = c.owner;
   const o = {
     sendCommand: options.sendCommand !== false, clearGuard: options.clearGuard !== false, clearAttempt: options.clearAttempt !== false,
