@@ -1,9 +1,9 @@
 // Monitor lines of the LINE audio bridge helper: 80 ms audio chunks (16 kHz, 16-bit mono, base64)
 // read through the controller's line reader into the session's intake, against splitting the same
 // text with a bare line splitter and JSON.parse alone.
-import { LiveTranslationManager } from '../src/translation/live-translation-manager.ts';
-import type { Direction } from '../src/translation/live-translation-failures.ts';
-import { createLineLiveTranslationController } from '../src/translation/line-live-translation-controller.ts';
+import { LiveTranslationManager } from '../src/translation/session/manager.ts';
+import type { Direction } from '../src/translation/shared/failures.ts';
+import { createLineLiveTranslationController } from '../src/translation/line/controller.ts';
 import type { ChannelRegistryPort } from '../src/platform/ipc.ts';
 
 const ROUNDS = 5;

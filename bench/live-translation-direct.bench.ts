@@ -2,9 +2,9 @@
 // response against copying the same bytes, and one direction's sendAudio rate to the loopback
 // service against sending the same encoded requests on a bare ws socket, in the same run.
 import WebSocket from 'ws';
-import { decodeResponse, encodeAudio, EVENTS, sessionOptions } from '../src/translation/live-translation-direct/codec.ts';
-import { DirectNetwork } from '../src/translation/live-translation-direct/network.ts';
-import { DirectSession } from '../src/translation/live-translation-direct/session.ts';
+import { decodeResponse, encodeAudio, EVENTS, sessionOptions } from '../src/translation/direct/codec.ts';
+import { DirectNetwork } from '../src/translation/direct/network.ts';
+import { DirectSession } from '../src/translation/direct/session.ts';
 import { encodeResponse, startVolcDirectServer } from '../standins/services/volc-direct-server.ts';
 import { perSecond } from './fixtures/best-time.ts';
 

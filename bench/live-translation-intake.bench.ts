@@ -1,8 +1,8 @@
 // The intake of one 80 ms call audio chunk (order and age checks, the base64 test, diagnostics,
 // the state publication of every second chunk to the floating window) against handing the same
 // chunk to the transport unchecked.
-import type { Direction } from '../src/translation/live-translation-failures.ts';
-import { LiveTranslationManager } from '../src/translation/live-translation-manager.ts';
+import type { Direction } from '../src/translation/shared/failures.ts';
+import { LiveTranslationManager } from '../src/translation/session/manager.ts';
 import type { BrowserWindowPort } from '../src/platform/windows.ts';
 import { perSecond } from './fixtures/best-time.ts';
 

@@ -7,9 +7,9 @@
 // turn lists are capped at 1000). Printed: the cost of one publication at the start, at 1,000
 // turns (the cap of the other schemes' records, the baseline) and at the end of the call, the
 // ratio of the last to the baseline, and the main-process time the whole call spends publishing.
-import { CallAudioWorkbench } from '../src/translation/call-audio-workbench.ts';
-import { WorkbenchLiveTranslationManager } from '../src/translation/live-translation-workbench.ts';
-import { INBOUND, OUTBOUND } from '../src/translation/live-translation-failures.ts';
+import { CallAudioWorkbench } from '../src/translation/workbench/call-audio-workbench.ts';
+import { WorkbenchLiveTranslationManager } from '../src/translation/schemes/workbench-mode.ts';
+import { INBOUND, OUTBOUND } from '../src/translation/shared/failures.ts';
 
 const MINUTES = 60;
 const TURNS = 3600;

@@ -1,6 +1,6 @@
 // One state publication with 1000 subtitle turns in the record (the snapshot built, then
 // structured-cloned as a channel message is) against a structured clone of the same record alone.
-import { LiveTranslationManager } from '../src/translation/live-translation-manager.ts';
+import { LiveTranslationManager } from '../src/translation/session/manager.ts';
 import { perSecond } from './fixtures/best-time.ts';
 
 const ROUNDS = 5;

@@ -3,9 +3,9 @@
 // path (intake, `sendProxyAudio`, the session's send) against the session's send alone; the phone
 // session's path into the engine's `feed` against calling the same fake engine's `feed`.
 import { FakeClock } from '../src/common/clock.ts';
-import { DirectLiveTranslationManager } from '../src/translation/live-translation-direct-manager.ts';
-import { createSwitchableLiveTranslationManager } from '../src/translation/live-translation-scheme-switch.ts';
-import { WorkbenchPhoneSession } from '../src/translation/live-translation-workbench.ts';
+import { DirectLiveTranslationManager } from '../src/translation/schemes/direct-manager.ts';
+import { createSwitchableLiveTranslationManager } from '../src/translation/schemes/scheme-switch.ts';
+import { WorkbenchPhoneSession } from '../src/translation/schemes/workbench-mode.ts';
 import { fakeEngineFactory } from '../test/support/fake-voice-engine.ts';
 import { best } from './fixtures/best-time.ts';
 

@@ -2,8 +2,8 @@
 // the intake (base64 decoding, frame encoding, latency record, send) against sending a prebuilt
 // frame of the same size on the same socket. Receive path: one translated frame (decode, latency,
 // play command to the call source) against reading its header alone.
-import { LiveTranslationManager } from '../src/translation/live-translation-manager.ts';
-import { encodeInputAudioFrame } from '../src/translation/live-translation-proxy-protocol.ts';
+import { LiveTranslationManager } from '../src/translation/session/manager.ts';
+import { encodeInputAudioFrame } from '../src/translation/server/proxy-protocol.ts';
 import { startTranslationStreamServer, translatedFrame } from '../standins/services/translation-stream-server.ts';
 import { perSecond } from './fixtures/best-time.ts';
 

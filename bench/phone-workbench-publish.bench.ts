@@ -2,7 +2,7 @@
 // control pages (the projection built, then structured-cloned for each page as a channel message
 // is) against sending the unprojected public state of the same call to the same pages, in the
 // same run. The projection carries every turn of the call, so this keeps its cost in view.
-import { CallAudioWorkbench } from '../src/translation/call-audio-workbench.ts';
+import { CallAudioWorkbench } from '../src/translation/workbench/call-audio-workbench.ts';
 import { perSecond } from './fixtures/best-time.ts';
 
 const ROUNDS = 5;

@@ -1,12 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const scriptUrl = new URL('../scripts/check-imports.mjs', import.meta.url);
+// The folders the cycle rule still leaves out, as the rules file lists them.
+const FOLDERS_WITH_CYCLES = [...(readFileSync(new URL('../.dependency-cruiser.mjs', import.meta.url), 'utf8')
+  .split('const FOLDERS_WITH_CYCLES = [')[1] ?? '').split('];')[0]!.matchAll(/'([^']+)'/g)].map((m) => m[1]!);
 const script = fileURLToPath(scriptUrl);
 
 // A small tree in the target layout that keeps every rule.
@@ -100,12 +103,14 @@ const cases: [string, Record<string, string>, string[], string[]][] = [
       'src/workbench/layout.ts': "import type { Panel } from './panel.ts';\nexport const layout: Panel[] = [];\n",
     },
     ['no-circular'], ['(cycle: src/workbench/layout.ts → src/workbench/panel.ts → src/workbench/layout.ts)']],
-  ['a module cycle inside a folder that still has cycles is left to its own change',
-    {
-      'src/translation/session.ts': "import type { Part } from './part.ts';\nexport interface Session { part: Part }\n",
-      'src/translation/part.ts': "import type { Session } from './session.ts';\nexport interface Part { session: Session }\n",
-    },
-    [], []],
+  // Rows over the live list of folders that still hold a cycle; none once every cycle is broken.
+  ...FOLDERS_WITH_CYCLES.slice(0, 1).map((folder): [string, Record<string, string>, string[], string[]] =>
+    ['a module cycle inside a folder that still has cycles is left to its own change',
+      {
+        [`${folder}/session.ts`]: "import type { Part } from './part.ts';\nexport interface Session { part: Part }\n",
+        [`${folder}/part.ts`]: "import type { Session } from './session.ts';\nexport interface Part { session: Session }\n",
+      },
+      [], []]),
   ['a subsystem imports a shell capability',
     { 'src/messengers/hosts.ts': "import { startup } from '../shell/startup/startup.ts';\nexport const hosts = [startup];\n" },
     ['subsystem-not-to-shell'], ['src/messengers/hosts.ts → src/shell/startup/startup.ts']],

@@ -2,25 +2,20 @@
 // remembered across runs; the output granted to one registered control page and the sound card to
 // one lease holder; the request channel and the published state; and every 250 ms the camera writer
 // made to follow the current video session. Installation and removal go to the installer, and after
-// any device change camera use is refused until the application or the system has restarted.
+// any device change camera use is refused until the application or the system has restarted. The
+// camera writer itself is `system-camera-writers.ts`; the limits, messages and shapes are in
+// `system-media-output-values.ts`.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { sleep, systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
-import { CodedError } from '../common/failure.ts';
 import { writeJsonAtomic } from '../common/json-file.ts';
 import { SerialQueue } from '../common/serial.ts';
-import { isCloudVideoProvider } from '../cloudvideo/cloud-video-provider.ts';
-import type { AppPort } from '../platform/app.ts';
-import type { HelperProcessesPort, UtilityProcessPort } from '../platform/helper-processes.ts';
-import type { ChannelRegistryPort, IpcMainInvokeEvent } from '../platform/ipc.ts';
-import type { CreateMessageChannel, MessagePortMainPort } from '../platform/message-ports.ts';
+import type { IpcMainInvokeEvent } from '../platform/ipc.ts';
 import type { WebContentsPort } from '../platform/web-contents.ts';
 import { SYSTEM_MEDIA_INVOKE, SYSTEM_MEDIA_STATE } from './channels.ts';
 import { MacSystemMedia } from './mac-system-media.ts';
-import { SYSTEM_CAMERA_CONSUMER, type WriterBinding } from './process/system-camera-writer.ts';
 import {
   audioInstallError, CAMERA_HOST_NAME, cameraComponentFolder, checkWindowsComponents, resolveVbCablePackagePath, resultFields, userMessage,
   utility, VB_CABLE_PACKAGE_SHA256,
@@ -34,143 +29,15 @@ export { VB_CABLE_PACKAGE_SHA256, resolveVbCablePackagePath } from './system-med
 export { devicesReady, devicesRemoved, cameraRegistrationPresent, getWindowsBootId } from './system-media-installer.ts';
 export type { InstallationSnapshot } from './system-media-installer.ts';
 
-export const PREFERENCE_FILE = 'system-media-output-v1.json';
-export const RECONCILE_MS = 250;
-export const WRITER_STARTUP_MS = 15_000;
-export const WRITER_KILL_MS = 1500;
-export const SYSTEM_CAMERA_SERVICE = 'Morvak System Camera';
-export const CAMERA_NAME = 'Morvak Camera';
-export const UNAVAILABLE_REASON = '此 Mac 常规版未包含虚拟摄像头和声卡组件，系统通话输出暂不可用；客户端内通话不需要开启此功能。';
-const WRITER_ENTRY = fileURLToPath(new URL('./process/system-camera-writer.ts', import.meta.url));
+import {
+  PREFERENCE_FILE, RECONCILE_MS, CAMERA_NAME, UNAVAILABLE_REASON, MESSAGES, type VideoSessionView, type SystemMediaOutputOptions, type SystemMediaSnapshot, type AudioLease, type Registered, type Writer, isRecord, fail, alive,
+} from './system-media-output-values.ts';
+import { CameraWriters } from './system-camera-writers.ts';
 
-export const MESSAGES = Object.freeze({
-  sender: '系统设备操作来源无效',
-  invalid: '设备操作无效',
-  generic: '系统设备操作失败',
-  unknown: '不支持此设备操作',
-  closed: '系统输出已关闭',
-  pageGone: '操作窗口已关闭',
-  restartBusy: '请等待设备操作完成后再重启软件',
-  unconfirmed: '请先确认设备操作',
-  taskBusy: '设备任务正在进行，请稍后重试',
-  cameraTaskBusy: '请等待设备任务完成',
-  saveFailed: '音视频替换设置保存失败，请重试',
-  unifiedSwitch: '请使用统一的音视频替换开关',
-  lineCall: 'LINE 通话正在使用虚拟声卡，请结束该通话后再开启通话输出',
-  cameraMissing: '请先安装或修复虚拟摄像头',
-  audioMissing: '未找到可用虚拟声卡，请在声卡设置中重新检测',
-  notOwner: '系统输出由当前视频工作台统一管理',
-  leaseHeld: '另一工作台正在使用系统音频输出',
-  devicesNotReady: '通话设备未就绪，请检查或安装输出设备',
-  activationFailed: '音视频替换启动失败',
-  writerSpawn: '系统摄像头进程未能启动',
-  writerBroken: '系统摄像头输出中断，请检测组件后重新开启',
-  writerExited: '系统摄像头进程已退出',
-  writerTimeout: '系统摄像头启动超时，请检测组件后重试',
-  writerChannel: '处理画面的输出通道已关闭，请重新开启',
-  nativeStart: 'Mac 原生摄像头输出未能启动，请检测组件后重试',
-  nativeBroken: 'Mac 原生摄像头输出中断，请检测组件后重新开启',
-  nativeRelease: '原生摄像头释放未确认，已停止系统输出，请重启视频后重试',
-  releasePending: '通话输出尚未释放，请稍后重试卸载',
-  noAudioManager: '当前客户端缺少声卡设备管理组件，请更新客户端',
-});
+export {
+  PREFERENCE_FILE, RECONCILE_MS, WRITER_STARTUP_MS, WRITER_KILL_MS, SYSTEM_CAMERA_SERVICE, CAMERA_NAME, UNAVAILABLE_REASON, MESSAGES, type NativeMediaHost, type VideoSessionView, type SystemMediaOutputOptions, type SystemMediaSnapshot,
+} from './system-media-output-values.ts';
 
-type Hook<A extends unknown[] = [], R = unknown> = (...args: A) => R;
-
-/** The native media host of a macOS session, which may write the camera itself. */
-export interface NativeMediaHost {
-  directEligible: boolean;
-  closed: boolean;
-  systemError?: unknown;
-  setSystemOutput(enabled: boolean): Promise<{ enabled?: unknown } | null | undefined>;
-  close(): Promise<unknown>;
-}
-
-/** What the controller reads of the current video session. */
-export interface VideoSessionView {
-  id: string;
-  generation: number;
-  provider?: string | null;
-  videoModel?: string | null;
-  broker?: { postMessage(message: unknown, transfer?: MessagePortMainPort[]): void } | null;
-  stopping?: boolean;
-  failed?: boolean;
-  workbenchOwnerId?: number | null;
-  nativeMedia?: NativeMediaHost | null;
-}
-
-export interface SystemMediaOutputOptions {
-  app: AppPort;
-  ipc: ChannelRegistryPort;
-  helperProcesses: HelperProcessesPort;
-  createMessageChannel: CreateMessageChannel;
-  baseDir: string;
-  cloudVideoOnly: boolean;
-  macSystemMediaEnabled: boolean;
-  getControls: Hook<[], WebContentsPort[]>;
-  assertControl: Hook<[IpcMainInvokeEvent], void>;
-  getVideoSession: Hook<[], unknown>;
-  getVoiceOwner: Hook<[], WebContentsPort | null | undefined>;
-  installAudio?: Hook<[], Promise<unknown>>;
-  removeAudio?: Hook<[], Promise<unknown>>;
-  restartApplication?: Hook<[], Promise<unknown>>;
-  audioInstallBlocked: Hook<[], boolean>;
-  suspendIdleAudio: Hook<[], Promise<unknown>>;
-  legacyAudioActive: Hook<[], boolean>;
-  prepareAudioOutput: Hook<[], Promise<unknown>>;
-  resumeIdleAudio: Hook<[], unknown>;
-  openExternal?: Hook<[string], unknown>;
-  platform?: string;
-  resourcesPath?: string;
-  getSystemBootId?: () => Promise<string>;
-  macOSVersion?: string | null;
-  arch?: string;
-  clock?: Clock;
-  /** The LINE audio bridge helper (its status mode gives the sound card record on Windows). */
-  lineAudioBridgePath?: () => string;
-  vbCablePackagePath?: () => string;
-  expectedPackageSha256?: string;
-  installedMacTool?: string;
-  writerEntry?: string;
-  log?: (level: 'log' | 'warn', event: string, fields: Record<string, unknown>) => void;
-}
-
-export interface SystemMediaSnapshot {
-  schemaVersion: 4;
-  cloudVideoOnly: boolean;
-  available: boolean;
-  unavailableReason: string;
-  enabled: boolean;
-  ownerId: number | null;
-  activationRevision: number;
-  camera: DeviceRecord;
-  audio: DeviceRecord;
-  videoEnabled: boolean;
-  audioEnabled: boolean;
-  audioActive: boolean;
-  videoActive: boolean;
-  error: string;
-  installation: InstallationSnapshot;
-  [key: string]: unknown;
-}
-
-interface AudioLease { token: string; page: WebContentsPort; onDestroyed: () => void }
-interface Registered { page: WebContentsPort; onDestroyed: () => void }
-interface Writer {
-  kind: 'process' | 'native';
-  session: VideoSessionView;
-  broker: VideoSessionView['broker'];
-  native: NativeMediaHost | null;
-  process: UtilityProcessPort | null;
-  ready: boolean;
-  exited: boolean;
-  startupTimer: TimerHandle | null;
-  stopTimer: TimerHandle | null;
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-const fail = (message: string, code = 'system_media_failed'): never => { throw new CodedError(code, message); };
-const alive = (page: WebContentsPort | null | undefined): page is WebContentsPort => !!page && !page.isDestroyed();
 
 export class SystemMediaOutput {
   readonly platform: string;
@@ -187,10 +54,8 @@ export class SystemMediaOutput {
   private error: string;
   private camera: DeviceRecord;
   private audio: DeviceRecord = { installed: false, renderDevice: '', captureDevice: '' };
-  private writer: Writer | null = null;
-  private readonly stoppingWriters = new Set<Writer>();
+  private readonly writers: CameraWriters;
   /** A native host refused to switch its camera output on; it is asked again on the next 250 ms pass. */
-  private nativeRefused = false;
   private readonly queue = new SerialQueue();
   private deviceTask: Promise<unknown> | null = null;
   private deviceAction = '';
@@ -204,6 +69,10 @@ export class SystemMediaOutput {
   constructor(private readonly options: SystemMediaOutputOptions) {
     this.platform = options.platform ?? process.platform;
     this.clock = options.clock ?? systemClock;
+    this.writers = new CameraWriters({
+      options, clock: this.clock, executable: () => this.executable(), deactivate: (message) => this.deactivate(message),
+      publish: () => this.publish(), reconcile: () => this.reconcile(),
+    });
     this.devicesUnavailable = this.platform === 'darwin' && options.macSystemMediaEnabled === false;
     this.unavailableReason = this.devicesUnavailable ? UNAVAILABLE_REASON : '';
     this.error = this.unavailableReason;
@@ -244,7 +113,7 @@ export class SystemMediaOutput {
     });
     options.ipc.handle(SYSTEM_MEDIA_INVOKE, (event: IpcMainInvokeEvent, request: unknown) => this.invoke(event, request));
     this.log('log', 'runtime', this.runtimeContext());
-    const timer = this.clock.setInterval(() => { this.nativeRefused = false; this.reconcile(); }, RECONCILE_MS);
+    const timer = this.clock.setInterval(() => { this.writers.nativeRefused = false; this.reconcile(); }, RECONCILE_MS);
     (timer as { unref?: () => void })?.unref?.();
     this.timer = timer;
   }
@@ -312,7 +181,7 @@ export class SystemMediaOutput {
     return {
       schemaVersion: 4, cloudVideoOnly: this.options.cloudVideoOnly, available: !this.devicesUnavailable, unavailableReason: this.unavailableReason,
       enabled: this.enabled, ownerId: this.ownerId, activationRevision: this.activationRevision, camera: { ...this.camera }, audio: { ...this.audio },
-      videoEnabled: this.enabled, audioEnabled: this.enabled, audioActive: this.lease !== null, videoActive: this.writer?.ready === true,
+      videoEnabled: this.enabled, audioEnabled: this.enabled, audioActive: this.lease !== null, videoActive: this.writers.current?.ready === true,
       error: this.error, installation: this.installer.snapshot(),
     };
   }
@@ -555,7 +424,7 @@ export class SystemMediaOutput {
     if (this.ownerId !== page.id) return;
     this.activationRevision += 1;
     this.clearAudioLease();
-    this.stopWriter();
+    this.writers.stop();
     this.ownerId = this.enabled ? this.selectOwner(null) : null;
     if (this.enabled && this.ownerId === null) this.needsValidation = true;
     this.reconcile();
@@ -585,13 +454,13 @@ export class SystemMediaOutput {
     if (this.disposed) return;
     const session = this.session();
     if (!this.enabled || this.needsValidation || this.ownerId === null || !session || !session.broker || session.stopping || session.failed) {
-      if (this.writer) { this.stopWriter(); this.publish(); }
+      if (this.writers.current) { this.writers.stop(); this.publish(); }
       return;
     }
     const native = session.nativeMedia ?? null;
     if (native?.systemError) { this.deactivate(MESSAGES.nativeBroken); return; }
     if (session.videoModel === 'x2.1' && this.camera.hdSupported !== true) {
-      if (this.writer) this.stopWriter();
+      if (this.writers.current) this.writers.stop();
       const message = this.platform === 'darwin'
         ? '当前 Mac 虚拟摄像头仅支持 720P，方案二暂不能输出到其他应用；客户端内通话仍可使用。'
         : '高清通话输出需要升级虚拟摄像头组件，请结束通话后在设备管理中修复并重启软件';
@@ -599,114 +468,19 @@ export class SystemMediaOutput {
       return;
     }
     const useNative = this.platform === 'darwin' && !!native && native.directEligible === true && native.closed !== true;
-    const w = this.writer;
+    const w = this.writers.current;
     if (w && w.session === session && w.broker === session.broker && w.native === (useNative ? native : null)) return;
-    if (w) this.stopWriter();
-    if (this.stoppingWriters.size > 0) { if (w) this.publish(); return; }
+    if (w) this.writers.stop();
+    if (this.writers.stopping.size > 0) { if (w) this.publish(); return; }
     // A native host that refused to switch on while it stays eligible is asked again on the next pass, not at once.
-    if (useNative && this.nativeRefused) { if (w) this.publish(); return; }
-    if (useNative) this.startNativeWriter(session, native!);
-    else this.startProcessWriter(session);
+    if (useNative && this.writers.nativeRefused) { if (w) this.publish(); return; }
+    if (useNative) this.writers.startNative(session, native!);
+    else this.writers.startProcess(session);
     this.publish();
   }
 
   private executable(): string {
     return this.mac ? this.mac.executable : path.join(this.cameraFolder, CAMERA_HOST_NAME);
-  }
-
-  private startProcessWriter(session: VideoSessionView): void {
-    let child: UtilityProcessPort;
-    try {
-      child = this.options.helperProcesses.fork(this.options.writerEntry ?? WRITER_ENTRY, [], { serviceName: SYSTEM_CAMERA_SERVICE });
-    } catch {
-      this.deactivate(MESSAGES.writerSpawn);
-      return;
-    }
-    const writer: Writer = {
-      kind: 'process', session, broker: session.broker, native: null, process: child, ready: false, exited: false, startupTimer: null, stopTimer: null,
-    };
-    this.writer = writer;
-    child.on('message', (m: unknown) => {
-      if (this.writer !== writer || !isRecord(m)) return;
-      if (m.type === 'ready') {
-        this.clock.clearTimeout(writer.startupTimer);
-        writer.startupTimer = null;
-        writer.ready = true;
-        this.publish();
-      } else if (m.type === 'error') {
-        this.deactivate(MESSAGES.writerBroken);
-      }
-    });
-    child.on('exit', () => {
-      writer.exited = true;
-      this.clock.clearTimeout(writer.stopTimer);
-      this.clock.clearTimeout(writer.startupTimer);
-      this.stoppingWriters.delete(writer);
-      if (this.writer === writer) this.deactivate(MESSAGES.writerExited);
-      this.reconcile();
-    });
-    writer.startupTimer = this.clock.setTimeout(() => {
-      if (this.writer === writer) this.deactivate(MESSAGES.writerTimeout);
-    }, WRITER_STARTUP_MS);
-    let pair: { port1: MessagePortMainPort; port2: MessagePortMainPort } | null = null;
-    try {
-      pair = this.options.createMessageChannel();
-      const binding: WriterBinding = {
-        sessionId: session.id, generation: session.generation, cloud: isCloudVideoProvider(session.provider), provider: session.provider ?? null,
-      };
-      session.broker!.postMessage({ type: 'attach', consumerId: SYSTEM_CAMERA_CONSUMER }, [pair.port1]);
-      child.postMessage({ type: 'start', executable: this.executable(), binding }, [pair.port2]);
-    } catch {
-      try { pair?.port1.close(); pair?.port2.close(); } catch { /* already closed */ }
-      if (this.writer === writer) this.deactivate(MESSAGES.writerChannel);
-    }
-  }
-
-  private startNativeWriter(session: VideoSessionView, native: NativeMediaHost): void {
-    const writer: Writer = {
-      kind: 'native', session, broker: session.broker, native, process: null, ready: false, exited: false, startupTimer: null, stopTimer: null,
-    };
-    this.writer = writer;
-    Promise.resolve().then(() => native.setSystemOutput(true)).then((answer) => {
-      if (this.writer !== writer) return;
-      if (answer?.enabled === true) {
-        writer.ready = true;
-        this.publish();
-      } else {
-        this.nativeRefused = true;
-        this.stopWriter();
-        this.reconcile();
-      }
-    }, () => {
-      if (this.writer === writer) this.deactivate(MESSAGES.nativeStart);
-    });
-  }
-
-  private stopWriter(): void {
-    const w = this.writer;
-    if (!w) return;
-    this.writer = null;
-    this.clock.clearTimeout(w.startupTimer);
-    w.startupTimer = null;
-    if (w.kind === 'process') {
-      try { w.broker?.postMessage({ type: 'detach', consumerId: SYSTEM_CAMERA_CONSUMER }); } catch { /* broker gone */ }
-      if (w.exited) return;
-      this.stoppingWriters.add(w);
-      try { w.process!.postMessage({ type: 'stop' }); } catch { /* exiting */ }
-      w.stopTimer = this.clock.setTimeout(() => { if (!w.exited) w.process!.kill(); }, WRITER_KILL_MS);
-      return;
-    }
-    const native = w.native!;
-    this.stoppingWriters.add(w);
-    const released = () => { this.stoppingWriters.delete(w); this.reconcile(); };
-    Promise.resolve().then(() => native.setSystemOutput(false)).then((answer) => {
-      if (answer?.enabled !== false) throw new Error('switch-off not confirmed');
-      released();
-    }).catch(() => {
-      this.deactivate(MESSAGES.nativeRelease);
-      // Without a confirmed close there is no proof the device was let go: the entry stays.
-      Promise.resolve().then(() => native.close()).then(released, () => {});
-    });
   }
 
   // ---- device work ----
@@ -791,8 +565,8 @@ export class SystemMediaOutput {
     await this.saveChoice(false);
     this.deactivate();
     this.clearAudioLease();
-    for (let i = 0; i < 25 && this.stoppingWriters.size > 0; i++) await sleep(this.clock, 100);
-    if (this.stoppingWriters.size > 0) fail(MESSAGES.releasePending);
+    for (let i = 0; i < 25 && this.writers.stopping.size > 0; i++) await sleep(this.clock, 100);
+    if (this.writers.stopping.size > 0) fail(MESSAGES.releasePending);
   }
 
   private async manageAudio(operation: DeviceOperation): Promise<DeviceStepResult> {
@@ -829,7 +603,7 @@ export class SystemMediaOutput {
     this.mac?.dispose();
     this.clock.clearInterval(this.timer);
     this.timer = null;
-    this.stopWriter();
+    this.writers.stop();
     const lease = this.lease;
     this.lease = null;
     if (lease) { try { lease.page.removeListener('destroyed', lease.onDestroyed); } catch { /* page gone */ } }

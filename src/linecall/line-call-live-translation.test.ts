@@ -7,8 +7,8 @@ import assert from 'node:assert/strict';
 import { startMakerApiServer } from '../../standins/services/maker-api-server.ts';
 import { until } from '../../test/support/scripted-line-engine.ts';
 import { startTranslationStreamServer } from '../../standins/services/translation-stream-server.ts';
-import { createLiveTranslationHttpTransport } from '../translation/live-translation-http-transport.ts';
-import { createSwitchableLiveTranslationManager, type SwitchableLiveTranslationManager } from '../translation/live-translation-scheme-switch.ts';
+import { createLiveTranslationHttpTransport } from '../translation/server/http-transport.ts';
+import { createSwitchableLiveTranslationManager, type SwitchableLiveTranslationManager } from '../translation/schemes/scheme-switch.ts';
 import { scriptSessionRoutes, TOKEN } from '../translation/testing/server-scheme.ts';
 import { callWorld, connected } from './fixtures/call-world.ts';
 

@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { decodeTranslatedAudioFrame } from '../../src/translation/live-translation-proxy-protocol.ts';
-import { decodeResponse, encodeAudio, encodeStart, EVENTS, type TaskOptions } from '../../src/translation/live-translation-direct/codec.ts';
+import { decodeTranslatedAudioFrame } from '../../src/translation/server/proxy-protocol.ts';
+import { decodeResponse, encodeAudio, encodeStart, EVENTS, type TaskOptions } from '../../src/translation/direct/codec.ts';
 import { readWav, speechPcm, VoicedTurns, voiceLikeTone } from './self-driving.ts';
 import { startTranslationStreamServer } from './translation-stream-server.ts';
 import { ElevenStandIn, SonioxStandIn } from './voice-provider-servers.ts';

@@ -8,9 +8,9 @@ import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { ENDPOINT_PATH, EVENTS, INPUT_RATE, MAX_RESPONSE_BYTES, OUTPUT_RATE, ProtoReader, ProtoWriter } from '../../src/translation/live-translation-direct/codec.ts';
+import { ENDPOINT_PATH, EVENTS, INPUT_RATE, MAX_RESPONSE_BYTES, OUTPUT_RATE, ProtoReader, ProtoWriter } from '../../src/translation/direct/codec.ts';
 import { pcmPieces, speechPcm, standinTurnTexts, VoicedTurns, type SpeechOptions } from './self-driving.ts';
-import type { DirectSocket, DirectSocketOptions } from '../../src/translation/live-translation-direct/session.ts';
+import type { DirectSocket, DirectSocketOptions } from '../../src/translation/direct/session.ts';
 
 export interface DecodedRequest {
   event: number;

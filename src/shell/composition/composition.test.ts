@@ -22,18 +22,18 @@ import * as seamChannels from './seams/channels.ts';
 import { CallVoiceSoniox } from '../../voice/soniox/engine.ts';
 import { WechatCallReceiver } from '../../voice/wechat-call-receiver.ts';
 import { CAPTURE_HELPER, CaptureHelperControl } from '../../../test/support/capture-helper-control.ts';
-import { loadRuntimeConfig } from '../../translation/live-translation-direct/config.ts';
-import { LINE_AUDIO_BRIDGE_CHANNELS } from '../../translation/line-live-translation-controller.ts';
+import { loadRuntimeConfig } from '../../translation/direct/config.ts';
+import { LINE_AUDIO_BRIDGE_CHANNELS } from '../../translation/line/controller.ts';
 import { readinessRecord } from './fixtures/compose/sender-world.ts';
 import type { ProviderConnection } from '../../../standins/services/voice-provider-servers.ts';
 import { startManagedVoiceRoute } from '../../../test/support/managed-voice-route.ts';
 import { CALL_VOICE_SETTINGS_FILE, DEFAULT_CONFIG } from '../../voice/settings.ts';
 import { CallVoiceDirect } from '../../voice/dispatcher.ts';
 import { ackingAdapter } from '../../translation/testing/call-sources.ts';
-import type { SwitchableLiveTranslationManager } from '../../translation/live-translation-scheme-switch.ts';
-import { LiveTranslationManager } from '../../translation/live-translation-manager.ts';
-import { DirectLiveTranslationManager } from '../../translation/live-translation-direct-manager.ts';
-import { WorkbenchLiveTranslationManager } from '../../translation/live-translation-workbench.ts';
+import type { SwitchableLiveTranslationManager } from '../../translation/schemes/scheme-switch.ts';
+import { LiveTranslationManager } from '../../translation/session/manager.ts';
+import { DirectLiveTranslationManager } from '../../translation/schemes/direct-manager.ts';
+import { WorkbenchLiveTranslationManager } from '../../translation/schemes/workbench-mode.ts';
 import { FakeClock } from '../../common/clock.ts';
 
 // The option keys each controller is built with, in construction order.

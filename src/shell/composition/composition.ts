@@ -54,13 +54,13 @@ import {
 } from '../../linecall/line-call-accounts.ts';
 import { LineCallController, type LineCallControllerOptions } from '../../linecall/line-call-controller.ts';
 import { createLineCallNetworkAccess } from '../../linecall/line-call-http.ts';
-import { createLiveTranslationHttpTransport } from '../../translation/live-translation-http-transport.ts';
-import { installVolcVoiceCatalog } from '../../translation/volcengine-voice-catalog.ts';
-import { createSwitchableLiveTranslationManager as createLiveTranslationEntry } from '../../translation/live-translation-scheme-switch.ts';
-import { createLineLiveTranslationController, resolveLineAudioBridgePath } from '../../translation/line-live-translation-controller.ts';
+import { createLiveTranslationHttpTransport } from '../../translation/server/http-transport.ts';
+import { installVolcVoiceCatalog } from '../../translation/shared/voice-catalog.ts';
+import { createSwitchableLiveTranslationManager as createLiveTranslationEntry } from '../../translation/schemes/scheme-switch.ts';
+import { createLineLiveTranslationController, resolveLineAudioBridgePath } from '../../translation/line/controller.ts';
 import {
   confirmTranslationSchemeChange, installTranslationShortcut, type TranslationShortcutOptions,
-} from '../../translation/live-translation-shortcut.ts';
+} from '../../translation/schemes/shortcut.ts';
 import {
   createAudioWorkbenchController, createCallAudioWorkbench, type AudioWorkbenchOptions, type CallAudioWorkbench,
   type CallAudioWorkbenchOptions, type LineAudioBridgeController, type LineAudioBridgeOptions, type LiveTranslationManager,
@@ -73,11 +73,11 @@ import { TELEGRAM_WEB_HOSTS, WHATSAPP_WEB_HOST } from '../../messengers/messenge
 import { CallVoiceRouteDiagnostics as RouteDiagnosticsLog } from '../../voice/route-diagnostics.ts';
 import { createTrustedSenders, type ReadinessByPartition, type SenderEvent, type TrustedSenders } from '../../core/trusted-senders.ts';
 import { CodedError } from '../../common/failure.ts';
-import { loadRuntimeConfig, type DirectConnectionRecord } from '../../translation/live-translation-direct/config.ts';
-import { directEndpoint } from '../../translation/live-translation-direct/codec.ts';
+import { loadRuntimeConfig, type DirectConnectionRecord } from '../../translation/direct/config.ts';
+import { directEndpoint } from '../../translation/direct/codec.ts';
 import {
   DirectSession, type DirectSessionSettings, type DirectSocket, type SocketFactory,
-} from '../../translation/live-translation-direct/session.ts';
+} from '../../translation/direct/session.ts';
 import WebSocket from 'ws';
 
 /** The partition that only resolves the system's proxy route for an address; it never loads a page. */

@@ -16,9 +16,9 @@ import { startTranslationStreamServer } from '../../../standins/services/transla
 import {
   TELEGRAM_AUDIO_DOCUMENT_REGISTER, WHATSAPP_LIVE_AUDIO_CHUNK, WHATSAPP_LIVE_TRANSLATION_COMMAND, WHATSAPP_LIVE_TRANSLATION_CONTROL,
 } from '../channels.ts';
-import { createLiveTranslationHttpTransport } from '../live-translation-http-transport.ts';
-import { createSwitchableLiveTranslationManager } from '../live-translation-scheme-switch.ts';
-import type { LiveTranslationCommand, LiveTranslationManagerOptions } from '../live-translation-state.ts';
+import { createLiveTranslationHttpTransport } from '../server/http-transport.ts';
+import { createSwitchableLiveTranslationManager } from '../schemes/scheme-switch.ts';
+import type { LiveTranslationCommand, LiveTranslationManagerOptions } from '../shared/state.ts';
 import { scriptSessionRoutes, TOKEN } from './server-scheme.ts';
 
 export { FLOATING_URL, MAIN_URL };

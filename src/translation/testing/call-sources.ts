@@ -4,9 +4,9 @@
 import { FakeClock } from '../../common/clock.ts';
 import { createFakePlatform } from '../../platform/fake/index.ts';
 import type { FakeWebContents } from '../../platform/fake/index.ts';
-import type { Direction } from '../live-translation-failures.ts';
-import { LiveTranslationManager } from '../live-translation-manager.ts';
-import type { ExternalAudioAdapter, LiveTranslationCommand, LiveTranslationManagerOptions } from '../live-translation-state.ts';
+import type { Direction } from '../shared/failures.ts';
+import { LiveTranslationManager } from '../session/manager.ts';
+import type { ExternalAudioAdapter, LiveTranslationCommand, LiveTranslationManagerOptions } from '../shared/state.ts';
 import { AUTH, SESSION_ANSWER } from './scripted-manager.ts';
 
 export interface SentAudio { direction: Direction; data: string; sequence: number; capturedAt: number }

@@ -3,8 +3,8 @@
 import { mock } from 'node:test';
 import { FakeClock } from '../../common/clock.ts';
 import type { WebContentsPort } from '../../platform/web-contents.ts';
-import { LiveTranslationManager } from '../live-translation-manager.ts';
-import type { BackendRequestOptions, LiveTranslationCommand, LiveTranslationManagerOptions } from '../live-translation-state.ts';
+import { LiveTranslationManager } from '../session/manager.ts';
+import type { BackendRequestOptions, LiveTranslationCommand, LiveTranslationManagerOptions } from '../shared/state.ts';
 
 export interface RecordedRequest { path: string; body: unknown; method: string; options: BackendRequestOptions; at: number }
 

@@ -5,9 +5,9 @@ import { FakeClock } from '../../common/clock.ts';
 import { startMakerApiServer, type MakerApiServer } from '../../../standins/services/maker-api-server.ts';
 import { addLiveTranslationRoutes, LIVE_TRANSLATION_BASE } from '../../../standins/services/live-translation-routes.ts';
 import { startTranslationStreamServer, type TranslationStreamServer } from '../../../standins/services/translation-stream-server.ts';
-import { createLiveTranslationHttpTransport } from '../live-translation-http-transport.ts';
-import { LiveTranslationManager } from '../live-translation-manager.ts';
-import type { LiveTranslationManagerOptions } from '../live-translation-state.ts';
+import { createLiveTranslationHttpTransport } from '../server/http-transport.ts';
+import { LiveTranslationManager } from '../session/manager.ts';
+import type { LiveTranslationManagerOptions } from '../shared/state.ts';
 import { ackingAdapter } from './call-sources.ts';
 
 export const BASE = LIVE_TRANSLATION_BASE;

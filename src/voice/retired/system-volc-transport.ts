@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { consoleLogger, type ShellLogger } from '../../core/main-process-logger.ts';
-import { DirectLiveTranslationManager, type DirectManagerOptions } from '../../translation/live-translation-direct-manager.ts';
-import { DirectSession, type DirectSessionSettings } from '../../translation/live-translation-direct/session.ts';
-import { LiveTranslationManager } from '../../translation/live-translation-manager.ts';
-import { WorkbenchLiveTranslationManager } from '../../translation/live-translation-workbench.ts';
+import { DirectLiveTranslationManager, type DirectManagerOptions } from '../../translation/schemes/direct-manager.ts';
+import { DirectSession, type DirectSessionSettings } from '../../translation/direct/session.ts';
+import { LiveTranslationManager } from '../../translation/session/manager.ts';
+import { WorkbenchLiveTranslationManager } from '../../translation/schemes/workbench-mode.ts';
 import { validSonioxLanguage } from '../engine/soniox-language-policy.ts';
 import type { EngineConfig } from '../engine/contract.ts';
 import {

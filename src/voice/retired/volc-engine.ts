@@ -4,7 +4,7 @@ import { systemClock, type Clock } from '../../common/clock.ts';
 import { consoleLogger, type ShellLogger } from '../../core/main-process-logger.ts';
 import { syncNow } from '../../sync/sync-clock.ts';
 import { languages } from '../engine/volc-languages.ts';
-import { loadVolcVoiceCatalog } from '../../translation/volcengine-voice-catalog.ts';
+import { loadVolcVoiceCatalog } from '../../translation/shared/voice-catalog.ts';
 import type { CallVoiceProvider, EngineConfig, FeedTiming, SegmentTiming, TranslationLatency, VoiceDirection, VoiceSegment } from '../engine/contract.ts';
 import { RATE, FRAME_BYTES, MAX_FRAMES, PART_BYTES, QWEN_PART_BYTES, FLUSH_MS, QWEN_FLUSH_MS, QWEN_SOURCE_WINDOW_MS, MAX_PARTS, MAX_SYNC_PARTS, MAX_AGE_MS, MAX_OUTPUT_MS, SHORT_SOURCE_MS, SHORT_AUDIO_BYTES, SHORT_COLLECT_MS, BYTES_PER_MS, VOICED_RMS, MAX_ENTRIES, MAX_RETIRED, MAX_UTTERANCE_ID, MAX_TEXT, MAX_CHUNK_BYTES, MAX_CHUNK_AGE_MS, MAX_CHUNK_AHEAD_MS, MAX_MAPPED_SOURCE_MS, MAX_LIVE_ENTRY_MS, BLOCK_MARGIN_MS, QWEN_SETTLED_SILENCE_MS, VOLC_MESSAGES, type TransportDirection, TO_TRANSPORT, TO_CALL, type VolcTransportEvent, type SendResult, safeTransportFailure, transportFailureText } from './volc-transport-types.ts';
 import {

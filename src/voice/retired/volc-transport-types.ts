@@ -1,6 +1,6 @@
 // The streaming transport the retired Volcengine and Qwen routes speak: its limits, events and
 // hooks, and the reduction of a transport failure to what may be shown and logged.
-import type { InterpretationTiming } from '../../translation/live-translation-latency.ts';
+import type { InterpretationTiming } from '../../translation/shared/latency.ts';
 import type { EngineConfig, VoiceDirection } from '../engine/contract.ts';
 
 // ---- the streaming engine over a transport -----------------------------------------------

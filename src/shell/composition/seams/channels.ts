@@ -9,7 +9,7 @@ export { CALL_VOICE_BOOTSTRAP, CALL_VOICE_EVENT, FACE_SWAP_BOOTSTRAP_FAILED, FAC
 
 // Live translation's own channels are the manager's (translation/channels.ts), the two audio
 // workbenches' among them, and the LINE audio bridge controller's.
-export { LINE_AUDIO_BRIDGE_CHANNELS as LINE_AUDIO_BRIDGE_INVOKE_CHANNELS } from '../../../translation/line-live-translation-controller.ts';
+export { LINE_AUDIO_BRIDGE_CHANNELS as LINE_AUDIO_BRIDGE_INVOKE_CHANNELS } from '../../../translation/line/controller.ts';
 export {
   AUDIO_WORKBENCH_CAPTURE, AUDIO_WORKBENCH_INVOKE, CALL_AUDIO_WORKBENCH_INVOKE, CALL_AUDIO_WORKBENCH_OPEN_SETTINGS,
 } from '../../../translation/channels.ts';

@@ -6,12 +6,12 @@ import type { WebContentsPort } from '../../../platform/web-contents.ts';
 import type { BrowserWindowPort, WindowsPort } from '../../../platform/windows.ts';
 import type { ScreenPort } from '../../../platform/screen.ts';
 import type { SessionsPort } from '../../../platform/session.ts';
-import type { LiveTranslationTransport } from '../../../translation/live-translation-http-transport.ts';
-import type { WorkbenchPresentationContext } from '../../../translation/live-translation-state.ts';
+import type { LiveTranslationTransport } from '../../../translation/server/http-transport.ts';
+import type { WorkbenchPresentationContext } from '../../../translation/shared/state.ts';
 import type { SenderEvent } from '../../../core/trusted-senders.ts';
 import type {
   LineLiveTranslationController, LineLiveTranslationControllerOptions, LineTranslationManager,
-} from '../../../translation/line-live-translation-controller.ts';
+} from '../../../translation/line/controller.ts';
 import {
   LIVE_TRANSLATION_INVOKE_CHANNELS, LIVE_TRANSLATION_SEND_CHANNELS, TELEGRAM_AUDIO_DOCUMENT_REGISTER,
 } from '../../../translation/channels.ts';
@@ -81,10 +81,10 @@ export type LineAudioBridgeController = LineLiveTranslationController;
 // The two audio workbenches are built: the composition root takes them from live translation.
 export {
   CallAudioWorkbench, createCallAudioWorkbench, type CallAudioWorkbenchOptions,
-} from '../../../translation/call-audio-workbench.ts';
+} from '../../../translation/workbench/call-audio-workbench.ts';
 export {
   AudioWorkbenchController, createAudioWorkbenchController, type WorkbenchManager,
-} from '../../../translation/audio-workbench-controller.ts';
+} from '../../../translation/workbench/audio-workbench-controller.ts';
 
 /** The microphone workbench's options as the shell passes them: the entry under the shell's narrow view. */
 export interface AudioWorkbenchOptions { ipc: ChannelRegistryPort; manager: LiveTranslationManager; assertSender: Hook<[SenderEvent], void> }

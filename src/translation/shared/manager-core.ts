@@ -1,0 +1,276 @@
+// What the live translation manager offers its parts (stream, recovery, commands, window, call link,
+// relay, intake, backend, actions), so none of them imports the manager itself.
+
+import type WebSocket from 'ws';
+import type { Clock, TimerHandle } from '../../common/clock.ts';
+import type { MessageFailures } from '../../common/message-guard.ts';
+import type { WebContentsPort } from '../../platform/web-contents.ts';
+import type { BrowserWindowPort } from '../../platform/windows.ts';
+import type { CallRestartSuppression, Direction, WindowBounds } from './failures.ts';
+import type { InterpretationLatencyTracker, InterpretationTiming } from './latency.ts';
+import type { ChromiumProxySocket } from './relay-socket.ts';
+import type {
+  AdapterCapabilities, AuthContext, BackendRequestOptions, CommandAnswer, ExternalAudioAdapter, LiveTranslationCommand,
+  LiveTranslationManagerOptions, LiveTranslationSnapshot, LiveTranslationState, PreparedDeviceCode, PreviewResult,
+  SendCommandOptions, StartOptions, StartRequest, StopOptions, StopResult, TelegramPreparation, WorkbenchPresentationContext,
+} from './state.ts';
+import type { WebSocketErrorSummary } from './websocket-diagnostics.ts';
+
+export interface ProxyDiagnostic {
+  connectionId: string;
+  channel: string;
+  sessionId: string;
+  reconnecting: boolean;
+  attempt: number;
+}
+
+/** One socket of the stream and what the log needs of it. */
+export interface ProxyConnection {
+  readonly socket: WebSocket;
+  readonly morvakDiagnostic: ProxyDiagnostic;
+  morvakClosing: boolean;
+  morvakCloseReason: string;
+  readonly generation: number;
+  readonly createdAt: number;
+  opened: boolean;
+  lastMessageAt: number | null;
+  receivedFrames: number;
+  /** Messages dropped because their handling threw. */
+  readonly failedMessages: MessageFailures;
+  lastError: WebSocketErrorSummary | null;
+}
+
+/** Any decoded audio chunk of a scheme, as the delivery needs it. */
+export interface DeliveredAudio { direction: string; sequence: number; sampleRate: number; pcmData: Uint8Array }
+
+export interface PendingCommandAck {
+  type: string;
+  /** The call channel when the command was sent; names the timeout code. */
+  channel: string;
+  fallbackTimer: TimerHandle | null;
+  timeoutTimer: TimerHandle | null;
+  awaitAck: boolean;
+  resolve: ((answer: CommandAnswer) => void) | null;
+}
+
+/** The transient error recorded for one start generation and session. */
+export interface ProxyRecoveryError { generation: number; sessionId: string; error: string }
+
+/** Whoever holds the active scheme's manager; the channels ask it on every message. */
+export interface LiveTranslationReceiver {
+  activeManager(): LiveTranslationCore;
+  /** The session action "provider": the scheme selection, after the identity check. */
+  selectProvider(payload: Record<string, unknown>): unknown;
+}
+
+export interface PrepareRequest {
+  guest: WebContentsPort; documentId: string; preparationId: string; outgoing: boolean;
+  callPhase: string; peerName: unknown; peerAvatar: unknown;
+}
+
+export interface PreparationMatch { guest?: WebContentsPort | null; documentId?: string; preparationId?: string }
+
+export interface RestartIdentity { callId?: unknown; id?: unknown; peerId?: unknown; sender?: unknown; channel?: unknown }
+
+export interface WindowPreferences { x?: number; y?: number; width?: number; height?: number; pinned?: boolean }
+
+export interface WindowActionReply { success: boolean; collapsed?: boolean; maximized?: boolean; pinned?: boolean }
+
+export interface BackendSessionAnswer {
+  session?: { sessionId?: unknown; localLanguageCode?: unknown; remoteLanguageCode?: unknown; provider?: unknown };
+  webSocketUrl?: unknown;
+  ticket?: unknown;
+  ticketExpiresAt?: unknown;
+}
+
+export interface LiveTranslationCore {
+  readonly options: LiveTranslationManagerOptions;
+  readonly clock: Clock;
+  readonly configuredProvider: 'server' | 'soniox_elevenlabs';
+  readonly httpFetch: unknown;
+  readonly backendRequestTimeoutMs: number;
+  readonly callRestartSuppressionMs: number;
+  readonly settlementRetryDelays: number[];
+  readonly sessionSettlementTimeoutMs: number;
+  readonly latencyTracker: InterpretationLatencyTracker;
+  /** Call sources by key (a channel or an adapter id). */
+  readonly externalAudioAdapters: Map<string, ExternalAudioAdapter>;
+  state: LiveTranslationState;
+  authContext: AuthContext | null;
+  sessionAuthContext: AuthContext | null;
+  startGeneration: number;
+  stopping: boolean;
+  stopPromise: Promise<StopResult> | null;
+  lastStartPayload: StartRequest | null;
+  callRestartSuppression: CallRestartSuppression | null;
+  guestContents: WebContentsPort | null;
+  window: BrowserWindowPort | null;
+  collapsed: boolean;
+  /** The compact bounds to return to after collapsing, maximizing or the voice picker. */
+  expandedBounds: WindowBounds | null;
+  /** The bounds before the voice picker maximized the window; none while it is closed. */
+  voicePickerBounds: WindowBounds | null;
+  savePreferencesTimer: TimerHandle | null;
+  /** The current relayed connection of the floating window's bridge. */
+  relayedSocket: ChromiumProxySocket | null;
+  sessionLanguageDiagnostic: {
+      localLanguageCode: string;
+      remoteLanguageCode: string;
+  } | null;
+  remoteAudioModePreference: 'translation' | 'original';
+  activeTurnIds: Record<Direction, string>;
+  telegramPreparation: TelegramPreparation | null;
+  telegramPreparationBlocked: boolean;
+  preparedDeviceCode: PreparedDeviceCode | null;
+  lastAcceptedAudioSequence: {
+      local: number;
+      remote: number;
+  };
+  outgoingAudioSequence: {
+      LOCAL_TO_REMOTE: number;
+      REMOTE_TO_LOCAL: number;
+  };
+  proxyOutputStarted: boolean;
+  captureRetryCount: number;
+  proxyReconnectAttempt: number;
+  proxyReconnectTimer: TimerHandle | null;
+  proxyRecoveryError: ProxyRecoveryError | null;
+  backendAudioDiagnosticAt: {
+      lastLocalDiagnosticAt: number;
+      lastRemoteDiagnosticAt: number;
+  };
+  /** Directions whose refused chunk has been logged in this session. */
+  refusedChunkLogged: Set<string>;
+  heartbeatTimer: TimerHandle | null;
+  sessionStatusPollTimer: TimerHandle | null;
+  sessionStatusPollAttempt: number;
+  resumeRecoveryTimer: TimerHandle | null;
+  resumeRecoveryAttempt: number;
+  resumeRecoveryPromise: Promise<LiveTranslationSnapshot> | null;
+  proxySocket: ProxyConnection | null;
+  /** Handed to the next manager on a scheme switch, so connection ids keep growing. */
+  proxyConnectionSequence: number;
+  backendRequestSequence: number;
+  audioInputWatchdogTimer: TimerHandle | null;
+  /** The counter of command ids; the scheme switch hands it to the next manager. */
+  guestCommandSequence: number;
+  /** Commands waiting for their acknowledgement, by command id; not tied to a session. */
+  readonly pendingCommandAcks: Map<string, PendingCommandAck>;
+  readonly isScheme3: boolean;
+  createInitialState(): LiveTranslationState;
+  setAuthContext(payload: unknown, source: string): {
+      success: true;
+  } | {
+      success: false;
+      reason: 'invalid_auth_context';
+  };
+  refreshAuthContext(): Promise<boolean>;
+  getPreparedDeviceCode(): Promise<string>;
+  start(request: StartRequest, startOptions?: StartOptions): Promise<LiveTranslationSnapshot>;
+  /** The per-session values the server scheme's start resets. */
+  resetSessionValues(): void;
+  /** Fills the record's call source and peer from a start request; `peerName` is the unsanitized name. */
+  fillCallPeer(req: StartRequest, peerName: (peerId: string) => unknown): void;
+  settleBackendSession(sessionId: string, reason: string, authContext?: AuthContext | null): Promise<unknown>;
+  stop(options?: StopOptions): Promise<StopResult>;
+  performStop(options?: StopOptions): Promise<StopResult>;
+  fail(error: unknown): void;
+  publicState(): LiveTranslationSnapshot;
+  broadcastState(): void;
+  registerExternalAudioAdapter(key: unknown, adapter?: ExternalAudioAdapter | null): boolean;
+  capabilitiesOf(adapter: ExternalAudioAdapter | null | undefined): AdapterCapabilities;
+  getActiveExternalAudioAdapter(): ExternalAudioAdapter | null;
+  suppressRemoteOriginalCommand(): 'attenuate-remote-original' | 'mute-remote-original';
+  /** A command to the call source: its `commandId` when handed on, false otherwise. */
+  sendGuestCommand(command: LiveTranslationCommand, options?: SendCommandOptions): string | false;
+  /** Sends awaiting the acknowledgement; never rejects. */
+  sendGuestCommandAndWait(command: LiveTranslationCommand, timeoutMs?: number): Promise<CommandAnswer>;
+  handleGuestCommandAck(ack: unknown): void;
+  updateDevices(report: unknown): void;
+  handleAudioDeviceDetection(result: unknown): void;
+  startAudioCapture(): void;
+  armAudioInputWatchdog(delayMs?: number): void;
+  /** Tells the call source whether the peer's own voice stays audible; false without a call. */
+  applyRemoteAudioMode(options?: {
+      flush?: boolean;
+  }): boolean;
+  handleCaptureReady(report: unknown): void;
+  handlePlaybackReady(receipt: unknown): void;
+  handleAudioChunk(chunk: unknown): void;
+  isOutboundAudioInjectionSupported(): boolean;
+  prepareAudioWorkbench(context: WorkbenchPresentationContext): boolean | Promise<boolean>;
+  sessionActionMatches(payload: unknown): boolean;
+  previewVoice(payload: unknown): Promise<PreviewResult>;
+  updateTurn(direction: Direction, kind: 'input' | 'output', value: unknown, languageCode: unknown, finished: unknown, append?: boolean, timing?: InterpretationTiming | null): string | null;
+  finalizeTurn(direction: Direction, utteranceId?: string | null): void;
+  updateTurnLatency(direction: Direction, utteranceId: string): void;
+  resetTurnLatency(): void;
+  broadcastTurns(): void;
+  /** Registers the manager's channels once; every handler asks `receiver` for the active manager. */
+  registerIpc(receiver: LiveTranslationReceiver): void;
+  prepareTelegram(request: PrepareRequest): boolean;
+  /** Ends the pending Telegram preparation; true when one was ended. */
+  cancelTelegramPreparation(expected?: PreparationMatch, notify?: boolean): boolean;
+  telegramPreparationTombstones(page: WebContentsPort, documentId: string): Set<string>;
+  /** Warms the route of a prepared call while `isCurrent` holds; the direct scheme replaces it. */
+  prepareTelegramConnection(_preparation: TelegramPreparation, isCurrent: () => boolean): void;
+  sendProxyBridgeCommand(payload: unknown): void;
+  createChromiumProxySocket(connectionId: unknown): ChromiumProxySocket;
+  handleProxyBridgeEvent(event: unknown, payload: unknown): void;
+  clearAudioInputWatchdog(): void;
+  /** One request to the maker's live-translation routes; resolves with the reply's data. */
+  backendRequest(relativePath: string, body?: unknown, method?: string, options?: BackendRequestOptions): Promise<unknown>;
+  startBackendSessionStatusPoll(): void;
+  stopBackendSessionStatusPoll(): void;
+  startHeartbeat(): void;
+  stopHeartbeat(): void;
+  applyBackendSessionState(session?: unknown, message?: unknown): void;
+  /** Opens the translation stream with the session's address and ticket. */
+  connectBackendProxy(access: BackendSessionAnswer | Record<string, unknown>, reconnecting?: boolean): Promise<void>;
+  /** Sends a control on the open stream; false when there is none. */
+  sendProxyControl(action: string, fields?: Record<string, unknown>): boolean;
+  /** Hands one chunk of call audio to the active scheme's translation link; false when not sent. */
+  sendProxyAudio(direction: Direction, data: string, sequence: number, capturedAt: number): boolean;
+  handleBackendProxyMessage(message: unknown, isBinary: boolean): void;
+  handleTranslatedAudioFrame(frame: DeliveredAudio, receivedAt?: number): void;
+  closeBackendProxy(reason?: string): Promise<void>;
+  currentConnectionId(): string | null;
+  clearProxyReconnectTimer(): void;
+  clearResumeRecoveryTimer(options?: {
+      resetAttempt?: boolean;
+  }): void;
+  armResumeRecoveryTimer(): void;
+  setProxyRecoveryError(error: unknown): void;
+  handleBackendProxyDisconnect(error?: unknown): void;
+  scheduleBackendProxyReconnect(): void;
+  reconnectCurrentSession(reason?: string, options?: {
+      resetAttempt?: boolean;
+  }): Promise<LiveTranslationSnapshot>;
+  beginExternalNetworkRecovery(): void;
+  finishExternalNetworkRecovery(): Promise<LiveTranslationSnapshot | null>;
+  handleBackendProxyError(error: {
+      message?: unknown;
+      retryable?: unknown;
+  }): void;
+  stopTranslationOnly(reason: string, message: string, retryable?: boolean): void;
+  handleSessionAction(payload: unknown): Promise<unknown>;
+  /** Records that a start for the call just ended is ignored for a while. */
+  suppressCurrentCallRestart(identity?: RestartIdentity): CallRestartSuppression;
+  /** The floating window, created if needed; none under an embedding adapter. */
+  ensureWindow(): BrowserWindowPort | null;
+  /** Shows the call's presentation: the phone workbench when it takes the call, else the floating window. */
+  showWindow(options?: {
+      restoreCompact?: boolean;
+  }): void;
+  showLegacyWindow(options?: {
+      restoreCompact?: boolean;
+  }): void;
+  restoreCompactWindow(window?: BrowserWindowPort | null): void;
+  setCollapsed(collapsed: boolean): void;
+  fitCompactWindowBounds(bounds: unknown): WindowBounds;
+  handleWindowAction(request: unknown): WindowActionReply;
+  scheduleSaveWindowPreferences(): void;
+  readWindowPreferences(): WindowPreferences;
+  preferencesPath(): string;
+  destroyWindow(): void;
+}
