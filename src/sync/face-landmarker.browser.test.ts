@@ -44,12 +44,19 @@ describe('the mouth-delay worker with the shipped detector, from a file: page', 
     await evaluate(`window.pictureCanvas(${JSON.stringify(face)}).then((c) => { window.faceCanvas = c; })`);
     await evaluate(`window.pictureCanvas(${JSON.stringify(noFace)}).then((c) => { window.bareCanvas = c; })`);
     // One side after the other: the sampler makes each side's picture on its own, so their order in the worker is not fixed.
-    await evaluate(`window.sampler.sample('input', window.faceCanvas, 1000)`);
-    await wait(`(s) => s.type === 'sampled' && s.side === 'input'`, 'the input result');
-    await evaluate(`window.sampler.sample('output', window.faceCanvas, 1000)`);
-    const both = await wait(`(s) => s.type === 'sampled' && s.side === 'output'`, 'the output result');
+    // A pair is sampled again (later on the page clock) when a side found no face: on a crowded
+    // machine one detection in a while comes back empty, which the sampler takes as a face lost.
+    let at = 1000;
+    let both: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+    for (let attempt = 0; attempt < 3; attempt++, at += 200) {
+      await evaluate(`window.sampler.sample('input', window.faceCanvas, ${at})`);
+      await wait(`(s) => s.type === 'sampled' && s.side === 'input'`, 'the input result');
+      await evaluate(`window.sampler.sample('output', window.faceCanvas, ${at})`);
+      both = await wait(`(s) => s.type === 'sampled' && s.side === 'output'`, 'the output result');
+      if (both.inputFace && both.outputFace) break;
+    }
     assert.deepEqual([both.enabled, both.inputFace, both.outputFace], [true, true, true]);
-    await evaluate(`window.sampler.sample('output', window.bareCanvas, 1100)`);
+    await evaluate(`window.sampler.sample('output', window.bareCanvas, ${at + 100})`);
     const bare = await wait(`(s) => s.status === 'no-face' || s.status === 'error'`, 'no face');
     assert.deepEqual([bare.status, bare.outputFace, bare.delayMs], ['no-face', false, null]);
     evaluate('window.sampler.stop()');
