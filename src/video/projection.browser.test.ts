@@ -89,8 +89,9 @@ test('projection page: waiting text, good frames drawn and acknowledged, bad one
       Date.now = () => at;
     }, big.header.capturedAtMs);
     assert.deepEqual(await post(port!, big), { type: 'ack', frameId: 6 });
-    await bridge.evaluateInBridgeWorld(() => { Date.now = (globalThis as unknown as { realNow: () => number }).realNow; });
+    // Read while the clock is still held: once it runs again the frame is seconds old to the watchdog.
     assert.deepEqual(await view(bridge), { width: 2560, height: 1440, pixel: [90, 165, 7, 255], status: '' });
+    await bridge.evaluateInBridgeWorld(() => { Date.now = (globalThis as unknown as { realNow: () => number }).realNow; });
 
     // More than 500 ms without a drawn frame covers the picture; the next good frame uncovers it.
     await new Promise((r) => setTimeout(r, 700));
