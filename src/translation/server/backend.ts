@@ -223,8 +223,7 @@ export function applyBackendSessionState(m: LiveTranslationCore, session: unknow
     }
     m.clearResumeRecoveryTimer({ resetAttempt: true });
     m.stopBackendSessionStatusPoll();
-    m.proxyReconnectAttempt = 0;
-    const recorded = m.proxyRecoveryError;
+    const recorded = m.takeRecoveredError();
     if (recorded && recorded.generation === m.startGeneration && recorded.sessionId === s.sessionId && s.error === recorded.error) {
       s.error = '';
       s.retryable = false;
@@ -233,7 +232,6 @@ export function applyBackendSessionState(m: LiveTranslationCore, session: unknow
         errorCode: websocketErrorDetails(recorded.error).errorCode,
       });
     }
-    m.proxyRecoveryError = null;
     if (!wasLive && !s.error && !text) s.message = '正在实时翻译…';
     if (!s.startedAt) s.startedAt = m.clock.now();
     if (!wasLive) {

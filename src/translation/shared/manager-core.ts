@@ -83,6 +83,13 @@ export interface BackendSessionAnswer {
   ticketExpiresAt?: unknown;
 }
 
+/** The session's current identity, as every part reads it: the record, the start generation, whether it stops. */
+export interface SessionView {
+  readonly state: LiveTranslationState;
+  readonly startGeneration: number;
+  readonly stopping: boolean;
+}
+
 export interface LiveTranslationCore {
   readonly options: LiveTranslationManagerOptions;
   readonly clock: Clock;
@@ -132,24 +139,9 @@ export interface LiveTranslationCore {
   };
   proxyOutputStarted: boolean;
   captureRetryCount: number;
-  proxyReconnectAttempt: number;
-  proxyReconnectTimer: TimerHandle | null;
-  proxyRecoveryError: ProxyRecoveryError | null;
-  backendAudioDiagnosticAt: {
-      lastLocalDiagnosticAt: number;
-      lastRemoteDiagnosticAt: number;
-  };
-  /** Directions whose refused chunk has been logged in this session. */
-  refusedChunkLogged: Set<string>;
   heartbeatTimer: TimerHandle | null;
   sessionStatusPollTimer: TimerHandle | null;
   sessionStatusPollAttempt: number;
-  resumeRecoveryTimer: TimerHandle | null;
-  resumeRecoveryAttempt: number;
-  resumeRecoveryPromise: Promise<LiveTranslationSnapshot> | null;
-  proxySocket: ProxyConnection | null;
-  /** Handed to the next manager on a scheme switch, so connection ids keep growing. */
-  proxyConnectionSequence: number;
   backendRequestSequence: number;
   audioInputWatchdogTimer: TimerHandle | null;
   /** The counter of command ids; the scheme switch hands it to the next manager. */
@@ -241,6 +233,10 @@ export interface LiveTranslationCore {
   }): void;
   armResumeRecoveryTimer(): void;
   setProxyRecoveryError(error: unknown): void;
+  /** Forgets the transient error of the session that ends. */
+  forgetRecoveryError(): void;
+  /** The session is live again: the back-off starts over; the recorded error, if any, is handed over. */
+  takeRecoveredError(): ProxyRecoveryError | null;
   handleBackendProxyDisconnect(error?: unknown): void;
   scheduleBackendProxyReconnect(): void;
   reconnectCurrentSession(reason?: string, options?: {
