@@ -385,8 +385,7 @@ export class DirectLiveTranslationManager extends LiveTranslationManager {
   // ---- 13. live time ----
 
   override startHeartbeat(): void {
-    this.stopHeartbeat();
-    this.heartbeatTimer = this.clock.setInterval(() => {
+    this.backend.runHeartbeat(() => {
       this.updateActiveTime();
       this.broadcastState();
     }, LIVE_CLOCK_MS);

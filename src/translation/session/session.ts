@@ -25,11 +25,11 @@ import type {
 } from '../shared/state.ts';
 import * as commands from './commands.ts';
 import * as intake from './intake.ts';
-import * as backend from '../server/backend.ts';
+import { BackendRequests } from '../server/backend.ts';
 import { TranslationStream, type DeliveredAudio } from '../server/stream.ts';
 import { StreamRecovery } from '../server/recovery.ts';
 import * as actions from './actions.ts';
-import * as floating from './window.ts';
+import { FloatingWindow, type WindowActionReply, type WindowPreferences } from './window.ts';
 import * as callLink from './call-link.ts';
 import * as relay from './relay.ts';
 import * as serverStart from '../server/start.ts';
@@ -72,13 +72,6 @@ export class LiveTranslationManager implements LiveTranslationCore {
   lastStartPayload: StartRequest | null = null;
   callRestartSuppression: CallRestartSuppression | null = null;
   guestContents: WebContentsPort | null = null;
-  window: BrowserWindowPort | null = null;
-  collapsed = false;
-  /** The compact bounds to return to after collapsing, maximizing or the voice picker. */
-  expandedBounds: WindowBounds | null = null;
-  /** The bounds before the voice picker maximized the window; none while it is closed. */
-  voicePickerBounds: WindowBounds | null = null;
-  savePreferencesTimer: TimerHandle | null = null;
   /** The current relayed connection of the floating window's bridge. */
   relayedSocket: relay.ChromiumProxySocket | null = null;
   sessionLanguageDiagnostic: { localLanguageCode: string; remoteLanguageCode: string } | null = null;
@@ -95,11 +88,7 @@ export class LiveTranslationManager implements LiveTranslationCore {
   outgoingAudioSequence = { [OUTBOUND]: 0, [INBOUND]: 0 };
   proxyOutputStarted = false;
   captureRetryCount = 0;
-  heartbeatTimer: TimerHandle | null = null;
-  sessionStatusPollTimer: TimerHandle | null = null;
-  sessionStatusPollAttempt = 0;
 
-  backendRequestSequence = 0;
   audioInputWatchdogTimer: TimerHandle | null = null;
 
   /** The counter of command ids; the scheme switch hands it to the next manager. */
@@ -111,6 +100,8 @@ export class LiveTranslationManager implements LiveTranslationCore {
   protected readonly view: SessionView;
   readonly stream: TranslationStream;
   readonly recovery: StreamRecovery;
+  readonly backend: BackendRequests;
+  readonly floating: FloatingWindow;
 
   constructor(options: LiveTranslationManagerOptions = {}) {
     this.options = options;
@@ -179,6 +170,30 @@ export class LiveTranslationManager implements LiveTranslationCore {
       handleBackendProxyDisconnect: (error) => this.handleBackendProxyDisconnect(error),
       reconnectCurrentSession: (reason, options) => this.reconnectCurrentSession(reason, options),
     });
+    this.backend = new BackendRequests({
+      session: this.view, clock: this.clock, httpFetch: this.httpFetch, backendRequestTimeoutMs: this.backendRequestTimeoutMs,
+      authContext: () => this.authContext,
+      getPreparedDeviceCode: () => this.getPreparedDeviceCode(),
+      settleBackendSession: (sessionId, reason, auth) => this.settleBackendSession(sessionId, reason, auth),
+      backendRequest: (relativePath, body, method) => this.backendRequest(relativePath, body, method),
+      sendProxyControl: (action, fields) => this.sendProxyControl(action, fields),
+      broadcastState: () => this.broadcastState(),
+      applyBackendSessionState: (session, message) => this.applyBackendSessionState(session, message),
+      clearResumeRecoveryTimer: (options) => this.clearResumeRecoveryTimer(options),
+      takeRecoveredError: () => this.takeRecoveredError(),
+      currentConnectionId: () => this.currentConnectionId(),
+      applyRemoteAudioMode: (options) => this.applyRemoteAudioMode(options),
+      activeAdapter: () => this.getActiveExternalAudioAdapter(),
+      stopTranslationOnly: (reason, message, retryable) => this.stopTranslationOnly(reason, message, retryable),
+    });
+    this.floating = new FloatingWindow({
+      session: this.view, clock: this.clock, options,
+      telegramPreparation: () => this.telegramPreparation,
+      adapterCapabilities: () => this.capabilitiesOf(this.getActiveExternalAudioAdapter()),
+      publicState: () => this.publicState(),
+      broadcastState: () => this.broadcastState(),
+      prepareAudioWorkbench: (context) => this.prepareAudioWorkbench(context),
+    });
     this.state = this.createInitialState();
     // A manager of its own registers its channels; the switchable entry builds its managers without.
     // The handlers only run once a message arrives, after every subclass has finished building.
@@ -186,6 +201,12 @@ export class LiveTranslationManager implements LiveTranslationCore {
       this.registerIpc({ activeManager: () => this, selectProvider: (payload) => this.handleSessionAction(payload) });
     }
   }
+
+  /** The floating window, owned by `floating`. */
+  get window(): BrowserWindowPort | null { return this.floating.window; }
+  set window(window: BrowserWindowPort | null) { this.floating.window = window; }
+  get collapsed(): boolean { return this.floating.collapsed; }
+  set collapsed(collapsed: boolean) { this.floating.collapsed = collapsed; }
 
   get isScheme3(): boolean { return this.configuredProvider === PROVIDER_SCHEME3; }
 
@@ -317,7 +338,7 @@ export class LiveTranslationManager implements LiveTranslationCore {
       turns: turns.map((t) => ({ ...t })),
       authContextReady: !!this.authContext,
       outboundSpeakerSupported: this.isOutboundAudioInjectionSupported(),
-      collapsed: this.collapsed,
+      collapsed: this.floating.collapsed,
       pinned: window ? window.isAlwaysOnTop() : base.pinned,
     };
   }
@@ -562,26 +583,19 @@ export class LiveTranslationManager implements LiveTranslationCore {
 
   /** One request to the maker's live-translation routes; resolves with the reply's data. */
   backendRequest(relativePath: string, body?: unknown, method = 'POST', options: BackendRequestOptions = {}): Promise<unknown> {
-    return backend.backendRequest(this, relativePath, body, method, options);
+    return this.backend.request(relativePath, body, method, options);
   }
 
-  startBackendSessionStatusPoll(): void { backend.startBackendSessionStatusPoll(this); }
+  startBackendSessionStatusPoll(): void { this.backend.startStatusPoll(); }
 
-  stopBackendSessionStatusPoll(): void {
-    this.clock.clearTimeout(this.sessionStatusPollTimer);
-    this.sessionStatusPollTimer = null;
-    this.sessionStatusPollAttempt = 0;
-  }
+  stopBackendSessionStatusPoll(): void { this.backend.stopStatusPoll(); }
 
-  startHeartbeat(): void { backend.startHeartbeat(this); }
+  startHeartbeat(): void { this.backend.startHeartbeat(); }
 
-  stopHeartbeat(): void {
-    this.clock.clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = null;
-  }
+  stopHeartbeat(): void { this.backend.stopHeartbeat(); }
 
   applyBackendSessionState(session: unknown = {}, message: unknown = ''): void {
-    backend.applyBackendSessionState(this, session, message);
+    this.backend.applySessionState(session, message);
   }
 
   // ---- the translation stream ----
@@ -661,34 +675,28 @@ export class LiveTranslationManager implements LiveTranslationCore {
   // ---- the floating window ----
 
   /** The floating window, created if needed; none under an embedding adapter. */
-  ensureWindow(): BrowserWindowPort | null { return floating.ensureWindow(this); }
+  ensureWindow(): BrowserWindowPort | null { return this.floating.ensure(); }
 
   /** Shows the call's presentation: the phone workbench when it takes the call, else the floating window. */
-  showWindow(options: { restoreCompact?: boolean } = {}): void { floating.showWindow(this, options); }
+  showWindow(options: { restoreCompact?: boolean } = {}): void { this.floating.show(options); }
 
-  showLegacyWindow(options: { restoreCompact?: boolean } = {}): void { floating.showLegacyWindow(this, options); }
+  showLegacyWindow(options: { restoreCompact?: boolean } = {}): void { this.floating.showLegacy(options); }
 
-  restoreCompactWindow(window: BrowserWindowPort | null = this.window): void { floating.restoreCompactWindow(this, window); }
+  restoreCompactWindow(window: BrowserWindowPort | null = this.window): void { this.floating.restoreCompact(window); }
 
-  setCollapsed(collapsed: boolean): void { floating.setCollapsed(this, collapsed); }
+  setCollapsed(collapsed: boolean): void { this.floating.setCollapsed(collapsed); }
 
-  fitCompactWindowBounds(bounds: unknown): WindowBounds { return floating.fitCompactWindowBounds(this, bounds); }
+  fitCompactWindowBounds(bounds: unknown): WindowBounds { return this.floating.fitCompactBounds(bounds); }
 
-  handleWindowAction(request: unknown): floating.WindowActionReply { return floating.handleWindowAction(this, request); }
+  handleWindowAction(request: unknown): WindowActionReply { return this.floating.handleAction(request); }
 
-  scheduleSaveWindowPreferences(): void { floating.scheduleSaveWindowPreferences(this); }
+  scheduleSaveWindowPreferences(): void { this.floating.scheduleSavePreferences(); }
 
-  readWindowPreferences(): floating.WindowPreferences { return floating.readWindowPreferences(this); }
+  readWindowPreferences(): WindowPreferences { return this.floating.readPreferences(); }
 
-  preferencesPath(): string { return floating.preferencesPath(this); }
+  preferencesPath(): string { return this.floating.preferencesPath(); }
 
-  destroyWindow(): void {
-    const window = this.window;
-    this.window = null;
-    this.clock.clearTimeout(this.savePreferencesTimer);
-    this.savePreferencesTimer = null;
-    if (window && !window.isDestroyed()) window.destroy();
-  }
+  destroyWindow(): void { this.floating.destroy(); }
 }
 
 export function createLiveTranslationManager(options: LiveTranslationManagerOptions = {}): LiveTranslationManager {

@@ -111,13 +111,8 @@ export interface LiveTranslationCore {
   lastStartPayload: StartRequest | null;
   callRestartSuppression: CallRestartSuppression | null;
   guestContents: WebContentsPort | null;
-  window: BrowserWindowPort | null;
-  collapsed: boolean;
-  /** The compact bounds to return to after collapsing, maximizing or the voice picker. */
-  expandedBounds: WindowBounds | null;
-  /** The bounds before the voice picker maximized the window; none while it is closed. */
-  voicePickerBounds: WindowBounds | null;
-  savePreferencesTimer: TimerHandle | null;
+  /** The floating window; none while it is closed. */
+  readonly window: BrowserWindowPort | null;
   /** The current relayed connection of the floating window's bridge. */
   relayedSocket: ChromiumProxySocket | null;
   sessionLanguageDiagnostic: {
@@ -139,10 +134,6 @@ export interface LiveTranslationCore {
   };
   proxyOutputStarted: boolean;
   captureRetryCount: number;
-  heartbeatTimer: TimerHandle | null;
-  sessionStatusPollTimer: TimerHandle | null;
-  sessionStatusPollAttempt: number;
-  backendRequestSequence: number;
   audioInputWatchdogTimer: TimerHandle | null;
   /** The counter of command ids; the scheme switch hands it to the next manager. */
   guestCommandSequence: number;
