@@ -147,7 +147,7 @@ export class DirectLiveTranslationManager extends LiveTranslationManager {
   /** The per-session values a start of the direct scheme resets. */
   private resetConnectionValues(): void {
     this.resetCallValues();
-    this.refusedChunkLogged = new Set();
+    this.stream.forgetRefusedChunks();
     this.directAttempt = 0;
     this.resetActiveTime();
   }
@@ -280,10 +280,9 @@ export class DirectLiveTranslationManager extends LiveTranslationManager {
     console.warn(`${TAG} disconnected`, { code: failure.code, statusCode: failure.statusCode, attempt: this.directAttempt, delay });
     if (this.state.externalNetworkRecovering !== true) {
       const generation = this.startGeneration;
-      this.proxyReconnectTimer = this.clock.setTimeout(() => {
-        this.proxyReconnectTimer = null;
+      this.recovery.armReconnectTimer(delay, () => {
         if (this.startGeneration === generation && !this.stopping && !this.state.paused) void this.openDirect();
-      }, delay);
+      });
     }
     this.broadcastState();
   }
@@ -386,8 +385,7 @@ export class DirectLiveTranslationManager extends LiveTranslationManager {
   // ---- 13. live time ----
 
   override startHeartbeat(): void {
-    this.stopHeartbeat();
-    this.heartbeatTimer = this.clock.setInterval(() => {
+    this.backend.runHeartbeat(() => {
       this.updateActiveTime();
       this.broadcastState();
     }, LIVE_CLOCK_MS);

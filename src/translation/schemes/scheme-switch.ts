@@ -234,7 +234,7 @@ export class SwitchableEntry {
     next.remoteAudioModePreference = old.remoteAudioModePreference;
     next.callRestartSuppression = old.callRestartSuppression;
     next.startGeneration = old.startGeneration + 1;
-    next.proxyConnectionSequence = old.proxyConnectionSequence;
+    next.stream.connectionSequence = old.stream.connectionSequence;
     next.guestCommandSequence = old.guestCommandSequence;
     this.active = next;
     const adapterId = oldState.audioAdapterId;
