@@ -6,14 +6,10 @@
 import { systemClock, type Clock, type TimerHandle } from '../../common/clock.ts';
 import type { WebContentsPort } from '../../platform/web-contents.ts';
 import type { CallVoiceCaption, CallVoiceEngineHooks, CallVoiceProvider, RemoteAudio, VoiceSegment } from '../engine/contract.ts';
-import {
-  CallVoiceProviders, CallVoiceVolc, type CallVoiceVolcOptions,
-} from '../dispatcher.ts';
-import { CallVoiceQwen, type CallVoiceQwenOptions } from '../dispatcher.ts';
-import { CallVoiceSoniox, type CallVoiceSonioxOptions } from '../soniox/engine.ts';
+import type { CallVoiceProviders } from '../dispatcher.ts';
 import { CallVoiceSettings, type RuntimeConfig } from '../settings.ts';
-import { CallVoiceDirect, type CallVoiceDirectOptions } from '../dispatcher.ts';
 import { AdaptiveDelay } from './adaptive-delay.ts';
+import { buildEngines, type EngineOptions, type SonioxEngine } from './engines.ts';
 import { NO_LIP_SYNC, type LipSyncBuilders, type LipSyncCoordinator, type LipSyncEntry, type LipSyncHooks, type OriginalLipSync } from './lip-sync.ts';
 import { WorkbenchMicrophone } from './microphone.ts';
 import { CallVoiceChannels, type ChannelOptions } from './page-channels.ts';
@@ -28,31 +24,15 @@ type Hook<A extends unknown[], R> = (...args: A) => R;
 
 export type { QwenConnection, SyncVideo } from './ports.ts';
 
-export interface CallVoiceManagerOptions extends CallVoicePartOptions, ChannelOptions {
-  app: CallVoiceSonioxOptions['app'];
-  baseDir?: string;
-  mediaAccess?: unknown;
+export interface CallVoiceManagerOptions extends CallVoicePartOptions, ChannelOptions, EngineOptions {
   getMainWindow: Hook<[], unknown>;
   getControlContents: Hook<[], WebContentsPort[]>;
   getTranslationSettings?: Hook<[], unknown> | null;
-  createVolcTransport?: Hook<[unknown], unknown>;
   getVideoProvider: Hook<[], string | null | undefined>;
   getSyncVideo: Hook<[], unknown>;
   getWorkbenchActive: Hook<[], boolean>;
   getAudioWorkbenchActive: Hook<[], boolean>;
   lipSync?: LipSyncBuilders;
-  /** Ready-made engines; the manager builds the missing ones. */
-  volc?: CallVoiceProvider;
-  qwen?: CallVoiceProvider;
-  qwenConnection?: QwenConnection;
-  direct?: CallVoiceProvider & { key?(): Promise<string | null> };
-  soniox?: CallVoiceProvider & { saveCredentials?(input: unknown): Promise<unknown>; adaptiveSample?(id: string): unknown };
-  /** Passed to the direct engine the manager builds (API host, HTTP and socket clients of a test world). */
-  directOptions?: Partial<CallVoiceDirectOptions>;
-  /** Passed to the Qwen credential owner the manager builds (secure storage and socket factory). */
-  qwenOptions?: Partial<CallVoiceQwenOptions>;
-  /** Passed to a Soniox engine the manager builds (endpoints and socket factory of a test world). */
-  sonioxOptions?: Partial<CallVoiceSonioxOptions>;
   clock?: Clock;
 }
 
@@ -65,7 +45,7 @@ export class CallVoiceManager {
   readonly qwen: CallVoiceProvider;
   readonly qwenConnection: QwenConnection;
   readonly direct: CallVoiceProvider & { key?(): Promise<string | null> };
-  readonly soniox: CallVoiceProvider & { saveCredentials?(input: unknown): Promise<unknown>; capabilities(options?: unknown): Promise<unknown> };
+  readonly soniox: SonioxEngine;
   readonly providers: CallVoiceProviders;
   readonly sync: LipSyncCoordinator;
   readonly originalSync: OriginalLipSync;
@@ -122,32 +102,9 @@ export class CallVoiceManager {
       },
     };
     this.hooks = hooks;
-    this.volc = o.volc ?? new CallVoiceVolc({
-      ...hooks, clock: this.clock,
-      createVolcTransport: (o.createVolcTransport as CallVoiceVolcOptions['createVolcTransport']) ?? null,
-    });
-    const qwenConnection: QwenConnection = o.qwenConnection ?? new CallVoiceQwen({
-      app: o.app, mediaAccess: o.mediaAccess, clock: this.clock, ...o.qwenOptions,
-      onQwenUtterance: () => { if (!this.disposed) this.publish(); },
-    });
-    this.qwenConnection = qwenConnection;
-    this.qwen = o.qwen ?? new CallVoiceVolc({
-      ...hooks, clock: this.clock,
-      createVolcTransport: qwenConnection.createTransport ? (h) => qwenConnection.createTransport!(h) : null,
-      onQwenDispatch: (key, at) => qwenConnection.recordDispatch?.(key, at),
-    });
-    this.direct = o.direct ?? new CallVoiceDirect({
-      app: o.app, baseDir: o.baseDir, mediaAccess: o.mediaAccess as CallVoiceDirectOptions['mediaAccess'], clock: this.clock, ...o.directOptions,
-    });
-    const direct = this.direct;
-    this.soniox = (o.soniox ?? new CallVoiceSoniox({
-      ...hooks, app: o.app, mediaAccess: o.mediaAccess as CallVoiceSonioxOptions['mediaAccess'],
-      // The direct engine's key, when it has one; a refusal there leaves the Soniox engine without a fallback.
-      elevenKey: async () => { try { return (await direct.key?.()) ?? null; } catch { return null; } },
-      clock: this.clock,
-      ...o.sonioxOptions,
-    })) as CallVoiceManager['soniox'];
-    const providers = new CallVoiceProviders(this.direct, this.volc, this.qwen, this.soniox);
+    const engines = buildEngines(o, hooks, this.clock, () => { if (!this.disposed) this.publish(); });
+    ({ volc: this.volc, qwen: this.qwen, qwenConnection: this.qwenConnection, direct: this.direct, soniox: this.soniox } = engines);
+    const { providers, qwenConnection } = engines;
     this.providers = providers;
 
     const settings = new CallVoiceSettings({
@@ -219,7 +176,7 @@ export class CallVoiceManager {
       snapshot: () => this.snapshot(),
     });
     this.delay = new AdaptiveDelay({
-      video: this.syncVideo, sync, providers, soniox: this.soniox as { adaptiveSample?(id: string): { metric: unknown; safe: boolean } | null },
+      video: this.syncVideo, sync, providers, soniox: this.soniox,
       previewRecord: () => this.preview.record,
       routeSettings: (record) => records.routeSettings(record),
       managed: () => settings.managed,

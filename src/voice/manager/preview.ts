@@ -39,7 +39,7 @@ export interface PreviewPorts {
   readonly records: CallVoiceRecords;
   readonly settings: Pick<CallVoiceSettings, 'refreshTranslationSettings' | 'validate' | 'processingConfig' | 'runtimeConfig' | 'receiveOnlyForVideo'>;
   readonly providers: Pick<CallVoiceProviders, 'create' | 'close' | 'promoteToCall' | 'flush' | 'commit' | 'translationOutput'>;
-  readonly sync: LipSyncCoordinator;
+  readonly sync: Pick<LipSyncCoordinator, 'active' | 'reset' | 'ensure' | 'begin' | 'current' | 'cancel' | 'entries' | 'feedback'>;
   readonly options: Pick<CallVoicePartOptions, 'routeDiagnostics' | 'wechatReceiver' | 'systemAudioEnabled'>;
   readonly clock: Clock;
   readonly microphone: { readonly muted: boolean };

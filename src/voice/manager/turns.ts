@@ -1,9 +1,9 @@
 // The turn pipeline of the call-voice manager: live audio to the provider, translated speech to the
 // right player, captions to the call page and the history, playback receipts to the latency meter.
 // Every step after a wait re-checks the record, its session and the microphone epoch.
-// It owns the turn history and each session's turn bookkeeping (pending counts, queues, running
-// conversions); it reads the records, the preview and the microphone and never changes them, and
-// it stops a record only through the manager's `stop`.
+// It owns the turn history and the turn bookkeeping kept on each session (pending counts, queues,
+// running conversions), which no other part touches; it reads the records, the preview and the
+// microphone and never changes them, and it stops a record only through the manager's `stop`.
 import { randomUUID } from 'node:crypto';
 import type { WebContentsPort } from '../../platform/web-contents.ts';
 import { syncNow } from '../../sync/sync-clock.ts';
@@ -101,12 +101,12 @@ const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : u
 
 /** What the turn pipeline is handed. */
 export interface TurnPorts {
-  readonly records: CallVoiceRecords;
+  readonly records: Pick<CallVoiceRecords, 'current' | 'providerRecord' | 'outboundTarget' | 'command' | 'routeSettings' | 'live'>;
   readonly preview: { readonly record: CallVoiceRecord | null; owns(source: WebContentsPort): boolean };
   readonly microphone: Pick<WorkbenchMicrophone, 'muted' | 'epoch' | 'current'>;
   readonly delay: Pick<AdaptiveDelay, 'pending'>;
   readonly providers: Pick<CallVoiceProviders, 'feed' | 'commit' | 'turn' | 'translationOutput'>;
-  readonly sync: LipSyncCoordinator;
+  readonly sync: Pick<LipSyncCoordinator, 'active' | 'update' | 'begin' | 'ensure' | 'announce' | 'append' | 'complete' | 'cancel' | 'current'>;
   readonly lipSync: Pick<LipSyncBuilders, 'validTiming' | 'limits'>;
   readonly video: Pick<SyncVideo, 'syncBinding'>;
   readonly clock: Clock;
@@ -462,11 +462,7 @@ export class CallVoiceTurns {
   }
 
   private retainConversationTurns(turn: CallVoiceTurn): void {
-    const p = this.p;
-    const live = new Set<string>();
-    for (const record of p.records.documents.values()) {
-      if (!record.removed && record.session && !record.session.stopped) live.add(JSON.stringify([record.session.id, record.session.callId]));
-    }
+    const live = new Set(this.p.records.live().map((record) => JSON.stringify([record.session!.id, record.session!.callId])));
     const recorded = JSON.stringify([turn.sessionId, turn.callId]);
     const keepFrom = this.history.length - INACTIVE_TURN_HISTORY_LIMIT;
     this.history = this.history.filter((t, index) => {
