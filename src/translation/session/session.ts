@@ -6,7 +6,7 @@
 // session actions (actions.ts), the floating window (window.ts), the channels and call-page link
 // (call-link.ts) and the bridge's WebSocket relay (relay.ts). The methods here call those parts, so
 // a scheme or a test replaces a method.
-import { systemClock, type Clock, type TimerHandle } from '../../common/clock.ts';
+import { systemClock, type Clock } from '../../common/clock.ts';
 import { errorMessage } from '../../common/failure.ts';
 import type { WebContentsPort } from '../../platform/web-contents.ts';
 import type { BrowserWindowPort } from '../../platform/windows.ts';
@@ -34,7 +34,10 @@ import * as callLink from './call-link.ts';
 import { BridgeRelay, type ChromiumProxySocket } from './relay.ts';
 import * as serverStart from '../server/start.ts';
 import * as ending from './ending.ts';
-import type { BackendSessionAnswer, LiveTranslationCore, ProxyRecoveryError, SessionView } from '../shared/manager-core.ts';
+import type {
+  BackendSessionAnswer, LiveTranslationCore, PreparationMatch, PrepareRequest, ProxyRecoveryError, SessionView,
+} from '../shared/manager-core.ts';
+import { CallPreparation } from './preparation.ts';
 
 export type { BackendSessionAnswer } from '../shared/manager-core.ts';
 
@@ -77,9 +80,6 @@ export class LiveTranslationManager implements LiveTranslationCore {
   activeTurnIds: Record<Direction, string> = { [OUTBOUND]: '', [INBOUND]: '' };
 
   // Telegram call preparation and the device code it prepared.
-  telegramPreparation: TelegramPreparation | null = null;
-  telegramPreparationBlocked = false;
-  preparedDeviceCode: PreparedDeviceCode | null = null;
 
 
 
@@ -92,6 +92,7 @@ export class LiveTranslationManager implements LiveTranslationCore {
   readonly guestCommands: CallCommands;
   readonly relay: BridgeRelay;
   readonly intake: CallAudioIntake;
+  readonly preparation: CallPreparation;
 
   constructor(options: LiveTranslationManagerOptions = {}) {
     this.options = options;
@@ -204,6 +205,18 @@ export class LiveTranslationManager implements LiveTranslationCore {
       sendProxyAudio: (direction, data, sequence, capturedAt) => this.sendProxyAudio(direction, data, sequence, capturedAt),
       broadcastState: () => this.broadcastState(),
     });
+    this.preparation = new CallPreparation({
+      session: this.view, clock: this.clock, options,
+      stopPromise: () => this.stopPromise,
+      guestContents: () => this.guestContents,
+      authContext: () => this.authContext,
+      window: () => this.window,
+      ensureWindow: () => this.ensureWindow(),
+      showWindow: (showOptions) => this.showWindow(showOptions),
+      broadcastState: () => this.broadcastState(),
+      cancelTelegramPreparation: (expected, notify) => this.cancelTelegramPreparation(expected, notify),
+      prepareTelegramConnection: (preparation, isCurrent) => this.prepareTelegramConnection(preparation, isCurrent),
+    });
     this.relay = new BridgeRelay({ options, window: () => this.window });
     this.state = this.createInitialState();
     // A manager of its own registers its channels; the switchable entry builds its managers without.
@@ -218,6 +231,12 @@ export class LiveTranslationManager implements LiveTranslationCore {
   set window(window: BrowserWindowPort | null) { this.floating.window = window; }
   get collapsed(): boolean { return this.floating.collapsed; }
   set collapsed(collapsed: boolean) { this.floating.collapsed = collapsed; }
+
+  /** The Telegram call being prepared and its device code, owned by `preparation`. */
+  get telegramPreparation(): TelegramPreparation | null { return this.preparation.current; }
+  set telegramPreparation(preparation: TelegramPreparation | null) { this.preparation.current = preparation; }
+  get preparedDeviceCode(): PreparedDeviceCode | null { return this.preparation.preparedDeviceCode; }
+  set preparedDeviceCode(prepared: PreparedDeviceCode | null) { this.preparation.preparedDeviceCode = prepared; }
 
   get isScheme3(): boolean { return this.configuredProvider === PROVIDER_SCHEME3; }
 
@@ -260,14 +279,14 @@ export class LiveTranslationManager implements LiveTranslationCore {
       this.preparedDeviceCode = null;
     }
     if (invalid) {
-      this.telegramPreparationBlocked = true;
+      this.preparation.blocked = true;
       this.authContext = null;
       console.warn(`${TAG} auth context cleared`, { source, hasToken: !!token, hasApiBaseUrl: !!apiBaseUrl });
       return { success: false, reason: 'invalid_auth_context' };
     }
     const clientId = text(p.clientId).trim().slice(0, 128);
     this.authContext = { token, apiBaseUrl, clientId };
-    this.telegramPreparationBlocked = false;
+    this.preparation.blocked = false;
     console.log(`${TAG} auth context updated`, { source, apiBaseUrl, hasClientId: !!clientId });
     return { success: true };
   }
@@ -558,20 +577,20 @@ export class LiveTranslationManager implements LiveTranslationCore {
   /** Registers the manager's channels once; every handler asks `receiver` for the active manager. */
   registerIpc(receiver: callLink.LiveTranslationReceiver): void { callLink.registerIpc(this, receiver); }
 
-  prepareTelegram(request: callLink.PrepareRequest): boolean { return callLink.prepareTelegram(this, request); }
+  prepareTelegram(request: PrepareRequest): boolean { return this.preparation.prepare(request); }
 
   /** Ends the pending Telegram preparation; true when one was ended. */
-  cancelTelegramPreparation(expected: callLink.PreparationMatch = {}, notify = true): boolean {
-    return callLink.cancelTelegramPreparation(this, expected, notify);
+  cancelTelegramPreparation(expected: PreparationMatch = {}, notify = true): boolean {
+    return this.preparation.cancel(expected, notify);
   }
 
   telegramPreparationTombstones(page: WebContentsPort, documentId: string): Set<string> {
-    return callLink.telegramPreparationTombstones(this, page, documentId);
+    return this.preparation.tombstones(page, documentId);
   }
 
   /** Warms the route of a prepared call while `isCurrent` holds; the direct scheme replaces it. */
   prepareTelegramConnection(_preparation: TelegramPreparation, isCurrent: () => boolean): void {
-    void callLink.prepareTelegramConnection(this, isCurrent).catch(() => {});
+    void this.preparation.preconnect(isCurrent).catch(() => {});
   }
 
   // ---- the floating window bridge's WebSocket relay ----

@@ -120,7 +120,6 @@ export interface LiveTranslationCore {
   remoteAudioModePreference: 'translation' | 'original';
   activeTurnIds: Record<Direction, string>;
   telegramPreparation: TelegramPreparation | null;
-  telegramPreparationBlocked: boolean;
   preparedDeviceCode: PreparedDeviceCode | null;
   readonly isScheme3: boolean;
   createInitialState(): LiveTranslationState;
