@@ -235,7 +235,7 @@ export class SwitchableEntry {
     next.callRestartSuppression = old.callRestartSuppression;
     next.startGeneration = old.startGeneration + 1;
     next.stream.connectionSequence = old.stream.connectionSequence;
-    next.guestCommandSequence = old.guestCommandSequence;
+    next.guestCommands.sequence = old.guestCommands.sequence;
     this.active = next;
     const adapterId = oldState.audioAdapterId;
     if (adapterId && oldState.callId && !this.cancelCallRestore && next.externalAudioAdapters.has(adapterId)) {

@@ -23,15 +23,15 @@ import type {
   PreviewResult, SendCommandOptions, StartOptions, StartRequest, StopOptions, StopResult, TelegramPreparation,
   WorkbenchPresentationContext,
 } from '../shared/state.ts';
-import * as commands from './commands.ts';
-import * as intake from './intake.ts';
+import { CallCommands } from './commands.ts';
+import { CallAudioIntake } from './intake.ts';
 import { BackendRequests } from '../server/backend.ts';
 import { TranslationStream, type DeliveredAudio } from '../server/stream.ts';
 import { StreamRecovery } from '../server/recovery.ts';
 import * as actions from './actions.ts';
 import { FloatingWindow, type WindowActionReply, type WindowPreferences } from './window.ts';
 import * as callLink from './call-link.ts';
-import * as relay from './relay.ts';
+import { BridgeRelay, type ChromiumProxySocket } from './relay.ts';
 import * as serverStart from '../server/start.ts';
 import * as ending from './ending.ts';
 import type { BackendSessionAnswer, LiveTranslationCore, ProxyRecoveryError, SessionView } from '../shared/manager-core.ts';
@@ -72,8 +72,6 @@ export class LiveTranslationManager implements LiveTranslationCore {
   lastStartPayload: StartRequest | null = null;
   callRestartSuppression: CallRestartSuppression | null = null;
   guestContents: WebContentsPort | null = null;
-  /** The current relayed connection of the floating window's bridge. */
-  relayedSocket: relay.ChromiumProxySocket | null = null;
   sessionLanguageDiagnostic: { localLanguageCode: string; remoteLanguageCode: string } | null = null;
   remoteAudioModePreference: 'translation' | 'original' = REMOTE_AUDIO_TRANSLATION;
   activeTurnIds: Record<Direction, string> = { [OUTBOUND]: '', [INBOUND]: '' };
@@ -83,18 +81,7 @@ export class LiveTranslationManager implements LiveTranslationCore {
   telegramPreparationBlocked = false;
   preparedDeviceCode: PreparedDeviceCode | null = null;
 
-  // Per-session values of capture, stream and recovery, reset by every start.
-  lastAcceptedAudioSequence = { local: -1, remote: -1 };
-  outgoingAudioSequence = { [OUTBOUND]: 0, [INBOUND]: 0 };
-  proxyOutputStarted = false;
-  captureRetryCount = 0;
 
-  audioInputWatchdogTimer: TimerHandle | null = null;
-
-  /** The counter of command ids; the scheme switch hands it to the next manager. */
-  guestCommandSequence = 0;
-  /** Commands waiting for their acknowledgement, by command id; not tied to a session. */
-  readonly pendingCommandAcks = new Map<string, commands.PendingCommandAck>();
 
   /** The session's current identity, read by every part. */
   protected readonly view: SessionView;
@@ -102,6 +89,9 @@ export class LiveTranslationManager implements LiveTranslationCore {
   readonly recovery: StreamRecovery;
   readonly backend: BackendRequests;
   readonly floating: FloatingWindow;
+  readonly guestCommands: CallCommands;
+  readonly relay: BridgeRelay;
+  readonly intake: CallAudioIntake;
 
   constructor(options: LiveTranslationManagerOptions = {}) {
     this.options = options;
@@ -144,8 +134,8 @@ export class LiveTranslationManager implements LiveTranslationCore {
       suppressRemoteOriginalCommand: () => this.suppressRemoteOriginalCommand(),
       isOutboundAudioInjectionSupported: () => this.isOutboundAudioInjectionSupported(),
       clearProxyReconnectTimer: () => this.clearProxyReconnectTimer(),
-      outputStarted: () => this.proxyOutputStarted,
-      markOutputStarted: () => { this.proxyOutputStarted = true; },
+      outputStarted: () => this.intake.outputStarted,
+      markOutputStarted: () => { this.intake.outputStarted = true; },
     });
     this.recovery = new StreamRecovery({
       session: this.view, clock: this.clock,
@@ -194,6 +184,27 @@ export class LiveTranslationManager implements LiveTranslationCore {
       broadcastState: () => this.broadcastState(),
       prepareAudioWorkbench: (context) => this.prepareAudioWorkbench(context),
     });
+    this.guestCommands = new CallCommands({
+      session: this.view, clock: this.clock, configuredProvider: this.configuredProvider,
+      adapters: this.externalAudioAdapters, options, bindingIdentity: this,
+      guestContents: () => this.guestContents,
+      activeAdapter: () => this.getActiveExternalAudioAdapter(),
+      adapterCapabilities: () => this.capabilitiesOf(this.getActiveExternalAudioAdapter()),
+      sendGuestCommand: (command, commandOptions) => this.sendGuestCommand(command, commandOptions),
+      broadcastState: () => this.broadcastState(),
+    });
+    this.intake = new CallAudioIntake({
+      session: this.view, clock: this.clock, latencyTracker: this.latencyTracker,
+      adapterCapabilities: () => this.capabilitiesOf(this.getActiveExternalAudioAdapter()),
+      sendGuestCommand: (command) => this.sendGuestCommand(command),
+      suppressRemoteOriginalCommand: () => this.suppressRemoteOriginalCommand(),
+      applyRemoteAudioMode: (modeOptions) => this.applyRemoteAudioMode(modeOptions),
+      updateDevices: (report) => this.updateDevices(report),
+      updateTurnLatency: (direction, utteranceId) => this.updateTurnLatency(direction, utteranceId),
+      sendProxyAudio: (direction, data, sequence, capturedAt) => this.sendProxyAudio(direction, data, sequence, capturedAt),
+      broadcastState: () => this.broadcastState(),
+    });
+    this.relay = new BridgeRelay({ options, window: () => this.window });
     this.state = this.createInitialState();
     // A manager of its own registers its channels; the switchable entry builds its managers without.
     // The handlers only run once a message arrives, after every subclass has finished building.
@@ -295,12 +306,9 @@ export class LiveTranslationManager implements LiveTranslationCore {
 
   /** The capture and turn values every scheme's start resets, on a fresh state record. */
   protected resetCallValues(): void {
-    this.lastAcceptedAudioSequence = { local: -1, remote: -1 };
-    this.outgoingAudioSequence = { [OUTBOUND]: 0, [INBOUND]: 0 };
+    this.intake.resetCall();
     this.latencyTracker.clear();
     this.activeTurnIds = { [OUTBOUND]: '', [INBOUND]: '' };
-    this.proxyOutputStarted = false;
-    this.captureRetryCount = 0;
   }
 
   /** Fills the record's call source and peer from a start request; `peerName` is the unsanitized name. */
@@ -376,7 +384,7 @@ export class LiveTranslationManager implements LiveTranslationCore {
   // ---- call sources ----
 
   registerExternalAudioAdapter(key: unknown, adapter?: ExternalAudioAdapter | null): boolean {
-    return commands.registerExternalAudioAdapter(this, key, adapter);
+    return this.guestCommands.registerAdapter(key, adapter);
   }
 
   capabilitiesOf(adapter: ExternalAudioAdapter | null | undefined): AdapterCapabilities {
@@ -390,39 +398,39 @@ export class LiveTranslationManager implements LiveTranslationCore {
   }
 
   suppressRemoteOriginalCommand(): 'attenuate-remote-original' | 'mute-remote-original' {
-    return commands.suppressRemoteOriginalCommand(this);
+    return this.guestCommands.suppressRemoteOriginalCommand();
   }
 
   /** A command to the call source: its `commandId` when handed on, false otherwise. */
   sendGuestCommand(command: LiveTranslationCommand, options: SendCommandOptions = {}): string | false {
-    return commands.sendGuestCommand(this, command, options);
+    return this.guestCommands.send(command, options);
   }
 
   /** Sends awaiting the acknowledgement; never rejects. */
   sendGuestCommandAndWait(command: LiveTranslationCommand, timeoutMs?: number): Promise<CommandAnswer> {
-    return commands.sendGuestCommandAndWait(this, command, timeoutMs);
+    return this.guestCommands.sendAndWait(command, timeoutMs);
   }
 
-  handleGuestCommandAck(ack: unknown): void { commands.handleGuestCommandAck(this, ack); }
+  handleGuestCommandAck(ack: unknown): void { this.guestCommands.handleAck(ack); }
 
-  updateDevices(report: unknown): void { commands.updateDevices(this, report); }
+  updateDevices(report: unknown): void { this.guestCommands.updateDevices(report); }
 
-  handleAudioDeviceDetection(result: unknown): void { commands.handleAudioDeviceDetection(this, result); }
+  handleAudioDeviceDetection(result: unknown): void { this.guestCommands.handleDeviceDetection(result); }
 
   // ---- call audio ----
 
-  startAudioCapture(): void { intake.startAudioCapture(this); }
+  startAudioCapture(): void { this.intake.startCapture(); }
 
-  armAudioInputWatchdog(delayMs?: number): void { intake.armAudioInputWatchdog(this, delayMs); }
+  armAudioInputWatchdog(delayMs?: number): void { this.intake.armWatchdog(delayMs); }
 
   /** Tells the call source whether the peer's own voice stays audible; false without a call. */
-  applyRemoteAudioMode(options: { flush?: boolean } = {}): boolean { return intake.applyRemoteAudioMode(this, options); }
+  applyRemoteAudioMode(options: { flush?: boolean } = {}): boolean { return this.intake.applyRemoteAudioMode(options); }
 
-  handleCaptureReady(report: unknown): void { intake.handleCaptureReady(this, report); }
+  handleCaptureReady(report: unknown): void { this.intake.handleCaptureReady(report); }
 
-  handlePlaybackReady(receipt: unknown): void { intake.handlePlaybackReady(this, receipt); }
+  handlePlaybackReady(receipt: unknown): void { this.intake.handlePlaybackReady(receipt); }
 
-  handleAudioChunk(chunk: unknown): void { intake.handleAudioChunk(this, chunk); }
+  handleAudioChunk(chunk: unknown): void { this.intake.handleChunk(chunk); }
 
   isOutboundAudioInjectionSupported(): boolean {
     if (this.state.channel !== 'line') return true;
@@ -568,16 +576,13 @@ export class LiveTranslationManager implements LiveTranslationCore {
 
   // ---- the floating window bridge's WebSocket relay ----
 
-  sendProxyBridgeCommand(payload: unknown): void { relay.sendProxyBridgeCommand(this, payload); }
+  sendProxyBridgeCommand(payload: unknown): void { this.relay.sendProxyBridgeCommand(payload); }
 
-  createChromiumProxySocket(connectionId: unknown): relay.ChromiumProxySocket { return relay.createChromiumProxySocket(this, connectionId); }
+  createChromiumProxySocket(connectionId: unknown): ChromiumProxySocket { return this.relay.createSocket(connectionId); }
 
-  handleProxyBridgeEvent(event: unknown, payload: unknown): void { relay.handleProxyBridgeEvent(this, event, payload); }
+  handleProxyBridgeEvent(event: unknown, payload: unknown): void { this.relay.handleEvent(event, payload); }
 
-  clearAudioInputWatchdog(): void {
-    this.clock.clearTimeout(this.audioInputWatchdogTimer);
-    this.audioInputWatchdogTimer = null;
-  }
+  clearAudioInputWatchdog(): void { this.intake.clearWatchdog(); }
 
   // ---- the server scheme's requests ----
 

@@ -113,8 +113,6 @@ export interface LiveTranslationCore {
   guestContents: WebContentsPort | null;
   /** The floating window; none while it is closed. */
   readonly window: BrowserWindowPort | null;
-  /** The current relayed connection of the floating window's bridge. */
-  relayedSocket: ChromiumProxySocket | null;
   sessionLanguageDiagnostic: {
       localLanguageCode: string;
       remoteLanguageCode: string;
@@ -124,21 +122,6 @@ export interface LiveTranslationCore {
   telegramPreparation: TelegramPreparation | null;
   telegramPreparationBlocked: boolean;
   preparedDeviceCode: PreparedDeviceCode | null;
-  lastAcceptedAudioSequence: {
-      local: number;
-      remote: number;
-  };
-  outgoingAudioSequence: {
-      LOCAL_TO_REMOTE: number;
-      REMOTE_TO_LOCAL: number;
-  };
-  proxyOutputStarted: boolean;
-  captureRetryCount: number;
-  audioInputWatchdogTimer: TimerHandle | null;
-  /** The counter of command ids; the scheme switch hands it to the next manager. */
-  guestCommandSequence: number;
-  /** Commands waiting for their acknowledgement, by command id; not tied to a session. */
-  readonly pendingCommandAcks: Map<string, PendingCommandAck>;
   readonly isScheme3: boolean;
   createInitialState(): LiveTranslationState;
   setAuthContext(payload: unknown, source: string): {
