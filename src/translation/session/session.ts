@@ -12,14 +12,14 @@ import type { WebContentsPort } from '../../platform/web-contents.ts';
 import type { BrowserWindowPort } from '../../platform/windows.ts';
 import { LIVE_TRANSLATION_STATE, LIVE_TRANSLATION_TURNS } from '../channels.ts';
 import {
-  BACKEND_REQUEST_TIMEOUT_MS, ENDED_CALL_RESTART_SUPPRESSION_MS, INBOUND, MAX_TURNS, OUTBOUND, PROVIDER_SCHEME3,
+  BACKEND_REQUEST_TIMEOUT_MS, ENDED_CALL_RESTART_SUPPRESSION_MS, MAX_TURNS, PROVIDER_SCHEME3,
   PROVIDER_SERVER, REMOTE_AUDIO_TRANSLATION, SESSION_SETTLEMENT_RETRY_DELAYS_MS, SESSION_SETTLEMENT_TIMEOUT_MS,
   normalizeBaseUrl, normalizeCallChannel, normalizeSpeakerId, sanitizeAvatarDataUrl, sanitizeText, type CallRestartSuppression, type Direction, type WindowBounds,
 } from '../shared/failures.ts';
-import { INTERPRETATION_LATENCY_METRIC, InterpretationLatencyTracker, type InterpretationTiming } from '../shared/latency.ts';
+import { InterpretationLatencyTracker, type InterpretationTiming } from '../shared/latency.ts';
 import type {
   AdapterCapabilities, AuthContext, BackendRequestOptions, CommandAnswer, ExternalAudioAdapter, LiveTranslationCommand,
-  LiveTranslationManagerOptions, LiveTranslationSnapshot, LiveTranslationState, LiveTranslationTurn, PreparedDeviceCode,
+  LiveTranslationManagerOptions, LiveTranslationSnapshot, LiveTranslationState, PreparedDeviceCode,
   PreviewResult, SendCommandOptions, StartOptions, StartRequest, StopOptions, StopResult, TelegramPreparation,
   WorkbenchPresentationContext,
 } from '../shared/state.ts';
@@ -38,6 +38,7 @@ import type {
   BackendSessionAnswer, LiveTranslationCore, PreparationMatch, PrepareRequest, ProxyRecoveryError, SessionView,
 } from '../shared/manager-core.ts';
 import { CallPreparation } from './preparation.ts';
+import { SubtitleTurns } from './turns.ts';
 
 export type { BackendSessionAnswer } from '../shared/manager-core.ts';
 
@@ -47,10 +48,6 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function clockTime(ms: number): string {
-  const d = new Date(ms);
-  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
-}
 
 
 export class LiveTranslationManager implements LiveTranslationCore {
@@ -77,7 +74,6 @@ export class LiveTranslationManager implements LiveTranslationCore {
   guestContents: WebContentsPort | null = null;
   sessionLanguageDiagnostic: { localLanguageCode: string; remoteLanguageCode: string } | null = null;
   remoteAudioModePreference: 'translation' | 'original' = REMOTE_AUDIO_TRANSLATION;
-  activeTurnIds: Record<Direction, string> = { [OUTBOUND]: '', [INBOUND]: '' };
 
   // Telegram call preparation and the device code it prepared.
 
@@ -93,6 +89,7 @@ export class LiveTranslationManager implements LiveTranslationCore {
   readonly relay: BridgeRelay;
   readonly intake: CallAudioIntake;
   readonly preparation: CallPreparation;
+  readonly turns: SubtitleTurns;
 
   constructor(options: LiveTranslationManagerOptions = {}) {
     this.options = options;
@@ -217,6 +214,11 @@ export class LiveTranslationManager implements LiveTranslationCore {
       cancelTelegramPreparation: (expected, notify) => this.cancelTelegramPreparation(expected, notify),
       prepareTelegramConnection: (preparation, isCurrent) => this.prepareTelegramConnection(preparation, isCurrent),
     });
+    this.turns = new SubtitleTurns({
+      session: this.view, clock: this.clock, latencyTracker: this.latencyTracker,
+      isScheme3: () => this.isScheme3,
+      broadcastTurns: () => this.broadcastTurns(),
+    });
     this.relay = new BridgeRelay({ options, window: () => this.window });
     this.state = this.createInitialState();
     // A manager of its own registers its channels; the switchable entry builds its managers without.
@@ -327,7 +329,7 @@ export class LiveTranslationManager implements LiveTranslationCore {
   protected resetCallValues(): void {
     this.intake.resetCall();
     this.latencyTracker.clear();
-    this.activeTurnIds = { [OUTBOUND]: '', [INBOUND]: '' };
+    this.turns.forgetRunning();
   }
 
   /** Fills the record's call source and peer from a start request; `peerName` is the unsanitized name. */
@@ -493,73 +495,21 @@ export class LiveTranslationManager implements LiveTranslationCore {
 
   // ---- subtitle turns ----
 
-  private turnId(direction: Direction, utteranceId: string): string {
-    return `${direction}:${utteranceId}`;
-  }
-
-  private applyMeasurement(turn: LiveTranslationTurn, direction: Direction, utteranceId: string): void {
-    Object.assign(turn, this.latencyTracker.measurement(direction, utteranceId));
-  }
-
   updateTurn(
     direction: Direction, kind: 'input' | 'output', value: unknown, languageCode: unknown, finished: unknown,
     append = false, timing: InterpretationTiming | null = null,
   ): string | null {
-    const utteranceId = timing ? this.latencyTracker.recordTiming(direction, timing) : null;
-    const content = sanitizeText(value, 4000);
-    if (!content) {
-      if (utteranceId) this.updateTurnLatency(direction, utteranceId);
-      return utteranceId;
-    }
-    const turns = this.state.turns;
-    const id = utteranceId ? this.turnId(direction, utteranceId) : this.activeTurnIds[direction];
-    let turn = id ? turns.find((t) => t.id === id) : undefined;
-    if (!turn || (!utteranceId && turn.finalized)) {
-      const now = this.clock.now();
-      turn = {
-        id: utteranceId ? this.turnId(direction, utteranceId) : `${direction}:${now}:${Math.random().toString(36).slice(2, 7)}`,
-        utteranceId, side: direction === INBOUND ? 'remote' : 'self', originalText: '', chineseText: '',
-        languageCode: text(languageCode), time: clockTime(now), latencyMetric: INTERPRETATION_LATENCY_METRIC,
-        latencyMs: null, latencyStatus: 'unavailable', startedAt: now, finalized: false,
-      };
-      turns.push(turn);
-      if (!utteranceId) this.activeTurnIds[direction] = turn.id;
-    }
-    // The peer's side is original speech and our translation; the user's side the other way round.
-    const field = (direction === INBOUND) === (kind === 'input') ? 'originalText' : 'chineseText';
-    turn[field] = kind === 'output' && append ? turn[field] + content : content;
-    if (text(languageCode)) turn.languageCode = text(languageCode);
-    if (utteranceId) this.applyMeasurement(turn, direction, utteranceId);
-    if (finished === true && turn.originalText && turn.chineseText) turn.finalized = true;
-    if (!this.isScheme3 && turns.length > MAX_TURNS) turns.splice(0, turns.length - MAX_TURNS);
-    this.broadcastTurns();
-    return utteranceId;
+    return this.turns.update(direction, kind, value, languageCode, finished, append, timing);
   }
 
-  finalizeTurn(direction: Direction, utteranceId: string | null = null): void {
-    const id = utteranceId ? this.turnId(direction, utteranceId) : this.activeTurnIds[direction];
-    const turn = id ? this.state.turns.find((t) => t.id === id) : undefined;
-    if (turn) turn.finalized = true;
-    if (!utteranceId) this.activeTurnIds[direction] = '';
-    this.broadcastTurns();
-  }
+  finalizeTurn(direction: Direction, utteranceId: string | null = null): void { this.turns.finalize(direction, utteranceId); }
 
-  updateTurnLatency(direction: Direction, utteranceId: string): void {
-    const turn = this.state.turns.find((t) => t.id === this.turnId(direction, utteranceId));
-    if (!turn) return;
-    this.applyMeasurement(turn, direction, utteranceId);
-    this.broadcastTurns();
-  }
+  updateTurnLatency(direction: Direction, utteranceId: string): void { this.turns.updateLatency(direction, utteranceId); }
 
-  resetTurnLatency(): void {
-    let changed = false;
-    for (const turn of this.state.turns) {
-      if (turn.latencyStatus === 'pending') { turn.latencyStatus = 'unavailable'; changed = true; }
-    }
-    this.latencyTracker.clear();
-    this.activeTurnIds = { [OUTBOUND]: '', [INBOUND]: '' };
-    if (changed) this.broadcastTurns();
-  }
+  resetTurnLatency(): void { this.turns.resetLatency(); }
+
+  /** The session ends: no direction has a running turn. */
+  forgetRunningTurns(): void { this.turns.forgetRunning(); }
 
   broadcastTurns(): void {
     this.options.onWorkbenchState?.();

@@ -118,7 +118,6 @@ export interface LiveTranslationCore {
       remoteLanguageCode: string;
   } | null;
   remoteAudioModePreference: 'translation' | 'original';
-  activeTurnIds: Record<Direction, string>;
   telegramPreparation: TelegramPreparation | null;
   preparedDeviceCode: PreparedDeviceCode | null;
   readonly isScheme3: boolean;
@@ -170,6 +169,8 @@ export interface LiveTranslationCore {
   finalizeTurn(direction: Direction, utteranceId?: string | null): void;
   updateTurnLatency(direction: Direction, utteranceId: string): void;
   resetTurnLatency(): void;
+  /** The session ends: no direction has a running turn. */
+  forgetRunningTurns(): void;
   broadcastTurns(): void;
   /** Registers the manager's channels once; every handler asks `receiver` for the active manager. */
   registerIpc(receiver: LiveTranslationReceiver): void;
