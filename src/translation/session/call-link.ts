@@ -16,7 +16,8 @@ import {
   TELEGRAM_PREPARATION_ID, normalizeCallChannel, sanitizeAvatarDataUrl, sanitizeText,
 } from '../shared/failures.ts';
 import type { LiveTranslationCore } from '../shared/manager-core.ts';
-export type { LiveTranslationReceiver, PreparationMatch, PrepareRequest } from '../shared/manager-core.ts';
+export type { LiveTranslationReceiver } from '../shared/manager-core.ts';
+export type { PreparationMatch, PrepareRequest } from '../shared/session-types.ts';
 import type { LiveTranslationReceiver } from '../shared/manager-core.ts';
 import type { LiveTranslationManagerOptions } from '../shared/state.ts';
 import { TelegramLiveTranslationBinding, type TelegramMessageEvent } from './telegram-binding.ts';

@@ -7,7 +7,7 @@ import type { Clock } from '../../common/clock.ts';
 import type { WebContentsPort } from '../../platform/web-contents.ts';
 import type { BrowserWindowPort } from '../../platform/windows.ts';
 import { TELEGRAM_PREPARATION_TTL_MS, sanitizeAvatarDataUrl, sanitizeText } from '../shared/failures.ts';
-import type { PreparationMatch, PrepareRequest, SessionView } from '../shared/manager-core.ts';
+import type { PreparationMatch, PrepareRequest, SessionView } from '../shared/session-types.ts';
 import type { AuthContext, LiveTranslationManagerOptions, PreparedDeviceCode, TelegramPreparation } from '../shared/state.ts';
 import { TelegramLiveTranslationBinding } from './telegram-binding.ts';
 

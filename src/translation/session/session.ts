@@ -23,24 +23,26 @@ import type {
   PreviewResult, SendCommandOptions, StartOptions, StartRequest, StopOptions, StopResult, TelegramPreparation,
   WorkbenchPresentationContext,
 } from '../shared/state.ts';
-import { CallCommands } from './commands.ts';
-import { CallAudioIntake } from './intake.ts';
-import { BackendRequests } from '../server/backend.ts';
-import { TranslationStream, type DeliveredAudio } from '../server/stream.ts';
-import { StreamRecovery } from '../server/recovery.ts';
+import type { CallCommands } from './commands.ts';
+import type { CallAudioIntake } from './intake.ts';
+import type { BackendRequests } from '../server/backend.ts';
+import type { TranslationStream, DeliveredAudio } from '../server/stream.ts';
+import type { StreamRecovery } from '../server/recovery.ts';
 import * as actions from './actions.ts';
-import { FloatingWindow, type WindowActionReply, type WindowPreferences } from './window.ts';
+import type { FloatingWindow, WindowActionReply, WindowPreferences } from './window.ts';
 import * as callLink from './call-link.ts';
-import { BridgeRelay, type ChromiumProxySocket } from './relay.ts';
+import type { BridgeRelay, ChromiumProxySocket } from './relay.ts';
 import * as serverStart from '../server/start.ts';
 import * as ending from './ending.ts';
+import type { LiveTranslationCore } from '../shared/manager-core.ts';
 import type {
-  BackendSessionAnswer, LiveTranslationCore, PreparationMatch, PrepareRequest, ProxyRecoveryError, SessionView,
-} from '../shared/manager-core.ts';
-import { CallPreparation } from './preparation.ts';
-import { SubtitleTurns } from './turns.ts';
+  BackendSessionAnswer, PreparationMatch, PrepareRequest, SessionView,
+} from '../shared/session-types.ts';
+import type { CallPreparation } from './preparation.ts';
+import type { SubtitleTurns } from './turns.ts';
+import { createParts } from './wiring.ts';
 
-export type { BackendSessionAnswer } from '../shared/manager-core.ts';
+export type { BackendSessionAnswer } from '../shared/session-types.ts';
 
 const TAG = '[LiveTranslation]';
 
@@ -112,114 +114,16 @@ export class LiveTranslationManager implements LiveTranslationCore {
     this.sessionSettlementTimeoutMs = settlement ? Math.max(250, settlement) : SESSION_SETTLEMENT_TIMEOUT_MS;
     this.latencyTracker = new InterpretationLatencyTracker({ now: () => this.clock.monotonic(), wallNow: () => this.clock.now() });
     this.externalAudioAdapters = options.externalAudioAdapters ?? new Map();
-    this.stream = new TranslationStream({
-      session: this.view, clock: this.clock, latencyTracker: this.latencyTracker,
-      apiBaseUrl: () => (this.authContext ?? this.sessionAuthContext)?.apiBaseUrl ?? '',
-      reconnectAttempt: () => this.recovery.reconnectAttempt,
-      languages: () => this.sessionLanguageDiagnostic,
-      closeBackendProxy: (reason) => this.closeBackendProxy(reason),
-      broadcastState: () => this.broadcastState(),
-      handleBackendProxyDisconnect: (error) => this.handleBackendProxyDisconnect(error),
-      handleBackendProxyMessage: (message, isBinary) => this.handleBackendProxyMessage(message, isBinary),
-      handleTranslatedAudioFrame: (frame, receivedAt) => this.handleTranslatedAudioFrame(frame, receivedAt),
-      updateTurn: (...args) => this.updateTurn(...args),
-      finalizeTurn: (direction, utteranceId) => this.finalizeTurn(direction, utteranceId),
-      updateTurnLatency: (direction, utteranceId) => this.updateTurnLatency(direction, utteranceId),
-      resetTurnLatency: () => this.resetTurnLatency(),
-      applyBackendSessionState: (session, message) => this.applyBackendSessionState(session, message),
-      handleBackendProxyError: (error) => this.handleBackendProxyError(error),
-      sendGuestCommand: (command, commandOptions) => this.sendGuestCommand(command, commandOptions),
-      suppressRemoteOriginalCommand: () => this.suppressRemoteOriginalCommand(),
-      isOutboundAudioInjectionSupported: () => this.isOutboundAudioInjectionSupported(),
-      clearProxyReconnectTimer: () => this.clearProxyReconnectTimer(),
-      outputStarted: () => this.intake.outputStarted,
-      markOutputStarted: () => { this.intake.outputStarted = true; },
-    });
-    this.recovery = new StreamRecovery({
-      session: this.view, clock: this.clock,
-      authContext: () => this.authContext,
-      lastStartPayload: () => this.lastStartPayload,
-      adapterCapabilities: () => this.capabilitiesOf(this.getActiveExternalAudioAdapter()),
-      retireTelegramSession: (sessionId) => this.options.telegramBinding?.retireSession?.(this, sessionId),
-      start: (request) => this.start(request),
-      fail: (error) => this.fail(error),
-      publicState: () => this.publicState(),
-      broadcastState: () => this.broadcastState(),
-      sendGuestCommand: (command) => this.sendGuestCommand(command),
-      refreshAuthContext: () => this.refreshAuthContext(),
-      backendRequest: (relativePath, body) => this.backendRequest(relativePath, body),
-      connectBackendProxy: (access, reconnecting) => this.connectBackendProxy(access, reconnecting),
-      sendProxyControl: (action, fields) => this.sendProxyControl(action, fields),
-      closeBackendProxy: (reason) => this.closeBackendProxy(reason),
-      startBackendSessionStatusPoll: () => this.startBackendSessionStatusPoll(),
-      stopBackendSessionStatusPoll: () => this.stopBackendSessionStatusPoll(),
-      startAudioCapture: () => this.startAudioCapture(),
-      clearAudioInputWatchdog: () => this.clearAudioInputWatchdog(),
-      handleBackendProxyDisconnect: (error) => this.handleBackendProxyDisconnect(error),
-      reconnectCurrentSession: (reason, options) => this.reconnectCurrentSession(reason, options),
-    });
-    this.backend = new BackendRequests({
-      session: this.view, clock: this.clock, httpFetch: this.httpFetch, backendRequestTimeoutMs: this.backendRequestTimeoutMs,
-      authContext: () => this.authContext,
-      getPreparedDeviceCode: () => this.getPreparedDeviceCode(),
-      settleBackendSession: (sessionId, reason, auth) => this.settleBackendSession(sessionId, reason, auth),
-      backendRequest: (relativePath, body, method) => this.backendRequest(relativePath, body, method),
-      sendProxyControl: (action, fields) => this.sendProxyControl(action, fields),
-      broadcastState: () => this.broadcastState(),
-      applyBackendSessionState: (session, message) => this.applyBackendSessionState(session, message),
-      clearResumeRecoveryTimer: (options) => this.clearResumeRecoveryTimer(options),
-      takeRecoveredError: () => this.takeRecoveredError(),
-      currentConnectionId: () => this.currentConnectionId(),
-      applyRemoteAudioMode: (options) => this.applyRemoteAudioMode(options),
-      activeAdapter: () => this.getActiveExternalAudioAdapter(),
-      stopTranslationOnly: (reason, message, retryable) => this.stopTranslationOnly(reason, message, retryable),
-    });
-    this.floating = new FloatingWindow({
-      session: this.view, clock: this.clock, options,
-      telegramPreparation: () => this.telegramPreparation,
-      adapterCapabilities: () => this.capabilitiesOf(this.getActiveExternalAudioAdapter()),
-      publicState: () => this.publicState(),
-      broadcastState: () => this.broadcastState(),
-      prepareAudioWorkbench: (context) => this.prepareAudioWorkbench(context),
-    });
-    this.guestCommands = new CallCommands({
-      session: this.view, clock: this.clock, configuredProvider: this.configuredProvider,
-      adapters: this.externalAudioAdapters, options, bindingIdentity: this,
-      guestContents: () => this.guestContents,
-      activeAdapter: () => this.getActiveExternalAudioAdapter(),
-      adapterCapabilities: () => this.capabilitiesOf(this.getActiveExternalAudioAdapter()),
-      sendGuestCommand: (command, commandOptions) => this.sendGuestCommand(command, commandOptions),
-      broadcastState: () => this.broadcastState(),
-    });
-    this.intake = new CallAudioIntake({
-      session: this.view, clock: this.clock, latencyTracker: this.latencyTracker,
-      adapterCapabilities: () => this.capabilitiesOf(this.getActiveExternalAudioAdapter()),
-      sendGuestCommand: (command) => this.sendGuestCommand(command),
-      suppressRemoteOriginalCommand: () => this.suppressRemoteOriginalCommand(),
-      applyRemoteAudioMode: (modeOptions) => this.applyRemoteAudioMode(modeOptions),
-      updateDevices: (report) => this.updateDevices(report),
-      updateTurnLatency: (direction, utteranceId) => this.updateTurnLatency(direction, utteranceId),
-      sendProxyAudio: (direction, data, sequence, capturedAt) => this.sendProxyAudio(direction, data, sequence, capturedAt),
-      broadcastState: () => this.broadcastState(),
-    });
-    this.preparation = new CallPreparation({
-      session: this.view, clock: this.clock, options,
-      stopPromise: () => this.stopPromise,
-      guestContents: () => this.guestContents,
-      authContext: () => this.authContext,
-      window: () => this.window,
-      ensureWindow: () => this.ensureWindow(),
-      showWindow: (showOptions) => this.showWindow(showOptions),
-      broadcastState: () => this.broadcastState(),
-      cancelTelegramPreparation: (expected, notify) => this.cancelTelegramPreparation(expected, notify),
-      prepareTelegramConnection: (preparation, isCurrent) => this.prepareTelegramConnection(preparation, isCurrent),
-    });
-    this.turns = new SubtitleTurns({
-      session: this.view, clock: this.clock, latencyTracker: this.latencyTracker,
-      isScheme3: () => this.isScheme3,
-      broadcastTurns: () => this.broadcastTurns(),
-    });
-    this.relay = new BridgeRelay({ options, window: () => this.window });
+    const parts = createParts(this, this.view);
+    this.stream = parts.stream;
+    this.recovery = parts.recovery;
+    this.backend = parts.backend;
+    this.floating = parts.floating;
+    this.guestCommands = parts.guestCommands;
+    this.intake = parts.intake;
+    this.preparation = parts.preparation;
+    this.turns = parts.turns;
+    this.relay = parts.relay;
     this.state = this.createInitialState();
     // A manager of its own registers its channels; the switchable entry builds its managers without.
     // The handlers only run once a message arrives, after every subclass has finished building.
@@ -611,9 +515,6 @@ export class LiveTranslationManager implements LiveTranslationCore {
 
   /** Forgets the transient error of the session that ends. */
   forgetRecoveryError(): void { this.recovery.forgetError(); }
-
-  /** The session is live again: the back-off starts over; the recorded error, if any, is handed over. */
-  takeRecoveredError(): ProxyRecoveryError | null { return this.recovery.takeRecovered(); }
 
   handleBackendProxyDisconnect(error?: unknown): void { this.recovery.handleDisconnect(error); }
 

@@ -4,7 +4,7 @@
 import type { Clock } from '../../common/clock.ts';
 import { INBOUND, MAX_TURNS, OUTBOUND, sanitizeText, type Direction } from '../shared/failures.ts';
 import { INTERPRETATION_LATENCY_METRIC, type InterpretationLatencyTracker, type InterpretationTiming } from '../shared/latency.ts';
-import type { SessionView } from '../shared/manager-core.ts';
+import type { SessionView } from '../shared/session-types.ts';
 import type { LiveTranslationTurn } from '../shared/state.ts';
 
 /** What the turns need of their session; `broadcastTurns` is the manager's, so a scheme's override is the one called. */
