@@ -191,8 +191,6 @@ export class StreamRecovery {
   }
 
   reconnectCurrentSession(reason = 'manual_reconnect', options: { resetAttempt?: boolean } = {}): Promise<LiveTranslationSnapshot> {
-    const m = this.host;
-    const v = m.session;
     // 1.
     if (this.resumePromise) return this.resumePromise;
     if (options.resetAttempt) this.resumeAttempt = 0;

@@ -1,7 +1,7 @@
 // How a live translation session ends: settling the maker's session, stop and fail.
 import { sleep } from '../../common/clock.ts';
 import { CodedError, errorMessage } from '../../common/failure.ts';
-import { INBOUND, OUTBOUND, classifyLiveTranslationError, sanitizeText } from '../shared/failures.ts';
+import { classifyLiveTranslationError, sanitizeText } from '../shared/failures.ts';
 import type { AuthContext, StopOptions, StopResult, TelegramCallOwner } from '../shared/state.ts';
 import type { LiveTranslationCore } from '../shared/manager-core.ts';
 
@@ -88,7 +88,7 @@ export async function performStop(m: LiveTranslationCore, options: StopOptions =
   // 10.
   if (options.destroyWindow === true) m.destroyWindow();
   // 11.
-  m.activeTurnIds = { [OUTBOUND]: '', [INBOUND]: '' };
+  m.forgetRunningTurns();
   m.guestContents = null;
   m.state = m.createInitialState();
   m.forgetRecoveryError();

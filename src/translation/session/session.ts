@@ -6,35 +6,39 @@
 // session actions (actions.ts), the floating window (window.ts), the channels and call-page link
 // (call-link.ts) and the bridge's WebSocket relay (relay.ts). The methods here call those parts, so
 // a scheme or a test replaces a method.
-import { systemClock, type Clock, type TimerHandle } from '../../common/clock.ts';
+import { systemClock, type Clock } from '../../common/clock.ts';
 import { errorMessage } from '../../common/failure.ts';
 import type { WebContentsPort } from '../../platform/web-contents.ts';
 import type { BrowserWindowPort } from '../../platform/windows.ts';
 import { LIVE_TRANSLATION_STATE, LIVE_TRANSLATION_TURNS } from '../channels.ts';
 import {
-  BACKEND_REQUEST_TIMEOUT_MS, ENDED_CALL_RESTART_SUPPRESSION_MS, INBOUND, MAX_TURNS, OUTBOUND, PROVIDER_SCHEME3,
+  BACKEND_REQUEST_TIMEOUT_MS, ENDED_CALL_RESTART_SUPPRESSION_MS, MAX_TURNS, PROVIDER_SCHEME3,
   PROVIDER_SERVER, REMOTE_AUDIO_TRANSLATION, SESSION_SETTLEMENT_RETRY_DELAYS_MS, SESSION_SETTLEMENT_TIMEOUT_MS,
   normalizeBaseUrl, normalizeCallChannel, normalizeSpeakerId, sanitizeAvatarDataUrl, sanitizeText, type CallRestartSuppression, type Direction, type WindowBounds,
 } from '../shared/failures.ts';
-import { INTERPRETATION_LATENCY_METRIC, InterpretationLatencyTracker, type InterpretationTiming } from '../shared/latency.ts';
+import { InterpretationLatencyTracker, type InterpretationTiming } from '../shared/latency.ts';
 import type {
   AdapterCapabilities, AuthContext, BackendRequestOptions, CommandAnswer, ExternalAudioAdapter, LiveTranslationCommand,
-  LiveTranslationManagerOptions, LiveTranslationSnapshot, LiveTranslationState, LiveTranslationTurn, PreparedDeviceCode,
+  LiveTranslationManagerOptions, LiveTranslationSnapshot, LiveTranslationState, PreparedDeviceCode,
   PreviewResult, SendCommandOptions, StartOptions, StartRequest, StopOptions, StopResult, TelegramPreparation,
   WorkbenchPresentationContext,
 } from '../shared/state.ts';
-import * as commands from './commands.ts';
-import * as intake from './intake.ts';
+import { CallCommands } from './commands.ts';
+import { CallAudioIntake } from './intake.ts';
 import { BackendRequests } from '../server/backend.ts';
 import { TranslationStream, type DeliveredAudio } from '../server/stream.ts';
 import { StreamRecovery } from '../server/recovery.ts';
 import * as actions from './actions.ts';
 import { FloatingWindow, type WindowActionReply, type WindowPreferences } from './window.ts';
 import * as callLink from './call-link.ts';
-import * as relay from './relay.ts';
+import { BridgeRelay, type ChromiumProxySocket } from './relay.ts';
 import * as serverStart from '../server/start.ts';
 import * as ending from './ending.ts';
-import type { BackendSessionAnswer, LiveTranslationCore, ProxyRecoveryError, SessionView } from '../shared/manager-core.ts';
+import type {
+  BackendSessionAnswer, LiveTranslationCore, PreparationMatch, PrepareRequest, ProxyRecoveryError, SessionView,
+} from '../shared/manager-core.ts';
+import { CallPreparation } from './preparation.ts';
+import { SubtitleTurns } from './turns.ts';
 
 export type { BackendSessionAnswer } from '../shared/manager-core.ts';
 
@@ -44,10 +48,6 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function clockTime(ms: number): string {
-  const d = new Date(ms);
-  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
-}
 
 
 export class LiveTranslationManager implements LiveTranslationCore {
@@ -72,29 +72,12 @@ export class LiveTranslationManager implements LiveTranslationCore {
   lastStartPayload: StartRequest | null = null;
   callRestartSuppression: CallRestartSuppression | null = null;
   guestContents: WebContentsPort | null = null;
-  /** The current relayed connection of the floating window's bridge. */
-  relayedSocket: relay.ChromiumProxySocket | null = null;
   sessionLanguageDiagnostic: { localLanguageCode: string; remoteLanguageCode: string } | null = null;
   remoteAudioModePreference: 'translation' | 'original' = REMOTE_AUDIO_TRANSLATION;
-  activeTurnIds: Record<Direction, string> = { [OUTBOUND]: '', [INBOUND]: '' };
 
   // Telegram call preparation and the device code it prepared.
-  telegramPreparation: TelegramPreparation | null = null;
-  telegramPreparationBlocked = false;
-  preparedDeviceCode: PreparedDeviceCode | null = null;
 
-  // Per-session values of capture, stream and recovery, reset by every start.
-  lastAcceptedAudioSequence = { local: -1, remote: -1 };
-  outgoingAudioSequence = { [OUTBOUND]: 0, [INBOUND]: 0 };
-  proxyOutputStarted = false;
-  captureRetryCount = 0;
 
-  audioInputWatchdogTimer: TimerHandle | null = null;
-
-  /** The counter of command ids; the scheme switch hands it to the next manager. */
-  guestCommandSequence = 0;
-  /** Commands waiting for their acknowledgement, by command id; not tied to a session. */
-  readonly pendingCommandAcks = new Map<string, commands.PendingCommandAck>();
 
   /** The session's current identity, read by every part. */
   protected readonly view: SessionView;
@@ -102,6 +85,11 @@ export class LiveTranslationManager implements LiveTranslationCore {
   readonly recovery: StreamRecovery;
   readonly backend: BackendRequests;
   readonly floating: FloatingWindow;
+  readonly guestCommands: CallCommands;
+  readonly relay: BridgeRelay;
+  readonly intake: CallAudioIntake;
+  readonly preparation: CallPreparation;
+  readonly turns: SubtitleTurns;
 
   constructor(options: LiveTranslationManagerOptions = {}) {
     this.options = options;
@@ -144,8 +132,8 @@ export class LiveTranslationManager implements LiveTranslationCore {
       suppressRemoteOriginalCommand: () => this.suppressRemoteOriginalCommand(),
       isOutboundAudioInjectionSupported: () => this.isOutboundAudioInjectionSupported(),
       clearProxyReconnectTimer: () => this.clearProxyReconnectTimer(),
-      outputStarted: () => this.proxyOutputStarted,
-      markOutputStarted: () => { this.proxyOutputStarted = true; },
+      outputStarted: () => this.intake.outputStarted,
+      markOutputStarted: () => { this.intake.outputStarted = true; },
     });
     this.recovery = new StreamRecovery({
       session: this.view, clock: this.clock,
@@ -194,6 +182,44 @@ export class LiveTranslationManager implements LiveTranslationCore {
       broadcastState: () => this.broadcastState(),
       prepareAudioWorkbench: (context) => this.prepareAudioWorkbench(context),
     });
+    this.guestCommands = new CallCommands({
+      session: this.view, clock: this.clock, configuredProvider: this.configuredProvider,
+      adapters: this.externalAudioAdapters, options, bindingIdentity: this,
+      guestContents: () => this.guestContents,
+      activeAdapter: () => this.getActiveExternalAudioAdapter(),
+      adapterCapabilities: () => this.capabilitiesOf(this.getActiveExternalAudioAdapter()),
+      sendGuestCommand: (command, commandOptions) => this.sendGuestCommand(command, commandOptions),
+      broadcastState: () => this.broadcastState(),
+    });
+    this.intake = new CallAudioIntake({
+      session: this.view, clock: this.clock, latencyTracker: this.latencyTracker,
+      adapterCapabilities: () => this.capabilitiesOf(this.getActiveExternalAudioAdapter()),
+      sendGuestCommand: (command) => this.sendGuestCommand(command),
+      suppressRemoteOriginalCommand: () => this.suppressRemoteOriginalCommand(),
+      applyRemoteAudioMode: (modeOptions) => this.applyRemoteAudioMode(modeOptions),
+      updateDevices: (report) => this.updateDevices(report),
+      updateTurnLatency: (direction, utteranceId) => this.updateTurnLatency(direction, utteranceId),
+      sendProxyAudio: (direction, data, sequence, capturedAt) => this.sendProxyAudio(direction, data, sequence, capturedAt),
+      broadcastState: () => this.broadcastState(),
+    });
+    this.preparation = new CallPreparation({
+      session: this.view, clock: this.clock, options,
+      stopPromise: () => this.stopPromise,
+      guestContents: () => this.guestContents,
+      authContext: () => this.authContext,
+      window: () => this.window,
+      ensureWindow: () => this.ensureWindow(),
+      showWindow: (showOptions) => this.showWindow(showOptions),
+      broadcastState: () => this.broadcastState(),
+      cancelTelegramPreparation: (expected, notify) => this.cancelTelegramPreparation(expected, notify),
+      prepareTelegramConnection: (preparation, isCurrent) => this.prepareTelegramConnection(preparation, isCurrent),
+    });
+    this.turns = new SubtitleTurns({
+      session: this.view, clock: this.clock, latencyTracker: this.latencyTracker,
+      isScheme3: () => this.isScheme3,
+      broadcastTurns: () => this.broadcastTurns(),
+    });
+    this.relay = new BridgeRelay({ options, window: () => this.window });
     this.state = this.createInitialState();
     // A manager of its own registers its channels; the switchable entry builds its managers without.
     // The handlers only run once a message arrives, after every subclass has finished building.
@@ -207,6 +233,12 @@ export class LiveTranslationManager implements LiveTranslationCore {
   set window(window: BrowserWindowPort | null) { this.floating.window = window; }
   get collapsed(): boolean { return this.floating.collapsed; }
   set collapsed(collapsed: boolean) { this.floating.collapsed = collapsed; }
+
+  /** The Telegram call being prepared and its device code, owned by `preparation`. */
+  get telegramPreparation(): TelegramPreparation | null { return this.preparation.current; }
+  set telegramPreparation(preparation: TelegramPreparation | null) { this.preparation.current = preparation; }
+  get preparedDeviceCode(): PreparedDeviceCode | null { return this.preparation.preparedDeviceCode; }
+  set preparedDeviceCode(prepared: PreparedDeviceCode | null) { this.preparation.preparedDeviceCode = prepared; }
 
   get isScheme3(): boolean { return this.configuredProvider === PROVIDER_SCHEME3; }
 
@@ -249,14 +281,14 @@ export class LiveTranslationManager implements LiveTranslationCore {
       this.preparedDeviceCode = null;
     }
     if (invalid) {
-      this.telegramPreparationBlocked = true;
+      this.preparation.blocked = true;
       this.authContext = null;
       console.warn(`${TAG} auth context cleared`, { source, hasToken: !!token, hasApiBaseUrl: !!apiBaseUrl });
       return { success: false, reason: 'invalid_auth_context' };
     }
     const clientId = text(p.clientId).trim().slice(0, 128);
     this.authContext = { token, apiBaseUrl, clientId };
-    this.telegramPreparationBlocked = false;
+    this.preparation.blocked = false;
     console.log(`${TAG} auth context updated`, { source, apiBaseUrl, hasClientId: !!clientId });
     return { success: true };
   }
@@ -295,12 +327,9 @@ export class LiveTranslationManager implements LiveTranslationCore {
 
   /** The capture and turn values every scheme's start resets, on a fresh state record. */
   protected resetCallValues(): void {
-    this.lastAcceptedAudioSequence = { local: -1, remote: -1 };
-    this.outgoingAudioSequence = { [OUTBOUND]: 0, [INBOUND]: 0 };
+    this.intake.resetCall();
     this.latencyTracker.clear();
-    this.activeTurnIds = { [OUTBOUND]: '', [INBOUND]: '' };
-    this.proxyOutputStarted = false;
-    this.captureRetryCount = 0;
+    this.turns.forgetRunning();
   }
 
   /** Fills the record's call source and peer from a start request; `peerName` is the unsanitized name. */
@@ -376,7 +405,7 @@ export class LiveTranslationManager implements LiveTranslationCore {
   // ---- call sources ----
 
   registerExternalAudioAdapter(key: unknown, adapter?: ExternalAudioAdapter | null): boolean {
-    return commands.registerExternalAudioAdapter(this, key, adapter);
+    return this.guestCommands.registerAdapter(key, adapter);
   }
 
   capabilitiesOf(adapter: ExternalAudioAdapter | null | undefined): AdapterCapabilities {
@@ -390,39 +419,39 @@ export class LiveTranslationManager implements LiveTranslationCore {
   }
 
   suppressRemoteOriginalCommand(): 'attenuate-remote-original' | 'mute-remote-original' {
-    return commands.suppressRemoteOriginalCommand(this);
+    return this.guestCommands.suppressRemoteOriginalCommand();
   }
 
   /** A command to the call source: its `commandId` when handed on, false otherwise. */
   sendGuestCommand(command: LiveTranslationCommand, options: SendCommandOptions = {}): string | false {
-    return commands.sendGuestCommand(this, command, options);
+    return this.guestCommands.send(command, options);
   }
 
   /** Sends awaiting the acknowledgement; never rejects. */
   sendGuestCommandAndWait(command: LiveTranslationCommand, timeoutMs?: number): Promise<CommandAnswer> {
-    return commands.sendGuestCommandAndWait(this, command, timeoutMs);
+    return this.guestCommands.sendAndWait(command, timeoutMs);
   }
 
-  handleGuestCommandAck(ack: unknown): void { commands.handleGuestCommandAck(this, ack); }
+  handleGuestCommandAck(ack: unknown): void { this.guestCommands.handleAck(ack); }
 
-  updateDevices(report: unknown): void { commands.updateDevices(this, report); }
+  updateDevices(report: unknown): void { this.guestCommands.updateDevices(report); }
 
-  handleAudioDeviceDetection(result: unknown): void { commands.handleAudioDeviceDetection(this, result); }
+  handleAudioDeviceDetection(result: unknown): void { this.guestCommands.handleDeviceDetection(result); }
 
   // ---- call audio ----
 
-  startAudioCapture(): void { intake.startAudioCapture(this); }
+  startAudioCapture(): void { this.intake.startCapture(); }
 
-  armAudioInputWatchdog(delayMs?: number): void { intake.armAudioInputWatchdog(this, delayMs); }
+  armAudioInputWatchdog(delayMs?: number): void { this.intake.armWatchdog(delayMs); }
 
   /** Tells the call source whether the peer's own voice stays audible; false without a call. */
-  applyRemoteAudioMode(options: { flush?: boolean } = {}): boolean { return intake.applyRemoteAudioMode(this, options); }
+  applyRemoteAudioMode(options: { flush?: boolean } = {}): boolean { return this.intake.applyRemoteAudioMode(options); }
 
-  handleCaptureReady(report: unknown): void { intake.handleCaptureReady(this, report); }
+  handleCaptureReady(report: unknown): void { this.intake.handleCaptureReady(report); }
 
-  handlePlaybackReady(receipt: unknown): void { intake.handlePlaybackReady(this, receipt); }
+  handlePlaybackReady(receipt: unknown): void { this.intake.handlePlaybackReady(receipt); }
 
-  handleAudioChunk(chunk: unknown): void { intake.handleAudioChunk(this, chunk); }
+  handleAudioChunk(chunk: unknown): void { this.intake.handleChunk(chunk); }
 
   isOutboundAudioInjectionSupported(): boolean {
     if (this.state.channel !== 'line') return true;
@@ -466,73 +495,21 @@ export class LiveTranslationManager implements LiveTranslationCore {
 
   // ---- subtitle turns ----
 
-  private turnId(direction: Direction, utteranceId: string): string {
-    return `${direction}:${utteranceId}`;
-  }
-
-  private applyMeasurement(turn: LiveTranslationTurn, direction: Direction, utteranceId: string): void {
-    Object.assign(turn, this.latencyTracker.measurement(direction, utteranceId));
-  }
-
   updateTurn(
     direction: Direction, kind: 'input' | 'output', value: unknown, languageCode: unknown, finished: unknown,
     append = false, timing: InterpretationTiming | null = null,
   ): string | null {
-    const utteranceId = timing ? this.latencyTracker.recordTiming(direction, timing) : null;
-    const content = sanitizeText(value, 4000);
-    if (!content) {
-      if (utteranceId) this.updateTurnLatency(direction, utteranceId);
-      return utteranceId;
-    }
-    const turns = this.state.turns;
-    const id = utteranceId ? this.turnId(direction, utteranceId) : this.activeTurnIds[direction];
-    let turn = id ? turns.find((t) => t.id === id) : undefined;
-    if (!turn || (!utteranceId && turn.finalized)) {
-      const now = this.clock.now();
-      turn = {
-        id: utteranceId ? this.turnId(direction, utteranceId) : `${direction}:${now}:${Math.random().toString(36).slice(2, 7)}`,
-        utteranceId, side: direction === INBOUND ? 'remote' : 'self', originalText: '', chineseText: '',
-        languageCode: text(languageCode), time: clockTime(now), latencyMetric: INTERPRETATION_LATENCY_METRIC,
-        latencyMs: null, latencyStatus: 'unavailable', startedAt: now, finalized: false,
-      };
-      turns.push(turn);
-      if (!utteranceId) this.activeTurnIds[direction] = turn.id;
-    }
-    // The peer's side is original speech and our translation; the user's side the other way round.
-    const field = (direction === INBOUND) === (kind === 'input') ? 'originalText' : 'chineseText';
-    turn[field] = kind === 'output' && append ? turn[field] + content : content;
-    if (text(languageCode)) turn.languageCode = text(languageCode);
-    if (utteranceId) this.applyMeasurement(turn, direction, utteranceId);
-    if (finished === true && turn.originalText && turn.chineseText) turn.finalized = true;
-    if (!this.isScheme3 && turns.length > MAX_TURNS) turns.splice(0, turns.length - MAX_TURNS);
-    this.broadcastTurns();
-    return utteranceId;
+    return this.turns.update(direction, kind, value, languageCode, finished, append, timing);
   }
 
-  finalizeTurn(direction: Direction, utteranceId: string | null = null): void {
-    const id = utteranceId ? this.turnId(direction, utteranceId) : this.activeTurnIds[direction];
-    const turn = id ? this.state.turns.find((t) => t.id === id) : undefined;
-    if (turn) turn.finalized = true;
-    if (!utteranceId) this.activeTurnIds[direction] = '';
-    this.broadcastTurns();
-  }
+  finalizeTurn(direction: Direction, utteranceId: string | null = null): void { this.turns.finalize(direction, utteranceId); }
 
-  updateTurnLatency(direction: Direction, utteranceId: string): void {
-    const turn = this.state.turns.find((t) => t.id === this.turnId(direction, utteranceId));
-    if (!turn) return;
-    this.applyMeasurement(turn, direction, utteranceId);
-    this.broadcastTurns();
-  }
+  updateTurnLatency(direction: Direction, utteranceId: string): void { this.turns.updateLatency(direction, utteranceId); }
 
-  resetTurnLatency(): void {
-    let changed = false;
-    for (const turn of this.state.turns) {
-      if (turn.latencyStatus === 'pending') { turn.latencyStatus = 'unavailable'; changed = true; }
-    }
-    this.latencyTracker.clear();
-    this.activeTurnIds = { [OUTBOUND]: '', [INBOUND]: '' };
-    if (changed) this.broadcastTurns();
-  }
+  resetTurnLatency(): void { this.turns.resetLatency(); }
+
+  /** The session ends: no direction has a running turn. */
+  forgetRunningTurns(): void { this.turns.forgetRunning(); }
 
   broadcastTurns(): void {
     this.options.onWorkbenchState?.();
@@ -550,34 +527,31 @@ export class LiveTranslationManager implements LiveTranslationCore {
   /** Registers the manager's channels once; every handler asks `receiver` for the active manager. */
   registerIpc(receiver: callLink.LiveTranslationReceiver): void { callLink.registerIpc(this, receiver); }
 
-  prepareTelegram(request: callLink.PrepareRequest): boolean { return callLink.prepareTelegram(this, request); }
+  prepareTelegram(request: PrepareRequest): boolean { return this.preparation.prepare(request); }
 
   /** Ends the pending Telegram preparation; true when one was ended. */
-  cancelTelegramPreparation(expected: callLink.PreparationMatch = {}, notify = true): boolean {
-    return callLink.cancelTelegramPreparation(this, expected, notify);
+  cancelTelegramPreparation(expected: PreparationMatch = {}, notify = true): boolean {
+    return this.preparation.cancel(expected, notify);
   }
 
   telegramPreparationTombstones(page: WebContentsPort, documentId: string): Set<string> {
-    return callLink.telegramPreparationTombstones(this, page, documentId);
+    return this.preparation.tombstones(page, documentId);
   }
 
   /** Warms the route of a prepared call while `isCurrent` holds; the direct scheme replaces it. */
   prepareTelegramConnection(_preparation: TelegramPreparation, isCurrent: () => boolean): void {
-    void callLink.prepareTelegramConnection(this, isCurrent).catch(() => {});
+    void this.preparation.preconnect(isCurrent).catch(() => {});
   }
 
   // ---- the floating window bridge's WebSocket relay ----
 
-  sendProxyBridgeCommand(payload: unknown): void { relay.sendProxyBridgeCommand(this, payload); }
+  sendProxyBridgeCommand(payload: unknown): void { this.relay.sendProxyBridgeCommand(payload); }
 
-  createChromiumProxySocket(connectionId: unknown): relay.ChromiumProxySocket { return relay.createChromiumProxySocket(this, connectionId); }
+  createChromiumProxySocket(connectionId: unknown): ChromiumProxySocket { return this.relay.createSocket(connectionId); }
 
-  handleProxyBridgeEvent(event: unknown, payload: unknown): void { relay.handleProxyBridgeEvent(this, event, payload); }
+  handleProxyBridgeEvent(event: unknown, payload: unknown): void { this.relay.handleEvent(event, payload); }
 
-  clearAudioInputWatchdog(): void {
-    this.clock.clearTimeout(this.audioInputWatchdogTimer);
-    this.audioInputWatchdogTimer = null;
-  }
+  clearAudioInputWatchdog(): void { this.intake.clearWatchdog(); }
 
   // ---- the server scheme's requests ----
 

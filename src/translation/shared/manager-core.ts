@@ -113,32 +113,13 @@ export interface LiveTranslationCore {
   guestContents: WebContentsPort | null;
   /** The floating window; none while it is closed. */
   readonly window: BrowserWindowPort | null;
-  /** The current relayed connection of the floating window's bridge. */
-  relayedSocket: ChromiumProxySocket | null;
   sessionLanguageDiagnostic: {
       localLanguageCode: string;
       remoteLanguageCode: string;
   } | null;
   remoteAudioModePreference: 'translation' | 'original';
-  activeTurnIds: Record<Direction, string>;
   telegramPreparation: TelegramPreparation | null;
-  telegramPreparationBlocked: boolean;
   preparedDeviceCode: PreparedDeviceCode | null;
-  lastAcceptedAudioSequence: {
-      local: number;
-      remote: number;
-  };
-  outgoingAudioSequence: {
-      LOCAL_TO_REMOTE: number;
-      REMOTE_TO_LOCAL: number;
-  };
-  proxyOutputStarted: boolean;
-  captureRetryCount: number;
-  audioInputWatchdogTimer: TimerHandle | null;
-  /** The counter of command ids; the scheme switch hands it to the next manager. */
-  guestCommandSequence: number;
-  /** Commands waiting for their acknowledgement, by command id; not tied to a session. */
-  readonly pendingCommandAcks: Map<string, PendingCommandAck>;
   readonly isScheme3: boolean;
   createInitialState(): LiveTranslationState;
   setAuthContext(payload: unknown, source: string): {
@@ -188,6 +169,8 @@ export interface LiveTranslationCore {
   finalizeTurn(direction: Direction, utteranceId?: string | null): void;
   updateTurnLatency(direction: Direction, utteranceId: string): void;
   resetTurnLatency(): void;
+  /** The session ends: no direction has a running turn. */
+  forgetRunningTurns(): void;
   broadcastTurns(): void;
   /** Registers the manager's channels once; every handler asks `receiver` for the active manager. */
   registerIpc(receiver: LiveTranslationReceiver): void;

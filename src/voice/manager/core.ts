@@ -1,6 +1,6 @@
 // The call-voice manager: the main-process control plane of call voice. It builds the provider
 // engines behind the dispatcher, the settings and lip sync, and the parts that carry the work: the
-// record book, the workbench microphone, the preview with its calls, the turn pipeline, the
+// record book, the workbench microphone, the preview, its calls, the turn pipeline, the
 // adaptive camera delay, the state the control windows see and the channels. It owns the two ticks
 // and the life of a record: `stop` ends its session, `remove` takes it out of the book.
 import { systemClock, type Clock, type TimerHandle } from '../../common/clock.ts';
@@ -9,6 +9,7 @@ import type { CallVoiceCaption, CallVoiceEngineHooks, CallVoiceProvider, RemoteA
 import type { CallVoiceProviders } from '../dispatcher.ts';
 import { CallVoiceSettings, type RuntimeConfig } from '../settings.ts';
 import { AdaptiveDelay } from './adaptive-delay.ts';
+import { CallVoiceCalls } from './calls.ts';
 import { buildEngines, type EngineOptions, type SonioxEngine } from './engines.ts';
 import { NO_LIP_SYNC, type LipSyncBuilders, type LipSyncCoordinator, type LipSyncEntry, type LipSyncHooks, type OriginalLipSync } from './lip-sync.ts';
 import { WorkbenchMicrophone } from './microphone.ts';
@@ -58,6 +59,7 @@ export class CallVoiceManager {
   readonly records: CallVoiceRecords;
   readonly microphone: WorkbenchMicrophone;
   readonly preview: CallVoicePreview;
+  readonly calls: CallVoiceCalls;
   readonly turns: CallVoiceTurns;
   readonly delay: AdaptiveDelay;
   private readonly state: CallVoiceState;
@@ -141,7 +143,7 @@ export class CallVoiceManager {
     const syncHooks: LipSyncHooks = {
       clock: this.clock,
       publish: () => this.publish(),
-      send: (entry: LipSyncEntry, message: Record<string, unknown>) => this.preview.sendSync(entry, message),
+      send: (entry: LipSyncEntry, message: Record<string, unknown>) => this.calls.sendSync(entry, message),
       isVoiceChange: (r: CallVoiceRecord) => {
         const s = records.routeSettings(r);
         return !STREAMING_PROVIDERS.has(s.speechProvider) && s.processingMode === 'voice-change';
@@ -168,12 +170,15 @@ export class CallVoiceManager {
       snapshot: () => this.snapshot(),
     });
     this.preview = new CallVoicePreview({
-      records, settings, providers, sync, options: o, clock: this.clock, microphone: this.microphone, status,
+      records, settings, providers, sync, options: o, microphone: this.microphone, status,
+      remove: (id, expected) => this.remove(id, expected),
+      snapshot: () => this.snapshot(),
+    });
+    this.calls = new CallVoiceCalls({
+      records, preview: this.preview, settings, providers, sync, options: o, clock: this.clock, status,
       sendControlWindows: (channel, value) => this.state.sendControlWindows(channel, value),
       processingOn: () => this.processingOn(),
       stop,
-      remove: (id, expected) => this.remove(id, expected),
-      snapshot: () => this.snapshot(),
     });
     this.delay = new AdaptiveDelay({
       video: this.syncVideo, sync, providers, soniox: this.soniox,
@@ -210,7 +215,7 @@ export class CallVoiceManager {
     this.providerTimer = this.every(() => this.providerTick());
     this.ready = settings.ready;
     this.channels = new CallVoiceChannels({
-      options: o, ready: this.ready, clock: this.clock, records, preview: this.preview, turns: this.turns,
+      options: o, ready: this.ready, clock: this.clock, records, preview: this.preview, calls: this.calls, turns: this.turns,
       microphone: this.microphone, settings, providers, qwenConnection, soniox: this.soniox, lipSync: builders, status,
       disposed: () => this.disposed,
       remove: (id, expected) => this.remove(id, expected),

@@ -16,6 +16,7 @@ import type { CallVoiceSettings } from '../settings.ts';
 import type { LipSyncBuilders } from './lip-sync.ts';
 import type { WorkbenchMicrophone } from './microphone.ts';
 import type { CallVoicePartOptions, CallVoiceStatus, QwenConnection } from './ports.ts';
+import type { CallVoiceCalls } from './calls.ts';
 import type { CallVoicePreview } from './preview.ts';
 import type { CallVoiceRecords } from './record-book.ts';
 import { isRecordValue, MESSAGES, type CallVoiceRecord, type Platform } from './records.ts';
@@ -46,6 +47,7 @@ export interface ChannelPorts {
   readonly clock: Clock;
   readonly records: CallVoiceRecords;
   readonly preview: CallVoicePreview;
+  readonly calls: CallVoiceCalls;
   readonly turns: CallVoiceTurns;
   readonly microphone: Pick<WorkbenchMicrophone, 'set'>;
   readonly settings: Pick<CallVoiceSettings, 'runtimeConfig' | 'configure' | 'config'>;
@@ -142,20 +144,20 @@ export class CallVoiceChannels {
   }
 
   private dispatchEvent(record: CallVoiceRecord, value: Record<string, unknown>): unknown {
-    const { preview, turns, status } = this.p;
+    const { calls, turns, status } = this.p;
     const type = value.type;
     switch (type) {
-      case 'start': return preview.attachCall(record, value);
-      case 'stop': return preview.detachCall(record, value);
-      case 'sync-mute': return preview.callMute(record, value);
-      case 'clock-pong': return preview.clockPong(record, value);
-      case 'original-start': case 'original-stop': case 'original-state': return preview.originalCall(record, value);
+      case 'start': return calls.attachCall(record, value);
+      case 'stop': return calls.detachCall(record, value);
+      case 'sync-mute': return calls.callMute(record, value);
+      case 'clock-pong': return calls.clockPong(record, value);
+      case 'original-start': case 'original-stop': case 'original-state': return calls.originalCall(record, value);
       case 'turn': case 'audio': return turns.handle(record, { ...value, type } as TurnMessage);
       case 'translation-playback': return turns.callPlayback(record, value);
       case 'error': status.error = MESSAGES.pageFailed; status.publish(); return undefined;
       case 'workbench-prepare': case 'workbench-prepare-cancel': return this.dialling(record, value);
       default:
-        if (typeof type === 'string' && type.startsWith('sync-')) return preview.syncFeedback(record, value);
+        if (typeof type === 'string' && type.startsWith('sync-')) return calls.syncFeedback(record, value);
         return undefined;
     }
   }
@@ -188,7 +190,7 @@ export class CallVoiceChannels {
 
   private async action(source: WebContentsPort, request: Record<string, unknown>): Promise<unknown> {
     const p = this.p;
-    const { options: o, preview, turns } = p;
+    const { options: o, preview, calls, turns } = p;
     switch (request.action) {
       case 'diagnostic': {
         const sessionId = preview.owns(source) ? preview.record?.session?.id || undefined : undefined;
@@ -198,7 +200,7 @@ export class CallVoiceChannels {
       case 'testReady': this.checkPreviewSession(source, request.sessionId, MESSAGES.stateChanged); return { ready: true };
       case 'testSuspended': this.checkPreviewSession(source, request.sessionId, MESSAGES.stateChanged); return { ready: false };
       case 'syncFeedback':
-        if (preview.owns(source) && isRecordValue(request.feedback)) preview.syncFeedback(preview.record!, request.feedback);
+        if (preview.owns(source) && isRecordValue(request.feedback)) calls.syncFeedback(preview.record!, request.feedback);
         return undefined;
       case 'translationPlayback': turns.previewPlayback(source, request); return undefined;
       case 'setTestVideoSync': return preview.setTestVideoSync(source, request.enabled);
