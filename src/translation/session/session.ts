@@ -33,13 +33,13 @@ import type { FloatingWindow, WindowActionReply, WindowPreferences } from './win
 import * as callLink from './call-link.ts';
 import type { BridgeRelay, ChromiumProxySocket } from './relay.ts';
 import * as serverStart from '../server/start.ts';
-import * as ending from './ending.ts';
 import type { LiveTranslationCore } from '../shared/manager-core.ts';
 import type {
   BackendSessionAnswer, PreparationMatch, PrepareRequest, SessionView,
 } from '../shared/session-types.ts';
 import type { CallPreparation } from './preparation.ts';
 import type { SubtitleTurns } from './turns.ts';
+import type { SessionEnding } from './ending.ts';
 import { createParts } from './wiring.ts';
 
 export type { BackendSessionAnswer } from '../shared/session-types.ts';
@@ -70,7 +70,6 @@ export class LiveTranslationManager implements LiveTranslationCore {
   sessionAuthContext: AuthContext | null = null;
   startGeneration = 0;
   stopping = false;
-  stopPromise: Promise<StopResult> | null = null;
   lastStartPayload: StartRequest | null = null;
   callRestartSuppression: CallRestartSuppression | null = null;
   guestContents: WebContentsPort | null = null;
@@ -89,6 +88,7 @@ export class LiveTranslationManager implements LiveTranslationCore {
   readonly floating: FloatingWindow;
   readonly guestCommands: CallCommands;
   readonly relay: BridgeRelay;
+  readonly ending: SessionEnding;
   readonly intake: CallAudioIntake;
   readonly preparation: CallPreparation;
   readonly turns: SubtitleTurns;
@@ -124,6 +124,7 @@ export class LiveTranslationManager implements LiveTranslationCore {
     this.preparation = parts.preparation;
     this.turns = parts.turns;
     this.relay = parts.relay;
+    this.ending = parts.ending;
     this.state = this.createInitialState();
     // A manager of its own registers its channels; the switchable entry builds its managers without.
     // The handlers only run once a message arrives, after every subclass has finished building.
@@ -137,6 +138,9 @@ export class LiveTranslationManager implements LiveTranslationCore {
   set window(window: BrowserWindowPort | null) { this.floating.window = window; }
   get collapsed(): boolean { return this.floating.collapsed; }
   set collapsed(collapsed: boolean) { this.floating.collapsed = collapsed; }
+
+  /** The stop in progress, owned by `ending`. */
+  get stopPromise(): Promise<StopResult> | null { return this.ending.stopPromise; }
 
   /** The Telegram call being prepared and its device code, owned by `preparation`. */
   get telegramPreparation(): TelegramPreparation | null { return this.preparation.current; }
@@ -248,14 +252,14 @@ export class LiveTranslationManager implements LiveTranslationCore {
   // ---- ending ----
 
   settleBackendSession(sessionId: string, reason: string, authContext: AuthContext | null = this.sessionAuthContext): Promise<unknown> {
-    return ending.settleBackendSession(this, sessionId, reason, authContext);
+    return this.ending.settle(sessionId, reason, authContext);
   }
 
-  stop(options: StopOptions = {}): Promise<StopResult> { return ending.stop(this, options); }
+  stop(options: StopOptions = {}): Promise<StopResult> { return this.ending.stop(options); }
 
-  performStop(options: StopOptions = {}): Promise<StopResult> { return ending.performStop(this, options); }
+  performStop(options: StopOptions = {}): Promise<StopResult> { return this.ending.performStop(options); }
 
-  fail(error: unknown): void { ending.fail(this, error); }
+  fail(error: unknown): void { this.ending.fail(error); }
 
   // ---- publication ----
 
@@ -412,9 +416,6 @@ export class LiveTranslationManager implements LiveTranslationCore {
 
   resetTurnLatency(): void { this.turns.resetLatency(); }
 
-  /** The session ends: no direction has a running turn. */
-  forgetRunningTurns(): void { this.turns.forgetRunning(); }
-
   broadcastTurns(): void {
     this.options.onWorkbenchState?.();
     const lastTurns = () => this.state.turns.slice(-MAX_TURNS);
@@ -512,9 +513,6 @@ export class LiveTranslationManager implements LiveTranslationCore {
   armResumeRecoveryTimer(): void { this.recovery.armResumeTimer(); }
 
   setProxyRecoveryError(error: unknown): void { this.recovery.setError(error); }
-
-  /** Forgets the transient error of the session that ends. */
-  forgetRecoveryError(): void { this.recovery.forgetError(); }
 
   handleBackendProxyDisconnect(error?: unknown): void { this.recovery.handleDisconnect(error); }
 

@@ -5,8 +5,9 @@ import { TranslationStream } from '../server/stream.ts';
 import { StreamRecovery } from '../server/recovery.ts';
 import { BackendRequests } from '../server/backend.ts';
 import type { LiveTranslationCore } from '../shared/manager-core.ts';
-import type { SessionView } from '../shared/session-types.ts';
+import type { SessionRecord, SessionView } from '../shared/session-types.ts';
 import { CallCommands } from './commands.ts';
+import { SessionEnding } from './ending.ts';
 import { CallAudioIntake } from './intake.ts';
 import { CallPreparation } from './preparation.ts';
 import { BridgeRelay } from './relay.ts';
@@ -23,7 +24,19 @@ export interface ManagerParts {
   readonly preparation: CallPreparation;
   readonly turns: SubtitleTurns;
   readonly relay: BridgeRelay;
+  readonly ending: SessionEnding;
 }
+
+/** A view of `keys` of `target` that reads and writes through, so a part sees the manager's current values. */
+function through<T extends object, K extends keyof T>(target: T, keys: readonly K[]): Pick<T, K> {
+  const view = {} as Pick<T, K>;
+  for (const key of keys) {
+    Object.defineProperty(view, key, { enumerable: true, get: () => target[key], set: (value: T[K]) => { target[key] = value; } });
+  }
+  return view;
+}
+
+const RECORD_FIELDS = ['state', 'startGeneration', 'stopping', 'guestContents', 'lastStartPayload', 'sessionAuthContext'] as const;
 
 export function createParts(m: LiveTranslationCore, view: SessionView): ManagerParts {
   const stream = new TranslationStream({
@@ -134,5 +147,32 @@ export function createParts(m: LiveTranslationCore, view: SessionView): ManagerP
     broadcastTurns: () => m.broadcastTurns(),
   });
   const relay = new BridgeRelay({ options: m.options, window: () => m.window });
-  return { stream, recovery, backend, floating, guestCommands, intake, preparation, turns, relay };
+  const record: SessionRecord = through(m, RECORD_FIELDS);
+  const ending = new SessionEnding({
+    record, clock: m.clock, options: m.options, bindingIdentity: m,
+    settlementRetryDelays: m.settlementRetryDelays, sessionSettlementTimeoutMs: m.sessionSettlementTimeoutMs,
+    createInitialState: () => m.createInitialState(),
+    activeAdapter: () => m.getActiveExternalAudioAdapter(),
+    adapterCapabilities: () => m.capabilitiesOf(m.getActiveExternalAudioAdapter()),
+    backendRequest: (relativePath, body, method, options) => m.backendRequest(relativePath, body, method, options),
+    settleBackendSession: (sessionId, reason) => m.settleBackendSession(sessionId, reason),
+    cancelTelegramPreparation: (expected, notify) => m.cancelTelegramPreparation(expected, notify),
+    forgetPreparedDeviceCode: () => { preparation.preparedDeviceCode = null; },
+    performStop: (options) => m.performStop(options),
+    stop: (options) => m.stop(options),
+    stopHeartbeat: () => m.stopHeartbeat(),
+    stopBackendSessionStatusPoll: () => m.stopBackendSessionStatusPoll(),
+    clearResumeRecoveryTimer: (options) => m.clearResumeRecoveryTimer(options),
+    clearProxyReconnectTimer: () => m.clearProxyReconnectTimer(),
+    clearAudioInputWatchdog: () => m.clearAudioInputWatchdog(),
+    sendGuestCommand: (command) => m.sendGuestCommand(command),
+    sendProxyControl: (action, fields) => m.sendProxyControl(action, fields),
+    closeBackendProxy: (reason) => m.closeBackendProxy(reason),
+    broadcastState: () => m.broadcastState(),
+    destroyWindow: () => m.destroyWindow(),
+    ensureWindow: () => m.ensureWindow(),
+    showWindow: (options) => m.showWindow(options),
+    forgetSessionMarks: () => { turns.forgetRunning(); recovery.forgetError(); },
+  });
+  return { stream, recovery, backend, floating, guestCommands, intake, preparation, turns, relay, ending };
 }

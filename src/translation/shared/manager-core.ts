@@ -41,7 +41,7 @@ export interface LiveTranslationCore {
   sessionAuthContext: AuthContext | null;
   startGeneration: number;
   stopping: boolean;
-  stopPromise: Promise<StopResult> | null;
+  readonly stopPromise: Promise<StopResult> | null;
   lastStartPayload: StartRequest | null;
   callRestartSuppression: CallRestartSuppression | null;
   guestContents: WebContentsPort | null;
@@ -103,8 +103,6 @@ export interface LiveTranslationCore {
   finalizeTurn(direction: Direction, utteranceId?: string | null): void;
   updateTurnLatency(direction: Direction, utteranceId: string): void;
   resetTurnLatency(): void;
-  /** The session ends: no direction has a running turn. */
-  forgetRunningTurns(): void;
   broadcastTurns(): void;
   /** Registers the manager's channels once; every handler asks `receiver` for the active manager. */
   registerIpc(receiver: LiveTranslationReceiver): void;
@@ -141,8 +139,6 @@ export interface LiveTranslationCore {
   }): void;
   armResumeRecoveryTimer(): void;
   setProxyRecoveryError(error: unknown): void;
-  /** Forgets the transient error of the session that ends. */
-  forgetRecoveryError(): void;
   handleBackendProxyDisconnect(error?: unknown): void;
   scheduleBackendProxyReconnect(): void;
   reconnectCurrentSession(reason?: string, options?: {

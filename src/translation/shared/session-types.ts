@@ -5,7 +5,7 @@ import type WebSocket from 'ws';
 import type { TimerHandle } from '../../common/clock.ts';
 import type { MessageFailures } from '../../common/message-guard.ts';
 import type { WebContentsPort } from '../../platform/web-contents.ts';
-import type { CommandAnswer, LiveTranslationState } from './state.ts';
+import type { AuthContext, CommandAnswer, LiveTranslationState, StartRequest } from './state.ts';
 import type { WebSocketErrorSummary } from './websocket-diagnostics.ts';
 
 export interface ProxyDiagnostic {
@@ -73,4 +73,16 @@ export interface SessionView {
   readonly state: LiveTranslationState;
   readonly startGeneration: number;
   readonly stopping: boolean;
+}
+
+/** The session's fields that a start or a stop replaces, read and written through to the manager. */
+export interface SessionRecord {
+  state: LiveTranslationState;
+  startGeneration: number;
+  stopping: boolean;
+  /** The call page of the session; none for a call of an external source. */
+  guestContents: WebContentsPort | null;
+  lastStartPayload: StartRequest | null;
+  /** The auth context the maker's session was created under. */
+  sessionAuthContext: AuthContext | null;
 }
