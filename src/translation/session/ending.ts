@@ -57,6 +57,18 @@ export class SessionEnding {
 
   constructor(private readonly host: EndingHost) {}
 
+  /** No timer of the session runs on, and the call source returns to the call's own audio. */
+  private endCallAudio(reason: string): void {
+    const m = this.host;
+    m.stopBackendSessionStatusPoll();
+    m.clearResumeRecoveryTimer({ resetAttempt: true });
+    m.clearProxyReconnectTimer();
+    m.clearAudioInputWatchdog();
+    m.sendGuestCommand({ type: 'flush-audio' });
+    m.sendGuestCommand({ type: 'unmute-remote-original' });
+    m.sendGuestCommand({ type: 'stop-capture', reason });
+  }
+
   async settle(sessionId: string, reason: string, authContext: AuthContext | null = this.host.record.sessionAuthContext): Promise<unknown> {
     const m = this.host;
     const delays = m.settlementRetryDelays.length ? m.settlementRetryDelays : [0];
@@ -114,14 +126,8 @@ export class SessionEnding {
     const sessionId = r.state.sessionId;
     // 4.
     m.stopHeartbeat();
-    m.stopBackendSessionStatusPoll();
-    m.clearResumeRecoveryTimer({ resetAttempt: true });
-    m.clearProxyReconnectTimer();
-    m.clearAudioInputWatchdog();
     // 5.
-    m.sendGuestCommand({ type: 'flush-audio' });
-    m.sendGuestCommand({ type: 'unmute-remote-original' });
-    m.sendGuestCommand({ type: 'stop-capture', reason });
+    this.endCallAudio(reason);
     // 6.
     let failure: unknown = null;
     let failed = false;
@@ -162,13 +168,7 @@ export class SessionEnding {
       return;
     }
     Object.assign(r.state, { status: failure.status, error: failure.code, message: failure.message, retryable: failure.retryable });
-    m.clearAudioInputWatchdog();
-    m.clearResumeRecoveryTimer({ resetAttempt: true });
-    m.clearProxyReconnectTimer();
-    m.stopBackendSessionStatusPoll();
-    m.sendGuestCommand({ type: 'flush-audio' });
-    m.sendGuestCommand({ type: 'unmute-remote-original' });
-    m.sendGuestCommand({ type: 'stop-capture', reason: failure.code });
+    this.endCallAudio(failure.code);
     void Promise.resolve().then(() => m.closeBackendProxy('session_failed')).catch(() => {});
     console.error(`${TAG} provider session stopped`, { provider: r.state.provider, code: failure.code });
     m.ensureWindow();

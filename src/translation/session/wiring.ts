@@ -5,7 +5,7 @@ import { TranslationStream } from '../server/stream.ts';
 import { StreamRecovery } from '../server/recovery.ts';
 import { BackendRequests } from '../server/backend.ts';
 import type { LiveTranslationCore } from '../shared/manager-core.ts';
-import type { SessionRecord, SessionView } from '../shared/session-types.ts';
+import type { SessionView } from '../shared/session-types.ts';
 import { CallCommands } from './commands.ts';
 import { SessionEnding } from './ending.ts';
 import { CallAudioIntake } from './intake.ts';
@@ -36,98 +36,74 @@ function through<T extends object, K extends keyof T>(target: T, keys: readonly 
   return view;
 }
 
+type MethodName<T> = { [K in keyof T]: T[K] extends (...args: never[]) => unknown ? K : never }[keyof T];
+
+/** Forwarders to the methods `names` of `target`, looked up at each call. */
+function calls<T extends object, K extends MethodName<T>>(target: T, names: readonly K[]): Pick<T, K> {
+  const forwarders: Record<PropertyKey, unknown> = {};
+  for (const name of names) {
+    forwarders[name] = (...args: unknown[]) => (target[name] as (...values: unknown[]) => unknown).apply(target, args);
+  }
+  return forwarders as Pick<T, K>;
+}
+
 const RECORD_FIELDS = ['state', 'startGeneration', 'stopping', 'guestContents', 'lastStartPayload', 'sessionAuthContext'] as const;
 
 export function createParts(m: LiveTranslationCore, view: SessionView): ManagerParts {
+  const source = {
+    activeAdapter: () => m.getActiveExternalAudioAdapter(),
+    adapterCapabilities: () => m.capabilitiesOf(m.getActiveExternalAudioAdapter()),
+  };
   const stream = new TranslationStream({
     session: view, clock: m.clock, latencyTracker: m.latencyTracker,
     apiBaseUrl: () => (m.authContext ?? m.sessionAuthContext)?.apiBaseUrl ?? '',
     reconnectAttempt: () => recovery.reconnectAttempt,
     languages: () => m.sessionLanguageDiagnostic,
-    closeBackendProxy: (reason) => m.closeBackendProxy(reason),
-    broadcastState: () => m.broadcastState(),
-    handleBackendProxyDisconnect: (error) => m.handleBackendProxyDisconnect(error),
-    handleBackendProxyMessage: (message, isBinary) => m.handleBackendProxyMessage(message, isBinary),
-    handleTranslatedAudioFrame: (frame, receivedAt) => m.handleTranslatedAudioFrame(frame, receivedAt),
-    updateTurn: (...args) => m.updateTurn(...args),
-    finalizeTurn: (direction, utteranceId) => m.finalizeTurn(direction, utteranceId),
-    updateTurnLatency: (direction, utteranceId) => m.updateTurnLatency(direction, utteranceId),
-    resetTurnLatency: () => m.resetTurnLatency(),
-    applyBackendSessionState: (session, message) => m.applyBackendSessionState(session, message),
-    handleBackendProxyError: (error) => m.handleBackendProxyError(error),
-    sendGuestCommand: (command, commandOptions) => m.sendGuestCommand(command, commandOptions),
-    suppressRemoteOriginalCommand: () => m.suppressRemoteOriginalCommand(),
-    isOutboundAudioInjectionSupported: () => m.isOutboundAudioInjectionSupported(),
-    clearProxyReconnectTimer: () => m.clearProxyReconnectTimer(),
     outputStarted: () => intake.outputStarted,
     markOutputStarted: () => { intake.outputStarted = true; },
+    ...calls(m, [
+      'closeBackendProxy', 'broadcastState', 'handleBackendProxyDisconnect', 'handleBackendProxyMessage', 'handleTranslatedAudioFrame',
+      'updateTurn', 'finalizeTurn', 'updateTurnLatency', 'resetTurnLatency', 'applyBackendSessionState', 'handleBackendProxyError',
+      'sendGuestCommand', 'suppressRemoteOriginalCommand', 'isOutboundAudioInjectionSupported', 'clearProxyReconnectTimer',
+    ]),
   });
   const recovery = new StreamRecovery({
-    session: view, clock: m.clock,
+    session: view, clock: m.clock, ...source,
     authContext: () => m.authContext,
     lastStartPayload: () => m.lastStartPayload,
-    adapterCapabilities: () => m.capabilitiesOf(m.getActiveExternalAudioAdapter()),
     retireTelegramSession: (sessionId) => m.options.telegramBinding?.retireSession?.(m, sessionId),
-    start: (request) => m.start(request),
-    fail: (error) => m.fail(error),
-    publicState: () => m.publicState(),
-    broadcastState: () => m.broadcastState(),
-    sendGuestCommand: (command) => m.sendGuestCommand(command),
-    refreshAuthContext: () => m.refreshAuthContext(),
-    backendRequest: (relativePath, body) => m.backendRequest(relativePath, body),
-    connectBackendProxy: (access, reconnecting) => m.connectBackendProxy(access, reconnecting),
-    sendProxyControl: (action, fields) => m.sendProxyControl(action, fields),
-    closeBackendProxy: (reason) => m.closeBackendProxy(reason),
-    startBackendSessionStatusPoll: () => m.startBackendSessionStatusPoll(),
-    stopBackendSessionStatusPoll: () => m.stopBackendSessionStatusPoll(),
-    startAudioCapture: () => m.startAudioCapture(),
-    clearAudioInputWatchdog: () => m.clearAudioInputWatchdog(),
-    handleBackendProxyDisconnect: (error) => m.handleBackendProxyDisconnect(error),
-    reconnectCurrentSession: (reason, options) => m.reconnectCurrentSession(reason, options),
+    ...calls(m, [
+      'start', 'fail', 'publicState', 'broadcastState', 'sendGuestCommand', 'refreshAuthContext', 'backendRequest', 'connectBackendProxy',
+      'sendProxyControl', 'closeBackendProxy', 'startBackendSessionStatusPoll', 'stopBackendSessionStatusPoll', 'startAudioCapture',
+      'clearAudioInputWatchdog', 'handleBackendProxyDisconnect', 'reconnectCurrentSession',
+    ]),
   });
   const backend = new BackendRequests({
-    session: view, clock: m.clock, httpFetch: m.httpFetch, backendRequestTimeoutMs: m.backendRequestTimeoutMs,
+    session: view, clock: m.clock, httpFetch: m.httpFetch, backendRequestTimeoutMs: m.backendRequestTimeoutMs, ...source,
     authContext: () => m.authContext,
-    getPreparedDeviceCode: () => m.getPreparedDeviceCode(),
-    settleBackendSession: (sessionId, reason, auth) => m.settleBackendSession(sessionId, reason, auth),
-    backendRequest: (relativePath, body, method) => m.backendRequest(relativePath, body, method),
-    sendProxyControl: (action, fields) => m.sendProxyControl(action, fields),
-    broadcastState: () => m.broadcastState(),
-    applyBackendSessionState: (session, message) => m.applyBackendSessionState(session, message),
-    clearResumeRecoveryTimer: (options) => m.clearResumeRecoveryTimer(options),
     takeRecoveredError: () => recovery.takeRecovered(),
-    currentConnectionId: () => m.currentConnectionId(),
-    applyRemoteAudioMode: (options) => m.applyRemoteAudioMode(options),
-    activeAdapter: () => m.getActiveExternalAudioAdapter(),
-    stopTranslationOnly: (reason, message, retryable) => m.stopTranslationOnly(reason, message, retryable),
+    ...calls(m, [
+      'getPreparedDeviceCode', 'settleBackendSession', 'backendRequest', 'sendProxyControl', 'broadcastState', 'applyBackendSessionState',
+      'clearResumeRecoveryTimer', 'currentConnectionId', 'applyRemoteAudioMode', 'stopTranslationOnly',
+    ]),
   });
   const floating = new FloatingWindow({
-    session: view, clock: m.clock, options: m.options,
+    session: view, clock: m.clock, options: m.options, ...source,
     telegramPreparation: () => m.telegramPreparation,
-    adapterCapabilities: () => m.capabilitiesOf(m.getActiveExternalAudioAdapter()),
-    publicState: () => m.publicState(),
-    broadcastState: () => m.broadcastState(),
-    prepareAudioWorkbench: (context) => m.prepareAudioWorkbench(context),
+    ...calls(m, ['publicState', 'broadcastState', 'prepareAudioWorkbench']),
   });
   const guestCommands = new CallCommands({
-    session: view, clock: m.clock, configuredProvider: m.configuredProvider,
+    session: view, clock: m.clock, configuredProvider: m.configuredProvider, ...source,
     adapters: m.externalAudioAdapters, options: m.options, bindingIdentity: m,
     guestContents: () => m.guestContents,
-    activeAdapter: () => m.getActiveExternalAudioAdapter(),
-    adapterCapabilities: () => m.capabilitiesOf(m.getActiveExternalAudioAdapter()),
-    sendGuestCommand: (command, commandOptions) => m.sendGuestCommand(command, commandOptions),
-    broadcastState: () => m.broadcastState(),
+    ...calls(m, ['sendGuestCommand', 'broadcastState']),
   });
   const intake = new CallAudioIntake({
-    session: view, clock: m.clock, latencyTracker: m.latencyTracker,
-    adapterCapabilities: () => m.capabilitiesOf(m.getActiveExternalAudioAdapter()),
-    sendGuestCommand: (command) => m.sendGuestCommand(command),
-    suppressRemoteOriginalCommand: () => m.suppressRemoteOriginalCommand(),
-    applyRemoteAudioMode: (modeOptions) => m.applyRemoteAudioMode(modeOptions),
-    updateDevices: (report) => m.updateDevices(report),
-    updateTurnLatency: (direction, utteranceId) => m.updateTurnLatency(direction, utteranceId),
-    sendProxyAudio: (direction, data, sequence, capturedAt) => m.sendProxyAudio(direction, data, sequence, capturedAt),
-    broadcastState: () => m.broadcastState(),
+    session: view, clock: m.clock, latencyTracker: m.latencyTracker, ...source,
+    ...calls(m, [
+      'sendGuestCommand', 'suppressRemoteOriginalCommand', 'applyRemoteAudioMode', 'updateDevices', 'updateTurnLatency', 'sendProxyAudio',
+      'broadcastState',
+    ]),
   });
   const preparation = new CallPreparation({
     session: view, clock: m.clock, options: m.options,
@@ -135,44 +111,24 @@ export function createParts(m: LiveTranslationCore, view: SessionView): ManagerP
     guestContents: () => m.guestContents,
     authContext: () => m.authContext,
     window: () => m.window,
-    ensureWindow: () => m.ensureWindow(),
-    showWindow: (showOptions) => m.showWindow(showOptions),
-    broadcastState: () => m.broadcastState(),
-    cancelTelegramPreparation: (expected, notify) => m.cancelTelegramPreparation(expected, notify),
-    prepareTelegramConnection: (preparation, isCurrent) => m.prepareTelegramConnection(preparation, isCurrent),
+    ...calls(m, ['ensureWindow', 'showWindow', 'broadcastState', 'cancelTelegramPreparation', 'prepareTelegramConnection']),
   });
   const turns = new SubtitleTurns({
     session: view, clock: m.clock, latencyTracker: m.latencyTracker,
     isScheme3: () => m.isScheme3,
-    broadcastTurns: () => m.broadcastTurns(),
+    ...calls(m, ['broadcastTurns']),
   });
   const relay = new BridgeRelay({ options: m.options, window: () => m.window });
-  const record: SessionRecord = through(m, RECORD_FIELDS);
   const ending = new SessionEnding({
-    record, clock: m.clock, options: m.options, bindingIdentity: m,
+    record: through(m, RECORD_FIELDS), clock: m.clock, options: m.options, bindingIdentity: m, ...source,
     settlementRetryDelays: m.settlementRetryDelays, sessionSettlementTimeoutMs: m.sessionSettlementTimeoutMs,
-    createInitialState: () => m.createInitialState(),
-    activeAdapter: () => m.getActiveExternalAudioAdapter(),
-    adapterCapabilities: () => m.capabilitiesOf(m.getActiveExternalAudioAdapter()),
-    backendRequest: (relativePath, body, method, options) => m.backendRequest(relativePath, body, method, options),
-    settleBackendSession: (sessionId, reason) => m.settleBackendSession(sessionId, reason),
-    cancelTelegramPreparation: (expected, notify) => m.cancelTelegramPreparation(expected, notify),
     forgetPreparedDeviceCode: () => { preparation.preparedDeviceCode = null; },
-    performStop: (options) => m.performStop(options),
-    stop: (options) => m.stop(options),
-    stopHeartbeat: () => m.stopHeartbeat(),
-    stopBackendSessionStatusPoll: () => m.stopBackendSessionStatusPoll(),
-    clearResumeRecoveryTimer: (options) => m.clearResumeRecoveryTimer(options),
-    clearProxyReconnectTimer: () => m.clearProxyReconnectTimer(),
-    clearAudioInputWatchdog: () => m.clearAudioInputWatchdog(),
-    sendGuestCommand: (command) => m.sendGuestCommand(command),
-    sendProxyControl: (action, fields) => m.sendProxyControl(action, fields),
-    closeBackendProxy: (reason) => m.closeBackendProxy(reason),
-    broadcastState: () => m.broadcastState(),
-    destroyWindow: () => m.destroyWindow(),
-    ensureWindow: () => m.ensureWindow(),
-    showWindow: (options) => m.showWindow(options),
     forgetSessionMarks: () => { turns.forgetRunning(); recovery.forgetError(); },
+    ...calls(m, [
+      'createInitialState', 'backendRequest', 'settleBackendSession', 'cancelTelegramPreparation', 'performStop', 'stop', 'stopHeartbeat',
+      'stopBackendSessionStatusPoll', 'clearResumeRecoveryTimer', 'clearProxyReconnectTimer', 'clearAudioInputWatchdog', 'sendGuestCommand',
+      'sendProxyControl', 'closeBackendProxy', 'broadcastState', 'destroyWindow', 'ensureWindow', 'showWindow',
+    ]),
   });
   return { stream, recovery, backend, floating, guestCommands, intake, preparation, turns, relay, ending };
 }
