@@ -3,7 +3,8 @@ import { CodedError } from '../../common/failure.ts';
 import { getCallChannelLabel, normalizeCallChannel, normalizeLanguageCode, normalizeRemoteLanguage, normalizeSpeakerId, sanitizeText, shouldSuppressCallRestart } from '../shared/failures.ts';
 import type { AuthContext, LiveTranslationSnapshot, LiveTranslationState, StartOptions, StartRequest } from '../shared/state.ts';
 import { inferResourceId } from '../shared/voice-catalog.ts';
-import type { BackendSessionAnswer, LiveTranslationCore } from '../shared/manager-core.ts';
+import type { LiveTranslationCore } from '../shared/manager-core.ts';
+import type { BackendSessionAnswer } from '../shared/session-types.ts';
 
 const TAG = '[LiveTranslation]';
 function text(value: unknown): string {

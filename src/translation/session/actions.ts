@@ -7,8 +7,8 @@ import {
   sanitizeText, type CallRestartSuppression,
 } from '../shared/failures.ts';
 import type { LiveTranslationCore } from '../shared/manager-core.ts';
-export type { RestartIdentity } from '../shared/manager-core.ts';
-import type { RestartIdentity } from '../shared/manager-core.ts';
+export type { RestartIdentity } from '../shared/session-types.ts';
+import type { RestartIdentity } from '../shared/session-types.ts';
 import { inferResourceId } from '../shared/voice-catalog.ts';
 
 export const STALE_SESSION_REPLY = Object.freeze({ success: false as const, reason: 'stale_live_translation_session' });

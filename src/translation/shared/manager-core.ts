@@ -1,9 +1,7 @@
-// What the live translation manager offers its parts (stream, recovery, commands, window, call link,
-// relay, intake, backend, actions), so none of them imports the manager itself.
-
-import type WebSocket from 'ws';
-import type { Clock, TimerHandle } from '../../common/clock.ts';
-import type { MessageFailures } from '../../common/message-guard.ts';
+// The live translation manager's whole surface, as the channels use it: every handler acts on the
+// manager its receiver holds when the message arrives, whichever scheme that is. The wiring that
+// builds each part's own narrow interface reads the manager through it too; no part takes it.
+import type { Clock } from '../../common/clock.ts';
 import type { WebContentsPort } from '../../platform/web-contents.ts';
 import type { BrowserWindowPort } from '../../platform/windows.ts';
 import type { CallRestartSuppression, Direction, WindowBounds } from './failures.ts';
@@ -14,80 +12,16 @@ import type {
   LiveTranslationManagerOptions, LiveTranslationSnapshot, LiveTranslationState, PreparedDeviceCode, PreviewResult,
   SendCommandOptions, StartOptions, StartRequest, StopOptions, StopResult, TelegramPreparation, WorkbenchPresentationContext,
 } from './state.ts';
-import type { WebSocketErrorSummary } from './websocket-diagnostics.ts';
-
-export interface ProxyDiagnostic {
-  connectionId: string;
-  channel: string;
-  sessionId: string;
-  reconnecting: boolean;
-  attempt: number;
-}
-
-/** One socket of the stream and what the log needs of it. */
-export interface ProxyConnection {
-  readonly socket: WebSocket;
-  readonly morvakDiagnostic: ProxyDiagnostic;
-  morvakClosing: boolean;
-  morvakCloseReason: string;
-  readonly generation: number;
-  readonly createdAt: number;
-  opened: boolean;
-  lastMessageAt: number | null;
-  receivedFrames: number;
-  /** Messages dropped because their handling threw. */
-  readonly failedMessages: MessageFailures;
-  lastError: WebSocketErrorSummary | null;
-}
-
-/** Any decoded audio chunk of a scheme, as the delivery needs it. */
-export interface DeliveredAudio { direction: string; sequence: number; sampleRate: number; pcmData: Uint8Array }
-
-export interface PendingCommandAck {
-  type: string;
-  /** The call channel when the command was sent; names the timeout code. */
-  channel: string;
-  fallbackTimer: TimerHandle | null;
-  timeoutTimer: TimerHandle | null;
-  awaitAck: boolean;
-  resolve: ((answer: CommandAnswer) => void) | null;
-}
-
-/** The transient error recorded for one start generation and session. */
-export interface ProxyRecoveryError { generation: number; sessionId: string; error: string }
+import type {
+  BackendSessionAnswer, DeliveredAudio, PreparationMatch, PrepareRequest, RestartIdentity, WindowActionReply,
+  WindowPreferences,
+} from './session-types.ts';
 
 /** Whoever holds the active scheme's manager; the channels ask it on every message. */
 export interface LiveTranslationReceiver {
   activeManager(): LiveTranslationCore;
   /** The session action "provider": the scheme selection, after the identity check. */
   selectProvider(payload: Record<string, unknown>): unknown;
-}
-
-export interface PrepareRequest {
-  guest: WebContentsPort; documentId: string; preparationId: string; outgoing: boolean;
-  callPhase: string; peerName: unknown; peerAvatar: unknown;
-}
-
-export interface PreparationMatch { guest?: WebContentsPort | null; documentId?: string; preparationId?: string }
-
-export interface RestartIdentity { callId?: unknown; id?: unknown; peerId?: unknown; sender?: unknown; channel?: unknown }
-
-export interface WindowPreferences { x?: number; y?: number; width?: number; height?: number; pinned?: boolean }
-
-export interface WindowActionReply { success: boolean; collapsed?: boolean; maximized?: boolean; pinned?: boolean }
-
-export interface BackendSessionAnswer {
-  session?: { sessionId?: unknown; localLanguageCode?: unknown; remoteLanguageCode?: unknown; provider?: unknown };
-  webSocketUrl?: unknown;
-  ticket?: unknown;
-  ticketExpiresAt?: unknown;
-}
-
-/** The session's current identity, as every part reads it: the record, the start generation, whether it stops. */
-export interface SessionView {
-  readonly state: LiveTranslationState;
-  readonly startGeneration: number;
-  readonly stopping: boolean;
 }
 
 export interface LiveTranslationCore {
@@ -107,7 +41,7 @@ export interface LiveTranslationCore {
   sessionAuthContext: AuthContext | null;
   startGeneration: number;
   stopping: boolean;
-  stopPromise: Promise<StopResult> | null;
+  readonly stopPromise: Promise<StopResult> | null;
   lastStartPayload: StartRequest | null;
   callRestartSuppression: CallRestartSuppression | null;
   guestContents: WebContentsPort | null;
@@ -118,9 +52,7 @@ export interface LiveTranslationCore {
       remoteLanguageCode: string;
   } | null;
   remoteAudioModePreference: 'translation' | 'original';
-  activeTurnIds: Record<Direction, string>;
   telegramPreparation: TelegramPreparation | null;
-  telegramPreparationBlocked: boolean;
   preparedDeviceCode: PreparedDeviceCode | null;
   readonly isScheme3: boolean;
   createInitialState(): LiveTranslationState;
@@ -207,10 +139,6 @@ export interface LiveTranslationCore {
   }): void;
   armResumeRecoveryTimer(): void;
   setProxyRecoveryError(error: unknown): void;
-  /** Forgets the transient error of the session that ends. */
-  forgetRecoveryError(): void;
-  /** The session is live again: the back-off starts over; the recorded error, if any, is handed over. */
-  takeRecoveredError(): ProxyRecoveryError | null;
   handleBackendProxyDisconnect(error?: unknown): void;
   scheduleBackendProxyReconnect(): void;
   reconnectCurrentSession(reason?: string, options?: {
