@@ -31,7 +31,6 @@ import type { StreamRecovery } from '../server/recovery.ts';
 import type { FloatingWindow, WindowActionReply, WindowPreferences } from './window.ts';
 import * as callLink from './call-link.ts';
 import type { BridgeRelay, ChromiumProxySocket } from './relay.ts';
-import * as serverStart from '../server/start.ts';
 import type { LiveTranslationCore } from '../shared/manager-core.ts';
 import type {
   BackendSessionAnswer, PreparationMatch, PrepareRequest, SessionView,
@@ -39,6 +38,7 @@ import type {
 import type { CallPreparation } from './preparation.ts';
 import type { SubtitleTurns } from './turns.ts';
 import type { SessionEnding } from './ending.ts';
+import type { ServerStart } from '../server/start.ts';
 import type { RestartIdentity, SessionActions } from './actions.ts';
 import { createParts } from './wiring.ts';
 
@@ -89,6 +89,7 @@ export class LiveTranslationManager implements LiveTranslationCore {
   readonly relay: BridgeRelay;
   readonly ending: SessionEnding;
   readonly actions: SessionActions;
+  readonly serverStart: ServerStart;
   readonly intake: CallAudioIntake;
   readonly preparation: CallPreparation;
   readonly turns: SubtitleTurns;
@@ -126,6 +127,7 @@ export class LiveTranslationManager implements LiveTranslationCore {
     this.relay = parts.relay;
     this.ending = parts.ending;
     this.actions = parts.actions;
+    this.serverStart = parts.serverStart;
     this.state = this.createInitialState();
     // A manager of its own registers its channels; the switchable entry builds its managers without.
     // The handlers only run once a message arrives, after every subclass has finished building.
@@ -229,7 +231,7 @@ export class LiveTranslationManager implements LiveTranslationCore {
   }
 
   start(request: StartRequest, startOptions: StartOptions = {}): Promise<LiveTranslationSnapshot> {
-    return serverStart.start(this, request, startOptions);
+    return this.serverStart.start(request, startOptions);
   }
 
   resetSessionValues(): void {

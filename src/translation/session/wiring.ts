@@ -4,6 +4,7 @@
 import { TranslationStream } from '../server/stream.ts';
 import { StreamRecovery } from '../server/recovery.ts';
 import { BackendRequests } from '../server/backend.ts';
+import { ServerStart } from '../server/start.ts';
 import type { LiveTranslationCore } from '../shared/manager-core.ts';
 import type { SessionView } from '../shared/session-types.ts';
 import { SessionActions } from './actions.ts';
@@ -27,6 +28,7 @@ export interface ManagerParts {
   readonly relay: BridgeRelay;
   readonly ending: SessionEnding;
   readonly actions: SessionActions;
+  readonly serverStart: ServerStart;
 }
 
 /** A view of `keys` of `target` that reads and writes through, so a part sees the manager's current values. */
@@ -143,5 +145,17 @@ export function createParts(m: LiveTranslationCore, view: SessionView): ManagerP
       'suppressCurrentCallRestart', 'publicState', 'broadcastState', 'fail', 'stop',
     ]),
   });
-  return { stream, recovery, backend, floating, guestCommands, intake, preparation, turns, relay, ending, actions };
+  const serverStart = new ServerStart({
+    record: through(m, RECORD_FIELDS), clock: m.clock, configuredProvider: m.configuredProvider,
+    authContext: () => m.authContext,
+    callRestartSuppression: () => actions.callRestartSuppression,
+    forgetCallRestartSuppression: () => { actions.callRestartSuppression = null; },
+    setLanguages: (languages) => { m.sessionLanguageDiagnostic = languages; },
+    ...calls(m, [
+      'createInitialState', 'resetSessionValues', 'fillCallPeer', 'publicState', 'stop', 'applyRemoteAudioMode', 'ensureWindow', 'showWindow',
+      'broadcastState', 'refreshAuthContext', 'backendRequest', 'settleBackendSession', 'connectBackendProxy', 'startBackendSessionStatusPoll',
+      'startAudioCapture', 'startHeartbeat',
+    ]),
+  });
+  return { stream, recovery, backend, floating, guestCommands, intake, preparation, turns, relay, ending, actions, serverStart };
 }
