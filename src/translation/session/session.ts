@@ -28,7 +28,6 @@ import type { CallAudioIntake } from './intake.ts';
 import type { BackendRequests } from '../server/backend.ts';
 import type { TranslationStream, DeliveredAudio } from '../server/stream.ts';
 import type { StreamRecovery } from '../server/recovery.ts';
-import * as actions from './actions.ts';
 import type { FloatingWindow, WindowActionReply, WindowPreferences } from './window.ts';
 import * as callLink from './call-link.ts';
 import type { BridgeRelay, ChromiumProxySocket } from './relay.ts';
@@ -40,6 +39,7 @@ import type {
 import type { CallPreparation } from './preparation.ts';
 import type { SubtitleTurns } from './turns.ts';
 import type { SessionEnding } from './ending.ts';
+import type { RestartIdentity, SessionActions } from './actions.ts';
 import { createParts } from './wiring.ts';
 
 export type { BackendSessionAnswer } from '../shared/session-types.ts';
@@ -71,7 +71,6 @@ export class LiveTranslationManager implements LiveTranslationCore {
   startGeneration = 0;
   stopping = false;
   lastStartPayload: StartRequest | null = null;
-  callRestartSuppression: CallRestartSuppression | null = null;
   guestContents: WebContentsPort | null = null;
   sessionLanguageDiagnostic: { localLanguageCode: string; remoteLanguageCode: string } | null = null;
   remoteAudioModePreference: 'translation' | 'original' = REMOTE_AUDIO_TRANSLATION;
@@ -89,6 +88,7 @@ export class LiveTranslationManager implements LiveTranslationCore {
   readonly guestCommands: CallCommands;
   readonly relay: BridgeRelay;
   readonly ending: SessionEnding;
+  readonly actions: SessionActions;
   readonly intake: CallAudioIntake;
   readonly preparation: CallPreparation;
   readonly turns: SubtitleTurns;
@@ -125,6 +125,7 @@ export class LiveTranslationManager implements LiveTranslationCore {
     this.turns = parts.turns;
     this.relay = parts.relay;
     this.ending = parts.ending;
+    this.actions = parts.actions;
     this.state = this.createInitialState();
     // A manager of its own registers its channels; the switchable entry builds its managers without.
     // The handlers only run once a message arrives, after every subclass has finished building.
@@ -138,6 +139,10 @@ export class LiveTranslationManager implements LiveTranslationCore {
   set window(window: BrowserWindowPort | null) { this.floating.window = window; }
   get collapsed(): boolean { return this.floating.collapsed; }
   set collapsed(collapsed: boolean) { this.floating.collapsed = collapsed; }
+
+  /** The call just ended, whose start is ignored for a while; owned by `actions`. */
+  get callRestartSuppression(): CallRestartSuppression | null { return this.actions.callRestartSuppression; }
+  set callRestartSuppression(suppression: CallRestartSuppression | null) { this.actions.callRestartSuppression = suppression; }
 
   /** The stop in progress, owned by `ending`. */
   get stopPromise(): Promise<StopResult> | null { return this.ending.stopPromise; }
@@ -536,11 +541,11 @@ export class LiveTranslationManager implements LiveTranslationCore {
 
   // ---- session actions ----
 
-  handleSessionAction(payload: unknown): Promise<unknown> { return actions.handleSessionAction(this, payload); }
+  handleSessionAction(payload: unknown): Promise<unknown> { return this.actions.handleSessionAction(payload); }
 
   /** Records that a start for the call just ended is ignored for a while. */
-  suppressCurrentCallRestart(identity: actions.RestartIdentity = {}): CallRestartSuppression {
-    return actions.suppressCurrentCallRestart(this, identity);
+  suppressCurrentCallRestart(identity: RestartIdentity = {}): CallRestartSuppression {
+    return this.actions.suppressCurrentCallRestart(identity);
   }
 
   // ---- operations that later work fills in ----

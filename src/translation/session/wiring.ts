@@ -6,6 +6,7 @@ import { StreamRecovery } from '../server/recovery.ts';
 import { BackendRequests } from '../server/backend.ts';
 import type { LiveTranslationCore } from '../shared/manager-core.ts';
 import type { SessionView } from '../shared/session-types.ts';
+import { SessionActions } from './actions.ts';
 import { CallCommands } from './commands.ts';
 import { SessionEnding } from './ending.ts';
 import { CallAudioIntake } from './intake.ts';
@@ -25,6 +26,7 @@ export interface ManagerParts {
   readonly turns: SubtitleTurns;
   readonly relay: BridgeRelay;
   readonly ending: SessionEnding;
+  readonly actions: SessionActions;
 }
 
 /** A view of `keys` of `target` that reads and writes through, so a part sees the manager's current values. */
@@ -130,5 +132,16 @@ export function createParts(m: LiveTranslationCore, view: SessionView): ManagerP
       'sendProxyControl', 'closeBackendProxy', 'broadcastState', 'destroyWindow', 'ensureWindow', 'showWindow',
     ]),
   });
-  return { stream, recovery, backend, floating, guestCommands, intake, preparation, turns, relay, ending };
+  const actions = new SessionActions({
+    session: view, clock: m.clock, callRestartSuppressionMs: m.callRestartSuppressionMs, options: m.options, ...source,
+    lastStartPayload: () => m.lastStartPayload,
+    setRemoteAudioModePreference: (mode) => { m.remoteAudioModePreference = mode; },
+    ...calls(m, [
+      'sessionActionMatches', 'refreshAuthContext', 'backendRequest', 'clearResumeRecoveryTimer', 'armResumeRecoveryTimer',
+      'setProxyRecoveryError', 'reconnectCurrentSession', 'connectBackendProxy', 'sendProxyControl', 'startBackendSessionStatusPoll',
+      'startAudioCapture', 'resetTurnLatency', 'applyRemoteAudioMode', 'sendGuestCommand', 'sendGuestCommandAndWait',
+      'suppressCurrentCallRestart', 'publicState', 'broadcastState', 'fail', 'stop',
+    ]),
+  });
+  return { stream, recovery, backend, floating, guestCommands, intake, preparation, turns, relay, ending, actions };
 }
