@@ -1,11 +1,12 @@
 // LiveTranslationManager: the one live-translation session of the system. This file holds the
-// record, the auth context, publication, voice preview and the subtitle turns. Its parts take the
-// manager's core interface (../shared/manager-core.ts), never the manager: the server scheme's start,
-// requests, stream and stream recovery (../server/), the ending of a session, stop and fail
-// (ending.ts), the call sources and their commands (commands.ts), call audio intake (intake.ts), the
-// session actions (actions.ts), the floating window (window.ts), the channels and call-page link
-// (call-link.ts) and the bridge's WebSocket relay (relay.ts). The methods here call those parts, so
-// a scheme or a test replaces a method.
+// session's identity (the record, the start generation, the call page, the auth contexts),
+// publication and voice preview. Its parts are objects that own their state, each built by
+// wiring.ts with a narrow interface of its own, never the manager: the server scheme's start,
+// requests, stream and stream recovery (../server/), the ending of a session (ending.ts), the call
+// sources' commands (commands.ts), call audio intake (intake.ts), the session actions (actions.ts),
+// the subtitle turns (turns.ts), Telegram call preparations (preparation.ts), the floating window
+// (window.ts) and the bridge's WebSocket relay (relay.ts). The methods here call those parts and the
+// parts call back through these methods, so a scheme or a test replaces a method.
 import { systemClock, type Clock } from '../../common/clock.ts';
 import { errorMessage } from '../../common/failure.ts';
 import type { WebContentsPort } from '../../platform/web-contents.ts';

@@ -4,17 +4,15 @@
 import type { Clock } from '../../common/clock.ts';
 import type { WebContentsPort } from '../../platform/web-contents.ts';
 import type { BrowserWindowPort } from '../../platform/windows.ts';
-import type { CallRestartSuppression, Direction, WindowBounds } from './failures.ts';
+import type { CallRestartSuppression, Direction } from './failures.ts';
 import type { InterpretationLatencyTracker, InterpretationTiming } from './latency.ts';
-import type { ChromiumProxySocket } from './relay-socket.ts';
 import type {
   AdapterCapabilities, AuthContext, BackendRequestOptions, CommandAnswer, ExternalAudioAdapter, LiveTranslationCommand,
-  LiveTranslationManagerOptions, LiveTranslationSnapshot, LiveTranslationState, PreparedDeviceCode, PreviewResult,
+  LiveTranslationManagerOptions, LiveTranslationSnapshot, LiveTranslationState, PreviewResult,
   SendCommandOptions, StartOptions, StartRequest, StopOptions, StopResult, TelegramPreparation, WorkbenchPresentationContext,
 } from './state.ts';
 import type {
   BackendSessionAnswer, DeliveredAudio, PreparationMatch, PrepareRequest, RestartIdentity, WindowActionReply,
-  WindowPreferences,
 } from './session-types.ts';
 
 /** Whoever holds the active scheme's manager; the channels ask it on every message. */
@@ -43,7 +41,6 @@ export interface LiveTranslationCore {
   stopping: boolean;
   readonly stopPromise: Promise<StopResult> | null;
   lastStartPayload: StartRequest | null;
-  callRestartSuppression: CallRestartSuppression | null;
   guestContents: WebContentsPort | null;
   /** The floating window; none while it is closed. */
   readonly window: BrowserWindowPort | null;
@@ -53,7 +50,6 @@ export interface LiveTranslationCore {
   } | null;
   remoteAudioModePreference: 'translation' | 'original';
   telegramPreparation: TelegramPreparation | null;
-  preparedDeviceCode: PreparedDeviceCode | null;
   readonly isScheme3: boolean;
   createInitialState(): LiveTranslationState;
   setAuthContext(payload: unknown, source: string): {
@@ -75,7 +71,6 @@ export interface LiveTranslationCore {
   fail(error: unknown): void;
   publicState(): LiveTranslationSnapshot;
   broadcastState(): void;
-  registerExternalAudioAdapter(key: unknown, adapter?: ExternalAudioAdapter | null): boolean;
   capabilitiesOf(adapter: ExternalAudioAdapter | null | undefined): AdapterCapabilities;
   getActiveExternalAudioAdapter(): ExternalAudioAdapter | null;
   suppressRemoteOriginalCommand(): 'attenuate-remote-original' | 'mute-remote-original';
@@ -87,7 +82,6 @@ export interface LiveTranslationCore {
   updateDevices(report: unknown): void;
   handleAudioDeviceDetection(result: unknown): void;
   startAudioCapture(): void;
-  armAudioInputWatchdog(delayMs?: number): void;
   /** Tells the call source whether the peer's own voice stays audible; false without a call. */
   applyRemoteAudioMode(options?: {
       flush?: boolean;
@@ -104,16 +98,11 @@ export interface LiveTranslationCore {
   updateTurnLatency(direction: Direction, utteranceId: string): void;
   resetTurnLatency(): void;
   broadcastTurns(): void;
-  /** Registers the manager's channels once; every handler asks `receiver` for the active manager. */
-  registerIpc(receiver: LiveTranslationReceiver): void;
   prepareTelegram(request: PrepareRequest): boolean;
   /** Ends the pending Telegram preparation; true when one was ended. */
   cancelTelegramPreparation(expected?: PreparationMatch, notify?: boolean): boolean;
-  telegramPreparationTombstones(page: WebContentsPort, documentId: string): Set<string>;
   /** Warms the route of a prepared call while `isCurrent` holds; the direct scheme replaces it. */
   prepareTelegramConnection(_preparation: TelegramPreparation, isCurrent: () => boolean): void;
-  sendProxyBridgeCommand(payload: unknown): void;
-  createChromiumProxySocket(connectionId: unknown): ChromiumProxySocket;
   handleProxyBridgeEvent(event: unknown, payload: unknown): void;
   clearAudioInputWatchdog(): void;
   /** One request to the maker's live-translation routes; resolves with the reply's data. */
@@ -140,12 +129,9 @@ export interface LiveTranslationCore {
   armResumeRecoveryTimer(): void;
   setProxyRecoveryError(error: unknown): void;
   handleBackendProxyDisconnect(error?: unknown): void;
-  scheduleBackendProxyReconnect(): void;
   reconnectCurrentSession(reason?: string, options?: {
       resetAttempt?: boolean;
   }): Promise<LiveTranslationSnapshot>;
-  beginExternalNetworkRecovery(): void;
-  finishExternalNetworkRecovery(): Promise<LiveTranslationSnapshot | null>;
   handleBackendProxyError(error: {
       message?: unknown;
       retryable?: unknown;
@@ -160,15 +146,6 @@ export interface LiveTranslationCore {
   showWindow(options?: {
       restoreCompact?: boolean;
   }): void;
-  showLegacyWindow(options?: {
-      restoreCompact?: boolean;
-  }): void;
-  restoreCompactWindow(window?: BrowserWindowPort | null): void;
-  setCollapsed(collapsed: boolean): void;
-  fitCompactWindowBounds(bounds: unknown): WindowBounds;
   handleWindowAction(request: unknown): WindowActionReply;
-  scheduleSaveWindowPreferences(): void;
-  readWindowPreferences(): WindowPreferences;
-  preferencesPath(): string;
   destroyWindow(): void;
 }
