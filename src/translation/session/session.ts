@@ -51,8 +51,6 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-
-
 export class LiveTranslationManager implements LiveTranslationCore {
   readonly options: LiveTranslationManagerOptions;
   readonly clock: Clock;
@@ -76,12 +74,9 @@ export class LiveTranslationManager implements LiveTranslationCore {
   sessionLanguageDiagnostic: { localLanguageCode: string; remoteLanguageCode: string } | null = null;
   remoteAudioModePreference: 'translation' | 'original' = REMOTE_AUDIO_TRANSLATION;
 
-  // Telegram call preparation and the device code it prepared.
-
-
-
   /** The session's current identity, read by every part. */
   protected readonly view: SessionView;
+  // The parts, each owning its state; wiring.ts builds them.
   readonly stream: TranslationStream;
   readonly recovery: StreamRecovery;
   readonly backend: BackendRequests;
@@ -540,8 +535,6 @@ export class LiveTranslationManager implements LiveTranslationCore {
     this.recovery.stopTranslationOnly(reason, message, retryable);
   }
 
-  // ---- operations that later work fills in ----
-
   // ---- session actions ----
 
   handleSessionAction(payload: unknown): Promise<unknown> { return this.actions.handleSessionAction(payload); }
@@ -550,8 +543,6 @@ export class LiveTranslationManager implements LiveTranslationCore {
   suppressCurrentCallRestart(identity: RestartIdentity = {}): CallRestartSuppression {
     return this.actions.suppressCurrentCallRestart(identity);
   }
-
-  // ---- operations that later work fills in ----
 
   // ---- the floating window ----
 
