@@ -27,7 +27,7 @@ async function engineSetup() {
     const t = performance.now();
     for (let i = 0; i < n; i++) {
       d.handle({ type: 'microphone', callId: 'bench', data: bytes[i % bytes.length] });
-      await d.engine.sendMediaFrame(call, { timestampFrames: 1 });
+      await d.engine.media.sendFrame(call, { timestampFrames: 1 });
     }
     const ms = performance.now() - t;
     if (payloads.length === 0) payloads.push(...transport.sent.slice(0, 50).map((s) => s.payload));

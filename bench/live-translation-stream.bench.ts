@@ -23,7 +23,7 @@ manager.registerExternalAudioAdapter('bench:source', { sendCommand: (c) => { sin
 manager.setAuthContext({ token: 't', apiBaseUrl: 'http://127.0.0.1:1' }, 'bench');
 Object.assign(manager.state, { sessionId: 'sess-bench', callId: 'call-bench', audioAdapterId: 'bench:source', status: 'live' });
 await manager.connectBackendProxy({ webSocketUrl: server.url, ticket: 'bench' });
-const socket = manager.proxySocket!.socket;
+const socket = manager.stream.connection!.socket;
 const prebuilt = encodeInputAudioFrame({ direction: 'REMOTE_TO_LOCAL', pcmData: PCM, sequence: 1, timestamp: Date.now() });
 const incoming = translatedFrame({ direction: 1, pcm: Buffer.alloc(3840, 3), sampleRate: 24000 });
 
@@ -45,7 +45,7 @@ for (let round = 0; round < ROUNDS; round++) {
   best.header = Math.max(best.header, headerRate);
 }
 await drained();
-const sent = manager.proxySocket ? 'open' : 'closed';
+const sent = manager.stream.connection ? 'open' : 'closed';
 await manager.closeBackendProxy();
 await server.close();
 await new Promise((r) => setTimeout(r, 50));

@@ -105,8 +105,8 @@ describe('invitation intake', () => {
     const ops = Array.from({ length: 257 }, (_, i) => invitation(`id-${i}`, d.clock.now()));
     d.script.polls.push(async () => ({ operationResponse: { operations: ops } }));
     await d.clock.advance(250);
-    assert.equal(d.engine.seen.length, 256);
-    assert.equal(d.engine.seen[0], 'id-1');
+    assert.equal(d.engine.listener.seen.length, 256);
+    assert.equal(d.engine.listener.seen[0], 'id-1');
   });
 
   test('answer takes the offer out once; during a call it leaves the offer cached', async () => {
@@ -123,7 +123,7 @@ describe('invitation intake', () => {
     const busy = d.send({ type: 'answer', callId: 'a2', offerId: 'o2' });
     await d.settle();
     assert.equal(d.result(busy)!.error, 'line_call_busy_or_unbound');
-    assert.ok(d.engine.offers.has('o2'));
+    assert.ok(d.engine.listener.offers.has('o2'));
     d.send({ type: 'hangup', callId: 'a1' });
     await d.settle();
     const again = d.send({ type: 'answer', callId: 'a3', offerId: 'o1' });

@@ -179,7 +179,7 @@ describe('the engine\'s own requests', () => {
     await d.login();
     d.script.polls.push(async () => ({ operationResponse: { operations: [invitation('call-1', d.clock.now())] } }));
     await d.settle();
-    assert.equal(d.engine.offers.size, 1);
+    assert.equal(d.engine.listener.offers.size, 1);
     const pending = caught(d.script.fetch!('https://gw.line.test/x'));
     await d.settle();
     await d.settle();
@@ -188,7 +188,7 @@ describe('the engine\'s own requests', () => {
     await assert.rejects(pending, { message: 'line_call_cancelled' });
     d.handle({ type: 'rpc-result', id: d.of('http')[0]!.id, success: true, value: { status: 200, headers: {}, body: null } });
     assert.equal(d.result(dispose)!.success, true);
-    assert.equal(d.engine.offers.size, 0);
+    assert.equal(d.engine.listener.offers.size, 0);
     const dial = d.send({ type: 'dial', callId: 'c', peerMid: PEER });
     const answer = d.send({ type: 'answer', callId: 'c', offerId: 'call-1' });
     await d.settle();

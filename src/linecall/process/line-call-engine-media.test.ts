@@ -129,7 +129,7 @@ describe('taps and receiving', () => {
     transport.deliver(Uint8Array.of(0x00, 0xfe, 0x01));
     for (let i = 0; i < 4; i++) transport.deliver(Uint8Array.of(0x00, 0xfc, 40));
     await d.settle();
-    const stats = d.engine.mediaStats(d.engine.call!);
+    const stats = d.engine.media.stats(d.engine.call!);
     assert.deepEqual(stats.prefixCounts, { 0: 6 });
     assert.deepEqual(stats.opusTocCounts, { empty: 1, 254: 1, 252: 4 });
     assert.deepEqual([stats.authenticatedPackets, stats.unsupportedPackets, stats.decodeFailures, stats.receivedPackets], [6, 1, 1, 4]);

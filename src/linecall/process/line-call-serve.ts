@@ -2,8 +2,11 @@
 // answered with one `result` each (none without an id); every failed one is preceded by its
 // diagnostic, and a failed login by the engine's disposal and `auth-error`.
 import { systemClock, type Clock } from '../../common/clock.ts';
-import { sanitizeLineCallError, SIGNAL_COUNT_KEYS } from '../line-call-diagnostics.ts';
-import { LineCallEngine, lineCallFailureCode, type LineCallEngineOptions, type LineCallInitializeOptions } from './line-call-engine.ts';
+import { sanitizeLineCallError } from '../line-call-diagnostics.ts';
+import { LineCallEngine } from './line-call-engine.ts';
+import {
+  lineCallFailureCode, zeroCounts, type LineCallEngineOptions, type LineCallInitializeOptions,
+} from './line-call-engine-values.ts';
 import { createLineCallRequester, httpFetchOver, type LinePost } from './line-call-requests.ts';
 
 export interface LineCallWorkerPort {
@@ -20,7 +23,7 @@ function diagnosticOf(failure: unknown, phase: string | undefined, signalCounts:
   const s = sanitizeLineCallError({
     name: f.name, message: f.message, code: f.code, cause: f.cause, data: f.data, transportCode: f.transportCode,
     releaseCode: f.releaseCode, reason: f.reason,
-    signalCounts: signalCounts ?? Object.fromEntries(SIGNAL_COUNT_KEYS.map((k) => [k, 0])),
+    signalCounts: signalCounts ?? zeroCounts(),
   });
   return {
     type: 'diagnostic', ...(phase !== undefined ? { phase } : {}),

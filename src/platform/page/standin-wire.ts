@@ -67,12 +67,31 @@ const BYTE_TYPES = {
   Uint8Array, Int8Array, Uint8ClampedArray, Uint16Array, Int16Array, Uint32Array, Int32Array, Float32Array, Float64Array,
 } as const;
 
+// A video frame is megabytes: the engines' own codecs (Chromium's `toBase64`/`fromBase64`, Node's
+// Buffer) take milliseconds where a loop over the characters holds the page's thread for a third
+// of a second, long enough for its camera to count as gone.
+type NativeBase64 = { toBase64?: () => string };
+type NativeBase64Ctor = { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> };
+type NodeBuffer = { from(data: ArrayBuffer | string, offsetOrEncoding?: number | string, length?: number): Uint8Array & { toString(encoding: string): string } };
+const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+
 function toBase64(bytes: Uint8Array): string {
+  if (typeof (bytes as NativeBase64).toBase64 === 'function') return (bytes as NativeBase64).toBase64!();
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   let s = '';
   for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(s);
 }
+/** Bytes in an ArrayBuffer of their own and of their exact length (the decoded views rely on it). */
 function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const native = (Uint8Array as unknown as NativeBase64Ctor).fromBase64;
+  if (typeof native === 'function') return native(text);
+  if (nodeBuffer) {
+    const decoded = nodeBuffer.from(text, 'base64');
+    const out = new Uint8Array(decoded.byteLength);
+    out.set(decoded);
+    return out;
+  }
   const s = atob(text);
   const out = new Uint8Array(s.length);
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);

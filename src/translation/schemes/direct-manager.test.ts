@@ -292,7 +292,7 @@ describe('direct scheme on the loopback service', () => {
       const t = rig(refusing);
       const state = await t.manager.start(t.request);
       assert.deepEqual([state.status, state.error, state.retryable], ['error', 'volc_direct_auth', false]);
-      assert.equal(t.manager.proxyReconnectTimer, null);
+      assert.equal(t.manager.recovery.reconnectTimer, null);
       assert.equal(t.manager.directAttempt, 0);
       await t.manager.stop({ reason: 'hangup' });
     } finally {

@@ -234,8 +234,8 @@ export class SwitchableEntry {
     next.remoteAudioModePreference = old.remoteAudioModePreference;
     next.callRestartSuppression = old.callRestartSuppression;
     next.startGeneration = old.startGeneration + 1;
-    next.proxyConnectionSequence = old.proxyConnectionSequence;
-    next.guestCommandSequence = old.guestCommandSequence;
+    next.stream.connectionSequence = old.stream.connectionSequence;
+    next.guestCommands.sequence = old.guestCommands.sequence;
     this.active = next;
     const adapterId = oldState.audioAdapterId;
     if (adapterId && oldState.callId && !this.cancelCallRestore && next.externalAudioAdapters.has(adapterId)) {

@@ -28,7 +28,7 @@ const tickets = (s: Scheme) => s.api.requestsTo('POST', /\/tickets$/).length;
 /** The stand-in drops the stream; resolves once the manager has handled the loss. */
 async function drop(s: Scheme, conn: StreamConnection): Promise<void> {
   conn.socket.terminate();
-  await eventually(() => s.manager.proxySocket === null, 'loss handled');
+  await eventually(() => s.manager.stream.connection === null, 'loss handled');
   await settle(5);
 }
 
@@ -41,21 +41,21 @@ describe('stream recovery', () => {
       await drop(s, conn);
       assert.deepEqual(s.source.types().slice(0, 2), ['flush-audio', 'unmute-remote-original']);
       assert.deepEqual([s.manager.state.status, s.manager.state.message], ['reconnecting', '同传连接中断，正在重新连接…']);
-      assert.equal(s.manager.proxyReconnectAttempt, attempt);
+      assert.equal(s.manager.recovery.reconnectAttempt, attempt);
       await s.clock.advance(delay - 1);
       await settle();
       assert.equal(tickets(s), attempt - 1, `no ticket before ${delay} ms`);
       await s.clock.advance(1);
       await s.stream.until(() => s.stream.connections.length === attempt + 1);
       conn = s.stream.last();
-      await eventually(() => s.manager.proxySocket !== null && s.manager.state.message === '同传服务已重连，正在恢复音频…', 'reopened');
+      await eventually(() => s.manager.stream.connection !== null && s.manager.state.message === '同传服务已重连，正在恢复音频…', 'reopened');
       assert.equal(conn.ticket, `T-${attempt}`);
     }
     await drop(s, conn);
     assert.deepEqual([s.manager.state.status, s.manager.state.error, s.manager.state.message], [
       'error', 'live_translation_proxy_reconnect_exhausted', '同传服务连续重连失败，请检查网络后手动重试',
     ]);
-    assert.equal(s.manager.proxyReconnectTimer, null);
+    assert.equal(s.manager.recovery.reconnectTimer, null);
     assert.match(logs!.lines(), /WebSocket reconnect exhausted/);
   });
 
@@ -67,13 +67,13 @@ describe('stream recovery', () => {
       await s.clock.advance(delay);
       await s.stream.until(() => s.stream.last() !== conn);
       conn = s.stream.last();
-      await eventually(() => s.manager.proxySocket !== null, 'reopened');
+      await eventually(() => s.manager.stream.connection !== null, 'reopened');
     }
     s.stream.sendEvent(conn, { type: 'session_state', state: { status: 'live' } });
     await eventually(() => s.manager.state.status === 'live', 'live');
     assert.equal(s.manager.state.error, '');
     await drop(s, conn);
-    assert.equal(s.manager.proxyReconnectAttempt, 1);
+    assert.equal(s.manager.recovery.reconnectAttempt, 1);
     const before = tickets(s);
     await s.clock.advance(1000);
     await eventually(() => tickets(s) === before + 1, 'reconnected after 1 s');
@@ -84,9 +84,9 @@ describe('stream recovery', () => {
     const conn = await s.start();
     // A frame with reserved bits set: the ws client reports a protocol error, then the socket closes.
     (conn.socket as unknown as { _socket: import('node:net').Socket })._socket.write(Buffer.from([0xa1, 0x00]));
-    await eventually(() => s.manager.proxySocket === null, 'closed');
+    await eventually(() => s.manager.stream.connection === null, 'closed');
     await settle();
-    assert.equal(s.manager.proxyReconnectAttempt, 1);
+    assert.equal(s.manager.recovery.reconnectAttempt, 1);
     assert.match(logs!.lines(), /WebSocket error.*WS_ERR_UNEXPECTED_RSV_2_3/);
     await s.clock.advance(1000);
     await eventually(() => tickets(s) === 1, 'one ticket');
@@ -100,7 +100,7 @@ describe('stream recovery', () => {
     s.manager.state.paused = true;
     await drop(s, conn);
     assert.deepEqual([s.manager.state.status, s.manager.state.message], ['paused', '同传已暂停']);
-    assert.equal(s.manager.proxyReconnectTimer, null);
+    assert.equal(s.manager.recovery.reconnectTimer, null);
   });
 
   it('with recoverTransientNetwork, a 403 handshake during a reconnection fails the session at once', async () => {
@@ -114,7 +114,7 @@ describe('stream recovery', () => {
     await s.clock.advance(1000);
     await eventually(() => s.manager.state.status === 'error', 'failed');
     assert.deepEqual([s.manager.state.error, s.manager.state.message], ['live_translation_access_denied', '同传服务授权失败，请重新登录后重试']);
-    assert.equal(s.manager.proxyReconnectTimer, null);
+    assert.equal(s.manager.recovery.reconnectTimer, null);
     assert.equal(tickets(s), 1);
   });
 
@@ -123,7 +123,7 @@ describe('stream recovery', () => {
     const conn = await s.start();
     await drop(s, conn);
     await s.api.waitForRequest('POST', `${BASE}/sessions/sess-1/stop`);
-    assert.equal(s.manager.proxyReconnectTimer, null);
+    assert.equal(s.manager.recovery.reconnectTimer, null);
     await settle();
     assert.equal(tickets(s), 0);
   });
@@ -148,7 +148,7 @@ describe('stream recovery', () => {
     await s.manager.reconnectCurrentSession('manual_retry');
     assert.equal(s.api.requestsTo('POST', `${BASE}/sessions`).length, 2);
     assert.equal(s.manager.state.sessionId, 'sess-1');
-    assert.ok(s.manager.proxySocket);
+    assert.ok(s.manager.stream.connection);
   });
 
   it('an external network change: "live" shows reconnecting; the finish reconnects once with "line_network_recovered"', async () => {
@@ -197,7 +197,7 @@ describe('stream recovery', () => {
     assert.equal(tickets(s), 1);
     await s.clock.advance(6000);
     await eventually(() => tickets(s) === 2, 'automatic reconnection');
-    await eventually(() => s.manager.resumeRecoveryTimer !== null && s.manager.state.message === '同传服务已重连，正在恢复音频…', 're-armed');
+    await eventually(() => s.manager.recovery.resumeTimer !== null && s.manager.state.message === '同传服务已重连，正在恢复音频…', 're-armed');
     await s.clock.advance(6000);
     assert.deepEqual([s.manager.state.status, s.manager.state.message, s.manager.state.error], [
       'reconnecting', '同传恢复超时，请点击重新连接', 'live_translation_resume_timeout',
@@ -241,7 +241,7 @@ describe('translation-only stop', () => {
     assert.equal(published, 2);
     assert.equal(s.manager.state.elapsedSeconds, 10);
     assert.ok(!s.source.types().includes('restart-capture'), 'capture stays stopped');
-    assert.equal(s.manager.proxyReconnectTimer, null);
+    assert.equal(s.manager.recovery.reconnectTimer, null);
   });
 });
 

@@ -133,7 +133,7 @@ describe('server scheme end to end against the stand-ins', () => {
       await eventually(() => s.manager.state.diagnostics.outputAudioChunks === 1, 'the frame after it');
       assert.ok(s.manager.state.turns.some((t) => t.originalText === 'bonjour'));
       assert.equal(s.manager.state.status, 'live');
-      assert.equal(s.manager.proxySocket?.failedMessages.count, 0);
+      assert.equal(s.manager.stream.connection?.failedMessages.count, 0);
     });
   }
 
@@ -150,7 +150,7 @@ describe('server scheme end to end against the stand-ins', () => {
     s.stream.sendEvent(conn, { type: 'turn', text: 'poison' });
     s.stream.sendEvent(conn, { type: 'turn', kind: 'source', text: 'bonjour', finished: true });
     await eventually(() => s.manager.state.turns.some((t) => t.originalText === 'bonjour'), 'the turn after them');
-    assert.deepEqual([poisoned, s.manager.proxySocket?.failedMessages.count], [2, 2]);
+    assert.deepEqual([poisoned, s.manager.stream.connection?.failedMessages.count], [2, 2]);
     assert.match(logs!.lines(), /service message dropped: its handling failed.*"failedMessages":2,"error":"TypeError"/);
     assert.doesNotMatch(logs!.lines(), /poison|Cannot convert/);
   });
@@ -171,7 +171,7 @@ describe('server scheme end to end against the stand-ins', () => {
     await s.stream.until(() => conn.closed);
     assert.equal(stopSeenBeforeControl, true);
     assert.deepEqual(conn.controls.at(-1), { action: 'stop', reason: 'hangup' });
-    assert.equal(s.manager.heartbeatTimer, null);
+    assert.equal(s.manager.backend.heartbeatTimer, null);
   });
 
   it('an odd-length chunk is dropped: the stream stays open and the next chunks flow', async () => {
@@ -182,7 +182,7 @@ describe('server scheme end to end against the stand-ins', () => {
     s.manager.handleAudioChunk({ side: 'remote', sequence: 3, data: pcm(2560), capturedAt: s.clock.now() });
     await s.stream.until(() => conn.frames.length === 1);
     assert.equal(conn.frames[0]!.sequence, 3);
-    assert.equal(s.manager.proxyReconnectTimer, null);
+    assert.equal(s.manager.recovery.reconnectTimer, null);
     assert.equal(s.manager.state.status, 'connecting');
     assert.equal(logs!.lines().split('call audio chunk refused by the frame encoder').length - 1, 1);
     assert.match(logs!.lines(), /refused by the frame encoder.*live_translation_pcm_invalid/);
@@ -196,7 +196,7 @@ describe('server scheme end to end against the stand-ins', () => {
     s.stream.sendFrame(conn, translatedFrame({ sequence: 2 }));
     await eventually(() => s.manager.state.diagnostics.outputAudioChunks === 1, 'the good frame');
     assert.equal((logs!.lines().match(/invalid backend audio frame ignored/g) ?? []).length, 2);
-    assert.ok(s.manager.proxySocket);
+    assert.ok(s.manager.stream.connection);
   });
 
   it('a message on a replaced socket is dropped', async () => {
@@ -246,7 +246,7 @@ describe('server scheme end to end against the stand-ins', () => {
       const outcome = opening.then(() => null, (e: unknown) => e);
       await settle();
       await s.clock.advance(11_999);
-      assert.ok(s.manager.proxySocket, 'still opening');
+      assert.ok(s.manager.stream.connection, 'still opening');
       await s.clock.advance(1);
       assert.equal(((await outcome) as { code?: string }).code, 'live_translation_proxy_connect_timeout');
       assert.match(logs!.lines(), /WebSocket connect-timeout/);

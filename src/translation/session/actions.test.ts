@@ -69,7 +69,7 @@ describe('pause, resume and reconnection', () => {
     await eventually(() => conn.controls.filter((c) => c.type === 'resume' || c.action === 'resume').length === 1, 'resume control');
     assert.ok(conn.controls.some((c) => c.type === 'pause' || c.action === 'pause'));
     assert.deepEqual(s.source.types(), ['pause-capture', 'resume-capture']);
-    assert.notEqual(s.manager.resumeRecoveryTimer, null);
+    assert.notEqual(s.manager.recovery.resumeTimer, null);
   });
 
   it('resume with the stream closed reconnects with "resume_socket_unavailable"; its failure reads "同传恢复失败，请点击重新连接"', async () => {

@@ -18,7 +18,7 @@ import {
 import type { LiveTranslationCore } from '../shared/manager-core.ts';
 export type { LiveTranslationReceiver, PreparationMatch, PrepareRequest } from '../shared/manager-core.ts';
 import type { LiveTranslationReceiver, PreparationMatch, PrepareRequest } from '../shared/manager-core.ts';
-import type { TelegramPreparation } from '../shared/state.ts';
+import type { LiveTranslationManagerOptions, TelegramPreparation } from '../shared/state.ts';
 import { TelegramLiveTranslationBinding, type TelegramMessageEvent } from './telegram-binding.ts';
 import { loadVolcVoiceCatalog } from '../shared/voice-catalog.ts';
 import { STALE_SESSION_REPLY } from './actions.ts';
@@ -92,7 +92,7 @@ export function registerIpc(m: LiveTranslationCore, receiver: LiveTranslationRec
   const request = (channel: string, handler: (manager: LiveTranslationCore, event: IpcMainInvokeEvent, payload: unknown) => unknown) => {
     ipc.handle(channel, (event: IpcMainInvokeEvent, payload: unknown) => {
       const manager = withBinding();
-      if (!isRequestSender(manager, event)) throw new CodedError(SENDER_NOT_ALLOWED);
+      if (!isRequestSender(manager.options, event)) throw new CodedError(SENDER_NOT_ALLOWED);
       return handler(manager, event, payload);
     });
   };
@@ -115,8 +115,8 @@ export function registerIpc(m: LiveTranslationCore, receiver: LiveTranslationRec
 }
 
 /** The request channels' sender test: the main window's or the floating window's main frame at an allowed address. */
-export function isRequestSender(m: LiveTranslationCore, event: SenderEvent): boolean {
-  const test = m.options.isRequestSender;
+export function isRequestSender(options: Pick<LiveTranslationManagerOptions, 'isRequestSender'>, event: SenderEvent): boolean {
+  const test = options.isRequestSender;
   if (typeof test !== 'function') return false;
   try {
     return test(event) === true;

@@ -91,7 +91,7 @@ export async function performStop(m: LiveTranslationCore, options: StopOptions =
   m.activeTurnIds = { [OUTBOUND]: '', [INBOUND]: '' };
   m.guestContents = null;
   m.state = m.createInitialState();
-  m.proxyRecoveryError = null;
+  m.forgetRecoveryError();
   m.sessionAuthContext = null;
   if (reason !== 'new_call') m.lastStartPayload = null;
   m.stopping = false;

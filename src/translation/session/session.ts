@@ -23,18 +23,18 @@ import type {
   PreviewResult, SendCommandOptions, StartOptions, StartRequest, StopOptions, StopResult, TelegramPreparation,
   WorkbenchPresentationContext,
 } from '../shared/state.ts';
-import * as commands from './commands.ts';
-import * as intake from './intake.ts';
-import * as backend from '../server/backend.ts';
-import * as stream from '../server/stream.ts';
-import * as recovery from '../server/recovery.ts';
+import { CallCommands } from './commands.ts';
+import { CallAudioIntake } from './intake.ts';
+import { BackendRequests } from '../server/backend.ts';
+import { TranslationStream, type DeliveredAudio } from '../server/stream.ts';
+import { StreamRecovery } from '../server/recovery.ts';
 import * as actions from './actions.ts';
-import * as floating from './window.ts';
+import { FloatingWindow, type WindowActionReply, type WindowPreferences } from './window.ts';
 import * as callLink from './call-link.ts';
-import * as relay from './relay.ts';
+import { BridgeRelay, type ChromiumProxySocket } from './relay.ts';
 import * as serverStart from '../server/start.ts';
 import * as ending from './ending.ts';
-import type { BackendSessionAnswer, LiveTranslationCore } from '../shared/manager-core.ts';
+import type { BackendSessionAnswer, LiveTranslationCore, ProxyRecoveryError, SessionView } from '../shared/manager-core.ts';
 
 export type { BackendSessionAnswer } from '../shared/manager-core.ts';
 
@@ -72,15 +72,6 @@ export class LiveTranslationManager implements LiveTranslationCore {
   lastStartPayload: StartRequest | null = null;
   callRestartSuppression: CallRestartSuppression | null = null;
   guestContents: WebContentsPort | null = null;
-  window: BrowserWindowPort | null = null;
-  collapsed = false;
-  /** The compact bounds to return to after collapsing, maximizing or the voice picker. */
-  expandedBounds: WindowBounds | null = null;
-  /** The bounds before the voice picker maximized the window; none while it is closed. */
-  voicePickerBounds: WindowBounds | null = null;
-  savePreferencesTimer: TimerHandle | null = null;
-  /** The current relayed connection of the floating window's bridge. */
-  relayedSocket: relay.ChromiumProxySocket | null = null;
   sessionLanguageDiagnostic: { localLanguageCode: string; remoteLanguageCode: string } | null = null;
   remoteAudioModePreference: 'translation' | 'original' = REMOTE_AUDIO_TRANSLATION;
   activeTurnIds: Record<Direction, string> = { [OUTBOUND]: '', [INBOUND]: '' };
@@ -90,38 +81,26 @@ export class LiveTranslationManager implements LiveTranslationCore {
   telegramPreparationBlocked = false;
   preparedDeviceCode: PreparedDeviceCode | null = null;
 
-  // Per-session values of capture, stream and recovery, reset by every start.
-  lastAcceptedAudioSequence = { local: -1, remote: -1 };
-  outgoingAudioSequence = { [OUTBOUND]: 0, [INBOUND]: 0 };
-  proxyOutputStarted = false;
-  captureRetryCount = 0;
-  proxyReconnectAttempt = 0;
-  proxyReconnectTimer: TimerHandle | null = null;
-  proxyRecoveryError: recovery.ProxyRecoveryError | null = null;
-  backendAudioDiagnosticAt = { lastLocalDiagnosticAt: 0, lastRemoteDiagnosticAt: 0 };
-  /** Directions whose refused chunk has been logged in this session. */
-  refusedChunkLogged = new Set<string>();
-  heartbeatTimer: TimerHandle | null = null;
-  sessionStatusPollTimer: TimerHandle | null = null;
-  sessionStatusPollAttempt = 0;
-  resumeRecoveryTimer: TimerHandle | null = null;
-  resumeRecoveryAttempt = 0;
-  resumeRecoveryPromise: Promise<LiveTranslationSnapshot> | null = null;
 
-  // The stream: the current socket and the counters that live as long as the manager.
-  proxySocket: stream.ProxyConnection | null = null;
-  /** Handed to the next manager on a scheme switch, so connection ids keep growing. */
-  proxyConnectionSequence = 0;
-  backendRequestSequence = 0;
-  audioInputWatchdogTimer: TimerHandle | null = null;
 
-  /** The counter of command ids; the scheme switch hands it to the next manager. */
-  guestCommandSequence = 0;
-  /** Commands waiting for their acknowledgement, by command id; not tied to a session. */
-  readonly pendingCommandAcks = new Map<string, commands.PendingCommandAck>();
+  /** The session's current identity, read by every part. */
+  protected readonly view: SessionView;
+  readonly stream: TranslationStream;
+  readonly recovery: StreamRecovery;
+  readonly backend: BackendRequests;
+  readonly floating: FloatingWindow;
+  readonly guestCommands: CallCommands;
+  readonly relay: BridgeRelay;
+  readonly intake: CallAudioIntake;
 
   constructor(options: LiveTranslationManagerOptions = {}) {
     this.options = options;
+    const self = this;
+    this.view = {
+      get state() { return self.state; },
+      get startGeneration() { return self.startGeneration; },
+      get stopping() { return self.stopping; },
+    };
     this.clock = options.clock ?? systemClock;
     this.configuredProvider = options.provider === PROVIDER_SCHEME3 ? PROVIDER_SCHEME3 : PROVIDER_SERVER;
     this.httpFetch = options.httpFetch;
@@ -135,6 +114,97 @@ export class LiveTranslationManager implements LiveTranslationCore {
     this.sessionSettlementTimeoutMs = settlement ? Math.max(250, settlement) : SESSION_SETTLEMENT_TIMEOUT_MS;
     this.latencyTracker = new InterpretationLatencyTracker({ now: () => this.clock.monotonic(), wallNow: () => this.clock.now() });
     this.externalAudioAdapters = options.externalAudioAdapters ?? new Map();
+    this.stream = new TranslationStream({
+      session: this.view, clock: this.clock, latencyTracker: this.latencyTracker,
+      apiBaseUrl: () => (this.authContext ?? this.sessionAuthContext)?.apiBaseUrl ?? '',
+      reconnectAttempt: () => this.recovery.reconnectAttempt,
+      languages: () => this.sessionLanguageDiagnostic,
+      closeBackendProxy: (reason) => this.closeBackendProxy(reason),
+      broadcastState: () => this.broadcastState(),
+      handleBackendProxyDisconnect: (error) => this.handleBackendProxyDisconnect(error),
+      handleBackendProxyMessage: (message, isBinary) => this.handleBackendProxyMessage(message, isBinary),
+      handleTranslatedAudioFrame: (frame, receivedAt) => this.handleTranslatedAudioFrame(frame, receivedAt),
+      updateTurn: (...args) => this.updateTurn(...args),
+      finalizeTurn: (direction, utteranceId) => this.finalizeTurn(direction, utteranceId),
+      updateTurnLatency: (direction, utteranceId) => this.updateTurnLatency(direction, utteranceId),
+      resetTurnLatency: () => this.resetTurnLatency(),
+      applyBackendSessionState: (session, message) => this.applyBackendSessionState(session, message),
+      handleBackendProxyError: (error) => this.handleBackendProxyError(error),
+      sendGuestCommand: (command, commandOptions) => this.sendGuestCommand(command, commandOptions),
+      suppressRemoteOriginalCommand: () => this.suppressRemoteOriginalCommand(),
+      isOutboundAudioInjectionSupported: () => this.isOutboundAudioInjectionSupported(),
+      clearProxyReconnectTimer: () => this.clearProxyReconnectTimer(),
+      outputStarted: () => this.intake.outputStarted,
+      markOutputStarted: () => { this.intake.outputStarted = true; },
+    });
+    this.recovery = new StreamRecovery({
+      session: this.view, clock: this.clock,
+      authContext: () => this.authContext,
+      lastStartPayload: () => this.lastStartPayload,
+      adapterCapabilities: () => this.capabilitiesOf(this.getActiveExternalAudioAdapter()),
+      retireTelegramSession: (sessionId) => this.options.telegramBinding?.retireSession?.(this, sessionId),
+      start: (request) => this.start(request),
+      fail: (error) => this.fail(error),
+      publicState: () => this.publicState(),
+      broadcastState: () => this.broadcastState(),
+      sendGuestCommand: (command) => this.sendGuestCommand(command),
+      refreshAuthContext: () => this.refreshAuthContext(),
+      backendRequest: (relativePath, body) => this.backendRequest(relativePath, body),
+      connectBackendProxy: (access, reconnecting) => this.connectBackendProxy(access, reconnecting),
+      sendProxyControl: (action, fields) => this.sendProxyControl(action, fields),
+      closeBackendProxy: (reason) => this.closeBackendProxy(reason),
+      startBackendSessionStatusPoll: () => this.startBackendSessionStatusPoll(),
+      stopBackendSessionStatusPoll: () => this.stopBackendSessionStatusPoll(),
+      startAudioCapture: () => this.startAudioCapture(),
+      clearAudioInputWatchdog: () => this.clearAudioInputWatchdog(),
+      handleBackendProxyDisconnect: (error) => this.handleBackendProxyDisconnect(error),
+      reconnectCurrentSession: (reason, options) => this.reconnectCurrentSession(reason, options),
+    });
+    this.backend = new BackendRequests({
+      session: this.view, clock: this.clock, httpFetch: this.httpFetch, backendRequestTimeoutMs: this.backendRequestTimeoutMs,
+      authContext: () => this.authContext,
+      getPreparedDeviceCode: () => this.getPreparedDeviceCode(),
+      settleBackendSession: (sessionId, reason, auth) => this.settleBackendSession(sessionId, reason, auth),
+      backendRequest: (relativePath, body, method) => this.backendRequest(relativePath, body, method),
+      sendProxyControl: (action, fields) => this.sendProxyControl(action, fields),
+      broadcastState: () => this.broadcastState(),
+      applyBackendSessionState: (session, message) => this.applyBackendSessionState(session, message),
+      clearResumeRecoveryTimer: (options) => this.clearResumeRecoveryTimer(options),
+      takeRecoveredError: () => this.takeRecoveredError(),
+      currentConnectionId: () => this.currentConnectionId(),
+      applyRemoteAudioMode: (options) => this.applyRemoteAudioMode(options),
+      activeAdapter: () => this.getActiveExternalAudioAdapter(),
+      stopTranslationOnly: (reason, message, retryable) => this.stopTranslationOnly(reason, message, retryable),
+    });
+    this.floating = new FloatingWindow({
+      session: this.view, clock: this.clock, options,
+      telegramPreparation: () => this.telegramPreparation,
+      adapterCapabilities: () => this.capabilitiesOf(this.getActiveExternalAudioAdapter()),
+      publicState: () => this.publicState(),
+      broadcastState: () => this.broadcastState(),
+      prepareAudioWorkbench: (context) => this.prepareAudioWorkbench(context),
+    });
+    this.guestCommands = new CallCommands({
+      session: this.view, clock: this.clock, configuredProvider: this.configuredProvider,
+      adapters: this.externalAudioAdapters, options, bindingIdentity: this,
+      guestContents: () => this.guestContents,
+      activeAdapter: () => this.getActiveExternalAudioAdapter(),
+      adapterCapabilities: () => this.capabilitiesOf(this.getActiveExternalAudioAdapter()),
+      sendGuestCommand: (command, commandOptions) => this.sendGuestCommand(command, commandOptions),
+      broadcastState: () => this.broadcastState(),
+    });
+    this.intake = new CallAudioIntake({
+      session: this.view, clock: this.clock, latencyTracker: this.latencyTracker,
+      adapterCapabilities: () => this.capabilitiesOf(this.getActiveExternalAudioAdapter()),
+      sendGuestCommand: (command) => this.sendGuestCommand(command),
+      suppressRemoteOriginalCommand: () => this.suppressRemoteOriginalCommand(),
+      applyRemoteAudioMode: (modeOptions) => this.applyRemoteAudioMode(modeOptions),
+      updateDevices: (report) => this.updateDevices(report),
+      updateTurnLatency: (direction, utteranceId) => this.updateTurnLatency(direction, utteranceId),
+      sendProxyAudio: (direction, data, sequence, capturedAt) => this.sendProxyAudio(direction, data, sequence, capturedAt),
+      broadcastState: () => this.broadcastState(),
+    });
+    this.relay = new BridgeRelay({ options, window: () => this.window });
     this.state = this.createInitialState();
     // A manager of its own registers its channels; the switchable entry builds its managers without.
     // The handlers only run once a message arrives, after every subclass has finished building.
@@ -142,6 +212,12 @@ export class LiveTranslationManager implements LiveTranslationCore {
       this.registerIpc({ activeManager: () => this, selectProvider: (payload) => this.handleSessionAction(payload) });
     }
   }
+
+  /** The floating window, owned by `floating`. */
+  get window(): BrowserWindowPort | null { return this.floating.window; }
+  set window(window: BrowserWindowPort | null) { this.floating.window = window; }
+  get collapsed(): boolean { return this.floating.collapsed; }
+  set collapsed(collapsed: boolean) { this.floating.collapsed = collapsed; }
 
   get isScheme3(): boolean { return this.configuredProvider === PROVIDER_SCHEME3; }
 
@@ -224,20 +300,15 @@ export class LiveTranslationManager implements LiveTranslationCore {
 
   resetSessionValues(): void {
     this.resetCallValues();
-    this.refusedChunkLogged = new Set();
-    this.proxyRecoveryError = null;
-    this.backendAudioDiagnosticAt = { lastLocalDiagnosticAt: 0, lastRemoteDiagnosticAt: 0 };
-    this.proxyReconnectAttempt = 0;
+    this.stream.resetSession();
+    this.recovery.resetSession();
   }
 
   /** The capture and turn values every scheme's start resets, on a fresh state record. */
   protected resetCallValues(): void {
-    this.lastAcceptedAudioSequence = { local: -1, remote: -1 };
-    this.outgoingAudioSequence = { [OUTBOUND]: 0, [INBOUND]: 0 };
+    this.intake.resetCall();
     this.latencyTracker.clear();
     this.activeTurnIds = { [OUTBOUND]: '', [INBOUND]: '' };
-    this.proxyOutputStarted = false;
-    this.captureRetryCount = 0;
   }
 
   /** Fills the record's call source and peer from a start request; `peerName` is the unsanitized name. */
@@ -275,7 +346,7 @@ export class LiveTranslationManager implements LiveTranslationCore {
       turns: turns.map((t) => ({ ...t })),
       authContextReady: !!this.authContext,
       outboundSpeakerSupported: this.isOutboundAudioInjectionSupported(),
-      collapsed: this.collapsed,
+      collapsed: this.floating.collapsed,
       pinned: window ? window.isAlwaysOnTop() : base.pinned,
     };
   }
@@ -313,7 +384,7 @@ export class LiveTranslationManager implements LiveTranslationCore {
   // ---- call sources ----
 
   registerExternalAudioAdapter(key: unknown, adapter?: ExternalAudioAdapter | null): boolean {
-    return commands.registerExternalAudioAdapter(this, key, adapter);
+    return this.guestCommands.registerAdapter(key, adapter);
   }
 
   capabilitiesOf(adapter: ExternalAudioAdapter | null | undefined): AdapterCapabilities {
@@ -327,39 +398,39 @@ export class LiveTranslationManager implements LiveTranslationCore {
   }
 
   suppressRemoteOriginalCommand(): 'attenuate-remote-original' | 'mute-remote-original' {
-    return commands.suppressRemoteOriginalCommand(this);
+    return this.guestCommands.suppressRemoteOriginalCommand();
   }
 
   /** A command to the call source: its `commandId` when handed on, false otherwise. */
   sendGuestCommand(command: LiveTranslationCommand, options: SendCommandOptions = {}): string | false {
-    return commands.sendGuestCommand(this, command, options);
+    return this.guestCommands.send(command, options);
   }
 
   /** Sends awaiting the acknowledgement; never rejects. */
   sendGuestCommandAndWait(command: LiveTranslationCommand, timeoutMs?: number): Promise<CommandAnswer> {
-    return commands.sendGuestCommandAndWait(this, command, timeoutMs);
+    return this.guestCommands.sendAndWait(command, timeoutMs);
   }
 
-  handleGuestCommandAck(ack: unknown): void { commands.handleGuestCommandAck(this, ack); }
+  handleGuestCommandAck(ack: unknown): void { this.guestCommands.handleAck(ack); }
 
-  updateDevices(report: unknown): void { commands.updateDevices(this, report); }
+  updateDevices(report: unknown): void { this.guestCommands.updateDevices(report); }
 
-  handleAudioDeviceDetection(result: unknown): void { commands.handleAudioDeviceDetection(this, result); }
+  handleAudioDeviceDetection(result: unknown): void { this.guestCommands.handleDeviceDetection(result); }
 
   // ---- call audio ----
 
-  startAudioCapture(): void { intake.startAudioCapture(this); }
+  startAudioCapture(): void { this.intake.startCapture(); }
 
-  armAudioInputWatchdog(delayMs?: number): void { intake.armAudioInputWatchdog(this, delayMs); }
+  armAudioInputWatchdog(delayMs?: number): void { this.intake.armWatchdog(delayMs); }
 
   /** Tells the call source whether the peer's own voice stays audible; false without a call. */
-  applyRemoteAudioMode(options: { flush?: boolean } = {}): boolean { return intake.applyRemoteAudioMode(this, options); }
+  applyRemoteAudioMode(options: { flush?: boolean } = {}): boolean { return this.intake.applyRemoteAudioMode(options); }
 
-  handleCaptureReady(report: unknown): void { intake.handleCaptureReady(this, report); }
+  handleCaptureReady(report: unknown): void { this.intake.handleCaptureReady(report); }
 
-  handlePlaybackReady(receipt: unknown): void { intake.handlePlaybackReady(this, receipt); }
+  handlePlaybackReady(receipt: unknown): void { this.intake.handlePlaybackReady(receipt); }
 
-  handleAudioChunk(chunk: unknown): void { intake.handleAudioChunk(this, chunk); }
+  handleAudioChunk(chunk: unknown): void { this.intake.handleChunk(chunk); }
 
   isOutboundAudioInjectionSupported(): boolean {
     if (this.state.channel !== 'line') return true;
@@ -505,103 +576,92 @@ export class LiveTranslationManager implements LiveTranslationCore {
 
   // ---- the floating window bridge's WebSocket relay ----
 
-  sendProxyBridgeCommand(payload: unknown): void { relay.sendProxyBridgeCommand(this, payload); }
+  sendProxyBridgeCommand(payload: unknown): void { this.relay.sendProxyBridgeCommand(payload); }
 
-  createChromiumProxySocket(connectionId: unknown): relay.ChromiumProxySocket { return relay.createChromiumProxySocket(this, connectionId); }
+  createChromiumProxySocket(connectionId: unknown): ChromiumProxySocket { return this.relay.createSocket(connectionId); }
 
-  handleProxyBridgeEvent(event: unknown, payload: unknown): void { relay.handleProxyBridgeEvent(this, event, payload); }
+  handleProxyBridgeEvent(event: unknown, payload: unknown): void { this.relay.handleEvent(event, payload); }
 
-  clearAudioInputWatchdog(): void {
-    this.clock.clearTimeout(this.audioInputWatchdogTimer);
-    this.audioInputWatchdogTimer = null;
-  }
+  clearAudioInputWatchdog(): void { this.intake.clearWatchdog(); }
 
   // ---- the server scheme's requests ----
 
   /** One request to the maker's live-translation routes; resolves with the reply's data. */
   backendRequest(relativePath: string, body?: unknown, method = 'POST', options: BackendRequestOptions = {}): Promise<unknown> {
-    return backend.backendRequest(this, relativePath, body, method, options);
+    return this.backend.request(relativePath, body, method, options);
   }
 
-  startBackendSessionStatusPoll(): void { backend.startBackendSessionStatusPoll(this); }
+  startBackendSessionStatusPoll(): void { this.backend.startStatusPoll(); }
 
-  stopBackendSessionStatusPoll(): void {
-    this.clock.clearTimeout(this.sessionStatusPollTimer);
-    this.sessionStatusPollTimer = null;
-    this.sessionStatusPollAttempt = 0;
-  }
+  stopBackendSessionStatusPoll(): void { this.backend.stopStatusPoll(); }
 
-  startHeartbeat(): void { backend.startHeartbeat(this); }
+  startHeartbeat(): void { this.backend.startHeartbeat(); }
 
-  stopHeartbeat(): void {
-    this.clock.clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = null;
-  }
+  stopHeartbeat(): void { this.backend.stopHeartbeat(); }
 
   applyBackendSessionState(session: unknown = {}, message: unknown = ''): void {
-    backend.applyBackendSessionState(this, session, message);
+    this.backend.applySessionState(session, message);
   }
 
   // ---- the translation stream ----
 
   /** Opens the translation stream with the session's address and ticket. */
   connectBackendProxy(access: BackendSessionAnswer | Record<string, unknown>, reconnecting = false): Promise<void> {
-    return stream.connectBackendProxy(this, access, reconnecting);
+    return this.stream.connect(access, reconnecting);
   }
 
   /** Sends a control on the open stream; false when there is none. */
   sendProxyControl(action: string, fields: Record<string, unknown> = {}): boolean {
-    return stream.sendProxyControl(this, action, fields);
+    return this.stream.sendControl(action, fields);
   }
 
   /** Hands one chunk of call audio to the active scheme's translation link; false when not sent. */
   sendProxyAudio(direction: Direction, data: string, sequence: number, capturedAt: number): boolean {
-    return stream.sendProxyAudio(this, direction, data, sequence, capturedAt);
+    return this.stream.sendAudio(direction, data, sequence, capturedAt);
   }
 
-  handleBackendProxyMessage(message: unknown, isBinary: boolean): void { stream.handleBackendProxyMessage(this, message, isBinary); }
+  handleBackendProxyMessage(message: unknown, isBinary: boolean): void { this.stream.handleMessage(message, isBinary); }
 
-  handleTranslatedAudioFrame(frame: stream.DeliveredAudio, receivedAt?: number): void {
-    stream.handleTranslatedAudioFrame(this, frame, receivedAt);
+  handleTranslatedAudioFrame(frame: DeliveredAudio, receivedAt?: number): void {
+    this.stream.deliverAudio(frame, receivedAt);
   }
 
-  closeBackendProxy(reason = 'client_close'): Promise<void> { return stream.closeBackendProxy(this, reason); }
+  closeBackendProxy(reason = 'client_close'): Promise<void> { return this.stream.close(reason); }
 
-  currentConnectionId(): string | null { return this.proxySocket?.morvakDiagnostic.connectionId ?? null; }
+  currentConnectionId(): string | null { return this.stream.currentConnectionId(); }
 
   // ---- stream recovery ----
 
-  clearProxyReconnectTimer(): void {
-    this.clock.clearTimeout(this.proxyReconnectTimer);
-    this.proxyReconnectTimer = null;
-  }
+  clearProxyReconnectTimer(): void { this.recovery.clearReconnectTimer(); }
 
-  clearResumeRecoveryTimer(options: { resetAttempt?: boolean } = {}): void {
-    this.clock.clearTimeout(this.resumeRecoveryTimer);
-    this.resumeRecoveryTimer = null;
-    if (options.resetAttempt) this.resumeRecoveryAttempt = 0;
-  }
+  clearResumeRecoveryTimer(options: { resetAttempt?: boolean } = {}): void { this.recovery.clearResumeTimer(options); }
 
-  armResumeRecoveryTimer(): void { recovery.armResumeRecoveryTimer(this); }
+  armResumeRecoveryTimer(): void { this.recovery.armResumeTimer(); }
 
-  setProxyRecoveryError(error: unknown): void { recovery.setProxyRecoveryError(this, error); }
+  setProxyRecoveryError(error: unknown): void { this.recovery.setError(error); }
 
-  handleBackendProxyDisconnect(error?: unknown): void { recovery.handleBackendProxyDisconnect(this, error); }
+  /** Forgets the transient error of the session that ends. */
+  forgetRecoveryError(): void { this.recovery.forgetError(); }
 
-  scheduleBackendProxyReconnect(): void { recovery.scheduleBackendProxyReconnect(this); }
+  /** The session is live again: the back-off starts over; the recorded error, if any, is handed over. */
+  takeRecoveredError(): ProxyRecoveryError | null { return this.recovery.takeRecovered(); }
+
+  handleBackendProxyDisconnect(error?: unknown): void { this.recovery.handleDisconnect(error); }
+
+  scheduleBackendProxyReconnect(): void { this.recovery.scheduleReconnect(); }
 
   reconnectCurrentSession(reason?: string, options: { resetAttempt?: boolean } = {}): Promise<LiveTranslationSnapshot> {
-    return recovery.reconnectCurrentSession(this, reason, options);
+    return this.recovery.reconnectCurrentSession(reason, options);
   }
 
-  beginExternalNetworkRecovery(): void { recovery.beginExternalNetworkRecovery(this); }
+  beginExternalNetworkRecovery(): void { this.recovery.beginExternalNetworkRecovery(); }
 
-  finishExternalNetworkRecovery(): Promise<LiveTranslationSnapshot | null> { return recovery.finishExternalNetworkRecovery(this); }
+  finishExternalNetworkRecovery(): Promise<LiveTranslationSnapshot | null> { return this.recovery.finishExternalNetworkRecovery(); }
 
-  handleBackendProxyError(error: { message?: unknown; retryable?: unknown }): void { recovery.handleBackendProxyError(this, error); }
+  handleBackendProxyError(error: { message?: unknown; retryable?: unknown }): void { this.recovery.handleProviderError(error); }
 
   stopTranslationOnly(reason: string, message: string, retryable = true): void {
-    recovery.stopTranslationOnly(this, reason, message, retryable);
+    this.recovery.stopTranslationOnly(reason, message, retryable);
   }
 
   // ---- operations that later work fills in ----
@@ -620,34 +680,28 @@ export class LiveTranslationManager implements LiveTranslationCore {
   // ---- the floating window ----
 
   /** The floating window, created if needed; none under an embedding adapter. */
-  ensureWindow(): BrowserWindowPort | null { return floating.ensureWindow(this); }
+  ensureWindow(): BrowserWindowPort | null { return this.floating.ensure(); }
 
   /** Shows the call's presentation: the phone workbench when it takes the call, else the floating window. */
-  showWindow(options: { restoreCompact?: boolean } = {}): void { floating.showWindow(this, options); }
+  showWindow(options: { restoreCompact?: boolean } = {}): void { this.floating.show(options); }
 
-  showLegacyWindow(options: { restoreCompact?: boolean } = {}): void { floating.showLegacyWindow(this, options); }
+  showLegacyWindow(options: { restoreCompact?: boolean } = {}): void { this.floating.showLegacy(options); }
 
-  restoreCompactWindow(window: BrowserWindowPort | null = this.window): void { floating.restoreCompactWindow(this, window); }
+  restoreCompactWindow(window: BrowserWindowPort | null = this.window): void { this.floating.restoreCompact(window); }
 
-  setCollapsed(collapsed: boolean): void { floating.setCollapsed(this, collapsed); }
+  setCollapsed(collapsed: boolean): void { this.floating.setCollapsed(collapsed); }
 
-  fitCompactWindowBounds(bounds: unknown): WindowBounds { return floating.fitCompactWindowBounds(this, bounds); }
+  fitCompactWindowBounds(bounds: unknown): WindowBounds { return this.floating.fitCompactBounds(bounds); }
 
-  handleWindowAction(request: unknown): floating.WindowActionReply { return floating.handleWindowAction(this, request); }
+  handleWindowAction(request: unknown): WindowActionReply { return this.floating.handleAction(request); }
 
-  scheduleSaveWindowPreferences(): void { floating.scheduleSaveWindowPreferences(this); }
+  scheduleSaveWindowPreferences(): void { this.floating.scheduleSavePreferences(); }
 
-  readWindowPreferences(): floating.WindowPreferences { return floating.readWindowPreferences(this); }
+  readWindowPreferences(): WindowPreferences { return this.floating.readPreferences(); }
 
-  preferencesPath(): string { return floating.preferencesPath(this); }
+  preferencesPath(): string { return this.floating.preferencesPath(); }
 
-  destroyWindow(): void {
-    const window = this.window;
-    this.window = null;
-    this.clock.clearTimeout(this.savePreferencesTimer);
-    this.savePreferencesTimer = null;
-    if (window && !window.isDestroyed()) window.destroy();
-  }
+  destroyWindow(): void { this.floating.destroy(); }
 }
 
 export function createLiveTranslationManager(options: LiveTranslationManagerOptions = {}): LiveTranslationManager {

@@ -83,6 +83,13 @@ export interface BackendSessionAnswer {
   ticketExpiresAt?: unknown;
 }
 
+/** The session's current identity, as every part reads it: the record, the start generation, whether it stops. */
+export interface SessionView {
+  readonly state: LiveTranslationState;
+  readonly startGeneration: number;
+  readonly stopping: boolean;
+}
+
 export interface LiveTranslationCore {
   readonly options: LiveTranslationManagerOptions;
   readonly clock: Clock;
@@ -104,15 +111,8 @@ export interface LiveTranslationCore {
   lastStartPayload: StartRequest | null;
   callRestartSuppression: CallRestartSuppression | null;
   guestContents: WebContentsPort | null;
-  window: BrowserWindowPort | null;
-  collapsed: boolean;
-  /** The compact bounds to return to after collapsing, maximizing or the voice picker. */
-  expandedBounds: WindowBounds | null;
-  /** The bounds before the voice picker maximized the window; none while it is closed. */
-  voicePickerBounds: WindowBounds | null;
-  savePreferencesTimer: TimerHandle | null;
-  /** The current relayed connection of the floating window's bridge. */
-  relayedSocket: ChromiumProxySocket | null;
+  /** The floating window; none while it is closed. */
+  readonly window: BrowserWindowPort | null;
   sessionLanguageDiagnostic: {
       localLanguageCode: string;
       remoteLanguageCode: string;
@@ -122,40 +122,6 @@ export interface LiveTranslationCore {
   telegramPreparation: TelegramPreparation | null;
   telegramPreparationBlocked: boolean;
   preparedDeviceCode: PreparedDeviceCode | null;
-  lastAcceptedAudioSequence: {
-      local: number;
-      remote: number;
-  };
-  outgoingAudioSequence: {
-      LOCAL_TO_REMOTE: number;
-      REMOTE_TO_LOCAL: number;
-  };
-  proxyOutputStarted: boolean;
-  captureRetryCount: number;
-  proxyReconnectAttempt: number;
-  proxyReconnectTimer: TimerHandle | null;
-  proxyRecoveryError: ProxyRecoveryError | null;
-  backendAudioDiagnosticAt: {
-      lastLocalDiagnosticAt: number;
-      lastRemoteDiagnosticAt: number;
-  };
-  /** Directions whose refused chunk has been logged in this session. */
-  refusedChunkLogged: Set<string>;
-  heartbeatTimer: TimerHandle | null;
-  sessionStatusPollTimer: TimerHandle | null;
-  sessionStatusPollAttempt: number;
-  resumeRecoveryTimer: TimerHandle | null;
-  resumeRecoveryAttempt: number;
-  resumeRecoveryPromise: Promise<LiveTranslationSnapshot> | null;
-  proxySocket: ProxyConnection | null;
-  /** Handed to the next manager on a scheme switch, so connection ids keep growing. */
-  proxyConnectionSequence: number;
-  backendRequestSequence: number;
-  audioInputWatchdogTimer: TimerHandle | null;
-  /** The counter of command ids; the scheme switch hands it to the next manager. */
-  guestCommandSequence: number;
-  /** Commands waiting for their acknowledgement, by command id; not tied to a session. */
-  readonly pendingCommandAcks: Map<string, PendingCommandAck>;
   readonly isScheme3: boolean;
   createInitialState(): LiveTranslationState;
   setAuthContext(payload: unknown, source: string): {
@@ -241,6 +207,10 @@ export interface LiveTranslationCore {
   }): void;
   armResumeRecoveryTimer(): void;
   setProxyRecoveryError(error: unknown): void;
+  /** Forgets the transient error of the session that ends. */
+  forgetRecoveryError(): void;
+  /** The session is live again: the back-off starts over; the recorded error, if any, is handed over. */
+  takeRecoveredError(): ProxyRecoveryError | null;
   handleBackendProxyDisconnect(error?: unknown): void;
   scheduleBackendProxyReconnect(): void;
   reconnectCurrentSession(reason?: string, options?: {

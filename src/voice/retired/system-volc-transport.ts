@@ -169,7 +169,7 @@ export function createSystemVolcTransport(options: SystemVolcTransportOptions, h
     },
     send(direction, sequence, bytes, wallAt) {
       if (recovering()) return RECOVERING_SEND;
-      const unsent = manager.proxySocket?.socket.bufferedAmount ?? 0;
+      const unsent = manager.stream.connection?.socket.bufferedAmount ?? 0;
       if (unsent > MAX_UNSENT_BYTES) {
         hooks.error({ code: 'send_backpressure', direction, stage: 'backpressure', bufferedAmount: unsent });
         return false;

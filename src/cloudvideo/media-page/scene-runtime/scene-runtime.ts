@@ -63,6 +63,13 @@ class Segmenter {
 
   getLabels(): string[] { return [...LABELS]; }
 
+  /** One inference of a blank picture, whose result is dropped. */
+  warmUp(): void {
+    const blank = new OffscreenCanvas(this.width, this.height);
+    blank.getContext('2d')!.fillRect(0, 0, this.width, this.height);
+    this.segmentForVideo(blank, 0, () => undefined);
+  }
+
   segmentForVideo(image: HTMLCanvasElement | OffscreenCanvas | ImageBitmap, _timestampMs: number, callback: (result: { confidenceMasks: Mask[] }) => void): void {
     if (this.closed) throw new Error('scene_segmenter_closed');
     const { width, height } = this;
@@ -95,10 +102,23 @@ async function createSegmenter(options: Options): Promise<Segmenter> {
     throw new Error('scene_segmenter_options_invalid');
   }
   await ready();
+  await nextTask();
   const model = loadModel();
   await model.load();
   const shape = model.inputs[0]?.shape ?? [];
-  return new Segmenter(model, Number(shape[2]), Number(shape[1]));
+  const segmenter = new Segmenter(model, Number(shape[2]), Number(shape[1]));
+  // The first inference sets up every kernel and takes a quarter of a second of the page's thread:
+  // it runs here, in a task of its own, and not inside the first composed frame, where it would
+  // add to that frame's drawing and sending and keep the camera waiting past its silence bound.
+  await nextTask();
+  segmenter.warmUp();
+  await nextTask();
+  return segmenter;
+}
+
+/** Lets the page's queued work (camera frames among it) run between the long steps of a load. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 Object.defineProperty(globalThis, 'MorvakSceneSegmentationRuntime', {
