@@ -1,9 +1,10 @@
 // Lip sync of a translated call with cloud video, as a person drives it through the panels of the
-// stand-in main user interface on the start command's stand-ins: a Vidu session started in the
+// stand-in main user interface on the start command's stand-ins: a ZAVO web session started in the
 // cloud video panel, the saved voice's preview with lip sync on (the translated speech of the
 // workbench microphone), a WhatsApp test call whose camera goes through the page video hook, the
 // session attached to that call and the preview handed over to it, and a synced sentence played in
-// the call at the offset its plan gave it.
+// the call at the offset its plan gave it (the continuous regime: the stand-in camera is a still
+// picture, so the mouth delay is never measured and the segment regime would refuse every sentence).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -87,6 +88,9 @@ describe('lip sync of a translated call with cloud video, through the panels', (
       .catch(async (e: Error) => { throw new Error(`${e.message}: ${JSON.stringify((await cloud()).hub).slice(0, 1500)} ${await run.uiText('#cloud-status')}`); });
     assert.ok((await cloud()).hub.accountPartition?.startsWith('persist:'), JSON.stringify((await cloud()).hub));
     await until(async () => /call attached \(.*standin-whatsapp-/.test(await run.uiText('#cv-handover')), 20_000);
+    // The session now serves the call: this window stops showing its frames, which on the stand-in
+    // shell cross the main process as text and would hold up the sentence's commit on the way.
+    await page.click('#cloud-frames-off');
     // A sentence of the workbench microphone, translated, planned against the session's video and
     // played by the call page's player: its played offset is the one its plan gave it.
     // The preview speaks its sample again, now that the call is attached.

@@ -50,7 +50,8 @@ export const callVoicePanel: Panel = {
     <div id="cv-status" class="status"></div>
   </section>`,
   mount(ctx) {
-    const held = { snapshot: {} as Snapshot, sessionId: '', playedMs: 0, sentChunks: 0 };
+    // The last synced sentence is kept: the next sentence's plan clears the measured one from the state.
+    const held = { snapshot: {} as Snapshot, sessionId: '', playedMs: 0, sentChunks: 0, synced: null as SyncedSentence | null };
     let feeding: (() => void) | null = null;
     let audio: AudioContext | null = null;
     let next = 0;
@@ -66,7 +67,8 @@ export const callVoicePanel: Panel = {
       text('cv-preview', s.previewActive ? `running${held.sessionId ? ` (${held.sessionId.slice(0, 8)})` : ''}` : 'off', s.previewActive ? 'ok' : undefined);
       text('cv-preview-played', `${Math.round(held.playedMs)} ms`);
       text('cv-handover', s.previewAttached ? `call attached (${(s.activeCallIds ?? []).join(', ')})` : 'no call attached');
-      const synced = syncedSentence(s);
+      held.synced = syncedSentence(s) ?? held.synced;
+      const synced = held.synced;
       text('cv-synced', synced ? `planned +${synced.plannedMs} ms, played +${synced.playedMs} ms` : 'none');
       const mute = $<HTMLInputElement>('cv-mic-muted');
       if (mute) mute.checked = s.microphoneMuted === true;
@@ -110,6 +112,7 @@ export const callVoicePanel: Panel = {
     const startPreview = async () => {
       stopFeeding();
       held.playedMs = 0;
+      held.synced = null;
       const result = (await invoke({ action: 'startTest', config: voiceConfig(), videoExpected: $<HTMLInputElement>('cv-lip-sync')?.checked === true })) as { sessionId: string };
       held.sessionId = result.sessionId;
       await feedSample(result.sessionId);
@@ -165,7 +168,7 @@ export const callVoicePanel: Panel = {
       callVoice: Object.freeze({
         refresh, save, startPreview, stopPreview, setMuted, setLipSync,
         state: () => ({
-          snapshot: { ...held.snapshot }, sessionId: held.sessionId, playedMs: held.playedMs, sentChunks: held.sentChunks, synced: syncedSentence(held.snapshot),
+          snapshot: { ...held.snapshot }, sessionId: held.sessionId, playedMs: held.playedMs, sentChunks: held.sentChunks, synced: held.synced,
         }),
       }),
     };
