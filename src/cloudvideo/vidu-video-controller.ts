@@ -1,23 +1,21 @@
 // The cloud video controller: the selected plan and its settings, the scene library, the
-// network probe, the channels on which the hidden media page talks back, and the control plane
-// through managed media access. It owns the plan, its settings and capabilities, the stored
-// profile, the media page's window and waiting commands, and the sync listeners. Its parts are
-// objects it builds, each given only the ports it needs: the control actions (`vidu-actions`),
-// the configuration step (`vidu-configuration`), the idle camera preview (`vidu-camera-preview`),
-// a session's start (`vidu-session-start`), its supervision and end (`vidu-session`), the
-// service's view of the sessions (`vidu-session-audit`), the window binding and the call attach
-// (`vidu-workbench`) and the lip-sync hooks (`vidu-lip-sync`).
+// network probe, and the control plane through managed media access. It owns the plan, its
+// settings and capabilities, the stored profile, the call voice hook and the sync listeners. Its
+// parts are objects it builds, each given only the ports it needs: the hidden media page's host
+// (`vidu-media-page`) and the channels on which the page talks back (`vidu-page-channels`), the
+// control actions (`vidu-actions`), the configuration step (`vidu-configuration`), the idle
+// camera preview (`vidu-camera-preview`), a session's start (`vidu-session-start`), its
+// supervision and end (`vidu-session`), the service's view of the sessions
+// (`vidu-session-audit`), the window binding and the call attach (`vidu-workbench`) and the
+// lip-sync hooks (`vidu-lip-sync`).
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeJsonAtomic } from '../common/json-file.ts';
-import { isFromMainFrameOfPage, type SenderEvent } from '../core/trusted-senders.ts';
-import type { IpcMainEvent, IpcMainInvokeEvent } from '../platform/ipc.ts';
 import type { WebContentsPort } from '../platform/web-contents.ts';
 import type { BrowserWindowPort } from '../platform/windows.ts';
 import { callVideoLabel, callVideoStarted } from '../video/call-video-platform.ts';
 import { createMacHost } from './zavo-mac-media.ts';
-import { CLOUD_VIDEO_SESSION_BIND, VIDU_RTC_EVENT, VIDU_RTC_REPLY, ZAVO_MAC_REQUEST } from './channels.ts';
-import { activeModel, X20, X21 } from './cloud-video-model.ts';
+import { activeModel, X21 } from './cloud-video-model.ts';
 import { isCloudVideoProvider } from './cloud-video-provider.ts';
 import {
   CloudVideoNetwork, NETWORK_SLOW_MESSAGE, NETWORK_UNAVAILABLE_MESSAGE, type CloudNetworkReading,
@@ -29,6 +27,7 @@ import {
 } from './vidu-media-page.ts';
 import { ViduSceneStore, type SceneStoreOwner } from './vidu-scene-store.ts';
 import { ViduActions } from './vidu-actions.ts';
+import { ViduPageChannels } from './vidu-page-channels.ts';
 import { MAX_IMAGE_BYTES } from './vidu-action-messages.ts';
 import { ViduCameraPreview } from './vidu-camera-preview.ts';
 import { ViduConfiguration } from './vidu-configuration.ts';
@@ -59,19 +58,8 @@ export { VIDU_ACTIONS };
 
 const PLANS: readonly string[] = ['local', 'vidu', 'zavo'];
 const ORIENTATIONS: readonly string[] = ['auto', 'landscape', 'portrait'];
-const SYNC_TYPES: readonly string[] = ['sync-video-started', 'sync-video-ended', 'sync-video-error', 'sync-video-cancelled'];
-const SYNC_TEXT_MAX = 128;
-const MAX_FRAME_SIDE = 16384;
-const MAC_HOST_ACTIONS: ReadonlySet<string> = new Set([
-  'probe', 'cameras', 'camera-preview-start', 'camera-preview-stop', 'original-preview', 'start', 'stop', 'reference',
-  'input-delay', 'input-delay-adaptive', 'camera-mute',
-]);
-
 const isObject = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const frameSide = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 1 && (value as number) <= MAX_FRAME_SIDE;
 const copyOf = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)) as T);
-const modelOrRetired = (value: unknown): unknown => (value === undefined || value === null ? X20 : value);
 
 export class ViduVideoController {
   readonly owner: ViduHub;
@@ -86,11 +74,6 @@ export class ViduVideoController {
   readonly ready: Promise<void>;
   loaded = false;
   loadError: unknown = null;
-  readonly replies = new Map<string, PendingReply>();
-  helper: { readonly webContents: WebContentsPort; isDestroyed(): boolean } | null = null;
-  helperUrl = '';
-  helperPromise: Promise<unknown> | null = null;
-  nativeHost: ZavoMacHostHandle | null = null;
   saving: Promise<void> = Promise.resolve();
   readonly syncListeners = new Set<(event: SyncVideoEvent) => void>();
   getVoiceConfig: (() => unknown) | null = null;
@@ -107,6 +90,17 @@ export class ViduVideoController {
   private readonly configuration: ViduConfiguration;
   private readonly preview: ViduCameraPreview;
   private readonly actions: ViduActions;
+  private readonly channels: ViduPageChannels;
+
+  // The media page host's state, as the controller's callers and tests reach it.
+  get helper(): { readonly webContents: WebContentsPort; isDestroyed(): boolean } | null { return this.mediaPage.helper; }
+  set helper(window: { readonly webContents: WebContentsPort; isDestroyed(): boolean } | null) { this.mediaPage.helper = window; }
+  get helperUrl(): string { return this.mediaPage.helperUrl; }
+  set helperUrl(url: string) { this.mediaPage.helperUrl = url; }
+  get helperPromise(): Promise<unknown> | null { return this.mediaPage.helperPromise; }
+  get replies(): Map<string, PendingReply> { return this.mediaPage.replies; }
+  get nativeHost(): ZavoMacHostHandle | null { return this.mediaPage.nativeHost as ZavoMacHostHandle | null; }
+  set nativeHost(host: ZavoMacHostHandle | null) { this.mediaPage.nativeHost = host; }
 
   /** The cameras the media page reported last. */
   get cameras(): unknown[] { return this.actions.cameras; }
@@ -131,9 +125,13 @@ export class ViduVideoController {
     };
     this.scenes = new ViduSceneStore(sceneOwner, options.images);
     this.ready = this.load();
+    // The parts reach the controller's operations late, through these closures, so an operation
+    // replaced on the controller is the one they call.
+    const plan = () => ({ provider: this.provider, videoModel: this.videoModel });
     const controller = this;
-    this.mediaPage = new ViduMediaPageHost(this, options.mediaPage, {
-      clock: owner.clock, platform: this.platform,
+    this.mediaPage = new ViduMediaPageHost(options.mediaPage, {
+      clock: owner.clock, platform: this.platform, plan,
+      usesNativeZavo: () => this.usesNativeZavo(),
       activeSession: () => this.activeCloudSession(),
       fail: (session, failure) => this.fail(session as CloudVideoSession, failure),
       createNativeHost: (mac) => createMacHost({
@@ -143,15 +141,12 @@ export class ViduVideoController {
         fail: (session, failure) => this.fail(session, failure),
       }, mac),
     });
-    // The parts reach the controller's operations late, through these closures, so an operation
-    // replaced on the controller is the one they call.
     const page: MediaPagePort = {
       window: () => this.helper,
       ensure: () => this.ensureHelper(),
       request: (action, payload) => this.helperRequest(action, payload),
       destroy: () => this.mediaPage.destroy(),
     };
-    const plan = () => ({ provider: this.provider, videoModel: this.videoModel });
     const backend = (route: string, body?: Record<string, unknown>, method?: string, auth?: CloudAuthContext) => this.backend(route, body, method, auth);
     const voiceConfig = () => this.voiceConfig();
     const emitSyncEvent = (event: SyncVideoEvent) => this.emitSyncEvent(event);
@@ -204,106 +199,19 @@ export class ViduVideoController {
       resultStale: (session) => this.resultStale(session),
       keepMeasurements: (session, result) => this.lipSync.keepMeasurements(session, result),
     });
-    const { ipc } = options;
-    ipc.on(VIDU_RTC_REPLY, (event, payload) => { this.guard(() => this.onReply(event, payload)); });
-    ipc.on(VIDU_RTC_EVENT, (event, payload) => { this.guard(() => this.onEvent(event, payload)); });
-    ipc.handle(CLOUD_VIDEO_SESSION_BIND, (event, payload) => this.guardRequest(() => this.onBind(event, payload)));
-    ipc.handle(ZAVO_MAC_REQUEST, (event, payload) => this.guardRequest(() => this.onMacRequest(event, payload)));
-  }
-
-  // ---- channels ----------------------------------------------------------------------------
-
-  /** Only the live media page's own main frame, still at its fixed file address. */
-  trustedHelper(event: SenderEvent): boolean {
-    try {
-      const helper = this.helper;
-      if (!helper || helper.isDestroyed() || !this.helperUrl) return false;
-      return isFromMainFrameOfPage(event, helper.webContents) && event.senderFrame?.url === this.helperUrl;
-    } catch {
-      return false;
-    }
-  }
-
-  /** A one-way handler never throws: a message it cannot take is dropped. */
-  private guard(task: () => void): void {
-    try { task(); } catch { /* dropped */ }
-  }
-
-  private async guardRequest(task: () => Promise<Record<string, unknown>>): Promise<Record<string, unknown>> {
-    try { return await task(); } catch { return { ok: false }; }
+    this.channels = new ViduPageChannels({
+      ipc: options.ipc, hub: owner, mediaAccess: options.mediaAccess, page: this.mediaPage, emitSyncEvent,
+      activeSession: () => this.activeCloudSession(),
+      usesNativeZavo: () => this.usesNativeZavo(),
+      nativeHost: () => this.nativeHost,
+      resultStale: (session) => this.resultStale(session),
+      fail: (session, failure) => this.fail(session, failure),
+    });
   }
 
   private activeCloudSession(): CloudVideoSession | null {
     const session = this.owner.activeSession as CloudVideoSession | null;
     return session && isCloudVideoProvider(session.provider) ? session : null;
-  }
-
-  private onReply(event: IpcMainEvent, payload: unknown): void {
-    if (!this.trustedHelper(event) || !isObject(payload) || typeof payload.id !== 'string') return;
-    const pending = this.replies.get(payload.id);
-    if (!pending) return;
-    this.replies.delete(payload.id);
-    this.owner.clock.clearTimeout(pending.timer);
-    if (typeof payload.failure === 'string' && payload.failure) pending.reject(viduError('VIDU_RTC_FAILED', VIDU_MESSAGES.commandFailed));
-    else pending.resolve(payload.result);
-  }
-
-  private onEvent(event: IpcMainEvent, payload: unknown): void {
-    if (!this.trustedHelper(event) || !isObject(payload)) return;
-    const session = this.activeCloudSession();
-    if (!session || session.stopping || session.failed) return;
-    const details = isObject(payload.details) ? payload.details : {};
-    const ours = details.sessionId === session.id && details.generation === session.generation;
-    switch (payload.type) {
-      case 'sync-event': {
-        if (!ours || typeof details.type !== 'string' || !SYNC_TYPES.includes(details.type)) return;
-        this.emitSyncEvent(syncEvent(details, session));
-        return;
-      }
-      case 'result-geometry':
-        if (!ours || !frameSide(details.width) || !frameSide(details.height)) return;
-        this.owner.state.stats.receivedWidth = details.width;
-        this.owner.state.stats.receivedHeight = details.height;
-        this.owner.publish();
-        return;
-      case 'result-stale':
-        this.resultStale(session);
-        return;
-      case 'rtc-failed':
-        this.fail(session, viduError('VIDU_RTC_FAILED', VIDU_MESSAGES.rtcFailed)).catch(() => undefined);
-        return;
-      case 'scene-failed':
-        this.fail(session, viduError('VIDU_SCENE_FAILED', VIDU_MESSAGES.sceneFailed)).catch(() => undefined);
-        return;
-      default:
-        // "result-ready" among them: a result counts as ready only when the frame broker reports current frames.
-        return;
-    }
-  }
-
-  private async onBind(event: IpcMainInvokeEvent, payload: unknown): Promise<Record<string, unknown>> {
-    if (!this.trustedHelper(event) || !isObject(payload)) return { ok: false };
-    const session = this.activeCloudSession();
-    if (!session || session.provider !== 'zavo') return { ok: false };
-    if (payload.sessionId !== session.id || payload.generation !== session.generation) return { ok: false };
-    if (modelOrRetired(session.videoModel) !== modelOrRetired(payload.videoModel)) return { ok: false };
-    const credential = session.access?.session?.sessionId;
-    if (typeof credential !== 'string' || typeof payload.upstreamId !== 'string' || !payload.upstreamId) return { ok: false };
-    this.options.mediaAccess.reportVideo(credential, payload.upstreamId);
-    // Recorded even during a stop, so the service can confirm the vendor session's end; the page does not resume.
-    return { ok: !session.stopping && !session.failed };
-  }
-
-  private async onMacRequest(event: IpcMainInvokeEvent, payload: unknown): Promise<Record<string, unknown>> {
-    const host = this.nativeHost;
-    if (!this.usesNativeZavo() || !this.trustedHelper(event) || !host || !isObject(payload)) return { ok: false };
-    const { action } = payload;
-    if (action === 'output-policy') {
-      const directEligible = isObject(payload.payload) && payload.payload.directEligible === true;
-      return { ok: true, result: await host.setDirectEligible(directEligible) };
-    }
-    if (typeof action !== 'string' || !MAC_HOST_ACTIONS.has(action)) return { ok: false };
-    return { ok: true, result: await host.request(action, payload.payload) };
   }
 
   // ---- control plane -----------------------------------------------------------------------
@@ -574,18 +482,6 @@ export class ViduVideoController {
     this.mediaPage.refuseWaiting();
     if (!exit) return;
     this.audit.dispose();
-    this.options.ipc.removeHandler(CLOUD_VIDEO_SESSION_BIND);
-    this.options.ipc.removeHandler(ZAVO_MAC_REQUEST);
+    this.channels.dispose();
   }
-}
-
-/** Only the fields the listeners read, texts cut to a fixed length: page code never adds a field. */
-function syncEvent(details: Record<string, unknown>, session: CloudVideoSession): SyncVideoEvent {
-  const record: SyncVideoEvent = { type: details.type as string, sessionId: session.id, generation: session.generation };
-  if (typeof details.turnId === 'string') record.turnId = details.turnId.slice(0, SYNC_TEXT_MAX);
-  if (typeof details.reason === 'string') record.reason = details.reason.slice(0, SYNC_TEXT_MAX);
-  if (finite(details.playbackEpoch)) record.playbackEpoch = details.playbackEpoch;
-  if (finite(details.startedAtMs)) record.startedAtMs = details.startedAtMs;
-  if (finite(details.endedAtMs)) record.endedAtMs = details.endedAtMs;
-  return record;
 }

@@ -230,7 +230,7 @@ export class SwitchableEntry {
     const next = this.buildManager(provider);
     next.authContext = old.authContext ? { ...old.authContext } : null;
     // A sign-out holds under the next scheme too: no Telegram preparation until the next sign-in.
-    next.telegramPreparationBlocked = old.telegramPreparationBlocked;
+    next.preparation.blocked = old.preparation.blocked;
     next.remoteAudioModePreference = old.remoteAudioModePreference;
     next.callRestartSuppression = old.callRestartSuppression;
     next.startGeneration = old.startGeneration + 1;

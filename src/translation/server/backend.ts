@@ -11,7 +11,7 @@ import {
 } from '../shared/failures.ts';
 import type { LiveTranslationTransport, TransportResponse } from './http-transport.ts';
 import type { Clock, TimerHandle } from '../../common/clock.ts';
-import type { ProxyRecoveryError, SessionView } from '../shared/manager-core.ts';
+import type { ProxyRecoveryError, SessionView } from '../shared/session-types.ts';
 import type { AuthContext, BackendRequestOptions, ExternalAudioAdapter } from '../shared/state.ts';
 import { websocketErrorDetails } from '../shared/websocket-diagnostics.ts';
 

@@ -11,9 +11,9 @@ import type { WebContentsPort } from '../../platform/web-contents.ts';
 import {
   GUEST_COMMAND_FALLBACK_MS, LINE_CHANNEL, PROVIDER_SCHEME3, normalizeCallChannel, sanitizeText,
 } from '../shared/failures.ts';
-import type { SessionView } from '../shared/manager-core.ts';
-export type { PendingCommandAck } from '../shared/manager-core.ts';
-import type { PendingCommandAck } from '../shared/manager-core.ts';
+import type { SessionView } from '../shared/session-types.ts';
+export type { PendingCommandAck } from '../shared/session-types.ts';
+import type { PendingCommandAck } from '../shared/session-types.ts';
 import type {
   AdapterCapabilities, CommandAnswer, ExternalAudioAdapter, LiveTranslationCommand, LiveTranslationManagerOptions,
   SendCommandOptions, TelegramCommandIdentityFields,

@@ -11,7 +11,7 @@ import {
 } from '../shared/failures.ts';
 import type { Clock, TimerHandle } from '../../common/clock.ts';
 import type { InterpretationLatencyTracker } from '../shared/latency.ts';
-import type { SessionView } from '../shared/manager-core.ts';
+import type { SessionView } from '../shared/session-types.ts';
 import type { AdapterCapabilities, LiveTranslationCommand } from '../shared/state.ts';
 
 /** What the intake needs of its session; the callbacks are the manager's, so a scheme's override is the one called. */

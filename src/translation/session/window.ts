@@ -14,12 +14,12 @@ import {
   sanitizeText, type WindowBounds,
 } from '../shared/failures.ts';
 import type { Clock, TimerHandle } from '../../common/clock.ts';
-import type { SessionView } from '../shared/manager-core.ts';
+import type { SessionView } from '../shared/session-types.ts';
 import type {
   AdapterCapabilities, LiveTranslationManagerOptions, LiveTranslationSnapshot, TelegramPreparation, WorkbenchPresentationContext,
 } from '../shared/state.ts';
-export type { WindowActionReply, WindowPreferences } from '../shared/manager-core.ts';
-import type { WindowActionReply, WindowPreferences } from '../shared/manager-core.ts';
+export type { WindowActionReply, WindowPreferences } from '../shared/session-types.ts';
+import type { WindowActionReply, WindowPreferences } from '../shared/session-types.ts';
 
 const TAG = '[LiveTranslation]';
 export const WINDOW_PREFERENCES_FILE = 'live-translation-window.json';

@@ -29,10 +29,13 @@ export interface AdaptiveDelayPorts {
 
 export class AdaptiveDelay {
   /** The Soniox and Qwen delay changes in flight. */
-  sonioxChange: Promise<unknown> | null = null;
-  qwenChange: Promise<unknown> | null = null;
+  private soniox: Promise<unknown> | null = null;
+  private qwen: Promise<unknown> | null = null;
 
   constructor(private readonly ports: AdaptiveDelayPorts) {}
+
+  get sonioxChange(): Promise<unknown> | null { return this.soniox; }
+  get qwenChange(): Promise<unknown> | null { return this.qwen; }
 
   /** The change a segment of this provider waits for, if one is in flight. */
   pending(provider: string): Promise<unknown> | null {
@@ -63,13 +66,13 @@ export class AdaptiveDelay {
     const change = new Promise<unknown>((resolve) => { resolve(update.call(video, { voiceSessionId: id, metric: sample.metric, safe })); });
     const settled = change.catch(() => undefined).finally(() => {
       if (qwen) {
-        if (this.qwenChange === settled) this.qwenChange = null;
+        if (this.qwenChange === settled) this.qwen = null;
         if (!p.disposed() && JSON.stringify(video.qwenAdaptiveState?.() ?? null) !== before) p.publish();
       } else if (this.sonioxChange === settled) {
-        this.sonioxChange = null;
+        this.soniox = null;
       }
     });
-    if (qwen) this.qwenChange = settled;
-    else this.sonioxChange = settled;
+    if (qwen) this.qwen = settled;
+    else this.soniox = settled;
   }
 }

@@ -39,7 +39,7 @@ export interface CallPorts {
 export class CallVoiceCalls {
   constructor(private readonly p: CallPorts) {}
 
-  // ---- calls ---------------------------------------------------------------------------------
+  // ---- attaching and detaching ---------------------------------------------------------------
 
   async attachCall(record: CallVoiceRecord, value: Record<string, unknown>): Promise<void> {
     const p = this.p;

@@ -1,6 +1,7 @@
 // The workbench microphone as call voice sees it: whether it is muted, and the epoch that every
 // mute change moves on, so outbound speech admitted before a change never plays after it. It owns
-// those two values only; it reaches lip sync, the provider and the call pages through its ports.
+// those two values only, which only it changes; it reaches lip sync, the provider and the call pages
+// through its ports and changes no record.
 import type { CallVoiceProviders } from '../dispatcher.ts';
 import type { LipSyncCoordinator } from './lip-sync.ts';
 import { MESSAGES, RESETS, type Direction } from './records.ts';
@@ -17,10 +18,15 @@ export interface MicrophonePorts {
 }
 
 export class WorkbenchMicrophone {
-  muted = false;
-  epoch = 0;
+  private mute = false;
+  private changes = 0;
 
   constructor(private readonly ports: MicrophonePorts) {}
+
+  get muted(): boolean { return this.mute; }
+
+  /** Moves on at every mute change. */
+  get epoch(): number { return this.changes; }
 
   /** Outbound turns are current while their epoch holds and the microphone is open. */
   current(direction: Direction, epoch: number): boolean {
@@ -31,8 +37,8 @@ export class WorkbenchMicrophone {
   set(muted: unknown): unknown {
     if (typeof muted !== 'boolean') throw new Error(MESSAGES.microphoneInvalid);
     const p = this.ports;
-    if (muted !== this.muted) this.epoch += 1;
-    this.muted = muted;
+    if (muted !== this.mute) this.changes += 1;
+    this.mute = muted;
     if (muted) {
       p.sync.reset(RESETS.microphoneMuted, false);
       const id = p.previewSessionId();
@@ -48,9 +54,9 @@ export class WorkbenchMicrophone {
 
   /** A closed workbench leaves no mute behind. */
   reopen(): void {
-    if (!this.muted) return;
-    this.muted = false;
-    this.epoch += 1;
+    if (!this.mute) return;
+    this.mute = false;
+    this.changes += 1;
     this.ports.publish();
   }
 }

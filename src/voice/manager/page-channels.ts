@@ -45,10 +45,10 @@ export interface ChannelPorts {
   readonly options: ChannelOptions & Pick<CallVoicePartOptions, 'routeDiagnostics'>;
   readonly ready: Promise<void>;
   readonly clock: Clock;
-  readonly records: CallVoiceRecords;
-  readonly preview: CallVoicePreview;
-  readonly calls: CallVoiceCalls;
-  readonly turns: CallVoiceTurns;
+  readonly records: Pick<CallVoiceRecords, 'documents' | 'command'>;
+  readonly preview: Pick<CallVoicePreview, 'record' | 'owns' | 'startTest' | 'end' | 'setTestVideoSync' | 'testSpeech'>;
+  readonly calls: Pick<CallVoiceCalls, 'attachCall' | 'detachCall' | 'callMute' | 'clockPong' | 'originalCall' | 'syncFeedback'>;
+  readonly turns: Pick<CallVoiceTurns, 'handle' | 'callPlayback' | 'previewPlayback' | 'testTurn' | 'testAudio'>;
   readonly microphone: Pick<WorkbenchMicrophone, 'set'>;
   readonly settings: Pick<CallVoiceSettings, 'runtimeConfig' | 'configure' | 'config'>;
   readonly providers: Pick<CallVoiceProviders, 'capabilities'>;

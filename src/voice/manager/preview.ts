@@ -40,16 +40,18 @@ export interface PreviewPorts {
 }
 
 export class CallVoicePreview {
-  /** The workbench voice preview's record, while there is one. */
-  record: CallVoiceRecord | null = null;
+  private preview: CallVoiceRecord | null = null;
 
   constructor(private readonly p: PreviewPorts) {}
+
+  /** The workbench voice preview's record, while there is one. */
+  get record(): CallVoiceRecord | null { return this.preview; }
 
   owns(source: WebContentsPort): boolean { return !!this.record && this.record.guest === source; }
 
   /** Forgets the preview when it is this record (it was removed). */
   release(record: CallVoiceRecord | null): void {
-    if (this.record === record) this.record = null;
+    if (this.record === record) this.preview = null;
   }
 
   /** Ends the preview: its record leaves. */
@@ -57,7 +59,7 @@ export class CallVoicePreview {
     const record = this.record;
     if (!record) return;
     this.p.remove(record.guest.id, record);
-    this.record = null;
+    this.preview = null;
     this.p.status.publish();
   }
 
@@ -106,7 +108,7 @@ export class CallVoicePreview {
     const session = newSession(randomUUID());
     session.ready = false;
     record.session = session;
-    this.record = record;
+    this.preview = record;
     p.records.documents.set(source.id, record);
     try {
       // 9.
@@ -132,7 +134,7 @@ export class CallVoicePreview {
     } catch (error) {
       // 13.
       if (p.records.documents.get(source.id) === record) p.remove(source.id, record);
-      if (this.record === record) this.record = null;
+      if (this.record === record) this.preview = null;
       p.status.publish();
       throw error;
     }

@@ -13,7 +13,7 @@ export type CallVoiceSnapshot = Record<string, unknown> & { config: CallVoiceSet
 
 /** Where the state is read from. */
 export interface StatePorts {
-  readonly records: CallVoiceRecords;
+  readonly records: Pick<CallVoiceRecords, 'documents' | 'live' | 'routeSettings'>;
   readonly preview: { readonly record: CallVoiceRecord | null };
   readonly microphone: { readonly muted: boolean };
   readonly turns: { readonly history: readonly CallVoiceTurn[] };

@@ -118,10 +118,12 @@ export interface TurnPorts {
 }
 
 export class CallVoiceTurns {
-  /** The turn history the state shows: finished turns and caption updates, newest last. */
-  history: CallVoiceTurn[] = [];
+  private turns: CallVoiceTurn[] = [];
 
   constructor(private readonly p: TurnPorts) {}
+
+  /** The turn history the state shows: finished turns and caption updates, newest last. */
+  get history(): readonly CallVoiceTurn[] { return this.turns; }
 
   /** Admits one turn or audio chunk; answers the turn result, a skipped answer, or nothing. */
   async handle(record: CallVoiceRecord, message: TurnMessage, segment?: VoiceSegment): Promise<Answer> {
@@ -446,17 +448,17 @@ export class CallVoiceTurns {
     const provider = turn.speechProvider;
     if ((provider === 'qwen' || provider === 'soniox') && utteranceId) {
       const id = JSON.stringify([provider, turn.sessionId, turn.callId, turn.direction, utteranceId]);
-      const existing = this.history.find((t) => t.id === id);
+      const existing = this.turns.find((t) => t.id === id);
       if (existing) {
         const { original, translated } = existing;
         Object.assign(existing, { ...turn, id, createdAtMs: existing.createdAtMs });
         // A late turn result never overwrites newer caption text.
         if (!captionUpdate) Object.assign(existing, { original, translated });
       } else if (turn.original || turn.translated) {
-        this.history.push({ ...turn, id });
+        this.turns.push({ ...turn, id });
       }
     } else {
-      this.history.push(turn);
+      this.turns.push(turn);
     }
     this.retainConversationTurns(turn);
   }
@@ -464,8 +466,8 @@ export class CallVoiceTurns {
   private retainConversationTurns(turn: CallVoiceTurn): void {
     const live = new Set(this.p.records.live().map((record) => JSON.stringify([record.session!.id, record.session!.callId])));
     const recorded = JSON.stringify([turn.sessionId, turn.callId]);
-    const keepFrom = this.history.length - INACTIVE_TURN_HISTORY_LIMIT;
-    this.history = this.history.filter((t, index) => {
+    const keepFrom = this.turns.length - INACTIVE_TURN_HISTORY_LIMIT;
+    this.turns = this.turns.filter((t, index) => {
       const pair = JSON.stringify([t.sessionId, t.callId]);
       return index >= keepFrom || live.has(pair) || pair === recorded;
     });
