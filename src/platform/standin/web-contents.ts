@@ -222,7 +222,7 @@ export class StandinWebContents extends PlatformEmitter implements WebContentsPo
       await cdp.send('Runtime.addBinding', { name: VIEW_BINDING });
     }
     await link.install({
-      bridgeSource, isolated, sandboxed: prefs.sandbox ?? isolated,
+      bridgeSource, isolated, sandboxed: prefs.sandbox ?? isolated, socket: true,
       scripts: prefs.webviewTag ? [{ source: readFileSync(VIEW_ELEMENT_SCRIPT, 'utf8') }] : [],
     });
     // The desktop shell reports every change of the document's title; here a watcher in a world of its own does.
