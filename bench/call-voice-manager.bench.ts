@@ -11,7 +11,7 @@ const RUNS = 20_000;
 const w = await managerWorld();
 const sessionId = await w.runningPreview();
 const call = await w.attachedCall('bench-call');
-const record = w.manager.documents.get(call.id)!;
+const record = w.manager.records.documents.get(call.id)!;
 if (!record.session?.inboundReady) throw new Error('the call did not attach to the preview');
 
 const pcm = Buffer.alloc(672, 5).toString('base64'); // 21 ms at 16 kHz

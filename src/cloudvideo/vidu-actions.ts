@@ -1,63 +1,60 @@
-// The control actions of the cloud plans, the serial configuration step with its rules for a
-// running session, the reference image sent to the provider, and the idle camera preview.
-import { randomUUID } from 'node:crypto';
-import { lstat, readFile } from 'node:fs/promises';
-import { CodedError } from '../common/failure.ts';
-import { syncNow } from '../sync/sync-clock.ts';
+// The control actions of the cloud plans: one entry for the face swap channel's cloud actions,
+// the camera list and the stills the media page gives back (kept only in their specified fields),
+// the camera switch and the latency detection of a running session.
+//
+// Owns: the camera list the page last reported. The configuration step, the idle preview and a
+// session's start and stop are the other parts'; the actions only route to them.
 import type { WebContentsPort } from '../platform/web-contents.ts';
 import { isCloudVideoProvider } from './cloud-video-provider.ts';
 import { validSize } from './media-page/video-frame-layout.ts';
-import { UUID, viduError } from './vidu-errors.ts';
-import type { CloudSession } from './vidu-session.ts';
-import type { CameraPreview, CloudVideoConfig, CloudVideoSnapshot, ViduControl } from './vidu-video-types.ts';
+import { viduError } from './vidu-errors.ts';
+import { ACTION_MESSAGES, CAMERA_TEXT_MAX, MAX_CAMERAS, STILL_MAX_CHARS } from './vidu-action-messages.ts';
+import type { ViduCameraPreview } from './vidu-camera-preview.ts';
+import type { CloudSession } from './vidu-session-record.ts';
+import type { ViduSceneStore } from './vidu-scene-store.ts';
+import type { CloudNetworkReading } from './cloud-video-network.ts';
+import type {
+  CloudAuthContext, CloudVideoSession, CloudVideoSnapshot, MediaPagePort, PlanView, StopOptions, SyncVideoEvent, ViduHub,
+} from './vidu-video-types.ts';
 
-/** What the control actions use of the controller. */
-export type ActionsOwner = Pick<ViduControl,
-  'fail' | 'resultStale' | 'assertCurrent' | 'assertNetworkReady' | 'backend' | 'cameraPreview' | 'cameras' | 'capabilities' | 'config' | 'configure' | 'configuring' | 'emitSyncEvent' | 'ensureHelper' | 'getNetworkLatency' | 'helper' | 'helperRequest' | 'loadError' | 'mediaPage' | 'normalize' | 'options' | 'owner' | 'provider' | 'ready' | 'recordSession' | 'referenceImage' | 'save' | 'scenes' | 'selectProvider' | 'snapshot' | 'start' | 'stop' | 'videoModel' | 'voiceConfig'>;
+export {
+  ACTION_MESSAGES, CAMERA_TEXT_MAX, MAX_CAMERAS, MAX_IMAGE_BYTES, REFERENCE_FALLBACK_WIDTH, STILL_MAX_CHARS,
+} from './vidu-action-messages.ts';
 export type { CameraPreview } from './vidu-video-types.ts';
 
-export const MAX_IMAGE_BYTES = 4 * 1024 * 1024;
-export const REFERENCE_FALLBACK_WIDTH = 1024;
-export const MAX_CAMERAS = 32;
-export const CAMERA_TEXT_MAX = 256;
-export const STILL_MAX_CHARS = 4 * 1024 * 1024;
+/** What the actions are given: the hub, the plan and its snapshot, the page, and the parts they route to. */
+export interface ActionsPorts {
+  readonly hub: Pick<ViduHub, 'loadFaces' | 'activeSession' | 'autoStarting' | 'preparing' | 'publish' | 'assertSessionRequest' | 'clock'>;
+  /** The stored plan profile, read once. */
+  readonly ready: Promise<void>;
+  readonly page: Pick<MediaPagePort, 'ensure' | 'request'>;
+  readonly preview: Pick<ViduCameraPreview, 'current' | 'start' | 'release' | 'still'>;
+  readonly scenes: Pick<ViduSceneStore, 'importImage' | 'favorite'>;
+  loadError(): unknown;
+  plan(): PlanView;
+  /** What the service said the selected plan can do. */
+  setCapabilities(capabilities: Record<string, unknown>): void;
+  snapshot(): CloudVideoSnapshot;
+  selectProvider(provider: unknown, requestedModel?: unknown): Promise<CloudVideoSnapshot>;
+  backend(route: string, body?: Record<string, unknown>, method?: string, auth?: CloudAuthContext): Promise<unknown>;
+  getNetworkLatency(): Promise<CloudNetworkReading>;
+  assertNetworkReady(): Promise<void>;
+  configure(request: unknown): Promise<CloudVideoSnapshot>;
+  start(request: unknown, sender: unknown): Promise<CloudVideoSnapshot>;
+  stop(session: CloudVideoSession, options?: StopOptions): Promise<void>;
+  assertCurrent(session: CloudVideoSession): void;
+  resultStale(session: CloudVideoSession): void;
+  emitSyncEvent(event: SyncVideoEvent): void;
+  /** Lip sync keeps the measurements of a running session's still. */
+  keepMeasurements(session: CloudSession, result: Record<string, unknown>): void;
+}
+
+const STILL_PREFIX = 'data:image/jpeg;base64,';
 const SNAPSHOT_FIELDS_MAX = 48;
 const SNAPSHOT_TEXT_MAX = 128;
-const STILL_PREFIX = 'data:image/jpeg;base64,';
-
-export const ACTION_MESSAGES = Object.freeze({
-  credentialsBusy: '请先停止视频处理，再保存接入配置',
-  managedCredentials: '密钥由平台管理员统一配置',
-  capabilitiesOffline: '视频服务未连接，请检查接入配置和网络',
-  camerasBusy: '请先停止本地处理，再检测云端摄像头',
-  previewBusy: '视频处理中，请使用当前原始画面',
-  configSessionBusy: '请先停止视频处理，再调整摄像头或画幅',
-  configNotReady: '云端视频会话尚未准备完成',
-  configBusy: '视频设置正在保存，请稍候',
-  configSessionChanged: '配置所属的视频会话已变化',
-  previewCancelled: '摄像头预览已取消',
-  originalChanged: '原始摄像头预览已变化',
-  previewWindowClosed: '摄像头预览窗口已关闭',
-  previewIdInvalid: '摄像头预览标识无效',
-  previewIdUsed: '摄像头预览标识已被使用',
-  previewFailed: '无法预览摄像头，请检查设备权限和占用状态',
-  muteNoSession: '请先启动视频工作台',
-  detectNoSession: '请先开启视频预览或视频通话',
-  muteInvalid: '摄像头开关参数无效',
-  detectInvalid: '检测开关参数无效',
-  sceneRefused: '场景加载失败，已保留原场景，请重试',
-  sceneRestoreFailed: '场景恢复失败，视频保持占位',
-  sourceNotFound: '参考人物文件不可用',
-  sourceInvalid: '参考人物图片无法读取',
-  sourceTooLarge: '请使用压缩后小于 4MB 的参考图片',
-  actionDenied: '不支持的云端视频操作',
-  profileInvalid: '视频方案配置损坏，请保留本地数据后检查',
-});
 
 const isObject = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-
-/** The idle camera preview: at most one, owned by the window that asked. */
 
 // ---- what the media page gives back, kept only in its specified fields --------------------------
 
@@ -105,349 +102,140 @@ export function originalPreviewResult(value: unknown): Record<string, unknown> |
   return result;
 }
 
+
 // ---- actions -----------------------------------------------------------------------------------
 
-function busy(c: ActionsOwner): boolean {
-  const hub = c.owner;
-  return !!hub.activeSession || !!hub.autoStarting || hub.preparing;
-}
+export class ViduActions {
+  /** The cameras the media page reported last. */
+  cameras: unknown[] = [];
 
-function cloudSession(c: ActionsOwner): CloudSession | null {
-  const session = c.owner.activeSession as CloudSession | null;
-  return session && isCloudVideoProvider(session.provider) ? session : null;
-}
+  constructor(private readonly ports: ActionsPorts) {}
 
-export async function invokeAction(c: ActionsOwner, request: unknown, sender: unknown): Promise<unknown> {
-  const req = isObject(request) ? request : {};
-  const hub = c.owner;
-  await c.ready;
-  if (c.loadError) throw viduError('VIDU_PROFILE_INVALID', ACTION_MESSAGES.profileInvalid);
-  switch (req.action) {
-    case 'getVideoProvider': case 'getViduState':
-      await hub.loadFaces();
-      return c.snapshot();
-    case 'selectVideoProvider':
-      return c.selectProvider(req.provider, req.videoModel);
-    case 'saveZavoCredentials':
-      // The key is never read further: vendor keys come from the media-access service.
-      if (busy(c)) throw viduError('SESSION_BUSY', ACTION_MESSAGES.credentialsBusy);
-      throw viduError('MANAGED_CREDENTIALS', ACTION_MESSAGES.managedCredentials);
-    case 'getViduCapabilities': {
-      const provider = c.provider;
-      const model = c.videoModel;
-      const same = () => c.provider === provider && c.videoModel === model;
-      try {
-        const record = await c.backend('/capabilities', undefined, 'GET');
-        if (same()) c.capabilities = isObject(record) ? { ...record } : { available: false, message: ACTION_MESSAGES.capabilitiesOffline };
-      } catch {
-        if (same()) c.capabilities = { available: false, message: ACTION_MESSAGES.capabilitiesOffline };
-      }
-      return c.snapshot();
-    }
-    case 'getViduNetworkLatency':
-      return c.getNetworkLatency();
-    case 'getViduCameras': {
-      if (hub.activeSession && !cloudSession(c)) throw viduError('SESSION_BUSY', ACTION_MESSAGES.camerasBusy);
-      await c.ensureHelper();
-      c.cameras = cameraList(await c.helperRequest('cameras'));
-      return c.snapshot();
-    }
-    case 'startViduCameraPreview':
-      return startCameraPreview(c, req, sender);
-    case 'stopViduCameraPreview': {
-      const preview = c.cameraPreview as CameraPreview | null;
-      if (!preview || preview.source !== sender || preview.id !== req.previewId) return { stopped: false };
-      await releaseCameraPreview(c, preview);
-      return { stopped: true };
-    }
-    case 'getViduOriginalPreview':
-      return originalPreview(c, req, sender);
-    case 'setViduLatencyDetection':
-      return latencyDetection(c, req);
-    case 'setViduCameraMuted':
-      return cameraMuted(c, req);
-    case 'importViduScene': {
-      const scene = await c.scenes.importImage(sender as WebContentsPort);
-      hub.publish();
-      return { scene, ...c.snapshot() };
-    }
-    case 'favoriteViduScene':
-      await c.scenes.favorite(req.sceneId, req.favorite);
-      hub.publish();
-      return c.snapshot();
-    case 'configureVidu':
-      return c.configure(req);
-    case 'startVidu':
-      await c.assertNetworkReady();
-      return c.start(req, sender);
-    case 'stopVidu': {
-      const session = cloudSession(c);
-      if (session) {
-        hub.assertSessionRequest(req, true);
-        await c.stop(session, {});
-      }
-      return c.snapshot();
-    }
-    default:
-      throw viduError('ACTION_DENIED', ACTION_MESSAGES.actionDenied);
+  private busy(): boolean {
+    const { hub } = this.ports;
+    return !!hub.activeSession || !!hub.autoStarting || hub.preparing;
   }
-}
 
-// ---- configuration -----------------------------------------------------------------------------
-
-const effectiveScene = (config: CloudVideoConfig): string => (config.sceneEnabled ? config.sceneId : '');
-
-export async function configure(c: ActionsOwner, request: unknown): Promise<CloudVideoSnapshot> {
-  if (c.configuring) throw viduError('VIDU_CONFIG_BUSY', ACTION_MESSAGES.configBusy);
-  c.configuring = true;
-  try {
-    return await applyConfiguration(c, request);
-  } finally {
-    c.configuring = false;
+  private cloudSession(): CloudSession | null {
+    const session = this.ports.hub.activeSession as CloudSession | null;
+    return session && isCloudVideoProvider(session.provider) ? session : null;
   }
-}
 
-export async function applyConfiguration(c: ActionsOwner, request: unknown): Promise<CloudVideoSnapshot> {
-  const hub = c.owner;
-  const req = isObject(request) ? request : {};
-  const current = c.config;
-  const next = c.normalize(req.config ?? {});
-  const sceneChanges = effectiveScene(next) !== effectiveScene(current);
-  const sceneImage = next.sceneEnabled ? await c.scenes.imageData(next.sceneId) : '';
-  const session = hub.activeSession as CloudSession | null;
-  let sceneSent = false;
-  if (session) {
+  async invoke(request: unknown, sender: unknown): Promise<unknown> {
+    const req = isObject(request) ? request : {};
+    const p = this.ports;
+    const { hub } = p;
+    await p.ready;
+    if (p.loadError()) throw viduError('VIDU_PROFILE_INVALID', ACTION_MESSAGES.profileInvalid);
+    switch (req.action) {
+      case 'getVideoProvider': case 'getViduState':
+        await hub.loadFaces();
+        return p.snapshot();
+      case 'selectVideoProvider':
+        return p.selectProvider(req.provider, req.videoModel);
+      case 'saveZavoCredentials':
+        // The key is never read further: vendor keys come from the media-access service.
+        if (this.busy()) throw viduError('SESSION_BUSY', ACTION_MESSAGES.credentialsBusy);
+        throw viduError('MANAGED_CREDENTIALS', ACTION_MESSAGES.managedCredentials);
+      case 'getViduCapabilities': {
+        const { provider, videoModel: model } = p.plan();
+        const same = () => { const now = p.plan(); return now.provider === provider && now.videoModel === model; };
+        try {
+          const record = await p.backend('/capabilities', undefined, 'GET');
+          if (same()) p.setCapabilities(isObject(record) ? { ...record } : { available: false, message: ACTION_MESSAGES.capabilitiesOffline });
+        } catch {
+          if (same()) p.setCapabilities({ available: false, message: ACTION_MESSAGES.capabilitiesOffline });
+        }
+        return p.snapshot();
+      }
+      case 'getViduNetworkLatency':
+        return p.getNetworkLatency();
+      case 'getViduCameras': {
+        if (hub.activeSession && !this.cloudSession()) throw viduError('SESSION_BUSY', ACTION_MESSAGES.camerasBusy);
+        await p.page.ensure();
+        this.cameras = cameraList(await p.page.request('cameras'));
+        return p.snapshot();
+      }
+      case 'startViduCameraPreview':
+        return p.preview.start(req, sender);
+      case 'stopViduCameraPreview': {
+        const preview = p.preview.current;
+        if (!preview || preview.source !== sender || preview.id !== req.previewId) return { stopped: false };
+        await p.preview.release(preview);
+        return { stopped: true };
+      }
+      case 'getViduOriginalPreview':
+        return this.originalPreview(req, sender);
+      case 'setViduLatencyDetection':
+        return this.latencyDetection(req);
+      case 'setViduCameraMuted':
+        return this.cameraMuted(req);
+      case 'importViduScene': {
+        const scene = await p.scenes.importImage(sender as WebContentsPort);
+        hub.publish();
+        return { scene, ...p.snapshot() };
+      }
+      case 'favoriteViduScene':
+        await p.scenes.favorite(req.sceneId, req.favorite);
+        hub.publish();
+        return p.snapshot();
+      case 'configureVidu':
+        return p.configure(req);
+      case 'startVidu':
+        await p.assertNetworkReady();
+        return p.start(req, sender);
+      case 'stopVidu': {
+        const session = this.cloudSession();
+        if (session) {
+          hub.assertSessionRequest(req, true);
+          await p.stop(session, {});
+        }
+        return p.snapshot();
+      }
+      default:
+        throw viduError('ACTION_DENIED', ACTION_MESSAGES.actionDenied);
+    }
+  }
+
+  private async originalPreview(req: Record<string, unknown>, sender: unknown): Promise<unknown> {
+    const { hub } = this.ports;
+    if (!hub.activeSession) return originalPreviewResult(await this.ports.preview.still(req.previewId, sender));
+    const session = this.cloudSession();
+    if (req.previewId !== undefined || !session) return null;
     hub.assertSessionRequest(req, true);
-    if (!isCloudVideoProvider(session.provider) || next.cameraId !== current.cameraId || next.orientation !== current.orientation) {
-      throw viduError('SESSION_BUSY', ACTION_MESSAGES.configSessionBusy);
-    }
-    if (!session.access || session.stopping || session.failed) throw viduError('SESSION_BUSY', ACTION_MESSAGES.configNotReady);
-    const faceChanges = next.sourceFaceId !== current.sourceFaceId;
-    if (faceChanges || sceneChanges) {
-      // Buffered speech of the old person or scene is never played.
-      c.emitSyncEvent({ type: 'sync-video-error', reason: 'reference-changed', sessionId: session.id, generation: session.generation });
-    }
-    if (faceChanges) {
-      const imageData = await c.referenceImage(next.sourceFaceId);
-      const reply = await c.backend(`/sessions/${session.access.session.sessionId}/reference`, { imageData }, 'POST', session.auth);
-      if (isObject(reply) && typeof reply.sessionId === 'string' && typeof reply.status === 'string') c.recordSession(session, reply as never);
-    }
-    if (sceneChanges) {
-      try {
-        await c.helperRequest('scene', { imageData: sceneImage });
-      } catch {
-        throw viduError('VIDU_SCENE_FAILED', ACTION_MESSAGES.sceneRefused);
-      }
-      sceneSent = true;
-    }
+    const result = originalPreviewResult(await this.ports.page.request('original-preview', {}));
+    if (hub.activeSession !== session || session.stopping) return null;
+    if (result) this.ports.keepMeasurements(session, result);
+    return result;
   }
-  if (hub.activeSession !== session) throw viduError('SESSION_CHANGED', ACTION_MESSAGES.configSessionChanged);
-  try {
-    await c.save(c.provider, next);
-  } catch (failure) {
-    if (session && sceneSent) {
-      try {
-        const previous = current.sceneEnabled ? await c.scenes.imageData(current.sceneId) : '';
-        await c.helperRequest('scene', { imageData: previous });
-      } catch {
-        await c.fail(session, viduError('VIDU_SCENE_FAILED', ACTION_MESSAGES.sceneRestoreFailed));
-      }
-    }
-    throw failure;
+
+  private async latencyDetection(req: Record<string, unknown>): Promise<unknown> {
+    const { hub } = this.ports;
+    const session = this.cloudSession();
+    if (!session || session.stopping) throw viduError('SESSION_NOT_FOUND', ACTION_MESSAGES.detectNoSession);
+    hub.assertSessionRequest(req, true);
+    if (typeof req.enabled !== 'boolean') throw viduError('INVALID_PARAMETER', ACTION_MESSAGES.detectInvalid);
+    const result = await this.ports.page.request('mouth-latency', { enabled: req.enabled });
+    if (hub.activeSession !== session || session.stopping) return { enabled: false, status: 'disabled' };
+    return plainRecord(result) ?? { enabled: false, status: 'disabled' };
   }
-  c.config = next;
-  hub.publish();
-  return c.snapshot();
-}
 
-// ---- reference image ---------------------------------------------------------------------------
-
-export async function referenceImage(c: ActionsOwner, sourceFaceId: unknown): Promise<string> {
-  const hub = c.owner;
-  await hub.loadFaces();
-  // Only the internal id leads to a file; a page never names a path.
-  const file = hub.workbench.sourcePath(sourceFaceId);
-  let stat;
-  try {
-    stat = await lstat(file);
-  } catch {
-    throw viduError('SOURCE_NOT_FOUND', ACTION_MESSAGES.sourceNotFound);
+  private async cameraMuted(req: Record<string, unknown>): Promise<CloudVideoSnapshot> {
+    const p = this.ports;
+    const { hub } = p;
+    const session = this.cloudSession();
+    if (!session || !session.cameraStarted || session.stopping) throw viduError('SESSION_NOT_FOUND', ACTION_MESSAGES.muteNoSession);
+    hub.assertSessionRequest(req, true);
+    if (typeof req.muted !== 'boolean') throw viduError('INVALID_PARAMETER', ACTION_MESSAGES.muteInvalid);
+    const muted = req.muted;
+    await p.page.request('camera-mute', { muted });
+    p.assertCurrent(session);
+    session.cameraMuted = muted;
+    hub.clock.clearTimeout(session.stallTimer);
+    session.stallTimer = null;
+    p.emitSyncEvent({ type: 'sync-video-error', reason: 'camera-muted-changed', sessionId: session.id, generation: session.generation });
+    if (!muted && !session.hasFreshFrame) p.resultStale(session);
+    hub.publish();
+    return p.snapshot();
   }
-  if (!stat.isFile() || stat.isSymbolicLink()) throw viduError('SOURCE_NOT_FOUND', ACTION_MESSAGES.sourceNotFound);
-  const codec = c.options.images;
-  let image;
-  try {
-    image = await codec.decode(await readFile(file));
-  } catch {
-    image = null;
-  }
-  if (!image) throw viduError('SOURCE_INVALID', ACTION_MESSAGES.sourceInvalid);
-  const png = await codec.encode(image, 'png');
-  if (png.length <= MAX_IMAGE_BYTES) return codec.dataUrl(png, 'png');
-  const jpeg = await codec.encode(image, 'jpeg', 90);
-  if (jpeg.length <= MAX_IMAGE_BYTES) return codec.dataUrl(jpeg, 'jpeg');
-  const smaller = await codec.encode(await codec.scale(image, { width: REFERENCE_FALLBACK_WIDTH }), 'jpeg', 85);
-  if (smaller.length <= MAX_IMAGE_BYTES) return codec.dataUrl(smaller, 'jpeg');
-  throw viduError('SOURCE_TOO_LARGE', ACTION_MESSAGES.sourceTooLarge);
-}
-
-// ---- idle camera preview -----------------------------------------------------------------------
-
-const cancelled = () => viduError('SESSION_CHANGED', ACTION_MESSAGES.previewCancelled);
-
-function previewAllowed(c: ActionsOwner): boolean {
-  return isCloudVideoProvider(c.provider) && !c.owner.disposed && !busy(c);
-}
-
-export function startCameraPreview(c: ActionsOwner, request: Record<string, unknown>, sender: unknown): Promise<{ previewId: string }> {
-  c.options.assertDeviceChangesApplied?.();
-  const source = sender as WebContentsPort | null;
-  if (!source || typeof source.id !== 'number' || typeof source.isDestroyed !== 'function' || source.isDestroyed() || typeof source.on !== 'function') {
-    throw viduError('VIDU_PREVIEW_DENIED', ACTION_MESSAGES.previewWindowClosed);
-  }
-  if (!previewAllowed(c)) throw viduError('SESSION_BUSY', ACTION_MESSAGES.previewBusy);
-  const cameraId = c.normalize(request.cameraId === undefined ? {} : { cameraId: request.cameraId }).cameraId;
-  const requested = request.previewId;
-  if (requested !== undefined && (typeof requested !== 'string' || !UUID.test(requested))) {
-    throw viduError('VIDU_PREVIEW_DENIED', ACTION_MESSAGES.previewIdInvalid);
-  }
-  const existing = c.cameraPreview as CameraPreview | null;
-  if (existing && !existing.stopped && existing.source === source && existing.cameraId === cameraId
-    && (requested === undefined || requested === existing.id) && existing.starting) {
-    return existing.starting;
-  }
-  if (existing && requested !== undefined && existing.id === requested) throw viduError('VIDU_PREVIEW_DENIED', ACTION_MESSAGES.previewIdUsed);
-  const preview: CameraPreview = {
-    id: (requested as string | undefined) ?? randomUUID(), source, cameraId, stopped: false, ready: false,
-    starting: null, cancel: null, release: null, releasing: null,
-  };
-  c.cameraPreview = preview;
-  const releaseIt = () => { void releaseCameraPreview(c, preview).catch(() => undefined); };
-  const onNavigate = (_event: unknown, _url: unknown, isInPlace: unknown, isMainFrame: unknown) => {
-    if (isMainFrame !== false && isInPlace !== true) releaseIt();
-  };
-  source.on('destroyed', releaseIt);
-  source.on('render-process-gone', releaseIt);
-  source.on('did-start-navigation', onNavigate as never);
-  preview.release = () => {
-    source.removeListener('destroyed', releaseIt);
-    source.removeListener('render-process-gone', releaseIt);
-    source.removeListener('did-start-navigation', onNavigate as never);
-  };
-  const check = () => {
-    if (c.cameraPreview !== preview || preview.stopped || source.isDestroyed() || !previewAllowed(c)) throw cancelled();
-  };
-  const background = (async () => {
-    try {
-      if (existing) await releaseCameraPreview(c, existing);
-      check();
-      await c.ensureHelper();
-      check();
-      await c.helperRequest('camera-preview-start', { previewId: preview.id, cameraId });
-      check();
-      preview.ready = true;
-      return { previewId: preview.id };
-    } catch (failure) {
-      await releaseCameraPreview(c, preview).catch(() => undefined);
-      if (failure instanceof CodedError && failure.code === 'SESSION_CHANGED') throw failure;
-      throw viduError('VIDU_CAMERA_PREVIEW_FAILED', ACTION_MESSAGES.previewFailed);
-    }
-  })();
-  const cancellation = new Promise<never>((_resolve, reject) => { preview.cancel = reject; });
-  preview.starting = Promise.race([background, cancellation]);
-  preview.starting.catch(() => undefined);
-  return preview.starting;
-}
-
-export function releaseCameraPreview(c: ActionsOwner, target?: CameraPreview | null): Promise<void> {
-  const preview = target === undefined ? c.cameraPreview as CameraPreview | null : target;
-  if (!preview) return Promise.resolve();
-  if (preview.releasing) return preview.releasing;
-  // Ownership goes before the page is told, so no late reply or old window stops a newer preview.
-  preview.stopped = true;
-  if (!preview.ready) preview.cancel?.(cancelled());
-  preview.cancel = null;
-  preview.release?.();
-  preview.release = null;
-  if (c.cameraPreview === preview) c.cameraPreview = null;
-  preview.releasing = (async () => {
-    const page = c.helper;
-    if (!page || page.isDestroyed()) return;
-    try {
-      await c.helperRequest('camera-preview-stop', { previewId: preview.id });
-    } catch (failure) {
-      // A camera whose state cannot be confirmed is never kept running.
-      const session = cloudSession(c);
-      if (!session?.cameraStarted && c.helper === page) c.mediaPage.destroy();
-      throw failure;
-    }
-  })();
-  return preview.releasing;
-}
-
-async function originalPreview(c: ActionsOwner, req: Record<string, unknown>, sender: unknown): Promise<unknown> {
-  const hub = c.owner;
-  if (!hub.activeSession) {
-    const preview = c.cameraPreview as CameraPreview | null;
-    if (!preview || preview.stopped || preview.source !== sender || preview.id !== req.previewId) {
-      throw viduError('SESSION_CHANGED', ACTION_MESSAGES.originalChanged);
-    }
-    if (!preview.ready) return null;
-    const result = await c.helperRequest('original-preview', { previewId: preview.id });
-    if (c.cameraPreview !== preview || preview.stopped || hub.activeSession) return null;
-    return originalPreviewResult(result);
-  }
-  const session = cloudSession(c);
-  if (req.previewId !== undefined || !session) return null;
-  hub.assertSessionRequest(req, true);
-  const result = originalPreviewResult(await c.helperRequest('original-preview', {}));
-  if (hub.activeSession !== session || session.stopping) return null;
-  if (result) keepMeasurements(c, session, result);
-  return result;
-}
-
-/** The camera delay and the video-processing samples lip sync reads later. */
-function keepMeasurements(c: ActionsOwner, session: CloudSession, result: Record<string, unknown>): void {
-  const now = c.owner.clock.now();
-  const delay = result.inputDelay as Record<string, unknown> | undefined;
-  if (delay && delay.sourceFresh === true && finite(delay.publishedAgeMs)) {
-    session.adaptiveInputMetrics = { at: now, publishedAgeMs: Math.round(delay.publishedAgeMs) };
-  }
-  const translation = c.voiceConfig()?.translationProvider;
-  if (translation !== 'qwen' && translation !== 'soniox') return;
-  const sync = result.avSync as Record<string, unknown> | null;
-  if (!sync || sync.ready !== true || !finite(sync.observations) || sync.observations < 3 || !finite(sync.delayMs)
-    || !finite(sync.ageMs) || sync.ageMs < 0 || sync.ageMs > 3000) return;
-  // The adaptive policies date their samples on the sync clock.
-  const sample = { delayMs: sync.delayMs, at: syncNow(c.owner.clock) - sync.ageMs };
-  if (translation === 'qwen') session.qwenVideoSample = sample;
-  else session.sonioxVideoSample = sample;
-}
-
-async function latencyDetection(c: ActionsOwner, req: Record<string, unknown>): Promise<unknown> {
-  const session = cloudSession(c);
-  if (!session || session.stopping) throw viduError('SESSION_NOT_FOUND', ACTION_MESSAGES.detectNoSession);
-  c.owner.assertSessionRequest(req, true);
-  if (typeof req.enabled !== 'boolean') throw viduError('INVALID_PARAMETER', ACTION_MESSAGES.detectInvalid);
-  const result = await c.helperRequest('mouth-latency', { enabled: req.enabled });
-  if (c.owner.activeSession !== session || session.stopping) return { enabled: false, status: 'disabled' };
-  return plainRecord(result) ?? { enabled: false, status: 'disabled' };
-}
-
-async function cameraMuted(c: ActionsOwner, req: Record<string, unknown>): Promise<CloudVideoSnapshot> {
-  const hub = c.owner;
-  const session = cloudSession(c);
-  if (!session || !session.cameraStarted || session.stopping) throw viduError('SESSION_NOT_FOUND', ACTION_MESSAGES.muteNoSession);
-  hub.assertSessionRequest(req, true);
-  if (typeof req.muted !== 'boolean') throw viduError('INVALID_PARAMETER', ACTION_MESSAGES.muteInvalid);
-  const muted = req.muted;
-  await c.helperRequest('camera-mute', { muted });
-  c.assertCurrent(session);
-  session.cameraMuted = muted;
-  hub.clock.clearTimeout(session.stallTimer);
-  session.stallTimer = null;
-  c.emitSyncEvent({ type: 'sync-video-error', reason: 'camera-muted-changed', sessionId: session.id, generation: session.generation });
-  if (!muted && !session.hasFreshFrame) c.resultStale(session);
-  hub.publish();
-  return c.snapshot();
 }

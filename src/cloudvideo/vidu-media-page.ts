@@ -1,11 +1,15 @@
 // The main-process side of the hidden media page: one hidden sandboxed window per plan on the
 // media partition, its permission, window-open and navigation rules, its loss, and the command
-// exchange with it. The fields it works on (`helper`, `helperPromise`, `helperUrl`, `replies`,
-// `nativeHost`) are the controller's, so the controller's reply handler settles the commands.
+// exchange with it.
+//
+// Owns: the page's window and address, its creation in progress, the commands waiting for a
+// reply and the macOS native host while its page lives. It reads the plan and fails the active
+// session through its hooks; it never starts or stops a session.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Clock, TimerHandle } from '../common/clock.ts';
+import { isFromMainFrameOfPage, type SenderEvent } from '../core/trusted-senders.ts';
 import type { SessionsPort, WebRequestPort } from '../platform/session.ts';
 import type { WebContentsPort } from '../platform/web-contents.ts';
 import type { BrowserWindowPort, WindowsPort } from '../platform/windows.ts';
@@ -73,24 +77,14 @@ export interface PendingReply { resolve(value: unknown): void; reject(failure: E
 
 export interface MediaPageWindow { readonly webContents: WebContentsPort; isDestroyed(): boolean }
 
-/** The controller fields and operations the host works with. */
-export interface MediaPageOwner {
-  helper: MediaPageWindow | null;
-  helperPromise: Promise<unknown> | null;
-  helperUrl: string;
-  readonly replies: Map<string, PendingReply>;
-  readonly provider: string;
-  readonly videoModel: string | null;
-  usesNativeZavo(): boolean;
-  /** The macOS native host while its page is in use. */
-  nativeHost: unknown;
-}
-
 interface SessionView { stopping: boolean; failed: boolean }
 
 export interface MediaPageHooks {
   clock: Clock;
   platform: string;
+  /** The plan selected now: its page is the one made. */
+  plan(): { readonly provider: string; readonly videoModel: string | null };
+  usesNativeZavo(): boolean;
   /** The active cloud session, if any. */
   activeSession(): SessionView | null;
   fail(session: SessionView, failure: Error): Promise<void>;
@@ -99,37 +93,63 @@ export interface MediaPageHooks {
 }
 
 export class ViduMediaPageHost {
+  /** The page's window while one is held, destroyed or not. */
+  helper: MediaPageWindow | null = null;
+  /** The page's fixed file address. */
+  helperUrl = '';
+  helperPromise: Promise<unknown> | null = null;
+  readonly replies = new Map<string, PendingReply>();
+  /** The macOS native host while its page is in use. */
+  nativeHost: unknown = null;
   /** The window this host made, kept with its full port so it can be destroyed. */
   private window: BrowserWindowPort | null = null;
 
   constructor(
-    private readonly owner: MediaPageOwner,
     private readonly environment: MediaPageEnvironment | undefined,
     private readonly hooks: MediaPageHooks,
   ) {}
 
   private live(): MediaPageWindow | null {
-    const helper = this.owner.helper;
+    const helper = this.helper;
     return helper && !helper.isDestroyed() ? helper : null;
+  }
+
+  /** Only the live media page's own main frame, still at its fixed file address. */
+  trusts(event: SenderEvent): boolean {
+    try {
+      const helper = this.helper;
+      if (!helper || helper.isDestroyed() || !this.helperUrl) return false;
+      return isFromMainFrameOfPage(event, helper.webContents) && event.senderFrame?.url === this.helperUrl;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Settles the waiting command a reply names; a reply for none is dropped. */
+  settle(id: string, outcome: { result: unknown } | { failure: Error }): void {
+    const pending = this.replies.get(id);
+    if (!pending) return;
+    this.replies.delete(id);
+    this.hooks.clock.clearTimeout(pending.timer);
+    if ('failure' in outcome) pending.reject(outcome.failure);
+    else pending.resolve(outcome.result);
   }
 
   /** Resolves once the plan's page exists, is loaded, bridged where it has a native host, and answered the probe. */
   async ensure(): Promise<void> {
-    const owner = this.owner;
-    if (owner.helperPromise) {
-      await owner.helperPromise;
+    if (this.helperPromise) {
+      await this.helperPromise;
       return;
     }
     if (this.live()) return;
     const creation = this.create();
-    owner.helperPromise = creation;
-    const clear = () => { if (owner.helperPromise === creation) owner.helperPromise = null; };
+    this.helperPromise = creation;
+    const clear = () => { if (this.helperPromise === creation) this.helperPromise = null; };
     creation.then(clear, clear);
     await creation;
   }
 
   private async create(): Promise<void> {
-    const owner = this.owner;
     const environment = this.environment;
     if (!environment) throw viduError('VIDU_RTC_UNAVAILABLE', MEDIA_PAGE_MESSAGES.unavailable);
     let win: BrowserWindowPort | null = null;
@@ -138,9 +158,10 @@ export class ViduMediaPageHost {
     try {
       // 2. The partition, the page of the plan, its address.
       const partition = environment.sessions.fromPartition(MEDIA_PARTITION);
-      const file = mediaFile(owner.provider, owner.videoModel, this.hooks.platform);
+      const { provider, videoModel } = this.hooks.plan();
+      const file = mediaFile(provider, videoModel, this.hooks.platform);
       const url = pathToFileURL(join(environment.folder, `${file}.html`)).href;
-      owner.helperUrl = url;
+      this.helperUrl = url;
       // 3. The hidden window.
       win = environment.windows.create({
         show: false, ...MEDIA_WINDOW_SIZE,
@@ -150,18 +171,18 @@ export class ViduMediaPageHost {
         },
       });
       const current = win;
-      owner.helper = current;
+      this.helper = current;
       this.window = current;
       const contents = current.webContents;
       // 4. The macOS native host comes with its own component, checked here; without it the page cannot serve.
-      if (owner.usesNativeZavo()) {
+      if (this.hooks.usesNativeZavo()) {
         if (!environment.macNative || !this.hooks.createNativeHost) throw viduError('ZAVO_NATIVE_UNAVAILABLE', MEDIA_PAGE_MESSAGES.macNativeUnavailable);
         const made = this.hooks.createNativeHost(environment.macNative);
         macHost = made;
-        owner.nativeHost = made;
+        this.nativeHost = made;
         current.on('closed', () => {
           made.close().catch(() => undefined);
-          if (owner.nativeHost === made) owner.nativeHost = null;
+          if (this.nativeHost === made) this.nativeHost = null;
         });
       }
       // 5. Camera only, for this page only; installed anew so no earlier window's rule survives.
@@ -169,23 +190,23 @@ export class ViduMediaPageHost {
         asking?.id === contents.id && permission === 'media' && (details?.mediaType === undefined || details.mediaType === 'video'));
       partition.setPermissionRequestHandler((asking, permission, callback, details) => {
         const types = details?.mediaTypes ?? [];
-        callback(asking?.id === contents.id && owner.helper === current && !contents.isDestroyed() && contents.getURL() === owner.helperUrl
+        callback(asking?.id === contents.id && this.helper === current && !contents.isDestroyed() && contents.getURL() === this.helperUrl
           && permission === 'media' && types.length > 0 && types.every((type) => type === 'video'));
       });
       blockVendorReporting(partition);
       // 6. No pop-ups, no other address.
       contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-      contents.on('will-navigate', (event, target) => { if (target !== owner.helperUrl) event.preventDefault(); });
+      contents.on('will-navigate', (event, target) => { if (target !== this.helperUrl) event.preventDefault(); });
       // 7. A lost renderer fails the running session.
       contents.on('render-process-gone', () => {
-        if (owner.helper !== current) return;
+        if (this.helper !== current) return;
         const session = this.hooks.activeSession();
         if (session && !session.stopping) this.failSession(session, MEDIA_PAGE_MESSAGES.processExited);
       });
       // 8. A closed page refuses what waits on it and fails the running session.
       current.on('closed', () => {
-        if (owner.helper !== current) return;
-        owner.helper = null;
+        if (this.helper !== current) return;
+        this.helper = null;
         if (this.window === current) this.window = null;
         this.refuseWaiting();
         const session = this.hooks.activeSession();
@@ -205,10 +226,10 @@ export class ViduMediaPageHost {
       bridge?.close();
       if (macHost) {
         macHost.close().catch(() => undefined);
-        if (owner.nativeHost === macHost) owner.nativeHost = null;
+        if (this.nativeHost === macHost) this.nativeHost = null;
       }
       if (win) {
-        if (owner.helper === win) owner.helper = null;
+        if (this.helper === win) this.helper = null;
         if (this.window === win) this.window = null;
         if (!win.isDestroyed()) win.destroy();
       }
@@ -222,8 +243,8 @@ export class ViduMediaPageHost {
 
   /** Every waiting command fails with `VIDU_RTC_CLOSED`; the table is emptied. */
   refuseWaiting(): void {
-    for (const [id, pending] of [...this.owner.replies]) {
-      this.owner.replies.delete(id);
+    for (const [id, pending] of [...this.replies]) {
+      this.replies.delete(id);
       this.hooks.clock.clearTimeout(pending.timer);
       pending.reject(mediaPageClosed());
     }
@@ -231,9 +252,9 @@ export class ViduMediaPageHost {
 
   /** Destroys the page if alive and forgets it; its own close handling does not run for it. */
   destroy(): void {
-    const helper = this.owner.helper;
+    const helper = this.helper;
     const win = this.window;
-    this.owner.helper = null;
+    this.helper = null;
     this.window = null;
     for (const page of new Set([helper, win])) {
       if (!page || page.isDestroyed()) continue;
@@ -245,7 +266,7 @@ export class ViduMediaPageHost {
   request(action: string, payload: unknown = {}): Promise<unknown> {
     const helper = this.live();
     if (!helper) return Promise.reject(viduError('VIDU_RTC_UNAVAILABLE', MEDIA_PAGE_MESSAGES.unavailable));
-    const { replies } = this.owner;
+    const { replies } = this;
     const { clock } = this.hooks;
     const id = randomUUID();
     return new Promise((resolve, reject) => {

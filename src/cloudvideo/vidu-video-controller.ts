@@ -1,54 +1,47 @@
 // The cloud video controller: the selected plan and its settings, the scene library, the
-// network probe, the channels on which the hidden media page talks back, and the control plane
-// through managed media access. The control actions live in `vidu-actions`, a session's start,
-// supervision and end in `vidu-session`, the window binding and the call attach in
-// `vidu-workbench`, the lip-sync hooks in `vidu-lip-sync`.
+// network probe, and the control plane through managed media access. It owns the plan, its
+// settings and capabilities, the stored profile, the call voice hook and the sync listeners. Its
+// parts are objects it builds, each given only the ports it needs: the hidden media page's host
+// (`vidu-media-page`) and the channels on which the page talks back (`vidu-page-channels`), the
+// control actions (`vidu-actions`), the configuration step (`vidu-configuration`), the idle
+// camera preview (`vidu-camera-preview`), a session's start (`vidu-session-start`), its
+// supervision and end (`vidu-session`), the service's view of the sessions
+// (`vidu-session-audit`), the window binding and the call attach (`vidu-workbench`) and the
+// lip-sync hooks (`vidu-lip-sync`).
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Clock, TimerHandle } from '../common/clock.ts';
 import { writeJsonAtomic } from '../common/json-file.ts';
-import { isFromMainFrameOfPage, type SenderEvent } from '../core/trusted-senders.ts';
-import type { DialogsPort } from '../platform/dialogs.ts';
-import type { ImageCodec } from '../common/image-codec.ts';
-import type { ChannelRegistryPort, IpcMainEvent, IpcMainInvokeEvent } from '../platform/ipc.ts';
 import type { WebContentsPort } from '../platform/web-contents.ts';
-import type { BrowserWindowPort, WindowsPort } from '../platform/windows.ts';
+import type { BrowserWindowPort } from '../platform/windows.ts';
 import { callVideoLabel, callVideoStarted } from '../video/call-video-platform.ts';
 import { createMacHost } from './zavo-mac-media.ts';
-import { CLOUD_VIDEO_SESSION_BIND, VIDU_RTC_EVENT, VIDU_RTC_REPLY, ZAVO_MAC_REQUEST } from './channels.ts';
-import { activeModel, X20, X21 } from './cloud-video-model.ts';
+import { activeModel, X21 } from './cloud-video-model.ts';
 import { isCloudVideoProvider } from './cloud-video-provider.ts';
 import {
-  CloudVideoNetwork, NETWORK_SLOW_MESSAGE, NETWORK_UNAVAILABLE_MESSAGE, type CloudNetworkReading, type ProbeFetch,
+  CloudVideoNetwork, NETWORK_SLOW_MESSAGE, NETWORK_UNAVAILABLE_MESSAGE, type CloudNetworkReading,
 } from './cloud-video-network.ts';
 import { VIDU_ACTIONS } from '../video/face-swap-controller/face-swap-actions.ts';
 import { UUID, viduError } from './vidu-errors.ts';
 import {
   HELPER_TIMEOUT_MS, MEDIA_PARTITION, ViduMediaPageHost, type MediaPageEnvironment, type PendingReply,
 } from './vidu-media-page.ts';
-import { ViduSceneStore, type SceneRecord, type SceneStoreOwner } from './vidu-scene-store.ts';
-import type { HelperProcessesPort } from '../platform/helper-processes.ts';
-import type { CreateMessageChannel } from '../platform/message-ports.ts';
-import type { ShellLogger } from '../core/main-process-logger.ts';
-import {
-  applyConfiguration, configure, invokeAction, referenceImage, releaseCameraPreview, startCameraPreview, MAX_IMAGE_BYTES,
-} from './vidu-actions.ts';
-import {
-  fail, FIRST_FRAME_TIMEOUT_MS, HEARTBEAT_MS, resumed, startSession, stalled, stop, type CloudSession,
-} from './vidu-session.ts';
-import {
-  bindWorkbench, detachCall, ensureAutomatic, startAutomatic, type AutoCallContext, type DetachOptions,
-} from './vidu-workbench.ts';
-import {
-  TRANSLATION_INPUT_DELAY_MS, desiredInputDelay, originalSyncCalibration, qwenAdaptiveState, sonioxAdaptiveState,
-  syncAvailable, syncBinding, syncCancel, syncCommit, syncConfigure, syncPrepare, syncSpeech, updateInputDelay, updateQwenAdaptiveDelay,
-  updateSonioxAdaptiveDelay, type AdaptiveSample, type SyncBinding,
-} from './vidu-lip-sync.ts';
+import { ViduSceneStore, type SceneStoreOwner } from './vidu-scene-store.ts';
+import { ViduActions } from './vidu-actions.ts';
+import { ViduPageChannels } from './vidu-page-channels.ts';
+import { MAX_IMAGE_BYTES } from './vidu-action-messages.ts';
+import { ViduCameraPreview } from './vidu-camera-preview.ts';
+import { ViduConfiguration } from './vidu-configuration.ts';
+import { FIRST_FRAME_TIMEOUT_MS, HEARTBEAT_MS, type CloudSession } from './vidu-session-record.ts';
+import { SessionAudit } from './vidu-session-audit.ts';
+import { ViduSessionLifecycle } from './vidu-session.ts';
+import { ViduSessionStart } from './vidu-session-start.ts';
+import { ViduWorkbench, type AutoCallContext, type DetachOptions } from './vidu-workbench.ts';
+import { TRANSLATION_INPUT_DELAY_MS, ViduLipSync, type AdaptiveSample, type SyncBinding } from './vidu-lip-sync.ts';
 
 import {
   CLOUD_VIDEO_ORIGINS, DEFAULT_CONFIG, DEFAULT_INPUT_DELAY_MS, VIDU_MESSAGES, type AdaptiveState, type CameraPreview, type CloudAuthContext, type CloudCallTarget,
   type CloudVideoConfig, type CloudVideoOrigins, type CloudVideoSession, type CloudVideoSnapshot, type ManagedVideoSessionView,
-  type StopOptions, type SyncVideoEvent, type VideoPlan, type ViduControl, type ViduControllerOptions, type ViduHub,
+  type MediaPagePort, type StopOptions, type SyncVideoEvent, type VideoPlan, type ViduControllerOptions, type ViduHub,
   type ZavoMacHostHandle,
 } from './vidu-video-types.ts';
 
@@ -65,51 +58,59 @@ export { VIDU_ACTIONS };
 
 const PLANS: readonly string[] = ['local', 'vidu', 'zavo'];
 const ORIENTATIONS: readonly string[] = ['auto', 'landscape', 'portrait'];
-const SYNC_TYPES: readonly string[] = ['sync-video-started', 'sync-video-ended', 'sync-video-error', 'sync-video-cancelled'];
-const SYNC_TEXT_MAX = 128;
-const MAX_FRAME_SIDE = 16384;
-const MAC_HOST_ACTIONS: ReadonlySet<string> = new Set([
-  'probe', 'cameras', 'camera-preview-start', 'camera-preview-stop', 'original-preview', 'start', 'stop', 'reference',
-  'input-delay', 'input-delay-adaptive', 'camera-mute',
-]);
-
 const isObject = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const frameSide = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 1 && (value as number) <= MAX_FRAME_SIDE;
 const copyOf = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)) as T);
-const modelOrRetired = (value: unknown): unknown => (value === undefined || value === null ? X20 : value);
 
-export class ViduVideoController implements ViduControl {
+export class ViduVideoController {
   readonly owner: ViduHub;
   readonly options: ViduControllerOptions;
   provider: VideoPlan = 'local';
   videoModel: string | null = null;
   config: CloudVideoConfig = { ...DEFAULT_CONFIG };
   capabilities: Record<string, unknown> = { available: false, message: VIDU_MESSAGES.capabilitiesLoading };
-  cameras: unknown[] = [];
   readonly network: CloudVideoNetwork;
   readonly scenes: ViduSceneStore;
   readonly file: string;
   readonly ready: Promise<void>;
   loaded = false;
   loadError: unknown = null;
-  readonly replies = new Map<string, PendingReply>();
-  helper: { readonly webContents: WebContentsPort; isDestroyed(): boolean } | null = null;
-  helperUrl = '';
-  helperPromise: Promise<unknown> | null = null;
-  nativeHost: ZavoMacHostHandle | null = null;
-  cameraPreview: CameraPreview | null = null;
-  configuring = false;
   saving: Promise<void> = Promise.resolve();
-  lastSession: ManagedVideoSessionView | null = null;
-  lastAuditGeneration = -1;
-  settlementTimer: TimerHandle | null = null;
   readonly syncListeners = new Set<(event: SyncVideoEvent) => void>();
   getVoiceConfig: (() => unknown) | null = null;
   readonly mediaPage: ViduMediaPageHost;
   private readonly platform: string;
   get platformName(): string { return this.platform; }
   private readonly origins: CloudVideoOrigins;
+  // The parts, each holding its own state.
+  private readonly audit: SessionAudit;
+  private readonly lipSync: ViduLipSync;
+  private readonly lifecycle: ViduSessionLifecycle;
+  private readonly sessionStart: ViduSessionStart;
+  private readonly workbench: ViduWorkbench;
+  private readonly configuration: ViduConfiguration;
+  private readonly preview: ViduCameraPreview;
+  private readonly actions: ViduActions;
+  private readonly channels: ViduPageChannels;
+
+  // The media page host's state, as the controller's callers and tests reach it.
+  get helper(): { readonly webContents: WebContentsPort; isDestroyed(): boolean } | null { return this.mediaPage.helper; }
+  set helper(window: { readonly webContents: WebContentsPort; isDestroyed(): boolean } | null) { this.mediaPage.helper = window; }
+  get helperUrl(): string { return this.mediaPage.helperUrl; }
+  set helperUrl(url: string) { this.mediaPage.helperUrl = url; }
+  get helperPromise(): Promise<unknown> | null { return this.mediaPage.helperPromise; }
+  get replies(): Map<string, PendingReply> { return this.mediaPage.replies; }
+  get nativeHost(): ZavoMacHostHandle | null { return this.mediaPage.nativeHost as ZavoMacHostHandle | null; }
+  set nativeHost(host: ZavoMacHostHandle | null) { this.mediaPage.nativeHost = host; }
+
+  /** The cameras the media page reported last. */
+  get cameras(): unknown[] { return this.actions.cameras; }
+  /** The idle camera preview, if one is held. */
+  get cameraPreview(): CameraPreview | null { return this.preview.current; }
+  /** Whether a configuration is being applied and saved. */
+  get configuring(): boolean { return this.configuration.configuring; }
+  /** The service's last view of a session, and that session's generation. */
+  get lastSession(): ManagedVideoSessionView | null { return this.audit.lastSession; }
+  get lastAuditGeneration(): number { return this.audit.lastAuditGeneration; }
 
   constructor(owner: ViduHub, options: ViduControllerOptions) {
     this.owner = owner;
@@ -124,112 +125,93 @@ export class ViduVideoController implements ViduControl {
     };
     this.scenes = new ViduSceneStore(sceneOwner, options.images);
     this.ready = this.load();
-    this.mediaPage = new ViduMediaPageHost(this, options.mediaPage, {
-      clock: owner.clock, platform: this.platform,
+    // The parts reach the controller's operations late, through these closures, so an operation
+    // replaced on the controller is the one they call.
+    const plan = () => ({ provider: this.provider, videoModel: this.videoModel });
+    const controller = this;
+    this.mediaPage = new ViduMediaPageHost(options.mediaPage, {
+      clock: owner.clock, platform: this.platform, plan,
+      usesNativeZavo: () => this.usesNativeZavo(),
       activeSession: () => this.activeCloudSession(),
       fail: (session, failure) => this.fail(session as CloudVideoSession, failure),
-      createNativeHost: (mac) => createMacHost(this, mac),
+      createNativeHost: (mac) => createMacHost({
+        get nativeHost() { return controller.nativeHost; },
+        owner,
+        resultStale: (session) => this.resultStale(session),
+        fail: (session, failure) => this.fail(session, failure),
+      }, mac),
     });
-    const { ipc } = options;
-    ipc.on(VIDU_RTC_REPLY, (event, payload) => { this.guard(() => this.onReply(event, payload)); });
-    ipc.on(VIDU_RTC_EVENT, (event, payload) => { this.guard(() => this.onEvent(event, payload)); });
-    ipc.handle(CLOUD_VIDEO_SESSION_BIND, (event, payload) => this.guardRequest(() => this.onBind(event, payload)));
-    ipc.handle(ZAVO_MAC_REQUEST, (event, payload) => this.guardRequest(() => this.onMacRequest(event, payload)));
-  }
-
-  // ---- channels ----------------------------------------------------------------------------
-
-  /** Only the live media page's own main frame, still at its fixed file address. */
-  trustedHelper(event: SenderEvent): boolean {
-    try {
-      const helper = this.helper;
-      if (!helper || helper.isDestroyed() || !this.helperUrl) return false;
-      return isFromMainFrameOfPage(event, helper.webContents) && event.senderFrame?.url === this.helperUrl;
-    } catch {
-      return false;
-    }
-  }
-
-  /** A one-way handler never throws: a message it cannot take is dropped. */
-  private guard(task: () => void): void {
-    try { task(); } catch { /* dropped */ }
-  }
-
-  private async guardRequest(task: () => Promise<Record<string, unknown>>): Promise<Record<string, unknown>> {
-    try { return await task(); } catch { return { ok: false }; }
+    const page: MediaPagePort = {
+      window: () => this.helper,
+      ensure: () => this.ensureHelper(),
+      request: (action, payload) => this.helperRequest(action, payload),
+      destroy: () => this.mediaPage.destroy(),
+    };
+    const backend = (route: string, body?: Record<string, unknown>, method?: string, auth?: CloudAuthContext) => this.backend(route, body, method, auth);
+    const voiceConfig = () => this.voiceConfig();
+    const emitSyncEvent = (event: SyncVideoEvent) => this.emitSyncEvent(event);
+    const assertCurrent = (session: CloudVideoSession) => this.assertCurrent(session);
+    const snapshot = () => this.snapshot();
+    const normalize = (value: unknown) => this.normalize(value);
+    this.audit = new SessionAudit({ clock: owner.clock, backend, publish: () => owner.publish(), disposed: () => owner.disposed });
+    this.lipSync = new ViduLipSync({ clock: owner.clock, activeSession: () => owner.activeSession, voiceConfig, page, emitSyncEvent });
+    this.lifecycle = new ViduSessionLifecycle({
+      hub: owner, mediaAccess: options.mediaAccess, page, audit: this.audit, backend, voiceConfig, emitSyncEvent,
+    });
+    this.preview = new ViduCameraPreview({ hub: owner, options, page, plan, normalize });
+    this.configuration = new ViduConfiguration({
+      hub: owner, images: options.images, scenes: this.scenes, page, plan, snapshot, backend, emitSyncEvent, normalize,
+      config: () => this.config,
+      save: (provider, config) => this.save(provider, config),
+      adopt: (config) => { this.config = config; },
+      recordSession: (session, view) => this.recordSession(session, view),
+      fail: (session, failure) => this.fail(session, failure),
+    });
+    this.workbench = new ViduWorkbench({
+      hub: owner, ready: this.ready, plan, snapshot, assertCurrent,
+      stop: (session, stopOptions) => this.stop(session, stopOptions),
+      resumed: (session) => this.resumed(session),
+    });
+    this.sessionStart = new ViduSessionStart({
+      hub: owner, options, platform: this.platform, ready: this.ready, plan, page, scenes: this.scenes, audit: this.audit,
+      lifecycle: this.lifecycle, backend, voiceConfig, assertCurrent, snapshot,
+      config: () => this.config,
+      usesNativeZavo: () => this.usesNativeZavo(),
+      nativeHost: () => this.nativeHost,
+      configure: (request) => this.configure(request),
+      referenceImage: (sourceFaceId) => this.referenceImage(sourceFaceId),
+      releaseCameraPreview: () => this.releaseCameraPreview(),
+      bindWorkbench: (session, sender) => this.bindWorkbench(session, sender),
+      authContext: () => this.authContext(),
+      targets: () => this.targets(),
+      desiredInputDelay: () => this.desiredInputDelay(),
+    });
+    this.actions = new ViduActions({
+      hub: owner, ready: this.ready, page, preview: this.preview, scenes: this.scenes, plan, snapshot, backend, assertCurrent, emitSyncEvent,
+      loadError: () => this.loadError,
+      setCapabilities: (capabilities) => { this.capabilities = capabilities; },
+      selectProvider: (provider, model) => this.selectProvider(provider, model),
+      getNetworkLatency: () => this.getNetworkLatency(),
+      assertNetworkReady: () => this.assertNetworkReady(),
+      configure: (request) => this.configure(request),
+      start: (request, sender) => this.start(request, sender),
+      stop: (session, stopOptions) => this.stop(session, stopOptions),
+      resultStale: (session) => this.resultStale(session),
+      keepMeasurements: (session, result) => this.lipSync.keepMeasurements(session, result),
+    });
+    this.channels = new ViduPageChannels({
+      ipc: options.ipc, hub: owner, mediaAccess: options.mediaAccess, page: this.mediaPage, emitSyncEvent,
+      activeSession: () => this.activeCloudSession(),
+      usesNativeZavo: () => this.usesNativeZavo(),
+      nativeHost: () => this.nativeHost,
+      resultStale: (session) => this.resultStale(session),
+      fail: (session, failure) => this.fail(session, failure),
+    });
   }
 
   private activeCloudSession(): CloudVideoSession | null {
     const session = this.owner.activeSession as CloudVideoSession | null;
     return session && isCloudVideoProvider(session.provider) ? session : null;
-  }
-
-  private onReply(event: IpcMainEvent, payload: unknown): void {
-    if (!this.trustedHelper(event) || !isObject(payload) || typeof payload.id !== 'string') return;
-    const pending = this.replies.get(payload.id);
-    if (!pending) return;
-    this.replies.delete(payload.id);
-    this.owner.clock.clearTimeout(pending.timer);
-    if (typeof payload.failure === 'string' && payload.failure) pending.reject(viduError('VIDU_RTC_FAILED', VIDU_MESSAGES.commandFailed));
-    else pending.resolve(payload.result);
-  }
-
-  private onEvent(event: IpcMainEvent, payload: unknown): void {
-    if (!this.trustedHelper(event) || !isObject(payload)) return;
-    const session = this.activeCloudSession();
-    if (!session || session.stopping || session.failed) return;
-    const details = isObject(payload.details) ? payload.details : {};
-    const ours = details.sessionId === session.id && details.generation === session.generation;
-    switch (payload.type) {
-      case 'sync-event': {
-        if (!ours || typeof details.type !== 'string' || !SYNC_TYPES.includes(details.type)) return;
-        this.emitSyncEvent(syncEvent(details, session));
-        return;
-      }
-      case 'result-geometry':
-        if (!ours || !frameSide(details.width) || !frameSide(details.height)) return;
-        this.owner.state.stats.receivedWidth = details.width;
-        this.owner.state.stats.receivedHeight = details.height;
-        this.owner.publish();
-        return;
-      case 'result-stale':
-        this.resultStale(session);
-        return;
-      case 'rtc-failed':
-        this.fail(session, viduError('VIDU_RTC_FAILED', VIDU_MESSAGES.rtcFailed)).catch(() => undefined);
-        return;
-      case 'scene-failed':
-        this.fail(session, viduError('VIDU_SCENE_FAILED', VIDU_MESSAGES.sceneFailed)).catch(() => undefined);
-        return;
-      default:
-        // "result-ready" among them: a result counts as ready only when the frame broker reports current frames.
-        return;
-    }
-  }
-
-  private async onBind(event: IpcMainInvokeEvent, payload: unknown): Promise<Record<string, unknown>> {
-    if (!this.trustedHelper(event) || !isObject(payload)) return { ok: false };
-    const session = this.activeCloudSession();
-    if (!session || session.provider !== 'zavo') return { ok: false };
-    if (payload.sessionId !== session.id || payload.generation !== session.generation) return { ok: false };
-    if (modelOrRetired(session.videoModel) !== modelOrRetired(payload.videoModel)) return { ok: false };
-    const credential = session.access?.session?.sessionId;
-    if (typeof credential !== 'string' || typeof payload.upstreamId !== 'string' || !payload.upstreamId) return { ok: false };
-    this.options.mediaAccess.reportVideo(credential, payload.upstreamId);
-    // Recorded even during a stop, so the service can confirm the vendor session's end; the page does not resume.
-    return { ok: !session.stopping && !session.failed };
-  }
-
-  private async onMacRequest(event: IpcMainInvokeEvent, payload: unknown): Promise<Record<string, unknown>> {
-    const host = this.nativeHost;
-    if (!this.usesNativeZavo() || !this.trustedHelper(event) || !host || !isObject(payload)) return { ok: false };
-    const { action } = payload;
-    if (action === 'output-policy') {
-      const directEligible = isObject(payload.payload) && payload.payload.directEligible === true;
-      return { ok: true, result: await host.setDirectEligible(directEligible) };
-    }
-    if (typeof action !== 'string' || !MAC_HOST_ACTIONS.has(action)) return { ok: false };
-    return { ok: true, result: await host.request(action, payload.payload) };
   }
 
   // ---- control plane -----------------------------------------------------------------------
@@ -258,11 +240,7 @@ export class ViduVideoController implements ViduControl {
   }
 
   /** A view of an older session than the one that recorded last never replaces it. */
-  recordSession(session: CloudVideoSession, view: ManagedVideoSessionView): void {
-    if (session.generation < this.lastAuditGeneration) return;
-    this.lastAuditGeneration = session.generation;
-    this.lastSession = view;
-  }
+  recordSession(session: CloudVideoSession, view: ManagedVideoSessionView): void { this.audit.record(session, view); }
 
   assertCurrent(session: CloudVideoSession): void {
     const current = this.owner.activeSession;
@@ -369,8 +347,8 @@ export class ViduVideoController implements ViduControl {
       config: { ...this.config },
       cameraMuted: session?.cameraMuted === true,
       capabilities: copyOf(this.capabilities),
-      cameras: copyOf(this.cameras),
-      serverSession: this.lastSession,
+      cameras: copyOf(this.actions.cameras),
+      serverSession: this.audit.lastSession,
       profileError: this.loadError !== null,
       targets: this.targets(),
       scenes: this.scenes.snapshot(),
@@ -435,25 +413,25 @@ export class ViduVideoController implements ViduControl {
 
   ensureHelper(): Promise<void> { return this.mediaPage.ensure(); }
   helperRequest(action: string, payload?: unknown): Promise<unknown> { return this.mediaPage.request(action, payload); }
-  invoke(request: unknown, sender: unknown): Promise<unknown> { return invokeAction(this, request, sender); }
-  configure(request: unknown): Promise<CloudVideoSnapshot> { return configure(this, request); }
-  applyConfiguration(request: unknown): Promise<CloudVideoSnapshot> { return applyConfiguration(this, request); }
-  referenceImage(sourceFaceId: unknown): Promise<string> { return referenceImage(this, sourceFaceId); }
+  invoke(request: unknown, sender: unknown): Promise<unknown> { return this.actions.invoke(request, sender); }
+  configure(request: unknown): Promise<CloudVideoSnapshot> { return this.configuration.configure(request); }
+  applyConfiguration(request: unknown): Promise<CloudVideoSnapshot> { return this.configuration.apply(request); }
+  referenceImage(sourceFaceId: unknown): Promise<string> { return this.configuration.referenceImage(sourceFaceId); }
   startCameraPreview(request: Record<string, unknown>, source: unknown): Promise<{ previewId: string }> {
-    return startCameraPreview(this, request, source);
+    return this.preview.start(request, source);
   }
-  releaseCameraPreview(preview?: CameraPreview | null): Promise<void> { return releaseCameraPreview(this, preview); }
-  start(request?: unknown, sender?: unknown): Promise<CloudVideoSnapshot> { return startSession(this, request, sender); }
-  startAutomatic(context: AutoCallContext): Promise<CloudVideoSnapshot> { return startAutomatic(this, context); }
-  ensureAutomatic(context: AutoCallContext): void { ensureAutomatic(this, context); }
-  stop(session: CloudVideoSession, options?: StopOptions): Promise<void> { return stop(this, session as CloudSession, options); }
-  fail(session: CloudVideoSession, failure: unknown): Promise<void> { return fail(this, session as CloudSession, failure); }
-  detachCall(session: CloudVideoSession, options?: DetachOptions): Promise<void> { return detachCall(this, session as CloudSession, options); }
-  bindWorkbench(session: unknown, page: unknown): void { bindWorkbench(this, session as CloudSession, page); }
+  releaseCameraPreview(preview?: CameraPreview | null): Promise<void> { return this.preview.release(preview); }
+  start(request?: unknown, sender?: unknown): Promise<CloudVideoSnapshot> { return this.sessionStart.start(request, sender); }
+  startAutomatic(context: AutoCallContext): Promise<CloudVideoSnapshot> { return this.workbench.startAutomatic(context); }
+  ensureAutomatic(context: AutoCallContext): void { this.workbench.ensureAutomatic(context); }
+  stop(session: CloudVideoSession, options?: StopOptions): Promise<void> { return this.lifecycle.stop(session as CloudSession, options); }
+  fail(session: CloudVideoSession, failure: unknown): Promise<void> { return this.lifecycle.fail(session as CloudSession, failure); }
+  detachCall(session: CloudVideoSession, options?: DetachOptions): Promise<void> { return this.workbench.detachCall(session as CloudSession, options); }
+  bindWorkbench(session: unknown, page: unknown): void { this.workbench.bind(session as CloudSession, page); }
   /** Stall handling of a running session's result. */
-  resultStale(session: CloudVideoSession): void { stalled(this, session as CloudSession); }
+  resultStale(session: CloudVideoSession): void { this.lifecycle.stalled(session as CloudSession); }
   /** Fresh frames again after a stall. */
-  resumed(session: CloudVideoSession): void { resumed(this, session as CloudSession); }
+  resumed(session: CloudVideoSession): void { this.lifecycle.resumed(session as CloudSession); }
 
   /** Each sync listener gets its own copy; one listener's fault reaches no other. */
   emitSyncEvent(event: SyncVideoEvent): void {
@@ -473,21 +451,21 @@ export class ViduVideoController implements ViduControl {
   }
 
   // Lip-sync hooks of the voice side.
-  syncBinding(): SyncBinding | null { return syncBinding(this); }
-  syncAvailable(): boolean { return syncAvailable(this); }
+  syncBinding(): SyncBinding | null { return this.lipSync.syncBinding(); }
+  syncAvailable(): boolean { return this.lipSync.syncAvailable(); }
   isCameraMuted(): boolean { return this.activeCloudSession()?.cameraMuted === true; }
-  desiredInputDelay(config?: unknown): number { return desiredInputDelay(this, config); }
-  updateInputDelay(config?: unknown): Promise<void> { return updateInputDelay(this, config); }
-  qwenAdaptiveState(): AdaptiveState | null { return qwenAdaptiveState(this); }
-  sonioxAdaptiveState(): AdaptiveState | null { return sonioxAdaptiveState(this); }
-  updateQwenAdaptiveDelay(sample: AdaptiveSample): Promise<void> { return updateQwenAdaptiveDelay(this, sample); }
-  updateSonioxAdaptiveDelay(sample: AdaptiveSample): Promise<void> { return updateSonioxAdaptiveDelay(this, sample); }
-  syncConfigure(value: Record<string, unknown>): Promise<unknown> { return syncConfigure(this, value); }
-  originalSyncCalibration(value: Record<string, unknown>): Promise<unknown> { return originalSyncCalibration(this, value); }
-  syncSpeech(envelope: Record<string, unknown>): Promise<unknown> { return syncSpeech(this, envelope); }
-  syncPrepare(envelope: Record<string, unknown>): Promise<unknown> { return syncPrepare(this, envelope); }
-  syncCommit(envelope: Record<string, unknown>): Promise<unknown> { return syncCommit(this, envelope); }
-  syncCancel(envelope: Record<string, unknown>): Promise<unknown> { return syncCancel(this, envelope); }
+  desiredInputDelay(config?: unknown): number { return this.lipSync.desiredInputDelay(config); }
+  updateInputDelay(config?: unknown): Promise<void> { return this.lipSync.updateInputDelay(config); }
+  qwenAdaptiveState(): AdaptiveState | null { return this.lipSync.qwenAdaptiveState(); }
+  sonioxAdaptiveState(): AdaptiveState | null { return this.lipSync.sonioxAdaptiveState(); }
+  updateQwenAdaptiveDelay(sample: AdaptiveSample): Promise<void> { return this.lipSync.updateQwenAdaptiveDelay(sample); }
+  updateSonioxAdaptiveDelay(sample: AdaptiveSample): Promise<void> { return this.lipSync.updateSonioxAdaptiveDelay(sample); }
+  syncConfigure(value: Record<string, unknown>): Promise<unknown> { return this.lipSync.syncConfigure(value); }
+  originalSyncCalibration(value: Record<string, unknown>): Promise<unknown> { return this.lipSync.originalSyncCalibration(value); }
+  syncSpeech(envelope: Record<string, unknown>): Promise<unknown> { return this.lipSync.syncSpeech(envelope); }
+  syncPrepare(envelope: Record<string, unknown>): Promise<unknown> { return this.lipSync.syncPrepare(envelope); }
+  syncCommit(envelope: Record<string, unknown>): Promise<unknown> { return this.lipSync.syncCommit(envelope); }
+  syncCancel(envelope: Record<string, unknown>): Promise<unknown> { return this.lipSync.syncCancel(envelope); }
 
   /**
    * Releases the page resources at a change of plan and at exit: the network reading is
@@ -503,20 +481,7 @@ export class ViduVideoController implements ViduControl {
     this.nativeHost = null;
     this.mediaPage.refuseWaiting();
     if (!exit) return;
-    this.owner.clock.clearTimeout(this.settlementTimer);
-    this.settlementTimer = null;
-    this.options.ipc.removeHandler(CLOUD_VIDEO_SESSION_BIND);
-    this.options.ipc.removeHandler(ZAVO_MAC_REQUEST);
+    this.audit.dispose();
+    this.channels.dispose();
   }
-}
-
-/** Only the fields the listeners read, texts cut to a fixed length: page code never adds a field. */
-function syncEvent(details: Record<string, unknown>, session: CloudVideoSession): SyncVideoEvent {
-  const record: SyncVideoEvent = { type: details.type as string, sessionId: session.id, generation: session.generation };
-  if (typeof details.turnId === 'string') record.turnId = details.turnId.slice(0, SYNC_TEXT_MAX);
-  if (typeof details.reason === 'string') record.reason = details.reason.slice(0, SYNC_TEXT_MAX);
-  if (finite(details.playbackEpoch)) record.playbackEpoch = details.playbackEpoch;
-  if (finite(details.startedAtMs)) record.startedAtMs = details.startedAtMs;
-  if (finite(details.endedAtMs)) record.endedAtMs = details.endedAtMs;
-  return record;
 }

@@ -1,7 +1,7 @@
 // The shapes cloud video's controller and its parts share: the plan, its settings and snapshot,
-// the hub and options the controller receives, and `ViduControl`, the part of the controller its
-// parts see. None of them imports the controller.
-import type { Clock, TimerHandle } from '../common/clock.ts';
+// the hub and options the controller receives, and the ports its parts are given. None of them
+// imports the controller.
+import type { Clock } from '../common/clock.ts';
 import type { ShellLogger } from '../core/main-process-logger.ts';
 import type { DialogsPort } from '../platform/dialogs.ts';
 import type { ImageCodec } from '../common/image-codec.ts';
@@ -10,9 +10,9 @@ import type { WebContentsPort } from '../platform/web-contents.ts';
 import type { WindowsPort } from '../platform/windows.ts';
 import type { HelperProcessesPort } from '../platform/helper-processes.ts';
 import type { CreateMessageChannel } from '../platform/message-ports.ts';
-import type { CloudNetworkReading, ProbeFetch } from './cloud-video-network.ts';
-import type { MediaPageEnvironment, ViduMediaPageHost } from './vidu-media-page.ts';
-import type { SceneRecord, ViduSceneStore } from './vidu-scene-store.ts';
+import type { ProbeFetch } from './cloud-video-network.ts';
+import type { MediaPageEnvironment } from './vidu-media-page.ts';
+import type { SceneRecord } from './vidu-scene-store.ts';
 
 /**
  * The services each plan's probe reaches: fixed TLS-secured origins that need no credentials.
@@ -213,53 +213,17 @@ export interface StopOptions { restoreOriginal?: boolean; clearGuard?: boolean; 
 
 export interface AdaptiveState { configuredMs: number; requiredMs?: number | null; actualMs: number | null; insufficient: boolean; status: string; [field: string]: unknown }
 
-/** What the controller's parts (actions, session, workbench, lip sync) see of it. */
-export interface ViduControl {
-  readonly owner: ViduHub;
-  readonly options: ViduControllerOptions;
-  provider: VideoPlan;
-  videoModel: string | null;
-  config: CloudVideoConfig;
-  capabilities: Record<string, unknown>;
-  cameras: unknown[];
-  readonly scenes: ViduSceneStore;
-  readonly ready: Promise<void>;
-  loadError: unknown;
-  helper: { readonly webContents: WebContentsPort; isDestroyed(): boolean } | null;
-  nativeHost: ZavoMacHostHandle | null;
-  cameraPreview: CameraPreview | null;
-  configuring: boolean;
-  lastSession: ManagedVideoSessionView | null;
-  lastAuditGeneration: number;
-  settlementTimer: TimerHandle | null;
-  readonly mediaPage: ViduMediaPageHost;
-  readonly platformName: string;
-  authContext(): CloudAuthContext;
-  backend(route: string, body?: Record<string, unknown>, method?: string, auth?: CloudAuthContext): Promise<unknown>;
-  recordSession(session: CloudVideoSession, view: ManagedVideoSessionView): void;
-  assertCurrent(session: CloudVideoSession): void;
-  normalize(value: unknown): CloudVideoConfig;
-  save(provider?: VideoPlan, config?: CloudVideoConfig, videoModel?: string | null): Promise<void>;
-  selectProvider(provider: unknown, requestedModel?: unknown): Promise<CloudVideoSnapshot>;
-  snapshot(): CloudVideoSnapshot;
-  targets(): CloudCallTarget[];
-  getNetworkLatency(): Promise<CloudNetworkReading>;
-  assertNetworkReady(): Promise<void>;
-  usesNativeZavo(): boolean;
-  ensureHelper(): Promise<void>;
-  helperRequest(action: string, payload?: unknown): Promise<unknown>;
-  configure(request: unknown): Promise<CloudVideoSnapshot>;
-  referenceImage(sourceFaceId: unknown): Promise<string>;
-  releaseCameraPreview(preview?: CameraPreview | null): Promise<void>;
-  start(request?: unknown, sender?: unknown): Promise<CloudVideoSnapshot>;
-  stop(session: CloudVideoSession, options?: StopOptions): Promise<void>;
-  fail(session: CloudVideoSession, failure: unknown): Promise<void>;
-  bindWorkbench(session: unknown, page: unknown): void;
-  resultStale(session: CloudVideoSession): void;
-  resumed(session: CloudVideoSession): void;
-  emitSyncEvent(event: SyncVideoEvent): void;
-  voiceConfig(): Record<string, unknown> | null;
-  desiredInputDelay(config?: unknown): number;
-  qwenAdaptiveState(): AdaptiveState | null;
-  sonioxAdaptiveState(): AdaptiveState | null;
+/** The hidden media page as the controller's parts reach it. */
+export interface MediaPagePort {
+  /** The page's window while the controller holds one, destroyed or not. */
+  window(): MediaPageView | null;
+  ensure(): Promise<void>;
+  request(action: string, payload?: unknown): Promise<unknown>;
+  /** Destroys the page and forgets it. */
+  destroy(): void;
 }
+
+export interface MediaPageView { readonly webContents: WebContentsPort; isDestroyed(): boolean }
+
+/** The plan selected now. */
+export interface PlanView { readonly provider: VideoPlan; readonly videoModel: string | null }

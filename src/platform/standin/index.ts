@@ -23,7 +23,8 @@ import { StandinHelperProcesses } from './helper-processes.ts';
 import { StandinIpcMain } from './ipc.ts';
 import { createStandinMessageChannel } from './message-ports.ts';
 import { StandinSessions, type StandinSession } from './session.ts';
-import { StandinWebContentsRegistry, standinBundleOf, type StandinWebContents } from './web-contents.ts';
+import type { StandinWebContents } from './web-contents.ts';
+import { StandinWebContentsRegistry, standinBundleOf } from './web-contents-registry.ts';
 import { StandinWindows, type StandinBrowserWindow } from './windows.ts';
 import type { StandinWorld } from './world.ts';
 

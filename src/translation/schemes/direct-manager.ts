@@ -213,7 +213,7 @@ export class DirectLiveTranslationManager extends LiveTranslationManager {
   goLive(localLanguageCode: string): void {
     const s = this.state;
     Object.assign(s, { status: 'live', error: '', retryable: false, message: '正在实时翻译…' });
-    this.lastAcceptedAudioSequence = { local: -1, remote: -1 };
+    this.intake.forgetAcceptedSequences();
     if (!s.startedAt) s.startedAt = this.clock.now();
     this.activeSince = this.monotonicNow();
     this.sessionLanguageDiagnostic = { localLanguageCode, remoteLanguageCode: s.remoteLanguageCode };
@@ -366,9 +366,9 @@ export class DirectLiveTranslationManager extends LiveTranslationManager {
   override applyRemoteAudioMode(options: { flush?: boolean } = {}): boolean {
     if (options.flush !== false) {
       this.sendGuestCommand({ type: 'flush-audio' });
-      this.proxyOutputStarted = false;
+      this.intake.outputStarted = false;
     }
-    const silence = this.state.remoteAudioMode === REMOTE_AUDIO_TRANSLATION && this.proxyOutputStarted;
+    const silence = this.state.remoteAudioMode === REMOTE_AUDIO_TRANSLATION && this.intake.outputStarted;
     this.sendGuestCommand({ type: silence ? this.suppressRemoteOriginalCommand() : 'unmute-remote-original' });
     return true;
   }
@@ -385,8 +385,7 @@ export class DirectLiveTranslationManager extends LiveTranslationManager {
   // ---- 13. live time ----
 
   override startHeartbeat(): void {
-    this.stopHeartbeat();
-    this.heartbeatTimer = this.clock.setInterval(() => {
+    this.backend.runHeartbeat(() => {
       this.updateActiveTime();
       this.broadcastState();
     }, LIVE_CLOCK_MS);
@@ -416,7 +415,7 @@ export class DirectLiveTranslationManager extends LiveTranslationManager {
     try { session?.close(); } catch { /* closing never fails the manager */ }
     this.freezeActiveTime();
     this.resetTurnLatency();
-    this.proxyOutputStarted = false;
+    this.intake.outputStarted = false;
   }
 
   override async closeBackendProxy(): Promise<void> { this.releaseConnection(); }

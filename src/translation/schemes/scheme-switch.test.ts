@@ -116,7 +116,7 @@ describe('switching carries the session-independent state', () => {
     w.entry.registerExternalAudioAdapter('line:call', source.adapter);
     old.setAuthContext({ token: 't', apiBaseUrl: 'https://api.example.test' }, 'test');
     old.remoteAudioModePreference = 'original';
-    old.guestCommandSequence = 41;
+    old.guestCommands.sequence = 41;
     old.stream.connectionSequence = 9;
     Object.assign(old.state, { callId: 'line-1', channel: 'line', audioAdapterId: 'line:call', status: 'call_incoming', turns: [{ id: 't' }] });
     const generation = old.startGeneration;
@@ -126,8 +126,8 @@ describe('switching carries the session-independent state', () => {
     assert.deepEqual(next.authContext, old.authContext);
     assert.equal(next.externalAudioAdapters.get('line:call'), source.adapter);
     // The old manager's stop numbered its own clean-up commands; numbering goes on from there.
-    assert.ok(old.guestCommandSequence > 41);
-    assert.deepEqual([next.remoteAudioModePreference, next.guestCommandSequence, next.stream.connectionSequence], ['original', old.guestCommandSequence, 9]);
+    assert.ok(old.guestCommands.sequence > 41);
+    assert.deepEqual([next.remoteAudioModePreference, next.guestCommands.sequence, next.stream.connectionSequence], ['original', old.guestCommands.sequence, 9]);
     assert.ok(next.startGeneration > generation);
     assert.deepEqual([next.state.callId, next.state.provider, next.state.model, next.state.sessionId, next.state.turns.length],
       ['line-1', DIRECT, '方案2', '', 0]);

@@ -230,12 +230,12 @@ export class SwitchableEntry {
     const next = this.buildManager(provider);
     next.authContext = old.authContext ? { ...old.authContext } : null;
     // A sign-out holds under the next scheme too: no Telegram preparation until the next sign-in.
-    next.telegramPreparationBlocked = old.telegramPreparationBlocked;
+    next.preparation.blocked = old.preparation.blocked;
     next.remoteAudioModePreference = old.remoteAudioModePreference;
     next.callRestartSuppression = old.callRestartSuppression;
     next.startGeneration = old.startGeneration + 1;
     next.stream.connectionSequence = old.stream.connectionSequence;
-    next.guestCommandSequence = old.guestCommandSequence;
+    next.guestCommands.sequence = old.guestCommands.sequence;
     this.active = next;
     const adapterId = oldState.audioAdapterId;
     if (adapterId && oldState.callId && !this.cancelCallRestore && next.externalAudioAdapters.has(adapterId)) {

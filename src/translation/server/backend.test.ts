@@ -132,7 +132,7 @@ describe('session status poll', () => {
     assert.equal(polls(), 0);
     for (let i = 1; i <= 21; i += 1) {
       await s.clock.advance(i === 1 ? 1 : 1500);
-      await eventually(() => polls() === Math.min(i, 20) && s.manager.sessionStatusPollTimer !== null || i > 20, `poll ${i}`);
+      await eventually(() => polls() === Math.min(i, 20) && s.manager.backend.pollTimer !== null || i > 20, `poll ${i}`);
     }
     await settle();
     assert.equal(polls(), 20);
@@ -148,7 +148,7 @@ describe('session status poll', () => {
     await s.clock.advance(6000);
     await settle();
     assert.equal(s.api.requestsTo('GET', /\/sessions\/sess-1$/).length, 1);
-    assert.equal(s.manager.sessionStatusPollTimer, null);
+    assert.equal(s.manager.backend.pollTimer, null);
   });
 
   it('a reply for a call that was stopped and replaced is dropped', async () => {
@@ -189,12 +189,12 @@ describe('applyBackendSessionState', () => {
     s.manager.recovery.reconnectAttempt = 2;
     s.manager.recovery.resumeAttempt = 1;
     s.manager.armResumeRecoveryTimer();
-    const poll = s.manager.sessionStatusPollTimer;
+    const poll = s.manager.backend.pollTimer;
     const watchdog = s.manager.recovery.resumeTimer;
     s.manager.applyBackendSessionState({ status: 'live' });
     assert.equal(s.manager.state.status, 'reconnecting');
     assert.deepEqual([s.manager.recovery.reconnectAttempt, s.manager.recovery.resumeAttempt], [2, 1]);
-    assert.equal(s.manager.sessionStatusPollTimer, poll);
+    assert.equal(s.manager.backend.pollTimer, poll);
     assert.equal(s.manager.recovery.resumeTimer, watchdog);
     assert.equal(s.manager.state.startedAt, 0);
   });

@@ -11,8 +11,8 @@ import {
   RESUME_RECOVERY_MAX_RECONNECTS, RESUME_RECOVERY_TIMEOUT_MS, classifyLiveTranslationError, sanitizeText,
 } from '../shared/failures.ts';
 import type { Clock, TimerHandle } from '../../common/clock.ts';
-import type { ProxyRecoveryError, SessionView } from '../shared/manager-core.ts';
-export type { ProxyRecoveryError } from '../shared/manager-core.ts';
+import type { ProxyRecoveryError, SessionView } from '../shared/session-types.ts';
+export type { ProxyRecoveryError } from '../shared/session-types.ts';
 import type { AdapterCapabilities, AuthContext, LiveTranslationCommand, LiveTranslationSnapshot, StartRequest } from '../shared/state.ts';
 import { websocketErrorDetails } from '../shared/websocket-diagnostics.ts';
 
@@ -191,8 +191,6 @@ export class StreamRecovery {
   }
 
   reconnectCurrentSession(reason = 'manual_reconnect', options: { resetAttempt?: boolean } = {}): Promise<LiveTranslationSnapshot> {
-    const m = this.host;
-    const v = m.session;
     // 1.
     if (this.resumePromise) return this.resumePromise;
     if (options.resetAttempt) this.resumeAttempt = 0;

@@ -171,7 +171,7 @@ describe('server scheme end to end against the stand-ins', () => {
     await s.stream.until(() => conn.closed);
     assert.equal(stopSeenBeforeControl, true);
     assert.deepEqual(conn.controls.at(-1), { action: 'stop', reason: 'hangup' });
-    assert.equal(s.manager.heartbeatTimer, null);
+    assert.equal(s.manager.backend.heartbeatTimer, null);
   });
 
   it('an odd-length chunk is dropped: the stream stays open and the next chunks flow', async () => {

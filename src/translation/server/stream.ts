@@ -16,9 +16,9 @@ import {
 import type { InterpretationLatencyTracker, InterpretationTiming } from '../shared/latency.ts';
 import { decodeTranslatedAudioFrame, encodeInputAudioFrame } from './proxy-protocol.ts';
 import type { LiveTranslationCommand, SendCommandOptions } from '../shared/state.ts';
-import type { SessionView } from '../shared/manager-core.ts';
-export type { DeliveredAudio, ProxyConnection, ProxyDiagnostic } from '../shared/manager-core.ts';
-import type { ProxyConnection, DeliveredAudio } from '../shared/manager-core.ts';
+import type { SessionView } from '../shared/session-types.ts';
+export type { DeliveredAudio, ProxyConnection, ProxyDiagnostic } from '../shared/session-types.ts';
+import type { ProxyConnection, DeliveredAudio } from '../shared/session-types.ts';
 import {
   websocketCloseDetails, websocketErrorDetails, type WebSocketErrorSummary,
 } from '../shared/websocket-diagnostics.ts';

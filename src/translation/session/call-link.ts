@@ -1,8 +1,8 @@
 // The channels of the live-translation manager and the WhatsApp and Telegram call-page link: who
-// may use each channel, how a call page's control messages start and stop translation, the
-// preparation of a Telegram voice call while it rings or dials, and which audio chunks reach the
-// intake. The channels are registered once; every handler acts on the manager its receiver holds
-// when the message arrives.
+// may use each channel, how a call page's control messages start, prepare and stop translation,
+// and which audio chunks reach the intake. The channels are registered once; every handler acts on
+// the manager its receiver holds when the message arrives, so these take the manager's channel
+// surface rather than one manager, and own no state of their own.
 import { CodedError, errorMessage } from '../../common/failure.ts';
 import type { IpcMainEvent, IpcMainInvokeEvent } from '../../platform/ipc.ts';
 import type { WebContentsPort } from '../../platform/web-contents.ts';
@@ -13,12 +13,13 @@ import {
   TELEGRAM_AUDIO_DOCUMENT_REGISTER, WHATSAPP_LIVE_AUDIO_CHUNK, WHATSAPP_LIVE_TRANSLATION_CONTROL,
 } from '../channels.ts';
 import {
-  TELEGRAM_PREPARATION_ID, TELEGRAM_PREPARATION_TTL_MS, normalizeCallChannel, sanitizeAvatarDataUrl, sanitizeText,
+  TELEGRAM_PREPARATION_ID, normalizeCallChannel, sanitizeAvatarDataUrl, sanitizeText,
 } from '../shared/failures.ts';
 import type { LiveTranslationCore } from '../shared/manager-core.ts';
-export type { LiveTranslationReceiver, PreparationMatch, PrepareRequest } from '../shared/manager-core.ts';
-import type { LiveTranslationReceiver, PreparationMatch, PrepareRequest } from '../shared/manager-core.ts';
-import type { TelegramPreparation } from '../shared/state.ts';
+export type { LiveTranslationReceiver } from '../shared/manager-core.ts';
+export type { PreparationMatch, PrepareRequest } from '../shared/session-types.ts';
+import type { LiveTranslationReceiver } from '../shared/manager-core.ts';
+import type { LiveTranslationManagerOptions } from '../shared/state.ts';
 import { TelegramLiveTranslationBinding, type TelegramMessageEvent } from './telegram-binding.ts';
 import { loadVolcVoiceCatalog } from '../shared/voice-catalog.ts';
 import { STALE_SESSION_REPLY } from './actions.ts';
@@ -42,10 +43,6 @@ function record(value: unknown): Message {
 function isVideo(message: Message): boolean {
   return message.video === true || message.isVideo === true || message.callKind === 'video';
 }
-
-/** Live preparation listeners and timer, kept beside the record the state reads. */
-interface PreparationLive { preparation: TelegramPreparation; startedAt: number; dispose: () => void }
-const preparationLive = new WeakMap<LiveTranslationCore, PreparationLive>();
 
 // ---- registration ----
 
@@ -92,7 +89,7 @@ export function registerIpc(m: LiveTranslationCore, receiver: LiveTranslationRec
   const request = (channel: string, handler: (manager: LiveTranslationCore, event: IpcMainInvokeEvent, payload: unknown) => unknown) => {
     ipc.handle(channel, (event: IpcMainInvokeEvent, payload: unknown) => {
       const manager = withBinding();
-      if (!isRequestSender(manager, event)) throw new CodedError(SENDER_NOT_ALLOWED);
+      if (!isRequestSender(manager.options, event)) throw new CodedError(SENDER_NOT_ALLOWED);
       return handler(manager, event, payload);
     });
   };
@@ -115,8 +112,8 @@ export function registerIpc(m: LiveTranslationCore, receiver: LiveTranslationRec
 }
 
 /** The request channels' sender test: the main window's or the floating window's main frame at an allowed address. */
-export function isRequestSender(m: LiveTranslationCore, event: SenderEvent): boolean {
-  const test = m.options.isRequestSender;
+export function isRequestSender(options: Pick<LiveTranslationManagerOptions, 'isRequestSender'>, event: SenderEvent): boolean {
+  const test = options.isRequestSender;
   if (typeof test !== 'function') return false;
   try {
     return test(event) === true;
@@ -318,159 +315,4 @@ export function handleAudioChunkMessage(m: LiveTranslationCore, event: IpcMainEv
   if (m.guestContents && m.guestContents !== event.sender) return;
   // 4.
   m.handleAudioChunk(chunk);
-}
-
-// ---- Telegram preparation ----
-
-
-function phaseOf(value: string): '' | 'dialing' | 'ringing' | 'connecting' {
-  return value === 'dialing' || value === 'ringing' || value === 'connecting' ? value : '';
-}
-
-export function prepareTelegram(m: LiveTranslationCore, request: PrepareRequest): boolean {
-  const binding = m.options.telegramBinding instanceof TelegramLiveTranslationBinding ? m.options.telegramBinding : null;
-  const s = m.state;
-  // 1.
-  const keptForDisplay = s.channel === 'telegram' && s.status === 'stopped' && !m.guestContents && !s.audioAdapterId;
-  if (m.telegramPreparationBlocked || m.stopping || m.stopPromise || s.sessionId || binding?.owner
-    || (s.callId && !keptForDisplay)) return false;
-  const { guest, documentId, preparationId } = request;
-  // 2.
-  if (binding?.preparationTombstones(guest, documentId).has(preparationId)) return false;
-  const phase = phaseOf(request.callPhase);
-  // 3. A repeated or late report never extends the expiry and never moves the phase back.
-  const current = m.telegramPreparation;
-  if (current) {
-    if (current.guest !== guest || current.documentId !== documentId || current.preparationId !== preparationId) return false;
-    if (phase === 'connecting' && current.callPhase !== 'connecting') {
-      current.callPhase = 'connecting';
-      m.broadcastState();
-    }
-    return true;
-  }
-  // 4.
-  const preparation: TelegramPreparation = {
-    guest, documentId, preparationId, outgoing: request.outgoing, video: false,
-    callPhase: phase === 'connecting' ? 'connecting' : request.outgoing ? 'dialing' : 'ringing',
-    peerName: sanitizeText(request.peerName, 80), peerAvatar: sanitizeAvatarDataUrl(request.peerAvatar),
-    sourcePartition: partitionOf(guest),
-  };
-  m.telegramPreparation = preparation;
-  // 5.
-  const end = () => m.cancelTelegramPreparation({ guest, documentId, preparationId }, true);
-  const onNavigation = (_details: unknown, _url: unknown, isInPlace: unknown, isMainFrame: unknown) => {
-    if (isMainFrame === true && isInPlace !== true) end();
-  };
-  guest.on('did-start-navigation', onNavigation);
-  guest.on('render-process-gone', end);
-  guest.on('destroyed', end);
-  const timer = m.clock.setTimeout(end, TELEGRAM_PREPARATION_TTL_MS);
-  preparationLive.set(m, {
-    preparation, startedAt: m.clock.now(),
-    dispose: () => {
-      m.clock.clearTimeout(timer);
-      guest.removeListener('did-start-navigation', onNavigation);
-      guest.removeListener('render-process-gone', end);
-      guest.removeListener('destroyed', end);
-    },
-  });
-  const isCurrent = () => m.telegramPreparation === preparation && !guest.isDestroyed()
-    && (!binding || binding.documents.get(guest)?.documentId === documentId);
-  // 6.
-  try {
-    m.ensureWindow();
-    m.showWindow({ restoreCompact: false });
-    m.broadcastState();
-  } catch (error) {
-    console.warn(`${TAG} Telegram presentation preparation unavailable`, { error: sanitizeText(errorMessage(error), 180) });
-  }
-  // 7.
-  if (isCurrent() && typeof m.options.getDeviceCode === 'function') {
-    const promise = Promise.resolve().then(() => m.options.getDeviceCode!()).catch(() => '');
-    m.preparedDeviceCode = { preparation, expiresAt: m.clock.now() + TELEGRAM_PREPARATION_TTL_MS, promise };
-  }
-  // 8. and 9.
-  m.prepareTelegramConnection(preparation, isCurrent);
-  // 10.
-  try {
-    const told = m.options.onTelegramPrepare?.({ guest, documentId, preparationId, video: false });
-    void Promise.resolve(told).catch(() => {});
-  } catch (error) {
-    console.warn(`${TAG} Telegram local preparation callback failed`, { error: sanitizeText(errorMessage(error), 180) });
-  }
-  // 11.
-  return true;
-}
-
-function partitionOf(guest: WebContentsPort): string {
-  const session = guest.session as { partition?: unknown } | undefined;
-  return typeof session?.partition === 'string' ? session.partition : '';
-}
-
-/** The server scheme opens one connection ahead to the maker's API origin, when that is https. */
-export async function prepareTelegramConnection(m: LiveTranslationCore, isCurrent: () => boolean): Promise<void> {
-  if (!isCurrent()) return;
-  let context: unknown = m.authContext;
-  const resolve = m.options.resolveAuthContext;
-  if (typeof resolve === 'function') {
-    try {
-      context = await resolve();
-    } catch {
-      context = m.authContext;
-    }
-  }
-  if (!isCurrent()) return;
-  const base = text(record(context).apiBaseUrl).trim();
-  let origin = '';
-  try {
-    const url = new URL(base);
-    if (url.protocol === 'https:') origin = url.origin;
-  } catch {
-    origin = '';
-  }
-  if (!origin) return;
-  try {
-    m.options.sessions?.defaultSession.preconnect({ url: origin, numSockets: 1 });
-  } catch {
-    // Opening ahead only saves time; the call's own requests connect anyway.
-  }
-}
-
-
-export function cancelTelegramPreparation(m: LiveTranslationCore, expected: PreparationMatch = {}, notify = true): boolean {
-  const preparation = m.telegramPreparation;
-  // 1.
-  if (!preparation) return false;
-  for (const key of ['guest', 'documentId', 'preparationId'] as const) {
-    if (expected[key] !== undefined && expected[key] !== preparation[key]) return false;
-  }
-  // 2.
-  m.telegramPreparation = null;
-  const binding = m.options.telegramBinding instanceof TelegramLiveTranslationBinding ? m.options.telegramBinding : null;
-  if (preparation.guest) binding?.retirePreparation(preparation.guest, preparation.documentId, preparation.preparationId);
-  const live = preparationLive.get(m);
-  if (live?.preparation === preparation) {
-    live.dispose();
-    preparationLive.delete(m);
-  }
-  // 3.
-  if (notify) {
-    if (m.preparedDeviceCode?.preparation === preparation) m.preparedDeviceCode = null;
-    try {
-      const told = m.options.onTelegramPrepareCancel?.({
-        guest: preparation.guest, documentId: preparation.documentId, preparationId: preparation.preparationId, video: false,
-      });
-      void Promise.resolve(told).catch(() => {});
-    } catch { /* the hook's own failure */ }
-    const window = m.window;
-    if (window && !window.isDestroyed()) window.hide();
-    m.broadcastState();
-  }
-  // 5.
-  return true;
-}
-
-export function telegramPreparationTombstones(m: LiveTranslationCore, page: WebContentsPort, documentId: string): Set<string> {
-  const binding = m.options.telegramBinding instanceof TelegramLiveTranslationBinding ? m.options.telegramBinding : null;
-  return binding ? binding.preparationTombstones(page, documentId) : new Set();
 }

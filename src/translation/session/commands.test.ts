@@ -60,7 +60,7 @@ describe('adapter registry', () => {
     manager.registerExternalAudioAdapter('line-integrated:app1', null);
     assert.equal(manager.sendGuestCommand({ type: 'mute-input' }), false);
     assert.deepEqual([line.types(), integrated.types()], [[], ['mute-input']]);
-    assert.equal(manager.pendingCommandAcks.size, 0);
+    assert.equal(manager.guestCommands.pending.size, 0);
   });
 
   it('silences the peer with attenuation only for a LINE source that captures what it plays', () => {
@@ -84,7 +84,7 @@ describe('commands to an adapter', () => {
     const b = manager.sendGuestCommand({ type: 'flush-audio' });
     assert.equal(a, `lt-${clock.now()}-1`);
     assert.equal(b, `lt-${clock.now()}-2`);
-    manager.guestCommandSequence = 41;
+    manager.guestCommands.sequence = 41;
     assert.equal(manager.sendGuestCommand({ type: 'flush-audio' }), `lt-${clock.now()}-42`);
     assert.deepEqual(source.commands.map((c) => c.commandId), [a, b, `lt-${clock.now()}-42`]);
   });
@@ -92,10 +92,10 @@ describe('commands to an adapter', () => {
   it('the pending entry exists before sendCommand; a refusal leaves none', () => {
     const { manager, clock } = inCall('line');
     let seenPending = -1;
-    manager.registerExternalAudioAdapter('line', { sendCommand: (c) => { seenPending = manager.pendingCommandAcks.has(c.commandId!) ? 1 : 0; return false; } });
+    manager.registerExternalAudioAdapter('line', { sendCommand: (c) => { seenPending = manager.guestCommands.pending.has(c.commandId!) ? 1 : 0; return false; } });
     assert.equal(manager.sendGuestCommand({ type: 'report-devices' }), false);
     assert.equal(seenPending, 1);
-    assert.equal(manager.pendingCommandAcks.size, 0);
+    assert.equal(manager.guestCommands.pending.size, 0);
     assert.equal(clock.pendingTimers(), 0);
     manager.registerExternalAudioAdapter('line', { sendCommand: () => { throw new Error('engine gone'); } });
     assert.equal(manager.sendGuestCommand({ type: 'report-devices' }), false);
@@ -107,11 +107,11 @@ describe('commands to an adapter', () => {
     manager.registerExternalAudioAdapter('line', ackingAdapter(() => manager, clock, 'never').adapter);
     const id = manager.sendGuestCommand({ type: 'detect-devices' }) as string;
     await clock.advance(2999);
-    assert.equal(manager.pendingCommandAcks.has(id), true);
+    assert.equal(manager.guestCommands.pending.has(id), true);
     await clock.advance(1);
-    assert.equal(manager.pendingCommandAcks.has(id), false);
+    assert.equal(manager.guestCommands.pending.has(id), false);
     manager.handleGuestCommandAck({ commandId: id });
-    assert.equal(manager.pendingCommandAcks.size, 0);
+    assert.equal(manager.guestCommands.pending.size, 0);
   });
 
   it('awaited answers: in the call, in the next microtask, late within the limit, and never', async () => {
@@ -132,7 +132,7 @@ describe('commands to an adapter', () => {
       await clock.advance(10000);
       assert.deepEqual(answer, { commandId: source.commands[0]!.commandId, commandType: 'hangup', ...c.expect }, JSON.stringify(c.timing));
       assert.equal(answeredAt, c.at, JSON.stringify(c.timing));
-      assert.equal(manager.pendingCommandAcks.size, 0);
+      assert.equal(manager.guestCommands.pending.size, 0);
     }
   });
 
@@ -172,10 +172,10 @@ describe('acknowledgements', () => {
     ];
     for (const [ack, expect] of cases) {
       const waiting = manager.sendGuestCommandAndWait({ type: 'select-device', kind: 'input', deviceId: 'd' });
-      const id = [...manager.pendingCommandAcks.keys()].at(-1)!;
+      const id = [...manager.guestCommands.pending.keys()].at(-1)!;
       manager.handleGuestCommandAck({ commandId: '', ...ack });
       manager.handleGuestCommandAck({ commandId: `${id}x`, ...ack });
-      assert.equal(manager.pendingCommandAcks.has(id), true);
+      assert.equal(manager.guestCommands.pending.has(id), true);
       manager.handleGuestCommandAck({ commandId: id, commandType: 'select-device', ...ack });
       assert.deepEqual(await waiting, { success: true, error: '', commandId: id, commandType: 'select-device', ...expect });
     }
@@ -211,7 +211,7 @@ describe('commands to a call page', () => {
     assert.equal(page.scripts.length, 0);
     await clock.advance(1);
     assert.equal(page.scripts.length, 1);
-    assert.equal(manager.pendingCommandAcks.has(id), false);
+    assert.equal(manager.guestCommands.pending.has(id), false);
     await clock.advance(50);
     manager.handleGuestCommandAck({ commandId: id });
     await clock.advance(5000);

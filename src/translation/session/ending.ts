@@ -1,126 +1,178 @@
 // How a live translation session ends: settling the maker's session, stop and fail.
+// Owns: the one stop in progress. It may end the session record (a fresh record, the generation
+// moved on, the call page and the session's auth context forgotten); the timers, the stream and
+// the window it only asks its host to end.
 import { sleep } from '../../common/clock.ts';
 import { CodedError, errorMessage } from '../../common/failure.ts';
-import { INBOUND, OUTBOUND, classifyLiveTranslationError, sanitizeText } from '../shared/failures.ts';
-import type { AuthContext, StopOptions, StopResult, TelegramCallOwner } from '../shared/state.ts';
-import type { LiveTranslationCore } from '../shared/manager-core.ts';
+import { classifyLiveTranslationError, sanitizeText } from '../shared/failures.ts';
+import type { Clock } from '../../common/clock.ts';
+import type { SessionRecord } from '../shared/session-types.ts';
+import type {
+  AdapterCapabilities, AuthContext, BackendRequestOptions, ExternalAudioAdapter, LiveTranslationCommand,
+  LiveTranslationManagerOptions, LiveTranslationState, StopOptions, StopResult, TelegramCallOwner,
+} from '../shared/state.ts';
 
 const TAG = '[LiveTranslation]';
 
-export async function settleBackendSession(m: LiveTranslationCore, sessionId: string, reason: string, authContext: AuthContext | null = m.sessionAuthContext): Promise<unknown> {
-  const delays = m.settlementRetryDelays.length ? m.settlementRetryDelays : [0];
-  const deadline = m.clock.monotonic() + m.sessionSettlementTimeoutMs;
-  let lastFailure: unknown = null;
-  let attempt = 0;
-  for (const delay of delays) {
-    if (m.clock.monotonic() >= deadline) break;
-    const wait = Number(delay) > 0 ? Math.min(Number(delay), deadline - m.clock.monotonic()) : 0;
-    if (wait > 0) await sleep(m.clock, wait);
-    const left = deadline - m.clock.monotonic();
-    if (left <= 0) break;
-    attempt += 1;
-    try {
-      const data = await m.backendRequest(`/sessions/${encodeURIComponent(sessionId)}/stop`, { reason }, 'POST', {
-        authContext, timeoutMs: left,
-      });
-      console.log(`${TAG} backend session settled`, { sessionId, attempt });
-      return data;
-    } catch (error) {
-      lastFailure = error;
-      console.warn(`${TAG} backend session settlement failed`, { sessionId, attempt, error: sanitizeText(errorMessage(error), 180) });
+/** What the ending needs of its session; the callbacks are the manager's, so a scheme's override is the one called. */
+export interface EndingHost {
+  /** The session's fields a stop replaces. */
+  readonly record: SessionRecord;
+  readonly clock: Clock;
+  readonly settlementRetryDelays: number[];
+  readonly sessionSettlementTimeoutMs: number;
+  /** Read when a stop begins: the binding is set once the channels are registered. */
+  readonly options: Pick<LiveTranslationManagerOptions, 'telegramBinding'>;
+  /** The manager as the Telegram binding knows its owner. */
+  readonly bindingIdentity: unknown;
+  createInitialState(): LiveTranslationState;
+  activeAdapter(): ExternalAudioAdapter | null;
+  adapterCapabilities(): AdapterCapabilities;
+  backendRequest(relativePath: string, body: unknown, method: string, options: BackendRequestOptions): Promise<unknown>;
+  settleBackendSession(sessionId: string, reason: string): Promise<unknown>;
+  cancelTelegramPreparation(expected: object, notify: boolean): boolean;
+  forgetPreparedDeviceCode(): void;
+  performStop(options: StopOptions): Promise<StopResult>;
+  stop(options: StopOptions): Promise<StopResult>;
+  stopHeartbeat(): void;
+  stopBackendSessionStatusPoll(): void;
+  clearResumeRecoveryTimer(options: { resetAttempt?: boolean }): void;
+  clearProxyReconnectTimer(): void;
+  clearAudioInputWatchdog(): void;
+  sendGuestCommand(command: LiveTranslationCommand): string | false;
+  sendProxyControl(action: string, fields: Record<string, unknown>): boolean;
+  closeBackendProxy(reason: string): Promise<void>;
+  broadcastState(): void;
+  destroyWindow(): void;
+  ensureWindow(): unknown;
+  showWindow(options: { restoreCompact?: boolean }): void;
+  /** The session ends: no running turn, no recorded recovery error. */
+  forgetSessionMarks(): void;
+}
+
+/** The ending of one manager's sessions. */
+export class SessionEnding {
+  /** The stop in progress; a second stop joins it. */
+  stopPromise: Promise<StopResult> | null = null;
+
+  constructor(private readonly host: EndingHost) {}
+
+  /** No timer of the session runs on, and the call source returns to the call's own audio. */
+  private endCallAudio(reason: string): void {
+    const m = this.host;
+    m.stopBackendSessionStatusPoll();
+    m.clearResumeRecoveryTimer({ resetAttempt: true });
+    m.clearProxyReconnectTimer();
+    m.clearAudioInputWatchdog();
+    m.sendGuestCommand({ type: 'flush-audio' });
+    m.sendGuestCommand({ type: 'unmute-remote-original' });
+    m.sendGuestCommand({ type: 'stop-capture', reason });
+  }
+
+  async settle(sessionId: string, reason: string, authContext: AuthContext | null = this.host.record.sessionAuthContext): Promise<unknown> {
+    const m = this.host;
+    const delays = m.settlementRetryDelays.length ? m.settlementRetryDelays : [0];
+    const deadline = m.clock.monotonic() + m.sessionSettlementTimeoutMs;
+    let lastFailure: unknown = null;
+    let attempt = 0;
+    for (const delay of delays) {
+      if (m.clock.monotonic() >= deadline) break;
+      const wait = Number(delay) > 0 ? Math.min(Number(delay), deadline - m.clock.monotonic()) : 0;
+      if (wait > 0) await sleep(m.clock, wait);
+      const left = deadline - m.clock.monotonic();
+      if (left <= 0) break;
+      attempt += 1;
+      try {
+        const data = await m.backendRequest(`/sessions/${encodeURIComponent(sessionId)}/stop`, { reason }, 'POST', {
+          authContext, timeoutMs: left,
+        });
+        console.log(`${TAG} backend session settled`, { sessionId, attempt });
+        return data;
+      } catch (error) {
+        lastFailure = error;
+        console.warn(`${TAG} backend session settlement failed`, { sessionId, attempt, error: sanitizeText(errorMessage(error), 180) });
+      }
     }
+    throw lastFailure ?? new CodedError('live_translation_settlement_failed');
   }
-  throw lastFailure ?? new CodedError('live_translation_settlement_failed');
-}
 
-// ---- stop ----
-
-export function stop(m: LiveTranslationCore, options: StopOptions = {}): Promise<StopResult> {
-  m.cancelTelegramPreparation({}, true);
-  m.preparedDeviceCode = null;
-  if (m.stopPromise) return m.stopPromise;
-  const binding = m.options.telegramBinding ?? null;
-  const owner: TelegramCallOwner | null = binding?.owner && binding.owner.manager === m ? binding.owner : null;
-  const running = m.performStop(options);
-  const settle = () => {
-    if (owner) binding?.release(owner);
-    if (m.stopPromise === tracked) m.stopPromise = null;
-  };
-  const tracked: Promise<StopResult> = running.then((r) => { settle(); return r; }, (e: unknown) => { settle(); throw e; });
-  m.stopPromise = tracked;
-  return tracked;
-}
-
-export async function performStop(m: LiveTranslationCore, options: StopOptions = {}): Promise<StopResult> {
-  // 1. The source hears of the stop before anything changes.
-  m.getActiveExternalAudioAdapter()?.onTranslationStopping?.();
-  // 2.
-  m.startGeneration += 1;
-  m.stopping = true;
-  // 3.
-  const reason = sanitizeText(options.reason, 80) || 'stopped';
-  const sessionId = m.state.sessionId;
-  // 4.
-  m.stopHeartbeat();
-  m.stopBackendSessionStatusPoll();
-  m.clearResumeRecoveryTimer({ resetAttempt: true });
-  m.clearProxyReconnectTimer();
-  m.clearAudioInputWatchdog();
-  // 5.
-  m.sendGuestCommand({ type: 'flush-audio' });
-  m.sendGuestCommand({ type: 'unmute-remote-original' });
-  m.sendGuestCommand({ type: 'stop-capture', reason });
-  // 6.
-  let failure: unknown = null;
-  let failed = false;
-  if (sessionId) {
-    try { await m.settleBackendSession(sessionId, reason); } catch (error) { failure = error; failed = true; }
+  stop(options: StopOptions = {}): Promise<StopResult> {
+    const m = this.host;
+    m.cancelTelegramPreparation({}, true);
+    m.forgetPreparedDeviceCode();
+    if (this.stopPromise) return this.stopPromise;
+    const binding = m.options.telegramBinding ?? null;
+    const owner: TelegramCallOwner | null = binding?.owner && binding.owner.manager === m.bindingIdentity ? binding.owner : null;
+    const running = m.performStop(options);
+    const settle = () => {
+      if (owner) binding?.release(owner);
+      if (this.stopPromise === tracked) this.stopPromise = null;
+    };
+    const tracked: Promise<StopResult> = running.then((r) => { settle(); return r; }, (e: unknown) => { settle(); throw e; });
+    this.stopPromise = tracked;
+    return tracked;
   }
-  // 7. The ending request reaches the service before the stream's own stop and close.
-  m.sendProxyControl('stop', { reason });
-  try { await m.closeBackendProxy('session_stop'); } catch { /* the stream is gone either way */ }
-  // 8.
-  if (failed) console.error(`${TAG} backend session stop failed`, { sessionId, error: sanitizeText(errorMessage(failure), 180) });
-  // 9.
-  m.state.status = 'stopped';
-  m.state.message = '通话已结束';
-  m.broadcastState();
-  // 10.
-  if (options.destroyWindow === true) m.destroyWindow();
-  // 11.
-  m.activeTurnIds = { [OUTBOUND]: '', [INBOUND]: '' };
-  m.guestContents = null;
-  m.state = m.createInitialState();
-  m.forgetRecoveryError();
-  m.sessionAuthContext = null;
-  if (reason !== 'new_call') m.lastStartPayload = null;
-  m.stopping = false;
-  // 12.
-  return { success: !failed, sessionId, reason: failed ? sanitizeText(errorMessage(failure), 180) : '' };
-}
 
-// ---- fail ----
-
-export function fail(m: LiveTranslationCore, error: unknown): void {
-  const failure = classifyLiveTranslationError(error);
-  const adapter = m.getActiveExternalAudioAdapter();
-  if (m.capabilitiesOf(adapter).keepCallOnTranslationFailure) {
-    // The call goes on under its source; only the translation session ends.
-    const report = () => adapter?.onTranslationFailure?.(failure);
-    void m.stop({ reason: failure.code, destroyWindow: false }).then(report, report);
-    return;
+  async performStop(options: StopOptions = {}): Promise<StopResult> {
+    const m = this.host;
+    const r = m.record;
+    // 1. The source hears of the stop before anything changes.
+    m.activeAdapter()?.onTranslationStopping?.();
+    // 2.
+    r.startGeneration += 1;
+    r.stopping = true;
+    // 3.
+    const reason = sanitizeText(options.reason, 80) || 'stopped';
+    const sessionId = r.state.sessionId;
+    // 4.
+    m.stopHeartbeat();
+    // 5.
+    this.endCallAudio(reason);
+    // 6.
+    let failure: unknown = null;
+    let failed = false;
+    if (sessionId) {
+      try { await m.settleBackendSession(sessionId, reason); } catch (error) { failure = error; failed = true; }
+    }
+    // 7. The ending request reaches the service before the stream's own stop and close.
+    m.sendProxyControl('stop', { reason });
+    try { await m.closeBackendProxy('session_stop'); } catch { /* the stream is gone either way */ }
+    // 8.
+    if (failed) console.error(`${TAG} backend session stop failed`, { sessionId, error: sanitizeText(errorMessage(failure), 180) });
+    // 9.
+    r.state.status = 'stopped';
+    r.state.message = '通话已结束';
+    m.broadcastState();
+    // 10.
+    if (options.destroyWindow === true) m.destroyWindow();
+    // 11.
+    m.forgetSessionMarks();
+    r.guestContents = null;
+    r.state = m.createInitialState();
+    r.sessionAuthContext = null;
+    if (reason !== 'new_call') r.lastStartPayload = null;
+    r.stopping = false;
+    // 12.
+    return { success: !failed, sessionId, reason: failed ? sanitizeText(errorMessage(failure), 180) : '' };
   }
-  Object.assign(m.state, { status: failure.status, error: failure.code, message: failure.message, retryable: failure.retryable });
-  m.clearAudioInputWatchdog();
-  m.clearResumeRecoveryTimer({ resetAttempt: true });
-  m.clearProxyReconnectTimer();
-  m.stopBackendSessionStatusPoll();
-  m.sendGuestCommand({ type: 'flush-audio' });
-  m.sendGuestCommand({ type: 'unmute-remote-original' });
-  m.sendGuestCommand({ type: 'stop-capture', reason: failure.code });
-  void Promise.resolve().then(() => m.closeBackendProxy('session_failed')).catch(() => {});
-  console.error(`${TAG} provider session stopped`, { provider: m.state.provider, code: failure.code });
-  m.ensureWindow();
-  m.showWindow({ restoreCompact: false });
-  m.broadcastState();
+
+  fail(error: unknown): void {
+    const m = this.host;
+    const r = m.record;
+    const failure = classifyLiveTranslationError(error);
+    const adapter = m.activeAdapter();
+    if (m.adapterCapabilities().keepCallOnTranslationFailure) {
+      // The call goes on under its source; only the translation session ends.
+      const report = () => adapter?.onTranslationFailure?.(failure);
+      void m.stop({ reason: failure.code, destroyWindow: false }).then(report, report);
+      return;
+    }
+    Object.assign(r.state, { status: failure.status, error: failure.code, message: failure.message, retryable: failure.retryable });
+    this.endCallAudio(failure.code);
+    void Promise.resolve().then(() => m.closeBackendProxy('session_failed')).catch(() => {});
+    console.error(`${TAG} provider session stopped`, { provider: r.state.provider, code: failure.code });
+    m.ensureWindow();
+    m.showWindow({ restoreCompact: false });
+    m.broadcastState();
+  }
 }

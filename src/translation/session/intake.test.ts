@@ -118,12 +118,12 @@ describe('the peer\'s untranslated voice', () => {
 
   it('an independent source is silenced once translated audio arrived, and a flush forgets that', async () => {
     const { manager, sent } = await readiness('translation', { remoteOriginalCaptureIndependent: true });
-    manager.proxyOutputStarted = true;
+    manager.intake.outputStarted = true;
     manager.handleCaptureReady({ remoteReady: true });
     assert.deepEqual(sent().slice(-1), ['mute-remote-original']);
     assert.equal(manager.applyRemoteAudioMode(), true);
     assert.deepEqual(sent().slice(-2), ['flush-audio', 'unmute-remote-original']);
-    assert.equal(manager.proxyOutputStarted, false);
+    assert.equal(manager.intake.outputStarted, false);
   });
 
   it('without a call id and a session id nothing is sent', () => {
@@ -183,7 +183,7 @@ describe('taking chunks', () => {
   it('capturedAt 0 is never too old; 2001 ms old is dropped without using up its number', async () => {
     const { manager, clock } = await started();
     manager.handleAudioChunk(chunk('local', 4, { capturedAt: clock.now() - 2001 }));
-    assert.deepEqual([counts(manager), manager.lastAcceptedAudioSequence.local], [[0, 0], -1]);
+    assert.deepEqual([counts(manager), manager.intake.lastAccepted.local], [[0, 0], -1]);
     manager.handleAudioChunk(chunk('local', 4, { capturedAt: clock.now() - 2000 }));
     manager.handleAudioChunk(chunk('local', 5, { capturedAt: 0 }));
     assert.deepEqual(counts(manager), [2, 0]);
@@ -221,7 +221,7 @@ describe('taking chunks', () => {
     const { manager } = await started();
     for (const sequence of [10, 11, 3, 12, 40, 41]) manager.handleAudioChunk(chunk('remote', sequence));
     assert.deepEqual(manager.sentAudio.map((a) => a.sequence), [10, 11, 12, 40, 41]);
-    manager.lastAcceptedAudioSequence.remote = -1;
+    manager.intake.lastAccepted.remote = -1;
     manager.handleAudioChunk(chunk('remote', 1));
     assert.equal(manager.sentAudio.at(-1)!.sequence, 42);
   });

@@ -1,54 +1,55 @@
 // LiveTranslationManager: the one live-translation session of the system. This file holds the
-// record, the auth context, publication, voice preview and the subtitle turns. Its parts take the
-// manager's core interface (../shared/manager-core.ts), never the manager: the server scheme's start,
-// requests, stream and stream recovery (../server/), the ending of a session, stop and fail
-// (ending.ts), the call sources and their commands (commands.ts), call audio intake (intake.ts), the
-// session actions (actions.ts), the floating window (window.ts), the channels and call-page link
-// (call-link.ts) and the bridge's WebSocket relay (relay.ts). The methods here call those parts, so
-// a scheme or a test replaces a method.
-import { systemClock, type Clock, type TimerHandle } from '../../common/clock.ts';
+// session's identity (the record, the start generation, the call page, the auth contexts),
+// publication and voice preview. Its parts are objects that own their state, each built by
+// wiring.ts with a narrow interface of its own, never the manager: the server scheme's start,
+// requests, stream and stream recovery (../server/), the ending of a session (ending.ts), the call
+// sources' commands (commands.ts), call audio intake (intake.ts), the session actions (actions.ts),
+// the subtitle turns (turns.ts), Telegram call preparations (preparation.ts), the floating window
+// (window.ts) and the bridge's WebSocket relay (relay.ts). The methods here call those parts and the
+// parts call back through these methods, so a scheme or a test replaces a method.
+import { systemClock, type Clock } from '../../common/clock.ts';
 import { errorMessage } from '../../common/failure.ts';
 import type { WebContentsPort } from '../../platform/web-contents.ts';
 import type { BrowserWindowPort } from '../../platform/windows.ts';
 import { LIVE_TRANSLATION_STATE, LIVE_TRANSLATION_TURNS } from '../channels.ts';
 import {
-  BACKEND_REQUEST_TIMEOUT_MS, ENDED_CALL_RESTART_SUPPRESSION_MS, INBOUND, MAX_TURNS, OUTBOUND, PROVIDER_SCHEME3,
+  BACKEND_REQUEST_TIMEOUT_MS, ENDED_CALL_RESTART_SUPPRESSION_MS, MAX_TURNS, PROVIDER_SCHEME3,
   PROVIDER_SERVER, REMOTE_AUDIO_TRANSLATION, SESSION_SETTLEMENT_RETRY_DELAYS_MS, SESSION_SETTLEMENT_TIMEOUT_MS,
   normalizeBaseUrl, normalizeCallChannel, normalizeSpeakerId, sanitizeAvatarDataUrl, sanitizeText, type CallRestartSuppression, type Direction, type WindowBounds,
 } from '../shared/failures.ts';
-import { INTERPRETATION_LATENCY_METRIC, InterpretationLatencyTracker, type InterpretationTiming } from '../shared/latency.ts';
+import { InterpretationLatencyTracker, type InterpretationTiming } from '../shared/latency.ts';
 import type {
   AdapterCapabilities, AuthContext, BackendRequestOptions, CommandAnswer, ExternalAudioAdapter, LiveTranslationCommand,
-  LiveTranslationManagerOptions, LiveTranslationSnapshot, LiveTranslationState, LiveTranslationTurn, PreparedDeviceCode,
+  LiveTranslationManagerOptions, LiveTranslationSnapshot, LiveTranslationState, PreparedDeviceCode,
   PreviewResult, SendCommandOptions, StartOptions, StartRequest, StopOptions, StopResult, TelegramPreparation,
   WorkbenchPresentationContext,
 } from '../shared/state.ts';
-import * as commands from './commands.ts';
-import * as intake from './intake.ts';
-import * as backend from '../server/backend.ts';
-import { TranslationStream, type DeliveredAudio } from '../server/stream.ts';
-import { StreamRecovery } from '../server/recovery.ts';
-import * as actions from './actions.ts';
-import * as floating from './window.ts';
+import type { CallCommands } from './commands.ts';
+import type { CallAudioIntake } from './intake.ts';
+import type { BackendRequests } from '../server/backend.ts';
+import type { TranslationStream, DeliveredAudio } from '../server/stream.ts';
+import type { StreamRecovery } from '../server/recovery.ts';
+import type { FloatingWindow, WindowActionReply, WindowPreferences } from './window.ts';
 import * as callLink from './call-link.ts';
-import * as relay from './relay.ts';
-import * as serverStart from '../server/start.ts';
-import * as ending from './ending.ts';
-import type { BackendSessionAnswer, LiveTranslationCore, ProxyRecoveryError, SessionView } from '../shared/manager-core.ts';
+import type { BridgeRelay, ChromiumProxySocket } from './relay.ts';
+import type { LiveTranslationCore } from '../shared/manager-core.ts';
+import type {
+  BackendSessionAnswer, PreparationMatch, PrepareRequest, SessionView,
+} from '../shared/session-types.ts';
+import type { CallPreparation } from './preparation.ts';
+import type { SubtitleTurns } from './turns.ts';
+import type { SessionEnding } from './ending.ts';
+import type { ServerStart } from '../server/start.ts';
+import type { RestartIdentity, SessionActions } from './actions.ts';
+import { createParts } from './wiring.ts';
 
-export type { BackendSessionAnswer } from '../shared/manager-core.ts';
+export type { BackendSessionAnswer } from '../shared/session-types.ts';
 
 const TAG = '[LiveTranslation]';
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
-
-function clockTime(ms: number): string {
-  const d = new Date(ms);
-  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
-}
-
 
 export class LiveTranslationManager implements LiveTranslationCore {
   readonly options: LiveTranslationManagerOptions;
@@ -68,49 +69,26 @@ export class LiveTranslationManager implements LiveTranslationCore {
   sessionAuthContext: AuthContext | null = null;
   startGeneration = 0;
   stopping = false;
-  stopPromise: Promise<StopResult> | null = null;
   lastStartPayload: StartRequest | null = null;
-  callRestartSuppression: CallRestartSuppression | null = null;
   guestContents: WebContentsPort | null = null;
-  window: BrowserWindowPort | null = null;
-  collapsed = false;
-  /** The compact bounds to return to after collapsing, maximizing or the voice picker. */
-  expandedBounds: WindowBounds | null = null;
-  /** The bounds before the voice picker maximized the window; none while it is closed. */
-  voicePickerBounds: WindowBounds | null = null;
-  savePreferencesTimer: TimerHandle | null = null;
-  /** The current relayed connection of the floating window's bridge. */
-  relayedSocket: relay.ChromiumProxySocket | null = null;
   sessionLanguageDiagnostic: { localLanguageCode: string; remoteLanguageCode: string } | null = null;
   remoteAudioModePreference: 'translation' | 'original' = REMOTE_AUDIO_TRANSLATION;
-  activeTurnIds: Record<Direction, string> = { [OUTBOUND]: '', [INBOUND]: '' };
-
-  // Telegram call preparation and the device code it prepared.
-  telegramPreparation: TelegramPreparation | null = null;
-  telegramPreparationBlocked = false;
-  preparedDeviceCode: PreparedDeviceCode | null = null;
-
-  // Per-session values of capture, stream and recovery, reset by every start.
-  lastAcceptedAudioSequence = { local: -1, remote: -1 };
-  outgoingAudioSequence = { [OUTBOUND]: 0, [INBOUND]: 0 };
-  proxyOutputStarted = false;
-  captureRetryCount = 0;
-  heartbeatTimer: TimerHandle | null = null;
-  sessionStatusPollTimer: TimerHandle | null = null;
-  sessionStatusPollAttempt = 0;
-
-  backendRequestSequence = 0;
-  audioInputWatchdogTimer: TimerHandle | null = null;
-
-  /** The counter of command ids; the scheme switch hands it to the next manager. */
-  guestCommandSequence = 0;
-  /** Commands waiting for their acknowledgement, by command id; not tied to a session. */
-  readonly pendingCommandAcks = new Map<string, commands.PendingCommandAck>();
 
   /** The session's current identity, read by every part. */
   protected readonly view: SessionView;
+  // The parts, each owning its state; wiring.ts builds them.
   readonly stream: TranslationStream;
   readonly recovery: StreamRecovery;
+  readonly backend: BackendRequests;
+  readonly floating: FloatingWindow;
+  readonly guestCommands: CallCommands;
+  readonly relay: BridgeRelay;
+  readonly ending: SessionEnding;
+  readonly actions: SessionActions;
+  readonly serverStart: ServerStart;
+  readonly intake: CallAudioIntake;
+  readonly preparation: CallPreparation;
+  readonly turns: SubtitleTurns;
 
   constructor(options: LiveTranslationManagerOptions = {}) {
     this.options = options;
@@ -133,52 +111,19 @@ export class LiveTranslationManager implements LiveTranslationCore {
     this.sessionSettlementTimeoutMs = settlement ? Math.max(250, settlement) : SESSION_SETTLEMENT_TIMEOUT_MS;
     this.latencyTracker = new InterpretationLatencyTracker({ now: () => this.clock.monotonic(), wallNow: () => this.clock.now() });
     this.externalAudioAdapters = options.externalAudioAdapters ?? new Map();
-    this.stream = new TranslationStream({
-      session: this.view, clock: this.clock, latencyTracker: this.latencyTracker,
-      apiBaseUrl: () => (this.authContext ?? this.sessionAuthContext)?.apiBaseUrl ?? '',
-      reconnectAttempt: () => this.recovery.reconnectAttempt,
-      languages: () => this.sessionLanguageDiagnostic,
-      closeBackendProxy: (reason) => this.closeBackendProxy(reason),
-      broadcastState: () => this.broadcastState(),
-      handleBackendProxyDisconnect: (error) => this.handleBackendProxyDisconnect(error),
-      handleBackendProxyMessage: (message, isBinary) => this.handleBackendProxyMessage(message, isBinary),
-      handleTranslatedAudioFrame: (frame, receivedAt) => this.handleTranslatedAudioFrame(frame, receivedAt),
-      updateTurn: (...args) => this.updateTurn(...args),
-      finalizeTurn: (direction, utteranceId) => this.finalizeTurn(direction, utteranceId),
-      updateTurnLatency: (direction, utteranceId) => this.updateTurnLatency(direction, utteranceId),
-      resetTurnLatency: () => this.resetTurnLatency(),
-      applyBackendSessionState: (session, message) => this.applyBackendSessionState(session, message),
-      handleBackendProxyError: (error) => this.handleBackendProxyError(error),
-      sendGuestCommand: (command, commandOptions) => this.sendGuestCommand(command, commandOptions),
-      suppressRemoteOriginalCommand: () => this.suppressRemoteOriginalCommand(),
-      isOutboundAudioInjectionSupported: () => this.isOutboundAudioInjectionSupported(),
-      clearProxyReconnectTimer: () => this.clearProxyReconnectTimer(),
-      outputStarted: () => this.proxyOutputStarted,
-      markOutputStarted: () => { this.proxyOutputStarted = true; },
-    });
-    this.recovery = new StreamRecovery({
-      session: this.view, clock: this.clock,
-      authContext: () => this.authContext,
-      lastStartPayload: () => this.lastStartPayload,
-      adapterCapabilities: () => this.capabilitiesOf(this.getActiveExternalAudioAdapter()),
-      retireTelegramSession: (sessionId) => this.options.telegramBinding?.retireSession?.(this, sessionId),
-      start: (request) => this.start(request),
-      fail: (error) => this.fail(error),
-      publicState: () => this.publicState(),
-      broadcastState: () => this.broadcastState(),
-      sendGuestCommand: (command) => this.sendGuestCommand(command),
-      refreshAuthContext: () => this.refreshAuthContext(),
-      backendRequest: (relativePath, body) => this.backendRequest(relativePath, body),
-      connectBackendProxy: (access, reconnecting) => this.connectBackendProxy(access, reconnecting),
-      sendProxyControl: (action, fields) => this.sendProxyControl(action, fields),
-      closeBackendProxy: (reason) => this.closeBackendProxy(reason),
-      startBackendSessionStatusPoll: () => this.startBackendSessionStatusPoll(),
-      stopBackendSessionStatusPoll: () => this.stopBackendSessionStatusPoll(),
-      startAudioCapture: () => this.startAudioCapture(),
-      clearAudioInputWatchdog: () => this.clearAudioInputWatchdog(),
-      handleBackendProxyDisconnect: (error) => this.handleBackendProxyDisconnect(error),
-      reconnectCurrentSession: (reason, options) => this.reconnectCurrentSession(reason, options),
-    });
+    const parts = createParts(this, this.view);
+    this.stream = parts.stream;
+    this.recovery = parts.recovery;
+    this.backend = parts.backend;
+    this.floating = parts.floating;
+    this.guestCommands = parts.guestCommands;
+    this.intake = parts.intake;
+    this.preparation = parts.preparation;
+    this.turns = parts.turns;
+    this.relay = parts.relay;
+    this.ending = parts.ending;
+    this.actions = parts.actions;
+    this.serverStart = parts.serverStart;
     this.state = this.createInitialState();
     // A manager of its own registers its channels; the switchable entry builds its managers without.
     // The handlers only run once a message arrives, after every subclass has finished building.
@@ -186,6 +131,25 @@ export class LiveTranslationManager implements LiveTranslationCore {
       this.registerIpc({ activeManager: () => this, selectProvider: (payload) => this.handleSessionAction(payload) });
     }
   }
+
+  /** The floating window, owned by `floating`. */
+  get window(): BrowserWindowPort | null { return this.floating.window; }
+  set window(window: BrowserWindowPort | null) { this.floating.window = window; }
+  get collapsed(): boolean { return this.floating.collapsed; }
+  set collapsed(collapsed: boolean) { this.floating.collapsed = collapsed; }
+
+  /** The call just ended, whose start is ignored for a while; owned by `actions`. */
+  get callRestartSuppression(): CallRestartSuppression | null { return this.actions.callRestartSuppression; }
+  set callRestartSuppression(suppression: CallRestartSuppression | null) { this.actions.callRestartSuppression = suppression; }
+
+  /** The stop in progress, owned by `ending`. */
+  get stopPromise(): Promise<StopResult> | null { return this.ending.stopPromise; }
+
+  /** The Telegram call being prepared and its device code, owned by `preparation`. */
+  get telegramPreparation(): TelegramPreparation | null { return this.preparation.current; }
+  set telegramPreparation(preparation: TelegramPreparation | null) { this.preparation.current = preparation; }
+  get preparedDeviceCode(): PreparedDeviceCode | null { return this.preparation.preparedDeviceCode; }
+  set preparedDeviceCode(prepared: PreparedDeviceCode | null) { this.preparation.preparedDeviceCode = prepared; }
 
   get isScheme3(): boolean { return this.configuredProvider === PROVIDER_SCHEME3; }
 
@@ -228,14 +192,14 @@ export class LiveTranslationManager implements LiveTranslationCore {
       this.preparedDeviceCode = null;
     }
     if (invalid) {
-      this.telegramPreparationBlocked = true;
+      this.preparation.blocked = true;
       this.authContext = null;
       console.warn(`${TAG} auth context cleared`, { source, hasToken: !!token, hasApiBaseUrl: !!apiBaseUrl });
       return { success: false, reason: 'invalid_auth_context' };
     }
     const clientId = text(p.clientId).trim().slice(0, 128);
     this.authContext = { token, apiBaseUrl, clientId };
-    this.telegramPreparationBlocked = false;
+    this.preparation.blocked = false;
     console.log(`${TAG} auth context updated`, { source, apiBaseUrl, hasClientId: !!clientId });
     return { success: true };
   }
@@ -263,7 +227,7 @@ export class LiveTranslationManager implements LiveTranslationCore {
   }
 
   start(request: StartRequest, startOptions: StartOptions = {}): Promise<LiveTranslationSnapshot> {
-    return serverStart.start(this, request, startOptions);
+    return this.serverStart.start(request, startOptions);
   }
 
   resetSessionValues(): void {
@@ -274,12 +238,9 @@ export class LiveTranslationManager implements LiveTranslationCore {
 
   /** The capture and turn values every scheme's start resets, on a fresh state record. */
   protected resetCallValues(): void {
-    this.lastAcceptedAudioSequence = { local: -1, remote: -1 };
-    this.outgoingAudioSequence = { [OUTBOUND]: 0, [INBOUND]: 0 };
+    this.intake.resetCall();
     this.latencyTracker.clear();
-    this.activeTurnIds = { [OUTBOUND]: '', [INBOUND]: '' };
-    this.proxyOutputStarted = false;
-    this.captureRetryCount = 0;
+    this.turns.forgetRunning();
   }
 
   /** Fills the record's call source and peer from a start request; `peerName` is the unsanitized name. */
@@ -294,14 +255,14 @@ export class LiveTranslationManager implements LiveTranslationCore {
   // ---- ending ----
 
   settleBackendSession(sessionId: string, reason: string, authContext: AuthContext | null = this.sessionAuthContext): Promise<unknown> {
-    return ending.settleBackendSession(this, sessionId, reason, authContext);
+    return this.ending.settle(sessionId, reason, authContext);
   }
 
-  stop(options: StopOptions = {}): Promise<StopResult> { return ending.stop(this, options); }
+  stop(options: StopOptions = {}): Promise<StopResult> { return this.ending.stop(options); }
 
-  performStop(options: StopOptions = {}): Promise<StopResult> { return ending.performStop(this, options); }
+  performStop(options: StopOptions = {}): Promise<StopResult> { return this.ending.performStop(options); }
 
-  fail(error: unknown): void { ending.fail(this, error); }
+  fail(error: unknown): void { this.ending.fail(error); }
 
   // ---- publication ----
 
@@ -317,7 +278,7 @@ export class LiveTranslationManager implements LiveTranslationCore {
       turns: turns.map((t) => ({ ...t })),
       authContextReady: !!this.authContext,
       outboundSpeakerSupported: this.isOutboundAudioInjectionSupported(),
-      collapsed: this.collapsed,
+      collapsed: this.floating.collapsed,
       pinned: window ? window.isAlwaysOnTop() : base.pinned,
     };
   }
@@ -355,7 +316,7 @@ export class LiveTranslationManager implements LiveTranslationCore {
   // ---- call sources ----
 
   registerExternalAudioAdapter(key: unknown, adapter?: ExternalAudioAdapter | null): boolean {
-    return commands.registerExternalAudioAdapter(this, key, adapter);
+    return this.guestCommands.registerAdapter(key, adapter);
   }
 
   capabilitiesOf(adapter: ExternalAudioAdapter | null | undefined): AdapterCapabilities {
@@ -369,39 +330,39 @@ export class LiveTranslationManager implements LiveTranslationCore {
   }
 
   suppressRemoteOriginalCommand(): 'attenuate-remote-original' | 'mute-remote-original' {
-    return commands.suppressRemoteOriginalCommand(this);
+    return this.guestCommands.suppressRemoteOriginalCommand();
   }
 
   /** A command to the call source: its `commandId` when handed on, false otherwise. */
   sendGuestCommand(command: LiveTranslationCommand, options: SendCommandOptions = {}): string | false {
-    return commands.sendGuestCommand(this, command, options);
+    return this.guestCommands.send(command, options);
   }
 
   /** Sends awaiting the acknowledgement; never rejects. */
   sendGuestCommandAndWait(command: LiveTranslationCommand, timeoutMs?: number): Promise<CommandAnswer> {
-    return commands.sendGuestCommandAndWait(this, command, timeoutMs);
+    return this.guestCommands.sendAndWait(command, timeoutMs);
   }
 
-  handleGuestCommandAck(ack: unknown): void { commands.handleGuestCommandAck(this, ack); }
+  handleGuestCommandAck(ack: unknown): void { this.guestCommands.handleAck(ack); }
 
-  updateDevices(report: unknown): void { commands.updateDevices(this, report); }
+  updateDevices(report: unknown): void { this.guestCommands.updateDevices(report); }
 
-  handleAudioDeviceDetection(result: unknown): void { commands.handleAudioDeviceDetection(this, result); }
+  handleAudioDeviceDetection(result: unknown): void { this.guestCommands.handleDeviceDetection(result); }
 
   // ---- call audio ----
 
-  startAudioCapture(): void { intake.startAudioCapture(this); }
+  startAudioCapture(): void { this.intake.startCapture(); }
 
-  armAudioInputWatchdog(delayMs?: number): void { intake.armAudioInputWatchdog(this, delayMs); }
+  armAudioInputWatchdog(delayMs?: number): void { this.intake.armWatchdog(delayMs); }
 
   /** Tells the call source whether the peer's own voice stays audible; false without a call. */
-  applyRemoteAudioMode(options: { flush?: boolean } = {}): boolean { return intake.applyRemoteAudioMode(this, options); }
+  applyRemoteAudioMode(options: { flush?: boolean } = {}): boolean { return this.intake.applyRemoteAudioMode(options); }
 
-  handleCaptureReady(report: unknown): void { intake.handleCaptureReady(this, report); }
+  handleCaptureReady(report: unknown): void { this.intake.handleCaptureReady(report); }
 
-  handlePlaybackReady(receipt: unknown): void { intake.handlePlaybackReady(this, receipt); }
+  handlePlaybackReady(receipt: unknown): void { this.intake.handlePlaybackReady(receipt); }
 
-  handleAudioChunk(chunk: unknown): void { intake.handleAudioChunk(this, chunk); }
+  handleAudioChunk(chunk: unknown): void { this.intake.handleChunk(chunk); }
 
   isOutboundAudioInjectionSupported(): boolean {
     if (this.state.channel !== 'line') return true;
@@ -445,73 +406,18 @@ export class LiveTranslationManager implements LiveTranslationCore {
 
   // ---- subtitle turns ----
 
-  private turnId(direction: Direction, utteranceId: string): string {
-    return `${direction}:${utteranceId}`;
-  }
-
-  private applyMeasurement(turn: LiveTranslationTurn, direction: Direction, utteranceId: string): void {
-    Object.assign(turn, this.latencyTracker.measurement(direction, utteranceId));
-  }
-
   updateTurn(
     direction: Direction, kind: 'input' | 'output', value: unknown, languageCode: unknown, finished: unknown,
     append = false, timing: InterpretationTiming | null = null,
   ): string | null {
-    const utteranceId = timing ? this.latencyTracker.recordTiming(direction, timing) : null;
-    const content = sanitizeText(value, 4000);
-    if (!content) {
-      if (utteranceId) this.updateTurnLatency(direction, utteranceId);
-      return utteranceId;
-    }
-    const turns = this.state.turns;
-    const id = utteranceId ? this.turnId(direction, utteranceId) : this.activeTurnIds[direction];
-    let turn = id ? turns.find((t) => t.id === id) : undefined;
-    if (!turn || (!utteranceId && turn.finalized)) {
-      const now = this.clock.now();
-      turn = {
-        id: utteranceId ? this.turnId(direction, utteranceId) : `${direction}:${now}:${Math.random().toString(36).slice(2, 7)}`,
-        utteranceId, side: direction === INBOUND ? 'remote' : 'self', originalText: '', chineseText: '',
-        languageCode: text(languageCode), time: clockTime(now), latencyMetric: INTERPRETATION_LATENCY_METRIC,
-        latencyMs: null, latencyStatus: 'unavailable', startedAt: now, finalized: false,
-      };
-      turns.push(turn);
-      if (!utteranceId) this.activeTurnIds[direction] = turn.id;
-    }
-    // The peer's side is original speech and our translation; the user's side the other way round.
-    const field = (direction === INBOUND) === (kind === 'input') ? 'originalText' : 'chineseText';
-    turn[field] = kind === 'output' && append ? turn[field] + content : content;
-    if (text(languageCode)) turn.languageCode = text(languageCode);
-    if (utteranceId) this.applyMeasurement(turn, direction, utteranceId);
-    if (finished === true && turn.originalText && turn.chineseText) turn.finalized = true;
-    if (!this.isScheme3 && turns.length > MAX_TURNS) turns.splice(0, turns.length - MAX_TURNS);
-    this.broadcastTurns();
-    return utteranceId;
+    return this.turns.update(direction, kind, value, languageCode, finished, append, timing);
   }
 
-  finalizeTurn(direction: Direction, utteranceId: string | null = null): void {
-    const id = utteranceId ? this.turnId(direction, utteranceId) : this.activeTurnIds[direction];
-    const turn = id ? this.state.turns.find((t) => t.id === id) : undefined;
-    if (turn) turn.finalized = true;
-    if (!utteranceId) this.activeTurnIds[direction] = '';
-    this.broadcastTurns();
-  }
+  finalizeTurn(direction: Direction, utteranceId: string | null = null): void { this.turns.finalize(direction, utteranceId); }
 
-  updateTurnLatency(direction: Direction, utteranceId: string): void {
-    const turn = this.state.turns.find((t) => t.id === this.turnId(direction, utteranceId));
-    if (!turn) return;
-    this.applyMeasurement(turn, direction, utteranceId);
-    this.broadcastTurns();
-  }
+  updateTurnLatency(direction: Direction, utteranceId: string): void { this.turns.updateLatency(direction, utteranceId); }
 
-  resetTurnLatency(): void {
-    let changed = false;
-    for (const turn of this.state.turns) {
-      if (turn.latencyStatus === 'pending') { turn.latencyStatus = 'unavailable'; changed = true; }
-    }
-    this.latencyTracker.clear();
-    this.activeTurnIds = { [OUTBOUND]: '', [INBOUND]: '' };
-    if (changed) this.broadcastTurns();
-  }
+  resetTurnLatency(): void { this.turns.resetLatency(); }
 
   broadcastTurns(): void {
     this.options.onWorkbenchState?.();
@@ -529,59 +435,49 @@ export class LiveTranslationManager implements LiveTranslationCore {
   /** Registers the manager's channels once; every handler asks `receiver` for the active manager. */
   registerIpc(receiver: callLink.LiveTranslationReceiver): void { callLink.registerIpc(this, receiver); }
 
-  prepareTelegram(request: callLink.PrepareRequest): boolean { return callLink.prepareTelegram(this, request); }
+  prepareTelegram(request: PrepareRequest): boolean { return this.preparation.prepare(request); }
 
   /** Ends the pending Telegram preparation; true when one was ended. */
-  cancelTelegramPreparation(expected: callLink.PreparationMatch = {}, notify = true): boolean {
-    return callLink.cancelTelegramPreparation(this, expected, notify);
+  cancelTelegramPreparation(expected: PreparationMatch = {}, notify = true): boolean {
+    return this.preparation.cancel(expected, notify);
   }
 
   telegramPreparationTombstones(page: WebContentsPort, documentId: string): Set<string> {
-    return callLink.telegramPreparationTombstones(this, page, documentId);
+    return this.preparation.tombstones(page, documentId);
   }
 
   /** Warms the route of a prepared call while `isCurrent` holds; the direct scheme replaces it. */
   prepareTelegramConnection(_preparation: TelegramPreparation, isCurrent: () => boolean): void {
-    void callLink.prepareTelegramConnection(this, isCurrent).catch(() => {});
+    void this.preparation.preconnect(isCurrent).catch(() => {});
   }
 
   // ---- the floating window bridge's WebSocket relay ----
 
-  sendProxyBridgeCommand(payload: unknown): void { relay.sendProxyBridgeCommand(this, payload); }
+  sendProxyBridgeCommand(payload: unknown): void { this.relay.sendProxyBridgeCommand(payload); }
 
-  createChromiumProxySocket(connectionId: unknown): relay.ChromiumProxySocket { return relay.createChromiumProxySocket(this, connectionId); }
+  createChromiumProxySocket(connectionId: unknown): ChromiumProxySocket { return this.relay.createSocket(connectionId); }
 
-  handleProxyBridgeEvent(event: unknown, payload: unknown): void { relay.handleProxyBridgeEvent(this, event, payload); }
+  handleProxyBridgeEvent(event: unknown, payload: unknown): void { this.relay.handleEvent(event, payload); }
 
-  clearAudioInputWatchdog(): void {
-    this.clock.clearTimeout(this.audioInputWatchdogTimer);
-    this.audioInputWatchdogTimer = null;
-  }
+  clearAudioInputWatchdog(): void { this.intake.clearWatchdog(); }
 
   // ---- the server scheme's requests ----
 
   /** One request to the maker's live-translation routes; resolves with the reply's data. */
   backendRequest(relativePath: string, body?: unknown, method = 'POST', options: BackendRequestOptions = {}): Promise<unknown> {
-    return backend.backendRequest(this, relativePath, body, method, options);
+    return this.backend.request(relativePath, body, method, options);
   }
 
-  startBackendSessionStatusPoll(): void { backend.startBackendSessionStatusPoll(this); }
+  startBackendSessionStatusPoll(): void { this.backend.startStatusPoll(); }
 
-  stopBackendSessionStatusPoll(): void {
-    this.clock.clearTimeout(this.sessionStatusPollTimer);
-    this.sessionStatusPollTimer = null;
-    this.sessionStatusPollAttempt = 0;
-  }
+  stopBackendSessionStatusPoll(): void { this.backend.stopStatusPoll(); }
 
-  startHeartbeat(): void { backend.startHeartbeat(this); }
+  startHeartbeat(): void { this.backend.startHeartbeat(); }
 
-  stopHeartbeat(): void {
-    this.clock.clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = null;
-  }
+  stopHeartbeat(): void { this.backend.stopHeartbeat(); }
 
   applyBackendSessionState(session: unknown = {}, message: unknown = ''): void {
-    backend.applyBackendSessionState(this, session, message);
+    this.backend.applySessionState(session, message);
   }
 
   // ---- the translation stream ----
@@ -621,12 +517,6 @@ export class LiveTranslationManager implements LiveTranslationCore {
 
   setProxyRecoveryError(error: unknown): void { this.recovery.setError(error); }
 
-  /** Forgets the transient error of the session that ends. */
-  forgetRecoveryError(): void { this.recovery.forgetError(); }
-
-  /** The session is live again: the back-off starts over; the recorded error, if any, is handed over. */
-  takeRecoveredError(): ProxyRecoveryError | null { return this.recovery.takeRecovered(); }
-
   handleBackendProxyDisconnect(error?: unknown): void { this.recovery.handleDisconnect(error); }
 
   scheduleBackendProxyReconnect(): void { this.recovery.scheduleReconnect(); }
@@ -645,50 +535,40 @@ export class LiveTranslationManager implements LiveTranslationCore {
     this.recovery.stopTranslationOnly(reason, message, retryable);
   }
 
-  // ---- operations that later work fills in ----
-
   // ---- session actions ----
 
-  handleSessionAction(payload: unknown): Promise<unknown> { return actions.handleSessionAction(this, payload); }
+  handleSessionAction(payload: unknown): Promise<unknown> { return this.actions.handleSessionAction(payload); }
 
   /** Records that a start for the call just ended is ignored for a while. */
-  suppressCurrentCallRestart(identity: actions.RestartIdentity = {}): CallRestartSuppression {
-    return actions.suppressCurrentCallRestart(this, identity);
+  suppressCurrentCallRestart(identity: RestartIdentity = {}): CallRestartSuppression {
+    return this.actions.suppressCurrentCallRestart(identity);
   }
-
-  // ---- operations that later work fills in ----
 
   // ---- the floating window ----
 
   /** The floating window, created if needed; none under an embedding adapter. */
-  ensureWindow(): BrowserWindowPort | null { return floating.ensureWindow(this); }
+  ensureWindow(): BrowserWindowPort | null { return this.floating.ensure(); }
 
   /** Shows the call's presentation: the phone workbench when it takes the call, else the floating window. */
-  showWindow(options: { restoreCompact?: boolean } = {}): void { floating.showWindow(this, options); }
+  showWindow(options: { restoreCompact?: boolean } = {}): void { this.floating.show(options); }
 
-  showLegacyWindow(options: { restoreCompact?: boolean } = {}): void { floating.showLegacyWindow(this, options); }
+  showLegacyWindow(options: { restoreCompact?: boolean } = {}): void { this.floating.showLegacy(options); }
 
-  restoreCompactWindow(window: BrowserWindowPort | null = this.window): void { floating.restoreCompactWindow(this, window); }
+  restoreCompactWindow(window: BrowserWindowPort | null = this.window): void { this.floating.restoreCompact(window); }
 
-  setCollapsed(collapsed: boolean): void { floating.setCollapsed(this, collapsed); }
+  setCollapsed(collapsed: boolean): void { this.floating.setCollapsed(collapsed); }
 
-  fitCompactWindowBounds(bounds: unknown): WindowBounds { return floating.fitCompactWindowBounds(this, bounds); }
+  fitCompactWindowBounds(bounds: unknown): WindowBounds { return this.floating.fitCompactBounds(bounds); }
 
-  handleWindowAction(request: unknown): floating.WindowActionReply { return floating.handleWindowAction(this, request); }
+  handleWindowAction(request: unknown): WindowActionReply { return this.floating.handleAction(request); }
 
-  scheduleSaveWindowPreferences(): void { floating.scheduleSaveWindowPreferences(this); }
+  scheduleSaveWindowPreferences(): void { this.floating.scheduleSavePreferences(); }
 
-  readWindowPreferences(): floating.WindowPreferences { return floating.readWindowPreferences(this); }
+  readWindowPreferences(): WindowPreferences { return this.floating.readPreferences(); }
 
-  preferencesPath(): string { return floating.preferencesPath(this); }
+  preferencesPath(): string { return this.floating.preferencesPath(); }
 
-  destroyWindow(): void {
-    const window = this.window;
-    this.window = null;
-    this.clock.clearTimeout(this.savePreferencesTimer);
-    this.savePreferencesTimer = null;
-    if (window && !window.isDestroyed()) window.destroy();
-  }
+  destroyWindow(): void { this.floating.destroy(); }
 }
 
 export function createLiveTranslationManager(options: LiveTranslationManagerOptions = {}): LiveTranslationManager {

@@ -99,7 +99,7 @@ describe('subtitle turns', () => {
     assert.equal(published.length, before + 1);
     manager.resetTurnLatency();
     assert.equal(published.length, before + 1, 'nothing changed, nothing published');
-    assert.deepEqual(manager.activeTurnIds, { LOCAL_TO_REMOTE: '', REMOTE_TO_LOCAL: '' });
+    assert.deepEqual(manager.turns.activeTurnIds, { LOCAL_TO_REMOTE: '', REMOTE_TO_LOCAL: '' });
   });
 
   it('the floating window receives an empty list while a Telegram call is prepared', () => {

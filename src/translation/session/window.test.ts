@@ -154,7 +154,7 @@ describe('window actions and the saved place', () => {
     const h = host();
     const w = h.open();
     w.setBounds({ x: 40, y: 30, width: 500, height: 700 });
-    assert.deepEqual(h.manager.expandedBounds, { x: 40, y: 30, width: 500, height: 700 });
+    assert.deepEqual(h.manager.floating.expandedBounds, { x: 40, y: 30, width: 500, height: 700 });
     w.maximize();
     w.setBounds({ x: 0, y: 0, width: 1920, height: 1040 }); // the maximize's own resize
     h.manager.handleWindowAction({ action: 'collapse' });
@@ -186,7 +186,7 @@ describe('window actions and the saved place', () => {
     h.manager.handleWindowAction({ action: 'voice-picker-close' });
     assert.equal(w.isMaximized(), false);
     assert.deepEqual(w.getBounds(), before);
-    assert.equal(h.manager.voicePickerBounds, null);
+    assert.equal(h.manager.floating.voicePickerBounds, null);
   });
 
   it('"voice-picker-open" on an expanded window returns to its bounds on close', () => {
@@ -196,7 +196,7 @@ describe('window actions and the saved place', () => {
     h.manager.handleWindowAction({ action: 'voice-picker-open' });
     assert.equal(w.isMaximized(), true);
     w.setBounds({ x: 0, y: 0, width: 1920, height: 1040 });
-    assert.deepEqual(h.manager.expandedBounds, { x: 10, y: 10, width: 400, height: 600 }, 'the picker\'s resize is not compact');
+    assert.deepEqual(h.manager.floating.expandedBounds, { x: 10, y: 10, width: 400, height: 600 }, 'the picker\'s resize is not compact');
     const reply = h.manager.handleWindowAction({ action: 'voice-picker-close' });
     assert.deepEqual([reply.maximized, w.getBounds()], [false, { x: 10, y: 10, width: 400, height: 600 }]);
   });

@@ -1,93 +1,25 @@
-// What the live translation manager offers its parts (stream, recovery, commands, window, call link,
-// relay, intake, backend, actions), so none of them imports the manager itself.
-
-import type WebSocket from 'ws';
-import type { Clock, TimerHandle } from '../../common/clock.ts';
-import type { MessageFailures } from '../../common/message-guard.ts';
+// The live translation manager's whole surface, as the channels use it: every handler acts on the
+// manager its receiver holds when the message arrives, whichever scheme that is. The wiring that
+// builds each part's own narrow interface reads the manager through it too; no part takes it.
+import type { Clock } from '../../common/clock.ts';
 import type { WebContentsPort } from '../../platform/web-contents.ts';
 import type { BrowserWindowPort } from '../../platform/windows.ts';
-import type { CallRestartSuppression, Direction, WindowBounds } from './failures.ts';
+import type { CallRestartSuppression, Direction } from './failures.ts';
 import type { InterpretationLatencyTracker, InterpretationTiming } from './latency.ts';
-import type { ChromiumProxySocket } from './relay-socket.ts';
 import type {
   AdapterCapabilities, AuthContext, BackendRequestOptions, CommandAnswer, ExternalAudioAdapter, LiveTranslationCommand,
-  LiveTranslationManagerOptions, LiveTranslationSnapshot, LiveTranslationState, PreparedDeviceCode, PreviewResult,
+  LiveTranslationManagerOptions, LiveTranslationSnapshot, LiveTranslationState, PreviewResult,
   SendCommandOptions, StartOptions, StartRequest, StopOptions, StopResult, TelegramPreparation, WorkbenchPresentationContext,
 } from './state.ts';
-import type { WebSocketErrorSummary } from './websocket-diagnostics.ts';
-
-export interface ProxyDiagnostic {
-  connectionId: string;
-  channel: string;
-  sessionId: string;
-  reconnecting: boolean;
-  attempt: number;
-}
-
-/** One socket of the stream and what the log needs of it. */
-export interface ProxyConnection {
-  readonly socket: WebSocket;
-  readonly morvakDiagnostic: ProxyDiagnostic;
-  morvakClosing: boolean;
-  morvakCloseReason: string;
-  readonly generation: number;
-  readonly createdAt: number;
-  opened: boolean;
-  lastMessageAt: number | null;
-  receivedFrames: number;
-  /** Messages dropped because their handling threw. */
-  readonly failedMessages: MessageFailures;
-  lastError: WebSocketErrorSummary | null;
-}
-
-/** Any decoded audio chunk of a scheme, as the delivery needs it. */
-export interface DeliveredAudio { direction: string; sequence: number; sampleRate: number; pcmData: Uint8Array }
-
-export interface PendingCommandAck {
-  type: string;
-  /** The call channel when the command was sent; names the timeout code. */
-  channel: string;
-  fallbackTimer: TimerHandle | null;
-  timeoutTimer: TimerHandle | null;
-  awaitAck: boolean;
-  resolve: ((answer: CommandAnswer) => void) | null;
-}
-
-/** The transient error recorded for one start generation and session. */
-export interface ProxyRecoveryError { generation: number; sessionId: string; error: string }
+import type {
+  BackendSessionAnswer, DeliveredAudio, PreparationMatch, PrepareRequest, RestartIdentity, WindowActionReply,
+} from './session-types.ts';
 
 /** Whoever holds the active scheme's manager; the channels ask it on every message. */
 export interface LiveTranslationReceiver {
   activeManager(): LiveTranslationCore;
   /** The session action "provider": the scheme selection, after the identity check. */
   selectProvider(payload: Record<string, unknown>): unknown;
-}
-
-export interface PrepareRequest {
-  guest: WebContentsPort; documentId: string; preparationId: string; outgoing: boolean;
-  callPhase: string; peerName: unknown; peerAvatar: unknown;
-}
-
-export interface PreparationMatch { guest?: WebContentsPort | null; documentId?: string; preparationId?: string }
-
-export interface RestartIdentity { callId?: unknown; id?: unknown; peerId?: unknown; sender?: unknown; channel?: unknown }
-
-export interface WindowPreferences { x?: number; y?: number; width?: number; height?: number; pinned?: boolean }
-
-export interface WindowActionReply { success: boolean; collapsed?: boolean; maximized?: boolean; pinned?: boolean }
-
-export interface BackendSessionAnswer {
-  session?: { sessionId?: unknown; localLanguageCode?: unknown; remoteLanguageCode?: unknown; provider?: unknown };
-  webSocketUrl?: unknown;
-  ticket?: unknown;
-  ticketExpiresAt?: unknown;
-}
-
-/** The session's current identity, as every part reads it: the record, the start generation, whether it stops. */
-export interface SessionView {
-  readonly state: LiveTranslationState;
-  readonly startGeneration: number;
-  readonly stopping: boolean;
 }
 
 export interface LiveTranslationCore {
@@ -107,47 +39,17 @@ export interface LiveTranslationCore {
   sessionAuthContext: AuthContext | null;
   startGeneration: number;
   stopping: boolean;
-  stopPromise: Promise<StopResult> | null;
+  readonly stopPromise: Promise<StopResult> | null;
   lastStartPayload: StartRequest | null;
-  callRestartSuppression: CallRestartSuppression | null;
   guestContents: WebContentsPort | null;
-  window: BrowserWindowPort | null;
-  collapsed: boolean;
-  /** The compact bounds to return to after collapsing, maximizing or the voice picker. */
-  expandedBounds: WindowBounds | null;
-  /** The bounds before the voice picker maximized the window; none while it is closed. */
-  voicePickerBounds: WindowBounds | null;
-  savePreferencesTimer: TimerHandle | null;
-  /** The current relayed connection of the floating window's bridge. */
-  relayedSocket: ChromiumProxySocket | null;
+  /** The floating window; none while it is closed. */
+  readonly window: BrowserWindowPort | null;
   sessionLanguageDiagnostic: {
       localLanguageCode: string;
       remoteLanguageCode: string;
   } | null;
   remoteAudioModePreference: 'translation' | 'original';
-  activeTurnIds: Record<Direction, string>;
   telegramPreparation: TelegramPreparation | null;
-  telegramPreparationBlocked: boolean;
-  preparedDeviceCode: PreparedDeviceCode | null;
-  lastAcceptedAudioSequence: {
-      local: number;
-      remote: number;
-  };
-  outgoingAudioSequence: {
-      LOCAL_TO_REMOTE: number;
-      REMOTE_TO_LOCAL: number;
-  };
-  proxyOutputStarted: boolean;
-  captureRetryCount: number;
-  heartbeatTimer: TimerHandle | null;
-  sessionStatusPollTimer: TimerHandle | null;
-  sessionStatusPollAttempt: number;
-  backendRequestSequence: number;
-  audioInputWatchdogTimer: TimerHandle | null;
-  /** The counter of command ids; the scheme switch hands it to the next manager. */
-  guestCommandSequence: number;
-  /** Commands waiting for their acknowledgement, by command id; not tied to a session. */
-  readonly pendingCommandAcks: Map<string, PendingCommandAck>;
   readonly isScheme3: boolean;
   createInitialState(): LiveTranslationState;
   setAuthContext(payload: unknown, source: string): {
@@ -169,7 +71,6 @@ export interface LiveTranslationCore {
   fail(error: unknown): void;
   publicState(): LiveTranslationSnapshot;
   broadcastState(): void;
-  registerExternalAudioAdapter(key: unknown, adapter?: ExternalAudioAdapter | null): boolean;
   capabilitiesOf(adapter: ExternalAudioAdapter | null | undefined): AdapterCapabilities;
   getActiveExternalAudioAdapter(): ExternalAudioAdapter | null;
   suppressRemoteOriginalCommand(): 'attenuate-remote-original' | 'mute-remote-original';
@@ -181,7 +82,6 @@ export interface LiveTranslationCore {
   updateDevices(report: unknown): void;
   handleAudioDeviceDetection(result: unknown): void;
   startAudioCapture(): void;
-  armAudioInputWatchdog(delayMs?: number): void;
   /** Tells the call source whether the peer's own voice stays audible; false without a call. */
   applyRemoteAudioMode(options?: {
       flush?: boolean;
@@ -198,16 +98,11 @@ export interface LiveTranslationCore {
   updateTurnLatency(direction: Direction, utteranceId: string): void;
   resetTurnLatency(): void;
   broadcastTurns(): void;
-  /** Registers the manager's channels once; every handler asks `receiver` for the active manager. */
-  registerIpc(receiver: LiveTranslationReceiver): void;
   prepareTelegram(request: PrepareRequest): boolean;
   /** Ends the pending Telegram preparation; true when one was ended. */
   cancelTelegramPreparation(expected?: PreparationMatch, notify?: boolean): boolean;
-  telegramPreparationTombstones(page: WebContentsPort, documentId: string): Set<string>;
   /** Warms the route of a prepared call while `isCurrent` holds; the direct scheme replaces it. */
   prepareTelegramConnection(_preparation: TelegramPreparation, isCurrent: () => boolean): void;
-  sendProxyBridgeCommand(payload: unknown): void;
-  createChromiumProxySocket(connectionId: unknown): ChromiumProxySocket;
   handleProxyBridgeEvent(event: unknown, payload: unknown): void;
   clearAudioInputWatchdog(): void;
   /** One request to the maker's live-translation routes; resolves with the reply's data. */
@@ -233,17 +128,10 @@ export interface LiveTranslationCore {
   }): void;
   armResumeRecoveryTimer(): void;
   setProxyRecoveryError(error: unknown): void;
-  /** Forgets the transient error of the session that ends. */
-  forgetRecoveryError(): void;
-  /** The session is live again: the back-off starts over; the recorded error, if any, is handed over. */
-  takeRecoveredError(): ProxyRecoveryError | null;
   handleBackendProxyDisconnect(error?: unknown): void;
-  scheduleBackendProxyReconnect(): void;
   reconnectCurrentSession(reason?: string, options?: {
       resetAttempt?: boolean;
   }): Promise<LiveTranslationSnapshot>;
-  beginExternalNetworkRecovery(): void;
-  finishExternalNetworkRecovery(): Promise<LiveTranslationSnapshot | null>;
   handleBackendProxyError(error: {
       message?: unknown;
       retryable?: unknown;
@@ -258,15 +146,6 @@ export interface LiveTranslationCore {
   showWindow(options?: {
       restoreCompact?: boolean;
   }): void;
-  showLegacyWindow(options?: {
-      restoreCompact?: boolean;
-  }): void;
-  restoreCompactWindow(window?: BrowserWindowPort | null): void;
-  setCollapsed(collapsed: boolean): void;
-  fitCompactWindowBounds(bounds: unknown): WindowBounds;
   handleWindowAction(request: unknown): WindowActionReply;
-  scheduleSaveWindowPreferences(): void;
-  readWindowPreferences(): WindowPreferences;
-  preferencesPath(): string;
   destroyWindow(): void;
 }

@@ -94,7 +94,7 @@ describe('lip-sync resets and feedback', () => {
     w.state.systemAudio = true;
     const before = log.resets.length;
     const call = await w.attachedCall('call-r');
-    assert.equal(w.manager.documents.get(call.id)?.session?.receiveOnly, true);
+    assert.equal(w.manager.records.documents.get(call.id)?.session?.receiveOnly, true);
     w.event(call, { type: 'stop', callId: 'call-r' });
     await w.settle();
     assert.deepEqual(log.resets.slice(before), []);

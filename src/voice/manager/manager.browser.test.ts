@@ -53,7 +53,7 @@ describe('manager, bridge and runtime', () => {
     const { view, opened } = openManagedCall(w, 'persist:wa-e2e');
     const p = await opened;
     try {
-      const record = w.manager.documents.get(view.id)!;
+      const record = w.manager.records.documents.get(view.id)!;
       assert.equal(record.documentId, p.documentId());
       await waitFor(() => w.commands(view, 'configure').length >= 1, 'configure');
       assert.equal(w.commands(view, 'configure')[0]!.config.enabled, true);

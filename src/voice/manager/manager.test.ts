@@ -22,7 +22,7 @@ describe('bootstrap', () => {
     for (const [name, url, id, ready] of rows) {
       const page = w.view(url, `persist:${name.replace(/\W/g, '')}`, ready);
       assert.deepEqual(w.bootstrap(page, id), { error: 'call_voice_guest_denied' }, name);
-      assert.equal(w.manager.documents.has(page.id), false, name);
+      assert.equal(w.manager.records.documents.has(page.id), false, name);
     }
   });
 
@@ -43,10 +43,10 @@ describe('bootstrap', () => {
     assert.deepEqual(w.commands(page), []);
     await w.settle();
     assert.deepEqual(w.commands(page).map((c) => [c.type, c.documentId, c.config.enabled]), [['configure', id, false]]);
-    assert.equal(w.manager.documents.get(page.id)?.platform, 'whatsapp');
+    assert.equal(w.manager.records.documents.get(page.id)?.platform, 'whatsapp');
     const tg = w.view(TELEGRAM, 'persist:tg');
     w.bootstrap(tg);
-    assert.equal(w.manager.documents.get(tg.id)?.platform, 'telegram');
+    assert.equal(w.manager.records.documents.get(tg.id)?.platform, 'telegram');
   });
 
   it('a second bootstrap replaces the record; navigations in place keep it, to a new document remove it and stop its call', async () => {
@@ -54,21 +54,21 @@ describe('bootstrap', () => {
     await w.runningPreview();
     const page = w.view(WHATSAPP, 'persist:wa');
     w.bootstrap(page, '1'.repeat(32));
-    const first = w.manager.documents.get(page.id);
+    const first = w.manager.records.documents.get(page.id);
     w.bootstrap(page, '2'.repeat(32));
-    assert.notEqual(w.manager.documents.get(page.id), first);
+    assert.notEqual(w.manager.records.documents.get(page.id), first);
     assert.equal(first?.removed, true);
     // An event under the old identity is not taken.
     w.platform.ipc.send('CALL_VOICE_EVENT', { webContents: page }, { type: 'start', documentId: '1'.repeat(32), callId: 'c', platform: 'whatsapp' });
     await w.settle();
-    assert.equal(w.manager.documents.get(page.id)?.session, null);
+    assert.equal(w.manager.records.documents.get(page.id)?.session, null);
     w.event(page, { type: 'start', callId: 'c', platform: 'whatsapp' });
     await w.settle();
-    assert.equal(w.manager.previewRecord?.callTarget?.record, w.manager.documents.get(page.id));
+    assert.equal(w.manager.previewRecord?.callTarget?.record, w.manager.records.documents.get(page.id));
     page.navigate(`${WHATSAPP}#chat`, { isSameDocument: true });
-    assert.ok(w.manager.documents.get(page.id)?.session);
+    assert.ok(w.manager.records.documents.get(page.id)?.session);
     page.navigate(`${WHATSAPP}other`);
-    assert.equal(w.manager.documents.has(page.id), false);
+    assert.equal(w.manager.records.documents.has(page.id), false);
     assert.equal(w.manager.previewRecord?.callTarget, null);
     assert.deepEqual(w.engine.named('demoteToPreview'), [['s1']]);
   });
@@ -187,7 +187,7 @@ describe('ticks and disposal', () => {
     await w.clock.advance(500);
     assert.equal(count(idle), idleBefore + 1);
     assert.equal(count(call), callBefore + 1);
-    assert.equal(w.manager.documents.get(call.id)?.session, null);
+    assert.equal(w.manager.records.documents.get(call.id)?.session, null);
     assert.equal(w.manager.previewRecord, null);
   });
 
@@ -195,10 +195,10 @@ describe('ticks and disposal', () => {
     const w = await open();
     await w.runningPreview();
     assert.equal((await w.invoke({ action: 'setMicrophoneMuted', muted: true })).result.microphoneMuted, true);
-    const epoch = w.manager.microphoneEpoch;
+    const epoch = w.manager.microphone.epoch;
     w.state.workbenchActive = false;
     await w.clock.advance(500);
-    assert.deepEqual([w.manager.microphoneMuted, w.manager.microphoneEpoch], [false, epoch + 1]);
+    assert.deepEqual([w.manager.microphone.muted, w.manager.microphone.epoch], [false, epoch + 1]);
   });
 
   it('dispose sends every page configure with processing disabled before removing it, and stops both ticks and the engines', async () => {
@@ -210,7 +210,7 @@ describe('ticks and disposal', () => {
     w.manager.dispose();
     const last = w.commands(call).at(-1)!;
     assert.deepEqual([last.type, last.config.enabled], ['configure', false]);
-    assert.deepEqual([w.manager.documents.size, listeners.size, w.clock.pendingTimers()], [0, 0, 0]);
+    assert.deepEqual([w.manager.records.documents.size, listeners.size, w.clock.pendingTimers()], [0, 0, 0]);
     assert.ok(w.engine.named('dispose').length === 1);
     assert.ok(w.engine.named('close').some((c) => c[0] === 's1'));
     // Nothing of a key, a voice id or recognised text in the route log.

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { CALL_VOICE_TEST_AUDIO, CALL_VOICE_TEST_STOP } from '../channels.ts';
-import { sendSync } from './preview.ts';
 import { managerWorld, SONIOX, WHATSAPP, type ManagerWorld } from '../fixtures/manager-world.ts';
 import type { FakeWebContents } from '../../platform/fake/index.ts';
 
@@ -25,7 +24,7 @@ describe('preview start, reuse and hand-over', () => {
     assert.equal(w.engine.named('create').length, 1);
     assert.equal(w.manager.previewRecord?.guest, workbench);
     assert.equal(w.control.pushesOn(CALL_VOICE_TEST_STOP).length, 1);
-    assert.equal(w.manager.previewRecord?.callTarget?.record, w.manager.documents.get(call.id));
+    assert.equal(w.manager.previewRecord?.callTarget?.record, w.manager.records.documents.get(call.id));
     const other = await w.invoke({ action: 'startTest', config: { ...SONIOX, sonioxRemoteLanguage: 'ja' } }, workbench);
     assert.deepEqual(other, { ok: false, error: { message: '请先结束通话，再启动本机语音' } });
   });
@@ -42,7 +41,7 @@ describe('preview start, reuse and hand-over', () => {
     w.event(page, { type: 'start', callId: 'c1', platform: 'whatsapp' });
     await w.settle();
     assert.deepEqual(w.commands(page).map((c) => c.type), ['configure']);
-    assert.equal(w.manager.documents.get(page.id)?.session, null);
+    assert.equal(w.manager.records.documents.get(page.id)?.session, null);
   });
 
   it('a call attaches at once, is promoted keeping the outbound direction, and a promotion failure tells the page', async () => {
@@ -51,7 +50,7 @@ describe('preview start, reuse and hand-over', () => {
     const call = await w.attachedCall();
     assert.deepEqual(w.commands(call, 'started').map((c) => [c.callId, c.sessionId]), [['call-1', sessionId]]);
     assert.deepEqual(w.engine.named('promoteToCall'), [[sessionId, true]]);
-    assert.equal(w.manager.documents.get(call.id)?.session?.inboundReady, true);
+    assert.equal(w.manager.records.documents.get(call.id)?.session?.inboundReady, true);
     w.event(call, { type: 'stop', callId: 'call-1' });
     w.engine.promoteFailure = new Error('对方方向无法打开');
     w.event(call, { type: 'start', callId: 'call-2', platform: 'whatsapp' });
@@ -72,7 +71,7 @@ describe('preview start, reuse and hand-over', () => {
     w.engine.close = (id: string) => { order.push(`close:${id}`); close(id); };
     await w.invoke({ action: 'stopTest' });
     assert.deepEqual(order, ['configure:false', `close:${sessionId}`]);
-    assert.equal(w.manager.documents.get(call.id)?.session, null);
+    assert.equal(w.manager.records.documents.get(call.id)?.session, null);
     assert.equal(w.manager.previewRecord, null);
   });
 });
@@ -91,7 +90,7 @@ describe('mutes', () => {
 
     w.state.systemAudio = true;
     const receiving = await w.attachedCall('call-2');
-    assert.equal(w.manager.documents.get(receiving.id)?.session?.receiveOnly, true);
+    assert.equal(w.manager.records.documents.get(receiving.id)?.session?.receiveOnly, true);
     const before = testAudio(w.control).length;
     w.event(receiving, { type: 'sync-mute', callId: 'call-2', sessionId, muted: false });
     assert.equal(testAudio(w.control).length, before);
@@ -112,7 +111,7 @@ describe('clock calibration', () => {
         w.event(call, { type: 'clock-pong', pingId: ping.pingId, localNowMs: 1000 + round });
         await w.settle();
       }
-      const record = w.manager.documents.get(call.id)!;
+      const record = w.manager.records.documents.get(call.id)!;
       assert.equal(record.clockReady, !late, `late ${late}`);
       assert.equal(w.commands(call, 'sync-clock').length, late ? 0 : 1);
       if (!late) assert.equal(w.commands(call, 'sync-clock')[0]!.uncertaintyMs, 5);
@@ -128,8 +127,8 @@ describe('lip-sync messages and WeChat receive', () => {
     const sessionId = await w.runningPreview();
     w.state.systemAudio = true;
     const call = await w.attachedCall();
-    assert.equal(w.manager.documents.get(call.id)?.session?.receiveOnly, true);
-    sendSync(w.manager, { turnId: 't1', record: w.manager.previewRecord!, voice: w.manager.previewRecord!.session, route: null }, { type: 'sync-prepare', turnId: 't1' });
+    assert.equal(w.manager.records.documents.get(call.id)?.session?.receiveOnly, true);
+    w.manager.calls.sendSync({ turnId: 't1', record: w.manager.previewRecord!, voice: w.manager.previewRecord!.session, route: null }, { type: 'sync-prepare', turnId: 't1' });
     assert.deepEqual(testAudio(w.control).at(-1), { type: 'sync-prepare', turnId: 't1', direction: 'outbound', sessionId });
     assert.equal(w.commands(call, 'sync-prepare').length, 0);
   });

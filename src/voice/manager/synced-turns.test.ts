@@ -138,7 +138,7 @@ describe('synced preview turns', () => {
 
     await w.clock.advance(3000);
     await w.settle();
-    const turn = w.manager.turns.at(-1)!;
+    const turn = w.manager.turns.history.at(-1)!;
     assert.equal((turn.avSync as any).turnId, messages[0]!.turnId);
     // The start the coordinator took reaches the engine's latency figures and the route log.
     assert.deepEqual(w.engine.named('translationOutput').at(-1), [sessionId, 'm1', answer.avSync.playAtMs, 'local-test-player']);
@@ -185,7 +185,7 @@ describe('synced preview turns', () => {
     const sessionId = await w.runningPreview(SONIOX, { videoExpected: true });
     w.state.systemAudio = true;
     const call = await w.attachedCall('call-r');
-    assert.equal(w.manager.documents.get(call.id)?.session?.receiveOnly, true);
+    assert.equal(w.manager.records.documents.get(call.id)?.session?.receiveOnly, true);
     const messages = previewWindowPlays(w);
     const answer = await until(w, w.engine.hooks!.onSegment(sessionId, segment(w, 4)) as Promise<Record<string, any>>);
     assert.equal(answer.skipped, undefined);
@@ -347,7 +347,7 @@ describe('adaptive camera delay on the lip-sync tick', () => {
         release();
         await w.settle();
         assert.ok(w.control.pushesOn('CALL_VOICE_STATE').length > published, 'the state is published after the Qwen change');
-        assert.equal(w.manager.qwenDelayChange, null);
+        assert.equal(w.manager.delay.qwenChange, null);
       }
       release();
     });

@@ -61,7 +61,7 @@ describe('captions and the history', () => {
   it('an inbound caption without a call is dropped; an outbound one is recorded, never sent; caption text survives the turn result', async () => {
     const w = await open();
     const sessionId = await w.runningPreview();
-    const turns = () => w.manager.turns;
+    const turns = () => w.manager.turns.history;
     w.manager.hooks.onCaption(sessionId, { direction: 'inbound', utteranceId: 'u0', original: 'peer', translated: '对方' });
     assert.deepEqual(turns(), []);
     const call = await w.attachedCall();
@@ -80,12 +80,12 @@ describe('captions and the history', () => {
     const sessionId = await w.runningPreview();
     await w.attachedCall();
     for (let i = 0; i < 40; i += 1) w.manager.hooks.onCaption(sessionId, { direction: 'inbound', utteranceId: `u${i}`, original: `o${i}`, translated: `t${i}` });
-    assert.equal(w.manager.turns.length, 40, 'a running call keeps its history');
-    const page = [...w.manager.documents.values()].find((r) => !r.preview)!.guest as FakeWebContents;
+    assert.equal(w.manager.turns.history.length, 40, 'a running call keeps its history');
+    const page = [...w.manager.records.documents.values()].find((r) => !r.preview)!.guest as FakeWebContents;
     w.event(page, { type: 'stop', callId: 'call-1' });
     w.manager.hooks.onCaption(sessionId, { direction: 'outbound', utteranceId: 'x', original: 'a', translated: 'b' });
-    assert.equal(w.manager.turns.length, 30);
-    assert.equal(w.manager.turns.at(-1)?.original, 'a');
+    assert.equal(w.manager.turns.history.length, 30);
+    assert.equal(w.manager.turns.history.at(-1)?.original, 'a');
   });
 });
 

@@ -1,13 +1,22 @@
 // The turn pipeline of the call-voice manager: live audio to the provider, translated speech to the
 // right player, captions to the call page and the history, playback receipts to the latency meter.
 // Every step after a wait re-checks the record, its session and the microphone epoch.
+// It owns the turn history and the turn bookkeeping kept on each session (pending counts, queues,
+// running conversions), which no other part touches; it reads the records, the preview and the
+// microphone and never changes them, and it stops a record only through the manager's `stop`.
 import { randomUUID } from 'node:crypto';
 import type { WebContentsPort } from '../../platform/web-contents.ts';
 import { syncNow } from '../../sync/sync-clock.ts';
 import { CALL_VOICE_TEST_AUDIO } from '../channels.ts';
 import type { CallVoiceCaption, FeedTiming, RemoteAudio, SegmentTiming, VoiceSegment } from '../engine/contract.ts';
-import type { CallVoiceOwner } from './owner.ts';
-import type { LipSyncEntry } from './lip-sync.ts';
+import type { Clock } from '../../common/clock.ts';
+import type { CallVoiceProviders } from '../dispatcher.ts';
+import type { CallVoiceSettingsRecord, ProcessingConfig } from '../settings.ts';
+import type { AdaptiveDelay } from './adaptive-delay.ts';
+import type { LipSyncBuilders, LipSyncCoordinator, LipSyncEntry } from './lip-sync.ts';
+import type { WorkbenchMicrophone } from './microphone.ts';
+import type { CallVoicePartOptions, CallVoiceStatus, SyncVideo } from './ports.ts';
+import type { CallVoiceRecords } from './record-book.ts';
 import {
   BASE64, INACTIVE_TURN_HISTORY_LIMIT, isRecordValue, MAX_AUDIO_CHUNK, MAX_PCM_BASE64, MAX_QUEUE, MESSAGES, STREAMING_PROVIDERS,
   type CallVoiceRecord, type CallVoiceSession, type CallVoiceTurn, type Direction,
@@ -34,113 +43,17 @@ const SYNC_SKIPPED = Object.freeze({ original: '', translated: '', skipped: true
 
 interface Chunk { audio: string; sampleRate: number; translationMetricId?: string }
 
-/** Outbound turns are current while their epoch holds and the workbench microphone is open. */
-function microphoneCurrent(m: CallVoiceOwner, direction: Direction, epoch: number): boolean {
-  return direction === 'inbound' || (epoch === m.microphoneEpoch && !m.microphoneMuted);
-}
-
 function callMuted(record: CallVoiceRecord): boolean {
   return record.preview === true && record.syncMuted === true;
 }
 
-/** Admits one turn or audio chunk; answers the turn result, a skipped answer, or nothing. */
-export async function handle(m: CallVoiceOwner, record: CallVoiceRecord, message: TurnMessage, segment?: VoiceSegment): Promise<Answer> {
-  // 1. The message names the record's current session and carries a well-formed chunk.
-  if (message.type !== 'turn' && message.type !== 'audio') return undefined;
-  const session = record.session;
-  if (!session || !m.current(record, session) || !session.id) return undefined;
-  if (message.sessionId !== session.id || message.callId !== session.callId) return undefined;
-  const direction = message.direction;
-  if (direction !== 'outbound' && direction !== 'inbound') return undefined;
-  // A provider segment meets these checks by construction: its audio comes from the provider.
-  const given = message.pcm;
-  if (!segment && (typeof given !== 'string' || given.length > MAX_PCM_BASE64 || !BASE64.test(given))) return undefined;
-  const pcm = segment ? '' : given as string;
-  // 2. The route settings.
-  const settings = m.routeSettings(record);
-  const provider = settings.speechProvider;
-  const streaming = STREAMING_PROVIDERS.has(provider);
-  const voiceChange = !streaming && settings.processingMode === 'voice-change';
-  // 3. Voice change takes only outbound turns.
-  if (voiceChange && (direction === 'inbound' || message.type === 'audio')) return undefined;
-  // 4. A call sharing the preview only supplies the peer, once the provider listens for it.
-  if (session.sharedPreview && (direction === 'outbound' || !session.inboundReady)) return undefined;
-  // 5. Muted speech is skipped.
-  if (direction === 'outbound' && (callMuted(record) || m.microphoneMuted)) return { ...SKIPPED };
-  // 6. Live chunks go to the provider at once.
-  if (message.type === 'audio') {
-    if (pcm.length > MAX_AUDIO_CHUNK) return undefined;
-    m.providers.feed(session.id, direction, pcm, feedTiming(message.timing));
-    return undefined;
-  }
-  // 7. A streaming provider segments speech itself.
-  if (streaming && !segment) return undefined;
-  // 8. A segment waits for an adaptive delay change of its provider.
-  if (segment) {
-    const change = provider === 'qwen' ? m.qwenDelayChange : provider === 'soniox' ? m.sonioxDelayChange : null;
-    if (change) {
-      await change.catch(() => undefined);
-      if (!m.current(record, session) || (provider === 'qwen' && m.microphoneMuted)) return { ...SKIPPED };
-    }
-  }
-  // 9. Only the preview can sync; lip sync decides whether it does.
-  const syncing = direction === 'outbound' && m.sync.active(record);
-  const timing = isRecordValue(message.timing) ? message.timing as unknown as SegmentTiming : segment?.timing;
-  if (syncing && !m.lipSync.validTiming(timing, syncNow(m.clock))) {
-    m.sync.update({ enabled: true, status: 'timeout', message: SYNC_TIMING_INVALID });
-    return { ...SYNC_SKIPPED };
-  }
-  // 10. The turn's lip-sync entry (lip sync may open none).
-  let entry: LipSyncEntry | null = null;
-  if (syncing) {
-    entry = m.sync.begin(record, timing!);
-    if (entry && timing!.translationMetricId) entry.translationMetricId = timing!.translationMetricId;
-  }
-  // 11. The voice-change backlog.
-  if (voiceChange && session.pending[direction] >= m.lipSync.limits.MAX_PENDING) {
-    m.error = MESSAGES.voiceChangeFull;
-    m.publish();
-    return { skipped: true, reason: MESSAGES.voiceChangeFull };
-  }
-  // 12. A backlog of turns in a direction that runs one turn after another stops the session.
-  if (!syncing && !voiceChange && session.pending[direction] >= MAX_QUEUE) {
-    m.error = MESSAGES.backlog;
-    m.command(record, { type: 'failed', callId: session.callId });
-    m.stop(record);
-    m.publish();
-    return undefined;
-  }
-  // 13. The provider closes the direction's current utterance.
-  const transcript = await m.providers.commit(session.id, direction);
-  // 14. The turn is pending from here on.
-  session.pending[direction] += 1;
-  const turn: TurnContext = {
-    m, record, session, direction, pcm, segment, settings, syncing, entry, timing,
-    platform: typeof message.platform === 'string' ? message.platform : (record.preview ? 'preview' : record.platform ?? ''),
-    queuedAt: syncNow(m.clock), turnId: randomUUID(), epoch: m.microphoneEpoch,
-    route: record.preview ? m.outboundTarget(record) : null,
-    transcript: typeof transcript === 'string' ? transcript : undefined,
-  };
-  // 15-16. Continuous and parallel turns start at once; the others wait for the previous turn.
-  const binding = m.syncVideo.syncBinding?.() as { continuousOutput?: boolean } | null | undefined;
-  const continuous = (syncing || voiceChange || streaming) && binding?.continuousOutput === true;
-  const parallel = voiceChange && direction === 'outbound';
-  const previous = session.queues[direction];
-  const run = continuous || parallel
-    ? execute(turn, previous, parallel)
-    : previous.then(() => undefined, () => undefined).then(() => execute(turn, null, false));
-  session.queues[direction] = run.then(() => undefined, () => undefined);
-  return run;
-}
-
 interface TurnContext {
-  m: CallVoiceOwner;
   record: CallVoiceRecord;
   session: CallVoiceSession;
   direction: Direction;
   pcm: string;
   segment: VoiceSegment | undefined;
-  settings: ReturnType<CallVoiceOwner['routeSettings']>;
+  settings: CallVoiceSettingsRecord;
   syncing: boolean;
   entry: LipSyncEntry | null;
   timing: SegmentTiming | undefined;
@@ -157,100 +70,6 @@ function feedTiming(value: unknown): FeedTiming | undefined {
   const { blockEndMs, clockUncertaintyMs } = value;
   return typeof blockEndMs === 'number' && Number.isFinite(blockEndMs) && typeof clockUncertaintyMs === 'number' && Number.isFinite(clockUncertaintyMs)
     ? { blockEndMs, clockUncertaintyMs } : undefined;
-}
-
-async function execute(t: TurnContext, previous: Promise<unknown> | null, parallel: boolean): Promise<Answer> {
-  const { m, record, session, direction, entry } = t;
-  const entryLive = () => !!entry && m.sync.current(entry);
-  try {
-    // 1.
-    if (!microphoneCurrent(m, direction, t.epoch)) return { ...SKIPPED };
-    if (!m.current(record, session)) return undefined;
-    if (t.syncing && !entryLive()) return { ...SYNC_SKIPPED };
-    // 2. The video of the turn is held before the provider is asked.
-    if (t.syncing) {
-      const binding = await m.sync.ensure(record);
-      if (!binding) {
-        m.sync.cancel(entry!, WAITING_FOR_VIDEO);
-        return { ...SYNC_SKIPPED };
-      }
-      if (!entryLive() || !(await m.sync.announce(entry!, binding)) || !entryLive()) return { ...SYNC_SKIPPED };
-    }
-    // 3.
-    const startedAt = syncNow(m.clock);
-    // 4. Convert; unsynced parallel turns hold their audio until their turn to deliver comes.
-    const held: Chunk[] = [];
-    const onAudio = (chunk: unknown) => {
-      if (!isChunk(chunk)) return;
-      if (parallel && !t.syncing) held.push(chunk);
-      else deliver(t, chunk);
-    };
-    const valid = () => m.current(record, session) && microphoneCurrent(m, direction, t.epoch) && (!t.syncing || entryLive());
-    const convert = async (): Promise<Record<string, unknown>> => {
-      if (t.segment) {
-        onAudio(t.segment.audio);
-        return { ...t.segment.result };
-      }
-      const request = { direction, pcm: t.pcm, transcript: t.transcript, ...(entry?.signal ? { signal: entry.signal } : {}) };
-      const answer = await m.providers.turn(session.id, request, onAudio);
-      return isRecordValue(answer) ? answer : {};
-    };
-    const result = previous ? await convertContinuous(session, valid, convert) : await convert();
-    // 5-7. Results leave in capture order.
-    if (!microphoneCurrent(m, direction, t.epoch)) return { ...SKIPPED };
-    if (previous) await previous.catch(() => undefined);
-    if (!m.current(record, session)) return undefined;
-    if (!microphoneCurrent(m, direction, t.epoch)) return { ...SKIPPED };
-    // 8.
-    for (const chunk of held) deliver(t, chunk);
-    // 9. Both sides prepare the synced turn and take one shared plan.
-    let plan: Record<string, unknown> | null = null;
-    if (t.syncing && entry && t.timing) {
-      plan = await m.sync.complete(entry, t.timing);
-      if (!m.current(record, session)) return undefined;
-    }
-    // 10.
-    const now = syncNow(m.clock);
-    const roundTripMs = now - startedAt;
-    const queueMs = startedAt - t.queuedAt;
-    const metrics = isRecordValue(result.metrics) ? { ...result.metrics } : result.metrics;
-    if (isRecordValue(metrics) && typeof metrics.firstAudioMs === 'number') metrics.firstAudioMs += queueMs;
-    const answer: Record<string, unknown> = { ...result, metrics, roundTripMs, queueMs };
-    if (t.syncing) {
-      if (plan) answer.avSync = plan;
-      else answer.skipped = true;
-    }
-    // 11. The history.
-    const callId = t.route?.session?.callId ?? session.callId;
-    const metricId = t.segment?.timing?.translationMetricId ?? '';
-    recordTurn(m, {
-      id: t.turnId, createdAtMs: m.clock.now(), sessionId: session.id, callId, platform: t.platform, direction,
-      speechProvider: t.settings.speechProvider, processingMode: text(result.processingMode) || t.settings.processingMode,
-      original: text(result.original), translated: text(result.translated),
-      sourceDurationMs: num(result.sourceDurationMs), audioDurationMs: num(result.audioDurationMs), roundTripMs, metrics,
-      ...(plan && entry ? { avSync: syncFigures(entry, plan) } : {}),
-    }, t.segment ? metricId : '', false);
-    // 12.
-    m.error = '';
-    m.publish();
-    // 13.
-    if (!record.preview) {
-      m.command(record, { type: 'result', ...answer, direction, callId: session.callId, sessionId: session.id });
-    }
-    return answer;
-  } catch (error) {
-    // 15. A synced turn whose entry lip sync already dropped is a skip; a live entry is cancelled.
-    if (t.syncing && !entryLive()) return { ...SYNC_SKIPPED };
-    if (entry) m.sync.cancel(entry, (error as Error)?.message || MESSAGES.failed);
-    if (m.current(record, session)) {
-      m.error = (error as Error)?.message || MESSAGES.failed;
-      m.publish();
-      m.command(record, { type: 'turn-error', callId: session.callId, sessionId: session.id });
-    }
-    return undefined;
-  } finally {
-    session.pending[direction] = Math.max(0, session.pending[direction] - 1);
-  }
 }
 
 /** At most two conversions run per session; a turn that became invalid while it waited never reaches the provider. */
@@ -280,185 +99,403 @@ function isChunk(value: unknown): value is Chunk {
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
-/** One chunk of translated speech to its player. */
-function deliver(t: TurnContext, input: Chunk): void {
-  const { m, record, session, direction } = t;
-  if (!m.current(record, session) || direction !== 'outbound' || !microphoneCurrent(m, direction, t.epoch)) return;
-  // A synced turn's speech plays by its plan, once complete.
-  if (t.syncing) {
-    if (t.entry) m.sync.append(t.entry, input);
-    return;
+/** What the turn pipeline is handed. */
+export interface TurnPorts {
+  readonly records: Pick<CallVoiceRecords, 'current' | 'providerRecord' | 'outboundTarget' | 'command' | 'routeSettings' | 'live'>;
+  readonly preview: { readonly record: CallVoiceRecord | null; owns(source: WebContentsPort): boolean };
+  readonly microphone: Pick<WorkbenchMicrophone, 'muted' | 'epoch' | 'current'>;
+  readonly delay: Pick<AdaptiveDelay, 'pending'>;
+  readonly providers: Pick<CallVoiceProviders, 'feed' | 'commit' | 'turn' | 'translationOutput'>;
+  readonly sync: Pick<LipSyncCoordinator, 'active' | 'update' | 'begin' | 'ensure' | 'announce' | 'append' | 'complete' | 'cancel' | 'current'>;
+  readonly lipSync: Pick<LipSyncBuilders, 'validTiming' | 'limits'>;
+  readonly video: Pick<SyncVideo, 'syncBinding'>;
+  readonly clock: Clock;
+  readonly status: CallVoiceStatus;
+  readonly options: Pick<CallVoicePartOptions, 'routeDiagnostics' | 'systemAudioEnabled'>;
+  /** The saved processing configuration. */
+  processing(): ProcessingConfig;
+  stop(record: CallVoiceRecord): void;
+}
+
+export class CallVoiceTurns {
+  private turns: CallVoiceTurn[] = [];
+
+  constructor(private readonly p: TurnPorts) {}
+
+  /** The turn history the state shows: finished turns and caption updates, newest last. */
+  get history(): readonly CallVoiceTurn[] { return this.turns; }
+
+  /** Admits one turn or audio chunk; answers the turn result, a skipped answer, or nothing. */
+  async handle(record: CallVoiceRecord, message: TurnMessage, segment?: VoiceSegment): Promise<Answer> {
+    const p = this.p;
+    // 1. The message names the record's current session and carries a well-formed chunk.
+    if (message.type !== 'turn' && message.type !== 'audio') return undefined;
+    const session = record.session;
+    if (!session || !p.records.current(record, session) || !session.id) return undefined;
+    if (message.sessionId !== session.id || message.callId !== session.callId) return undefined;
+    const direction = message.direction;
+    if (direction !== 'outbound' && direction !== 'inbound') return undefined;
+    // A provider segment meets these checks by construction: its audio comes from the provider.
+    const given = message.pcm;
+    if (!segment && (typeof given !== 'string' || given.length > MAX_PCM_BASE64 || !BASE64.test(given))) return undefined;
+    const pcm = segment ? '' : given as string;
+    // 2. The route settings.
+    const settings = p.records.routeSettings(record);
+    const provider = settings.speechProvider;
+    const streaming = STREAMING_PROVIDERS.has(provider);
+    const voiceChange = !streaming && settings.processingMode === 'voice-change';
+    // 3. Voice change takes only outbound turns.
+    if (voiceChange && (direction === 'inbound' || message.type === 'audio')) return undefined;
+    // 4. A call sharing the preview only supplies the peer, once the provider listens for it.
+    if (session.sharedPreview && (direction === 'outbound' || !session.inboundReady)) return undefined;
+    // 5. Muted speech is skipped.
+    if (direction === 'outbound' && (callMuted(record) || p.microphone.muted)) return { ...SKIPPED };
+    // 6. Live chunks go to the provider at once.
+    if (message.type === 'audio') {
+      if (pcm.length > MAX_AUDIO_CHUNK) return undefined;
+      p.providers.feed(session.id, direction, pcm, feedTiming(message.timing));
+      return undefined;
+    }
+    // 7. A streaming provider segments speech itself.
+    if (streaming && !segment) return undefined;
+    // 8. A segment waits for an adaptive delay change of its provider.
+    if (segment) {
+      const change = p.delay.pending(provider);
+      if (change) {
+        await change.catch(() => undefined);
+        if (!p.records.current(record, session) || (provider === 'qwen' && p.microphone.muted)) return { ...SKIPPED };
+      }
+    }
+    // 9. Only the preview can sync; lip sync decides whether it does.
+    const syncing = direction === 'outbound' && p.sync.active(record);
+    const timing = isRecordValue(message.timing) ? message.timing as unknown as SegmentTiming : segment?.timing;
+    if (syncing && !p.lipSync.validTiming(timing, syncNow(p.clock))) {
+      p.sync.update({ enabled: true, status: 'timeout', message: SYNC_TIMING_INVALID });
+      return { ...SYNC_SKIPPED };
+    }
+    // 10. The turn's lip-sync entry (lip sync may open none).
+    let entry: LipSyncEntry | null = null;
+    if (syncing) {
+      entry = p.sync.begin(record, timing!);
+      if (entry && timing!.translationMetricId) entry.translationMetricId = timing!.translationMetricId;
+    }
+    // 11. The voice-change backlog.
+    if (voiceChange && session.pending[direction] >= p.lipSync.limits.MAX_PENDING) {
+      p.status.error = MESSAGES.voiceChangeFull;
+      p.status.publish();
+      return { skipped: true, reason: MESSAGES.voiceChangeFull };
+    }
+    // 12. A backlog of turns in a direction that runs one turn after another stops the session.
+    if (!syncing && !voiceChange && session.pending[direction] >= MAX_QUEUE) {
+      p.status.error = MESSAGES.backlog;
+      p.records.command(record, { type: 'failed', callId: session.callId });
+      p.stop(record);
+      p.status.publish();
+      return undefined;
+    }
+    // 13. The provider closes the direction's current utterance.
+    const transcript = await p.providers.commit(session.id, direction);
+    // 14. The turn is pending from here on.
+    session.pending[direction] += 1;
+    const turn: TurnContext = {
+      record, session, direction, pcm, segment, settings, syncing, entry, timing,
+      platform: typeof message.platform === 'string' ? message.platform : (record.preview ? 'preview' : record.platform ?? ''),
+      queuedAt: syncNow(p.clock), turnId: randomUUID(), epoch: p.microphone.epoch,
+      route: record.preview ? p.records.outboundTarget(record) : null,
+      transcript: typeof transcript === 'string' ? transcript : undefined,
+    };
+    // 15-16. Continuous and parallel turns start at once; the others wait for the previous turn.
+    const binding = p.video.syncBinding?.() as { continuousOutput?: boolean } | null | undefined;
+    const continuous = (syncing || voiceChange || streaming) && binding?.continuousOutput === true;
+    const parallel = voiceChange && direction === 'outbound';
+    const previous = session.queues[direction];
+    const run = continuous || parallel
+      ? this.execute(turn, previous, parallel)
+      : previous.then(() => undefined, () => undefined).then(() => this.execute(turn, null, false));
+    session.queues[direction] = run.then(() => undefined, () => undefined);
+    return run;
   }
-  const metricId = input.translationMetricId ?? t.timing?.translationMetricId;
-  const chunk: Chunk = metricId ? { ...input, translationMetricId: metricId } : { ...input };
-  if (record.preview) {
-    const target = record.callTarget;
-    if (t.route) {
-      // Speech routed to a call plays only in that call, while it is still attached.
-      if (target && target.record === t.route && m.current(target.record, target.current)) {
-        m.command(target.record, { type: 'result', ...chunk, direction, callId: target.current.callId, sessionId: session.id });
+
+  private async execute(t: TurnContext, previous: Promise<unknown> | null, parallel: boolean): Promise<Answer> {
+    const p = this.p;
+    const { record, session, direction, entry } = t;
+    const entryLive = () => !!entry && p.sync.current(entry);
+    try {
+      // 1.
+      if (!p.microphone.current(direction, t.epoch)) return { ...SKIPPED };
+      if (!p.records.current(record, session)) return undefined;
+      if (t.syncing && !entryLive()) return { ...SYNC_SKIPPED };
+      // 2. The video of the turn is held before the provider is asked.
+      if (t.syncing) {
+        const binding = await p.sync.ensure(record);
+        if (!binding) {
+          p.sync.cancel(entry!, WAITING_FOR_VIDEO);
+          return { ...SYNC_SKIPPED };
+        }
+        if (!entryLive() || !(await p.sync.announce(entry!, binding)) || !entryLive()) return { ...SYNC_SKIPPED };
+      }
+      // 3.
+      const startedAt = syncNow(p.clock);
+      // 4. Convert; unsynced parallel turns hold their audio until their turn to deliver comes.
+      const held: Chunk[] = [];
+      const onAudio = (chunk: unknown) => {
+        if (!isChunk(chunk)) return;
+        if (parallel && !t.syncing) held.push(chunk);
+        else this.deliver(t, chunk);
+      };
+      const valid = () => p.records.current(record, session) && p.microphone.current(direction, t.epoch) && (!t.syncing || entryLive());
+      const convert = async (): Promise<Record<string, unknown>> => {
+        if (t.segment) {
+          onAudio(t.segment.audio);
+          return { ...t.segment.result };
+        }
+        const request = { direction, pcm: t.pcm, transcript: t.transcript, ...(entry?.signal ? { signal: entry.signal } : {}) };
+        const answer = await p.providers.turn(session.id, request, onAudio);
+        return isRecordValue(answer) ? answer : {};
+      };
+      const result = previous ? await convertContinuous(session, valid, convert) : await convert();
+      // 5-7. Results leave in capture order.
+      if (!p.microphone.current(direction, t.epoch)) return { ...SKIPPED };
+      if (previous) await previous.catch(() => undefined);
+      if (!p.records.current(record, session)) return undefined;
+      if (!p.microphone.current(direction, t.epoch)) return { ...SKIPPED };
+      // 8.
+      for (const chunk of held) this.deliver(t, chunk);
+      // 9. Both sides prepare the synced turn and take one shared plan.
+      let plan: Record<string, unknown> | null = null;
+      if (t.syncing && entry && t.timing) {
+        plan = await p.sync.complete(entry, t.timing);
+        if (!p.records.current(record, session)) return undefined;
+      }
+      // 10.
+      const now = syncNow(p.clock);
+      const roundTripMs = now - startedAt;
+      const queueMs = startedAt - t.queuedAt;
+      const metrics = isRecordValue(result.metrics) ? { ...result.metrics } : result.metrics;
+      if (isRecordValue(metrics) && typeof metrics.firstAudioMs === 'number') metrics.firstAudioMs += queueMs;
+      const answer: Record<string, unknown> = { ...result, metrics, roundTripMs, queueMs };
+      if (t.syncing) {
+        if (plan) answer.avSync = plan;
+        else answer.skipped = true;
+      }
+      // 11. The history.
+      const callId = t.route?.session?.callId ?? session.callId;
+      const metricId = t.segment?.timing?.translationMetricId ?? '';
+      this.recordTurn({
+        id: t.turnId, createdAtMs: p.clock.now(), sessionId: session.id, callId, platform: t.platform, direction,
+        speechProvider: t.settings.speechProvider, processingMode: text(result.processingMode) || t.settings.processingMode,
+        original: text(result.original), translated: text(result.translated),
+        sourceDurationMs: num(result.sourceDurationMs), audioDurationMs: num(result.audioDurationMs), roundTripMs, metrics,
+        ...(plan && entry ? { avSync: syncFigures(entry, plan) } : {}),
+      }, t.segment ? metricId : '', false);
+      // 12.
+      p.status.error = '';
+      p.status.publish();
+      // 13.
+      if (!record.preview) {
+        p.records.command(record, { type: 'result', ...answer, direction, callId: session.callId, sessionId: session.id });
+      }
+      return answer;
+    } catch (error) {
+      // 15. A synced turn whose entry lip sync already dropped is a skip; a live entry is cancelled.
+      if (t.syncing && !entryLive()) return { ...SYNC_SKIPPED };
+      if (entry) p.sync.cancel(entry, (error as Error)?.message || MESSAGES.failed);
+      if (p.records.current(record, session)) {
+        p.status.error = (error as Error)?.message || MESSAGES.failed;
+        p.status.publish();
+        p.records.command(record, { type: 'turn-error', callId: session.callId, sessionId: session.id });
+      }
+      return undefined;
+    } finally {
+      session.pending[direction] = Math.max(0, session.pending[direction] - 1);
+    }
+  }
+
+  /** One chunk of translated speech to its player. */
+  private deliver(t: TurnContext, input: Chunk): void {
+    const p = this.p;
+    const { record, session, direction } = t;
+    if (!p.records.current(record, session) || direction !== 'outbound' || !p.microphone.current(direction, t.epoch)) return;
+    // A synced turn's speech plays by its plan, once complete.
+    if (t.syncing) {
+      if (t.entry) p.sync.append(t.entry, input);
+      return;
+    }
+    const metricId = input.translationMetricId ?? t.timing?.translationMetricId;
+    const chunk: Chunk = metricId ? { ...input, translationMetricId: metricId } : { ...input };
+    if (record.preview) {
+      const target = record.callTarget;
+      if (t.route) {
+        // Speech routed to a call plays only in that call, while it is still attached.
+        if (target && target.record === t.route && p.records.current(target.record, target.current)) {
+          p.records.command(target.record, { type: 'result', ...chunk, direction, callId: target.current.callId, sessionId: session.id });
+        }
+        return;
+      }
+      // Speech admitted before a call attached reaches neither that call nor the preview window.
+      if (p.records.outboundTarget(record)) return;
+      if (!record.guest.isDestroyed()) {
+        try { record.guest.send(CALL_VOICE_TEST_AUDIO, { ...chunk, direction: 'outbound', sessionId: session.id }); } catch { /* gone */ }
       }
       return;
     }
-    // Speech admitted before a call attached reaches neither that call nor the preview window.
-    if (m.outboundTarget(record)) return;
-    if (!record.guest.isDestroyed()) {
-      try { record.guest.send(CALL_VOICE_TEST_AUDIO, { ...chunk, direction: 'outbound', sessionId: session.id }); } catch { /* gone */ }
+    p.records.command(record, { type: 'result', ...chunk, direction, callId: session.callId, sessionId: session.id });
+  }
+
+  // ---- provider callbacks --------------------------------------------------------------------
+
+  async providerSegment(id: string, segment: VoiceSegment): Promise<{ skipped?: boolean }> {
+    const p = this.p;
+    const record = p.records.providerRecord(id);
+    if (!record || callMuted(record) || p.microphone.muted) return { ...SKIPPED };
+    const session = record.session!;
+    if (p.records.routeSettings(record).speechProvider === 'soniox') {
+      const target = p.records.outboundTarget(record) || !record.preview ? 'call-send-track'
+        : p.options.systemAudioEnabled() ? 'cable-output' : 'local-test-player';
+      p.options.routeDiagnostics.dispatch(id, { ...segment.timing, direction: 'outbound' }, target);
     }
-    return;
+    const answer = await this.handle(record, {
+      type: 'turn', direction: 'outbound', timing: segment.timing, sessionId: session.id, callId: session.callId,
+      platform: record.preview ? 'preview' : record.platform,
+    }, segment);
+    return answer ?? {};
   }
-  m.command(record, { type: 'result', ...chunk, direction, callId: session.callId, sessionId: session.id });
-}
 
-// ---- provider callbacks ----------------------------------------------------------------------
-
-export async function providerSegment(m: CallVoiceOwner, id: string, segment: VoiceSegment): Promise<{ skipped?: boolean }> {
-  const record = m.providerRecord(id);
-  if (!record || callMuted(record) || m.microphoneMuted) return { ...SKIPPED };
-  const session = record.session!;
-  if (m.routeSettings(record).speechProvider === 'soniox') {
-    const target = m.outboundTarget(record) || !record.preview ? 'call-send-track'
-      : m.options.systemAudioEnabled() ? 'cable-output' : 'local-test-player';
-    m.options.routeDiagnostics.dispatch(id, { ...segment.timing, direction: 'outbound' }, target);
+  providerCaption(id: string, caption: CallVoiceCaption, external: boolean): void {
+    const p = this.p;
+    const record = p.records.providerRecord(id);
+    if (!record || !isRecordValue(caption)) return;
+    const settings = p.records.routeSettings(record);
+    if (external && !(record.preview && !record.callTarget && record.externalReceive === true && caption.direction === 'inbound'
+      && settings.speechProvider === 'soniox')) return;
+    const attached = record.callTarget?.record ?? null;
+    const target = caption.direction === 'inbound' ? (attached ?? record) : (p.records.outboundTarget(record) ?? record);
+    const provider = settings.speechProvider;
+    if (provider === 'qwen' || provider === 'soniox') {
+      const session = target.session;
+      if (!session || !p.records.current(target, session)) return;
+      if (caption.direction !== 'outbound' && caption.direction !== 'inbound') return;
+      if (typeof caption.utteranceId !== 'string' || !caption.utteranceId) return;
+      if (caption.direction === 'outbound' && (callMuted(record) || p.microphone.muted)) return;
+      if (caption.direction === 'inbound' && target === record && !external) return;
+      if (provider === 'soniox') p.options.routeDiagnostics.caption(id, caption);
+      if (caption.direction === 'inbound' && !external) {
+        p.records.command(target, {
+          type: 'result', sessionId: id, callId: session.callId,
+          direction: caption.direction, original: caption.original, translated: caption.translated,
+        });
+      }
+      this.recordTurn({
+        id: randomUUID(), createdAtMs: p.clock.now(), sessionId: session.id, callId: session.callId,
+        platform: external ? 'wechat' : target.preview ? 'preview' : 'video', direction: caption.direction,
+        speechProvider: provider, processingMode: 'translate', original: text(caption.original), translated: text(caption.translated),
+      }, caption.utteranceId, true);
+      p.status.publish();
+      return;
+    }
+    if (caption.direction !== 'inbound' || !attached?.session) return;
+    p.records.command(attached, { type: 'result', ...caption, direction: 'inbound', sessionId: id, callId: attached.session.callId });
+    this.recordTurn({
+      id: randomUUID(), createdAtMs: p.clock.now(), sessionId: id, callId: attached.session.callId, platform: 'video',
+      direction: 'inbound', speechProvider: provider, processingMode: settings.processingMode,
+      original: text(caption.original), translated: text(caption.translated),
+    }, '', false);
+    p.status.publish();
   }
-  const answer = await handle(m, record, {
-    type: 'turn', direction: 'outbound', timing: segment.timing, sessionId: session.id, callId: session.callId,
-    platform: record.preview ? 'preview' : record.platform,
-  }, segment);
-  return answer ?? {};
-}
 
-export function providerCaption(m: CallVoiceOwner, id: string, caption: CallVoiceCaption, external: boolean): void {
-  const record = m.providerRecord(id);
-  if (!record || !isRecordValue(caption)) return;
-  const settings = m.routeSettings(record);
-  if (external && !(record.preview && !record.callTarget && record.externalReceive === true && caption.direction === 'inbound'
-    && settings.speechProvider === 'soniox')) return;
-  const attached = record.callTarget?.record ?? null;
-  const target = caption.direction === 'inbound' ? (attached ?? record) : (m.outboundTarget(record) ?? record);
-  const provider = settings.speechProvider;
-  if (provider === 'qwen' || provider === 'soniox') {
-    const session = target.session;
-    if (!session || !m.current(target, session)) return;
-    if (caption.direction !== 'outbound' && caption.direction !== 'inbound') return;
-    if (typeof caption.utteranceId !== 'string' || !caption.utteranceId) return;
-    if (caption.direction === 'outbound' && (callMuted(record) || m.microphoneMuted)) return;
-    if (caption.direction === 'inbound' && target === record && !external) return;
-    if (provider === 'soniox') m.options.routeDiagnostics.caption(id, caption);
-    if (caption.direction === 'inbound' && !external) {
-      m.command(target, {
-        type: 'result', sessionId: id, callId: session.callId,
-        direction: caption.direction, original: caption.original, translated: caption.translated,
+  providerRemoteAudio(id: string, audio: RemoteAudio): void {
+    const p = this.p;
+    const record = p.records.providerRecord(id);
+    const call = record?.callTarget?.record;
+    if (!record || !call?.session) return;
+    const processing = p.processing();
+    if (processing.enabled !== true || processing.remoteAudioMode !== 'translation') return;
+    if (p.records.routeSettings(record).speechProvider === 'soniox') {
+      p.options.routeDiagnostics.dispatch(id, { direction: 'inbound', translationMetricId: audio.translationMetricId }, 'local-peer-player');
+    }
+    p.records.command(call, { type: 'result', ...audio, direction: 'inbound', sessionId: id, callId: call.session.callId });
+  }
+
+  // ---- playback receipts ---------------------------------------------------------------------
+
+  callPlayback(record: CallVoiceRecord, value: Record<string, unknown>): void {
+    const p = this.p;
+    const session = record.session;
+    if (!session || !p.records.current(record, session) || value.sessionId !== session.id || value.callId !== session.callId || p.microphone.muted) return;
+    if (typeof value.metricId !== 'string' || typeof value.startedAtMs !== 'number' || !Number.isFinite(value.startedAtMs)) return;
+    p.providers.translationOutput(session.id, value.metricId, value.startedAtMs, 'send-track');
+  }
+
+  previewPlayback(source: WebContentsPort, request: Record<string, unknown>): void {
+    const p = this.p;
+    const record = p.preview.record;
+    const session = record?.session;
+    if (!record || !session || !p.preview.owns(source) || p.records.outboundTarget(record) || request.sessionId !== session.id || p.microphone.muted) return;
+    if (typeof request.metricId !== 'string' || typeof request.startedAtMs !== 'number' || !Number.isFinite(request.startedAtMs)) return;
+    p.providers.translationOutput(session.id, request.metricId, request.startedAtMs, 'speaker-estimate');
+    if (p.records.routeSettings(record).speechProvider === 'soniox') {
+      p.options.routeDiagnostics.write('playback-started', {
+        sourceId: source.id, sessionId: session.id, direction: 'outbound', metricId: request.metricId, startedAtMs: request.startedAtMs,
+        target: p.options.systemAudioEnabled() ? 'cable-output' : 'local-test-player',
       });
     }
-    recordTurn(m, {
-      id: randomUUID(), createdAtMs: m.clock.now(), sessionId: session.id, callId: session.callId,
-      platform: external ? 'wechat' : target.preview ? 'preview' : 'video', direction: caption.direction,
-      speechProvider: provider, processingMode: 'translate', original: text(caption.original), translated: text(caption.translated),
-    }, caption.utteranceId, true);
-    m.publish();
-    return;
   }
-  if (caption.direction !== 'inbound' || !attached?.session) return;
-  m.command(attached, { type: 'result', ...caption, direction: 'inbound', sessionId: id, callId: attached.session.callId });
-  recordTurn(m, {
-    id: randomUUID(), createdAtMs: m.clock.now(), sessionId: id, callId: attached.session.callId, platform: 'video',
-    direction: 'inbound', speechProvider: provider, processingMode: settings.processingMode,
-    original: text(caption.original), translated: text(caption.translated),
-  }, '', false);
-  m.publish();
-}
 
-export function providerRemoteAudio(m: CallVoiceOwner, id: string, audio: RemoteAudio): void {
-  const record = m.providerRecord(id);
-  const call = record?.callTarget?.record;
-  if (!record || !call?.session) return;
-  const processing = m.settings.processingConfig();
-  if (processing.enabled !== true || processing.remoteAudioMode !== 'translation') return;
-  if (m.routeSettings(record).speechProvider === 'soniox') {
-    m.options.routeDiagnostics.dispatch(id, { direction: 'inbound', translationMetricId: audio.translationMetricId }, 'local-peer-player');
+  // ---- the history ---------------------------------------------------------------------------
+
+  /** Records a turn or a caption update; for `qwen` and `soniox` one entry per utterance. */
+  recordTurn(turn: CallVoiceTurn, utteranceId: string, captionUpdate: boolean): void {
+    const provider = turn.speechProvider;
+    if ((provider === 'qwen' || provider === 'soniox') && utteranceId) {
+      const id = JSON.stringify([provider, turn.sessionId, turn.callId, turn.direction, utteranceId]);
+      const existing = this.turns.find((t) => t.id === id);
+      if (existing) {
+        const { original, translated } = existing;
+        Object.assign(existing, { ...turn, id, createdAtMs: existing.createdAtMs });
+        // A late turn result never overwrites newer caption text.
+        if (!captionUpdate) Object.assign(existing, { original, translated });
+      } else if (turn.original || turn.translated) {
+        this.turns.push({ ...turn, id });
+      }
+    } else {
+      this.turns.push(turn);
+    }
+    this.retainConversationTurns(turn);
   }
-  m.command(call, { type: 'result', ...audio, direction: 'inbound', sessionId: id, callId: call.session.callId });
-}
 
-// ---- playback receipts -----------------------------------------------------------------------
-
-export function callPlayback(m: CallVoiceOwner, record: CallVoiceRecord, value: Record<string, unknown>): void {
-  const session = record.session;
-  if (!session || !m.current(record, session) || value.sessionId !== session.id || value.callId !== session.callId || m.microphoneMuted) return;
-  if (typeof value.metricId !== 'string' || typeof value.startedAtMs !== 'number' || !Number.isFinite(value.startedAtMs)) return;
-  m.providers.translationOutput(session.id, value.metricId, value.startedAtMs, 'send-track');
-}
-
-export function previewPlayback(m: CallVoiceOwner, source: WebContentsPort, request: Record<string, unknown>): void {
-  const record = m.previewRecord;
-  const session = record?.session;
-  if (!record || !session || !m.ownsPreview(source) || m.outboundTarget(record) || request.sessionId !== session.id || m.microphoneMuted) return;
-  if (typeof request.metricId !== 'string' || typeof request.startedAtMs !== 'number' || !Number.isFinite(request.startedAtMs)) return;
-  m.providers.translationOutput(session.id, request.metricId, request.startedAtMs, 'speaker-estimate');
-  if (m.routeSettings(record).speechProvider === 'soniox') {
-    m.options.routeDiagnostics.write('playback-started', {
-      sourceId: source.id, sessionId: session.id, direction: 'outbound', metricId: request.metricId, startedAtMs: request.startedAtMs,
-      target: m.options.systemAudioEnabled() ? 'cable-output' : 'local-test-player',
+  private retainConversationTurns(turn: CallVoiceTurn): void {
+    const live = new Set(this.p.records.live().map((record) => JSON.stringify([record.session!.id, record.session!.callId])));
+    const recorded = JSON.stringify([turn.sessionId, turn.callId]);
+    const keepFrom = this.turns.length - INACTIVE_TURN_HISTORY_LIMIT;
+    this.turns = this.turns.filter((t, index) => {
+      const pair = JSON.stringify([t.sessionId, t.callId]);
+      return index >= keepFrom || live.has(pair) || pair === recorded;
     });
   }
-}
 
-// ---- the history -----------------------------------------------------------------------------
+  // ---- preview turn actions ------------------------------------------------------------------
 
-/** Records a turn or a caption update; for `qwen` and `soniox` one entry per utterance. */
-export function recordTurn(m: CallVoiceOwner, turn: CallVoiceTurn, utteranceId: string, captionUpdate: boolean): void {
-  const provider = turn.speechProvider;
-  if ((provider === 'qwen' || provider === 'soniox') && utteranceId) {
-    const id = JSON.stringify([provider, turn.sessionId, turn.callId, turn.direction, utteranceId]);
-    const existing = m.turns.find((t) => t.id === id);
-    if (existing) {
-      const { original, translated } = existing;
-      Object.assign(existing, { ...turn, id, createdAtMs: existing.createdAtMs });
-      // A late turn result never overwrites newer caption text.
-      if (!captionUpdate) Object.assign(existing, { original, translated });
-    } else if (turn.original || turn.translated) {
-      m.turns.push({ ...turn, id });
+  async testTurn(source: WebContentsPort, request: Record<string, unknown>): Promise<unknown> {
+    const p = this.p;
+    const record = p.preview.record;
+    const session = record?.session;
+    if (!record || !session || !p.preview.owns(source) || !session.id || request.sessionId !== session.id || session.stopped) {
+      throw new Error(MESSAGES.previewEnded);
     }
-  } else {
-    m.turns.push(turn);
+    const answer = await this.handle(record, {
+      type: 'turn', direction: 'outbound', pcm: request.pcm, timing: request.timing, sessionId: session.id, callId: session.callId, platform: 'preview',
+    });
+    if (!answer) throw new Error(p.status.error || MESSAGES.turnIncomplete);
+    return answer;
   }
-  retainConversationTurns(m, turn);
-}
 
-export function retainConversationTurns(m: CallVoiceOwner, turn: CallVoiceTurn): void {
-  const live = new Set<string>();
-  for (const record of m.documents.values()) {
-    if (!record.removed && record.session && !record.session.stopped) live.add(JSON.stringify([record.session.id, record.session.callId]));
+  testAudio(source: WebContentsPort, request: Record<string, unknown>): void {
+    const p = this.p;
+    const record = p.preview.record;
+    const session = record?.session;
+    if (!record || !session || !p.preview.owns(source) || !session.id || request.sessionId !== session.id || session.stopped) return;
+    void this.handle(record, {
+      type: 'audio', direction: 'outbound', pcm: request.pcm, timing: request.timing, sessionId: session.id, callId: session.callId, platform: 'preview',
+    });
   }
-  const recorded = JSON.stringify([turn.sessionId, turn.callId]);
-  const keepFrom = m.turns.length - INACTIVE_TURN_HISTORY_LIMIT;
-  m.turns = m.turns.filter((t, index) => {
-    const pair = JSON.stringify([t.sessionId, t.callId]);
-    return index >= keepFrom || live.has(pair) || pair === recorded;
-  });
-}
-
-// ---- preview turn actions --------------------------------------------------------------------
-
-export async function testTurn(m: CallVoiceOwner, source: WebContentsPort, request: Record<string, unknown>): Promise<unknown> {
-  const record = m.previewRecord;
-  const session = record?.session;
-  if (!record || !session || !m.ownsPreview(source) || !session.id || request.sessionId !== session.id || session.stopped) {
-    throw new Error(MESSAGES.previewEnded);
-  }
-  const answer = await handle(m, record, {
-    type: 'turn', direction: 'outbound', pcm: request.pcm, timing: request.timing, sessionId: session.id, callId: session.callId, platform: 'preview',
-  });
-  if (!answer) throw new Error(m.error || MESSAGES.turnIncomplete);
-  return answer;
-}
-
-export function testAudio(m: CallVoiceOwner, source: WebContentsPort, request: Record<string, unknown>): void {
-  const record = m.previewRecord;
-  const session = record?.session;
-  if (!record || !session || !m.ownsPreview(source) || !session.id || request.sessionId !== session.id || session.stopped) return;
-  void handle(m, record, {
-    type: 'audio', direction: 'outbound', pcm: request.pcm, timing: request.timing, sessionId: session.id, callId: session.callId, platform: 'preview',
-  });
 }

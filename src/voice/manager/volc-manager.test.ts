@@ -64,7 +64,7 @@ describe('the retired streaming routes through the manager (unmanaged, unpackage
     const pushed = testAudio(w.control).filter((m) => m.audio);
     assert.ok(pushed.length >= 1, JSON.stringify(testAudio(w.control).map((m) => m.type)));
     assert.equal(pushed[0]!.sessionId, sessionId);
-    assert.ok(w.manager.turns.some((turn) => turn.translated === 'Meeting at three'), JSON.stringify(w.manager.turns));
+    assert.ok(w.manager.turns.history.some((turn) => turn.translated === 'Meeting at three'), JSON.stringify(w.manager.turns.history));
   });
 
   it('a Qwen preview over the real transport against the stand-in does the same, and no key, address or text reaches a log line', async () => {
@@ -92,7 +92,7 @@ describe('the retired streaming routes through the manager (unmanaged, unpackage
     ]) server.send(conn, m);
     for (let i = 0; i < 50 && testAudio(w.control).filter((m) => m.audio).length === 0; i++) { await new Promise((r) => setTimeout(r, 10)); await w.clock.advance(20); }
     assert.ok(testAudio(w.control).some((m) => m.audio && m.sessionId === sessionId));
-    assert.ok(w.manager.turns.some((turn) => turn.translated === 'Confidential meeting'));
+    assert.ok(w.manager.turns.history.some((turn) => turn.translated === 'Confidential meeting'));
     assert.equal((w.manager.snapshot().qwenLatestUtterance as { translatedText?: string } | null)?.translatedText, 'Confidential meeting');
     await w.invoke({ action: 'stopTest' });
     const lines = logs.lines();
