@@ -129,3 +129,35 @@ test('a LINE account opens where the shell loaded LINE\'s extension into its par
     await bridge.close();
   }
 });
+
+test('the call-voice panel shows the last synced sentence until the next preview, whatever the next sentence\'s plan clears', async () => {
+  const policy = packagedPolicy();
+  const bridge = await openBridgePage(await chrome.newContext(), { bridge: standinBundle('shell/main-window/preload'), world: 'main' });
+  bridge
+    .handle('invoke', 'GET_APP_ENV', () => ({ appEnv: 'production', clientId: 'client-1' }))
+    .handle('invoke', 'CALL_VOICE_INVOKE', () => ({ ok: true, result: { sessionId: 's-2' } }));
+  const turn = (turnId: string, waitMs: number) => ({ original: 'heard', translated: '译文', avSync: { turnId, waitMs } });
+  try {
+    await bridge.goto(policy.buildBundledMainUrl());
+    await bridge.next('send', 'NOTIFICATION_RENDERER_READY');
+    const synced = () => bridge.page.evaluate(() => (window as unknown as { __morvakStandinMainUi: { callVoice: { state(): { synced: unknown } } } }).__morvakStandinMainUi.callVoice.state().synced);
+    const readout = () => bridge.page.locator('#cv-synced').innerText();
+    // Scheduled, not yet played: no measured start, nothing to show.
+    await bridge.push('CALL_VOICE_STATE', { avSync: { turnId: 't1', waitMs: 3100 }, turns: [turn('t1', 3100)] });
+    assert.equal(await synced(), null);
+    // Played: the coordinator's wait is now the measured start, with the skew beside it.
+    await bridge.push('CALL_VOICE_STATE', { avSync: { turnId: 't1', waitMs: 3104, skewMs: -2 }, turns: [turn('t1', 3100)] });
+    assert.deepEqual(await synced(), { turnId: 't1', plannedMs: 3100, playedMs: 3104 });
+    // The next sentence is scheduled: its plan clears the measured fields, the readout keeps t1.
+    await bridge.push('CALL_VOICE_STATE', { avSync: { turnId: 't2', waitMs: 2900 }, turns: [turn('t1', 3100), turn('t2', 2900)] });
+    assert.deepEqual(await synced(), { turnId: 't1', plannedMs: 3100, playedMs: 3104 });
+    assert.equal(await readout(), 'planned +3100 ms, played +3104 ms');
+    // A new preview forgets it.
+    await bridge.page.click('#cv-preview-start');
+    await bridge.page.waitForFunction(() => (window as unknown as { __morvakStandinMainUi: { callVoice: { state(): { synced: unknown } } } }).__morvakStandinMainUi.callVoice.state().synced === null);
+    await bridge.push('CALL_VOICE_STATE', { avSync: { turnId: 't2', waitMs: 2900 }, turns: [turn('t1', 3100), turn('t2', 2900)] });
+    assert.equal(await readout(), 'none');
+  } finally {
+    await bridge.close();
+  }
+});

@@ -1,7 +1,7 @@
 // Cloud video as a person drives it from the main user interface's cloud video panel, on the start
 // command's cloud stand-ins: the Vidu plan's camera preview, a Vidu session whose processed frames
 // (the camera mirrored and tinted by the stand-in RTC service) flow through the session's frame
-// broker, with the main window subscribed to them, a background scene set on the running session
+// broker and on, fresh, to the main window subscribed to them, a background scene set on the running session
 // once the media page has loaded the real segmentation model, and the ZAVO web plan starting with
 // that scene, whose composed frames reach the main window with the picture around the people.
 import { after, before, describe, test } from 'node:test';
@@ -72,7 +72,7 @@ describe('cloud video on the stand-in shell', () => {
     await until(async () => (await run.uiText('#cloud-preview-text')) === 'no preview', 5_000);
   }));
 
-  test('8b. a Vidu session: the reference face, the start, processed frames at its broker, the main window subscribed, the statistics', () => run.step(async () => {
+  test('8b. a Vidu session: the reference face, the start, processed frames at its broker, the statistics, and its frames fresh in the main window', () => run.step(async () => {
     const page = run.mainPage!;
     await page.click('#cloud-face');
     await until(async () => !!(await cloud()).cloud.config?.sourceFaceId, 15_000);
@@ -86,6 +86,12 @@ describe('cloud video on the stand-in shell', () => {
     assert.deepEqual([stats.receivedWidth, stats.receivedHeight, stats.targetWidth], [1280, 720, 1280], 'the page reported the result size');
     await until(async () => ((await cloud()).hub.stats as { outputFps?: number }).outputFps! > 0, 15_000);
     assert.match(await run.uiText('#cloud-stats'), /"outputFps":/);
+    // The main window's preview takes only frames under 500 ms old: Vidu's 1280 x 720 frames, from
+    // the media page through the broker, arrive that fresh.
+    const before = state.frames;
+    await until(async () => (await cloud()).frames >= before + 2, 30_000);
+    const frame = (await cloud()).lastFrame!;
+    assert.deepEqual([frame.provider, frame.width, frame.height], ['vidu', 1280, 720]);
   }));
 
   test('8c. a background scene on the running session, the real segmentation model loaded for it', () => run.step(async () => {

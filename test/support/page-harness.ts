@@ -97,6 +97,8 @@ export interface BridgePageOptions {
   bypassCsp?: boolean;
   /** How long next() waits before failing; 5 s by default. */
   waitMs?: number;
+  /** Offers the page the wire's socket for large byte arrays (its browser must trust the socket's key). */
+  socket?: boolean;
 }
 
 /** Node's end of a message port shared with the page. */
@@ -193,6 +195,7 @@ export class BridgePage {
       sandboxed: options.sandboxed ?? isolated,
       scripts: (options.scripts ?? []).map((s) => (typeof s === 'string' ? { source: s } : s)),
       bypassCsp: options.bypassCsp,
+      socket: options.socket,
     });
     return harness;
   }

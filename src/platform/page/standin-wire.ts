@@ -4,6 +4,10 @@
 // Page to Node: a CDP binding (asynchronous, in order) and, for synchronous requests, a synchronous
 // XHR to a reserved address that the Node side intercepts and answers before the page continues.
 // Node to Page: a call of the delivery function in the bridge's world, carrying the page's key.
+// Both roads carry text, which is slow for megabytes: a page that moves large byte arrays opens a
+// WebSocket to the Node side (its address and the page's key in the config), and messages with such
+// arrays then travel on it as one binary frame each (packWire); the Node side sends every delivery
+// of that world on it from then on. Sequence numbers keep the page's messages in order across roads.
 
 /** Name of the CDP binding the host captures (and removes from the global) at start. */
 export const STANDIN_BINDING = '__morvakStandinSend';
@@ -25,6 +29,8 @@ export interface StandinConfig {
   key: string;
   isolated: boolean;
   sandboxed: boolean;
+  /** Address of the Node side's socket for large byte arrays, when it offers one. */
+  socket?: string;
 }
 
 /** Sender facts every page message carries. */
@@ -62,7 +68,7 @@ export type StandinDelivery =
 // JSON with byte buffers, undefined and non-finite numbers kept: what IPC's structured clone keeps
 // and JSON alone would lose.
 const TAG = '$morvakWire';
-type Tagged = { [TAG]: string; b64?: string; n?: string };
+type Tagged = { [TAG]: string; b64?: string; n?: string; part?: number };
 const BYTE_TYPES = {
   Uint8Array, Int8Array, Uint8ClampedArray, Uint16Array, Int16Array, Uint32Array, Int32Array, Float32Array, Float64Array,
 } as const;
@@ -98,36 +104,57 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-function encodeValue(value: unknown): unknown {
+/** Byte arrays from this size travel as parts of a binary frame (on the socket) rather than as text. */
+export const WIRE_PART_MIN_BYTES = 64 * 1024;
+
+function encodeValue(value: unknown, parts?: Uint8Array[]): unknown {
   if (value === undefined) return { [TAG]: 'undefined' };
   if (typeof value === 'number' && !Number.isFinite(value)) return { [TAG]: 'number', n: String(value) };
   if (typeof value !== 'object' || value === null) return value;
-  if (value instanceof ArrayBuffer) return { [TAG]: 'ArrayBuffer', b64: toBase64(new Uint8Array(value)) };
-  if (ArrayBuffer.isView(value) && !(value instanceof DataView)) {
+  let name = '';
+  let bytes: Uint8Array | null = null;
+  if (value instanceof ArrayBuffer) {
+    name = 'ArrayBuffer';
+    bytes = new Uint8Array(value);
+  } else if (ArrayBuffer.isView(value) && !(value instanceof DataView)) {
     const own = value.constructor.name;
-    const name = own in BYTE_TYPES ? own : value instanceof Uint8Array ? 'Uint8Array' : '';
-    if (name) return { [TAG]: name, b64: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+    name = own in BYTE_TYPES ? own : value instanceof Uint8Array ? 'Uint8Array' : '';
+    if (name) bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   }
-  if (Array.isArray(value)) return value.map(encodeValue);
+  if (bytes) {
+    if (parts && bytes.byteLength >= WIRE_PART_MIN_BYTES) {
+      parts.push(bytes);
+      return { [TAG]: name, part: parts.length - 1 };
+    }
+    return { [TAG]: name, b64: toBase64(bytes) };
+  }
+  if (Array.isArray(value)) return value.map((v) => encodeValue(v, parts));
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = encodeValue(v);
+  for (const [k, v] of Object.entries(value)) out[k] = encodeValue(v, parts);
   return out;
 }
 
-function decodeValue(value: unknown): unknown {
+function decodeValue(value: unknown, parts: readonly Uint8Array<ArrayBuffer>[] = []): unknown {
   if (typeof value !== 'object' || value === null) return value;
-  if (Array.isArray(value)) return value.map(decodeValue);
+  if (Array.isArray(value)) return value.map((v) => decodeValue(v, parts));
   const tag = (value as Tagged)[TAG];
   if (typeof tag === 'string') {
     if (tag === 'undefined') return undefined;
     if (tag === 'number') return Number((value as Tagged).n);
-    const bytes = fromBase64((value as Tagged).b64 ?? '');
+    const part = (value as Tagged).part;
+    let bytes: Uint8Array<ArrayBuffer>;
+    if (part !== undefined) {
+      if (!Number.isInteger(part) || !parts[part]) throw new Error('standin_wire_part_missing');
+      bytes = parts[part]!;
+    } else {
+      bytes = fromBase64((value as Tagged).b64 ?? '');
+    }
     if (tag === 'ArrayBuffer') return bytes.buffer;
     const Ctor = BYTE_TYPES[tag as keyof typeof BYTE_TYPES];
     if (Ctor) return new Ctor(bytes.buffer, 0, bytes.byteLength / Ctor.BYTES_PER_ELEMENT);
   }
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = decodeValue(v);
+  for (const [k, v] of Object.entries(value)) out[k] = decodeValue(v, parts);
   return out;
 }
 
@@ -137,4 +164,49 @@ export function encodeWire(value: unknown): string {
 
 export function decodeWire<T = unknown>(text: string): T {
   return decodeValue(JSON.parse(text)) as T;
+}
+
+/**
+ * One binary frame of a value whose large byte arrays go as raw parts: the length of the header
+ * (4 bytes, little-endian), the header (the value as wire text and the parts' sizes), the parts.
+ * Null when the value holds no large array (it goes as text then).
+ */
+export function packWire(value: unknown): Uint8Array<ArrayBuffer> | null {
+  const parts: Uint8Array[] = [];
+  const encoded = encodeValue(value, parts);
+  if (parts.length === 0) return null;
+  const header = new TextEncoder().encode(JSON.stringify({ v: encoded, sizes: parts.map((p) => p.byteLength) }));
+  let length = 4 + header.byteLength;
+  for (const p of parts) length += p.byteLength;
+  const frame = new Uint8Array(length);
+  new DataView(frame.buffer).setUint32(0, header.byteLength, true);
+  frame.set(header, 4);
+  let at = 4 + header.byteLength;
+  for (const p of parts) { frame.set(p, at); at += p.byteLength; }
+  return frame;
+}
+
+/**
+ * The value of a packed frame; each part is copied into a buffer of its own, which `buffers`
+ * collects (the receiver may hand them on without another copy). Throws on a malformed frame.
+ */
+export function unpackWire<T = unknown>(frame: Uint8Array, buffers?: ArrayBuffer[]): T {
+  if (frame.byteLength < 4) throw new Error('standin_wire_frame_short');
+  const headerLength = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0, true);
+  if (4 + headerLength > frame.byteLength) throw new Error('standin_wire_frame_short');
+  const header = JSON.parse(new TextDecoder().decode(frame.subarray(4, 4 + headerLength))) as { v?: unknown; sizes?: unknown };
+  const sizes = header.sizes;
+  if (!Array.isArray(sizes) || !sizes.every((n) => Number.isInteger(n) && n >= 0)) throw new Error('standin_wire_frame_invalid');
+  let at = 4 + headerLength;
+  const parts = (sizes as number[]).map((size) => {
+    if (at + size > frame.byteLength) throw new Error('standin_wire_frame_short');
+    const part = new Uint8Array(size);
+    part.set(frame.subarray(at, at + size));
+    at += size;
+    return part;
+  });
+  if (at !== frame.byteLength) throw new Error('standin_wire_frame_invalid');
+  const value = decodeValue(header.v, parts) as T;
+  if (buffers) for (const p of parts) buffers.push(p.buffer);
+  return value;
 }

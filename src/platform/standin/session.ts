@@ -23,6 +23,7 @@ import { routeFor } from '../common/proxy-route.ts';
 import { ProtocolHandlers, UnpackedExtensions, WebRequestHooks } from '../common/session-hooks.ts';
 import { STANDIN_SYNC_URL } from '../page/standin-wire.ts';
 import { launchProfile } from './chromium.ts';
+import { trustingWireSocket, wireSocketServer } from './wire-socket.ts';
 import { installSyncRoute } from './wire-endpoint.ts';
 
 /** What a partition needs of the application around it. */
@@ -241,14 +242,16 @@ export class StandinSession implements SessionPort {
     const extensions = this.extensions.getAllExtensions().map((e) => e.path);
     const viaProxy = playwrightProxy(proxy);
     const credentials = viaProxy && this.host.proxyCredentials ? await this.host.proxyCredentials(new URL(viaProxy.server)) : null;
+    // The pages' socket for large byte arrays is trusted beside the certificates the shell was given.
+    const wireSocket = await wireSocketServer();
     const context = await launchProfile({
       folder: this.profileFolder,
       headless: this.host.headless,
-      args: [
+      args: trustingWireSocket([
         ...this.host.browserArgs(),
         ...(playwrightProxy(proxy) ? [] : proxyArgs(proxy)),
         ...(extensions.length ? [`--load-extension=${extensions.join(',')}`, `--disable-extensions-except=${extensions.join(',')}`] : []),
-      ],
+      ], wireSocket.keyHash),
       ignoreHTTPSErrors: this.host.ignoreHTTPSErrors,
       proxy: viaProxy ? { ...viaProxy, ...(credentials ?? {}) } : undefined,
     });

@@ -149,7 +149,7 @@ export class StandinWebContents extends PlatformEmitter implements WebContentsPo
     await cdp.send('Network.enable');
     if (prefs.webviewTag) await this.views.install(cdp);
     await link.install({
-      bridgeSource, isolated, sandboxed: prefs.sandbox ?? isolated,
+      bridgeSource, isolated, sandboxed: prefs.sandbox ?? isolated, socket: true,
       scripts: prefs.webviewTag ? [viewElementScript()] : [],
     });
     await this.watchers.install(cdp);

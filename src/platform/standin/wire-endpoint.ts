@@ -7,9 +7,11 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Route } from 'playwright-core';
+import type { WebSocket } from 'ws';
 import {
-  STANDIN_BINDING, STANDIN_CONFIG, STANDIN_DELIVER, STANDIN_SYNC_URL, STANDIN_WORLD, decodeWire, encodeWire,
+  STANDIN_BINDING, STANDIN_CONFIG, STANDIN_DELIVER, STANDIN_SYNC_URL, STANDIN_WORLD, decodeWire, encodeWire, packWire, unpackWire,
 } from '../page/standin-wire.ts';
+import { acceptWireSockets, wireSocketServer, withdrawWireSockets } from './wire-socket.ts';
 import type { StandinConfig, StandinDelivery, StandinPageMessage, StandinSyncRequest } from '../page/standin-wire.ts';
 
 export const DIST_DIR = fileURLToPath(new URL('../../../dist/', import.meta.url));
@@ -37,6 +39,11 @@ export interface WireInstallOptions {
   sandboxed: boolean;
   scripts?: readonly WireScript[];
   bypassCsp?: boolean;
+  /**
+   * Offer the page the socket for large byte arrays (./wire-socket.ts); only for a browser that
+   * trusts the socket's key, elsewhere its attempt would fail and leave an error in the console.
+   */
+  socket?: boolean;
 }
 
 export interface WireHooks {
@@ -84,6 +91,15 @@ export class WireLink {
   readonly contexts = new Map<number, ExecutionContextInfo>();
   private readonly order = new Map<string, { next: number; parked: Map<number, () => void> }>();
   private closed = false;
+  /** The bridge world of each document that sent a message, and the other way round. */
+  private readonly docWorlds = new Map<string, number>();
+  private readonly worldDocs = new Map<number, string>();
+  /** Open sockets by document. */
+  private readonly sockets = new Map<string, WebSocket>();
+  /** Per world: deliveries still on their way through CDP, and the end of the socket's queue. */
+  private readonly viaCdp = new Map<number, Set<Promise<void>>>();
+  private readonly socketQueues = new Map<number, Promise<void>>();
+  private readonly acceptSocket = (socket: WebSocket, doc: string) => this.adoptSocket(socket, doc);
 
   constructor(readonly cdp: CDPSession, readonly key: string, private readonly hooks: WireHooks) {
     linksByKey.set(key, this);
@@ -98,10 +114,12 @@ export class WireLink {
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
+      this.forgetWorld(executionContextId);
       this.hooks.contextGone?.(executionContextId);
     });
     cdp.on('Runtime.executionContextsCleared', () => {
       this.contexts.clear();
+      for (const world of [...this.worldDocs.keys()]) this.forgetWorld(world);
       this.hooks.contextGone?.(undefined);
     });
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
@@ -114,6 +132,10 @@ export class WireLink {
       cdp.send('Page.addScriptToEvaluateOnNewDocument', worldName ? { source, worldName } : { source });
     if (options.bridgeSource !== undefined) {
       const config: StandinConfig = { key: this.key, isolated: options.isolated, sandboxed: options.sandboxed };
+      if (options.socket) {
+        config.socket = `${(await wireSocketServer()).url}?key=${this.key}`;
+        acceptWireSockets(this.key, this.acceptSocket);
+      }
       const prelude = `Object.defineProperty(globalThis, ${JSON.stringify(STANDIN_CONFIG)}, { value: ${JSON.stringify(config)}, configurable: true });\n`;
       if (options.isolated) {
         await cdp.send('Runtime.addBinding', { name: STANDIN_BINDING, executionContextName: STANDIN_WORLD });
@@ -129,14 +151,40 @@ export class WireLink {
     }
   }
 
-  /** A reply, push or port message into one bridge world; nothing when that document is gone. */
+  /**
+   * A reply, push or port message into one bridge world; nothing when that document is gone. Once
+   * the world's socket is open every delivery goes on it, after those already sent through CDP.
+   */
   async deliver(executionContextId: number, delivery: StandinDelivery): Promise<void> {
     if (this.closed) return;
-    await this.cdp.send('Runtime.callFunctionOn', {
+    const doc = this.worldDocs.get(executionContextId);
+    const socket = doc === undefined ? undefined : this.sockets.get(doc);
+    if (socket) {
+      let queue = this.socketQueues.get(executionContextId);
+      if (!queue) {
+        queue = Promise.all([...(this.viaCdp.get(executionContextId) ?? [])]).then(() => undefined);
+        this.viaCdp.delete(executionContextId);
+      }
+      const sent = queue.then(() => {
+        if (socket.readyState !== socket.OPEN) return;
+        try {
+          const frame = packWire(delivery);
+          socket.send(frame ?? encodeWire(delivery), { binary: frame !== null });
+        } catch { /* a value the wire cannot carry is dropped, as on CDP */ }
+      });
+      this.socketQueues.set(executionContextId, sent);
+      return sent;
+    }
+    const sent = this.cdp.send('Runtime.callFunctionOn', {
       functionDeclaration: `function (k, t) { globalThis[${JSON.stringify(STANDIN_DELIVER)}](k, t); }`,
       executionContextId,
       arguments: [{ value: this.key }, { value: encodeWire(delivery) }],
-    }).catch(() => undefined);
+    }).then(() => undefined, () => undefined);
+    let pending = this.viaCdp.get(executionContextId);
+    if (!pending) { pending = new Set(); this.viaCdp.set(executionContextId, pending); }
+    pending.add(sent);
+    void sent.then(() => pending.delete(sent));
+    return sent;
   }
 
   /** The main world of the frame that `contextId` belongs to. */
@@ -193,6 +241,9 @@ export class WireLink {
     if (this.closed) return;
     this.closed = true;
     if (linksByKey.get(this.key) === this) linksByKey.delete(this.key);
+    withdrawWireSockets(this.key, this.acceptSocket);
+    for (const socket of this.sockets.values()) socket.terminate();
+    this.sockets.clear();
   }
 
   get isClosed(): boolean { return this.closed; }
@@ -200,8 +251,49 @@ export class WireLink {
   private receive(payload: string, contextId: number): void {
     let message: StandinPageMessage;
     try { message = decodeWire<StandinPageMessage>(payload); } catch { return; }
-    if (message.key !== this.key || this.closed) return;
+    if (message.key !== this.key || this.closed || typeof message.doc !== 'string') return;
+    if (!this.docWorlds.has(message.doc)) {
+      this.docWorlds.set(message.doc, contextId);
+      this.worldDocs.set(contextId, message.doc);
+    }
     this.inOrder(message.doc, message.seq, () => this.hooks.message(message, contextId));
+  }
+
+  /** A document's socket: its messages join the binding's in their order, from the world that document spoke from. */
+  private adoptSocket(socket: WebSocket, doc: string): void {
+    if (this.closed || this.sockets.has(doc)) { socket.terminate(); return; }
+    this.sockets.set(doc, socket);
+    socket.on('message', (data: Buffer, isBinary: boolean) => {
+      let message: StandinPageMessage;
+      try {
+        message = isBinary ? unpackWire<StandinPageMessage>(data) : decodeWire<StandinPageMessage>(data.toString('utf8'));
+      } catch { return; }
+      if (message.key !== this.key || message.doc !== doc || this.closed) return;
+      this.inOrder(doc, message.seq, () => {
+        const world = this.docWorlds.get(doc);
+        if (world !== undefined) this.hooks.message(message, world);
+      });
+    });
+    socket.on('close', () => {
+      if (this.sockets.get(doc) !== socket) return;
+      this.sockets.delete(doc);
+      const world = this.docWorlds.get(doc);
+      if (world !== undefined) this.socketQueues.delete(world);
+    });
+    socket.on('error', () => undefined);
+  }
+
+  private forgetWorld(world: number): void {
+    const doc = this.worldDocs.get(world);
+    this.worldDocs.delete(world);
+    this.viaCdp.delete(world);
+    this.socketQueues.delete(world);
+    if (doc === undefined) return;
+    this.docWorlds.delete(doc);
+    this.order.delete(doc);
+    const socket = this.sockets.get(doc);
+    this.sockets.delete(doc);
+    socket?.terminate();
   }
 
   // Page messages are handled in the order the page made them, whichever road each took.

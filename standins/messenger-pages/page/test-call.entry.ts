@@ -20,6 +20,8 @@ const plainTitle = document.title;
 const PEER = 'Customer (stand-in)';
 
 const $ = (id: string) => document.getElementById(id);
+/** The page video hook, when the desktop shell installed it in this page. */
+const videoHook = () => (window as unknown as { __morvakVideoHook?: { callState(facts: Record<string, unknown>, ended?: boolean): void } }).__morvakVideoHook;
 const say = (state: string) => { const el = $('standin-call-state'); if (el) el.textContent = state; };
 
 class TestCall extends EventTarget {
@@ -68,19 +70,23 @@ class TestCall extends EventTarget {
     sample.connect(customerOut);
     sample.start();
     // The agent: the microphone into the mix, which is the call's send track.
-    this.micStream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+    // The agent's camera comes with it, asked for as a call page asks, through the page video hook.
+    this.micStream = await navigator.mediaDevices.getUserMedia({ audio: true, video: { width: 640, height: 360 } });
     const mic = ctx.createMediaStreamSource(this.micStream);
     this.mix = ctx.createMediaStreamDestination();
     mic.connect(this.mix);
     this.sources.local = mic;
-    await this.connect(customerOut.stream.getAudioTracks()[0]!, this.mix.stream.getAudioTracks()[0]!);
+    await this.connect(customerOut.stream.getAudioTracks()[0]!, this.mix.stream.getAudioTracks()[0]!, this.micStream.getVideoTracks()[0] ?? null);
     this.set('connected');
+    // The call's facts as the messenger's call code reports them to the page video hook.
+    videoHook()?.callState({ callId: this.callId, video: !!this.micStream.getVideoTracks()[0], active: true, connected: true, startRequested: true });
   }
 
   end(): void {
     if (this.state === 'idle' || this.state === 'ended') return;
     this.stopTitle();
     this.stopCapture();
+    if (this.state === 'connected') videoHook()?.callState({ callId: this.callId, video: false, active: false }, true);
     for (const pc of [this.agentPc, this.customerPc]) pc?.close();
     for (const t of this.micStream?.getTracks() ?? []) t.stop();
     void this.ctx?.close().catch(() => undefined);
@@ -190,7 +196,7 @@ class TestCall extends EventTarget {
     return played.samples;
   }
 
-  private async connect(customerTrack: MediaStreamTrack, agentTrack: MediaStreamTrack): Promise<void> {
+  private async connect(customerTrack: MediaStreamTrack, agentTrack: MediaStreamTrack, camera: MediaStreamTrack | null): Promise<void> {
     const ctx = this.ctx!;
     const agent = new RTCPeerConnection();
     const customer = new RTCPeerConnection();
@@ -199,10 +205,11 @@ class TestCall extends EventTarget {
     agent.onicecandidate = (e) => { if (e.candidate) void customer.addIceCandidate(e.candidate).catch(() => undefined); };
     customer.onicecandidate = (e) => { if (e.candidate) void agent.addIceCandidate(e.candidate).catch(() => undefined); };
     agent.addTrack(agentTrack, new MediaStream([agentTrack]));
+    if (camera) agent.addTrack(camera, new MediaStream([camera]));
     customer.addTrack(customerTrack, new MediaStream([customerTrack]));
     const received = new Promise<MediaStreamTrack>((ok) => { agent.ontrack = (e) => ok(e.track); });
     // What the customer hears of the agent: counted where it is voiced.
-    customer.ontrack = (e) => this.listenAsCustomer(new MediaStream([e.track]));
+    customer.ontrack = (e) => { if (e.track.kind === 'audio') this.listenAsCustomer(new MediaStream([e.track])); };
     const offer = await agent.createOffer();
     await agent.setLocalDescription(offer);
     await customer.setRemoteDescription(offer);

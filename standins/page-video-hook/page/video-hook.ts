@@ -78,6 +78,26 @@ export function installTelegramFaceSwap(config: HookConfig): boolean {
     drawn = 0;
   }, 1000);
 
+  // The call's peer connections that send a camera, as the shipped script tells them apart: the
+  // evidence the page's call voice reads to find the video call it serves.
+  const cameraSenders = new WeakSet<RTCPeerConnection>();
+  const peer = (window as unknown as { RTCPeerConnection?: typeof RTCPeerConnection }).RTCPeerConnection;
+  if (peer) {
+    const addTrack = peer.prototype.addTrack;
+    peer.prototype.addTrack = function observedAddTrack(this: RTCPeerConnection, track: MediaStreamTrack, ...streams: MediaStream[]) {
+      if (track?.kind === 'video') cameraSenders.add(this);
+      return addTrack.call(this, track, ...streams);
+    };
+  }
+  const evidence = (pc: RTCPeerConnection): Fields | null => {
+    if (!cameraSenders.has(pc) || !callId) return null;
+    const live = pc.connectionState === 'connected';
+    const sending = pc.getSenders().some((s) => s.track?.kind === 'video' && s.track.readyState === 'live');
+    return { callId, video: sending, active: live && sending, connected: live };
+  };
+  const scripts = { installed: true, getCallMediaEvidence: evidence, getNativeCallVideoEvidence: () => null };
+  Object.defineProperty(window, config.platform === 'whatsapp' ? '__morvakWhatsAppFaceSwap' : '__morvakTelegramFaceSwap', { value: Object.freeze(scripts), configurable: true });
+
   // The page's camera requests get the output canvas whenever the hook holds the camera.
   const media = navigator.mediaDevices;
   const original = media?.getUserMedia?.bind(media);

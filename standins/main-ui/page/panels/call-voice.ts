@@ -1,14 +1,18 @@
 // Call voice: its voices (the main user interface's voice catalogue), choosing and saving one with
 // the Soniox provider, the voice preview (started with `startTest` and fed with the bundled speech
 // sample, its translated speech played here), the workbench microphone mute, and the state of the
-// call hand-over (a call attached to the preview).
+// call hand-over (a call attached to the preview), lip sync of the preview with the cloud video, and
+// the planned and played offsets of the last synced sentence.
 import { capturePcm, schedulePcm } from '../../../page-kit/page/pcm.ts';
 import { $, failureText, onClick, text, type Panel } from '../panel.ts';
 
 interface Snapshot {
   config?: Record<string, unknown>; previewActive?: boolean; previewAttached?: boolean; microphoneMuted?: boolean;
-  activeCallIds?: string[]; error?: string; turns?: Array<{ original?: string; translated?: string; originalText?: string; translatedText?: string }>;
+  activeCallIds?: string[]; error?: string; avSync?: SyncState;
+  turns?: Array<{ original?: string; translated?: string; originalText?: string; translatedText?: string; avSync?: { turnId?: string; waitMs?: number } }>;
 }
+interface SyncState { turnId?: string; waitMs?: number; skewMs?: number }
+interface SyncedSentence { turnId: string; plannedMs: number; playedMs: number }
 interface Reply { ok?: boolean; result?: unknown; error?: { message?: string } }
 
 /** The stand-in's own voices, as the voice catalogue of the main user interface lists them. */
@@ -18,6 +22,17 @@ export const STANDIN_CALL_VOICES = Object.freeze([
   { voiceId: 'standinVoiceCleo03', title: 'Cleo (stand-in)', catalogId: '1003' },
 ]);
 
+/**
+ * The last synced sentence that played: its planned offset from its speech's start (the plan kept in
+ * the turn history) and the offset it played at (the player's start, measured after it played).
+ */
+export function syncedSentence(s: Snapshot): SyncedSentence | null {
+  const sync = s.avSync;
+  if (!sync?.turnId || typeof sync.skewMs !== 'number' || typeof sync.waitMs !== 'number') return null;
+  const planned = (s.turns ?? []).find((t) => t.avSync?.turnId === sync.turnId)?.avSync?.waitMs;
+  return typeof planned === 'number' ? { turnId: sync.turnId, plannedMs: planned, playedMs: sync.waitMs } : null;
+}
+
 export const callVoicePanel: Panel = {
   name: 'call-voice',
   markup: () => `
@@ -26,14 +41,17 @@ export const callVoicePanel: Panel = {
     <label>voice <select id="cv-voice">${STANDIN_CALL_VOICES.map((v) => `<option value="${v.voiceId}">${v.title}</option>`).join('')}</select></label>
     <button id="cv-save" type="button">Save voice</button>
     <div>saved: <span id="cv-saved">none</span></div>
-    <button id="cv-preview-start" type="button">Preview the voice</button> <button id="cv-preview-stop" type="button" class="plain">Stop preview</button>
+    <button id="cv-preview-start" type="button">Preview the voice</button> <button id="cv-preview-speak" type="button" class="plain">Speak the sample again</button> <button id="cv-preview-stop" type="button" class="plain">Stop preview</button>
     <label><input id="cv-mic-muted" type="checkbox" style="width:auto"> workbench microphone muted</label>
+    <label><input id="cv-lip-sync" type="checkbox" style="width:auto"> lip sync with the cloud video</label>
     <div>preview: <span id="cv-preview">off</span>, translated speech: <span id="cv-preview-played">0 ms</span></div>
     <div>call hand-over: <span id="cv-handover">no call attached</span></div>
+    <div>synced sentence: <span id="cv-synced">none</span></div>
     <div id="cv-status" class="status"></div>
   </section>`,
   mount(ctx) {
-    const held = { snapshot: {} as Snapshot, sessionId: '', playedMs: 0, sentChunks: 0 };
+    // The last synced sentence is kept: the next sentence's plan clears the measured one from the state.
+    const held = { snapshot: {} as Snapshot, sessionId: '', playedMs: 0, sentChunks: 0, synced: null as SyncedSentence | null };
     let feeding: (() => void) | null = null;
     let audio: AudioContext | null = null;
     let next = 0;
@@ -49,6 +67,9 @@ export const callVoicePanel: Panel = {
       text('cv-preview', s.previewActive ? `running${held.sessionId ? ` (${held.sessionId.slice(0, 8)})` : ''}` : 'off', s.previewActive ? 'ok' : undefined);
       text('cv-preview-played', `${Math.round(held.playedMs)} ms`);
       text('cv-handover', s.previewAttached ? `call attached (${(s.activeCallIds ?? []).join(', ')})` : 'no call attached');
+      held.synced = syncedSentence(s) ?? held.synced;
+      const synced = held.synced;
+      text('cv-synced', synced ? `planned +${synced.plannedMs} ms, played +${synced.playedMs} ms` : 'none');
       const mute = $<HTMLInputElement>('cv-mic-muted');
       if (mute) mute.checked = s.microphoneMuted === true;
       if (s.error) text('cv-status', s.error, 'bad');
@@ -91,7 +112,8 @@ export const callVoicePanel: Panel = {
     const startPreview = async () => {
       stopFeeding();
       held.playedMs = 0;
-      const result = (await invoke({ action: 'startTest', config: voiceConfig(), videoExpected: false })) as { sessionId: string };
+      held.synced = null;
+      const result = (await invoke({ action: 'startTest', config: voiceConfig(), videoExpected: $<HTMLInputElement>('cv-lip-sync')?.checked === true })) as { sessionId: string };
       held.sessionId = result.sessionId;
       await feedSample(result.sessionId);
       await refresh();
@@ -110,8 +132,23 @@ export const callVoicePanel: Panel = {
     onClick('cv-save', save, 'cv-status');
     onClick('cv-preview-start', startPreview, 'cv-status');
     onClick('cv-preview-stop', stopPreview, 'cv-status');
+    onClick('cv-preview-speak', async () => {
+      if (!held.sessionId) throw new Error('no preview running');
+      stopFeeding();
+      await feedSample(held.sessionId);
+      text('cv-status', 'sample spoken again', 'ok');
+    }, 'cv-status');
     $('cv-mic-muted')?.addEventListener('change', (e) => {
       void setMuted((e.target as HTMLInputElement).checked).catch((error) => text('cv-status', failureText(error), 'bad'));
+    });
+    const setLipSync = async (enabled: boolean) => {
+      if (!held.snapshot.previewActive) return held.snapshot;
+      held.snapshot = (await invoke({ action: 'setTestVideoSync', enabled })) as Snapshot;
+      render();
+      return held.snapshot;
+    };
+    $('cv-lip-sync')?.addEventListener('change', (e) => {
+      void setLipSync((e.target as HTMLInputElement).checked).catch((error) => text('cv-status', failureText(error), 'bad'));
     });
     if (ctx.bridge) {
       ctx.bridge.on('CALL_VOICE_STATE', (_event, snapshot) => { held.snapshot = (snapshot ?? {}) as Snapshot; render(); });
@@ -129,8 +166,10 @@ export const callVoicePanel: Panel = {
     }
     return {
       callVoice: Object.freeze({
-        refresh, save, startPreview, stopPreview, setMuted,
-        state: () => ({ snapshot: { ...held.snapshot }, sessionId: held.sessionId, playedMs: held.playedMs, sentChunks: held.sentChunks }),
+        refresh, save, startPreview, stopPreview, setMuted, setLipSync,
+        state: () => ({
+          snapshot: { ...held.snapshot }, sessionId: held.sessionId, playedMs: held.playedMs, sentChunks: held.sentChunks, synced: held.synced,
+        }),
       }),
     };
   },

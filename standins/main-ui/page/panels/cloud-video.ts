@@ -34,7 +34,8 @@ export const cloudVideoPanel: Panel = {
       <img id="cloud-preview-image" alt="camera" width="160" height="90"></div>
     <div>reference: <button id="cloud-face" type="button">Import a reference face</button> <span id="cloud-face-text">none</span></div>
     <div>session: <button id="cloud-start" type="button">Start the cloud session</button>
-      <button id="cloud-stop" type="button">Stop</button> <span id="cloud-frames">0 result frames</span>
+      <button id="cloud-stop" type="button">Stop</button> <button id="cloud-frames-off" type="button">Stop showing the frames</button>
+      <span id="cloud-frames">0 result frames</span>
       <canvas id="cloud-result" width="160" height="90" style="width: 160px;"></canvas></div>
     <div>scene: <button id="cloud-scene-import" type="button">Import a background</button> <select id="cloud-scene"></select>
       <button id="cloud-scene-use" type="button">Use the scene</button> <button id="cloud-scene-off" type="button">No scene</button></div>
@@ -148,6 +149,12 @@ export const cloudVideoPanel: Panel = {
         }
         return reply;
       },
+      // This window's preview ends; the session runs on for its call.
+      hideFrames: async () => {
+        const reply = await invoke({ action: 'unsubscribePreview', ...session() });
+        subscription = null;
+        return reply;
+      },
       stop: async () => {
         const reply = await invoke({ action: 'stopVidu', ...session() });
         polling(false);
@@ -170,6 +177,7 @@ export const cloudVideoPanel: Panel = {
     onClick('cloud-face', () => control.importFace(), 'cloud-status');
     onClick('cloud-start', () => control.start(), 'cloud-status');
     onClick('cloud-stop', () => control.stop(), 'cloud-status');
+    onClick('cloud-frames-off', () => control.hideFrames(), 'cloud-status');
     onClick('cloud-scene-import', () => control.importScene(), 'cloud-status');
     onClick('cloud-scene-use', () => control.useScene(), 'cloud-status');
     onClick('cloud-scene-off', () => control.noScene(), 'cloud-status');
