@@ -4,10 +4,8 @@
 // temporary key the stand-in ZAVO services accept (ZAVO), and the session's heartbeat, reference,
 // status and stop answers list those grants. Everything else of media access (the parent session,
 // the voice credentials) stays with the routes added before these, whose answers are extended.
-import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { createServer } from 'node:http';
@@ -16,6 +14,7 @@ import { envelope, type MakerApiServer, type RecordedRequest, type ScriptedReply
 import { certificateKeyHash, createSelfSignedCertificate } from '../../src/platform/standin/self-signed.ts';
 import { RtcService } from './rtc-service.ts';
 import { ZavoServices } from './zavo-services.ts';
+import { writeTalkingCamera } from './talking-camera.ts';
 
 const BASE = '/api/v3/app/media-access';
 /** How long a stand-in credential (and its join ticket) lasts. */
@@ -119,7 +118,7 @@ export async function startCloudVideoStandins(makerApi: MakerApiServer) {
     env: { MORVAK_STANDIN_ZAVO_ENVIRONMENTS: JSON.stringify(zavo.environments), MORVAK_STANDIN_CLOUD_VIDEO_ORIGIN: apiOrigin },
     keyHashes: [certificateKeyHash(certificate)],
     // The camera the media page captures here: Chromium's fake device, its permission granted,
-    // showing people (a 640 x 360 still of face-api's sample photograph, 15 fps) where FFmpeg could make it.
+    // showing people talking (face-api's sample photograph, 640 x 360, 15 fps) where FFmpeg could make it.
     browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', ...(camera ? [`--use-file-for-fake-video-capture=${camera.file}`] : [])],
     handle: { rtc, zavo, backend },
     close: async () => {
@@ -131,20 +130,16 @@ export async function startCloudVideoStandins(makerApi: MakerApiServer) {
 }
 
 /**
- * A second of the people of face-api's `demo/sample6.jpg` as a 640 x 360, 15 fps camera file, or null
- * without FFmpeg or the picture. A modest rate: every frame is drawn, encoded and decoded twice on its
- * way through the media page and the stand-in service on this machine.
+ * The people of face-api's `demo/sample6.jpg` talking, as a 640 x 360, 15 fps camera file of an
+ * eight-second loop, or null without FFmpeg or the picture. A modest rate: every frame is drawn,
+ * encoded and decoded twice on its way through the media page and the stand-in service on this machine.
  */
 export function standinCameraFile(ffmpeg = process.env.MORVAK_FFMPEG_PATH || 'ffmpeg'): { file: string; remove(): void } | null {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'standin-camera-'));
   const remove = () => rmSync(folder, { recursive: true, force: true });
   try {
-    const picture = createRequire(import.meta.url).resolve('@vladmandic/face-api/demo/sample6.jpg');
     const file = path.join(folder, 'camera.y4m');
-    execFileSync(ffmpeg, [
-      '-hide_banner', '-loglevel', 'error', '-loop', '1', '-i', picture, '-vf', 'crop=iw:iw*9/16,scale=640:360,format=yuv420p',
-      '-r', '15', '-frames:v', '15', '-f', 'yuv4mpegpipe', '-y', file,
-    ], { stdio: ['ignore', 'ignore', 'pipe'] });
+    writeTalkingCamera(file, ffmpeg);
     return { file, remove };
   } catch {
     remove();

@@ -1,0 +1,134 @@
+// The stand-in camera's picture: the four people of face-api's `demo/sample6.jpg`, cut to 16:9 and
+// scaled to 640 x 360, talking. A still never moves its mouth, so nothing that follows the mouth
+// (the mouth-delay measurement) could ever lock onto it; here every frame drops each person's lower
+// lip and chin by a smooth displacement and paints the dark opening between the lips, to one
+// irregular rhythm of syllables and pauses over a loop of several seconds, so the openness curve
+// has one clear match against a delayed copy of itself. Made at start with FFmpeg; nothing fetched.
+import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+
+export const CAMERA_WIDTH = 640;
+export const CAMERA_HEIGHT = 360;
+export const CAMERA_FPS = 15;
+/** The loop's length: longer than the matcher's largest delay, so no lag matches the loop's repeat. */
+export const CAMERA_LOOP_MS = 8000;
+
+/**
+ * The four mouths in the 640 x 360 picture: the middle of the lips (x, y) and the corner-to-corner
+ * width, in pixels. Measured once with the shipped face-landmark detector on 192 x 108 cuts around
+ * each face (scaled to the sampler's 384 x 216): the midpoint of landmarks 13 and 14, the distance
+ * between 61 and 291. All four move together, so whichever face a detector picks (the processed
+ * picture comes back mirrored) follows the same rhythm.
+ */
+export const CAMERA_MOUTHS: readonly { x: number; y: number; width: number }[] = Object.freeze([
+  { x: 131, y: 161, width: 30 },
+  { x: 251, y: 112, width: 29 },
+  { x: 425, y: 106, width: 27 },
+  { x: 517, y: 89, width: 29 },
+]);
+
+/** A small seeded generator, so every start makes the same camera. */
+function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * How far the mouths are open (0 closed … 1 widest) at each frame of the loop: words of two to five
+ * syllables of uneven length and height, with uneven pauses between them, closed at both ends of
+ * the loop so its seam shows no jump.
+ */
+export function mouthRhythm(frames = Math.round((CAMERA_LOOP_MS / 1000) * CAMERA_FPS), fps = CAMERA_FPS, seed = 67): number[] {
+  const random = seeded(seed);
+  const loopMs = (frames / fps) * 1000;
+  const syllables: { start: number; length: number; height: number }[] = [];
+  let at = 150 + random() * 200;
+  while (at < loopMs - 400) {
+    const count = 2 + Math.floor(random() * 4);
+    for (let i = 0; i < count && at < loopMs - 300; i++) {
+      const length = 140 + random() * 220;
+      syllables.push({ start: at, length, height: 0.35 + random() * 0.65 });
+      at += length + random() * 60;
+    }
+    at += 220 + random() * 650;
+  }
+  const values: number[] = [];
+  for (let k = 0; k < frames; k++) {
+    const t = (k / fps) * 1000;
+    let open = 0;
+    for (const s of syllables) {
+      const phase = (t - s.start) / s.length;
+      if (phase > 0 && phase < 1) open = Math.max(open, s.height * Math.sin(Math.PI * phase));
+    }
+    values.push(open);
+  }
+  return values;
+}
+
+/** The picture as 640 x 360 RGB pixels, cut and scaled as the camera always showed it. */
+function basePicture(ffmpeg: string): Buffer {
+  const picture = createRequire(import.meta.url).resolve('@vladmandic/face-api/demo/sample6.jpg');
+  const pixels = execFileSync(ffmpeg, [
+    '-hide_banner', '-loglevel', 'error', '-i', picture, '-vf', `crop=iw:iw*9/16,scale=${CAMERA_WIDTH}:${CAMERA_HEIGHT}`,
+    '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-',
+  ], { stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: CAMERA_WIDTH * CAMERA_HEIGHT * 3 + 1024 });
+  if (pixels.length !== CAMERA_WIDTH * CAMERA_HEIGHT * 3) throw new Error(`camera picture: ${pixels.length} bytes`);
+  return pixels;
+}
+
+/** The inside of an open mouth. */
+const INSIDE = [58, 20, 24];
+
+const smooth = (v: number) => (v <= 0 ? 0 : v >= 1 ? 1 : v * v * (3 - 2 * v));
+
+/** One frame: each mouth opened by `open` (0 … 1) of the widest opening, about a third of its width. */
+function paintFrame(base: Buffer, open: number): Buffer {
+  const frame = Buffer.from(base);
+  const W = CAMERA_WIDTH;
+  for (const mouth of CAMERA_MOUTHS) {
+    const drop = open * mouth.width * 0.34;
+    if (drop < 0.25) continue;
+    const halfWidth = mouth.width * 0.5;
+    const below = mouth.width * 1.3;
+    const x0 = Math.max(0, Math.floor(mouth.x - halfWidth));
+    const x1 = Math.min(W - 1, Math.ceil(mouth.x + halfWidth));
+    const y1 = Math.min(CAMERA_HEIGHT - 1, Math.ceil(mouth.y + below));
+    // The jaw drops: every pixel below the lips' middle is taken from higher up, by the full drop in
+    // the middle, by none at the corners and towards the chin, so no seam shows. Where that would
+    // reach above the lips' middle, the mouth is open: dark, soft at the lips.
+    for (let y = Math.max(0, Math.ceil(mouth.y)); y <= y1; y++) {
+      for (let x = x0; x <= x1; x++) {
+        const across = 1 - smooth((Math.abs(x - mouth.x) - mouth.width * 0.12) / (halfWidth - mouth.width * 0.12));
+        const down = 1 - smooth((y - mouth.y - mouth.width * 0.4) / (below - mouth.width * 0.4));
+        const shift = drop * across * down;
+        if (shift <= 0) continue;
+        const sy = y - shift;
+        const ya = Math.max(0, Math.floor(sy));
+        const yb = Math.min(CAMERA_HEIGHT - 1, ya + 1);
+        const f = sy - ya;
+        const open = Math.min(1, Math.max(0, (mouth.y - sy) / 1.5));
+        for (let c = 0; c < 3; c++) {
+          const moved = base[(ya * W + x) * 3 + c]! * (1 - f) + base[(yb * W + x) * 3 + c]! * f;
+          frame[(y * W + x) * 3 + c] = Math.round(moved * (1 - open) + INSIDE[c]! * open);
+        }
+      }
+    }
+  }
+  return frame;
+}
+
+/** Writes the talking camera as a Y4M file (what Chromium's fake capture device loops). */
+export function writeTalkingCamera(file: string, ffmpeg: string): void {
+  const base = basePicture(ffmpeg);
+  const frames = mouthRhythm().map((open) => paintFrame(base, open));
+  execFileSync(ffmpeg, [
+    '-hide_banner', '-loglevel', 'error', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${CAMERA_WIDTH}x${CAMERA_HEIGHT}`, '-r', String(CAMERA_FPS),
+    '-i', '-', '-vf', 'format=yuv420p', '-f', 'yuv4mpegpipe', '-y', file,
+  ], { input: Buffer.concat(frames), stdio: ['pipe', 'ignore', 'pipe'] });
+}
