@@ -23,7 +23,7 @@ export const CAMERA_LOOP_MS = 8000;
 export const CAMERA_MOUTHS: readonly { x: number; y: number; width: number }[] = Object.freeze([
   { x: 131, y: 161, width: 30 },
   { x: 251, y: 112, width: 29 },
-  { x: 425, y: 106, width: 27 },
+  { x: 424, y: 103, width: 27 },
   { x: 517, y: 89, width: 29 },
 ]);
 
@@ -92,7 +92,7 @@ function paintFrame(base: Buffer, open: number): Buffer {
   const frame = Buffer.from(base);
   const W = CAMERA_WIDTH;
   for (const mouth of CAMERA_MOUTHS) {
-    const drop = open * mouth.width * 0.34;
+    const drop = open * mouth.width * 0.45;
     if (drop < 0.25) continue;
     const halfWidth = mouth.width * 0.5;
     const below = mouth.width * 1.3;
