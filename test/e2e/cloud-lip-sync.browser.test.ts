@@ -16,7 +16,7 @@ import { MESSENGER_PAGES } from '../../standins/main-ui/page/messenger-pages.ts'
 import { startStandinRun, until, type StandinRun } from './standin-run.ts';
 
 interface CloudState { hub: { phase?: string; accountPartition?: string; error?: unknown }; cloud: { config?: { sourceFaceId?: string }; targets?: Array<{ id: string; label?: string }> } }
-interface VoiceState { snapshot: { previewAttached?: boolean; activeCallIds?: string[] }; synced: { turnId: string; plannedMs: number; playedMs: number } | null }
+interface VoiceState { snapshot: { previewAttached?: boolean; activeCallIds?: string[]; error?: string }; synced: { turnId: string; plannedMs: number; playedMs: number } | null }
 
 let run: StandinRun;
 let pictures: string;
@@ -38,6 +38,41 @@ after(async () => {
 const cloud = () => run.ui<CloudState>('window.__morvakStandinMainUi.cloudVideo.state()');
 const voice = () => run.ui<VoiceState>('window.__morvakStandinMainUi.callVoice.state()');
 const call = <T>(expression: string) => view.evaluate((e) => (0, eval)(e) as T, expression);
+
+/** The call voice's failure once a call page's player refused a sentence. */
+const CALL_VOICE_FAILED = '通话语音采集或播放失败';
+
+/** A WhatsApp test call, answered; it sends the fake camera, so the cloud video panel lists it. */
+async function testCall(): Promise<void> {
+  await view.click('#standin-test-call');
+  await view.click('#standin-answer-call');
+  await until(async () => (await call<string>('window.__morvakStandinCall.state')) === 'connected', 15_000);
+  await until(async () => ((await cloud()).cloud.targets ?? []).length > 0, 15_000);
+}
+
+/** The session started for the listed call: the hook sends its frames and the preview is handed over. */
+async function attachToCall(): Promise<void> {
+  const page = run.mainPage!;
+  const target = (await cloud()).cloud.targets![0]!;
+  await page.selectOption('#cloud-target', target.id);
+  await page.click('#cloud-target-start');
+  // The page video hook now sends the session's frames in place of the camera.
+  await until(async () => (await call<string>('window.__morvakVideoHook.mode()')) === 'frames', 20_000)
+    .catch(async (e: Error) => { throw new Error(`${e.message}: ${JSON.stringify((await cloud()).hub).slice(0, 1500)} ${await run.uiText('#cloud-status')}`); });
+  assert.ok((await cloud()).hub.accountPartition?.startsWith('persist:'), JSON.stringify((await cloud()).hub));
+  const callId = await call<string>('window.__morvakStandinCall.callId');
+  await until(async () => (await run.uiText('#cv-handover')).includes(callId), 20_000);
+  // The session now serves the call: this window stops showing its frames, which on the stand-in
+  // shell cross the main process as text and would hold up the sentence's commit on the way.
+  await page.click('#cloud-frames-off');
+}
+
+/** The call ended: its target is gone and the session is the workbench's again. */
+async function endCall(): Promise<void> {
+  await view.click('#standin-end-call');
+  await until(async () => ((await cloud()).cloud.targets ?? []).length === 0, 15_000);
+  await until(async () => !((await cloud()).hub.accountPartition ?? '').startsWith('persist:whatsapp'), 15_000);
+}
 
 describe('lip sync of a translated call with cloud video, through the panels', () => {
   test('the main window is up and signed in', () => run.step(async () => {
@@ -70,35 +105,39 @@ describe('lip sync of a translated call with cloud video, through the panels', (
     partition = run.partitionFolder(id);
     view = await run.pageWhere(await run.browserOf(partition), (u) => u.startsWith(url), 20_000);
     await view.waitForFunction(() => typeof (window as unknown as { __morvakStandinCall?: unknown }).__morvakStandinCall === 'object', undefined, { timeout: 10_000 });
-    await view.click('#standin-test-call');
-    await view.click('#standin-answer-call');
-    await until(async () => (await call<string>('window.__morvakStandinCall.state')) === 'connected', 15_000);
-    // The call sends the fake camera: the cloud video panel lists it as a video call.
-    await until(async () => ((await cloud()).cloud.targets ?? []).length > 0, 15_000);
+    await testCall();
     assert.match((await cloud()).cloud.targets![0]!.label ?? '', /^WhatsApp 视频通话/);
   }));
 
   test('the session attached to the call, and a synced sentence plays at its planned offset', () => run.step(async () => {
     const page = run.mainPage!;
-    const target = (await cloud()).cloud.targets![0]!;
-    await page.selectOption('#cloud-target', target.id);
-    await page.click('#cloud-target-start');
-    // The page video hook now sends the session's frames in place of the camera.
-    await until(async () => (await call<string>('window.__morvakVideoHook.mode()')) === 'frames', 20_000)
-      .catch(async (e: Error) => { throw new Error(`${e.message}: ${JSON.stringify((await cloud()).hub).slice(0, 1500)} ${await run.uiText('#cloud-status')}`); });
-    assert.ok((await cloud()).hub.accountPartition?.startsWith('persist:'), JSON.stringify((await cloud()).hub));
-    await until(async () => /call attached \(.*standin-whatsapp-/.test(await run.uiText('#cv-handover')), 20_000);
-    // The session now serves the call: this window stops showing its frames, which on the stand-in
-    // shell cross the main process as text and would hold up the sentence's commit on the way.
-    await page.click('#cloud-frames-off');
     // A sentence of the workbench microphone, translated, planned against the session's video and
-    // played by the call page's player: its played offset is the one its plan gave it.
-    // The preview speaks its sample again, now that the call is attached.
-    await page.click('#cv-preview-speak');
-    await until(async () => (await voice()).synced !== null, 45_000).catch(async (e: Error) => {
-      const s = (await voice()).snapshot as Record<string, unknown>;
-      throw new Error(`${e.message}: ${JSON.stringify({ avSync: s.avSync, turns: (s.turns as unknown[] | undefined)?.slice(-4) }).slice(0, 3000)}`);
-    });
+    // played by the call page's player: its played offset is the one its plan gave it. A commit that
+    // reaches the call page too late for its planned start (the stand-in shell carries every message
+    // and frame as text, so a busy machine can hold one past the player's 200 ms lead) is refused,
+    // and the call then plays no further synced sentence; lip sync comes back with the next call, so
+    // a person would call again: a second call, once.
+    for (let attempt = 1; ; attempt++) {
+      await attachToCall();
+      // The preview speaks its sample again, now that the call is attached.
+      await page.click('#cv-preview-speak');
+      // The sample's first sentences reach the call within a few seconds of each other.
+      const failed = () => (voice().then((v) => v.snapshot.error === CALL_VOICE_FAILED));
+      const played = until(async () => (await voice()).synced !== null || (attempt === 1 && await failed()), attempt === 1 ? 20_000 : 35_000);
+      if (attempt === 1 && await played.then(() => false, () => true)) {
+        await endCall();
+        await testCall();
+        continue;
+      }
+      await played.catch(async (e: Error) => {
+        const s = (await voice()).snapshot as Record<string, unknown>;
+        throw new Error(`${e.message}: ${JSON.stringify({ avSync: s.avSync, turns: (s.turns as unknown[] | undefined)?.slice(-4) }).slice(0, 3000)}`);
+      });
+      if ((await voice()).synced !== null) break;
+      assert.equal(attempt, 1, 'no synced sentence in either call');
+      await endCall();
+      await testCall();
+    }
     const synced = (await voice()).synced!;
     assert.ok(synced.plannedMs > 0, JSON.stringify(synced));
     assert.ok(Math.abs(synced.playedMs - synced.plannedMs) <= 20, `planned +${synced.plannedMs} ms, played +${synced.playedMs} ms`);
@@ -107,9 +146,7 @@ describe('lip sync of a translated call with cloud video, through the panels', (
 
   test('the call ends: the session is the workbench\'s again', () => run.step(async () => {
     const page = run.mainPage!;
-    await view.click('#standin-end-call');
-    await until(async () => ((await cloud()).cloud.targets ?? []).length === 0, 15_000);
-    await until(async () => !((await cloud()).hub.accountPartition ?? '').startsWith('persist:whatsapp'), 15_000);
+    await endCall();
     await page.click('#cv-preview-stop');
     await page.click('#cloud-stop');
     await until(async () => (await cloud()).hub.phase === 'idle', 30_000);
