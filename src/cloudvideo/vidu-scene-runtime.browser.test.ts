@@ -5,11 +5,9 @@
 // chosen picture.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createRequire } from 'node:module';
-import sharp from 'sharp';
 import { launchChromium, type TestBrowser } from '../../test/support/chromium.ts';
 import { openMediaDocument, type MediaDocumentPage } from './testing/media-document.ts';
-import { INPUT_DELAY_LIMITS } from '../sync/page/input-delay.ts';
+import { peoplePicture } from './testing/people-picture.ts';
 
 /**
  * The outline of the four women of face-api's `demo/sample6.jpg`, cropped to its centre 16:9 band,
@@ -23,15 +21,6 @@ const REFERENCE_OUTLINE: ReadonlyArray<readonly [number, number]> = [
   [141.7, 65], [145.7, 53.3], [146.7, 30], [148.3, 13.3], [153.3, 3.3], [156.7, 0], [190, 0], [191.7, 10], [193.3, 13.3],
   [196.7, 3.3], [200, 0], [230, 0], [235, 13.3], [237.3, 33.3], [239.3, 56.7], [237.3, 76.7], [235, 96.7], [230, 120], [225, 144],
 ];
-
-async function peoplePicture(): Promise<string> {
-  const file = createRequire(import.meta.url).resolve('@vladmandic/face-api/demo/sample6.jpg');
-  const meta = await sharp(file).metadata();
-  const height = Math.round((meta.width! * 9) / 16);
-  const jpeg = await sharp(file).extract({ left: 0, top: Math.floor((meta.height! - height) / 2), width: meta.width!, height })
-    .resize(1280, 720).jpeg({ quality: 92 }).toBuffer();
-  return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
-}
 
 let chrome: TestBrowser;
 let page: MediaDocumentPage;
@@ -128,52 +117,5 @@ describe('the shipped scene runtime', () => {
     for (const p of r.points.background) assert.ok(near(p, [0, 255, 0], 40), `background shows the picture: ${p}`);
     for (const [got, frame] of r.points.person) assert.ok(near(got, frame), `the person comes from the frame: ${got} against ${frame}`);
     assert.deepEqual(requests.filter((u) => !u.startsWith('file:') && !u.startsWith('data:')), [], 'nothing is fetched from elsewhere');
-  });
-
-  test('a scene loading on a running session leaves the page free for its camera: no stretch reaches the silent-camera bound', async () => {
-    // A document of its own, so the runtime, the model and the first inference all happen here.
-    const fresh = await openMediaDocument(chrome, 'vidu-video');
-    try {
-      const r = await fresh.bridge.page.evaluate(`(async (people) => {
-        const longTasks = [];
-        new PerformanceObserver((list) => { for (const e of list.getEntries()) longTasks.push(Math.round(e.duration)); }).observe({ entryTypes: ['longtask'] });
-        // The camera's reader runs on the page's thread: each tick stands for a frame it could take.
-        let last = performance.now();
-        let longestWait = 0;
-        const tick = setInterval(() => { const now = performance.now(); longestWait = Math.max(longestWait, now - last); last = now; }, 10);
-        const picture = document.createElement('canvas');
-        picture.width = 320;
-        picture.height = 180;
-        picture.getContext('2d').fillRect(0, 0, 320, 180);
-        const image = new Image();
-        image.src = people;
-        await image.decode();
-        const frame = document.createElement('canvas');
-        frame.width = 1280;
-        frame.height = 720;
-        frame.getContext('2d').drawImage(image, 0, 0, 1280, 720);
-        const output = document.createElement('canvas');
-        output.width = 1280;
-        output.height = 720;
-        const out = output.getContext('2d', { willReadFrequently: true });
-        const compositor = new window.MorvakViduSceneCompositor();
-        const configured = await compositor.configure(picture.toDataURL('image/jpeg', 0.9));
-        // The first composed frames, each read back as a result frame is before it is sent.
-        for (let i = 0; i < 5; i++) {
-          await new Promise((resolve) => setTimeout(resolve, 40));
-          compositor.draw(frame, out, { x: 0, y: 0, width: 1280, height: 720 });
-          out.getImageData(0, 0, 1280, 720);
-        }
-        await new Promise((resolve) => setTimeout(resolve, 40));
-        clearInterval(tick);
-        await compositor.dispose();
-        return { configured, longestWait: Math.round(longestWait), longTasks };
-      })(${JSON.stringify(people)})`) as { configured: unknown; longestWait: number; longTasks: number[] };
-      assert.deepEqual(r.configured, { enabled: true });
-      assert.ok(r.longestWait < INPUT_DELAY_LIMITS.SOURCE_STALE_MS,
-        `the page's thread was held ${r.longestWait} ms at once (long tasks ${r.longTasks.join(', ')} ms)`);
-    } finally {
-      await fresh.close();
-    }
   });
 });

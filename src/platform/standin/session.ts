@@ -242,8 +242,9 @@ export class StandinSession implements SessionPort {
     const extensions = this.extensions.getAllExtensions().map((e) => e.path);
     const viaProxy = playwrightProxy(proxy);
     const credentials = viaProxy && this.host.proxyCredentials ? await this.host.proxyCredentials(new URL(viaProxy.server)) : null;
-    // The pages' socket for large byte arrays is trusted beside the certificates the shell was given.
-    const wireSocket = await wireSocketServer();
+    // The pages' socket for large byte arrays is trusted beside the certificates the shell was given
+    // (without it, when it could not start, the pages keep to the binding).
+    const wireSocket = await wireSocketServer().catch(() => null);
     const context = await launchProfile({
       folder: this.profileFolder,
       headless: this.host.headless,
@@ -251,7 +252,7 @@ export class StandinSession implements SessionPort {
         ...this.host.browserArgs(),
         ...(playwrightProxy(proxy) ? [] : proxyArgs(proxy)),
         ...(extensions.length ? [`--load-extension=${extensions.join(',')}`, `--disable-extensions-except=${extensions.join(',')}`] : []),
-      ], wireSocket.keyHash),
+      ], wireSocket?.keyHash),
       ignoreHTTPSErrors: this.host.ignoreHTTPSErrors,
       proxy: viaProxy ? { ...viaProxy, ...(credentials ?? {}) } : undefined,
     });

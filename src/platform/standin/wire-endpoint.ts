@@ -132,8 +132,9 @@ export class WireLink {
       cdp.send('Page.addScriptToEvaluateOnNewDocument', worldName ? { source, worldName } : { source });
     if (options.bridgeSource !== undefined) {
       const config: StandinConfig = { key: this.key, isolated: options.isolated, sandboxed: options.sandboxed };
-      if (options.socket) {
-        config.socket = `${(await wireSocketServer()).url}?key=${this.key}`;
+      const server = options.socket ? await wireSocketServer().catch(() => null) : null;
+      if (server) {
+        config.socket = `${server.url}?key=${this.key}`;
         acceptWireSockets(this.key, this.acceptSocket);
       }
       const prelude = `Object.defineProperty(globalThis, ${JSON.stringify(STANDIN_CONFIG)}, { value: ${JSON.stringify(config)}, configurable: true });\n`;

@@ -58,8 +58,9 @@ async function start(): Promise<WireSocketServer> {
 }
 
 /** Browser switches with this server's key trusted beside the keys already listed there. */
-export function trustingWireSocket(args: readonly string[], keyHash: string): string[] {
+export function trustingWireSocket(args: readonly string[], keyHash: string | undefined): string[] {
   const FLAG = '--ignore-certificate-errors-spki-list=';
+  if (!keyHash) return [...args];
   const at = args.findLastIndex((a) => a.startsWith(FLAG));
   if (at < 0) return [...args, FLAG + keyHash];
   const out = [...args];
