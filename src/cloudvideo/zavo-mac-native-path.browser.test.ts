@@ -89,16 +89,24 @@ test('a session on the direct route: frames go from the process to the broker, t
     const accepted = broker.accepted[0]!;
     assert.deepEqual([accepted.header.protocolVersion, accepted.header.width, accepted.header.height, accepted.header.sessionId], [2, 320, 180, BINDING.sessionId]);
     await until('health and a sample at the page', () => toPage.some((m) => m.type === 'native-health') && toPage.some((m) => m.analysisOnly));
-    assert.ok(toPage.every((m) => m.type === 'native-health' || (m.type === 'native-frame' && m.analysisOnly === true)), 'nothing but health and samples');
-    assert.ok(toPage.filter((m) => m.analysisOnly).every((m) => m.header.width <= 256 && m.header.height <= 256));
-    assert.equal(pageFrames.filter((m) => m.type === 'frame').length, 0, 'the page sends no frames on the direct route');
+    // The app's first frames can come before the page's route request reached the process: those go
+    // through the page on route 0, as they must. From the direct route (1) on, the page gets only
+    // health and samples.
+    assert.ok(toPage.every((m) => m.header.nativeRouteRevision <= 1), 'no route change but the direct one yet');
+    const onDirect = toPage.filter((m) => m.header.nativeRouteRevision === 1);
+    const others = onDirect.filter((m) => !(m.type === 'native-health' || (m.type === 'native-frame' && m.analysisOnly === true)));
+    assert.deepEqual(others.map((m) => JSON.stringify({ ...m, pixels: undefined }).slice(0, 300)), [], 'nothing but health and samples');
+    assert.ok(onDirect.filter((m) => m.analysisOnly).every((m) => m.header.width <= 256 && m.header.height <= 256));
+    assert.equal(pageFrames.filter((m) => m.type === 'frame' && m.header.nativeRouteRevision === 1).length, 0, 'the page sends no frames on the direct route');
     // Choosing a scene takes the route to the page before the compositor is asked; the compositor
     // then fails here, where the segmentation runtime does not ship, and the route stays with the page.
     const scene = await page.command('scene', { imageData: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUg==' });
     assert.equal(scene.failure, 'RTC_OPERATION_FAILED');
     assert.deepEqual(asked.filter((m) => m.action === 'output-policy').map((m) => m.payload), [{ directEligible: true }, { directEligible: false }]);
-    await until('page frames of the new route', () => pageFrames.filter((m) => m.type === 'frame').length >= 3);
-    assert.ok(pageFrames.filter((m) => m.type === 'frame').every((m) => m.header.nativeRouteRevision === 2));
+    // Page frames of route 0 (before the direct route) may be among them; none of the direct route.
+    const routed = () => pageFrames.filter((m) => m.type === 'frame' && m.header.nativeRouteRevision !== 0);
+    await until('page frames of the new route', () => routed().length >= 3);
+    assert.ok(routed().every((m) => m.header.nativeRouteRevision === 2));
     await until('page frames at the broker', () => broker.accepted.some((m) => m.header.nativeRouteRevision === 2));
     // A frame composed on the previous route is acknowledged and never reaches the broker.
     const old = { ...pageFrames.find((m) => m.type === 'frame')!, header: { ...pageFrames.find((m) => m.type === 'frame')!.header, frameId: 900_001, nativeRouteRevision: 1, receivedAtMs: Date.now() } };
