@@ -3,8 +3,8 @@
 // cloud video panel, the saved voice's preview with lip sync on (the translated speech of the
 // workbench microphone), a WhatsApp test call whose camera goes through the page video hook, the
 // session attached to that call and the preview handed over to it, and a synced sentence played in
-// the call at the offset its plan gave it (the continuous regime: the stand-in camera is a still
-// picture, so the mouth delay is never measured and the segment regime would refuse every sentence).
+// the call at the offset its plan gave it (the continuous regime: on the stand-in's mirrored result
+// the mouth delay does not become ready, so the segment regime would refuse every sentence).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
