@@ -111,7 +111,7 @@ export async function startCloudVideoStandins(makerApi: MakerApiServer) {
   const camera = standinCameraFile();
   return {
     lines: [
-      `RTC service stand-in (Vidu): ${rtc.url} (result mirrored and tinted, ${STANDIN_CLOUD_DELAY_MS} ms late)`,
+      `RTC service stand-in (Vidu): ${rtc.url} (result tinted and framed in green, ${STANDIN_CLOUD_DELAY_MS} ms late)`,
       `ZAVO services stand-in: https://127.0.0.1:${zavo.port}/ (cloud video credentials through managed media access on the maker API)`,
       `Vidu and ZAVO API hosts (network probe): ${apiOrigin}`,
     ],

@@ -1,5 +1,6 @@
 // The stand-in's processing with real FFmpeg at both ends: a VP8 stream of a picture whose left half
-// is white and right half black comes back mirrored and tinted, frame for frame, each chunk no
+// is white and right half black comes back tinted inside a green frame, its halves where they were
+// (so faces stay in place), frame for frame, each chunk no
 // sooner than the processing delay after its arrival, with the timestamps it came with.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -22,7 +23,7 @@ function decoded(chunks: VideoChunk[]): Buffer {
   return execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'ivf', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { input: ivf });
 }
 
-test('a published stream comes back mirrored and tinted, after the delay, with its own timestamps', async () => {
+test('a published stream comes back tinted and framed, not moved, after the delay, with its own timestamps', async () => {
   const frames = encodedPicture(10);
   assert.deepEqual(vp8KeyFrameSize(frames[0]!), { width: W, height: H });
   assert.equal(vp8KeyFrameSize(frames[1]!), null);
@@ -50,6 +51,9 @@ test('a published stream comes back mirrored and tinted, after the delay, with i
   const last = rgb.subarray(rgb.length - W * H * 3);
   const pixel = (x: number, y: number) => [...last.subarray((y * W + x) * 3, (y * W + x) * 3 + 3)];
   const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]!) <= 24);
-  assert.ok(near(pixel(8, H / 2), [0, 0, 0]), `left is the camera's right: ${pixel(8, H / 2)}`);
-  assert.ok(near(pixel(W - 8, H / 2), [255, 153, 230]), `right is the camera's left, tinted: ${pixel(W - 8, H / 2)}`);
+  assert.ok(near(pixel(16, H / 2), [255, 153, 230]), `left stays the camera's white, tinted: ${pixel(16, H / 2)}`);
+  assert.ok(near(pixel(W - 16, H / 2), [0, 0, 0]), `right stays the camera's black: ${pixel(W - 16, H / 2)}`);
+  for (const [x, y] of [[2, H / 2], [W - 3, H / 2], [W / 4, 2], [(3 * W) / 4, H - 3]] as const) {
+    assert.ok(near(pixel(x, y), [0, 255, 0]), `the frame is green at ${x},${y}: ${pixel(x, y)}`);
+  }
 });

@@ -1,14 +1,14 @@
 // What the self-driving cloud video stand-ins do to a published camera, so that their result can be
-// told from the camera at a glance: every VP8 chunk that comes in is decoded, mirrored and tinted,
-// encoded again by FFmpeg (one process per stream) and handed back after the service's processing
-// delay, counted from the chunk's arrival. Chunks before the first key frame are dropped; a key
+// told from the camera at a glance: every VP8 chunk that comes in is decoded, tinted and framed in
+// green (the picture keeps its orientation, so every face stays where the camera has it), encoded
+// again by FFmpeg (one process per stream) and handed back after the service's processing delay, counted from the chunk's arrival. Chunks before the first key frame are dropped; a key
 // frame of another size restarts the transcoder.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 
 export interface VideoChunk { key: boolean; timestamp: number; data: string }
 
-/** The look of the stand-in's result: mirrored, green taken down (a magenta cast). */
-export const PROCESSED_LOOK = 'hflip,colorchannelmixer=rr=1:gg=0.6:bb=0.9';
+/** The look of the stand-in's result: green taken down (a magenta cast) inside a 6-pixel green frame. */
+export const PROCESSED_LOOK = 'colorchannelmixer=rr=1:gg=0.6:bb=0.9,drawbox=x=0:y=0:w=iw:h=ih:color=0x00ff00:t=6';
 const IVF_HEADER = 32;
 const IVF_FRAME_HEADER = 12;
 

@@ -1,8 +1,8 @@
 // The RTC service the stand-in RTC SDK talks to, on loopback over secure web sockets with a
 // self-signed certificate. It checks the join ticket, brings the render user online after a
 // scripted delay and sends the published camera video back as that user's stream: as it came
-// (scripted, for tests), or, self-driving for `./dev start`, processed (mirrored and tinted) and
-// after a cloud's delay. A test can make it stop sending (stale), end the stream, drop the render
+// (scripted, for tests), or, self-driving for `./dev start`, processed (tinted and framed, faces in
+// place) and after a cloud's delay. A test can make it stop sending (stale), end the stream, drop the render
 // user or refuse joins.
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';

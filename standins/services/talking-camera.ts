@@ -17,8 +17,8 @@ export const CAMERA_LOOP_MS = 8000;
  * The four mouths in the 640 x 360 picture: the middle of the lips (x, y) and the corner-to-corner
  * width, in pixels. Measured once with the shipped face-landmark detector on 192 x 108 cuts around
  * each face (scaled to the sampler's 384 x 216): the midpoint of landmarks 13 and 14, the distance
- * between 61 and 291. All four move together, so whichever face a detector picks (the processed
- * picture comes back mirrored) follows the same rhythm.
+ * between 61 and 291. All four move together, so whichever face a detector picks follows the
+ * same rhythm.
  */
 export const CAMERA_MOUTHS: readonly { x: number; y: number; width: number }[] = Object.freeze([
   { x: 131, y: 161, width: 30 },

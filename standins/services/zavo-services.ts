@@ -1,8 +1,8 @@
 // The ZAVO services the stand-in ZAVO web SDK talks to, on loopback with a self-signed
 // certificate: storage over HTTPS (the answer's url scriptable, plain http: included) and
 // real-time generation over secure web sockets, which sends the external stream back as the
-// result: as it came (scripted, for tests) or, self-driving for `./dev start`, processed (mirrored
-// and tinted) after a cloud's delay. A test can delay single uploads, fail the generation state or
+// result: as it came (scripted, for tests) or, self-driving for `./dev start`, processed (tinted and
+// framed, faces in place) after a cloud's delay. A test can delay single uploads, fail the generation state or
 // send a second track.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';

@@ -3,8 +3,9 @@
 // cloud video panel, the saved voice's preview with lip sync on (the translated speech of the
 // workbench microphone), a WhatsApp test call whose camera goes through the page video hook, the
 // session attached to that call and the preview handed over to it, and a synced sentence played in
-// the call at the offset its plan gave it (the continuous regime: on the stand-in's mirrored result
-// the mouth delay does not become ready, so the segment regime would refuse every sentence).
+// the call at the offset its plan gave it (the continuous regime). Before the call, the session's
+// mouth delay is measured on the talking camera against the stand-in's result and becomes ready at
+// the stand-in's processing delay.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,9 +14,13 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { MESSENGER_PAGES } from '../../standins/main-ui/page/messenger-pages.ts';
+import { STANDIN_CLOUD_DELAY_MS } from '../../standins/services/cloud-video-backend.ts';
+import { SyncCalibration } from '../../src/sync/av-sync-core.ts';
+import { MouthDelayMatcher } from '../../src/sync/mouth-delay.ts';
 import { startStandinRun, until, type StandinRun } from './standin-run.ts';
 
-interface CloudState { hub: { phase?: string; accountPartition?: string; error?: unknown }; cloud: { config?: { sourceFaceId?: string }; targets?: Array<{ id: string; label?: string }> } }
+interface MouthReading { status?: string; delayMs?: number | null; match?: number | null; estimatedAtMs?: number | null }
+interface CloudState { original?: { mouthLatency?: MouthReading } | null; hub: { phase?: string; accountPartition?: string; error?: unknown }; cloud: { config?: { sourceFaceId?: string }; targets?: Array<{ id: string; label?: string }> } }
 interface VoiceState { snapshot: { previewAttached?: boolean; activeCallIds?: string[]; error?: string }; synced: { turnId: string; plannedMs: number; playedMs: number } | null }
 
 let run: StandinRun;
@@ -90,6 +95,23 @@ describe('lip sync of a translated call with cloud video, through the panels', (
     await page.click('#cloud-start');
     await until(async () => ['running', 'error'].includes((await cloud()).hub.phase ?? ''), 40_000);
     assert.equal((await cloud()).hub.phase, 'running', JSON.stringify((await cloud()).hub.error));
+  }));
+
+  test('the session\'s mouth delay becomes ready at the stand-in\'s processing delay', () => run.step(async () => {
+    await run.mainPage!.click('#cloud-mouth');
+    // The measurements the media page's lip sync would take, read as the panel reads them: ready once
+    // it holds enough fresh matched estimates.
+    const calibration = new SyncCalibration();
+    const seen: string[] = [];
+    await until(async () => {
+      const m = (await cloud()).original?.mouthLatency;
+      if (!m) return false;
+      if (seen.at(-1) !== `${m.status} ${m.delayMs}`) seen.push(`${m.status} ${m.delayMs}`);
+      calibration.observe(m as Parameters<SyncCalibration['observe']>[0], Date.now());
+      return calibration.snapshot(Date.now()).ready;
+    }, 30_000).catch((e: Error) => { throw new Error(`${e.message}: ${seen.slice(-20).join(' | ')}`); });
+    const { delayMs } = calibration.snapshot(0);
+    assert.ok(Math.abs(delayMs! - STANDIN_CLOUD_DELAY_MS) <= 2 * MouthDelayMatcher.LIMITS.STEP_MS, `mouth delay ${delayMs} ms: ${seen.join(' | ')}`);
   }));
 
   test('the saved voice\'s translated speech with lip sync on, and a WhatsApp video test call', () => run.step(async () => {

@@ -1,6 +1,6 @@
 // Cloud video as a person drives it from the main user interface's cloud video panel, on the start
 // command's cloud stand-ins: the Vidu plan's camera preview, a Vidu session whose processed frames
-// (the camera mirrored and tinted by the stand-in RTC service) flow through the session's frame
+// (the camera tinted and framed in green by the stand-in RTC service) flow through the session's frame
 // broker and on, fresh, to the main window subscribed to them, a background scene set on the running session
 // once the media page has loaded the real segmentation model, and the ZAVO web plan starting with
 // that scene, whose composed frames reach the main window with the picture around the people.
