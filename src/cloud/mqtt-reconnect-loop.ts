@@ -26,7 +26,6 @@ export interface ReconnectLoopHost {
 
 export class MqttReconnectLoop {
   private reconnectTimer: TimerHandle | null = null;
-  private nextReconnectDelayMs = 0;
   private reconnectInFlight = false;
   private reconnectWatchdogTimer: TimerHandle | null = null;
   private reconnectStartedAt = 0;
@@ -40,7 +39,6 @@ export class MqttReconnectLoop {
   cancelBackoff(): void {
     this.state.clearTimer(this.reconnectTimer);
     this.reconnectTimer = null;
-    this.nextReconnectDelayMs = 0;
     this.state.nextReconnectAt = 0;
   }
 
@@ -127,7 +125,6 @@ export class MqttReconnectLoop {
     if (this.reconnectInFlight || this.reconnectTimer || this.reconnectWatchdogTimer) return;
     if (!this.reconnectStartedAt) this.reconnectStartedAt = state.clock.now();
     const delay = MQTT_RECONNECT_DELAYS_MS[Math.min(state.reconnectAttempt, MQTT_RECONNECT_DELAYS_MS.length - 1)]!;
-    this.nextReconnectDelayMs = delay;
     state.nextReconnectAt = state.clock.now() + delay;
     this.host.reporter.emitHealth({
       phase: 'reconnecting',
@@ -136,7 +133,6 @@ export class MqttReconnectLoop {
     });
     this.reconnectTimer = state.setTimer(() => {
       this.reconnectTimer = null;
-      this.nextReconnectDelayMs = 0;
       state.nextReconnectAt = 0;
       this.runAttempt();
     }, delay);
