@@ -145,10 +145,11 @@ function paintTimeCode(frame: Buffer, index: number): void {
 }
 
 /**
- * The frame number a picture's time code shows, from its pixels (RGBA, any size of the 16:9
- * picture), or null when the cells cannot be told apart. Self-contained, so a page can run it.
+ * The frame number a picture's time code shows, from its pixels (RGBA rows of a `width` x `height`
+ * 16:9 picture, from row `top` on), or null when the cells cannot be told apart. Self-contained,
+ * so a page can run it.
  */
-export function readTimeCode(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): number | null {
+export function readTimeCode(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number, top = 0): number | null {
   const code = { x: 220, y: 318, cell: 20, bits: 7, width: 640, height: 360 };
   const sx = width / code.width;
   const sy = height / code.height;
@@ -160,7 +161,7 @@ export function readTimeCode(rgba: Uint8Array | Uint8ClampedArray, width: number
     const r = Math.max(1, Math.floor((code.cell / 4) * Math.min(sx, sy)));
     for (let y = Math.round(cy - r); y <= Math.round(cy + r); y++) {
       for (let x = Math.round(cx - r); x <= Math.round(cx + r); x++) {
-        const at = (y * width + x) * 4;
+        const at = ((y - top) * width + x) * 4;
         sum += 0.3 * rgba[at]! + 0.5 * rgba[at + 1]! + 0.2 * rgba[at + 2]!;
         n++;
       }
