@@ -1,6 +1,7 @@
 // Debian's Chromium for the stand-in shell: where it is, and one browser process per profile
 // folder launched through playwright-core (never a browser download).
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext } from 'playwright-core';
@@ -41,9 +42,39 @@ export interface ProfileLaunch {
   viewport?: { width: number; height: number } | null;
 }
 
+// Chromium puts its single-instance socket at <temp>/.org.chromium.Chromium.XXXXXX/SingletonSocket
+// and refuses to start when that passes the 107 bytes of a Unix socket address.
+const SOCKET_TAIL = '/browser-XXXXXX/.org.chromium.Chromium.XXXXXX/SingletonSocket'.length;
+const UNIX_SOCKET_PATH_MAX = 107;
+
+/**
+ * A temporary folder of one browser's own: what Chromium and its libraries leave there (the socket
+ * folder, PulseAudio's) goes with it. Under the temporary folder when its paths fit a socket, else
+ * under /tmp.
+ */
+export function browserTempFolder(base = tmpdir()): { path: string; remove(): void } {
+  const root = base.length + SOCKET_TAIL <= UNIX_SOCKET_PATH_MAX ? base : '/tmp';
+  const path = mkdtempSync(join(root, 'browser-'));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
 /** One browser process on one profile folder; closing the context ends the process. */
-export function launchProfile(options: ProfileLaunch): Promise<BrowserContext> {
+export async function launchProfile(options: ProfileLaunch): Promise<BrowserContext> {
+  const temp = browserTempFolder();
+  let context: BrowserContext;
+  try {
+    context = await launchPersistentProfile(options, temp.path);
+  } catch (error) {
+    temp.remove();
+    throw error;
+  }
+  context.once('close', () => temp.remove());
+  return context;
+}
+
+function launchPersistentProfile(options: ProfileLaunch, temp: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(options.folder, {
+    env: { ...process.env, TMPDIR: temp },
     executablePath: findChromium(),
     headless: options.headless,
     args: [...QUIET_CHROMIUM_FLAGS, ...options.args],
