@@ -1,6 +1,7 @@
 // Debian's Chromium for the stand-in shell: where it is, and one browser process per profile
 // folder launched through playwright-core (never a browser download).
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext } from 'playwright-core';
@@ -41,10 +42,17 @@ export interface ProfileLaunch {
   viewport?: { width: number; height: number } | null;
 }
 
-/** One browser process on one profile folder; closing the context ends the process. */
-export function launchProfile(options: ProfileLaunch): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(options.folder, {
+/**
+ * One browser process on one profile folder; closing the context ends the process. Its temporary
+ * files (Chromium's singleton folder, the sound server client's folder) lie in a folder of its own,
+ * removed when it ends: Chromium and PulseAudio leave theirs behind even at a clean close.
+ */
+export async function launchProfile(options: ProfileLaunch): Promise<BrowserContext> {
+  const temp = mkdtempSync(join(tmpdir(), 'morvak-browser-'));
+  const removeTemp = () => rmSync(temp, { recursive: true, force: true });
+  const context = await chromium.launchPersistentContext(options.folder, {
     executablePath: findChromium(),
+    env: { ...process.env, TMPDIR: temp },
     headless: options.headless,
     args: [...QUIET_CHROMIUM_FLAGS, ...options.args],
     ...(options.proxy ? { proxy: options.proxy } : {}),
@@ -55,5 +63,7 @@ export function launchProfile(options: ProfileLaunch): Promise<BrowserContext> {
     acceptDownloads: false,
     // The application ends its browsers in its own quit.
     handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
-  });
+  }).catch((error: unknown) => { removeTemp(); throw error; });
+  context.on('close', removeTemp);
+  return context;
 }
