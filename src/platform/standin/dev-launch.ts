@@ -167,11 +167,12 @@ export function standinEnvironment(settings: StandinRunSettings, base: NodeJS.Pr
 
 /**
  * Starts the application process: the prebuilt main bundle named by `MORVAK_STANDIN_MAIN_BUNDLE`
- * (built by the start command, scripts/main-bundle.mjs) under plain Node, else the stand-in entry
- * under tsx.
+ * (built by the start command, scripts/main-bundle.mjs) under plain Node with its source map in use,
+ * so stack traces (the log's, a failure's local frame) name the source files; else the stand-in
+ * entry under tsx.
  */
 export function spawnStandinApp(env: NodeJS.ProcessEnv, stdio: StdioOptions = 'inherit', args: readonly string[] = []): ChildProcess {
   const bundle = env.MORVAK_STANDIN_MAIN_BUNDLE;
-  const entry = bundle ? [bundle] : ['--import', 'tsx', STANDIN_ENTRY];
+  const entry = bundle ? ['--enable-source-maps', bundle] : ['--import', 'tsx', STANDIN_ENTRY];
   return spawn(process.execPath, [...entry, ...args], { cwd: REPO_ROOT, env, stdio });
 }
