@@ -44,38 +44,26 @@ export interface ProfileLaunch {
 
 // Chromium puts its single-instance socket at <temp>/.org.chromium.Chromium.XXXXXX/SingletonSocket
 // and refuses to start when that passes the 107 bytes of a Unix socket address.
-const SOCKET_TAIL = '/browser-XXXXXX/.org.chromium.Chromium.XXXXXX/SingletonSocket'.length;
+const SOCKET_TAIL = '/morvak-browser-XXXXXX/.org.chromium.Chromium.XXXXXX/SingletonSocket'.length;
 const UNIX_SOCKET_PATH_MAX = 107;
 
 /**
- * A temporary folder of one browser's own: what Chromium and its libraries leave there (the socket
- * folder, PulseAudio's) goes with it. Under the temporary folder when its paths fit a socket, else
- * under /tmp.
+ * A temporary folder of one browser's own, removed when it ends: Chromium and PulseAudio leave
+ * theirs (the singleton folder, the sound server client's folder) behind even at a clean close.
+ * Under the temporary folder when its paths fit a socket, else under /tmp.
  */
 export function browserTempFolder(base = tmpdir()): { path: string; remove(): void } {
   const root = base.length + SOCKET_TAIL <= UNIX_SOCKET_PATH_MAX ? base : '/tmp';
-  const path = mkdtempSync(join(root, 'browser-'));
+  const path = mkdtempSync(join(root, 'morvak-browser-'));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
 /** One browser process on one profile folder; closing the context ends the process. */
 export async function launchProfile(options: ProfileLaunch): Promise<BrowserContext> {
   const temp = browserTempFolder();
-  let context: BrowserContext;
-  try {
-    context = await launchPersistentProfile(options, temp.path);
-  } catch (error) {
-    temp.remove();
-    throw error;
-  }
-  context.once('close', () => temp.remove());
-  return context;
-}
-
-function launchPersistentProfile(options: ProfileLaunch, temp: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(options.folder, {
-    env: { ...process.env, TMPDIR: temp },
+  const context = await chromium.launchPersistentContext(options.folder, {
     executablePath: findChromium(),
+    env: { ...process.env, TMPDIR: temp.path },
     headless: options.headless,
     args: [...QUIET_CHROMIUM_FLAGS, ...options.args],
     ...(options.proxy ? { proxy: options.proxy } : {}),
@@ -86,5 +74,7 @@ function launchPersistentProfile(options: ProfileLaunch, temp: string): Promise<
     acceptDownloads: false,
     // The application ends its browsers in its own quit.
     handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
-  });
+  }).catch((error: unknown) => { temp.remove(); throw error; });
+  context.on('close', temp.remove);
+  return context;
 }
