@@ -150,16 +150,21 @@ describe('scene compositor', () => {
         const c = new window.MorvakViduSceneCompositor();
         await c.configure(window.__jpeg(320, 180, ['#00ff00']));
         const order: string[] = [];
-        const left = c.compose(window.__frame('#ff0000', '#0000ff'), 320, 180, window.__whole).then((p: Uint8Array) => { order.push('left'); return p; });
-        const right = c.compose(window.__frame('#0000ff', '#ff0000'), 320, 180, window.__whole).then((p: Uint8Array) => { order.push('right'); return p; });
-        const [a, b] = await Promise.all([left, right]);
+        const composed: Array<[string, number[][]]> = [];
+        // Each worker gets a frame of each kind in turn.
+        for (const round of [['left', 'right'], ['right', 'left']]) {
+          await Promise.all(round.map((side) => c.compose(side === 'left' ? window.__frame('#ff0000', '#0000ff') : window.__frame('#0000ff', '#ff0000'), 320, 180, window.__whole)
+            .then((p: Uint8Array) => { order.push(side); composed.push([side, [window.__at(p, 40, 90), window.__at(p, 280, 90)]]); })));
+        }
         await c.dispose();
-        return { order, slow: window.__segmentation.slow.length, a: [window.__at(a, 40, 90), window.__at(a, 280, 90)], b: [window.__at(b, 40, 90), window.__at(b, 280, 90)] };
+        return { order, slow: window.__segmentation.slow.length, composed };
       });
-      assert.deepEqual(r.order, ['left', 'right']);
-      assert.equal(r.slow, 1);
-      assert.ok(near(r.a[0], [255, 0, 0]) && near(r.a[1], [0, 255, 0]), `left frame: ${r.a}`);
-      assert.ok(near(r.b[0], [0, 255, 0]) && near(r.b[1], [255, 0, 0]), `right frame: ${r.b}`);
+      assert.deepEqual(r.order, ['left', 'right', 'right', 'left']);
+      assert.equal(r.slow, 2);
+      for (const [side, [left, right]] of r.composed) {
+        const [person, picture] = side === 'left' ? [left, right] : [right, left];
+        assert.ok(near(person, [255, 0, 0]) && near(picture, [0, 255, 0]), `${side} frame: ${left} ${right}`);
+      }
     });
   });
 
