@@ -42,17 +42,32 @@ export interface ProfileLaunch {
   viewport?: { width: number; height: number } | null;
 }
 
+/** Chromium's singleton socket under a temporary folder: a socket path longer than this cannot be bound. */
+const SINGLETON_SOCKET = '/org.chromium.Chromium.XXXXXX/SingletonSocket';
+const SOCKET_PATH_MAX = 107;
+
+/**
+ * A temporary folder for one browser (`cr-*` under the temporary folder), or null where its
+ * singleton socket's path would be too long to bind (the browser then uses the temporary folder itself).
+ */
+function browserTemp(): string | null {
+  const temp = mkdtempSync(join(tmpdir(), 'cr-'));
+  if (temp.length + SINGLETON_SOCKET.length <= SOCKET_PATH_MAX) return temp;
+  rmSync(temp, { recursive: true, force: true });
+  return null;
+}
+
 /**
  * One browser process on one profile folder; closing the context ends the process. Its temporary
  * files (Chromium's singleton folder, the sound server client's folder) lie in a folder of its own,
  * removed when it ends: Chromium and PulseAudio leave theirs behind even at a clean close.
  */
 export async function launchProfile(options: ProfileLaunch): Promise<BrowserContext> {
-  const temp = mkdtempSync(join(tmpdir(), 'morvak-browser-'));
-  const removeTemp = () => rmSync(temp, { recursive: true, force: true });
+  const temp = browserTemp();
+  const removeTemp = () => { if (temp) rmSync(temp, { recursive: true, force: true }); };
   const context = await chromium.launchPersistentContext(options.folder, {
     executablePath: findChromium(),
-    env: { ...process.env, TMPDIR: temp },
+    ...(temp ? { env: { ...process.env, TMPDIR: temp } } : {}),
     headless: options.headless,
     args: [...QUIET_CHROMIUM_FLAGS, ...options.args],
     ...(options.proxy ? { proxy: options.proxy } : {}),
