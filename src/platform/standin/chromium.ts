@@ -42,32 +42,28 @@ export interface ProfileLaunch {
   viewport?: { width: number; height: number } | null;
 }
 
-/** Chromium's singleton socket under a temporary folder: a socket path longer than this cannot be bound. */
-const SINGLETON_SOCKET = '/org.chromium.Chromium.XXXXXX/SingletonSocket';
-const SOCKET_PATH_MAX = 107;
+// Chromium puts its single-instance socket at <temp>/.org.chromium.Chromium.XXXXXX/SingletonSocket
+// and refuses to start when that passes the 107 bytes of a Unix socket address.
+const SOCKET_TAIL = '/morvak-browser-XXXXXX/.org.chromium.Chromium.XXXXXX/SingletonSocket'.length;
+const UNIX_SOCKET_PATH_MAX = 107;
 
 /**
- * A temporary folder for one browser (`cr-*` under the temporary folder), or null where its
- * singleton socket's path would be too long to bind (the browser then uses the temporary folder itself).
+ * A temporary folder of one browser's own, removed when it ends: Chromium and PulseAudio leave
+ * theirs (the singleton folder, the sound server client's folder) behind even at a clean close.
+ * Under the temporary folder when its paths fit a socket, else under /tmp.
  */
-function browserTemp(): string | null {
-  const temp = mkdtempSync(join(tmpdir(), 'cr-'));
-  if (temp.length + SINGLETON_SOCKET.length <= SOCKET_PATH_MAX) return temp;
-  rmSync(temp, { recursive: true, force: true });
-  return null;
+export function browserTempFolder(base = tmpdir()): { path: string; remove(): void } {
+  const root = base.length + SOCKET_TAIL <= UNIX_SOCKET_PATH_MAX ? base : '/tmp';
+  const path = mkdtempSync(join(root, 'morvak-browser-'));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
-/**
- * One browser process on one profile folder; closing the context ends the process. Its temporary
- * files (Chromium's singleton folder, the sound server client's folder) lie in a folder of its own,
- * removed when it ends: Chromium and PulseAudio leave theirs behind even at a clean close.
- */
+/** One browser process on one profile folder; closing the context ends the process. */
 export async function launchProfile(options: ProfileLaunch): Promise<BrowserContext> {
-  const temp = browserTemp();
-  const removeTemp = () => { if (temp) rmSync(temp, { recursive: true, force: true }); };
+  const temp = browserTempFolder();
   const context = await chromium.launchPersistentContext(options.folder, {
     executablePath: findChromium(),
-    ...(temp ? { env: { ...process.env, TMPDIR: temp } } : {}),
+    env: { ...process.env, TMPDIR: temp.path },
     headless: options.headless,
     args: [...QUIET_CHROMIUM_FLAGS, ...options.args],
     ...(options.proxy ? { proxy: options.proxy } : {}),
@@ -78,7 +74,7 @@ export async function launchProfile(options: ProfileLaunch): Promise<BrowserCont
     acceptDownloads: false,
     // The application ends its browsers in its own quit.
     handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
-  }).catch((error: unknown) => { removeTemp(); throw error; });
-  context.on('close', removeTemp);
+  }).catch((error: unknown) => { temp.remove(); throw error; });
+  context.on('close', temp.remove);
   return context;
 }
