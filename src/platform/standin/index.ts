@@ -12,6 +12,7 @@ import { IdCounters, makeEvent } from '../common/events.ts';
 import { KeyedSecureStorage } from '../common/keyed-secure-storage.ts';
 import { FileNativeImages } from '../common/native-image.ts';
 import { NodeNet } from '../common/node-net.ts';
+import { mapHostPort, parseHostResolverRules, trustedKeyHashes } from './host-rules.ts';
 import { RecordedNotifications } from '../common/notification-state.ts';
 import { RecordedWindowsIdentity } from '../common/windows-identity-state.ts';
 import type { SecureStoragePort } from '../secure-storage.ts';
@@ -84,15 +85,29 @@ export interface StandinPlatform extends Platform {
  */
 export const FILE_PAGE_PRIVILEGES = Object.freeze(['--allow-file-access-from-files']);
 
+/** The main-process client on the browsers' switches: their host rules and trusted keys, read when a request is made. */
+export function standinNet(defaultSession: () => StandinSession | null, browserArgs: () => readonly string[], acceptAnyCertificate: boolean): NodeNet {
+  const net = new NodeNet(defaultSession);
+  net.mapTarget = (hostname, port) => {
+    const to = mapHostPort(hostname, String(port), parseHostResolverRules(browserArgs()));
+    if (to === 'unresolvable') return null;
+    return to ? { host: to.host, port: Number(to.port) } : { host: hostname, port };
+  };
+  net.trustedKeys = () => trustedKeyHashes(browserArgs());
+  net.acceptAnyCertificate = acceptAnyCertificate;
+  return net;
+}
+
 export function createStandinPlatform(options: StandinPlatformOptions): StandinPlatform {
   const headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const app = new StandinApp(options);
   const ipc = new StandinIpcMain();
   const screen = new RecordedScreen(options.displays);
+  const browserArgs = () => [...FILE_PAGE_PRIVILEGES, ...app.commandLine.toChromiumArgs(), ...(options.browserArgs ?? [])];
   const sessions = new StandinSessions(() => app.getPath('userData'), {
     headless,
     ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
-    browserArgs: () => [...FILE_PAGE_PRIVILEGES, ...app.commandLine.toChromiumArgs(), ...(options.browserArgs ?? [])],
+    browserArgs,
     proxyCredentials: (server) => app.askProxyCredentials(server),
   });
   let windows!: StandinWindows;
@@ -154,8 +169,9 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     metrics: new StandinProcessMetrics(),
     machineId: standinMachineId(),
     // Node's HTTP client through the partition's proxy setting (the default partition's without
-    // one), as the shell's client would go.
-    net: new NodeNet(() => sessions.defaultSession),
+    // one), as the shell's client would go: to where the browsers' host rules send a name, trusting
+    // the keys they trust.
+    net: standinNet(() => sessions.defaultSession, browserArgs, options.ignoreHTTPSErrors ?? false),
     windowsIdentity: new RecordedWindowsIdentity(),
     cameraListing: new StandinCameraListing(),
     shutdown,

@@ -8,6 +8,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { TRUSTED_KEYS_SWITCH } from './host-rules.ts';
 import { certificateKeyHash, createSelfSignedCertificate } from './self-signed.ts';
 
 export interface WireSocketServer {
@@ -88,7 +89,7 @@ async function start(): Promise<WireSocketServer> {
 
 /** Browser switches with this server's key trusted beside the keys already listed there. */
 export function trustingWireSocket(args: readonly string[], keyHash: string | undefined): string[] {
-  const FLAG = '--ignore-certificate-errors-spki-list=';
+  const FLAG = TRUSTED_KEYS_SWITCH;
   if (!keyHash) return [...args];
   const at = args.findLastIndex((a) => a.startsWith(FLAG));
   if (at < 0) return [...args, FLAG + keyHash];
