@@ -212,10 +212,9 @@ export class NodeClientRequest extends EventEmitter {
     const targetPort = Number(target.port) || (target.protocol === 'https:' ? 443 : 80);
     const targetHost = target.hostname.replace(/^\[|\]$/g, '');
     if (!rule) {
-      return this.overSocket(target, () => {
-        const to = this.session.resolveTarget(targetHost, targetPort);
-        return to ? this.dial(to.host, to.port, 'ERR_CONNECTION_REFUSED') : Promise.reject(netError('ERR_NAME_NOT_RESOLVED'));
-      });
+      const dialled = this.session.resolveTarget(targetHost, targetPort);
+      if (!dialled) return Promise.reject(netError('ERR_NAME_NOT_RESOLVED'));
+      return this.overSocket(target, () => this.dial(dialled.host, dialled.port, 'ERR_CONNECTION_REFUSED'));
     }
     if (rule.protocol === 'socks5:') {
       return this.overSocket(target, async () => {
@@ -311,8 +310,11 @@ export class NodeNet implements NetPort {
   online = true;
   /** Where a host name is dialled, as the shell's host-resolver rules would map it; unchanged by default. */
   resolveHost: (hostname: string) => string = (hostname) => hostname;
-  /** Where a host and port are dialled, by the shell's host-resolver rules; null: the name does not resolve. */
-  mapTarget: (hostname: string, port: number) => { host: string; port: number } | null = (hostname, port) => ({ host: this.resolveHost(hostname), port });
+  /**
+   * Where a host and port are dialled without a proxy (null: the name does not resolve); by default
+   * the port stays and the host goes through `resolveHost`. The stand-in shell sets its browsers' rules here.
+   */
+  resolveTarget: (hostname: string, port: number) => { host: string; port: number } | null = (hostname, port) => ({ host: this.resolveHost(hostname), port });
   /** Keys (base64 SHA-256 of the SubjectPublicKeyInfo) whose certificates are taken whatever signed them. */
   trustedKeys: () => readonly string[] = () => [];
   /** Every certificate taken, as a browser told to ignore certificate errors does. */
@@ -334,7 +336,7 @@ export class NodeNet implements NetPort {
     });
     const route: NetRoute = {
       fixedRule: () => firstFixedProxy(session?.proxyConfig ?? { mode: 'system' }),
-      resolveTarget: (hostname, port) => this.mapTarget(hostname, port),
+      resolveTarget: (hostname, port) => this.resolveTarget(hostname, port),
       trusts: (chain) => {
         if (this.acceptAnyCertificate) return true;
         const keys = this.trustedKeys();

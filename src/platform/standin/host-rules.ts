@@ -49,15 +49,15 @@ export function parseHostResolverRules(args: readonly string[]): HostRule[] {
   return rules;
 }
 
-/** Where a host and port are dialled under `rules`: unchanged (null), elsewhere, or "unresolvable". */
-export function mapHostPort(hostname: string, port: string, rules: readonly HostRule[]): { host: string; port: string } | 'unresolvable' | null {
-  const host = hostname.toLowerCase();
-  const matches = (r: HostRule) => r.host.test(host) && (r.port === null || r.port === port);
-  if (rules.some((r) => r.kind === 'exclude' && matches(r))) return null;
+/** Where a connection to `host` at `port` goes under `rules`: the same place, another one, or "unresolvable". */
+export function mapHostPort(host: string, port: number, rules: readonly HostRule[]): { host: string; port: number } | 'unresolvable' {
+  const name = host.toLowerCase();
+  const matches = (r: HostRule) => r.host.test(name) && (r.port === null || r.port === String(port));
+  if (rules.some((r) => r.kind === 'exclude' && matches(r))) return { host, port };
   const rule = rules.find((r) => r.kind === 'map' && matches(r));
-  if (!rule) return null;
+  if (!rule) return { host, port };
   if (rule.target === '~NOTFOUND') return 'unresolvable';
-  return { host: rule.target!, port: rule.targetPort ?? port };
+  return { host: rule.target!, port: rule.targetPort ? Number(rule.targetPort) : port };
 }
 
 /**
@@ -69,11 +69,12 @@ export function mapRequestAddress(address: string, rules: readonly HostRule[]): 
   let url: URL;
   try { url = new URL(address); } catch { return { url: address }; }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return { url: address };
-  const to = mapHostPort(url.hostname, url.port || (url.protocol === 'https:' ? '443' : '80'), rules);
-  if (to === null) return { url: address };
-  if (to === 'unresolvable') return 'unresolvable';
+  const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+  const target = mapHostPort(url.hostname, port, rules);
+  if (target === 'unresolvable') return target;
+  if (target.host === url.hostname && target.port === port) return { url: address };
   const mapped = new URL(address);
-  mapped.hostname = to.host;
-  mapped.port = to.port;
+  mapped.hostname = target.host;
+  mapped.port = String(target.port);
   return { url: mapped.href, host: url.host };
 }

@@ -88,10 +88,9 @@ export const FILE_PAGE_PRIVILEGES = Object.freeze(['--allow-file-access-from-fil
 /** The main-process client on the browsers' switches: their host rules and trusted keys, read when a request is made. */
 export function standinNet(defaultSession: () => StandinSession | null, browserArgs: () => readonly string[], acceptAnyCertificate: boolean): NodeNet {
   const net = new NodeNet(defaultSession);
-  net.mapTarget = (hostname, port) => {
-    const to = mapHostPort(hostname, String(port), parseHostResolverRules(browserArgs()));
-    if (to === 'unresolvable') return null;
-    return to ? { host: to.host, port: Number(to.port) } : { host: hostname, port };
+  net.resolveTarget = (hostname, port) => {
+    const target = mapHostPort(hostname, port, parseHostResolverRules(browserArgs()));
+    return target === 'unresolvable' ? null : target;
   };
   net.trustedKeys = () => trustedKeyHashes(browserArgs());
   net.acceptAnyCertificate = acceptAnyCertificate;
