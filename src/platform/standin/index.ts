@@ -12,6 +12,7 @@ import { IdCounters, makeEvent } from '../common/events.ts';
 import { KeyedSecureStorage } from '../common/keyed-secure-storage.ts';
 import { FileNativeImages } from '../common/native-image.ts';
 import { NodeNet } from '../common/node-net.ts';
+import { mapHostPort, parseHostResolverRules, trustedKeyHashes } from './host-rules.ts';
 import { RecordedNotifications } from '../common/notification-state.ts';
 import { RecordedWindowsIdentity } from '../common/windows-identity-state.ts';
 import type { SecureStoragePort } from '../secure-storage.ts';
@@ -20,7 +21,6 @@ import { StandinClipboard } from './clipboard.ts';
 import type { MessageBoxQuestion } from './message-box-prompt.ts';
 import { StandinDialogs, StandinProcessMetrics, StandinSystemPreferences, StandinUpdater, standinMachineId, type OpenDialogSamples } from './desktop.ts';
 import { StandinHelperProcesses } from './helper-processes.ts';
-import { mapHostPort, parseHostResolverRules } from './host-rules.ts';
 import { StandinIpcMain } from './ipc.ts';
 import { createStandinMessageChannel } from './message-ports.ts';
 import { StandinSessions, type StandinSession } from './session.ts';
@@ -89,12 +89,15 @@ export interface StandinPlatform extends Platform {
  */
 export const FILE_PAGE_PRIVILEGES = Object.freeze(['--allow-file-access-from-files']);
 
-function standinNet(defaultSession: ConstructorParameters<typeof NodeNet>[0], browserArgs: () => readonly string[]): NodeNet {
+/** The main-process client on the browsers' switches: their host rules and trusted keys, read when a request is made. */
+export function standinNet(defaultSession: () => StandinSession | null, browserArgs: () => readonly string[], acceptAnyCertificate: boolean): NodeNet {
   const net = new NodeNet(defaultSession);
   net.resolveTarget = (hostname, port) => {
     const target = mapHostPort(hostname, port, parseHostResolverRules(browserArgs()));
     return target === 'unresolvable' ? null : target;
   };
+  net.trustedKeys = () => trustedKeyHashes(browserArgs());
+  net.acceptAnyCertificate = acceptAnyCertificate;
   return net;
 }
 
@@ -170,9 +173,9 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     metrics: new StandinProcessMetrics(),
     machineId: standinMachineId(),
     // Node's HTTP client through the partition's proxy setting (the default partition's without
-    // one), as the shell's client would go, and where no proxy is in the way to where the
-    // browsers' host mapping sends a host.
-    net: standinNet(() => sessions.defaultSession, browserArgs),
+    // one), as the shell's client would go: to where the browsers' host rules send a name, trusting
+    // the keys they trust.
+    net: standinNet(() => sessions.defaultSession, browserArgs, options.ignoreHTTPSErrors ?? false),
     windowsIdentity: new RecordedWindowsIdentity(),
     cameraListing: new StandinCameraListing(),
     shutdown,
