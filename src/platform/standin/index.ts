@@ -19,7 +19,7 @@ import type { SecureStoragePort } from '../secure-storage.ts';
 import { StandinApp, type StandinAppOptions } from './app.ts';
 import { StandinClipboard } from './clipboard.ts';
 import type { MessageBoxQuestion } from './message-box-prompt.ts';
-import { StandinDialogs, StandinProcessMetrics, StandinSystemPreferences, StandinUpdater, standinMachineId } from './desktop.ts';
+import { StandinDialogs, StandinProcessMetrics, StandinSystemPreferences, StandinUpdater, standinMachineId, type OpenDialogSamples } from './desktop.ts';
 import { StandinHelperProcesses } from './helper-processes.ts';
 import { StandinIpcMain } from './ipc.ts';
 import { createStandinMessageChannel } from './message-ports.ts';
@@ -36,6 +36,8 @@ export interface StandinPlatformOptions extends StandinAppOptions {
   browserArgs?: readonly string[];
   /** Files the open dialogs choose, one per dialog in order; afterwards a dialog is cancelled. */
   openDialogFiles?: readonly string[];
+  /** Without files: the sample pictures a picture dialog chooses (desktop.ts `sampleFor`). */
+  openDialogSamples?: OpenDialogSamples;
   /** Asks message boxes with buttons (on the terminal); without it every box answers its cancel button. */
   askMessageBox?: MessageBoxQuestion;
   /** Accept self-signed certificates (loopback stand-ins of outside services). */
@@ -50,6 +52,8 @@ export interface StandinPlatformOptions extends StandinAppOptions {
   bridgeBundle?: (preloadPath: string) => string | null;
   /** Receives a line about each window's life (created, loaded, shown, focused, closed). */
   trace?: (line: string) => void;
+  /** Told of each browser launched with a debugging port (`--remote-debugging-port=0` gives each a port of its own). */
+  debuggingAddress?: (partition: string, profileFolder: string, address: string) => void;
 }
 
 /** The stand-in bundle: each port typed as its stand-in class, plus the controls the stand-in has. */
@@ -108,6 +112,7 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
     browserArgs,
     proxyCredentials: (server) => app.askProxyCredentials(server),
+    ...(options.debuggingAddress ? { debuggingAddress: options.debuggingAddress } : {}),
   });
   let windows!: StandinWindows;
   const world: StandinWorld = {
@@ -153,7 +158,7 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     trays: new RecordedTrays(),
     nativeImages: new FileNativeImages(),
     menus: new RecordedMenus(),
-    dialogs: new StandinDialogs(options.openDialogFiles ?? [], options.askMessageBox ?? null),
+    dialogs: new StandinDialogs(options.openDialogFiles ?? [], options.askMessageBox ?? null, options.openDialogFiles?.length ? null : options.openDialogSamples ?? null),
     powerMonitor: new RecordedPowerMonitor(),
     powerSaveBlocker: new RecordedPowerSaveBlocker(),
     clipboard: new StandinClipboard(() => {
