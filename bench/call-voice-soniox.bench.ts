@@ -21,6 +21,7 @@ const UPLOADS = 150;
 const UPLOAD_ROUNDS = 30;
 
 const maker = await new MakerApiServer().start();
+maker.signIn('t');
 const backend = new VoiceMediaBackend(maker);
 const media = new ManagedMediaAccess({
   app: { isPackaged: false }, fetch: createMakerFetch({ isPackaged: false, net: new FakeNet() }),

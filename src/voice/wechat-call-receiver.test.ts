@@ -24,6 +24,7 @@ async function rig(options: Partial<WechatCallReceiverOptions> = {}): Promise<Ri
   const control = await new CaptureHelperControl().start();
   process.env.MORVAK_CAPTURE_CONTROL = String(control.port);
   const maker = await new MakerApiServer().start();
+  maker.signIn('t');
   const backend = new VoiceMediaBackend(maker);
   const media = new ManagedMediaAccess({
     app: { isPackaged: false }, fetch: createMakerFetch({ isPackaged: false, net: new FakeNet() }),

@@ -65,7 +65,7 @@ const VENDORS: Record<string, Vendor> = {
     const events: Array<Record<string, unknown>> = [];
     let framesAfterSecondTurn = 0;
     const turnEvents = () => events.filter((e) => e.type === 'turn');
-    const socket = open(`${server.url}?ticket=T-1`, (data, binary) => {
+    const socket = open(`${server.url}?ticket=${encodeURIComponent(server.issueTicket('standin-session-1'))}`, (data, binary) => {
       if (!binary) { events.push(JSON.parse(data.toString('utf8')) as Record<string, unknown>); return; }
       const frame = decodeTranslatedAudioFrame(data);
       assert.equal(frame.direction, 'REMOTE_TO_LOCAL');

@@ -8,6 +8,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { envelope, type MakerApiServer, type RecordedRequest } from './maker-api-server.ts';
+import { refuseMalformedMediaRequests } from './media-access-backend.ts';
 import { pcmPieces, speechPcm, standinTurnTexts, VoicedTurns, type SpeechOptions } from './self-driving.ts';
 
 const BASE = '/api/v3/app/media-access';
@@ -196,6 +197,7 @@ export class VoiceMediaBackend {
   models: unknown = [{ model_id: 'eleven_v4_turbo', languages: [{ language_id: 'en' }, { language_id: 'zh' }, { language_id: 'ja' }] }];
 
   constructor(readonly server: MakerApiServer) {
+    refuseMalformedMediaRequests(server);
     const sessionOf = (r: RecordedRequest) => /\/sessions\/([0-9a-f-]+)/.exec(r.path)?.[1] ?? '';
     server.on('GET', `${BASE}/capabilities`, () => ({ body: envelope({ protocolVersion: 1, providers: Object.entries(this.available)
       .map(([provider, available]) => ({ provider, available, region: 'cn', videoModels: [] })) }) }));

@@ -18,6 +18,7 @@ export interface ManagedVoiceRoute {
 
 export async function startManagedVoiceRoute(): Promise<ManagedVoiceRoute> {
   const maker = await new MakerApiServer().start();
+  maker.signIn('t');
   const backend = new VoiceMediaBackend(maker);
   const soniox = await new SonioxStandIn(() => backend.keys('soniox')).start();
   const eleven = await new ElevenStandIn(() => backend.keys('elevenlabs')).start();

@@ -37,6 +37,7 @@ let rigs: Rig[] = [];
 async function rig(options: Partial<CallVoiceSonioxOptions> & { unmanaged?: boolean; packaged?: boolean; storage?: FakeSecureStorageMode } = {}): Promise<Rig> {
   const clock = new FakeClock();
   const maker = await new MakerApiServer().start();
+  maker.signIn('t');
   const backend = new VoiceMediaBackend(maker);
   const media = options.unmanaged ? null : new ManagedMediaAccess({
     app: { isPackaged: false }, fetch: createMakerFetch({ isPackaged: false, net: new FakeNet() }),
