@@ -2,6 +2,7 @@
 // scripts/check-imports.mjs runs them in `./dev test`, together with the checks dependency-cruiser
 // cannot express (cycles between folders, every source file cruised); it imports `layout` below so
 // both agree on what is test-only, what is an entry and what is a subsystem.
+import { readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 
 const escape = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -21,6 +22,11 @@ const FOLDERS_WITH_CYCLES = [
 ];
 // Assigns Electron's own types to the network ports so the compiler proves they fit.
 const ELECTRON_TYPE_FIT = ['src/network/account-proxy-session.ts'];
+// What an install without development packages leaves out: the build, the tests and what the build
+// bundles into page scripts (models, runtimes, SDKs). Electron is the shell itself, and type
+// packages never load.
+const { devDependencies = {} } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
+const BUILD_ONLY = Object.keys(devDependencies).filter((name) => name !== 'electron' && !name.startsWith('@types/'));
 
 export const layout = {
   testOnly: '(^|/)[^/]+\\.test\\.ts$|^(test|bench|standins|scripts)/|(^|/)(fixtures|testing)/',
@@ -34,6 +40,7 @@ export const layout = {
   // Resolved names: 'fs', 'node:fs', 'fs/promises'; electron resolves into node_modules when installed.
   nodeBuiltin: `^(node:.+|${anyOf(builtinModules)})$`,
   electron: '^(node_modules/)?electron(/|$)',
+  buildOnly: `^(node_modules/)?(${anyOf(BUILD_ONLY)})(/|$)`,
 };
 
 const entryPaths = ENTRIES.map((e) => `^${escape(e)}$`);
@@ -100,6 +107,13 @@ export default {
         ],
       },
       to: { path: layout.electron },
+    },
+    {
+      name: 'build-only-not-at-run-time',
+      comment: 'The main process and the helper processes run on the runtime install; a development package reaches only the page bundles.',
+      severity: 'error',
+      from: { pathNot: [layout.page, layout.testOnly] },
+      to: { path: layout.buildOnly, reachable: true },
     },
     {
       name: 'fake-platform-only-in-tests',

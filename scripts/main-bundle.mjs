@@ -1,10 +1,14 @@
 // Builds the main process of the stand-in shell into one prebuilt script, as the page bundles are,
 // so a start runs it under plain Node instead of compiling some hundreds of modules at each start:
-//   src/platform/standin/main.ts  ->  dist/main/standin-main.cjs
+//   src/platform/standin/main.ts  ->  dist/main/standin-main.mjs
+// The bundle is an ES module, so the packages that are ES modules only (the proxy agents, proxy-chain)
+// load by `import` on every Node 20, not only on those whose `require` takes an ES module.
 // Packages stay outside (loaded from node_modules). Each module keeps its own address: its
 // `import.meta.url` becomes the address of its source file, so paths it finds relative to itself
 // (page bundles, helper process modules, data files) are the ones it finds when run from source.
-// Helper processes still run their modules from source, so the script hands them tsx.
+// Helper processes still run their modules from source, so the script hands them tsx. The source map
+// lies beside the bundle; the application is started with Node's source maps on (dev-launch.ts), so
+// its stack traces name the source files.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -12,7 +16,7 @@ import { build } from 'esbuild';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const STANDIN_MAIN_SOURCE = join(root, 'src/platform/standin/main.ts');
-export const STANDIN_MAIN_BUNDLE = join(root, 'dist/main/standin-main.cjs');
+export const STANDIN_MAIN_BUNDLE = join(root, 'dist/main/standin-main.mjs');
 
 // Helper processes and a restart take the main process's Node switches.
 const HELPERS_RUN_FROM_SOURCE = "if (!process.execArgv.includes('tsx')) process.execArgv.push('--import', 'tsx');";
@@ -31,7 +35,7 @@ const ownAddress = {
 /** Bundles `entry` (by default the stand-in shell's entry) into `outfile`; returns the number of modules in it. */
 export async function buildMainBundle(entry = STANDIN_MAIN_SOURCE, outfile = STANDIN_MAIN_BUNDLE) {
   const result = await build({
-    entryPoints: [entry], outfile, bundle: true, platform: 'node', format: 'cjs', target: 'node20',
+    entryPoints: [entry], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20',
     packages: 'external', sourcemap: 'linked', metafile: true, logLevel: 'warning',
     banner: { js: HELPERS_RUN_FROM_SOURCE },
     plugins: [ownAddress],

@@ -1,9 +1,9 @@
 // Writes the generated part of docs/main-ui-contract.md from the code that decides it: the globals
 // the main-window bridge script really defines (it runs here against a recording host), the bridge
-// allow-lists, the shell's channel index (sender checks, refusal codes, failure forms) and the
-// placeholder lists of subsystems not built yet. Only what the code cannot say (the request and
-// answer of each channel, the payload of each push) is written here, and every listed channel must
-// have it, so a channel added to a list without a line here fails the generation.
+// allow-lists and the shell's channel index (sender checks, refusal codes, failure forms). Only
+// what the code cannot say (the request and answer of each channel, the payload of each push) is
+// written here, and every listed channel must have it, so a channel added to a list without a line
+// here fails the generation.
 //   node --import tsx scripts/main-ui-contract.ts           prints the generated part
 //   node --import tsx scripts/main-ui-contract.ts --write   rewrites it in the document
 //   node --import tsx scripts/main-ui-contract.ts --check   exits 1 when the document differs
@@ -18,7 +18,6 @@ import {
   VIDEO_WORKBENCH_WINDOW_INVOKE,
 } from '../src/shell/composition/seams/channels.ts';
 import { LIVE_TRANSLATION_INVOKE_CHANNELS } from '../src/translation/channels.ts';
-import { NOT_AVAILABLE_CODE, NOT_AVAILABLE_MESSAGE } from '../src/shell/composition/seams/unavailable.ts';
 import { DATA_KEYS, DESKTOP_DATA_CHANNEL, GROUP_PREFIX } from '../src/shell/desktop-data/keys.ts';
 import {
   DIRECT_CHANNELS_GLOBAL, DIRECT_INVOKE_CHANNELS, DIRECT_RECEIVE_CHANNELS, INVOKE_CHANNELS, MAIN_BRIDGE_GLOBAL,
@@ -210,11 +209,6 @@ function refusalText(spec: ChannelSpec): string {
   return failureText(spec, form, code, code);
 }
 
-const PLACEHOLDERS = new Set<string>([
-  ...LIVE_TRANSLATION_INVOKE_CHANNELS, ...LINE_AUDIO_BRIDGE_INVOKE_CHANNELS, ...LINE_CALL_INVOKE_CHANNELS,
-  CALL_VOICE_INVOKE, VIDEO_WORKBENCH_WINDOW_INVOKE, FACE_SWAP_INVOKE,
-]);
-
 const INDEX = new Map(SHELL_CHANNEL_INDEX.map((s) => [s.channel, s]));
 
 /** Who answers, the sender check and what a refused sender gets. */
@@ -222,9 +216,6 @@ function serving(channel: string): [string, string, string] {
   const spec = INDEX.get(channel);
   if (spec) {
     return ['the shell (channel index)', CHECKS[spec.check], refusalText(spec)];
-  }
-  if (PLACEHOLDERS.has(channel)) {
-    return [`its subsystem; not built here: "${NOT_AVAILABLE_MESSAGE}" (\`${NOT_AVAILABLE_CODE}\`) in the answer's form`, 'its subsystem\'s', 'its subsystem\'s'];
   }
   return ['its subsystem', 'its subsystem\'s', 'its subsystem\'s'];
 }

@@ -151,6 +151,23 @@ const cases: [string, Record<string, string>, string[], string[]][] = [
   ['an entry imports a shell module other than the application',
     { 'src/main.ts': "import { startApplication } from './shell/composition/application.ts';\nimport { startup } from './shell/startup/startup.ts';\nstartApplication(startup);\n" },
     ['entry-only-to-application'], ['src/main.ts → src/shell/startup/startup.ts']],
+  ['a helper process reaches a bundled runtime through a shared module',
+    {
+      'src/video/process/broker.ts': "import { decode } from '../../common/codec.ts';\nexport const broker = decode;\n",
+      'src/common/codec.ts': "import * as tf from '@tensorflow/tfjs-core';\nexport const decode = tf;\n",
+    },
+    ['build-only-not-at-run-time'],
+    ['src/common/codec.ts → @tensorflow/tfjs-core', 'src/video/process/broker.ts → @tensorflow/tfjs-core  (via src/common/codec.ts)']],
+  ['main-process code imports a bundled model package',
+    { 'src/sync/landmarks.ts': "import { Human } from '@vladmandic/human';\nexport const landmarks = Human;\n" },
+    ['build-only-not-at-run-time'], ['src/sync/landmarks.ts → @vladmandic/human']],
+  ['page code bundles the build-only runtimes and models',
+    {
+      'src/cloudvideo/media-page/scene-runtime/runtime.ts':
+        "import * as tf from '@tensorflow/tfjs-core';\nimport { GraphModel } from '@tensorflow/tfjs-converter';\nexport const runtime = [tf, GraphModel];\n",
+      'src/sync/page/face-landmarker/detector.ts': "import { Human } from '@vladmandic/human';\nexport const detector = Human;\n",
+    },
+    [], []],
   ['a relative import resolves to nothing',
     { 'src/common/serial.ts': "import { gone } from './gone.ts';\nexport const serial = gone;\n" },
     ['no-unresolvable-local'], ['src/common/serial.ts → ./gone.ts']],

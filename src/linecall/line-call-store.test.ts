@@ -148,14 +148,17 @@ describe('authorization store', () => {
   }
 
   for (const [name, act, stays] of [
-    ['a later write of that record', (store: LineCallStore) => store.write(KEY, { authToken: 'fresh' }), { authToken: 'fresh' }],
+    ['a later write of that record', (store: LineCallStore) => store.write(KEY, { authToken: 'fresh' }), 'fresh'],
     ['a delete of that record', (store: LineCallStore) => store.delete(KEY), null],
     ['logging out every account (clearAuthorizations)', (store: LineCallStore) => store.clearAuthorizations(), null],
+    // The account is never written again: the next start's store sweeps it, the record stays.
+    ['the store opened again (the next start)', (_store: LineCallStore, reopen: () => LineCallStore) => { reopen(); }, 'token-2'],
   ] as const) {
     test(`a write killed in a child process leaves its sealed temporary; ${name} removes it`, async (t) => {
       const key = randomBytes(32);
       const { folder } = setup();
-      const store = createLineCallStore({ secureStorage: new FakeSecureStorage('available', key), folder, platform: 'linux' });
+      const open = () => createLineCallStore({ secureStorage: new FakeSecureStorage('available', key), folder, platform: 'linux' });
+      const store = open();
       await killedInWrite(t, folder, key, KEY);
       const temporaries = () => fs.readdirSync(folder).filter((f) => f.startsWith(`${hashed(KEY)}.`) && f.endsWith('.tmp'));
       assert.equal(temporaries().length, 1);
@@ -167,9 +170,9 @@ describe('authorization store', () => {
       // Another record's write leaves it: it is not that record's.
       store.write('["7","99"]', { authToken: 'other' });
       assert.equal(temporaries().length, 1);
-      act(store);
+      act(store, open);
       assert.deepEqual(temporaries(), []);
-      assert.deepEqual(store.read(KEY), stays);
+      assert.equal((store.read(KEY) as { authToken: string } | null)?.authToken ?? null, stays);
     });
   }
 });

@@ -49,8 +49,9 @@ export function createLineCallStore(options: LineCallStoreOptions): LineCallStor
   const { secureStorage, folder } = options;
   const fileOf = (key: string) => path.join(folder, fileName(String(key)));
   // A write killed before its rename leaves its temporary, sealed with the same key as the record:
-  // once that record is written again, deleted or cleared, the temporary must go too. Writes are
-  // synchronous, so no temporary of this process is in flight while these run.
+  // once that record is written again, deleted or cleared, or the store is opened again, the
+  // temporary must go too. Writes are synchronous, so no temporary of this process is in flight
+  // while these run.
   const removeTemporaries = (record: string | null) => {
     let names: string[];
     try { names = fs.readdirSync(folder); } catch { return; }
@@ -59,6 +60,10 @@ export function createLineCallStore(options: LineCallStoreOptions): LineCallStor
       if (of && (record === null || of === record)) fs.rmSync(path.join(folder, name), { force: true });
     }
   };
+  // A write killed in an earlier run may have left a temporary of an account that is never written
+  // again: sweep them all once now (one instance runs at a time, and this one has no write yet). A
+  // temporary that cannot be removed now goes with its record's next write.
+  try { removeTemporaries(null); } catch { /* see above */ }
   const requireSealing = () => {
     if (!isSecureStorageUsable(secureStorage, options.platform)) throw new CodedError('line_call_secure_storage_unavailable');
   };

@@ -12,7 +12,7 @@ import { createStandinPlatform, type StandinPlatform } from '../platform/standin
 import type { StandinSession } from '../platform/standin/session.ts';
 import type { BrowserWindowPort } from '../platform/windows.ts';
 import { LINE_CHROME_GW_HOST, LineSignInCookie } from './line-extension-cookie.ts';
-import { LineExtensionHost } from './line-extension.ts';
+import { LINE_EXTENSION_PATCH_MARKER, LineExtensionHost } from './line-extension.ts';
 import { installLineExtensionPopupHandler } from './line-extension-popup.ts';
 import { getLineExtensionMainBridgePatch, lineOperationFeedText } from './line-query-bridge.ts';
 import { LINE_COPY_PATCH_TEXTS } from './line-text-copy.ts';
@@ -305,25 +305,41 @@ describe('the gateway response hook in real Chromium', () => {
   });
 });
 
-describe('the page shim\'s own cookie removal in real Chromium', () => {
-  test('an extension without the cookies permission: the background cannot remove, the page expires the cookie itself', async () => {
-    const source = fs.mkdtempSync(path.join(os.tmpdir(), 'line-ext-nocookies-'));
-    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'line-ext-nocookies-ud-'));
+/** A changed copy of the fixture extension, loaded into a partition of its own, its entry page open. */
+async function withFixtureCopy(name: string, change: (source: string) => void, use: (js: (code: string) => Promise<any>) => Promise<void>): Promise<void> {
+  const source = fs.mkdtempSync(path.join(os.tmpdir(), `line-ext-${name}-`));
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), `line-ext-${name}-ud-`));
+  try {
+    fs.cpSync(FIXTURE, source, { recursive: true });
+    change(source);
+    const other = new LineExtensionHost({
+      sessions: platform.sessions, cookie: new LineSignInCookie({ sessions: platform.sessions, installSessionRequestHeaderHandler: () => {} }),
+      env: { MORVAK_LINE_EXTENSION_PATH: source }, appPath: ROOT, userDataPath: () => userData, extensionId: FIXTURE_ID,
+    });
+    const loaded = await other.loadLineExtensionForPartition(`line-${name}`);
+    assert.equal(loaded.success, true, String(loaded.message));
+    const page = platform.windows.create({ show: false, webPreferences: { partition: `persist:line-${name}` } });
     try {
-      fs.cpSync(FIXTURE, source, { recursive: true });
-      const manifest = JSON.parse(fs.readFileSync(path.join(source, 'manifest.json'), 'utf8'));
-      manifest.permissions = manifest.permissions.filter((p: string) => p !== 'cookies');
-      fs.writeFileSync(path.join(source, 'manifest.json'), JSON.stringify(manifest));
-      const other = new LineExtensionHost({
-        sessions: platform.sessions, cookie: new LineSignInCookie({ sessions: platform.sessions, installSessionRequestHeaderHandler: () => {} }),
-        env: { MORVAK_LINE_EXTENSION_PATH: source }, appPath: ROOT, userDataPath: () => userData, extensionId: FIXTURE_ID,
-      });
-      const loaded = await other.loadLineExtensionForPartition('line-nocookies');
-      assert.equal(loaded.success, true, String(loaded.message));
-      const page = platform.windows.create({ show: false, webPreferences: { partition: 'persist:line-nocookies' } });
       await page.loadURL(String(loaded.url));
       const js = (code: string) => page.webContents.executeJavaScript(code);
       await until(async () => (await js('document.getElementById("root")?.textContent')) === 'LINE fixture ready', 'the fixture page renders');
+      await use(js);
+    } finally {
+      page.destroy();
+    }
+  } finally {
+    fs.rmSync(source, { recursive: true, force: true });
+    fs.rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+describe('the page shim\'s own cookie removal in real Chromium', () => {
+  test('an extension without the cookies permission: the background cannot remove, the page expires the cookie itself', async () => {
+    await withFixtureCopy('nocookies', (source) => {
+      const manifest = JSON.parse(fs.readFileSync(path.join(source, 'manifest.json'), 'utf8'));
+      manifest.permissions = manifest.permissions.filter((p: string) => p !== 'cookies');
+      fs.writeFileSync(path.join(source, 'manifest.json'), JSON.stringify(manifest));
+    }, async (js) => {
       const got = await js(`(async () => {
         document.cookie = 'probe=1; path=/';
         const before = document.cookie;
@@ -337,11 +353,38 @@ describe('the page shim\'s own cookie removal in real Chromium', () => {
       assert.deepEqual(got.asked, { success: false, message: 'chrome.cookies.remove unavailable' });
       assert.deepEqual(got.removed, { url: `chrome-extension://${FIXTURE_ID}/`, name: 'probe', storeId: '0' });
       assert.equal(got.after, '');
-      page.destroy();
-    } finally {
-      fs.rmSync(source, { recursive: true, force: true });
-      fs.rmSync(userData, { recursive: true, force: true });
-    }
+    });
+  });
+
+  test('a background that takes the removal request and never answers: after 1.5 s the page expires the cookie itself', async () => {
+    // Carries the patch marker, so the copy keeps it as it is (no cookie bridge in front): it
+    // holds the removal request's channel open and never replies, and tells what it was asked.
+    await withFixtureCopy('silent', (source) => fs.writeFileSync(path.join(source, 'background.js'), [
+      LINE_EXTENSION_PATCH_MARKER,
+      'const asked = [];',
+      'chrome.runtime.onMessage.addListener((m, s, reply) => {',
+      '  if (m && m.type === "MORVAK_LINE_COOKIE_REMOVE") { asked.push(m.details); return true; }',
+      '  if (m && m.type === "FIXTURE_ASKED") { reply(asked); return true; }',
+      '  return false;',
+      '});',
+    ].join('\n')), async (js) => {
+      const got = await js(`(async () => {
+        document.cookie = 'probe=1; path=/';
+        const before = document.cookie;
+        const started = performance.now();
+        // Without its limit the removal would hang here: end the wait well past it instead.
+        const removed = await Promise.race([chrome.cookies.remove({ url: location.origin + '/', name: 'probe' }), new Promise((ok) => setTimeout(() => ok('never settled'), 10000))]);
+        const waited = performance.now() - started;
+        const asked = await chrome.runtime.sendMessage({ type: 'FIXTURE_ASKED' });
+        return { before, removed, waited, asked, after: document.cookie };
+      })()`);
+      assert.equal(got.before, 'probe=1');
+      // The background had the request: the wait is the shim's own limit, not a missing receiver.
+      assert.deepEqual(got.asked, [{ url: `chrome-extension://${FIXTURE_ID}/`, name: 'probe', storeId: '0' }]);
+      assert.ok(got.waited >= 1500 - 1 && got.waited < 6000, `waited ${got.waited} ms`);
+      assert.deepEqual(got.removed, { url: `chrome-extension://${FIXTURE_ID}/`, name: 'probe', storeId: '0' });
+      assert.equal(got.after, '');
+    });
   });
 });
 

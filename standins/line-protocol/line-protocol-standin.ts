@@ -13,8 +13,11 @@ import type {
 import { opusCodecs } from './line-opus-codecs.ts';
 import { decodeDatagram, encodeKeepalive, encodeMedia, encodeSignal, type RtpState, type StandinSignalOp } from './line-standin-wire.ts';
 
-/** The stand-in service's default address: a test host name on the default HTTPS port. */
-export const LINE_STANDIN_SERVICE_URL = 'https://line-standin.test/';
+/**
+ * The stand-in service's default address: LINE's API gateway (a host of LINE's service domains, as
+ * the product's request path requires), which the host mapping of the runs here leads to the stand-in.
+ */
+export const LINE_STANDIN_SERVICE_URL = 'https://gw.line.naver.jp/';
 /** The stand-in's own limit of one talk-sync long poll. */
 export const STANDIN_LONG_POLL_MS = 30000;
 const TOKEN_HEADER = 'x-standin-token';

@@ -1,5 +1,5 @@
 // A loopback stand-in of LINE's service for the stand-in protocol library: HTTPS on 127.0.0.1
-// with a self-signed certificate for a test host name. QR login completes when the test approves
+// with a self-signed certificate for LINE's API gateway host, which the host mapping leads here. QR login completes when the test approves
 // it with a chosen phone account (or, driving itself, on its own); tokens restore a session; profile, the three contact queries,
 // the polling cursor, a talk-sync long poll that holds until events arrive, and call routes to a
 // loopback UDP call peer. Revisions travel as decimal text and are recorded as received.
@@ -7,16 +7,22 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createSelfSignedCertificate } from '../../src/platform/standin/self-signed.ts';
+import { certificateKeyHash, createSelfSignedCertificate } from '../../src/platform/standin/self-signed.ts';
 import type { LineCallPeer } from './line-call-peer.ts';
+import { LINE_STANDIN_SERVICE_URL } from './line-protocol-standin.ts';
 
-export const LINE_STANDIN_HOST = 'line-standin.test';
+/** The host the stand-in answers for, on the default HTTPS port. */
+export const LINE_STANDIN_HOST = new URL(LINE_STANDIN_SERVICE_URL).hostname;
 
 export interface StandinContact { mid: string; type?: string | number }
 
 export interface LineServiceStandin {
   port: number;
   ca: string;
+  /** Its certificate's key, as the browsers' trust list takes it (certificateKeyHash). */
+  keyHash: string;
+  /** The host rule that leads LINE's gateway host to it. */
+  hostRule: string;
   /** Known contacts by protocol MID; the chat-id entries; all contact ids, in the service's order. */
   contacts: Map<string, StandinContact>;
   chatIds: Record<string, { contact?: StandinContact }>;
@@ -76,7 +82,7 @@ export async function startLineServiceStandin(peer: LineCallPeer, options: { sel
   };
 
   const service: LineServiceStandin = {
-    port: 0, ca: tls.cert, contacts: new Map(), chatIds: {}, allIds: [],
+    port: 0, ca: tls.cert, keyHash: certificateKeyHash(tls), hostRule: '', contacts: new Map(), chatIds: {}, allIds: [],
     cursor: { revision: 100n, globalRev: 200n, individualRev: 300n }, syncCursors: [], paths: [], sessionSecret: `log-secret-${randomBytes(8).toString('hex')}`,
     issueToken,
     async approveQr(mid) {
@@ -212,5 +218,6 @@ export async function startLineServiceStandin(peer: LineCallPeer, options: { sel
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   service.port = (server.address() as AddressInfo).port;
+  service.hostRule = `MAP ${LINE_STANDIN_HOST}:443 127.0.0.1:${service.port}`;
   return service;
 }

@@ -161,3 +161,32 @@ test('the call-voice panel shows the last synced sentence until the next preview
     await bridge.close();
   }
 });
+
+test('the main user interface renders Chinese: "中" is drawn with a glyph of its own, not the box of a character no font has', async () => {
+  const policy = packagedPolicy();
+  const bridge = await openBridgePage(await chrome.newContext(), { bridge: standinBundle('shell/main-window/preload'), world: 'main' });
+  bridge.handle('invoke', 'GET_APP_ENV', () => ({ appEnv: 'production', clientId: 'client-1' }));
+  try {
+    await bridge.goto(policy.buildBundledMainUrl());
+    // In the page's own font, the way its status texts are set; U+10FFFD is a private-use code point no font draws.
+    const shot = async (text: string) => {
+      await bridge.page.evaluate((t) => {
+        let probe = document.getElementById('glyph-probe');
+        if (!probe) {
+          probe = document.body.appendChild(document.createElement('span'));
+          probe.id = 'glyph-probe';
+          probe.style.cssText = 'position:fixed;left:0;top:0;font-size:48px;line-height:64px;width:64px;height:64px;background:#fff;color:#000;z-index:9';
+        }
+        probe.textContent = t;
+      }, text);
+      return bridge.page.locator('#glyph-probe').screenshot();
+    };
+    const han = await shot('中');
+    const missing = await shot(String.fromCodePoint(0x10fffd));
+    assert.notDeepEqual(han, missing, 'no font on this machine draws Chinese (install fonts-wqy-microhei)');
+    // The probe shows what it is given: two characters no font has look the same.
+    assert.deepEqual(await shot(String.fromCodePoint(0x10fffc)), missing);
+  } finally {
+    await bridge.close();
+  }
+});

@@ -52,7 +52,7 @@ export class FakeAccountSession implements AccountProxySession {
   /** The first proxy of a fixed rule, or null for system and direct. */
   fixedRule(): FakeProxyRule | null { return firstFixedProxy(this.proxy); }
 
-  resolveHost(hostname: string): string { return hostname; }
+  resolveTarget(hostname: string, port: number): { host: string; port: number } { return { host: hostname, port }; }
 
   track(socket: Socket): void {
     this.sockets.add(socket);

@@ -30,8 +30,8 @@ export interface NetRoute {
   track(socket: Socket): void;
   /** Use CONNECT tunnels also for plain HTTP addresses (as Chromium does for WebSockets). */
   readonly tunnelHttp: boolean;
-  /** The address a host name is dialled at when no proxy is in the way. */
-  resolveHost(hostname: string): string;
+  /** Where a host and port are dialled when no proxy is in the way; null when the name does not resolve. */
+  resolveTarget(hostname: string, port: number): { host: string; port: number } | null;
 }
 
 function redirectHeaders(response: IncomingMessage): Record<string, string[]> {
@@ -180,7 +180,11 @@ export class NodeClientRequest extends EventEmitter {
     const rule = this.session.fixedRule();
     const targetPort = Number(target.port) || (target.protocol === 'https:' ? 443 : 80);
     const targetHost = target.hostname.replace(/^\[|\]$/g, '');
-    if (!rule) return this.overSocket(target, () => this.dial(this.session.resolveHost(targetHost), targetPort, 'ERR_CONNECTION_REFUSED'));
+    if (!rule) {
+      const dialled = this.session.resolveTarget(targetHost, targetPort);
+      if (!dialled) return Promise.reject(netError('ERR_NAME_NOT_RESOLVED'));
+      return this.overSocket(target, () => this.dial(dialled.host, dialled.port, 'ERR_CONNECTION_REFUSED'));
+    }
     if (rule.protocol === 'socks5:') {
       return this.overSocket(target, async () => {
         try {
@@ -261,6 +265,11 @@ export class NodeNet implements NetPort {
   online = true;
   /** Where a host name is dialled, as the shell's host-resolver rules would map it; unchanged by default. */
   resolveHost: (hostname: string) => string = (hostname) => hostname;
+  /**
+   * Where a host and port are dialled without a proxy (null: the name does not resolve); by default
+   * the port stays and the host goes through `resolveHost`. The stand-in shell sets its browsers' rules here.
+   */
+  resolveTarget: (hostname: string, port: number) => { host: string; port: number } | null = (hostname, port) => ({ host: this.resolveHost(hostname), port });
   private readonly sockets = new WeakMap<object, Set<Socket>>();
   private readonly noSession = {};
 
@@ -278,7 +287,7 @@ export class NodeNet implements NetPort {
     });
     const route: NetRoute = {
       fixedRule: () => firstFixedProxy(session?.proxyConfig ?? { mode: 'system' }),
-      resolveHost: (hostname) => this.resolveHost(hostname),
+      resolveTarget: (hostname, port) => this.resolveTarget(hostname, port),
       track: (socket) => {
         let set = this.sockets.get(key);
         if (!set) { set = new Set(); this.sockets.set(key, set); }

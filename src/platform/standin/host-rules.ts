@@ -33,6 +33,17 @@ export function parseHostResolverRules(args: readonly string[]): HostRule[] {
   return rules;
 }
 
+/** Where a connection to `host` at `port` goes under `rules`: the same place, another one, or "unresolvable". */
+export function mapHostPort(host: string, port: number, rules: readonly HostRule[]): { host: string; port: number } | 'unresolvable' {
+  const name = host.toLowerCase();
+  const matches = (r: HostRule) => r.host.test(name) && (r.port === null || r.port === String(port));
+  if (rules.some((r) => r.kind === 'exclude' && matches(r))) return { host, port };
+  const rule = rules.find((r) => r.kind === 'map' && matches(r));
+  if (!rule) return { host, port };
+  if (rule.target === '~NOTFOUND') return 'unresolvable';
+  return { host: rule.target!, port: rule.targetPort ? Number(rule.targetPort) : port };
+}
+
 /**
  * Where a request to `address` goes under `rules`: the address itself (no rule, or excluded), the
  * address with its host and port replaced (and the original host for the Host header), or
@@ -42,15 +53,12 @@ export function mapRequestAddress(address: string, rules: readonly HostRule[]): 
   let url: URL;
   try { url = new URL(address); } catch { return { url: address }; }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return { url: address };
-  const host = url.hostname.toLowerCase();
-  const port = url.port || (url.protocol === 'https:' ? '443' : '80');
-  const matches = (r: HostRule) => r.host.test(host) && (r.port === null || r.port === port);
-  if (rules.some((r) => r.kind === 'exclude' && matches(r))) return { url: address };
-  const rule = rules.find((r) => r.kind === 'map' && matches(r));
-  if (!rule) return { url: address };
-  if (rule.target === '~NOTFOUND') return 'unresolvable';
+  const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+  const target = mapHostPort(url.hostname, port, rules);
+  if (target === 'unresolvable') return target;
+  if (target.host === url.hostname && target.port === port) return { url: address };
   const mapped = new URL(address);
-  mapped.hostname = rule.target!;
-  mapped.port = rule.targetPort ?? port;
+  mapped.hostname = target.host;
+  mapped.port = String(target.port);
   return { url: mapped.href, host: url.host };
 }

@@ -20,6 +20,7 @@ import { StandinClipboard } from './clipboard.ts';
 import type { MessageBoxQuestion } from './message-box-prompt.ts';
 import { StandinDialogs, StandinProcessMetrics, StandinSystemPreferences, StandinUpdater, standinMachineId } from './desktop.ts';
 import { StandinHelperProcesses } from './helper-processes.ts';
+import { mapHostPort, parseHostResolverRules } from './host-rules.ts';
 import { StandinIpcMain } from './ipc.ts';
 import { createStandinMessageChannel } from './message-ports.ts';
 import { StandinSessions, type StandinSession } from './session.ts';
@@ -84,15 +85,25 @@ export interface StandinPlatform extends Platform {
  */
 export const FILE_PAGE_PRIVILEGES = Object.freeze(['--allow-file-access-from-files']);
 
+function standinNet(defaultSession: ConstructorParameters<typeof NodeNet>[0], browserArgs: () => readonly string[]): NodeNet {
+  const net = new NodeNet(defaultSession);
+  net.resolveTarget = (hostname, port) => {
+    const target = mapHostPort(hostname, port, parseHostResolverRules(browserArgs()));
+    return target === 'unresolvable' ? null : target;
+  };
+  return net;
+}
+
 export function createStandinPlatform(options: StandinPlatformOptions): StandinPlatform {
   const headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const app = new StandinApp(options);
   const ipc = new StandinIpcMain();
   const screen = new RecordedScreen(options.displays);
+  const browserArgs = () => [...FILE_PAGE_PRIVILEGES, ...app.commandLine.toChromiumArgs(), ...(options.browserArgs ?? [])];
   const sessions = new StandinSessions(() => app.getPath('userData'), {
     headless,
     ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
-    browserArgs: () => [...FILE_PAGE_PRIVILEGES, ...app.commandLine.toChromiumArgs(), ...(options.browserArgs ?? [])],
+    browserArgs,
     proxyCredentials: (server) => app.askProxyCredentials(server),
   });
   let windows!: StandinWindows;
@@ -154,8 +165,9 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     metrics: new StandinProcessMetrics(),
     machineId: standinMachineId(),
     // Node's HTTP client through the partition's proxy setting (the default partition's without
-    // one), as the shell's client would go.
-    net: new NodeNet(() => sessions.defaultSession),
+    // one), as the shell's client would go, and where no proxy is in the way to where the
+    // browsers' host mapping sends a host.
+    net: standinNet(() => sessions.defaultSession, browserArgs),
     windowsIdentity: new RecordedWindowsIdentity(),
     cameraListing: new StandinCameraListing(),
     shutdown,

@@ -1,24 +1,36 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 // @ts-expect-error the build script is plain JavaScript without declarations
 import { buildMainBundle } from '../../../scripts/main-bundle.mjs';
+import { REPO_ROOT, spawnStandinApp } from './dev-launch.ts';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/main-bundle/', import.meta.url));
 
-test('a prebuilt main bundle runs under plain Node; each module finds itself where its source is', async (t) => {
-  const out = mkdtempSync(path.join(tmpdir(), 'main-bundle-'));
-  t.after(() => rmSync(out, { recursive: true, force: true }));
-  const bundle = path.join(out, 'bundle.cjs');
-  await buildMainBundle(path.join(FIXTURE, 'entry.ts'), bundle);
-  // Run from elsewhere, with no loader: nothing is compiled at start.
-  const report = JSON.parse(execFileSync(process.execPath, [bundle], { cwd: out, env: { ...process.env, NODE_OPTIONS: '' } }).toString()) as
-    { here: string; deeper: string; execArgv: string[] };
-  assert.equal(report.here, FIXTURE);
-  assert.equal(report.deeper, path.join(FIXTURE, 'deeper') + path.sep);
-  assert.deepEqual(report.execArgv, ['--import', 'tsx'], 'helper processes run their modules from source');
-});
+// Node 20 before 20.19 cannot `require` an ES module; the switch makes this Node behave the same.
+for (const nodeOptions of ['', '--no-experimental-require-module']) {
+  test(`a prebuilt main bundle runs under plain Node as the start runs it (NODE_OPTIONS="${nodeOptions}"): modules find themselves where their source is, stack traces name the source`, async (t) => {
+    // Beside the start's own bundle, so its packages resolve from the repository's node_modules as the start's do.
+    mkdirSync(path.join(REPO_ROOT, 'dist'), { recursive: true });
+    const out = mkdtempSync(path.join(REPO_ROOT, 'dist', 'main-bundle-test-'));
+    t.after(() => rmSync(out, { recursive: true, force: true }));
+    const bundle = path.join(out, 'bundle.mjs');
+    await buildMainBundle(path.join(FIXTURE, 'entry.ts'), bundle);
+    // No loader: nothing is compiled at start.
+    const app = spawnStandinApp({ ...process.env, NODE_OPTIONS: nodeOptions, MORVAK_STANDIN_MAIN_BUNDLE: bundle }, ['ignore', 'pipe', 'pipe']);
+    let stdout = '';
+    let stderr = '';
+    app.stdout!.on('data', (c: Buffer) => { stdout += c; });
+    app.stderr!.on('data', (c: Buffer) => { stderr += c; });
+    const code = await new Promise<number | null>((ok) => app.on('exit', ok));
+    assert.equal(code, 0, stderr);
+    const report = JSON.parse(stdout) as { here: string; deeper: string; execArgv: string[]; esmOnlyPackage: string; frame: { file: string; line: number } | null };
+    assert.equal(report.here, FIXTURE);
+    assert.equal(report.deeper, path.join(FIXTURE, 'deeper') + path.sep);
+    assert.equal(report.esmOnlyPackage, 'function');
+    assert.deepEqual(report.execArgv, ['--enable-source-maps', '--import', 'tsx'], 'helper processes run their modules from source, with source maps');
+    assert.deepEqual(report.frame, { file: path.join(FIXTURE, 'entry.ts'), line: 9 });
+  });
+}

@@ -18,6 +18,7 @@ import { startDownloadServer, type DownloadServer } from '../../../test/support/
 import { startHttpProxyServer, type HttpProxyServer } from '../../../test/support/http-proxy-server.ts';
 import { createSelfSignedCertificate } from '../../../test/support/self-signed.ts';
 import { startVolcDocStandin, VOLC_DOC_STANDIN_VOICES } from '../../../standins/volcengine-docs/volc-doc-standin.ts';
+import { testFolder } from '../../../test/support/temp-folders.ts';
 
 interface World {
   root: string;
@@ -39,7 +40,7 @@ afterEach(() => {
 
 /** The whole application in production on the in-memory platform, with its packaged main page. */
 function startWorld(existingRoot?: string, secureStorage?: FakePlatform['secureStorage'], more: Partial<StartApplicationOptions> = {}): World {
-  const root = existingRoot ?? mkdtempSync(join(tmpdir(), 'application-'));
+  const root = existingRoot ?? testFolder('application-');
   roots.add(root);
   mkdirSync(join(root, 'html', 'dist'), { recursive: true });
   writeFileSync(join(root, 'html', 'dist', 'index.html'), '<!doctype html>');
