@@ -115,12 +115,12 @@ const VENDORS: Record<string, Vendor> = {
       const translation = m.tokens.find((t) => t.translation_status === 'translation')!.text;
       heard.turns.push({ source, translation });
       // The application sends each finished translation to ElevenLabs as a phrase.
-      tts.ws.send(JSON.stringify({ inputs: [{ text: translation, voice_id: 'v1', new_turn: true }] }));
+      tts.ws.send(JSON.stringify({ inputs: [{ text: translation, voice_id: 'voice_standin1', new_turn: true }] }));
       tts.ws.send(JSON.stringify({ flush: true }));
     }, { authorization: 'Bearer k' });
     await Promise.all([stt.opened, tts.opened]);
-    tts.ws.send(JSON.stringify({ voices: ['v1'], single_use_token: 't' }));
-    stt.ws.send(JSON.stringify({ model: 'stt-rt', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en'], translation: { type: 'one_way', target_language: 'zh' } }));
+    tts.ws.send(JSON.stringify({ voices: ['voice_standin1'], voice_settings: { stability: 0.5 }, single_use_token: 't' }));
+    stt.ws.send(JSON.stringify({ model: 'stt-rt-v5', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en'], translation: { type: 'one_way', target_language: 'zh' } }));
     for (const piece of call(16000, voiced)) stt.ws.send(piece);
     await (voiced ? tts.until(() => ended >= 2) : settleAfter(stt.ws));
     stt.ws.close(); tts.ws.close();

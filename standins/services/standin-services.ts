@@ -115,9 +115,9 @@ export const STANDIN_SERVICES: readonly StandinService[] = [
     name: 'voice-providers',
     async start({ makerApi }) {
       const backend = new VoiceMediaBackend(makerApi);
-      const soniox = await new SonioxStandIn(() => backend.keys('soniox')).start();
+      const soniox = await new SonioxStandIn(() => backend.usable('soniox'), backend.spend).start();
       soniox.selfDriving = true;
-      const eleven = await new ElevenStandIn(() => backend.keys('elevenlabs')).start().catch(async (error: unknown) => {
+      const eleven = await new ElevenStandIn(() => backend.usable('elevenlabs'), backend.spend).start().catch(async (error: unknown) => {
         await soniox.close();
         throw error;
       });
