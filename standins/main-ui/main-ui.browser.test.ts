@@ -152,11 +152,17 @@ test('the call-voice panel shows the last synced sentence until the next preview
     await bridge.push('CALL_VOICE_STATE', { avSync: { turnId: 't2', waitMs: 2900 }, turns: [turn('t1', 3100), turn('t2', 2900)] });
     assert.deepEqual(await synced(), { turnId: 't1', plannedMs: 3100, playedMs: 3104 });
     assert.equal(await readout(), 'planned +3100 ms, played +3104 ms');
+    // A measured part of a translation: its planned lateness beside the measured offset (speech minus lips).
+    const lips = () => bridge.page.locator('#cv-lips').innerText();
+    assert.equal(await lips(), 'none');
+    await bridge.push('CALL_VOICE_STATE', { avSync: { turnId: 't3', waitMs: 2500, lateMs: 120, skewMs: -118, p95Ms: 140, status: 'aligned' }, turns: [turn('t3', 2500)] });
+    assert.equal(await lips(), 'planned +120 ms, measured +118 ms (p95 140 ms, aligned)');
     // A new preview forgets it.
     await bridge.page.click('#cv-preview-start');
     await bridge.page.waitForFunction(() => (window as unknown as { __morvakStandinMainUi: { callVoice: { state(): { synced: unknown } } } }).__morvakStandinMainUi.callVoice.state().synced === null);
     await bridge.push('CALL_VOICE_STATE', { avSync: { turnId: 't2', waitMs: 2900 }, turns: [turn('t1', 3100), turn('t2', 2900)] });
     assert.equal(await readout(), 'none');
+    assert.equal(await lips(), 'none');
   } finally {
     await bridge.close();
   }

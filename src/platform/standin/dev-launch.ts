@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { STANDIN_MAIN_UI_BUNDLE } from '../../../standins/main-ui/place.ts';
 import { placeStandinWorkbench } from '../../../standins/workbench/place.ts';
 import { placeStandinPageVideoHook } from '../../../standins/page-video-hook/place.ts';
+import { spokenSampleWav } from '../../../standins/services/self-driving.ts';
 import { unpackedExtensionId } from '../common/session-hooks.ts';
 import { spawnBoundToParent, startKeyringSession, type KeyringSession } from './keyring-session.ts';
 
@@ -49,22 +50,13 @@ export function prepareStandinTestAudio(target = STANDIN_TEST_AUDIO, ffmpeg = pr
   }
 }
 
-/** What the voice preview of the stand-in main user interface says into the preview. */
-const PREVIEW_WORDS = '你好，我想了解一下订单的情况。';
-
 /**
- * The sample the call-voice panel feeds to the voice preview, spoken by espeak-ng (a 16-bit WAV);
- * without espeak-ng a second of a 220 Hz tone made by FFmpeg, and without either none.
+ * The sample the call-voice panel feeds to the voice preview, spoken by espeak-ng in sentences with
+ * pauses (a 16-bit WAV); without espeak-ng a second of a 220 Hz tone made by FFmpeg, and without either none.
  */
 function prepareVoicePreviewSample(target: string): void {
   try {
-    const wav = execFileSync(process.env.MORVAK_ESPEAK_PATH || 'espeak-ng', ['--stdout', '-v', 'cmn', '--', PREVIEW_WORDS], { stdio: ['ignore', 'pipe', 'ignore'] });
-    // Written to a pipe, the sizes in its header are left open: set them to what was written.
-    const data = wav.indexOf('data', 12, 'latin1');
-    if (data < 0) throw new Error('espeak-ng wrote no WAV data');
-    wav.writeUInt32LE(wav.length - 8, 4);
-    wav.writeUInt32LE(wav.length - data - 8, data + 4);
-    writeFileSync(target, wav);
+    writeFileSync(target, spokenSampleWav());
   } catch {
     try {
       execFileSync(process.env.MORVAK_FFMPEG_PATH || 'ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=220:sample_rate=48000:duration=2', '-c:a', 'pcm_s16le', target], { stdio: 'ignore' });
