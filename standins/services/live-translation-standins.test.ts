@@ -185,10 +185,11 @@ describe('translation stream: frames and controls', () => {
       assert.equal(stream.faults.count, 5);
       assert.equal(client.ws.readyState, WebSocket.OPEN);
       // Still answered: voiced audio gets its turn.
+      // Voiced audio, then the pause that ends the sentence.
       let sequence = 0;
-      for (let i = 0; i < 40; i += 1) {
+      for (let i = 0; i < 50; i += 1) {
         const pcm = Buffer.alloc(2560);
-        for (let k = 0; k < 1280; k += 1) pcm.writeInt16LE(Math.round(4000 * Math.sin((2 * Math.PI * 180 * (i * 1280 + k)) / 16000)), k * 2);
+        if (i < 40) for (let k = 0; k < 1280; k += 1) pcm.writeInt16LE(Math.round(4000 * Math.sin((2 * Math.PI * 180 * (i * 1280 + k)) / 16000)), k * 2);
         client.ws.send(encodeInputAudioFrame({ direction: 'REMOTE_TO_LOCAL', sequence: ++sequence, timestamp: Date.now(), pcmData: pcm }));
       }
       await eventually(() => client.events.some((e) => e.type === 'audio_timing'), 'a turn and its audio timing');
@@ -211,8 +212,9 @@ describe('server scheme latency on the self-driving stream', () => {
     await s.start();
     const voiced = Buffer.alloc(2560);
     for (let k = 0; k < 1280; k += 1) voiced.writeInt16LE(Math.round(4000 * Math.sin((2 * Math.PI * 180 * k) / 16000)), k * 2);
-    for (let sequence = 1; sequence <= 30; sequence += 1) {
-      s.manager.handleAudioChunk({ side: 'remote', sequence, data: voiced.toString('base64'), capturedAt: s.clock.now() });
+    const silence = Buffer.alloc(2560);
+    for (let sequence = 1; sequence <= 40; sequence += 1) {
+      s.manager.handleAudioChunk({ side: 'remote', sequence, data: (sequence <= 30 ? voiced : silence).toString('base64'), capturedAt: s.clock.now() });
       await settle(2);
     }
     // The stand-in speaks its translation first (espeak-ng): real time, bounded.
