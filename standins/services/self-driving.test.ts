@@ -132,7 +132,7 @@ const VENDORS: Record<string, Vendor> = {
   },
 
   async 'Volcengine interpretation (protobuf, speech at 48 kHz)'(voiced, pace) {
-    const server = await startVolcDirectServer({ selfDriving: { pace } });
+    const server = await startVolcDirectServer({ selfDriving: { pace }, apiKey: 'k' });
     closers.push(() => server.close());
     const options: TaskOptions = {
       direction: 'REMOTE_TO_LOCAL', apiKey: 'k', voiceId: 'v', ttsResourceId: 'seed-tts-2.0', source: 'en', target: 'zh',
@@ -146,7 +146,7 @@ const VENDORS: Record<string, Vendor> = {
       if (r.event === EVENTS.SOURCE_END || r.event === EVENTS.TRANSLATION_END) subtitles.push({ event: r.event, text: r.text });
       if (r.event === EVENTS.AUDIO && r.audio) heard.speech.push({ rate: 48000, samples: Buffer.from(r.audio) });
       if (r.event === EVENTS.TTS_END) ttsEnds += 1;
-    });
+    }, { 'X-Api-Key': 'k', 'X-Api-Resource-Id': 'volc.service_type.10053', 'X-Api-Connect-Id': 'c' });
     await socket.opened;
     socket.ws.send(encodeStart(options));
     let sequence = 0;

@@ -151,7 +151,7 @@ export const STANDIN_SERVICES: readonly StandinService[] = [
       const folder = mkdtempSync(path.join(os.tmpdir(), 'morvak-standin-direct-'));
       const ca = path.join(folder, 'direct-service.pem');
       writeFileSync(ca, certificate.cert);
-      const direct = await startVolcDirectServer({ tls: certificate, selfDriving: {} }).catch((error: unknown) => {
+      const direct = await startVolcDirectServer({ tls: certificate, selfDriving: {}, apiKey: STANDIN_DIRECT_KEY }).catch((error: unknown) => {
         rmSync(folder, { recursive: true, force: true });
         throw error;
       });
