@@ -13,6 +13,7 @@ import { SonioxRealtimeStream } from '../src/voice/soniox/realtime-stream.ts';
 import { MakerApiServer } from '../standins/services/maker-api-server.ts';
 import { ElevenStandIn, SonioxStandIn, VoiceMediaBackend } from '../standins/services/voice-provider-servers.ts';
 import { best, perSecond } from './fixtures/best-time.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 const BLOCK = Buffer.alloc(672, 5); // 21 ms at 16 kHz
 const ENCODED = BLOCK.toString('base64');
@@ -89,3 +90,4 @@ console.log(`ratio engine upload/bare send:          ${(feedMs / bareMs).toFixed
 console.log(`stream accept (parse and tokens):       ${(acceptMs * 1000).toFixed(2)} µs`);
 console.log(`JSON.parse alone:                       ${(parseMs * 1000).toFixed(2)} µs`);
 console.log(`ratio accept/parse:                     ${(acceptMs / parseMs).toFixed(3)}`);
+noGoal('the figures above are reported against the baseline measured beside them');

@@ -3,11 +3,17 @@
 // 45,000 state publications (12.5 a second), spread over the call as it grows. Every publication
 // goes as the real manager sends it: the phone workbench's projection to its two control pages
 // (the main window and the workbench window) and the snapshot to the hidden floating window's
-// page, each structured-cloned as a channel message is. The subtitle updates publish too (their
-// turn lists are capped at 1000). Printed: the cost of one publication at the start, at 1,000
-// turns (the cap of the other schemes' records, the baseline) and at the end of the call, the
-// ratio of the last to the baseline, and the main-process time the whole call spends publishing.
-import { CallAudioWorkbench } from '../src/translation/workbench/call-audio-workbench.ts';
+// page. A send costs the main process the message's serial form (V8's structured serialisation,
+// as a channel makes it); each page pays the decoding, counted apart. The subtitle updates publish
+// too (their turn lists are capped at 1000). Printed: a publication's main-process cost and each
+// page's decoding at the start, at 1,000 turns (the cap of the other schemes' records) and at the
+// end of the call; at the end also the same publication built afresh (no copy or entry kept from
+// the last one), the main-process time the whole call spends publishing, and the publications a second the
+// end of the call allows. Goals: at the end of the call a publication costs the main process at
+// most 0.9 of the fresh build, and the main process keeps up with the call's 12.5 a second.
+import { deserialize, serialize } from 'node:v8';
+import { CallAudioWorkbench, phoneWorkbenchState } from '../src/translation/workbench/call-audio-workbench.ts';
+import { CALL_AUDIO_WORKBENCH_STATE, LIVE_TRANSLATION_STATE } from '../src/translation/channels.ts';
 import { WorkbenchLiveTranslationManager } from '../src/translation/schemes/workbench-mode.ts';
 import { INBOUND, OUTBOUND } from '../src/translation/shared/failures.ts';
 
@@ -17,12 +23,14 @@ const PUBLICATIONS = 45_000;
 /** Publications timed at each checkpoint of the call for the per-publication figure. */
 const SAMPLE = 40;
 
-let sink = 0;
-/** A page that takes a channel message: the message is copied as the channel copies it, then dropped. */
-const page = () => ({
-  id: 1, isDestroyed: () => false, isLoading: () => false,
-  send: (_channel: string, payload: unknown) => { sink += structuredClone(payload) ? 1 : 0; },
-});
+/** A page that takes a channel message: the main process makes its serial form; the page's decoding waits in `received`. */
+const page = () => {
+  const received: Buffer[] = [];
+  return {
+    id: 1, isDestroyed: () => false, isLoading: () => false, received,
+    send: (_channel: string, payload: unknown) => { received.push(serialize(payload)); },
+  };
+};
 const controls = [page(), page()];
 let workbench: CallAudioWorkbench | null = null;
 const manager = new WorkbenchLiveTranslationManager({ onWorkbenchState: () => workbench?.publish() });
@@ -52,11 +60,41 @@ function addTurn(i: number): void {
   manager.finalizeTurn(direction, timing.utteranceId);
 }
 
-/** Milliseconds per state publication with the record as it is now. */
-function publicationMs(count = SAMPLE): number {
+const pages = [...controls, floatingPage];
+const forget = () => { for (const p of pages) p.received.length = 0; };
+
+/**
+ * The publication built afresh, as a baseline in the same run: one snapshot with every turn copied
+ * again, the projection's entries made again from it, the same three sends. (Before turns kept
+ * their copies, each publication did this, and built the snapshot three to four times.)
+ */
+function freshPublication(): void {
+  const snapshot = { ...manager.publicState(), turns: manager.state.turns.map((t) => ({ ...t })) };
+  const projection = phoneWorkbenchState(snapshot);
+  for (const p of controls) p.send(CALL_AUDIO_WORKBENCH_STATE, projection);
+  floatingPage.send(LIVE_TRANSLATION_STATE, snapshot);
+}
+
+/** Milliseconds of main-process work per state publication with the record as it is now. */
+function publicationMs(count = SAMPLE, publish: () => void = () => manager.broadcastState()): number {
   const start = process.hrtime.bigint();
+  for (let i = 0; i < count; i++) publish();
+  const ms = Number(process.hrtime.bigint() - start) / 1e6 / count;
+  forget();
+  return ms;
+}
+
+/** Milliseconds each page spends decoding one publication with the record as it is now. */
+function decodingMs(count = SAMPLE): number[] {
+  forget();
   for (let i = 0; i < count; i++) manager.broadcastState();
-  return Number(process.hrtime.bigint() - start) / 1e6 / count;
+  const ms = pages.map((p) => {
+    const start = process.hrtime.bigint();
+    for (const message of p.received) deserialize(message);
+    return Number(process.hrtime.bigint() - start) / 1e6 / count;
+  });
+  forget();
+  return ms;
 }
 
 // The call grows turn by turn as the engine's captions arrive; every tenth of it, a run of state
@@ -72,6 +110,7 @@ for (let turn = 0; turn < TURNS; turn++) {
   updatesMs += Number(process.hrtime.bigint() - before) / 1e6;
   if (turn === 0) curve[0] = [1, publicationMs()];
   if ((turn + 1) % (TURNS / STEPS) === 0) curve.push([turn + 1, publicationMs()]);
+  forget();
 }
 const perTurn = PUBLICATIONS / TURNS;
 let callMs = 0;
@@ -80,25 +119,37 @@ for (let i = 1; i < curve.length; i++) {
   const [t1, ms1] = curve[i]!;
   callMs += ((ms0 + ms1) / 2) * (t1 - t0) * perTurn;
 }
-const checkpoints = new Map<number, number>([[TURNS, publicationMs()]]);
+const checkpoints = new Map<number, { main: number; pages: number[] }>([[TURNS, { main: publicationMs(), pages: decodingMs() }]]);
+const freshAtEnd = publicationMs(SAMPLE, freshPublication);
 // The same publication with fewer turns, measured in this run on the same record shape.
 const all = manager.state.turns;
 for (const count of [1000, 10]) {
   manager.state.turns = all.slice(0, count);
-  checkpoints.set(count, publicationMs());
+  checkpoints.set(count, { main: publicationMs(), pages: decodingMs() });
 }
 manager.state.turns = all;
-const bytes = JSON.stringify(manager.publicState()).length + 2 * JSON.stringify(workbench.snapshot()).length;
+const bytes = serialize(manager.publicState()).length + 2 * serialize(workbench.snapshot()).length;
 
 const at = (n: number) => checkpoints.get(n)!;
+const figures = (n: number) => {
+  const { main, pages: [main1, main2, floating] } = at(n);
+  return `main process ${main.toFixed(3)} ms; decoding: main window ${main1!.toFixed(3)} ms, workbench window ${main2!.toFixed(3)} ms, floating window ${floating!.toFixed(3)} ms`;
+};
 console.log(`call: ${MINUTES} min, ${manager.state.turns.length} turns, ${PUBLICATIONS} state publications`);
-console.log(`one publication, 10 turns:       ${at(10).toFixed(3)} ms`);
-console.log(`one publication, 1000 turns:     ${at(1000).toFixed(3)} ms (baseline: the cap of the other schemes)`);
-console.log(`one publication, 3600 turns:     ${at(TURNS).toFixed(3)} ms, about ${Math.round(bytes / 1024)} KiB of JSON to three pages`);
-console.log(`ratio end of call / baseline:    ${(at(TURNS) / at(1000)).toFixed(2)}`);
-console.log(`by tenths of the call (turns: ms): ${curve.map(([t, ms]) => `${t}: ${ms.toFixed(2)}`).join(', ')}`);
+console.log(`one publication, 10 turns:    ${figures(10)}`);
+console.log(`one publication, 1000 turns:  ${figures(1000)} (the cap of the other schemes)`);
+console.log(`one publication, 3600 turns:  ${figures(TURNS)}; about ${Math.round(bytes / 1024)} KiB of serial form to three pages`);
+const kept = at(TURNS).main / freshAtEnd;
+console.log(`one publication, 3600 turns, built afresh: main process ${freshAtEnd.toFixed(3)} ms; kept / fresh ${kept.toFixed(3)} (goal <= 0.9)`);
+console.log(`ratio end of call / 1000 turns, main process: ${(at(TURNS).main / at(1000).main).toFixed(2)}`);
+console.log(`main process by tenths of the call (turns: ms): ${curve.map(([t, ms]) => `${t}: ${ms.toFixed(2)}`).join(', ')}`);
 const share = (ms: number) => `${(ms / (MINUTES * 60_000) * 100).toFixed(1)} % of the call's ${MINUTES} min`;
 console.log(`main-process time of the ${PUBLICATIONS} state publications: ${(callMs / 1000).toFixed(0)} s (${share(callMs)})`);
 console.log(`and of the ${TURNS * 2} subtitle updates, each publishing too: ${(updatesMs / 1000).toFixed(0)} s (${share(updatesMs)})`);
-console.log(`publications per second the end of the call allows: ${Math.round(1000 / at(TURNS))} (the call makes 12.5)`);
-if (sink < 0) console.log(sink);
+const allowed = 1000 / at(TURNS).main;
+console.log(`publications per second the end of the call allows the main process: ${Math.round(allowed)} (goal >= 12.5, what the call makes)`);
+const missed = [...(kept > 0.9 ? ['kept copies'] : []), ...(allowed < 12.5 ? ['publication rate'] : [])];
+if (missed.length) {
+  console.log(`goal missed: ${missed.join(', ')}`);
+  process.exitCode = 1;
+}

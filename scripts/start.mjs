@@ -3,7 +3,8 @@
 // (scripts/main-bundle.mjs), then runs the stand-in shell on Debian's Chromium with the loopback
 // stand-ins it needs (src/platform/standin/start-dev.ts), which starts the application from that bundle.
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildMainBundle, STANDIN_MAIN_BUNDLE } from './main-bundle.mjs';
@@ -17,7 +18,9 @@ try {
   console.error(`[start] the main process bundle could not be built: ${error.message}`);
   process.exit(1);
 }
-const env = { ...process.env, MORVAK_STANDIN_MAIN_BUNDLE: STANDIN_MAIN_BUNDLE };
+// The start program's temporary files lie in a folder of this start, removed when it ends however it ends.
+const startTemp = mkdtempSync(join(tmpdir(), 'morvak-start-'));
+const env = { ...process.env, MORVAK_STANDIN_MAIN_BUNDLE: STANDIN_MAIN_BUNDLE, MORVAK_START_TMPDIR: startTemp };
 // The start ends with this process however it ends: killed, it gets SIGTERM (a parent-death signal
 // through util-linux's setpriv) and quits as on Ctrl-C, ending what it started.
 const setpriv = ['/usr/bin/setpriv', '/bin/setpriv'].find((file) => existsSync(file));
@@ -25,4 +28,38 @@ const command = [process.execPath, '--import', 'tsx', join(root, 'src/platform/s
 const [program, ...args] = setpriv ? [setpriv, '--pdeathsig', 'SIGTERM', '--', ...command] : command;
 const child = spawn(program, args, { cwd: root, env, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+
+/** `<pid> <start time>` of the application the start program started (start-dev.ts writes it), or null. */
+function startedApplication() {
+  try {
+    const [pid, started] = readFileSync(join(startTemp, 'application.pid'), 'utf8').trim().split(' ');
+    return { pid: Number(pid), started };
+  } catch { return null; }
+}
+const startTimeOf = (pid) => {
+  try { const stat = readFileSync(`/proc/${pid}/stat`, 'utf8'); return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]; } catch { return ''; }
+};
+
+/**
+ * A start program that was killed ran no clean-up of its own: its application is quitting on its
+ * parent-death signal; this waits for it (a minute at most, then ends it), so the next start finds
+ * the single-instance lock free.
+ */
+async function applicationEnded() {
+  const app = startedApplication();
+  if (!app) return;
+  const alive = () => app.started !== '' && startTimeOf(app.pid) === app.started;
+  for (let waited = 0; alive() && waited < 60_000; waited += 100) await new Promise((ok) => setTimeout(ok, 100));
+  if (!alive()) return;
+  console.error(`[start] the application (${app.pid}) did not end within a minute of its start program; ending it`);
+  try { process.kill(app.pid, 'SIGKILL'); } catch { /* gone meanwhile */ }
+}
+
+child.on('exit', async (code, signal) => {
+  if (signal) {
+    console.error(`[start] the start program ended by ${signal}; its application quits with it`);
+    await applicationEnded();
+  }
+  rmSync(startTemp, { recursive: true, force: true });
+  process.exit(code ?? (signal ? 1 : 0));
+});

@@ -1,10 +1,15 @@
 #!/usr/bin/env node
 // Runs the test suite with Node's test runner. Test files are collected here and passed to the
 // runner by name, so a run that finds none fails instead of passing on nothing.
-// Usage: node scripts/test.mjs [substring ...]   (only files whose path contains one of them)
-import { readdirSync, statSync } from 'node:fs';
+// Usage: node scripts/test.mjs [--load] [--cores=N] [substring ...]
+//   substring   only files whose path contains one of them
+//   --load      the whole run beside one busy process per core of the machine (started and ended here)
+//   --cores=N   the whole run on the first N cores only (taskset), as on a smaller machine
+// Every run has a temporary folder of its own; anything a test leaves in it fails the run, by name.
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -21,18 +26,48 @@ function collect(dir, out) {
   }
 }
 
+const args = process.argv.slice(2);
+const load = args.includes('--load');
+const coresArg = args.find((a) => a.startsWith('--cores='));
+const filters = args.filter((a) => a !== '--load' && !a.startsWith('--cores='));
+
+// A smaller machine: the run starts again on the first N cores (its children inherit the set, and the
+// concurrency below follows it).
+if (coresArg && process.env.MORVAK_TEST_CORES === undefined) {
+  const cores = Number(coresArg.slice('--cores='.length));
+  if (!Number.isInteger(cores) || cores < 1) { console.error(`bad ${coresArg}`); process.exit(2); }
+  const rest = process.argv.slice(2).filter((a) => a !== coresArg);
+  const again = spawnSync('taskset', ['-c', `0-${cores - 1}`, process.execPath, fileURLToPath(import.meta.url), ...rest], {
+    stdio: 'inherit', env: { ...process.env, MORVAK_TEST_CORES: String(cores) },
+  });
+  if (again.error) { console.error(`taskset: ${again.error.message}`); process.exit(1); }
+  process.exit(again.status ?? 1);
+}
+
 const files = [];
 for (const r of roots) collect(join(root, r), files);
 files.sort();
-const filters = process.argv.slice(2);
 const selected = filters.length ? files.filter((f) => filters.some((s) => f.includes(s))) : files;
 if (selected.length === 0) {
   console.error('no test file found' + (filters.length ? ' for ' + filters.join(' ') : ''));
   process.exit(1);
 }
 
+// A busy machine: one spinning process per core, ended with the run however it ends.
+// Each also ends itself once this script is gone (a kill of the script never reaches its handlers
+// while it waits for the runner).
+const BURN = 'const p = process.ppid; for (let i = 0; ; i++) if ((i & 0xfffff) === 0 && process.ppid !== p) process.exit(0);';
+const burners = load ? cpus().map(() => spawn(process.execPath, ['-e', BURN], { stdio: 'ignore' })) : [];
+const endBurners = () => { for (const b of burners) b.kill('SIGKILL'); };
+process.on('exit', endBurners);
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => { endBurners(); process.exit(130); });
+if (load) console.log(`[test] beside ${burners.length} busy processes`);
+
 const build = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
+
+// The tests' own temporary folder: whatever is still in it at the end was left behind by a test.
+const runTemp = mkdtempSync(join(tmpdir(), 'morvak-test-'));
 
 // Half the cores: many files drive real Chromium, and a crowded machine makes their real-time waits flaky.
 const concurrency = Math.max(2, Math.min(6, Math.floor((await import('node:os')).availableParallelism() / 2)));
@@ -45,7 +80,7 @@ function runFiles(list, filesAtOnce) {
     ...(process.env.CI ? ['--test-reporter=spec'] : []),
     ...list,
   ];
-  return spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'test-runner' } }).status ?? 1;
+  return spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'test-runner', TMPDIR: runTemp } }).status ?? 1;
 }
 // The end-to-end test runs the whole application as a person would, so it runs after the rest, on
 // its own: beside a dozen other browsers its minute-long steps measure the machine, not the program.
@@ -55,4 +90,8 @@ const first = rest.length ? runFiles(rest, concurrency) : 0;
 // The files the other tests wrote are put on disk first, so the application's own flushes do not wait behind them.
 if (endToEnd.length && rest.length && process.platform !== 'win32') spawnSync('sync', [], { stdio: 'ignore' });
 const second = endToEnd.length ? runFiles(endToEnd, 1) : 0;
-process.exit(first || second);
+// tsx keeps its compile cache there (tsx-<uid>): the runner's own, not a test's.
+const left = readdirSync(runTemp).filter((name) => !/^tsx-\d+$/.test(name));
+if (left.length) console.error(`[test] left in the temporary folder by the tests (${left.length}):\n  ${left.sort().join('\n  ')}`);
+rmSync(runTemp, { recursive: true, force: true });
+process.exit(first || second || (left.length ? 1 : 0));

@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { sharpImageCodec } from '../common/image-codec.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import { ViduSceneStore, type SceneRecord } from './vidu-scene-store.ts';
+import { testFolder } from '../../test/support/temp-folders.ts';
 
 const THUMB = 'data:image/jpeg;base64,AAAA';
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -17,7 +18,7 @@ async function picture(width: number, height: number, format: 'png' | 'jpeg' | '
 }
 
 function world() {
-  const folder = mkdtempSync(join(tmpdir(), 'scenes-'));
+  const folder = testFolder('scenes-');
   const platform = createFakePlatform();
   const store = new ViduSceneStore(
     { directory: join(folder, 'face-swap'), windows: platform.windows, dialogs: platform.dialogs, getMainWindow: () => null },

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -202,6 +202,40 @@ test('the last line before the process dies reaches the file', async (t) => {
     const lines = parseLog(logFileOf(userData).text).map((l) => l.text);
     assert.equal(lines.at(-1), '[Test] last words', mode);
   }
+});
+
+/** A file system of `size` bytes of its own (tmpfs), unmounted after the test; null where mounting is refused. */
+function smallFileSystem(t: { after: (fn: () => void) => void }, size: string): string | null {
+  const dir = mkdtempSync(join(tmpdir(), 'main-log-fs-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    rmSync(dir, { recursive: true });
+    return null;
+  }
+  t.after(() => {
+    execFileSync('umount', [dir], { stdio: 'ignore' });
+    rmSync(dir, { recursive: true });
+  });
+  return dir;
+}
+
+test('on a full disk a line cut part-way is ended before the next line', async (t) => {
+  const userData = smallFileSystem(t, '64k');
+  if (!userData) { t.skip('mounting a small file system needs root'); return; }
+  const run = await runChild(userData, 'full-disk');
+  assert.equal(run.code, 0, `the child cut a line: ${run.code} ${run.stderr}`);
+  const text = logFileOf(userData).text;
+  const raw = text.split('\n');
+  // Every line is whole but one, the line the full disk cut, which ends where the disk did.
+  const whole = (l: string) => LINE_START.test(l) && (!l.includes('[Test] filling') || l.endsWith('x'.repeat(150)));
+  const cuts = raw.slice(0, -1).flatMap((l, i) => (whole(l) ? [] : [i]));
+  assert.equal(cuts.length, 1, `one cut line:\n${text.slice(-600)}`);
+  const cut = cuts[0]!;
+  const lines = parseLog(text);
+  assert.deepEqual(lines.slice(-2).map((l) => l.text), ['[Test] after the disk had room again', '[Test] and the next']);
+  assert.match(raw[cut + 1]!, LINE_START, 'the line after the cut one starts a line of its own');
+  assert.doesNotMatch(text, /lost while the disk is full/);
 });
 
 test('a broken standard output switches the run to file-only logging without crashing', async (t) => {

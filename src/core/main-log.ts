@@ -104,8 +104,11 @@ function isoNow(): string {
   return `${stampPrefix}${pad(ms - second * 1000, 3)}Z`;
 }
 
-/** The open descriptor of this run's file and the identity of the file it was opened on. */
-interface OpenLog { fd: number; path: string; dev: number; ino: number }
+/**
+ * The open descriptor of this run's file, the identity of the file it was opened on, and whether
+ * that file ends inside a line (a write that failed part-way, as on a full disk).
+ */
+interface OpenLog { fd: number; path: string; dev: number; ino: number; cut: boolean }
 let openLog: OpenLog | null = null;
 
 function closeLog(): void {
@@ -115,12 +118,15 @@ function closeLog(): void {
 }
 
 function reopenLog(): OpenLog {
+  const previous = openLog;
   closeLog();
   mkdirSync(LOG_DIR, { recursive: true });
   const fd = openSync(MAIN_LOG_FILE, 'a', 0o666);
   try {
     const { dev, ino } = fstatSync(fd);
-    openLog = { fd, path: MAIN_LOG_FILE, dev, ino };
+    // The same file opened again still ends where the cut line stopped.
+    const cut = !!previous && previous.cut && previous.dev === dev && previous.ino === ino;
+    openLog = { fd, path: MAIN_LOG_FILE, dev, ino, cut };
     return openLog;
   } catch (error) {
     closeSync(fd);
@@ -128,30 +134,46 @@ function reopenLog(): OpenLog {
   }
 }
 
+const NO_THROW = { throwIfNoEntry: false } as const;
+
 /**
- * The kept descriptor while the file name still names its file. A file that was deleted or
- * renamed (alone or with its folder) no longer does, so the line goes to a file made again under
- * the name, as it would with an open per line.
+ * The kept descriptor while the file name still names its file: one `stat` of the name, the one
+ * look at the folder a line needs. A file that was deleted or renamed (alone or with its folder),
+ * or another file put under the name, fails it, so the line goes to the file under the name,
+ * made again if need be, as it would with an open per line.
  */
 function currentLog(): OpenLog {
   const log = openLog;
-  if (log && log.path === MAIN_LOG_FILE) {
-    const named = statSync(log.path, { throwIfNoEntry: false });
-    if (named && named.ino === log.ino && named.dev === log.dev) return log;
+  if (log !== null && log.path === MAIN_LOG_FILE) {
+    const named = statSync(MAIN_LOG_FILE, NO_THROW);
+    if (named !== undefined && named.ino === log.ino && named.dev === log.dev) return log;
   }
   return reopenLog();
 }
 
-/** Writes the whole line; a descriptor that fails before any byte is written is replaced once. */
-function writeLine(bytes: Buffer): void {
+const LINE_FEED = Buffer.from('\n');
+const LF = 0x0a;
+
+/**
+ * Writes the whole line; a descriptor that fails before any byte is written is replaced once. A
+ * file left inside a line by a write that failed part-way gets a line feed first, so the cut line
+ * ends there and this one starts a line of its own.
+ */
+function writeLine(line: Buffer): void {
   let log = currentLog();
   let done = 0;
   for (let retried = false; ; retried = true) {
+    const bytes = log.cut ? Buffer.concat([LINE_FEED, line]) : line;
     try {
       while (done < bytes.length) done += writeSync(log.fd, bytes, done, bytes.length - done);
+      log.cut = false;
       return;
     } catch (error) {
-      if (retried || done > 0) throw error;
+      if (done > 0) {
+        log.cut = bytes[done - 1] !== LF;
+        throw error;
+      }
+      if (retried) throw error;
       log = reopenLog();
     }
   }

@@ -483,6 +483,38 @@ describe('routes', () => {
   });
 });
 
+describe('the plan on its way', () => {
+  test('the playing page gets the plan while the media page\'s answer is on its way; the media page\'s refusal cancels the turn on both', async () => {
+    // The media page answers the commit 150 ms later: the playing page has the plan meanwhile.
+    const s = setup({ continuous: true });
+    let answer!: () => void;
+    s.video.commit = () => new Promise((ok) => { answer = () => ok({ ok: true }); });
+    const t = timing(s, 1);
+    const turn = s.coordinator.begin(s.record, t)!;
+    await settle(s);
+    s.coordinator.append(turn, { audio: toneBase64(1000), sampleRate: 16000 });
+    const planned = s.coordinator.complete(turn, t);
+    for (let i = 0; i < 100 && s.video.ops('commit').length === 0; i++) await s.clock.advance(1);
+    assert.equal(s.video.ops('commit').length, 1);
+    assert.equal(s.page.of('sync-commit').length, 1, 'sent without waiting for the media page');
+    await s.clock.advance(150);
+    answer();
+    assert.ok(await until(s, planned));
+
+    // The media page refuses the plan the playing page already has: the turn ends on both sides.
+    const r = setup({ continuous: true });
+    r.video.commit = async () => { throw new Error('sync_video_late'); };
+    const u = r.coordinator.begin(r.record, timing(r, 1))!;
+    await settle(r);
+    r.coordinator.append(u, { audio: toneBase64(1000), sampleRate: 16000 });
+    assert.equal(await until(r, r.coordinator.complete(u, timing(r, 1))), null);
+    assert.equal(r.coordinator.current(u), false);
+    assert.equal(r.page.of('sync-commit').length, 1);
+    assert.equal(r.page.of('sync-cancel').length, 1, 'the playing page drops it');
+    assert.equal(r.video.ops('cancel').length, 1, 'the media page drops it');
+  });
+});
+
 describe('configuring', () => {
   test('a failed configure publishes the error and the next ensure configures again', async () => {
     const s = setup();

@@ -415,9 +415,16 @@ export class AvSyncCoordinator {
 
     const scheduled = this.wait(turn, 'sync-scheduled', Math.min(deadline, plan.playAtMs - COMMIT_MARGIN_MS));
     scheduled.catch(() => {});
-    await video.syncCommit({ ...this.envelope(turn), ...plan });
+    // The plan goes to both sides at once: a continuation's lead is 50 ms, and waiting for the
+    // media page's answer before the playing page is told spent it on one more round trip. Either
+    // side refusing fails the turn, whose cancellation then reaches both.
+    const committed = Promise.all([
+      video.syncCommit({ ...this.envelope(turn), ...plan }),
+      (async () => this.sendMessage(turn, { type: 'sync-commit', ...this.envelope(turn, { ...plan }) }))(),
+    ]);
+    committed.catch(() => {});
+    await committed;
     if (!this.current(turn)) throw new Error('同步会话已变化');
-    await this.sendMessage(turn, { type: 'sync-commit', ...this.envelope(turn, { ...plan }) });
     await scheduled;
     if (!this.current(turn)) throw new Error('同步会话已变化');
 

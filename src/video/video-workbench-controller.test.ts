@@ -7,6 +7,7 @@ import { afterEach, describe, it } from 'node:test';
 import { pictureSize, writePicture, writeSized } from './fixtures/pictures.ts';
 import { hubWorld, WHATSAPP, type HubWorld } from './face-swap-controller/testing/hub-world.ts';
 import { DEFAULT_SETTINGS } from './workbench/video-workbench-config.ts';
+import { testFolder } from '../../test/support/temp-folders.ts';
 
 let world: HubWorld | null = null;
 let files = '';
@@ -18,7 +19,7 @@ afterEach(async () => {
 
 async function open() {
   world = await hubWorld();
-  files = mkdtempSync(join(tmpdir(), 'materials-'));
+  files = testFolder('materials-');
   return world;
 }
 

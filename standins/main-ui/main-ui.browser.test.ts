@@ -152,11 +152,46 @@ test('the call-voice panel shows the last synced sentence until the next preview
     await bridge.push('CALL_VOICE_STATE', { avSync: { turnId: 't2', waitMs: 2900 }, turns: [turn('t1', 3100), turn('t2', 2900)] });
     assert.deepEqual(await synced(), { turnId: 't1', plannedMs: 3100, playedMs: 3104 });
     assert.equal(await readout(), 'planned +3100 ms, played +3104 ms');
+    // A measured part of a translation: its planned lateness beside the measured offset (speech minus lips).
+    const lips = () => bridge.page.locator('#cv-lips').innerText();
+    assert.equal(await lips(), 'none');
+    await bridge.push('CALL_VOICE_STATE', { avSync: { turnId: 't3', waitMs: 2500, lateMs: 120, skewMs: -118, p95Ms: 140, status: 'aligned' }, turns: [turn('t3', 2500)] });
+    assert.equal(await lips(), 'planned +120 ms, measured +118 ms (p95 140 ms, aligned)');
     // A new preview forgets it.
     await bridge.page.click('#cv-preview-start');
     await bridge.page.waitForFunction(() => (window as unknown as { __morvakStandinMainUi: { callVoice: { state(): { synced: unknown } } } }).__morvakStandinMainUi.callVoice.state().synced === null);
     await bridge.push('CALL_VOICE_STATE', { avSync: { turnId: 't2', waitMs: 2900 }, turns: [turn('t1', 3100), turn('t2', 2900)] });
     assert.equal(await readout(), 'none');
+    assert.equal(await lips(), 'none');
+  } finally {
+    await bridge.close();
+  }
+});
+
+test('the main user interface renders Chinese: "中" is drawn with a glyph of its own, not the box of a character no font has', async () => {
+  const policy = packagedPolicy();
+  const bridge = await openBridgePage(await chrome.newContext(), { bridge: standinBundle('shell/main-window/preload'), world: 'main' });
+  bridge.handle('invoke', 'GET_APP_ENV', () => ({ appEnv: 'production', clientId: 'client-1' }));
+  try {
+    await bridge.goto(policy.buildBundledMainUrl());
+    // In the page's own font, the way its status texts are set; U+10FFFD is a private-use code point no font draws.
+    const shot = async (text: string) => {
+      await bridge.page.evaluate((t) => {
+        let probe = document.getElementById('glyph-probe');
+        if (!probe) {
+          probe = document.body.appendChild(document.createElement('span'));
+          probe.id = 'glyph-probe';
+          probe.style.cssText = 'position:fixed;left:0;top:0;font-size:48px;line-height:64px;width:64px;height:64px;background:#fff;color:#000;z-index:9';
+        }
+        probe.textContent = t;
+      }, text);
+      return bridge.page.locator('#glyph-probe').screenshot();
+    };
+    const han = await shot('中');
+    const missing = await shot(String.fromCodePoint(0x10fffd));
+    assert.notDeepEqual(han, missing, 'no font on this machine draws Chinese (install fonts-wqy-microhei)');
+    // The probe shows what it is given: two characters no font has look the same.
+    assert.deepEqual(await shot(String.fromCodePoint(0x10fffc)), missing);
   } finally {
     await bridge.close();
   }

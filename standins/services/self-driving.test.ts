@@ -1,13 +1,14 @@
 // The speech vendors' stand-ins on their own: each is sent audio as the application sends it (on
-// its wire, at its rate: silence, five seconds of voice, silence) and must answer two turns, one
-// per two seconds of voice, marked as its own, each with speech in the vendor's format and rate;
-// silence alone gets no turn. Speech comes from espeak-ng, or a voice-like tone without it.
+// its wire, at its rate: silence, two sentences of voice with a pause between, silence) and must
+// answer two turns at either pace (one per sentence at the vendor's, one per two seconds of voice
+// at the slow one), marked as its own, each with speech in the vendor's format and rate; silence
+// alone gets no turn. Speech comes from espeak-ng, or a voice-like tone without it.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { decodeTranslatedAudioFrame } from '../../src/translation/server/proxy-protocol.ts';
 import { decodeResponse, encodeAudio, encodeStart, EVENTS, type TaskOptions } from '../../src/translation/direct/codec.ts';
-import { readWav, speechPcm, VoicedTurns, voiceLikeTone } from './self-driving.ts';
+import { ENDPOINT_MS, PIECE_MS, readWav, SLOW_IDLE_MS, speechPcm, VoicedTurns, voiceLikeTone, type HeardTurn, type SpeechPace } from './self-driving.ts';
 import { startTranslationStreamServer } from './translation-stream-server.ts';
 import { ElevenStandIn, SonioxStandIn } from './voice-provider-servers.ts';
 import { startVolcDirectServer } from './volc-direct-server.ts';
@@ -19,9 +20,9 @@ function pcm(rate: number, ms: number, voiced: boolean): Buffer {
   return out;
 }
 
-/** The call's audio in 20 ms pieces: 1 s silence, 5 s voice, 1 s silence (or 7 s of silence). */
+/** The call's audio in 20 ms pieces: 1 s silence, 2 s voice, a 1 s pause, 2.2 s voice, 1.2 s silence (or all silent). */
 function call(rate: number, voiced = true): Buffer[] {
-  const whole = Buffer.concat([pcm(rate, 1000, false), pcm(rate, 5000, voiced), pcm(rate, 1000, false)]);
+  const whole = Buffer.concat([pcm(rate, 1000, false), pcm(rate, 2000, voiced), pcm(rate, 1000, false), pcm(rate, 2200, voiced), pcm(rate, 1200, false)]);
   const piece = (rate / 50) * 2;
   const out: Buffer[] = [];
   for (let at = 0; at < whole.length; at += piece) out.push(whole.subarray(at, at + piece));
@@ -51,15 +52,15 @@ function open(url: string, onMessage: (data: Buffer, binary: boolean) => void, h
 
 interface Heard { turns: Array<{ source: string; translation: string }>; speech: Array<{ rate: number; samples: Buffer }> }
 
-/** Runs one call against a vendor; resolves what came back once two turns and their speech are in (or after the call, for silence). */
-type Vendor = (voiced: boolean) => Promise<Heard>;
+/** Runs one call against a vendor at a pace; resolves what came back once two turns and their speech are in (or after the call, for silence). */
+type Vendor = (voiced: boolean, pace: SpeechPace) => Promise<Heard>;
 
 const closers: Array<() => Promise<void>> = [];
 after(async () => { for (const close of closers) await close(); });
 
 const VENDORS: Record<string, Vendor> = {
-  async 'the translation stream (frames at 24 kHz)'(voiced) {
-    const server = await startTranslationStreamServer({ selfDriving: {} });
+  async 'the translation stream (frames at 24 kHz)'(voiced, pace) {
+    const server = await startTranslationStreamServer({ selfDriving: { pace } });
     closers.push(() => server.close());
     const heard: Heard = { turns: [], speech: [] };
     const events: Array<Record<string, unknown>> = [];
@@ -93,11 +94,11 @@ const VENDORS: Record<string, Vendor> = {
     return heard;
   },
 
-  async 'Soniox tokens, then ElevenLabs speech at 16 kHz'(voiced) {
+  async 'Soniox tokens, then ElevenLabs speech at 16 kHz'(voiced, pace) {
     const soniox = await new SonioxStandIn(() => ['k']).start();
     const eleven = await new ElevenStandIn(() => ['t']).start();
-    soniox.selfDriving = true;
-    eleven.selfDriving = {};
+    soniox.selfDriving = { pace };
+    eleven.selfDriving = { pace };
     closers.push(() => soniox.close(), () => eleven.close());
     const heard: Heard = { turns: [], speech: [] };
     let ended = 0;
@@ -106,14 +107,17 @@ const VENDORS: Record<string, Vendor> = {
       if (m.audio) heard.speech.push({ rate: 16000, samples: Buffer.from(m.audio, 'base64') });
       if (m.is_final_audio_for_turn) ended += 1;
     });
+    // The source text may stream in pieces before the translation and the end of the sentence.
+    let source = '';
     const stt = open(`${soniox.endpoint}/transcribe-websocket`, (data) => {
       const m = JSON.parse(data.toString('utf8')) as { tokens: Array<{ text: string; is_final: boolean; translation_status?: string }> };
       if (!m.tokens.length) return;
       assert.ok(m.tokens.every((t) => t.is_final));
-      assert.equal(m.tokens.at(-1)!.text, '<end>');
-      const source = m.tokens.find((t) => t.translation_status === 'original')!.text;
+      for (const t of m.tokens) if (t.translation_status === 'original') source += t.text;
+      if (m.tokens.at(-1)!.text !== '<end>') return;
       const translation = m.tokens.find((t) => t.translation_status === 'translation')!.text;
-      heard.turns.push({ source, translation });
+      heard.turns.push({ source: source.replace(/\.+$/, ''), translation });
+      source = '';
       // The application sends each finished translation to ElevenLabs as a phrase.
       tts.ws.send(JSON.stringify({ inputs: [{ text: translation, voice_id: 'v1', new_turn: true }] }));
       tts.ws.send(JSON.stringify({ flush: true }));
@@ -127,8 +131,8 @@ const VENDORS: Record<string, Vendor> = {
     return heard;
   },
 
-  async 'Volcengine interpretation (protobuf, speech at 48 kHz)'(voiced) {
-    const server = await startVolcDirectServer({ selfDriving: {} });
+  async 'Volcengine interpretation (protobuf, speech at 48 kHz)'(voiced, pace) {
+    const server = await startVolcDirectServer({ selfDriving: { pace } });
     closers.push(() => server.close());
     const options: TaskOptions = {
       direction: 'REMOTE_TO_LOCAL', apiKey: 'k', voiceId: 'v', ttsResourceId: 'seed-tts-2.0', source: 'en', target: 'zh',
@@ -164,9 +168,9 @@ async function settleAfter(ws: WebSocket): Promise<void> {
 }
 
 describe('the speech stand-ins, self-driving', () => {
-  for (const [name, run] of Object.entries(VENDORS)) {
-    it(`${name}: one turn per two seconds of voice, marked, spoken`, async () => {
-      const heard = await run(true);
+  for (const [name, run] of Object.entries(VENDORS)) for (const pace of ['vendor', 'slow'] as const) {
+    it(`${name}, at the ${pace} pace: two turns, marked, spoken`, async () => {
+      const heard = await run(true, pace);
       assert.deepEqual(heard.turns, [
         { source: '(stand-in) heard 1', translation: '(stand-in) 译文 1' },
         { source: '(stand-in) heard 2', translation: '(stand-in) 译文 2' },
@@ -178,8 +182,8 @@ describe('the speech stand-ins, self-driving', () => {
       assert.ok(samples.length / 2 / rate > 1, `${samples.length / 2 / rate} s of speech`);
       assert.ok(rms(samples) > 300, `speech RMS ${rms(samples)}`);
     });
-    it(`${name}: silence gets no turn`, async () => {
-      const heard = await run(false);
+    it(`${name}, at the ${pace} pace: silence gets no turn`, async () => {
+      const heard = await run(false, pace);
       assert.deepEqual(heard.turns, []);
       assert.equal(heard.speech.length, 0);
     });
@@ -187,12 +191,43 @@ describe('the speech stand-ins, self-driving', () => {
 });
 
 describe('turns and speech', () => {
-  it('counts voiced windows into turns across pieces of any size, with their audio times', () => {
-    const turns: Array<{ n: number; startMs: number; endMs: number }> = [];
-    const meter = new VoicedTurns(8000, (t) => turns.push(t));
-    const audio = Buffer.concat([pcm(8000, 500, false), pcm(8000, 1200, true), pcm(8000, 3000, false), pcm(8000, 3000, true)]);
-    for (let at = 0; at < audio.length; at += 333) meter.push(audio.subarray(at, at + 333));
-    assert.deepEqual(turns, [{ n: 1, startMs: 500, endMs: 5500 }, { n: 2, startMs: 5500, endMs: 7500 }]);
+  /** What a meter at `pace` makes of `audio` (pieces of `[ms, voiced]`), fed in odd-sized pieces. */
+  const hear = (pace: SpeechPace, audio: Array<[number, boolean]>) => {
+    const heard: Array<HeardTurn & { piece?: true }> = [];
+    const meter = new VoicedTurns(8000, (t) => heard.push(t), { pace, onPiece: (p) => heard.push({ ...p, piece: true }) });
+    const whole = Buffer.concat(audio.map(([ms, voiced]) => pcm(8000, ms, voiced)));
+    for (let at = 0; at < whole.length; at += 333) meter.push(whole.subarray(at, at + 333));
+    return heard;
+  };
+  const turns = (heard: ReturnType<typeof hear>) => heard.filter((t) => !t.piece);
+
+  it('at the slow pace, counts two seconds of voiced windows into a turn, pauses or not, with their audio times', () => {
+    assert.deepEqual(hear('slow', [[500, false], [1200, true], [2000, false], [3000, true]]),
+      [{ n: 1, startMs: 500, endMs: 4500 }, { n: 2, startMs: 4500, endMs: 6500 }]);
+  });
+
+  it('at the slow pace, a long pause ends the turn: speech after an idle call is not dated back into the speech before it', () => {
+    // 1.2 s of voice, an idle call, then 2 s of voice: the second turn starts where its speech does.
+    const heard = hear('slow', [[1200, true], [SLOW_IDLE_MS + 5000, false], [2000, true]]);
+    assert.deepEqual(heard, [{ n: 1, startMs: 0, endMs: 1200 }, { n: 2, startMs: 1200 + SLOW_IDLE_MS + 5000, endMs: 1200 + SLOW_IDLE_MS + 7000 }]);
+  });
+
+  it('at the vendor\'s pace, a sentence ends at its pause, its source streamed in pieces as it is spoken', () => {
+    const heard = hear('vendor', [[500, false], [1000, true], [300, false], [700, true], [ENDPOINT_MS + 200, false], [60, true], [1000, false], [900, true], [400, false]]);
+    // A short gap does not end the sentence; the pause does; a click is not a sentence; the last
+    // sentence is still open at the end of the audio.
+    assert.deepEqual(turns(heard), [{ n: 1, startMs: 500, endMs: 2500 }]);
+    const pieces = heard.filter((t) => t.piece && t.n === 1);
+    assert.equal(pieces[0]!.startMs, 500);
+    assert.equal(pieces.at(-1)!.endMs, 2500);
+    for (const [i, p] of pieces.entries()) {
+      assert.ok(p.endMs - p.startMs <= PIECE_MS + 20, JSON.stringify(p));
+      if (i > 0) assert.ok(p.startMs >= pieces[i - 1]!.endMs, 'pieces in order, without overlap');
+    }
+    // Each piece is handed on before the sentence's turn, the last one with it.
+    assert.equal(heard.indexOf(pieces.at(-1)!) + 1, heard.findIndex((t) => !t.piece));
+    // The open sentence streams from its own start (after the click), not from the click.
+    assert.equal(heard.find((t) => t.piece && t.n === 2)?.startMs, 4260);
   });
 
   it('speaks with espeak-ng at the rate asked, and falls back to a voice-like tone without it', async () => {

@@ -1,14 +1,41 @@
 // What the speech vendors' stand-ins share in their self-driving mode (the mode `./dev start` runs
-// them in): counting the voiced audio they receive into turns, about one per two seconds of voice;
-// the turn texts, marked as the stand-in's own; and the translation spoken as PCM at the rate a
-// vendor sends, by Debian's espeak-ng, or a voice-like tone where it is absent.
-import { execFile } from 'node:child_process';
+// them in): hearing the voiced audio they receive as sentences, at one of two paces; the turn
+// texts, marked as the stand-in's own; and the translation spoken as PCM at the rate a vendor
+// sends, by Debian's espeak-ng, or a voice-like tone where it is absent.
+//
+// The vendor's pace (the default): a sentence ends at a pause, the way a service's endpoint
+// detection ends an utterance: once ENDPOINT_MS of unvoiced audio follow its last voiced window
+// (or once it has lasted MAX_SENTENCE_MS). Its source text streams while it is spoken, one piece
+// per PIECE_MS of audio, each as soon as its last window arrives; the translation and the end of
+// the sentence come at the endpoint, so a translation is heard about a second after the sentence
+// ended once the speech service and the application have had their turn. The slow pace is the
+// stand-ins' first one: a turn per TURN_VOICED_MS of voiced audio, pauses or not, so translations
+// come two seconds and more after the speech they belong to; a long pause (SLOW_IDLE_MS) still
+// ends a turn, so speech after an idle call is never dated back into the speech before it.
+import { execFile, execFileSync } from 'node:child_process';
 
-/** Voiced audio that makes one turn. */
+/** Voiced audio that makes one turn at the slow pace. */
 export const TURN_VOICED_MS = 2000;
+/** Unvoiced audio after which the slow pace ends a turn all the same. */
+export const SLOW_IDLE_MS = 3000;
+/** Unvoiced audio that ends a sentence at the vendor's pace. */
+export const ENDPOINT_MS = 500;
+/** Audio of a sentence per streamed piece of source text at the vendor's pace. */
+export const PIECE_MS = 320;
+/** The longest sentence at the vendor's pace. */
+export const MAX_SENTENCE_MS = 8000;
+/** Voiced audio a sentence needs at the vendor's pace (less is a click, not speech). */
+const MIN_SENTENCE_VOICED_MS = 100;
 /** A 20 ms window counts as voiced above this RMS (about -40 dBFS of 16-bit PCM). */
 const VOICED_RMS = 330;
 const WINDOW_MS = 20;
+
+export type SpeechPace = 'vendor' | 'slow';
+
+/** The pace `./dev start` gives the stand-ins: the vendor's, or `MORVAK_STANDIN_SPEECH_PACE=slow`. */
+export function configuredPace(env: NodeJS.ProcessEnv = process.env): SpeechPace {
+  return env.MORVAK_STANDIN_SPEECH_PACE === 'slow' ? 'slow' : 'vendor';
+}
 
 export interface HeardTurn {
   /** 1, 2, 3, ... per stream. */
@@ -18,20 +45,36 @@ export interface HeardTurn {
   readonly endMs: number;
 }
 
+/** A stretch of a sentence still being spoken (the vendor's pace), of the turn numbered `n`. */
+export type HeardPiece = HeardTurn;
+
+export interface VoicedTurnOptions {
+  /** The vendor's pace unless told. */
+  pace?: SpeechPace | (() => SpeechPace);
+  /** Each streamed stretch of a sentence at the vendor's pace, before the sentence's turn. */
+  onPiece?: (piece: HeardPiece) => void;
+}
+
 /**
- * Counts voiced 20 ms windows of 16-bit little-endian mono PCM; each TURN_VOICED_MS of them makes
- * one turn, handed to `onTurn` as soon as its last window arrives.
+ * Hears 16-bit little-endian mono PCM in 20 ms windows and hands each finished turn to `onTurn`
+ * as soon as the window that finishes it arrives (see the top of this file for the two paces).
  */
 export class VoicedTurns {
   private readonly windowBytes: number;
+  private readonly pace: () => SpeechPace;
   private carry = Buffer.alloc(0);
   private windows = 0;
   private voicedMs = 0;
   private turnStartMs: number | null = null;
+  private lastVoicedEndMs = 0;
+  private pieceStartMs: number | null = null;
+  private pieceFromMs = 0;
   private turns = 0;
 
-  constructor(private readonly sampleRate: number, private readonly onTurn: (turn: HeardTurn) => void, private readonly turnVoicedMs = TURN_VOICED_MS) {
+  constructor(private readonly sampleRate: number, private readonly onTurn: (turn: HeardTurn) => void, private readonly options: VoicedTurnOptions = {}) {
     this.windowBytes = Math.max(2, Math.round((sampleRate * WINDOW_MS) / 1000) * 2);
+    const pace = options.pace ?? 'vendor';
+    this.pace = typeof pace === 'function' ? pace : () => pace;
   }
 
   /** Audio received so far, in ms. */
@@ -44,18 +87,57 @@ export class VoicedTurns {
       data = data.subarray(this.windowBytes);
       const startMs = this.windows * WINDOW_MS;
       this.windows += 1;
-      if (rms(window) < VOICED_RMS) continue;
-      this.turnStartMs ??= startMs;
-      this.voicedMs += WINDOW_MS;
-      if (this.voicedMs >= this.turnVoicedMs) {
-        this.turns += 1;
-        const turn = { n: this.turns, startMs: this.turnStartMs, endMs: startMs + WINDOW_MS };
-        this.voicedMs = 0;
-        this.turnStartMs = null;
-        this.onTurn(turn);
-      }
+      const voiced = rms(window) >= VOICED_RMS;
+      if (this.pace() === 'slow') this.slow(startMs, voiced); else this.vendor(startMs, voiced);
     }
     this.carry = Buffer.from(data);
+  }
+
+  private slow(startMs: number, voiced: boolean): void {
+    if (!voiced) {
+      if (this.turnStartMs !== null && startMs + WINDOW_MS - this.lastVoicedEndMs >= SLOW_IDLE_MS) this.finish(MIN_SENTENCE_VOICED_MS);
+      return;
+    }
+    this.turnStartMs ??= startMs;
+    this.voicedMs += WINDOW_MS;
+    this.lastVoicedEndMs = startMs + WINDOW_MS;
+    if (this.voicedMs >= TURN_VOICED_MS) this.finish(0);
+  }
+
+  private vendor(startMs: number, voiced: boolean): void {
+    const endMs = startMs + WINDOW_MS;
+    if (voiced) {
+      if (this.turnStartMs === null) { this.turnStartMs = startMs; this.pieceFromMs = startMs; }
+      this.pieceStartMs ??= startMs;
+      this.voicedMs += WINDOW_MS;
+      this.lastVoicedEndMs = endMs;
+    }
+    if (this.turnStartMs === null) return;
+    if (this.pieceStartMs !== null && endMs - this.pieceFromMs >= PIECE_MS && this.voicedMs >= MIN_SENTENCE_VOICED_MS) this.piece();
+    if ((!voiced && endMs - this.lastVoicedEndMs >= ENDPOINT_MS) || endMs - this.turnStartMs >= MAX_SENTENCE_MS) this.finish(MIN_SENTENCE_VOICED_MS);
+  }
+
+  /** The stretch heard since the last piece, as one piece of the open turn. */
+  private piece(): void {
+    if (this.pieceStartMs === null) return;
+    const piece = { n: this.turns + 1, startMs: this.pieceStartMs, endMs: this.lastVoicedEndMs };
+    this.pieceStartMs = null;
+    this.pieceFromMs = this.lastVoicedEndMs;
+    this.options.onPiece?.(piece);
+  }
+
+  /** Ends the open turn: handed on when it holds `leastVoicedMs` of voice, else forgotten. */
+  private finish(leastVoicedMs: number): void {
+    const heard = this.voicedMs >= Math.max(WINDOW_MS, leastVoicedMs);
+    if (heard && this.pace() === 'vendor') this.piece();
+    const turn = heard ? { n: this.turns + 1, startMs: this.turnStartMs!, endMs: this.lastVoicedEndMs } : null;
+    this.voicedMs = 0;
+    this.turnStartMs = null;
+    this.pieceStartMs = null;
+    this.pieceFromMs = 0;
+    if (!turn) return;
+    this.turns += 1;
+    this.onTurn(turn);
   }
 }
 
@@ -71,7 +153,22 @@ export function standinTurnTexts(n: number): { source: string; translation: stri
   return { source: `(stand-in) heard ${n}`, translation: `(stand-in) 译文 ${n}` };
 }
 
+/** The source text of the `k`-th streamed piece (from 1) of turn `n`: together, the turn's source text. */
+export function standinPieceText(n: number, k: number): string {
+  return k === 1 ? standinTurnTexts(n).source : '.';
+}
+
+/** Time a speech service takes to its first audio of a phrase at the vendor's pace (none at the slow pace). */
+export const FIRST_AUDIO_MS = 300;
+
+/** The pace of one stand-in's options, read each time (a test may change it during a call). */
+export function paceOf(options: SpeechOptions | boolean | null | undefined): SpeechPace {
+  return (typeof options === 'object' && options?.pace) || configuredPace();
+}
+
 export interface SpeechOptions {
+  /** The stand-in's pace (see the top of this file); `configuredPace()` unless given. */
+  pace?: SpeechPace;
   /** The espeak-ng program (default: `espeak-ng` on the PATH); one that cannot run gives the tone. */
   espeak?: string;
 }
@@ -89,6 +186,35 @@ export function speechPcm(text: string, sampleRate: number, options: SpeechOptio
     if (spoken.size > 256) spoken.delete(spoken.keys().next().value!);
   }
   return made;
+}
+
+/** What the customer says into the voice preview: short sentences, as people speak, with a pause after each. */
+export const SAMPLE_SENTENCES = Object.freeze(['你好。', '订单到了吗？', '几时发货？', '好的，谢谢。']);
+/** The pause after each sentence of the sample: longer than a service's endpoint, short enough for a conversation. */
+export const SAMPLE_PAUSE_MS = 1200;
+
+/**
+ * The sample as a 16-bit mono WAV: each sentence spoken by espeak-ng, then a pause. Throws when
+ * espeak-ng cannot run.
+ */
+export function spokenSampleWav(program = process.env.MORVAK_ESPEAK_PATH || 'espeak-ng'): Buffer {
+  const parts: Int16Array[] = [];
+  let rate = 0;
+  for (const sentence of SAMPLE_SENTENCES) {
+    const wav = readWav(execFileSync(program, ['--stdout', '-v', 'cmn', '--', sentence], { stdio: ['ignore', 'pipe', 'ignore'], maxBuffer: 16 * 1024 * 1024 }));
+    if (rate && wav.rate !== rate) throw new Error('espeak-ng changed its rate');
+    rate = wav.rate;
+    parts.push(wav.pcm, new Int16Array(Math.round((rate * SAMPLE_PAUSE_MS) / 1000)));
+  }
+  const samples = parts.reduce((n, p) => n + p.length, 0);
+  const out = Buffer.alloc(44 + samples * 2);
+  out.write('RIFF', 0, 'latin1'); out.writeUInt32LE(36 + samples * 2, 4); out.write('WAVEfmt ', 8, 'latin1');
+  out.writeUInt32LE(16, 16); out.writeUInt16LE(1, 20); out.writeUInt16LE(1, 22); out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate * 2, 28); out.writeUInt16LE(2, 32); out.writeUInt16LE(16, 34);
+  out.write('data', 36, 'latin1'); out.writeUInt32LE(samples * 2, 40);
+  let at = 44;
+  for (const p of parts) for (const v of p) { out.writeInt16LE(v, at); at += 2; }
+  return out;
 }
 
 function espeak(program: string, text: string): Promise<{ pcm: Int16Array; rate: number }> {

@@ -205,11 +205,17 @@ export async function startStandinServices(services: readonly StandinService[] =
   };
 }
 
+/**
+ * After the services' own rules: no other name resolves, so nothing the application runs here
+ * reaches past the machine; loopback stays reachable by name and by address.
+ */
+export const LOOPBACK_ONLY_RULES: readonly string[] = Object.freeze(['MAP * ~NOTFOUND', 'EXCLUDE localhost', 'EXCLUDE 127.0.0.1']);
+
 function joinedSwitches(services: readonly RunningStandin[]): string[] {
-  const hostRules = services.flatMap((s) => s.hostRules ?? []);
+  const hostRules = [...services.flatMap((s) => s.hostRules ?? []), ...LOOPBACK_ONLY_RULES];
   const keyHashes = services.flatMap((s) => s.keyHashes ?? []);
   return [
-    ...(hostRules.length ? [`--host-resolver-rules=${hostRules.join(', ')}`] : []),
+    `--host-resolver-rules=${hostRules.join(', ')}`,
     ...(keyHashes.length ? [`--ignore-certificate-errors-spki-list=${keyHashes.join(',')}`] : []),
     ...services.flatMap((s) => s.browserArgs ?? []),
   ];

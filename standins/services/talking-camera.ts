@@ -3,7 +3,10 @@
 // (the mouth-delay measurement) could ever lock onto it; here every frame drops each person's lower
 // lip and chin by a smooth displacement and paints the dark opening between the lips, to one
 // irregular rhythm of syllables and pauses over a loop of several seconds, so the openness curve
-// has one clear match against a delayed copy of itself. Made at start with FFmpeg; nothing fetched.
+// has one clear match against a delayed copy of itself. Each frame also carries its number in the
+// loop as a row of light and dark cells under the faces (the time code), so that whoever receives
+// the picture, processed or not, can tell which camera frame it shows. Made at start with FFmpeg;
+// nothing fetched.
 import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 
@@ -123,10 +126,69 @@ function paintFrame(base: Buffer, open: number): Buffer {
   return frame;
 }
 
+/**
+ * The time code: the frame's number in the loop, most significant bit first, in CODE_BITS square
+ * cells after a light and a dark reference cell, on a row under the faces and away from the edges
+ * (the cloud stand-in draws a frame there). Large cells, so a tint and a lossy encoding keep it.
+ */
+export const TIME_CODE = Object.freeze({ x: 220, y: 318, cell: 20, bits: 7 });
+
+/** Paints frame number `index` into a 640 x 360 RGB frame. */
+function paintTimeCode(frame: Buffer, index: number): void {
+  const { x, y, cell, bits } = TIME_CODE;
+  for (let c = 0; c < bits + 2; c++) {
+    const light = c === 0 || (c > 1 && ((index >> (bits - 1 - (c - 2))) & 1) === 1);
+    for (let dy = 0; dy < cell; dy++) {
+      for (let dx = 0; dx < cell; dx++) frame.fill(light ? 235 : 16, ((y + dy) * CAMERA_WIDTH + x + c * cell + dx) * 3, ((y + dy) * CAMERA_WIDTH + x + c * cell + dx) * 3 + 3);
+    }
+  }
+}
+
+/**
+ * The frame number a picture's time code shows, from its pixels (RGBA rows of a `width` x `height`
+ * 16:9 picture, from row `top` on), or null when the cells cannot be told apart. Self-contained,
+ * so a page can run it.
+ */
+export function readTimeCode(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number, top = 0): number | null {
+  const code = { x: 220, y: 318, cell: 20, bits: 7, width: 640, height: 360 };
+  const sx = width / code.width;
+  const sy = height / code.height;
+  const level = (c: number) => {
+    let sum = 0;
+    let n = 0;
+    const cx = (code.x + c * code.cell + code.cell / 2) * sx;
+    const cy = (code.y + code.cell / 2) * sy;
+    const r = Math.max(1, Math.floor((code.cell / 4) * Math.min(sx, sy)));
+    for (let y = Math.round(cy - r); y <= Math.round(cy + r); y++) {
+      for (let x = Math.round(cx - r); x <= Math.round(cx + r); x++) {
+        const at = ((y - top) * width + x) * 4;
+        sum += 0.3 * rgba[at]! + 0.5 * rgba[at + 1]! + 0.2 * rgba[at + 2]!;
+        n++;
+      }
+    }
+    return sum / n;
+  };
+  const light = level(0);
+  const dark = level(1);
+  if (!(light - dark > 40)) return null;
+  const middle = (light + dark) / 2;
+  let index = 0;
+  for (let b = 0; b < code.bits; b++) {
+    const v = level(b + 2);
+    if (Math.abs(v - middle) < (light - dark) / 6) return null;
+    index = index * 2 + (v > middle ? 1 : 0);
+  }
+  return index;
+}
+
 /** Writes the talking camera as a Y4M file (what Chromium's fake capture device loops). */
 export function writeTalkingCamera(file: string, ffmpeg: string): void {
   const base = basePicture(ffmpeg);
-  const frames = mouthRhythm().map((open) => paintFrame(base, open));
+  const frames = mouthRhythm().map((open, index) => {
+    const frame = paintFrame(base, open);
+    paintTimeCode(frame, index);
+    return frame;
+  });
   execFileSync(ffmpeg, [
     '-hide_banner', '-loglevel', 'error', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${CAMERA_WIDTH}x${CAMERA_HEIGHT}`, '-r', String(CAMERA_FPS),
     '-i', '-', '-vf', 'format=yuv420p', '-f', 'yuv4mpegpipe', '-y', file,

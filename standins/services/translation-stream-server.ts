@@ -8,7 +8,7 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { pcmPieces, speechPcm, standinTurnTexts, VoicedTurns, type HeardTurn, type SpeechOptions } from './self-driving.ts';
+import { paceOf, pcmPieces, speechPcm, standinTurnTexts, VoicedTurns, type HeardTurn, type SpeechOptions } from './self-driving.ts';
 
 /** The rate of the self-driving stand-in's translated frames, and their size (100 ms). */
 export const SELF_DRIVING_OUTPUT_RATE = 24000;
@@ -158,7 +158,7 @@ class StreamDriver {
     if (!name || frame.type !== 1) return;
     let turns = this.turns.get(frame.direction);
     if (!turns) {
-      turns = new VoicedTurns(frame.sampleRate || 16000, (turn) => { this.answer(frame.direction, name, turn); });
+      turns = new VoicedTurns(frame.sampleRate || 16000, (turn) => { this.answer(frame.direction, name, turn); }, { pace: () => paceOf(this.speech) });
       this.turns.set(frame.direction, turns);
     }
     turns.push(frame.pcm);

@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { envelope, type MakerApiServer, type RecordedRequest } from './maker-api-server.ts';
-import { pcmPieces, speechPcm, standinTurnTexts, VoicedTurns, type SpeechOptions } from './self-driving.ts';
+import { FIRST_AUDIO_MS, paceOf, pcmPieces, speechPcm, standinPieceText, standinTurnTexts, VoicedTurns, type SpeechOptions } from './self-driving.ts';
 
 const BASE = '/api/v3/app/media-access';
 /** The rate of `pcm_16000`, the output format the speech requests name. */
@@ -101,8 +101,8 @@ class ProviderServer {
 /** Soniox realtime: checks the bearer key, confirms the configuration with an empty token message. */
 export class SonioxStandIn extends ProviderServer {
   confirm = true;
-  /** Answers voiced audio on its own (see the top of this file). */
-  selfDriving = false;
+  /** Answers voiced audio on its own (see the top of this file), at the pace of its options. */
+  selfDriving: boolean | SpeechOptions = false;
   private readonly heard = new WeakMap<ProviderConnection, { turns: VoicedTurns; source: string; target: string }>();
   constructor(readonly keys: () => string[]) {
     super('/transcribe-websocket', (req) => keys().some((k) => req.headers.authorization === `Bearer ${k}`));
@@ -114,19 +114,35 @@ export class SonioxStandIn extends ProviderServer {
       const rate = typeof message.sample_rate === 'number' && message.sample_rate > 0 ? message.sample_rate : 16000;
       const hints = Array.isArray(message.language_hints) ? message.language_hints : [];
       const translation = (message.translation ?? {}) as { target_language?: unknown };
+      const source = typeof hints[0] === 'string' ? hints[0] : 'en';
+      const target = typeof translation.target_language === 'string' ? translation.target_language : 'zh';
+      const total = () => Math.round(heard.turns.audioMs);
+      let pieces = 0;
+      // At the vendor's pace the source streams in pieces and the turn brings the translation and
+      // the end; at the slow pace the turn brings all three at once.
       const heard = {
-        source: typeof hints[0] === 'string' ? hints[0] : 'en',
-        target: typeof translation.target_language === 'string' ? translation.target_language : 'zh',
+        source, target,
         turns: new VoicedTurns(rate, (turn) => {
           const texts = standinTurnTexts(turn.n);
+          const streamed = pieces > 0;
+          pieces = 0;
           conn.send({
             tokens: [
-              { text: texts.source, start_ms: turn.startMs, end_ms: turn.endMs, is_final: true, language: heard.source, translation_status: 'original' },
-              { text: texts.translation, is_final: true, language: heard.target, translation_status: 'translation' },
+              ...(streamed ? [] : [{ text: texts.source, start_ms: turn.startMs, end_ms: turn.endMs, is_final: true, language: source, translation_status: 'original' }]),
+              { text: texts.translation, is_final: true, language: target, translation_status: 'translation' },
               { text: '<end>', is_final: true },
             ],
-            final_audio_proc_ms: turn.endMs, total_audio_proc_ms: Math.round(heard.turns.audioMs),
+            final_audio_proc_ms: turn.endMs, total_audio_proc_ms: total(),
           });
+        }, {
+          pace: () => paceOf(this.selfDriving),
+          onPiece: (piece) => {
+            pieces += 1;
+            conn.send({
+              tokens: [{ text: standinPieceText(piece.n, pieces), start_ms: piece.startMs, end_ms: piece.endMs, is_final: true, language: source, translation_status: 'original' }],
+              final_audio_proc_ms: piece.endMs, total_audio_proc_ms: total(),
+            });
+          },
         }),
       };
       this.heard.set(conn, heard);
@@ -179,8 +195,12 @@ export class ElevenStandIn extends ProviderServer {
     if (!this.selfDriving) { this.script(conn, text, this.phrases.length); return; }
     const speech = this.selfDriving;
     // Phrases are answered in the order they came, each with all its audio, then its end.
+    // At the vendor's pace a phrase's first audio comes after the service's first-audio time.
+    const asked = Date.now();
     this.speaking.set(conn, (this.speaking.get(conn) ?? Promise.resolve()).then(async () => {
       const pcm = await speechPcm(text, ELEVEN_RATE, speech);
+      const wait = paceOf(speech) === 'vendor' ? asked + FIRST_AUDIO_MS - Date.now() : 0;
+      if (wait > 0) await new Promise((ok) => setTimeout(ok, wait));
       for (const piece of pcmPieces(pcm, ELEVEN_RATE / 5 * 2)) conn.send({ audio: piece.toString('base64') });
       conn.send({ is_final_audio_for_turn: true });
     }).catch(() => undefined));

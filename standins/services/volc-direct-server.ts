@@ -9,7 +9,7 @@ import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ENDPOINT_PATH, EVENTS, INPUT_RATE, MAX_RESPONSE_BYTES, OUTPUT_RATE, ProtoReader, ProtoWriter } from '../../src/translation/direct/codec.ts';
-import { pcmPieces, speechPcm, standinTurnTexts, VoicedTurns, type SpeechOptions } from './self-driving.ts';
+import { paceOf, pcmPieces, speechPcm, standinTurnTexts, VoicedTurns, type SpeechOptions } from './self-driving.ts';
 import type { DirectSocket, DirectSocketOptions } from '../../src/translation/direct/session.ts';
 
 export interface DecodedRequest {
@@ -206,7 +206,7 @@ function selfDriver(connection: StandInConnection, speech: SpeechOptions): Voice
       for (const piece of pcmPieces(pcm, Math.min(MAX_RESPONSE_BYTES - 1024, OUTPUT_RATE / 5 * 2))) connection.respond(EVENTS.AUDIO, { audio: piece });
       connection.respond(EVENTS.TTS_END, at);
     }).catch(() => undefined);
-  });
+  }, { pace: () => paceOf(speech) });
 }
 
 /** A client socket under the test's control: it records what is sent and emits what the test fires. */

@@ -5,7 +5,9 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { REPO_ROOT } from '../../src/platform/standin/dev-launch.ts';
 import { processesOfRun } from './standin-run.ts';
@@ -16,7 +18,11 @@ interface Started { home: string; mark: string; app: number; daemons: number[] }
 
 // A file still running when this one ends or is cancelled is cancelled as the runner would.
 const running = new Set<ChildProcess>();
-after(() => { for (const child of running) child.kill('SIGTERM'); });
+const temps: string[] = [];
+after(() => {
+  for (const child of running) child.kill('SIGTERM');
+  for (const folder of temps) rmSync(folder, { recursive: true, force: true });
+});
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     for (const child of running) child.kill('SIGTERM');
@@ -31,7 +37,11 @@ const alive = (pid: number) => {
 /** Runs the fixture file; once it has started everything, `signal` (if any) cancels it. */
 async function interruptedRun(mode: 'wait' | 'fail', signal: NodeJS.Signals | null): Promise<{ started: Started; code: number | null; output: string }> {
   // Run as a file of its own, not as a child of this runner (whose report goes over standard output).
-  const env = { ...process.env };
+  // A temporary folder of its own: a file cut short cannot close its services, whose files stay
+  // there (its home folder and processes are what this file checks), and this file removes it.
+  const temp = mkdtempSync(path.join(os.tmpdir(), 'interrupted-run-'));
+  temps.push(temp);
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: temp };
   delete env.NODE_TEST_CONTEXT;
   const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, mode], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   running.add(child);

@@ -66,6 +66,8 @@ export class AppProcess {
   readonly lines: string[] = [];
   private readonly waiters = new Set<() => void>();
   readonly exited: Promise<number>;
+  /** Resolves once the process ended and its output was read to the end. */
+  private readonly closed: Promise<void>;
   constructor(readonly child: ChildProcess) {
     let buffer = '';
     const take = (chunk: Buffer) => {
@@ -78,22 +80,31 @@ export class AppProcess {
     child.stdout!.on('data', take);
     child.stderr!.on('data', take);
     this.exited = new Promise((ok) => child.on('exit', (code, signal) => ok(code ?? (signal ? 128 : 0))));
+    this.closed = new Promise((ok) => child.on('close', () => ok()));
   }
   has(prefix: string): boolean { return this.lines.some((l) => l.startsWith(prefix)); }
-  /** Waits for a line starting with `prefix`; fails after `ms`. */
+  /** Waits for a line starting with `prefix`; fails after `ms`, or at once when the process ended without it. */
   line(prefix: string, ms = 30_000): Promise<string> {
     const found = this.lines.find((l) => l.startsWith(prefix));
     if (found) return Promise.resolve(found);
     return new Promise((ok, fail) => {
-      const check = () => {
-        const l = this.lines.find((x) => x.startsWith(prefix));
-        if (!l) return;
+      let done = false;
+      const end = (error: Error | null, line = '') => {
+        if (done) return;
+        done = true;
         this.waiters.delete(check);
         clearTimeout(timer);
-        ok(l);
+        if (error) fail(error); else ok(line);
       };
-      const timer = setTimeout(() => { this.waiters.delete(check); fail(new Error(`no line "${prefix}" within ${ms} ms; last lines:\n${this.lines.slice(-15).join('\n')}`)); }, ms);
+      const check = () => {
+        const l = this.lines.find((x) => x.startsWith(prefix));
+        if (l) end(null, l);
+      };
+      const last = () => this.lines.slice(-15).join('\n');
+      const timer = setTimeout(() => end(new Error(`no line "${prefix}" within ${ms} ms; last lines:\n${last()}`)), ms);
       this.waiters.add(check);
+      // A process that ended never writes the line: the wait must not keep this test process alive.
+      void this.closed.then(() => { check(); end(new Error(`the process ended without a line "${prefix}"; last lines:\n${last()}`)); });
     });
   }
 }

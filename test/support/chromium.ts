@@ -10,7 +10,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
-import { QUIET_CHROMIUM_FLAGS, findChromium, isLoopbackHost } from '../../src/platform/standin/chromium.ts';
+import { QUIET_CHROMIUM_FLAGS, browserTempFolder, findChromium, isLoopbackHost } from '../../src/platform/standin/chromium.ts';
 
 export const CHROMIUM_FLAGS = ['--headless', ...QUIET_CHROMIUM_FLAGS] as const;
 
@@ -48,8 +48,10 @@ export async function launchChromium(options: TestBrowserOptions = {}): Promise<
   const sinkPort = (sink.address() as AddressInfo).port;
   const resolverRules = [...mapHosts.map((h) => `MAP ${h} 127.0.0.1`), 'MAP * ~NOTFOUND', 'EXCLUDE localhost', 'EXCLUDE 127.0.0.1'];
   let browser: Browser;
+  const temp = browserTempFolder();
   try {
     browser = await chromium.launch({
+      env: { ...process.env, TMPDIR: temp.path },
       executablePath: findChromium(),
       headless: true,
       args: [
@@ -63,6 +65,7 @@ export async function launchChromium(options: TestBrowserOptions = {}): Promise<
     });
   } catch (error) {
     sink.close();
+    temp.remove();
     throw error;
   }
   const refused: string[] = [];
@@ -85,6 +88,6 @@ export async function launchChromium(options: TestBrowserOptions = {}): Promise<
       });
       return context;
     },
-    close: () => (closing ??= browser.close().finally(() => new Promise<void>((ok) => sink.close(() => ok())))),
+    close: () => (closing ??= browser.close().finally(() => { temp.remove(); return new Promise<void>((ok) => sink.close(() => ok())); })),
   };
 }

@@ -314,27 +314,71 @@ export function startMediaPage(g: MediaPageGlobals) {
     }).finally(() => quietly(() => copy.close()));
   }
 
-  /** One frame composed on the output canvas, then handed to the sync buffer or posted. */
+  const fitRect = (frame: Any, width: number, height: number) => {
+    const size = layout.size(frame);
+    return layout.fit(size.width, size.height, width, height, layout.framingMode(state.requestedOrientation, inputProfile));
+  };
+
+  /** One frame composed on the output canvas (or by the scene workers), then handed to the sync buffer or posted. */
   function offerFrame(frame: Any): void {
     const b = state.binding;
-    if (!state.port || !b || !state.started || !fresh() || (state.inFlight && !sync.enabled)) return;
+    // A scene frame is composed off this thread while the one before it is still on the port.
+    if (!state.port || !b || !state.started || !fresh() || (state.inFlight && !sync.enabled && !compositor.background)) return;
     const receivedAtMs = state.lastReceivedAt;
     if (untouched(frame, b)) { copyUntouched(frame, b, receivedAtMs); return; }
+    if (compositor.background) { composeScene(frame, b, receivedAtMs); return; }
     if (!output || !outputContext) return;
     sizeCanvas(output, b.width as number, b.height as number);
     outputContext.fillStyle = PLACEHOLDER;
     outputContext.fillRect(0, 0, output.width, output.height);
     try {
-      const { width, height } = layout.size(frame);
-      const rect = layout.fit(width, height, output.width, output.height, layout.framingMode(state.requestedOrientation, inputProfile));
-      compositor.draw(frame, outputContext, rect);
+      compositor.draw(frame, outputContext, fitRect(frame, output.width, output.height));
     } catch {
       g.rtc.report('scene-failed');
       return;
     }
+    presentComposed(output, receivedAtMs);
+  }
+
+  function presentComposed(image: Any, receivedAtMs: number): void {
     // Compositing time counts: an expired picture is never sent as a current one.
     if (wallNow() - receivedAtMs > STALE_MS) return;
-    if (!sync.receive(output, receivedAtMs, mouth.snapshot())) postFrame(output, { receivedAtMs, protocolVersion: FRAME_VERSION });
+    if (sync.receive(image, receivedAtMs, mouth.snapshot())) return;
+    if (image !== output) postedOnce.add(image);
+    postFrame(image, { receivedAtMs, protocolVersion: FRAME_VERSION });
+  }
+
+  /**
+   * A frame with a scene: the scene workers segment it and lay its person over the picture, and
+   * the composite goes on once it is back, for the session, port and geometry it was made for. A
+   * frame that finds every worker busy is dropped; one that cannot be composed reports
+   * "scene-failed" and is dropped as well.
+   */
+  function composeScene(frame: Any, b: Record<string, unknown>, receivedAtMs: number): void {
+    const epoch = state.epoch;
+    const port = state.port;
+    const width = b.width as number;
+    const height = b.height as number;
+    const current = () => state.epoch === epoch && state.port === port && state.binding === b && !state.stopping && state.started;
+    let job: Promise<Uint8Array | null> | null;
+    try {
+      job = compositor.compose(frame, width, height, fitRect(frame, width, height));
+    } catch {
+      g.rtc.report('scene-failed');
+      return;
+    }
+    job?.then((pixels: Uint8Array | null) => {
+      if (!pixels || !current()) return;
+      const image = { nativePixels: pixels };
+      // The sync buffer's recording draws what it is given: the composite goes through the canvas.
+      if (sync.enabled && !sync.continuousOutput && output && outputContext) {
+        sizeCanvas(output, width, height);
+        outputContext.putImageData(new ImageData(new Uint8ClampedArray(pixels.buffer as ArrayBuffer, pixels.byteOffset, pixels.byteLength), width, height), 0, 0);
+        presentComposed(output, receivedAtMs);
+        return;
+      }
+      presentComposed(image, receivedAtMs);
+    }, () => { if (current()) g.rtc.report('scene-failed'); });
   }
 
   const readbackCanvas = g.document.createElement('canvas');

@@ -1,6 +1,7 @@
 // Debian's Chromium for the stand-in shell: where it is, and one browser process per profile
 // folder launched through playwright-core (never a browser download).
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext } from 'playwright-core';
@@ -41,10 +42,28 @@ export interface ProfileLaunch {
   viewport?: { width: number; height: number } | null;
 }
 
+// Chromium puts its single-instance socket at <temp>/.org.chromium.Chromium.XXXXXX/SingletonSocket
+// and refuses to start when that passes the 107 bytes of a Unix socket address.
+const SOCKET_TAIL = '/morvak-browser-XXXXXX/.org.chromium.Chromium.XXXXXX/SingletonSocket'.length;
+const UNIX_SOCKET_PATH_MAX = 107;
+
+/**
+ * A temporary folder of one browser's own, removed when it ends: Chromium and PulseAudio leave
+ * theirs (the singleton folder, the sound server client's folder) behind even at a clean close.
+ * Under the temporary folder when its paths fit a socket, else under /tmp.
+ */
+export function browserTempFolder(base = tmpdir()): { path: string; remove(): void } {
+  const root = base.length + SOCKET_TAIL <= UNIX_SOCKET_PATH_MAX ? base : '/tmp';
+  const path = mkdtempSync(join(root, 'morvak-browser-'));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
 /** One browser process on one profile folder; closing the context ends the process. */
-export function launchProfile(options: ProfileLaunch): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(options.folder, {
+export async function launchProfile(options: ProfileLaunch): Promise<BrowserContext> {
+  const temp = browserTempFolder();
+  const context = await chromium.launchPersistentContext(options.folder, {
     executablePath: findChromium(),
+    env: { ...process.env, TMPDIR: temp.path },
     headless: options.headless,
     args: [...QUIET_CHROMIUM_FLAGS, ...options.args],
     ...(options.proxy ? { proxy: options.proxy } : {}),
@@ -55,5 +74,7 @@ export function launchProfile(options: ProfileLaunch): Promise<BrowserContext> {
     acceptDownloads: false,
     // The application ends its browsers in its own quit.
     handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
-  });
+  }).catch((error: unknown) => { temp.remove(); throw error; });
+  context.on('close', temp.remove);
+  return context;
 }

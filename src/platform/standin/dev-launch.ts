@@ -2,7 +2,7 @@
 // (with the stand-in main user interface where the packaged one lies), the environment of the
 // development run in local API mode, and the application process itself. The start command and the
 // end-to-end test both go this way.
-import { execFileSync, spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import { execFileSync, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,8 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { STANDIN_MAIN_UI_BUNDLE } from '../../../standins/main-ui/place.ts';
 import { placeStandinWorkbench } from '../../../standins/workbench/place.ts';
 import { placeStandinPageVideoHook } from '../../../standins/page-video-hook/place.ts';
+import { spokenSampleWav } from '../../../standins/services/self-driving.ts';
 import { unpackedExtensionId } from '../common/session-hooks.ts';
-import { startKeyringSession, type KeyringSession } from './keyring-session.ts';
+import { spawnBoundToParent, startKeyringSession, type KeyringSession } from './keyring-session.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 export const STANDIN_ENTRY = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -49,22 +50,13 @@ export function prepareStandinTestAudio(target = STANDIN_TEST_AUDIO, ffmpeg = pr
   }
 }
 
-/** What the voice preview of the stand-in main user interface says into the preview. */
-const PREVIEW_WORDS = '你好，我想了解一下订单的情况。';
-
 /**
- * The sample the call-voice panel feeds to the voice preview, spoken by espeak-ng (a 16-bit WAV);
- * without espeak-ng a second of a 220 Hz tone made by FFmpeg, and without either none.
+ * The sample the call-voice panel feeds to the voice preview, spoken by espeak-ng in sentences with
+ * pauses (a 16-bit WAV); without espeak-ng a second of a 220 Hz tone made by FFmpeg, and without either none.
  */
 function prepareVoicePreviewSample(target: string): void {
   try {
-    const wav = execFileSync(process.env.MORVAK_ESPEAK_PATH || 'espeak-ng', ['--stdout', '-v', 'cmn', '--', PREVIEW_WORDS], { stdio: ['ignore', 'pipe', 'ignore'] });
-    // Written to a pipe, the sizes in its header are left open: set them to what was written.
-    const data = wav.indexOf('data', 12, 'latin1');
-    if (data < 0) throw new Error('espeak-ng wrote no WAV data');
-    wav.writeUInt32LE(wav.length - 8, 4);
-    wav.writeUInt32LE(wav.length - data - 8, data + 4);
-    writeFileSync(target, wav);
+    writeFileSync(target, spokenSampleWav());
   } catch {
     try {
       execFileSync(process.env.MORVAK_FFMPEG_PATH || 'ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=220:sample_rate=48000:duration=2', '-c:a', 'pcm_s16le', target], { stdio: 'ignore' });
@@ -169,10 +161,22 @@ export function standinEnvironment(settings: StandinRunSettings, base: NodeJS.Pr
  * Starts the application process: the prebuilt main bundle named by `MORVAK_STANDIN_MAIN_BUNDLE`
  * (built by the start command, scripts/main-bundle.mjs) under plain Node with its source map in use,
  * so stack traces (the log's, a failure's local frame) name the source files; else the stand-in
- * entry under tsx.
+ * entry under tsx. It ends with the process that starts it, however that ends: killed, its parent's
+ * death sends it SIGTERM, on which it quits as on Ctrl-C (a restart it makes of itself is not bound).
  */
 export function spawnStandinApp(env: NodeJS.ProcessEnv, stdio: StdioOptions = 'inherit', args: readonly string[] = []): ChildProcess {
   const bundle = env.MORVAK_STANDIN_MAIN_BUNDLE;
   const entry = bundle ? ['--enable-source-maps', bundle] : ['--import', 'tsx', STANDIN_ENTRY];
-  return spawn(process.execPath, [...entry, ...args], { cwd: REPO_ROOT, env, stdio });
+  return spawnBoundToParent(process.execPath, [...entry, ...args], { cwd: REPO_ROOT, env, stdio });
+}
+
+/** The file in the start's temporary folder naming the application it started: `<pid> <start time>`. */
+export const START_APP_FILE = 'application.pid';
+
+/** A process's start time (clock ticks after boot), so a process id reused later is not taken for it; '' when it is gone. */
+export function processStartTime(pid: number): string {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '';
+  } catch { return ''; }
 }

@@ -42,6 +42,7 @@ import type { SessionEnding } from './ending.ts';
 import type { ServerStart } from '../server/start.ts';
 import type { RestartIdentity, SessionActions } from './actions.ts';
 import { createParts } from './wiring.ts';
+import { publishedTurn } from './published-turns.ts';
 
 export type { BackendSessionAnswer } from '../shared/session-types.ts';
 
@@ -266,7 +267,33 @@ export class LiveTranslationManager implements LiveTranslationCore {
 
   // ---- publication ----
 
+  /** The snapshot of the workbench hook under way, built at its first reading; null outside it. */
+  private publication: { snapshot: LiveTranslationSnapshot | null } | null = null;
+
+  /**
+   * The record as the pages and the callers see it. While the workbench hook of a publication
+   * runs, every reading (the phone projection reads it three times) gets the one snapshot built
+   * for that publication.
+   */
   publicState(): LiveTranslationSnapshot {
+    const publication = this.publication;
+    if (publication === null) return this.buildPublicState();
+    return publication.snapshot ??= this.buildPublicState();
+  }
+
+  /**
+   * Tells the workbench of a publication; the snapshot it read, if any, is the publication's, for
+   * the floating window or the surface too (nothing writes the record in between).
+   */
+  private tellWorkbench(): LiveTranslationSnapshot | null {
+    const outer = this.publication;
+    const publication: { snapshot: LiveTranslationSnapshot | null } = { snapshot: null };
+    this.publication = publication;
+    try { this.options.onWorkbenchState?.(); } finally { this.publication = outer; }
+    return publication.snapshot;
+  }
+
+  private buildPublicState(): LiveTranslationSnapshot {
     const window = this.window && !this.window.isDestroyed() ? this.window : null;
     const preparation = this.telegramPreparation && !this.telegramPreparation.video ? this.telegramPreparation : null;
     const base: LiveTranslationState = preparation ? this.preparationRecord(preparation) : this.state;
@@ -275,7 +302,7 @@ export class LiveTranslationManager implements LiveTranslationCore {
       ...base,
       preparingCall: !!preparation,
       uiPresentation: 'floating',
-      turns: turns.map((t) => ({ ...t })),
+      turns: turns.map(publishedTurn),
       authContextReady: !!this.authContext,
       outboundSpeakerSupported: this.isOutboundAudioInjectionSupported(),
       collapsed: this.floating.collapsed,
@@ -298,13 +325,13 @@ export class LiveTranslationManager implements LiveTranslationCore {
   }
 
   broadcastState(): void {
-    this.options.onWorkbenchState?.();
+    const snapshot = this.tellWorkbench();
     const adapter = this.getActiveExternalAudioAdapter();
     if (this.capabilitiesOf(adapter).embeddedSurface) {
-      adapter?.onState?.(this.publicState());
+      adapter?.onState?.(snapshot ?? this.publicState());
       return;
     }
-    this.sendToWindow(LIVE_TRANSLATION_STATE, () => this.publicState());
+    this.sendToWindow(LIVE_TRANSLATION_STATE, () => snapshot ?? this.publicState());
   }
 
   private sendToWindow(channel: string, payload: () => unknown): void {
@@ -420,7 +447,7 @@ export class LiveTranslationManager implements LiveTranslationCore {
   resetTurnLatency(): void { this.turns.resetLatency(); }
 
   broadcastTurns(): void {
-    this.options.onWorkbenchState?.();
+    this.tellWorkbench();
     const lastTurns = () => this.state.turns.slice(-MAX_TURNS);
     const adapter = this.getActiveExternalAudioAdapter();
     if (this.capabilitiesOf(adapter).embeddedSurface) {

@@ -6,6 +6,7 @@ import { INBOUND, MAX_TURNS, OUTBOUND, sanitizeText, type Direction } from '../s
 import { INTERPRETATION_LATENCY_METRIC, type InterpretationLatencyTracker, type InterpretationTiming } from '../shared/latency.ts';
 import type { SessionView } from '../shared/session-types.ts';
 import type { LiveTranslationTurn } from '../shared/state.ts';
+import { turnWritten } from './published-turns.ts';
 
 /** What the turns need of their session; `broadcastTurns` is the manager's, so a scheme's override is the one called. */
 export interface TurnsHost {
@@ -42,6 +43,7 @@ export class SubtitleTurns {
 
   private applyMeasurement(turn: LiveTranslationTurn, direction: Direction, utteranceId: string): void {
     Object.assign(turn, this.host.latencyTracker.measurement(direction, utteranceId));
+    turnWritten(turn);
   }
 
   update(
@@ -74,6 +76,7 @@ export class SubtitleTurns {
     if (text(languageCode)) turn.languageCode = text(languageCode);
     if (utteranceId) this.applyMeasurement(turn, direction, utteranceId);
     if (finished === true && turn.originalText && turn.chineseText) turn.finalized = true;
+    turnWritten(turn);
     if (!this.host.isScheme3() && turns.length > MAX_TURNS) turns.splice(0, turns.length - MAX_TURNS);
     this.host.broadcastTurns();
     return utteranceId;
@@ -82,7 +85,7 @@ export class SubtitleTurns {
   finalize(direction: Direction, utteranceId: string | null = null): void {
     const id = utteranceId ? this.turnId(direction, utteranceId) : this.activeTurnIds[direction];
     const turn = id ? this.host.session.state.turns.find((t) => t.id === id) : undefined;
-    if (turn) turn.finalized = true;
+    if (turn) { turn.finalized = true; turnWritten(turn); }
     if (!utteranceId) this.activeTurnIds[direction] = '';
     this.host.broadcastTurns();
   }
@@ -97,7 +100,7 @@ export class SubtitleTurns {
   resetLatency(): void {
     let changed = false;
     for (const turn of this.host.session.state.turns) {
-      if (turn.latencyStatus === 'pending') { turn.latencyStatus = 'unavailable'; changed = true; }
+      if (turn.latencyStatus === 'pending') { turn.latencyStatus = 'unavailable'; turnWritten(turn); changed = true; }
     }
     this.host.latencyTracker.clear();
     this.activeTurnIds = { [OUTBOUND]: '', [INBOUND]: '' };

@@ -71,6 +71,38 @@ function baseLanguage(code: string): string {
   return code.split('-')[0]!;
 }
 
+interface KeptEntry { local: string; remote: string; entry: Readonly<PhoneEntry> }
+/** Entries made from frozen turns (the publications' copies, which never change), per copy. */
+const keptEntries = new WeakMap<object, KeptEntry>();
+
+function makeEntry(t: Record<string, unknown>, local: string, remote: string): PhoneEntry {
+  const outbound = t.side === 'self';
+  const speech = t.firstSpeechToPlaybackMs;
+  return {
+    id: cut(t.id, 256),
+    direction: outbound ? 'outbound' : 'inbound',
+    original: cut(outbound ? t.chineseText : t.originalText, 6000),
+    translated: cut(outbound ? t.originalText : t.chineseText, 6000),
+    localLanguage: local,
+    remoteLanguage: remote,
+    atMs: Number(t.startedAt) || 0,
+    speechToOutputMs: typeof speech === 'number' && Number.isFinite(speech) ? speech : null,
+  };
+}
+
+/** The projection's entry of one turn, or null for a turn of neither side. */
+function entryOf(turn: unknown, local: string, remote: string): PhoneEntry | null {
+  const t = record(turn);
+  if (t.side !== 'self' && t.side !== 'remote') return null;
+  // A turn that can still change is read afresh every time.
+  if (!Object.isFrozen(t)) return makeEntry(t, local, remote);
+  const kept = keptEntries.get(t);
+  if (kept !== undefined && kept.local === local && kept.remote === remote) return kept.entry as PhoneEntry;
+  const entry = Object.freeze(makeEntry(t, local, remote));
+  keptEntries.set(t, { local, remote, entry });
+  return entry as PhoneEntry;
+}
+
 /** The projection of a live-translation state for the control pages, or null when it is not a phone call of the audio/video mode. */
 export function phoneWorkbenchState(state: unknown): PhoneProjection | null {
   const s = record(state);
@@ -83,21 +115,11 @@ export function phoneWorkbenchState(state: unknown): PhoneProjection | null {
   const remoteLanguage = cut(s.remoteLanguageCode, 32);
   const turns = Array.isArray(s.turns) ? s.turns as LiveTranslationTurn[] : [];
   const entries: PhoneEntry[] = [];
+  const local = baseLanguage(localLanguage);
+  const remote = baseLanguage(remoteLanguage);
   for (const turn of turns) {
-    const t = record(turn);
-    if (t.side !== 'self' && t.side !== 'remote') continue;
-    const outbound = t.side === 'self';
-    const speech = t.firstSpeechToPlaybackMs;
-    entries.push({
-      id: cut(t.id, 256),
-      direction: outbound ? 'outbound' : 'inbound',
-      original: cut(outbound ? t.chineseText : t.originalText, 6000),
-      translated: cut(outbound ? t.originalText : t.chineseText, 6000),
-      localLanguage: baseLanguage(localLanguage),
-      remoteLanguage: baseLanguage(remoteLanguage),
-      atMs: Number(t.startedAt) || 0,
-      speechToOutputMs: typeof speech === 'number' && Number.isFinite(speech) ? speech : null,
-    });
+    const entry = entryOf(turn, local, remote);
+    if (entry) entries.push(entry);
   }
   const elapsed = Number(s.elapsedSeconds);
   return {

@@ -16,7 +16,10 @@ import {
 } from './face-swap-model-store.ts';
 import type { VerifiedPack } from './face-swap-resources.ts';
 
-const temp = () => mkdtemp(join(tmpdir(), 'face-swap-models-'));
+// Every folder a case makes is removed when the file ends.
+const temps: string[] = [];
+const temp = async () => { const dir = await mkdtemp(join(tmpdir(), 'face-swap-models-')); temps.push(dir); return dir; };
+after(() => Promise.all(temps.splice(0).map((dir) => rm(dir, { recursive: true, force: true }))));
 
 async function rejects(promise: Promise<unknown>, code: string, message?: string) {
   await assert.rejects(promise, (error: { code?: string; message?: string }) => {

@@ -17,7 +17,10 @@ import {
 import * as json from '../../common/json-file.ts';
 import * as packs from './face-swap-resources.ts';
 
-const temp = () => mkdtemp(join(tmpdir(), 'face-swap-packs-'));
+// Every folder a case makes is removed when the file ends.
+const temps: string[] = [];
+const temp = async () => { const dir = await mkdtemp(join(tmpdir(), 'face-swap-packs-')); temps.push(dir); return dir; };
+after(() => Promise.all(temps.splice(0).map((dir) => rm(dir, { recursive: true, force: true }))));
 const shippedPolicy = readReleasePolicy(new URL('../../../data/face-swap-release-policy.json', import.meta.url).pathname);
 
 async function rejects(promise: Promise<unknown>, code: string, message?: string) {

@@ -11,6 +11,7 @@ import type { OpenDialogReturnValue } from '../../platform/dialogs.ts';
 import { writePicture } from '../fixtures/pictures.ts';
 import type { CloudSelection, SceneLibrary } from './local-photo-library.ts';
 import { hubWorld, localCloudVideo, WHATSAPP, type HubWorld } from './testing/hub-world.ts';
+import { testFolder } from '../../../test/support/temp-folders.ts';
 
 const ERR = (message: string) => ({ code: 'PHOTO_LIBRARY_ERROR', message });
 let world: HubWorld | null = null;
@@ -28,7 +29,7 @@ function cloudDouble(sceneIds: string[] = []) {
   let list = sceneIds.map((id, i) => ({ id, name: `scene ${i}`, thumbnail: '', favorite: false }));
   const seenAtWrite: CloudSelection[] = [];
   let failWrite = false;
-  const root = mkdtempSync(join(tmpdir(), 'scenes-'));
+  const root = testFolder('scenes-');
   for (const id of sceneIds) writeFileSync(join(root, `${id}.jpg`), 'jpg');
   const scenes: SceneLibrary = {
     root,

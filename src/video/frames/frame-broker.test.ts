@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { lstat, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdtemp, rm } from 'node:fs/promises';
 import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -280,11 +280,14 @@ test('a "close" while "init" still checks the pipe folder stops the start: no "r
 
 test('the pipe must lie in a folder only this user can enter', async () => {
   const h = await harness(FIXED);
+  // A folder others can enter, as a shared temporary folder is (the run's own may be private).
+  const open = await mkdtemp(join(tmpdir(), 'fb-open-'));
   try {
-    await h.init({ pipe: join(tmpdir(), `fb-open-${process.pid}`) });
+    await chmod(open, 0o755);
+    await h.init({ pipe: join(open, 'p') });
     assert.deepEqual(h.of('error').map((m) => m.code), ['FRAME_PIPE_FAILED']);
     assert.deepEqual(h.of('ready'), []);
-  } finally { await h.done(); }
+  } finally { await h.done(); await rm(open, { recursive: true, force: true }); }
 });
 
 function cloudHarness() {

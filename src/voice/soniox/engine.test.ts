@@ -66,13 +66,18 @@ async function rig(options: Partial<CallVoiceSonioxOptions> & { unmanaged?: bool
 }
 
 afterEach(async () => {
-  for (const r of rigs) {
-    r.engine.dispose();
-    await r.media?.dispose();
-    await Promise.all([r.maker.close(), r.soniox.close(), r.eleven.close()]);
-    await rm(r.dir, { recursive: true, force: true });
-  }
-  rigs = [];
+  // Each rig's folder goes even when one of its closes fails; the failure is still the case's.
+  const ended = await Promise.allSettled(rigs.splice(0).map(async (r) => {
+    try {
+      r.engine.dispose();
+      await r.media?.dispose();
+      await Promise.all([r.maker.close(), r.soniox.close(), r.eleven.close()]);
+    } finally {
+      await rm(r.dir, { recursive: true, force: true });
+    }
+  }));
+  const failed = ended.find((e) => e.status === 'rejected');
+  if (failed) throw failed.reason;
 });
 
 const stt = (r: Rig, i = 0): ProviderConnection => r.soniox.connections[i]!;
@@ -315,6 +320,7 @@ describe('CallVoiceSoniox rules', () => {
     r.engine.dispose();
     await r.media?.dispose();
     await Promise.all([r.soniox.close(), r.eleven.close()]);
+    await rm(r.dir, { recursive: true, force: true });
   });
 
   it('refuses invalid configurations', async () => {

@@ -5,13 +5,14 @@
 // the planned and played offsets of the last synced sentence.
 import { capturePcm, schedulePcm } from '../../../page-kit/page/pcm.ts';
 import { $, failureText, onClick, text, type Panel } from '../panel.ts';
+import { lipSyncReadout, type LipSyncState } from './lip-sync-readout.ts';
 
 interface Snapshot {
   config?: Record<string, unknown>; previewActive?: boolean; previewAttached?: boolean; microphoneMuted?: boolean;
   activeCallIds?: string[]; error?: string; avSync?: SyncState;
   turns?: Array<{ original?: string; translated?: string; originalText?: string; translatedText?: string; avSync?: { turnId?: string; waitMs?: number } }>;
 }
-interface SyncState { turnId?: string; waitMs?: number; skewMs?: number }
+interface SyncState extends LipSyncState { waitMs?: number }
 interface SyncedSentence { turnId: string; plannedMs: number; playedMs: number }
 interface Reply { ok?: boolean; result?: unknown; error?: { message?: string } }
 
@@ -47,11 +48,12 @@ export const callVoicePanel: Panel = {
     <div>preview: <span id="cv-preview">off</span>, translated speech: <span id="cv-preview-played">0 ms</span></div>
     <div>call hand-over: <span id="cv-handover">no call attached</span></div>
     <div>synced sentence: <span id="cv-synced">none</span></div>
+    <div>speech against lips: <span id="cv-lips">none</span></div>
     <div id="cv-status" class="status"></div>
   </section>`,
   mount(ctx) {
     // The last synced sentence is kept: the next sentence's plan clears the measured one from the state.
-    const held = { snapshot: {} as Snapshot, sessionId: '', playedMs: 0, sentChunks: 0, synced: null as SyncedSentence | null };
+    const held = { snapshot: {} as Snapshot, sessionId: '', playedMs: 0, sentChunks: 0, synced: null as SyncedSentence | null, lips: null as string | null };
     let feeding: (() => void) | null = null;
     let audio: AudioContext | null = null;
     let next = 0;
@@ -70,6 +72,8 @@ export const callVoicePanel: Panel = {
       held.synced = syncedSentence(s) ?? held.synced;
       const synced = held.synced;
       text('cv-synced', synced ? `planned +${synced.plannedMs} ms, played +${synced.playedMs} ms` : 'none');
+      held.lips = lipSyncReadout(s.avSync) ?? held.lips;
+      text('cv-lips', held.lips ?? 'none');
       const mute = $<HTMLInputElement>('cv-mic-muted');
       if (mute) mute.checked = s.microphoneMuted === true;
       if (s.error) text('cv-status', s.error, 'bad');
@@ -113,6 +117,7 @@ export const callVoicePanel: Panel = {
       stopFeeding();
       held.playedMs = 0;
       held.synced = null;
+      held.lips = null;
       const result = (await invoke({ action: 'startTest', config: voiceConfig(), videoExpected: $<HTMLInputElement>('cv-lip-sync')?.checked === true })) as { sessionId: string };
       held.sessionId = result.sessionId;
       await feedSample(result.sessionId);
