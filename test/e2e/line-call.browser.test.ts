@@ -13,7 +13,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { ACCOUNT_WEBRTC_POLICY } from '../../src/network/account-proxy-privacy.ts';
 import { STANDIN_LINE_EXTENSION } from '../../src/platform/standin/dev-launch.ts';
-import type { LineCallPeer } from '../../standins/line-protocol/line-call-peer.ts';
+import type { LineCallPeer, LineCallPeerCall } from '../../standins/line-protocol/line-call-peer.ts';
 import { LINE_STANDIN_HOST, type LineServiceStandin } from '../../standins/line-protocol/line-service-standin.ts';
 import { STANDIN_LINE_ACCOUNT_MID, STANDIN_LINE_PEER_MID } from '../../standins/line-protocol/line-standin-accounts.ts';
 import { LIVE_TRANSLATION_BASE } from '../../standins/services/live-translation-routes.ts';
@@ -52,7 +52,9 @@ type State = { mode?: string; account?: { auth: string; peerMid: string; lastCal
 const state = () => run.ui<State | null>('window.__morvakStandinMainUi.lineCallState()');
 const status = () => run.uiText('#line-call-status');
 const loud = (samples: Int16Array) => samples.some((s) => Math.abs(s) > 200);
-const peerCall = () => [...line.peer.calls.values()].at(-1)!;
+// The peer's side of a call: the last one dialled, or one it was asked to ring by its id (the
+// self-driving peer may ring on its own between the steps).
+const dialledCall = () => [...line.peer.calls.values()].filter((c) => !c.incoming).at(-1)!;
 /** CONNECT tunnels of the proxy to LINE's gateway host. */
 const gatewayTunnels = () => socks.destinations.filter((d) => d.host === LINE_STANDIN_HOST && d.port === 443).length;
 /** Datagrams the proxy's UDP relay carried to the call peer. */
@@ -72,6 +74,14 @@ async function relaunchedWithLeakPolicy(folder: string): Promise<void> {
     const port = read('DevToolsActivePort').split('\n')[0]!.trim();
     return port !== '' && (await fetch(`http://127.0.0.1:${port}/json/version`).then((r) => r.ok, () => false));
   }, 20_000);
+}
+
+/** Waits for the peer's side of a call to have heard `frames` loud frames of the agent's microphone. */
+async function heard(call: () => LineCallPeerCall, frames: number): Promise<void> {
+  const loudFrames = () => call().received.filter((f) => loud(f.samples)).length;
+  await until(async () => loudFrames() >= frames, 20_000).catch((error: Error) => {
+    throw new Error(`${error.message}: the peer's call ${call().callId} is ${call().state}, heard ${loudFrames()} loud of ${call().received.length} frames, sent ${call().sentFrames}`);
+  });
 }
 
 async function dialled(): Promise<void> {
@@ -118,20 +128,21 @@ describe('LINE calls on the stand-in shell', () => {
     await dialled();
     assert.ok(gatewayTunnels() > tunnels, 'the dial\'s route request went through the proxy');
     // The fake microphone reaches the peer; the peer answers with its tone.
-    await until(async () => peerCall().received.filter((f) => loud(f.samples)).length >= 10 && peerCall().sentFrames >= 10, 20_000);
+    await heard(dialledCall, 10);
+    await until(async () => dialledCall().sentFrames >= 10, 20_000);
     assert.ok(relayedToPeer() >= 10, `the relay carried ${relayedToPeer()} datagrams to the peer`);
     const audio = await run.memoryPartitionPage((u) => u.startsWith('file:') && u.endsWith('line-call-audio.html'), 15_000);
     assert.equal(await audio.title(), 'LINE 本地音频');
     await run.mainPage!.click('#line-call-mute');
     await until(async () => (await status()).includes('muted'), 10_000);
-    const mutedFrom = peerCall().received.length;
-    await until(async () => peerCall().received.length >= mutedFrom + 25, 10_000);
-    assert.ok(peerCall().received.slice(mutedFrom + 10).every((f) => !loud(f.samples)), 'only silence while muted');
+    const mutedFrom = dialledCall().received.length;
+    await until(async () => dialledCall().received.length >= mutedFrom + 25, 10_000);
+    assert.ok(dialledCall().received.slice(mutedFrom + 10).every((f) => !loud(f.samples)), 'only silence while muted');
     await hungUp();
     const last = (await state())!.account!.lastCall!;
     assert.equal(last.message, '通话已结束');
     assert.ok((last.stats?.receivedMilliseconds ?? 0) > 500, `the peer's audio played (${last.stats?.receivedMilliseconds} ms)`);
-    await until(async () => peerCall().state === 'ended', 10_000);
+    await until(async () => dialledCall().state === 'ended', 10_000);
   }));
 
   test('translation switched on in a call under the server scheme: a session, turns of the call in the panel, the call goes on', () => run.step(async () => {
@@ -155,17 +166,18 @@ describe('LINE calls on the stand-in shell', () => {
 
   test('the peer calls: the incoming call shows with accept and decline; declined, then accepted, connected, hung up', () => run.step(async () => {
     const ring = async () => {
-      line.service.ring(STANDIN_LINE_PEER_MID, STANDIN_LINE_ACCOUNT_MID);
+      const callId = line.service.ring(STANDIN_LINE_PEER_MID, STANDIN_LINE_ACCOUNT_MID);
       await until(async () => (await status()) === 'ringing' && await run.mainPage!.locator('#line-call-incoming').isVisible(), 30_000);
+      return () => line.peer.calls.get(callId)!;
     };
     await ring();
     await run.mainPage!.click('#line-call-decline');
     await until(async () => (await status()) === 'none', 15_000);
     assert.equal((await state())!.account!.lastCall!.message, '已忽略来电');
-    await ring();
+    const accepted = await ring();
     await run.mainPage!.click('#line-call-accept');
     await until(async () => (await status()).startsWith('connected'), 30_000);
-    await until(async () => peerCall().received.filter((f) => loud(f.samples)).length >= 5, 20_000);
+    await heard(accepted, 5);
     await hungUp();
   }));
 });
