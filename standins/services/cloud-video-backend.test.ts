@@ -17,6 +17,7 @@ import { ZavoServices } from './zavo-services.ts';
 
 test('cloud video credentials, heartbeats and stops beside the voice credentials', async () => {
   const server = await new MakerApiServer().start();
+  server.signIn('token-a');
   const voice = new VoiceMediaBackend(server);
   const certificate = await createSelfSignedCertificate(['localhost']);
   const rtc = await new RtcService({ renderUid: STANDIN_RENDER_UID, tickets: [] }).start(certificate);
