@@ -90,8 +90,9 @@ describe('live translation on the stand-in shell', () => {
     // The floating window is a Chromium page of the main partition showing the "/live-translation" view.
     const floating = await run.pageWhere(await run.browserOf(run.partitionFolder('main')), (u) => u.includes('#/live-translation'), 20_000);
     type View = { state: { sessionId?: string; peerName?: string } | null; turns: Array<{ text?: string }> };
-    const view = () => floating.evaluate(() => (window as unknown as { __morvakStandinMainUi: { liveTranslation: { state(): View } } })
-      .__morvakStandinMainUi.liveTranslation.state()) as Promise<View>;
+    // The page is found by its address before its script has run: until then it has no view.
+    const view = () => floating.evaluate(() => (window as unknown as { __morvakStandinMainUi?: { liveTranslation: { state(): View } } })
+      .__morvakStandinMainUi?.liveTranslation.state() ?? { state: null, turns: [] }) as Promise<View>;
     await until(async () => (await view()).state?.sessionId === sessionId && (await view()).turns.length > 0, 10_000);
     assert.equal((await view()).state?.peerName, 'E2E Peer');
     assert.match(await floating.locator('#lt-turns').innerText(), /[1-9]\d* turns/);
