@@ -22,13 +22,14 @@ const UPLOADS = 150;
 const UPLOAD_ROUNDS = 30;
 
 const maker = await new MakerApiServer().start();
+maker.signIn('t');
 const backend = new VoiceMediaBackend(maker);
 const media = new ManagedMediaAccess({
   app: { isPackaged: false }, fetch: createMakerFetch({ isPackaged: false, net: new FakeNet() }),
   resolveAuth: () => ({ token: 't', apiBaseUrl: `${maker.baseUrl}/`, clientId: 'c' }), deviceCode: () => 'ab12cd34',
 });
-const soniox = await new SonioxStandIn(() => [...backend.keys('soniox'), 'bench-key']).start();
-const eleven = await new ElevenStandIn(() => backend.keys('elevenlabs')).start();
+const soniox = await new SonioxStandIn(() => [...backend.usable('soniox'), 'bench-key'], backend.spend).start();
+const eleven = await new ElevenStandIn(() => backend.usable('elevenlabs'), backend.spend).start();
 const failures: string[] = [];
 const engine = new CallVoiceSoniox({
   app: { isPackaged: false, getPath: () => '/nonexistent' }, mediaAccess: media,

@@ -27,7 +27,7 @@ console.log(`ratio codec/copy:                     ${(best.codec / best.copy).to
 
 const CHUNKS = 3000;
 const BATCH = 10;
-const server = await startVolcDirectServer();
+const server = await startVolcDirectServer({ apiKey: 'bench-key' });
 const tick = () => new Promise<void>((r) => setImmediate(r));
 async function drained(count: () => number, target: number): Promise<void> { while (count() < target) await tick(); }
 

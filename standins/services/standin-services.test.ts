@@ -28,8 +28,12 @@ test('every listed service starts on loopback, its addresses are printed, and al
   }).then((r) => r.json()) as { code: number; data: { token: string } };
   assert.equal(signIn.code, 200);
   assert.match(signIn.data.token, /^standin-/);
-  const session = await fetch(`${services.env.MORVAK_API_BASE_URL}/api/v3/app/live-translation/sessions`, { method: 'POST', body: '{}' })
-    .then((r) => r.json()) as { data: { webSocketUrl: string } };
+  const create = (headers: Record<string, string>) => fetch(`${services.env.MORVAK_API_BASE_URL}/api/v3/app/live-translation/sessions`, {
+    method: 'POST', headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify({ platform: 'whatsapp', platformCallId: 'call-1', localLanguageCode: 'zh-CN', remoteLanguageCode: 'en', voiceId: '' }),
+  });
+  assert.equal((await create({})).status, 401, 'no bearer, no session');
+  const session = await create({ authorization: `Bearer ${signIn.data.token}` }).then((r) => r.json()) as { data: { webSocketUrl: string } };
   assert.ok(await accepts(session.data.webSocketUrl), 'the session route points at the running stream stand-in');
   // One host-rules switch and one trusted-keys switch, whatever number of services add to them.
   assert.equal(services.browserArgs.filter((a) => a.startsWith('--host-resolver-rules=')).length, 1);

@@ -70,7 +70,8 @@ const PAGE_MESSAGE_FIELDS: Record<StandinPageMessage['kind'], (m: Fields) => boo
   'send': (m) => typeof m.channel === 'string' && Array.isArray(m.args),
   'host': (m) => typeof m.channel === 'string' && Array.isArray(m.args),
   'post': (m) => typeof m.channel === 'string' && isStrings(m.ports),
-  'execute': (m) => isId(m.id) && typeof m.source === 'string' && typeof m.userGesture === 'boolean',
+  // A caller's gesture flag is passed through as given; the receiver reads only `true`.
+  'execute': (m) => isId(m.id) && typeof m.source === 'string',
   'port-message': (m) => typeof m.port === 'string',
   'port-close': (m) => typeof m.port === 'string',
 };

@@ -154,7 +154,7 @@ describe('the page wire refuses what its pages never send', () => {
         fc.integer({ min: WIRE_SEQUENCE_WINDOW, max: 10 * WIRE_SEQUENCE_WINDOW }).map((ahead) => ({ ahead })),
         bad({ key: 'f'.repeat(32) }), bad({ doc: other }), bad({ doc: 'not-a-document' }), bad({ kind: 'reply' }), bad({ kind: '__proto__' }),
         bad({ channel: 7 }), bad({ args: 'x' }), bad({ url: null }), bad({ top: 'yes' }), bad({ kind: 'post', ports: [1] }),
-        bad({ kind: 'invoke', id: 1.5 }), bad({ kind: 'execute', id: 1, source: 'x', userGesture: 1 }),
+        bad({ kind: 'invoke', id: 1.5 }), bad({ kind: 'execute', id: 1, source: 7 }),
       ).map((fault) => ({ fault }));
       const anyValue = fc.jsonValue({ maxDepth: 3 }).map((value) => ({ value }));
       const brokenFrame = fc.oneof(

@@ -260,7 +260,7 @@ export class WireLink {
       delivery = { kind: 'reply', id: message.id, ok: false, error: 'standin: the frame has no main world' };
     } else {
       try {
-        delivery = { kind: 'reply', id: message.id, ok: true, value: await this.evaluate(main, message.source, message.userGesture) };
+        delivery = { kind: 'reply', id: message.id, ok: true, value: await this.evaluate(main, message.source, message.userGesture === true) };
       } catch (error) {
         delivery = { kind: 'reply', id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) };
       }
