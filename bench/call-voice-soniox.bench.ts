@@ -13,6 +13,7 @@ import { SonioxRealtimeStream } from '../src/voice/soniox/realtime-stream.ts';
 import { MakerApiServer } from '../standins/services/maker-api-server.ts';
 import { ElevenStandIn, SonioxStandIn, VoiceMediaBackend } from '../standins/services/voice-provider-servers.ts';
 import { best, perSecond } from './fixtures/best-time.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 const BLOCK = Buffer.alloc(672, 5); // 21 ms at 16 kHz
 const ENCODED = BLOCK.toString('base64');
@@ -21,13 +22,14 @@ const UPLOADS = 150;
 const UPLOAD_ROUNDS = 30;
 
 const maker = await new MakerApiServer().start();
+maker.signIn('t');
 const backend = new VoiceMediaBackend(maker);
 const media = new ManagedMediaAccess({
   app: { isPackaged: false }, fetch: createMakerFetch({ isPackaged: false, net: new FakeNet() }),
   resolveAuth: () => ({ token: 't', apiBaseUrl: `${maker.baseUrl}/`, clientId: 'c' }), deviceCode: () => 'ab12cd34',
 });
-const soniox = await new SonioxStandIn(() => [...backend.keys('soniox'), 'bench-key']).start();
-const eleven = await new ElevenStandIn(() => backend.keys('elevenlabs')).start();
+const soniox = await new SonioxStandIn(() => [...backend.usable('soniox'), 'bench-key'], backend.spend).start();
+const eleven = await new ElevenStandIn(() => backend.usable('elevenlabs'), backend.spend).start();
 const failures: string[] = [];
 const engine = new CallVoiceSoniox({
   app: { isPackaged: false, getPath: () => '/nonexistent' }, mediaAccess: media,
@@ -89,3 +91,4 @@ console.log(`ratio engine upload/bare send:          ${(feedMs / bareMs).toFixed
 console.log(`stream accept (parse and tokens):       ${(acceptMs * 1000).toFixed(2)} µs`);
 console.log(`JSON.parse alone:                       ${(parseMs * 1000).toFixed(2)} µs`);
 console.log(`ratio accept/parse:                     ${(acceptMs / parseMs).toFixed(3)}`);
+noGoal('the figures above are reported against the baseline measured beside them');

@@ -7,6 +7,7 @@ import { DirectNetwork } from '../src/translation/direct/network.ts';
 import { DirectSession } from '../src/translation/direct/session.ts';
 import { encodeResponse, startVolcDirectServer } from '../standins/services/volc-direct-server.ts';
 import { perSecond } from './fixtures/best-time.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 const CHUNK = new Uint8Array(2560).fill(3);
 const options = sessionOptions({ direction: 'LOCAL_TO_REMOTE', apiKey: 'bench-key', remoteLanguageCode: 'en' });
@@ -26,7 +27,7 @@ console.log(`ratio codec/copy:                     ${(best.codec / best.copy).to
 
 const CHUNKS = 3000;
 const BATCH = 10;
-const server = await startVolcDirectServer();
+const server = await startVolcDirectServer({ apiKey: 'bench-key' });
 const tick = () => new Promise<void>((r) => setImmediate(r));
 async function drained(count: () => number, target: number): Promise<void> { while (count() < target) await tick(); }
 
@@ -79,3 +80,4 @@ try {
   await server.close();
   if (sink === -1) console.log(sink);
 }
+noGoal('the figures above are reported against the baseline measured beside them');

@@ -6,6 +6,7 @@ import { LiveTranslationManager } from '../src/translation/session/manager.ts';
 import { encodeInputAudioFrame } from '../src/translation/server/proxy-protocol.ts';
 import { startTranslationStreamServer, translatedFrame } from '../standins/services/translation-stream-server.ts';
 import { perSecond } from './fixtures/best-time.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 const ROUNDS = 5;
 const ITERATIONS = 4000;
@@ -60,3 +61,4 @@ console.log(`header read alone:                         ${Math.round(best.header
 console.log(`ratio receive path/header:                 ${(best.receive / best.header).toFixed(4)}`);
 console.log(`chunks a call delivers:                    25 /s per direction`);
 if (sink < 0) console.log(sink);
+noGoal('the figures above are reported against the baseline measured beside them');

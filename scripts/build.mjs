@@ -145,7 +145,8 @@ if (zavoWebSdk) {
   cpSync(zavoWebSdk, vendorFolder, { recursive: true });
 } else {
   rmSync(join(vendorFolder, 'zavo-x21-sdk.js'), { force: true });
-  console.log('build: no ZAVO web SDK (MORVAK_ZAVO_WEB_SDK_DIR not set): the ZAVO web plan will fail its probe');
+  // The stand-in shell's media pages (dist/standin-media/) carry the stand-in SDKs instead, so there the plan runs.
+  console.log('build: no ZAVO web SDK (MORVAK_ZAVO_WEB_SDK_DIR not set): a packaged build\'s ZAVO web plan fails its probe; on the stand-in shell (./dev start, the tests) the stand-in ZAVO SDK serves the plan');
 }
 
 // The on-device models of the media pages, from their pinned packages, each carried inside one

@@ -8,16 +8,19 @@ import blazefaceJson from 'morvak-asset:@vladmandic/human/models/blazeface.json'
 import blazefaceWeights from 'morvak-asset:@vladmandic/human/models/blazeface.bin';
 import facemeshJson from 'morvak-asset:@vladmandic/human/models/facemesh.json';
 import facemeshWeights from 'morvak-asset:@vladmandic/human/models/facemesh.bin';
-import wasmPlain from 'morvak-asset:@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm';
 import wasmSimd from 'morvak-asset:@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm';
 import { embeddedAssetFetch } from '../../../common/page/embedded-assets.ts';
 
-/** Never fetched: every address under it is answered from this script. */
+/**
+ * Never fetched: every address under it is answered from this script. Of the backend's modules
+ * only the SIMD one is carried: the shell's Chromium always has WebAssembly SIMD, so the backend
+ * never asks for the plain one.
+ */
 const ASSET_BASE = 'https://morvak-face-landmarker.invalid/';
 const ASSETS: Record<string, Uint8Array | string> = {
   'blazeface.json': JSON.stringify(blazefaceJson), 'blazeface.bin': blazefaceWeights,
   'facemesh.json': JSON.stringify(facemeshJson), 'facemesh.bin': facemeshWeights,
-  'tfjs-backend-wasm.wasm': wasmPlain, 'tfjs-backend-wasm-simd.wasm': wasmSimd,
+  'tfjs-backend-wasm-simd.wasm': wasmSimd,
 };
 
 export interface LandmarkerSettings {
