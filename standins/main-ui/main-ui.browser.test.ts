@@ -196,3 +196,33 @@ test('the main user interface renders Chinese: "中" is drawn with a glyph of it
     await bridge.close();
   }
 });
+
+test('the LINE call panel follows the LINE account opened last', async () => {
+  const policy = packagedPolicy();
+  const entry = 'chrome-extension://nlpgkfajbhipgmbhgpjjpakflimonhib/index.html';
+  const bridge = await openBridgePage(await chrome.newContext(), { bridge: standinBundle('shell/main-window/preload'), world: 'main' });
+  bridge
+    .handle('invoke', 'GET_APP_ENV', () => ({ appEnv: 'production', clientId: 'client-1' }))
+    .handle('invoke', 'LIVE_TRANSLATION_SET_AUTH_CONTEXT', () => ({ success: true }))
+    .handle('invoke', 'WIN_SET_MODE', (_e, mode) => ({ success: true, mode }))
+    .handle('invoke', 'VIDEO_WORKBENCH_WINDOW_INVOKE', () => ({ ok: true }))
+    .handle('invoke', 'GET_ACCOUNT_PROXY_PROFILE', () => ({ success: true, profile: null }))
+    .handle('invoke', 'PREPARE_ACCOUNT_PROXY', () => ({ success: true, status: 'READY', mode: 'DIRECT' }))
+    .handle('invoke', 'GET_PRELOAD_URI', () => 'file:///app/dist/page/messengers/webview-preload.js')
+    .handle('invoke', 'LINE_EXTENSION_LOAD', (_e, partition) => ({ success: true, partition, url: entry }))
+    .handle('invoke', 'LINE_CALL_GET_STATE', (_e, request) => ({ success: true, mode: 'integrated', account: { appId: (request as { appId: string }).appId } }));
+  try {
+    await bridge.goto(policy.buildBundledMainUrl());
+    const accounts = ['line-a1', 'line-a2', 'line-a3'].map((id) => ({ id, appType: 'line', partition: `persist:${id}` }));
+    await bridge.page.evaluate(`window.__morvakStandinMainUi.signIn(${JSON.stringify({ token: 'tok-1', userId: 'u-1', accounts })})`);
+    const chosen = () => bridge.page.locator('#line-call-account').inputValue();
+    assert.equal(await chosen(), 'line-a1');
+    for (const id of ['line-a3', 'line-a2']) {
+      await bridge.page.click(`#account-open-${id}`);
+      await bridge.page.waitForFunction((want) => (document.getElementById('account-status')?.textContent ?? '').startsWith(`opened ${want}`), id);
+      assert.equal(await chosen(), id);
+    }
+  } finally {
+    await bridge.close();
+  }
+});
