@@ -26,3 +26,10 @@ export class ClientFaults {
     socket.on('error', () => { this.note('connection error'); });
   }
 }
+
+/** A text message as the JSON object it should be, or null. */
+export function jsonObject(raw: unknown): Record<string, unknown> | null {
+  let value: unknown;
+  try { value = JSON.parse(String(raw)); } catch { return null; }
+  return value && typeof value === 'object' && !Array.isArray(value) ? value as Record<string, unknown> : null;
+}

@@ -86,6 +86,8 @@ describe('cloud video on the stand-in shell', () => {
     await until(async () => (await cloud()).frames >= before + 2, 30_000);
     const frame = (await cloud()).lastFrame!;
     assert.deepEqual([frame.provider, frame.width, frame.height], ['vidu', 1280, 720]);
+    // The call video panel counts the local engine's preview only.
+    assert.equal(await run.uiText('#video-preview-frames'), '0 preview frames');
   }));
 
   test('8c. a background scene on the running session, the real segmentation model loaded for it', () => run.step(async () => {
