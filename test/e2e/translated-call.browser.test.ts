@@ -107,6 +107,8 @@ describe('a translated call through the panels, on the self-driving stand-ins', 
     await until(async () => run.services.api.requestsTo('POST', `${LIVE_TRANSLATION_BASE}/sessions`).length > 0, 20_000);
     await until(async () => stream.connections.length > connections, 15_000);
     await until(async () => /\(stand-in\) heard \d+ → \(stand-in\) 译文 \d+/.test(await panelTurns()), 40_000);
+    // The stream's turns carry their timing and the first translated frame is announced: the latency line shows figures.
+    await until(async () => /^last \d+ ms, mean \d+ ms over \d+ turns$/.test(await run.uiText('#lt-latency')), 20_000);
     // The agent's translated speech goes to the customer (the peer is heard in their own voice, the
     // remote-audio choice the audio/video mode left).
     await until(async () => (await callStats(view)).injectedSamples > 0, 20_000);

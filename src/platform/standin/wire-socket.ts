@@ -52,8 +52,8 @@ export function wireSocketServer(): Promise<WireSocketServer> {
 const PARAMS = /^\/wire\?key=([0-9a-f]{32})&doc=([0-9a-f]{24})$/;
 
 function refuse(stream: Duplex, status: string): void {
-  if (!stream.destroyed) stream.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
-  stream.destroy();
+  if (stream.destroyed) return;
+  stream.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`, () => stream.destroy());
 }
 
 async function start(): Promise<WireSocketServer> {
