@@ -6,12 +6,20 @@
 //   dist/app/dist/page/            page bundles, bridge scripts, documents, vendor SDK and runtimes
 //   dist/app/dist/assets/          the splash page
 //   dist/app/dist/helpers/*.mjs    every helper process entry, a bundle of its own
+// and the stand-in shell that runs it on this machine:
+//   dist/app/standin-main.mjs      the stand-in shell's entry (src/platform/standin/main.ts)
+//   dist/app/dist/page-standin/    the bridge scripts bound to the stand-in host
+//   dist/app/dist/helpers/         also the stand-in's helpers (its utility process host, its LINE
+//                                  call worker, the stand-in face-swap engine)
+//   dist/app/standins/             the stand-ins' own files the shell copies or starts (the device
+//                                  program, the engine's interpreter)
 // The same helper bundles and assets are also put in dist/ itself, where a run from the source tree
 // finds them.
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { buildMainBundle } from './main-bundle.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const APP_FOLDER = join(root, 'dist/app');
@@ -29,7 +37,12 @@ export const PRODUCT_HELPERS = {
 export const STANDIN_HELPERS = {
   'helper-process-entry': 'src/platform/standin/helper-process-entry.ts',
   'line-call-worker-standin': 'standins/line-protocol/line-call-worker-standin.ts',
+  'face-swap-engine-standin': 'standins/face-swap-engine/face_swap_engine.ts',
 };
+/** The stand-ins' files the stand-in shell copies or starts as they are, below the folder's standins/. */
+export const STANDIN_FILES = ['system-devices/device-tool.cjs', 'face-swap-engine/interpreter.mjs'];
+/** The stand-in shell's entry in the folder. */
+export const APP_STANDIN_MAIN = join(APP_FOLDER, 'standin-main.mjs');
 
 /** Main-process code for the Node of the runtime: packages from the folder's node_modules, the folder found from `from`. */
 export function nodeBundle(entry, outfile, from, more = {}) {
@@ -61,7 +74,7 @@ function runtimePackage() {
   return { name: own.name, version: own.version, private: true, type: 'module', main: 'main.mjs', engines: own.engines, dependencies: own.dependencies };
 }
 
-/** Builds dist/helpers/ and dist/assets/, then assembles dist/app/ from them and the page build. */
+/** Builds dist/helpers/ and dist/assets/, then assembles dist/app/ from them and the page build, with the stand-in shell's entry. */
 export async function buildAppFolder() {
   await buildHelpers();
   copyAssets();
@@ -71,8 +84,11 @@ export async function buildAppFolder() {
   cpSync(join(root, 'data'), join(APP_FOLDER, 'data'), { recursive: true });
   cpSync(join(root, 'dist/page'), join(APP_FOLDER, 'dist/page'), { recursive: true });
   cpSync(join(root, 'dist/assets'), join(APP_FOLDER, 'dist/assets'), { recursive: true });
-  for (const name of Object.keys(PRODUCT_HELPERS)) {
+  for (const name of Object.keys({ ...PRODUCT_HELPERS, ...STANDIN_HELPERS })) {
     for (const file of [`${name}.mjs`, `${name}.mjs.map`]) cpSync(join(root, 'dist/helpers', file), join(APP_FOLDER, 'dist/helpers', file));
   }
+  await buildMainBundle(undefined, APP_STANDIN_MAIN, APP_FOLDER);
+  cpSync(join(root, 'dist/page-standin'), join(APP_FOLDER, 'dist/page-standin'), { recursive: true });
+  for (const file of STANDIN_FILES) cpSync(join(root, 'standins', file), join(APP_FOLDER, 'standins', file));
   writeFileSync(join(APP_FOLDER, 'package.json'), `${JSON.stringify(runtimePackage(), null, 2)}\n`);
 }

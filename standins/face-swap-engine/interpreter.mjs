@@ -4,7 +4,6 @@
 // so the process the client starts, kills and waits for is the engine itself.
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { register } from 'tsx/esm/api';
 
 const args = process.argv.slice(2);
 while (args[0] === '-B' || args[0] === '-u') args.shift();
@@ -13,6 +12,7 @@ if (!script) {
   process.stderr.write('usage: interpreter -B -u SCRIPT [ARGS...]\n');
   process.exit(2);
 }
-register();
+// A TypeScript script (the tests run the engine from source) needs the loader; a built one does not.
+if (/\.[cm]?ts$/.test(script)) (await import('tsx/esm/api')).register();
 process.argv = [process.argv[0], resolve(script), ...args];
 await import(pathToFileURL(resolve(script)).href);

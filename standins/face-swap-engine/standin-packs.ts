@@ -7,13 +7,14 @@
 import { createHash } from 'node:crypto';
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { CatalogRow } from '../../src/video/engine/face-swap-model-store.ts';
 import { MODEL_CATALOG } from '../../src/video/engine/face-swap-model-store.ts';
 import { EFFECT_CATALOG } from '../../src/video/engine/face-swap-effect-store.ts';
+import { appFile, helperEntry } from '../../src/common/app-folder.ts';
 
-export const STANDIN_ENGINE_SCRIPT = fileURLToPath(new URL('./face_swap_engine.ts', import.meta.url));
-export const STANDIN_INTERPRETER = fileURLToPath(new URL('./interpreter.mjs', import.meta.url));
+// The engine script runs as its built entry (dist/helpers/), so the interpreter needs no TypeScript loader.
+export const STANDIN_ENGINE_SCRIPT = helperEntry('face-swap-engine-standin');
+export const STANDIN_INTERPRETER = appFile('standins', 'face-swap-engine', 'interpreter.mjs');
 export const RUNTIME_ENTRY = 'python/python.exe';
 
 const sha256 = (data: Buffer | string): string => createHash('sha256').update(data).digest('hex');

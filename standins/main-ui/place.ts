@@ -2,10 +2,10 @@
 // (`html/dist/index.html` under the application folder), from the built page bundle.
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { appFile } from '../../src/common/app-folder.ts';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-export const STANDIN_MAIN_UI_BUNDLE = path.resolve(here, '../../dist/page/standins/main-ui/main-ui.js');
+const here = appFile('standins', 'main-ui');
+export const STANDIN_MAIN_UI_BUNDLE = appFile('dist', 'page', 'standins', 'main-ui', 'main-ui.js');
 
 /** Copies the page and its script into `<appPath>/html/dist/`; returns the page's path. */
 export function placeStandinMainUi(appPath: string): string {

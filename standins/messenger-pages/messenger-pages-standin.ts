@@ -7,13 +7,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { TELEGRAM_WEB_HOSTS, WHATSAPP_WEB_HOST } from '../../src/messengers/messenger-hosts.ts';
 import { certificateKeyHash, createSelfSignedCertificate } from '../../src/platform/standin/self-signed.ts';
 import { speechPcm } from '../services/self-driving.ts';
+import { appFile } from '../../src/common/app-folder.ts';
 
 /** The built script of the test call (the page build makes it). */
-export const TEST_CALL_BUNDLE = fileURLToPath(new URL('../../dist/page/standins/messenger-pages/test-call.js', import.meta.url));
+export const TEST_CALL_BUNDLE = appFile('dist', 'page', 'standins', 'messenger-pages', 'test-call.js');
 /** What the customer of a test call says, over and over. */
 export const CUSTOMER_WORDS = 'Hello, this is the customer. I would like to ask about my order, please.';
 const CALL_HOSTS = new Set([WHATSAPP_WEB_HOST, ...TELEGRAM_WEB_HOSTS]);

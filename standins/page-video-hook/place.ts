@@ -2,11 +2,10 @@
 // (`html/public/` under the application folder), from the built page bundles.
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { appFile } from '../../src/common/app-folder.ts';
 import { placeFile } from '../workbench/place.ts';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const BUNDLES = path.resolve(here, '../../dist/page/standins/page-video-hook');
+const BUNDLES = appFile('dist', 'page', 'standins', 'page-video-hook');
 export const VIDEO_HOOK_SCRIPTS: readonly string[] = Object.freeze(['telegram-call-compatibility', 'telegram-face-swap', 'whatsapp-call-video']);
 
 /** Copies the three scripts into `<appPath>/html/public/`; returns that folder. */

@@ -5,9 +5,9 @@
 // application folder of their own, so the build's own vendor layer stays as it ships.
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { appFile } from '../../src/common/app-folder.ts';
 
-const DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist');
+const DIST = appFile('dist');
 export const STANDIN_VENDOR_FILES: Readonly<Record<string, string>> = Object.freeze({
   'aliyun-rtc-sdk.js': path.join(DIST, 'page/standins/rtc-sdk/aliyun-rtc-sdk.js'),
   'zavo-x21-sdk.js': path.join(DIST, 'page/standins/zavo-sdk/zavo-x21-sdk.js'),

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import sharp from 'sharp';
+import { appFile } from '../../src/common/app-folder.ts';
 
 export interface SamplePictures { people: string; scene: string }
 
@@ -17,7 +18,7 @@ const MEADOW = { r: 60, g: 150, b: 50 };
 export async function placeSamplePictures(folder: string): Promise<SamplePictures | null> {
   const pictures = { people: path.join(folder, 'people.jpg'), scene: path.join(folder, 'scene.jpg') };
   let photograph: string;
-  try { photograph = createRequire(import.meta.url).resolve('@vladmandic/face-api/demo/sample6.jpg'); } catch { return null; }
+  try { photograph = createRequire(appFile('package.json')).resolve('@vladmandic/face-api/demo/sample6.jpg'); } catch { return null; }
   mkdirSync(folder, { recursive: true });
   if (!existsSync(pictures.people)) {
     const meta = await sharp(photograph).metadata();

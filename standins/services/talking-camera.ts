@@ -9,6 +9,7 @@
 // nothing fetched.
 import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { appFile } from '../../src/common/app-folder.ts';
 
 export const CAMERA_WIDTH = 640;
 export const CAMERA_HEIGHT = 360;
@@ -76,7 +77,7 @@ export function mouthRhythm(frames = Math.round((CAMERA_LOOP_MS / 1000) * CAMERA
 
 /** The picture as 640 x 360 RGB pixels, cut and scaled as the camera always showed it. */
 function basePicture(ffmpeg: string): Buffer {
-  const picture = createRequire(import.meta.url).resolve('@vladmandic/face-api/demo/sample6.jpg');
+  const picture = createRequire(appFile('package.json')).resolve('@vladmandic/face-api/demo/sample6.jpg');
   const pixels = execFileSync(ffmpeg, [
     '-hide_banner', '-loglevel', 'error', '-i', picture, '-vf', `crop=iw:iw*9/16,scale=${CAMERA_WIDTH}:${CAMERA_HEIGHT}`,
     '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-',

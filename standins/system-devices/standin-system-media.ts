@@ -9,11 +9,11 @@ import { createHash } from 'node:crypto';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { SystemMediaOutput, type SystemMediaOutputOptions } from '../../src/devices/system-media-output.ts';
+import { appFile } from '../../src/common/app-folder.ts';
 
 export const STANDIN_SYSTEM_DEVICES = 'MORVAK_STANDIN_SYSTEM_DEVICES';
-const DEVICE_TOOL = fileURLToPath(new URL('./device-tool.cjs', import.meta.url));
+const DEVICE_TOOL = appFile('standins', 'system-devices', 'device-tool.cjs');
 const PACK_BYTES = 'stand-in VB-CABLE driver pack';
 /** A fixed boot identity: a device change that wants a system restart waits for one here. */
 const STANDIN_BOOT_ID = '638700000000000001';

@@ -2,10 +2,10 @@
 // (`html/dist/video-workbench-window.html` under the application folder), from the built page bundle.
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { appFile } from '../../src/common/app-folder.ts';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-export const STANDIN_WORKBENCH_BUNDLE = path.resolve(here, '../../dist/page/standins/workbench/workbench.js');
+const here = appFile('standins', 'workbench');
+export const STANDIN_WORKBENCH_BUNDLE = appFile('dist', 'page', 'standins', 'workbench', 'workbench.js');
 export const STANDIN_WORKBENCH_PAGE = 'video-workbench-window.html';
 const SCRIPT = 'video-workbench-window.js';
 

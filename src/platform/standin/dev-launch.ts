@@ -65,12 +65,22 @@ function prepareVoicePreviewSample(target: string): void {
 }
 
 /**
+ * The application folder a start runs from: that of the main bundle `MORVAK_STANDIN_MAIN_BUNDLE`
+ * names when it lies at the top of one (its package beside it, as in dist/app/), else the
+ * repository root, where a run from source and a bundle built elsewhere find their files.
+ */
+export function standinAppFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const bundle = env.MORVAK_STANDIN_MAIN_BUNDLE;
+  return bundle && existsSync(path.join(path.dirname(bundle), 'package.json')) ? path.dirname(bundle) : REPO_ROOT;
+}
+
+/**
  * Builds `<folder>/renderer/` from the stand-in main user interface: its pages and assets, and the
  * bundles the build made of its page scripts; the icons and the stand-in page runtimes (`preload/`) go beside it. The stand-in
- * workbench page goes where an unpackaged run looks for it, under the application folder (the repository root here). Returns the
+ * workbench page goes where an unpackaged run looks for it, under the application folder `appFolder`. Returns the
  * folder, or null when there is no stand-in main user interface to place.
  */
-export function prepareStandinResources(folder = path.join(REPO_ROOT, 'dist', 'standin-resources')): string | null {
+export function prepareStandinResources(folder = path.join(REPO_ROOT, 'dist', 'standin-resources'), appFolder = REPO_ROOT): string | null {
   if (!existsSync(path.join(MAIN_UI_SOURCE, 'index.html'))) return null;
   const renderer = path.join(folder, 'renderer');
   rmSync(renderer, { recursive: true, force: true });
@@ -85,9 +95,9 @@ export function prepareStandinResources(folder = path.join(REPO_ROOT, 'dist', 's
   const preload = path.join(folder, 'preload');
   rmSync(preload, { recursive: true, force: true });
   cpSync(PAGE_RUNTIMES_SOURCE, preload, { recursive: true });
-  placeStandinWorkbench(REPO_ROOT);
-  placeStandinPageVideoHook(REPO_ROOT);
-  prepareStandinTestAudio();
+  placeStandinWorkbench(appFolder);
+  placeStandinPageVideoHook(appFolder);
+  prepareStandinTestAudio(path.join(appFolder, path.relative(REPO_ROOT, STANDIN_TEST_AUDIO)));
   return folder;
 }
 
@@ -159,15 +169,15 @@ export function standinEnvironment(settings: StandinRunSettings, base: NodeJS.Pr
 
 /**
  * Starts the application process: the prebuilt main bundle named by `MORVAK_STANDIN_MAIN_BUNDLE`
- * (built by the start command, scripts/main-bundle.mjs) under plain Node with its source map in use,
- * so stack traces (the log's, a failure's local frame) name the source files; else the stand-in
- * entry under tsx. It ends with the process that starts it, however that ends: killed, its parent's
+ * (the application folder's, dist/app/standin-main.mjs, which the start command builds) under plain
+ * Node with its source map in use, so stack traces (the log's, a failure's local frame) name the
+ * source files; else the stand-in entry under tsx. It runs in its application folder. It ends with the process that starts it, however that ends: killed, its parent's
  * death sends it SIGTERM, on which it quits as on Ctrl-C (a restart it makes of itself is not bound).
  */
 export function spawnStandinApp(env: NodeJS.ProcessEnv, stdio: StdioOptions = 'inherit', args: readonly string[] = []): ChildProcess {
   const bundle = env.MORVAK_STANDIN_MAIN_BUNDLE;
   const entry = bundle ? ['--enable-source-maps', bundle] : ['--import', 'tsx', STANDIN_ENTRY];
-  return spawnBoundToParent(process.execPath, [...entry, ...args], { cwd: REPO_ROOT, env, stdio });
+  return spawnBoundToParent(process.execPath, [...entry, ...args], { cwd: standinAppFolder(env), env, stdio });
 }
 
 /** The file in the start's temporary folder naming the application it started: `<pid> <start time>`. */

@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startStandinServices } from '../../../standins/services/standin-services.ts';
-import { prepareStandinResources, spawnStandinApp, standinEnvironment, startStandinKeyring, START_APP_FILE, processStartTime } from './dev-launch.ts';
+import { prepareStandinResources, spawnStandinApp, standinAppFolder, standinEnvironment, startStandinKeyring, START_APP_FILE, processStartTime } from './dev-launch.ts';
 import { parseBrowserArgs } from './settings.ts';
 
 const machineTemp = os.tmpdir();
@@ -21,7 +21,7 @@ const startTemp = process.env.MORVAK_START_TMPDIR || mkdtempSync(path.join(machi
 process.env.TMPDIR = startTemp;
 delete process.env.MORVAK_START_TMPDIR;
 
-const resourcesFolder = prepareStandinResources();
+const resourcesFolder = prepareStandinResources(undefined, standinAppFolder());
 if (!resourcesFolder) console.warn('[start] no stand-in main user interface found (standins/main-ui/): the main window will have no packaged page');
 // A setting the application cannot use is reported by the application itself, with its one line.
 let ownArgs: string[] | null;
