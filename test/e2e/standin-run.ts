@@ -43,7 +43,7 @@ import type { ChildProcess } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { TestMqttBroker } from '../support/mqtt-broker.ts';
 import {
-  prepareStandinResources, REPO_ROOT, spawnStandinApp, standinEnvironment, startStandinKeyring,
+  prepareStandinResources, REPO_ROOT, spawnStandinApp, standinAppFolder, standinEnvironment, startStandinKeyring,
 } from '../../src/platform/standin/dev-launch.ts';
 import type { KeyringSession } from '../../src/platform/standin/keyring-session.ts';
 import { socketSafeTempFolder } from '../../src/platform/standin/socket-folder.ts';
@@ -187,6 +187,8 @@ export interface StandinRunOptions {
   hostRules?: readonly string[];
   keyHashes?: readonly string[];
   openDialogFiles?: readonly string[];
+  /** A prebuilt stand-in shell to start (an application folder's standin-main.mjs); none: the entry from source. */
+  mainBundle?: string;
 }
 
 export interface StandinServices {
@@ -419,7 +421,7 @@ export async function startStandinRun(options: StandinRunOptions = {}): Promise<
         ...(options.openDialogFiles ? { openDialogFiles: options.openDialogFiles } : {}),
         secretServiceBus: keyring.busAddress,
         apiBaseUrl: MORVAK_API_BASE_URL!, chatToolsApiBaseUrl: MORVAK_CHAT_TOOLS_API_BASE_URL!, mqttBrokerUrl: MORVAK_MQTT_BROKER_URL!,
-        resourcesFolder: prepareStandinResources(path.join(home, 'resources')),
+        resourcesFolder: prepareStandinResources(path.join(home, 'resources'), standinAppFolder({ MORVAK_STANDIN_MAIN_BUNDLE: options.mainBundle })),
         headless: true, home, trace: true,
         browserArgs: [
           '--remote-debugging-port=0',
@@ -436,6 +438,7 @@ export async function startStandinRun(options: StandinRunOptions = {}): Promise<
     // Sockets of this run (single-instance pipe, lock hand-over) live in a folder of its own.
     env.TMPDIR = tmp;
     env[RUN_MARK] = mark;
+    if (options.mainBundle) env.MORVAK_STANDIN_MAIN_BUNDLE = options.mainBundle;
     const run = new StandinRun(home, mark, env, {
       all, keyring,
       broker: all.service('mqtt-broker').handle as TestMqttBroker,

@@ -1,4 +1,5 @@
 import { test } from 'node:test';
+import { spawnSync } from 'node:child_process';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -17,7 +18,10 @@ for (const nodeOptions of ['', '--no-experimental-require-module']) {
     const out = mkdtempSync(path.join(REPO_ROOT, 'dist', 'main-bundle-test-'));
     t.after(() => rmSync(out, { recursive: true, force: true }));
     const bundle = path.join(out, 'bundle.mjs');
+    // Built for the source tree (two folders up), then for a folder of its own, as at dist/app/'s top.
     await buildMainBundle(path.join(FIXTURE, 'entry.ts'), bundle);
+    const own = path.join(out, 'own.mjs');
+    await buildMainBundle(path.join(FIXTURE, 'entry.ts'), own, out);
     // No loader: nothing is compiled at start.
     const app = spawnStandinApp({ ...process.env, NODE_OPTIONS: nodeOptions, MORVAK_STANDIN_MAIN_BUNDLE: bundle }, ['ignore', 'pipe', 'pipe']);
     let stdout = '';
@@ -30,7 +34,10 @@ for (const nodeOptions of ['', '--no-experimental-require-module']) {
     // The bundle lies two folders below the folder it is built for, as the start's does.
     assert.equal(report.app, REPO_ROOT.replace(/\/$/, ''));
     assert.equal(report.esmOnlyPackage, 'function');
-    assert.deepEqual(report.execArgv, ['--enable-source-maps', '--import', 'tsx'], 'helper processes run their modules from source, with source maps');
+    assert.deepEqual(report.execArgv, ['--enable-source-maps'], 'helper processes get no loader, only source maps');
     assert.deepEqual(report.frame, { file: path.join(FIXTURE, 'entry.ts'), line: 7 });
+    const ownRun = spawnSync(process.execPath, [own], { encoding: 'utf8', env: { ...process.env, NODE_OPTIONS: nodeOptions } });
+    assert.equal(ownRun.status, 0, ownRun.stderr);
+    assert.equal((JSON.parse(ownRun.stdout) as { app: string }).app, out);
   });
 }
