@@ -17,6 +17,7 @@ import { STANDIN_LINE_PEER_MID } from '../../standins/line-protocol/line-standin
 import { placeSamplePictures } from '../../standins/sample-pictures/place.ts';
 import type { StandinDeviceFolder } from '../../standins/system-devices/standin-system-media.ts';
 import { processesOfRun, startStandinRun, until, WHATSAPP, type StandinRun } from './standin-run.ts';
+import { startCameraPreview, videoState } from './camera-preview.ts';
 
 interface LockEntry { dev?: boolean; dependencies?: Record<string, string>; optionalDependencies?: Record<string, string>; peerDependencies?: Record<string, string>; peerDependenciesMeta?: Record<string, { optional?: boolean }> }
 
@@ -143,20 +144,7 @@ describe('the application folder on its own', () => {
     await run.mainPage!.selectOption('#cloud-plan', 'local');
     await run.mainPage!.click('#cloud-plan-choose');
     await until(async () => (await run.uiText('#cloud-plan-text')).startsWith('local'), 15_000);
-    await until(async () => {
-      await run.mainPage!.click('#video-capabilities');
-      return (await run.uiText('#video-capabilities-text')) === 'supported true, runtime true, models true';
-    }, 60_000);
-    await run.mainPage!.click('#video-import-face');
-    await until(async () => /importSource: /.test(await run.uiText('#video-status')), 150_000);
-    assert.match(await run.uiText('#video-status'), /^importSource: ok, face /);
-    await run.mainPage!.click('#video-cameras');
-    await until(async () => (await run.mainPage!.locator('#video-camera option').count()) > 0, 20_000);
-    await run.mainPage!.click('#video-local-start');
-    type Video = { phase?: string; message?: string };
-    const video = () => run.ui<Video>('window.__morvakStandinMainUi.video.state()');
-    await until(async () => (await video()).phase === 'running', 60_000)
-      .catch(async (e: Error) => { throw new Error(`${e.message}: ${await run.uiText('#video-status')} ${(await video()).message}`); });
+    await startCameraPreview(run);
     await until(async () => (await run.uiText('#devices-writer')) === 'feeding the virtual camera', 30_000);
     const log = path.join(path.dirname(devices.cameraHost), 'serve-log.jsonl');
     const frames = () => existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter((l) => /"width":[1-9]/.test(l)).length : 0;
@@ -172,6 +160,6 @@ describe('the application folder on its own', () => {
       for (const a of line.filter((x) => x.includes(`${path.sep}helpers${path.sep}`))) assert.ok(a.includes(copy), `${a} is not the copy's`);
     }
     await run.mainPage!.click('#video-stop');
-    await until(async () => (await video()).phase === 'idle', 20_000);
+    await until(async () => (await videoState(run)).phase === 'idle', 20_000);
   }));
 });

@@ -11,6 +11,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { StandinDeviceFolder } from '../../standins/system-devices/standin-system-media.ts';
 import { startStandinRun, until, type StandinRun } from './standin-run.ts';
+import { startCameraPreview, videoState } from './camera-preview.ts';
 
 let run: StandinRun;
 let devices: StandinDeviceFolder;
@@ -74,27 +75,13 @@ describe('the virtual devices on the stand-in shell', () => {
         .catch(async (e: Error) => { throw new Error(`${e.message}: ${await run.uiText('#cloud-status')}`); });
     }
     // The local engine's camera preview, once the start has put the stand-in packs in place.
-    type Video = { phase?: string; message?: string };
-    const video = () => run.ui<Video>('window.__morvakStandinMainUi.video.state()');
-    await until(async () => {
-      await run.mainPage!.click('#video-capabilities');
-      return (await run.uiText('#video-capabilities-text')) === 'supported true, runtime true, models true';
-    }, 60_000);
-    await run.mainPage!.click('#video-import-face');
-    await until(async () => /importSource: /.test(await run.uiText('#video-status')), 150_000);
-    assert.match(await run.uiText('#video-status'), /^importSource: ok, face /);
-    // The preview's camera: the one the list shows chosen (the first listed).
-    await run.mainPage!.click('#video-cameras');
-    await until(async () => (await run.mainPage!.locator('#video-camera option').count()) > 0, 20_000);
-    await run.mainPage!.click('#video-local-start');
-    await until(async () => (await video()).phase === 'running', 60_000)
-      .catch(async (e: Error) => { throw new Error(`${e.message}: ${await run.uiText('#video-status')} ${(await video()).message}`); });
+    await startCameraPreview(run);
     await until(async () => (await run.uiText('#devices-writer')) === 'feeding the virtual camera', 30_000);
     await until(async () => packets().filter((p) => (p.width ?? 0) > 0).length >= 5, 30_000);
     const frame = packets().find((p) => (p.width ?? 0) > 0)!;
     assert.ok(frame.width! > 0 && frame.height! > 0);
     await run.mainPage!.click('#video-stop');
-    await until(async () => (await video()).phase === 'idle', 20_000);
+    await until(async () => (await videoState(run)).phase === 'idle', 20_000);
     await until(async () => (await run.uiText('#devices-writer')) === 'not running', 20_000);
   }));
 });
