@@ -18,7 +18,8 @@ export async function startCameraPreview(run: StandinRun): Promise<void> {
     return (await run.uiText('#video-capabilities-text')) === 'supported true, runtime true, models true';
   }, 60_000);
   await run.mainPage!.click('#video-import-face');
-  await until(async () => /importSource: /.test(await run.uiText('#video-status')), 150_000);
+  await until(async () => /importSource: /.test(await run.uiText('#video-status')), 150_000)
+    .catch(async (e: Error) => { throw new Error(`${e.message}: ${await run.uiText('#video-status')}`); });
   assert.match(await run.uiText('#video-status'), /^importSource: ok, face /);
   // The preview's camera: the one the list shows chosen (the first listed).
   await run.mainPage!.click('#video-cameras');
