@@ -42,6 +42,8 @@ const { sessionId } = await engine.create({
 const engineSocket = (engine.sessions.get(sessionId)!.channels.get('outbound')!.stt!.socket) as unknown as WebSocket;
 const bare = new WebSocket(`${soniox.endpoint}/transcribe-websocket`, { headers: { Authorization: 'Bearer bench-key' }, perMessageDeflate: false });
 await new Promise((resolve, reject) => { bare.once('open', resolve); bare.once('error', reject); });
+// The service takes audio only after a configuration.
+bare.send(JSON.stringify({ model: 'stt-rt-v5', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['zh'], translation: { type: 'one_way', target_language: 'en' } }));
 
 async function drained(socket: WebSocket): Promise<void> {
   while (socket.bufferedAmount > 0) await new Promise((r) => setTimeout(r, 2));

@@ -23,7 +23,7 @@ const manager = new LiveTranslationManager({});
 manager.registerExternalAudioAdapter('bench:source', { sendCommand: (c) => { sink += String(c.data ?? '').length; return true; } });
 manager.setAuthContext({ token: 't', apiBaseUrl: 'http://127.0.0.1:1' }, 'bench');
 Object.assign(manager.state, { sessionId: 'sess-bench', callId: 'call-bench', audioAdapterId: 'bench:source', status: 'live' });
-await manager.connectBackendProxy({ webSocketUrl: server.url, ticket: 'bench' });
+await manager.connectBackendProxy({ webSocketUrl: server.url, ticket: server.issueTicket('bench-session') });
 const socket = manager.stream.connection!.socket;
 const prebuilt = encodeInputAudioFrame({ direction: 'REMOTE_TO_LOCAL', pcmData: PCM, sequence: 1, timestamp: Date.now() });
 const incoming = translatedFrame({ direction: 1, pcm: Buffer.alloc(3840, 3), sampleRate: 24000 });

@@ -192,3 +192,6 @@ const workerParts = [
 ];
 writeFileSync(join(syncFolder, 'vidu-mouth-latency-worker-source.js'),
   `globalThis.MorvakMouthLatencyWorkerSource = ${JSON.stringify(workerParts.join(';\n'))};\n`);
+
+// The helper process entries and the application folder (scripts/app-folder.mjs).
+await (await import('./app-folder.mjs')).buildAppFolder();

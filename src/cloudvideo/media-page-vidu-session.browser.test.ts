@@ -168,6 +168,19 @@ describe('vidu start', () => {
     }, { renderDelayMs: 600 });
   });
 
+  test('where the page can start no worker, the frame port stays on its thread: source health, frames and acknowledgements as before', async () => {
+    await world(async ({ page, service, broker }) => {
+      await broker.bind(page);
+      await page.result('start', startPayload(service));
+      await until('accepted frames', () => broker.accepted.length >= 3);
+      const ids = broker.framesFromPage().map((f) => f.header.frameId);
+      assert.deepEqual(ids.slice(0, 3), [0, 1, 2], 'each acknowledged before the next');
+      assert.ok(broker.fromPage.some((m) => m.type === 'source-health'));
+      const refused = await page.bridge.page.evaluate(() => window.__refusedWorkers as number);
+      assert.ok(refused >= 1, `${refused} workers refused`);
+    }, { setup: `(() => { window.__refusedWorkers = 0; window.Worker = function () { window.__refusedWorkers += 1; throw new DOMException('refused', 'SecurityError'); }; })();` });
+  });
+
   test('a refused join fails the start with the fixed failure and no vendor text', async () => {
     await world(async ({ page, service, broker }) => {
       await broker.bind(page);

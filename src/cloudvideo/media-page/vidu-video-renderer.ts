@@ -5,6 +5,7 @@ import type { FrameProfile } from './video-frame-layout.ts';
 import { MEDIA_ACTIONS, MEDIA_PORT_MESSAGES } from './media-bridge-lists.ts';
 import { isVirtualCameraLabel } from './virtual-camera.ts';
 import { viduRtcEngine } from './vidu-rtc-engine.ts';
+import { ResultPorts, type FramePort } from './vidu-result-port.ts';
 
 export const FRAME_VERSION = 2;
 export const STALE_MS = 500;
@@ -50,7 +51,7 @@ export interface MediaPageState {
   started: boolean;
   stopping: boolean;
   binding: Record<string, unknown> | null;
-  port: MessagePort | null;
+  port: FramePort | null;
   inFlight: boolean;
   frameId: number;
   lastReceivedAt: number;
@@ -191,13 +192,15 @@ export function startMediaPage(g: MediaPageGlobals) {
     });
   }
 
+  // The frame port and the reads of result frames, in workers of the page where it can have them.
+  const results = new ResultPorts();
+
   onRelayedPort(MEDIA_PORT_MESSAGES.frame, (port, binding) => {
-    if (state.port && state.port !== port) quietly(() => state.port!.close());
-    state.port = port;
+    if (state.port) quietly(() => state.port!.close());
+    const taken: FramePort = results.take(port, (data) => { if (state.port === taken) portAnswer(data); });
+    state.port = taken;
     state.binding = binding;
     state.inFlight = false;
-    port.onmessage = (message: MessageEvent) => { if (state.port === port) portAnswer(message.data); };
-    port.start();
   });
 
   /** The broker's answer, unwrapped from the message events around it. */
@@ -233,7 +236,7 @@ export function startMediaPage(g: MediaPageGlobals) {
   function sourceHealth(receivedAtMs: number): void {
     const b = state.binding;
     if (!state.port || !b) return;
-    state.port.postMessage({ type: 'source-health', sessionId: b.sessionId, generation: b.generation, geometryRevision: b.geometryRevision ?? 0, receivedAtMs });
+    state.port.send({ type: 'source-health', sessionId: b.sessionId, generation: b.generation, geometryRevision: b.geometryRevision ?? 0, receivedAtMs }, false);
   }
 
   /** The read loop over the result track's copy. */
@@ -295,11 +298,10 @@ export function startMediaPage(g: MediaPageGlobals) {
     if (directCopy) return;
     const epoch = state.epoch;
     const port = state.port;
-    const pixels = new Uint8Array((b.width as number) * (b.height as number) * 4);
     let copy: Any;
     try { copy = frame.clone(); } catch { directReadable = false; return; }
     directCopy = true;
-    Promise.resolve(copy.copyTo(pixels, { format: 'RGBA' })).then(() => {
+    results.read(copy, b.width as number, b.height as number).then((pixels) => {
       directCopy = false;
       // Only for the session, port and geometry it was read for, and only while still current.
       if (state.epoch !== epoch || state.port !== port || state.binding !== b || state.stopping || !state.started) return;
@@ -311,7 +313,7 @@ export function startMediaPage(g: MediaPageGlobals) {
     }, () => {
       directCopy = false;
       directReadable = false;
-    }).finally(() => quietly(() => copy.close()));
+    });
   }
 
   const fitRect = (frame: Any, width: number, height: number) => {
@@ -322,11 +324,16 @@ export function startMediaPage(g: MediaPageGlobals) {
   /** One frame composed on the output canvas (or by the scene workers), then handed to the sync buffer or posted. */
   function offerFrame(frame: Any): void {
     const b = state.binding;
-    // A scene frame is composed off this thread while the one before it is still on the port.
-    if (!state.port || !b || !state.started || !fresh() || (state.inFlight && !sync.enabled && !compositor.background)) return;
+    if (!state.port || !b || !state.started || !fresh()) return;
     const receivedAtMs = state.lastReceivedAt;
-    if (untouched(frame, b)) { copyUntouched(frame, b, receivedAtMs); return; }
+    // A frame read or composed off this thread is begun while the one before it is still on the
+    // port; it is posted only once the port is free.
+    if (untouched(frame, b)) {
+      if (!state.inFlight || sync.enabled || results.readsOffThread) copyUntouched(frame, b, receivedAtMs);
+      return;
+    }
     if (compositor.background) { composeScene(frame, b, receivedAtMs); return; }
+    if (state.inFlight && !sync.enabled) return;
     if (!output || !outputContext) return;
     sizeCanvas(output, b.width as number, b.height as number);
     outputContext.fillStyle = PLACEHOLDER;
@@ -433,8 +440,7 @@ export function startMediaPage(g: MediaPageGlobals) {
       ...metadata,
     };
     state.inFlight = true;
-    const whole = own && pixels.byteOffset === 0 && pixels.byteLength === pixels.buffer.byteLength && pixels.buffer instanceof ArrayBuffer;
-    port.postMessage({ type: 'frame', header, pixels }, whole ? [pixels.buffer as ArrayBuffer] : []);
+    port.send({ type: 'frame', header, pixels }, own);
     state.frameId += 1;
   }
 

@@ -34,8 +34,9 @@ import { createStandinPlatform } from './index.ts';
 import { terminalMessageBoxes } from './message-box-prompt.ts';
 import { SecretServiceSecureStorage } from './secret-service-storage.ts';
 import { parseBrowserArgs, parseDialogFiles, parseLineExtensionId, StandinSettingError } from './settings.ts';
+import { applicationFolder } from '../../common/app-folder.ts';
 
-const APP_PATH = fileURLToPath(new URL('../../../', import.meta.url)).replace(/\/$/, '');
+const APP_PATH = applicationFolder();
 
 function readSetting<T>(read: () => T): T {
   try {

@@ -16,8 +16,9 @@ import {
 } from '../page/standin-wire.ts';
 import { WIRE_FRAME_MAX_BYTES, acceptWireSockets, wireSocketServer, withdrawWireSockets, type WireSocketAcceptor } from './wire-socket.ts';
 import type { StandinConfig, StandinDelivery, StandinPageMessage, StandinSyncRequest } from '../page/standin-wire.ts';
+import { appFile } from '../../common/app-folder.ts';
 
-export const DIST_DIR = fileURLToPath(new URL('../../../dist/', import.meta.url));
+export const DIST_DIR = `${appFile('dist')}/`;
 /** The main-world agent that an isolated stand-in bridge reaches the page's world through. */
 export const MAIN_WORLD_AGENT = `${DIST_DIR}page/platform/standin-main-world.js`;
 
