@@ -14,7 +14,7 @@
 // 40 ms. The speech stand-ins speak at the vendor's pace, then at the slow pace.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -25,7 +25,7 @@ import { SyncCalibration } from '../../src/sync/av-sync-core.ts';
 import { MouthDelayMatcher } from '../../src/sync/mouth-delay.ts';
 import type { ElevenStandIn, SonioxStandIn } from '../../standins/services/voice-provider-servers.ts';
 import { SAMPLE_PAUSE_MS, SAMPLE_SENTENCES, type SpeechPace } from '../../standins/services/self-driving.ts';
-import { describeFigures, lipSyncFigures, watchCall, watchPage } from './lip-sync-watch.ts';
+import { describeFigures, lipSyncFigures, watchCall, watchCamera, watchPage } from './lip-sync-watch.ts';
 import { startStandinRun, until, type StandinRun } from './standin-run.ts';
 
 interface MouthReading { status?: string; delayMs?: number | null; match?: number | null; estimatedAtMs?: number | null }
@@ -35,6 +35,8 @@ interface VoiceState { snapshot: { previewAttached?: boolean; activeCallIds?: st
 let run: StandinRun;
 let pictures: string;
 let view: Page;
+/** The session's media page, where the camera is read. */
+let media: Page;
 let partition = '';
 
 before(async () => {
@@ -76,6 +78,20 @@ async function mouthDelayReady(): Promise<void> {
   }, 30_000).catch((e: Error) => { throw new Error(`${e.message}: ${seen.slice(-20).join(' | ')}`); });
   const { delayMs } = calibration.snapshot(0);
   assert.ok(Math.abs(delayMs! - STANDIN_CLOUD_DELAY_MS) <= 2 * MouthDelayMatcher.LIMITS.STEP_MS, `mouth delay ${delayMs} ms: ${seen.join(' | ')}`);
+}
+
+/** The running session's media page, in whichever of the application's browsers holds it. */
+async function mediaPage(): Promise<Page> {
+  const folders = readdirSync(path.join(run.profile, 'Partitions')).map((name) => run.partitionFolder(name))
+    .filter((folder) => existsSync(path.join(folder, 'DevToolsActivePort')));
+  const browsers = await Promise.all(folders.map((folder) => run.browserOf(folder)));
+  const end = Date.now() + 15_000;
+  for (;;) {
+    const page = browsers.flatMap((b) => b.contexts()).flatMap((c) => c.pages()).find((p) => p.url().includes('/cloudvideo/') && p.url().endsWith('-video.html'));
+    if (page) return page;
+    if (Date.now() > end) throw new Error(`no media page in ${folders.join(', ')}`);
+    await new Promise((ok) => setTimeout(ok, 200));
+  }
 }
 
 /** Asks the running session to measure its mouth delay, as the cloud video panel's button does. */
@@ -174,6 +190,8 @@ describe('lip sync of a translated call with cloud video, through the panels', (
     await until(() => view.evaluate(() => (window as unknown as { __lipWatch: { offset: number | null } }).__lipWatch.offset !== null), 15_000)
       .catch(async (e: Error) => { throw new Error(`${e.message}: no sync clock reached the call page: ${JSON.stringify((await voice()).snapshot.avSync ?? null)}`); });
     await watchCall(view);
+    media = await mediaPage();
+    await watchCamera(media);
     // The call's session is a new one: lip sync plans on a measured cloud delay once it has
     // measured the mouth, which it does while the sample is spoken below.
     await measureMouth();
@@ -182,6 +200,7 @@ describe('lip sync of a translated call with cloud video, through the panels', (
 
   for (const [pace, times] of [['vendor', 4], ['slow', 2]] as const) {
     test(`at the ${pace} pace, every planned part plays as late against its lips as the product publishes`, () => run.step(async () => {
+      assert.ok(media, 'the session does not serve the call (see the step before)');
       setPace(pace);
       const page = run.mainPage!;
       const since = await view.evaluate(() => performance.now());
@@ -193,7 +212,7 @@ describe('lip sync of a translated call with cloud video, through the panels', (
       }
       // The last sentence's translation has come through.
       await new Promise((ok) => setTimeout(ok, 4000));
-      const figures = await lipSyncFigures(view, since);
+      const figures = await lipSyncFigures(view, media, since);
       const state = (await voice()).snapshot as Record<string, unknown>;
       const text = describeFigures(`${pace} pace`, figures);
       console.log(text);
@@ -202,6 +221,10 @@ describe('lip sync of a translated call with cloud video, through the panels', (
       assert.equal(state.error ?? '', '', context());
       assert.deepEqual(figures.errors, [], context());
       assert.ok(figures.parts.filter((p) => p.heard === 'onset').length >= 2, `too few parts planned on a measured cloud delay and heard at an onset\n${context()}`);
+      // The camera is read where the session captures it: a frame reaches the media page's output
+      // no sooner than the cloud's own delay after its capture.
+      const through = [...figures.parts, ...figures.estimated].map((p) => p.throughMs).sort((a, b) => a - b);
+      assert.ok(through.length === 0 || through[Math.floor(through.length / 2)]! >= STANDIN_CLOUD_DELAY_MS, `the camera's frames are not the session's\n${context()}`);
       const off = figures.parts.filter((p) => Math.abs(p.measuredMs - p.expectedMs) > TOLERANCE_MS);
       assert.deepEqual(off, [], `parts whose measured lag is not the published one\n${context()}`);
       assert.deepEqual(figures.missing.filter((m) => !m.startsWith('(estimated)')), [], context());

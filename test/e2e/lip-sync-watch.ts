@@ -5,7 +5,7 @@
 // in the call's outgoing audio track (an analyser of its own on that track), and each lip-sync plan
 // as it reaches the page. `lipSyncFigures` then puts them together in the test process.
 import type { Page } from 'playwright-core';
-import { readTimeCode } from '../../standins/services/talking-camera.ts';
+import { CAMERA_FPS, CAMERA_LOOP_MS, readTimeCode } from '../../standins/services/talking-camera.ts';
 
 /** One plan as it reached the call page; times on the page's clock (`performance.now()`). */
 export interface WatchedCommit {
@@ -102,20 +102,15 @@ export async function watchCall(view: Page): Promise<void> {
     const pc = w.__morvakStandinCall.agentPc;
     const video = pc.getSenders().find((s) => s.track?.kind === 'video')?.track;
     if (video) void read(video.clone(), rec.track).catch((e: Error) => rec.errors.push(`track: ${e.message}`));
-    // The camera itself, opened past the page's hooks: the browser shares one capture of the device
-    // among its pages, so its frames come when the media page's do.
-    const camera = await (MediaDevices.prototype.getUserMedia as typeof navigator.mediaDevices.getUserMedia).call(navigator.mediaDevices, { video: { width: 640, height: 360 } });
-    void read(camera.getVideoTracks()[0]!, rec.camera).catch((e: Error) => rec.errors.push(`camera: ${e.message}`));
 
     // The analyser: speech onsets (a block over the level after 120 ms below it), and its own loop
     // from a graph into a track and back, measured once with a click.
     const ctx = new AudioContext({ sampleRate: 48000 });
     await ctx.resume();
     const BLOCK = 1024;
-    const toPage = (contextTime: number) => {
-      const ts = ctx.getOutputTimestamp();
-      return ts.performanceTime! > 0 ? ts.performanceTime! + (contextTime - ts.contextTime!) * 1000 : performance.now() - (ctx.currentTime - contextTime) * 1000;
-    };
+    // The graph's render timeline (what a player schedules on and a track carries), not its output
+    // device's, which lies later by the device's latency.
+    const toPage = (contextTime: number) => performance.now() - (ctx.currentTime - contextTime) * 1000;
     const listen = (track: MediaStreamTrack, onset: (contextTime: number) => void) => {
       const source = ctx.createMediaStreamSource(new MediaStream([track]));
       const tap = ctx.createScriptProcessor(BLOCK, 1, 1);
@@ -158,6 +153,38 @@ export async function watchCall(view: Page): Promise<void> {
   }, readTimeCode.toString());
 }
 
+/**
+ * Starts reading the camera in the media page itself: the browser shares one capture of its fake
+ * device among that browser's pages, so a reader there sees each time code when the session does.
+ * Times go out on the wall clock (the page's time origin plus its clock), which all pages share.
+ */
+export async function watchCamera(media: Page): Promise<void> {
+  await media.evaluate(`(async () => {
+    const readCode = ${readTimeCode.toString()};
+    const TOP = 300;
+    const list = [];
+    window.__lipCamera = list;
+    const stream = await MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: { width: 640, height: 360 } });
+    const frames = new MediaStreamTrackProcessor({ track: stream.getVideoTracks()[0] }).readable.getReader();
+    const canvas = new OffscreenCanvas(640, 360 - TOP);
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    (async () => {
+      for (;;) {
+        const { value, done } = await frames.read();
+        if (done) return;
+        const at = performance.timeOrigin + performance.now();
+        const sx = value.displayWidth / 640;
+        const sy = value.displayHeight / 360;
+        context.drawImage(value, 0, TOP * sy, 640 * sx, (360 - TOP) * sy, 0, 0, 640, 360 - TOP);
+        const stamp = value.timestamp / 1000;
+        value.close();
+        const code = readCode(context.getImageData(0, 0, 640, 360 - TOP).data, 640, 360, TOP);
+        if (code !== null) list.push([code, stamp, at]);
+      }
+    })();
+  })()`);
+}
+
 export interface PartFigure {
   turnId: string; status: string; estimated: boolean; lateMs: number; legMs: number; throughMs: number; measuredMs: number; expectedMs: number; spacingMs: number; heard: 'onset' | 'continued';
 }
@@ -177,6 +204,26 @@ export interface LipSyncFigures {
 }
 
 
+/** Frames of the loop, and how far past its capture a frame can still be shown (the largest camera delay and the cloud's). */
+const LOOP_FRAMES = Math.round((CAMERA_LOOP_MS / 1000) * CAMERA_FPS);
+const SHOWN_WITHIN_MS = 4500;
+
+/**
+ * When the frame with time code `code`, captured at `capturedAt`, came in `list` ([code, at]): a
+ * reader that missed that very frame takes the nearest one (at most 3 frames away), moved by the
+ * frames between them.
+ */
+function frameOf(list: Array<[number, number]>, code: number, capturedAt: number): [number, number] | undefined {
+  let best: [number, number] | undefined;
+  let distance = 4;
+  for (const [k, at] of list) {
+    if (at <= capturedAt || at > capturedAt + SHOWN_WITHIN_MS) continue;
+    const d = ((k - code + LOOP_FRAMES + LOOP_FRAMES / 2) % LOOP_FRAMES) - LOOP_FRAMES / 2;
+    if (Math.abs(d) < distance) { distance = Math.abs(d); best = [code, at - (d * 1000) / CAMERA_FPS]; }
+  }
+  return best;
+}
+
 /**
  * The recording of the call page put together, from `sinceAt` on the page clock. For each plan:
  * the frame captured at the part's source instant (the camera frame last delivered by then), the
@@ -185,8 +232,11 @@ export interface LipSyncFigures {
  * start; a part that continues speech without a pause is placed in that speech by the plan's
  * spacing from the onset that began it.
  */
-export async function lipSyncFigures(view: Page, sinceAt = 0): Promise<LipSyncFigures> {
+export async function lipSyncFigures(view: Page, media: Page, sinceAt = 0): Promise<LipSyncFigures> {
   const rec = await view.evaluate(() => (window as unknown as { __lipWatch: Recording }).__lipWatch);
+  const origin = await view.evaluate(() => performance.timeOrigin);
+  // The camera's frames as the media page's browser delivers them, moved from the wall clock to the call page's.
+  rec.camera = (await media.evaluate('window.__lipCamera || []') as Array<[number, number, number]>).map(([code, stamp, at]) => [code, stamp, at - origin]);
   const out: LipSyncFigures = {
     parts: [], estimated: [], missing: [], commitLeadMs: [], loopMs: rec.loopMs, errors: rec.errors,
     recorded: {
@@ -223,8 +273,8 @@ export async function lipSyncFigures(view: Page, sinceAt = 0): Promise<LipSyncFi
     const shot = camera.filter(([, at]) => at <= c.sourceAt).at(-1);
     if (!shot) { missing('no camera frame before its source instant'); continue; }
     const [code, capturedAt] = shot;
-    const shown = track.find(([k, at]) => k === code && at > capturedAt && at < capturedAt + 7000);
-    const presented = rec.sent.find(([k, at]) => k === code && at > capturedAt && at < capturedAt + 7000);
+    const shown = frameOf(track, code, capturedAt);
+    const presented = frameOf(rec.sent.map(([k, at]) => [k, at] as [number, number]), code, capturedAt);
     if (!shown || !presented) { missing(`frame ${code} not ${shown ? 'sent by the media page' : 'in the call'}`); continue; }
     const legMs = shown[1] - presented[1];
     const measuredMs = heardAt - shown[1];
