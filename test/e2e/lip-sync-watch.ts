@@ -74,34 +74,16 @@ export async function watchPage(view: Page): Promise<void> {
   }, readTimeCode.toString());
 }
 
-/** Adds what the call itself carries: its frames, the camera's, and its outgoing speech (once a call runs). */
+/** Adds what the call itself carries: its frames and its outgoing speech (once a call runs). */
 export async function watchCall(view: Page): Promise<void> {
-  await view.evaluate(async (reader) => {
-    const readCode = (0, eval)(`(${reader})`) as (rgba: Uint8ClampedArray, w: number, h: number, top: number) => number | null;
+  await view.evaluate(FRAME_READER);
+  await view.evaluate(async () => {
     const w = window as unknown as { __lipWatch: Recording; __morvakStandinCall: { agentPc: RTCPeerConnection } };
     const rec = w.__lipWatch;
-    const TOP = 300;
-    const canvas = new OffscreenCanvas(640, 360 - TOP);
-    const context = canvas.getContext('2d', { willReadFrequently: true })!;
-    const read = async (track: MediaStreamTrack, into: Array<[number, number, number]>) => {
-      const frames = new (window as any).MediaStreamTrackProcessor({ track }).readable.getReader();
-      for (;;) {
-        const { value, done } = await frames.read();
-        if (done) return;
-        const at = performance.now();
-        // Only the band of the time code is drawn and read, so the page is not held up by it.
-        const sx = value.displayWidth / 640;
-        const sy = value.displayHeight / 360;
-        context.drawImage(value, 0, TOP * sy, 640 * sx, (360 - TOP) * sy, 0, 0, 640, 360 - TOP);
-        const stamp = value.timestamp / 1000;
-        value.close();
-        const code = readCode(context.getImageData(0, 0, 640, 360 - TOP).data, 640, 360, TOP);
-        if (code !== null) into.push([code, stamp, at]);
-      }
-    };
+    const read = (window as unknown as { __lipRead: (track: MediaStreamTrack, into: Array<[number, number, number]>, clock: () => number) => Promise<void> }).__lipRead;
     const pc = w.__morvakStandinCall.agentPc;
     const video = pc.getSenders().find((s) => s.track?.kind === 'video')?.track;
-    if (video) void read(video.clone(), rec.track).catch((e: Error) => rec.errors.push(`track: ${e.message}`));
+    if (video) void read(video.clone(), rec.track, () => performance.now()).catch((e: Error) => rec.errors.push(`track: ${e.message}`));
 
     // The analyser: speech onsets (a block over the level after 120 ms below it), and its own loop
     // from a graph into a track and back, measured once with a click.
@@ -150,7 +132,7 @@ export async function watchCall(view: Page): Promise<void> {
     };
     follow();
     setInterval(follow, 200);
-  }, readTimeCode.toString());
+  });
 }
 
 /**
@@ -159,31 +141,37 @@ export async function watchCall(view: Page): Promise<void> {
  * Times go out on the wall clock (the page's time origin plus its clock), which all pages share.
  */
 export async function watchCamera(media: Page): Promise<void> {
+  await media.evaluate(FRAME_READER);
   await media.evaluate(`(async () => {
-    const readCode = ${readTimeCode.toString()};
-    const TOP = 300;
-    const list = [];
-    window.__lipCamera = list;
+    window.__lipCamera = [];
     const stream = await MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: { width: 640, height: 360 } });
-    const frames = new MediaStreamTrackProcessor({ track: stream.getVideoTracks()[0] }).readable.getReader();
-    const canvas = new OffscreenCanvas(640, 360 - TOP);
-    const context = canvas.getContext('2d', { willReadFrequently: true });
-    (async () => {
-      for (;;) {
-        const { value, done } = await frames.read();
-        if (done) return;
-        const at = performance.timeOrigin + performance.now();
-        const sx = value.displayWidth / 640;
-        const sy = value.displayHeight / 360;
-        context.drawImage(value, 0, TOP * sy, 640 * sx, (360 - TOP) * sy, 0, 0, 640, 360 - TOP);
-        const stamp = value.timestamp / 1000;
-        value.close();
-        const code = readCode(context.getImageData(0, 0, 640, 360 - TOP).data, 640, 360, TOP);
-        if (code !== null) list.push([code, stamp, at]);
-      }
-    })();
+    void window.__lipRead(stream.getVideoTracks()[0], window.__lipCamera, () => performance.timeOrigin + performance.now());
   })()`);
 }
+
+/**
+ * `window.__lipRead(track, into, clock)`: reads a video track's frames and records each one's time
+ * code, timestamp and the `clock` when it was read. Only the band of the time code is drawn and
+ * read, so the page is not held up by it. Program text, so pages whose policy refuses `eval` run it.
+ */
+const FRAME_READER = `window.__lipRead = async (track, into, clock) => {
+  const readCode = ${readTimeCode.toString()};
+  const TOP = 300;
+  const context = new OffscreenCanvas(640, 360 - TOP).getContext('2d', { willReadFrequently: true });
+  const frames = new MediaStreamTrackProcessor({ track }).readable.getReader();
+  for (;;) {
+    const { value, done } = await frames.read();
+    if (done) return;
+    const at = clock();
+    const sx = value.displayWidth / 640;
+    const sy = value.displayHeight / 360;
+    context.drawImage(value, 0, TOP * sy, 640 * sx, (360 - TOP) * sy, 0, 0, 640, 360 - TOP);
+    const stamp = value.timestamp / 1000;
+    value.close();
+    const code = readCode(context.getImageData(0, 0, 640, 360 - TOP).data, 640, 360, TOP);
+    if (code !== null) into.push([code, stamp, at]);
+  }
+};`;
 
 export interface PartFigure {
   turnId: string; status: string; estimated: boolean; lateMs: number; legMs: number; throughMs: number; measuredMs: number; expectedMs: number; spacingMs: number; heard: 'onset' | 'continued';
