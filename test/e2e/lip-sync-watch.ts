@@ -116,14 +116,19 @@ export async function watchCall(view: Page): Promise<void> {
       tap.connect(sink);
       sink.connect(ctx.destination);
     };
-    const loop = ctx.createMediaStreamDestination();
-    listen(loop.stream.getAudioTracks()[0]!, (t) => { rec.loopMs ??= (t - clickAt) * 1000; });
-    const click = ctx.createOscillator();
+    // The loop, as a player's speech takes it: scheduled in a graph of its own, into a track, into
+    // the analyser's graph; both graphs on their render timelines, as a player plans on its own.
+    const player = new AudioContext({ sampleRate: 48000 });
+    await player.resume();
+    const loop = player.createMediaStreamDestination();
+    const click = player.createOscillator();
     click.frequency.value = 440;
     click.connect(loop);
-    const clickAt = ctx.currentTime + 0.5;
+    const clickAt = player.currentTime + 0.5;
+    const clickPage = performance.now() + 500;
     click.start(clickAt);
     click.stop(clickAt + 0.2);
+    listen(loop.stream.getAudioTracks()[0]!, (t) => { rec.loopMs ??= toPage(t) - clickPage; });
     const sent = pc.getSenders().find((s) => s.track?.kind === 'audio')!;
     let listened: MediaStreamTrack | null = null;
     // Call voice puts its own track on the sender once it serves the call.
@@ -144,8 +149,11 @@ export async function watchCamera(media: Page): Promise<void> {
   await media.evaluate(FRAME_READER);
   await media.evaluate(`(async () => {
     window.__lipCamera = [];
-    const stream = await MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: { width: 640, height: 360 } });
-    void window.__lipRead(stream.getVideoTracks()[0], window.__lipCamera, () => performance.timeOrigin + performance.now());
+    try {
+      const stream = await MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: { width: 640, height: 360 } });
+      window.__lipRead(stream.getVideoTracks()[0], window.__lipCamera, () => performance.timeOrigin + performance.now())
+        .catch((e) => { window.__lipCameraError = String(e); });
+    } catch (e) { window.__lipCameraError = String(e); }
   })()`);
 }
 
@@ -154,7 +162,8 @@ export async function watchCamera(media: Page): Promise<void> {
  * code, timestamp and the `clock` when it was read. Only the band of the time code is drawn and
  * read, so the page is not held up by it. Program text, so pages whose policy refuses `eval` run it.
  */
-const FRAME_READER = `window.__lipRead = async (track, into, clock) => {
+const FRAME_READER = `globalThis.__name ??= (f) => f;
+window.__lipRead = async (track, into, clock) => {
   const readCode = ${readTimeCode.toString()};
   const TOP = 300;
   const context = new OffscreenCanvas(640, 360 - TOP).getContext('2d', { willReadFrequently: true });
@@ -225,6 +234,8 @@ export async function lipSyncFigures(view: Page, media: Page, sinceAt = 0): Prom
   const origin = await view.evaluate(() => performance.timeOrigin);
   // The camera's frames as the media page's browser delivers them, moved from the wall clock to the call page's.
   rec.camera = (await media.evaluate('window.__lipCamera || []') as Array<[number, number, number]>).map(([code, stamp, at]) => [code, stamp, at - origin]);
+  const cameraError = await media.evaluate('window.__lipCameraError || ""') as string;
+  if (cameraError) rec.errors.push(`camera: ${cameraError}`);
   const out: LipSyncFigures = {
     parts: [], estimated: [], missing: [], commitLeadMs: [], loopMs: rec.loopMs, errors: rec.errors,
     recorded: {
