@@ -2,7 +2,13 @@
 // connection to the same upstream proxy (credentials sent by the client), in one run.
 // As in the product, the client (the browser), the gateway (main process) and the upstream
 // proxy with its target run in separate processes, so the ratio shows the gateway's own cost.
+// Tunnels too (CONNECT, as a browser reaches every HTTPS site): requests over tunnels opened
+// directly to the upstream, through the gateway, and through a bare relay hop in the same process
+// as the gateway (a socket piped both ways: the floor of any hop in between). Goals: plain
+// requests through the gateway at 0.80 of direct or better; tunnels through the gateway within
+// 10 % of the bare hop's. Exits non-zero on a miss.
 import http from 'node:http';
+import net from 'node:net';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { once } from 'node:events';
@@ -54,6 +60,68 @@ async function runClient(label: string, proxyPort: number, targetUrl: string, au
   return { label, rps: REQUESTS / seconds, p50: pct(0.5), p99: pct(0.99) };
 }
 
+/** Requests over CONCURRENCY tunnels, each opened once with CONNECT and used for its share of requests in turn. */
+async function runTunnels(label: string, proxyPort: number, target: string, auth: string | null): Promise<Result> {
+  const latencies: number[] = [];
+  const open = () => new Promise<net.Socket>((resolve, reject) => {
+    const socket = net.connect(proxyPort, '127.0.0.1');
+    socket.once('error', reject);
+    socket.write(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n${auth ? `Proxy-Authorization: ${auth}\r\n` : ''}\r\n`);
+    let head = '';
+    const onData = (chunk: Buffer) => {
+      head += chunk.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      socket.off('data', onData);
+      if (!/^HTTP\/1\.[01] 200/.test(head)) reject(new Error(`${label}: ${head.split('\r\n')[0]}`));
+      else resolve(socket);
+    };
+    socket.on('data', onData);
+  });
+  /** One request on the tunnel; the answer is read to the end of its body. */
+  const request = (socket: net.Socket) => new Promise<void>((resolve, reject) => {
+    const t0 = performance.now();
+    let seen = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      seen = Buffer.concat([seen, chunk]);
+      const end = seen.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const length = Number(/content-length: *(\d+)/i.exec(seen.toString('latin1', 0, end))?.[1]);
+      if (seen.length < end + 4 + length) return;
+      socket.off('data', onData);
+      socket.off('error', reject);
+      latencies.push(performance.now() - t0);
+      resolve();
+    };
+    socket.on('data', onData);
+    socket.on('error', reject);
+    socket.write(`GET /data HTTP/1.1\r\nHost: ${target}\r\n\r\n`);
+  });
+  let next = 0;
+  const worker = async () => {
+    const socket = await open();
+    while (next++ < REQUESTS) await request(socket);
+    socket.destroy();
+  };
+  const start = performance.now();
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  const seconds = (performance.now() - start) / 1000;
+  latencies.sort((a, b) => a - b);
+  const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))]!;
+  return { label, rps: REQUESTS / seconds, p50: pct(0.5), p99: pct(0.99) };
+}
+
+/** A bare hop: every connection piped to `port` and back, nothing read. */
+async function bareHop(port: number): Promise<net.Server> {
+  const server = net.createServer((socket) => {
+    const upstream = net.connect(port, '127.0.0.1');
+    socket.pipe(upstream).pipe(socket);
+    socket.on('error', () => upstream.destroy());
+    upstream.on('error', () => socket.destroy());
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return server;
+}
+
 function child(args: string[]) {
   return spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
 }
@@ -64,8 +132,8 @@ async function firstLine(proc: ReturnType<typeof child>): Promise<string> {
   return text.split('\n')[0]!;
 }
 
-async function clientRun(label: string, proxyPort: number, targetUrl: string, auth: string | null): Promise<Result> {
-  const proc = child(['client', label, String(proxyPort), targetUrl, auth ?? '']);
+async function clientRun(label: string, proxyPort: number, targetUrl: string, auth: string | null, kind = 'client'): Promise<Result> {
+  const proc = child([kind, label, String(proxyPort), targetUrl, auth ?? '']);
   const line = await firstLine(proc);
   await once(proc, 'exit');
   return JSON.parse(line) as Result;
@@ -77,6 +145,9 @@ if (mode === 'upstream') {
 } else if (mode === 'client') {
   const [label, port, url, auth] = rest as [string, string, string, string];
   process.stdout.write(`${JSON.stringify(await runClient(label, Number(port), url, auth || null))}\n`);
+} else if (mode === 'tunnels') {
+  const [label, port, target, auth] = rest as [string, string, string, string];
+  process.stdout.write(`${JSON.stringify(await runTunnels(label, Number(port), target, auth || null))}\n`);
 } else {
   const upstreamProc = child(['upstream']);
   const ports = JSON.parse(await firstLine(upstreamProc)) as { target: number; upstream: number };
@@ -87,11 +158,28 @@ if (mode === 'upstream') {
   await clientRun('warm-up', gateway.port, targetUrl, null);
   const direct = await clientRun('direct to upstream', ports.upstream, targetUrl, auth);
   const through = await clientRun('through gateway', gateway.port, targetUrl, null);
-  for (const r of [direct, through]) {
+  const hop = await bareHop(ports.upstream);
+  const tunnelTarget = `127.0.0.1:${ports.target}`;
+  const hopPort = (hop.address() as AddressInfo).port;
+  await clientRun('warm-up', gateway.port, tunnelTarget, null, 'tunnels');
+  const tunnelDirect = await clientRun('tunnels, direct', ports.upstream, tunnelTarget, auth, 'tunnels');
+  const tunnelHop = await clientRun('tunnels, bare hop', hopPort, tunnelTarget, auth, 'tunnels');
+  const tunnelGateway = await clientRun('tunnels, gateway', gateway.port, tunnelTarget, null, 'tunnels');
+  for (const r of [direct, through, tunnelDirect, tunnelHop, tunnelGateway]) {
     console.log(`${r.label.padEnd(20)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms`);
   }
-  console.log(`gateway/direct throughput ratio: ${(through.rps / direct.rps).toFixed(2)} (goal >= 0.80)`);
+  const plainRatio = through.rps / direct.rps;
+  const tunnelRatio = tunnelGateway.rps / tunnelHop.rps;
+  console.log(`gateway/direct throughput ratio: ${plainRatio.toFixed(2)} (goal >= 0.80)`);
   console.log(`gateway/direct p50 latency ratio: ${(through.p50 / direct.p50).toFixed(2)}`);
+  console.log(`tunnels: gateway/bare hop throughput ratio: ${tunnelRatio.toFixed(2)} (goal >= 0.90); bare hop/direct ${(tunnelHop.rps / tunnelDirect.rps).toFixed(2)}`);
+  console.log(`tunnels: gateway/bare hop p50 latency ratio: ${(tunnelGateway.p50 / tunnelHop.p50).toFixed(2)}`);
+  const missed = [...(plainRatio < 0.8 ? ['plain requests'] : []), ...(tunnelRatio < 0.9 ? ['tunnels'] : [])];
+  if (missed.length) {
+    console.log(`goal missed: ${missed.join(', ')}`);
+    process.exitCode = 1;
+  }
+  hop.close();
   await gateways.closeAll();
   upstreamProc.stdin!.end();
   await once(upstreamProc, 'exit');

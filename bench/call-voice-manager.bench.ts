@@ -6,6 +6,7 @@
 import { CALL_VOICE_COMMAND } from '../src/voice/channels.ts';
 import { managerWorld } from '../src/voice/fixtures/manager-world.ts';
 import { best } from './fixtures/best-time.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 const RUNS = 20_000;
 const w = await managerWorld();
@@ -51,3 +52,4 @@ console.log(`ratio audio event/feed:                    ${(eventMs / feedMs).toF
 console.log(`segment to the attached call:              ${(segmentMs * 1000).toFixed(2)} µs`);
 console.log(`the same command sent directly:            ${(directMs * 1000).toFixed(2)} µs`);
 console.log(`ratio segment/direct send:                 ${(segmentMs / directMs).toFixed(3)}`);
+noGoal('the figures above are reported against the baseline measured beside them');

@@ -4,6 +4,7 @@
 // unconverted. Both run in the same process, so the ratio compares across machines.
 import { bytesToBase64, createDownsampler, floatToPcm16, pcm16ToBase64 } from '../src/voice/page/call-voice-pcm.ts';
 import { best } from './fixtures/best-time.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 const block = Float32Array.from({ length: 1024 }, (_, i) => Math.sin(i / 7) * 0.4);
 const down = createDownsampler(3, true);
@@ -19,3 +20,4 @@ console.log(`sampler block (down-sample, convert, base64): ${(sampler * 1000).to
 console.log(`copy and base64 of the raw block:             ${(copy * 1000).toFixed(2)} µs`);
 console.log(`ratio sampler/copy:                           ${(sampler / copy).toFixed(2)}`);
 if (sink === 0) throw new Error('nothing was encoded');
+noGoal('the figures above are reported against the baseline measured beside them');

@@ -13,6 +13,7 @@ import { SonioxRealtimeStream } from '../src/voice/soniox/realtime-stream.ts';
 import { MakerApiServer } from '../standins/services/maker-api-server.ts';
 import { ElevenStandIn, SonioxStandIn, VoiceMediaBackend } from '../standins/services/voice-provider-servers.ts';
 import { best, perSecond } from './fixtures/best-time.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 const BLOCK = Buffer.alloc(672, 5); // 21 ms at 16 kHz
 const ENCODED = BLOCK.toString('base64');
@@ -21,13 +22,14 @@ const UPLOADS = 150;
 const UPLOAD_ROUNDS = 30;
 
 const maker = await new MakerApiServer().start();
+maker.signIn('t');
 const backend = new VoiceMediaBackend(maker);
 const media = new ManagedMediaAccess({
   app: { isPackaged: false }, fetch: createMakerFetch({ isPackaged: false, net: new FakeNet() }),
   resolveAuth: () => ({ token: 't', apiBaseUrl: `${maker.baseUrl}/`, clientId: 'c' }), deviceCode: () => 'ab12cd34',
 });
-const soniox = await new SonioxStandIn(() => [...backend.keys('soniox'), 'bench-key']).start();
-const eleven = await new ElevenStandIn(() => backend.keys('elevenlabs')).start();
+const soniox = await new SonioxStandIn(() => [...backend.usable('soniox'), 'bench-key'], backend.spend).start();
+const eleven = await new ElevenStandIn(() => backend.usable('elevenlabs'), backend.spend).start();
 const failures: string[] = [];
 const engine = new CallVoiceSoniox({
   app: { isPackaged: false, getPath: () => '/nonexistent' }, mediaAccess: media,
@@ -40,6 +42,8 @@ const { sessionId } = await engine.create({
 const engineSocket = (engine.sessions.get(sessionId)!.channels.get('outbound')!.stt!.socket) as unknown as WebSocket;
 const bare = new WebSocket(`${soniox.endpoint}/transcribe-websocket`, { headers: { Authorization: 'Bearer bench-key' }, perMessageDeflate: false });
 await new Promise((resolve, reject) => { bare.once('open', resolve); bare.once('error', reject); });
+// The service takes audio only after a configuration.
+bare.send(JSON.stringify({ model: 'stt-rt-v5', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['zh'], translation: { type: 'one_way', target_language: 'en' } }));
 
 async function drained(socket: WebSocket): Promise<void> {
   while (socket.bufferedAmount > 0) await new Promise((r) => setTimeout(r, 2));
@@ -89,3 +93,4 @@ console.log(`ratio engine upload/bare send:          ${(feedMs / bareMs).toFixed
 console.log(`stream accept (parse and tokens):       ${(acceptMs * 1000).toFixed(2)} µs`);
 console.log(`JSON.parse alone:                       ${(parseMs * 1000).toFixed(2)} µs`);
 console.log(`ratio accept/parse:                     ${(acceptMs / parseMs).toFixed(3)}`);
+noGoal('the figures above are reported against the baseline measured beside them');

@@ -4,6 +4,7 @@
 import { syncNow } from '../src/sync/sync-clock.ts';
 import { CallVoiceVolc, type TransportDirection, type VolcTransport } from '../src/voice/dispatcher.ts';
 import { best } from './fixtures/best-time.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 const CHUNK = Buffer.alloc(2560);
 for (let i = 0; i < CHUNK.length / 2; i++) CHUNK.writeInt16LE(Math.round(Math.sin(i / 8) * 9000), i * 2);
@@ -37,3 +38,4 @@ console.log(`chunk of ${CHUNK.length} PCM bytes (80 ms at 16 kHz), ${RUNS} per r
 console.log(`engine feed (decode, framing, level, timing, send): ${(feedMs * 1000).toFixed(2)} µs`);
 console.log(`the same bytes handed to the transport:             ${(directMs * 1000).toFixed(2)} µs`);
 console.log(`ratio feed/direct send:                             ${(feedMs / directMs).toFixed(3)}`);
+noGoal('the figures above are reported against the baseline measured beside them');

@@ -13,6 +13,7 @@ import { fetchDataUrlWithSession } from '../src/messengers/media-fetch.ts';
 import { MediaConversion } from '../src/messengers/media-conversion.ts';
 import { resolveFfmpegBinaryPath } from '../src/messengers/media-files.ts';
 import { startDownloadServer } from '../test/support/download-server.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 const ROUNDS = 5;
 const BODY = 64 * 1024 * 1024;
@@ -79,3 +80,4 @@ async function pcmCase(): Promise<void> {
 console.log(`best of ${ROUNDS} rounds each`);
 await fetchCase();
 await pcmCase();
+noGoal('the figures above are reported against the baseline measured beside them');

@@ -17,6 +17,7 @@ import { createDesktopDataChannelHandler } from '../src/shell/desktop-data/chann
 import type { DesktopDataSenderEvent } from '../src/shell/desktop-data/channel.ts';
 import { DESKTOP_DATA_CHANNEL } from '../src/shell/desktop-data/keys.ts';
 import { createDesktopDataStore } from '../src/shell/desktop-data/store.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 const SIZES: Array<[string, number]> = [['2 KiB', 2 * 1024], ['100 KiB', 100 * 1024], ['1.3 MB', 1_300_000], ['5 MB', 5_000_000]];
 const ROUNDS = 3;
@@ -90,3 +91,4 @@ try {
   await chrome.close();
   rmSync(root, { recursive: true, force: true });
 }
+noGoal('the figures above are reported against the baseline measured beside them');

@@ -9,6 +9,7 @@ import { launchChromium } from '../test/support/chromium.ts';
 import { startFixtureServer } from '../test/support/fixture-server.ts';
 import { pageBundle } from '../test/support/page-harness.ts';
 import { INSTAGRAM_DOMAIN, WHATSAPP_WEB_HOST } from '../src/messengers/messenger-hosts.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 const INSTAGRAM = `www.${INSTAGRAM_DOMAIN}`;
 const FETCHES = 300;
@@ -85,3 +86,4 @@ try {
   await chrome.close();
   await server.close();
 }
+noGoal('the figures above are reported against the baseline measured beside them');

@@ -5,6 +5,7 @@
 import { launchChromium } from '../test/support/chromium.ts';
 import { openMediaDocument } from '../src/cloudvideo/testing/media-document.ts';
 import { PAGE_CODE, facePicture } from '../src/sync/fixtures/face-probe.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 const REPEAT = 40;
 const chrome = await launchChromium();
@@ -25,3 +26,4 @@ try {
 } finally {
   await chrome.close();
 }
+noGoal('the figures above are reported against the baseline measured beside them');

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { FaceSwapController } from '../src/video/face-swap-controller/face-swap-controller.ts';
 import { notAvailable } from '../src/video/face-swap-controller/face-swap-failures.ts';
 import { perSecond } from './fixtures/best-time.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 const ROUNDS = 3;
 const ITERATIONS = 10;
@@ -49,3 +50,4 @@ console.log(`snapshot alone:                           ${Math.round(best.snapsho
 console.log(`ratio publication/state clone:             ${(best.publication / best.record).toFixed(3)} (two pages, each cloned: at best 0.5)`);
 console.log(`ratio snapshot/state clone:                ${(best.snapshot / best.record).toFixed(3)}`);
 if (sink < 0) console.log(sink);
+noGoal('the figures above are reported against the baseline measured beside them');

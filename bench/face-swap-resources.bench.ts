@@ -7,6 +7,7 @@ import { lstat, mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FaceSwapResources } from '../src/video/engine/face-swap-resources.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 const FILES = 3000;
 const BIG = 4;
@@ -60,3 +61,4 @@ try {
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
+noGoal('the figures above are reported against the baseline measured beside them');

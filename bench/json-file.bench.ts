@@ -6,6 +6,7 @@ import { rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeJsonAtomic } from '../src/common/json-file.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 const WRITES = 300;
 const ROUNDS = 3;
@@ -40,3 +41,4 @@ try {
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
+noGoal('the figures above are reported against the baseline measured beside them');

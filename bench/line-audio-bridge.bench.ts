@@ -5,6 +5,7 @@ import { LiveTranslationManager } from '../src/translation/session/manager.ts';
 import type { Direction } from '../src/translation/shared/failures.ts';
 import { createLineLiveTranslationController } from '../src/translation/line/controller.ts';
 import type { ChannelRegistryPort } from '../src/platform/ipc.ts';
+import { checkGoals } from './fixtures/goals.ts';
 
 const ROUNDS = 5;
 const LINES = 4000;
@@ -78,4 +79,5 @@ console.log(`bare split and JSON.parse:        ${Math.round(best.bare)} lines/s`
 console.log(`ratio reader/bare:                ${(best.reader / best.bare).toFixed(3)}`);
 console.log(`chunks taken by the intake:       ${Number(d.localInputChunks) + Number(d.remoteInputChunks)}`);
 console.log('chunks a call delivers:           25 lines/s');
+checkGoals([[`the line reader keeps up with a call's 25 lines a second: ${Math.round(best.reader)} lines/s`, best.reader >= 25]]);
 if (sink < 0) console.log(sink);

@@ -12,6 +12,7 @@ import { until } from '../test/support/scripted-line-engine.ts';
 import { StandinHelperProcesses } from '../src/platform/standin/helper-processes.ts';
 import { AUDIO_PAGE_FLAGS, AUDIO_PAGE_URL } from '../src/linecall/fixtures/audio-page.ts';
 import { callWorld, connected, type Msg } from '../src/linecall/fixtures/call-world.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 const RUN_MS = Number(process.env.LINE_CALL_AUDIO_BENCH_MS ?? 60000);
 const ENGINE = fileURLToPath(new URL('./fixtures/line-call-audio-engine.ts', import.meta.url));
@@ -101,6 +102,7 @@ try {
   const c = stats('through the main process: playback down', via.down, via.downFrames, via.seconds);
   const d = stats('direct page and helper process: playback down', bare.down, bare.downFrames, bare.seconds);
   console.log(`ratio p50 main process/direct: up ${(a / b).toFixed(2)}, down ${(c / d).toFixed(2)}`);
+  noGoal('the path through the main process is reported against the direct one');
 } finally {
   await chrome.close();
 }

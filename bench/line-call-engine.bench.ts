@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { engineDriver } from '../src/linecall/process/fixtures/engine-driver.ts';
 import { pcmBytes } from '../src/linecall/process/line-call-audio.ts';
 import { opusCodecs } from '../standins/line-protocol/line-opus-codecs.ts';
+import { checkGoals } from './fixtures/goals.ts';
 
 const FRAMES = Number(process.env.LINE_CALL_ENGINE_BENCH_FRAMES ?? 3000);
 const ROUNDS = 5;
@@ -76,3 +77,5 @@ console.log(`bare encode                                 ${per(totals.encode)} �
 console.log(`engine payload in (unwrap, decode, tap)     ${per(totals.receive)} µs/frame`);
 console.log(`bare decode                                 ${per(totals.decode)} µs/frame`);
 console.log(`ratio out engine/bare ${(totals.send / totals.encode).toFixed(3)}, in engine/bare ${(totals.receive / totals.decode).toFixed(3)}; a 20 ms frame budget is 20000 µs`);
+const perFrameUs = (totals.send + totals.receive) * 1000 / (FRAMES * ROUNDS);
+checkGoals([[`a frame out and a payload in within the 20 ms frame budget: ${perFrameUs.toFixed(1)} µs`, perFrameUs < 20000]]);

@@ -7,6 +7,7 @@ import { startSocks5Server } from '../test/support/socks5-server.ts';
 import { startUdpEchoPeer } from '../test/support/udp-echo-peer.ts';
 import { LineMediaPacer } from '../src/linecall/process/line-call-pacer.ts';
 import { Socks5DatagramSocket, type DatagramSocket } from '../src/linecall/process/line-call-network.ts';
+import { checkGoals, noGoal } from './fixtures/goals.ts';
 
 const PACER_MS = Number(process.env.LINE_CALL_BENCH_PACER_MS ?? 60000);
 const ROUND_TRIPS = 2000;
@@ -43,6 +44,7 @@ async function pacerRun(): Promise<void> {
   };
   line('LineMediaPacer', paced);
   line('plain 20 ms interval', plain);
+  checkGoals([[`the pacer sends at least the plain 20 ms timer's frames a second: ${(paced.frames / plain.frames).toFixed(4)}`, paced.frames >= plain.frames * 0.99]]);
   console.log(`ratio frames/s pacer/plain: ${(paced.frames / plain.frames).toFixed(4)}; media-time drift pacer ${(seconds - paced.mediaSlots * 0.02).toFixed(3)} s, plain ${(seconds - plain.mediaSlots * 0.02).toFixed(3)} s`);
 }
 
@@ -90,6 +92,7 @@ async function relayRun(): Promise<void> {
     await new Promise<void>((r) => socks.bind({}, r));
     const relayed = await datagrams('Socks5DatagramSocket', socks, peer.port);
     socks.close();
+    noGoal('the relayed datagrams are reported against direct UDP');
     console.log(`ratio relayed/direct: datagrams/s ${(relayed.rate / plain.rate).toFixed(3)}, round trip ${(relayed.rtt / plain.rtt).toFixed(2)}x`);
   } finally {
     await Promise.all([server.close(), peer.close()]);

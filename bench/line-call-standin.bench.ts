@@ -10,6 +10,7 @@ import { startLineCallPeer } from '../standins/line-protocol/line-call-peer.ts';
 import { startLineServiceStandin } from '../standins/line-protocol/line-service-standin.ts';
 import { startSocks5Server } from '../test/support/socks5-server.ts';
 import { createLineController } from '../test/support/line-call-controller.ts';
+import { checkGoals } from './fixtures/goals.ts';
 
 const CALL_MS = Number(process.env.LINE_CALL_STANDIN_BENCH_MS ?? 60000);
 const OWN = 'u' + '1'.repeat(32);
@@ -72,6 +73,7 @@ try {
   report('pacer alone, no-op sender', alone, seconds);
   const playback = controller.count('playback');
   console.log(`engine played ${(playback / seconds).toFixed(2)} peer frames/s; ratio frames/s call/pacer ${(received.frames / alone.frames).toFixed(4)}, largest gap ${(received.maxGap / Math.max(alone.maxGap, 0.001)).toFixed(2)}x`);
+  checkGoals([[`the call's frames reach the peer at the pacer's rate: ${(received.frames / alone.frames).toFixed(4)}`, received.frames >= alone.frames * 0.99]]);
 } finally {
   await served.engine.dispose();
   controller.close();

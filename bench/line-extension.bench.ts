@@ -9,6 +9,7 @@ import { FakeClock } from '../src/common/clock.ts';
 import { createFakePlatform } from '../src/platform/fake/index.ts';
 import { LINE_CHROME_GW_ORIGIN, LineSignInCookie } from '../src/messengers/line-extension-cookie.ts';
 import { copyDirectorySync, prepareManagedLineExtension } from '../src/messengers/line-extension.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 const FIXTURE = fileURLToPath(new URL('../src/messengers/fixtures/line-extension', import.meta.url));
 const ROUNDS = 5;
@@ -78,3 +79,4 @@ const hooked = await (async () => {
 console.log = log;
 console.log(`gateway response: untouched ${(untouched * 1000).toFixed(1)} µs, response hook ${(hooked * 1000).toFixed(1)} µs, ratio ${(hooked / untouched).toFixed(2)}`);
 fs.rmSync(root, { recursive: true, force: true });
+noGoal('the figures above are reported against the baseline measured beside them');

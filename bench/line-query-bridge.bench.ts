@@ -3,6 +3,7 @@
 import vm from 'node:vm';
 import { LINE_CALL_GATEWAY_BRIDGE_SOURCE } from '../src/linecall/line-call-gateway.ts';
 import { getLineExtensionMainBridgePatch } from '../src/messengers/line-query-bridge.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 const ID = 'nlpgkfajbhipgmbhgpjjpakflimonhib';
 const PEER = `U${'b'.repeat(32)}`;
@@ -50,3 +51,4 @@ for (let i = 0; i < ROUNDS; i++) {
   if (page.messages.length !== 200) throw new Error('the page came back short');
 }
 console.log(`queryMessages over ${COUNT} stored messages: direct sort ${median(plain).toFixed(2)} ms, bridge ${median(bridge).toFixed(2)} ms, ratio ${(median(bridge) / median(plain)).toFixed(2)}`);
+noGoal('the figures above are reported against the baseline measured beside them');

@@ -8,8 +8,13 @@
 // page's own clock; the observer's own calibration maps both onto the sync clock to tell which
 // side is late against the plan. Runs the segment regime (no camera delay) and the continuous
 // regime (1000 ms camera delay), then the continuous regime again with the player's clock offset
-// set 30 ms wrong, which this measurement must see.
-// Goal: audio minus video within ±20 ms at p95 in both regimes; the process exits non-zero when missed.
+// set 30 ms wrong, which this measurement must see. The stand-in cloud reports the delay each frame
+// really had from its hand-over to the upload to its receipt (as the mouth-delay sampler measures
+// it), not the delay it was asked for. The bench's own paths are measured in each run and taken out
+// of the side they belong to: the camera's capture and the viewer's display on the video side, the
+// audio output on the audio side; what remains is the product's.
+// Goal: audio minus video, less the bench's paths, within ±20 ms at p95 in both regimes; the
+// process exits non-zero when missed.
 import { readFileSync } from 'node:fs';
 import { launchChromium } from '../test/support/chromium.ts';
 import { startFixtureServer } from '../test/support/fixture-server.ts';
@@ -37,7 +42,8 @@ const SCRIPTS = [
 ];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-interface Run { errors: number[]; audioLate: number[]; videoLate: number[]; missed: number; displayMs: number[]; audioOutputMs: number }
+interface Paths { capture: number[]; lineLate: number[]; cloud: number[] }
+interface Run { errors: number[]; audioLate: number[]; videoLate: number[]; missed: number; displayMs: number[]; audioOutputMs: number; paths: Paths }
 
 function stats(values: number[]): string {
   if (!values.length) return 'no value';
@@ -96,7 +102,7 @@ async function run(chrome: Awaited<ReturnType<typeof launchChromium>>, url: stri
     await coordinator.ensure(record);
     await sleep(600);
 
-    const result: Run = { errors: [], audioLate: [], videoLate: [], missed: 0, displayMs: probe.display, audioOutputMs: probe.audioOutputMs };
+    const result: Run = { errors: [], audioLate: [], videoLate: [], missed: 0, displayMs: probe.display, audioOutputMs: probe.audioOutputMs, paths: { capture: [], lineLate: [], cloud: [] } };
     const audio = toneBase64(SPEECH_MS);
     for (let i = 1; i <= TURNS; i++) {
       // The speech begins with the newest camera frame; its source instant is on the speaking side's clock.
@@ -124,6 +130,7 @@ async function run(chrome: Awaited<ReturnType<typeof launchChromium>>, url: stri
       result.audioLate.push(onset + observerClock.offset - plan.playAtMs);
       result.videoLate.push(videoAt + observerClock.offset - plan.videoAtMs);
     }
+    result.paths = await evaluate<Paths>('window.benchAv.paths()');
     const errors = await evaluate<string[]>('window.benchAv.errors()');
     if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
     return result;
@@ -148,12 +155,21 @@ try {
     console.log(`  audio minus video:        ${stats(r.errors)}${r.missed ? `; ${r.missed} turns not measured` : ''}`);
     console.log(`  sound start minus plan:   ${stats(r.audioLate)}`);
     console.log(`  frame display minus plan: ${stats(r.videoLate)}`);
-    // The viewer's own path (canvas capture to <video> to display) is the bench's, not the product's.
-    const display = [...r.displayMs].sort((a, b) => a - b)[Math.floor(r.displayMs.length / 2)] ?? 0;
-    console.log(`  viewer's display latency of a picture drawn at once: ${stats(r.displayMs)}; audio output latency reported ${r.audioOutputMs.toFixed(1)} ms`);
-    console.log(`  audio minus video less the viewer's p50 display latency: ${stats(r.errors.map((e) => e + display))}`);
+    // The bench's own paths, each measured in this run, are not the product's: on the video side the
+    // camera's (canvas capture to its track, before the delay line reads it) and the viewer's
+    // (presented canvas to <video> to display); on the audio side the output's (the tap stamps the
+    // sound before it, so the viewer hears it that much later).
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+    const display = median(r.displayMs);
+    const capture = median(r.paths.capture);
+    console.log(`  bench paths: camera capture ${stats(r.paths.capture)}; viewer display ${stats(r.displayMs)}; audio output ${r.audioOutputMs.toFixed(1)} ms (reported)`);
+    console.log(`  delay line past its delay: ${stats(r.paths.lineLate)}; stand-in cloud's real delay ${stats(r.paths.cloud)}`);
+    const viewer = r.errors.map((e) => e + r.audioOutputMs);
+    const product = viewer.map((e) => e - r.audioOutputMs + display + capture);
+    console.log(`  audio minus video as a viewer sees and hears it: ${stats(viewer)}`);
+    console.log(`  audio minus video less the bench's paths (camera ${capture.toFixed(1)}, display ${display.toFixed(1)}, audio output ${r.audioOutputMs.toFixed(1)} ms): ${stats(product)}`);
     if (goal) {
-      const met = r.errors.length >= TURNS / 2 && absP95(r.errors) <= GOAL_MS;
+      const met = product.length >= TURNS / 2 && absP95(product) <= GOAL_MS;
       console.log(`  goal ±${GOAL_MS} ms at p95: ${met ? 'met' : 'MISSED'}`);
       if (!met) failed = true;
     }

@@ -15,6 +15,7 @@ import { AvSyncCoordinator, type SyncPageMessage, type SyncVideoController } fro
 import { syncNow } from '../src/sync/sync-clock.ts';
 import { callAudioFactoryTexts } from '../src/sync/call-audio-text.ts';
 import { measurePageOffset, previewRecord, toneBase64 } from '../src/sync/fixtures/sync-sides.ts';
+import { checkGoals } from './fixtures/goals.ts';
 
 const TURNS = 60;
 const texts = callAudioFactoryTexts(readFileSync(pageBundle('sync/speech-scheduler'), 'utf8'));
@@ -83,6 +84,7 @@ try {
   console.log(`direct start minus planned instant: ${percentiles(direct)}`);
   const p95 = (v: number[]) => v.map(Math.abs).sort((a, b) => a - b)[Math.floor(0.95 * v.length)]!;
   console.log(`player p95 minus direct p95:        ${(p95(planned) - p95(direct)).toFixed(2)} ms (goal: within 10 ms)`);
+  checkGoals([[`the player's p95 within 10 ms of direct playback's: ${(p95(planned) - p95(direct)).toFixed(2)} ms`, p95(planned) - p95(direct) <= 10]]);
 
   // ---- unprocessed-voice delay line ----
   const clicks = await page.page.evaluate(`window.benchPage.clickTrain(${JSON.stringify(texts.originalAudio)}, 2000)`) as { line: number[]; bare: number[] };

@@ -11,6 +11,7 @@ import { syncNow } from '../src/sync/sync-clock.ts';
 import { fixtureSignal } from '../src/sync/fixtures/sync-cases.ts';
 import { previewRecord, toneBase64 } from '../src/sync/fixtures/sync-sides.ts';
 import { best, ROUNDS } from './fixtures/best-time.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 async function bestAsync(runs: number, fn: () => Promise<number>): Promise<number> {
   let fastest = Infinity;
@@ -91,3 +92,4 @@ const decode = best(10, () => {
 console.log(`complete of a 20 s turn:        ${complete.toFixed(2)} ms`);
 console.log(`base64 to Int16Array alone:     ${decode.toFixed(2)} ms`);
 console.log(`ratio complete/decode:          ${(complete / decode).toFixed(1)}`);
+noGoal('the figures above are reported against the baseline measured beside them');

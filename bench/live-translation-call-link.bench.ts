@@ -4,6 +4,7 @@
 import { WHATSAPP_LIVE_AUDIO_CHUNK } from '../src/translation/channels.ts';
 import { callLinkWorld, WHATSAPP_URL } from '../src/translation/testing/call-link-world.ts';
 import { perSecond } from './fixtures/best-time.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 const ROUNDS = 5;
 const ITERATIONS = 20000;
@@ -46,3 +47,4 @@ console.log(`intake called directly:                                         ${M
 console.log(`ratio channel/direct:                                           ${(best.channel / best.direct).toFixed(3)}`);
 console.log(`chunks the intake took:                                         ${taken}`);
 if (sink < 0) console.log(sink);
+noGoal('the figures above are reported against the baseline measured beside them');

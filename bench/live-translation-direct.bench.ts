@@ -2,11 +2,12 @@
 // response against copying the same bytes, and one direction's sendAudio rate to the loopback
 // service against sending the same encoded requests on a bare ws socket, in the same run.
 import WebSocket from 'ws';
-import { decodeResponse, encodeAudio, EVENTS, sessionOptions } from '../src/translation/direct/codec.ts';
+import { decodeResponse, encodeAudio, encodeStart, EVENTS, sessionOptions } from '../src/translation/direct/codec.ts';
 import { DirectNetwork } from '../src/translation/direct/network.ts';
 import { DirectSession } from '../src/translation/direct/session.ts';
 import { encodeResponse, startVolcDirectServer } from '../standins/services/volc-direct-server.ts';
 import { perSecond } from './fixtures/best-time.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 const CHUNK = new Uint8Array(2560).fill(3);
 const options = sessionOptions({ direction: 'LOCAL_TO_REMOTE', apiKey: 'bench-key', remoteLanguageCode: 'en' });
@@ -26,7 +27,7 @@ console.log(`ratio codec/copy:                     ${(best.codec / best.copy).to
 
 const CHUNKS = 3000;
 const BATCH = 10;
-const server = await startVolcDirectServer();
+const server = await startVolcDirectServer({ apiKey: 'bench-key' });
 const tick = () => new Promise<void>((r) => setImmediate(r));
 async function drained(count: () => number, target: number): Promise<void> { while (count() < target) await tick(); }
 
@@ -49,17 +50,24 @@ async function sessionRate(): Promise<number> {
 
 async function bareRate(): Promise<number> {
   const mark = server.connections.length;
-  const socket = new WebSocket(server.url, { perMessageDeflate: false });
+  // The service takes audio only on a started task of the connection its headers name.
+  const socket = new WebSocket(server.url, {
+    perMessageDeflate: false,
+    headers: { 'X-Api-Key': options.apiKey, 'X-Api-Resource-Id': 'volc.service_type.10053', 'X-Api-Connect-Id': options.connectionId },
+  });
   await new Promise((r) => socket.once('open', r));
   await drained(() => server.connections.length - mark, 1);
   const conn = server.connections[mark]!;
+  socket.send(encodeStart(options));
+  await drained(() => conn.requests.length, 1);
+  const base = conn.requests.length;
   const messages = Array.from({ length: CHUNKS }, (_, i) => encodeAudio(options, i + 1, CHUNK));
   const start = process.hrtime.bigint();
   for (let i = 0; i < CHUNKS; i += BATCH) {
     for (let j = 0; j < BATCH; j++) socket.send(messages[i + j]!);
     await tick();
   }
-  await drained(() => conn.requests.length, CHUNKS);
+  await drained(() => conn.requests.length - base, CHUNKS);
   const rate = CHUNKS / (Number(process.hrtime.bigint() - start) / 1e9);
   socket.close();
   return rate;
@@ -79,3 +87,4 @@ try {
   await server.close();
   if (sink === -1) console.log(sink);
 }
+noGoal('the figures above are reported against the baseline measured beside them');

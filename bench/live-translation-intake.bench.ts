@@ -5,6 +5,7 @@ import type { Direction } from '../src/translation/shared/failures.ts';
 import { LiveTranslationManager } from '../src/translation/session/manager.ts';
 import type { BrowserWindowPort } from '../src/platform/windows.ts';
 import { perSecond } from './fixtures/best-time.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 const ROUNDS = 5;
 const ITERATIONS = 20000;
@@ -50,3 +51,4 @@ const d = manager.state.diagnostics;
 console.log(`chunks taken by the intake:                           ${Number(d.localInputChunks) + Number(d.remoteInputChunks)}`);
 console.log(`chunks a call delivers:                             25 /s`);
 if (sink < 0) console.log(sink);
+noGoal('the figures above are reported against the baseline measured beside them');

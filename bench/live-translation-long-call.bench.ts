@@ -7,9 +7,10 @@
 // as a channel makes it); each page pays the decoding, counted apart. The subtitle updates publish
 // too (their turn lists are capped at 1000). Printed: a publication's main-process cost and each
 // page's decoding at the start, at 1,000 turns (the cap of the other schemes' records) and at the
-// end of the call; at the end also the same publication built afresh (no copy or entry kept from
-// the last one), the main-process time the whole call spends publishing, and the publications a second the
-// end of the call allows. Goals: at the end of the call a publication costs the main process at
+// end of the call, each beside the same publication built afresh in turns with it (no copy or
+// entry kept from the last one, the snapshot built for each reading, as before turns kept copies);
+// the main-process time the whole call spends publishing, and the publications a second the end of
+// the call allows. Goals: at the end of the call a publication costs the main process at
 // most 0.9 of the fresh build, and the main process keeps up with the call's 12.5 a second.
 import { deserialize, serialize } from 'node:v8';
 import { CallAudioWorkbench, phoneWorkbenchState } from '../src/translation/workbench/call-audio-workbench.ts';
@@ -64,24 +65,45 @@ const pages = [...controls, floatingPage];
 const forget = () => { for (const p of pages) p.received.length = 0; };
 
 /**
- * The publication built afresh, as a baseline in the same run: one snapshot with every turn copied
- * again, the projection's entries made again from it, the same three sends. (Before turns kept
- * their copies, each publication did this, and built the snapshot three to four times.)
+ * The publication built afresh, as a baseline in the same run: what a publication did before turns
+ * kept their copies. The snapshot built four times with every turn copied again (three readings
+ * for the projection, one for the floating window), the projection's entries made again, the same
+ * three sends.
  */
 function freshPublication(): void {
-  const snapshot = { ...manager.publicState(), turns: manager.state.turns.map((t) => ({ ...t })) };
-  const projection = phoneWorkbenchState(snapshot);
+  const fresh = () => ({ ...manager.publicState(), turns: manager.state.turns.map((t) => ({ ...t })) });
+  fresh();
+  fresh();
+  const projection = phoneWorkbenchState(fresh());
   for (const p of controls) p.send(CALL_AUDIO_WORKBENCH_STATE, projection);
-  floatingPage.send(LIVE_TRANSLATION_STATE, snapshot);
+  floatingPage.send(LIVE_TRANSLATION_STATE, fresh());
 }
 
-/** Milliseconds of main-process work per state publication with the record as it is now. */
-function publicationMs(count = SAMPLE, publish: () => void = () => manager.broadcastState()): number {
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const timed = (publish: () => void): number => {
   const start = process.hrtime.bigint();
-  for (let i = 0; i < count; i++) publish();
-  const ms = Number(process.hrtime.bigint() - start) / 1e6 / count;
+  publish();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+};
+
+/** Milliseconds of main-process work per state publication with the record as it is now (median). */
+function publicationMs(count = SAMPLE): number {
+  const ms: number[] = [];
+  for (let i = 0; i < count; i++) ms.push(timed(() => manager.broadcastState()));
   forget();
-  return ms;
+  return median(ms);
+}
+
+/** The same, taken in turns with the fresh build: [kept, fresh] medians. */
+function keptAndFreshMs(count = SAMPLE): [number, number] {
+  const kept: number[] = [];
+  const fresh: number[] = [];
+  for (let i = 0; i < count; i++) {
+    kept.push(timed(() => manager.broadcastState()));
+    fresh.push(timed(freshPublication));
+    forget();
+  }
+  return [median(kept), median(fresh)];
 }
 
 /** Milliseconds each page spends decoding one publication with the record as it is now. */
@@ -119,28 +141,29 @@ for (let i = 1; i < curve.length; i++) {
   const [t1, ms1] = curve[i]!;
   callMs += ((ms0 + ms1) / 2) * (t1 - t0) * perTurn;
 }
-const checkpoints = new Map<number, { main: number; pages: number[] }>([[TURNS, { main: publicationMs(), pages: decodingMs() }]]);
-const freshAtEnd = publicationMs(SAMPLE, freshPublication);
+const checkpoints = new Map<number, { main: number; fresh: number; pages: number[] }>();
 // The same publication with fewer turns, measured in this run on the same record shape.
 const all = manager.state.turns;
-for (const count of [1000, 10]) {
+for (const count of [TURNS, 1000, 10]) {
   manager.state.turns = all.slice(0, count);
-  checkpoints.set(count, { main: publicationMs(), pages: decodingMs() });
+  const [main, fresh] = keptAndFreshMs();
+  checkpoints.set(count, { main, fresh, pages: decodingMs() });
 }
 manager.state.turns = all;
 const bytes = serialize(manager.publicState()).length + 2 * serialize(workbench.snapshot()).length;
 
 const at = (n: number) => checkpoints.get(n)!;
 const figures = (n: number) => {
-  const { main, pages: [main1, main2, floating] } = at(n);
-  return `main process ${main.toFixed(3)} ms; decoding: main window ${main1!.toFixed(3)} ms, workbench window ${main2!.toFixed(3)} ms, floating window ${floating!.toFixed(3)} ms`;
+  const { main, fresh, pages: [main1, main2, floating] } = at(n);
+  return `main process ${main.toFixed(3)} ms (built afresh ${fresh.toFixed(3)} ms, kept / fresh ${(main / fresh).toFixed(3)}); `
+    + `decoding: main window ${main1!.toFixed(3)} ms, workbench window ${main2!.toFixed(3)} ms, floating window ${floating!.toFixed(3)} ms`;
 };
 console.log(`call: ${MINUTES} min, ${manager.state.turns.length} turns, ${PUBLICATIONS} state publications`);
 console.log(`one publication, 10 turns:    ${figures(10)}`);
 console.log(`one publication, 1000 turns:  ${figures(1000)} (the cap of the other schemes)`);
 console.log(`one publication, 3600 turns:  ${figures(TURNS)}; about ${Math.round(bytes / 1024)} KiB of serial form to three pages`);
-const kept = at(TURNS).main / freshAtEnd;
-console.log(`one publication, 3600 turns, built afresh: main process ${freshAtEnd.toFixed(3)} ms; kept / fresh ${kept.toFixed(3)} (goal <= 0.9)`);
+const kept = at(TURNS).main / at(TURNS).fresh;
+console.log(`at 3600 turns, kept / fresh main-process cost: ${kept.toFixed(3)} (goal <= 0.9)`);
 console.log(`ratio end of call / 1000 turns, main process: ${(at(TURNS).main / at(1000).main).toFixed(2)}`);
 console.log(`main process by tenths of the call (turns: ms): ${curve.map(([t, ms]) => `${t}: ${ms.toFixed(2)}`).join(', ')}`);
 const share = (ms: number) => `${(ms / (MINUTES * 60_000) * 100).toFixed(1)} % of the call's ${MINUTES} min`;

@@ -2,6 +2,7 @@
 // structured-cloned as a channel message is) against a structured clone of the same record alone.
 import { LiveTranslationManager } from '../src/translation/session/manager.ts';
 import { perSecond } from './fixtures/best-time.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 const ROUNDS = 5;
 const ITERATIONS = 200;
@@ -22,3 +23,4 @@ console.log(`state publication (snapshot+clone): ${Math.round(best.publication)}
 console.log(`structured clone of the record:     ${Math.round(best.record)} /s`);
 console.log(`ratio publication/record clone:     ${(best.publication / best.record).toFixed(3)}`);
 if (sink < 0) console.log(sink);
+noGoal('the figures above are reported against the baseline measured beside them');

@@ -8,6 +8,7 @@ import { createSwitchableLiveTranslationManager } from '../src/translation/schem
 import { WorkbenchPhoneSession } from '../src/translation/schemes/workbench-mode.ts';
 import { fakeEngineFactory } from '../test/support/fake-voice-engine.ts';
 import { best } from './fixtures/best-time.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 const RUNS = 20000;
 const PCM = Buffer.alloc(2560, 7);
@@ -67,3 +68,4 @@ row('phone session sendAudio into the engine feed', phonePath);
 row('engine feed alone, same chunk', engineOnly);
 console.log(`ratio phone session/engine feed: ${(phonePath / engineOnly).toFixed(3)}`);
 if (sink < 0) console.log(sink);
+noGoal('the figures above are reported against the baseline measured beside them');

@@ -6,6 +6,7 @@ import { LiveTranslationManager } from '../src/translation/session/manager.ts';
 import { encodeInputAudioFrame } from '../src/translation/server/proxy-protocol.ts';
 import { startTranslationStreamServer, translatedFrame } from '../standins/services/translation-stream-server.ts';
 import { perSecond } from './fixtures/best-time.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 const ROUNDS = 5;
 const ITERATIONS = 4000;
@@ -22,7 +23,7 @@ const manager = new LiveTranslationManager({});
 manager.registerExternalAudioAdapter('bench:source', { sendCommand: (c) => { sink += String(c.data ?? '').length; return true; } });
 manager.setAuthContext({ token: 't', apiBaseUrl: 'http://127.0.0.1:1' }, 'bench');
 Object.assign(manager.state, { sessionId: 'sess-bench', callId: 'call-bench', audioAdapterId: 'bench:source', status: 'live' });
-await manager.connectBackendProxy({ webSocketUrl: server.url, ticket: 'bench' });
+await manager.connectBackendProxy({ webSocketUrl: server.url, ticket: server.issueTicket('bench-session') });
 const socket = manager.stream.connection!.socket;
 const prebuilt = encodeInputAudioFrame({ direction: 'REMOTE_TO_LOCAL', pcmData: PCM, sequence: 1, timestamp: Date.now() });
 const incoming = translatedFrame({ direction: 1, pcm: Buffer.alloc(3840, 3), sampleRate: 24000 });
@@ -60,3 +61,4 @@ console.log(`header read alone:                         ${Math.round(best.header
 console.log(`ratio receive path/header:                 ${(best.receive / best.header).toFixed(4)}`);
 console.log(`chunks a call delivers:                    25 /s per direction`);
 if (sink < 0) console.log(sink);
+noGoal('the figures above are reported against the baseline measured beside them');

@@ -2,6 +2,7 @@
 // unchecked, measured in the same run.
 import { checkPreviewFrame, unwrapPreviewFrame } from '../src/common/page/preview-frames.ts';
 import type { PreviewBinding } from '../src/common/page/preview-frames.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 const FRAMES = 200_000;
 const ROUNDS = 5;
@@ -50,3 +51,4 @@ if (delivered !== FRAMES * ROUNDS * 2) throw new Error(`frames dropped by the ch
 console.log(`checked delivery:   ${best.checked.toFixed(0)} ns per 1080p frame`);
 console.log(`unchecked delivery: ${best.unchecked.toFixed(0)} ns per 1080p frame`);
 console.log(`checks cost:        ${(best.checked - best.unchecked).toFixed(0)} ns per frame (ratio checked/unchecked ${(best.checked / best.unchecked).toFixed(2)})`);
+noGoal('the figures above are reported against the baseline measured beside them');

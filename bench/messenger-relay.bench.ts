@@ -7,6 +7,7 @@ import type { PreloadHost } from '../src/platform/page/preload-host-types.ts';
 import { unavailablePreloadHost } from '../src/platform/page/preload-host-types.ts';
 import { createLiveTranslationRelay } from '../src/messengers/page/live-translation-relay.ts';
 import type { PageContext } from '../src/messengers/page/page-context.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 const CHUNKS = 200_000;
 const ROUNDS = 5;
@@ -41,3 +42,4 @@ console.log(`Telegram relay:        ${(best.telegram / 1000).toFixed(2)} µs per
 console.log(`ratio relay/forward:   ${(best.whatsapp / best.raw).toFixed(3)} (WhatsApp), ${(best.telegram / best.raw).toFixed(3)} (Telegram)`);
 console.log(`share of one 80 ms chunk's time: ${((best.telegram / 80e6) * 100).toFixed(4)} %`);
 if (sink === 0) throw new Error('nothing forwarded');
+noGoal('the figures above are reported against the baseline measured beside them');

@@ -7,6 +7,7 @@ import { OriginalMouthDelayMatcher } from '../src/sync/original-mouth-delay.ts';
 import { correlation } from '../src/sync/mouth-curves.ts';
 import { feed, mouthCurve } from '../src/sync/fixtures/mouth-cases.ts';
 import { best } from './fixtures/best-time.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 
 const END = 3037;
@@ -32,3 +33,4 @@ console.log(`OriginalMouthDelayMatcher full estimation: ${originalMs.toFixed(3)}
 console.log(`one correlation of ${a.length} pairs:             ${(baseMs * 1000).toFixed(2)} µs`);
 console.log(`ratio legacy/correlation:   ${(legacyMs / baseMs).toFixed(0)}`);
 console.log(`ratio original/correlation: ${(originalMs / baseMs).toFixed(0)}`);
+noGoal('the figures above are reported against the baseline measured beside them');

@@ -4,6 +4,7 @@
 // same run. The projection carries every turn of the call, so this keeps its cost in view.
 import { CallAudioWorkbench } from '../src/translation/workbench/call-audio-workbench.ts';
 import { perSecond } from './fixtures/best-time.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 const ROUNDS = 5;
 const ITERATIONS = 50;
@@ -41,3 +42,4 @@ console.log(`projection to two pages (project+clone):    ${Math.round(best.proje
 console.log(`unprojected public state to two pages:      ${Math.round(best.state)} /s`);
 console.log(`ratio projection/unprojected:               ${(best.projection / best.state).toFixed(3)}`);
 if (sink < 0) console.log(sink);
+noGoal('the figures above are reported against the baseline measured beside them');

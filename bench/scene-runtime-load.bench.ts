@@ -1,8 +1,9 @@
 // A background scene chosen on a running session, in real Chromium inside the media page document:
-// while the segmentation runtime, its model and its first inference load and five 1280 x 720 frames
-// are composed and read back (as a result frame is before it is sent), a timer at the camera's pace
-// records the longest stretch the page's thread kept it waiting. The baseline is the same five
-// frames drawn and read back without a scene, in a document of its own, in the same run.
+// while the segmentation runtime's text loads, its scene workers start (model and first inference
+// in each) and five 1280 x 720 frames are composed (to the pixels a result frame is sent as), a
+// timer at the camera's pace records the longest stretch the page's thread kept it waiting. The
+// baseline is the same five frames drawn and read back without a scene, in a document of its own,
+// in the same run.
 // Goal: the longest stretch with a scene stays under the camera delay line's silence bound (a
 // camera that waits that long counts as gone and fails the session); exits non-zero when missed.
 import { launchChromium } from '../test/support/chromium.ts';
@@ -46,9 +47,13 @@ async function measure(scene: boolean): Promise<{ longestWait: number; longTasks
       }
       for (let i = 0; i < 5; i++) {
         await new Promise((resolve) => setTimeout(resolve, 40));
-        if (compositor) compositor.draw(frame, out, { x: 0, y: 0, width: 1280, height: 720 });
-        else out.drawImage(frame, 0, 0);
-        out.getImageData(0, 0, 1280, 720);
+        if (compositor) {
+          const pixels = await compositor.compose(frame, 1280, 720, { x: 0, y: 0, width: 1280, height: 720 });
+          if (!pixels) throw new Error('no composite');
+        } else {
+          out.drawImage(frame, 0, 0);
+          out.getImageData(0, 0, 1280, 720);
+        }
       }
       await new Promise((resolve) => setTimeout(resolve, 40));
       clearInterval(tick);

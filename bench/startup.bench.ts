@@ -6,6 +6,7 @@ import { rmSync } from 'node:fs';
 import { createFakePlatform } from '../src/platform/fake/index.ts';
 import { GET_KEEP_ALIVE_STATUS } from '../src/shell/composition/channels.ts';
 import { reachReady, startRig, type Rig } from '../src/shell/composition/fixtures/startup/harness.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 function stop(rig: Rig): void {
   rig.dispose();
@@ -53,3 +54,4 @@ console.log(`invoke through the registry:     ${viaRegistry.toFixed(0)} ns`);
 console.log(`direct call:                     ${viaDirect.toFixed(0)} ns`);
 console.log(`ratio registry/direct:           ${(viaRegistry / viaDirect).toFixed(1)}`);
 stop(first);
+noGoal('the figures above are reported against the baseline measured beside them');

@@ -18,6 +18,7 @@ import { createStandinMessageChannel } from '../src/platform/standin/message-por
 import { packet } from '../src/devices/process/system-camera-writer.ts';
 import { encodeFrame } from '../src/video/frames/face-swap-frames.ts';
 import { installTool, servedPackets, until } from '../test/support/system-devices.ts';
+import { checkGoals } from './fixtures/goals.ts';
 
 const BROKER = fileURLToPath(new URL('../src/video/frames/process/face-swap-frame-broker.ts', import.meta.url));
 const WRITER = fileURLToPath(new URL('../src/devices/process/system-camera-writer.ts', import.meta.url));
@@ -120,6 +121,7 @@ try {
     console.log(`  direct write:   ${f(base.fps)} frames/s, latency p50 ${f(base.p50)} ms, p95 ${f(base.p95)} ms (${base.delivered} frames, ${base.droppedAtSource} dropped at the source)`);
     console.log(`  through writer: ${f(writer.fps)} frames/s, latency p50 ${f(writer.p50)} ms, p95 ${f(writer.p95)} ms (${writer.delivered} frames, ${writer.droppedAtSource} dropped at the source)`);
     console.log(`  ratio writer/direct: frames/s ${(writer.fps / base.fps).toFixed(2)}, p50 latency ${(writer.p50 / base.p50).toFixed(2)}`);
+    checkGoals([[`${width} x ${height}: the writer within 10 % of the direct write's frames a second: ${(writer.fps / base.fps).toFixed(2)}`, writer.fps >= 0.9 * base.fps]]);
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -10,6 +10,7 @@ import type { Readable } from 'node:stream';
 import { MessageChannel } from 'node:worker_threads';
 import { NativeFrameDecoder, createNativeProcess } from '../src/cloudvideo/process/zavo-mac-native.ts';
 import { installStandinApp, writeMacRuntime, writeStandinCues } from '../src/cloudvideo/testing/mac-runtime.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 type Msg = Record<string, any>;
 const FRAMES = 120;
@@ -104,3 +105,4 @@ try {
 } finally {
   await rm(runtime.base, { recursive: true, force: true });
 }
+noGoal('the figures above are reported against the baseline measured beside them');

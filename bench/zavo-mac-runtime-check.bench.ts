@@ -9,6 +9,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { verifyNativeRuntime } from '../src/cloudvideo/zavo-mac-host.ts';
 import { TEST_PATCH_SHA, TEST_SDK_COMMIT, sha256, writeMacRuntime } from '../src/cloudvideo/testing/mac-runtime.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 const LARGE = Array.from({ length: 10 }, (_, i) => [`Morvak Zavo Video.app/Contents/Frameworks/Lib${i}.framework/Versions/A/Lib${i}`, 36 << 20] as const);
 const SMALL = Array.from({ length: 150 }, (_, i) => [`Morvak Zavo Video.app/Contents/Resources/models/part-${i}.bin`, 256 << 10] as const);
@@ -55,3 +56,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+noGoal('the figures above are reported against the baseline measured beside them');

@@ -3,6 +3,7 @@
 // allocated up front. The decoder's goal is one copy per packet, so the ratio should stay near 1.
 import { best } from './fixtures/best-time.ts';
 import { Decoder, TYPES, packet } from '../src/cloudvideo/process/zavo-native-protocol.ts';
+import { checkGoals } from './fixtures/goals.ts';
 
 const BODY = 8 * 1024 * 1024;
 const CHUNK = 64 * 1024;
@@ -24,3 +25,4 @@ const fresh = best(10, () => new Uint8Array(BODY).set(bytes.subarray(40)));
 console.log(`Decoder.push, 8 MiB packet in ${chunks.length} chunks of 64 KiB: ${decoded.toFixed(2)} ms per packet`);
 console.log(`plain copy of the same bytes: ${plain.toFixed(2)} ms in one piece into a kept buffer, ${copied.toFixed(2)} ms chunk by chunk, ${fresh.toFixed(2)} ms into a fresh buffer`);
 console.log(`decoder / copy into a fresh buffer: ${(decoded / fresh).toFixed(2)} (goal near 1: one allocation and one copy per packet, no joining); decoder / copy into a kept buffer: ${(decoded / plain).toFixed(2)}`);
+checkGoals([[`the decoder near one copy into a fresh buffer (at most 1.25 x): ${(decoded / fresh).toFixed(2)}`, decoded / fresh <= 1.25]]);

@@ -21,6 +21,7 @@ import { systemClock } from '../src/common/clock.ts';
 import { createFakeMessageChannel } from '../src/platform/fake/processes.ts';
 import { StandinHelperProcesses } from '../src/platform/standin/helper-processes.ts';
 import { createStandinMessageChannel } from '../src/platform/standin/message-ports.ts';
+import { noGoal } from './fixtures/goals.ts';
 
 const WORKER = fileURLToPath(new URL('../src/cloudvideo/process/fixtures/native-worker-standin.ts', import.meta.url));
 const WIDTH = 1920;
@@ -159,3 +160,4 @@ try {
   helpers.killAll();
   await rm(folder.dir, { recursive: true, force: true });
 }
+noGoal('the figures above are reported against the baseline measured beside them');

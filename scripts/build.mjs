@@ -145,7 +145,8 @@ if (zavoWebSdk) {
   cpSync(zavoWebSdk, vendorFolder, { recursive: true });
 } else {
   rmSync(join(vendorFolder, 'zavo-x21-sdk.js'), { force: true });
-  console.log('build: no ZAVO web SDK (MORVAK_ZAVO_WEB_SDK_DIR not set): the ZAVO web plan will fail its probe');
+  // The stand-in shell's media pages (dist/standin-media/) carry the stand-in SDKs instead, so there the plan runs.
+  console.log('build: no ZAVO web SDK (MORVAK_ZAVO_WEB_SDK_DIR not set): a packaged build\'s ZAVO web plan fails its probe; on the stand-in shell (./dev start, the tests) the stand-in ZAVO SDK serves the plan');
 }
 
 // The on-device models of the media pages, from their pinned packages, each carried inside one
@@ -169,10 +170,14 @@ const modelBuild = {
   bundle: true, format: 'iife', target: 'chrome120', platform: 'browser', legalComments: 'none', logLevel: 'warning',
   plugins: [packageAssets], loader: { '.wasm': 'binary', '.bin': 'binary' },
 };
-await build({
-  ...modelBuild, entryPoints: [join(root, 'src/cloudvideo/media-page/scene-runtime/scene-runtime.ts')],
-  outfile: join(root, 'dist/page/cloudvideo/vidu-scene-runtime/scene-runtime.js'),
+// The scene runtime runs in the media page's scene workers: its script sets its text as
+// `MorvakSceneSegmentationRuntimeSource`, from which the page starts them.
+const sceneRuntime = await build({
+  ...modelBuild, entryPoints: [join(root, 'src/cloudvideo/media-page/scene-runtime/scene-runtime.ts')], write: false, outfile: 'scene-runtime.js',
 });
+mkdirSync(join(root, 'dist/page/cloudvideo/vidu-scene-runtime'), { recursive: true });
+writeFileSync(join(root, 'dist/page/cloudvideo/vidu-scene-runtime/scene-runtime.js'),
+  `globalThis.MorvakSceneSegmentationRuntimeSource = ${JSON.stringify(sceneRuntime.outputFiles[0].text)};\n`);
 // The mouth-delay worker as one text: the matchers, the detector runtime and the worker script,
 // joined in that order and set as `MorvakMouthLatencyWorkerSource` by a script beside the sampler.
 // The sampler starts the worker from a blob of it: a page opened from a file may not start a worker
@@ -187,3 +192,6 @@ const workerParts = [
 ];
 writeFileSync(join(syncFolder, 'vidu-mouth-latency-worker-source.js'),
   `globalThis.MorvakMouthLatencyWorkerSource = ${JSON.stringify(workerParts.join(';\n'))};\n`);
+
+// The helper process entries and the application folder (scripts/app-folder.mjs).
+await (await import('./app-folder.mjs')).buildAppFolder();

@@ -22,6 +22,7 @@ interface Harness {
 
 async function harness(opts: { packaged?: boolean; base?: string } = {}): Promise<Harness> {
   const server = await new MakerApiServer().start();
+  for (const token of ['token-a', 'token-b', 'token-a-refreshed']) server.signIn(token);
   const backend = new Backend(server);
   const clock = new FakeClock();
   const diagnostics: MediaAccessDiagnostic[] = [];

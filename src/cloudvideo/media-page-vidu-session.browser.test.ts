@@ -168,6 +168,19 @@ describe('vidu start', () => {
     }, { renderDelayMs: 600 });
   });
 
+  test('where the page can start no worker, the frame port stays on its thread: source health, frames and acknowledgements as before', async () => {
+    await world(async ({ page, service, broker }) => {
+      await broker.bind(page);
+      await page.result('start', startPayload(service));
+      await until('accepted frames', () => broker.accepted.length >= 3);
+      const ids = broker.framesFromPage().map((f) => f.header.frameId);
+      assert.deepEqual(ids.slice(0, 3), [0, 1, 2], 'each acknowledged before the next');
+      assert.ok(broker.fromPage.some((m) => m.type === 'source-health'));
+      const refused = await page.bridge.page.evaluate(() => window.__refusedWorkers as number);
+      assert.ok(refused >= 1, `${refused} workers refused`);
+    }, { setup: `(() => { window.__refusedWorkers = 0; window.Worker = function () { window.__refusedWorkers += 1; throw new DOMException('refused', 'SecurityError'); }; })();` });
+  });
+
   test('a refused join fails the start with the fixed failure and no vendor text', async () => {
     await world(async ({ page, service, broker }) => {
       await broker.bind(page);
@@ -304,12 +317,37 @@ describe('result pipeline', () => {
       await scene(page);
       await page.result('start', startPayload(service));
       await until('accepted', () => broker.accepted.length >= 1);
-      // The first frame's compositing ended 600 ms after its arrival: it was received before that
+      // Each worker's first segmentation took 600 ms: those frames were received before their
       // segmentation began, and no posted frame was received that early.
-      const firstSegmentAt = await page.bridge.page.evaluate(() => window.__segmentation.wall[0]);
-      assert.ok(broker.framesFromPage().every((f) => f.header.receivedAtMs > firstSegmentAt));
+      const slow = await page.bridge.page.evaluate(() => window.__segmentation.slow as number[]);
+      assert.equal(slow.length, 2);
+      assert.ok(broker.framesFromPage().every((f) => f.header.receivedAtMs > Math.max(...slow)));
       assert.ok(!page.events().some((e) => (e as Msg).type === 'scene-failed'));
-    }, { setup: segmentationStandin({ lateMs: 600, slowSegments: 1 }) });
+    }, { setup: segmentationStandin({ segmentMs: 600, slowSegments: 1 }) });
+  });
+
+  test('a frame whose segmentation fails reports "scene-failed" and is dropped; the frames around it are posted', async () => {
+    await world(async ({ page, service, broker }) => {
+      await broker.bind(page);
+      const imageData = await page.bridge.page.evaluate(() => {
+        const c = document.createElement('canvas'); c.width = 64; c.height = 36;
+        const x = c.getContext('2d')!; x.fillStyle = '#00ff00'; x.fillRect(0, 0, 64, 36);
+        return c.toDataURL('image/jpeg', 0.95);
+      });
+      assert.deepEqual(await page.result('scene', { imageData }), { enabled: true });
+      await page.result('start', startPayload(service));
+      await until('scene-failed and frames after it', () => page.events().some((e) => (e as Msg).type === 'scene-failed') && broker.accepted.length >= 6);
+      const failed = page.events().filter((e) => (e as Msg).type === 'scene-failed').length;
+      const posted = broker.framesFromPage().length;
+      const segmented = await page.bridge.page.evaluate(() => window.__segmentation.timestamps.length as number);
+      // A worker's third segmentation fails: each failed frame reports once and never leaves.
+      assert.ok(failed >= 1 && failed <= 2, `${failed} failures`);
+      assert.ok(posted <= segmented - failed, `${posted} posted of ${segmented} segmented`);
+      for (const { pixels } of broker.accepted) {
+        const right = [...pixels.subarray((120 * 320 + 300) * 4, (120 * 320 + 300) * 4 + 3)];
+        assert.ok(right[1] > 239 && right[0] < 16, `only composed frames leave: ${right}`);
+      }
+    }, { setup: segmentationStandin({ failSegments: [3] }) });
   });
 
   test('started-session commands: an adaptive step while a translation turn waits is "busy" and leaves the delay line; the mouth diagnostic stays while lip sync owns it', async () => {

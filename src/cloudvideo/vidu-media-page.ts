@@ -14,7 +14,7 @@ import type { SessionsPort, WebRequestPort } from '../platform/session.ts';
 import type { WebContentsPort } from '../platform/web-contents.ts';
 import type { BrowserWindowPort, WindowsPort } from '../platform/windows.ts';
 import { VIDU_RTC_COMMAND } from './channels.ts';
-import { mediaFile } from './cloud-video-model.ts';
+import { mediaFile, type MediaFile } from './cloud-video-model.ts';
 import { viduError } from './vidu-errors.ts';
 import { attachNativeBridge, type NativeBridge, type NativeBridgeOwner } from './zavo-native-bridge.ts';
 import type { ZavoMacHost } from './zavo-mac-host.ts';
@@ -22,21 +22,47 @@ import type { MacNativeOwner } from './zavo-mac-media.ts';
 
 export const MEDIA_PARTITION = 'persist:morvak-vidu-media';
 /**
- * Where the RTC web SDK reports calls, fetches reporting credentials and code, and asks the time:
- * call arguments (the join ticket among them) would leave through them, so every request of the
- * media partition to them is cancelled. The SDK works without them.
+ * The hosts each plan's page may reach besides `file:`, `data:` and `blob:` addresses, over TLS
+ * only: Vidu's RTC signalling family; for the ZAVO web plan the hosts its SDK names, which come with
+ * that SDK (an outside component) through the environment; the native ZAVO pages reach none. The
+ * RTC SDK also reports calls, fetches reporting credentials and code and asks the time elsewhere;
+ * call arguments (the join ticket among them) would leave that way, and the SDK works without them.
  */
-export const VENDOR_REPORTING_URLS: readonly string[] = Object.freeze([
-  '*://*.log.aliyuncs.com/*', '*://slsrole.alicdn.com/*', '*://slsrole-intl.alicdn.com/*',
-  '*://vod.cn-shanghai.aliyuncs.com/*', '*://vod.ap-southeast-1.aliyuncs.com/*',
-  '*://arms-retcode.aliyuncs.com/*', '*://arms-retcode-sg.aliyuncs.com/*', '*://arms-retcode-hz-finance.aliyuncs.com/*',
-  '*://*.arms.aliyuncs.com/*', '*://retcode.alicdn.com/*', '*://*.alibaba.net/*', '*://*.orientalgame.com.tw/*',
-  '*://g.alicdn.com/*', '*://laz-g-cdn.alicdn.com/*', '*://time.akamai.com/*',
-]);
+export const MEDIA_PLAN_HOSTS: Readonly<Record<MediaFile, readonly string[]>> = Object.freeze({
+  'vidu-video': Object.freeze(['*.rtn.aliyuncs.com']),
+  'zavo-x21-video': Object.freeze([]),
+  'zavo-native-video': Object.freeze([]),
+  'zavo-mac-video': Object.freeze([]),
+});
 
-/** Nothing of a session leaves the media partition through the vendor's reporting, credential, code or time hosts. */
-export function blockVendorReporting(partition: { webRequest: Pick<WebRequestPort, 'onBeforeRequest'> }): void {
-  partition.webRequest.onBeforeRequest({ urls: [...VENDOR_REPORTING_URLS] }, (_details, callback) => callback({ cancel: true }));
+const LOCAL_SCHEMES = new Set(['file:', 'data:', 'blob:']);
+const SECURE_SCHEMES = new Set(['https:', 'wss:']);
+
+/**
+ * Whether the media partition lets a request to `address` go: a local address, or a secure one to
+ * a host of `hosts` ("name", "*.name" for the name and every name below it, either with ":port").
+ */
+export function mediaRequestAllowed(address: string, hosts: readonly string[]): boolean {
+  let url: URL;
+  try { url = new URL(address); } catch { return false; }
+  if (LOCAL_SCHEMES.has(url.protocol)) return true;
+  if (!SECURE_SCHEMES.has(url.protocol) || url.username || url.password) return false;
+  const host = url.hostname.toLowerCase();
+  const port = url.port || '443';
+  return hosts.some((entry) => {
+    const at = entry.lastIndexOf(':');
+    const [name, only] = at > 0 && /^\d+$/.test(entry.slice(at + 1)) ? [entry.slice(0, at), entry.slice(at + 1)] : [entry, null];
+    if (only !== null && only !== port) return false;
+    const pattern = name.toLowerCase();
+    if (!pattern.startsWith('*.')) return host === pattern;
+    return host === pattern.slice(2) || host.endsWith(pattern.slice(1));
+  });
+}
+
+/** Nothing of a session leaves the media partition but to the hosts of the plan whose page it holds. */
+export function allowOnlyPlanHosts(partition: { webRequest: Pick<WebRequestPort, 'onBeforeRequest'> }, hosts: readonly string[]): void {
+  const allowed = [...hosts];
+  partition.webRequest.onBeforeRequest((details, callback) => callback({ cancel: !mediaRequestAllowed(details.url, allowed) }));
 }
 export const HELPER_TIMEOUT_MS = 30000;
 export const MEDIA_WINDOW_SIZE = Object.freeze({ width: 360, height: 240 });
@@ -65,6 +91,8 @@ export interface MediaPageEnvironment {
   nativeBridge?: NativeBridgeOwner;
   /** What the macOS native host is started with; without it that page cannot serve. */
   macNative?: MacNativeOwner;
+  /** Hosts a plan's page may reach beyond MEDIA_PLAN_HOSTS: those the ZAVO web SDK names, a stand-in service's. */
+  planHosts?: Partial<Record<MediaFile, readonly string[]>>;
 }
 
 /** The media page folder and bridge script inside the application folder. */
@@ -193,7 +221,8 @@ export class ViduMediaPageHost {
         callback(asking?.id === contents.id && this.helper === current && !contents.isDestroyed() && contents.getURL() === this.helperUrl
           && permission === 'media' && types.length > 0 && types.every((type) => type === 'video'));
       });
-      blockVendorReporting(partition);
+      // 5b. Only what the plan needs leaves the partition; installed anew for each page's plan.
+      allowOnlyPlanHosts(partition, [...MEDIA_PLAN_HOSTS[file], ...(environment.planHosts?.[file] ?? [])]);
       // 6. No pop-ups, no other address.
       contents.setWindowOpenHandler(() => ({ action: 'deny' }));
       contents.on('will-navigate', (event, target) => { if (target !== this.helperUrl) event.preventDefault(); });

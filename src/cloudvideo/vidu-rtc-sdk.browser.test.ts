@@ -14,7 +14,7 @@ import { DIST_DIR } from '../platform/standin/wire-endpoint.ts';
 import { MEDIA_BRIDGE_CHANNELS as C } from './media-page/media-bridge-lists.ts';
 import { openMediaDocument } from './testing/media-document.ts';
 import { until } from './testing/media-session.ts';
-import { blockVendorReporting } from './vidu-media-page.ts';
+import { MEDIA_PLAN_HOSTS, allowOnlyPlanHosts } from './vidu-media-page.ts';
 
 declare const window: Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -27,6 +27,24 @@ const WATCHED_CAMERA = `(() => {
   const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
   navigator.mediaDevices.getUserMedia = (constraints) => { window.__asked.push(JSON.parse(JSON.stringify(constraints))); return real(constraints); };
 })();`;
+
+/**
+ * The forms a secret can take in a request: as it is, address-encoded, in hexadecimal, and in base64
+ * (standard and address-safe) at each of the three places it can start in a longer encoded text,
+ * where only the characters that depend on it alone are kept.
+ */
+function encodedForms(secret: string): string[] {
+  const forms = new Set([secret, encodeURIComponent(secret), Buffer.from(secret).toString('hex')]);
+  for (let shift = 0; shift < 3; shift++) {
+    const padded = Buffer.concat([Buffer.alloc(shift), Buffer.from(secret)]);
+    const text = padded.toString('base64').replace(/=+$/, '');
+    // Characters fed by the padding, and the last one when it is fed by what follows, are left out.
+    const inner = text.slice(Math.ceil((shift * 8) / 6), Math.floor((padded.length * 8) / 6));
+    forms.add(inner);
+    forms.add(inner.replace(/\+/g, '-').replace(/\//g, '_'));
+  }
+  return [...forms].filter((f) => f.length >= 8);
+}
 
 let chrome: TestBrowser;
 before(async () => {
@@ -74,14 +92,18 @@ test('the shipped RTC SDK in the Vidu document: its version, a start through the
     // credential requests, every one of which the media partition cancels.
     await until('the SDK reporting', () => requests.filter((r) => !new URL(r.url).hostname.endsWith(SIGNALLING)).length >= 3);
     const hooks = new WebRequestHooks();
-    blockVendorReporting({ webRequest: hooks });
+    allowOnlyPlanHosts({ webRequest: hooks }, MEDIA_PLAN_HOSTS['vidu-video']);
     for (const r of requests) {
       const host = new URL(r.url).hostname;
       const cancelled = (await hooks.runBeforeRequest({ url: r.url, resourceType: 'xhr' })).cancel === true;
       if (host === SIGNALLING) assert.equal(cancelled, false, r.url);
       else {
         assert.equal(cancelled, true, `left open: ${r.url}`);
-        assert.ok(!r.url.includes(TICKET_MARK) && !r.body.includes(TICKET_MARK), `the ticket in ${host}`);
+        let address = r.url;
+        try { address = decodeURIComponent(r.url); } catch { /* kept as it came */ }
+        for (const form of [...encodedForms(TICKET_MARK), ...encodedForms(token)]) {
+          assert.ok(![r.url, address, r.body].some((text) => text.includes(form)), `the ticket, as ${form}, in ${host}`);
+        }
       }
     }
     assert.ok(requests.some((r) => new URL(r.url).hostname === SIGNALLING && r.url.includes(TICKET_MARK)), 'the ticket went to the signalling');

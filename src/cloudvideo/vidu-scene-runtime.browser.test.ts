@@ -1,8 +1,8 @@
 // The shipped person-segmentation runtime in real Chromium, inside the media page document opened
-// from its application folder as the hidden window opens it: the runtime loads from
-// `vidu-scene-runtime/`, its labels are read, a photograph of four people gives a mask that matches
-// an outline drawn by hand for that photograph, and the compositor lays the cut-out over the
-// chosen picture.
+// from its application folder as the hidden window opens it: the runtime's text loads from
+// `vidu-scene-runtime/` and runs in a worker started from a blob of it, as the scene workers are;
+// its labels are read, a photograph of four people gives a mask that matches an outline drawn by
+// hand for that photograph, and the compositor lays the cut-out over the chosen picture.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launchChromium, type TestBrowser } from '../../test/support/chromium.ts';
@@ -49,8 +49,6 @@ describe('the shipped scene runtime', () => {
       g.fillStyle = '#00ff00';
       g.fillRect(0, 0, 320, 180);
       const configured = await compositor.configure(c.toDataURL('image/jpeg', 0.95));
-      const runtime = window.MorvakSceneSegmentationRuntime;
-      const segmenter = compositor.segmenter;
       // The people, drawn into the segmenter's 256 x 144 input, as every result frame is.
       const image = new Image();
       image.src = people;
@@ -58,12 +56,20 @@ describe('the shipped scene runtime', () => {
       const input = document.createElement('canvas');
       input.width = 256;
       input.height = 144;
-      input.getContext('2d').drawImage(image, 0, 0, 256, 144);
-      let mask = null;
-      segmenter.segmentForVideo(input, 1, (result) => {
-        const m = result.confidenceMasks[0];
-        mask = { width: m.width, height: m.height, values: Array.from(m.getAsFloat32Array()) };
-      });
+      const ic = input.getContext('2d', { willReadFrequently: true });
+      ic.drawImage(image, 0, 0, 256, 144);
+      // The runtime's text with a driver of our own, in a worker as the page starts its scene workers.
+      const driver = "onmessage = async ({ data }) => { const runtime = globalThis.MorvakSceneSegmentationRuntime;"
+        + " const options = { modelAssetPath: 'vidu-scene-runtime/person_segmenter_landscape.json', delegate: 'CPU', runningMode: 'VIDEO', outputConfidenceMasks: true, outputCategoryMask: false };"
+        + " const refused = await runtime.createSegmenter({ ...options, delegate: 'GPU' }).then(() => 'created', (e) => e.message);"
+        + " const segmenter = await runtime.createSegmenter(options); let mask = null;"
+        + " segmenter.segmentForVideo(data, 1, (result) => { const m = result.confidenceMasks[0]; mask = { width: m.width, height: m.height, values: Array.from(m.getAsFloat32Array()) }; });"
+        + " postMessage({ refused, labels: segmenter.getLabels(), mask, hasRuntime: typeof runtime.createSegmenter === 'function' }); segmenter.close(); };";
+      const url = URL.createObjectURL(new Blob([window.MorvakSceneSegmentationRuntimeSource, ';\\n', driver], { type: 'text/javascript' }));
+      const worker = new Worker(url);
+      const driven = await new Promise((ok, bad) => { worker.onmessage = (e) => ok(e.data); worker.onerror = (e) => bad(new Error(e.message)); worker.postMessage(ic.getImageData(0, 0, 256, 144)); });
+      worker.terminate();
+      const { mask, refused, labels, hasRuntime } = driven;
       // The hand-drawn outline, filled on the same grid.
       const ref = document.createElement('canvas');
       ref.width = 256;
@@ -93,7 +99,7 @@ describe('the shipped scene runtime', () => {
       frame.height = 720;
       const fc = frame.getContext('2d', { willReadFrequently: true });
       fc.drawImage(image, 0, 0, 1280, 720);
-      compositor.draw(frame, out, { x: 0, y: 0, width: 1280, height: 720 });
+      out.putImageData(new ImageData(new Uint8ClampedArray((await compositor.compose(frame, 1280, 720, { x: 0, y: 0, width: 1280, height: 720 })).buffer), 1280, 720), 0, 0);
       const at = (ctx, x, y) => [...ctx.getImageData(x, y, 1, 1).data].slice(0, 3);
       const points = {
         // Blinds at the left and between the first two women, the window frame between the second and
@@ -102,11 +108,9 @@ describe('the shipped scene runtime', () => {
         // Three faces and a dress.
         person: [[240, 225], [500, 217], [1033, 150], [317, 633]].map(([x, y]) => [at(out, x, y), at(fc, x, y)]),
       };
-      const refused = await runtime.createSegmenter({ modelAssetPath: 'vidu-scene-runtime/person_segmenter_landscape.json', delegate: 'GPU',
-        runningMode: 'VIDEO', outputConfidenceMasks: true, outputCategoryMask: false }).then(() => 'created', (e) => e.message);
-      compositor.dispose();
+      await compositor.dispose();
       return { refused,
-        configured, personIndex: compositor.personIndex, labels: segmenter.getLabels(), hasRuntime: typeof runtime?.createSegmenter === 'function',
+        configured, personIndex: compositor.personIndex, labels, hasRuntime,
         size: [mask.width, mask.height], iou: both / either, points,
       };
     })(${JSON.stringify(REFERENCE_OUTLINE)}, ${JSON.stringify(people)})`) as any; // eslint-disable-line @typescript-eslint/no-explicit-any

@@ -11,6 +11,7 @@ import type { CreateMessageChannel, MessagePortMainPort } from '../platform/mess
 import type { WebContentsPort } from '../platform/web-contents.ts';
 import { ZAVO_NATIVE_PORT } from './channels.ts';
 import { viduError } from './vidu-errors.ts';
+import { helperEntry } from '../common/app-folder.ts';
 
 export const RELATIVE_APP = 'Morvak Zavo Video.app/Contents/MacOS/MorvakZavoVideo';
 /** Source commit of the one supported build of the ZAVO native SDK. */
@@ -127,8 +128,7 @@ export interface NativeBinding { sessionId: string; generation: number }
 type Pending = { resolve(value: unknown): void; reject(error: unknown): void; timer: TimerHandle };
 
 function defaultProcessPath(): string {
-  const self = fileURLToPath(import.meta.url);
-  return join(dirname(self), 'process', `${MAC_PROCESS_MODULE}${extname(self)}`);
+  return helperEntry(MAC_PROCESS_MODULE);
 }
 
 export class ZavoMacHost {

@@ -10,6 +10,7 @@ import type { HelperProcessesPort } from '../platform/helper-processes.ts';
 import type { CreateMessageChannel } from '../platform/message-ports.ts';
 import type { WebContentsPort } from '../platform/web-contents.ts';
 import { ZAVO_NATIVE_PORT } from './channels.ts';
+import { helperEntry } from '../common/app-folder.ts';
 
 export const NATIVE_WORKER_MODULE = 'zavo-native-worker';
 export const NATIVE_SERVICE_NAME = 'Morvak Native Video';
@@ -56,8 +57,7 @@ export function nativeResourceFolder(owner: Pick<NativeBridgeOwner, 'basePath' |
 }
 
 function defaultWorkerPath(): string {
-  const self = fileURLToPath(import.meta.url);
-  return join(dirname(self), 'process', `${NATIVE_WORKER_MODULE}${extname(self)}`);
+  return helperEntry(NATIVE_WORKER_MODULE);
 }
 
 function unref(handle: TimerHandle): void {

@@ -8,6 +8,7 @@ import type { ChannelRegistryPort, IpcMainInvokeEvent } from '../platform/ipc.ts
 import type { CreateMessageChannel, MessagePortMainPort } from '../platform/message-ports.ts';
 import type { WebContentsPort } from '../platform/web-contents.ts';
 import type { DeviceRecord, InstallationSnapshot } from './system-media-installer.ts';
+import { helperEntry } from '../common/app-folder.ts';
 export const PREFERENCE_FILE = 'system-media-output-v1.json';
 export const RECONCILE_MS = 250;
 export const WRITER_STARTUP_MS = 15_000;
@@ -15,7 +16,7 @@ export const WRITER_KILL_MS = 1500;
 export const SYSTEM_CAMERA_SERVICE = 'Morvak System Camera';
 export const CAMERA_NAME = 'Morvak Camera';
 export const UNAVAILABLE_REASON = '此 Mac 常规版未包含虚拟摄像头和声卡组件，系统通话输出暂不可用；客户端内通话不需要开启此功能。';
-export const WRITER_ENTRY = fileURLToPath(new URL('./process/system-camera-writer.ts', import.meta.url));
+export const WRITER_ENTRY = helperEntry('system-camera-writer');
 
 export const MESSAGES = Object.freeze({
   sender: '系统设备操作来源无效',

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { createSelfSignedCertificate } from '../../test/support/self-signed.ts';
+import { certificateKeyHash, createSelfSignedCertificate } from '../../test/support/self-signed.ts';
 import { startSocks5Server, type Socks5Server } from '../../test/support/socks5-server.ts';
 import { startExitIpServer, type ExitIpServer } from '../../test/support/exit-ip-server.ts';
 import { normalizePartition } from '../core/partition-name.ts';
@@ -23,12 +23,14 @@ let exitIp: ExitIpServer;
 let socks: Socks5Server;
 let server: https.Server;
 let port = 0;
+let serverKey = '';
 const seen: Array<{ url: string; headers: Record<string, unknown>; body: number }> = [];
 
 before(async () => {
   exitIp = await startExitIpServer();
   socks = await startSocks5Server({ resolveHost: (host) => (host.endsWith('.line.test') ? '127.0.0.1' : host) });
   const tls = await createSelfSignedCertificate([HOST]);
+  serverKey = certificateKeyHash(tls);
   server = https.createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
     let body = 0;
     req.on('data', (c: Buffer) => { body += c.length; });
@@ -56,6 +58,8 @@ async function world() {
     store: w.store, readiness: w.readiness, fromPartition: (name) => w.platform.sessions.fromPartition(name), normalizePartition,
     net: w.platform.net, domains: DOMAINS,
   });
+  // The LINE host's key is trusted, as the shell trusts the stand-in services' keys.
+  w.platform.net.trustedKeys = () => [serverKey];
   const ready = (mode: 'DIRECT' | 'LOCAL_PROXY', identity = IDENTITY) => recordAccountProxyReadiness(
     { readiness: w.readiness, invalidateAccount: async () => {} }, identity, { success: true, status: mode === 'DIRECT' ? 'DIRECT' : 'READY', mode },
   );

@@ -15,6 +15,7 @@ import { callWorld, connected } from './fixtures/call-world.ts';
 describe('a LINE call through the real live-translation manager', () => {
   test('adapter, start-capture through the engine, chunks to the stream, network pause and resume, stop at hang-up', async () => {
     const api = await startMakerApiServer();
+    api.signIn(TOKEN);
     const stream = await startTranslationStreamServer();
     scriptSessionRoutes(api, stream);
     let manager!: SwitchableLiveTranslationManager;

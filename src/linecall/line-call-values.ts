@@ -9,6 +9,7 @@ import type { SecureStoragePort } from '../platform/secure-storage.ts';
 import type { SystemPreferencesPort } from '../platform/system-preferences.ts';
 import { LINE_CALL_SIGNAL_STAGES } from './line-call-diagnostics.ts';
 import type { LineCallStore } from './line-call-store.ts';
+import { appFile, helperEntry } from '../common/app-folder.ts';
 export const RING_TIMEOUT_MS = 60000;
 export const SYNC_INTERVAL_MS = 8000;
 export const QR_TIMEOUT_MS = 180000;
@@ -258,8 +259,7 @@ export function text(value: unknown): string {
 
 /** The built audio page and bridge: dist/page/linecall/ of the application folder. */
 export function defaultAudioPath(name: string): string {
-  const self = fileURLToPath(import.meta.url);
-  return path.join(path.dirname(self), '..', '..', 'dist', 'page', 'linecall', name);
+  return appFile('dist', 'page', 'linecall', name);
 }
 
 export type LineCallStatus = 'ringing' | 'dialing' | 'connecting' | 'connected' | 'ending' | 'ended';
@@ -310,6 +310,5 @@ export function byteLength(data: unknown): number {
 }
 
 export function defaultWorkerPath(): string {
-  const self = fileURLToPath(import.meta.url);
-  return path.join(path.dirname(self), 'process', `${LINE_CALL_WORKER_MODULE}${path.extname(self)}`);
+  return helperEntry(LINE_CALL_WORKER_MODULE);
 }

@@ -2,9 +2,10 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { LINE_EXTENSION_ID, LINE_STICKER_CDN_HOST } from './messenger-hosts.ts';
+import { appFile } from '../common/app-folder.ts';
 
 /** The built bridge, beside the application's code. */
-export const LINE_QUERY_BRIDGE_BUNDLE = fileURLToPath(new URL('../../dist/page/messengers/line-query-bridge.js', import.meta.url));
+export const LINE_QUERY_BRIDGE_BUNDLE = appFile('dist', 'page', 'messengers', 'line-query-bridge.js');
 export const LINE_QUERY_BRIDGE_VERSION = 18;
 export const LINE_OPERATION_FEED_LIMIT = 100;
 

@@ -22,6 +22,7 @@ import type { AccountProxyChannels } from './account-proxy-channels.ts';
 import type { AccountProxyPartitions, AccountProxySession } from './account-proxy-session.ts';
 import { isLiteralIp } from './account-proxy-uri.ts';
 import { WEBRTC_PROBE_CANDIDATE_CAP, type WebRTCProbeResult } from './page/webrtc-probe.ts';
+import { appFile } from '../common/app-folder.ts';
 
 export const ACCOUNT_WEBRTC_POLICY = 'disable_non_proxied_udp';
 /** The probe's ICE server: a public STUN server on port 3478 (a setting). */
@@ -32,7 +33,7 @@ export const WEBRTC_BLOCKED_LOG = '[account-proxy] blocked account content becau
 export const LEAK_CHECK_HINT = '请先打开该账号并完成代理验证，再运行泄露检测';
 
 /** The shipped probe bundle, beside the application's code. */
-export const WEBRTC_PROBE_BUNDLE = fileURLToPath(new URL('../../dist/page/network/webrtc-probe.js', import.meta.url));
+export const WEBRTC_PROBE_BUNDLE = appFile('dist', 'page', 'network', 'webrtc-probe.js');
 
 // ---------------------------------------------------------------------------------------------
 // Policy and the new-page guard

@@ -31,10 +31,13 @@ describe('the mouth-delay worker with the shipped detector, from a file: page', 
     const requests: string[] = [];
     page.bridge.page.on('request', (r) => requests.push(r.url()));
     await evaluate(`window.sampler = new MorvakViduMouthLatency.ViduMouthLatency(); window.sampler.configure(true).status`);
+    // The snapshot that passed the check is the one answered: one read between two reads lets a
+    // result land in between, so the earlier snapshot (the input's, before the output was seen, so
+    // neither side fresh) would pass for the later one.
     const wait = async (check: string, what: string) => {
       for (let i = 0; i < 600; i++) {
-        const s = await evaluate('window.sampler.snapshot()');
-        if (await evaluate(`(${check})(window.sampler.snapshot())`)) return s;
+        const s = await evaluate(`((s) => ((${check})(s) ? s : null))(window.sampler.snapshot())`);
+        if (s) return s;
         await new Promise((r) => setTimeout(r, 50));
       }
       throw new Error(`the sampler never reported ${what}: ${JSON.stringify(await evaluate('window.sampler.snapshot()'))}`);
@@ -44,23 +47,24 @@ describe('the mouth-delay worker with the shipped detector, from a file: page', 
     await evaluate(`window.pictureCanvas(${JSON.stringify(face)}).then((c) => { window.faceCanvas = c; })`);
     await evaluate(`window.pictureCanvas(${JSON.stringify(noFace)}).then((c) => { window.bareCanvas = c; })`);
     // One side after the other: the sampler makes each side's picture on its own, so their order in the worker is not fixed.
-    // A pair is sampled again (later on the page clock) when a side found no face: on a crowded
-    // machine one detection in a while comes back empty, which the sampler takes as a face lost.
-    let at = 1000;
-    let both: any; // eslint-disable-line @typescript-eslint/no-explicit-any
-    for (let attempt = 0; attempt < 3; attempt++, at += 200) {
-      await evaluate(`window.sampler.sample('input', window.faceCanvas, ${at})`);
-      await wait(`(s) => s.type === 'sampled' && s.side === 'input'`, 'the input result');
-      await evaluate(`window.sampler.sample('output', window.faceCanvas, ${at})`);
-      both = await wait(`(s) => s.type === 'sampled' && s.side === 'output'`, 'the output result');
-      if (both.inputFace && both.outputFace) break;
-    }
+    await evaluate(`window.sampler.sample('input', window.faceCanvas, 1000)`);
+    await wait(`(s) => s.type === 'sampled' && s.side === 'input'`, 'the input result');
+    await evaluate(`window.sampler.sample('output', window.faceCanvas, 1000)`);
+    const both = await wait(`(s) => s.type === 'sampled' && s.side === 'output'`, 'the output result');
     assert.deepEqual([both.enabled, both.inputFace, both.outputFace], [true, true, true]);
-    await evaluate(`window.sampler.sample('output', window.bareCanvas, ${at + 100})`);
+    await evaluate(`window.sampler.sample('output', window.bareCanvas, 1100)`);
     const bare = await wait(`(s) => s.status === 'no-face' || s.status === 'error'`, 'no face');
     assert.deepEqual([bare.status, bare.outputFace, bare.delayMs], ['no-face', false, null]);
     evaluate('window.sampler.stop()');
     assert.deepEqual(requests.filter((u) => !u.startsWith('file:') && !u.startsWith('blob:') && !u.startsWith('data:')), [], 'nothing is fetched');
+  });
+
+  test('a still face stays a face: two thousand detections through the sampler and its worker, in the sampler\'s order, none empty', async () => {
+    const perSide = 1000;
+    const r = await evaluate(`window.pictureCanvas(${JSON.stringify(face)}).then((c) => window.countSampler({ input: c, output: c }, ${perSide}))`);
+    assert.equal(r.error, undefined);
+    assert.deepEqual(r.back, { input: perSide, output: perSide });
+    assert.deepEqual(r.empty, { input: 0, output: 0 }, `answers without a face, by their place per side: ${JSON.stringify(r.at)}`);
   });
 
   test('two detectors: the mouth landmarks of a face, its openness; no face, no landmarks', async () => {

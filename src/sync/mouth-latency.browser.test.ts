@@ -44,7 +44,7 @@ const standinDetector = (mode: Mode) => `
       return { faceLandmarks: MODE === 'no-face' ? [] : [points] };
     } };
   } };
-  self.addEventListener('message', (e) => { if (e.data && e.data.type === 'standin-report') postMessage({ type: 'standin-report', log: self.standinLog, settings: self.standinSettings, closed: self.closedBitmaps }); });
+  self.addEventListener('message', (e) => { if (e.data && e.data.type === 'standin-report') postMessage({ type: 'standin-report', log: self.standinLog, settings: self.standinSettings, closed: self.closedBitmaps, closedFrames: self.closedFrames }); });
 `;
 
 /** Put in front of the worker's text: counts the bitmaps closed in the worker. */
@@ -52,6 +52,9 @@ const COUNTING = `
   self.closedBitmaps = 0;
   const close = ImageBitmap.prototype.close;
   ImageBitmap.prototype.close = function () { self.closedBitmaps++; return close.call(this); };
+  self.closedFrames = 0;
+  const closeFrame = VideoFrame.prototype.close;
+  VideoFrame.prototype.close = function () { self.closedFrames++; return closeFrame.call(this); };
 `;
 
 /** The worker's text as the build joins it, with the stand-in detector in the shipped one's place. */
@@ -125,7 +128,7 @@ async function openSampler(mode: Mode) {
   }
   const sample = (side: string, width: number, height: number, open: number, at: number) =>
     page.page.evaluate(([side, width, height, open, at]) => { const w = window as any; w.sampler.sample(side, w.frame(width, height, open), at); }, [side, width, height, open, at] as const);
-  const report = () => page.page.evaluate(() => (window as any).report()) as Promise<{ log: { w: number; h: number; ts: number }[]; settings: Record<string, unknown>; closed: number }>;
+  const report = () => page.page.evaluate(() => (window as any).report()) as Promise<{ log: { w: number; h: number; ts: number }[]; settings: Record<string, unknown>; closed: number; closedFrames: number }>;
   return { page, state, until, sample, report };
 }
 
@@ -165,6 +168,34 @@ describe('the sampler with its worker', () => {
       }
       assert.equal(closedInPage, 1);
       assert.deepEqual([(await s.state()).status, (await s.state()).enabled], ['disabled', false]);
+    } finally {
+      await s.page.close();
+    }
+  });
+
+  test('a video frame goes to the worker as a clone, which the worker scales to the sample size and closes; the caller\'s frame stays open', async () => {
+    const s = await openSampler('ok');
+    try {
+      await s.page.page.evaluate(() => (window as any).sampler.configure(true));
+      await s.until((x) => x.status === 'collecting', 'ready');
+      const cases = [['input', 1280, 720, 1000], ['output', 720, 1280, 1000], ['input', 320, 180, 1100]] as const;
+      for (const [side, width, height, at] of cases) {
+        const open = await s.page.page.evaluate(([side, width, height, at]) => {
+          const w = window as any;
+          const frame = new VideoFrame(w.frame(width, height, 0.5), { timestamp: at * 1000 });
+          w.sampler.sample(side, frame, at);
+          const stillOpen = frame.codedWidth > 0;
+          frame.close();
+          return stillOpen;
+        }, [side, width, height, at] as const);
+        assert.equal(open, true, 'the sampler leaves the caller\'s frame open');
+        await s.until((x) => x.type === 'sampled' && x.side === side && x.sampleMs !== undefined, `the ${side} result`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const r = await s.report();
+      assert.deepEqual(r.log.map((e) => [e.w, e.h, e.ts]), [[384, 216, 1000], [216, 384, 1000], [384, 216, 1100]]);
+      assert.deepEqual([r.closedFrames, r.closed], [3, 3], 'each clone and each scaled picture is closed in the worker');
+      assert.equal((await s.state()).inputFace, true, 'the scaled picture keeps the face the detector finds');
     } finally {
       await s.page.close();
     }

@@ -24,12 +24,13 @@ async function rig(options: Partial<WechatCallReceiverOptions> = {}): Promise<Ri
   const control = await new CaptureHelperControl().start();
   process.env.MORVAK_CAPTURE_CONTROL = String(control.port);
   const maker = await new MakerApiServer().start();
+  maker.signIn('t');
   const backend = new VoiceMediaBackend(maker);
   const media = new ManagedMediaAccess({
     app: { isPackaged: false }, fetch: createMakerFetch({ isPackaged: false, net: new FakeNet() }),
     resolveAuth: () => ({ token: 't', apiBaseUrl: `${maker.baseUrl}/`, clientId: 'c' }), deviceCode: () => 'ab12cd34', clock,
   });
-  const soniox = await new SonioxStandIn(() => backend.keys('soniox')).start();
+  const soniox = await new SonioxStandIn(() => backend.usable('soniox'), backend.spend).start();
   const r = { clock, control, maker, backend, media, soniox, spawned: [], states: [], captions: [], events: [] } as unknown as Rig;
   r.receiver = new WechatCallReceiver({
     executable: () => CAPTURE_HELPER,

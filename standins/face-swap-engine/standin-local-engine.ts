@@ -56,12 +56,29 @@ export function standinCloudVideoOrigins(env: NodeJS.ProcessEnv = process.env): 
   return origin ? { cloudVideoOrigins: { viduInternational: origin, viduMainland: origin, zavo: origin } } : {};
 }
 
+/**
+ * The ZAVO stand-in services' hosts, which the ZAVO web page reaches here in the place of the
+ * vendor's (the RTC stand-in is reached by a web socket alone, which the shell's request hooks
+ * do not see).
+ */
+export function standinMediaPlanHosts(env: NodeJS.ProcessEnv = process.env): Pick<SeamOptions, 'mediaPlanHosts'> {
+  let environments: unknown;
+  try { environments = JSON.parse(env.MORVAK_STANDIN_ZAVO_ENVIRONMENTS ?? 'null'); } catch { environments = null; }
+  const hosts = new Set<string>();
+  for (const environment of Object.values(environments && typeof environments === 'object' ? environments : {})) {
+    for (const address of Object.values(environment && typeof environment === 'object' ? environment as Record<string, unknown> : {})) {
+      try { if (typeof address === 'string') hosts.add(new URL(address).host); } catch { /* not an address */ }
+    }
+  }
+  return hosts.size ? { mediaPlanHosts: { 'zavo-x21-video': [...hosts] } } : {};
+}
+
 /** The composition's hub factory of the stand-in shell: the shipped one, on the stand-in engine and the stand-in cloud vendors. */
 export function createStandinFaceSwapController(options: SeamOptions): SeamController {
   // The hub takes these options beside the shell's; the shell's own list does not name them.
   const hub = DEFAULT_FACTORIES.createFaceSwapController({
     ...options, ...standinLocalEngineOptions(), mediaPageAppPath: prepareStandinMediaPages(options.baseDir),
-    ...standinCloudVideoOrigins(),
+    ...standinCloudVideoOrigins(), ...standinMediaPlanHosts(),
   } as SeamOptions);
   void installStandinPacks(hub as unknown as FaceSwapController).then(
     (kinds) => { if (kinds.length) console.log(`[standin] face-swap packs installed: ${kinds.join(', ')}`); },

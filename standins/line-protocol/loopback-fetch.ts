@@ -1,9 +1,9 @@
 // A fetch-shaped HTTPS client that reaches one loopback server under any host name: every host name
 // resolves to 127.0.0.1 through an injected lookup and the default port goes to the loopback
 // server's port, with its certificate as the only trusted authority. Redirects are handed back
-// unfollowed (the callers follow them themselves), as the main process's plain client does. The
-// stand-in shell's LINE call engine reaches the stand-in LINE service with it; tests of downloads
-// from named public hosts use it too.
+// unfollowed (the callers follow them themselves), as the main process's plain client does. Tests
+// that play the LINE call controller for an engine reach the stand-in LINE service with it; tests of
+// downloads from named public hosts use it too.
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { Readable } from 'node:stream';

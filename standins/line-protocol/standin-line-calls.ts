@@ -10,8 +10,9 @@ import { LineCallController, type LineCallControllerOptions } from '../../src/li
 import { startLineCallPeer } from './line-call-peer.ts';
 import { LINE_STANDIN_HOST, startLineServiceStandin } from './line-service-standin.ts';
 import { STANDIN_LINE_ACCOUNT_MID, STANDIN_LINE_PEER_MID } from './line-standin-accounts.ts';
+import { helperEntry } from '../../src/common/app-folder.ts';
 
-export const STANDIN_LINE_WORKER = fileURLToPath(new URL('./line-call-worker-standin.ts', import.meta.url));
+export const STANDIN_LINE_WORKER = helperEntry('line-call-worker-standin');
 export const STANDIN_LINE_SERVICE_PORT = 'MORVAK_STANDIN_LINE_SERVICE_PORT';
 
 /** Whether the start command runs the stand-in LINE service. */

@@ -89,12 +89,10 @@ test('the stand-in main user interface does what the shell relies on', async () 
   }
 });
 
-test('a LINE account opens where the shell loaded LINE\'s extension into its partition; a failed load shows its message', async () => {
-  const policy = packagedPolicy();
-  const entry = 'chrome-extension://nlpgkfajbhipgmbhgpjjpakflimonhib/index.html';
-  const notFound = '未找到 LINE Chrome 扩展。请安装 Edge/Chrome 版 LINE，或把解包扩展放到 extensions/line。';
+/** The main window's page with the channels an account's opening goes through; `lineLoad` answers LINE_EXTENSION_LOAD. */
+async function accountsBridge(lineLoad: (partition: unknown) => unknown) {
   const bridge = await openBridgePage(await chrome.newContext(), { bridge: standinBundle('shell/main-window/preload'), world: 'main' });
-  bridge
+  return bridge
     .handle('invoke', 'GET_APP_ENV', () => ({ appEnv: 'production', clientId: 'client-1' }))
     .handle('invoke', 'LIVE_TRANSLATION_SET_AUTH_CONTEXT', () => ({ success: true }))
     .handle('invoke', 'WIN_SET_MODE', (_e, mode) => ({ success: true, mode }))
@@ -102,8 +100,15 @@ test('a LINE account opens where the shell loaded LINE\'s extension into its par
     .handle('invoke', 'GET_ACCOUNT_PROXY_PROFILE', () => ({ success: true, profile: null }))
     .handle('invoke', 'PREPARE_ACCOUNT_PROXY', () => ({ success: true, status: 'READY', mode: 'DIRECT' }))
     .handle('invoke', 'GET_PRELOAD_URI', () => 'file:///app/dist/page/messengers/webview-preload.js')
-    .handle('invoke', 'LINE_EXTENSION_LOAD', (_e, partition) => (partition === 'persist:line-a2'
-      ? { success: true, partition, url: entry } : { success: false, message: notFound }));
+    .handle('invoke', 'LINE_EXTENSION_LOAD', (_e, partition) => lineLoad(partition));
+}
+
+test('a LINE account opens where the shell loaded LINE\'s extension into its partition; a failed load shows its message', async () => {
+  const policy = packagedPolicy();
+  const entry = 'chrome-extension://nlpgkfajbhipgmbhgpjjpakflimonhib/index.html';
+  const notFound = '未找到 LINE Chrome 扩展。请安装 Edge/Chrome 版 LINE，或把解包扩展放到 extensions/line。';
+  const bridge = await accountsBridge((partition) => (partition === 'persist:line-a2'
+    ? { success: true, partition, url: entry } : { success: false, message: notFound }));
   try {
     await bridge.goto(policy.buildBundledMainUrl());
     const accounts = [{ id: 'line-a2', appType: 'line', partition: 'persist:line-a2' }, { id: 'line-a3', appType: 'line', partition: 'persist:line-a3' }];
@@ -192,6 +197,27 @@ test('the main user interface renders Chinese: "中" is drawn with a glyph of it
     assert.notDeepEqual(han, missing, 'no font on this machine draws Chinese (install fonts-wqy-microhei)');
     // The probe shows what it is given: two characters no font has look the same.
     assert.deepEqual(await shot(String.fromCodePoint(0x10fffc)), missing);
+  } finally {
+    await bridge.close();
+  }
+});
+
+test('the LINE call panel follows the LINE account opened last', async () => {
+  const policy = packagedPolicy();
+  const entry = 'chrome-extension://nlpgkfajbhipgmbhgpjjpakflimonhib/index.html';
+  const bridge = (await accountsBridge((partition) => ({ success: true, partition, url: entry })))
+    .handle('invoke', 'LINE_CALL_GET_STATE', (_e, request) => ({ success: true, mode: 'integrated', account: { appId: (request as { appId: string }).appId } }));
+  try {
+    await bridge.goto(policy.buildBundledMainUrl());
+    const accounts = ['line-a1', 'line-a2', 'line-a3'].map((id) => ({ id, appType: 'line', partition: `persist:${id}` }));
+    await bridge.page.evaluate(`window.__morvakStandinMainUi.signIn(${JSON.stringify({ token: 'tok-1', userId: 'u-1', accounts })})`);
+    const chosen = () => bridge.page.locator('#line-call-account').inputValue();
+    assert.equal(await chosen(), 'line-a1');
+    for (const id of ['line-a3', 'line-a2']) {
+      await bridge.page.click(`#account-open-${id}`);
+      await bridge.page.waitForFunction((want) => (document.getElementById('account-status')?.textContent ?? '').startsWith(`opened ${want}`), id);
+      assert.equal(await chosen(), id);
+    }
   } finally {
     await bridge.close();
   }

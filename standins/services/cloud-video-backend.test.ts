@@ -3,6 +3,7 @@
 // session whose join ticket the stand-in RTC service admits, a ZAVO key its services accept, the
 // grant in every heartbeat until the stop ends it, and the voice routes still answered as before.
 import { test } from 'node:test';
+import WebSocket from 'ws';
 import assert from 'node:assert/strict';
 import { FakeClock } from '../../src/common/clock.ts';
 import { ManagedMediaAccess } from '../../src/cloud/managed-media-access.ts';
@@ -17,6 +18,7 @@ import { ZavoServices } from './zavo-services.ts';
 
 test('cloud video credentials, heartbeats and stops beside the voice credentials', async () => {
   const server = await new MakerApiServer().start();
+  server.signIn('token-a');
   const voice = new VoiceMediaBackend(server);
   const certificate = await createSelfSignedCertificate(['localhost']);
   const rtc = await new RtcService({ renderUid: STANDIN_RENDER_UID, tickets: [] }).start(certificate);
@@ -52,5 +54,38 @@ test('cloud video credentials, heartbeats and stops beside the voice credentials
     await media.dispose();
     await Promise.all([rtc.close(), zavo.close()]);
     await server.close();
+  }
+});
+
+test('the RTC and ZAVO services drop garbage and media outside a joined or started session, and still answer the next good request', async () => {
+  const certificate = await createSelfSignedCertificate(['localhost']);
+  const rtc = await new RtcService({ renderUid: STANDIN_RENDER_UID, tickets: ['ticket-1'] }).start(certificate);
+  const zavo = await new ZavoServices(['key-1']).start(certificate);
+  const open = async (url: string) => {
+    const ws = new WebSocket(url, { ca: certificate.cert, perMessageDeflate: false } as WebSocket.ClientOptions);
+    const got: Array<Record<string, unknown>> = [];
+    ws.on('message', (d) => got.push(JSON.parse(String(d)) as Record<string, unknown>));
+    await new Promise<void>((ok, fail) => { ws.once('open', () => ok()); ws.once('error', fail); });
+    const next = async (type: string) => { for (let i = 0; i < 300 && !got.some((m) => m.type === type); i += 1) await new Promise((r) => setTimeout(r, 10)); return got.find((m) => m.type === type); };
+    return { ws, got, next };
+  };
+  try {
+    const r = await open(rtc.url.replace('127.0.0.1', 'localhost'));
+    for (const garbage of ['not json', 'null', '[1]', JSON.stringify({ type: 'chunk', data: 'x' }), JSON.stringify({ type: 'dance' })]) r.ws.send(garbage);
+    r.ws.send(JSON.stringify({ type: 'join', ticket: 'ticket-1', userId: 'agent-1' }));
+    assert.ok(await r.next('joined'), 'a good join after the garbage is answered');
+    assert.equal(rtc.chunks, 0, 'the chunk before the join was dropped');
+    assert.equal(rtc.faults.count, 5);
+    r.ws.close();
+    const z = await open(`wss://localhost:${zavo.port}/realtime`);
+    for (const garbage of ['{', JSON.stringify({ type: 'reference', image: 'x' }), JSON.stringify({ type: 'chunk' })]) z.ws.send(garbage);
+    z.ws.send(JSON.stringify({ type: 'start', apiKey: 'key-1' }));
+    assert.ok(await z.next('started'));
+    assert.equal(zavo.references.length, 0, 'the reference before the start was dropped');
+    assert.equal(zavo.faults.count, 3);
+    z.ws.close();
+  } finally {
+    await rtc.close();
+    await zavo.close();
   }
 });

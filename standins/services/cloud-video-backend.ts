@@ -11,6 +11,7 @@ import path from 'node:path';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { envelope, type MakerApiServer, type RecordedRequest, type ScriptedReply } from './maker-api-server.ts';
+import { refuseMalformedMediaRequests } from './media-access-backend.ts';
 import { certificateKeyHash, createSelfSignedCertificate } from '../../src/platform/standin/self-signed.ts';
 import { RtcService } from './rtc-service.ts';
 import { ZavoServices } from './zavo-services.ts';
@@ -34,6 +35,7 @@ export class CloudVideoBackend {
   readonly grants = new Map<string, VideoGrant>();
 
   constructor(server: MakerApiServer, private readonly rtc: RtcService, private readonly zavo: ZavoServices | null = null, private readonly now = Date.now) {
+    refuseMalformedMediaRequests(server);
     const sessionOf = (r: RecordedRequest) => /\/sessions\/([0-9a-f-]+)/.exec(r.path)?.[1] ?? '';
     server.on('GET', `${BASE}/capabilities`, async (_r, next) => {
       const reply = await next();

@@ -4,6 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { jsonObject } from './client-faults.ts';
 
 export interface DirectRequest {
   method: string;
@@ -140,8 +141,11 @@ export class ElevenDirectStandIn {
     };
     this.sockets.push(s);
     let commits = 0;
+    ws.on('error', () => {});
     ws.on('message', (data: Buffer) => {
-      const message = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
+      // A message that is not a JSON object is dropped: it costs that message only.
+      const message = jsonObject(data.toString('utf8'));
+      if (!message) return;
       s.messages.push(message);
       if (s.path === '/v1/speech-to-text/realtime' && message.commit === true) this.onCommit(s, ++commits);
       if (s.path === '/v1/text-to-dialogue/stream-input' && message.flush === true) {

@@ -2,6 +2,9 @@
 // or held replies, and every request is recorded for the caller to inspect. Tests script it route by
 // route; `./dev start` runs it as `startMakerApiStandin` makes it (any user name with a password
 // signs in, unrouted requests get an empty success envelope) with the services' routes added.
+// As the maker's API does, it answers every route under /api/v3/app/ with a 401 unless the bearer
+// is a token its own sign-in issued and no sign-out has ended (a test signs in with `signIn`), and
+// it runs the checks the services' routes add (`refuse`) before any scripted answer.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -32,6 +35,14 @@ export type RouteHandler = (req: RecordedRequest, next: () => Promise<ScriptedRe
 
 interface Route { method: string; path: string | RegExp; handler: RouteHandler }
 
+/** A check run before the routes: a reply refuses the request, undefined lets it through. */
+export type RequestCheck = (req: RecordedRequest) => ScriptedReply | undefined;
+
+/** Routes that only a signed-in user reaches. */
+export const SIGNED_IN_PREFIX = '/api/v3/app/';
+/** The stand-in's answer to a request without a live sign-in (its own wording). */
+export const NOT_SIGNED_IN: ScriptedReply = { status: 401, body: { code: 401, msg: '登录状态已失效，请重新登录', data: null } };
+
 /** The maker's envelope {code, msg, data}. */
 export function envelope(data: unknown, code = 200, msg = 'success'): { code: number; msg: string; data: unknown } {
   return { code, msg, data };
@@ -54,6 +65,9 @@ export interface MakerApiServerOptions {
 export class MakerApiServer {
   readonly requests: RecordedRequest[] = [];
   private routes: Route[] = [];
+  private checks: Array<{ key: string; check: RequestCheck }> = [];
+  /** Tokens its sign-in issued that no sign-out has ended. */
+  private readonly tokens = new Set<string>();
   private waiters: Array<{ test: (r: RecordedRequest) => boolean; resolve: (r: RecordedRequest) => void }> = [];
   private server: http.Server;
   private sockets = new Set<import('node:net').Socket>();
@@ -62,6 +76,9 @@ export class MakerApiServer {
   constructor(private readonly options: MakerApiServerOptions = {}) {
     this.server = http.createServer((req, res) => {
       const chunks: Buffer[] = [];
+      // A client that goes away mid-request costs that request only.
+      req.on('error', () => {});
+      res.on('error', () => {});
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => { void this.answer(req, Buffer.concat(chunks).toString('utf8'), res); });
     });
@@ -78,6 +95,29 @@ export class MakerApiServer {
   on(method: string, path: string | RegExp, handler: RouteHandler | ScriptedReply): this {
     const h: RouteHandler = typeof handler === 'function' ? handler : () => handler;
     this.routes.unshift({ method: method.toUpperCase(), path, handler: h });
+    return this;
+  }
+
+  /**
+   * Signs a user in as its sign-in route does: the token it issues (`token` when a test names one)
+   * opens the signed-in routes until `signOut`.
+   */
+  signIn(token = `standin-${randomBytes(16).toString('hex')}`): string {
+    this.tokens.add(token);
+    return token;
+  }
+
+  signOut(token: string): void { this.tokens.delete(token); }
+
+  /** Whether the request carries the bearer of a live sign-in. */
+  signedIn(req: RecordedRequest): boolean {
+    const match = /^Bearer (\S+)$/.exec(String(req.headers.authorization ?? ''));
+    return !!match && this.tokens.has(match[1]!);
+  }
+
+  /** Adds a check run before every route, once per `key` (a second one with the same key is ignored). */
+  refuse(key: string, check: RequestCheck): this {
+    if (!this.checks.some((c) => c.key === key)) this.checks.push({ key, check });
     return this;
   }
 
@@ -118,7 +158,7 @@ export class MakerApiServer {
     const from = async (i: number): Promise<ScriptedReply> => (i < taking.length ? taking[i]!.handler(record, () => from(i + 1)) : fallback);
     let reply: ScriptedReply;
     try {
-      reply = await from(0);
+      reply = this.refusal(record) ?? await from(0);
     } catch {
       reply = { status: 500, body: envelope(null, 500, 'scripted handler failed') };
     }
@@ -127,6 +167,15 @@ export class MakerApiServer {
     res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json', ...open, ...(reply.headers ?? {}) });
     if (reply.stall) { res.write(payload.slice(0, Math.max(1, payload.length >> 1))); return; }
     res.end(payload);
+  }
+
+  private refusal(record: RecordedRequest): ScriptedReply | undefined {
+    if (record.path.startsWith(SIGNED_IN_PREFIX) && !this.signedIn(record)) return NOT_SIGNED_IN;
+    for (const { check } of this.checks) {
+      const refused = check(record);
+      if (refused) return refused;
+    }
+    return undefined;
   }
 }
 
@@ -141,13 +190,21 @@ export async function startMakerApiServer(options: MakerApiServerOptions = {}): 
 
 /** The stand-in's sign-in route: any non-empty user name and password sign in. */
 export const STANDIN_SIGN_IN_PATH = '/auth/login';
+/** Its sign-out route: the bearer's token opens nothing more. */
+export const STANDIN_SIGN_OUT_PATH = '/auth/logout';
 
-function signIn(r: RecordedRequest): ScriptedReply {
+function signIn(server: MakerApiServer, r: RecordedRequest): ScriptedReply {
   const body = (r.body ?? {}) as { username?: unknown; password?: unknown };
   const username = typeof body.username === 'string' ? body.username.trim() : '';
   const password = typeof body.password === 'string' ? body.password : '';
   if (!username || !password) return { body: envelope(null, 401, '账号或密码错误') };
-  return { body: envelope({ token: `standin-${randomBytes(16).toString('hex')}`, userId: `u-${username}`, username }) };
+  return { body: envelope({ token: server.signIn(), userId: `u-${username}`, username }) };
+}
+
+function signOut(server: MakerApiServer, r: RecordedRequest): ScriptedReply {
+  if (!server.signedIn(r)) return NOT_SIGNED_IN;
+  server.signOut(String(r.headers.authorization).slice('Bearer '.length));
+  return { body: envelope(null) };
 }
 
 /** A route given as a function of the request: an envelope for it, or undefined to pass. */
@@ -171,7 +228,8 @@ export async function startMakerApiStandin(options: { routes?: MakerApiRoute } =
     server.on('GET', /./, (r) => routed(r, routes));
     server.on('POST', /./, (r) => routed(r, routes));
   }
-  server.on('POST', STANDIN_SIGN_IN_PATH, signIn);
+  server.on('POST', STANDIN_SIGN_IN_PATH, (r) => signIn(server, r));
+  server.on('POST', STANDIN_SIGN_OUT_PATH, (r) => signOut(server, r));
   return {
     baseUrl: server.baseUrl,
     chatToolsBaseUrl: `${server.baseUrl}/chat-tools`,

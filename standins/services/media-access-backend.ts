@@ -1,6 +1,8 @@
 // A media-access service on the scripted maker API: parent sessions with their grants, the
 // capabilities of both cloud video plans, credentials, renewals, references and stops. Tests
-// script other answers by overriding routes.
+// script other answers by overriding routes. Like the service, every media-access backend here
+// refuses a parent open without its two ids and a credential request without its provider, feature,
+// direction and attempt id (`refuseMalformedMediaRequests`).
 import { randomUUID } from 'node:crypto';
 import { envelope, type MakerApiServer, type RecordedRequest, type ScriptedReply } from './maker-api-server.ts';
 
@@ -11,11 +13,42 @@ const SESSION = /^\/api\/v3\/app\/media-access\/sessions\/([0-9a-f-]+)/;
 
 export function sessionOf(r: RecordedRequest): string { return SESSION.exec(r.path)?.[1] ?? ''; }
 
+/** The service's refusal of a request body it cannot take: one of the texts the desktop shows as it is. */
+export const MEDIA_REQUEST_INVALID: ScriptedReply = { status: 400, body: envelope(null, 400, '媒体授权参数无效，请检查客户端版本和设备信息') };
+
+const FEATURE_OF: Record<string, string> = { soniox: 'voice', elevenlabs: 'voice', vidu: 'video', zavo: 'video' };
+const filled = (v: unknown) => typeof v === 'string' && v.trim() !== '';
+
+/** Why the service refuses a media-access request body, or null when it takes it. */
+export function mediaRequestFault(r: RecordedRequest): string | null {
+  if (r.method !== 'POST') return null;
+  const path = r.path.split('?')[0] ?? '';
+  const body = (r.body && typeof r.body === 'object' && !Array.isArray(r.body) ? r.body : null) as Record<string, unknown> | null;
+  if (path === `${BASE}/sessions`) {
+    return body && filled(body.requestId) && filled(body.workbenchInstanceId) ? null : 'parent open without requestId and workbenchInstanceId';
+  }
+  if (/^\/api\/v3\/app\/media-access\/sessions\/[0-9a-f-]+\/credentials$/.test(path)) {
+    if (!body) return 'credential request without a body';
+    const provider = String(body.provider ?? '');
+    if (!FEATURE_OF[provider]) return 'credential request for an unknown provider';
+    if (body.feature !== FEATURE_OF[provider]) return 'credential request with a feature not of its provider';
+    if (body.direction !== 'outbound' && body.direction !== 'inbound') return 'credential request without a direction';
+    if (!filled(body.connectionAttemptId)) return 'credential request without a connection attempt id';
+  }
+  return null;
+}
+
+/** Installs the service's body checks on the maker-API stand-in (once per server). */
+export function refuseMalformedMediaRequests(server: MakerApiServer): void {
+  server.refuse('media-access bodies', (r) => (mediaRequestFault(r) ? MEDIA_REQUEST_INVALID : undefined));
+}
+
 /** A media-access backend: sessions with grants, scripted per test by overriding routes. */
 export class MediaAccessBackend {
   grants = new Map<string, { credentialId: string; provider: string; videoModel: string | null; status: string; sessionId: string }>();
   status = new Map<string, string>();
   constructor(readonly server: MakerApiServer) {
+    refuseMalformedMediaRequests(server);
     server.on('GET', `${BASE}/capabilities`, { body: envelope({ protocolVersion: 1, providers: [
       { provider: 'vidu', available: true, region: 'cn', videoModels: [] },
       { provider: 'zavo', available: true, region: 'sg', videoModels: [{ videoModel: 'x2.1', available: true }] },

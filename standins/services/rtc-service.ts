@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createSelfSignedCertificate, type SelfSignedCertificate } from '../../src/platform/standin/self-signed.ts';
 import { ProcessedVideo } from './processed-video.ts';
+import { ClientFaults, jsonObject } from './client-faults.ts';
 
 export interface RtcServiceOptions {
   renderUid: string;
@@ -29,6 +30,9 @@ export class RtcService {
   chunks = 0;
   sending = true;
   refuseJoins = false;
+  /** Messages dropped: not JSON objects, unknown, or media before the join. */
+  readonly faults = new ClientFaults('RTC service');
+  private readonly members = new Set<WebSocket>();
   private online = false;
   constructor(private readonly options: RtcServiceOptions) {}
 
@@ -56,16 +60,20 @@ export class RtcService {
     };
     const processing = this.options.processing;
     const processed = processing ? new ProcessedVideo({ delayMs: processing.delayMs, send: back }) : null;
-    socket.on('close', () => { this.clients.delete(socket); processed?.close(); });
-    socket.on('message', (raw) => {
-      const m = JSON.parse(String(raw));
-      if (m.type === 'join') setTimeout(() => this.join(socket, m), this.options.joinDelayMs ?? 0);
+    socket.on('close', () => { this.clients.delete(socket); this.members.delete(socket); processed?.close(); });
+    this.faults.watch(socket);
+    socket.on('message', (raw) => this.faults.handle('message', () => {
+      const m = jsonObject(raw);
+      if (!m) { this.faults.note('message dropped: not a JSON object'); return; }
+      if (m.type === 'join') setTimeout(() => this.join(socket, m as { ticket: string; userId: string }), this.options.joinDelayMs ?? 0);
       else if (m.type === 'chunk') {
+        // Media flows only from a member of the channel.
+        if (!this.members.has(socket)) { this.faults.note('chunk dropped: not joined'); return; }
         this.chunks += 1;
-        if (processed) processed.push(m);
+        if (processed) processed.push(m as never);
         else back(m);
-      }
-    });
+      } else this.faults.note('message dropped: unknown type');
+    }));
   }
 
   private join(socket: WebSocket, m: { ticket: string; userId: string }): void {
@@ -76,6 +84,7 @@ export class RtcService {
       socket.send(JSON.stringify({ type: 'join-refused', detail: `ticket ${m.ticket} not valid (vendor detail)` }));
       return;
     }
+    this.members.add(socket);
     socket.send(JSON.stringify({ type: 'joined' }));
     setTimeout(() => {
       if (socket.readyState !== socket.OPEN) return;

@@ -66,7 +66,7 @@ const VENDORS: Record<string, Vendor> = {
     const events: Array<Record<string, unknown>> = [];
     let framesAfterSecondTurn = 0;
     const turnEvents = () => events.filter((e) => e.type === 'turn');
-    const socket = open(`${server.url}?ticket=T-1`, (data, binary) => {
+    const socket = open(`${server.url}?ticket=${encodeURIComponent(server.issueTicket('standin-session-1'))}`, (data, binary) => {
       if (!binary) { events.push(JSON.parse(data.toString('utf8')) as Record<string, unknown>); return; }
       const frame = decodeTranslatedAudioFrame(data);
       assert.equal(frame.direction, 'REMOTE_TO_LOCAL');
@@ -119,12 +119,12 @@ const VENDORS: Record<string, Vendor> = {
       heard.turns.push({ source: source.replace(/\.+$/, ''), translation });
       source = '';
       // The application sends each finished translation to ElevenLabs as a phrase.
-      tts.ws.send(JSON.stringify({ inputs: [{ text: translation, voice_id: 'v1', new_turn: true }] }));
+      tts.ws.send(JSON.stringify({ inputs: [{ text: translation, voice_id: 'voice_standin1', new_turn: true }] }));
       tts.ws.send(JSON.stringify({ flush: true }));
     }, { authorization: 'Bearer k' });
     await Promise.all([stt.opened, tts.opened]);
-    tts.ws.send(JSON.stringify({ voices: ['v1'], single_use_token: 't' }));
-    stt.ws.send(JSON.stringify({ model: 'stt-rt', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en'], translation: { type: 'one_way', target_language: 'zh' } }));
+    tts.ws.send(JSON.stringify({ voices: ['voice_standin1'], voice_settings: { stability: 0.5 }, single_use_token: 't' }));
+    stt.ws.send(JSON.stringify({ model: 'stt-rt-v5', audio_format: 'pcm_s16le', sample_rate: 16000, num_channels: 1, language_hints: ['en'], translation: { type: 'one_way', target_language: 'zh' } }));
     for (const piece of call(16000, voiced)) stt.ws.send(piece);
     await (voiced ? tts.until(() => ended >= 2) : settleAfter(stt.ws));
     stt.ws.close(); tts.ws.close();
@@ -132,7 +132,7 @@ const VENDORS: Record<string, Vendor> = {
   },
 
   async 'Volcengine interpretation (protobuf, speech at 48 kHz)'(voiced, pace) {
-    const server = await startVolcDirectServer({ selfDriving: { pace } });
+    const server = await startVolcDirectServer({ selfDriving: { pace }, apiKey: 'k' });
     closers.push(() => server.close());
     const options: TaskOptions = {
       direction: 'REMOTE_TO_LOCAL', apiKey: 'k', voiceId: 'v', ttsResourceId: 'seed-tts-2.0', source: 'en', target: 'zh',
@@ -146,7 +146,7 @@ const VENDORS: Record<string, Vendor> = {
       if (r.event === EVENTS.SOURCE_END || r.event === EVENTS.TRANSLATION_END) subtitles.push({ event: r.event, text: r.text });
       if (r.event === EVENTS.AUDIO && r.audio) heard.speech.push({ rate: 48000, samples: Buffer.from(r.audio) });
       if (r.event === EVENTS.TTS_END) ttsEnds += 1;
-    });
+    }, { 'X-Api-Key': 'k', 'X-Api-Resource-Id': 'volc.service_type.10053', 'X-Api-Connect-Id': 'c' });
     await socket.opened;
     socket.ws.send(encodeStart(options));
     let sequence = 0;

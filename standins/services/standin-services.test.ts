@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { test } from 'node:test';
 import { STANDIN_SERVICES, startStandinServices, type StandinService } from './standin-services.ts';
+import { mapRequestAddress, parseHostResolverRules } from '../../src/platform/standin/host-rules.ts';
 
 function accepts(url: string): Promise<boolean> {
   const { hostname, port } = new URL(url);
@@ -27,12 +28,27 @@ test('every listed service starts on loopback, its addresses are printed, and al
   }).then((r) => r.json()) as { code: number; data: { token: string } };
   assert.equal(signIn.code, 200);
   assert.match(signIn.data.token, /^standin-/);
-  const session = await fetch(`${services.env.MORVAK_API_BASE_URL}/api/v3/app/live-translation/sessions`, { method: 'POST', body: '{}' })
-    .then((r) => r.json()) as { data: { webSocketUrl: string } };
+  const create = (headers: Record<string, string>) => fetch(`${services.env.MORVAK_API_BASE_URL}/api/v3/app/live-translation/sessions`, {
+    method: 'POST', headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify({ platform: 'whatsapp', platformCallId: 'call-1', localLanguageCode: 'zh-CN', remoteLanguageCode: 'en', voiceId: '' }),
+  });
+  assert.equal((await create({})).status, 401, 'no bearer, no session');
+  const session = await create({ authorization: `Bearer ${signIn.data.token}` }).then((r) => r.json()) as { data: { webSocketUrl: string } };
   assert.ok(await accepts(session.data.webSocketUrl), 'the session route points at the running stream stand-in');
   // One host-rules switch and one trusted-keys switch, whatever number of services add to them.
   assert.equal(services.browserArgs.filter((a) => a.startsWith('--host-resolver-rules=')).length, 1);
   assert.equal(services.browserArgs.filter((a) => a.startsWith('--ignore-certificate-errors-spki-list=')).length, 1);
+  // Every name the rules send anywhere goes to this machine; a name no service maps resolves nowhere.
+  const rules = parseHostResolverRules(services.browserArgs);
+  for (const rule of rules) if (rule.kind === 'map') assert.ok(['127.0.0.1', '~NOTFOUND'].includes(rule.target!), `${rule.host} goes to ${rule.target}`);
+  const cases: Array<[string, 'loopback' | 'nowhere']> = [
+    ['https://web.whatsapp.com/', 'loopback'], ['https://example.com/', 'nowhere'], ['https://update.googleapis.com/service/update2', 'nowhere'],
+    ['http://localhost:9/', 'loopback'], ['http://127.0.0.1:9/', 'loopback'],
+  ];
+  for (const [address, where] of cases) {
+    const to = mapRequestAddress(address, rules);
+    assert.equal(to === 'unresolvable' ? 'nowhere' : ['127.0.0.1', 'localhost'].includes(new URL(to.url).hostname) ? 'loopback' : to.url, where, address);
+  }
   await services.close();
   for (const a of addresses) assert.equal(await accepts(a), false, `${a} still listens after close`);
   await services.close();

@@ -29,6 +29,7 @@ import { createSelfSignedCertificate } from '../../src/platform/standin/self-sig
 import { startVolcDirectServer } from './volc-direct-server.ts';
 import { startMakerApiStandin, type MakerApiServer } from './maker-api-server.ts';
 import { addLiveTranslationRoutes } from './live-translation-routes.ts';
+import { addMqttPushRoute } from './mqtt-push.ts';
 import { startTranslationStreamServer } from './translation-stream-server.ts';
 import { ElevenStandIn, SonioxStandIn, VoiceMediaBackend } from './voice-provider-servers.ts';
 import { startVolcDocStandin } from '../volcengine-docs/volc-doc-standin.ts';
@@ -66,8 +67,10 @@ export interface StandinService {
 export const STANDIN_SERVICES: readonly StandinService[] = [
   {
     name: 'maker-api',
-    async start() {
+    async start(context) {
       const api = await startMakerApiStandin();
+      // The server side of the MQTT link: a push published through the run's broker (started after this entry).
+      addMqttPushRoute(api.server, () => context.service('mqtt-broker').env?.MORVAK_MQTT_BROKER_URL ?? '');
       return {
         lines: [`maker API stand-in: ${api.baseUrl}`], handle: api.server, close: () => api.close(),
         env: { MORVAK_API_BASE_URL: api.baseUrl, MORVAK_CHAT_TOOLS_API_BASE_URL: api.chatToolsBaseUrl },
@@ -78,7 +81,7 @@ export const STANDIN_SERVICES: readonly StandinService[] = [
     name: 'mqtt-broker',
     async start() {
       const broker = await startLoopbackBroker();
-      return { lines: [`MQTT broker stand-in: ${broker.url}`], env: { MORVAK_MQTT_BROKER_URL: broker.url }, handle: broker, close: () => broker.close() };
+      return { lines: [`MQTT broker stand-in: ${broker.url} (a push from the server: the "Server push" panel)`], env: { MORVAK_MQTT_BROKER_URL: broker.url }, handle: broker, close: () => broker.close() };
     },
   },
   {
@@ -115,9 +118,9 @@ export const STANDIN_SERVICES: readonly StandinService[] = [
     name: 'voice-providers',
     async start({ makerApi }) {
       const backend = new VoiceMediaBackend(makerApi);
-      const soniox = await new SonioxStandIn(() => backend.keys('soniox')).start();
+      const soniox = await new SonioxStandIn(() => backend.usable('soniox'), backend.spend).start();
       soniox.selfDriving = true;
-      const eleven = await new ElevenStandIn(() => backend.keys('elevenlabs')).start().catch(async (error: unknown) => {
+      const eleven = await new ElevenStandIn(() => backend.usable('elevenlabs'), backend.spend).start().catch(async (error: unknown) => {
         await soniox.close();
         throw error;
       });
@@ -151,7 +154,7 @@ export const STANDIN_SERVICES: readonly StandinService[] = [
       const folder = mkdtempSync(path.join(os.tmpdir(), 'morvak-standin-direct-'));
       const ca = path.join(folder, 'direct-service.pem');
       writeFileSync(ca, certificate.cert);
-      const direct = await startVolcDirectServer({ tls: certificate, selfDriving: {} }).catch((error: unknown) => {
+      const direct = await startVolcDirectServer({ tls: certificate, selfDriving: {}, apiKey: STANDIN_DIRECT_KEY }).catch((error: unknown) => {
         rmSync(folder, { recursive: true, force: true });
         throw error;
       });
@@ -205,11 +208,17 @@ export async function startStandinServices(services: readonly StandinService[] =
   };
 }
 
+/**
+ * After the services' own rules: no other name resolves, so nothing the application runs here
+ * reaches past the machine; loopback stays reachable by name and by address.
+ */
+export const LOOPBACK_ONLY_RULES: readonly string[] = Object.freeze(['MAP * ~NOTFOUND', 'EXCLUDE localhost', 'EXCLUDE 127.0.0.1']);
+
 function joinedSwitches(services: readonly RunningStandin[]): string[] {
-  const hostRules = services.flatMap((s) => s.hostRules ?? []);
+  const hostRules = [...services.flatMap((s) => s.hostRules ?? []), ...LOOPBACK_ONLY_RULES];
   const keyHashes = services.flatMap((s) => s.keyHashes ?? []);
   return [
-    ...(hostRules.length ? [`--host-resolver-rules=${hostRules.join(', ')}`] : []),
+    `--host-resolver-rules=${hostRules.join(', ')}`,
     ...(keyHashes.length ? [`--ignore-certificate-errors-spki-list=${keyHashes.join(',')}`] : []),
     ...services.flatMap((s) => s.browserArgs ?? []),
   ];

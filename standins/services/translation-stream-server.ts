@@ -4,10 +4,18 @@
 // body; and a TCP listener that never answers the upgrade. Self-driving (`selfDriving`), the ws
 // server reports the session live on connect and answers each direction's voiced audio with its
 // own turns: a source and a translation turn, then the translation spoken in translated frames.
+//
+// As the service does, it opens the stream only with a ticket the live-translation routes issued
+// (`issueTicket`), once, for the session it was issued for and while that session is not stopped;
+// any other upgrade is answered 401. An input frame outside the frame format (version 1, type 1,
+// direction 1 or 2, 16000 Hz, 1 to 65536 bytes of PCM of even length) gets an "error" event and the
+// close 1007; a control that is not a JSON object with a known action is dropped and counted.
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { ClientFaults } from './client-faults.ts';
 import { paceOf, pcmPieces, speechPcm, standinTurnTexts, VoicedTurns, type HeardTurn, type SpeechOptions } from './self-driving.ts';
 
 /** The rate of the self-driving stand-in's translated frames, and their size (100 ms). */
@@ -26,14 +34,36 @@ export interface InputFrame {
   pcm: Buffer;
 }
 
-/** The stand-in's reading of a desktop input frame (20-byte big-endian header, then PCM). */
+const HEADER_BYTES = 20;
+const MAX_PCM_BYTES = 65536;
+const INPUT_RATE = 16000;
+const CONTROL_ACTIONS = new Set(['ping', 'pause', 'resume', 'stop']);
+
+/** The stand-in's reading of a desktop input frame (20-byte big-endian header, then PCM); throws on a short frame. */
 export function decodeInputFrame(bytes: Buffer): InputFrame {
+  if (bytes.length < HEADER_BYTES) throw new Error('frame shorter than its header');
   return {
     version: bytes.readUInt8(0), type: bytes.readUInt8(1), direction: bytes.readUInt8(2), flags: bytes.readUInt8(3),
     sequence: bytes.readUInt32BE(4), sampleRate: bytes.readUInt32BE(8), timestamp: Number(bytes.readBigInt64BE(12)),
-    pcm: bytes.subarray(20),
+    pcm: bytes.subarray(HEADER_BYTES),
   };
 }
+
+/** Why the service refuses an input frame, or null when it takes it. */
+export function inputFrameFault(bytes: Buffer): string | null {
+  if (bytes.length <= HEADER_BYTES) return 'frame without PCM';
+  const frame = decodeInputFrame(bytes);
+  if (frame.version !== 1) return 'frame version not 1';
+  if (frame.type !== 1) return 'frame type not input audio';
+  if (frame.direction !== 1 && frame.direction !== 2) return 'frame direction not 1 or 2';
+  if (frame.sampleRate !== INPUT_RATE) return 'frame rate not 16000 Hz';
+  if (frame.pcm.length > MAX_PCM_BYTES || frame.pcm.length % 2 !== 0) return 'frame PCM not 1 to 65536 bytes of even length';
+  return null;
+}
+
+/** The service's refusal of a frame: an "error" event that ends translation, then the close. */
+export const FRAME_REFUSAL = { type: 'error', code: 'live_translation_audio_frame_invalid', message: '同传音频帧格式无效', retryable: false } as const;
+export const FRAME_REFUSAL_CLOSE = 1007;
 
 /** A translated frame as the service sends it; fields can be bent to make bad frames. */
 export function translatedFrame(options: {
@@ -55,6 +85,8 @@ export function translatedFrame(options: {
 export interface StreamConnection {
   readonly socket: WebSocket;
   readonly ticket: string;
+  /** The session the ticket was issued for. */
+  readonly sessionId: string;
   readonly path: string;
   /** The upgrade request's headers, names in lower case. */
   readonly headers: http.IncomingHttpHeaders;
@@ -67,40 +99,56 @@ type Waiter = { test: () => boolean; resolve: () => void };
 
 export class TranslationStreamServer {
   readonly connections: StreamConnection[] = [];
-  /** Tickets refused with 401 at the upgrade; any other non-empty ticket is accepted. */
-  readonly refusedTickets = new Set<string>();
+  /** Malformed controls dropped and frames refused. */
+  readonly faults = new ClientFaults('translation stream');
+  /** Tickets issued and not yet used, with their session. */
+  private readonly tickets = new Map<string, string>();
   /** Connections to drop right after the upgrade (the socket is destroyed without a close frame). */
   dropNext = 0;
   /** Answers on its own (see the top of this file); the speech options choose the speech program. */
   selfDriving: false | SpeechOptions = false;
   url = '';
   private readonly http = http.createServer();
-  private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: HEADER_BYTES + MAX_PCM_BYTES });
   private waiters: Waiter[] = [];
+
+  /**
+   * Issues a ticket for one opening of `sessionId`'s stream (`ticket` names it, for a scripted
+   * test; else a fresh one). It is used up by the upgrade that presents it.
+   */
+  issueTicket(sessionId: string, ticket = `T-${randomBytes(9).toString('base64')}`): string {
+    this.tickets.set(ticket, sessionId);
+    return ticket;
+  }
+
+  /** Tickets of a stopped session open nothing. */
+  withdrawTickets(sessionId: string): void {
+    for (const [ticket, owner] of this.tickets) if (owner === sessionId) this.tickets.delete(ticket);
+  }
 
   async start(): Promise<this> {
     this.http.on('upgrade', (req, socket, head) => {
+      this.faults.watch(socket);
       const address = new URL(req.url ?? '/', 'http://127.0.0.1');
       const ticket = address.searchParams.get('ticket') ?? '';
-      if (!ticket || this.refusedTickets.has(ticket)) {
+      const sessionId = this.tickets.get(ticket);
+      if (address.pathname !== '/stream' || sessionId === undefined) {
         socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Length: 12\r\nConnection: close\r\n\r\nbad ticket\r\n');
         return;
       }
+      this.tickets.delete(ticket);
       this.wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn: StreamConnection = { socket: ws, ticket, path: req.url ?? '', headers: req.headers, frames: [], controls: [], closed: false };
+        const conn: StreamConnection = { socket: ws, ticket, sessionId, path: req.url ?? '', headers: req.headers, frames: [], controls: [], closed: false };
         this.connections.push(conn);
-        const driver = this.selfDriving ? new StreamDriver(conn, this.selfDriving) : null;
-        ws.on('message', (data, isBinary) => {
+        const driver = this.selfDriving ? new StreamDriver(conn, this.selfDriving, this.connections.length) : null;
+        ws.on('message', (data, isBinary) => this.faults.handle('message', () => {
           const bytes = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
-          if (isBinary) {
-            const frame = decodeInputFrame(bytes);
-            conn.frames.push(frame);
-            driver?.heard(frame);
-          } else conn.controls.push(JSON.parse(bytes.toString('utf8')) as Record<string, unknown>);
+          if (isBinary) this.frame(conn, bytes, driver);
+          else this.control(conn, bytes);
           this.wake();
-        });
+        }));
         ws.on('close', () => { conn.closed = true; this.wake(); });
-        ws.on('error', () => {});
+        this.faults.watch(ws);
         if (this.dropNext > 0) { this.dropNext -= 1; ws.terminate(); }
         else if (driver) this.sendEvent(conn, { type: 'session_state', state: { status: 'live' } });
         this.wake();
@@ -111,15 +159,44 @@ export class TranslationStreamServer {
     return this;
   }
 
+  private frame(conn: StreamConnection, bytes: Buffer, driver: StreamDriver | null): void {
+    if (conn.closed) return;
+    const fault = inputFrameFault(bytes);
+    if (fault) {
+      this.faults.note(`input frame refused: ${fault}`);
+      conn.closed = true;
+      this.sendEvent(conn, FRAME_REFUSAL);
+      conn.socket.close(FRAME_REFUSAL_CLOSE, 'invalid audio frame');
+      return;
+    }
+    const frame = decodeInputFrame(bytes);
+    conn.frames.push(frame);
+    driver?.heard(frame);
+  }
+
+  private control(conn: StreamConnection, bytes: Buffer): void {
+    let control: unknown;
+    try { control = JSON.parse(bytes.toString('utf8')); } catch { control = undefined; }
+    if (!control || typeof control !== 'object' || Array.isArray(control) || !CONTROL_ACTIONS.has(String((control as { action?: unknown }).action))) {
+      this.faults.note('control dropped: not a JSON object with a known action');
+      return;
+    }
+    conn.controls.push(control as Record<string, unknown>);
+  }
+
   last(): StreamConnection {
     const c = this.connections.at(-1);
     if (!c) throw new Error('no stream connection yet');
     return c;
   }
 
-  sendEvent(conn: StreamConnection, event: Record<string, unknown>): void { conn.socket.send(JSON.stringify(event)); }
+  sendEvent(conn: StreamConnection, event: Record<string, unknown>): void {
+    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(event));
+  }
 
-  sendFrame(conn: StreamConnection, frame: Buffer): void { conn.socket.send(frame, { binary: true }); }
+  sendFrame(conn: StreamConnection, frame: Buffer): void {
+    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(frame, { binary: true });
+  }
 
   /** Resolves once the test holds (checked on every event of the stand-in). */
   until(test: () => boolean): Promise<void> {
@@ -149,9 +226,12 @@ export async function startTranslationStreamServer(options: { selfDriving?: fals
 class StreamDriver {
   private readonly turns = new Map<number, VoicedTurns>();
   private readonly sequences = new Map<number, number>();
+  /** Per direction, the latest input frames with the audio time (ms) at which each ends. */
+  private readonly sent = new Map<number, { audioMs: number; frames: Array<{ sequence: number; endMs: number }> }>();
   private answering: Promise<void> = Promise.resolve();
 
-  constructor(private readonly conn: StreamConnection, private readonly speech: SpeechOptions) {}
+  /** `stream` numbers the server's connections, so utterance ids never repeat across reconnections. */
+  constructor(private readonly conn: StreamConnection, private readonly speech: SpeechOptions, private readonly stream: number) {}
 
   heard(frame: InputFrame): void {
     const name = DIRECTION_NAMES[frame.direction];
@@ -161,22 +241,40 @@ class StreamDriver {
       turns = new VoicedTurns(frame.sampleRate || 16000, (turn) => { this.answer(frame.direction, name, turn); }, { pace: () => paceOf(this.speech) });
       this.turns.set(frame.direction, turns);
     }
+    const sent = this.sent.get(frame.direction) ?? { audioMs: 0, frames: [] };
+    this.sent.set(frame.direction, sent);
+    sent.audioMs += (frame.pcm.length / 2) * 1000 / frame.sampleRate;
+    sent.frames.push({ sequence: frame.sequence, endMs: sent.audioMs });
+    if (sent.frames.length > 256) sent.frames.shift();
     turns.push(frame.pcm);
+  }
+
+  /** The turn's timing: where its speech ended, as the input frame holding that moment and the offset before the frame's end. */
+  private timing(direction: number, utteranceId: string, turn: HeardTurn): Record<string, unknown> {
+    const frames = this.sent.get(direction)?.frames ?? [];
+    const end = frames.find((f) => f.endMs >= turn.endMs);
+    return {
+      schemaVersion: 1, utteranceId, sourceFinished: true,
+      ...(end ? { sourceEndSequence: end.sequence, sourceEndOffsetMs: turn.endMs - end.endMs } : {}),
+    };
   }
 
   private answer(direction: number, name: string, turn: HeardTurn): void {
     const texts = standinTurnTexts(turn.n);
+    const utteranceId = `s${this.stream}:${name}:${turn.n}`;
+    const timing = this.timing(direction, utteranceId, turn);
     this.answering = this.answering.then(async () => {
       const pcm = await speechPcm(texts.translation, SELF_DRIVING_OUTPUT_RATE, this.speech);
       if (this.conn.closed) return;
       const send = (value: unknown, binary = false) => this.conn.socket.send(binary ? value as Buffer : JSON.stringify(value), { binary });
-      send({ type: 'turn', direction: name, kind: 'source', text: texts.source, finished: true });
-      send({ type: 'turn', direction: name, kind: 'translation', text: texts.translation, finished: true });
-      for (const piece of pcmPieces(pcm, OUTPUT_PIECE_BYTES)) {
+      send({ type: 'turn', direction: name, kind: 'source', text: texts.source, finished: true, timing });
+      send({ type: 'turn', direction: name, kind: 'translation', text: texts.translation, finished: true, timing });
+      pcmPieces(pcm, OUTPUT_PIECE_BYTES).forEach((piece, i) => {
         const sequence = (this.sequences.get(direction) ?? 0) + 1;
         this.sequences.set(direction, sequence);
+        if (i === 0) send({ type: 'audio_timing', direction: name, sequence, timing: { schemaVersion: 1, utteranceId, firstAudio: true } });
         send(translatedFrame({ direction, sequence, sampleRate: SELF_DRIVING_OUTPUT_RATE, pcm: piece }), true);
-      }
+      });
     }).catch(() => undefined);
   }
 }

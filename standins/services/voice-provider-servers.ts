@@ -8,11 +8,15 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { envelope, type MakerApiServer, type RecordedRequest } from './maker-api-server.ts';
+import { refuseMalformedMediaRequests } from './media-access-backend.ts';
+import { ClientFaults } from './client-faults.ts';
 import { FIRST_AUDIO_MS, paceOf, pcmPieces, speechPcm, standinPieceText, standinTurnTexts, VoicedTurns, type SpeechOptions } from './self-driving.ts';
 
 const BASE = '/api/v3/app/media-access';
 /** The rate of `pcm_16000`, the output format the speech requests name. */
 const ELEVEN_RATE = 16000;
+/** Both vendors' largest client message. */
+const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 
 export interface ProviderConnection {
   socket: WebSocket;
@@ -23,6 +27,8 @@ export interface ProviderConnection {
   /** Bytes of every binary frame received. */
   frames: Buffer[];
   closed: boolean;
+  /** The code of the stand-in's refusal of this connection, empty while it stands. */
+  refused: string;
   send(value: unknown): void;
 }
 
@@ -31,18 +37,22 @@ class ProviderServer {
   readonly connections: ProviderConnection[] = [];
   readonly upgrades: Array<{ path: string; headers: http.IncomingHttpHeaders }> = [];
   refuse: number | null = null;
+  readonly faults: ClientFaults;
   private readonly server = http.createServer((_req, res) => this.http(_req, res));
-  private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_MESSAGE_BYTES });
   private readonly sockets = new Set<Socket>();
   private waiters: Array<() => void> = [];
   origin = '';
 
-  constructor(private readonly path: string, private readonly admit: (req: http.IncomingMessage) => boolean) {
-    this.server.on('connection', (s) => { this.sockets.add(s); s.on('close', () => this.sockets.delete(s)); });
+  constructor(name: string, private readonly path: string, private readonly admit: (req: http.IncomingMessage) => boolean) {
+    this.faults = new ClientFaults(name);
+    this.server.on('connection', (s) => { this.sockets.add(s); s.on('close', () => this.sockets.delete(s)); this.faults.watch(s); });
     this.server.on('upgrade', (req, socket, head) => {
       this.upgrades.push({ path: req.url ?? '', headers: req.headers });
       const bare = (req.url ?? '').split('?')[0];
-      if (this.refuse !== null || bare !== this.path || !this.admit(req)) {
+      let admitted = false;
+      this.faults.handle('upgrade', () => { admitted = this.refuse === null && bare === this.path && this.admit(req); });
+      if (!admitted) {
         socket.end(`HTTP/1.1 ${this.refuse ?? 401} Unauthorized\r\nContent-Type: application/json\r\nContent-Length: 27\r\n\r\n{"detail":"invalid secret"}`);
         return;
       }
@@ -73,24 +83,47 @@ class ProviderServer {
     await new Promise<void>((r) => this.server.close(() => r()));
   }
 
+  /** A JSON object from the client (its first message included). */
   protected onMessage(_conn: ProviderConnection, _message: Record<string, unknown>): void {}
   protected onFrame(_conn: ProviderConnection, _frame: Buffer): void {}
+  /** The vendor's refusal: its error message, then the close. */
+  protected refuseWith(_conn: ProviderConnection, _code: string, _message: string): void {}
+
+  /** Counts the refusal, sends the vendor's error and closes the connection; nothing more is read from it. */
+  protected refuseConnection(conn: ProviderConnection, code: string, message: string): void {
+    if (conn.refused) return;
+    conn.refused = code;
+    this.faults.note(`refused: ${code}`);
+    this.refuseWith(conn, code, message);
+    conn.socket.close(1008, code);
+  }
 
   private wake(): void { const w = this.waiters; this.waiters = []; for (const f of w) f(); }
 
   private accept(ws: WebSocket, req: http.IncomingMessage): void {
     const conn: ProviderConnection = {
-      socket: ws, path: req.url ?? '', headers: req.headers, messages: [], frames: [], closed: false,
+      socket: ws, path: req.url ?? '', headers: req.headers, messages: [], frames: [], closed: false, refused: '',
       send: (value) => { if (ws.readyState === ws.OPEN) ws.send(typeof value === 'string' || Buffer.isBuffer(value) ? value : JSON.stringify(value)); },
     };
     this.connections.push(conn);
+    this.faults.watch(ws);
     ws.on('message', (data: Buffer, binary: boolean) => {
-      if (binary) { conn.frames.push(Buffer.from(data)); this.onFrame(conn, data); } else {
-        let parsed: unknown;
-        try { parsed = JSON.parse(data.toString('utf8')); } catch { parsed = { unparsed: data.toString('utf8') }; }
-        conn.messages.push(parsed as Record<string, unknown>);
-        this.onMessage(conn, parsed as Record<string, unknown>);
-      }
+      this.faults.handle('message', () => {
+        if (conn.refused) return;
+        if (binary) {
+          conn.frames.push(Buffer.from(data));
+          this.onFrame(conn, data);
+        } else {
+          let parsed: unknown;
+          try { parsed = JSON.parse(data.toString('utf8')); } catch { parsed = undefined; }
+          if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+            this.refuseConnection(conn, 'invalid_message', 'message is not a JSON object');
+          } else {
+            conn.messages.push(parsed as Record<string, unknown>);
+            this.onMessage(conn, parsed as Record<string, unknown>);
+          }
+        }
+      });
       this.wake();
     });
     ws.on('close', () => { conn.closed = true; this.wake(); });
@@ -98,20 +131,60 @@ class ProviderServer {
   }
 }
 
-/** Soniox realtime: checks the bearer key, confirms the configuration with an empty token message. */
+/** The one realtime model and audio form the Soniox stand-in serves: the desktop's. */
+export const SONIOX_MODELS = ['stt-rt-v5'];
+const LANGUAGE = /^[a-z]{2,3}$/;
+
+/** Why Soniox refuses a first (configuration) message, or null when it takes it. */
+export function sonioxConfigFault(m: Record<string, unknown>): string | null {
+  if (typeof m.model !== 'string' || !SONIOX_MODELS.includes(m.model)) return `unknown model`;
+  if (m.audio_format !== 'pcm_s16le') return 'audio_format must be pcm_s16le';
+  if (m.sample_rate !== 16000) return 'sample_rate must be 16000 for pcm_s16le';
+  if (m.num_channels !== 1) return 'num_channels must be 1';
+  const hints = m.language_hints;
+  if (hints !== undefined && (!Array.isArray(hints) || !hints.every((h) => typeof h === 'string' && LANGUAGE.test(h)))) return 'invalid language_hints';
+  for (const flag of ['enable_language_identification', 'enable_endpoint_detection']) {
+    if (m[flag] !== undefined && typeof m[flag] !== 'boolean') return `${flag} must be a boolean`;
+  }
+  for (const [field, low, high] of [['max_endpoint_delay_ms', 500, 3000], ['endpoint_latency_adjustment_level', 0, 5], ['endpoint_sensitivity', 0, 1]] as const) {
+    const v = m[field];
+    if (v !== undefined && (typeof v !== 'number' || !(v >= low && v <= high))) return `${field} out of range`;
+  }
+  const t = m.translation;
+  if (!t || typeof t !== 'object') return 'translation missing';
+  const translation = t as Record<string, unknown>;
+  if (translation.type !== 'one_way' || typeof translation.target_language !== 'string' || !LANGUAGE.test(translation.target_language)) return 'invalid translation';
+  return null;
+}
+
+/** Soniox realtime: checks the bearer key (one connection per temporary key) and the configuration, confirms it with an empty token message. */
 export class SonioxStandIn extends ProviderServer {
   confirm = true;
   /** Answers voiced audio on its own (see the top of this file), at the pace of its options. */
   selfDriving: boolean | SpeechOptions = false;
   private readonly heard = new WeakMap<ProviderConnection, { turns: VoicedTurns; source: string; target: string }>();
-  constructor(readonly keys: () => string[]) {
-    super('/transcribe-websocket', (req) => keys().some((k) => req.headers.authorization === `Bearer ${k}`));
+  /** `keys` are the keys it takes; `spend` is told the one each connection used up. */
+  constructor(readonly keys: () => string[], spend: (key: string) => void = () => {}) {
+    super('Soniox', '/transcribe-websocket', (req) => {
+      const key = keys().find((k) => req.headers.authorization === `Bearer ${k}`);
+      if (key !== undefined) spend(key);
+      return key !== undefined;
+    });
   }
   get endpoint(): string { return `ws://${this.origin}`; }
+  protected override refuseWith(conn: ProviderConnection, _code: string, message: string): void {
+    conn.send({ error_code: 400, error_message: message });
+  }
   protected override onMessage(conn: ProviderConnection, message: Record<string, unknown>): void {
-    if (this.confirm && conn.messages.length === 1 && message.model) conn.send({ tokens: [], final_audio_proc_ms: 0, total_audio_proc_ms: 0 });
-    if (this.selfDriving && conn.messages.length === 1 && message.model) {
-      const rate = typeof message.sample_rate === 'number' && message.sample_rate > 0 ? message.sample_rate : 16000;
+    if (conn.messages.length > 1) {
+      if (message.type !== 'keepalive' && message.type !== 'finalize') this.refuseConnection(conn, 'invalid_message', 'unknown control message');
+      return;
+    }
+    const fault = sonioxConfigFault(message);
+    if (fault) { this.refuseConnection(conn, 'invalid_config', fault); return; }
+    if (this.confirm) conn.send({ tokens: [], final_audio_proc_ms: 0, total_audio_proc_ms: 0 });
+    if (this.selfDriving) {
+      const rate = message.sample_rate as number;
       const hints = Array.isArray(message.language_hints) ? message.language_hints : [];
       const translation = (message.translation ?? {}) as { target_language?: unknown };
       const source = typeof hints[0] === 'string' ? hints[0] : 'en';
@@ -148,14 +221,43 @@ export class SonioxStandIn extends ProviderServer {
       this.heard.set(conn, heard);
     }
   }
-  protected override onFrame(conn: ProviderConnection, frame: Buffer): void { this.heard.get(conn)?.turns.push(frame); }
+  protected override onFrame(conn: ProviderConnection, frame: Buffer): void {
+    if (conn.messages.length === 0) { this.refuseConnection(conn, 'invalid_config', 'audio before the configuration'); return; }
+    this.heard.get(conn)?.turns.push(frame);
+  }
   /** Sent audio bytes after the priming silence. */
   static audioBytes(conn: ProviderConnection): number { return conn.frames.reduce((n, f) => n + f.length, 0); }
 }
 
 export type TurnScript = (conn: ProviderConnection, text: string, turn: number) => void;
 
-/** ElevenLabs streaming speech: checks the query and the first message, answers each phrase by script. */
+const VOICE_ID = /^[A-Za-z0-9_-]{8,128}$/;
+
+/** Why ElevenLabs refuses a first message (code and reason), or null when it takes it. */
+export function elevenOpeningFault(m: Record<string, unknown>): [string, string] | null {
+  const voices = m.voices;
+  if (!Array.isArray(voices) || voices.length === 0) return ['invalid_request', 'voices missing'];
+  if (!voices.every((v) => typeof v === 'string' && VOICE_ID.test(v))) return ['invalid_voice_id', 'invalid voice id'];
+  const settings = m.voice_settings as { stability?: unknown } | undefined;
+  if (!settings || typeof settings !== 'object' || typeof settings.stability !== 'number' || !(settings.stability >= 0 && settings.stability <= 1)) {
+    return ['invalid_request', 'voice_settings with a stability from 0 to 1 missing'];
+  }
+  return null;
+}
+
+/** Why ElevenLabs refuses a phrase, or null when it takes it. */
+export function elevenPhraseFault(inputs: unknown): [string, string] | null {
+  if (!Array.isArray(inputs) || inputs.length === 0) return ['invalid_request', 'inputs must be a non-empty list'];
+  for (const input of inputs as Array<Record<string, unknown> | null>) {
+    if (!input || typeof input !== 'object' || typeof input.text !== 'string' || input.text === '') return ['invalid_request', 'input without text'];
+    if (typeof input.voice_id !== 'string') return ['invalid_request', 'input without voice_id'];
+    if (!VOICE_ID.test(input.voice_id)) return ['invalid_voice_id', 'invalid voice id'];
+    if (typeof input.new_turn !== 'boolean') return ['invalid_request', 'input without new_turn'];
+  }
+  return null;
+}
+
+/** ElevenLabs streaming speech: checks the query, the first message and each phrase, answers each phrase by script. */
 export class ElevenStandIn extends ProviderServer {
   readonly phrases: Array<{ text: string; voice: string }> = [];
   script: TurnScript = (conn) => {
@@ -167,10 +269,11 @@ export class ElevenStandIn extends ProviderServer {
   /** Speaks every phrase on its own (see the top of this file), with these speech options. */
   selfDriving: false | SpeechOptions = false;
   private readonly speaking = new WeakMap<ProviderConnection, Promise<void>>();
-  constructor(readonly tokens: () => string[]) {
-    super('/v1/text-to-dialogue/stream-input', (req) => {
+  /** `tokens` are the single-use tokens it takes; `spend` is told the one each connection used up. */
+  constructor(readonly tokens: () => string[], private readonly spend: (token: string) => void = () => {}) {
+    super('ElevenLabs', '/v1/text-to-dialogue/stream-input', (req) => {
       const q = new URL(req.url ?? '', 'http://x').searchParams;
-      if (q.get('model_id') !== 'eleven_v4_turbo' || q.get('output_format') !== 'pcm_16000' || !q.get('language_code')) return false;
+      if (q.get('model_id') !== 'eleven_v4_turbo' || q.get('output_format') !== 'pcm_16000') return false;
       return this.apiKey === '' || req.headers['xi-api-key'] === this.apiKey;
     });
   }
@@ -183,14 +286,40 @@ export class ElevenStandIn extends ProviderServer {
     }
     res.writeHead(401).end('{}');
   }
+  protected override refuseWith(conn: ProviderConnection, code: string, message: string): void {
+    conn.send({ error: code, message });
+  }
+  /** The language codes the speech model speaks. */
+  private languages(): string[] {
+    const model = Array.isArray(this.models) ? (this.models as Array<{ model_id?: unknown; languages?: Array<{ language_id?: unknown }> }>).find((m) => m?.model_id === 'eleven_v4_turbo') : undefined;
+    return (model?.languages ?? []).map((l) => String(l?.language_id ?? ''));
+  }
+  protected override onFrame(conn: ProviderConnection): void { this.refuseConnection(conn, 'invalid_request', 'binary messages are not taken'); }
   protected override onMessage(conn: ProviderConnection, message: Record<string, unknown>): void {
     if (conn.messages.length === 1) {
-      if (this.apiKey === '' && !this.tokens().includes(String(message.single_use_token))) conn.socket.close(4001);
+      const language = new URL(conn.path, 'http://x').searchParams.get('language_code') ?? '';
+      if (!this.languages().includes(language)) { this.refuseConnection(conn, 'invalid_language_code', 'language_code not supported by the model'); return; }
+      const fault = elevenOpeningFault(message);
+      if (fault) { this.refuseConnection(conn, ...fault); return; }
+      if (this.apiKey === '') {
+        const token = String(message.single_use_token ?? '');
+        if (!token || !this.tokens().includes(token)) { this.refuseConnection(conn, 'invalid_api_key', 'single-use token not valid'); return; }
+        this.spend(token);
+      }
       return;
     }
-    const inputs = message.inputs as Array<{ text: string; voice_id: string }> | undefined;
-    if (inputs) this.phrases.push({ text: inputs[0]!.text, voice: inputs[0]!.voice_id });
-    if (message.flush !== true) return;
+    if (message.keep_alive === true || (message.flush === true && message.inputs === undefined)) {
+      if (message.flush === true) this.flush(conn);
+      return;
+    }
+    if (message.inputs === undefined) { this.refuseConnection(conn, 'invalid_request', 'unknown message'); return; }
+    const fault = elevenPhraseFault(message.inputs);
+    if (fault) { this.refuseConnection(conn, ...fault); return; }
+    const inputs = message.inputs as Array<{ text: string; voice_id: string }>;
+    this.phrases.push({ text: inputs[0]!.text, voice: inputs[0]!.voice_id });
+    if (message.flush === true) this.flush(conn);
+  }
+  private flush(conn: ProviderConnection): void {
     const text = this.phrases.at(-1)?.text ?? '';
     if (!this.selfDriving) { this.script(conn, text, this.phrases.length); return; }
     const speech = this.selfDriving;
@@ -216,6 +345,7 @@ export class VoiceMediaBackend {
   models: unknown = [{ model_id: 'eleven_v4_turbo', languages: [{ language_id: 'en' }, { language_id: 'zh' }, { language_id: 'ja' }] }];
 
   constructor(readonly server: MakerApiServer) {
+    refuseMalformedMediaRequests(server);
     const sessionOf = (r: RecordedRequest) => /\/sessions\/([0-9a-f-]+)/.exec(r.path)?.[1] ?? '';
     server.on('GET', `${BASE}/capabilities`, () => ({ body: envelope({ protocolVersion: 1, providers: Object.entries(this.available)
       .map(([provider, available]) => ({ provider, available, region: 'cn', videoModels: [] })) }) }));
@@ -246,7 +376,15 @@ export class VoiceMediaBackend {
     });
   }
 
+  /** Every key issued for the provider. */
   keys(provider: string): string[] { return this.issued.filter((c) => c.provider === provider).map((c) => c.key); }
+  /** The keys a provider takes now: issued, not stopped or withdrawn, and not yet used by a connection. */
+  usable(provider: string): string[] {
+    return this.issued.filter((c) => c.provider === provider && !this.spent.has(c.key) && this.grants.get(c.credentialId)?.status === 'ISSUED').map((c) => c.key);
+  }
+  /** A key or token opens one connection only. */
+  readonly spend = (key: string): void => { this.spent.add(key); };
+  private readonly spent = new Set<string>();
   /** Moves a grant out of its issued state; the next heartbeat reports it. */
   withdraw(credentialId: string): void { this.grants.get(credentialId)!.status = 'REVOKED'; }
 }

@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { SelfSignedCertificate } from '../../src/platform/standin/self-signed.ts';
 import { ProcessedVideo } from './processed-video.ts';
+import { ClientFaults, jsonObject } from './client-faults.ts';
 
 type Msg = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -20,6 +21,8 @@ export class ZavoServices {
   readonly uploads: Array<{ key: string; fileName: string; contentType: string; bytes: number }> = [];
   readonly starts: Msg[] = [];
   readonly references: Msg[] = [];
+  /** Messages dropped: not JSON objects, unknown, or before a session started. */
+  readonly faults = new ClientFaults('ZAVO services');
   /** The url storage answers for a stored file. */
   storageUrl: (fileName: string, index: number) => string = (name, i) => `https://127.0.0.1:${this.port}/files/${i}/${name}`;
   /** Delay of the answer to the upload with this index. */
@@ -69,20 +72,26 @@ export class ZavoServices {
       send: (chunk) => { if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'chunk', ...chunk })); },
     }) : null;
     socket.on('close', () => { this.sockets.delete(socket); processed?.close(); });
-    socket.on('message', (raw) => {
-      const m = JSON.parse(String(raw));
+    let started = false;
+    this.faults.watch(socket);
+    socket.on('message', (raw) => this.faults.handle('message', () => {
+      const m = jsonObject(raw);
+      if (!m) { this.faults.note('message dropped: not a JSON object'); return; }
       if (m.type === 'start') {
         this.starts.push(m);
-        const ok = this.keys.includes(m.apiKey);
-        socket.send(JSON.stringify(ok ? { type: 'started', sessionID: `zavo-session-${this.starts.length}` } : { type: 'refused', detail: 'key not valid (vendor detail)' }));
+        started = this.keys.includes(String(m.apiKey));
+        socket.send(JSON.stringify(started ? { type: 'started', sessionID: `zavo-session-${this.starts.length}` } : { type: 'refused', detail: 'key not valid (vendor detail)' }));
+      } else if (!started) {
+        // A session is the started one's: nothing else before it.
+        this.faults.note(`${String(m.type)} dropped: no session started`);
       } else if (m.type === 'reference') {
         this.references.push(m);
         socket.send(JSON.stringify({ type: 'reference-ok' }));
       } else if (m.type === 'chunk') {
-        if (processed) processed.push(m);
+        if (processed) processed.push(m as never);
         else socket.send(String(raw));
-      }
-    });
+      } else this.faults.note('message dropped: unknown type');
+    }));
   }
 
   failState(): void { for (const s of this.sockets) s.send(JSON.stringify({ type: 'state', reason: { kind: 'failure', detail: 'vendor detail' } })); }

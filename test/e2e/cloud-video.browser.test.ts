@@ -3,16 +3,13 @@
 // (the camera tinted and framed in green by the stand-in RTC service) flow through the session's frame
 // broker and on, fresh, to the main window subscribed to them, a background scene set on the running session
 // once the media page has loaded the real segmentation model, and the ZAVO web plan starting with
-// that scene, whose composed frames reach the main window with the picture around the people.
+// that scene, whose composed frames reach the main window with the picture around the people. The
+// open dialogs choose the stand-in's sample pictures (no files named), as in `./dev start`; each
+// button's status line shows its own reply, a refusal with its code and text.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import sharp from 'sharp';
+import { SCENE_SKY } from '../../standins/sample-pictures/place.ts';
 import { startStandinRun, until, type StandinRun } from './standin-run.ts';
-
-const SCENE = { r: 20, g: 200, b: 40 };
 
 interface CloudState {
   hub: { phase?: string; sessionId?: string; stats?: Record<string, unknown>; error?: unknown };
@@ -24,21 +21,13 @@ interface CloudState {
 }
 
 let run: StandinRun;
-let pictures: string;
 
 before(async () => {
-  // What a person picks in the two open dialogs: a reference face, then a background picture.
-  pictures = mkdtempSync(path.join(os.tmpdir(), 'standin-e2e-cloud-'));
-  await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 200, g: 150, b: 120 } } }).png().toFile(path.join(pictures, 'face.png'));
-  await sharp({ create: { width: 1280, height: 720, channels: 3, background: SCENE } }).jpeg({ quality: 95 }).toFile(path.join(pictures, 'scene.jpg'));
-  run = await startStandinRun({ openDialogFiles: [path.join(pictures, 'face.png'), path.join(pictures, 'scene.jpg')] });
+  run = await startStandinRun();
   run.start();
 });
 
-after(async () => {
-  await run?.stop();
-  if (pictures) rmSync(pictures, { recursive: true, force: true });
-});
+after(() => run?.stop());
 
 const cloud = () => run.ui<CloudState>('window.__morvakStandinMainUi.cloudVideo.state()');
 /** A session a step before left running or failed is stopped first, so each step starts from no session. */
@@ -74,8 +63,13 @@ describe('cloud video on the stand-in shell', () => {
 
   test('8b. a Vidu session: the reference face, the start, processed frames at its broker, the statistics, and its frames fresh in the main window', () => run.step(async () => {
     const page = run.mainPage!;
+    // Without a reference face the start is refused, and its refusal stays in view.
+    await page.click('#cloud-start');
+    await until(async () => /^startVidu: /.test(await run.uiText('#cloud-status')), 15_000);
+    assert.equal(await run.uiText('#cloud-status'), 'startVidu: SOURCE_NOT_SELECTED 请先在视频工作台选择来源人脸并应用设置');
     await page.click('#cloud-face');
     await until(async () => !!(await cloud()).cloud.config?.sourceFaceId, 15_000);
+    assert.match(await run.uiText('#cloud-status'), /^importSource: ok, face /);
     await page.click('#cloud-start');
     // "running" comes only with a fresh processed frame of the session's geometry at its broker.
     await until(async () => ['running', 'error'].includes((await cloud()).hub.phase ?? ''), 40_000);
@@ -92,6 +86,8 @@ describe('cloud video on the stand-in shell', () => {
     await until(async () => (await cloud()).frames >= before + 2, 30_000);
     const frame = (await cloud()).lastFrame!;
     assert.deepEqual([frame.provider, frame.width, frame.height], ['vidu', 1280, 720]);
+    // The call video panel counts the local engine's preview only.
+    assert.equal(await run.uiText('#video-preview-frames'), '0 preview frames');
   }));
 
   test('8c. a background scene on the running session, the real segmentation model loaded for it', () => run.step(async () => {
@@ -132,7 +128,7 @@ describe('cloud video on the stand-in shell', () => {
     await until(async () => (await cloud()).frames >= before + 3, 30_000);
     const frame = (await cloud()).lastFrame!;
     assert.deepEqual([frame.provider, frame.width, frame.height], ['zavo', 640, 360]);
-    await until(async () => near((await cloud()).lastFrame?.corner, SCENE), 30_000);
+    await until(async () => near((await cloud()).lastFrame?.corner, SCENE_SKY), 30_000);
     await page.click('#cloud-stop');
     await until(async () => (await cloud()).hub.phase === 'idle', 30_000);
   }));

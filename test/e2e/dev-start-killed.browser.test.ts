@@ -9,11 +9,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { REPO_ROOT } from '../../src/platform/standin/dev-launch.ts';
-import { endProcessesOfRun, processesOfRun, RUN_MARK, until } from './standin-run.ts';
+import { endProcessesOfRun, processesOfRun, RUN_MARK, runHomeFolder, until } from './standin-run.ts';
 
 /** Process id, parent id and command name of every live process. */
 function table(): Array<{ pid: number; ppid: number; name: string }> {
@@ -65,7 +65,7 @@ for (const { name, command, victim, leftAfterKill } of [
   { name: './dev start itself', command: DEV_START, victim: (start: Start) => start.child.pid!, leftAfterKill: [] },
 ] as const) {
   test(`${name} killed with SIGKILL leaves no application, browser or daemon running; the next ./dev start starts and its quit leaves no temporary file`, async (t) => {
-    const home = mkdtempSync(path.join(os.tmpdir(), 'killed-start-'));
+    const home = runHomeFolder('killed-start-');
     const temp = path.join(home, 'tmp');
     mkdirSync(temp);
     const mark = randomBytes(12).toString('hex');

@@ -2,32 +2,26 @@
 // stand-in device programs of the start command (standins/system-devices/) with the output
 // controller composed as on Windows: the status, the confirmed installation and the restart it
 // asks for, then the output switched on with this window as its owner, and the camera writer
-// feeding the stand-in camera host while the local engine's camera preview runs.
+// feeding the stand-in camera host while the local engine's camera preview runs, reached as the
+// README's steps reach it: the local engine chosen back in the cloud video panel after a cloud plan,
+// the face from the open dialog's sample picture, the camera chosen in the call video panel's list.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import type { StandinDeviceFolder } from '../../standins/system-devices/standin-system-media.ts';
 import { startStandinRun, until, type StandinRun } from './standin-run.ts';
 
 let run: StandinRun;
 let devices: StandinDeviceFolder;
-let pictures: string;
 
 before(async () => {
-  // The face a person picks in the open dialog for the camera preview.
-  pictures = mkdtempSync(path.join(os.tmpdir(), 'standin-e2e-devices-'));
-  await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 200, g: 150, b: 120 } } }).png().toFile(path.join(pictures, 'face.png'));
-  run = await startStandinRun({ openDialogFiles: [path.join(pictures, 'face.png')] });
+  // No files named for the open dialogs: they choose the stand-in's sample pictures, as in `./dev start`.
+  run = await startStandinRun();
   devices = run.services.all.service('system-devices').handle as StandinDeviceFolder;
   run.start();
 });
-after(async () => {
-  await run?.stop();
-  if (pictures) rmSync(pictures, { recursive: true, force: true });
-});
+after(() => run?.stop());
 
 const packets = () => {
   const log = path.join(path.dirname(devices.cameraHost), 'serve-log.jsonl');
@@ -60,7 +54,7 @@ describe('the virtual devices on the stand-in shell', () => {
     run.start();
     await run.openMainWindow();
     await until(async () => (await run.uiText('#mode')) === 'mode: workspace', 20_000).catch(() => run.signIn('e2e-devices'));
-    await run.mainPage!.click('#devices-refresh');
+    // The panel shows the devices as they are after the restart, without a Refresh.
     await until(async () => (await run.uiText('#devices-camera')).includes('installed yes, registered yes'), 15_000);
     assert.doesNotMatch(await run.uiText('#devices-installation'), /restart/);
   }));
@@ -72,6 +66,13 @@ describe('the virtual devices on the stand-in shell', () => {
     await until(async () => (await run.uiText('#devices-output')).startsWith('on, owner'), 15_000)
       .catch(async (e: Error) => { throw new Error(`${e.message}: ${await run.uiText('#devices-output')} / ${await run.uiText('#devices-status')}`); });
     assert.equal(await run.uiText('#devices-writer'), 'not running');
+    // A cloud plan chosen before: the cloud video panel takes the local engine back.
+    for (const plan of ['vidu', 'local']) {
+      await run.mainPage!.selectOption('#cloud-plan', plan);
+      await run.mainPage!.click('#cloud-plan-choose');
+      await until(async () => (await run.uiText('#cloud-plan-text')).startsWith(plan), 15_000)
+        .catch(async (e: Error) => { throw new Error(`${e.message}: ${await run.uiText('#cloud-status')}`); });
+    }
     // The local engine's camera preview, once the start has put the stand-in packs in place.
     type Video = { phase?: string; message?: string };
     const video = () => run.ui<Video>('window.__morvakStandinMainUi.video.state()');
@@ -80,16 +81,11 @@ describe('the virtual devices on the stand-in shell', () => {
       return (await run.uiText('#video-capabilities-text')) === 'supported true, runtime true, models true';
     }, 60_000);
     await run.mainPage!.click('#video-import-face');
-    await until(async () => /configure: ok/.test(await run.uiText('#video-status')), 150_000)
-      .catch(async (e: Error) => { throw new Error(`${e.message}: ${await run.uiText('#video-status')}`); });
-    // The preview's camera, chosen as the workbench page would choose it: the first one listed.
+    await until(async () => /importSource: /.test(await run.uiText('#video-status')), 150_000);
+    assert.match(await run.uiText('#video-status'), /^importSource: ok, face /);
+    // The preview's camera: the one the list shows chosen (the first listed).
     await run.mainPage!.click('#video-cameras');
-    await until(async () => ((await run.ui<{ cameras?: unknown[] }>('window.__morvakStandinMainUi.video.state()')).cameras ?? []).length > 0, 20_000);
-    const chosen = await run.ui<{ ok?: boolean }>(`(async () => {
-      const camera = window.__morvakStandinMainUi.video.state().cameras[0];
-      return window.nubexElectron.invoke('FACE_SWAP_INVOKE', { action: 'configure', mode: 'local', cameraId: camera.id });
-    })()`);
-    assert.equal(chosen.ok, true, JSON.stringify(chosen));
+    await until(async () => (await run.mainPage!.locator('#video-camera option').count()) > 0, 20_000);
     await run.mainPage!.click('#video-local-start');
     await until(async () => (await video()).phase === 'running', 60_000)
       .catch(async (e: Error) => { throw new Error(`${e.message}: ${await run.uiText('#video-status')} ${(await video()).message}`); });

@@ -1,8 +1,10 @@
 // A LINE account as the real interface opens it: LINE's extension in its view (the tests' fixture
-// extension here), whose copy menu goes through the shell's clipboard to the main user interface.
+// extension here), whose copy menu goes through the shell's clipboard to the main user interface,
+// and its in-client calls authorized on the system network.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { STANDIN_LINE_EXTENSION } from '../../src/platform/standin/dev-launch.ts';
+import type { LineServiceStandin } from '../../standins/line-protocol/line-service-standin.ts';
 import { startStandinRun, until, type StandinRun } from './standin-run.ts';
 
 let run: StandinRun;
@@ -54,5 +56,20 @@ describe('LINE on the stand-in shell', () => {
     await until(async () => (await pasted()) === 'Hello & <LINE> "copy", the whole message', 10_000);
     await run.mainPage!.fill('#account-name', '');
     await cdp.detach();
+  }));
+
+  test('in-client calls on the system network: the QR authorization\'s requests reach the stand-in LINE service through the host mapping', () => run.step(async () => {
+    const lineUrl = `chrome-extension://${STANDIN_LINE_EXTENSION.id}/index.html`;
+    const id = await run.mainPage!.locator('#account-list tr[data-account-id]').first().getAttribute('data-account-id');
+    const line = await run.pageWhere(await run.browserOf(run.partitionFolder(id!)), (u) => u === lineUrl, 30_000);
+    await line.click('#fixture-login');
+    await run.mainPage!.click('#line-call-integrated');
+    await until(async () => (await run.uiText('#line-call-mode')) === 'integrated', 15_000);
+    const state = () => run.ui<{ account?: { chatStatus?: string } | null } | null>('window.__morvakStandinMainUi.lineCallState()');
+    await until(async () => (await state())?.account?.chatStatus === 'ready', 20_000);
+    await run.mainPage!.click('#line-call-authorize');
+    await until(async () => (await run.uiText('#line-call-auth')).startsWith('ready'), 30_000);
+    const { service } = run.services.all.service('line-service').handle as { service: LineServiceStandin };
+    assert.ok(service.paths.includes('/standin/qr/wait') && service.paths.includes('/standin/profile'), JSON.stringify(service.paths));
   }));
 });

@@ -5,7 +5,6 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { translatedFrame, type TranslationStreamServer } from '../../standins/services/translation-stream-server.ts';
-import { envelope, type MakerApiServer } from '../../standins/services/maker-api-server.ts';
 import { LIVE_TRANSLATION_BASE } from '../../standins/services/live-translation-routes.ts';
 import { FIXTURE_HOST_RULES, startStandinRun, until, WHATSAPP, type StandinRun } from './standin-run.ts';
 
@@ -13,14 +12,9 @@ let run: StandinRun;
 let fixtures: FixtureServer;
 let stream: TranslationStreamServer;
 
-// The start command's live-translation routes on the maker-API stand-in, with this file's session:
-// "sess-e2e" on ticket "T-e2e", whose status reads live; the stream is the start command's stream stand-in.
-function scriptSession(api: MakerApiServer): void {
-  api.on('POST', `${LIVE_TRANSLATION_BASE}/sessions`, {
-    body: envelope({ session: { sessionId: 'sess-e2e', status: 'connecting' }, webSocketUrl: stream.url, ticket: 'T-e2e' }),
-  });
-  api.on('GET', `${LIVE_TRANSLATION_BASE}/sessions/sess-e2e`, { body: envelope({ status: 'live' }) });
-}
+// The session is the start command's own: its live-translation routes on the maker-API stand-in
+// (the session's status reads live) and its translation stream stand-in, which opens only with the
+// ticket those routes issued for the session.
 
 // A WhatsApp call page: it reports its call through the messenger bridge, acknowledges every
 // command, streams silence on both sides from "start-capture" to "stop-capture", and keeps the
@@ -52,7 +46,6 @@ before(async () => {
   fixtures = await startFixtureServer({ hostNames: [WHATSAPP] });
   run = await startStandinRun({ hostRules: FIXTURE_HOST_RULES, keyHashes: [fixtures.keyHash] });
   stream = run.services.all.service('translation-stream').handle as TranslationStreamServer;
-  scriptSession(run.services.api);
   run.start();
 });
 
@@ -86,7 +79,8 @@ describe('live translation on the stand-in shell', () => {
     await until(async () => run.services.api.requestsTo('POST', `${LIVE_TRANSLATION_BASE}/sessions`).length > 0, 15_000);
     await until(async () => (await commands()).includes('start-capture'), 15_000);
     const conn = stream.last();
-    assert.equal(conn.ticket, 'T-e2e');
+    const sessionId = conn.sessionId;
+    assert.match(sessionId, /^standin-session-\d+$/);
     await until(async () => conn.frames.length >= 4, 10_000);
     stream.sendEvent(conn, { type: 'turn', direction: 'remote_to_local', kind: 'source', text: 'hola', finished: true });
     stream.sendEvent(conn, { type: 'turn', direction: 'remote_to_local', kind: 'translation', text: '你好', finished: true });
@@ -96,9 +90,10 @@ describe('live translation on the stand-in shell', () => {
     // The floating window is a Chromium page of the main partition showing the "/live-translation" view.
     const floating = await run.pageWhere(await run.browserOf(run.partitionFolder('main')), (u) => u.includes('#/live-translation'), 20_000);
     type View = { state: { sessionId?: string; peerName?: string } | null; turns: Array<{ text?: string }> };
-    const view = () => floating.evaluate(() => (window as unknown as { __morvakStandinMainUi: { liveTranslation: { state(): View } } })
-      .__morvakStandinMainUi.liveTranslation.state()) as Promise<View>;
-    await until(async () => (await view()).state?.sessionId === 'sess-e2e' && (await view()).turns.length > 0, 10_000);
+    // The page is found by its address before its script has run: until then it has no view.
+    const view = () => floating.evaluate(() => (window as unknown as { __morvakStandinMainUi?: { liveTranslation: { state(): View } } })
+      .__morvakStandinMainUi?.liveTranslation.state() ?? { state: null, turns: [] }) as Promise<View>;
+    await until(async () => (await view()).state?.sessionId === sessionId && (await view()).turns.length > 0, 10_000);
     assert.equal((await view()).state?.peerName, 'E2E Peer');
     assert.match(await floating.locator('#lt-turns').innerText(), /[1-9]\d* turns/);
 
@@ -106,7 +101,7 @@ describe('live translation on the stand-in shell', () => {
     await until(async () => (await commands()).includes('stop-capture'), 10_000);
     const tail = (await commands()).slice(-3);
     assert.deepEqual(tail, ['flush-audio', 'unmute-remote-original', 'stop-capture']);
-    await until(async () => run.services.api.requestsTo('POST', `${LIVE_TRANSLATION_BASE}/sessions/sess-e2e/stop`).length > 0, 10_000);
+    await until(async () => run.services.api.requestsTo('POST', `${LIVE_TRANSLATION_BASE}/sessions/${sessionId}/stop`).length > 0, 10_000);
     await until(async () => floating.isClosed(), 10_000);
   }));
 });

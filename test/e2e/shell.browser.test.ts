@@ -80,6 +80,12 @@ describe('the application shell on the stand-in shell', () => {
     assert.equal(broker.logins[1]!.username, 'u-e2e-agent');
     assert.match(await run.uiText('#mqtt-pushes'), /MQTT_ACCESS_CHECK_REQUEST answered allowed/);
     await until(async () => (await run.uiText('#mqtt-state')) === 'connected', 10_000);
+
+    // A push from the server side: published on the device's command topic, it arrives through the link.
+    await page.click('#mqtt-push-send');
+    await until(async () => /published on server\/push\/[0-9a-f]{8}\/command/.test(await run.uiText('#mqtt-push-status')), 10_000);
+    await until(async () => /MQTT_MESSAGE .*server\/push\/[0-9a-f]{8}\/command/.test(await run.uiText('#mqtt-pushes')), 10_000);
+    assert.match(await run.uiText('#mqtt-push-arrived'), /server\/push\/[0-9a-f]{8}\/command type data: \{"text":"hello from the server"\}/);
   }));
 
   test('4. a second start with the same profile quits at once and brings the first to the front', () => run.step(async () => {

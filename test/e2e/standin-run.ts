@@ -46,6 +46,7 @@ import {
   prepareStandinResources, REPO_ROOT, spawnStandinApp, standinEnvironment, startStandinKeyring,
 } from '../../src/platform/standin/dev-launch.ts';
 import type { KeyringSession } from '../../src/platform/standin/keyring-session.ts';
+import { socketSafeTempFolder } from '../../src/platform/standin/socket-folder.ts';
 import type { MessengerPagesStandin } from '../../src/platform/standin/loopback-services.ts';
 import type { MakerApiServer } from '../../standins/services/maker-api-server.ts';
 import {
@@ -107,6 +108,15 @@ export class AppProcess {
       void this.closed.then(() => { check(); end(new Error(`the process ended without a line "${prefix}"; last lines:\n${last()}`)); });
     });
   }
+}
+
+// The application's sockets lie in the run's tmp/ folder (the single-instance pipe, the stand-in's
+// lock hand-over): a socket address holds 107 bytes, so a deep temporary folder moves the home to /tmp.
+const SOCKETS_BELOW_HOME = '/tmp/veruvaru-dev-single-instance.sock'.length + 8;
+
+/** A run's home folder, short enough for the sockets the application makes below it. */
+export function runHomeFolder(prefix: string): string {
+  return socketSafeTempFolder(prefix, SOCKETS_BELOW_HOME);
 }
 
 export async function until(check: () => Promise<boolean>, ms: number): Promise<void> {
@@ -392,7 +402,7 @@ export class StandinRun {
  */
 export async function startStandinRun(options: StandinRunOptions = {}): Promise<StandinRun> {
   installCancellationHandlers();
-  const home = mkdtempSync(path.join(os.tmpdir(), 'standin-e2e-'));
+  const home = runHomeFolder('standin-e2e-');
   const tmp = path.join(home, 'tmp');
   mkdirSync(tmp);
   let all: RunningStandins | null = null;

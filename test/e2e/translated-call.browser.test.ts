@@ -71,6 +71,11 @@ describe('a translated call through the panels, on the self-driving stand-ins', 
     await call(view);
     // Subtitles in the panel, from the stand-ins' own turns of both sides.
     await until(async () => /\(stand-in\) heard \d+ → \(stand-in\) 译文 \d+/.test(await panelTurns()), 40_000);
+    // Both sides read what was said, then its translation; the live state counts the turns, not the capture's wait.
+    await until(async () => /me: \(stand-in\) heard \d+[^→]* → \(stand-in\) 译文 \d+/.test(await panelTurns()), 40_000);
+    assert.doesNotMatch(await panelTurns(), /译文 \d+ → \(stand-in\) heard/);
+    await until(async () => /^live: \d+ turns? so far/.test(await run.uiText('#lt-state')), 10_000)
+      .catch(async (e: Error) => { throw new Error(`${e.message}: ${await run.uiText('#lt-state')}`); });
     mkdirSync(OUTPUT, { recursive: true });
     await page.screenshot({ path: path.join(OUTPUT, 'translated-call-main-window.png'), fullPage: true });
     // Translated speech reaches the call's send track: the customer hears it.
@@ -102,6 +107,8 @@ describe('a translated call through the panels, on the self-driving stand-ins', 
     await until(async () => run.services.api.requestsTo('POST', `${LIVE_TRANSLATION_BASE}/sessions`).length > 0, 20_000);
     await until(async () => stream.connections.length > connections, 15_000);
     await until(async () => /\(stand-in\) heard \d+ → \(stand-in\) 译文 \d+/.test(await panelTurns()), 40_000);
+    // The stream's turns carry their timing and the first translated frame is announced: the latency line shows figures.
+    await until(async () => /^last \d+ ms, mean \d+ ms over \d+ turns$/.test(await run.uiText('#lt-latency')), 20_000);
     // The agent's translated speech goes to the customer (the peer is heard in their own voice, the
     // remote-audio choice the audio/video mode left).
     await until(async () => (await callStats(view)).injectedSamples > 0, 20_000);
@@ -113,10 +120,14 @@ describe('a translated call through the panels, on the self-driving stand-ins', 
 
   test('(c) the microphone workbench on the fake microphone', () => run.step(async () => {
     const page = run.mainPage!;
+    // The voices are listed when the panel is shown; "Load voices" reads them again.
+    assert.ok(await page.locator('#aw-voice option').count() > 0, 'the voice list is filled at sign-in');
     await page.click('#aw-voices');
     await until(async () => /\d+ voices/.test(await run.uiText('#aw-status')), 15_000);
     await page.click('#aw-start');
     await until(async () => /\(stand-in\) 译文/.test(await run.uiText('#aw-turns')), 40_000);
+    // The level readout follows the live microphone.
+    await until(async () => Number(await run.uiText('#aw-level')) > 0, 10_000);
     await until(async () => Number((await run.uiText('#aw-played')).replace(/\D+/g, '')) > 300, 20_000);
     await page.click('#aw-stop');
     await until(async () => /stopped/.test(await run.uiText('#aw-status')), 15_000);

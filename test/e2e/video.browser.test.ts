@@ -100,7 +100,7 @@ describe('face swap and call video on the stand-in shell', () => {
     assert.deepEqual((await video()).cameras?.map((camera) => camera.name), ['Stand-in Camera 1', 'Stand-in Camera 2']);
     // The face and the target come from the two open dialogs; the job runs on the stand-in engine.
     await run.mainPage!.click('#video-import-face');
-    await until(async () => /configure: ok/.test(await run.uiText('#video-status')), 60_000).catch(async (e: Error) => { throw new Error(`${e.message}: ${await run.uiText('#video-status')}`); });
+    await until(async () => /importSource: ok, face /.test(await run.uiText('#video-status')), 60_000).catch(async (e: Error) => { throw new Error(`${e.message}: ${await run.uiText('#video-status')}`); });
     await run.mainPage!.click('#video-import-target');
     await until(async () => /importTarget: ok/.test(await run.uiText('#video-status')), 60_000).catch(async (e: Error) => { throw new Error(`${e.message}: ${await run.uiText('#video-status')}`); });
     await run.mainPage!.click('#video-process');

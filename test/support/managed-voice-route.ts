@@ -18,9 +18,10 @@ export interface ManagedVoiceRoute {
 
 export async function startManagedVoiceRoute(): Promise<ManagedVoiceRoute> {
   const maker = await new MakerApiServer().start();
+  maker.signIn('t');
   const backend = new VoiceMediaBackend(maker);
-  const soniox = await new SonioxStandIn(() => backend.keys('soniox')).start();
-  const eleven = await new ElevenStandIn(() => backend.keys('elevenlabs')).start();
+  const soniox = await new SonioxStandIn(() => backend.usable('soniox'), backend.spend).start();
+  const eleven = await new ElevenStandIn(() => backend.usable('elevenlabs'), backend.spend).start();
   const media = new ManagedMediaAccess({
     app: { isPackaged: false }, fetch: createMakerFetch({ isPackaged: false, net: new FakeNet() }),
     resolveAuth: () => ({ token: 't', apiBaseUrl: `${maker.baseUrl}/`, clientId: 'c' }), deviceCode: () => 'ab12cd34',

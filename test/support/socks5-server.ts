@@ -10,6 +10,8 @@ export interface Socks5ServerOptions {
   udp?: { misbehave?: Socks5Misbehaviour };
   /** Where a CONNECT to a host name goes, as a resolver of test names would answer; unchanged by default. */
   resolveHost?: (host: string) => string;
+  /** "host:port" of a CONNECT to "host:port" elsewhere, as a proxy's own network would lead it (before `resolveHost`). */
+  hostMap?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -136,7 +138,11 @@ export async function startSocks5Server(options: Socks5ServerOptions = {}): Prom
     const reply = (code: number) => Buffer.from([5, code, 0, 1, 0, 0, 0, 0, 0, 0]);
     if (cmd === 3) { await associate(client, buf); return; }
     if (cmd !== 1) { client.end(reply(7)); return; }
-    const upstream = net.connect({ host: options.resolveHost?.(host) ?? host, port });
+    const mapped = options.hostMap?.[`${host.toLowerCase()}:${port}`];
+    const at = mapped?.lastIndexOf(':') ?? -1;
+    const upstream = mapped
+      ? net.connect({ host: mapped.slice(0, at), port: Number(mapped.slice(at + 1)) })
+      : net.connect({ host: options.resolveHost?.(host) ?? host, port });
     upstream.on('error', () => { if (!client.destroyed) client.end(reply(5)); });
     upstream.once('connect', () => {
       destinations.push({ host, port });

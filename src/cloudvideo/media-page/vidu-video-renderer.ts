@@ -5,6 +5,7 @@ import type { FrameProfile } from './video-frame-layout.ts';
 import { MEDIA_ACTIONS, MEDIA_PORT_MESSAGES } from './media-bridge-lists.ts';
 import { isVirtualCameraLabel } from './virtual-camera.ts';
 import { viduRtcEngine } from './vidu-rtc-engine.ts';
+import { ResultPorts, type FramePort } from './vidu-result-port.ts';
 
 export const FRAME_VERSION = 2;
 export const STALE_MS = 500;
@@ -50,7 +51,7 @@ export interface MediaPageState {
   started: boolean;
   stopping: boolean;
   binding: Record<string, unknown> | null;
-  port: MessagePort | null;
+  port: FramePort | null;
   inFlight: boolean;
   frameId: number;
   lastReceivedAt: number;
@@ -191,13 +192,15 @@ export function startMediaPage(g: MediaPageGlobals) {
     });
   }
 
+  // The frame port and the reads of result frames, in workers of the page where it can have them.
+  const results = new ResultPorts();
+
   onRelayedPort(MEDIA_PORT_MESSAGES.frame, (port, binding) => {
-    if (state.port && state.port !== port) quietly(() => state.port!.close());
-    state.port = port;
+    if (state.port) quietly(() => state.port!.close());
+    const taken: FramePort = results.take(port, (data) => { if (state.port === taken) portAnswer(data); });
+    state.port = taken;
     state.binding = binding;
     state.inFlight = false;
-    port.onmessage = (message: MessageEvent) => { if (state.port === port) portAnswer(message.data); };
-    port.start();
   });
 
   /** The broker's answer, unwrapped from the message events around it. */
@@ -233,7 +236,7 @@ export function startMediaPage(g: MediaPageGlobals) {
   function sourceHealth(receivedAtMs: number): void {
     const b = state.binding;
     if (!state.port || !b) return;
-    state.port.postMessage({ type: 'source-health', sessionId: b.sessionId, generation: b.generation, geometryRevision: b.geometryRevision ?? 0, receivedAtMs });
+    state.port.send({ type: 'source-health', sessionId: b.sessionId, generation: b.generation, geometryRevision: b.geometryRevision ?? 0, receivedAtMs }, false);
   }
 
   /** The read loop over the result track's copy. */
@@ -295,11 +298,10 @@ export function startMediaPage(g: MediaPageGlobals) {
     if (directCopy) return;
     const epoch = state.epoch;
     const port = state.port;
-    const pixels = new Uint8Array((b.width as number) * (b.height as number) * 4);
     let copy: Any;
     try { copy = frame.clone(); } catch { directReadable = false; return; }
     directCopy = true;
-    Promise.resolve(copy.copyTo(pixels, { format: 'RGBA' })).then(() => {
+    results.read(copy, b.width as number, b.height as number).then((pixels) => {
       directCopy = false;
       // Only for the session, port and geometry it was read for, and only while still current.
       if (state.epoch !== epoch || state.port !== port || state.binding !== b || state.stopping || !state.started) return;
@@ -311,30 +313,79 @@ export function startMediaPage(g: MediaPageGlobals) {
     }, () => {
       directCopy = false;
       directReadable = false;
-    }).finally(() => quietly(() => copy.close()));
+    });
   }
 
-  /** One frame composed on the output canvas, then handed to the sync buffer or posted. */
+  const fitRect = (frame: Any, width: number, height: number) => {
+    const size = layout.size(frame);
+    return layout.fit(size.width, size.height, width, height, layout.framingMode(state.requestedOrientation, inputProfile));
+  };
+
+  /** One frame composed on the output canvas (or by the scene workers), then handed to the sync buffer or posted. */
   function offerFrame(frame: Any): void {
     const b = state.binding;
-    if (!state.port || !b || !state.started || !fresh() || (state.inFlight && !sync.enabled)) return;
+    if (!state.port || !b || !state.started || !fresh()) return;
     const receivedAtMs = state.lastReceivedAt;
-    if (untouched(frame, b)) { copyUntouched(frame, b, receivedAtMs); return; }
+    // A frame read or composed off this thread is begun while the one before it is still on the
+    // port; it is posted only once the port is free.
+    if (untouched(frame, b)) {
+      if (!state.inFlight || sync.enabled || results.readsOffThread) copyUntouched(frame, b, receivedAtMs);
+      return;
+    }
+    if (compositor.background) { composeScene(frame, b, receivedAtMs); return; }
+    if (state.inFlight && !sync.enabled) return;
     if (!output || !outputContext) return;
     sizeCanvas(output, b.width as number, b.height as number);
     outputContext.fillStyle = PLACEHOLDER;
     outputContext.fillRect(0, 0, output.width, output.height);
     try {
-      const { width, height } = layout.size(frame);
-      const rect = layout.fit(width, height, output.width, output.height, layout.framingMode(state.requestedOrientation, inputProfile));
-      compositor.draw(frame, outputContext, rect);
+      compositor.draw(frame, outputContext, fitRect(frame, output.width, output.height));
     } catch {
       g.rtc.report('scene-failed');
       return;
     }
+    presentComposed(output, receivedAtMs);
+  }
+
+  function presentComposed(image: Any, receivedAtMs: number): void {
     // Compositing time counts: an expired picture is never sent as a current one.
     if (wallNow() - receivedAtMs > STALE_MS) return;
-    if (!sync.receive(output, receivedAtMs, mouth.snapshot())) postFrame(output, { receivedAtMs, protocolVersion: FRAME_VERSION });
+    if (sync.receive(image, receivedAtMs, mouth.snapshot())) return;
+    if (image !== output) postedOnce.add(image);
+    postFrame(image, { receivedAtMs, protocolVersion: FRAME_VERSION });
+  }
+
+  /**
+   * A frame with a scene: the scene workers segment it and lay its person over the picture, and
+   * the composite goes on once it is back, for the session, port and geometry it was made for. A
+   * frame that finds every worker busy is dropped; one that cannot be composed reports
+   * "scene-failed" and is dropped as well.
+   */
+  function composeScene(frame: Any, b: Record<string, unknown>, receivedAtMs: number): void {
+    const epoch = state.epoch;
+    const port = state.port;
+    const width = b.width as number;
+    const height = b.height as number;
+    const current = () => state.epoch === epoch && state.port === port && state.binding === b && !state.stopping && state.started;
+    let job: Promise<Uint8Array | null> | null;
+    try {
+      job = compositor.compose(frame, width, height, fitRect(frame, width, height));
+    } catch {
+      g.rtc.report('scene-failed');
+      return;
+    }
+    job?.then((pixels: Uint8Array | null) => {
+      if (!pixels || !current()) return;
+      const image = { nativePixels: pixels };
+      // The sync buffer's recording draws what it is given: the composite goes through the canvas.
+      if (sync.enabled && !sync.continuousOutput && output && outputContext) {
+        sizeCanvas(output, width, height);
+        outputContext.putImageData(new ImageData(new Uint8ClampedArray(pixels.buffer as ArrayBuffer, pixels.byteOffset, pixels.byteLength), width, height), 0, 0);
+        presentComposed(output, receivedAtMs);
+        return;
+      }
+      presentComposed(image, receivedAtMs);
+    }, () => { if (current()) g.rtc.report('scene-failed'); });
   }
 
   const readbackCanvas = g.document.createElement('canvas');
@@ -389,8 +440,7 @@ export function startMediaPage(g: MediaPageGlobals) {
       ...metadata,
     };
     state.inFlight = true;
-    const whole = own && pixels.byteOffset === 0 && pixels.byteLength === pixels.buffer.byteLength && pixels.buffer instanceof ArrayBuffer;
-    port.postMessage({ type: 'frame', header, pixels }, whole ? [pixels.buffer as ArrayBuffer] : []);
+    port.send({ type: 'frame', header, pixels }, own);
     state.frameId += 1;
   }
 

@@ -39,6 +39,7 @@ export interface ViduWorldOptions {
 
 export async function viduWorld(options: ViduWorldOptions = {}) {
   const server = await new MakerApiServer().start();
+  server.signIn('token-a');
   const backend = new MediaAccessBackend(server);
   const probe = await probeServer();
   const mediaClock = new FakeClock();

@@ -2,7 +2,7 @@
 // really go through that proxy (the fake platform's HTTP client), so gateways, upstreams and
 // exit-IP servers on 127.0.0.1 are exercised for real.
 import type { Socket } from 'node:net';
-import { FakeClientRequest, firstFixedProxy, type FakeProxyRule } from '../../platform/fake/net.ts';
+import { FakeClientRequest, certificateKeyHashOf, firstFixedProxy, type FakeProxyRule } from '../../platform/fake/net.ts';
 import type {
   AccountProxyClientRequest, AccountProxyNet, AccountProxyPartitions, AccountProxySession, AccountProxySessionProxyConfig,
 } from '../account-proxy-session.ts';
@@ -53,6 +53,9 @@ export class FakeAccountSession implements AccountProxySession {
   fixedRule(): FakeProxyRule | null { return firstFixedProxy(this.proxy); }
 
   resolveTarget(hostname: string, port: number): { host: string; port: number } { return { host: hostname, port }; }
+  /** Keys whose certificates the requests of this session take whatever signed them. */
+  trustedKeys: string[] = [];
+  trusts(chain: readonly Buffer[]): boolean { return chain.some((der) => this.trustedKeys.includes(certificateKeyHashOf(der))); }
 
   track(socket: Socket): void {
     this.sockets.add(socket);

@@ -4,6 +4,10 @@
 // Chromium speaks it), so gateways, upstream proxies and exit-IP servers on 127.0.0.1 are exercised
 // for real. Loopback targets are proxied too. A request without a session takes the default
 // partition's proxy, as the shell's does. The client records the requests it was asked for.
+// Certificates are verified as a browser verifies them: the system's authorities and the host
+// name, besides the keys the client is told to trust whatever signed them (what Chromium's
+// --ignore-certificate-errors-spki-list does for the shell's browsers).
+import { createHash, X509Certificate } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import http, { type IncomingMessage } from 'node:http';
 import net, { type Socket } from 'node:net';
@@ -32,6 +36,33 @@ export interface NetRoute {
   readonly tunnelHttp: boolean;
   /** Where a host and port are dialled when no proxy is in the way; null when the name does not resolve. */
   resolveTarget(hostname: string, port: number): { host: string; port: number } | null;
+  /** Whether a certificate that fails verification is taken all the same: one of a trusted key. */
+  trusts(chain: readonly Buffer[]): boolean;
+}
+
+/** The base64 SHA-256 of a DER certificate's SubjectPublicKeyInfo. */
+export function certificateKeyHashOf(der: Buffer): string {
+  const spki = new X509Certificate(der).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}
+
+/** The certificates a TLS peer presented, its own first. */
+function peerChain(socket: tls.TLSSocket): Buffer[] {
+  const chain: Buffer[] = [];
+  const seen = new Set<unknown>();
+  for (let c: tls.DetailedPeerCertificate | undefined = socket.getPeerCertificate(true); c?.raw && !seen.has(c); c = c.issuerCertificate) {
+    seen.add(c);
+    chain.push(c.raw);
+  }
+  return chain;
+}
+
+/** Chromium's name for why a certificate failed, from Node's. */
+function certificateError(code: string | undefined): string {
+  if (code === 'ERR_TLS_CERT_ALTNAME_INVALID') return 'ERR_CERT_COMMON_NAME_INVALID';
+  if (code === 'CERT_HAS_EXPIRED' || code === 'CERT_NOT_YET_VALID') return 'ERR_CERT_DATE_INVALID';
+  if (code === 'CERT_REVOKED') return 'ERR_CERT_REVOKED';
+  return 'ERR_CERT_AUTHORITY_INVALID';
 }
 
 function redirectHeaders(response: IncomingMessage): Record<string, string[]> {
@@ -236,12 +267,26 @@ export class NodeClientRequest extends EventEmitter {
     });
   }
 
+  /** TLS over the socket, checked as the shell's browsers check it; the name stays the address's own. */
+  private secured(socket: Socket, host: string): Promise<tls.TLSSocket> {
+    return new Promise((resolve, reject) => {
+      // Checked below, where a trusted key may stand in for the authorities.
+      const secure = tls.connect({ socket, host, ...(net.isIP(host) ? {} : { servername: host }), rejectUnauthorized: false });
+      this.current = secure;
+      secure.once('secureConnect', () => {
+        if (secure.authorized || this.session.trusts(peerChain(secure))) { resolve(secure); return; }
+        const code = secure.authorizationError as unknown as string | Error | undefined;
+        secure.destroy();
+        reject(netError(certificateError(typeof code === 'string' ? code : (code as { code?: string } | undefined)?.code)));
+      });
+      secure.once('error', () => reject(netError('ERR_SSL_PROTOCOL_ERROR')));
+    });
+  }
+
   private async overSocket(target: URL, open: () => Promise<Socket>): Promise<IncomingMessage> {
     let socket: Socket = await open();
     if (this.aborted) { socket.destroy(); throw netError('ERR_ABORTED'); }
-    if (target.protocol === 'https:') {
-      socket = tls.connect({ socket, servername: target.hostname, rejectUnauthorized: false });
-    }
+    if (target.protocol === 'https:') socket = await this.secured(socket, target.hostname.replace(/^\[|\]$/g, ''));
     const { headers, body } = this.outgoing(target);
     return new Promise((resolve, reject) => {
       const req = http.request({
@@ -270,6 +315,10 @@ export class NodeNet implements NetPort {
    * the port stays and the host goes through `resolveHost`. The stand-in shell sets its browsers' rules here.
    */
   resolveTarget: (hostname: string, port: number) => { host: string; port: number } | null = (hostname, port) => ({ host: this.resolveHost(hostname), port });
+  /** Keys (base64 SHA-256 of the SubjectPublicKeyInfo) whose certificates are taken whatever signed them. */
+  trustedKeys: () => readonly string[] = () => [];
+  /** Every certificate taken, as a browser told to ignore certificate errors does. */
+  acceptAnyCertificate = false;
   private readonly sockets = new WeakMap<object, Set<Socket>>();
   private readonly noSession = {};
 
@@ -288,6 +337,11 @@ export class NodeNet implements NetPort {
     const route: NetRoute = {
       fixedRule: () => firstFixedProxy(session?.proxyConfig ?? { mode: 'system' }),
       resolveTarget: (hostname, port) => this.resolveTarget(hostname, port),
+      trusts: (chain) => {
+        if (this.acceptAnyCertificate) return true;
+        const keys = this.trustedKeys();
+        return keys.length > 0 && chain.some((der) => { try { return keys.includes(certificateKeyHashOf(der)); } catch { return false; } });
+      },
       track: (socket) => {
         let set = this.sockets.get(key);
         if (!set) { set = new Set(); this.sockets.set(key, set); }

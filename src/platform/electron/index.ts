@@ -1,6 +1,6 @@
 // The platform on Electron's own objects. Every port is Electron's object itself wherever its
 // shape already matches (the assignments below let the compiler prove it); the few that differ
-// get a thin wrapper here. This is the only module that loads 'electron' at run time.
+// get a thin wrapper here. Only this folder's modules load 'electron' at run time.
 import {
   app, BrowserWindow, clipboard, ClipboardItem, dialog, Menu, MessageChannelMain, nativeImage, Notification, powerMonitor,
   net, powerSaveBlocker, safeStorage, screen, session, shell, systemPreferences, Tray, utilityProcess, webContents, webFrameMain, ipcMain,

@@ -2,6 +2,7 @@
 export {
   NodeClientRequest as FakeClientRequest,
   NodeNet as FakeNet,
+  certificateKeyHashOf,
   firstFixedProxy,
 } from '../common/node-net.ts';
 export type { NetRoute as FakeNetRoute, ProxyRule as FakeProxyRule } from '../common/node-net.ts';

@@ -56,6 +56,42 @@ export type StandinPageMessage = StandinOrigin &
   );
 
 export type StandinSyncRequest = StandinOrigin & { channel: string; args: unknown[] };
+
+/** A document's name as the host makes it: 12 random bytes in hexadecimal. */
+export const STANDIN_DOC = /^[0-9a-f]{24}$/;
+
+type Fields = Record<string, unknown>;
+const isRecord = (v: unknown): v is Fields => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isId = (v: unknown) => Number.isSafeInteger(v);
+const isStrings = (v: unknown) => Array.isArray(v) && v.every((s) => typeof s === 'string');
+const PAGE_MESSAGE_FIELDS: Record<StandinPageMessage['kind'], (m: Fields) => boolean> = {
+  'ready': () => true,
+  'invoke': (m) => isId(m.id) && typeof m.channel === 'string' && Array.isArray(m.args),
+  'send': (m) => typeof m.channel === 'string' && Array.isArray(m.args),
+  'host': (m) => typeof m.channel === 'string' && Array.isArray(m.args),
+  'post': (m) => typeof m.channel === 'string' && isStrings(m.ports),
+  // A caller's gesture flag is passed through as given; the receiver reads only `true`.
+  'execute': (m) => isId(m.id) && typeof m.source === 'string',
+  'port-message': (m) => typeof m.port === 'string',
+  'port-close': (m) => typeof m.port === 'string',
+};
+
+/** The sender facts of a decoded value, checked; the sequence number is the receiver's to judge. */
+function isOrigin(v: unknown): v is Fields & StandinOrigin {
+  return isRecord(v) && typeof v.key === 'string' && typeof v.doc === 'string' && STANDIN_DOC.test(v.doc)
+    && typeof v.url === 'string' && typeof v.top === 'boolean';
+}
+
+/** Whether a decoded value has the shape of a page message of its kind. */
+export function isStandinPageMessage(v: unknown): v is StandinPageMessage {
+  if (!isOrigin(v) || typeof v.kind !== 'string' || !Object.hasOwn(PAGE_MESSAGE_FIELDS, v.kind)) return false;
+  return PAGE_MESSAGE_FIELDS[v.kind as StandinPageMessage['kind']](v);
+}
+
+/** Whether a decoded value has the shape of a synchronous request. */
+export function isStandinSyncRequest(v: unknown): v is StandinSyncRequest {
+  return isOrigin(v) && typeof v.channel === 'string' && Array.isArray(v.args);
+}
 export interface StandinSyncReply { value: unknown }
 
 export type StandinDelivery =
@@ -194,7 +230,8 @@ export function unpackWire<T = unknown>(frame: Uint8Array, buffers?: ArrayBuffer
   if (frame.byteLength < 4) throw new Error('standin_wire_frame_short');
   const headerLength = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0, true);
   if (4 + headerLength > frame.byteLength) throw new Error('standin_wire_frame_short');
-  const header = JSON.parse(new TextDecoder().decode(frame.subarray(4, 4 + headerLength))) as { v?: unknown; sizes?: unknown };
+  const header: unknown = JSON.parse(new TextDecoder().decode(frame.subarray(4, 4 + headerLength)));
+  if (!isRecord(header) || !Object.hasOwn(header, 'v')) throw new Error('standin_wire_frame_invalid');
   const sizes = header.sizes;
   if (!Array.isArray(sizes) || !sizes.every((n) => Number.isInteger(n) && n >= 0)) throw new Error('standin_wire_frame_invalid');
   let at = 4 + headerLength;

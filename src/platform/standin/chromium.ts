@@ -1,10 +1,11 @@
 // Debian's Chromium for the stand-in shell: where it is, and one browser process per profile
 // folder launched through playwright-core (never a browser download).
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext } from 'playwright-core';
+import { socketSafeTempFolder } from './socket-folder.ts';
 
 /** Quiet switches every launch gets: no first-run screens, no background traffic of its own. */
 export const QUIET_CHROMIUM_FLAGS = [
@@ -42,19 +43,15 @@ export interface ProfileLaunch {
   viewport?: { width: number; height: number } | null;
 }
 
-// Chromium puts its single-instance socket at <temp>/.org.chromium.Chromium.XXXXXX/SingletonSocket
-// and refuses to start when that passes the 107 bytes of a Unix socket address.
-const SOCKET_TAIL = '/morvak-browser-XXXXXX/.org.chromium.Chromium.XXXXXX/SingletonSocket'.length;
-const UNIX_SOCKET_PATH_MAX = 107;
+// Chromium puts its single-instance socket at <temp>/.org.chromium.Chromium.XXXXXX/SingletonSocket.
+const CHROMIUM_SOCKET_TAIL = '/.org.chromium.Chromium.XXXXXX/SingletonSocket'.length;
 
 /**
  * A temporary folder of one browser's own, removed when it ends: Chromium and PulseAudio leave
  * theirs (the singleton folder, the sound server client's folder) behind even at a clean close.
- * Under the temporary folder when its paths fit a socket, else under /tmp.
  */
 export function browserTempFolder(base = tmpdir()): { path: string; remove(): void } {
-  const root = base.length + SOCKET_TAIL <= UNIX_SOCKET_PATH_MAX ? base : '/tmp';
-  const path = mkdtempSync(join(root, 'morvak-browser-'));
+  const path = socketSafeTempFolder('morvak-browser-', CHROMIUM_SOCKET_TAIL, base);
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 

@@ -19,13 +19,31 @@ import { RecordedDialogs } from '../common/desktop-state.ts';
 import type { MessageBoxQuestion } from './message-box-prompt.ts';
 import { PlatformEmitter } from '../common/events.ts';
 
+/** Sample pictures an open dialog for pictures chooses: a photograph of people, and a scene for a background. */
+export interface OpenDialogSamples { people: string; scene: string }
+
+const PICTURE = /^(png|jpe?g|webp)$/i;
+const BACKGROUND = /场景|背景|scene|background/i;
+
+/** The sample a picture dialog chooses by what it asks for (its title and filter names); null for any other dialog. */
+export function sampleFor(options: OpenDialogOptions, samples: OpenDialogSamples): string | null {
+  const filters = options.filters ?? [];
+  if (!filters.some((f) => f.extensions.some((e) => PICTURE.test(e)))) return null;
+  const words = [options.title ?? '', ...filters.map((f) => f.name)].join(' ');
+  return BACKGROUND.test(words) ? samples.scene : samples.people;
+}
+
 /**
  * Dialogs answer as a person who cancels would, except that open dialogs choose the given files,
- * one per dialog in order, and that message boxes with buttons are asked on the terminal when a
+ * one per dialog in order, or, when no files are given but sample pictures are, a picture dialog
+ * chooses the sample it asks for; message boxes with buttons are asked on the terminal when a
  * question function is given (message-box-prompt.ts); an error box is also written to standard error.
  */
 export class StandinDialogs extends RecordedDialogs implements DialogsPort {
-  constructor(openDialogFiles: readonly string[] = [], private readonly ask: MessageBoxQuestion | null = null) {
+  constructor(
+    openDialogFiles: readonly string[] = [], private readonly ask: MessageBoxQuestion | null = null,
+    private readonly samples: OpenDialogSamples | null = null,
+  ) {
     super();
     for (const file of openDialogFiles) this.openDialogAnswers.push({ canceled: false, filePaths: [file] });
   }
@@ -41,6 +59,8 @@ export class StandinDialogs extends RecordedDialogs implements DialogsPort {
     return super.showMessageBox(a, b);
   }
   override showOpenDialog(a: BaseWindowPort | OpenDialogOptions, b?: OpenDialogOptions): Promise<OpenDialogReturnValue> {
+    const sample = this.samples ? sampleFor((b ?? a) as OpenDialogOptions, this.samples) : null;
+    if (sample) this.openDialogAnswers.push({ canceled: false, filePaths: [sample] });
     return super.showOpenDialog(a, b);
   }
   override showSaveDialog(a: BaseWindowPort | SaveDialogOptions, b?: SaveDialogOptions): Promise<SaveDialogReturnValue> {

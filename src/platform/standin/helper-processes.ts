@@ -9,8 +9,9 @@ import type { ForkOptions, HelperProcessesPort, UtilityProcessPort } from '../he
 import type { MessagePortMainPort } from '../message-ports.ts';
 import type { DirectPortAddress } from './direct-port.ts';
 import { StandinMessagePort, createStandinMessageChannel } from './message-ports.ts';
+import { helperEntry } from '../../common/app-folder.ts';
 
-const ENTRY = fileURLToPath(new URL('./helper-process-entry.ts', import.meta.url));
+const ENTRY = helperEntry('helper-process-entry');
 
 /** A port in a message to a child: a relayed port's id, or an end the child reaches directly. */
 export type WirePort = string | { id: string; direct: DirectPortAddress & { ready: boolean }; early: WireEarly[] };

@@ -1,7 +1,23 @@
-// Chromium's host mapping (`--host-resolver-rules`) for the requests the stand-in shell makes on a
-// page's behalf (a request whose response hooks must see the answer is fetched by the shell, not by
-// the browser): the same rules send a host to the same place, and a host the rules leave
-// unresolvable stays unresolvable instead of reaching the outside network.
+// Chromium's host mapping (`--host-resolver-rules`) and trusted keys
+// (`--ignore-certificate-errors-spki-list`) for the requests the stand-in shell makes itself: those
+// it fetches on a page's behalf (a request whose response hooks must see the answer) and those of
+// its main-process client. The same rules send a host to the same place, a host the rules leave
+// unresolvable stays unresolvable instead of reaching the outside network, and the same keys are
+// trusted. Chromium reads only the last of a repeated switch, and so do these.
+
+const RULES_SWITCH = '--host-resolver-rules=';
+export const TRUSTED_KEYS_SWITCH = '--ignore-certificate-errors-spki-list=';
+
+/** The value of the last `switch` in `args`, or null. */
+function lastSwitch(args: readonly string[], name: string): string | null {
+  const found = args.findLast((a) => a.startsWith(name));
+  return found === undefined ? null : found.slice(name.length);
+}
+
+/** The keys the browsers trust whatever signed their certificates. */
+export function trustedKeyHashes(args: readonly string[]): string[] {
+  return (lastSwitch(args, TRUSTED_KEYS_SWITCH) ?? '').split(',').map((k) => k.trim()).filter(Boolean);
+}
 
 export interface HostRule { kind: 'map' | 'exclude'; host: RegExp; port: string | null; target?: string; targetPort?: string | null }
 
@@ -13,12 +29,12 @@ function pattern(text: string): { host: RegExp; port: string | null } {
   return { host: new RegExp(`^${source}$`), port: hasPort ? text.slice(at + 1) : null };
 }
 
-/** The rules of every `--host-resolver-rules=` switch, in order. */
+/** The rules of the `--host-resolver-rules=` switch in force (the last one), in order. */
 export function parseHostResolverRules(args: readonly string[]): HostRule[] {
   const rules: HostRule[] = [];
-  for (const arg of args) {
-    if (!arg.startsWith('--host-resolver-rules=')) continue;
-    for (const entry of arg.slice('--host-resolver-rules='.length).split(',')) {
+  const text = lastSwitch(args, RULES_SWITCH);
+  if (text !== null) {
+    for (const entry of text.split(',')) {
       const words = entry.trim().split(/\s+/);
       if (words[0]?.toUpperCase() === 'MAP' && words.length === 3) {
         const target = words[2]!;

@@ -12,15 +12,15 @@ import { IdCounters, makeEvent } from '../common/events.ts';
 import { KeyedSecureStorage } from '../common/keyed-secure-storage.ts';
 import { FileNativeImages } from '../common/native-image.ts';
 import { NodeNet } from '../common/node-net.ts';
+import { mapHostPort, parseHostResolverRules, trustedKeyHashes } from './host-rules.ts';
 import { RecordedNotifications } from '../common/notification-state.ts';
 import { RecordedWindowsIdentity } from '../common/windows-identity-state.ts';
 import type { SecureStoragePort } from '../secure-storage.ts';
 import { StandinApp, type StandinAppOptions } from './app.ts';
 import { StandinClipboard } from './clipboard.ts';
 import type { MessageBoxQuestion } from './message-box-prompt.ts';
-import { StandinDialogs, StandinProcessMetrics, StandinSystemPreferences, StandinUpdater, standinMachineId } from './desktop.ts';
+import { StandinDialogs, StandinProcessMetrics, StandinSystemPreferences, StandinUpdater, standinMachineId, type OpenDialogSamples } from './desktop.ts';
 import { StandinHelperProcesses } from './helper-processes.ts';
-import { mapHostPort, parseHostResolverRules } from './host-rules.ts';
 import { StandinIpcMain } from './ipc.ts';
 import { createStandinMessageChannel } from './message-ports.ts';
 import { StandinSessions, type StandinSession } from './session.ts';
@@ -36,6 +36,8 @@ export interface StandinPlatformOptions extends StandinAppOptions {
   browserArgs?: readonly string[];
   /** Files the open dialogs choose, one per dialog in order; afterwards a dialog is cancelled. */
   openDialogFiles?: readonly string[];
+  /** Without files: the sample pictures a picture dialog chooses (desktop.ts `sampleFor`). */
+  openDialogSamples?: OpenDialogSamples;
   /** Asks message boxes with buttons (on the terminal); without it every box answers its cancel button. */
   askMessageBox?: MessageBoxQuestion;
   /** Accept self-signed certificates (loopback stand-ins of outside services). */
@@ -50,6 +52,8 @@ export interface StandinPlatformOptions extends StandinAppOptions {
   bridgeBundle?: (preloadPath: string) => string | null;
   /** Receives a line about each window's life (created, loaded, shown, focused, closed). */
   trace?: (line: string) => void;
+  /** Told of each browser launched with a debugging port (`--remote-debugging-port=0` gives each a port of its own). */
+  debuggingAddress?: (partition: string, profileFolder: string, address: string) => void;
 }
 
 /** The stand-in bundle: each port typed as its stand-in class, plus the controls the stand-in has. */
@@ -85,12 +89,15 @@ export interface StandinPlatform extends Platform {
  */
 export const FILE_PAGE_PRIVILEGES = Object.freeze(['--allow-file-access-from-files']);
 
-function standinNet(defaultSession: ConstructorParameters<typeof NodeNet>[0], browserArgs: () => readonly string[]): NodeNet {
+/** The main-process client on the browsers' switches: their host rules and trusted keys, read when a request is made. */
+export function standinNet(defaultSession: () => StandinSession | null, browserArgs: () => readonly string[], acceptAnyCertificate: boolean): NodeNet {
   const net = new NodeNet(defaultSession);
   net.resolveTarget = (hostname, port) => {
     const target = mapHostPort(hostname, port, parseHostResolverRules(browserArgs()));
     return target === 'unresolvable' ? null : target;
   };
+  net.trustedKeys = () => trustedKeyHashes(browserArgs());
+  net.acceptAnyCertificate = acceptAnyCertificate;
   return net;
 }
 
@@ -105,6 +112,7 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
     browserArgs,
     proxyCredentials: (server) => app.askProxyCredentials(server),
+    ...(options.debuggingAddress ? { debuggingAddress: options.debuggingAddress } : {}),
   });
   let windows!: StandinWindows;
   const world: StandinWorld = {
@@ -150,7 +158,7 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     trays: new RecordedTrays(),
     nativeImages: new FileNativeImages(),
     menus: new RecordedMenus(),
-    dialogs: new StandinDialogs(options.openDialogFiles ?? [], options.askMessageBox ?? null),
+    dialogs: new StandinDialogs(options.openDialogFiles ?? [], options.askMessageBox ?? null, options.openDialogFiles?.length ? null : options.openDialogSamples ?? null),
     powerMonitor: new RecordedPowerMonitor(),
     powerSaveBlocker: new RecordedPowerSaveBlocker(),
     clipboard: new StandinClipboard(() => {
@@ -165,9 +173,9 @@ export function createStandinPlatform(options: StandinPlatformOptions): StandinP
     metrics: new StandinProcessMetrics(),
     machineId: standinMachineId(),
     // Node's HTTP client through the partition's proxy setting (the default partition's without
-    // one), as the shell's client would go, and where no proxy is in the way to where the
-    // browsers' host mapping sends a host.
-    net: standinNet(() => sessions.defaultSession, browserArgs),
+    // one), as the shell's client would go: to where the browsers' host rules send a name, trusting
+    // the keys they trust.
+    net: standinNet(() => sessions.defaultSession, browserArgs, options.ignoreHTTPSErrors ?? false),
     windowsIdentity: new RecordedWindowsIdentity(),
     cameraListing: new StandinCameraListing(),
     shutdown,

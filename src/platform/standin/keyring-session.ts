@@ -5,9 +5,9 @@
 // process that started them when it is killed.
 import { spawn, execFile, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { socketSafeTempFolder } from './socket-folder.ts';
 
 export const SECRET_SERVICE_NAME = 'org.freedesktop.secrets';
 
@@ -66,7 +66,8 @@ function spawnFailure(child: ChildProcess, program: string): Promise<never> {
  * it was started on purpose, so a bus without the keyring really has no secret service.
  */
 export async function startPrivateBus(): Promise<PrivateBus> {
-  const runtimeFolder = mkdtempSync(path.join(os.tmpdir(), 'morvak-bus-'));
+  // The bus's socket and the keyring's (keyring/control, keyring/pkcs11) lie in it.
+  const runtimeFolder = socketSafeTempFolder('morvak-bus-', '/keyring/control'.length);
   chmodSync(runtimeFolder, 0o700);
   const config = path.join(runtimeFolder, 'bus.conf');
   writeFileSync(config, [

@@ -11,7 +11,7 @@ const FIXTURE = fileURLToPath(new URL('./fixtures/main-bundle/', import.meta.url
 
 // Node 20 before 20.19 cannot `require` an ES module; the switch makes this Node behave the same.
 for (const nodeOptions of ['', '--no-experimental-require-module']) {
-  test(`a prebuilt main bundle runs under plain Node as the start runs it (NODE_OPTIONS="${nodeOptions}"): modules find themselves where their source is, stack traces name the source`, async (t) => {
+  test(`a prebuilt main bundle runs under plain Node as the start runs it (NODE_OPTIONS="${nodeOptions}"): the application folder is found from the bundle, stack traces name the source`, async (t) => {
     // Beside the start's own bundle, so its packages resolve from the repository's node_modules as the start's do.
     mkdirSync(path.join(REPO_ROOT, 'dist'), { recursive: true });
     const out = mkdtempSync(path.join(REPO_ROOT, 'dist', 'main-bundle-test-'));
@@ -26,11 +26,11 @@ for (const nodeOptions of ['', '--no-experimental-require-module']) {
     app.stderr!.on('data', (c: Buffer) => { stderr += c; });
     const code = await new Promise<number | null>((ok) => app.on('exit', ok));
     assert.equal(code, 0, stderr);
-    const report = JSON.parse(stdout) as { here: string; deeper: string; execArgv: string[]; esmOnlyPackage: string; frame: { file: string; line: number } | null };
-    assert.equal(report.here, FIXTURE);
-    assert.equal(report.deeper, path.join(FIXTURE, 'deeper') + path.sep);
+    const report = JSON.parse(stdout) as { app: string; execArgv: string[]; esmOnlyPackage: string; frame: { file: string; line: number } | null };
+    // The bundle lies two folders below the folder it is built for, as the start's does.
+    assert.equal(report.app, REPO_ROOT.replace(/\/$/, ''));
     assert.equal(report.esmOnlyPackage, 'function');
     assert.deepEqual(report.execArgv, ['--enable-source-maps', '--import', 'tsx'], 'helper processes run their modules from source, with source maps');
-    assert.deepEqual(report.frame, { file: path.join(FIXTURE, 'entry.ts'), line: 9 });
+    assert.deepEqual(report.frame, { file: path.join(FIXTURE, 'entry.ts'), line: 7 });
   });
 }

@@ -6,7 +6,9 @@
 //   MORVAK_STANDIN_IGNORE_CERT_ERRORS=1   accept the self-signed certificates of loopback stand-ins
 //   MORVAK_STANDIN_HEADLESS=1|0   headless or not (by default: headless without a display)
 //   MORVAK_STANDIN_TRACE=1        one line per window event (created, loaded, shown, focused, closed)
-//   MORVAK_STANDIN_OPEN_DIALOG_FILES  a JSON list of absolute paths: the files the open dialogs choose, in order
+//   MORVAK_STANDIN_OPEN_DIALOG_FILES  a JSON list of absolute paths: the files the open dialogs choose, in order;
+//                                 unset, a picture dialog chooses a sample picture (people, or a scene
+//                                 for a background) kept under the resources folder's samples/
 //   MORVAK_STANDIN_MESSAGE_BOXES=terminal  message boxes are asked on the terminal (a numbered button
 //                                 per line on standard input); the start command sets it; otherwise
 //                                 every box answers its cancel button
@@ -27,12 +29,14 @@ import { startApplication } from '../../shell/composition/application.ts';
 import { createStandinFaceSwapController } from '../../../standins/face-swap-engine/standin-local-engine.ts';
 import { createStandinLineCallController } from '../../../standins/line-protocol/standin-line-calls.ts';
 import { createStandinSystemMediaOutput } from '../../../standins/system-devices/standin-system-media.ts';
+import { placeSamplePictures } from '../../../standins/sample-pictures/place.ts';
 import { createStandinPlatform } from './index.ts';
 import { terminalMessageBoxes } from './message-box-prompt.ts';
 import { SecretServiceSecureStorage } from './secret-service-storage.ts';
 import { parseBrowserArgs, parseDialogFiles, parseLineExtensionId, StandinSettingError } from './settings.ts';
+import { applicationFolder } from '../../common/app-folder.ts';
 
-const APP_PATH = fileURLToPath(new URL('../../../', import.meta.url)).replace(/\/$/, '');
+const APP_PATH = applicationFolder();
 
 function readSetting<T>(read: () => T): T {
   try {
@@ -54,6 +58,8 @@ const appName = pkg.productName ?? pkg.name ?? 'morvak-desktop';
 const browserArgs = readSetting(() => parseBrowserArgs(env.MORVAK_STANDIN_BROWSER_ARGS));
 const lineExtensionId = readSetting(() => parseLineExtensionId(env.MORVAK_STANDIN_LINE_EXTENSION_ID));
 const openDialogFiles = readSetting(() => parseDialogFiles(env.MORVAK_STANDIN_OPEN_DIALOG_FILES));
+const openDialogSamples = env.MORVAK_STANDIN_OPEN_DIALOG_FILES === undefined && env.MORVAK_STANDIN_RESOURCES
+  ? await placeSamplePictures(`${env.MORVAK_STANDIN_RESOURCES}/samples`).catch(() => null) : null;
 const secureStorage = new SecretServiceSecureStorage({ appName });
 const sealing = secureStorage.state();
 console.log(`[standin] secure storage: ${sealing.available ? secureStorage.getSelectedStorageBackend() : `unavailable (${sealing.reason})`}`);
@@ -63,11 +69,15 @@ export const platform = createStandinPlatform({
   version: pkg.version ?? '0.0.0',
   browserArgs,
   openDialogFiles,
+  ...(openDialogSamples ? { openDialogSamples } : {}),
   ...(env.MORVAK_STANDIN_MESSAGE_BOXES === 'terminal'
     ? { askMessageBox: terminalMessageBoxes(process.stdin, (line) => { process.stdout.write(`${line}\n`); }) } : {}),
   ignoreHTTPSErrors: env.MORVAK_STANDIN_IGNORE_CERT_ERRORS === '1',
   secureStorage,
   ...(env.MORVAK_STANDIN_TRACE === '1' ? { trace: (line: string) => console.log(`[standin] ${line}`) } : {}),
+  debuggingAddress: (partition, folder, address) => {
+    console.log(`[standin] browser of partition "${partition || 'default'}": debugging at ${address} (profile folder ${folder})`);
+  },
   ...(env.MORVAK_STANDIN_HEADLESS ? { headless: env.MORVAK_STANDIN_HEADLESS !== '0' } : {}),
 });
 

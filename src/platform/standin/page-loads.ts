@@ -133,6 +133,9 @@ export class PageLoads {
   }
 
   /** Loads an address in the page: ends with the page's own finished load, or its failure. */
+  /** The address of the load in flight (asked for, not yet finished or failed), or null. */
+  get inFlight(): string | null { return this.pendingLoad?.url ?? null; }
+
   async load(page: Page, url: string): Promise<void> {
     this.expectedLoad = url;
     this.pendingLoad?.reject(new Error(`ERR_ABORTED (-3) loading '${this.pendingLoad.url}'`));

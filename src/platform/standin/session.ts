@@ -37,6 +37,22 @@ export interface PartitionHost {
    * proxy: Chromium takes a proxy's credentials at launch only. Null when nobody answered.
    */
   proxyCredentials?(server: URL): Promise<{ username: string; password: string } | null>;
+  /** Told of each browser launched with a debugging port: its partition, profile folder and debugging address. */
+  debuggingAddress?(partition: string, profileFolder: string, address: string): void;
+}
+
+/**
+ * The debugging address a browser started with `--remote-debugging-port` wrote into its profile
+ * folder (`DevToolsActivePort`: the port Chromium chose for port 0), or null without one.
+ */
+export async function debuggingAddressOf(profileFolder: string, args: readonly string[], wait = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms))): Promise<string | null> {
+  if (!args.some((a) => a.startsWith('--remote-debugging-port='))) return null;
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = (() => { try { return readFileSync(path.join(profileFolder, 'DevToolsActivePort'), 'utf8').split('\n')[0]!.trim(); } catch { return ''; } })();
+    if (/^\d+$/.test(port)) return `http://127.0.0.1:${port}`;
+    await wait(20);
+  }
+  return null;
 }
 
 /** The copy event's content, filled in by its first listener. */
@@ -245,11 +261,13 @@ export class StandinSession implements SessionPort {
     // The pages' socket for large byte arrays is trusted beside the certificates the shell was given
     // (without it, when it could not start, the pages keep to the binding).
     const wireSocket = await wireSocketServer().catch(() => null);
+    const browserArgs = this.host.browserArgs();
+    if (this.host.debuggingAddress) rmSync(path.join(this.profileFolder, 'DevToolsActivePort'), { force: true });
     const context = await launchProfile({
       folder: this.profileFolder,
       headless: this.host.headless,
       args: trustingWireSocket([
-        ...this.host.browserArgs(),
+        ...browserArgs,
         ...(playwrightProxy(proxy) ? [] : proxyArgs(proxy)),
         ...(extensions.length ? [`--load-extension=${extensions.join(',')}`, `--disable-extensions-except=${extensions.join(',')}`] : []),
       ], wireSocket?.keyHash),
@@ -257,6 +275,10 @@ export class StandinSession implements SessionPort {
       proxy: viaProxy ? { ...viaProxy, ...(credentials ?? {}) } : undefined,
     });
     this.launches++;
+    if (this.host.debuggingAddress) {
+      const address = await debuggingAddressOf(this.profileFolder, browserArgs);
+      if (address) this.host.debuggingAddress(this.partition, this.profileFolder, address);
+    }
     this.launchedProxy = proxy;
     this.launchedWebRTCPolicy = policy;
     await installSyncRoute(context);

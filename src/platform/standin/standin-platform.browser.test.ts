@@ -272,6 +272,20 @@ describe('partitions', () => {
     win.destroy();
   });
 
+  test('a page whose leak policy relaunches the partition while it opens still goes to the address asked for', async () => {
+    const session = platform.sessions.fromPartition('persist:acc-policy-race');
+    await session.browserContext();
+    const launches = session.launches;
+    const win = platform.windows.create({ show: false, webPreferences: { session } });
+    // As an account's view is made: the policy at once, then its first address, before its page opened.
+    win.webContents.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
+    const page = `http://127.0.0.1:${originPort}/policy-race`;
+    void win.loadURL(page).catch(() => undefined);
+    await until(() => session.launches === launches + 1 && win.webContents.getURL() === page && seen.some((s) => s.path === '/policy-race'));
+    assert.equal(await win.webContents.executeJavaScript('location.href'), page);
+    win.destroy();
+  });
+
   test('storage commands run through a tab the partition has; no blank tab stays beside its pages', async () => {
     const session = platform.sessions.fromPartition('persist:acc-tabs');
     const url = `http://127.0.0.1:${originPort}/storage`;

@@ -26,6 +26,10 @@ if (!resourcesFolder) console.warn('[start] no stand-in main user interface foun
 // A setting the application cannot use is reported by the application itself, with its one line.
 let ownArgs: string[] | null;
 try { ownArgs = parseBrowserArgs(process.env.MORVAK_STANDIN_BROWSER_ARGS); } catch { ownArgs = null; }
+// Every browser gets a debugging port of its own (port 0: Chromium chooses), which the application
+// prints at the browser's start; one fixed port given to every browser lets only the first listen.
+const fixedPort = ownArgs?.find((a) => /^--remote-debugging-port=[1-9]/.test(a));
+if (fixedPort) console.warn(`[start] ${fixedPort} in MORVAK_STANDIN_BROWSER_ARGS goes to every browser, so only one of them gets it; each browser's own debugging address is printed at its start`);
 const services = await startStandinServices();
 for (const line of services.lines) console.log(`[start] ${line}`);
 const keyring = await startStandinKeyring().catch((error: Error) => {
@@ -39,7 +43,7 @@ const env = {
     apiBaseUrl: MORVAK_API_BASE_URL!, chatToolsApiBaseUrl: MORVAK_CHAT_TOOLS_API_BASE_URL!, mqttBrokerUrl: MORVAK_MQTT_BROKER_URL!,
     resourcesFolder, trace: true,
     // The person's own switches come last, so a host rule of theirs replaces the stand-ins'.
-    ...(ownArgs ? { browserArgs: [...services.browserArgs, ...ownArgs] } : {}),
+    ...(ownArgs ? { browserArgs: ['--remote-debugging-port=0', ...services.browserArgs, ...ownArgs] } : {}),
     ...(keyring ? { secretServiceBus: keyring.busAddress } : {}),
   }, { ...process.env, TMPDIR: machineTemp }),
   ...serviceEnv,

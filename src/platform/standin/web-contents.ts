@@ -53,6 +53,8 @@ export class StandinWebContents extends PlatformEmitter implements WebContentsPo
    * the desktop shell's guest does once it has started loading `src`: the attach steps read it.
    */
   firstAddress = '';
+  private resumeAt = '';
+  private askedAddress = '';
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
   private link: WireLink | null = null;
@@ -166,6 +168,10 @@ export class StandinWebContents extends PlatformEmitter implements WebContentsPo
 
   /** @internal the partition's browser is going away */
   suspend(): void {
+    // Where the page was going is where it goes after the relaunch, as it would have without one:
+    // the load in flight, else its address, else the last one asked for (a view's first address
+    // asked while its page was still opening, for one).
+    this.resumeAt = this.loads.inFlight ?? (this.mainFrame.url || this.askedAddress);
     this.link?.close();
     this.link = null;
     this.cdp = null;
@@ -178,7 +184,7 @@ export class StandinWebContents extends PlatformEmitter implements WebContentsPo
 
   /** @internal the partition's browser is back: the page opens again at its address */
   async reopen(context: BrowserContext): Promise<void> {
-    const url = this.mainFrame.url;
+    const url = this.resumeAt;
     const done = this.attachTo(context);
     const resume = this.resumeOpen;
     this.resumeOpen = null;
@@ -276,6 +282,7 @@ export class StandinWebContents extends PlatformEmitter implements WebContentsPo
 
   async loadURL(url: string, options: LoadURLOptions = {}): Promise<void> {
     if (this.destroyed) throw new TypeError('Object has been destroyed');
+    this.askedAddress = url;
     const page = await this.whenOpen();
     if (options.userAgent) await this.cdp?.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent });
     if (options.extraHeaders) {

@@ -8,13 +8,17 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Route } from 'playwright-core';
 import type { WebSocket } from 'ws';
+import { systemClock, type Clock, type TimerHandle } from '../../common/clock.ts';
+import { guardMessage, type MessageFailures } from '../../common/message-guard.ts';
 import {
-  STANDIN_BINDING, STANDIN_CONFIG, STANDIN_DELIVER, STANDIN_SYNC_URL, STANDIN_WORLD, decodeWire, encodeWire, packWire, unpackWire,
+  STANDIN_BINDING, STANDIN_CONFIG, STANDIN_DELIVER, STANDIN_SYNC_URL, STANDIN_WORLD, decodeWire, encodeWire,
+  isStandinPageMessage, isStandinSyncRequest, packWire, unpackWire,
 } from '../page/standin-wire.ts';
-import { acceptWireSockets, wireSocketServer, withdrawWireSockets } from './wire-socket.ts';
+import { WIRE_FRAME_MAX_BYTES, acceptWireSockets, wireSocketServer, withdrawWireSockets, type WireSocketAcceptor } from './wire-socket.ts';
 import type { StandinConfig, StandinDelivery, StandinPageMessage, StandinSyncRequest } from '../page/standin-wire.ts';
+import { appFile } from '../../common/app-folder.ts';
 
-export const DIST_DIR = fileURLToPath(new URL('../../../dist/', import.meta.url));
+export const DIST_DIR = `${appFile('dist')}/`;
 /** The main-world agent that an isolated stand-in bridge reaches the page's world through. */
 export const MAIN_WORLD_AGENT = `${DIST_DIR}page/platform/standin-main-world.js`;
 
@@ -55,24 +59,39 @@ export interface WireHooks {
   contextGone?(contextId: number | undefined): void;
 }
 
+/**
+ * Sequence numbers taken ahead of the next one: the roads of one page (binding, synchronous
+ * requests, socket) overtake each other by a few messages, never by this many.
+ */
+export const WIRE_SEQUENCE_WINDOW = 1024;
+/** Bytes of one document's messages waiting for an earlier one; past it the document is cut off. */
+export const WIRE_PARKED_MAX_BYTES = 4 * WIRE_FRAME_MAX_BYTES;
+/** How long a socket may wait for its document's first message on the binding, and how many at once. */
+export const WIRE_SOCKET_HOLD_MS = 10_000;
+export const WIRE_SOCKETS_HELD_MAX = 8;
+/** Documents with synchronous requests waiting before their first message on the binding. */
+const UNBOUND_DOCS_MAX = 8;
+const TAG = '[StandinWire]';
+
 /** Synchronous requests of every page of a context go to the link whose key they carry. */
 const linksByKey = new Map<string, WireLink>();
 const contextsWithSyncRoute = new WeakSet<BrowserContext>();
 
 async function routeSync(route: Route): Promise<void> {
-  let request: StandinSyncRequest;
-  try {
-    request = decodeWire<StandinSyncRequest>(route.request().postData() ?? '');
-  } catch {
-    return route.fulfill({ status: 400, body: '' });
-  }
+  const body = route.request().postData() ?? '';
+  let request: unknown;
+  try { request = decodeWire(body); } catch { request = null; }
+  // Answered whatever happens: the page's thread waits for it.
+  const refuse = (status: number) => route.fulfill({ status, headers: { 'access-control-allow-origin': '*' }, body: '' }).catch(() => undefined);
+  if (!isStandinSyncRequest(request)) return refuse(400);
   const owner = linksByKey.get(request.key);
-  if (!owner) return route.fulfill({ status: 404, body: '' });
-  const value = await owner.answerSync(request);
+  if (!owner) return refuse(404);
+  const answer = await owner.answerSync(request, body.length);
+  if (!answer) return refuse(409);
   return route.fulfill({
     status: 200,
     headers: { 'content-type': 'text/plain', 'access-control-allow-origin': '*' },
-    body: encodeWire({ value }),
+    body: encodeWire({ value: answer.value }),
   }).catch(() => undefined); // the page went away while the handler ran
 }
 
@@ -87,9 +106,24 @@ export function describeException(details: { text: string; exception?: { descrip
   return (details.exception?.description ?? details.text).split('\n')[0]!;
 }
 
+interface Parked { run(): void; bytes: number; drop?(): void }
+interface DocOrder { next: number; parked: Map<number, Parked>; parkedBytes: number; cut: boolean }
+
+export interface WireLinkOptions {
+  /** Times the wait of a socket for its document's first message on the binding. */
+  clock?: Clock;
+}
+
 export class WireLink {
   readonly contexts = new Map<number, ExecutionContextInfo>();
-  private readonly order = new Map<string, { next: number; parked: Map<number, () => void> }>();
+  /** Page messages dropped: malformed, out of their window, refused or failing in a hook. */
+  readonly failedMessages: MessageFailures = { count: 0 };
+  private readonly order = new Map<string, DocOrder>();
+  /** Documents with requests waiting that have not yet spoken on the binding. */
+  private readonly unboundDocs = new Set<string>();
+  /** Sockets waiting for their document's first message on the binding. */
+  private readonly heldSockets = new Map<string, (admitted: boolean) => void>();
+  private readonly clock: Clock;
   private closed = false;
   /** The bridge world of each document that sent a message, and the other way round. */
   private readonly docWorlds = new Map<string, number>();
@@ -99,9 +133,13 @@ export class WireLink {
   /** Per world: deliveries still on their way through CDP, and the end of the socket's queue. */
   private readonly viaCdp = new Map<number, Set<Promise<void>>>();
   private readonly socketQueues = new Map<number, Promise<void>>();
-  private readonly acceptSocket = (socket: WebSocket, doc: string) => this.adoptSocket(socket, doc);
+  private readonly acceptor: WireSocketAcceptor = {
+    admit: (doc) => this.admitSocket(doc),
+    accept: (socket, doc) => this.adoptSocket(socket, doc),
+  };
 
-  constructor(readonly cdp: CDPSession, readonly key: string, private readonly hooks: WireHooks) {
+  constructor(readonly cdp: CDPSession, readonly key: string, private readonly hooks: WireHooks, options: WireLinkOptions = {}) {
+    this.clock = options.clock ?? systemClock;
     linksByKey.set(key, this);
   }
 
@@ -135,7 +173,7 @@ export class WireLink {
       const server = options.socket ? await wireSocketServer().catch(() => null) : null;
       if (server) {
         config.socket = `${server.url}?key=${this.key}`;
-        acceptWireSockets(this.key, this.acceptSocket);
+        acceptWireSockets(this.key, this.acceptor);
       }
       const prelude = `Object.defineProperty(globalThis, ${JSON.stringify(STANDIN_CONFIG)}, { value: ${JSON.stringify(config)}, configurable: true });\n`;
       if (options.isolated) {
@@ -223,7 +261,7 @@ export class WireLink {
       delivery = { kind: 'reply', id: message.id, ok: false, error: 'standin: the frame has no main world' };
     } else {
       try {
-        delivery = { kind: 'reply', id: message.id, ok: true, value: await this.evaluate(main, message.source, message.userGesture) };
+        delivery = { kind: 'reply', id: message.id, ok: true, value: await this.evaluate(main, message.source, message.userGesture === true) };
       } catch (error) {
         delivery = { kind: 'reply', id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) };
       }
@@ -231,50 +269,91 @@ export class WireLink {
     await this.deliver(contextId, delivery);
   }
 
-  /** @internal the sync route's entry */
-  answerSync(request: StandinSyncRequest): Promise<unknown> {
-    return new Promise((resolve) => this.inOrder(request.doc, request.seq, () => {
-      resolve(Promise.resolve().then(() => this.hooks.sync(request)).catch(() => undefined));
-    }));
+  /** @internal the sync route's entry: the hook's value in the page's order, or null when refused. */
+  answerSync(request: StandinSyncRequest, bytes: number): Promise<{ value: unknown } | null> {
+    return new Promise((resolve) => {
+      const taken = this.closed ? false : this.guarded(() => this.inOrder(request.doc, request.seq, {
+        bytes,
+        run: () => resolve(Promise.resolve().then(() => this.hooks.sync(request)).catch(() => undefined).then((value) => ({ value }))),
+        drop: () => resolve(null),
+      }));
+      if (!taken) resolve(null);
+    });
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
     if (linksByKey.get(this.key) === this) linksByKey.delete(this.key);
-    withdrawWireSockets(this.key, this.acceptSocket);
+    withdrawWireSockets(this.key, this.acceptor);
     for (const socket of this.sockets.values()) socket.terminate();
     this.sockets.clear();
+    for (const settle of [...this.heldSockets.values()]) settle(false);
+    for (const state of this.order.values()) this.dropParked(state);
   }
 
   get isClosed(): boolean { return this.closed; }
 
+  /** One bad message costs that message alone: it is counted, logged and dropped. */
+  private guarded(handle: () => void): boolean {
+    let ok = true;
+    guardMessage(TAG, this.failedMessages, () => { try { handle(); } catch (error) { ok = false; throw error; } });
+    return ok;
+  }
+
   private receive(payload: string, contextId: number): void {
-    let message: StandinPageMessage;
-    try { message = decodeWire<StandinPageMessage>(payload); } catch { return; }
-    if (message.key !== this.key || this.closed || typeof message.doc !== 'string') return;
-    if (!this.docWorlds.has(message.doc)) {
-      this.docWorlds.set(message.doc, contextId);
-      this.worldDocs.set(contextId, message.doc);
-    }
-    this.inOrder(message.doc, message.seq, () => this.hooks.message(message, contextId));
+    this.guarded(() => {
+      const message: unknown = decodeWire(payload);
+      if (!isStandinPageMessage(message)) throw new Error('standin_wire_message_invalid');
+      if (message.key !== this.key || this.closed) return;
+      const own = this.worldDocs.get(contextId);
+      const world = this.docWorlds.get(message.doc);
+      // A world speaks for one document, and a document from one world.
+      if ((own !== undefined && own !== message.doc) || (world !== undefined && world !== contextId)) throw new Error('standin_wire_document_refused');
+      if (world === undefined) {
+        this.docWorlds.set(message.doc, contextId);
+        this.worldDocs.set(contextId, message.doc);
+        this.unboundDocs.delete(message.doc);
+        this.heldSockets.get(message.doc)?.(true);
+      }
+      this.inOrder(message.doc, message.seq, { bytes: payload.length, run: () => this.hooks.message(message, contextId) });
+    });
+  }
+
+  /** A document may open its socket once it has spoken on the binding; until then its socket waits, a while. */
+  private admitSocket(doc: string): boolean | Promise<boolean> {
+    if (this.closed || this.sockets.has(doc) || this.heldSockets.has(doc) || this.order.get(doc)?.cut) return false;
+    if (this.docWorlds.has(doc)) return true;
+    if (this.heldSockets.size >= WIRE_SOCKETS_HELD_MAX) return false;
+    return new Promise((resolve) => {
+      const settle = (admitted: boolean) => {
+        if (this.heldSockets.get(doc) !== settle) return;
+        this.heldSockets.delete(doc);
+        this.clock.clearTimeout(timer);
+        resolve(admitted && !this.closed);
+      };
+      const timer: TimerHandle = this.clock.setTimeout(() => settle(false), WIRE_SOCKET_HOLD_MS);
+      this.heldSockets.set(doc, settle);
+    });
   }
 
   /** A document's socket: its messages join the binding's in their order, from the world that document spoke from. */
   private adoptSocket(socket: WebSocket, doc: string): void {
-    if (this.closed || this.sockets.has(doc)) { socket.terminate(); return; }
+    if (this.closed || this.sockets.has(doc) || !this.docWorlds.has(doc)) { socket.terminate(); return; }
     this.sockets.set(doc, socket);
-    socket.on('message', (data: Buffer, isBinary: boolean) => {
-      let message: StandinPageMessage;
-      try {
-        message = isBinary ? unpackWire<StandinPageMessage>(data) : decodeWire<StandinPageMessage>(data.toString('utf8'));
-      } catch { return; }
-      if (message.key !== this.key || message.doc !== doc || this.closed) return;
-      this.inOrder(doc, message.seq, () => {
-        const world = this.docWorlds.get(doc);
-        if (world !== undefined) this.hooks.message(message, world);
+    socket.on('message', (data: Buffer, isBinary: boolean) => this.guarded(() => {
+      const message: unknown = isBinary ? unpackWire(data) : decodeWire(data.toString('utf8'));
+      if (!isStandinPageMessage(message)) throw new Error('standin_wire_message_invalid');
+      if (message.key !== this.key || message.doc !== doc) throw new Error('standin_wire_document_refused');
+      if (this.closed) return;
+      this.inOrder(doc, message.seq, {
+        bytes: data.byteLength,
+        run: () => {
+          const world = this.docWorlds.get(doc);
+          if (world !== undefined) this.hooks.message(message, world);
+        },
       });
-    });
+    }));
     socket.on('close', () => {
       if (this.sockets.get(doc) !== socket) return;
       this.sockets.delete(doc);
@@ -291,24 +370,64 @@ export class WireLink {
     this.socketQueues.delete(world);
     if (doc === undefined) return;
     this.docWorlds.delete(doc);
+    const state = this.order.get(doc);
+    if (state) this.dropParked(state);
     this.order.delete(doc);
     const socket = this.sockets.get(doc);
     this.sockets.delete(doc);
     socket?.terminate();
   }
 
-  // Page messages are handled in the order the page made them, whichever road each took.
-  private inOrder(doc: string, seq: number, run: () => void): void {
+  // Page messages are handled in the order the page made them, whichever road each took. A number
+  // is taken only once, as an integer in the window above the next one; what waits for an earlier
+  // message is bounded in bytes, and a document past the bound is cut off (its socket closed, its
+  // waiting messages dropped, its later ones refused).
+  private inOrder(doc: string, seq: unknown, entry: Parked): void {
     let state = this.order.get(doc);
-    if (!state) { state = { next: 0, parked: new Map() }; this.order.set(doc, state); }
-    if (seq !== state.next) { state.parked.set(seq, run); return; }
-    run();
+    if (!state) {
+      if (!this.docWorlds.has(doc)) {
+        if (this.unboundDocs.size >= UNBOUND_DOCS_MAX) throw new Error('standin_wire_document_refused');
+        this.unboundDocs.add(doc);
+      }
+      state = { next: 0, parked: new Map(), parkedBytes: 0, cut: false };
+      this.order.set(doc, state);
+    }
+    if (state.cut) throw new Error('standin_wire_document_cut');
+    if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < state.next || seq >= state.next + WIRE_SEQUENCE_WINDOW || state.parked.has(seq)) {
+      throw new Error('standin_wire_sequence_refused');
+    }
+    if (seq !== state.next) {
+      if (state.parkedBytes + entry.bytes > WIRE_PARKED_MAX_BYTES) {
+        this.cutDocument(doc, state);
+        throw new Error('standin_wire_document_cut');
+      }
+      state.parked.set(seq, entry);
+      state.parkedBytes += entry.bytes;
+      return;
+    }
     state.next++;
+    this.guarded(entry.run);
     for (let r = state.parked.get(state.next); r; r = state.parked.get(state.next)) {
       state.parked.delete(state.next);
-      r();
+      state.parkedBytes -= r.bytes;
       state.next++;
+      this.guarded(r.run);
     }
+  }
+
+  private cutDocument(doc: string, state: DocOrder): void {
+    state.cut = true;
+    this.dropParked(state);
+    const socket = this.sockets.get(doc);
+    this.sockets.delete(doc);
+    socket?.terminate();
+  }
+
+  private dropParked(state: DocOrder): void {
+    const parked = [...state.parked.values()];
+    state.parked.clear();
+    state.parkedBytes = 0;
+    for (const p of parked) p.drop?.();
   }
 }
 

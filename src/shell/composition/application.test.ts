@@ -16,7 +16,7 @@ import { RecordingLogger } from './fixtures/startup/harness.ts';
 import { OssDirectUpload } from '../../cloud/oss-direct-upload.ts';
 import { startDownloadServer, type DownloadServer } from '../../../test/support/download-server.ts';
 import { startHttpProxyServer, type HttpProxyServer } from '../../../test/support/http-proxy-server.ts';
-import { createSelfSignedCertificate } from '../../../test/support/self-signed.ts';
+import { certificateKeyHash, createSelfSignedCertificate } from '../../../test/support/self-signed.ts';
 import { startVolcDocStandin, VOLC_DOC_STANDIN_VOICES } from '../../../standins/volcengine-docs/volc-doc-standin.ts';
 import { testFolder } from '../../../test/support/temp-folders.ts';
 
@@ -354,9 +354,12 @@ describe('the whole application on the in-memory platform', () => {
 
 describe('collaborators that unit tests inject, as the assembled application supplies them', () => {
   let secure: DownloadServer;
+  let secureKey: string;
   let proxy: HttpProxyServer;
   before(async () => {
-    secure = await startDownloadServer({ tls: await createSelfSignedCertificate(['127.0.0.1']) });
+    const tls = await createSelfSignedCertificate(['127.0.0.1']);
+    secureKey = certificateKeyHash(tls);
+    secure = await startDownloadServer({ tls });
     proxy = await startHttpProxyServer();
     for (const path of ['/media', '/model', '/weights']) secure.route(path, { body: `{"at":"${path}"}` });
     secure.route('/avatar.png', { body: await sharp({ create: { width: 8, height: 8, channels: 3, background: '#08f' } }).png().toBuffer() });
@@ -372,6 +375,8 @@ describe('collaborators that unit tests inject, as the assembled application sup
   /** Runs `act`, which makes one request for `path`: it must go out through the platform's client and the default partition's proxy. */
   async function throughShellClient(w: Running, path: string, act: () => Promise<void>): Promise<void> {
     const [asked, served, tunnelled] = [w.platform.net.requests.length, secure.requests.length, proxy.forwarded.length];
+    // The test server's key is trusted, as the shell trusts the stand-in services' keys.
+    w.platform.net.trustedKeys = () => [secureKey];
     await w.platform.sessions.defaultSession.setProxy({ proxyRules: proxy.url });
     await act();
     assert.deepEqual(w.platform.net.requests.slice(asked).map((r) => [new URL(r.url).pathname, r.partition]), [[path, '']], 'the platform\'s client made it');

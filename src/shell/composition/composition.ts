@@ -132,6 +132,7 @@ export const DEFAULT_FACTORIES: Readonly<CompositionFactories> = Object.freeze<C
     ...(o.cloudVideoOrigins ? { origins: o.cloudVideoOrigins } : {}),
     mediaPage: {
       windows: o.windows as MediaPageEnvironment['windows'], sessions: o.sessions as MediaPageEnvironment['sessions'], ...mediaPagePaths(o.mediaPageAppPath ?? o.baseDir),
+      ...(o.mediaPlanHosts ? { planHosts: o.mediaPlanHosts } : {}),
       nativeBridge: {
         helpers: o.helperProcesses as HelperProcessesPort, createMessageChannel: o.createMessageChannel,
         basePath: o.baseDir, resourcesPath: o.resourcesPath, packaged: o.app.isPackaged,

@@ -28,6 +28,7 @@ import type { MainWindowMode } from './layout.ts';
 import { safeLogUrl } from '../../core/main-log.ts';
 import { bindWebContentsDiagnostics, openDebugDevToolsForContents } from '../../core/main-log-diagnostics.ts';
 import type { RendererAddressPolicy } from './renderer-address-policy.ts';
+import { appFile } from '../../common/app-folder.ts';
 
 export const MAIN_WINDOW_BACKGROUND = '#f5f7fb';
 export const SHOW_FALLBACK_MS = 20_000;
@@ -92,7 +93,7 @@ export interface MainWindowControllerOptions {
   taskbarDetails?: TaskbarDetails | null;
 }
 
-export const DEFAULT_SPLASH_PAGE = fileURLToPath(new URL('./assets/splash.html', import.meta.url));
+export const DEFAULT_SPLASH_PAGE = appFile('dist', 'assets', 'splash.html');
 
 interface Creation {
   readonly window: BrowserWindowPort;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { FakeClock } from '../../common/clock.ts';
 import { createFakePlatform, type FakePlatform, type FakeWebContents } from '../../platform/fake/index.ts';
 import { openSenderRules, shellChannelRegistry } from '../../../test/support/shell-registry.ts';
-import { createSelfSignedCertificate } from '../../../test/support/self-signed.ts';
+import { certificateKeyHash, createSelfSignedCertificate } from '../../../test/support/self-signed.ts';
 import { startDownloadServer, type DownloadServer } from '../../../test/support/download-server.ts';
 import { APP_ENV_CONFIG } from '../app-env/endpoints.ts';
 import {
@@ -270,6 +270,7 @@ describe('update controller', () => {
   test('a production build downloads over HTTPS and refuses a hop to plain HTTP', async () => {
     const tls = await createSelfSignedCertificate(['dl.prod.example']);
     const secure = await startDownloadServer({ tls });
+    platform.net.trustedKeys = () => [certificateKeyHash(tls)];
     try {
       const c = controller({ appEnv: 'production', rules: updateAddressRules('production', ['dl.prod.example']) });
       secure.route('/v1/Setup.exe', { body: 'signed bytes' });

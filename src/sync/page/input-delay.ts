@@ -108,6 +108,8 @@ export class ViduInputDelay {
   private closed = false;
   private failed = false;
   private readonly pumpTimer: ReturnType<typeof setInterval>;
+  /** A one-shot pump at the instant the oldest chunk falls due, so a release is not up to a pump period late. */
+  private dueTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: InputDelayOptions = {}) {
     this.onError = typeof options.error === 'function' ? options.error : null;
@@ -188,7 +190,8 @@ export class ViduInputDelay {
         if (meta?.decoderConfig) this.decoderConfig = { ...meta.decoderConfig };
         this.queue.push({ chunk, captureMs: chunk.timestamp / 1000, config: this.decoderConfig! });
         this.bytes += chunk.byteLength;
-        if (this.bytes > L.MAX_BYTES || this.queue.length > L.MAX_CHUNKS) this.fail(revision, 'the delay queue overflowed');
+        if (this.bytes > L.MAX_BYTES || this.queue.length > L.MAX_CHUNKS) { this.fail(revision, 'the delay queue overflowed'); return; }
+        this.armDue();
       },
       error: () => this.fail(revision, 'the delay encoder failed'),
     });
@@ -217,6 +220,8 @@ export class ViduInputDelay {
     this.closed = true;
     this.revision += 1;
     clearInterval(this.pumpTimer);
+    if (this.dueTimer !== null) clearTimeout(this.dueTimer);
+    this.dueTimer = null;
     this.dropPath();
     if (this.reader) quietly(() => this.reader!.cancel());
     if (this.readerTrack) quietly(() => this.readerTrack!.stop());
@@ -382,6 +387,21 @@ export class ViduInputDelay {
       }
       if (this.adaptive) { this.lastReleaseMs = now; break; }
     }
+  }
+
+  /**
+   * Arms the one-shot pump for the oldest chunk's due instant, unless one is armed. A chunk already
+   * due that the pump could not take (the decoder full, the adaptive spacing) waits for the regular pump.
+   */
+  private armDue(): void {
+    if (this.closed || this.dueTimer !== null || !this.queue.length) return;
+    const wait = this.queue[0]!.captureMs + this.delayMs - performance.now();
+    if (wait <= 0) return;
+    this.dueTimer = setTimeout(() => {
+      this.dueTimer = null;
+      this.pump();
+      this.armDue();
+    }, wait);
   }
 
   private send(frame: VideoFrame, captureMs: number): void {

@@ -64,11 +64,47 @@ async function sample(side: unknown, at: number, bitmap: ImageBitmap): Promise<v
   scope.postMessage({ type: 'sampled', side: s, ...matcher.estimate(at) });
 }
 
+/** One reusable picture per side for the video frames the worker scales itself. */
+const scaling: Partial<Record<Side, OffscreenCanvas>> = {};
+
+/** A video frame drawn into the sample size the page chose: the picture the detector sees. */
+function scaled(side: Side, frame: VideoFrame, width: number, height: number): ImageBitmap {
+  let canvas = scaling[side];
+  if (!canvas) canvas = scaling[side] = new OffscreenCanvas(width, height);
+  if (canvas.width !== width || canvas.height !== height) { canvas.width = width; canvas.height = height; }
+  const context = canvas.getContext('2d', { alpha: false })!;
+  context.drawImage(frame, 0, 0, width, height);
+  return canvas.transferToImageBitmap();
+}
+
+const sampleSide = (side: unknown): Side | null => (side === 'input' || side === 'output' ? side : null);
+const positive = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0;
+
 scope.onmessage = (event: MessageEvent) => {
-  const message = event.data as { type?: unknown; profile?: unknown; side?: unknown; at?: unknown; bitmap?: ImageBitmap } | null;
+  const message = event.data as { type?: unknown; profile?: unknown; side?: unknown; at?: unknown; bitmap?: ImageBitmap; frame?: VideoFrame; width?: unknown; height?: unknown } | null;
   if (message?.type === 'init') { void init(message.profile === 'original'); return; }
   const bitmap = message && typeof message === 'object' ? message.bitmap : undefined;
-  const done = () => { if (bitmap && typeof bitmap.close === 'function') bitmap.close(); };
-  if (message?.type !== 'sample' || !bitmap) { done(); return; }
-  sample(message.side, Number(message.at), bitmap).catch(() => scope.postMessage({ type: 'failed' })).finally(done);
+  const frame = message && typeof message === 'object' ? message.frame : undefined;
+  const done = () => {
+    if (bitmap && typeof bitmap.close === 'function') bitmap.close();
+    if (frame && typeof frame.close === 'function') frame.close();
+  };
+  if (message?.type !== 'sample' || (!bitmap && !frame)) { done(); return; }
+  const side = sampleSide(message.side);
+  if (frame && !bitmap) {
+    if (!side || !detectors[side]) { done(); return; }
+    let picture: ImageBitmap;
+    try {
+      if (!positive(message.width) || !positive(message.height)) throw new Error('sample size');
+      picture = scaled(side, frame, message.width, message.height);
+    } catch {
+      done();
+      scope.postMessage({ type: 'failed' });
+      return;
+    }
+    done();
+    sample(side, Number(message.at), picture).catch(() => scope.postMessage({ type: 'failed' })).finally(() => picture.close());
+    return;
+  }
+  sample(message.side, Number(message.at), bitmap!).catch(() => scope.postMessage({ type: 'failed' })).finally(done);
 };

@@ -29,6 +29,8 @@ function baseState(status: string, enabled: boolean): MouthDelaySnapshot {
   };
 }
 
+const isVideoFrame = (frame: unknown): frame is VideoFrame => typeof VideoFrame !== 'undefined' && frame instanceof VideoFrame;
+
 function dimension(frame: Record<string, unknown>, names: string[]): number {
   for (const name of names) {
     const v = frame[name];
@@ -87,9 +89,18 @@ export class ViduMouthLatency {
     const height = dimension(f, ['displayHeight', 'videoHeight', 'naturalHeight', 'height']);
     if (!(width > 0 && height > 0 && Number.isFinite(width) && Number.isFinite(height))) { this.fail(this.runRevision); return; }
     const size = sampleSize(width, height);
+    const revision = this.runRevision;
+    if (isVideoFrame(frame)) {
+      // A video frame goes to the worker as it is (a clone shares its pixels), and the worker scales
+      // it: converting and scaling a camera or result frame costs the page's thread more than all its
+      // other work on that frame.
+      let copy: VideoFrame;
+      try { copy = frame.clone(); } catch { this.fail(revision); return; }
+      this.worker.postMessage({ type: 'sample', side, at, frame: copy, width: size.width, height: size.height }, [copy]);
+      return;
+    }
     const canvas = s.canvas;
     if (canvas.width !== size.width || canvas.height !== size.height) { canvas.width = size.width; canvas.height = size.height; }
-    const revision = this.runRevision;
     try {
       canvas.getContext('2d', { alpha: false })!.drawImage(frame, 0, 0, size.width, size.height);
     } catch {

@@ -45,7 +45,7 @@ function makeSession(server: { url: string } | null, over: Partial<DirectSession
 
 describe('direct session on the loopback service', () => {
   let server: VolcDirectServer;
-  before(async () => { server = await startVolcDirectServer(); });
+  before(async () => { server = await startVolcDirectServer({ apiKey: KEY }); });
   after(() => server.close());
 
   it('opens both directions with the three headers and no compression, numbering requests from 0', async () => {
@@ -85,7 +85,7 @@ describe('direct session on the loopback service', () => {
   });
 
   it('refuses audio until every direction has started, and bad chunks, without failing', async () => {
-    const held = await startVolcDirectServer({ autoStart: false });
+    const held = await startVolcDirectServer({ apiKey: KEY, autoStart: false });
     try {
       const { session, failures } = makeSession(held);
       let opened = false;
@@ -216,7 +216,7 @@ describe('direct session routes', () => {
     const cert = await createSelfSignedCertificate(['localhost']);
     ca = cert.cert;
     [server, secure, proxy, socks] = await Promise.all([
-      startVolcDirectServer(), startVolcDirectServer({ tls: cert }), startHttpProxyServer(), startSocks5Server(),
+      startVolcDirectServer({ apiKey: KEY }), startVolcDirectServer({ apiKey: KEY, tls: cert }), startHttpProxyServer(), startSocks5Server(),
     ]);
   });
   after(() => Promise.all([server.close(), secure.close(), proxy.close(), socks.close()]));

@@ -142,7 +142,7 @@ describe('direct scheme on the loopback service', () => {
   let server: VolcDirectServer;
   let mode: 'ok' | 'close' = 'ok';
   before(async () => {
-    server = await startVolcDirectServer({ onConnection: (c) => { if (mode === 'close') c.closeWith(1011); } });
+    server = await startVolcDirectServer({ apiKey: KEY, onConnection: (c) => { if (mode === 'close') c.closeWith(1011); } });
   });
   after(() => server.close());
 

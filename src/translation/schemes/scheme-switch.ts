@@ -10,6 +10,7 @@ import type { LiveTranslationTransport } from '../server/http-transport.ts';
 import { LiveTranslationManager } from '../session/session.ts';
 import type { ExternalAudioAdapter, LiveTranslationManagerOptions, LiveTranslationSnapshot } from '../shared/state.ts';
 import { WorkbenchLiveTranslationManager } from './workbench-mode.ts';
+import { appFile } from '../../common/app-folder.ts';
 
 export const SERVER = PROVIDER_SERVER;
 export const DIRECT = PROVIDER_DIRECT;
@@ -28,7 +29,7 @@ const BUSY_MESSAGE = '方案正在确认或切换，请稍后重试';
 
 /** The scheme the shipped data file names, read once. */
 export const SHIPPED_DEFAULT_PROVIDER: string = (() => {
-  const value = JSON.parse(readFileSync(new URL('../../../data/call-translation-defaults.json', import.meta.url), 'utf8')) as { defaultProvider?: unknown };
+  const value = JSON.parse(readFileSync(appFile('data', 'call-translation-defaults.json'), 'utf8')) as { defaultProvider?: unknown };
   return typeof value?.defaultProvider === 'string' ? value.defaultProvider : '';
 })();
 

@@ -159,7 +159,7 @@ describe('session status poll', () => {
     await s.clock.advance(1500);
     await s.api.waitForRequest('GET', /\/sessions\/sess-1$/);
     await s.manager.stop({ reason: 'hangup' });
-    s.api.on('POST', `${BASE}/sessions`, { body: envelope({ session: { sessionId: 'sess-2' }, webSocketUrl: s.stream.url, ticket: 'T2' }) });
+    s.api.on('POST', `${BASE}/sessions`, { body: envelope({ session: { sessionId: 'sess-2' }, webSocketUrl: s.stream.url, ticket: s.stream.issueTicket('sess-2') }) });
     await s.manager.start({ ...s.request, callId: 'call-2' });
     const before = JSON.stringify({ status: s.manager.state.status, message: s.manager.state.message });
     held.resolve({ body: envelope({ status: 'failed' }) });

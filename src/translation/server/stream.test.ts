@@ -202,7 +202,7 @@ describe('server scheme end to end against the stand-ins', () => {
   it('a message on a replaced socket is dropped', async () => {
     const s = await open();
     const first = await s.start();
-    await s.manager.connectBackendProxy({ webSocketUrl: s.stream.url, ticket: 'T-new' }, true);
+    await s.manager.connectBackendProxy({ webSocketUrl: s.stream.url, ticket: s.stream.issueTicket('sess-1') }, true);
     s.stream.sendEvent(first, { type: 'turn', text: 'late' });
     s.stream.sendFrame(first, translatedFrame());
     await settle(60);
@@ -213,7 +213,7 @@ describe('server scheme end to end against the stand-ins', () => {
   it('an address with a query gets "&ticket="; ws address checks', async () => {
     const s = await open();
     await s.start();
-    await s.manager.connectBackendProxy({ webSocketUrl: `${s.stream.url}?region=eu`, ticket: 'a+b/c' }, true);
+    await s.manager.connectBackendProxy({ webSocketUrl: `${s.stream.url}?region=eu`, ticket: s.stream.issueTicket('sess-1', 'a+b/c') }, true);
     assert.equal(s.stream.last().path, '/stream?region=eu&ticket=a%2Bb%2Fc');
     await assert.rejects(s.manager.connectBackendProxy({ webSocketUrl: 'http://127.0.0.1:1/x', ticket: 't' }), { code: 'live_translation_session_access_invalid' });
     await assert.rejects(s.manager.connectBackendProxy({ webSocketUrl: s.stream.url, ticket: '' }), { code: 'live_translation_session_access_invalid' });

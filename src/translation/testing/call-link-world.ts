@@ -30,6 +30,7 @@ export interface HookCalls { prepare: unknown[]; prepareCancel: unknown[]; workb
 export async function callLinkWorld(options: { manager?: Partial<LiveTranslationManagerOptions>; apiBase?: string } = {}) {
   const clock = new FakeClock(Date.now());
   const api = await startMakerApiServer();
+  api.signIn(TOKEN);
   const stream = await startTranslationStreamServer();
   scriptSessionRoutes(api, stream);
   const folder = mkdtempSync(join(tmpdir(), 'lt-link-'));

@@ -30,6 +30,7 @@ export async function serverScheme(options: SchemeOptions = {}) {
   const clock = new FakeClock(Date.now());
   const api: MakerApiServer = await startMakerApiServer();
   const stream: TranslationStreamServer = await startTranslationStreamServer();
+  api.signIn(TOKEN);
   let auth = { token: TOKEN, apiBaseUrl: api.baseUrl, clientId: 'client-7' };
   scriptSessionRoutes(api, stream);
   const manager: LiveTranslationManager = new LiveTranslationManager({

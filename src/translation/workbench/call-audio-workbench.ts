@@ -10,6 +10,7 @@ import type { SenderEvent } from '../../core/trusted-senders.ts';
 import { PROVIDER_SCHEME3 } from '../shared/failures.ts';
 import type { LiveTranslationTurn } from '../shared/state.ts';
 import { ADAPTER_PREFIX } from './audio-workbench-controller.ts';
+import { isPublishedTurn } from '../session/published-turns.ts';
 import { CALL_AUDIO_WORKBENCH_INVOKE, CALL_AUDIO_WORKBENCH_STATE } from '../channels.ts';
 
 export const PROJECTION_SCHEMA = 3;
@@ -71,8 +72,8 @@ function baseLanguage(code: string): string {
   return code.split('-')[0]!;
 }
 
-interface KeptEntry { local: string; remote: string; entry: Readonly<PhoneEntry> }
-/** Entries made from frozen turns (the publications' copies, which never change), per copy. */
+interface KeptEntry { local: string; remote: string; entry: PhoneEntry }
+/** Entries made from the publications' copies of turns (which never change), per copy. */
 const keptEntries = new WeakMap<object, KeptEntry>();
 
 function makeEntry(t: Record<string, unknown>, local: string, remote: string): PhoneEntry {
@@ -95,12 +96,12 @@ function entryOf(turn: unknown, local: string, remote: string): PhoneEntry | nul
   const t = record(turn);
   if (t.side !== 'self' && t.side !== 'remote') return null;
   // A turn that can still change is read afresh every time.
-  if (!Object.isFrozen(t)) return makeEntry(t, local, remote);
+  if (!isPublishedTurn(t)) return makeEntry(t, local, remote);
   const kept = keptEntries.get(t);
-  if (kept !== undefined && kept.local === local && kept.remote === remote) return kept.entry as PhoneEntry;
-  const entry = Object.freeze(makeEntry(t, local, remote));
+  if (kept !== undefined && kept.local === local && kept.remote === remote) return kept.entry;
+  const entry = makeEntry(t, local, remote);
   keptEntries.set(t, { local, remote, entry });
-  return entry as PhoneEntry;
+  return entry;
 }
 
 /** The projection of a live-translation state for the control pages, or null when it is not a phone call of the audio/video mode. */

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Clock } from '../../common/clock.ts';
 import { CodedError, errorCode } from '../../common/failure.ts';
 import type { ActivePacks, FetchLike, ReleasePolicy, VerifiedPack } from './face-swap-resources.ts';
+import { appFile } from '../../common/app-folder.ts';
 
 export interface CatalogRow {
   id: string;
@@ -30,7 +31,7 @@ export function readCatalog(file: string): readonly CatalogRow[] {
   return Object.freeze(value.models.map((row) => Object.freeze({ ...row })));
 }
 
-export const shippedDataFile = (name: string): string => fileURLToPath(new URL(`../../../data/${name}`, import.meta.url));
+export const shippedDataFile = (name: string): string => appFile('data', name);
 
 export const MODEL_CATALOG: readonly CatalogRow[] = readCatalog(shippedDataFile('face-swap-model-catalog.json'));
 

@@ -1,4 +1,5 @@
 // Where the frame broker's helper process starts: the one module path every session forks.
 import { fileURLToPath } from 'node:url';
+import { helperEntry } from '../../common/app-folder.ts';
 
-export const FRAME_BROKER_ENTRY = fileURLToPath(new URL('./process/face-swap-frame-broker.ts', import.meta.url));
+export const FRAME_BROKER_ENTRY = helperEntry('face-swap-frame-broker');

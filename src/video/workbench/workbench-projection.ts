@@ -6,13 +6,14 @@ import { fileURLToPath } from 'node:url';
 import { CodedError } from '../../common/failure.ts';
 import type { MessagePortMainPort } from '../../platform/message-ports.ts';
 import type { BrowserWindowPort, WindowsPort } from '../../platform/windows.ts';
+import { appFile } from '../../common/app-folder.ts';
 
 export const PROJECTION_TITLE = '视频工作台 · 窗口投影';
 export const PROJECTION_BACKGROUND = '#171c27';
 
 /** The built page and its bridge script: dist/page/video/ of the application folder. */
 function builtPage(name: string): string {
-  return join(fileURLToPath(new URL('.', import.meta.url)), '..', '..', '..', 'dist', 'page', 'video', name);
+  return appFile('dist', 'page', 'video', name);
 }
 export const PROJECTION_PAGE = builtPage('video-projection.html');
 export const PROJECTION_PRELOAD = builtPage('projection-preload.js');

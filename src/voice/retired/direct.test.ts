@@ -137,6 +137,7 @@ describe('capabilities', () => {
 
   it('with a media-access client answers from the managed catalogue while create and the key refuse', async () => {
     const maker = await new MakerApiServer().start();
+    maker.signIn('t');
     cleanups.push(() => maker.close());
     const backend = new VoiceMediaBackend(maker);
     backend.models = MODELS;

@@ -28,6 +28,7 @@ afterEach(async () => { for (const c of cleanups.reverse()) await c(); cleanups 
 async function serverWorld() {
   const clock = new FakeClock(Date.now());
   const api: MakerApiServer = await startMakerApiServer();
+  api.signIn('TOKEN-SECRET-9');
   const stream: TranslationStreamServer = await startTranslationStreamServer();
   cleanups.push(() => api.close(), () => stream.close());
   scriptSessionRoutes(api, stream);

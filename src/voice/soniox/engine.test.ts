@@ -37,13 +37,14 @@ let rigs: Rig[] = [];
 async function rig(options: Partial<CallVoiceSonioxOptions> & { unmanaged?: boolean; packaged?: boolean; storage?: FakeSecureStorageMode } = {}): Promise<Rig> {
   const clock = new FakeClock();
   const maker = await new MakerApiServer().start();
+  maker.signIn('t');
   const backend = new VoiceMediaBackend(maker);
   const media = options.unmanaged ? null : new ManagedMediaAccess({
     app: { isPackaged: false }, fetch: createMakerFetch({ isPackaged: false, net: new FakeNet() }),
     resolveAuth: () => ({ token: 't', apiBaseUrl: `${maker.baseUrl}/`, clientId: 'c' }), deviceCode: () => 'ab12cd34', clock,
   });
-  const soniox = await new SonioxStandIn(() => [...backend.keys('soniox'), 'local-soniox-key']).start();
-  const eleven = await new ElevenStandIn(() => backend.keys('elevenlabs')).start();
+  const soniox = await new SonioxStandIn(() => [...backend.usable('soniox'), 'local-soniox-key'], backend.spend).start();
+  const eleven = await new ElevenStandIn(() => backend.usable('elevenlabs'), backend.spend).start();
   const dir = await mkdtemp(path.join(os.tmpdir(), 'soniox-'));
   const r = { clock, maker, backend, media, soniox, eleven, dir, failures: [], segments: [], captions: [], remote: [], diagnostics: [], notes: [], logs: [] } as unknown as Rig;
   r.engine = new CallVoiceSoniox({
@@ -163,6 +164,36 @@ describe('CallVoiceSoniox directions', () => {
     await r.clock.advance(12000);
     await creating;
     assert.deepEqual(r.failures, [], 'a time-out only rejects the opening');
+  });
+});
+
+describe('CallVoiceSoniox against vendors that refuse a spent credential', () => {
+  /** The credential route hands out the key or token an earlier connection already used. */
+  function reissue(r: Rig, provider: 'soniox' | 'elevenlabs', spent: string): void {
+    r.maker.on('POST', /\/credentials$/, async (_req, next) => {
+      const reply = await next();
+      const data = (reply.body as { data: Record<string, unknown> }).data;
+      if (data.provider === provider) data[provider === 'soniox' ? 'temporaryKey' : 'singleUseToken'] = spent;
+      return reply;
+    });
+  }
+
+  it('a Soniox key opens one connection: another one presenting it while the first runs gets the authentication text', async () => {
+    const r = await rig();
+    await r.engine.create(CONFIG, true, () => {});
+    reissue(r, 'soniox', r.backend.keys('soniox')[0]!);
+    await assert.rejects(r.engine.create(CONFIG, true, () => {}), { message: 'soniox 鉴权失败，请检查密钥和服务权限' });
+    assert.equal(r.soniox.connections.length, 1);
+  });
+
+  it('an ElevenLabs single-use token used twice is refused with the key text', async () => {
+    const r = await rig();
+    await r.engine.create(CONFIG, true, () => {});
+    reissue(r, 'elevenlabs', r.backend.keys('elevenlabs')[0]!);
+    await r.engine.create(CONFIG, true, () => {}).catch(() => undefined);
+    await until(() => r.failures.length === 1, 'the failure');
+    assert.equal(r.failures[0]![1], '语音合成密钥无效，请检查接入配置');
+    assert.equal(tts(r, 1).refused, 'invalid_api_key');
   });
 });
 

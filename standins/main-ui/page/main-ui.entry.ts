@@ -17,6 +17,7 @@ const view = /^#\/live-translation\b/.test(location.hash) ? 'live-translation' :
 const events: StandinEvent[] = [];
 const changeListeners: Array<() => void> = [];
 const signInListeners: Array<() => void | Promise<void>> = [];
+const eventListeners: Array<{ kind: string; listener: (payload: unknown) => void }> = [];
 
 const context: PanelContext = {
   view, bridge, direct, params,
@@ -24,7 +25,12 @@ const context: PanelContext = {
     if (!bridge) throw new Error('standin_main_ui_without_bridge');
     return bridge;
   },
-  record: (kind, payload) => { events.push({ kind, payload }); context.changed(); },
+  record: (kind, payload) => {
+    events.push({ kind, payload });
+    for (const e of eventListeners) if (e.kind === kind) e.listener(payload);
+    context.changed();
+  },
+  onEvent: (kind, listener) => { eventListeners.push({ kind, listener }); },
   onChange: (listener) => { changeListeners.push(listener); },
   changed: () => { for (const listener of changeListeners) listener(); },
   onSignedIn: (listener) => { signInListeners.push(listener); },

@@ -30,8 +30,10 @@ export interface PanelContext {
   need(): Bridge;
   /** The page address's query (apiBaseUrl, mqttBrokerUrl, appEnv, ...). */
   readonly params: URLSearchParams;
-  /** Keeps an event for `state().events` and tells every panel something changed. */
+  /** Keeps an event for `state().events`, hands it to the listeners of its kind and tells every panel something changed. */
   record(kind: string, payload: unknown): void;
+  /** Runs `listener` with the payload of each event of `kind` recorded from now on. */
+  onEvent(kind: string, listener: (payload: unknown) => void): void;
   /** Runs `listener` whenever something changed that panels may show (sign-in, an event). */
   onChange(listener: () => void): void;
   changed(): void;

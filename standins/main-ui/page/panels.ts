@@ -4,6 +4,7 @@
 import type { Panel } from './panel.ts';
 import { signInPanel } from './panels/sign-in.ts';
 import { mqttPanel } from './panels/mqtt.ts';
+import { mqttPushPanel } from './panels/mqtt-push.ts';
 import { notificationsPanel } from './panels/notifications.ts';
 import { workbenchPanel } from './panels/workbench.ts';
 import { videoPanel } from './panels/video.ts';
@@ -18,6 +19,7 @@ import { devicesPanel } from './panels/devices.ts';
 export const PANELS: readonly Panel[] = [
   signInPanel,
   mqttPanel,
+  mqttPushPanel,
   notificationsPanel,
   workbenchPanel,
   videoPanel,

@@ -47,6 +47,8 @@ export interface FaceSwapControllerOptions {
   mediaPageAppPath?: string;
   /** The plans' API hosts the network probe reaches, when not the vendors' own (the stand-in shell's). */
   cloudVideoOrigins?: { viduInternational: string; viduMainland: string; zavo: string };
+  /** Hosts a media page may reach beyond its plan's own, by page (the ZAVO web SDK's, the stand-in services'). */
+  mediaPlanHosts?: Partial<Record<'vidu-video' | 'zavo-x21-video' | 'zavo-native-video' | 'zavo-mac-video', readonly string[]>>;
   /** The parsed shipped release policy. */
   releasePolicy: ReleasePolicy;
   engineScript: string;

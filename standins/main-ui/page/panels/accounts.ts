@@ -134,6 +134,8 @@ export const accountsPanel: Panel = {
         if (!url) throw new Error(`no page address for ${account.appType}`);
         const view = await createMessengerView({ ...account, url });
         text('account-status', `opened ${account.name ?? id}: ${url}`, 'ok');
+        // Panels that act on one account of a messenger (the LINE call panel) follow the one opened last.
+        ctx.record('account-opened', { id, appType: account.appType });
         return view;
       } catch (error) {
         text('account-status', `could not open: ${failureText(error)}`, 'bad');

@@ -33,7 +33,7 @@ export const audioWorkbenchPanel: Panel = {
     <div id="aw-status" class="status"></div>
   </section>`,
   mount(ctx) {
-    const held = { token: '', snapshot: {} as Snapshot, turns: [] as Turn[], playedMs: 0, chunks: 0, voices: [] as Voice[] };
+    const held = { token: '', snapshot: {} as Snapshot, turns: [] as Turn[], playedMs: 0, chunks: 0, voices: [] as Voice[], level: 0 };
     const media = new PanelMedia();
     const invoke = (request: Record<string, unknown>) => ctx.need().invoke('AUDIO_WORKBENCH_INVOKE', request) as Promise<Record<string, unknown>>;
     const capture = (message: Record<string, unknown>) => ctx.need().send('AUDIO_WORKBENCH_CAPTURE', { ...message, sessionToken: held.token });
@@ -41,12 +41,13 @@ export const audioWorkbenchPanel: Panel = {
     const render = () => {
       const s = held.snapshot;
       text('aw-state', `${s.status ?? 'idle'}${s.message ? `: ${s.message}` : ''}`, s.error ? 'bad' : s.active ? 'ok' : undefined);
-      text('aw-level', (s.localLevel ?? 0).toFixed(2));
+      // The level of the blocks this panel captures and sends, while it captures; else the manager's.
+      text('aw-level', (media.capturing() ? held.level : s.localLevel ?? 0).toFixed(2));
       text('aw-played', `${Math.round(held.playedMs)} ms`);
       const list = $('aw-turns');
       if (list && held.turns.length) {
         list.replaceChildren(...held.turns.slice(-12).reverse().map((t) => Object.assign(document.createElement('li'), {
-          textContent: `${t.originalText || '…'} → ${t.chineseText || '…'}`,
+          textContent: t.side === 'self' ? `${t.chineseText || '…'} → ${t.originalText || '…'}` : `${t.originalText || '…'} → ${t.chineseText || '…'}`,
         })));
       }
     };
@@ -58,7 +59,9 @@ export const audioWorkbenchPanel: Panel = {
         if (type === 'start-capture' || type === 'restart-capture' || type === 'resume-capture') {
           await media.capture((data, level) => {
             held.chunks += 1;
+            held.level = level;
             capture({ type: 'chunk', data, sequence: held.chunks, capturedAt: Date.now(), level });
+            render();
           });
           capture({ type: 'capture-ready' });
         } else if (type === 'stop-capture' || type === 'pause-capture') media.stopCapture();
@@ -118,6 +121,8 @@ export const audioWorkbenchPanel: Panel = {
     onClick('aw-start', start, 'aw-status');
     onClick('aw-stop', stop, 'aw-status');
     onClick('aw-voices', loadVoices, 'aw-status');
+    // The voice list is there when the panel is: loaded at each sign-in (and for a stored one at start).
+    ctx.onSignedIn(async () => { await loadVoices().catch((e) => text('aw-status', `voices: ${failureText(e)}`, 'bad')); });
     return {
       audioWorkbench: Object.freeze({
         start, stop, loadVoices,
@@ -146,6 +151,8 @@ class PanelMedia {
     this.stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
     this.stop = capturePcm(ctx, ctx.createMediaStreamSource(this.stream), onBlock);
   }
+
+  capturing(): boolean { return this.stop !== null; }
 
   stopCapture(): void {
     this.stop?.();

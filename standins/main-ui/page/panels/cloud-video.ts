@@ -1,7 +1,9 @@
-// Cloud video: the plan (Vidu, ZAVO web), the cameras and the idle camera preview, the reference
+// Cloud video: the plan (the local engine, Vidu, ZAVO web, as the workbench offers them), the cameras and the idle camera preview, the reference
 // face, a session's start and stop with its result frames shown as they reach this window, a
 // background scene, the call targets a session can serve, the statistics, and the mouth-delay and
-// lip-sync readouts of the media page, all through the cloud actions on FACE_SWAP_INVOKE.
+// lip-sync readouts of the media page, all through the cloud actions on FACE_SWAP_INVOKE. Each
+// button's status line shows that action's own reply (a refusal with its code and text); the reads
+// that follow it to refresh the panel say nothing there.
 import { $, brief, onClick, text, type Panel } from '../panel.ts';
 
 interface Scene { id: string; name?: string }
@@ -25,7 +27,7 @@ export const cloudVideoPanel: Panel = {
   markup: () => `
   <section id="cloud-video">
     <h2>Cloud video</h2>
-    <div>plan: <select id="cloud-plan"><option value="vidu">Vidu</option><option value="zavo">ZAVO web (x2.1)</option></select>
+    <div>plan: <select id="cloud-plan"><option value="local">Local engine</option><option value="vidu">Vidu</option><option value="zavo">ZAVO web (x2.1)</option></select>
       <button id="cloud-plan-choose" type="button">Choose the plan</button> <span id="cloud-plan-text">local</span></div>
     <div>state: <strong id="cloud-phase">idle</strong> <span id="cloud-message"></span></div>
     <div>cameras: <button id="cloud-cameras" type="button">List cameras</button> <select id="cloud-camera"></select></div>
@@ -72,12 +74,17 @@ export const cloudVideoPanel: Panel = {
       text('cloud-face-text', cloud.config?.sourceFaceId ? `face ${cloud.config.sourceFaceId}` : 'none');
       text('cloud-stats', hub.stats ? brief(hub.stats, 240) : 'none');
       const mouth = original?.mouthLatency as Json | undefined;
-      if (mouth) text('cloud-mouth-text', `${String(mouth.status ?? '')} ${mouth.delayMs ?? ''}${mouth.delayMs !== undefined ? ' ms' : ''}`);
+      if (mouth) text('cloud-mouth-text', `${String(mouth.status ?? '')}, ${typeof mouth.delayMs === 'number' ? `${mouth.delayMs} ms` : 'none'}`);
       const sync = original?.avSync as Json | undefined;
       if (sync) text('cloud-sync-text', brief(sync, 240));
     };
 
-    const invoke = async (request: Json): Promise<Reply> => {
+    /**
+     * One cloud action; its reply updates the panel. `report` says what the status line shows:
+     * the action's own reply ('reply'), only a refusal ('refusal', for a step that follows the
+     * action the person asked for), or nothing ('quiet', for a read that only refreshes the panel).
+     */
+    const invoke = async (request: Json, report: 'reply' | 'refusal' | 'quiet' = 'reply'): Promise<Reply> => {
       const reply = (await ctx.need().invoke('FACE_SWAP_INVOKE', request)) as Reply;
       const result = reply?.result as Json | undefined;
       if (reply?.ok && result && typeof result === 'object') {
@@ -85,6 +92,7 @@ export const cloudVideoPanel: Panel = {
         else if ('phase' in result) { hub = result as HubSnapshot; if (hub.vidu) cloud = hub.vidu; }
         render();
       }
+      if (report === 'quiet' || (report === 'refusal' && reply?.ok)) return reply;
       text('cloud-status', reply?.ok ? `${String(request.action)}: ok` : `${String(request.action)}: ${reply?.error?.code ?? ''} ${reply?.error?.message ?? brief(reply)}`, reply?.ok ? 'ok' : 'bad');
       return reply;
     };
@@ -114,7 +122,7 @@ export const cloudVideoPanel: Panel = {
       refresh: () => invoke({ action: 'getViduState' }),
       choosePlan: async (provider: string) => {
         const reply = await invoke({ action: 'selectVideoProvider', provider, videoModel: provider === 'zavo' ? 'x2.1' : null });
-        await invoke({ action: 'getViduCapabilities' });
+        if (reply?.ok && provider !== 'local') await invoke({ action: 'getViduCapabilities' }, 'quiet');
         return reply;
       },
       cameras: () => invoke({ action: 'getViduCameras' }),
@@ -134,17 +142,20 @@ export const cloudVideoPanel: Panel = {
       // The imported face becomes the cloud plan's reference, as the workbench page would choose it.
       importFace: async () => {
         const reply = await invoke({ action: 'importSource' });
-        const id = reply?.ok ? (reply.result as { id?: unknown } | null)?.id : undefined;
-        return typeof id === 'string' ? invoke({ action: 'configureVidu', config: { sourceFaceId: id } }) : reply;
+        if (!reply?.ok) return reply;
+        const id = (reply.result as { id?: unknown } | null)?.id;
+        if (typeof id !== 'string') { text('cloud-status', 'importSource: no picture chosen, nothing imported', 'bad'); return reply; }
+        text('cloud-status', `importSource: ok, face ${id}`, 'ok');
+        return invoke({ action: 'configureVidu', config: { sourceFaceId: id } }, 'refusal');
       },
       // A workbench session (or one for a listed call), then this window's preview of its result frames.
       start: async (target?: string) => {
         previewId = '';
         const camera = $<HTMLSelectElement>('cloud-camera')?.value;
         const reply = await invoke({ action: 'startVidu', ...(target ? { target } : {}), ...(camera ? { config: { cameraId: camera } } : {}) });
-        await invoke({ action: 'getState' });
+        await invoke({ action: 'getState' }, 'quiet');
         if (reply?.ok && running()) {
-          subscription = await invoke({ action: 'subscribePreview', ...session() });
+          subscription = await invoke({ action: 'subscribePreview', ...session() }, 'refusal');
           polling(true);
         }
         return reply;
@@ -160,7 +171,11 @@ export const cloudVideoPanel: Panel = {
         polling(false);
         return reply;
       },
-      importScene: () => invoke({ action: 'importViduScene' }),
+      importScene: async () => {
+        const reply = await invoke({ action: 'importViduScene' });
+        if (reply?.ok && !(reply.result as { scene?: unknown } | null)?.scene) text('cloud-status', 'importViduScene: no picture chosen, nothing imported', 'bad');
+        return reply;
+      },
       useScene: (sceneId?: string) => invoke({
         action: 'configureVidu', config: { sceneId: sceneId ?? $<HTMLSelectElement>('cloud-scene')?.value ?? '', sceneEnabled: true }, ...(running() ? session() : {}),
       }),

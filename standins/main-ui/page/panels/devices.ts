@@ -51,10 +51,11 @@ export const devicesPanel: Panel = {
       text('devices-output', `${s.enabled ? 'on' : 'off'}${s.ownerId !== null && s.ownerId !== undefined ? `, owner ${s.ownerId}` : ''}${s.error ? ` — ${s.error}` : ''}`, s.enabled ? 'ok' : undefined);
       text('devices-writer', s.videoActive ? 'feeding the virtual camera' : 'not running', s.videoActive ? 'ok' : undefined);
     };
-    const invoke = async (request: Record<string, unknown>): Promise<Reply> => {
+    /** One action; `quiet` for the panel's own reads, whose reply only updates the readouts. */
+    const invoke = async (request: Record<string, unknown>, quiet = false): Promise<Reply> => {
       const reply = (await ctx.need().invoke('SYSTEM_MEDIA_INVOKE', request)) as Reply;
       if (reply?.ok) {
-        text('devices-status', `${String(request.action)}: ok`, 'ok');
+        if (!quiet) text('devices-status', `${String(request.action)}: ok`, 'ok');
         if (reply.result && typeof reply.result === 'object' && 'installation' in reply.result) show(reply.result);
       } else {
         text('devices-status', `${String(request.action)}: ${reply?.error?.message ?? 'failed'}`, 'bad');
@@ -72,7 +73,8 @@ export const devicesPanel: Panel = {
     ];
     for (const [id, run] of controls) $(id)?.addEventListener('click', () => { void run().catch((e) => text('devices-status', failureText(e), 'bad')); });
     ctx.bridge?.on('SYSTEM_MEDIA_STATE', (_event, snapshot) => { if (snapshot && typeof snapshot === 'object') show(snapshot as Snapshot); });
-    ctx.onSignedIn(() => { void invoke({ action: 'getState' }).catch(() => {}); });
+    // The devices as they are now (after a restart, an installation's result), not the snapshot kept from before.
+    ctx.onSignedIn(() => { void invoke({ action: 'refresh' }, true).catch(() => {}); });
     return { devicesState: () => last, devicesInvoke: invoke };
   },
 };

@@ -1,7 +1,8 @@
 // In-client LINE calls of a LINE account: the call mode, the account's authorization (QR code and
 // PIN), a dial of the personal chat open in the account's LINE view, the call's states, mute, hang
 // up, translation, and an incoming call with accept and decline. Everything goes over the LINE call
-// channels; the page shows the public state they answer.
+// channels; the page shows the public state they answer. The account chosen is the LINE account
+// opened last (the list still lets the person choose another).
 import { $, accounts, brief, failureText, text, token, type PanelContext, type Panel } from '../panel.ts';
 
 interface CallPart { callId: string; peerMid: string; peerName: string; status: string; translation: string; message: string; muted: boolean }
@@ -32,14 +33,18 @@ export const lineCallPanel: Panel = {
     let last: PublicState | null = null;
     const lineAccounts = () => accounts().filter((a) => a.appType === 'line');
     const appId = () => $<HTMLSelectElement>('line-call-account')?.value ?? '';
+    let opened = '';
     const fillAccounts = () => {
       const select = $<HTMLSelectElement>('line-call-account');
       if (!select) return;
       const ids = lineAccounts().map((a) => a.id);
-      if ([...select.options].map((o) => o.value).join('\n') === ids.join('\n')) return;
       const chosen = select.value;
-      select.replaceChildren(...lineAccounts().map((a) => Object.assign(document.createElement('option'), { value: a.id, textContent: a.name ?? a.id })));
-      if (ids.includes(chosen)) select.value = chosen;
+      if ([...select.options].map((o) => o.value).join('\n') !== ids.join('\n')) {
+        select.replaceChildren(...lineAccounts().map((a) => Object.assign(document.createElement('option'), { value: a.id, textContent: a.name ?? a.id })));
+        if (ids.includes(chosen)) select.value = chosen;
+      }
+      if (opened && ids.includes(opened) && select.value !== opened) select.value = opened;
+      opened = '';
     };
     const show = (state: PublicState) => {
       if (state.success === false) { text('line-call-notice', state.message ?? 'failed', 'bad'); return; }
@@ -98,6 +103,13 @@ export const lineCallPanel: Panel = {
     }
     $('line-call-account')?.addEventListener('change', () => { void refresh().catch(() => {}); });
     ctx.onChange(fillAccounts);
+    ctx.onEvent('account-opened', (payload) => {
+      const account = payload as { id?: string; appType?: string } | null;
+      if (account?.appType !== 'line' || !account.id) return;
+      opened = account.id;
+      fillAccounts();
+      void refresh().catch(() => {});
+    });
     ctx.bridge?.on('LINE_CALL_STATE', (_event, state) => {
       ctx.record('LINE_CALL_STATE', brief((state as PublicState)?.activeCall?.status ?? null));
       void refresh().catch(() => {});

@@ -92,7 +92,9 @@ function renderTurns(id: string, turns: readonly Turn[]): void {
   list.replaceChildren(...turns.slice(-20).reverse().map((t) => {
     const item = document.createElement('li');
     item.dataset.side = t.side;
-    item.textContent = `${t.side === 'self' ? 'me' : 'peer'}: ${t.originalText || '…'} → ${t.chineseText || '…'}`;
+    // What was said, then its translation: the agent's own turn is said in Chinese and translated out.
+    const [said, translated] = t.side === 'self' ? [t.chineseText, t.originalText] : [t.originalText, t.chineseText];
+    item.textContent = `${t.side === 'self' ? 'me' : 'peer'}: ${said || '…'} → ${translated || '…'}`;
     return item;
   }));
 }
@@ -114,8 +116,11 @@ function mountMainPanel(ctx: PanelContext) {
     text('lt-scheme', state.provider ? `${state.model ?? ''} (${state.provider})` : 'unknown');
     const call = state.callId ? `${state.channel ?? ''} ${state.peerName ?? ''} (${state.callId})` : 'none';
     text('lt-call', call);
-    text('lt-state', `${state.status ?? 'idle'}${state.message ? `: ${state.message}` : ''}${state.error ? ` [${state.error}]` : ''}`, state.status === 'live' ? 'ok' : state.error ? 'bad' : undefined);
-    renderTurns('lt-turn-list', state.turns ?? []);
+    // Once turns arrive, the capture's waiting message is out of date: the live state counts them instead.
+    const turns = state.turns ?? [];
+    const message = state.status === 'live' && turns.length ? `${turns.length} turn${turns.length === 1 ? '' : 's'} so far` : state.message;
+    text('lt-state', `${state.status ?? 'idle'}${message ? `: ${message}` : ''}${state.error ? ` [${state.error}]` : ''}`, state.status === 'live' ? 'ok' : state.error ? 'bad' : undefined);
+    renderTurns('lt-turn-list', turns);
     text('lt-latency', latencyText(state.turns ?? []));
   };
   const refresh = async (): Promise<State> => {

@@ -61,6 +61,11 @@ export const signInPanel: Panel = {
       }
     };
     const signOut = async () => {
+      // The maker's API ends the token first, so nothing signed in with it works after the sign-out.
+      const base = (ctx.params.get('apiBaseUrl') ?? '').replace(/\/+$/, '');
+      if (base && token()) {
+        await fetch(`${base}/auth/logout`, { method: 'POST', headers: { authorization: `Bearer ${token()}` } }).catch(() => undefined);
+      }
       for (const key of ['access_token', 'access_info']) localStorage.removeItem(key);
       tellGuideUser(ctx, '');
       return setMode('login');

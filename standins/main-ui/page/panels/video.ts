@@ -19,7 +19,7 @@ export const videoPanel: Panel = {
     <label>WhatsApp test target <select id="video-test-target"></select></label>
     <button id="video-test-start" type="button">Start the WhatsApp test pattern</button>
     <button id="video-stop" type="button">Stop</button>
-    <div>cameras: <button id="video-cameras" type="button">List cameras</button> <span id="video-camera-list">none listed</span></div>
+    <div>cameras: <button id="video-cameras" type="button">List cameras</button> <select id="video-camera"></select> <span id="video-camera-list">none listed</span></div>
     <div>local engine: <button id="video-capabilities" type="button">Check the local engine</button> <span id="video-capabilities-text">not checked</span></div>
     <div>file job: <button id="video-import-face" type="button">Import a face</button>
       <button id="video-import-target" type="button">Import a target picture</button>
@@ -41,6 +41,12 @@ export const videoPanel: Panel = {
       text('video-message', video.message ?? '');
       const cameras = video.cameras ?? [];
       text('video-camera-list', cameras.length ? cameras.map((c) => c.name).join(', ') : 'none listed');
+      const cameraSelect = $<HTMLSelectElement>('video-camera');
+      if (cameraSelect && [...cameraSelect.options].map((o) => o.value).join('\n') !== cameras.map((c) => c.id).join('\n')) {
+        const kept = cameraSelect.value;
+        cameraSelect.replaceChildren(...cameras.map((c) => Object.assign(document.createElement('option'), { value: c.id, textContent: c.name })));
+        if (cameras.some((c) => c.id === kept)) cameraSelect.value = kept;
+      }
       const result = video.result;
       text('video-result', result ? `${result.kind ?? ''} ${result.width ?? 0}x${result.height ?? 0}` : 'no result');
       if (capabilities) {
@@ -55,11 +61,12 @@ export const videoPanel: Panel = {
       if (targets.some((t) => String(t.id) === chosen)) select.value = chosen;
     };
 
-    const videoAction = async (request: Record<string, unknown>): Promise<unknown> => {
+    /** One action; a step that follows the one the person asked for (`followUp`) shows only a refusal. */
+    const videoAction = async (request: Record<string, unknown>, followUp = false): Promise<unknown> => {
       const reply = (await ctx.need().invoke('FACE_SWAP_INVOKE', request)) as { ok?: boolean; result?: unknown; error?: { code?: string; message?: string } };
       if (reply?.ok) {
         if (reply.result && typeof reply.result === 'object' && 'phase' in reply.result) { video = reply.result as VideoSnapshot; renderVideo(); }
-        text('video-status', `${String(request.action)}: ok`, 'ok');
+        if (!followUp) text('video-status', `${String(request.action)}: ok`, 'ok');
       } else {
         text('video-status', `${String(request.action)}: ${reply?.error?.code ?? ''} ${reply?.error?.message ?? brief(reply)}`, 'bad');
       }
@@ -79,8 +86,11 @@ export const videoPanel: Panel = {
       // The imported face becomes the workbench's chosen face, as the workbench page would choose it.
       importFace: async () => {
         const reply = await videoAction({ action: 'importSource' }) as { ok?: boolean; result?: { id?: unknown } | null };
-        const id = reply?.ok ? reply.result?.id : undefined;
-        return typeof id === 'string' ? videoAction({ action: 'configure', mode: 'local', sourceFaceId: id }) : reply;
+        if (!reply?.ok) return reply;
+        const id = reply.result?.id;
+        if (typeof id !== 'string') { text('video-status', 'importSource: no picture chosen, nothing imported', 'bad'); return reply; }
+        text('video-status', `importSource: ok, face ${id}`, 'ok');
+        return videoAction({ action: 'configure', mode: 'local', sourceFaceId: id }, true);
       },
       importTarget: () => videoAction({ action: 'importTarget', kind: 'image' }),
       processTarget: () => videoAction({ action: 'processTarget' }),
@@ -88,12 +98,18 @@ export const videoPanel: Panel = {
         action: 'startWhatsAppVideoTest', guestId: guestId ?? Number($<HTMLSelectElement>('video-test-target')?.value ?? NaN),
       }),
       startCall: (accountPartition: string, mode: string) => videoAction({ action: 'start', mode, accountPartition }),
-      // The local camera preview, shown here as the workbench page would show it: subscribed once it runs.
-      // It asks for the smallest size, so frames crossing the stand-in shell's ports stay fresh.
+      // The local camera preview, shown here as the workbench page would show it: on the camera chosen
+      // in the list (when one is listed), subscribed once it runs. It asks for the smallest size, so
+      // frames crossing the stand-in shell's ports stay fresh.
       startPreview: async () => {
+        const cameraId = $<HTMLSelectElement>('video-camera')?.value;
+        if (cameraId) {
+          const chosen = await videoAction({ action: 'configure', mode: 'local', cameraId }, true) as { ok?: boolean };
+          if (!chosen?.ok) return chosen;
+        }
         const reply = await videoAction({ action: 'start', mode: 'local', settings: { resolution: '360p' } }) as { ok?: boolean };
         if (!reply?.ok) return reply;
-        return videoAction({ action: 'subscribePreview', accountPartition: video.accountPartition, sessionId: video.sessionId, generation: video.generation });
+        return videoAction({ action: 'subscribePreview', accountPartition: video.accountPartition, sessionId: video.sessionId, generation: video.generation }, true);
       },
       openProjection: () => videoAction({ action: 'openProjection' }),
       previewFrames: () => previewFrames,
@@ -116,7 +132,13 @@ export const videoPanel: Panel = {
     onClick('video-projection', () => videoControl.openProjection());
     if (ctx.bridge) {
       ctx.bridge.on('FACE_SWAP_STATE', (_event, snapshot) => { video = (snapshot ?? {}) as VideoSnapshot; renderVideo(); });
-      ctx.bridge.onFaceSwapPreview?.(() => { previewFrames += 1; text('video-preview-frames', `${previewFrames} preview frames`); });
+      // The cloud plans' result frames are the cloud video panel's; this counts the local engine's preview.
+      ctx.bridge.onFaceSwapPreview?.((frame) => {
+        const provider = (frame as { header?: { provider?: string } } | null)?.header?.provider;
+        if (provider === 'vidu' || provider === 'zavo') return;
+        previewFrames += 1;
+        text('video-preview-frames', `${previewFrames} preview frames`);
+      });
     }
     return { video: videoControl };
   },
