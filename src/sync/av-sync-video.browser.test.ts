@@ -145,6 +145,12 @@ describe('media-page video timeline in Chromium', () => {
     assert.deepEqual([r.busy, r.plain], [false, false]);
   });
 
+  test('segment regime: a replay planned between two ticks shows its first picture at the planned instant, not at the next tick', async () => {
+    const r = await run('replayBetweenTicks');
+    // With the page's one-shot timer, and on a clock that has only the repeating tick.
+    assert.deepEqual(r.late, [0, 10]);
+  });
+
   test('segment regime: hold while pending, replay at rate 0.8, hold the last image until the audio ends', async () => {
     const r = await run('replay');
     const atOf = new Map<number, number>(r.atOf);

@@ -136,6 +136,8 @@ export interface AvSyncVideoClock {
   /** Wall-clock ms since the epoch, as frame headers carry it. */
   wallNow(): number;
   setInterval(fn: () => void, ms: number): unknown;
+  /** A one-shot timer; without it only the repeating tick runs. */
+  setTimeout?(fn: () => void, ms: number): unknown;
 }
 
 type Presentable = CanvasImageSource | VideoFrame | object;
@@ -179,6 +181,7 @@ const pageClock: AvSyncVideoClock = {
   now: () => performance.now(),
   wallNow: () => Date.now(),
   setInterval: (fn, ms) => setInterval(fn, ms),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
 };
 
 export class AvSyncVideo {
@@ -597,6 +600,9 @@ export class AvSyncVideo {
     entry.plan = { ...p };
     this.speeches.delete(p.turnId);
     this.status = p.status;
+    // The replay starts at the tick that reaches the planned instant; one more tick at that instant
+    // keeps the first replayed picture from waiting up to a tick period past it.
+    if (!this.continuousOutput && this.clock.setTimeout) this.clock.setTimeout(() => this.tick(), Math.max(0, p.videoAtMs - this.now()));
     return { committed: true };
   }
 
