@@ -121,7 +121,7 @@ async function run(chrome: Awaited<ReturnType<typeof launchChromium>>, url: stri
       const onset = await evaluate<number | null>(`window.benchAv.onset(${onsets + 1})`);
       // Only pictures shown from 200 ms before the planned instant count, so no earlier still is taken for the turn's frame.
       const after = Math.max(begunAt, plan.videoAtMs - observerClock.offset - 200);
-      const shown = await evaluate<{ n: number; at: number; paintedAt: number } | null>(`window.benchAv.shownFrame(${mark.n}, ${mark.n + 3}, ${after})`);
+      const shown = await evaluate<{ n: number; at: number; paintedAt: number } | null>(`window.benchAv.shownFrame(${mark.n}, ${mark.n + 10}, ${after})`);
       await sleep(SPEECH_MS + 200);
       if (onset === null || !shown || shown.paintedAt === null) { result.missed++; continue; }
       // A dropped frame K: the display of K is that of the next frame shown, less the time between their paintings.

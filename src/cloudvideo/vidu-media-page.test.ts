@@ -3,6 +3,7 @@
 // permission handlers called as the shell calls them. The page is played by the test.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { WebRequestHooks } from '../platform/common/session-hooks.ts';
 import { flushMicrotasks } from '../common/clock.ts';
 import type { FakeBrowserWindow } from '../platform/fake/windows.ts';
 import type { FakeWebContents } from '../platform/fake/web-contents.ts';
@@ -124,6 +125,12 @@ test('media page creation', async (t) => {
       } else {
         await answer(w, mediaWindows(w)[0]);
         await ready;
+        // What leaves the partition is what this page's plan needs: Vidu's signalling, or nothing on the ZAVO web page
+        // until its SDK's hosts are given; never the RTC SDK's reporting, nor a plain or loopback address.
+        const hooks = w.platform.sessions.fromPartition(MEDIA_PARTITION).webRequest as unknown as WebRequestHooks;
+        const open = async (url: string) => (await hooks.runBeforeRequest({ url, resourceType: 'xhr' })).cancel !== true;
+        const urls = ['wss://rs.rtn.aliyuncs.com/ws', 'https://cn-hangzhou.log.aliyuncs.com/track', 'http://rs.rtn.aliyuncs.com/', 'https://127.0.0.1:9/', `file:///app/media-page/${page}.html`];
+        assert.deepEqual(await Promise.all(urls.map(open)), [page === 'vidu-video', false, false, false, true], `${platform} ${plan}: ${urls.join(' ')}`);
       }
       await w.close();
     }

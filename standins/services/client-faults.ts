@@ -21,9 +21,15 @@ export class ClientFaults {
     try { work(); } catch (error) { this.note(`${what}: ${error instanceof Error ? error.message : 'failed'}`); }
   }
 
-  /** A socket's own errors (a broken frame, a reset) end that socket only. */
+  /** Connection errors seen (a broken frame, a reset): each ends its socket only. */
+  errors = 0;
+
+  /** A socket's own errors end that socket only; they are counted apart from malformed messages. */
   watch(socket: WebSocket | Duplex): void {
-    socket.on('error', () => { this.note('connection error'); });
+    socket.on('error', () => {
+      this.errors += 1;
+      this.log(`[stand-in ${this.name}] connection error (${this.errors} so far)`);
+    });
   }
 }
 

@@ -170,7 +170,8 @@ describe('translation stream: frames and controls', () => {
       good.ws.send(encodeInputAudioFrame({ direction: 'LOCAL_TO_REMOTE', sequence: 1, timestamp: Date.now(), pcmData: Buffer.alloc(65536, 1) }));
       await stream.until(() => stream.last().frames.length === 1);
       assert.equal(stream.last().frames[0]!.direction, 2);
-      assert.equal(stream.faults.count, bad.length + 1);
+      assert.equal(stream.faults.count, bad.length);
+      assert.equal(stream.faults.errors, 1, 'the message over the limit ended its connection');
       good.ws.close();
     } finally { await stream.close(); }
   });

@@ -2,13 +2,19 @@
 // stand-in main user interface on the start command's stand-ins: a ZAVO web session started in the
 // cloud video panel, the saved voice's preview with lip sync on (the translated speech of the
 // workbench microphone), a WhatsApp test call whose camera goes through the page video hook, the
-// session attached to that call and the preview handed over to it, and a synced sentence played in
-// the call at the offset its plan gave it (the continuous regime). Before the call, the session's
-// mouth delay is measured on the talking camera against the stand-in's result and becomes ready at
-// the stand-in's processing delay.
+// session attached to that call and the preview handed over to it (the continuous regime). Before
+// the call, the session's mouth delay is measured on the talking camera against the stand-in's
+// result and becomes ready at the stand-in's processing delay.
+//
+// In the call, what the customer would see and hear is measured at the call page on its own clock
+// (lip-sync-watch.ts): for every synced part whose plan is not estimated, the speech onset in the
+// call's outgoing audio minus the instant the call page handed the call's track the frame captured
+// at the part's source instant (read from the talking camera's time code) must be what the product
+// publishes, the plan's lateness less the frame's way from the media page to the call page, within
+// 40 ms. The speech stand-ins speak at the vendor's pace, then at the slow pace.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -17,15 +23,20 @@ import { MESSENGER_PAGES } from '../../standins/main-ui/page/messenger-pages.ts'
 import { STANDIN_CLOUD_DELAY_MS } from '../../standins/services/cloud-video-backend.ts';
 import { SyncCalibration } from '../../src/sync/av-sync-core.ts';
 import { MouthDelayMatcher } from '../../src/sync/mouth-delay.ts';
+import type { ElevenStandIn, SonioxStandIn } from '../../standins/services/voice-provider-servers.ts';
+import { SAMPLE_PAUSE_MS, SAMPLE_SENTENCES, type SpeechPace } from '../../standins/services/self-driving.ts';
+import { describeFigures, lipSyncFigures, watchCall, watchCamera, watchPage } from './lip-sync-watch.ts';
 import { startStandinRun, until, type StandinRun } from './standin-run.ts';
 
 interface MouthReading { status?: string; delayMs?: number | null; match?: number | null; estimatedAtMs?: number | null }
 interface CloudState { original?: { mouthLatency?: MouthReading } | null; hub: { phase?: string; accountPartition?: string; error?: unknown }; cloud: { config?: { sourceFaceId?: string }; targets?: Array<{ id: string; label?: string }> } }
-interface VoiceState { snapshot: { previewAttached?: boolean; activeCallIds?: string[]; error?: string }; synced: { turnId: string; plannedMs: number; playedMs: number } | null }
+interface VoiceState { snapshot: { previewAttached?: boolean; activeCallIds?: string[]; error?: string; avSync?: unknown }; synced: { turnId: string; plannedMs: number; playedMs: number } | null }
 
 let run: StandinRun;
 let pictures: string;
 let view: Page;
+/** The session's media page, where the camera is read. */
+let media: Page;
 let partition = '';
 
 before(async () => {
@@ -44,8 +55,56 @@ const cloud = () => run.ui<CloudState>('window.__morvakStandinMainUi.cloudVideo.
 const voice = () => run.ui<VoiceState>('window.__morvakStandinMainUi.callVoice.state()');
 const call = <T>(expression: string) => view.evaluate((e) => (0, eval)(e) as T, expression);
 
-/** The call voice's failure once a call page's player refused a sentence. */
-const CALL_VOICE_FAILED = '通话语音采集或播放失败';
+/** What the published lateness and the measured lag may differ by. */
+const TOLERANCE_MS = 40;
+/** How long the sample takes to speak once (its sentences and pauses, up to two seconds each). */
+const SAMPLE_MS = SAMPLE_SENTENCES.length * (2000 + SAMPLE_PAUSE_MS);
+
+/**
+ * The mouth delay measured on the running session, as a person asks for it in the cloud video
+ * panel, until the measurements the media page's lip sync would take are ready (read as the panel
+ * reads them: enough fresh matched estimates); it must be the stand-in's processing delay.
+ */
+async function mouthDelayReady(): Promise<void> {
+  await measureMouth();
+  const calibration = new SyncCalibration();
+  const seen: string[] = [];
+  await until(async () => {
+    const m = (await cloud()).original?.mouthLatency;
+    if (!m) return false;
+    if (seen.at(-1) !== `${m.status} ${m.delayMs}`) seen.push(`${m.status} ${m.delayMs}`);
+    calibration.observe(m as Parameters<SyncCalibration['observe']>[0], Date.now());
+    return calibration.snapshot(Date.now()).ready;
+  }, 30_000).catch((e: Error) => { throw new Error(`${e.message}: ${seen.slice(-20).join(' | ')}`); });
+  const { delayMs } = calibration.snapshot(0);
+  assert.ok(Math.abs(delayMs! - STANDIN_CLOUD_DELAY_MS) <= 2 * MouthDelayMatcher.LIMITS.STEP_MS, `mouth delay ${delayMs} ms: ${seen.join(' | ')}`);
+}
+
+/** The running session's media page, in whichever of the application's browsers holds it. */
+async function mediaPage(): Promise<Page> {
+  const folders = readdirSync(path.join(run.profile, 'Partitions')).map((name) => run.partitionFolder(name))
+    .filter((folder) => existsSync(path.join(folder, 'DevToolsActivePort')));
+  const browsers = await Promise.all(folders.map((folder) => run.browserOf(folder)));
+  const end = Date.now() + 15_000;
+  for (;;) {
+    const page = browsers.flatMap((b) => b.contexts()).flatMap((c) => c.pages()).find((p) => p.url().includes('/cloudvideo/') && p.url().endsWith('-video.html'));
+    if (page) return page;
+    if (Date.now() > end) throw new Error(`no media page in ${folders.join(', ')}`);
+    await new Promise((ok) => setTimeout(ok, 200));
+  }
+}
+
+/** Asks the running session to measure its mouth delay, as the cloud video panel's button does. */
+async function measureMouth(): Promise<void> {
+  await run.mainPage!.click('#cloud-mouth');
+}
+
+/** The speech stand-ins' pace, on the running services. */
+function setPace(pace: SpeechPace): void {
+  const { soniox, eleven } = run.services.all.service('voice-providers').handle as { soniox: SonioxStandIn; eleven: ElevenStandIn };
+  soniox.selfDriving = { pace };
+  eleven.selfDriving = { pace };
+}
 
 /** A WhatsApp test call, answered; it sends the fake camera, so the cloud video panel lists it. */
 async function testCall(): Promise<void> {
@@ -67,9 +126,14 @@ async function attachToCall(): Promise<void> {
   assert.ok((await cloud()).hub.accountPartition?.startsWith('persist:'), JSON.stringify((await cloud()).hub));
   const callId = await call<string>('window.__morvakStandinCall.callId');
   await until(async () => (await run.uiText('#cv-handover')).includes(callId), 20_000);
-  // The session now serves the call: this window stops showing its frames, which on the stand-in
-  // shell cross the main process as text and would hold up the sentence's commit on the way.
-  await page.click('#cloud-frames-off');
+}
+
+/**
+ * The session now serves the call: this window stops showing its frames, which on the stand-in
+ * shell cross the main process as text and would hold up the sentences' commits on the way.
+ */
+async function hideFrames(): Promise<void> {
+  await run.mainPage!.click('#cloud-frames-off');
 }
 
 /** The call ended: its target is gone and the session is the workbench's again. */
@@ -98,20 +162,7 @@ describe('lip sync of a translated call with cloud video, through the panels', (
   }));
 
   test('the session\'s mouth delay becomes ready at the stand-in\'s processing delay', () => run.step(async () => {
-    await run.mainPage!.click('#cloud-mouth');
-    // The measurements the media page's lip sync would take, read as the panel reads them: ready once
-    // it holds enough fresh matched estimates.
-    const calibration = new SyncCalibration();
-    const seen: string[] = [];
-    await until(async () => {
-      const m = (await cloud()).original?.mouthLatency;
-      if (!m) return false;
-      if (seen.at(-1) !== `${m.status} ${m.delayMs}`) seen.push(`${m.status} ${m.delayMs}`);
-      calibration.observe(m as Parameters<SyncCalibration['observe']>[0], Date.now());
-      return calibration.snapshot(Date.now()).ready;
-    }, 30_000).catch((e: Error) => { throw new Error(`${e.message}: ${seen.slice(-20).join(' | ')}`); });
-    const { delayMs } = calibration.snapshot(0);
-    assert.ok(Math.abs(delayMs! - STANDIN_CLOUD_DELAY_MS) <= 2 * MouthDelayMatcher.LIMITS.STEP_MS, `mouth delay ${delayMs} ms: ${seen.join(' | ')}`);
+    await mouthDelayReady();
   }));
 
   test('the saved voice\'s translated speech with lip sync on, and a WhatsApp video test call', () => run.step(async () => {
@@ -127,44 +178,60 @@ describe('lip sync of a translated call with cloud video, through the panels', (
     partition = run.partitionFolder(id);
     view = await run.pageWhere(await run.browserOf(partition), (u) => u.startsWith(url), 20_000);
     await view.waitForFunction(() => typeof (window as unknown as { __morvakStandinCall?: unknown }).__morvakStandinCall === 'object', undefined, { timeout: 10_000 });
+    await watchPage(view);
     await testCall();
     assert.match((await cloud()).cloud.targets![0]!.label ?? '', /^WhatsApp 视频通话/);
   }));
 
-  test('the session attached to the call, and a synced sentence plays at its planned offset', () => run.step(async () => {
-    const page = run.mainPage!;
-    // A sentence of the workbench microphone, translated, planned against the session's video and
-    // played by the call page's player: its played offset is the one its plan gave it. A commit that
-    // reaches the call page too late for its planned start (the stand-in shell carries every message
-    // and frame as text, so a busy machine can hold one past the player's 200 ms lead) is refused,
-    // and the call then plays no further synced sentence; lip sync comes back with the next call, so
-    // a person would call again: a second call, once.
-    for (let attempt = 1; ; attempt++) {
-      await attachToCall();
-      // The preview speaks its sample again, now that the call is attached.
-      await page.click('#cv-preview-speak');
-      // The sample's first sentences reach the call within a few seconds of each other.
-      const failed = () => (voice().then((v) => v.snapshot.error === CALL_VOICE_FAILED));
-      const played = until(async () => (await voice()).synced !== null || (attempt === 1 && await failed()), attempt === 1 ? 20_000 : 35_000);
-      if (attempt === 1 && await played.then(() => false, () => true)) {
-        await endCall();
-        await testCall();
-        continue;
-      }
-      await played.catch(async (e: Error) => {
-        const s = (await voice()).snapshot as Record<string, unknown>;
-        throw new Error(`${e.message}: ${JSON.stringify({ avSync: s.avSync, turns: (s.turns as unknown[] | undefined)?.slice(-4) }).slice(0, 3000)}`);
-      });
-      if ((await voice()).synced !== null) break;
-      assert.equal(attempt, 1, 'no synced sentence in either call');
-      await endCall();
-      await testCall();
-    }
-    const synced = (await voice()).synced!;
-    assert.ok(synced.plannedMs > 0, JSON.stringify(synced));
-    assert.ok(Math.abs(synced.playedMs - synced.plannedMs) <= 20, `planned +${synced.plannedMs} ms, played +${synced.playedMs} ms`);
-    assert.match(await run.uiText('#cv-synced'), /^planned \+\d+ ms, played \+\d+ ms$/);
+  test('the session attached to the call: the preview is handed over to it, and the session measures its mouth delay', () => run.step(async () => {
+    await attachToCall();
+    // Call voice calibrates the call page's clock as the call attaches; the readers of the call's
+    // frames and speech start once it is done, so their own work on the page does not take part.
+    await until(() => view.evaluate(() => (window as unknown as { __lipWatch: { offset: number | null } }).__lipWatch.offset !== null), 15_000)
+      .catch(async (e: Error) => { throw new Error(`${e.message}: no sync clock reached the call page: ${JSON.stringify((await voice()).snapshot.avSync ?? null)}`); });
+    await watchCall(view);
+    media = await mediaPage();
+    await watchCamera(media);
+    // The call's session is a new one: lip sync plans on a measured cloud delay once it has
+    // measured the mouth, which it does while the sample is spoken below.
+    await measureMouth();
+    await hideFrames();
   }));
+
+  for (const [pace, times] of [['vendor', 4], ['slow', 2]] as const) {
+    test(`at the ${pace} pace, every planned part plays as late against its lips as the product publishes`, () => run.step(async () => {
+      assert.ok(media, 'the session does not serve the call (see the step before)');
+      setPace(pace);
+      const page = run.mainPage!;
+      const since = await view.evaluate(() => performance.now());
+      // The preview speaks its sample, now that the call is attached: several times, so that the
+      // camera delay can follow the speech and the calibration be ready.
+      for (let i = 0; i < times; i++) {
+        await page.click('#cv-preview-speak');
+        await new Promise((ok) => setTimeout(ok, SAMPLE_MS));
+      }
+      // The last sentence's translation has come through.
+      await new Promise((ok) => setTimeout(ok, 4000));
+      const figures = await lipSyncFigures(view, media, since);
+      const state = (await voice()).snapshot as Record<string, unknown>;
+      const text = describeFigures(`${pace} pace`, figures);
+      console.log(text);
+      const mouth = (await cloud()).original?.mouthLatency;
+      const context = () => `${text}\n${JSON.stringify({ error: state.error, mouth, avSync: state.avSync, missing: figures.missing.slice(0, 8), errors: figures.errors })}`;
+      assert.equal(state.error ?? '', '', context());
+      assert.deepEqual(figures.errors, [], context());
+      assert.ok(figures.parts.filter((p) => p.heard === 'onset').length >= 2, `too few parts planned on a measured cloud delay and heard at an onset\n${context()}`);
+      // The camera is read where the session captures it: a frame reaches the media page's output
+      // no sooner than the cloud's own delay after its capture.
+      const through = [...figures.parts, ...figures.estimated].map((p) => p.throughMs).sort((a, b) => a - b);
+      assert.ok(through.length === 0 || through[Math.floor(through.length / 2)]! >= STANDIN_CLOUD_DELAY_MS, `the camera's frames are not the session's\n${context()}`);
+      const off = figures.parts.filter((p) => Math.abs(p.measuredMs - p.expectedMs) > TOLERANCE_MS);
+      assert.deepEqual(off, [], `parts whose measured lag is not the published one\n${context()}`);
+      assert.deepEqual(figures.missing.filter((m) => !m.startsWith('(estimated)')), [], context());
+      assert.match(await run.uiText('#cv-synced'), /^planned \+\d+ ms, played \+\d+ ms/);
+      assert.match(await run.uiText('#cv-lips'), /^planned [+-]\d+ ms, measured [+-]\d+ ms/);
+    }));
+  }
 
   test('the call ends: the session is the workbench\'s again', () => run.step(async () => {
     const page = run.mainPage!;
