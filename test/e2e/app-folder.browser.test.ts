@@ -25,7 +25,7 @@ interface LockEntry { dev?: boolean; dependencies?: Record<string, string>; opti
  * The lock file's folders (`node_modules/a`, `node_modules/a/node_modules/b`) of `names` and of
  * everything they need, resolved as Node resolves them: the nearest node_modules up from the one asking.
  */
-export function runtimeClosure(names: readonly string[], packages: Record<string, LockEntry>): string[] {
+function runtimeClosure(names: readonly string[], packages: Record<string, LockEntry>): string[] {
   const found = new Set<string>();
   const resolve = (from: string, name: string): string | null => {
     for (let at = from; ; at = at.slice(0, Math.max(0, at.lastIndexOf('/node_modules/')))) {
@@ -83,6 +83,17 @@ function commandLines(): string[][] {
   }).filter((c) => c.length > 0);
 }
 
+/** The named helpers run from the copy's built entries, and no process of the application runs TypeScript or a loader. */
+function helpersFromTheCopy(names: readonly string[]): void {
+  const lines = commandLines();
+  const helpers = lines.flatMap((c) => c.filter((a) => a.includes(`${path.sep}dist${path.sep}helpers${path.sep}`))).map((a) => path.basename(a, '.mjs'));
+  for (const name of names) assert.ok(helpers.includes(name), `${name} is not running: ${JSON.stringify(lines)}`);
+  for (const line of lines) {
+    assert.ok(!line.some((a) => /(^|[\\/])tsx([\\/]|$)|\.[cm]?ts$/.test(a)), `a process runs TypeScript: ${line.join(' ')}`);
+    for (const a of line.filter((x) => x.includes(`${path.sep}helpers${path.sep}`))) assert.ok(a.includes(copy), `${a} is not the copy's`);
+  }
+}
+
 describe('the application folder on its own', () => {
   test('the copy holds the folder and its runtime packages only', () => {
     assert.deepEqual(installed.filter((n) => !['data', 'dist', 'main.mjs', 'main.mjs.map', 'node_modules', 'package.json', 'standin-main.mjs', 'standin-main.mjs.map', 'standins'].includes(n)), []);
@@ -119,6 +130,24 @@ describe('the application folder on its own', () => {
     await until(async () => (await run.uiText('#devices-camera')).includes('installed yes, registered yes'), 15_000);
   }));
 
+  test('the face-swap engine, the frame broker and the camera writer start from the copy: the camera preview feeds the stand-in camera', () => run.step(async () => {
+    await run.mainPage!.click('#devices-owner');
+    await until(async () => /registerWorkbench: ok/.test(await run.uiText('#devices-status')), 10_000);
+    await run.mainPage!.click('#devices-on');
+    await until(async () => (await run.uiText('#devices-output')).startsWith('on, owner'), 15_000);
+    await run.mainPage!.selectOption('#cloud-plan', 'local');
+    await run.mainPage!.click('#cloud-plan-choose');
+    await until(async () => (await run.uiText('#cloud-plan-text')).startsWith('local'), 15_000);
+    await startCameraPreview(run);
+    await until(async () => (await run.uiText('#devices-writer')) === 'feeding the virtual camera', 30_000);
+    const log = path.join(path.dirname(devices.cameraHost), 'serve-log.jsonl');
+    const frames = () => existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter((l) => /"width":[1-9]/.test(l)).length : 0;
+    await until(async () => frames() >= 5, 30_000);
+    helpersFromTheCopy(['helper-process-entry', 'face-swap-frame-broker', 'system-camera-writer', 'face-swap-engine-standin']);
+    await run.mainPage!.click('#video-stop');
+    await until(async () => (await videoState(run)).phase === 'idle', 20_000);
+  }));
+
   test('the LINE call engine starts from the copy and answers: the QR authorization through it is ready', () => run.step(async () => {
     const id = await run.addAccount({ name: 'LINE', messenger: 'line', url: '' });
     const lineUrl = `chrome-extension://${STANDIN_LINE_EXTENSION.id}/index.html`;
@@ -134,32 +163,6 @@ describe('the application folder on its own', () => {
     await run.mainPage!.click('#line-call-authorize');
     await until(async () => (await run.uiText('#line-call-auth')).startsWith('ready'), 30_000)
       .catch(async (e: Error) => { throw new Error(`${e.message}: ${await run.uiText('#line-call-auth')} / ${await run.uiText('#line-call-status')}`); });
-  }));
-
-  test('the face-swap engine, the frame broker and the camera writer start from the copy: the camera preview feeds the stand-in camera', () => run.step(async () => {
-    await run.mainPage!.click('#devices-owner');
-    await until(async () => /registerWorkbench: ok/.test(await run.uiText('#devices-status')), 10_000);
-    await run.mainPage!.click('#devices-on');
-    await until(async () => (await run.uiText('#devices-output')).startsWith('on, owner'), 15_000);
-    await run.mainPage!.selectOption('#cloud-plan', 'local');
-    await run.mainPage!.click('#cloud-plan-choose');
-    await until(async () => (await run.uiText('#cloud-plan-text')).startsWith('local'), 15_000);
-    await startCameraPreview(run);
-    await until(async () => (await run.uiText('#devices-writer')) === 'feeding the virtual camera', 30_000);
-    const log = path.join(path.dirname(devices.cameraHost), 'serve-log.jsonl');
-    const frames = () => existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter((l) => /"width":[1-9]/.test(l)).length : 0;
-    await until(async () => frames() >= 5, 30_000);
-    // Every helper runs from the copy's built entries, none from source or under a loader.
-    const lines = commandLines();
-    const helpers = lines.flatMap((c) => c.filter((a) => a.includes(`${path.sep}dist${path.sep}helpers${path.sep}`))).map((a) => path.basename(a, '.mjs'));
-    for (const name of ['helper-process-entry', 'face-swap-frame-broker', 'system-camera-writer', 'line-call-worker-standin', 'face-swap-engine-standin']) {
-      assert.ok(helpers.includes(name), `${name} is not running: ${JSON.stringify(lines)}`);
-    }
-    for (const line of lines) {
-      assert.ok(!line.some((a) => /(^|[\\/])tsx([\\/]|$)|\.[cm]?ts$/.test(a)), `a process runs TypeScript: ${line.join(' ')}`);
-      for (const a of line.filter((x) => x.includes(`${path.sep}helpers${path.sep}`))) assert.ok(a.includes(copy), `${a} is not the copy's`);
-    }
-    await run.mainPage!.click('#video-stop');
-    await until(async () => (await videoState(run)).phase === 'idle', 20_000);
+    helpersFromTheCopy(['line-call-worker-standin']);
   }));
 });
