@@ -82,8 +82,19 @@ export async function watchCall(view: Page): Promise<void> {
     const rec = w.__lipWatch;
     const read = (window as unknown as { __lipRead: (track: MediaStreamTrack, into: Array<[number, number, number]>, clock: () => number) => Promise<void> }).__lipRead;
     const pc = w.__morvakStandinCall.agentPc;
-    const video = pc.getSenders().find((s) => s.track?.kind === 'video')?.track;
-    if (video) void read(video.clone(), rec.track, () => performance.now()).catch((e: Error) => rec.errors.push(`track: ${e.message}`));
+    // The call's video sender, whatever track it carries now (the page video hook swaps it).
+    const camera = pc.getSenders().find((s) => s.track?.kind === 'video');
+    let watched: MediaStreamTrack | null = null;
+    let reading: MediaStreamTrack | null = null;
+    const followVideo = () => {
+      if (!camera?.track || camera.track === watched) return;
+      watched = camera.track;
+      reading?.stop();
+      reading = camera.track.clone();
+      void read(reading, rec.track, () => performance.now()).catch((e: Error) => rec.errors.push(`track: ${e.message}`));
+    };
+    followVideo();
+    setInterval(followVideo, 200);
 
     // The analyser: speech onsets (a block over the level after 120 ms below it), and its own loop
     // from a graph into a track and back, measured once with a click.
@@ -297,8 +308,10 @@ export function describeFigures(label: string, f: LipSyncFigures): string {
     ];
   };
   const all = [...f.parts, ...f.estimated];
+  const lags = all.map((p) => p.measuredMs);
   return [
     `${label}: ${f.missing.length} planned parts not found; recorded ${JSON.stringify(f.recorded)}`,
+    `  every part heard: speech minus lips ${range(lags)}; within -45...+125 ms (unnoticed): ${lags.filter((v) => v >= -45 && v <= 125).length}/${lags.length}`,
     ...lines('planned on a measured cloud delay', f.parts),
     ...lines('estimated', f.estimated),
     `  the frame of a part's source instant, from its capture to the media page's presentation (camera delay, cloud, page): ${range(all.map((p) => p.throughMs))}`,
