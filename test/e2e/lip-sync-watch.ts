@@ -273,7 +273,8 @@ export async function lipSyncFigures(view: Page, media: Page, sinceAt = 0): Prom
   for (const c of commits.sort((a, b) => a.playAt - b.playAt)) {
     out.commitLeadMs.push(Math.round(c.playAt - c.arrivedAt));
     const contiguous = began !== null && c.playAt - began.end < 30;
-    const onset = rec.onsets.find((t) => Math.abs(t - c.playAt) <= 250);
+    // The onset nearest the planned start, up to 600 ms after it (the speech may be late on its way to the track) or 200 ms before.
+    const onset = rec.onsets.filter((t) => t >= c.playAt - 200 && t <= c.playAt + 600).sort((a, b) => Math.abs(a - c.playAt) - Math.abs(b - c.playAt))[0];
     if (!contiguous) began = onset === undefined ? null : { onset, playAt: c.playAt, end: c.playAt + c.audioMs };
     else began!.end = c.playAt + c.audioMs;
     const estimated = c.status === 'calibrating';
