@@ -4,8 +4,8 @@
 // port leads to a page of another site in an iframe, which site isolation puts in a renderer
 // process of its own; that page acknowledges every frame. At 1280 x 720 and 1920 x 1080 it prints
 // the frames a second that reach the other process, and the media page's main-thread cost per
-// posted frame (the page's task time while frames flow, less its task time while the port holds
-// them, per posted frame) beside one copy of a frame's RGBA pixels in the same page.
+// posted frame (the page's task time while frames flow, less its task time while no result frame
+// comes, per posted frame) beside one copy of a frame's RGBA pixels in the same page.
 // Goal: 1080p at 25 frames a second; the benchmark exits non-zero when it is missed.
 import { feedWorld, fedSession, frameWindow, startSession } from './fixtures/media-page-feed.ts';
 
@@ -24,9 +24,9 @@ async function measure(width: number, height: number): Promise<Figures> {
   try {
     await startSession(world, session);
     const run = await frameWindow(session, SECONDS);
-    await session.hold();
-    const held = await frameWindow(session, SECONDS);
-    await session.resume();
+    await session.feed(false);
+    const idle = await frameWindow(session, SECONDS);
+    await session.feed(true);
     const copyMs = await session.bridge.page.evaluate((bytes) => {
       const a = new Uint8Array(bytes);
       const b = new Uint8Array(bytes).fill(7);
@@ -35,7 +35,7 @@ async function measure(width: number, height: number): Promise<Figures> {
       return times.sort((x, y) => x - y)[15]!;
     }, width * height * 4);
     await session.page.result('stop');
-    const pipelineTask = run.task - held.task * (run.seconds / held.seconds);
+    const pipelineTask = run.task - idle.task * (run.seconds / idle.seconds);
     return {
       fps: run.frames / run.seconds, costMs: (pipelineTask * 1000) / Math.max(1, run.frames), copyMs,
       totalMs: (run.task * 1000) / Math.max(1, run.frames), outOfProcess: session.outOfProcess,

@@ -168,6 +168,28 @@ describe('vidu start', () => {
     }, { renderDelayMs: 600 });
   });
 
+  test('a frame read while the one before is on the port waits for its acknowledgement, the newest in place of older ones', async () => {
+    const binding = { ...BINDING, width: 1280, height: 720 };
+    await world(async ({ page, service }) => {
+      // The port's far end is the test's: it acknowledges when it chooses.
+      const [port] = await page.bridge.pushPorts(MEDIA_BRIDGE_CHANNELS.framePort, [binding]);
+      const frames = () => (port.messages as Msg[]).filter((m) => m.type === 'frame');
+      await page.result('start', startPayload(service));
+      await until('a first frame', () => frames().length >= 1, 20_000);
+      // Held 300 ms: frames keep being read meanwhile; the newest waits, and goes as soon as the port is free.
+      const heldAt = Date.now();
+      await new Promise((ok) => setTimeout(ok, 300));
+      assert.equal(frames().length, 1, 'one frame in flight');
+      const ackAt = Date.now();
+      port.postMessage({ type: 'ack', frameId: 0 });
+      await until('the waiting frame', () => frames().length >= 2);
+      const next = frames()[1]!.header;
+      assert.ok(next.receivedAtMs < ackAt, `${next.receivedAtMs} received before the acknowledgement at ${ackAt}`);
+      assert.ok(next.receivedAtMs > heldAt + 100, `a frame read late in the hold (${next.receivedAtMs - heldAt} ms into it), not the first one after the frame in flight`);
+      assert.equal(next.frameId, 1);
+    }, { binding });
+  });
+
   test('where the page can start no worker, the frame port stays on its thread: source health, frames and acknowledgements as before', async () => {
     await world(async ({ page, service, broker }) => {
       await broker.bind(page);

@@ -99,7 +99,9 @@ describe('live translation on the stand-in shell', () => {
 
     await callPage.evaluate(() => (window as unknown as { __e2eCall: { stop(): void } }).__e2eCall.stop());
     await until(async () => (await commands()).includes('stop-capture'), 10_000);
-    const tail = (await commands()).slice(-3);
+    // A device report may be asked for at any time of the call (each state read of a WhatsApp call
+    // without devices asks): it is no part of the call's ending, whose order is checked here.
+    const tail = (await commands()).filter((c) => c !== 'report-devices').slice(-3);
     assert.deepEqual(tail, ['flush-audio', 'unmute-remote-original', 'stop-capture']);
     await until(async () => run.services.api.requestsTo('POST', `${LIVE_TRANSLATION_BASE}/sessions/${sessionId}/stop`).length > 0, 10_000);
     await until(async () => floating.isClosed(), 10_000);

@@ -50,7 +50,7 @@ import { socketSafeTempFolder } from '../../src/platform/standin/socket-folder.t
 import type { MessengerPagesStandin } from '../../src/platform/standin/loopback-services.ts';
 import type { MakerApiServer } from '../../standins/services/maker-api-server.ts';
 import {
-  STANDIN_SERVICES, startStandinServices, type RunningStandins, type StandinService,
+  LOOPBACK_ONLY_RULES, STANDIN_SERVICES, startStandinServices, type RunningStandins, type StandinService,
 } from '../../standins/services/standin-services.ts';
 import { startStandinDevices } from '../../standins/system-devices/standin-system-media.ts';
 
@@ -426,7 +426,7 @@ export async function startStandinRun(options: StandinRunOptions = {}): Promise<
           // The services' host rules, then the file's; nothing else resolves but loopback: the
           // application's browsers reach nothing else. Certificates are trusted for the services'
           // keys and the file's only.
-          `--host-resolver-rules=${[...running.flatMap((r) => r.hostRules ?? []), ...(options.hostRules ?? []), 'MAP * ~NOTFOUND', 'EXCLUDE localhost', 'EXCLUDE 127.0.0.1'].join(', ')}`,
+          `--host-resolver-rules=${[...running.flatMap((r) => r.hostRules ?? []), ...(options.hostRules ?? []), ...LOOPBACK_ONLY_RULES].join(', ')}`,
           `--ignore-certificate-errors-spki-list=${[...running.flatMap((r) => r.keyHashes ?? []), ...(options.keyHashes ?? [])].join(',')}`,
           ...running.flatMap((r) => r.browserArgs ?? []),
         ],

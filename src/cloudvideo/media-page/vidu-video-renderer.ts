@@ -209,7 +209,7 @@ export function startMediaPage(g: MediaPageGlobals) {
     for (let level = 0; level < PORT_UNWRAP_LEVELS && isRecord(m) && m.type !== 'ack' && m.type !== 'geometry'; level++) m = m.data;
     if (!isRecord(m)) return;
     // One acknowledgement releases the one frame in flight, whatever id it names.
-    if (m.type === 'ack') { state.inFlight = false; return; }
+    if (m.type === 'ack') { state.inFlight = false; postWaiting(); return; }
     if (m.type !== 'geometry') return;
     const b = state.binding;
     const revision = Number(b?.geometryRevision ?? 0);
@@ -305,11 +305,8 @@ export function startMediaPage(g: MediaPageGlobals) {
       directCopy = false;
       // Only for the session, port and geometry it was read for, and only while still current.
       if (state.epoch !== epoch || state.port !== port || state.binding !== b || state.stopping || !state.started) return;
-      if (state.sceneConfigured || wallNow() - receivedAtMs > STALE_MS) return;
-      const image = { nativePixels: pixels };
-      if (sync.receive(image, receivedAtMs, mouth.snapshot())) return;
-      postedOnce.add(image);
-      postFrame(image, { receivedAtMs, protocolVersion: FRAME_VERSION });
+      if (state.sceneConfigured) return;
+      presentComposed({ nativePixels: pixels }, receivedAtMs);
     }, () => {
       directCopy = false;
       directReadable = false;
@@ -351,8 +348,23 @@ export function startMediaPage(g: MediaPageGlobals) {
     // Compositing time counts: an expired picture is never sent as a current one.
     if (wallNow() - receivedAtMs > STALE_MS) return;
     if (sync.receive(image, receivedAtMs, mouth.snapshot())) return;
-    if (image !== output) postedOnce.add(image);
+    if (image === output) { postFrame(image, { receivedAtMs, protocolVersion: FRAME_VERSION }); return; }
+    postedOnce.add(image);
+    // Pixels made off this thread that find the port busy wait for it, the newest in place of an
+    // older one; the output canvas is drawn again by the next frame and cannot wait.
+    if (state.inFlight) { waiting = { image, receivedAtMs, port: state.port, binding: state.binding }; return; }
     postFrame(image, { receivedAtMs, protocolVersion: FRAME_VERSION });
+  }
+
+  let waiting: { image: Any; receivedAtMs: number; port: FramePort | null; binding: Record<string, unknown> | null } | null = null;
+
+  /** The frame that waited for the port, once the port is free; only while it is current and fresh. */
+  function postWaiting(): void {
+    const w = waiting;
+    waiting = null;
+    if (!w || w.port !== state.port || w.binding !== state.binding || state.stopping || !state.started) return;
+    if (wallNow() - w.receivedAtMs > STALE_MS) return;
+    postFrame(w.image, { receivedAtMs: w.receivedAtMs, protocolVersion: FRAME_VERSION });
   }
 
   /**
