@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TELEGRAM_WEB_HOSTS, WHATSAPP_WEB_HOST } from '../../src/messengers/messenger-hosts.ts';
 import { certificateKeyHash, createSelfSignedCertificate } from '../../src/platform/standin/self-signed.ts';
-import { speechPcm } from '../services/self-driving.ts';
+import { spokenSentencePcm } from '../services/self-driving.ts';
 
 /** The built script of the test call (the page build makes it). */
 export const TEST_CALL_BUNDLE = fileURLToPath(new URL('../../dist/page/standins/messenger-pages/test-call.js', import.meta.url));
@@ -65,7 +65,7 @@ function page(host: string): string {
 
 export async function startMessengerPagesStandin(hosts: readonly string[]): Promise<MessengerPagesStandin> {
   const certificate = await createSelfSignedCertificate([...hosts]);
-  const customer = wavFile(await speechPcm(CUSTOMER_WORDS, 48000), 48000);
+  const customer = wavFile(await spokenSentencePcm(CUSTOMER_WORDS, 48000), 48000);
   const known = new Set(hosts.map((h) => h.toLowerCase()));
   const requests: Array<{ host: string; path: string }> = [];
   const server = https.createServer(certificate, (req, res) => {
