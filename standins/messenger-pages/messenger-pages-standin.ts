@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { TELEGRAM_WEB_HOSTS, WHATSAPP_WEB_HOST } from '../../src/messengers/messenger-hosts.ts';
 import { certificateKeyHash, createSelfSignedCertificate } from '../../src/platform/standin/self-signed.ts';
-import { speechPcm } from '../services/self-driving.ts';
+import { spokenSentencePcm } from '../services/self-driving.ts';
 import { appFile } from '../../src/common/app-folder.ts';
 
 /** The built script of the test call (the page build makes it). */
@@ -65,7 +65,7 @@ function page(host: string): string {
 
 export async function startMessengerPagesStandin(hosts: readonly string[]): Promise<MessengerPagesStandin> {
   const certificate = await createSelfSignedCertificate([...hosts]);
-  const customer = wavFile(await speechPcm(CUSTOMER_WORDS, 48000), 48000);
+  const customer = wavFile(await spokenSentencePcm(CUSTOMER_WORDS, 48000), 48000);
   const known = new Set(hosts.map((h) => h.toLowerCase()));
   const requests: Array<{ host: string; path: string }> = [];
   const server = https.createServer(certificate, (req, res) => {

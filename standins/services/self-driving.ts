@@ -188,6 +188,15 @@ export function speechPcm(text: string, sampleRate: number, options: SpeechOptio
   return made;
 }
 
+/**
+ * `text` spoken, then the sample's pause: a call's looping microphone or peer then speaks in
+ * sentences that end, as people do, instead of one sentence without end.
+ */
+export async function spokenSentencePcm(text: string, sampleRate: number): Promise<Buffer> {
+  const speech = await speechPcm(text, sampleRate);
+  return Buffer.concat([speech, Buffer.alloc(2 * Math.round((sampleRate * SAMPLE_PAUSE_MS) / 1000))]);
+}
+
 /** What the customer says into the voice preview: short sentences, as people speak, with a pause after each. */
 export const SAMPLE_SENTENCES = Object.freeze(['你好。', '订单到了吗？', '几时发货？', '好的，谢谢。']);
 /** The pause after each sentence of the sample: longer than a service's endpoint, short enough for a conversation. */

@@ -24,7 +24,7 @@ import path from 'node:path';
 import { MESSENGER_WEB_HOSTS } from '../main-ui/page/messenger-pages.ts';
 import { startMessengerPagesStandin, wavFile } from '../messenger-pages/messenger-pages-standin.ts';
 import { startLoopbackBroker } from '../../src/platform/standin/loopback-services.ts';
-import { speechPcm } from './self-driving.ts';
+import { spokenSentencePcm } from './self-driving.ts';
 import { createSelfSignedCertificate } from '../../src/platform/standin/self-signed.ts';
 import { startVolcDirectServer } from './volc-direct-server.ts';
 import { startMakerApiStandin, type MakerApiServer } from './maker-api-server.ts';
@@ -91,7 +91,7 @@ export const STANDIN_SERVICES: readonly StandinService[] = [
       // The agent's microphone in a test call: Chromium's fake one, speaking a sample of its own.
       const folder = mkdtempSync(path.join(os.tmpdir(), 'morvak-standin-agent-'));
       const agent = path.join(folder, 'agent.wav');
-      writeFileSync(agent, wavFile(await speechPcm(AGENT_WORDS, 48000), 48000));
+      writeFileSync(agent, wavFile(await spokenSentencePcm(AGENT_WORDS, 48000), 48000));
       return {
         lines: [
           `messenger page stand-in: https://127.0.0.1:${pages.port}/ for ${MESSENGER_WEB_HOSTS.join(', ')} (WhatsApp and Telegram offer a test call)`,

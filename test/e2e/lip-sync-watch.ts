@@ -82,8 +82,19 @@ export async function watchCall(view: Page): Promise<void> {
     const rec = w.__lipWatch;
     const read = (window as unknown as { __lipRead: (track: MediaStreamTrack, into: Array<[number, number, number]>, clock: () => number) => Promise<void> }).__lipRead;
     const pc = w.__morvakStandinCall.agentPc;
-    const video = pc.getSenders().find((s) => s.track?.kind === 'video')?.track;
-    if (video) void read(video.clone(), rec.track, () => performance.now()).catch((e: Error) => rec.errors.push(`track: ${e.message}`));
+    // The call's video sender, whatever track it carries now (the page video hook swaps it).
+    const camera = pc.getSenders().find((s) => s.track?.kind === 'video');
+    let watched: MediaStreamTrack | null = null;
+    let reading: MediaStreamTrack | null = null;
+    const followVideo = () => {
+      if (!camera?.track || camera.track === watched) return;
+      watched = camera.track;
+      reading?.stop();
+      reading = camera.track.clone();
+      void read(reading, rec.track, () => performance.now()).catch((e: Error) => rec.errors.push(`track: ${e.message}`));
+    };
+    followVideo();
+    setInterval(followVideo, 200);
 
     // The analyser: speech onsets (a block over the level after 120 ms below it), and its own loop
     // from a graph into a track and back, measured once with a click.
@@ -262,7 +273,8 @@ export async function lipSyncFigures(view: Page, media: Page, sinceAt = 0): Prom
   for (const c of commits.sort((a, b) => a.playAt - b.playAt)) {
     out.commitLeadMs.push(Math.round(c.playAt - c.arrivedAt));
     const contiguous = began !== null && c.playAt - began.end < 30;
-    const onset = rec.onsets.find((t) => Math.abs(t - c.playAt) <= 250);
+    // The onset nearest the planned start, up to 600 ms after it (the speech may be late on its way to the track) or 200 ms before.
+    const onset = rec.onsets.filter((t) => t >= c.playAt - 200 && t <= c.playAt + 600).sort((a, b) => Math.abs(a - c.playAt) - Math.abs(b - c.playAt))[0];
     if (!contiguous) began = onset === undefined ? null : { onset, playAt: c.playAt, end: c.playAt + c.audioMs };
     else began!.end = c.playAt + c.audioMs;
     const estimated = c.status === 'calibrating';
@@ -297,8 +309,10 @@ export function describeFigures(label: string, f: LipSyncFigures): string {
     ];
   };
   const all = [...f.parts, ...f.estimated];
+  const lags = all.map((p) => p.measuredMs);
   return [
     `${label}: ${f.missing.length} planned parts not found; recorded ${JSON.stringify(f.recorded)}`,
+    `  every part heard: speech minus lips ${range(lags)}; within -45...+125 ms (unnoticed): ${lags.filter((v) => v >= -45 && v <= 125).length}/${lags.length}`,
     ...lines('planned on a measured cloud delay', f.parts),
     ...lines('estimated', f.estimated),
     `  the frame of a part's source instant, from its capture to the media page's presentation (camera delay, cloud, page): ${range(all.map((p) => p.throughMs))}`,

@@ -70,7 +70,8 @@ describe('a translated call through the panels, on the self-driving stand-ins', 
     const view = await openMessenger('WhatsApp customer', 'whatsapp');
     await call(view);
     // Subtitles in the panel, from the stand-ins' own turns of both sides.
-    await until(async () => /\(stand-in\) heard \d+ → \(stand-in\) 译文 \d+/.test(await panelTurns()), 40_000);
+    await until(async () => /\(stand-in\) heard \d+[^→]* → \(stand-in\) 译文 \d+/.test(await panelTurns()), 40_000)
+      .catch(async (e: Error) => { throw new Error(`${e.message}: turns ${JSON.stringify(await panelTurns())}; state ${await run.uiText('#lt-state')}`); });
     // Both sides read what was said, then its translation; the live state counts the turns, not the capture's wait.
     await until(async () => /me: \(stand-in\) heard \d+[^→]* → \(stand-in\) 译文 \d+/.test(await panelTurns()), 40_000);
     assert.doesNotMatch(await panelTurns(), /译文 \d+ → \(stand-in\) heard/);
@@ -106,7 +107,7 @@ describe('a translated call through the panels, on the self-driving stand-ins', 
     await call(view);
     await until(async () => run.services.api.requestsTo('POST', `${LIVE_TRANSLATION_BASE}/sessions`).length > 0, 20_000);
     await until(async () => stream.connections.length > connections, 15_000);
-    await until(async () => /\(stand-in\) heard \d+ → \(stand-in\) 译文 \d+/.test(await panelTurns()), 40_000);
+    await until(async () => /\(stand-in\) heard \d+[^→]* → \(stand-in\) 译文 \d+/.test(await panelTurns()), 40_000);
     // The stream's turns carry their timing and the first translated frame is announced: the latency line shows figures.
     await until(async () => /^last \d+ ms, mean \d+ ms over \d+ turns$/.test(await run.uiText('#lt-latency')), 20_000);
     // The agent's translated speech goes to the customer (the peer is heard in their own voice, the
@@ -161,7 +162,7 @@ describe('a translated call through the panels, on the self-driving stand-ins', 
     const view = await openMessenger('WhatsApp direct', 'whatsapp');
     await call(view);
     await until(async () => direct.connections.length > connections, 20_000);
-    await until(async () => /\(stand-in\) heard \d+ → \(stand-in\) 译文 \d+/.test(await panelTurns()), 40_000);
+    await until(async () => /\(stand-in\) heard \d+[^→]* → \(stand-in\) 译文 \d+/.test(await panelTurns()), 40_000);
     await until(async () => (await callStats(view)).injectedSamples > 0, 20_000);
     await view.click('#standin-end-call');
     await until(async () => !/whatsapp/.test(await run.uiText('#lt-call')), 15_000);

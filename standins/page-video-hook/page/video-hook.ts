@@ -81,14 +81,35 @@ export function installTelegramFaceSwap(config: HookConfig): boolean {
   // The call's peer connections that send a camera, as the shipped script tells them apart: the
   // evidence the page's call voice reads to find the video call it serves.
   const cameraSenders = new WeakSet<RTCPeerConnection>();
+  const cameraCalls = new Set<RTCPeerConnection>();
   const peer = (window as unknown as { RTCPeerConnection?: typeof RTCPeerConnection }).RTCPeerConnection;
   if (peer) {
     const addTrack = peer.prototype.addTrack;
     peer.prototype.addTrack = function observedAddTrack(this: RTCPeerConnection, track: MediaStreamTrack, ...streams: MediaStream[]) {
-      if (track?.kind === 'video') cameraSenders.add(this);
+      if (track?.kind === 'video') { cameraSenders.add(this); cameraCalls.add(this); }
       return addTrack.call(this, track, ...streams);
     };
   }
+  // A call that got the real camera before the hook held it sends the canvas once the hook does,
+  // as the shipped script swaps the call's camera track; "restore" gives the camera back.
+  let canvasTrack: MediaStreamTrack | null = null;
+  const cameras = new Map<RTCRtpSender, MediaStreamTrack>();
+  const sendCanvas = (): void => {
+    canvasTrack ??= canvas.captureStream(25).getVideoTracks()[0] ?? null;
+    for (const pc of [...cameraCalls]) {
+      if (pc.connectionState === 'closed') { cameraCalls.delete(pc); continue; }
+      for (const sender of pc.getSenders()) {
+        const track = sender.track;
+        if (!canvasTrack || !track || track.kind !== 'video' || track === canvasTrack) continue;
+        cameras.set(sender, track);
+        void sender.replaceTrack(canvasTrack).catch(() => undefined);
+      }
+    }
+  };
+  const sendCamera = (): void => {
+    for (const [sender, track] of cameras) void sender.replaceTrack(track).catch(() => undefined);
+    cameras.clear();
+  };
   const evidence = (pc: RTCPeerConnection): Fields | null => {
     if (!cameraSenders.has(pc) || !callId) return null;
     const live = pc.connectionState === 'connected';
@@ -159,6 +180,7 @@ export function installTelegramFaceSwap(config: HookConfig): boolean {
       case 'end':
         // Only "restore" gives the camera back; "end" keeps the placeholder.
         mode = type === 'restore' ? 'real' : 'placeholder';
+        if (type === 'restore') sendCamera();
         session = null;
         port?.close();
         port = null;
@@ -168,7 +190,7 @@ export function installTelegramFaceSwap(config: HookConfig): boolean {
         if (mode !== 'real') mode = 'placeholder';
         return;
       case 'resume':
-        if (session && port) mode = 'frames';
+        if (session && port) { mode = 'frames'; sendCanvas(); }
         return;
       default:
     }
@@ -185,7 +207,7 @@ export function installTelegramFaceSwap(config: HookConfig): boolean {
       port = event.ports[0];
       port.onmessage = (frame) => { if (frame.data && (frame.data as Fields).type === 'frame') showFrame(frame.data as Fields); };
       port.start();
-      if (session) mode = 'frames';
+      if (session) { mode = 'frames'; sendCanvas(); }
     }
   });
 
