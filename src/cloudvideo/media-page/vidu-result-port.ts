@@ -30,8 +30,12 @@ export class ResultPorts {
   private nextId = 0;
   private readonly answers = new Map<number, (data: unknown) => void>();
   private readonly reads = new Map<number, { resolve: (pixels: Uint8Array) => void; reject: (error: Error) => void }>();
+  private started = false;
 
-  constructor() {
+  /** The workers, started with the first frame port: a page without a session runs none. */
+  private start(): void {
+    if (this.started) return;
+    this.started = true;
     try {
       const url = URL.createObjectURL(new Blob([workerScript], { type: 'text/javascript' }));
       try {
@@ -72,6 +76,7 @@ export class ResultPorts {
 
   /** The port, taken over; `answer` gets every message that arrives on it. */
   take(port: MessagePort, answer: (data: unknown) => void): FramePort {
+    this.start();
     const porter = this.porter;
     if (!porter) {
       port.onmessage = (message: MessageEvent) => answer(message.data);
