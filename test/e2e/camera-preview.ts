@@ -13,8 +13,12 @@ export function videoState(run: StandinRun): Promise<VideoState> {
 
 /** Starts the camera preview on the local engine; resolves once it runs. */
 export async function startCameraPreview(run: StandinRun): Promise<void> {
+  // One check at a time, each reply awaited: a late reply to an earlier check would otherwise
+  // overwrite the status line after the face import's own reply.
   await until(async () => {
+    await run.mainPage!.evaluate(() => { document.getElementById('video-status')!.textContent = ''; });
     await run.mainPage!.click('#video-capabilities');
+    await until(async () => /^getCapabilities: /.test(await run.uiText('#video-status')), 20_000);
     return (await run.uiText('#video-capabilities-text')) === 'supported true, runtime true, models true';
   }, 60_000);
   await run.mainPage!.click('#video-import-face');
