@@ -66,6 +66,9 @@ export async function hubWorld(options: Partial<FaceSwapControllerOptions> = {})
     assertAccountNetwork: () => {},
     readVideoSource: (p) => source(p),
     createCloudVideo: () => localCloudVideo(),
+    // Pipe folders of this world's own: its sweep runs on the fake clock, which may run ahead of the
+    // files' times, and must never take the fresh pipe folder of another test file running beside it.
+    pipeRoot: folder,
     clock,
     logger: { log: (line: unknown, fields?: unknown) => { lines.push([String(line), fields]); }, warn: () => {}, error: () => {} },
     ...options,
