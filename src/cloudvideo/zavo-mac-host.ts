@@ -3,8 +3,7 @@
 // system-output changes, each applied one after another. Frames never pass here.
 import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync, realpathSync } from 'node:fs';
-import { dirname, extname, isAbsolute, join, relative, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { isAbsolute, join, relative, sep } from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
 import type { HelperProcessesPort, UtilityProcessPort } from '../platform/helper-processes.ts';
 import type { CreateMessageChannel, MessagePortMainPort } from '../platform/message-ports.ts';

@@ -2,8 +2,7 @@
 // the media page, binds it to the resource folder and one end of a message channel, hands the page
 // the other end, and ends the worker together with the page. Only the handshake passes here;
 // frames go between the page and the worker directly.
-import { dirname, extname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { CodedError } from '../common/failure.ts';
 import { systemClock, type Clock, type TimerHandle } from '../common/clock.ts';
 import type { HelperProcessesPort } from '../platform/helper-processes.ts';

@@ -1,5 +1,4 @@
 // The system media output's limits, messages and the shapes its parts share.
-import { fileURLToPath } from 'node:url';
 import type { Clock, TimerHandle } from '../common/clock.ts';
 import { CodedError } from '../common/failure.ts';
 import type { AppPort } from '../platform/app.ts';

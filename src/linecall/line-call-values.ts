@@ -2,7 +2,6 @@
 // parts share.
 import type * as nodeFs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Clock, TimerHandle } from '../common/clock.ts';
 import { errorCode } from '../common/failure.ts';
 import type { SecureStoragePort } from '../platform/secure-storage.ts';

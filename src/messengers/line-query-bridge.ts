@@ -1,6 +1,5 @@
 // The texts of the LINE main-bundle patches that carry the query bridge and the operation feed.
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { LINE_EXTENSION_ID, LINE_STICKER_CDN_HOST } from './messenger-hosts.ts';
 import { appFile } from '../common/app-folder.ts';
 

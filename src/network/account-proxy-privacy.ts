@@ -4,7 +4,6 @@
 // route without a direct fallback, the exit address, and what a WebRTC probe in a hidden page of
 // the account reveals. Any failure or leak blocks the account.
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { systemClock, type Clock } from '../common/clock.ts';
 import { CodedError, errorCode } from '../common/failure.ts';
 import type { PlatformEvent } from '../platform/events.ts';

@@ -4,7 +4,7 @@
 // pair is untouched here (see ./message-ports.ts); otherwise it is relayed by port id.
 import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { ForkOptions, HelperProcessesPort, UtilityProcessPort } from '../helper-processes.ts';
 import type { MessagePortMainPort } from '../message-ports.ts';
 import type { DirectPortAddress } from './direct-port.ts';

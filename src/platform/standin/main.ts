@@ -24,7 +24,6 @@
 // Secure storage keeps its key in the secret service on the session bus (DBUS_SESSION_BUS_ADDRESS),
 // as the desktop shell does on Linux; without one nothing sealed is stored.
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { startApplication } from '../../shell/composition/application.ts';
 import { createStandinFaceSwapController } from '../../../standins/face-swap-engine/standin-local-engine.ts';
 import { createStandinLineCallController } from '../../../standins/line-protocol/standin-line-calls.ts';

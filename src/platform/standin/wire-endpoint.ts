@@ -5,7 +5,6 @@
 // pushes into a chosen bridge world, and runs script in a frame's main world. The stand-in shell
 // and the page test harness both stand on it; what a message means is theirs.
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Route } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { systemClock, type Clock, type TimerHandle } from '../../common/clock.ts';

@@ -3,7 +3,7 @@
 // window channels RESIZE_WINDOW, WIN_SET_MODE and WIN_SHOW.
 
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { Clock, TimerHandle } from '../../common/clock.ts';
 import { systemClock } from '../../common/clock.ts';
 import { CodedError, errorMessage } from '../../common/failure.ts';

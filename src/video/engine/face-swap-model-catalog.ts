@@ -1,7 +1,6 @@
 // The face-swap weight catalogue, the store's limits, trusted hosts and messages, and the shapes of
 // its index, listings and resolved packs.
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import type { Clock } from '../../common/clock.ts';
 import { CodedError, errorCode } from '../../common/failure.ts';
 import type { ActivePacks, FetchLike, ReleasePolicy, VerifiedPack } from './face-swap-resources.ts';

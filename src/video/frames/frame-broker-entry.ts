@@ -1,5 +1,4 @@
 // Where the frame broker's helper process starts: the one module path every session forks.
-import { fileURLToPath } from 'node:url';
 import { helperEntry } from '../../common/app-folder.ts';
 
 export const FRAME_BROKER_ENTRY = helperEntry('face-swap-frame-broker');

@@ -1,8 +1,6 @@
 // The projection window: the processed video of the current session full-window in a desktop
 // window of its own. The main process only hands it a consumer port of the session's frame
 // broker; the window's page can do nothing but draw the frames it receives.
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { CodedError } from '../../common/failure.ts';
 import type { MessagePortMainPort } from '../../platform/message-ports.ts';
 import type { BrowserWindowPort, WindowsPort } from '../../platform/windows.ts';
