@@ -86,7 +86,7 @@ function encoderFailed(v: SyncVideoState, encoder: VideoEncoder): void {
   v.event({ type: 'sync-video-error' });
 }
 
-function evict(v: SyncVideoState): void {
+export function evict(v: SyncVideoState): void {
   const now = v.now();
   const dropFirst = (): RecordedChunk => {
     const c = v.recording.shift()!;
