@@ -372,6 +372,12 @@ export class LiveTranslationManager implements LiveTranslationCore {
 
   handleGuestCommandAck(ack: unknown): void { this.guestCommands.handleAck(ack); }
 
+  /** Binds the page of an accepted control message while no page is bound; a start binds its own page. */
+  bindCallPage(page: WebContentsPort): void { this.guestContents = page; }
+
+  /** Makes every late result of the current start stale. */
+  advanceStartGeneration(): void { this.startGeneration += 1; }
+
   updateDevices(report: unknown): void { this.guestCommands.updateDevices(report); }
 
   handleAudioDeviceDetection(result: unknown): void { this.guestCommands.handleDeviceDetection(result); }
