@@ -85,11 +85,15 @@ class FrameReader {
 
 /** The message read from its own buffer: the serialized rest, then each raw member as a view of that buffer. */
 function readMessage(bytes: Buffer, rest: number, views: readonly ViewMeta[]): unknown {
-  const message = deserialize(bytes.subarray(0, rest));
+  const read = deserialize(bytes.subarray(0, rest));
+  if (!views.length) return read;
+  // The raw members go on a copy of the record, not on the deserialized object itself: the
+  // deserializer keeps what it made reachable until a full collection, so a frame hung on it
+  // would outlive its use by several frames (and the memory they hold) instead of dying young.
+  const message: Record<string, unknown> = { ...(read as Record<string, unknown>) };
   let at = rest;
   for (const [key, length, buffer] of views) {
-    const view = buffer ? Buffer.from(bytes.buffer, bytes.byteOffset + at, length) : new Uint8Array(bytes.buffer, bytes.byteOffset + at, length);
-    (message as Record<string, unknown>)[key] = view;
+    message[key] = buffer ? Buffer.from(bytes.buffer, bytes.byteOffset + at, length) : new Uint8Array(bytes.buffer, bytes.byteOffset + at, length);
     at += length;
   }
   return message;

@@ -39,16 +39,34 @@ describe('scheme table and start-up', () => {
     assert.ok(Object.isFrozen(MESSAGES));
   });
 
-  it('reads, calls and writes through to the manager active at that moment, with one forwarder per name', async () => {
+  it('reads and calls through to the manager active at that moment, with one forwarder per name', async () => {
     const w = world();
     const keep = w.entry.publicState;
     assert.equal(w.entry.publicState, keep);
     assert.equal(keep().provider, SERVER);
     assert.equal((await w.entry.switchProvider(SCHEME3)).success, true);
     assert.equal(keep().provider, SCHEME3, 'a kept function reaches the new manager');
-    w.entry.collapsed = true;
-    assert.equal(w.entry.active.collapsed, true);
+    w.entry.active.collapsed = true;
+    assert.equal(w.entry.collapsed, true);
     assert.equal(w.entry.state.provider, SCHEME3);
+    assert.equal(typeof w.entry.applyWorkbenchSettings, 'function', 'a member of the active scheme only');
+    assert.equal((await w.entry.switchProvider(SERVER)).success, true);
+    assert.equal(w.entry.applyWorkbenchSettings, undefined);
+  });
+
+  it('refuses a write to a name it does not own, which the next switch would lose; its own fields stay writable', () => {
+    const w = world();
+    const open = w.entry as unknown as Record<string, unknown>;
+    const manager = w.entry.active;
+    const cases: Array<[string, unknown]> = [['collapsed', true], ['state', {}], ['guestContents', {}], ['startGeneration', 7], ['unknownHook', () => {}]];
+    for (const [name, value] of cases) {
+      const before = (manager as unknown as Record<string, unknown>)[name];
+      assert.throws(() => { open[name] = value; }, TypeError, name);
+      assert.equal((manager as unknown as Record<string, unknown>)[name], before, `${name} of the manager unchanged`);
+    }
+    assert.equal('unknownHook' in w.entry, false);
+    w.entry.cancelCallRestore = true;
+    assert.equal(w.entry.cancelCallRestore, true);
   });
 });
 

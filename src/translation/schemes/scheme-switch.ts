@@ -1,7 +1,9 @@
 // The switchable live-translation entry: the one object every other component and every channel
-// holds for the life of the process. Exactly one scheme's manager is active behind it; every name
-// the entry does not own is read, called or written through to that manager at the moment of use,
-// and the entry adds the switch to another scheme while live translation is idle.
+// holds for the life of the process. Exactly one scheme's manager is active behind it; every member
+// of the manager's surface that the entry does not own is read or called through to that manager at
+// the moment of use, and the entry adds the switch to another scheme while live translation is idle.
+// The entry is sealed and serves those members by getters: a write to a name it does not own throws
+// instead of landing on a manager that the next switch replaces.
 import { readFileSync } from 'node:fs';
 import { PROVIDER_SCHEME3, PROVIDER_SERVER } from '../shared/failures.ts';
 import { loadRuntimeConfig, type DirectConnectionRecord } from '../direct/config.ts';
@@ -10,6 +12,7 @@ import type { LiveTranslationTransport } from '../server/http-transport.ts';
 import { LiveTranslationManager } from '../session/session.ts';
 import type { ExternalAudioAdapter, LiveTranslationManagerOptions, LiveTranslationSnapshot } from '../shared/state.ts';
 import { WorkbenchLiveTranslationManager } from './workbench-mode.ts';
+import type { LiveTranslationCore } from '../shared/manager-core.ts';
 import { appFile } from '../../common/app-folder.ts';
 
 export const SERVER = PROVIDER_SERVER;
@@ -92,6 +95,7 @@ export class SwitchableEntry {
     const adapters: Map<string, ExternalAudioAdapter> = options.externalAudioAdapters ?? new Map();
     this.managerOptions = { ...options, externalAudioAdapters: adapters, registerIpc: false };
     this.active = this.buildManager(startProvider(options.defaultProvider));
+    Object.seal(this);
   }
 
   buildManager(provider: string): LiveTranslationManager {
@@ -109,15 +113,12 @@ export class SwitchableEntry {
   /** The transport handed in, as given (every manager holds the same one). */
   get httpFetch(): LiveTranslationTransport { return this.entryOptions.httpFetch as LiveTranslationTransport; }
 
-  /** The entry as callers hold it; set once by the factory. */
-  entryProxy: LiveTranslationManager | null = null;
-
   /**
    * The channel handlers' manager: the active one itself, since the Telegram binding and the
    * command checks compare managers by identity; while a switch runs, the entry, so that a page's
    * start waits for the new manager and its audio is dropped rather than reaching the old one.
    */
-  activeManager(): LiveTranslationManager { return this.switchPromise && this.entryProxy ? this.entryProxy : this.active; }
+  activeManager(): LiveTranslationCore { return this.switchPromise ? this : this.active; }
 
   providerOf(manager: LiveTranslationManager = this.active): string { return String(manager.publicState().provider); }
 
@@ -251,25 +252,80 @@ export class SwitchableEntry {
   }
 }
 
-/** The entry's type as callers hold it: its own operations over the active manager's. */
-export type SwitchableLiveTranslationManager = SwitchableEntry & Omit<LiveTranslationManager, keyof SwitchableEntry>;
+/** The names both the entry and a manager have; the entry's own serve them. */
+type EntryOwned = 'handleSessionAction' | 'httpFetch';
+
+/** The manager's surface as the entry serves it from the active manager. */
+type ManagerSurface = Omit<LiveTranslationManager, EntryOwned>;
+
+/** What a member of `T` is to the entry: a method it forwards, or a value it reads at the moment of reading. */
+type MemberKinds<T> = { readonly [K in keyof T]-?: NonNullable<T[K]> extends (...args: never[]) => unknown ? 'call' : 'read' };
+
+/**
+ * Every member of the manager's surface, each served by a getter of the entry: a method by its
+ * forwarder from `methods`, a value as the active manager holds it then. The compiler holds the
+ * table to the surface, so a member added to the manager and not here does not build.
+ */
+const SURFACE = {
+  options: 'read', clock: 'read', configuredProvider: 'read', backendRequestTimeoutMs: 'read', callRestartSuppressionMs: 'read',
+  settlementRetryDelays: 'read', sessionSettlementTimeoutMs: 'read', latencyTracker: 'read', externalAudioAdapters: 'read',
+  state: 'read', authContext: 'read', sessionAuthContext: 'read', startGeneration: 'read', stopping: 'read', lastStartPayload: 'read',
+  guestContents: 'read', sessionLanguageDiagnostic: 'read', remoteAudioModePreference: 'read',
+  stream: 'read', recovery: 'read', backend: 'read', floating: 'read', guestCommands: 'read', relay: 'read', ending: 'read',
+  actions: 'read', serverStart: 'read', intake: 'read', preparation: 'read', turns: 'read',
+  window: 'read', collapsed: 'read', callRestartSuppression: 'read', stopPromise: 'read', telegramPreparation: 'read',
+  preparedDeviceCode: 'read', isScheme3: 'read',
+  createInitialState: 'call', setAuthContext: 'call', refreshAuthContext: 'call', getPreparedDeviceCode: 'call', start: 'call',
+  resetSessionValues: 'call', fillCallPeer: 'call', settleBackendSession: 'call', stop: 'call', performStop: 'call', fail: 'call',
+  publicState: 'call', broadcastState: 'call', registerExternalAudioAdapter: 'call', capabilitiesOf: 'call',
+  getActiveExternalAudioAdapter: 'call', suppressRemoteOriginalCommand: 'call', sendGuestCommand: 'call',
+  sendGuestCommandAndWait: 'call', handleGuestCommandAck: 'call', bindCallPage: 'call', advanceStartGeneration: 'call',
+  updateDevices: 'call', handleAudioDeviceDetection: 'call',
+  startAudioCapture: 'call', armAudioInputWatchdog: 'call', applyRemoteAudioMode: 'call', handleCaptureReady: 'call',
+  handlePlaybackReady: 'call', handleAudioChunk: 'call', isOutboundAudioInjectionSupported: 'call', prepareAudioWorkbench: 'call',
+  sessionActionMatches: 'call', previewVoice: 'call', updateTurn: 'call', finalizeTurn: 'call', updateTurnLatency: 'call',
+  resetTurnLatency: 'call', broadcastTurns: 'call', registerIpc: 'call', prepareTelegram: 'call', cancelTelegramPreparation: 'call',
+  telegramPreparationTombstones: 'call', prepareTelegramConnection: 'call', sendProxyBridgeCommand: 'call',
+  createChromiumProxySocket: 'call', handleProxyBridgeEvent: 'call', clearAudioInputWatchdog: 'call', backendRequest: 'call',
+  startBackendSessionStatusPoll: 'call', stopBackendSessionStatusPoll: 'call', startHeartbeat: 'call', stopHeartbeat: 'call',
+  applyBackendSessionState: 'call', connectBackendProxy: 'call', sendProxyControl: 'call', sendProxyAudio: 'call',
+  handleBackendProxyMessage: 'call', handleTranslatedAudioFrame: 'call', closeBackendProxy: 'call', currentConnectionId: 'call',
+  clearProxyReconnectTimer: 'call', clearResumeRecoveryTimer: 'call', armResumeRecoveryTimer: 'call', setProxyRecoveryError: 'call',
+  handleBackendProxyDisconnect: 'call', scheduleBackendProxyReconnect: 'call', reconnectCurrentSession: 'call',
+  beginExternalNetworkRecovery: 'call', finishExternalNetworkRecovery: 'call', handleBackendProxyError: 'call',
+  stopTranslationOnly: 'call', suppressCurrentCallRestart: 'call', ensureWindow: 'call', showWindow: 'call',
+  showLegacyWindow: 'call', restoreCompactWindow: 'call', setCollapsed: 'call', fitCompactWindowBounds: 'call',
+  handleWindowAction: 'call', scheduleSaveWindowPreferences: 'call', readWindowPreferences: 'call', preferencesPath: 'call',
+  destroyWindow: 'call',
+} as const satisfies MemberKinds<ManagerSurface>;
+
+/** Members only some schemes' managers have, which callers reach through the entry when that scheme is active. */
+interface SchemeSurface {
+  /** The audio/video mode's "apply-settings" of the phone workbench. */
+  readonly applyWorkbenchSettings?: WorkbenchLiveTranslationManager['applyWorkbenchSettings'];
+}
+
+const SCHEME_SURFACE = { applyWorkbenchSettings: 'call' } as const satisfies MemberKinds<SchemeSurface>;
+
+// The entry's type carries every member it serves; the getters below are its runtime.
+export interface SwitchableEntry extends Readonly<ManagerSurface>, SchemeSurface {}
+
+for (const name of Object.keys({ ...SURFACE, ...SCHEME_SURFACE })) {
+  Object.defineProperty(SwitchableEntry.prototype, name, {
+    configurable: false,
+    enumerable: false,
+    get(this: SwitchableEntry): unknown {
+      const value = (this.active as unknown as Record<string, unknown>)[name];
+      return typeof value === 'function' ? this.forwarder(name) : value;
+    },
+  });
+}
+
+/** The entry's type as callers hold it. */
+export type SwitchableLiveTranslationManager = SwitchableEntry;
 
 export function createSwitchableLiveTranslationManager(options: EntryOptions = {}): SwitchableLiveTranslationManager {
   const entry = new SwitchableEntry(options);
-  const proxy = new Proxy(entry, {
-    get(target, name, receiver) {
-      if (typeof name === 'symbol' || name in target) return Reflect.get(target, name, receiver);
-      const value = (target.active as unknown as Record<string, unknown>)[name];
-      return typeof value === 'function' ? target.forwarder(name) : value;
-    },
-    set(target, name, value) {
-      if (typeof name === 'symbol' || name in target) return Reflect.set(target, name, value);
-      (target.active as unknown as Record<string, unknown>)[name] = value;
-      return true;
-    },
-    has(target, name) { return name in target || name in target.active; },
-  }) as unknown as SwitchableLiveTranslationManager;
-  entry.entryProxy = proxy as unknown as LiveTranslationManager;
-  entry.active.registerIpc(entry as never);
-  return proxy;
+  entry.active.registerIpc(entry);
+  return entry;
 }

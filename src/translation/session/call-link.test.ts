@@ -390,6 +390,18 @@ describe('a page call during a scheme switch', () => {
     assert.equal(Number(old.state.diagnostics.localInputChunks ?? 0), 0);
     await w.entry.active.stop({ reason: 'test_end' });
   });
+
+  it('a control message during the switch binds its page through the entry; its stop follows the switch and keeps the call from coming back', async () => {
+    const w = await open();
+    const page = w.view(WHATSAPP_URL, 'persist:wa');
+    const switching = w.entry.switchProvider('volcengine_direct');
+    assert.doesNotThrow(() => w.control(page, { type: 'stop', channel: 'whatsapp', reason: 'hangup' }));
+    assert.equal(w.entry.cancelCallRestore, true);
+    assert.equal((await switching).success, true);
+    await settle();
+    assert.equal(w.entry.active.state.status, 'idle');
+    assert.equal(w.entry.active.stopPromise, null);
+  });
 });
 
 describe('the floating window page is loaded from the composition root\'s address', () => {

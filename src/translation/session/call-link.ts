@@ -59,7 +59,7 @@ export function registerIpc(m: LiveTranslationCore, receiver: LiveTranslationRec
       isTrustedEvent: (event) => isTrusted(event as SenderEvent),
       onInvalidated: (owner, reason) => {
         const owning = owner.manager as LiveTranslationCore;
-        owning.startGeneration += 1;
+        owning.advanceStartGeneration();
         owning.stop({ reason, destroyWindow: true }).catch((error: unknown) => {
           console.warn(`${TAG} retired Telegram document cleanup failed`, { reason: sanitizeText(errorMessage(error), 180) });
         });
@@ -226,7 +226,7 @@ export function handleControlMessage(
   // 10.
   if (type !== 'start') {
     if (m.guestContents && m.guestContents !== sender) return;
-    if (!m.guestContents && sender && !sender.isDestroyed()) m.guestContents = sender;
+    if (!m.guestContents && sender && !sender.isDestroyed()) m.bindCallPage(sender);
   }
   // 11.
   applyControl(m, sender, message, type);
