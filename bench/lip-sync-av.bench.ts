@@ -132,11 +132,12 @@ async function run(chrome: Awaited<ReturnType<typeof launchChromium>>, url: stri
       const onset = await evaluate<number | null>(`window.benchAv.onset(${onsets + 1})`);
       // Only pictures shown from 200 ms before the planned instant count, so no earlier still is taken for the turn's frame.
       const after = Math.max(begunAt, plan.videoAtMs - observerClock.offset - 200);
-      const shown = await evaluate<{ n: number; at: number; paintedAt: number } | null>(`window.benchAv.shownFrame(${mark.n}, ${mark.n + 10}, ${after})`);
+      const shown = await evaluate<{ n: number; at: number; presented: number; paintedAt: number } | null>(`window.benchAv.shownFrame(${mark.n}, ${mark.n + 10}, ${after})`);
       await sleep(SPEECH_MS + 200);
       const t = shown ? await evaluate<Trace | null>(`window.benchAv.trace(${shown.n})`) : null;
-      // The hand-over that this display showed: the last one before it.
-      const handed = t?.handed?.filter(([at]) => at <= shown!.at).pop();
+      // The hand-over that this display showed: the last one before the picture reached the
+      // compositor (its expected display time may lie a moment before the hand-over).
+      const handed = t?.handed?.filter(([at]) => at <= shown!.presented).pop();
       if (onset === null || !shown || shown.paintedAt === null || !t || !handed
         || t.painted === undefined || t.captured === undefined || t.sent === undefined || t.age === undefined || t.received === undefined) { result.missed++; continue; }
       // A dropped frame K: the display of K is that of the next frame shown, less the time between their paintings.
