@@ -19,7 +19,7 @@ import { LineCallNetworkWatch } from './line-call-network-watch.ts';
 import { createLineCallStore, type LineCallStore } from './line-call-store.ts';
 import { LineCallTranslationLink } from './line-call-translation.ts';
 import {
-  SYNC_INTERVAL_MS, COMMAND_TIMEOUT_MS, NETWORK_CHECK_INTERVAL_MS, LINE_CALL_CONFIGURE, LINE_CALL_AUTH, LINE_CALL_ACTION, LINE_CALL_GET_STATE, LINE_CALL_STATE, LINE_CALL_AUDIO_EVENT, ERRORS, errorMessage, isLineCallPlatformSupported, type LineCallMode, type LineCallAccount, type LineCallControllerOptions, unref, text, type LineCallRecord,
+  SYNC_INTERVAL_MS, NETWORK_CHECK_INTERVAL_MS, LINE_CALL_CONFIGURE, LINE_CALL_AUTH, LINE_CALL_ACTION, LINE_CALL_GET_STATE, LINE_CALL_STATE, LINE_CALL_AUDIO_EVENT, ERRORS, errorMessage, isLineCallPlatformSupported, type LineCallMode, type LineCallAccount, type LineCallControllerOptions, unref, text, type LineCallRecord,
 } from './line-call-values.ts';
 
 export {
