@@ -43,7 +43,12 @@ const SCRIPTS = [
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Paths { capture: number[]; lineLate: number[]; cloud: number[] }
-interface Run { errors: number[]; audioLate: number[]; videoLate: number[]; missed: number; displayMs: number[]; audioOutputMs: number; paths: Paths }
+/** Page times one camera frame passed each leg; `handed` holds each hand-over to the viewer with the end of the viewer's draw. */
+interface Trace { painted?: number; sent?: number; age?: number; received?: number; handed?: [number, number][] }
+/** The video side of each turn split by leg: where the picture of the speech's source instant lost its time. */
+const LEGS = ['camera', 'line', 'cloud', 'timeline', 'draw', 'display', 'rest'] as const;
+type Legs = Record<(typeof LEGS)[number], number[]>;
+interface Run { errors: number[]; audioLate: number[]; videoLate: number[]; viewerMs: number[]; missed: number; audioOutputMs: number; paths: Paths; legs: Legs }
 
 function stats(values: number[]): string {
   if (!values.length) return 'no value';
@@ -77,7 +82,6 @@ async function run(chrome: Awaited<ReturnType<typeof launchChromium>>, url: stri
     const playerClock = await measurePageOffset(pageNow);
     const observerClock = await measurePageOffset(pageNow);
     await evaluate(`window.benchAv.setPlayerClock(${playerClock.offset + o.playerSkewMs})`);
-    const probe = await evaluate<{ display: number[]; audioOutputMs: number }>('window.benchAv.displayProbe(30)');
 
     const binding = { videoSessionId: 'vs-bench', generation: 1, geometryRevision: 0, inputDelayMs: o.inputDelayMs, continuousOutput: o.continuous };
     const video: SyncVideoController = {
@@ -102,7 +106,10 @@ async function run(chrome: Awaited<ReturnType<typeof launchChromium>>, url: stri
     await coordinator.ensure(record);
     await sleep(600);
 
-    const result: Run = { errors: [], audioLate: [], videoLate: [], missed: 0, displayMs: probe.display, audioOutputMs: probe.audioOutputMs, paths: { capture: [], lineLate: [], cloud: [] } };
+    const result: Run = {
+      errors: [], audioLate: [], videoLate: [], viewerMs: [], missed: 0, audioOutputMs: 0,
+      paths: { capture: [], lineLate: [], cloud: [] }, legs: Object.fromEntries(LEGS.map((k) => [k, []])) as unknown as Legs,
+    };
     const audio = toneBase64(SPEECH_MS);
     for (let i = 1; i <= TURNS; i++) {
       // The speech begins with the newest camera frame; its source instant is on the speaking side's clock.
@@ -117,19 +124,44 @@ async function run(chrome: Awaited<ReturnType<typeof launchChromium>>, url: stri
       coordinator.append(turn, { audio, sampleRate: 16000 });
       const plan = await coordinator.complete(turn, timing);
       if (!plan) { result.missed++; await sleep(500); continue; }
+      // The cloud delay the plan counted on: in the continuous regime on top of the camera delay.
+      const cloudPlanned = o.continuous ? plan.videoAtMs - sourceStartMs - o.inputDelayMs
+        : await evaluate<number>('window.benchAv.state.video.snapshot().delayMs');
       await sleep(Math.max(0, plan.playAtMs - syncNow()) + 250);
       const onset = await evaluate<number | null>(`window.benchAv.onset(${onsets + 1})`);
       // Only pictures shown from 200 ms before the planned instant count, so no earlier still is taken for the turn's frame.
       const after = Math.max(begunAt, plan.videoAtMs - observerClock.offset - 200);
       const shown = await evaluate<{ n: number; at: number; paintedAt: number } | null>(`window.benchAv.shownFrame(${mark.n}, ${mark.n + 10}, ${after})`);
       await sleep(SPEECH_MS + 200);
-      if (onset === null || !shown || shown.paintedAt === null) { result.missed++; continue; }
+      const t = shown ? await evaluate<Trace | null>(`window.benchAv.trace(${shown.n})`) : null;
+      // The hand-over that this display showed: the last one before it.
+      const handed = t?.handed?.filter(([at]) => at <= shown!.at).pop();
+      if (onset === null || !shown || shown.paintedAt === null || !t || !handed
+        || t.painted === undefined || t.sent === undefined || t.age === undefined || t.received === undefined) { result.missed++; continue; }
       // A dropped frame K: the display of K is that of the next frame shown, less the time between their paintings.
       const videoAt = shown.at - (shown.paintedAt - mark.paintedAt);
+      const late = videoAt + observerClock.offset - plan.videoAtMs;
       result.errors.push(onset - videoAt);
       result.audioLate.push(onset + observerClock.offset - plan.playAtMs);
-      result.videoLate.push(videoAt + observerClock.offset - plan.videoAtMs);
+      result.videoLate.push(late);
+      // The viewer's own path for this picture: its draw of the handed image and the <video>'s display.
+      result.viewerMs.push(shown.at - handed[0]);
+      // The legs: paint to the line's read, the line past its delay, the cloud past the delay the plan
+      // counted on, the timeline's hand-over past the instant the plan gives that frame (continuous:
+      // its receipt; segment: the planned instant plus the frame's place in the recorded stretch), the
+      // viewer's draw and display; what is left is the clocks' calibration.
+      const legs = {
+        camera: t.sent - t.age - t.painted,
+        line: t.age - o.inputDelayMs,
+        cloud: t.received - t.sent - cloudPlanned,
+        timeline: handed[0] - t.received - (plan.videoAtMs - sourceStartMs - o.inputDelayMs - cloudPlanned),
+        draw: handed[1] - handed[0],
+        display: shown.at - handed[1],
+      };
+      for (const [k, v] of Object.entries(legs)) result.legs[k as keyof Legs].push(v);
+      result.legs.rest.push(late - Object.values(legs).reduce((x, y) => x + y, 0));
     }
+    result.audioOutputMs = await evaluate<number>('window.benchAv.audioOutputMs()');
     result.paths = await evaluate<Paths>('window.benchAv.paths()');
     const errors = await evaluate<string[]>('window.benchAv.errors()');
     if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
@@ -156,18 +188,20 @@ try {
     console.log(`  sound start minus plan:   ${stats(r.audioLate)}`);
     console.log(`  frame display minus plan: ${stats(r.videoLate)}`);
     // The bench's own paths, each measured in this run, are not the product's: on the video side the
-    // camera's (canvas capture to its track, before the delay line reads it) and the viewer's
-    // (presented canvas to <video> to display); on the audio side the output's (the tap stamps the
-    // sound before it, so the viewer hears it that much later).
+    // camera's (canvas capture to its track, before the delay line reads it; its median, as a second
+    // reader of the camera sees it) and the viewer's (each turn's picture from its hand-over by the
+    // timeline through the viewer's draw to its display); on the audio side the output's (the tap
+    // stamps the sound before it, so the viewer hears it that much later).
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-    const display = median(r.displayMs);
     const capture = median(r.paths.capture);
-    console.log(`  bench paths: camera capture ${stats(r.paths.capture)}; viewer display ${stats(r.displayMs)}; audio output ${r.audioOutputMs.toFixed(1)} ms (reported)`);
+    console.log(`  bench paths: camera capture ${stats(r.paths.capture)}; viewer draw and display ${stats(r.viewerMs)}; audio output ${r.audioOutputMs.toFixed(1)} ms (reported)`);
     console.log(`  delay line past its delay: ${stats(r.paths.lineLate)}; stand-in cloud's real delay ${stats(r.paths.cloud)}`);
+    console.log('  the turns\' frames by leg (frame display minus plan is their sum):');
+    for (const leg of LEGS) console.log(`    ${leg.padEnd(9)} ${stats(r.legs[leg])}`);
     const viewer = r.errors.map((e) => e + r.audioOutputMs);
-    const product = viewer.map((e) => e - r.audioOutputMs + display + capture);
+    const product = r.errors.map((e, k) => e + r.viewerMs[k]! + capture);
     console.log(`  audio minus video as a viewer sees and hears it: ${stats(viewer)}`);
-    console.log(`  audio minus video less the bench's paths (camera ${capture.toFixed(1)}, display ${display.toFixed(1)}, audio output ${r.audioOutputMs.toFixed(1)} ms): ${stats(product)}`);
+    console.log(`  audio minus video less the bench's paths (camera ${capture.toFixed(1)} ms, each turn's viewer path, audio output ${r.audioOutputMs.toFixed(1)} ms): ${stats(product)}`);
     if (goal) {
       const met = product.length >= TURNS / 2 && absP95(product) <= GOAL_MS;
       console.log(`  goal ±${GOAL_MS} ms at p95: ${met ? 'met' : 'MISSED'}`);

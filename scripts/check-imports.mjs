@@ -2,8 +2,9 @@
 // Checks the import rules: the dependency-cruiser rules in .dependency-cruiser.mjs, plus what it
 // cannot express itself: no cycle between folders, and every .ts file under src/ actually cruised
 // (a parser that cannot read TypeScript skips those files silently and would pass on nothing).
+// It also holds page code to modules a reader can take in: no page source file over 700 lines.
 // Usage: node scripts/check-imports.mjs [root]   (root defaults to this project; tests pass small trees)
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, posix, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cruise } from 'dependency-cruiser';
@@ -19,6 +20,22 @@ function tsFilesUnder(dir, rel, out) {
     else if (e.isFile() && e.name.endsWith('.ts')) out.push(relPath);
   }
   return out;
+}
+
+// Page code (page/ folders, cloud video's media-page/, the stand-ins' page/ folders) ships as one
+// text per page that the build joins from modules, so no module of it needs to grow long.
+const PAGE_FILE_LINES = 700;
+const pageSource = /^(src\/(.*\/)?(page|media-page)|standins\/(.*\/)?page)\//;
+
+function longPageFiles(root) {
+  const files = ['src', 'standins'].filter((r) => existsSync(join(root, r))).flatMap((r) => tsFilesUnder(join(root, r), r, []));
+  const lines = [];
+  for (const f of files.filter((p) => pageSource.test(p)).sort()) {
+    const text = readFileSync(join(root, f), 'utf8');
+    const count = text.split('\n').length - (text.endsWith('\n') ? 1 : 0);
+    if (count > PAGE_FILE_LINES) lines.push(`page-file-length: ${f}: ${count} lines (at most ${PAGE_FILE_LINES})`);
+  }
+  return lines;
 }
 
 // The entries are folders of their own: they sit beside code they must not be confused with.
@@ -134,6 +151,7 @@ export async function checkImports(root) {
     lines.push(`module-count: cruised ${onDisk.length - missed.length} of the ${onDisk.length} .ts files under src/`);
     for (const f of missed) lines.push(`module-count: not cruised: ${f}`);
   }
+  lines.push(...longPageFiles(root));
   return { lines, modules: result.modules.length, sourceFiles: onDisk.length };
 }
 

@@ -1,6 +1,8 @@
 // A cloud session's start: the lock, the media page, the call page, the frame broker, the provider
 // session, the capture and the output geometry, each step checked against the session still being
-// the current one. A start that fails on the way ends through the session's lifecycle.
+// the current one. A start that fails on the way ends through the session's lifecycle. `start`
+// reads as its steps in their fixed order; each step calls the part that owns it through that
+// part's own port.
 //
 // Owns: the start's fields of the hub's session record (its identity, target, geometry, frame
 // broker and capture settings) and the hub's session lock at the start. Once started, the session
@@ -26,84 +28,139 @@ import type {
   ViduControllerOptions, ViduHub, ZavoMacHostHandle,
 } from './vidu-video-types.ts';
 import type { ViduSceneStore } from './vidu-scene-store.ts';
+import type { ViduCameraPreview } from './vidu-camera-preview.ts';
+import type { ViduConfiguration } from './vidu-configuration.ts';
+import type { ViduLipSync } from './vidu-lip-sync.ts';
+import type { ViduWorkbench } from './vidu-workbench.ts';
 import { attachMacOutput } from './zavo-mac-media.ts';
 
-/** What a session's start is given: the hub, the plan and its settings, the page, and the steps the other parts take. */
-export interface SessionStartPorts {
-  readonly hub: Pick<ViduHub, 'photoLibrary' | 'activeSession' | 'autoStarting' | 'preparing' | 'disposed' | 'guests' | 'getGuestPartition'
-    | 'assertAccountNetwork' | 'generation' | 'state' | 'publish' | 'setWorkbenchPolicy' | 'guards' | 'command' | 'clock'
-    | 'createMessageChannel' | 'attachGuest' | 'attachPreviews' | 'logger'>;
-  readonly options: Pick<ViduControllerOptions, 'assertDeviceChangesApplied' | 'helperProcesses' | 'brokerEntry'>;
+/** The controller's own part of a start: the plan profile and its settings, the call targets, the control plane and the ownership check. */
+export interface StartController {
   /** The system the application runs on. */
   readonly platform: string;
   /** The stored plan profile, read once. */
   readonly ready: Promise<void>;
   plan(): PlanView;
-  config(): CloudVideoConfig;
-  readonly page: Pick<MediaPagePort, 'window' | 'ensure' | 'request'>;
-  usesNativeZavo(): boolean;
-  nativeHost(): ZavoMacHostHandle | null;
-  readonly scenes: Pick<ViduSceneStore, 'imageData'>;
-  readonly audit: Pick<SessionAudit, 'opened' | 'record' | 'confirmEnd'>;
-  readonly lifecycle: Pick<ViduSessionLifecycle, 'fail' | 'resumed' | 'stalled' | 'heartbeat'>;
-  configure(request: unknown): Promise<CloudVideoSnapshot>;
-  referenceImage(sourceFaceId: unknown): Promise<string>;
-  releaseCameraPreview(): Promise<void>;
-  bindWorkbench(session: CloudSession, page: unknown): void;
-  assertCurrent(session: CloudSession): void;
-  authContext(): CloudAuthContext;
+  settings(): CloudVideoConfig;
   targets(): CloudCallTarget[];
-  snapshot(): CloudVideoSnapshot;
+  authContext(): CloudAuthContext;
   backend(route: string, body?: Record<string, unknown>, method?: string, auth?: CloudAuthContext): Promise<unknown>;
-  voiceConfig(): Record<string, unknown> | null;
-  desiredInputDelay(): number;
+  assertCurrent(session: CloudSession): void;
+  snapshot(): CloudVideoSnapshot;
 }
+
+/** What a session's start is given: one port for each part that owns one of its steps. */
+export interface SessionStartPorts {
+  /** The session lock, the photo library, the call pages with their guards and commands, the published state. */
+  readonly hub: Pick<ViduHub, 'photoLibrary' | 'activeSession' | 'autoStarting' | 'preparing' | 'disposed' | 'guests' | 'getGuestPartition'
+    | 'assertAccountNetwork' | 'generation' | 'state' | 'publish' | 'setWorkbenchPolicy' | 'guards' | 'command' | 'clock'
+    | 'createMessageChannel' | 'attachGuest' | 'attachPreviews' | 'logger'>;
+  readonly controller: StartController;
+  /** The guard against virtual devices installed or removed without the restart they need. */
+  readonly devices: Pick<ViduControllerOptions, 'assertDeviceChangesApplied'>;
+  /** Applies and saves the request's settings; reads the reference image. */
+  readonly configuration: Pick<ViduConfiguration, 'configure' | 'referenceImage'>;
+  /** The idle camera preview, released before the session captures. */
+  readonly preview: Pick<ViduCameraPreview, 'release'>;
+  /** Binds a workbench session to the window that asked for it. */
+  readonly workbench: Pick<ViduWorkbench, 'bind'>;
+  readonly mediaPage: Pick<MediaPagePort, 'window' | 'ensure' | 'request'>;
+  /** The macOS native ZAVO host, when it serves the plan. */
+  readonly nativeHost: { inUse(): boolean; handle(): ZavoMacHostHandle | null };
+  readonly scenes: Pick<ViduSceneStore, 'imageData'>;
+  /** What forks the session's frame broker, and the broker's module. */
+  readonly frameBroker: Pick<ViduControllerOptions, 'helperProcesses' | 'brokerEntry'>;
+  /** The service's view of the session. */
+  readonly audit: Pick<SessionAudit, 'opened' | 'record' | 'confirmEnd'>;
+  /** Supervision once the lock is taken: a failure, a stall, a resume, the heartbeat. */
+  readonly lifecycle: Pick<ViduSessionLifecycle, 'fail' | 'resumed' | 'stalled' | 'heartbeat'>;
+  /** The camera input delay the voice route wants, and whether it adapts. */
+  readonly lipSync: Pick<ViduLipSync, 'inputDelayMode'>;
+}
+
+type CallTarget = { record: PageRecord; partition: string; callId: string };
 
 const isObject = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 export class ViduSessionStart {
   constructor(private readonly ports: SessionStartPorts) {}
 
+  async start(request: unknown, sender: unknown): Promise<CloudVideoSnapshot> {
+    const req = isObject(request) ? request : {};
+    // Before the lock: a refusal here leaves no session behind.
+    const revision = this.confirmMediaAndDevices();
+    const plan = await this.cloudPlan();
+    this.assertFree(SESSION_MESSAGES.busy);
+    const { settings, imageData } = await this.applySettings(req);
+    const { session, call } = this.takeLock(req, sender, plan, settings, revision);
+    try {
+      this.announce(session, sender);
+      await this.releasePreview(session);
+      this.takeAuthorization(session);
+      await this.placeholderOnCallPages(session);
+      await this.openMediaPage(session);
+      await this.sendScene(session, settings);
+      await this.armCallPage(session, call);
+      await this.openFramePath(session);
+      const access = await this.createProviderSession(session, imageData);
+      this.startHeartbeat(session);
+      const reply = await this.startCapture(session, settings, access, imageData);
+      await this.settleOnCamera(session, reply, settings.orientation);
+      this.armFirstFrameTimer(session);
+      return this.ports.controller.snapshot();
+    } catch (failure) {
+      if (!session.stopping) await this.ports.lifecycle.fail(session, failure);
+      throw failure;
+    }
+  }
+
   private busy(): boolean {
     const { hub } = this.ports;
     return !!hub.activeSession || !!hub.autoStarting || hub.preparing;
   }
 
-  async start(request: unknown, sender: unknown): Promise<CloudVideoSnapshot> {
+  private assertFree(message: string): void {
+    if (this.busy()) throw viduError('SESSION_BUSY', message);
+  }
+
+  /** No photo deletion under way and no device change waiting for a restart; the library's revision, to confirm again. */
+  private confirmMediaAndDevices(): number {
+    const { photoLibrary } = this.ports.hub;
+    const revision = photoLibrary.revision;
+    photoLibrary.assertReadyForMedia(revision);
+    this.ports.devices.assertDeviceChangesApplied?.();
+    return revision;
+  }
+
+  /** The selected plan once the profile is loaded; it must be a cloud plan. */
+  private async cloudPlan(): Promise<PlanView> {
+    await this.ports.controller.ready;
+    const plan = this.ports.controller.plan();
+    if (!isCloudVideoProvider(plan.provider)) throw viduError('VIDU_MODE_REQUIRED', SESSION_MESSAGES.modeRequired);
+    return plan;
+  }
+
+  /** The request's settings applied and saved, a copy of them that every later step uses, and the reference image. */
+  private async applySettings(req: Record<string, unknown>): Promise<{ settings: CloudVideoConfig; imageData: string }> {
+    const { configuration } = this.ports;
+    await configuration.configure({ config: isObject(req.config) ? req.config : {} });
+    const settings: CloudVideoConfig = { ...this.ports.controller.settings() };
+    const imageData = await configuration.referenceImage(settings.sourceFaceId);
+    return { settings, imageData };
+  }
+
+  /** Checks the plan and the hub again, builds the session and makes it the hub's active one, all without yielding. */
+  private takeLock(
+    req: Record<string, unknown>, sender: unknown, { provider, videoModel: model }: PlanView, settings: CloudVideoConfig, revision: number,
+  ): { session: CloudSession; call: CallTarget | null } {
     const { hub } = this.ports;
-    const req = isObject(request) ? request : {};
-    // 1-2. The photo library and the device guard.
-    const revision = hub.photoLibrary.revision;
-    hub.photoLibrary.assertReadyForMedia(revision);
-    this.ports.options.assertDeviceChangesApplied?.();
-    // 3-5. The plan.
-    await this.ports.ready;
-    const { provider, videoModel: model } = this.ports.plan();
-    if (!isCloudVideoProvider(provider)) throw viduError('VIDU_MODE_REQUIRED', SESSION_MESSAGES.modeRequired);
-    // 6. A free hub.
-    if (this.busy()) throw viduError('SESSION_BUSY', SESSION_MESSAGES.busy);
-    // 7-9. The settings applied and saved, captured, and the reference image.
-    await this.ports.configure({ config: isObject(req.config) ? req.config : {} });
-    const settings: CloudVideoConfig = { ...this.ports.config() };
-    const imageData = await this.ports.referenceImage(settings.sourceFaceId);
-    // 10-13 without yielding.
-    const now = this.ports.plan();
+    const now = this.ports.controller.plan();
     if (now.provider !== provider || now.videoModel !== model || !isCloudVideoProvider(now.provider) || hub.disposed) {
       throw viduError('SESSION_CHANGED', SESSION_MESSAGES.planChanged);
     }
-    if (this.busy()) throw viduError('SESSION_BUSY', SESSION_MESSAGES.busyAfter);
-    const target = req.target === undefined || req.target === 'preview' ? null : req.target;
-    let call: { record: PageRecord; partition: string; callId: string } | null = null;
-    if (target !== null) {
-      const listed = typeof target === 'string' && this.ports.targets().some((t) => t.id === target);
-      const record = listed ? hub.guests.get(Number((target as string).split(':')[0])) as PageRecord | undefined : undefined;
-      if (!record) throw viduError('TELEGRAM_NOT_READY', SESSION_MESSAGES.callNotReady);
-      const partition = hub.getGuestPartition(record.contents as never);
-      if (!partition) throw viduError('TELEGRAM_NOT_READY', SESSION_MESSAGES.networkNotReady);
-      hub.assertAccountNetwork(partition);
-      call = { record, partition, callId: (target as string).slice((target as string).indexOf(':') + 1) };
-    }
-    const profile = outputProfile(provider, model, this.ports.platform);
+    this.assertFree(SESSION_MESSAGES.busyAfter);
+    const call = this.callTarget(req.target);
+    const profile = outputProfile(provider, model, this.ports.controller.platform);
     const nominal = layoutGeometry(1280, 720, settings.orientation as Orientation, profile);
     hub.photoLibrary.assertReadyForMedia(revision);
     const generation = hub.generation + 1;
@@ -122,110 +179,155 @@ export class ViduSessionStart {
     };
     hub.generation = generation;
     hub.activeSession = session;
+    return { session, call };
+  }
+
+  /** The listed call a target names, with its page's ready account partition; none for the workbench preview. */
+  private callTarget(target: unknown): CallTarget | null {
+    if (target === undefined || target === null || target === 'preview') return null;
+    const { hub } = this.ports;
+    const listed = typeof target === 'string' && this.ports.controller.targets().some((t) => t.id === target);
+    const record = listed ? hub.guests.get(Number((target as string).split(':')[0])) as PageRecord | undefined : undefined;
+    if (!record) throw viduError('TELEGRAM_NOT_READY', SESSION_MESSAGES.callNotReady);
+    const partition = hub.getGuestPartition(record.contents as never);
+    if (!partition) throw viduError('TELEGRAM_NOT_READY', SESSION_MESSAGES.networkNotReady);
+    hub.assertAccountNetwork(partition);
+    return { record, partition, callId: (target as string).slice((target as string).indexOf(':') + 1) };
+  }
+
+  /** The window binding, a fresh audit, and the "starting" state with the nominal geometry. */
+  private announce(session: CloudSession, sender: unknown): void {
+    const { hub } = this.ports;
+    if (session.workbenchOwned) this.ports.workbench.bind(session, sender);
+    this.ports.audit.opened(session.generation);
+    Object.assign(hub.state, {
+      phase: 'starting', message: SESSION_MESSAGES.connecting, sessionId: session.id, accountPartition: session.partition,
+      generation: session.generation, error: null,
+    });
+    Object.assign(hub.state.stats, {
+      inferenceFps: null, outputFps: 0, sentFps: 0, latencyMs: null, endToEndLatencyMs: null, nativeLaunch: null, nativeVideo: null,
+      receivedWidth: null, receivedHeight: null,
+      targetWidth: session.geometry.width, targetHeight: session.geometry.height, targetFps: session.geometry.fps,
+    });
+    hub.publish();
+  }
+
+  /** The idle preview lets go of the camera before the session captures. */
+  private async releasePreview(session: CloudSession): Promise<void> {
+    await this.ports.preview.release();
+    this.ports.controller.assertCurrent(session);
+  }
+
+  private takeAuthorization(session: CloudSession): void {
+    session.auth = this.ports.controller.authContext();
+    this.ports.controller.assertCurrent(session);
+  }
+
+  /** A workbench session: every ready call page routes camera requests to the placeholder. */
+  private async placeholderOnCallPages(session: CloudSession): Promise<void> {
+    if (!session.workbenchOwned) return;
+    await this.ports.hub.setWorkbenchPolicy(true, session);
+    this.ports.controller.assertCurrent(session);
+  }
+
+  private async openMediaPage(session: CloudSession): Promise<void> {
+    await this.ports.mediaPage.ensure();
+    this.ports.controller.assertCurrent(session);
+  }
+
+  /** The scene, verified before anything exists on the provider side. */
+  private async sendScene(session: CloudSession, settings: CloudVideoConfig): Promise<void> {
+    if (!settings.sceneEnabled) return;
     try {
-      // 14-16.
-      if (session.workbenchOwned) this.ports.bindWorkbench(session, sender);
-      this.ports.audit.opened(generation);
-      Object.assign(hub.state, {
-        phase: 'starting', message: SESSION_MESSAGES.connecting, sessionId: session.id, accountPartition: session.partition,
-        generation, error: null,
-      });
-      Object.assign(hub.state.stats, {
-        inferenceFps: null, outputFps: 0, sentFps: 0, latencyMs: null, endToEndLatencyMs: null, nativeLaunch: null, nativeVideo: null,
-        receivedWidth: null, receivedHeight: null,
-        targetWidth: nominal.width, targetHeight: nominal.height, targetFps: nominal.fps,
-      });
-      hub.publish();
-      // 17. The idle preview lets go of the camera first.
-      await this.ports.releaseCameraPreview();
-      this.ports.assertCurrent(session);
-      // 18.
-      session.auth = this.ports.authContext();
-      this.ports.assertCurrent(session);
-      // 19. Every ready call page routes camera requests to the placeholder.
-      if (session.workbenchOwned) {
-        await hub.setWorkbenchPolicy(true, session);
-        this.ports.assertCurrent(session);
-      }
-      // 20.
-      await this.ports.page.ensure();
-      this.ports.assertCurrent(session);
-      // 21. The scene, verified before anything exists on the provider side.
-      if (settings.sceneEnabled) {
-        try {
-          const sceneImage = await this.ports.scenes.imageData(settings.sceneId);
-          await this.ports.page.request('scene', { imageData: sceneImage });
-        } catch {
-          throw viduError('VIDU_SCENE_FAILED', SESSION_MESSAGES.sceneNotReady);
-        }
-        this.ports.assertCurrent(session);
-      }
-      // 22. The call page, guarded and armed.
-      if (call) {
-        hub.guards.set(call.record.contents.session, {
-          partition: session.partition, sessionId: session.id, generation, guest: call.record.contents, documentId: call.record.documentId,
-          platform: session.platform, config: structuredClone(hub.state.config), provider, geometry: { ...session.geometry }, pending: false,
-        });
-        session.armSent = true;
-        await hub.command(session, 'arm', 'armed');
-        this.ports.assertCurrent(session);
-      }
-      // 23.
-      await this.createBroker(session);
-      this.ports.assertCurrent(session);
-      // 24-25. The provider session, sent once.
-      const access = await this.ports.backend('/sessions', { requestId: session.id, imageData, target: session.mode }, 'POST', session.auth) as CloudSessionAccess;
-      session.access = access;
-      const created = sessionView(access?.session);
-      if (created) this.ports.audit.record(session, created);
-      if (hub.activeSession !== session || session.stopping || session.failed) {
-        await this.ports.audit.confirmEnd(session);
-        throw viduError('SESSION_CHANGED', SESSION_MESSAGES.startCancelled);
-      }
-      // 26.
-      session.heartbeat = hub.clock.setInterval(() => { void this.ports.lifecycle.heartbeat(session); }, HEARTBEAT_MS);
-      // 27-28. The capture.
-      const voice = this.ports.voiceConfig();
-      const translation = typeof voice?.translationProvider === 'string' ? voice.translationProvider : '';
-      const adaptive = voice?.enabled === true && (translation === 'qwen' || translation === 'soniox') && voice.autoAvSyncEnabled !== false;
-      session.inputDelayMs = this.ports.desiredInputDelay();
-      session.adaptiveInputDelay = adaptive;
-      session.adaptiveInputProvider = adaptive ? translation : null;
-      const payload: Record<string, unknown> = {
-        sessionId: session.id, generation, provider, videoModel: model,
-        cameraId: settings.cameraId, orientation: settings.orientation, inputDelayMs: session.inputDelayMs,
-        ...(adaptive ? { adaptiveInputDelay: true } : {}),
-      };
-      if (provider === 'zavo') Object.assign(payload, { temporaryApiKey: access.temporaryApiKey, imageData });
-      else Object.assign(payload, { rtc: access.rtc, renderUid: access.renderUid });
-      const reply = await this.ports.page.request('start', payload);
-      this.ports.assertCurrent(session);
-      // 29-31.
-      const source = isObject(reply) && isObject(reply.sourceGeometry) ? reply.sourceGeometry : null;
-      await this.applyCameraGeometry(session, source, settings.orientation);
-      this.ports.assertCurrent(session);
-      session.cameraStarted = true;
-      if (session.hasFreshFrame) this.ports.lifecycle.resumed(session);
-      // 32.
-      session.firstFrameTimer = hub.clock.setTimeout(() => {
-        session.firstFrameTimer = null;
-        if (!session.resultReady && hub.activeSession === session) {
-          void this.ports.lifecycle.fail(session, viduError('VIDU_FIRST_FRAME_TIMEOUT', SESSION_MESSAGES.firstFrameTimeout));
-        }
-      }, FIRST_FRAME_TIMEOUT_MS);
-      return this.ports.snapshot();
-    } catch (failure) {
-      if (!session.stopping) await this.ports.lifecycle.fail(session, failure);
-      throw failure;
+      const sceneImage = await this.ports.scenes.imageData(settings.sceneId);
+      await this.ports.mediaPage.request('scene', { imageData: sceneImage });
+    } catch {
+      throw viduError('VIDU_SCENE_FAILED', SESSION_MESSAGES.sceneNotReady);
     }
+    this.ports.controller.assertCurrent(session);
+  }
+
+  /** The call page, guarded across reloads and armed for this session. */
+  private async armCallPage(session: CloudSession, call: CallTarget | null): Promise<void> {
+    if (!call) return;
+    const { hub } = this.ports;
+    hub.guards.set(call.record.contents.session, {
+      partition: session.partition, sessionId: session.id, generation: session.generation, guest: call.record.contents,
+      documentId: call.record.documentId, platform: session.platform, config: structuredClone(hub.state.config), provider: session.provider,
+      geometry: { ...session.geometry }, pending: false,
+    });
+    session.armSent = true;
+    await hub.command(session, 'arm', 'armed');
+    this.ports.controller.assertCurrent(session);
+  }
+
+  /** The frame broker and the frame path, in place before the provider session exists. */
+  private async openFramePath(session: CloudSession): Promise<void> {
+    await this.createBroker(session);
+    this.ports.controller.assertCurrent(session);
+  }
+
+  /** The provider session, created once; a reply for a session that has ended meanwhile ends it at once. */
+  private async createProviderSession(session: CloudSession, imageData: string): Promise<CloudSessionAccess> {
+    const { controller, audit, hub } = this.ports;
+    const access = await controller.backend('/sessions', { requestId: session.id, imageData, target: session.mode }, 'POST', session.auth) as CloudSessionAccess;
+    session.access = access;
+    const created = sessionView(access?.session);
+    if (created) audit.record(session, created);
+    if (hub.activeSession !== session || session.stopping || session.failed) {
+      await audit.confirmEnd(session);
+      throw viduError('SESSION_CHANGED', SESSION_MESSAGES.startCancelled);
+    }
+    return access;
+  }
+
+  private startHeartbeat(session: CloudSession): void {
+    session.heartbeat = this.ports.hub.clock.setInterval(() => { void this.ports.lifecycle.heartbeat(session); }, HEARTBEAT_MS);
+  }
+
+  /** The camera input delay, then the media page's start of the camera and the vendor connection; its reply. */
+  private async startCapture(session: CloudSession, settings: CloudVideoConfig, access: CloudSessionAccess, imageData: string): Promise<unknown> {
+    const { delayMs, adaptive, provider: adaptiveProvider } = this.ports.lipSync.inputDelayMode();
+    session.inputDelayMs = delayMs;
+    session.adaptiveInputDelay = adaptive;
+    session.adaptiveInputProvider = adaptiveProvider;
+    const payload: Record<string, unknown> = {
+      sessionId: session.id, generation: session.generation, provider: session.provider, videoModel: session.videoModel,
+      cameraId: settings.cameraId, orientation: settings.orientation, inputDelayMs: session.inputDelayMs,
+      ...(adaptive ? { adaptiveInputDelay: true } : {}),
+    };
+    if (session.provider === 'zavo') Object.assign(payload, { temporaryApiKey: access.temporaryApiKey, imageData });
+    else Object.assign(payload, { rtc: access.rtc, renderUid: access.renderUid });
+    const reply = await this.ports.mediaPage.request('start', payload);
+    this.ports.controller.assertCurrent(session);
+    return reply;
+  }
+
+  /** The output settled on the real camera; a fresh frame reported before the reply resumes the session now. */
+  private async settleOnCamera(session: CloudSession, reply: unknown, orientation: CloudVideoConfig['orientation']): Promise<void> {
+    const source = isObject(reply) && isObject(reply.sourceGeometry) ? reply.sourceGeometry : null;
+    await this.applyCameraGeometry(session, source, orientation);
+    this.ports.controller.assertCurrent(session);
+    session.cameraStarted = true;
+    if (session.hasFreshFrame) this.ports.lifecycle.resumed(session);
+  }
+
+  private armFirstFrameTimer(session: CloudSession): void {
+    const { hub } = this.ports;
+    session.firstFrameTimer = hub.clock.setTimeout(() => {
+      session.firstFrameTimer = null;
+      if (!session.resultReady && hub.activeSession === session) {
+        void this.ports.lifecycle.fail(session, viduError('VIDU_FIRST_FRAME_TIMEOUT', SESSION_MESSAGES.firstFrameTimeout));
+      }
+    }, FIRST_FRAME_TIMEOUT_MS);
   }
 
   /** Forks the session's frame broker and wires the media page, the call page and the previews to it. */
   private async createBroker(session: CloudSession): Promise<void> {
     const { hub } = this.ports;
-    const helpers = this.ports.options.helperProcesses as HelperProcessesPort | undefined;
+    const helpers = this.ports.frameBroker.helperProcesses as HelperProcessesPort | undefined;
     if (!helpers) throw viduError('FRAME_PIPE_FAILED', SESSION_MESSAGES.pipeNotReady);
-    const child = helpers.fork(this.ports.options.brokerEntry ?? FRAME_BROKER_ENTRY, [], { serviceName: BROKER_SERVICE_NAME, stdio: 'ignore' });
+    const child = helpers.fork(this.ports.frameBroker.brokerEntry ?? FRAME_BROKER_ENTRY, [], { serviceName: BROKER_SERVICE_NAME, stdio: 'ignore' });
     session.broker = child;
     let waiting: { resolve(): void; reject(failure: Error): void } | null = null;
     const live = () => hub.activeSession === session && !session.stopping && !session.failed;
@@ -272,15 +374,15 @@ export class ViduSessionStart {
     await ready;
     const producer = hub.createMessageChannel();
     child.postMessage({ type: 'cloud-producer' }, [producer.port1 as MessagePortMainPort]);
-    const helper = this.ports.page.window();
+    const helper = this.ports.mediaPage.window();
     if (!helper || helper.isDestroyed()) throw viduError('VIDU_RTC_UNAVAILABLE', '云端视频页面未就绪');
     const binding = {
       provider: session.provider, videoModel: session.videoModel ?? null, sessionId: session.id, generation: session.generation,
       width, height, fps, geometryRevision,
     };
-    if (this.ports.usesNativeZavo()) {
+    if (this.ports.nativeHost.inUse()) {
       // The native process writes to the broker itself; the page's frames pass through it.
-      session.nativeMedia = attachMacOutput(this.ports.nativeHost(), producer.port2 as MessagePortMainPort, hub.createMessageChannel(), helper.webContents, binding);
+      session.nativeMedia = attachMacOutput(this.ports.nativeHost.handle(), producer.port2 as MessagePortMainPort, hub.createMessageChannel(), helper.webContents, binding);
     } else {
       helper.webContents.postMessage(VIDU_RTC_PORT, binding, [producer.port2 as MessagePortMainPort]);
     }
@@ -293,10 +395,10 @@ export class ViduSessionStart {
     const { hub } = this.ports;
     const s = isObject(source) ? source : null;
     if (!s || !validSize(s.width, s.height)) return;
-    this.ports.assertCurrent(session);
+    this.ports.controller.assertCurrent(session);
     const real = { width: s.width as number, height: s.height as number };
     session.sourceGeometry = real;
-    const profile = outputProfile(session.provider, session.videoModel, this.ports.platform);
+    const profile = outputProfile(session.provider, session.videoModel, this.ports.controller.platform);
     const desired = layoutGeometry(real.width, real.height, orientation, profile);
     if (session.provider === 'zavo' && session.videoModel === X21) {
       const upload = profile?.sourceAspect ? layoutGeometry(real.width, real.height, 'auto', profile) : desired;
@@ -315,7 +417,7 @@ export class ViduSessionStart {
     session.resultReady = false;
     if (session.guest && session.armSent) {
       await hub.command(session, 'geometry', 'geometry-applied');
-      this.ports.assertCurrent(session);
+      this.ports.controller.assertCurrent(session);
     }
     const broker = session.broker;
     await new Promise<void>((resolve, reject) => {
@@ -342,7 +444,7 @@ export class ViduSessionStart {
         done(viduError('FRAME_GEOMETRY_TIMEOUT', SESSION_MESSAGES.geometryTimeout));
       }
     });
-    this.ports.assertCurrent(session);
+    this.ports.controller.assertCurrent(session);
     hub.publish();
   }
 }

@@ -105,6 +105,22 @@ test('start steps and their failures', async (t) => {
     } finally { await w.close(); }
   });
 
+  await t.test('"starting" shows the nominal geometry of the saved orientation as the target; a null target is the workbench preview', async () => {
+    const cases = [[{}, [1280, 720]], [{ target: null, config: { orientation: 'portrait' } }, [720, 1280]]] as const;
+    for (const [request, [width, height]] of cases) {
+      const w = await sessionWorld({ page: { start: () => 'hold' } });
+      try {
+        const started = w.vidu.start(request, w.main.webContents);
+        await until('start held', () => w.held.has('start'), w);
+        const { stats } = state(w);
+        assert.deepEqual([state(w).phase, stats.targetWidth, stats.targetHeight, stats.targetFps], ['starting', width, height, 25], JSON.stringify(request));
+        assert.deepEqual([active(w).workbenchOwned, active(w).partition], [true, 'local:video-workbench']);
+        w.release('start', { result: { sourceGeometry: null } });
+        await started;
+      } finally { await w.close(); }
+    }
+  });
+
   await t.test('a 720 x 1280 camera: revision 1, the call page told before the broker, revision 0 frames no longer fresh', async () => {
     const w = await sessionWorld({ page: { start: () => ({ result: { sourceGeometry: { width: 720, height: 1280 } } }) } });
     try {

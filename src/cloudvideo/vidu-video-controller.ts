@@ -173,18 +173,18 @@ export class ViduVideoController {
       resumed: (session) => this.resumed(session),
     });
     this.sessionStart = new ViduSessionStart({
-      hub: owner, options, platform: this.platform, ready: this.ready, plan, page, scenes: this.scenes, audit: this.audit,
-      lifecycle: this.lifecycle, backend, voiceConfig, assertCurrent, snapshot,
-      config: () => this.config,
-      usesNativeZavo: () => this.usesNativeZavo(),
-      nativeHost: () => this.nativeHost,
-      configure: (request) => this.configure(request),
-      referenceImage: (sourceFaceId) => this.referenceImage(sourceFaceId),
-      releaseCameraPreview: () => this.releaseCameraPreview(),
-      bindWorkbench: (session, sender) => this.bindWorkbench(session, sender),
-      authContext: () => this.authContext(),
-      targets: () => this.targets(),
-      desiredInputDelay: () => this.desiredInputDelay(),
+      hub: owner,
+      controller: {
+        platform: this.platform, ready: this.ready, plan, backend, assertCurrent, snapshot,
+        settings: () => this.config,
+        targets: () => this.targets(),
+        authContext: () => this.authContext(),
+      },
+      devices: options, frameBroker: options,
+      configuration: this.configuration, preview: this.preview, workbench: this.workbench,
+      mediaPage: page,
+      nativeHost: { inUse: () => this.usesNativeZavo(), handle: () => this.nativeHost },
+      scenes: this.scenes, audit: this.audit, lifecycle: this.lifecycle, lipSync: this.lipSync,
     });
     this.actions = new ViduActions({
       hub: owner, ready: this.ready, page, preview: this.preview, scenes: this.scenes, plan, snapshot, backend, assertCurrent, emitSyncEvent,

@@ -180,7 +180,7 @@ describe('status sequences and the finish', () => {
           assert.equal((await w.call('LINE_CALL_AUTH', { appId: APP, action: a })).message, '已有通话或同传会话，请先结束后再试', a);
         }
         if (change === 'invalidate') await w.controller.invalidateAccount(APP, '7');
-        else { w.snapshot.accounts[0]!.loggedOut = true; await w.controller.synchronize(); }
+        else { w.snapshot.accounts[0]!.loggedOut = true; await w.controller.sync.synchronize(); }
         assert.equal(w.active(), null);
         assert.equal(w.account().lastCall!.message, '账号连接已关闭');
         assert.equal(w.account().lastCall!.callId, call.callId);

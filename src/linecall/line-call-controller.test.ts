@@ -193,7 +193,7 @@ describe('mode, platform and channels', () => {
       w.controller.options.nativeController.activeCall = { id: 'desktop' };
       assert.equal((await w.call('LINE_CALL_CONFIGURE', { mode: 'integrated' })).message, '已有通话或同传会话，请先结束后再试');
       w.controller.options.nativeController.activeCall = null;
-      w.controller.active = { callId: 'c1', appId: APP } as never;
+      w.controller.calls.active = { callId: 'c1', appId: APP } as never;
       assert.equal((await w.call('LINE_CALL_CONFIGURE', { mode: 'integrated' })).message, '已有通话或同传会话，请先结束后再试');
     } finally { await w.close(); }
   });
@@ -214,10 +214,10 @@ describe('account sync', () => {
     const w = world();
     try {
       w.state.snapshot!.accounts.push({ id: 'wa', userId: USER, appType: 'whatsapp' }, { id: 'x', userId: '8', appType: 'line' });
-      await w.controller.synchronize();
+      await w.controller.sync.synchronize();
       assert.deepEqual([...w.controller.accounts.keys()], [KEY]);
       w.state.snapshot = { userId: USER, accounts: [{ id: APP, userId: USER, appType: 'line', partition: 'persist:line-42' }] };
-      await w.controller.synchronize();
+      await w.controller.sync.synchronize();
       assert.deepEqual({ mid: w.account().mid, name: w.account().name, chatStatus: w.account().chatStatus }, { mid: MID, name: 'LINE', chatStatus: 'ready' });
     } finally { await w.close(); }
   });
@@ -229,7 +229,7 @@ describe('account sync', () => {
         const engine = await readyAccount(w);
         w.store.write(KEY, { mid: MID });
         Object.assign(w.state.snapshot!.accounts[0], change);
-        await w.controller.synchronize();
+        await w.controller.sync.synchronize();
         await engine.exited;
         assert.equal(w.account().auth, 'unbound');
         assert.equal(w.store.read(KEY), null);
@@ -241,10 +241,10 @@ describe('account sync', () => {
       const engine = await readyAccount(w);
       w.store.write(KEY, { mid: MID });
       w.state.snapshot = null;
-      await w.controller.synchronize();
+      await w.controller.sync.synchronize();
       assert.equal(w.account().auth, 'ready');
       w.state.snapshot = { accounts: [] };
-      await w.controller.synchronize();
+      await w.controller.sync.synchronize();
       await engine.exited;
       assert.equal(w.controller.accounts.size, 0);
       assert.equal(w.store.read(KEY), null);
@@ -334,13 +334,13 @@ describe('authorization', () => {
     await first.close();
     const w = world({ folder, secureStorage: first.controller.options.secureStorage });
     try {
-      await w.controller.synchronize();
+      await w.controller.sync.synchronize();
       assert.equal(w.engines.length, 1);
       assert.deepEqual([w.account().auth, w.account().message, w.account().restored], ['pending', '正在恢复通话授权', true]);
       await until('initialize', () => w.engines[0]!.received.length > 0);
       const init = w.engines[0]!.received[0]!.options;
       assert.deepEqual([init.qr, init.authorization, init.deviceId], [false, { mid: MID, protocolMid: MID }, deviceFirst]);
-      await w.controller.synchronize();
+      await w.controller.sync.synchronize();
       assert.equal(w.engines.length, 1, 'restored once');
     } finally { await w.close(); }
   });
@@ -349,7 +349,7 @@ describe('authorization', () => {
     const w = world({ modeFile: '{"mode":"integrated"}' });
     try {
       w.store.write(KEY, { mid: OTHER_MID });
-      await w.controller.synchronize();
+      await w.controller.sync.synchronize();
       assert.equal(w.store.read(KEY), null);
       assert.equal(w.account().message, '通话授权与当前聊天账号不一致，请使用同一个 LINE 账号扫码');
       assert.equal(w.engines.length, 0);
@@ -423,7 +423,7 @@ describe('authorization', () => {
       assert.deepEqual([out.account.auth, out.account.message], ['unbound', '']);
       await w.engines[0]!.exited;
       assert.deepEqual(w.store.read(KEY), { mid: MID });
-      await w.controller.synchronize();
+      await w.controller.sync.synchronize();
       assert.equal(w.engines.length, 1, 'not restored after a cancel');
       out = await w.call('LINE_CALL_AUTH', { appId: APP, action: 'unbind' });
       assert.equal(out.account.auth, 'unbound');
@@ -476,20 +476,20 @@ describe('authorization', () => {
       await w.call('LINE_CALL_AUTH', { appId: APP, action: 'start' });
       const engine = w.engines[0]!;
       const record = w.account();
-      const timed = w.controller.request(record, 'command', { command: 'x' });
+      const timed = w.controller.engines.request(record, 'command', { command: 'x' });
       const timedOut = assert.rejects(timed, { code: 'line_call_timeout' });
       await w.clock.advance(15_000);
       await timedOut;
-      const pending = w.controller.request(record, 'command', { command: 'y' });
+      const pending = w.controller.engines.request(record, 'command', { command: 'y' });
       await until('three requests', () => engine.received.length === 3);
       assert.deepEqual(engine.received.map((m) => m.id), [1, 2, 3]);
       const cancelled = assert.rejects(pending, { code: 'line_call_cancelled' });
-      await w.controller.stopWorker(record);
+      await w.controller.engines.stopWorker(record);
       assert.equal(engine.gone, true, 'the stop waits for the process to end');
       await cancelled;
       assert.equal(record.requests.size, 0);
       await engine.exited;
-      await assert.rejects(w.controller.request(record, 'command'), { code: 'line_call_authorization_required' });
+      await assert.rejects(w.controller.engines.request(record, 'command'), { code: 'line_call_authorization_required' });
     } finally { await w.close(); }
   });
 });

@@ -19,7 +19,7 @@ import { LineCallNetworkWatch } from './line-call-network-watch.ts';
 import { createLineCallStore, type LineCallStore } from './line-call-store.ts';
 import { LineCallTranslationLink } from './line-call-translation.ts';
 import {
-  SYNC_INTERVAL_MS, COMMAND_TIMEOUT_MS, NETWORK_CHECK_INTERVAL_MS, LINE_CALL_CONFIGURE, LINE_CALL_AUTH, LINE_CALL_ACTION, LINE_CALL_GET_STATE, LINE_CALL_STATE, LINE_CALL_AUDIO_EVENT, ERRORS, errorMessage, isLineCallPlatformSupported, type LineCallMode, type LineCallAccount, type LineCallControllerOptions, unref, text, type LineCallRecord,
+  SYNC_INTERVAL_MS, NETWORK_CHECK_INTERVAL_MS, LINE_CALL_CONFIGURE, LINE_CALL_AUTH, LINE_CALL_ACTION, LINE_CALL_GET_STATE, LINE_CALL_STATE, LINE_CALL_AUDIO_EVENT, ERRORS, errorMessage, isLineCallPlatformSupported, type LineCallMode, type LineCallAccount, type LineCallControllerOptions, unref, text, type LineCallRecord,
 } from './line-call-values.ts';
 
 export {
@@ -40,11 +40,12 @@ export class LineCallController {
   private readonly log: NonNullable<LineCallControllerOptions['log']>;
   private timer: TimerHandle | null;
   private networkTimer: TimerHandle | null;
-  private readonly sync: LineCallAccountSync;
+  // The parts own their work; a caller that needs one step of theirs reaches the part itself.
+  readonly sync: LineCallAccountSync;
   private readonly authorization: LineCallAuthorization;
   private readonly networkWatch: LineCallNetworkWatch;
-  private readonly engines: LineCallEngines;
-  private readonly calls: LineCallCalls;
+  readonly engines: LineCallEngines;
+  readonly calls: LineCallCalls;
   private readonly messages: LineCallMessages;
   private readonly audio: LineCallAudio;
   private readonly translation: LineCallTranslationLink;
@@ -69,14 +70,14 @@ export class LineCallController {
     const broadcast = () => this.broadcast();
     const publicState = (appId?: unknown) => this.publicState(appId);
     const disposed = () => this.disposed;
-    const request = (record: LineCallAccount, type: string, payload?: Record<string, unknown>, limit?: number) => this.request(record, type, payload, limit);
-    const startWorker = (record: LineCallAccount, authorization: unknown, qr: boolean) => this.startWorker(record, authorization, qr);
-    const stopWorker = (record: LineCallAccount) => this.stopWorker(record);
+    const request = (record: LineCallAccount, type: string, payload?: Record<string, unknown>, limit?: number) => this.engines.request(record, type, payload, limit);
+    const startWorker = (record: LineCallAccount, authorization: unknown, qr: boolean) => this.engines.startWorker(record, authorization, qr);
+    const stopWorker = (record: LineCallAccount) => this.engines.stopWorker(record);
     this.audio = new LineCallAudio({ options, clock, activeCall, disposed, broadcast });
     this.translation = new LineCallTranslationLink({
-      options, activeCall, broadcast, adapterId: (call) => this.adapterId(call),
+      options, activeCall, broadcast, adapterId: (call) => this.calls.adapterId(call),
       managerNames: (call) => this.calls.managerNames(call), managerState: () => this.calls.managerState(),
-      sendAudio: (command) => this.sendAudio(command), request,
+      sendAudio: (command) => this.audio.send(command), request,
     });
     this.calls = new LineCallCalls({ options, clock, audio: this.audio, translation: this.translation, broadcast, publicState, request });
     this.messages = new LineCallMessages({ options, clock, log, calls: this.calls, audio: this.audio, translation: this.translation, broadcast, request });
@@ -84,7 +85,7 @@ export class LineCallController {
       options, accounts, store, disposed, mode: () => this.mode, assertSupported: () => this.assertSupported(), startWorker, stopWorker,
     });
     this.authorization = new LineCallAuthorization({
-      accounts, store, activeCall, getAccount: (appId) => this.getAccount(appId), startWorker, stopWorker, broadcast, publicState,
+      accounts, store, activeCall, getAccount: (appId) => this.sync.getAccount(appId), startWorker, stopWorker, broadcast, publicState,
     });
     this.networkWatch = new LineCallNetworkWatch({
       options, accounts, clock, log, disposed, nativeMode: () => this.mode === 'native', request, stopWorker, broadcast,
@@ -95,8 +96,8 @@ export class LineCallController {
       nextSequence: () => ++this.sequence,
       activeCall,
       broadcast,
-      finishCall: (call, notice) => this.finishCall(call, notice),
-      recoverAccountNetwork: (record) => this.recoverAccountNetwork(record),
+      finishCall: (call, notice) => this.calls.finishCall(call, notice),
+      recoverAccountNetwork: (record) => this.networkWatch.recoverAccountNetwork(record),
       handleIncoming: (record, message) => this.calls.handleIncoming(record, message),
       handleCallMessage: (record, message) => this.messages.handle(record, message),
     });
@@ -114,16 +115,14 @@ export class LineCallController {
     channel(LINE_CALL_CONFIGURE, (r) => this.configure(r));
     channel(LINE_CALL_AUTH, (r) => this.authorize(r));
     channel(LINE_CALL_ACTION, (r) => this.action(r));
-    channel(LINE_CALL_GET_STATE, async (r) => { await this.synchronize(); return this.publicState(r.appId); });
-    options.ipc.on?.(LINE_CALL_AUDIO_EVENT, (event: unknown, payload: unknown) => this.handleAudioEvent(event, payload));
-    this.timer = unref(this.clock.setInterval(() => { void this.synchronize().catch(() => {}); }, SYNC_INTERVAL_MS));
-    this.networkTimer = unref(this.clock.setInterval(() => { void this.checkNetworks().catch(() => {}); }, NETWORK_CHECK_INTERVAL_MS));
+    channel(LINE_CALL_GET_STATE, async (r) => { await this.sync.synchronize(); return this.publicState(r.appId); });
+    options.ipc.on?.(LINE_CALL_AUDIO_EVENT, (event: unknown, payload: unknown) => this.audio.handleEvent(event, payload));
+    this.timer = unref(this.clock.setInterval(() => { void this.sync.synchronize().catch(() => {}); }, SYNC_INTERVAL_MS));
+    this.networkTimer = unref(this.clock.setInterval(() => { void this.networkWatch.checkNetworks().catch(() => {}); }, NETWORK_CHECK_INTERVAL_MS));
   }
 
   /** The one call of the controller; its slot is taken at creation and freed at the end of its finish. */
   get active(): LineCallRecord | null { return this.calls.active; }
-
-  set active(call: LineCallRecord | null) { this.calls.active = call; }
 
   private readMode(): LineCallMode {
     try {
@@ -179,7 +178,7 @@ export class LineCallController {
     if (this.active || text(translation?.sessionId) || this.options.nativeController.activeCall) throw new CodedError('line_call_busy');
     if (mode !== this.mode) {
       for (const record of [...this.accounts.values()]) {
-        await this.stopWorker(record);
+        await this.engines.stopWorker(record);
         record.restored = false;
       }
     }
@@ -187,111 +186,30 @@ export class LineCallController {
     this.fs.writeFileSync(this.preferencePath, JSON.stringify({ mode }));
     this.mode = mode;
     this.options.nativeController.setIntegratedMode?.(mode === 'integrated');
-    await this.synchronize();
+    await this.sync.synchronize();
     this.broadcast();
     return this.publicState();
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Account sync
-
-  synchronize(): Promise<void> {
-    return this.sync.synchronize();
-  }
-
-  getAccount(appId: unknown): Promise<LineCallAccount> {
-    return this.sync.getAccount(appId);
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // The call
+  // What the composition and other subsystems call
 
   async action(request: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const record = await this.getAccount(request?.appId);
+    const record = await this.sync.getAccount(request?.appId);
     return this.calls.action(record, request);
   }
 
-  adapterId(call: LineCallRecord): string {
-    return this.calls.adapterId(call);
-  }
-
-  createCall(account: LineCallAccount, peerId: string, status: 'ringing' | 'dialing'): LineCallRecord {
-    return this.calls.createCall(account, peerId, status);
-  }
-
-  /** The one way a call ends; the first notice wins and a second request waits for the first finish. */
-  finishCall(call: LineCallRecord, notice: string): Promise<void> {
-    return this.calls.finishCall(call, notice);
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Translation of the call
-
-  /** Shows the call in the floating window while no translation session runs. */
-  showRawCall(call: LineCallRecord): void {
-    this.translation.showRawCall(call);
-  }
-
-  startTranslation(call: LineCallRecord): Promise<void> {
-    return this.translation.start(call);
-  }
-
-  /** The global LINE translation switch as saved in the integrated mode; it applies to the current call only on a change. */
-  updateTranslationConfiguration(config: unknown): void {
-    this.translation.updateConfiguration(config);
-  }
-
-  /** A command of the manager's session, carried to the audio window or the engine. */
-  sendTranslationCommand(call: LineCallRecord, command: Record<string, unknown>): boolean {
-    return this.translation.sendCommand(call, command);
-  }
-
-  /** Opens the call's hidden audio window and waits for its microphone to run. */
-  prepareAudio(call: LineCallRecord): Promise<void> {
-    return this.audio.prepare(call);
-  }
-
-  /** One command to the current call's audio window, with the call's id. */
-  sendAudio(command: Record<string, unknown>): void {
-    this.audio.send(command);
-  }
-
-  handleAudioEvent(event: unknown, payload: unknown): void {
-    this.audio.handleEvent(event, payload);
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Authorization and engine processes
-
   authorize(request: Record<string, unknown>): Promise<Record<string, unknown>> {
     return this.authorization.authorize(request);
-  }
-
-  startWorker(record: LineCallAccount, authorization: unknown, qr: boolean): Promise<void> {
-    return this.engines.startWorker(record, authorization, qr);
-  }
-
-  request(record: LineCallAccount, type: string, payload: Record<string, unknown> = {}, limit = COMMAND_TIMEOUT_MS): Promise<unknown> {
-    return this.engines.request(record, type, payload, limit);
-  }
-
-  stopWorker(record: LineCallAccount): Promise<void> {
-    return this.engines.stopWorker(record);
   }
 
   invalidateAccount(accountId: unknown, userId: unknown): Promise<void> {
     return this.authorization.invalidateAccount(accountId, userId);
   }
 
-  // ---------------------------------------------------------------------------------------------
-  // Network watch and recovery
-
-  checkNetworks(): Promise<void> {
-    return this.networkWatch.checkNetworks();
-  }
-
-  recoverAccountNetwork(record: LineCallAccount): Promise<boolean> {
-    return this.networkWatch.recoverAccountNetwork(record);
+  /** The global LINE translation switch as saved in the integrated mode; it applies to the current call only on a change. */
+  updateTranslationConfiguration(config: unknown): void {
+    this.translation.updateConfiguration(config);
   }
 
   async dispose(): Promise<void> {
@@ -300,6 +218,6 @@ export class LineCallController {
     this.clock.clearInterval(this.networkTimer);
     this.timer = null;
     this.networkTimer = null;
-    for (const record of [...this.accounts.values()]) await this.stopWorker(record);
+    for (const record of [...this.accounts.values()]) await this.engines.stopWorker(record);
   }
 }

@@ -83,8 +83,22 @@ describe('camera input delay line in Chromium', () => {
     assert.deepEqual(r.errors, []);
   });
 
+  test('a slow decoder: chunks go to it ahead of their instant, and frames are published at it, never before', async () => {
+    const r = await run('slowDecoder');
+    assert.ok(r.published >= 60, `${r.published} frames published`);
+    // Decoding takes 70 ms a frame: without a lead every frame would be published 70 ms or more past its delay.
+    assert.ok(r.medianLead >= 35, `chunks released ${r.medianLead} ms ahead of their instant`);
+    assert.ok(r.medianLate < 35, `frames published ${r.medianLate} ms past the delay (median)`);
+    assert.ok(r.earliest >= -0.5, `a frame published ${-r.earliest} ms before its instant`);
+    assert.deepEqual(r.errors, []);
+  });
+
   test('a camera silent for more than 500 ms fails the line once and stops the camera', async () => {
     assert.deepEqual(await run('staleCamera'), { beforeStop: 0, errors: 1, camera: 'ended', reader: 'ended', fresh: false });
+  });
+
+  test('a page whose own thread is held 700 ms keeps the line: no frame could be read, the camera was not silent', async () => {
+    assert.deepEqual(await run('heldPage'), { errors: [], camera: 'live', fresh: true });
   });
 
   // 4000 ms fills 200 chunks only when the encoder keeps every frame, and a crowded machine makes

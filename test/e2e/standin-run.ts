@@ -187,7 +187,7 @@ export interface StandinRunOptions {
   hostRules?: readonly string[];
   keyHashes?: readonly string[];
   openDialogFiles?: readonly string[];
-  /** A prebuilt stand-in shell to start (an application folder's standin-main.mjs); none: the entry from source. */
+  /** The stand-in shell to start (an application folder's standin-main.mjs); none: the one the test build made. */
   mainBundle?: string;
 }
 
@@ -402,8 +402,18 @@ export class StandinRun {
  * The start command's stand-in services (its list, with the tests' broker) and a private keyring
  * session, in a fresh home folder; the application is started by `run.start()`.
  */
+/**
+ * The application as `./dev start` runs it: the main bundle of the build that `scripts/test.mjs` makes
+ * first. Started from source instead, each run's application compiled the whole main process again
+ * (its compile cache lies in the run's own temporary folder), about three times the bundle's CPU time,
+ * which on a busy machine outlasted the wait for its first line.
+ */
+export const BUILT_MAIN_BUNDLE = path.join(REPO_ROOT, 'dist/app/standin-main.mjs');
+
 export async function startStandinRun(options: StandinRunOptions = {}): Promise<StandinRun> {
   installCancellationHandlers();
+  const mainBundle = options.mainBundle ?? BUILT_MAIN_BUNDLE;
+  if (!existsSync(mainBundle)) throw new Error(`no main bundle at ${mainBundle}: build first (node scripts/build.mjs)`);
   const home = runHomeFolder('standin-e2e-');
   const tmp = path.join(home, 'tmp');
   mkdirSync(tmp);
@@ -421,7 +431,7 @@ export async function startStandinRun(options: StandinRunOptions = {}): Promise<
         ...(options.openDialogFiles ? { openDialogFiles: options.openDialogFiles } : {}),
         secretServiceBus: keyring.busAddress,
         apiBaseUrl: MORVAK_API_BASE_URL!, chatToolsApiBaseUrl: MORVAK_CHAT_TOOLS_API_BASE_URL!, mqttBrokerUrl: MORVAK_MQTT_BROKER_URL!,
-        resourcesFolder: prepareStandinResources(path.join(home, 'resources'), standinAppFolder({ MORVAK_STANDIN_MAIN_BUNDLE: options.mainBundle })),
+        resourcesFolder: prepareStandinResources(path.join(home, 'resources'), standinAppFolder({ MORVAK_STANDIN_MAIN_BUNDLE: mainBundle })),
         headless: true, home, trace: true,
         browserArgs: [
           '--remote-debugging-port=0',
@@ -438,7 +448,7 @@ export async function startStandinRun(options: StandinRunOptions = {}): Promise<
     // Sockets of this run (single-instance pipe, lock hand-over) live in a folder of its own.
     env.TMPDIR = tmp;
     env[RUN_MARK] = mark;
-    if (options.mainBundle) env.MORVAK_STANDIN_MAIN_BUNDLE = options.mainBundle;
+    env.MORVAK_STANDIN_MAIN_BUNDLE = mainBundle;
     const run = new StandinRun(home, mark, env, {
       all, keyring,
       broker: all.service('mqtt-broker').handle as TestMqttBroker,

@@ -52,6 +52,10 @@ export const INPUT_DELAY_LIMITS = Object.freeze({
   ADAPTIVE_CATCHUP_RATIO: 0.8,
   ADAPTIVE_STEP_MS: 150,
   CODEC_QUEUE: 3,
+  /** Most a chunk goes to the decoder ahead of its due instant, to be decoded by then. */
+  MAX_DECODE_LEAD_MS: 100,
+  /** Decode times the lead is taken from (the second longest of them). */
+  DECODE_SAMPLES: 20,
   PENDING_WRITES: 2,
   KEY_FRAME_MS: 1000,
   BLANK: '#181421',
@@ -60,8 +64,15 @@ export const INPUT_DELAY_LIMITS = Object.freeze({
   DEFAULT_FPS: 25,
 });
 const L = INPUT_DELAY_LIMITS;
+/**
+ * Most of one gap between pumps that counts as camera silence. A longer gap is the page's own
+ * thread held (a long task, a collection): the camera's frames wait in the reader meanwhile, and
+ * the pump that ends the gap may run before the read that takes them.
+ */
+const HELD_GAP_MS = 100;
 
 interface QueuedChunk { chunk: EncodedVideoChunk; captureMs: number; config: VideoDecoderConfig }
+interface DecodedFrame { frame: VideoFrame; captureMs: number }
 type Generator = MediaStreamTrack & { writable: WritableStream<VideoFrame> };
 type CaptureTrack = MediaStreamTrack & { requestFrame?(): void };
 
@@ -101,6 +112,9 @@ export class ViduInputDelay {
   private surface: HTMLCanvasElement | null = null;
   private stopOutput: (() => void) | null = null;
   private lastCameraMs: number | null = null;
+  /** Camera silence the page could have read a frame in: time since the newest frame, a held gap counted as `HELD_GAP_MS`. */
+  private silentMs = 0;
+  private lastPumpMs: number | null = null;
   private cameraIntervalMs: number | null = null;
   private lastReleaseMs = Number.NEGATIVE_INFINITY;
   private pendingWrites = 0;
@@ -110,6 +124,16 @@ export class ViduInputDelay {
   private readonly pumpTimer: ReturnType<typeof setInterval>;
   /** A one-shot pump at the instant the oldest chunk falls due, so a release is not up to a pump period late. */
   private dueTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * Decoding takes time the delay must not grow by: a chunk goes to the decoder that much ahead of
+   * its due instant (the recent decode times', at most `MAX_DECODE_LEAD_MS`), and a frame decoded
+   * before it waits, decoded, for its instant.
+   */
+  private readonly releasedAt = new Map<number, number>();
+  private readonly decodeTimes: number[] = [];
+  private decodeLeadMs = 0;
+  private decoded: DecodedFrame[] = [];
+  private sendTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: InputDelayOptions = {}) {
     this.onError = typeof options.error === 'function' ? options.error : null;
@@ -180,7 +204,7 @@ export class ViduInputDelay {
     this.decoder = new VideoDecoder({
       output: (frame) => {
         if (revision !== this.revision) { frame.close(); return; }
-        this.send(frame, frame.timestamp / 1000);
+        this.decodedFrame(frame);
       },
       error: () => this.fail(revision, 'the delay decoder failed'),
     });
@@ -223,6 +247,8 @@ export class ViduInputDelay {
     if (this.dueTimer !== null) clearTimeout(this.dueTimer);
     this.dueTimer = null;
     this.dropPath();
+    this.decodeTimes.length = 0;
+    this.decodeLeadMs = 0;
     if (this.reader) quietly(() => this.reader!.cancel());
     if (this.readerTrack) quietly(() => this.readerTrack!.stop());
     if (this.rawTrack) quietly(() => this.rawTrack!.stop());
@@ -317,6 +343,11 @@ export class ViduInputDelay {
     this.queue = [];
     this.bytes = 0;
     this.publishedAgeMs = null;
+    for (const d of this.decoded) d.frame.close();
+    this.decoded = [];
+    this.releasedAt.clear();
+    if (this.sendTimer !== null) clearTimeout(this.sendTimer);
+    this.sendTimer = null;
     if (this.encoder) quietly(() => this.encoder!.close());
     if (this.decoder) quietly(() => this.decoder!.close());
     this.encoder = null;
@@ -343,6 +374,7 @@ export class ViduInputDelay {
         }
       }
       this.lastCameraMs = arrival;
+      this.silentMs = 0;
       try {
         (globalThis as unknown as { MorvakVideoFrameLayout: FrameLayout }).MorvakVideoFrameLayout.draw(this.drawing!, frame, this.mode);
         if (this.delayMs === 0 && !this.codecMode) {
@@ -363,7 +395,9 @@ export class ViduInputDelay {
   private pump(): void {
     if (this.closed) return;
     const now = performance.now();
-    if (this.lastCameraMs !== null && now - this.lastCameraMs > L.SOURCE_STALE_MS) {
+    if (this.lastPumpMs !== null) this.silentMs += Math.min(now - this.lastPumpMs, HELD_GAP_MS);
+    this.lastPumpMs = now;
+    if (this.lastCameraMs !== null && now - this.lastCameraMs > L.SOURCE_STALE_MS && this.silentMs > L.SOURCE_STALE_MS) {
       this.fail(this.revision, 'the camera went silent');
       return;
     }
@@ -372,14 +406,17 @@ export class ViduInputDelay {
       const frameMs = this.cameraIntervalMs ?? L.ADAPTIVE_DEFAULT_FRAME_MS;
       const step = L.ADAPTIVE_PUMP_TICK_MS;
       const interval = Math.max(step, Math.floor((frameMs * L.ADAPTIVE_CATCHUP_RATIO) / step) * step);
-      if (this.pendingWrites > 0 || this.decoder.decodeQueueSize > 0 || now - this.lastReleaseMs < interval) return;
+      if (this.pendingWrites > 0 || this.decoder.decodeQueueSize > 0 || this.decoded.length > 0 || now - this.lastReleaseMs < interval) return;
     }
-    while (this.queue.length && this.queue[0]!.captureMs + this.delayMs <= now && this.decoder.decodeQueueSize < L.CODEC_QUEUE) {
+    while (this.queue.length && this.queue[0]!.captureMs + this.delayMs - this.decodeLeadMs <= now
+      && this.decoder.decodeQueueSize + this.decoded.length < L.CODEC_QUEUE) {
       const item = this.queue.shift()!;
       this.bytes -= item.chunk.byteLength;
       try {
         // Decoded for latency: a buffering decoder would hold each frame well past the delay in force.
         if (this.decoder.state === 'unconfigured') this.decoder.configure({ ...item.config, optimizeForLatency: true });
+        this.releasedAt.set(item.chunk.timestamp, now);
+        if (this.releasedAt.size > L.CODEC_QUEUE * 4) this.releasedAt.delete(this.releasedAt.keys().next().value!);
         this.decoder.decode(item.chunk);
       } catch {
         this.fail(this.revision, 'a delayed frame could not be decoded');
@@ -395,13 +432,49 @@ export class ViduInputDelay {
    */
   private armDue(): void {
     if (this.closed || this.dueTimer !== null || !this.queue.length) return;
-    const wait = this.queue[0]!.captureMs + this.delayMs - performance.now();
+    const wait = this.queue[0]!.captureMs + this.delayMs - this.decodeLeadMs - performance.now();
     if (wait <= 0) return;
     this.dueTimer = setTimeout(() => {
       this.dueTimer = null;
       this.pump();
       this.armDue();
     }, wait);
+  }
+
+  /** A decoded frame: published once its capture time plus the delay has come, at once when it has. */
+  private decodedFrame(frame: VideoFrame): void {
+    const captureMs = frame.timestamp / 1000;
+    const released = this.releasedAt.get(frame.timestamp);
+    if (released !== undefined) {
+      this.releasedAt.delete(frame.timestamp);
+      this.noteDecodeTime(performance.now() - released);
+    }
+    this.decoded.push({ frame, captureMs });
+    this.sendDue();
+  }
+
+  private noteDecodeTime(ms: number): void {
+    this.decodeTimes.push(ms);
+    if (this.decodeTimes.length > L.DECODE_SAMPLES) this.decodeTimes.shift();
+    // The second longest, so one stall does not set the lead.
+    const sorted = [...this.decodeTimes].sort((a, b) => b - a);
+    this.decodeLeadMs = Math.min(L.MAX_DECODE_LEAD_MS, sorted[Math.min(1, sorted.length - 1)]!);
+  }
+
+  /** Publishes the decoded frames that are due and waits for the next one's instant. */
+  private sendDue(): void {
+    if (this.sendTimer !== null) { clearTimeout(this.sendTimer); this.sendTimer = null; }
+    while (this.decoded.length && this.decoded[0]!.captureMs + this.delayMs <= performance.now()) {
+      const d = this.decoded.shift()!;
+      this.send(d.frame, d.captureMs);
+    }
+    if (this.closed || !this.decoded.length) {
+      // A slot in the decoder's bound is free again.
+      if (!this.closed && this.queue.length) this.pump();
+      return;
+    }
+    const wait = this.decoded[0]!.captureMs + this.delayMs - performance.now();
+    this.sendTimer = setTimeout(() => { this.sendTimer = null; this.sendDue(); }, wait);
   }
 
   private send(frame: VideoFrame, captureMs: number): void {

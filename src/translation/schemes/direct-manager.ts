@@ -10,6 +10,7 @@ import {
   normalizeSpeakerId, sanitizeText, shouldSuppressCallRestart, type Direction,
 } from '../shared/failures.ts';
 import { LiveTranslationManager } from '../session/session.ts';
+import type { SchemeWrites } from '../shared/session-steps.ts';
 import type {
   LiveTranslationCommand, LiveTranslationManagerOptions, LiveTranslationSnapshot, LiveTranslationState, PreviewResult,
   SendCommandOptions, StartOptions, StartRequest, StopOptions, StopResult, TelegramPreparation,
@@ -57,7 +58,16 @@ function record(value: unknown): Record<string, unknown> {
 /** The route looked up ahead for a prepared Telegram call, kept in memory only. */
 export interface PreparedDirectRoute { preparation: TelegramPreparation; configured: boolean; route: Promise<DirectRoute | null> | null }
 
-export class DirectLiveTranslationManager extends LiveTranslationManager {
+/** The session steps this scheme writes itself; the compiler holds the class to each. */
+type DirectSteps =
+  | 'createInitialState' | 'start' | 'sendProxyAudio' | 'handleBackendProxyDisconnect'
+  | 'reconnectCurrentSession' | 'beginExternalNetworkRecovery' | 'finishExternalNetworkRecovery'
+  | 'applyRemoteAudioMode' | 'sendGuestCommand' | 'startHeartbeat' | 'closeBackendProxy' | 'handleSessionAction'
+  | 'fail' | 'performStop' | 'previewVoice' | 'backendRequest' | 'startBackendSessionStatusPoll'
+  | 'sendProxyControl' | 'prepareTelegramConnection';
+
+export class DirectLiveTranslationManager extends LiveTranslationManager
+  implements SchemeWrites<DirectLiveTranslationManager, DirectSteps> {
   declare readonly options: DirectManagerOptions;
   readonly directConfig: Partial<DirectConnectionRecord>;
   readonly directNetwork: Pick<DirectNetwork, 'fingerprint' | 'connectOptions' | 'currentRoute'>;
@@ -85,7 +95,7 @@ export class DirectLiveTranslationManager extends LiveTranslationManager {
     this.retryDelays = Array.isArray(options.directRetryDelays) ? options.directRetryDelays.map(Number) : RETRY_DELAYS;
   }
 
-  override createInitialState(): LiveTranslationState {
+  override createInitialState(this: DirectLiveTranslationManager): LiveTranslationState {
     return { ...super.createInitialState(), provider: PROVIDER, model: LABEL, activeMilliseconds: 0 };
   }
 
@@ -98,7 +108,9 @@ export class DirectLiveTranslationManager extends LiveTranslationManager {
 
   // ---- 1. start ----
 
-  override async start(request: StartRequest, startOptions: StartOptions = {}): Promise<LiveTranslationSnapshot> {
+  override async start(
+    this: DirectLiveTranslationManager, request: StartRequest, startOptions: StartOptions = {},
+  ): Promise<LiveTranslationSnapshot> {
     const req = request && typeof request === 'object' ? request : {};
     if (shouldSuppressCallRestart(this.callRestartSuppression, req, this.clock.now())) return this.publicState();
     const external = req.externalCall === true;
@@ -224,7 +236,9 @@ export class DirectLiveTranslationManager extends LiveTranslationManager {
 
   // ---- 4. captured audio ----
 
-  override sendProxyAudio(direction: Direction, data: string, sequence: number, capturedAt: number): boolean {
+  override sendProxyAudio(
+    this: DirectLiveTranslationManager, direction: Direction, data: string, sequence: number, capturedAt: number,
+  ): boolean {
     if (direction === OUTBOUND && this.state.muted) return false;
     const session = this.directSession;
     if (!session) return false;
@@ -262,7 +276,7 @@ export class DirectLiveTranslationManager extends LiveTranslationManager {
 
   // ---- 6. losing the connection ----
 
-  override handleBackendProxyDisconnect(error?: unknown): void {
+  override handleBackendProxyDisconnect(this: DirectLiveTranslationManager, error?: unknown): void {
     if (this.stopping || !this.state.sessionId || this.state.paused) return;
     const failure = safeFailure(error);
     this.releaseConnection();
@@ -289,7 +303,9 @@ export class DirectLiveTranslationManager extends LiveTranslationManager {
 
   // ---- 7. reconnecting the current session ----
 
-  override async reconnectCurrentSession(_reason = 'manual_reconnect', options: { resetAttempt?: boolean } = {}): Promise<LiveTranslationSnapshot> {
+  override async reconnectCurrentSession(
+    this: DirectLiveTranslationManager, _reason = 'manual_reconnect', options: { resetAttempt?: boolean } = {},
+  ): Promise<LiveTranslationSnapshot> {
     if (this.stopping || !this.state.sessionId || this.state.externalNetworkRecovering === true) return this.publicState();
     this.clearProxyReconnectTimer();
     if (options.resetAttempt) this.directAttempt = 0;
@@ -337,7 +353,7 @@ export class DirectLiveTranslationManager extends LiveTranslationManager {
 
   // ---- 9. external network recovery ----
 
-  override beginExternalNetworkRecovery(): void {
+  override beginExternalNetworkRecovery(this: DirectLiveTranslationManager): void {
     if (!this.state.sessionId || this.stopping) return;
     this.state.externalNetworkRecovering = true;
     this.clearProxyReconnectTimer();
@@ -347,7 +363,7 @@ export class DirectLiveTranslationManager extends LiveTranslationManager {
     this.broadcastState();
   }
 
-  override async finishExternalNetworkRecovery(): Promise<LiveTranslationSnapshot | null> {
+  override async finishExternalNetworkRecovery(this: DirectLiveTranslationManager): Promise<LiveTranslationSnapshot | null> {
     this.state.externalNetworkRecovering = false;
     if (this.state.paused) return null;
     return this.reconnectCurrentSession('line_network_recovered', { resetAttempt: true });
@@ -363,7 +379,7 @@ export class DirectLiveTranslationManager extends LiveTranslationManager {
     if (this.state.muted) this.sendGuestCommand({ type: 'mute-input' });
   }
 
-  override applyRemoteAudioMode(options: { flush?: boolean } = {}): boolean {
+  override applyRemoteAudioMode(this: DirectLiveTranslationManager, options: { flush?: boolean } = {}): boolean {
     if (options.flush !== false) {
       this.sendGuestCommand({ type: 'flush-audio' });
       this.intake.outputStarted = false;
@@ -375,7 +391,9 @@ export class DirectLiveTranslationManager extends LiveTranslationManager {
 
   // ---- 12. commands ----
 
-  override sendGuestCommand(command: LiveTranslationCommand, options: SendCommandOptions = {}): string | false {
+  override sendGuestCommand(
+    this: DirectLiveTranslationManager, command: LiveTranslationCommand, options: SendCommandOptions = {},
+  ): string | false {
     const type = text(command?.type);
     const marked: LiveTranslationCommand = { ...command, directMode: true };
     if (type === 'start-capture' || type === 'restart-capture') marked.muted = this.state.muted === true;
@@ -384,7 +402,7 @@ export class DirectLiveTranslationManager extends LiveTranslationManager {
 
   // ---- 13. live time ----
 
-  override startHeartbeat(): void {
+  override startHeartbeat(this: DirectLiveTranslationManager): void {
     this.backend.runHeartbeat(() => {
       this.updateActiveTime();
       this.broadcastState();
@@ -418,11 +436,11 @@ export class DirectLiveTranslationManager extends LiveTranslationManager {
     this.intake.outputStarted = false;
   }
 
-  override async closeBackendProxy(): Promise<void> { this.releaseConnection(); }
+  override async closeBackendProxy(this: DirectLiveTranslationManager): Promise<void> { this.releaseConnection(); }
 
   // ---- 15. session actions ----
 
-  override async handleSessionAction(payload: unknown): Promise<unknown> {
+  override async handleSessionAction(this: DirectLiveTranslationManager, payload: unknown): Promise<unknown> {
     const p = record(payload);
     if (!this.sessionActionMatches(p)) return { success: false, reason: 'stale_live_translation_session' };
     const action = text(p.action);
@@ -471,7 +489,7 @@ export class DirectLiveTranslationManager extends LiveTranslationManager {
 
   // ---- 16. failing ----
 
-  override fail(error: unknown): void {
+  override fail(this: DirectLiveTranslationManager, error: unknown): void {
     const failure: DirectFailure = safeFailure(error);
     this.clearProxyReconnectTimer();
     this.releaseConnection();
@@ -491,7 +509,7 @@ export class DirectLiveTranslationManager extends LiveTranslationManager {
 
   // ---- 17. stopping ----
 
-  override async performStop(options: StopOptions = {}): Promise<StopResult> {
+  override async performStop(this: DirectLiveTranslationManager, options: StopOptions = {}): Promise<StopResult> {
     this.getActiveExternalAudioAdapter()?.onTranslationStopping?.();
     this.stopping = true;
     this.startGeneration += 1;
@@ -517,7 +535,7 @@ export class DirectLiveTranslationManager extends LiveTranslationManager {
 
   // ---- 18. voice preview ----
 
-  override async previewVoice(payload: unknown): Promise<PreviewResult> {
+  override async previewVoice(this: DirectLiveTranslationManager, payload: unknown): Promise<PreviewResult> {
     const p = record(payload);
     const voiceId = normalizeSpeakerId(p.voiceType) || normalizeSpeakerId(p.voiceId);
     if (!voiceId) return { success: false, reason: '请选择需要试听的译音音色' };
@@ -545,16 +563,18 @@ export class DirectLiveTranslationManager extends LiveTranslationManager {
 
   // ---- the maker's server is never reached ----
 
-  override backendRequest(): Promise<unknown> {
+  override backendRequest(this: DirectLiveTranslationManager): Promise<unknown> {
     return Promise.reject(new CodedError('volc_direct_backend_request_forbidden'));
   }
 
-  override startBackendSessionStatusPoll(): void {}
+  override startBackendSessionStatusPoll(this: DirectLiveTranslationManager): void {}
 
-  override sendProxyControl(): boolean { return false; }
+  override sendProxyControl(this: DirectLiveTranslationManager): boolean { return false; }
 
   /** Under this scheme a prepared call opens nothing ahead: only the route is looked up, with a key. */
-  override prepareTelegramConnection(preparation: TelegramPreparation, isCurrent: () => boolean): void {
+  override prepareTelegramConnection(
+    this: DirectLiveTranslationManager, preparation: TelegramPreparation, isCurrent: () => boolean,
+  ): void {
     const configured = this.configured;
     const route = configured && isCurrent() ? this.directNetwork.currentRoute().catch(() => null) : null;
     this.preparedRoute = { preparation, configured, route };

@@ -10,6 +10,7 @@ import {
 } from '../shared/failures.ts';
 import { DirectLiveTranslationManager, type DirectManagerOptions, type DirectSessionLike } from './direct-manager.ts';
 import type { DirectEvent } from '../direct/session.ts';
+import type { SchemeWrites } from '../shared/session-steps.ts';
 import type { InterpretationTiming } from '../shared/latency.ts';
 import type {
   LiveTranslationSnapshot, LiveTranslationState, PreviewResult, StartOptions, StartRequest, StopOptions, StopResult,
@@ -201,7 +202,13 @@ export class WorkbenchPhoneSession {
 
 type DirectEventTiming = Extract<DirectEvent, { kind: 'audio' }>['timing'];
 
-export class WorkbenchLiveTranslationManager extends DirectLiveTranslationManager {
+/** The session steps, and the direct scheme's hooks, this scheme writes itself; the compiler holds the class to each. */
+type WorkbenchSteps =
+  | 'createInitialState' | 'start' | 'openDirect' | 'handleBackendProxyDisconnect' | 'startNetworkWatch'
+  | 'fail' | 'performStop' | 'previewVoice' | 'handleSessionAction';
+
+export class WorkbenchLiveTranslationManager extends DirectLiveTranslationManager
+  implements SchemeWrites<WorkbenchLiveTranslationManager, WorkbenchSteps> {
   declare readonly options: WorkbenchManagerOptions;
   workbenchStarting: { key: string; promise: Promise<LiveTranslationSnapshot> } | null = null;
   scheme3SelectedVoice: { voiceId: string; name: string } | null = null;
@@ -210,7 +217,7 @@ export class WorkbenchLiveTranslationManager extends DirectLiveTranslationManage
     super({ ...options, provider: PROVIDER_SCHEME3 });
   }
 
-  override createInitialState(): LiveTranslationState {
+  override createInitialState(this: WorkbenchLiveTranslationManager): LiveTranslationState {
     return { ...super.createInitialState(), provider: PROVIDER_SCHEME3, model: '音/视频模式', stateSchemaVersion: 2, remoteLanguageCode: 'en' };
   }
 
@@ -249,7 +256,9 @@ export class WorkbenchLiveTranslationManager extends DirectLiveTranslationManage
     };
   }
 
-  override async start(request: StartRequest, startOptions: StartOptions = {}): Promise<LiveTranslationSnapshot> {
+  override async start(
+    this: WorkbenchLiveTranslationManager, request: StartRequest, startOptions: StartOptions = {},
+  ): Promise<LiveTranslationSnapshot> {
     const req = request && typeof request === 'object' ? request : {};
     if (req.video === true || req.isVideo === true || req.callKind === 'video') return this.publicState();
     if (shouldSuppressCallRestart(this.callRestartSuppression, req, this.clock.now())) return this.publicState();
@@ -328,7 +337,7 @@ export class WorkbenchLiveTranslationManager extends DirectLiveTranslationManage
     };
   }
 
-  override async openDirect(): Promise<void> {
+  override async openDirect(this: WorkbenchLiveTranslationManager): Promise<void> {
     this.releaseConnection();
     const epoch = this.directEpoch;
     const generation = this.startGeneration;
@@ -356,11 +365,11 @@ export class WorkbenchLiveTranslationManager extends DirectLiveTranslationManage
     }
   }
 
-  override handleBackendProxyDisconnect(): void { this.fail(null); }
+  override handleBackendProxyDisconnect(this: WorkbenchLiveTranslationManager): void { this.fail(null); }
 
-  override startNetworkWatch(): void {}
+  override startNetworkWatch(this: WorkbenchLiveTranslationManager): void {}
 
-  override fail(_error: unknown): void {
+  override fail(this: WorkbenchLiveTranslationManager, _error: unknown): void {
     this.releaseConnection();
     this.restoreOriginalAudio('workbench_unavailable');
     Object.assign(this.state, { status: 'error', error: UNAVAILABLE_CODE, retryable: true, paused: false, message: UNAVAILABLE_MESSAGE });
@@ -373,9 +382,11 @@ export class WorkbenchLiveTranslationManager extends DirectLiveTranslationManage
     this.broadcastState();
   }
 
-  override performStop(options: StopOptions = {}): Promise<StopResult> { return super.performStop(options); }
+  override performStop(this: WorkbenchLiveTranslationManager, options: StopOptions = {}): Promise<StopResult> {
+    return super.performStop(options);
+  }
 
-  override async previewVoice(): Promise<PreviewResult> {
+  override async previewVoice(this: WorkbenchLiveTranslationManager): Promise<PreviewResult> {
     return { success: false, reason: '请在音色选择弹窗播放官方样音' };
   }
 
@@ -418,7 +429,7 @@ export class WorkbenchLiveTranslationManager extends DirectLiveTranslationManage
     return this.publicState();
   }
 
-  override async handleSessionAction(payload: unknown): Promise<unknown> {
+  override async handleSessionAction(this: WorkbenchLiveTranslationManager, payload: unknown): Promise<unknown> {
     const p = record(payload);
     if (!this.sessionActionMatches(p)) return { success: false, reason: 'stale_live_translation_session' };
     const action = text(p.action);

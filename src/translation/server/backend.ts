@@ -14,30 +14,25 @@ import type { Clock, TimerHandle } from '../../common/clock.ts';
 import type { ProxyRecoveryError, SessionView } from '../shared/session-types.ts';
 import type { AuthContext, BackendRequestOptions, ExternalAudioAdapter } from '../shared/state.ts';
 import { websocketErrorDetails } from '../shared/websocket-diagnostics.ts';
+import type { SessionSteps } from '../shared/session-steps.ts';
 
 const TAG = '[LiveTranslation]';
 export const LIVE_TRANSLATION_BASE_PATH = '/api/v3/app/live-translation';
 const TERMINAL_STATUSES = new Set(['stopped', 'failed', 'timeout']);
 
 /** What the request side needs of its session; the callbacks are the manager's, so a scheme's override is the one called. */
-export interface BackendHost {
+export interface BackendHost extends Pick<SessionSteps,
+  'getPreparedDeviceCode' | 'settleBackendSession' | 'backendRequest' | 'sendProxyControl'
+  | 'broadcastState' | 'applyBackendSessionState' | 'clearResumeRecoveryTimer' | 'currentConnectionId'
+  | 'applyRemoteAudioMode' | 'stopTranslationOnly'
+> {
   readonly session: SessionView;
   readonly clock: Clock;
   readonly httpFetch: unknown;
   readonly backendRequestTimeoutMs: number;
   authContext(): AuthContext | null;
-  getPreparedDeviceCode(): Promise<string>;
-  settleBackendSession(sessionId: string, reason: string, authContext?: AuthContext | null): Promise<unknown>;
-  backendRequest(relativePath: string, body?: unknown, method?: string): Promise<unknown>;
-  sendProxyControl(action: string, fields?: Record<string, unknown>): boolean;
-  broadcastState(): void;
-  applyBackendSessionState(session?: unknown, message?: unknown): void;
-  clearResumeRecoveryTimer(options?: { resetAttempt?: boolean }): void;
   takeRecoveredError(): ProxyRecoveryError | null;
-  currentConnectionId(): string | null;
-  applyRemoteAudioMode(options?: { flush?: boolean }): boolean;
   activeAdapter(): ExternalAudioAdapter | null;
-  stopTranslationOnly(reason: string, message: string, retryable?: boolean): void;
 }
 
 type Phase = 'device-code' | 'response-headers' | 'response-body';

@@ -13,15 +13,21 @@ import {
 import type { Clock, TimerHandle } from '../../common/clock.ts';
 import type { ProxyRecoveryError, SessionView } from '../shared/session-types.ts';
 export type { ProxyRecoveryError } from '../shared/session-types.ts';
-import type { AdapterCapabilities, AuthContext, LiveTranslationCommand, LiveTranslationSnapshot, StartRequest } from '../shared/state.ts';
+import type { AdapterCapabilities, AuthContext, LiveTranslationSnapshot, StartRequest } from '../shared/state.ts';
 import { websocketErrorDetails } from '../shared/websocket-diagnostics.ts';
+import type { SessionSteps } from '../shared/session-steps.ts';
 
 const TAG = '[LiveTranslation]';
 const MAX_BACKOFF_ATTEMPTS = 3;
 
 
 /** What recovery needs of its session; the callbacks are the manager's, so a scheme's override is the one called. */
-export interface RecoveryHost {
+export interface RecoveryHost extends Pick<SessionSteps,
+  'start' | 'fail' | 'publicState' | 'broadcastState' | 'sendGuestCommand' | 'refreshAuthContext'
+  | 'backendRequest' | 'connectBackendProxy' | 'sendProxyControl' | 'closeBackendProxy'
+  | 'startBackendSessionStatusPoll' | 'stopBackendSessionStatusPoll' | 'startAudioCapture'
+  | 'clearAudioInputWatchdog' | 'handleBackendProxyDisconnect' | 'reconnectCurrentSession'
+> {
   readonly session: SessionView;
   readonly clock: Clock;
   authContext(): AuthContext | null;
@@ -29,22 +35,6 @@ export interface RecoveryHost {
   adapterCapabilities(): AdapterCapabilities;
   /** Tells the Telegram binding that the session is over. */
   retireTelegramSession(sessionId: string): void;
-  start(request: StartRequest): Promise<LiveTranslationSnapshot>;
-  fail(error: unknown): void;
-  publicState(): LiveTranslationSnapshot;
-  broadcastState(): void;
-  sendGuestCommand(command: LiveTranslationCommand): string | false;
-  refreshAuthContext(): Promise<boolean>;
-  backendRequest(relativePath: string, body?: unknown): Promise<unknown>;
-  connectBackendProxy(access: Record<string, unknown>, reconnecting: boolean): Promise<void>;
-  sendProxyControl(action: string, fields?: Record<string, unknown>): boolean;
-  closeBackendProxy(reason: string): Promise<void>;
-  startBackendSessionStatusPoll(): void;
-  stopBackendSessionStatusPoll(): void;
-  startAudioCapture(): void;
-  clearAudioInputWatchdog(): void;
-  handleBackendProxyDisconnect(error?: unknown): void;
-  reconnectCurrentSession(reason?: string, options?: { resetAttempt?: boolean }): Promise<LiveTranslationSnapshot>;
 }
 
 interface Captured { generation: number; sessionId: string }

@@ -4,13 +4,11 @@
 import type { Clock } from '../../common/clock.ts';
 import { CodedError } from '../../common/failure.ts';
 import { getCallChannelLabel, normalizeCallChannel, normalizeLanguageCode, normalizeRemoteLanguage, normalizeSpeakerId, sanitizeText, shouldSuppressCallRestart } from '../shared/failures.ts';
-import type { BrowserWindowPort } from '../../platform/windows.ts';
 import type { CallRestartSuppression } from '../shared/failures.ts';
-import type {
-  AuthContext, LiveTranslationSnapshot, LiveTranslationState, StartOptions, StartRequest, StopOptions, StopResult,
-} from '../shared/state.ts';
+import type { AuthContext, LiveTranslationSnapshot, LiveTranslationState, StartOptions, StartRequest } from '../shared/state.ts';
 import { inferResourceId } from '../shared/voice-catalog.ts';
 import type { BackendSessionAnswer, SessionRecord } from '../shared/session-types.ts';
+import type { SessionSteps } from '../shared/session-steps.ts';
 
 const TAG = '[LiveTranslation]';
 function text(value: unknown): string {
@@ -18,7 +16,12 @@ function text(value: unknown): string {
 }
 
 /** What the server scheme's start needs; the callbacks are the manager's, so a scheme's override is the one called. */
-export interface StartHost {
+export interface StartHost extends Pick<SessionSteps,
+  'createInitialState' | 'resetSessionValues' | 'fillCallPeer' | 'publicState' | 'stop'
+  | 'applyRemoteAudioMode' | 'ensureWindow' | 'showWindow' | 'broadcastState' | 'refreshAuthContext'
+  | 'backendRequest' | 'settleBackendSession' | 'connectBackendProxy' | 'startBackendSessionStatusPoll'
+  | 'startAudioCapture' | 'startHeartbeat'
+> {
   /** The session's fields a start replaces. */
   readonly record: SessionRecord;
   readonly clock: Clock;
@@ -27,22 +30,6 @@ export interface StartHost {
   callRestartSuppression(): CallRestartSuppression | null;
   forgetCallRestartSuppression(): void;
   setLanguages(languages: { localLanguageCode: string; remoteLanguageCode: string }): void;
-  createInitialState(): LiveTranslationState;
-  resetSessionValues(): void;
-  fillCallPeer(req: StartRequest, peerName: (peerId: string) => unknown): void;
-  publicState(): LiveTranslationSnapshot;
-  stop(options: StopOptions): Promise<StopResult>;
-  applyRemoteAudioMode(options: { flush?: boolean }): boolean;
-  ensureWindow(): BrowserWindowPort | null;
-  showWindow(options: { restoreCompact?: boolean }): void;
-  broadcastState(): void;
-  refreshAuthContext(): Promise<boolean>;
-  backendRequest(relativePath: string, body?: unknown): Promise<unknown>;
-  settleBackendSession(sessionId: string, reason: string, authContext?: AuthContext | null): Promise<unknown>;
-  connectBackendProxy(access: BackendSessionAnswer): Promise<void>;
-  startBackendSessionStatusPoll(): void;
-  startAudioCapture(): void;
-  startHeartbeat(): void;
 }
 
 /** The server scheme's start of one manager's sessions. */

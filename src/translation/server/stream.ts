@@ -15,16 +15,22 @@ import {
 } from '../shared/failures.ts';
 import type { InterpretationLatencyTracker, InterpretationTiming } from '../shared/latency.ts';
 import { decodeTranslatedAudioFrame, encodeInputAudioFrame } from './proxy-protocol.ts';
-import type { LiveTranslationCommand, SendCommandOptions } from '../shared/state.ts';
 import type { SessionView } from '../shared/session-types.ts';
 export type { DeliveredAudio, ProxyConnection, ProxyDiagnostic } from '../shared/session-types.ts';
 import type { ProxyConnection, DeliveredAudio } from '../shared/session-types.ts';
 import {
   websocketCloseDetails, websocketErrorDetails, type WebSocketErrorSummary,
 } from '../shared/websocket-diagnostics.ts';
+import type { SessionSteps } from '../shared/session-steps.ts';
 
 /** What the stream needs of its session; the callbacks are the manager's, so a scheme's override is the one called. */
-export interface StreamHost {
+export interface StreamHost extends Pick<SessionSteps,
+  'closeBackendProxy' | 'broadcastState' | 'handleBackendProxyDisconnect'
+  | 'handleBackendProxyMessage' | 'handleTranslatedAudioFrame' | 'updateTurn' | 'finalizeTurn'
+  | 'updateTurnLatency' | 'resetTurnLatency' | 'applyBackendSessionState' | 'handleBackendProxyError'
+  | 'sendGuestCommand' | 'suppressRemoteOriginalCommand' | 'isOutboundAudioInjectionSupported'
+  | 'clearProxyReconnectTimer'
+> {
   readonly session: SessionView;
   readonly clock: Clock;
   readonly latencyTracker: InterpretationLatencyTracker;
@@ -33,21 +39,6 @@ export interface StreamHost {
   /** The reconnect attempt the connection belongs to, for its log line. */
   reconnectAttempt(): number;
   languages(): { localLanguageCode: string; remoteLanguageCode: string } | null;
-  closeBackendProxy(reason: string): Promise<void>;
-  broadcastState(): void;
-  handleBackendProxyDisconnect(error?: unknown): void;
-  handleBackendProxyMessage(message: unknown, isBinary: boolean): void;
-  handleTranslatedAudioFrame(frame: DeliveredAudio, receivedAt?: number): void;
-  updateTurn(direction: Direction, kind: 'input' | 'output', value: unknown, languageCode: unknown, finished: unknown, append?: boolean, timing?: InterpretationTiming | null): string | null;
-  finalizeTurn(direction: Direction, utteranceId?: string | null): void;
-  updateTurnLatency(direction: Direction, utteranceId: string): void;
-  resetTurnLatency(): void;
-  applyBackendSessionState(session?: unknown, message?: unknown): void;
-  handleBackendProxyError(error: { message?: unknown; retryable?: unknown }): void;
-  sendGuestCommand(command: LiveTranslationCommand, options?: SendCommandOptions): string | false;
-  suppressRemoteOriginalCommand(): 'attenuate-remote-original' | 'mute-remote-original';
-  isOutboundAudioInjectionSupported(): boolean;
-  clearProxyReconnectTimer(): void;
   /** Whether the peer's translated speech has begun, so the original voice is silenced once. */
   outputStarted(): boolean;
   markOutputStarted(): void;

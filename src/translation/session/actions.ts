@@ -11,13 +11,11 @@ import {
 } from '../shared/failures.ts';
 import type { Clock } from '../../common/clock.ts';
 import type { SessionView } from '../shared/session-types.ts';
-import type {
-  AdapterCapabilities, CommandAnswer, LiveTranslationCommand, LiveTranslationManagerOptions, LiveTranslationSnapshot, StartRequest,
-  StopOptions, StopResult,
-} from '../shared/state.ts';
+import type { AdapterCapabilities, LiveTranslationManagerOptions, StartRequest } from '../shared/state.ts';
 export type { RestartIdentity } from '../shared/session-types.ts';
 import type { RestartIdentity } from '../shared/session-types.ts';
 import { inferResourceId } from '../shared/voice-catalog.ts';
+import type { SessionSteps } from '../shared/session-steps.ts';
 
 export const STALE_SESSION_REPLY = Object.freeze({ success: false as const, reason: 'stale_live_translation_session' });
 export const HANGUP_ACK_TIMEOUT_MS = 10_000;
@@ -32,7 +30,13 @@ function record(value: unknown): Record<string, unknown> {
 }
 
 /** What the session actions need; the callbacks are the manager's, so a scheme's override is the one called. */
-export interface ActionsHost {
+export interface ActionsHost extends Pick<SessionSteps,
+  'sessionActionMatches' | 'refreshAuthContext' | 'backendRequest' | 'clearResumeRecoveryTimer'
+  | 'armResumeRecoveryTimer' | 'setProxyRecoveryError' | 'reconnectCurrentSession'
+  | 'connectBackendProxy' | 'sendProxyControl' | 'startBackendSessionStatusPoll' | 'startAudioCapture'
+  | 'resetTurnLatency' | 'applyRemoteAudioMode' | 'sendGuestCommand' | 'sendGuestCommandAndWait'
+  | 'suppressCurrentCallRestart' | 'publicState' | 'broadcastState' | 'fail' | 'stop'
+> {
   readonly session: SessionView;
   readonly clock: Clock;
   readonly callRestartSuppressionMs: number;
@@ -41,26 +45,6 @@ export interface ActionsHost {
   /** Remembers the peer's audio choice for the next session. */
   setRemoteAudioModePreference(mode: 'translation' | 'original'): void;
   adapterCapabilities(): AdapterCapabilities;
-  sessionActionMatches(payload: unknown): boolean;
-  refreshAuthContext(): Promise<boolean>;
-  backendRequest(relativePath: string, body?: unknown, method?: string): Promise<unknown>;
-  clearResumeRecoveryTimer(options?: { resetAttempt?: boolean }): void;
-  armResumeRecoveryTimer(): void;
-  setProxyRecoveryError(error: unknown): void;
-  reconnectCurrentSession(reason?: string, options?: { resetAttempt?: boolean }): Promise<LiveTranslationSnapshot>;
-  connectBackendProxy(access: Record<string, unknown>, reconnecting?: boolean): Promise<void>;
-  sendProxyControl(action: string, fields?: Record<string, unknown>): boolean;
-  startBackendSessionStatusPoll(): void;
-  startAudioCapture(): void;
-  resetTurnLatency(): void;
-  applyRemoteAudioMode(options?: { flush?: boolean }): boolean;
-  sendGuestCommand(command: LiveTranslationCommand): string | false;
-  sendGuestCommandAndWait(command: LiveTranslationCommand, timeoutMs?: number): Promise<CommandAnswer>;
-  suppressCurrentCallRestart(identity?: RestartIdentity): CallRestartSuppression;
-  publicState(): LiveTranslationSnapshot;
-  broadcastState(): void;
-  fail(error: unknown): void;
-  stop(options: StopOptions): Promise<StopResult>;
 }
 
 interface Current { generation: number; sessionId: string }

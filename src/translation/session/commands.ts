@@ -18,6 +18,7 @@ import type {
   AdapterCapabilities, CommandAnswer, ExternalAudioAdapter, LiveTranslationCommand, LiveTranslationManagerOptions,
   SendCommandOptions, TelegramCommandIdentityFields,
 } from '../shared/state.ts';
+import type { SessionSteps } from '../shared/session-steps.ts';
 
 const TAG = '[LiveTranslation]';
 export const ADAPTER_COMMAND_TIMEOUT_MS = 3000;
@@ -27,7 +28,7 @@ const DEVICE_LIST_MAX = 50;
 const CAPTURE_COMMANDS: ReadonlySet<string> = new Set(['start-capture', 'restart-capture']);
 
 /** What the commands need of their session; the callbacks are the manager's, so a scheme's override is the one called. */
-export interface CommandsHost {
+export interface CommandsHost extends Pick<SessionSteps, 'sendGuestCommand' | 'broadcastState'> {
   readonly session: SessionView;
   readonly clock: Clock;
   readonly configuredProvider: string;
@@ -40,8 +41,6 @@ export interface CommandsHost {
   guestContents(): WebContentsPort | null;
   activeAdapter(): ExternalAudioAdapter | null;
   adapterCapabilities(): AdapterCapabilities;
-  sendGuestCommand(command: LiveTranslationCommand, options?: SendCommandOptions): string | false;
-  broadcastState(): void;
 }
 
 function text(value: unknown): string {

@@ -8,14 +8,21 @@ import { classifyLiveTranslationError, sanitizeText } from '../shared/failures.t
 import type { Clock } from '../../common/clock.ts';
 import type { SessionRecord } from '../shared/session-types.ts';
 import type {
-  AdapterCapabilities, AuthContext, BackendRequestOptions, ExternalAudioAdapter, LiveTranslationCommand,
-  LiveTranslationManagerOptions, LiveTranslationState, StopOptions, StopResult, TelegramCallOwner,
+  AdapterCapabilities, AuthContext, ExternalAudioAdapter,
+  LiveTranslationManagerOptions, StopOptions, StopResult, TelegramCallOwner,
 } from '../shared/state.ts';
+import type { SessionSteps } from '../shared/session-steps.ts';
 
 const TAG = '[LiveTranslation]';
 
 /** What the ending needs of its session; the callbacks are the manager's, so a scheme's override is the one called. */
-export interface EndingHost {
+export interface EndingHost extends Pick<SessionSteps,
+  'createInitialState' | 'backendRequest' | 'settleBackendSession' | 'cancelTelegramPreparation'
+  | 'performStop' | 'stop' | 'stopHeartbeat' | 'stopBackendSessionStatusPoll'
+  | 'clearResumeRecoveryTimer' | 'clearProxyReconnectTimer' | 'clearAudioInputWatchdog'
+  | 'sendGuestCommand' | 'sendProxyControl' | 'closeBackendProxy' | 'broadcastState' | 'destroyWindow'
+  | 'ensureWindow' | 'showWindow'
+> {
   /** The session's fields a stop replaces. */
   readonly record: SessionRecord;
   readonly clock: Clock;
@@ -25,27 +32,9 @@ export interface EndingHost {
   readonly options: Pick<LiveTranslationManagerOptions, 'telegramBinding'>;
   /** The manager as the Telegram binding knows its owner. */
   readonly bindingIdentity: unknown;
-  createInitialState(): LiveTranslationState;
   activeAdapter(): ExternalAudioAdapter | null;
   adapterCapabilities(): AdapterCapabilities;
-  backendRequest(relativePath: string, body: unknown, method: string, options: BackendRequestOptions): Promise<unknown>;
-  settleBackendSession(sessionId: string, reason: string): Promise<unknown>;
-  cancelTelegramPreparation(expected: object, notify: boolean): boolean;
   forgetPreparedDeviceCode(): void;
-  performStop(options: StopOptions): Promise<StopResult>;
-  stop(options: StopOptions): Promise<StopResult>;
-  stopHeartbeat(): void;
-  stopBackendSessionStatusPoll(): void;
-  clearResumeRecoveryTimer(options: { resetAttempt?: boolean }): void;
-  clearProxyReconnectTimer(): void;
-  clearAudioInputWatchdog(): void;
-  sendGuestCommand(command: LiveTranslationCommand): string | false;
-  sendProxyControl(action: string, fields: Record<string, unknown>): boolean;
-  closeBackendProxy(reason: string): Promise<void>;
-  broadcastState(): void;
-  destroyWindow(): void;
-  ensureWindow(): unknown;
-  showWindow(options: { restoreCompact?: boolean }): void;
   /** The session ends: no running turn, no recorded recovery error. */
   forgetSessionMarks(): void;
 }

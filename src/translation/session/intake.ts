@@ -12,21 +12,18 @@ import {
 import type { Clock, TimerHandle } from '../../common/clock.ts';
 import type { InterpretationLatencyTracker } from '../shared/latency.ts';
 import type { SessionView } from '../shared/session-types.ts';
-import type { AdapterCapabilities, LiveTranslationCommand } from '../shared/state.ts';
+import type { AdapterCapabilities } from '../shared/state.ts';
+import type { SessionSteps } from '../shared/session-steps.ts';
 
 /** What the intake needs of its session; the callbacks are the manager's, so a scheme's override is the one called. */
-export interface IntakeHost {
+export interface IntakeHost extends Pick<SessionSteps,
+  'sendGuestCommand' | 'suppressRemoteOriginalCommand' | 'applyRemoteAudioMode' | 'updateDevices'
+  | 'updateTurnLatency' | 'sendProxyAudio' | 'broadcastState'
+> {
   readonly session: SessionView;
   readonly clock: Clock;
   readonly latencyTracker: InterpretationLatencyTracker;
   adapterCapabilities(): AdapterCapabilities;
-  sendGuestCommand(command: LiveTranslationCommand): string | false;
-  suppressRemoteOriginalCommand(): 'attenuate-remote-original' | 'mute-remote-original';
-  applyRemoteAudioMode(options?: { flush?: boolean }): boolean;
-  updateDevices(report: unknown): void;
-  updateTurnLatency(direction: Direction, utteranceId: string): void;
-  sendProxyAudio(direction: Direction, data: string, sequence: number, capturedAt: number): boolean;
-  broadcastState(): void;
 }
 
 const TAG = '[LiveTranslation]';

@@ -10,6 +10,7 @@ import { TELEGRAM_PREPARATION_TTL_MS, sanitizeAvatarDataUrl, sanitizeText } from
 import type { PreparationMatch, PrepareRequest, SessionView } from '../shared/session-types.ts';
 import type { AuthContext, LiveTranslationManagerOptions, PreparedDeviceCode, TelegramPreparation } from '../shared/state.ts';
 import { TelegramLiveTranslationBinding } from './telegram-binding.ts';
+import type { SessionSteps } from '../shared/session-steps.ts';
 
 const TAG = '[LiveTranslation]';
 
@@ -17,7 +18,10 @@ type PreparationOptions = Pick<LiveTranslationManagerOptions,
   'telegramBinding' | 'getDeviceCode' | 'onTelegramPrepare' | 'onTelegramPrepareCancel' | 'resolveAuthContext' | 'sessions'>;
 
 /** What a preparation needs of its manager; the callbacks are the manager's, so a scheme's override is the one called. */
-export interface PreparationHost {
+export interface PreparationHost extends Pick<SessionSteps,
+  'ensureWindow' | 'showWindow' | 'broadcastState' | 'cancelTelegramPreparation'
+  | 'prepareTelegramConnection'
+> {
   readonly session: SessionView;
   readonly clock: Clock;
   /** Read when needed: the binding is set once the channels are registered. */
@@ -26,11 +30,6 @@ export interface PreparationHost {
   guestContents(): WebContentsPort | null;
   authContext(): AuthContext | null;
   window(): BrowserWindowPort | null;
-  ensureWindow(): BrowserWindowPort | null;
-  showWindow(options: { restoreCompact?: boolean }): void;
-  broadcastState(): void;
-  cancelTelegramPreparation(expected?: PreparationMatch, notify?: boolean): boolean;
-  prepareTelegramConnection(preparation: TelegramPreparation, isCurrent: () => boolean): void;
 }
 
 /** Live preparation listeners and timer, kept beside the record the state reads. */

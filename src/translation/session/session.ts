@@ -5,8 +5,10 @@
 // requests, stream and stream recovery (../server/), the ending of a session (ending.ts), the call
 // sources' commands (commands.ts), call audio intake (intake.ts), the session actions (actions.ts),
 // the subtitle turns (turns.ts), Telegram call preparations (preparation.ts), the floating window
-// (window.ts) and the bridge's WebSocket relay (relay.ts). The methods here call those parts and the
-// parts call back through these methods, so a scheme or a test replaces a method.
+// (window.ts) and the bridge's WebSocket relay (relay.ts). The steps a scheme may replace are declared
+// once in ../shared/session-steps.ts; the methods of those names here are their defaults, most
+// handing the work to a part, and the parts call back only through those steps, so a scheme or a
+// test replaces a method.
 import { systemClock, type Clock } from '../../common/clock.ts';
 import { errorMessage } from '../../common/failure.ts';
 import type { WebContentsPort } from '../../platform/web-contents.ts';

@@ -7,15 +7,15 @@ import { INTERPRETATION_LATENCY_METRIC, type InterpretationLatencyTracker, type 
 import type { SessionView } from '../shared/session-types.ts';
 import type { LiveTranslationTurn } from '../shared/state.ts';
 import { turnWritten } from './published-turns.ts';
+import type { SessionSteps } from '../shared/session-steps.ts';
 
 /** What the turns need of their session; `broadcastTurns` is the manager's, so a scheme's override is the one called. */
-export interface TurnsHost {
+export interface TurnsHost extends Pick<SessionSteps, 'broadcastTurns'> {
   readonly session: SessionView;
   readonly clock: Clock;
   readonly latencyTracker: InterpretationLatencyTracker;
   /** The audio/video-mode scheme keeps every turn of the call. */
   isScheme3(): boolean;
-  broadcastTurns(): void;
 }
 
 function text(value: unknown): string {

@@ -15,11 +15,10 @@ import {
 } from '../shared/failures.ts';
 import type { Clock, TimerHandle } from '../../common/clock.ts';
 import type { SessionView } from '../shared/session-types.ts';
-import type {
-  AdapterCapabilities, LiveTranslationManagerOptions, LiveTranslationSnapshot, TelegramPreparation, WorkbenchPresentationContext,
-} from '../shared/state.ts';
+import type { AdapterCapabilities, LiveTranslationManagerOptions, TelegramPreparation } from '../shared/state.ts';
 export type { WindowActionReply, WindowPreferences } from '../shared/session-types.ts';
 import type { WindowActionReply, WindowPreferences } from '../shared/session-types.ts';
+import type { SessionSteps } from '../shared/session-steps.ts';
 
 const TAG = '[LiveTranslation]';
 export const WINDOW_PREFERENCES_FILE = 'live-translation-window.json';
@@ -30,15 +29,12 @@ export const WINDOW_PARTITION = 'persist:main';
 
 
 /** What the floating window needs of its session. */
-export interface WindowHost {
+export interface WindowHost extends Pick<SessionSteps, 'publicState' | 'broadcastState' | 'prepareAudioWorkbench'> {
   readonly session: SessionView;
   readonly clock: Clock;
   readonly options: Pick<LiveTranslationManagerOptions, 'app' | 'screen' | 'windows' | 'iconPath' | 'preloadPath' | 'buildWindowUrl'>;
   telegramPreparation(): TelegramPreparation | null;
   adapterCapabilities(): AdapterCapabilities;
-  publicState(): LiveTranslationSnapshot;
-  broadcastState(): void;
-  prepareAudioWorkbench(context: WorkbenchPresentationContext): boolean | Promise<boolean>;
 }
 
 function live(window: BrowserWindowPort | null): window is BrowserWindowPort {

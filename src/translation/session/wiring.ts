@@ -1,11 +1,13 @@
-// Builds the parts of one live translation manager, each with the narrow interface it needs. The
-// callbacks call the manager's methods at the moment of the call, so a scheme's override or a
-// test's replacement is the one a part reaches; values owned by a part are read from that part.
+// Builds the parts of one live translation manager, each with the narrow interface it needs. Every
+// part reaches the session's steps (`SessionSteps`) through one object bound to the manager, whose
+// members call the manager's method at the moment of the call, so a scheme's override or a test's
+// replacement is the one a part reaches; values owned by a part are read from that part.
 import { TranslationStream } from '../server/stream.ts';
 import { StreamRecovery } from '../server/recovery.ts';
 import { BackendRequests } from '../server/backend.ts';
 import { ServerStart } from '../server/start.ts';
 import type { LiveTranslationCore } from '../shared/manager-core.ts';
+import type { SessionSteps } from '../shared/session-steps.ts';
 import type { SessionView } from '../shared/session-types.ts';
 import { SessionActions } from './actions.ts';
 import { CallCommands } from './commands.ts';
@@ -40,20 +42,41 @@ function through<T extends object, K extends keyof T>(target: T, keys: readonly 
   return view;
 }
 
-type MethodName<T> = { [K in keyof T]: T[K] extends (...args: never[]) => unknown ? K : never }[keyof T];
+/** Every step, once: the compiler holds this table to `SessionSteps`, so a step left out, or one no longer declared there, does not build. */
+const STEPS = {
+  start: true, createInitialState: true, resetSessionValues: true, fillCallPeer: true, refreshAuthContext: true,
+  getPreparedDeviceCode: true, stop: true, performStop: true, fail: true, publicState: true, broadcastState: true,
+  broadcastTurns: true, handleSessionAction: true, sessionActionMatches: true, suppressCurrentCallRestart: true,
+  previewVoice: true, sendGuestCommand: true, sendGuestCommandAndWait: true, suppressRemoteOriginalCommand: true,
+  updateDevices: true, startAudioCapture: true, clearAudioInputWatchdog: true, applyRemoteAudioMode: true,
+  isOutboundAudioInjectionSupported: true, sendProxyAudio: true, updateTurn: true, finalizeTurn: true,
+  updateTurnLatency: true, resetTurnLatency: true, cancelTelegramPreparation: true, prepareTelegramConnection: true,
+  prepareAudioWorkbench: true, backendRequest: true, settleBackendSession: true, startBackendSessionStatusPoll: true,
+  stopBackendSessionStatusPoll: true, startHeartbeat: true, stopHeartbeat: true, applyBackendSessionState: true,
+  connectBackendProxy: true, sendProxyControl: true, handleBackendProxyMessage: true,
+  handleTranslatedAudioFrame: true, closeBackendProxy: true, currentConnectionId: true,
+  clearProxyReconnectTimer: true, clearResumeRecoveryTimer: true, armResumeRecoveryTimer: true,
+  setProxyRecoveryError: true, handleBackendProxyDisconnect: true, handleBackendProxyError: true,
+  reconnectCurrentSession: true, beginExternalNetworkRecovery: true, finishExternalNetworkRecovery: true,
+  stopTranslationOnly: true, ensureWindow: true, showWindow: true, destroyWindow: true,
+} as const satisfies { readonly [K in keyof SessionSteps]-?: true };
 
-/** Forwarders to the methods `names` of `target`, looked up at each call. */
-function calls<T extends object, K extends MethodName<T>>(target: T, names: readonly K[]): Pick<T, K> {
-  const forwarders: Record<PropertyKey, unknown> = {};
-  for (const name of names) {
-    forwarders[name] = (...args: unknown[]) => (target[name] as (...values: unknown[]) => unknown).apply(target, args);
+/**
+ * The steps as every part reaches them: each calls the manager's method of that name when it runs,
+ * so a scheme's override, or a test's replacement, is the one reached.
+ */
+function stepsOf(m: SessionSteps): SessionSteps {
+  const steps: Record<string, unknown> = {};
+  for (const name of Object.keys(STEPS) as Array<keyof SessionSteps>) {
+    steps[name] = (...args: unknown[]) => (m[name] as (...values: unknown[]) => unknown).apply(m, args);
   }
-  return forwarders as Pick<T, K>;
+  return steps as unknown as SessionSteps;
 }
 
 const RECORD_FIELDS = ['state', 'startGeneration', 'stopping', 'guestContents', 'lastStartPayload', 'sessionAuthContext'] as const;
 
 export function createParts(m: LiveTranslationCore, view: SessionView): ManagerParts {
+  const steps = stepsOf(m);
   const source = {
     activeAdapter: () => m.getActiveExternalAudioAdapter(),
     adapterCapabilities: () => m.capabilitiesOf(m.getActiveExternalAudioAdapter()),
@@ -65,49 +88,35 @@ export function createParts(m: LiveTranslationCore, view: SessionView): ManagerP
     languages: () => m.sessionLanguageDiagnostic,
     outputStarted: () => intake.outputStarted,
     markOutputStarted: () => { intake.outputStarted = true; },
-    ...calls(m, [
-      'closeBackendProxy', 'broadcastState', 'handleBackendProxyDisconnect', 'handleBackendProxyMessage', 'handleTranslatedAudioFrame',
-      'updateTurn', 'finalizeTurn', 'updateTurnLatency', 'resetTurnLatency', 'applyBackendSessionState', 'handleBackendProxyError',
-      'sendGuestCommand', 'suppressRemoteOriginalCommand', 'isOutboundAudioInjectionSupported', 'clearProxyReconnectTimer',
-    ]),
+    ...steps,
   });
   const recovery = new StreamRecovery({
     session: view, clock: m.clock, ...source,
     authContext: () => m.authContext,
     lastStartPayload: () => m.lastStartPayload,
     retireTelegramSession: (sessionId) => m.options.telegramBinding?.retireSession?.(m, sessionId),
-    ...calls(m, [
-      'start', 'fail', 'publicState', 'broadcastState', 'sendGuestCommand', 'refreshAuthContext', 'backendRequest', 'connectBackendProxy',
-      'sendProxyControl', 'closeBackendProxy', 'startBackendSessionStatusPoll', 'stopBackendSessionStatusPoll', 'startAudioCapture',
-      'clearAudioInputWatchdog', 'handleBackendProxyDisconnect', 'reconnectCurrentSession',
-    ]),
+    ...steps,
   });
   const backend = new BackendRequests({
     session: view, clock: m.clock, httpFetch: m.httpFetch, backendRequestTimeoutMs: m.backendRequestTimeoutMs, ...source,
     authContext: () => m.authContext,
     takeRecoveredError: () => recovery.takeRecovered(),
-    ...calls(m, [
-      'getPreparedDeviceCode', 'settleBackendSession', 'backendRequest', 'sendProxyControl', 'broadcastState', 'applyBackendSessionState',
-      'clearResumeRecoveryTimer', 'currentConnectionId', 'applyRemoteAudioMode', 'stopTranslationOnly',
-    ]),
+    ...steps,
   });
   const floating = new FloatingWindow({
     session: view, clock: m.clock, options: m.options, ...source,
     telegramPreparation: () => m.telegramPreparation,
-    ...calls(m, ['publicState', 'broadcastState', 'prepareAudioWorkbench']),
+    ...steps,
   });
   const guestCommands = new CallCommands({
     session: view, clock: m.clock, configuredProvider: m.configuredProvider, ...source,
     adapters: m.externalAudioAdapters, options: m.options, bindingIdentity: m,
     guestContents: () => m.guestContents,
-    ...calls(m, ['sendGuestCommand', 'broadcastState']),
+    ...steps,
   });
   const intake = new CallAudioIntake({
     session: view, clock: m.clock, latencyTracker: m.latencyTracker, ...source,
-    ...calls(m, [
-      'sendGuestCommand', 'suppressRemoteOriginalCommand', 'applyRemoteAudioMode', 'updateDevices', 'updateTurnLatency', 'sendProxyAudio',
-      'broadcastState',
-    ]),
+    ...steps,
   });
   const preparation = new CallPreparation({
     session: view, clock: m.clock, options: m.options,
@@ -115,12 +124,12 @@ export function createParts(m: LiveTranslationCore, view: SessionView): ManagerP
     guestContents: () => m.guestContents,
     authContext: () => m.authContext,
     window: () => m.window,
-    ...calls(m, ['ensureWindow', 'showWindow', 'broadcastState', 'cancelTelegramPreparation', 'prepareTelegramConnection']),
+    ...steps,
   });
   const turns = new SubtitleTurns({
     session: view, clock: m.clock, latencyTracker: m.latencyTracker,
     isScheme3: () => m.isScheme3,
-    ...calls(m, ['broadcastTurns']),
+    ...steps,
   });
   const relay = new BridgeRelay({ options: m.options, window: () => m.window });
   const ending = new SessionEnding({
@@ -128,22 +137,13 @@ export function createParts(m: LiveTranslationCore, view: SessionView): ManagerP
     settlementRetryDelays: m.settlementRetryDelays, sessionSettlementTimeoutMs: m.sessionSettlementTimeoutMs,
     forgetPreparedDeviceCode: () => { preparation.preparedDeviceCode = null; },
     forgetSessionMarks: () => { turns.forgetRunning(); recovery.forgetError(); },
-    ...calls(m, [
-      'createInitialState', 'backendRequest', 'settleBackendSession', 'cancelTelegramPreparation', 'performStop', 'stop', 'stopHeartbeat',
-      'stopBackendSessionStatusPoll', 'clearResumeRecoveryTimer', 'clearProxyReconnectTimer', 'clearAudioInputWatchdog', 'sendGuestCommand',
-      'sendProxyControl', 'closeBackendProxy', 'broadcastState', 'destroyWindow', 'ensureWindow', 'showWindow',
-    ]),
+    ...steps,
   });
   const actions = new SessionActions({
     session: view, clock: m.clock, callRestartSuppressionMs: m.callRestartSuppressionMs, options: m.options, ...source,
     lastStartPayload: () => m.lastStartPayload,
     setRemoteAudioModePreference: (mode) => { m.remoteAudioModePreference = mode; },
-    ...calls(m, [
-      'sessionActionMatches', 'refreshAuthContext', 'backendRequest', 'clearResumeRecoveryTimer', 'armResumeRecoveryTimer',
-      'setProxyRecoveryError', 'reconnectCurrentSession', 'connectBackendProxy', 'sendProxyControl', 'startBackendSessionStatusPoll',
-      'startAudioCapture', 'resetTurnLatency', 'applyRemoteAudioMode', 'sendGuestCommand', 'sendGuestCommandAndWait',
-      'suppressCurrentCallRestart', 'publicState', 'broadcastState', 'fail', 'stop',
-    ]),
+    ...steps,
   });
   const serverStart = new ServerStart({
     record: through(m, RECORD_FIELDS), clock: m.clock, configuredProvider: m.configuredProvider,
@@ -151,11 +151,7 @@ export function createParts(m: LiveTranslationCore, view: SessionView): ManagerP
     callRestartSuppression: () => actions.callRestartSuppression,
     forgetCallRestartSuppression: () => { actions.callRestartSuppression = null; },
     setLanguages: (languages) => { m.sessionLanguageDiagnostic = languages; },
-    ...calls(m, [
-      'createInitialState', 'resetSessionValues', 'fillCallPeer', 'publicState', 'stop', 'applyRemoteAudioMode', 'ensureWindow', 'showWindow',
-      'broadcastState', 'refreshAuthContext', 'backendRequest', 'settleBackendSession', 'connectBackendProxy', 'startBackendSessionStatusPoll',
-      'startAudioCapture', 'startHeartbeat',
-    ]),
+    ...steps,
   });
   return { stream, recovery, backend, floating, guestCommands, intake, preparation, turns, relay, ending, actions, serverStart };
 }

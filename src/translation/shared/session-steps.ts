@@ -2,7 +2,9 @@
 // base manager implements every one (most hand the work to the part named in the group); a scheme
 // overrides a step as a method of the same name, which the compiler holds to this signature. The
 // parts reach the steps only through this interface, bound to the manager by wiring.ts, so they
-// always reach the active scheme's override.
+// always reach the active scheme's override. A scheme names the steps it writes itself in
+// `SchemeWrites`, and writes each as a method whose `this` is its own class, so that the compiler
+// can tell it from an inherited one.
 import type { BrowserWindowPort } from '../../platform/windows.ts';
 import type { CallRestartSuppression, Direction } from './failures.ts';
 import type { InterpretationTiming } from './latency.ts';
@@ -109,3 +111,14 @@ export interface SessionSteps {
   showWindow(options?: { restoreCompact?: boolean }): void;
   destroyWindow(): void;
 }
+
+/** The names among `K` that the class `C` inherits rather than writes with `this` of its own type. */
+type NotWritten<C, K extends keyof C> = { [P in K]-?: ThisParameterType<C[P]> extends C ? never : P }[K];
+
+/**
+ * What a scheme's class implements to say which steps (or hooks of the scheme it extends) it writes
+ * itself: nothing when it writes all of `K`, else a member no class has, which names the missing ones.
+ */
+export type SchemeWrites<C, K extends keyof C> = [NotWritten<C, K>] extends [never]
+  ? object
+  : { readonly 'steps this scheme names but does not write': NotWritten<C, K> };
