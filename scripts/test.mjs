@@ -68,6 +68,10 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 
 // The tests' own temporary folder: whatever is still in it at the end was left behind by a test.
 const runTemp = mkdtempSync(join(tmpdir(), 'morvak-test-'));
+// A login session's runtime folder, as a desktop gives every program: without one the sound library
+// that Chromium and ffmpeg load makes its client folder in the temporary folder (and points every
+// later client on the machine at it through the home folder), where no test can own it.
+const sessionRuntime = mkdtempSync(join(tmpdir(), 'morvak-session-'));
 
 // Half the cores: many files drive real Chromium, and a crowded machine makes their real-time waits flaky.
 const concurrency = Math.max(2, Math.min(6, Math.floor((await import('node:os')).availableParallelism() / 2)));
@@ -80,7 +84,7 @@ function runFiles(list, filesAtOnce) {
     ...(process.env.CI ? ['--test-reporter=spec'] : []),
     ...list,
   ];
-  return spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'test-runner', TMPDIR: runTemp } }).status ?? 1;
+  return spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'test-runner', TMPDIR: runTemp, XDG_RUNTIME_DIR: sessionRuntime } }).status ?? 1;
 }
 // The end-to-end test runs the whole application as a person would, so it runs after the rest, on
 // its own: beside a dozen other browsers its minute-long steps measure the machine, not the program.
@@ -94,4 +98,5 @@ const second = endToEnd.length ? runFiles(endToEnd, 1) : 0;
 const left = readdirSync(runTemp).filter((name) => !/^tsx-\d+$/.test(name));
 if (left.length) console.error(`[test] left in the temporary folder by the tests (${left.length}):\n  ${left.sort().join('\n  ')}`);
 rmSync(runTemp, { recursive: true, force: true });
+rmSync(sessionRuntime, { recursive: true, force: true });
 process.exit(first || second || (left.length ? 1 : 0));

@@ -11,6 +11,7 @@ import { openMediaDocument, type MediaDocumentPage } from '../cloudvideo/testing
 import { CAMERA_FPS, CAMERA_LOOP_MS } from '../../standins/services/talking-camera.ts';
 import { STANDIN_CLOUD_DELAY_MS, standinCameraFile } from '../../standins/services/cloud-video-backend.ts';
 import { MouthDelayMatcher } from './mouth-delay.ts';
+import { OriginalMouthDelayMatcher } from './original-mouth-delay.ts';
 import { correlation } from './mouth-curves.ts';
 import { PAGE_CODE } from './fixtures/face-probe.ts';
 
@@ -97,5 +98,36 @@ describe('the stand-in camera talks to the shipped detector', () => {
     assert.ok(found.length > 0, `never matched: ${[...statuses].join(', ')}`);
     for (const d of found) assert.ok(Math.abs(d - delay) <= MouthDelayMatcher.LIMITS.STEP_MS, `matched at ${d} ms, not ${delay} ms`);
     assert.ok(!statuses.has('ambiguous') && !statuses.has('unmatched'), [...statuses].join(', '));
+  });
+
+  test('sampled as a busy machine samples it, every second or third frame on each side, the calibration\'s matcher still finds that delay', () => {
+    const delay = STANDIN_CLOUD_DELAY_MS;
+    const shift = Math.round(delay / FRAME_MS);
+    // Each side takes the next frame two or three frames after its last one, the two sides on
+    // their own seeded turns, as when the worker is busy with the other side's picture.
+    let seed = 11;
+    const next = () => { seed = (seed * 1103515245 + 12345) & 0x7fffffff; return seed % 2 === 0 ? 2 : 3; };
+    const samples: { side: 'input' | 'output'; at: number; value: number | null }[] = [];
+    const loops = 3;
+    for (let k = 0; k < openness.length * loops; k += next()) samples.push({ side: 'input', at: 1000 + k * FRAME_MS, value: openness[k % openness.length]! });
+    for (let k = shift + 1; k < openness.length * loops; k += next()) {
+      samples.push({ side: 'output', at: 1000 + k * FRAME_MS + 1, value: openness[(k - shift) % openness.length]! });
+    }
+    samples.sort((a, b) => a.at - b.at);
+    const matcher = new OriginalMouthDelayMatcher();
+    const seen: Record<string, number> = {};
+    let estimates = 0;
+    let near = 0;
+    for (const s of samples) {
+      matcher.add(s.side, s.at, s.value);
+      const r = matcher.estimate(s.at);
+      // From the first full window on.
+      if (s.at < 1000 + CAMERA_LOOP_MS / 2) continue;
+      estimates++;
+      seen[`${r.status} ${r.delayMs}`] = (seen[`${r.status} ${r.delayMs}`] ?? 0) + 1;
+      if (r.status === 'matched' && Math.abs(r.delayMs! - delay) <= MouthDelayMatcher.LIMITS.STEP_MS) near++;
+      if (r.status === 'matched') assert.ok(Math.abs(r.delayMs! - delay) <= MouthDelayMatcher.LIMITS.STEP_MS, `matched at ${r.delayMs} ms, not ${delay} ms`);
+    }
+    assert.ok(near >= 0.95 * estimates, `matched near ${delay} ms in ${near} of ${estimates} answers: ${JSON.stringify(seen)}`);
   });
 });

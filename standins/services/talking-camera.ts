@@ -46,7 +46,9 @@ function seeded(seed: number): () => number {
 /**
  * How far the mouths are open (0 closed … 1 widest) at each frame of the loop: words of two to five
  * syllables of uneven length and height, with uneven pauses between them, closed at both ends of
- * the loop so its seam shows no jump.
+ * the loop so its seam shows no jump. The syllables are those of someone speaking calmly to a
+ * customer (a quarter to half a second each), so the mouth curve still shows when the measurement
+ * can take only every second or third frame of a busy machine.
  */
 export function mouthRhythm(frames = Math.round((CAMERA_LOOP_MS / 1000) * CAMERA_FPS), fps = CAMERA_FPS, seed = 67): number[] {
   const random = seeded(seed);
@@ -56,7 +58,7 @@ export function mouthRhythm(frames = Math.round((CAMERA_LOOP_MS / 1000) * CAMERA
   while (at < loopMs - 400) {
     const count = 2 + Math.floor(random() * 4);
     for (let i = 0; i < count && at < loopMs - 300; i++) {
-      const length = 140 + random() * 220;
+      const length = 240 + random() * 300;
       syllables.push({ start: at, length, height: 0.35 + random() * 0.65 });
       at += length + random() * 60;
     }
@@ -72,7 +74,9 @@ export function mouthRhythm(frames = Math.round((CAMERA_LOOP_MS / 1000) * CAMERA
     }
     values.push(open);
   }
-  return values;
+  // Within a word the mouth does not snap shut between two syllables for a single frame: each frame
+  // leans on its neighbours (the loop is closed at both ends, so its seam stays smooth).
+  return values.map((v, k) => (values[(k + frames - 1) % frames]! + 2 * v + values[(k + 1) % frames]!) / 4);
 }
 
 /** The picture as 640 x 360 RGB pixels, cut and scaled as the camera always showed it. */
@@ -91,12 +95,17 @@ const INSIDE = [58, 20, 24];
 
 const smooth = (v: number) => (v <= 0 ? 0 : v >= 1 ? 1 : v * v * (3 - 2 * v));
 
-/** One frame: each mouth opened by `open` (0 … 1) of the widest opening, about a third of its width. */
+/**
+ * One frame: each mouth opened by `open` (0 … 1) of the widest opening, about a third of its width.
+ * The face mesh reads a painted opening only once it is a few pixels tall, so the jaw drops by the
+ * square root of `open`: the openness the detector finds then rises and falls with the rhythm
+ * instead of only at its peaks.
+ */
 function paintFrame(base: Buffer, open: number): Buffer {
   const frame = Buffer.from(base);
   const W = CAMERA_WIDTH;
   for (const mouth of CAMERA_MOUTHS) {
-    const drop = open * mouth.width * 0.45;
+    const drop = Math.sqrt(open) * mouth.width * 0.45;
     if (drop < 0.25) continue;
     const halfWidth = mouth.width * 0.5;
     const below = mouth.width * 1.3;

@@ -59,6 +59,8 @@ const call = <T>(expression: string) => view.evaluate((e) => (0, eval)(e) as T, 
 const TOLERANCE_MS = 40;
 /** How long the sample takes to speak once (its sentences and pauses, up to two seconds each). */
 const SAMPLE_MS = SAMPLE_SENTENCES.length * (2000 + SAMPLE_PAUSE_MS);
+/** The customer's pause after speaking the sample: the camera delay moves in it. */
+const PAUSE_MS = 6000;
 
 /**
  * The mouth delay measured on the running session, as a person asks for it in the cloud video
@@ -78,6 +80,34 @@ async function mouthDelayReady(): Promise<void> {
   }, 30_000).catch((e: Error) => { throw new Error(`${e.message}: ${seen.slice(-20).join(' | ')}`); });
   const { delayMs } = calibration.snapshot(0);
   assert.ok(Math.abs(delayMs! - STANDIN_CLOUD_DELAY_MS) <= 2 * MouthDelayMatcher.LIMITS.STEP_MS, `mouth delay ${delayMs} ms: ${seen.join(' | ')}`);
+}
+
+/** The adaptive camera delay as call voice publishes it. */
+function adaptiveState(snapshot: Record<string, unknown>): { configuredMs?: number; targetMs?: number; requiredMs?: number; samples?: number } | null {
+  return ((snapshot.translationResult as { adaptive?: unknown } | null)?.adaptive ?? null) as ReturnType<typeof adaptiveState>;
+}
+
+function describeAdaptive(snapshot: Record<string, unknown>): string {
+  const a = adaptiveState(snapshot);
+  return `${a?.configuredMs}/${a?.targetMs}`;
+}
+
+/**
+ * The customer goes on speaking the sample, pausing after each time as people do, until the camera
+ * delay has reached what the sentences ask for (within the policy's dead band): it moves only in
+ * the pauses, a step at a time, and only for a while after the last sentence. What it came to.
+ */
+async function settle(): Promise<string> {
+  const seen: string[] = [];
+  for (let i = 0; ; i++) {
+    const snapshot = (await voice()).snapshot as Record<string, unknown>;
+    const a = adaptiveState(snapshot);
+    seen.push(describeAdaptive(snapshot));
+    if ((a && (a.samples ?? 0) > 0 && Math.abs(a.configuredMs! - a.targetMs!) < 80) || i === 3) break;
+    await run.mainPage!.click('#cv-preview-speak');
+    await new Promise((ok) => setTimeout(ok, SAMPLE_MS + PAUSE_MS));
+  }
+  return `camera delay (in force/target) ${seen.join(' → ')} ms`;
 }
 
 /** The running session's media page, in whichever of the application's browsers holds it. */
@@ -198,31 +228,34 @@ describe('lip sync of a translated call with cloud video, through the panels', (
     await hideFrames();
   }));
 
-  // Known and open: at the call page, speech lands about 200 ms later against its lips than the
-  // product publishes (measured minus published p50 +195 to +206 ms at both paces, the leg taken
-  // out), cause not yet found. The step runs and prints its figures; it is marked as not yet true
-  // rather than widened.
-  const OPEN = 'speech reaches the call about 200 ms later than the published lateness; cause open';
-  for (const [pace, times] of [['vendor', 4], ['slow', 2]] as const) {
+  // At the vendor's pace the sample is spoken with pauses until the camera delay has followed the
+  // speech to where the sentences need it (it moves only while the call is idle, a step at a time),
+  // then spoken once more, measured; then once at the slow pace, on the delay it came to.
+  //
+  // Known and open: the plan is off by up to about 70 ms for single parts, in both halves apart:
+  // the frame of a part's source instant reaches the media page off the plan's video instant (the
+  // cloud-delay baseline holds 400 ms while the frames take 440, inside its confirmation band, and
+  // the frame spacing adds up to a frame), and on a busy machine the speech reaches the call's
+  // track 20-40 ms after its planned start (on a quiet one within about 20 ms). The steps run and
+  // print both halves; they are marked as not yet true rather than widened.
+  const OPEN = 'single parts are up to about 70 ms off: the held cloud-delay baseline and the frame spacing on the video side, speech 20-40 ms late into the track under load';
+  for (const [pace, settling] of [['vendor', true], ['slow', false]] as const) {
     test(`at the ${pace} pace, every planned part plays as late against its lips as the product publishes`, { todo: OPEN }, () => run.step(async () => {
       assert.ok(media, 'the session does not serve the call (see the step before)');
       setPace(pace);
       const page = run.mainPage!;
+      const settled = settling ? await settle() : `camera delay (in force/target) ${describeAdaptive((await voice()).snapshot as Record<string, unknown>)} ms`;
       const since = await view.evaluate(() => performance.now());
-      // The preview speaks its sample, now that the call is attached: several times, so that the
-      // camera delay can follow the speech and the calibration be ready.
-      for (let i = 0; i < times; i++) {
-        await page.click('#cv-preview-speak');
-        await new Promise((ok) => setTimeout(ok, SAMPLE_MS));
-      }
+      await page.click('#cv-preview-speak');
+      await new Promise((ok) => setTimeout(ok, SAMPLE_MS));
       // The last sentence's translation has come through.
       await new Promise((ok) => setTimeout(ok, 4000));
       const figures = await lipSyncFigures(view, media, since);
       const state = (await voice()).snapshot as Record<string, unknown>;
-      const text = describeFigures(`${pace} pace`, figures);
+      const text = `${describeFigures(`${pace} pace`, figures)}\n  before the measured speech: ${settled}`;
       console.log(text);
       const mouth = (await cloud()).original?.mouthLatency;
-      const context = () => `${text}\n${JSON.stringify({ error: state.error, mouth, avSync: state.avSync, missing: figures.missing.slice(0, 8), errors: figures.errors })}`;
+      const context = () => `${text}\n${JSON.stringify({ error: state.error, mouth, avSync: state.avSync, adaptive: adaptiveState(state), missing: figures.missing.slice(0, 8), errors: figures.errors })}`;
       assert.equal(state.error ?? '', '', context());
       assert.deepEqual(figures.errors, [], context());
       assert.ok(figures.parts.filter((p) => p.heard === 'onset').length >= 2, `too few parts planned on a measured cloud delay and heard at an onset\n${context()}`);

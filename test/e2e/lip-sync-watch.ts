@@ -22,6 +22,8 @@ interface Recording {
   /** Frames from the media page: [time code, presented at (page clock), arrived at]. */
   sent: Array<[number, number, number]>;
   onsets: number[];
+  /** Each part's own audio, as the page was given it: how long it is quiet before its first sound (ms), by turn. */
+  quietMs: Record<string, number>;
   /** The analyser's own way from a graph to a track and back (ms). */
   loopMs: number | null;
   errors: string[];
@@ -39,7 +41,7 @@ export async function watchPage(view: Page): Promise<void> {
   await view.evaluate(async (reader) => {
     const readCode = (0, eval)(`(${reader})`) as (rgba: Uint8ClampedArray, w: number, h: number, top: number) => number | null;
     const w = window as unknown as { __lipWatch?: Recording };
-    const rec: Recording = { offset: null, commits: [], track: [], camera: [], sent: [], onsets: [], loopMs: null, errors: [], port: { frames: 0, unread: 0, version: null } };
+    const rec: Recording = { offset: null, commits: [], track: [], camera: [], sent: [], onsets: [], quietMs: {}, loopMs: null, errors: [], port: { frames: 0, unread: 0, version: null } };
     w.__lipWatch = rec;
     const TOP = 300;
     window.addEventListener('message', (event: MessageEvent) => {
@@ -47,6 +49,17 @@ export async function watchPage(view: Page): Promise<void> {
       if (!m || typeof m !== 'object') return;
       if (m.channel === 'morvak-call-voice-command') {
         if (m.type === 'sync-clock' && Number.isFinite(m.offsetMs)) rec.offset = m.offsetMs;
+        if (m.type === 'sync-prepare' && typeof m.audio === 'string' && typeof m.turnId === 'string') {
+          // Where the part's own sound begins, by the analyser's level (16-bit PCM, little-endian).
+          const bytes = atob(m.audio);
+          let first = 0;
+          while (2 * first + 1 < bytes.length) {
+            const v = bytes.charCodeAt(2 * first) | (bytes.charCodeAt(2 * first + 1) << 8);
+            if (Math.abs(v >= 0x8000 ? v - 0x10000 : v) >= 0.02 * 32768) break;
+            first++;
+          }
+          if (2 * first + 1 < bytes.length) rec.quietMs[m.turnId] = (first / m.sampleRate) * 1000;
+        }
         if (m.type === 'sync-commit') {
           rec.commits.push({
             turnId: m.turnId, status: m.status, lateMs: m.lateMs, continuation: m.translationSync?.continuation === true,
@@ -112,15 +125,18 @@ export async function watchCall(view: Page): Promise<void> {
         const x = e.inputBuffer.getChannelData(0);
         let sum = 0;
         for (let i = 0; i < x.length; i++) sum += x[i]! * x[i]!;
-        if (Math.sqrt(sum / x.length) < 0.01) { quiet += x.length; return; }
+        if (Math.sqrt(sum / x.length) < 0.01) { quiet += x.length; last.set(x); return; }
         if (quiet >= 0.12 * 48000) {
+          // A soft start may begin in the quiet block before: its first sound counts, wherever it is.
           let first = 0;
-          while (first < x.length && Math.abs(x[first]!) < 0.02) first++;
+          while (first < BLOCK && Math.abs(last[first]!) < 0.02) first++;
+          if (first === BLOCK) while (first < 2 * BLOCK && Math.abs(x[first - BLOCK]!) < 0.02) first++;
           // The input block ended one block before the output it is handed with.
-          onset(e.playbackTime - (2 * BLOCK - first) / 48000);
+          onset(e.playbackTime - (3 * BLOCK - first) / 48000);
         }
         quiet = 0;
       };
+      const last = new Float32Array(BLOCK);
       const sink = ctx.createGain();
       sink.gain.value = 0;
       source.connect(tap);
@@ -129,6 +145,7 @@ export async function watchCall(view: Page): Promise<void> {
     };
     // The loop, as a player's speech takes it: scheduled in a graph of its own, into a track, into
     // the analyser's graph; both graphs on their render timelines, as a player plans on its own.
+    // Measured once, before the speech.
     const player = new AudioContext({ sampleRate: 48000 });
     await player.resume();
     const loop = player.createMediaStreamDestination();
@@ -144,7 +161,7 @@ export async function watchCall(view: Page): Promise<void> {
     let listened: MediaStreamTrack | null = null;
     // Call voice puts its own track on the sender once it serves the call.
     const follow = () => {
-      if (sent.track && sent.track !== listened) { listened = sent.track; listen(sent.track, (t) => rec.onsets.push(toPage(t) - (rec.loopMs ?? 0))); }
+      if (sent.track && sent.track !== listened) { listened = sent.track; listen(sent.track, (t) => rec.onsets.push(toPage(t))); }
     };
     follow();
     setInterval(follow, 200);
@@ -195,6 +212,8 @@ window.__lipRead = async (track, into, clock) => {
 
 export interface PartFigure {
   turnId: string; status: string; estimated: boolean; lateMs: number; legMs: number; throughMs: number; measuredMs: number; expectedMs: number; spacingMs: number; heard: 'onset' | 'continued';
+  /** The part's audio in the track after its planned start; the frame of its video instant at the media page after that instant; the quiet its audio begins with. */
+  audioLateMs: number; videoLateMs: number; quietMs: number;
 }
 export interface LipSyncFigures {
   /** Parts whose plan is not estimated. */
@@ -258,6 +277,9 @@ export async function lipSyncFigures(view: Page, media: Page, sinceAt = 0): Prom
     },
   };
   if (rec.offset === null) { out.missing.push('no sync clock reached the page'); return out; }
+  // Each onset less the analyser's own loop.
+  if (rec.loopMs === null) { out.missing.push('the analyser never heard its own loop'); return out; }
+  rec.onsets = rec.onsets.map((t) => t - rec.loopMs!);
   // Frame timestamps are on the capture clock: put them on the page clock by their least delay.
   const onPage = (list: Array<[number, number, number]>) => {
     const shift = Math.min(...list.map(([, stamp, at]) => at - stamp));
@@ -274,12 +296,14 @@ export async function lipSyncFigures(view: Page, media: Page, sinceAt = 0): Prom
     out.commitLeadMs.push(Math.round(c.playAt - c.arrivedAt));
     const contiguous = began !== null && c.playAt - began.end < 30;
     // The onset nearest the planned start, up to 600 ms after it (the speech may be late on its way to the track) or 200 ms before.
-    const onset = rec.onsets.filter((t) => t >= c.playAt - 200 && t <= c.playAt + 600).sort((a, b) => Math.abs(a - c.playAt) - Math.abs(b - c.playAt))[0];
-    if (!contiguous) began = onset === undefined ? null : { onset, playAt: c.playAt, end: c.playAt + c.audioMs };
+    // The part's audio begins quiet for a while of its own; its start in the track lies that much before the sound.
+    const quiet = rec.quietMs[c.turnId];
+    const onset = quiet === undefined ? undefined : rec.onsets.filter((t) => t >= c.playAt - 200 && t <= c.playAt + 600).sort((a, b) => Math.abs(a - c.playAt) - Math.abs(b - c.playAt))[0];
+    if (!contiguous) began = onset === undefined ? null : { onset: onset - quiet!, playAt: c.playAt, end: c.playAt + c.audioMs };
     else began!.end = c.playAt + c.audioMs;
     const estimated = c.status === 'calibrating';
     const missing = (why: string) => { out.missing.push(`${estimated ? '(estimated) ' : ''}${c.turnId}: ${why}`); };
-    const heardAt = contiguous ? began!.onset + (c.playAt - began!.playAt) : onset;
+    const heardAt = contiguous ? began!.onset + (c.playAt - began!.playAt) : began?.onset;
     if (heardAt === undefined) { missing('no speech onset near its start'); continue; }
     const shot = camera.filter(([, at]) => at <= c.sourceAt).at(-1);
     if (!shot) { missing('no camera frame before its source instant'); continue; }
@@ -292,6 +316,7 @@ export async function lipSyncFigures(view: Page, media: Page, sinceAt = 0): Prom
     (estimated ? out.estimated : out.parts).push({
       turnId: c.turnId, status: c.status, estimated, lateMs: c.lateMs, legMs: Math.round(legMs), throughMs: Math.round(presented[1] - capturedAt), measuredMs: Math.round(measuredMs),
       expectedMs: Math.round(c.lateMs - legMs), spacingMs: Math.round(c.sourceAt - capturedAt), heard: contiguous ? 'continued' : 'onset',
+      audioLateMs: Math.round(heardAt - c.playAt), videoLateMs: Math.round(presented[1] - c.videoAt), quietMs: Math.round(quiet ?? NaN),
     });
   }
   return out;
@@ -306,6 +331,8 @@ export function describeFigures(label: string, f: LipSyncFigures): string {
     return [
       `  ${name}: ${parts.length} parts (${parts.filter((p) => p.heard === 'onset').length} at an onset); speech minus lips at the call page ${range(lags)}; within -45...+125 ms: ${lags.filter((v) => v >= -45 && v <= 125).length}/${lags.length}`,
       `    published lateness ${range(parts.map((p) => p.lateMs))}; measured minus published (lateness less the leg) ${range(parts.map((p) => p.measuredMs - p.expectedMs))}`,
+      `    plans by status: ${JSON.stringify(parts.reduce<Record<string, number>>((n, p) => ({ ...n, [p.status]: (n[p.status] ?? 0) + 1 }), {}))}`,
+      `    speech in the track after its planned start ${range(parts.map((p) => p.audioLateMs))}; the frame at the media page after the plan's video instant ${range(parts.map((p) => p.videoLateMs))}; quiet at the start of the parts' own audio ${range(parts.filter((p) => p.heard === 'onset').map((p) => p.quietMs))}`,
     ];
   };
   const all = [...f.parts, ...f.estimated];

@@ -250,12 +250,12 @@ describe('the whole application on the in-memory platform', () => {
     const entry = app.parts!.composition.slots.liveTranslation!;
     const floating = (entry as unknown as { ensureWindow(): BrowserWindowPort }).ensureWindow();
     const steps: string[] = [];
-    // The entry writes through to its active manager, so the originals come from that manager.
-    const active = (entry as unknown as { active: typeof entry }).active;
+    // The entry refuses writes and forwards each call to its active manager: the steps are watched there.
+    const active = (entry as unknown as { active: { -readonly [K in keyof typeof entry]: (typeof entry)[K] } }).active;
     const setAuth = active.setAuthContext.bind(active);
     const stop = active.stop.bind(active);
-    entry.setAuthContext = (context, source) => { steps.push(`auth:${source}`); return setAuth(context, source); };
-    entry.stop = (options) => { steps.push(`stop:${options.reason}:${options.destroyWindow}`); return stop(options); };
+    active.setAuthContext = (context, source) => { steps.push(`auth:${source}`); return setAuth(context, source); };
+    active.stop = (options) => { steps.push(`stop:${options.reason}:${options.destroyWindow}`); return stop(options); };
     await platform.ipc.invoke('CLEAR_DESKTOP_AUTH', main);
     assert.deepEqual(steps, ['auth:desktop_logout', 'stop:desktop_logout:true']);
     assert.equal(floating.isDestroyed(), true);

@@ -11,6 +11,7 @@ import { clearAudio, playInbound, playOutbound } from './call-voice-playback.ts'
 const BINDING_NEUTRAL: Record<string, unknown> = {
   originalAvSyncDelayMs: 0, originalAvSyncReady: false, workbenchMicrophoneMuted: false, callWorkbenchPresentationEnabled: false,
 };
+
 export function stable(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(stable).join(',')}]`;
   if (isRecord(value)) return `{${Object.keys(value).sort().map((k) => `${JSON.stringify(k)}:${stable(value[k])}`).join(',')}}`;

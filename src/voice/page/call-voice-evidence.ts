@@ -10,6 +10,7 @@ const OUTGOING_STATES = ['1', '12', '14', 'CALLING', 'PRE_CALLING', 'CALL_B_CALL
 const ENDED_STATES = [
   '0', '7', '13', 'NONE', 'ENDED', 'REJECTED', 'FAILED', 'TERMINATED', 'DESTROYED', 'NOT_ANSWERED', 'CALL_STATE_ENDING', 'CALL_ACTIVE_ELSEWHERE',
 ];
+
 interface Evidence { callId?: unknown; video?: unknown; active?: unknown; connected?: unknown; startRequested?: unknown }
 
 function faceSwap(s: CallVoice): any {

@@ -13,6 +13,7 @@ const OUTPUT_FAILURES = {
   changed: '对方译音播放设备或会话已变化',
   moved: '对方译音播放设备已变化',
 };
+
 function usable(track: MediaStreamTrack | null | undefined): track is MediaStreamTrack {
   return live(track) && track.kind === 'audio' && track.enabled && !track.muted;
 }

@@ -22,6 +22,7 @@ export const NOTICE = {
 export type Direction = 'outbound' | 'inbound';
 export type Config = Record<string, any>;
 export type Factory = ((options: any) => any) | null | undefined;
+
 export interface Sampler {
   track: MediaStreamTrack;
   kind: string;
@@ -32,26 +33,34 @@ export interface Sampler {
   rms: number;
   signalAt: number | null;
 }
+
 interface CaptureRecord { input: MediaStreamTrack; copy: MediaStreamTrack; source: MediaStreamAudioSourceNode }
+
 export function isRecord(value: unknown): value is Record<string, any> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
 export function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
+
 export function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
+
 export function asks(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false;
 }
+
 export function markContext(context: AudioContext): void {
   Object.defineProperty(context, '__morvakCallVoice', { value: true });
   Object.defineProperty(context, '__morvakTranslationOutput', { value: true });
 }
+
 export function live(track: MediaStreamTrack | null | undefined): track is MediaStreamTrack {
   return !!track && track.readyState === 'live';
 }
+
 export function quietly(run: () => unknown): void {
   try {
     const out = run();
@@ -59,12 +68,16 @@ export function quietly(run: () => unknown): void {
   } catch { /* already gone */ }
 }
 
+/**
+ * The runtime's state for one document: what it was installed with, the bound call, the peer
+ * connections and senders it watches, the send graph, the receive side, and the dial watch.
+ */
 export interface CallVoice {
   readonly initial: unknown;
   readonly createSyncAudio?: Factory;
   readonly createOriginalSync?: Factory;
   readonly w: any;
-  readonly platform: "whatsapp" | "telegram";
+  readonly platform: 'whatsapp' | 'telegram';
   readonly documentId: string;
   readonly origin: string;
   config: Config;
@@ -122,6 +135,7 @@ export interface CallVoice {
   readonly ownReplace: ((this: RTCRtpSender, track: MediaStreamTrack | null) => Promise<void>) | null;
 }
 
+/** The state at installation: nothing bound, and the page's request and sender entries as found. */
 export function callVoiceState(w: any, initial: unknown, createSyncAudio?: Factory, createOriginalSync?: Factory): CallVoice {
   const start: Config = isRecord(initial) ? initial : {};
   const mediaDevices: MediaDevices | undefined = navigator.mediaDevices;
