@@ -65,6 +65,8 @@ export async function encodeTrack(track: MediaStreamTrack, codec: string, send: 
 export class DecodedTrack {
   readonly track: MediaStreamTrack & { writable: WritableStream<VideoFrame> };
   frames = 0;
+  /** Told each picture's age (now minus its timestamp, the sender's instant) as it is written. */
+  played: ((ageMs: number) => void) | null = null;
   private readonly writer: WritableStreamDefaultWriter<VideoFrame>;
   private readonly decoder: VideoDecoder;
   private keyed = false;
@@ -78,6 +80,7 @@ export class DecodedTrack {
         const out = transform(frame);
         if (out !== frame) frame.close();
         this.frames += 1;
+        this.played?.(performance.now() - out.timestamp / 1000);
         this.writer.write(out).catch(() => out.close());
       },
       error: () => {},
