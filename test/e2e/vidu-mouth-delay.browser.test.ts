@@ -86,7 +86,7 @@ async function readyAndMatched(what: string): Promise<{ readyMs: number; delayMs
   const readyMs = Date.now() - started;
   const { delayMs } = calibration.snapshot(Date.now());
   const atReady = trueDelay(await resultAges(), last.estimatedAtMs!);
-  assert.ok(atReady !== null && Math.abs(delayMs! - atReady) <= NEAR_MS, `${what}: mouth delay ${delayMs} ms, the result pictures' ${atReady} ms: ${seen.join(' | ')}`);
+  assert.ok(atReady !== null && Math.abs(delayMs! - atReady) <= NEAR_MS, `${what}: mouth delay ${delayMs} ms, the result pictures' ${atReady === null ? 'unknown' : Math.round(atReady)} ms: ${seen.join(' | ')}`);
   const readings: MouthReading[] = [];
   const holdUntil = Date.now() + HOLD_MS;
   while (Date.now() < holdUntil) {
