@@ -1,6 +1,7 @@
 // A Vidu session of the media page in real Chromium with its fake camera: the stand-in RTC SDK
 // over a loopback RTC service on secure web sockets, and the page's frame port joined to a real
-// frame broker process, so every frame the page posts meets the broker's own admission.
+// frame broker process, so every frame the page posts meets the broker's own admission (where a
+// test plays the port's far end itself, its frames are held to the broker's rule).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -14,6 +15,8 @@ import { openMediaDocument, type MediaDocumentPage } from './testing/media-docum
 import { SessionBroker, until, type SessionBinding } from './testing/media-session.ts';
 import { segmentationStandin } from '../../test/support/scene-segmentation-standin.ts';
 import { MEDIA_BRIDGE_CHANNELS } from './media-page/media-bridge-lists.ts';
+import { validCloudFrame } from './vidu-frame-protocol.ts';
+import type { HarnessPort } from '../../test/support/page-harness.ts';
 
 declare const window: Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 type Msg = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -84,6 +87,18 @@ const startPayload = (service: RtcService, over: Msg = {}) => ({
   orientation: 'auto', inputDelayMs: 0, rtc: { token: service.token(TICKET), userId: 'agent-1', expiresAt: Date.now() + 60_000 }, renderUid: RENDER,
   ...over,
 });
+/** The frame port's far end played by the test: each frame acknowledged as it comes. */
+async function answeringPort(page: MediaDocumentPage, binding: SessionBinding): Promise<HarnessPort> {
+  const [port] = await page.bridge.pushPorts(MEDIA_BRIDGE_CHANNELS.framePort, [binding]);
+  void (async () => {
+    while (!port.isClosed) {
+      const m = await Promise.race([port.next(), port.closed.then(() => null)]) as Msg | null;
+      if (m === null) break;
+      if (m.type === 'frame') port.postMessage({ type: 'ack', frameId: m.header.frameId });
+    }
+  })();
+  return port;
+}
 const calls = (page: MediaDocumentPage): Promise<Msg[]> => page.bridge.page.evaluate(() => window.AliRtcStandin.calls);
 const eventTypes = (page: MediaDocumentPage) => page.events().map((e) => (e as Msg).type);
 const pixelsAll = (pixels: Uint8Array, colour: number[]) => pixels.every((v, i) => v === colour[i % 4]);
@@ -176,16 +191,19 @@ describe('vidu start', () => {
       const frames = () => (port.messages as Msg[]).filter((m) => m.type === 'frame');
       await page.result('start', startPayload(service));
       await until('a first frame', () => frames().length >= 1, 20_000);
-      // Held 300 ms: frames keep being read meanwhile; the newest waits, and goes as soon as the port is free.
-      const heldAt = Date.now();
-      await new Promise((ok) => setTimeout(ok, 300));
+      // Held until the page has read three more frames (each tells its source health): the newest
+      // waits, and goes as soon as the port is free.
+      const inFlight = frames()[0]!.header.receivedAtMs as number;
+      const readSince = () => (port.messages as Msg[]).filter((m) => m.type === 'source-health' && m.receivedAtMs > inFlight).map((m) => m.receivedAtMs as number);
+      await until('frames read while one is in flight', () => readSince().length >= 3);
       assert.equal(frames().length, 1, 'one frame in flight');
+      const firstRead = readSince()[0]!;
       const ackAt = Date.now();
       port.postMessage({ type: 'ack', frameId: 0 });
       await until('the waiting frame', () => frames().length >= 2);
       const next = frames()[1]!.header;
       assert.ok(next.receivedAtMs < ackAt, `${next.receivedAtMs} received before the acknowledgement at ${ackAt}`);
-      assert.ok(next.receivedAtMs > heldAt + 100, `a frame read late in the hold (${next.receivedAtMs - heldAt} ms into it), not the first one after the frame in flight`);
+      assert.ok(next.receivedAtMs > firstRead, `a later frame (${next.receivedAtMs - firstRead} ms after it) in place of the first one read after the frame in flight`);
       assert.equal(next.frameId, 1);
     }, { binding });
   });
@@ -290,18 +308,24 @@ describe('result pipeline', () => {
 
   test('a result already of the binding\'s size, without scene or mute, is read straight into its pixels: the output canvas is never drawn', async () => {
     const binding = { ...BINDING, width: 1280, height: 720 };
-    await world(async ({ page, service, broker }) => {
-      await broker.bind(page);
+    await world(async ({ page, service }) => {
+      // The port's far end is the test's, answering each frame at once and holding it to the broker's
+      // rule as of the frame's receipt: a frame of 3.6 MB takes the test's relay to a broker process
+      // longer than the broker's freshness bound on a busy machine, which is the relay's time, not the page's.
+      const port = await answeringPort(page, binding);
+      const accepted = () => (port.messages as Msg[]).filter((m) => m.type === 'frame' && validCloudFrame(m, binding, m.header.receivedAtMs));
       // A marker on the output canvas: any composing would paint over it.
       await page.bridge.page.evaluate(() => {
         const c = document.getElementById('output') as HTMLCanvasElement;
         const x = c.getContext('2d')!; x.fillStyle = '#ff00ff'; x.fillRect(0, 0, c.width, c.height);
       });
       await page.result('start', startPayload(service));
-      await until('accepted frames', () => broker.accepted.length >= 3);
+      await until('accepted frames', () => accepted().length >= 3);
       const marker = await page.bridge.page.evaluate(() => [...(document.getElementById('output') as HTMLCanvasElement).getContext('2d')!.getImageData(640, 360, 1, 1).data]);
       assert.deepEqual(marker, [255, 0, 255, 255]);
-      const { header, pixels } = broker.accepted.at(-1)!;
+      const frames = (port.messages as Msg[]).filter((m) => m.type === 'frame');
+      assert.equal(accepted().length, frames.length, 'every frame the page posted holds');
+      const { header, pixels } = accepted().at(-1)!;
       assert.deepEqual([header.width, header.height, header.stride, pixels.byteLength], [1280, 720, 5120, 1280 * 720 * 4]);
       const colours = new Set<number>();
       for (let i = 0; i < pixels.length; i += 4 * 997) colours.add((pixels[i] << 16) | (pixels[i + 1] << 8) | pixels[i + 2]);
@@ -309,9 +333,9 @@ describe('result pipeline', () => {
       assert.ok(pixels.every((v: number, i: number) => i % 4 !== 3 || v === 255), 'opaque RGBA');
       // Muted, the same frames leave as the placeholder.
       await page.result('camera-mute', { muted: true });
-      const mutedFrom = broker.accepted.length;
-      await until('muted frames', () => broker.accepted.length >= mutedFrom + 3);
-      assert.ok(broker.accepted.slice(mutedFrom + 1).every((f) => pixelsAll(f.pixels, PLACEHOLDER)));
+      const mutedFrom = accepted().length;
+      await until('muted frames', () => accepted().length >= mutedFrom + 3);
+      assert.ok(accepted().slice(mutedFrom + 1).every((f) => pixelsAll(f.pixels, PLACEHOLDER)));
     }, { binding });
   });
 

@@ -97,6 +97,10 @@ describe('camera input delay line in Chromium', () => {
     assert.deepEqual(await run('staleCamera'), { beforeStop: 0, errors: 1, camera: 'ended', reader: 'ended', fresh: false });
   });
 
+  test('a page whose own thread is held 700 ms keeps the line: no frame could be read, the camera was not silent', async () => {
+    assert.deepEqual(await run('heldPage'), { errors: [], camera: 'live', fresh: true });
+  });
+
   // 4000 ms fills 200 chunks only when the encoder keeps every frame, and a crowded machine makes
   // it skip some; at 6000 ms a 60 fps camera passes 200 chunks with room to spare.
   test('a 60 fps camera held for seconds overflows the 200 chunks', async () => {

@@ -96,7 +96,9 @@ function helpersFromTheCopy(names: readonly string[]): void {
 
 describe('the application folder on its own', () => {
   test('the copy holds the folder and its runtime packages only', () => {
-    assert.deepEqual(installed.filter((n) => !['data', 'dist', 'main.mjs', 'main.mjs.map', 'node_modules', 'package.json', 'standin-main.mjs', 'standin-main.mjs.map', 'standins'].includes(n)), []);
+    // `html` is where every stand-in start from the folder places the stand-in workbench page and page
+    // scripts (the other end-to-end files start from it too, before or after this one).
+    assert.deepEqual(installed.filter((n) => !['data', 'dist', 'html', 'main.mjs', 'main.mjs.map', 'node_modules', 'package.json', 'standin-main.mjs', 'standin-main.mjs.map', 'standins'].includes(n)), []);
     for (const tool of ['tsx', 'esbuild', 'typescript', 'electron', '@vladmandic/face-api']) assert.equal(existsSync(path.join(copy, 'node_modules', tool)), false, tool);
     assert.ok(existsSync(path.join(copy, 'node_modules', 'playwright-core')));
   });

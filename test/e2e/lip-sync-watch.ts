@@ -24,8 +24,8 @@ interface Recording {
   onsets: number[];
   /** Each part's own audio, as the page was given it: how long it is quiet before its first sound (ms), by turn. */
   quietMs: Record<string, number>;
-  /** The analyser's own way from a graph to a track and back: [measured at, ms]. */
-  loops: Array<[number, number]>;
+  /** The analyser's own way from a graph to a track and back (ms). */
+  loopMs: number | null;
   errors: string[];
   /** Frames from the media page seen, without a readable time code, and the last header's version. */
   port: { frames: number; unread: number; version: unknown };
@@ -41,7 +41,7 @@ export async function watchPage(view: Page): Promise<void> {
   await view.evaluate(async (reader) => {
     const readCode = (0, eval)(`(${reader})`) as (rgba: Uint8ClampedArray, w: number, h: number, top: number) => number | null;
     const w = window as unknown as { __lipWatch?: Recording };
-    const rec: Recording = { offset: null, commits: [], track: [], camera: [], sent: [], onsets: [], quietMs: {}, loops: [], errors: [], port: { frames: 0, unread: 0, version: null } };
+    const rec: Recording = { offset: null, commits: [], track: [], camera: [], sent: [], onsets: [], quietMs: {}, loopMs: null, errors: [], port: { frames: 0, unread: 0, version: null } };
     w.__lipWatch = rec;
     const TOP = 300;
     window.addEventListener('message', (event: MessageEvent) => {
@@ -156,7 +156,7 @@ export async function watchCall(view: Page): Promise<void> {
     const clickPage = performance.now() + 500;
     click.start(clickAt);
     click.stop(clickAt + 0.2);
-    listen(loop.stream.getAudioTracks()[0]!, (t) => { if (rec.loops.length === 0) rec.loops.push([clickPage, toPage(t) - clickPage]); });
+    listen(loop.stream.getAudioTracks()[0]!, (t) => { rec.loopMs ??= toPage(t) - clickPage; });
     const sent = pc.getSenders().find((s) => s.track?.kind === 'audio')!;
     let listened: MediaStreamTrack | null = null;
     // Call voice puts its own track on the sender once it serves the call.
@@ -224,8 +224,7 @@ export interface LipSyncFigures {
   missing: string[];
   /** How far ahead of their planned start the plans reached the call page (ms). */
   commitLeadMs: number[];
-  /** The analyser's loop over the recording (ms). */
-  loopMs: number[];
+  loopMs: number | null;
   errors: string[];
   /** How much the page recorded: onsets, camera frames, call frames, media-page frames, plans. */
   recorded: Record<string, unknown>;
@@ -268,7 +267,7 @@ export async function lipSyncFigures(view: Page, media: Page, sinceAt = 0): Prom
   const cameraError = await media.evaluate('window.__lipCameraError || ""') as string;
   if (cameraError) rec.errors.push(`camera: ${cameraError}`);
   const out: LipSyncFigures = {
-    parts: [], estimated: [], missing: [], commitLeadMs: [], loopMs: rec.loops.map(([, ms]) => ms), errors: rec.errors,
+    parts: [], estimated: [], missing: [], commitLeadMs: [], loopMs: rec.loopMs, errors: rec.errors,
     recorded: {
       onsets: rec.onsets.length, camera: rec.camera.length, call: rec.track.length, media: rec.sent.length, plans: rec.commits.length, ...rec.port,
       syncClock: rec.offset !== null,
@@ -279,8 +278,8 @@ export async function lipSyncFigures(view: Page, media: Page, sinceAt = 0): Prom
   };
   if (rec.offset === null) { out.missing.push('no sync clock reached the page'); return out; }
   // Each onset less the analyser's own loop.
-  if (rec.loops.length === 0) { out.missing.push('the analyser never heard its own loop'); return out; }
-  rec.onsets = rec.onsets.map((t) => t - rec.loops[0]![1]);
+  if (rec.loopMs === null) { out.missing.push('the analyser never heard its own loop'); return out; }
+  rec.onsets = rec.onsets.map((t) => t - rec.loopMs!);
   // Frame timestamps are on the capture clock: put them on the page clock by their least delay.
   const onPage = (list: Array<[number, number, number]>) => {
     const shift = Math.min(...list.map(([, stamp, at]) => at - stamp));
@@ -344,7 +343,7 @@ export function describeFigures(label: string, f: LipSyncFigures): string {
     ...lines('planned on a measured cloud delay', f.parts),
     ...lines('estimated', f.estimated),
     `  the frame of a part's source instant, from its capture to the media page's presentation (camera delay, cloud, page): ${range(all.map((p) => p.throughMs))}`,
-    `  legs outside the plan: media page to call page ${range(all.map((p) => p.legMs))}; frame spacing (source instant after its frame's capture) ${range(all.map((p) => p.spacingMs))}; analyser loop ${f.loopMs.map(Math.round).join(', ') || '?'} ms`,
+    `  legs outside the plan: media page to call page ${range(all.map((p) => p.legMs))}; frame spacing (source instant after its frame's capture) ${range(all.map((p) => p.spacingMs))}; analyser loop ${f.loopMs === null ? '?' : Math.round(f.loopMs)} ms`,
     `  plans reached the call page ahead of their start: least ${f.commitLeadMs.length ? Math.min(...f.commitLeadMs) : NaN} ms, ${range(f.commitLeadMs)}`,
   ].join('\n');
 }

@@ -5,11 +5,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { openDirect } from './direct-port.ts';
+import { markBytesFinal } from '../message-ports.ts';
+import { openDirect, type DirectChannel } from './direct-port.ts';
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 const nextTurn = (): Promise<void> => new Promise((ok) => setTimeout(ok, 0));
+
+/** Both sides of one direct connection in this process, in a fresh folder; `received` reads what the listening side got. */
+async function pairIn(dir: string): Promise<{ sender: DirectChannel; receiver: DirectChannel; next(): Promise<any> }> {
+  const address = { socket: join(dir, 'pair.sock'), token: 'token-1' };
+  const waiting: Array<(m: unknown) => void> = [];
+  let listening!: () => void;
+  const bound = new Promise<void>((ok) => { listening = ok; });
+  const receiver = openDirect({ ...address, listen: true }, { message: (m) => waiting.shift()?.(m), close: () => {} }, { onListening: listening });
+  await bound;
+  const sender = openDirect({ ...address, listen: false }, { message: () => {}, close: () => {} });
+  sender.connect();
+  return { sender, receiver, next: () => new Promise((ok) => waiting.push(ok)) };
+}
 
 test('a received frame is not kept alive by the connection once its receiver lets it go', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'direct-port-'));
@@ -41,6 +55,32 @@ test('a received frame is not kept alive by the connection once its receiver let
       // collection too, so each frame would wait for a full one and frames would pile up.
       assert.ok(held.deref() === undefined, `frame ${frameId} outlived the first collection after its receiver let it go`);
     }
+  } finally {
+    sender.close();
+    receiver.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('an array its sender marked final is sent as it is and stays the sender\'s: later copies never reuse its memory', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'direct-port-'));
+  const { sender, receiver, next } = await pairIn(dir);
+  try {
+    const size = 256 * 1024;
+    const final = new Uint8Array(size).fill(1);
+    markBytesFinal(final);
+    const sends: Array<[number, Uint8Array]> = [[1, final]];
+    // Plain arrays of the same size after it, enough for its message to leave the recent ones.
+    for (let fill = 2; fill <= 5; fill++) sends.push([fill, new Uint8Array(size).fill(fill)]);
+    for (const [frameId, pixels] of sends) {
+      const arrived = next();
+      sender.post({ type: 'frame', header: { frameId }, pixels });
+      const m = await arrived;
+      assert.equal(m.header.frameId, frameId);
+      assert.ok(m.pixels.length === size && m.pixels.every((b: number) => b === frameId), `frame ${frameId} arrives as sent`);
+      await nextTurn();
+    }
+    assert.ok(final.every((b) => b === 1), 'the final array was written over by a later copy');
   } finally {
     sender.close();
     receiver.close();

@@ -7,6 +7,7 @@
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { deserialize, serialize } from 'node:v8';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
+import { bytesAreFinal } from '../message-ports.ts';
 
 /** What a local Node port carries: the message and the ports sent with it. */
 export interface LocalMessage { m: unknown; ports: MessagePort[] }
@@ -102,6 +103,8 @@ function readMessage(bytes: Buffer, rest: number, views: readonly ViewMeta[]): u
 /** A message as written: the serialized rest and the copies of its raw members, shared by every write of it. */
 interface Encoded {
   parts: Buffer[];
+  /** For each raw member's part: a copy of this module's own (else the sender's final array itself). */
+  copied: boolean[];
   rest: number;
   views: ViewMeta[];
   length: number;
@@ -114,7 +117,8 @@ interface Encoded {
 }
 
 // Copies of raw members are taken from a small pool of buffers whose writes have all finished, so
-// a steady stream of frames does not fault in fresh memory for each one.
+// a steady stream of frames does not fault in fresh memory for each one. An array its sender has
+// marked final needs no copy: it is written as it is (and, not being ours, never joins the pool).
 const freeCopies = new Map<number, Buffer[]>();
 function copyOf(view: Uint8Array): Buffer {
   const free = freeCopies.get(view.byteLength)?.pop();
@@ -124,7 +128,8 @@ function copyOf(view: Uint8Array): Buffer {
 }
 function release(encoded: Encoded): void {
   if (encoded.holds > 0 || encoded.writes > 0 || !encoded.parts.length) return;
-  for (const part of encoded.parts.slice(1)) {
+  for (const [i, part] of encoded.parts.slice(1).entries()) {
+    if (!encoded.copied[i]) continue;
     const list = freeCopies.get(part.length) ?? [];
     if (list.length < 2) { list.push(part); freeCopies.set(part.length, list); }
   }
@@ -150,9 +155,10 @@ function split(m: unknown): { rest: unknown; raw: Array<[string, Uint8Array]> } 
  */
 function encodeMessage(m: unknown, parts = split(m)): Encoded {
   const head = serialize(parts.rest);
-  const all = [head, ...parts.raw.map(([, view]) => copyOf(view))];
+  const copied = parts.raw.map(([, view]) => !bytesAreFinal(view));
+  const all = [head, ...parts.raw.map(([, view], i) => (copied[i] ? copyOf(view) : Buffer.from(view.buffer, view.byteOffset, view.byteLength)))];
   const views: ViewMeta[] = parts.raw.map(([key, view]) => [key, view.byteLength, Buffer.isBuffer(view)]);
-  return { parts: all, rest: head.length, views, length: all.reduce((n, p) => n + p.length, 0), writes: 0, holds: 0, raw: parts.raw };
+  return { parts: all, copied, rest: head.length, views, length: all.reduce((n, p) => n + p.length, 0), writes: 0, holds: 0, raw: parts.raw };
 }
 
 // A message object posted to several connections in one turn of the event loop is encoded once

@@ -64,6 +64,12 @@ export const INPUT_DELAY_LIMITS = Object.freeze({
   DEFAULT_FPS: 25,
 });
 const L = INPUT_DELAY_LIMITS;
+/**
+ * Most of one gap between pumps that counts as camera silence. A longer gap is the page's own
+ * thread held (a long task, a collection): the camera's frames wait in the reader meanwhile, and
+ * the pump that ends the gap may run before the read that takes them.
+ */
+const HELD_GAP_MS = 100;
 
 interface QueuedChunk { chunk: EncodedVideoChunk; captureMs: number; config: VideoDecoderConfig }
 interface DecodedFrame { frame: VideoFrame; captureMs: number }
@@ -106,6 +112,9 @@ export class ViduInputDelay {
   private surface: HTMLCanvasElement | null = null;
   private stopOutput: (() => void) | null = null;
   private lastCameraMs: number | null = null;
+  /** Camera silence the page could have read a frame in: time since the newest frame, a held gap counted as `HELD_GAP_MS`. */
+  private silentMs = 0;
+  private lastPumpMs: number | null = null;
   private cameraIntervalMs: number | null = null;
   private lastReleaseMs = Number.NEGATIVE_INFINITY;
   private pendingWrites = 0;
@@ -365,6 +374,7 @@ export class ViduInputDelay {
         }
       }
       this.lastCameraMs = arrival;
+      this.silentMs = 0;
       try {
         (globalThis as unknown as { MorvakVideoFrameLayout: FrameLayout }).MorvakVideoFrameLayout.draw(this.drawing!, frame, this.mode);
         if (this.delayMs === 0 && !this.codecMode) {
@@ -385,7 +395,9 @@ export class ViduInputDelay {
   private pump(): void {
     if (this.closed) return;
     const now = performance.now();
-    if (this.lastCameraMs !== null && now - this.lastCameraMs > L.SOURCE_STALE_MS) {
+    if (this.lastPumpMs !== null) this.silentMs += Math.min(now - this.lastPumpMs, HELD_GAP_MS);
+    this.lastPumpMs = now;
+    if (this.lastCameraMs !== null && now - this.lastCameraMs > L.SOURCE_STALE_MS && this.silentMs > L.SOURCE_STALE_MS) {
       this.fail(this.revision, 'the camera went silent');
       return;
     }

@@ -151,7 +151,8 @@ export class FrameDecoder {
   /** Copies what `target` still lacks from `chunk` at `at`; answers the new read position. */
   private fill(target: Uint8Array, chunk: Uint8Array, at: number): number {
     const n = Math.min(target.length - this.filled, chunk.length - at);
-    target.set(chunk.subarray(at, at + n), this.filled);
+    // Most chunks of a frame's pixels are taken whole: no view of them to make.
+    target.set(at === 0 && n === chunk.length ? chunk : chunk.subarray(at, at + n), this.filled);
     this.filled += n;
     return at + n;
   }

@@ -6,6 +6,7 @@ import { lstat } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { dirname } from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../../../common/clock.ts';
+import { markBytesFinal } from '../../../platform/message-ports.ts';
 import { isCloudVideoProvider } from '../../../cloudvideo/cloud-video-provider.ts';
 import { MAX_PIXELS, validCloudFrame } from '../../../cloudvideo/vidu-frame-protocol.ts';
 import {
@@ -116,6 +117,8 @@ export function createFrameBroker(parent: BrokerPort, options: FrameBrokerOption
     tellAll(reason);
   };
   const accept = (frame: ConsumerFrame, latency: number, counts: boolean): void => {
+    // Neither a decoded frame nor a cloud frame is written again here: a port may send it uncopied.
+    markBytesFinal(frame.pixels);
     lastFrameMs = clock.now();
     lastLatencyMs = Math.max(0, latency);
     if (counts) frameCount += 1;
