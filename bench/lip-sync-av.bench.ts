@@ -11,8 +11,9 @@
 // set 30 ms wrong, which this measurement must see. The stand-in cloud reports the delay each frame
 // really had from its hand-over to the upload to its receipt (as the mouth-delay sampler measures
 // it), not the delay it was asked for. The bench's own paths are measured in each run and taken out
-// of the side they belong to: the camera's capture and the viewer's display on the video side, the
-// audio output on the audio side; what remains is the product's.
+// of the side they belong to: the camera's capture (its median) and each turn's viewer draw and
+// display on the video side, the audio output on the audio side; what remains is the product's,
+// and each turn's video side is printed leg by leg.
 // Goal: audio minus video, less the bench's paths, within ±20 ms at p95 in both regimes; the
 // process exits non-zero when missed.
 import { readFileSync } from 'node:fs';
@@ -44,11 +45,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Paths { capture: number[]; lineLate: number[]; cloud: number[] }
 /** Page times one camera frame passed each leg; `handed` holds each hand-over to the viewer with the end of the viewer's draw. */
-interface Trace { painted?: number; sent?: number; age?: number; received?: number; handed?: [number, number][] }
+interface Trace { painted?: number; captured?: number; sent?: number; age?: number; received?: number; handed?: [number, number][] }
 /** The video side of each turn split by leg: where the picture of the speech's source instant lost its time. */
-const LEGS = ['camera', 'line', 'cloud', 'timeline', 'draw', 'display', 'rest'] as const;
+const LEGS = ['camera', 'read', 'line', 'cloud', 'timeline', 'draw', 'display', 'rest'] as const;
 type Legs = Record<(typeof LEGS)[number], number[]>;
-interface Run { errors: number[]; audioLate: number[]; videoLate: number[]; viewerMs: number[]; missed: number; audioOutputMs: number; paths: Paths; legs: Legs }
+interface Run { turns: Record<string, number>[]; errors: number[]; audioLate: number[]; videoLate: number[]; viewerMs: number[]; missed: number; audioOutputMs: number; paths: Paths; legs: Legs }
 
 function stats(values: number[]): string {
   if (!values.length) return 'no value';
@@ -107,7 +108,7 @@ async function run(chrome: Awaited<ReturnType<typeof launchChromium>>, url: stri
     await sleep(600);
 
     const result: Run = {
-      errors: [], audioLate: [], videoLate: [], viewerMs: [], missed: 0, audioOutputMs: 0,
+      turns: [], errors: [], audioLate: [], videoLate: [], viewerMs: [], missed: 0, audioOutputMs: 0,
       paths: { capture: [], lineLate: [], cloud: [] }, legs: Object.fromEntries(LEGS.map((k) => [k, []])) as unknown as Legs,
     };
     const audio = toneBase64(SPEECH_MS);
@@ -131,13 +132,14 @@ async function run(chrome: Awaited<ReturnType<typeof launchChromium>>, url: stri
       const onset = await evaluate<number | null>(`window.benchAv.onset(${onsets + 1})`);
       // Only pictures shown from 200 ms before the planned instant count, so no earlier still is taken for the turn's frame.
       const after = Math.max(begunAt, plan.videoAtMs - observerClock.offset - 200);
-      const shown = await evaluate<{ n: number; at: number; paintedAt: number } | null>(`window.benchAv.shownFrame(${mark.n}, ${mark.n + 10}, ${after})`);
+      const shown = await evaluate<{ n: number; at: number; presented: number; paintedAt: number } | null>(`window.benchAv.shownFrame(${mark.n}, ${mark.n + 10}, ${after})`);
       await sleep(SPEECH_MS + 200);
       const t = shown ? await evaluate<Trace | null>(`window.benchAv.trace(${shown.n})`) : null;
-      // The hand-over that this display showed: the last one before it.
-      const handed = t?.handed?.filter(([at]) => at <= shown!.at).pop();
+      // The hand-over that this display showed: the last one before the picture reached the
+      // compositor (its expected display time may lie a moment before the hand-over).
+      const handed = t?.handed?.filter(([at]) => at <= shown!.presented).pop();
       if (onset === null || !shown || shown.paintedAt === null || !t || !handed
-        || t.painted === undefined || t.sent === undefined || t.age === undefined || t.received === undefined) { result.missed++; continue; }
+        || t.painted === undefined || t.captured === undefined || t.sent === undefined || t.age === undefined || t.received === undefined) { result.missed++; continue; }
       // A dropped frame K: the display of K is that of the next frame shown, less the time between their paintings.
       const videoAt = shown.at - (shown.paintedAt - mark.paintedAt);
       const late = videoAt + observerClock.offset - plan.videoAtMs;
@@ -146,20 +148,23 @@ async function run(chrome: Awaited<ReturnType<typeof launchChromium>>, url: stri
       result.videoLate.push(late);
       // The viewer's own path for this picture: its draw of the handed image and the <video>'s display.
       result.viewerMs.push(shown.at - handed[0]);
-      // The legs: paint to the line's read, the line past its delay, the cloud past the delay the plan
+      // The legs: paint to the camera track (as a second reader of it sees the frame), on to the line's
+      // read, the line past its delay, the cloud past the delay the plan
       // counted on, the timeline's hand-over past the instant the plan gives that frame (continuous:
       // its receipt; segment: the planned instant plus the frame's place in the recorded stretch), the
       // viewer's draw and display; what is left is the clocks' calibration.
       const legs = {
-        camera: t.sent - t.age - t.painted,
+        camera: t.captured - t.painted,
+        read: t.sent - t.age - t.captured,
         line: t.age - o.inputDelayMs,
         cloud: t.received - t.sent - cloudPlanned,
         timeline: handed[0] - t.received - (plan.videoAtMs - sourceStartMs - o.inputDelayMs - cloudPlanned),
         draw: handed[1] - handed[0],
         display: shown.at - handed[1],
       };
-      for (const [k, v] of Object.entries(legs)) result.legs[k as keyof Legs].push(v);
-      result.legs.rest.push(late - Object.values(legs).reduce((x, y) => x + y, 0));
+      const rest = late - Object.values(legs).reduce((x, y) => x + y, 0);
+      for (const [k, v] of Object.entries({ ...legs, rest })) result.legs[k as keyof Legs].push(v);
+      result.turns.push({ turn: i, audio: onset + observerClock.offset - plan.playAtMs, ...legs, rest });
     }
     result.audioOutputMs = await evaluate<number>('window.benchAv.audioOutputMs()');
     result.paths = await evaluate<Paths>('window.benchAv.paths()');
@@ -188,18 +193,27 @@ try {
     console.log(`  sound start minus plan:   ${stats(r.audioLate)}`);
     console.log(`  frame display minus plan: ${stats(r.videoLate)}`);
     // The bench's own paths, each measured in this run, are not the product's: on the video side the
-    // camera's (canvas capture to its track, before the delay line reads it; its median, as a second
-    // reader of the camera sees it) and the viewer's (each turn's picture from its hand-over by the
-    // timeline through the viewer's draw to its display); on the audio side the output's (the tap
-    // stamps the sound before it, so the viewer hears it that much later).
+    // camera's (canvas capture to its track, before the delay line reads it) and the viewer's (each
+    // turn's picture from its hand-over by the timeline through the viewer's draw to its display);
+    // on the audio side the output's (the tap stamps the sound before it, so the viewer hears it
+    // that much later).
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-    const capture = median(r.paths.capture);
-    console.log(`  bench paths: camera capture ${stats(r.paths.capture)}; viewer draw and display ${stats(r.viewerMs)}; audio output ${r.audioOutputMs.toFixed(1)} ms (reported)`);
+    // The camera's path is taken out at its median over the turns' frames, each read by whichever of
+    // the two readers (the line's, the second one) had it first: both run on the page's thread, and
+    // the one served second waits for the other's work on the frame (the line's draw). What a
+    // turn's frame lost beyond that median is counted against the product, page stalls included.
+    const capture = median(r.legs.camera.map((c, k) => c + Math.min(0, r.legs.read[k]!)));
+    console.log(`  bench paths: camera capture as the second reader sees it ${stats(r.paths.capture)}; viewer draw and display ${stats(r.viewerMs)}; audio output ${r.audioOutputMs.toFixed(1)} ms (reported)`);
     console.log(`  delay line past its delay: ${stats(r.paths.lineLate)}; stand-in cloud's real delay ${stats(r.paths.cloud)}`);
     console.log('  the turns\' frames by leg (frame display minus plan is their sum):');
     for (const leg of LEGS) console.log(`    ${leg.padEnd(9)} ${stats(r.legs[leg])}`);
     const viewer = r.errors.map((e) => e + r.audioOutputMs);
     const product = r.errors.map((e, k) => e + r.viewerMs[k]! + capture);
+    // The two turns furthest off, leg by leg, to tell a stray stall from a steady lateness.
+    const worst = product.map((e, k) => [Math.abs(e), k] as const).sort((a, b) => b[0] - a[0]).slice(0, 2);
+    for (const [, k] of worst) {
+      console.log(`    turn ${r.turns[k]!.turn}: ${product[k]!.toFixed(1)} ms; ${Object.entries(r.turns[k]!).filter(([n]) => n !== 'turn').map(([n, v]) => `${n} ${v.toFixed(1)}`).join(', ')}`);
+    }
     console.log(`  audio minus video as a viewer sees and hears it: ${stats(viewer)}`);
     console.log(`  audio minus video less the bench's paths (camera ${capture.toFixed(1)} ms, each turn's viewer path, audio output ${r.audioOutputMs.toFixed(1)} ms): ${stats(product)}`);
     if (goal) {
