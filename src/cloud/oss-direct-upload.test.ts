@@ -22,6 +22,7 @@ interface Received { headers: import('node:http').IncomingMessage['headers']; bo
 /** A TLS stand-in for the bucket host; answers each upload as the test scripts it. */
 class StorageServer {
   received: Received[] = [];
+  private arrivals: Array<() => void> = [];
   reply: (res: import('node:http').ServerResponse, req: import('node:http').IncomingMessage) => void = (res) => { res.writeHead(200); res.end(); };
   server!: https.Server;
   agent!: https.Agent;
@@ -31,7 +32,11 @@ class StorageServer {
     this.server = https.createServer({ key, cert }, (req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => { this.received.push({ headers: req.headers, body: Buffer.concat(chunks) }); this.reply(res, req); });
+      req.on('end', () => {
+        this.received.push({ headers: req.headers, body: Buffer.concat(chunks) });
+        for (const arrived of this.arrivals.splice(0)) arrived();
+        this.reply(res, req);
+      });
     });
     await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
     this.port = (this.server.address() as AddressInfo).port;
@@ -40,6 +45,10 @@ class StorageServer {
       if (opts?.all) cb(null, [{ address: '127.0.0.1', family: 4 }]); else cb(null, '127.0.0.1', 4);
     }) as unknown as LookupFunction;
     this.agent = new https.Agent({ ca: cert, lookup });
+  }
+  /** Resolves once more than `count` uploads have arrived whole. */
+  async arrivedBeyond(count: number): Promise<void> {
+    while (this.received.length <= count) await new Promise<void>((r) => this.arrivals.push(r));
   }
   async close(): Promise<void> {
     this.agent.destroy();
@@ -175,12 +184,15 @@ describe('uploads through the channels', () => {
   let upload: OssDirectUpload;
   let handlers: ReturnType<typeof ossChannelHandlers>;
   const mainUi = { sender: 'main-window' };
+  // Only the idle case is about the idle limit and sets a short one; a crowded core leaves a process
+  // waiting longer than that between two steps of a TLS exchange, so the others get room.
+  const uploader = (idleTimeoutMs: number) => new OssDirectUpload({
+    config: config({ endpoint: `oss.test:${storage.port}` }), isMainUiSender: () => allowed, clock, agent: storage.agent, idleTimeoutMs,
+  });
 
   before(async () => {
     await storage.start();
-    upload = new OssDirectUpload({
-      config: config({ endpoint: `oss.test:${storage.port}` }), isMainUiSender: () => allowed, clock, agent: storage.agent, idleTimeoutMs: 100,
-    });
+    upload = uploader(30_000);
     handlers = ossChannelHandlers(upload);
   });
   after(async () => { upload.dispose(); await storage.close(); });
@@ -205,15 +217,7 @@ describe('uploads through the channels', () => {
   test('a file larger than one write slice arrives whole and in place', async () => {
     storage.reply = (res) => { res.writeHead(204); res.end(); };
     const file = randomBytes(2.5 * 1024 * 1024 + 7);
-    // The short idle limit of the other cases would cut a large body short on a busy machine.
-    const roomy = new OssDirectUpload({
-      config: config({ endpoint: `oss.test:${storage.port}` }), isMainUiSender: () => true, clock, agent: storage.agent, idleTimeoutMs: 30_000,
-    });
-    try {
-      await ossChannelHandlers(roomy)[OSS_UPLOAD_OBJECT]!(mainUi, { fileName: 'big.bin', buffer: file });
-    } finally {
-      roomy.dispose();
-    }
+    await handlers[OSS_UPLOAD_OBJECT]!(mainUi, { fileName: 'big.bin', buffer: file });
     const got = storage.received.at(-1)!;
     const boundary = /boundary=(.+)$/.exec(String(got.headers['content-type']))![1]!;
     const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
@@ -237,7 +241,7 @@ describe('uploads through the channels', () => {
     const before = storage.received.length;
     const running = handlers[OSS_UPLOAD_OBJECT]!(mainUi, { requestId: 'up-1', buffer: Buffer.alloc(1024) }) as Promise<unknown>;
     const outcome = assert.rejects(running, (e: Error) => e.name === 'AbortError' && e.message === 'oss_upload_aborted');
-    while (storage.received.length === before) await new Promise((r) => setTimeout(r, 5));
+    await storage.arrivedBeyond(before);
     assert.deepEqual(handlers[OSS_ABORT_UPLOAD]!(mainUi, 'other'), { aborted: false });
     assert.deepEqual(handlers[OSS_ABORT_UPLOAD]!(mainUi, 'up-1'), { aborted: true });
     assert.deepEqual(handlers[OSS_ABORT_UPLOAD]!(mainUi, 'up-1'), { aborted: false });
@@ -247,9 +251,15 @@ describe('uploads through the channels', () => {
 
   test('an idle connection ends the upload with the timeout failure', async () => {
     storage.reply = () => { /* never answers */ };
-    await assert.rejects(handlers[OSS_UPLOAD_OBJECT]!(mainUi, { requestId: 'idle', buffer: Buffer.from('x') }) as Promise<unknown>,
-      (e: Error) => e.name === 'AbortError' && e.message === 'oss_direct_upload_timeout');
-    assert.deepEqual(handlers[OSS_ABORT_UPLOAD]!(mainUi, 'idle'), { aborted: false });
+    const impatient = uploader(100);
+    try {
+      const idle = ossChannelHandlers(impatient);
+      await assert.rejects(idle[OSS_UPLOAD_OBJECT]!(mainUi, { requestId: 'idle', buffer: Buffer.from('x') }) as Promise<unknown>,
+        (e: Error) => e.name === 'AbortError' && e.message === 'oss_direct_upload_timeout');
+      assert.deepEqual(idle[OSS_ABORT_UPLOAD]!(mainUi, 'idle'), { aborted: false });
+    } finally {
+      impatient.dispose();
+    }
   });
 
   test('a reply that breaks off fails the upload', async () => {

@@ -228,18 +228,23 @@ describe('call-voice settings: saving', () => {
 
   it('runs quick saves one after another, even after a failure', async () => {
     let release!: (error: Error) => void;
+    let held!: () => void;
+    const firstHeld = new Promise<void>((resolve) => { held = resolve; });
     const { settings, path, calls } = rig({
       hooks: {
         updateInputDelay: (config) => {
           calls.push(['updateInputDelay', config.phraseSilenceMs]);
-          if (config.phraseSilenceMs === 500) return new Promise((_, reject) => { release = reject; });
+          if (config.phraseSilenceMs === 500) return new Promise((_, reject) => { release = reject; held(); });
           return undefined;
         },
       },
     });
     const first = settings.configure({ config: input({ phraseSilenceMs: 500 }) });
     const second = settings.configure({ config: input({ phraseSilenceMs: 600 }) });
-    await new Promise((r) => setTimeout(r, 50));
+    // The first save is held at the camera delay, after its write; a second save running beside it
+    // would have reset lip sync at its start, before either write came back.
+    await firstHeld;
+    assert.equal(calls.filter((c) => c[0] === 'resetLipSync').length, 1);
     assert.deepEqual(calls.filter((c) => c[0] === 'updateInputDelay'), [['updateInputDelay', 500]]);
     assert.equal(JSON.parse(readText(path)!).phraseSilenceMs, 500);
     release(new Error('camera delay refused'));

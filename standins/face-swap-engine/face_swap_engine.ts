@@ -6,9 +6,9 @@
 // Faults are switched by `standin-engine.json` in the `--models` folder (see `Faults`).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, watch, writeFileSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { encodeFrame } from '../../src/video/frames/face-swap-frames.ts';
 
@@ -44,6 +44,8 @@ interface Faults {
   noFrames?: boolean;
   /** Answers of these operations are held back this many milliseconds (their work is done at once). */
   answerDelayMs?: Record<string, number>;
+  /** Answers of these operations are held back until the file named appears (their work is done at once). */
+  answerWhenFile?: Record<string, string>;
 }
 
 const argv = process.argv.slice(2);
@@ -246,6 +248,16 @@ async function handle(m: Record<string, any>): Promise<unknown> {
   }
 }
 
+/** Resolves once the file that releases this operation's answer exists (at once when it has none). */
+function released(op: string): Promise<void> {
+  const file = faults.answerWhenFile?.[op];
+  if (!file) return Promise.resolve();
+  return new Promise((ok) => {
+    const watcher = watch(dirname(file), () => { if (existsSync(file)) { watcher.close(); ok(); } });
+    if (existsSync(file)) { watcher.close(); ok(); }
+  });
+}
+
 function onLine(line: string): void {
   let m: Record<string, any>;
   try { m = JSON.parse(line); } catch { return; }
@@ -258,7 +270,7 @@ function onLine(line: string): void {
   }
   const delay = faults.answerDelayMs?.[m.op] ?? 0;
   handle(m).then(
-    (result) => setTimeout(() => write({ type: 'response', id: m.id, ok: true, result }), delay),
+    (result) => void released(m.op).then(() => setTimeout(() => write({ type: 'response', id: m.id, ok: true, result }), delay)),
     (error: { code?: string; message?: string }) => write({ type: 'response', id: m.id, ok: false, error: { code: error.code ?? 'ENGINE_FAILED', message: error.message ?? 'failed' } }),
   );
 }

@@ -9,6 +9,8 @@
 //   cue fields (all optional):
 //     reply: 'error' (answers { error: 'secret ticket text' }) | 'none' (never answers) | any JSON (the result)
 //     frames: [{ kind, width, height, ageMs, sessionId, generation, stride, count }]   written on descriptor 3
+//     clockMs: the time the app's clock reads for this cue's frames (stamped clockMs - ageMs), for a
+//       host on a test clock; without it the frames are stamped by the wall clock
 //     bad: 'header-0' | 'header-8193' | 'pixels-0' | 'pixels-over' | 'stride'       one bad frame
 //     lines: ['raw text', ...]   written on standard output as they are
 //     stream: { fps, kind, width, height }   frames of the session until "stop"
@@ -30,9 +32,10 @@ let session = { sessionId: '', generation: 0, width: 64, height: 36 };
 let streamTimer = null;
 let frameId = 0;
 
-function frame({ kind = 'remote', width = session.width, height = session.height, ageMs = 0, sessionId = session.sessionId,
+function frame({ kind = 'remote', width = session.width, height = session.height, ageMs = 0, clockMs, sessionId = session.sessionId,
   generation = session.generation, stride, value = frameId & 0xff, pixelLength, headerLength } = {}) {
-  const header = Buffer.from(JSON.stringify({ kind, frameId: frameId++, width, height, stride: stride ?? width * 4, receivedAtMs: Date.now() - ageMs, sessionId, generation }));
+  const receivedAtMs = (clockMs ?? Date.now()) - ageMs;
+  const header = Buffer.from(JSON.stringify({ kind, frameId: frameId++, width, height, stride: stride ?? width * 4, receivedAtMs, sessionId, generation }));
   const pixels = Buffer.alloc(pixelLength ?? width * height * 4, value);
   const prefix = Buffer.alloc(8);
   prefix.writeUInt32LE(headerLength ?? header.byteLength, 0);
@@ -60,7 +63,7 @@ function burst(n) {
 }
 
 function act(cue) {
-  for (const f of cue.frames ?? []) for (let i = 0; i < (f.count ?? 1); i++) frames.write(frame(f));
+  for (const f of cue.frames ?? []) for (let i = 0; i < (f.count ?? 1); i++) frames.write(frame({ clockMs: cue.clockMs, ...f }));
   if (cue.bad) frames.write(bad(cue.bad));
   for (const line of cue.lines ?? []) process.stdout.write(line);
   if (cue.stream) {

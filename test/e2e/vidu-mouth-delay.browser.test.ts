@@ -2,13 +2,17 @@
 // cloud video panel of the stand-in main user interface: the session started on the talking camera,
 // the measurement switched on, and the panel's readings taken on the test's own clock. The reading
 // becomes ready (enough fresh matched estimates, as the media page's lip sync would take them) at the
-// stand-in's processing delay and then stays matched; and the same once a background scene is on.
+// delay the result pictures really had, and then stays matched at it; and the same once a background
+// scene is on. That delay is the stand-in cloud's processing delay plus the stand-in SDK's encoding
+// and decoding on this machine: the stand-in SDK notes, for each result picture it hands on, how long
+// ago its camera picture left the page (the service keeps each chunk's timestamp).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import type { Page } from 'playwright-core';
 import { STANDIN_CLOUD_DELAY_MS } from '../../standins/services/cloud-video-backend.ts';
 import { SyncCalibration } from '../../src/sync/av-sync-core.ts';
 import { MouthDelayMatcher } from '../../src/sync/mouth-delay.ts';
@@ -21,10 +25,14 @@ interface CloudState { original?: { mouthLatency?: MouthReading } | null; hub: {
 const READY_MS = 30_000;
 /** How long, once ready, every reading must stay matched at the stand-in's delay. */
 const HOLD_MS = 15_000;
-/** Two lag steps either side of the stand-in's delay. */
+/** Two lag steps either side of the delay the result pictures had. */
 const NEAR_MS = 2 * MouthDelayMatcher.LIMITS.STEP_MS;
+/** The stretch of result pictures a match is made over. */
+const WINDOW_MS = MouthDelayMatcher.LIMITS.WINDOW_MS;
 
 let run: StandinRun;
+/** The media page, where the stand-in SDK notes each result picture's age. */
+let media: Page;
 let pictures: string;
 
 before(async () => {
@@ -44,20 +52,32 @@ const cloud = () => run.ui<CloudState>('window.__morvakStandinMainUi.cloudVideo.
 /** The unprocessed-voice calibration's last sampling figures (samples, gaps, intervals per side), for a failure's message. */
 const sampling = async () => (await run.ui<{ snapshot?: { originalAvSync?: { diagnostics?: unknown } } }>('window.__morvakStandinMainUi.callVoice.state()')).snapshot?.originalAvSync?.diagnostics ?? null;
 
+/** The result pictures' ages, [decoded at, age] on the media page's clock. */
+const resultAges = () => media.evaluate('window.AliRtcStandin.resultAges.slice()') as Promise<Array<[number, number]>>;
+
+const median = (values: number[]) => { const v = [...values].sort((a, b) => a - b); return v.length ? v[Math.floor(v.length / 2)]! : null; };
+
+/** The median age of the result pictures decoded in the match window before `at` (media page clock). */
+function trueDelay(ages: Array<[number, number]>, at: number): number | null {
+  return median(ages.filter(([t]) => t <= at && t > at - WINDOW_MS).map(([, age]) => age));
+}
+
 /**
  * Reads the panel's measurement from now on: ready once a lip-sync calibration fed with its readings
- * is; then every reading for `HOLD_MS` must be matched near the stand-in's delay. Gives the time to
- * ready on the test's clock and what was seen.
+ * is, at the delay the result pictures had; then every reading for `HOLD_MS` must be matched within
+ * two lag steps of the delay its window's pictures had. Gives the time to ready and what was seen.
  */
 async function readyAndMatched(what: string): Promise<{ readyMs: number; delayMs: number }> {
   const calibration = new SyncCalibration();
   const seen: string[] = [];
   const note = (m: MouthReading) => { if (seen.at(-1) !== `${m.status} ${m.delayMs}`) seen.push(`${m.status} ${m.delayMs}`); };
   const started = Date.now();
+  let last: MouthReading = {};
   await until(async () => {
     const m = (await cloud()).original?.mouthLatency;
     if (!m) return false;
     note(m);
+    if (m.status === 'matched') last = m;
     calibration.observe(m as Parameters<SyncCalibration['observe']>[0], Date.now());
     return calibration.snapshot(Date.now()).ready;
   }, READY_MS).catch(async (e: Error) => {
@@ -65,19 +85,26 @@ async function readyAndMatched(what: string): Promise<{ readyMs: number; delayMs
   });
   const readyMs = Date.now() - started;
   const { delayMs } = calibration.snapshot(Date.now());
-  assert.ok(Math.abs(delayMs! - STANDIN_CLOUD_DELAY_MS) <= NEAR_MS, `${what}: mouth delay ${delayMs} ms: ${seen.join(' | ')}`);
-  const off: string[] = [];
+  const atReady = trueDelay(await resultAges(), last.estimatedAtMs!);
+  assert.ok(atReady !== null && Math.abs(delayMs! - atReady) <= NEAR_MS, `${what}: mouth delay ${delayMs} ms, the result pictures' ${atReady === null ? 'unknown' : Math.round(atReady)} ms: ${seen.join(' | ')}`);
+  const readings: MouthReading[] = [];
   const holdUntil = Date.now() + HOLD_MS;
-  let readings = 0;
   while (Date.now() < holdUntil) {
     const m = (await cloud()).original?.mouthLatency ?? {};
     note(m);
-    readings++;
-    if (m.status !== 'matched' || !(Math.abs((m.delayMs ?? Infinity) - STANDIN_CLOUD_DELAY_MS) <= NEAR_MS)) off.push(`${m.status} ${m.delayMs}`);
+    readings.push(m);
     await new Promise((r) => setTimeout(r, 100));
   }
-  console.log(`${what}: ready in ${readyMs} ms at ${delayMs} ms; ${readings - off.length} of ${readings} readings matched near ${STANDIN_CLOUD_DELAY_MS} ms after that`);
-  assert.deepEqual(off, [], `${what}: readings after ready that were not matched near ${STANDIN_CLOUD_DELAY_MS} ms: ${seen.slice(-30).join(' | ')}`);
+  const ages = await resultAges();
+  const off: string[] = [];
+  const truths: number[] = [];
+  for (const m of readings) {
+    const truth = m.status === 'matched' && typeof m.estimatedAtMs === 'number' ? trueDelay(ages, m.estimatedAtMs) : null;
+    if (truth !== null) truths.push(truth);
+    if (truth === null || !(Math.abs((m.delayMs ?? Infinity) - truth) <= NEAR_MS)) off.push(`${m.status} ${m.delayMs} (pictures ${truth === null ? '?' : Math.round(truth)})`);
+  }
+  console.log(`${what}: ready in ${readyMs} ms at ${delayMs} ms (the pictures' ${Math.round(atReady!)} ms, the stand-in cloud's own ${STANDIN_CLOUD_DELAY_MS} ms); ${readings.length - off.length} of ${readings.length} readings matched at the pictures' delay after that (p50 ${Math.round(median(truths) ?? NaN)} ms)`);
+  assert.deepEqual(off, [], `${what}: readings after ready that were not matched at the result pictures' delay: ${seen.slice(-30).join(' | ')}`);
   return { readyMs, delayMs: delayMs! };
 }
 
@@ -97,13 +124,31 @@ describe('the mouth delay of a Vidu session, through the panels', () => {
     await page.click('#cloud-start');
     await until(async () => ['running', 'error'].includes((await cloud()).hub.phase ?? ''), 40_000);
     assert.equal((await cloud()).hub.phase, 'running', JSON.stringify((await cloud()).hub.error));
+    media = await run.pageWhere(await run.browserOf(run.partitionFolder('morvak-vidu-media')), (u) => u.includes('vidu-video.html'));
   }));
 
-  // Known and open: on the Vidu plan the measurement becomes ready but then flips between matched
-  // and unmatched (cause open). The step runs and prints what it saw; it is marked as not yet true
-  // rather than widened.
-  test('the mouth delay becomes ready at the stand-in\'s delay and stays matched', { todo: 'the Vidu plan\'s mouth delay flips between matched and unmatched; cause open' }, () => run.step(async () => {
+  // Known and open on a busy machine: at load 40-60 the measurement becomes ready within 5-11 s at
+  // the result pictures' delay, then flips between matched and unmatched (63-80 % of readings
+  // matched): the worker takes every second or third picture of each side, and the result pictures'
+  // delay varies by 85-120 ms (standard deviation over a match window) with the stand-in SDK's
+  // encoding time; at load 75-80 the result pictures come at about 4 a second and it is not ready in
+  // 30 s. The steps run and print what they saw; they are marked as not yet true.
+  const OPEN = 'on a busy machine the Vidu mouth delay flips between matched and unmatched after ready (sparse sampling, result delay jitter)';
+  test('the mouth delay becomes ready at the delay the result pictures had and stays matched', { todo: OPEN }, () => run.step(async () => {
     await run.mainPage!.click('#cloud-mouth');
     await readyAndMatched('Vidu');
+  }));
+
+  test('with a background scene on the running session, the mouth delay becomes ready again and stays matched', { todo: OPEN }, () => run.step(async () => {
+    const page = run.mainPage!;
+    await page.click('#cloud-scene-import');
+    await until(async () => ((await cloud()).cloud.scenes ?? []).length > 0, 15_000);
+    await page.click('#cloud-scene-use');
+    // The media page takes the scene only once its model has loaded and the picture decoded.
+    await until(async () => /configureVidu:/.test(await run.uiText('#cloud-status')), 60_000);
+    assert.match(await run.uiText('#cloud-status'), /configureVidu: ok/, JSON.stringify((await cloud()).hub.error));
+    assert.ok((await cloud()).cloud.config?.sceneId, 'the scene is the session\'s');
+    await readyAndMatched('Vidu with a scene');
+    assert.equal((await cloud()).hub.phase, 'running', JSON.stringify((await cloud()).hub.error));
   }));
 });

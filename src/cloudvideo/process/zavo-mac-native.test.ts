@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { rm } from 'node:fs/promises';
+import { FakeClock } from '../../common/clock.ts';
 import { createFakeMessageChannel, type FakeMessagePort } from '../../platform/fake/processes.ts';
 import { installStandinApp, standinLog, writeMacRuntime, writeStandinCues, type MacRuntime } from '../testing/mac-runtime.ts';
 import { MAX_FRAME, NativeFrameDecoder, analysisSample, createNativeProcess } from './zavo-mac-native.ts';
@@ -21,6 +22,8 @@ const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
 
 interface Rig {
   executable: string;
+  /** The native process's clock; the app stamps the frames of every cue by it too. */
+  clock: FakeClock;
   host: Msg[];
   page: Msg[];
   broker: Msg[];
@@ -49,7 +52,9 @@ async function withProcess(fn: (rig: Rig) => Promise<void>): Promise<void> {
   const page: Msg[] = [];
   const broker: Msg[] = [];
   const renderer: Msg[] = [];
-  const native = createNativeProcess({ postMessage: (m) => host.push(m as Msg), on: (_e, fn) => emitter.on('message', fn) });
+  // Frame ages are read on a clock both sides share, so a busy machine's slow pipe does not age them.
+  const clock = new FakeClock(Date.UTC(2026, 2, 1, 9));
+  const native = createNativeProcess({ postMessage: (m) => host.push(m as Msg), on: (_e, fn) => emitter.on('message', fn) }, { clock });
   const send = (data: Msg, ports: FakeMessagePort[] = []) => emitter.emit('message', { data, ports });
   const channel = (into: Msg[]) => {
     const { port1, port2 } = createFakeMessageChannel();
@@ -61,7 +66,7 @@ async function withProcess(fn: (rig: Rig) => Promise<void>): Promise<void> {
   const brokerChannel = channel(broker);
   const rendererChannel = channel(renderer);
   const rig: Rig = {
-    executable, host, page, broker, renderer,
+    executable, clock, host, page, broker, renderer,
     pagePort: nativeChannel.port2, brokerPort: brokerChannel.port2, rendererPort: rendererChannel.port2,
     send,
     async ask(action, payload = {}, id = `r${++seq}`) {
@@ -69,7 +74,7 @@ async function withProcess(fn: (rig: Rig) => Promise<void>): Promise<void> {
       await until(`the answer to ${action}`, () => host.some((m) => m.type === 'native-reply' && m.id === id));
       return host.find((m) => m.type === 'native-reply' && m.id === id)!;
     },
-    cues: (cues) => writeStandinCues(executable, cues),
+    cues: (cues) => writeStandinCues(executable, Object.fromEntries(Object.entries(cues).map(([action, cue]) => [action, { clockMs: clock.now(), ...cue }]))),
     attach: (sessionId = SESSION.sessionId, generation = SESSION.generation) => send({ type: 'attach', binding: { sessionId, generation } }, [nativeChannel.port1]),
     attachOutput: (width = 1920, height = 1080) => send({ type: 'attach-output', binding: { provider: 'zavo', ...SESSION, width, height, geometryRevision: 4 } },
       [brokerChannel.port1, rendererChannel.port1]),
@@ -253,12 +258,17 @@ test('the direct route: frames to the broker with samples to the page; page fram
     rig.send({ type: 'output-route', id: 'd', direct: true });
     await until('direct', () => rig.host.some((m) => m.id === 'd'));
     await rig.ask('start', { ...SESSION, width: 1920, height: 1080 });
-    await rig.cues({ cameras: { frames: [{ kind: 'remote', value: 3 }, { kind: 'remote', value: 4 }] } });
+    // Each direct frame reports its health to the page, so a report means that frame was routed.
+    const healthReports = () => rig.page.filter((m) => m.type === 'native-health').length;
+    await rig.cues({ cameras: { frames: [{ kind: 'remote', value: 3 }] } });
     await rig.ask('cameras');
-    await until('the broker frame and the sample', () => rig.broker.some((m) => m.type === 'frame') && rig.page.some((m) => m.analysisOnly));
-    await settle();
+    await until('the first frame\'s health', () => healthReports() === 1);
+    // A sample gap later the second frame finds the sample and the broker's output still in flight.
+    await rig.clock.advance(100);
+    await rig.cues({ cameras: { frames: [{ kind: 'remote', value: 4 }] } });
+    await rig.ask('cameras');
+    await until('the second frame\'s health', () => healthReports() === 2);
     assert.equal(rig.page.filter((m) => m.analysisOnly).length, 1, 'one sample in flight');
-    assert.equal(rig.page.filter((m) => m.type === 'native-health').length, 2);
     assert.equal(rig.broker.filter((m) => m.type === 'frame').length, 1, 'the second waits for no one: dropped while the first is in flight');
     rig.pagePort.postMessage({ type: 'native-ack', kind: 'remote' });
     await rig.cues({ cameras: { frames: [{ kind: 'remote', width: 64, height: 36 }] } });
@@ -279,7 +289,7 @@ test('the direct route: frames to the broker with samples to the page; page fram
     // The broker's output is still in flight: a page frame is acknowledged and dropped.
     const pageFrame = (frameId: number, nativeRouteRevision: number) => ({
       type: 'frame', pixels: new Uint8Array(16),
-      header: { provider: 'zavo', protocolVersion: 2, ...SESSION, width: 2, height: 2, stride: 8, geometryRevision: 4, frameId, capturedAtMs: null, processingMs: null, receivedAtMs: Date.now(), nativeRouteRevision },
+      header: { provider: 'zavo', protocolVersion: 2, ...SESSION, width: 2, height: 2, stride: 8, geometryRevision: 4, frameId, capturedAtMs: null, processingMs: null, receivedAtMs: rig.clock.now(), nativeRouteRevision },
     });
     rig.rendererPort.postMessage(pageFrame(50, 1));
     await until('ack 50', () => rig.renderer.some((m) => m.type === 'ack' && m.frameId === 50));

@@ -121,7 +121,7 @@ describe('call engine session on the stand-in engine and the real frame broker',
   });
 
   it('a fresh frame before the start reply lifts the placeholder only once the reply has come', async () => {
-    const c = await open({ faults: { answerDelayMs: { start: 700 } } });
+    const c = await open({ heldAnswers: ['start'] });
     const call = c.callPage(TELEGRAM, 'persist:tg');
     const startDoneAtResume: boolean[] = [];
     const send = call.page.send.bind(call.page);
@@ -133,6 +133,7 @@ describe('call engine session on the stand-in engine and the real frame broker',
     await until('a fresh frame while the start is unanswered', () => c.w.hub.activeSession?.hasFreshFrame === true);
     assert.equal(c.lastEngine().ops.find((o) => o.op === 'start')!.done, false);
     assert.deepEqual(startDoneAtResume, []);
+    c.release('start');
     await started;
     await c.phase('running');
     assert.equal(startDoneAtResume[0], true);

@@ -22,6 +22,8 @@ export async function encodeTrack(track: MediaStreamTrack, codec: string, send: 
   const reader = new P({ track: copy, maxBufferSize: 1 }).readable.getReader();
   let encoder: VideoEncoder | null = null;
   let count = 0;
+  // Pictures handed to the encoder whose chunk has not come out yet.
+  let encoding = 0;
   try {
     while (running()) {
       const { value, done } = await reader.read();
@@ -31,6 +33,7 @@ export async function encodeTrack(track: MediaStreamTrack, codec: string, send: 
         if (!encoder) {
           const e = new VideoEncoder({
             output: (chunk) => {
+              encoding = Math.max(0, encoding - 1);
               const data = new Uint8Array(chunk.byteLength);
               chunk.copyTo(data);
               send({ key: chunk.type === 'key', timestamp: chunk.timestamp, data: toBase64(data) });
@@ -40,7 +43,13 @@ export async function encodeTrack(track: MediaStreamTrack, codec: string, send: 
           e.configure({ codec, width: value.codedWidth, height: value.codedHeight, bitrate: 2_000_000, framerate: 25 });
           encoder = e;
         }
-        if (encoder.encodeQueueSize < QUEUE) encoder.encode(value, { keyFrame: count++ % KEY_EVERY === 0 });
+        // As an RTC encoder does, a picture that finds the encoder busy is dropped rather than
+        // queued: queued pictures leave one encoding time late each, which on a busy machine made
+        // the stand-in cloud's result seconds older than the camera.
+        if (encoding === 0) {
+          encoding += 1;
+          encoder.encode(value, { keyFrame: count++ % KEY_EVERY === 0 });
+        }
       } finally {
         value.close();
       }
@@ -56,6 +65,8 @@ export async function encodeTrack(track: MediaStreamTrack, codec: string, send: 
 export class DecodedTrack {
   readonly track: MediaStreamTrack & { writable: WritableStream<VideoFrame> };
   frames = 0;
+  /** Told each picture's age (now minus its timestamp, the sender's instant) as it is written. */
+  played: ((ageMs: number) => void) | null = null;
   private readonly writer: WritableStreamDefaultWriter<VideoFrame>;
   private readonly decoder: VideoDecoder;
   private keyed = false;
@@ -69,6 +80,7 @@ export class DecodedTrack {
         const out = transform(frame);
         if (out !== frame) frame.close();
         this.frames += 1;
+        this.played?.(performance.now() - out.timestamp / 1000);
         this.writer.write(out).catch(() => out.close());
       },
       error: () => {},

@@ -13,7 +13,13 @@ const g = globalThis as Any;
 const CODEC = 'vp8';
 const calls: Array<{ name: string; args: unknown[] }> = [];
 const engines: Engine[] = [];
-g.AliRtcStandin = { calls, engines };
+/**
+ * How old each remote picture is as it is handed on, [handed on at, age] in ms on the page's clock:
+ * the service keeps each chunk's timestamp, the instant the published picture left the page. For
+ * tests: the delay a measurement of the result should find.
+ */
+const resultAges: Array<[number, number]> = [];
+g.AliRtcStandin = { calls, engines, resultAges };
 g.AliRtcLogLevel = Object.freeze({ DEBUG: 0, INFO: 1, API: 2, WARNING: 3, ERROR: 4, NONE: 5 });
 g.AliRtcVideoTrack = Object.freeze({ AliRtcVideoTrackNo: 0, AliRtcVideoTrackCamera: 1, AliRtcVideoTrackScreen: 2 });
 
@@ -111,6 +117,10 @@ class Engine {
     if (!this.announced.has(userId)) { this.emit('remoteSubscribeError', new Error('AliRtc: stream not ready')); return; }
     if (!video || this.remote.has(userId)) return;
     const remote = new DecodedTrack(CODEC) as DecodedTrack & { generator?: MediaStreamTrack };
+    remote.played = (age) => {
+      resultAges.push([performance.now(), age]);
+      if (resultAges.length > 1000) resultAges.shift();
+    };
     remote.generator = remote.track;
     this.remote.set(userId, remote);
   }

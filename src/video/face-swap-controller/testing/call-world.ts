@@ -2,6 +2,8 @@
 // stand-in camera applied and saved, the frame broker as a real helper process (every message the
 // hub sends it recorded), the stand-in engine's requests recorded per engine, a camera listing
 // that answers the stand-in cameras and can be held mid-run, and call pages with scripted hooks.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FakeWebContents } from '../../../platform/fake/index.ts';
 import { FakeCameraListing } from '../../../platform/fake/cameras.ts';
 import type { ForkOptions, HelperProcessesPort, UtilityProcessPort } from '../../../platform/helper-processes.ts';
@@ -58,7 +60,13 @@ export class HeldListing extends FakeCameraListing {
 
 export interface EngineRecord { ops: Array<{ op: string; payload: Record<string, unknown>; done: boolean; ok?: boolean }>; inFlight: number; maxInFlight: number }
 
-export interface CallWorldOptions extends LocalEngineOptions { faults?: Record<string, unknown>; noPacks?: boolean; hubOptions?: Partial<FaceSwapControllerOptions> }
+export interface CallWorldOptions extends LocalEngineOptions {
+  faults?: Record<string, unknown>;
+  /** Engine operations whose answers wait for the test's `release(op)`. */
+  heldAnswers?: string[];
+  noPacks?: boolean;
+  hubOptions?: Partial<FaceSwapControllerOptions>;
+}
 
 export async function callWorld(options: CallWorldOptions = {}) {
   const helpers = new RecordingHelpers();
@@ -98,7 +106,10 @@ export async function callWorld(options: CallWorldOptions = {}) {
     };
     return engine;
   };
-  if (!options.noPacks) await l.install(options.faults ? { faults: options.faults } : {});
+  const releaseFile = (op: string) => join(scratch, `release-${op}`);
+  const held = options.heldAnswers ?? [];
+  const faults = held.length ? { ...options.faults, answerWhenFile: Object.fromEntries(held.map((op) => [op, releaseFile(op)])) } : options.faults;
+  if (!options.noPacks) await l.install(faults ? { faults } : {});
   await w.hub.getCapabilities();
   const face = await writePicture(scratch, 'face.png', 256, 256);
   w.platform.dialogs.openDialogAnswers.push({ canceled: false, filePaths: [face] });
@@ -135,6 +146,8 @@ export async function callWorld(options: CallWorldOptions = {}) {
   return {
     ...l, helpers, listing, engineRecords, faceId, cameras, callPage,
     lastEngine: () => engineRecords.at(-1)!,
+    /** Lets the engine answer the held operation. */
+    release: (op: string) => writeFileSync(releaseFile(op), ''),
     /** Waits for a phase and message of the hub state. */
     async phase(phase: string, message?: string, ms?: number) {
       await until(`${phase} ${message ?? ''} (now ${w.hub.state.phase} ${w.hub.state.message})`,
