@@ -9,6 +9,8 @@ import { startUdpEchoPeer, type UdpEchoPeer } from '../../../test/support/udp-ec
 import { Socks5DatagramSocket, createSocketFactory, decodeAddress, encodeAddress, type LineCallNetworkProfile } from './line-call-network.ts';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+// Only the silent proxy's case is about the handshake's limit and sets a short one; on a crowded core a
+// proxy's quick answer can take longer than that to be read, so the others keep the product's limit.
 const SHORT = { timeoutMs: 150 };
 
 describe('address fields', () => {
@@ -80,14 +82,16 @@ describe('Socks5DatagramSocket through the test server', () => {
     assert.ok(check(), what);
   }
   async function associated(s: Socks5Server, extra?: Partial<LineCallNetworkProfile>) {
-    const socket = new Socks5DatagramSocket(profile(s, extra), SHORT);
+    const socket = new Socks5DatagramSocket(profile(s, extra));
     const next = s.nextAssociation();
     const w = watch(socket);
-    await w.bound;
+    await Promise.race([w.bound, closed(socket).then(() => { throw new Error(`closed before it was bound: ${w.events.join(', ')}`); })]);
     return { socket, ...w, association: await next };
   }
+  const closed = (socket: Socks5DatagramSocket) => new Promise<void>((resolve) => socket.once('close', () => resolve()));
   const echo = (socket: Socks5DatagramSocket, payload: Buffer, host = '127.0.0.1') => new Promise<{ data: Buffer; from: { address: string; port: number } }>((resolve, reject) => {
     socket.once('message', (data: Buffer, from: { address: string; port: number }) => resolve({ data, from }));
+    socket.once('close', () => reject(new Error('closed before the answer')));
     socket.send(payload, peer.port, host, (e) => { if (e) reject(e); });
   });
 
@@ -114,14 +118,14 @@ describe('Socks5DatagramSocket through the test server', () => {
     ];
     for (const [s, misbehave, extra] of cases) {
       s.misbehave = misbehave;
-      const socket = new Socks5DatagramSocket(profile(s, extra), SHORT);
+      const socket = new Socks5DatagramSocket(profile(s, extra));
       const { events } = watch(socket);
       await until(() => events.includes('close'), `${misbehave} closes`);
       await settle(20);
       assert.deepEqual(events, ['error line_proxy_udp_unavailable', 'close'], `${misbehave} ${JSON.stringify(extra)}`);
       s.misbehave = null;
     }
-    const refused = new Socks5DatagramSocket({ mode: 'LOCAL_PROXY', protocol: 'socks5', server: '127.0.0.1', port: 9 }, SHORT);
+    const refused = new Socks5DatagramSocket({ mode: 'LOCAL_PROXY', protocol: 'socks5', server: '127.0.0.1', port: 9 });
     const { events } = watch(refused);
     await until(() => events.includes('close'), 'connect refused');
     assert.deepEqual(events, ['error line_proxy_udp_unavailable', 'close']);
@@ -166,7 +170,7 @@ describe('Socks5DatagramSocket through the test server', () => {
   });
 
   test('sending rules, a lost control connection, and two closes', async () => {
-    const unopened = new Socks5DatagramSocket(profile(open), SHORT);
+    const unopened = new Socks5DatagramSocket(profile(open));
     const codes: unknown[] = [];
     unopened.send(Buffer.from('x'), 1, '127.0.0.1', (e) => codes.push((e as { code?: string })?.code));
     const { socket, events, association } = await associated(open);
