@@ -107,8 +107,9 @@ describe('camera input delay line in Chromium', () => {
     const r = await run('overflow');
     assert.deepEqual([r.errors.length, r.camera], [1, 'ended']);
     assert.ok(r.most >= 195 && r.most <= 200, `held up to ${r.most} chunks`);
-    // Only more than 200 chunks fails it: not before 200 frames could have been held.
-    assert.ok(r.afterMs > 3300, `failed ${r.afterMs} ms after the start, at ${r.fps} frames a second`);
+    // Only more than 200 chunks fails it: not before the camera had drawn more than 200 frames. (The
+    // camera runs from before the start returns, so on a busy machine the time since then undercounts them.)
+    assert.ok(r.drawnAtFailure > 200, `failed with ${r.drawnAtFailure} frames drawn, ${r.afterMs} ms after the start`);
   });
 
   test('stopping the output track closes the line and the camera', async () => {
