@@ -60,7 +60,14 @@ test('the broker as a helper process: init to ready, a consumer in another helpe
 
     broker.postMessage({ type: 'pause', reason: '通话保持' });
     await until('pause', () => fromConsumer.some((m) => m.pause === '通话保持'));
-    await until('stats', () => fromBroker.some((m) => m.type === 'stats' && m.outputFps === 4));
+    // Each second's count holds the frames of that second, and a tick may fall among the four:
+    // together the counts hold each frame once, also at the tick after the pause.
+    const stats = () => fromBroker.filter((m) => m.type === 'stats');
+    const counted = () => stats().reduce((n, m) => n + m.outputFps, 0);
+    await until('stats counting the four frames', () => counted() >= 4);
+    const ticks = stats().length;
+    await until('the next stats', () => stats().length > ticks);
+    assert.equal(counted(), 4);
     const socketClosed = new Promise((ok) => socket.once('close', ok));
     broker.postMessage({ type: 'close' });
     await until('consumer closed', () => fromConsumer.some((m) => m.closed));
