@@ -4,12 +4,12 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
 import { once } from 'node:events';
+import { FakeClock } from '../../common/clock.ts';
 import { startSocks5Server, type Socks5Misbehaviour, type Socks5Server } from '../../../test/support/socks5-server.ts';
 import { startUdpEchoPeer, type UdpEchoPeer } from '../../../test/support/udp-echo-peer.ts';
 import { Socks5DatagramSocket, createSocketFactory, decodeAddress, encodeAddress, type LineCallNetworkProfile } from './line-call-network.ts';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
-const SHORT = { timeoutMs: 150 };
 
 describe('address fields', () => {
   test('encode', () => {
@@ -56,6 +56,11 @@ describe('Socks5DatagramSocket through the test server', () => {
   let open: Socks5Server;
   let peer: UdpEchoPeer;
   const credentials = { username: 'line-user', password: 'p@ss' };
+  // The connect and read limits run on fake time: a busy machine's slow handshake never reaches them,
+  // and the silent proxy's case moves time past them.
+  const clock = new FakeClock();
+  const LIMIT_MS = 150;
+  const SHORT = { timeoutMs: LIMIT_MS, clock };
   before(async () => {
     server = await startSocks5Server({ credentials });
     open = await startSocks5Server();
@@ -83,7 +88,10 @@ describe('Socks5DatagramSocket through the test server', () => {
     const socket = new Socks5DatagramSocket(profile(s, extra), SHORT);
     const next = s.nextAssociation();
     const w = watch(socket);
-    await w.bound;
+    // A handshake that fails ends in close, never in bound: say so instead of waiting for ever.
+    const closed = new Promise<never>((_, reject) => socket.once('close', () => reject(new Error(`closed while opening: ${w.events.join(', ')}`))));
+    closed.catch(() => {});
+    await Promise.race([w.bound, closed]);
     return { socket, ...w, association: await next };
   }
   const echo = (socket: Socks5DatagramSocket, payload: Buffer, host = '127.0.0.1') => new Promise<{ data: Buffer; from: { address: string; port: number } }>((resolve, reject) => {
@@ -130,9 +138,13 @@ describe('Socks5DatagramSocket through the test server', () => {
   test('a proxy silent or closing in the handshake: connection closed, close, then unavailable', async () => {
     for (const misbehave of ['silent-after-method', 'close-after-method'] as const) {
       open.misbehave = misbehave;
+      const greeted = open.greetings.length;
       const socket = new Socks5DatagramSocket(profile(open), SHORT);
       const { events } = watch(socket);
-      await until(() => events.length >= 3, misbehave);
+      // Once the proxy has the greeting the connect is done; from then on only a read waits on the limit.
+      await until(() => open.greetings.length > greeted, `${misbehave} greeting`);
+      for (let i = 0; i < 200 && events.length < 3; i++) await clock.advance(LIMIT_MS);
+      await settle(20);
       assert.deepEqual(events, ['error line_proxy_connection_closed', 'close', 'error line_proxy_udp_unavailable'], misbehave);
     }
     open.misbehave = null;
