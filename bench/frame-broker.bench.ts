@@ -12,12 +12,14 @@
 // pipe waits). Writing every frame regardless queued seconds of frames in the producer once a path
 // fell behind, and every later frame then arrived stale on both paths: what was measured was how
 // soon a path first fell behind, which on a shared machine varied more between rounds than
-// between the paths. Rounds of (b) and (c) alternate (b c c b ...). It prints every consumer's
-// frames a second, the latency from the producer's write to a consumer's arrival (p50, p99) of each
-// path, the ratios, and the CPU of the relaying process. No relay reaches 30 frames a second at
-// 1440p on this machine, so the goals are relative, at any load: the slowest broker consumer's
-// frames a second within 10 % of the slowest relay consumer's, the broker's p99 within 20 ms of the
-// relay's, and the broker under one core. Exits non-zero on a miss.
+// between the paths. After a short warm-up round of each path that counts nothing (the first
+// frames of a path pay for compiling its code and faulting in its buffers, and were most of both
+// paths' slowest frames), rounds of (b) and (c) alternate (b c c b ...). It prints every
+// consumer's frames a second, the latency from the producer's write to a consumer's arrival (p50,
+// p99) of each path, the ratios, and the CPU of the relaying process. No relay reaches 30 frames a
+// second at 1440p on this machine, so the goals are relative, at any load: the slowest broker
+// consumer's frames a second within 10 % of the slowest relay consumer's, the broker's p99 within
+// 20 ms of the relay's, and the broker under one core. Exits non-zero on a miss.
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -37,6 +39,7 @@ const FPS = 30;
 const CONSUMERS = 3;
 const ROUND_FRAMES = Number(process.env.FRAME_BENCH_ROUND_FRAMES ?? 150);
 const ROUNDS = Number(process.env.FRAME_BENCH_ROUNDS ?? 4);
+const WARM_UP_FRAMES = 45;
 const SESSION = 'bench-session';
 const GOAL_FPS_RATIO = 0.9;
 const GOAL_ADDED_P99_MS = 20;
@@ -111,18 +114,22 @@ async function brokerPath(helpers: StandinHelperProcesses, dir: string): Promise
 const pixels = new Uint8Array(WIDTH * HEIGHT * 4).fill(128);
 let frameId = 0;
 
-/** One round: a fresh producer connection, ROUND_FRAMES due times; a frame due while the last one is still being written is skipped. */
-async function round(path: Path): Promise<void> {
+/**
+ * One round: a fresh producer connection, `frames` due times; a frame due while the last one is still
+ * being written is skipped. A warm-up round counts nothing.
+ */
+async function round(path: Path, frames = ROUND_FRAMES, warmUp = false): Promise<void> {
+  const counts = warmUp ? { ...path, delivered: [...path.delivered], latencies: [] as number[] } : path;
   const socket: Socket = createConnection(path.pipe);
   await new Promise((ok) => socket.once('connect', ok));
   const cpuBefore = cpuMs(path.relay.pid!);
   const started = performance.now();
   let writing = false;
-  for (let i = 0; i < ROUND_FRAMES; i++) {
+  for (let i = 0; i < frames; i++) {
     const due = started + (i * 1000) / FPS;
     const wait = due - performance.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    if (writing) { path.skipped += 1; continue; }
+    if (writing) { counts.skipped += 1; continue; }
     const header = Buffer.from(JSON.stringify({
       protocolVersion: 1, width: WIDTH, height: HEIGHT, stride: WIDTH * 4, frameId: frameId++, capturedAtMs: wallNow(), processingMs: 1,
       sessionId: SESSION, generation: 1, geometryRevision: 0,
@@ -133,19 +140,19 @@ async function round(path: Path): Promise<void> {
     writing = true;
     socket.write(Buffer.concat([prefix, header]));
     socket.write(pixels, () => { writing = false; });
-    path.offered += 1;
+    counts.offered += 1;
   }
-  const seconds = ROUND_FRAMES / FPS;
+  const seconds = frames / FPS;
   await new Promise((r) => setTimeout(r, Math.max(0, started + seconds * 1000 - performance.now()) + 400));
-  path.cpuMs += cpuMs(path.relay.pid!) - cpuBefore;
-  path.seconds += seconds;
+  counts.cpuMs += cpuMs(path.relay.pid!) - cpuBefore;
+  counts.seconds += seconds;
   socket.destroy();
   for (const [i, c] of path.consumers.entries()) {
     const reply = next(c, (m) => Array.isArray(m.notes));
     send(c, { type: 'report' });
     const { notes } = await reply as { notes: Array<[number, number]> };
-    path.delivered[i] += notes.length;
-    for (const [captured, arrived] of notes) path.latencies.push(arrived - captured);
+    counts.delivered[i] += notes.length;
+    for (const [captured, arrived] of notes) counts.latencies.push(arrived - captured);
   }
   await new Promise((r) => setTimeout(r, 700));
 }
@@ -170,6 +177,7 @@ try {
   const bare = await relayPath(dir);
   plain.push(bare.relay as ChildProcess, ...(bare.consumers as ChildProcess[]));
   const broker = await brokerPath(helpers, dir);
+  for (const path of [bare, broker]) await round(path, WARM_UP_FRAMES, true);
   for (let r = 0; r < ROUNDS; r++) for (const path of r % 2 ? [broker, bare] : [bare, broker]) await round(path);
   const summary = (p: Path) => {
     const sorted = [...p.latencies].sort((a, b) => a - b);

@@ -14,7 +14,7 @@ import { certificateKeyHash, createSelfSignedCertificate, type SelfSignedCertifi
 import { openMediaDocument, type MediaDocumentPage } from './testing/media-document.ts';
 import { SessionBroker, until, type SessionBinding } from './testing/media-session.ts';
 import { segmentationStandin } from '../../test/support/scene-segmentation-standin.ts';
-import { MEDIA_BRIDGE_CHANNELS } from './media-page/media-bridge-lists.ts';
+import { MEDIA_BRIDGE_CHANNELS, MEDIA_PORT_MESSAGES } from './media-page/media-bridge-lists.ts';
 import { validCloudFrame } from './vidu-frame-protocol.ts';
 import type { HarnessPort } from '../../test/support/page-harness.ts';
 
@@ -43,6 +43,47 @@ const WATCHED_CAMERA = `(() => {
     if (window.__label) for (const t of stream.getVideoTracks()) Object.defineProperty(t, 'label', { value: window.__label });
     return stream;
   };
+})();`;
+
+/**
+ * A relay of the page between the frame port's far end and the page: the first acknowledgement is
+ * held there until the page has read three more frames (each tells its source health) and then
+ * passed on as the next read into pixels ends (the page's workers are watched for it), so it meets
+ * a frame waiting, fresh, with no read under way, however slow the way to the test is on a busy
+ * machine. window.__heldAck: when it was passed on, and the frames the page posted before.
+ */
+const HELD_ACK = `(() => {
+  let inFlight = null, read = 0, posted = 0, held = null, near = null;
+  const pass = () => {
+    if (!held || read < 3) return;
+    window.__heldAck = { ackAt: Date.now(), postedWhileHeld: posted };
+    near.postMessage(held);
+    held = null;
+  };
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => { if (event.data?.type === 'copied') pass(); });
+    }
+  };
+  window.addEventListener('message', (event) => {
+    if (event.source !== window || event.data?.channel !== '${MEDIA_PORT_MESSAGES.frame}' || event.ports.length !== 1 || event.data.relayed) return;
+    event.stopImmediatePropagation();
+    const far = event.ports[0];
+    const channel = new MessageChannel();
+    near = channel.port1;
+    near.onmessage = ({ data }) => {
+      if (data?.type === 'frame' && (posted += 1) === 1) inFlight = data.header.receivedAtMs;
+      if (data?.type === 'source-health' && inFlight !== null && data.receivedAtMs > inFlight) read += 1;
+      far.postMessage(data, data?.pixels?.buffer ? [data.pixels.buffer] : []);
+    };
+    far.onmessage = ({ data }) => {
+      if (data?.type === 'ack' && !window.__heldAck && !held) held = data;
+      else near.postMessage(data);
+    };
+    window.postMessage({ ...event.data, relayed: true }, '*', [channel.port2]);
+  }, true);
 })();`;
 
 let chrome: TestBrowser;
@@ -191,21 +232,20 @@ describe('vidu start', () => {
       const frames = () => (port.messages as Msg[]).filter((m) => m.type === 'frame');
       await page.result('start', startPayload(service));
       await until('a first frame', () => frames().length >= 1, 20_000);
-      // Held until the page has read three more frames (each tells its source health): the newest
+      // The relay holds this acknowledgement until the page has read three more frames: the newest
       // waits, and goes as soon as the port is free.
-      const inFlight = frames()[0]!.header.receivedAtMs as number;
-      const readSince = () => (port.messages as Msg[]).filter((m) => m.type === 'source-health' && m.receivedAtMs > inFlight).map((m) => m.receivedAtMs as number);
-      await until('frames read while one is in flight', () => readSince().length >= 3);
-      assert.equal(frames().length, 1, 'one frame in flight');
-      const firstRead = readSince()[0]!;
-      const ackAt = Date.now();
       port.postMessage({ type: 'ack', frameId: 0 });
       await until('the waiting frame', () => frames().length >= 2);
+      const { ackAt, postedWhileHeld } = await page.bridge.page.evaluate(() => window.__heldAck as { ackAt: number; postedWhileHeld: number });
+      assert.equal(postedWhileHeld, 1, 'one frame in flight');
+      const inFlight = frames()[0]!.header.receivedAtMs as number;
+      const read = (port.messages as Msg[]).filter((m) => m.type === 'source-health' && m.receivedAtMs > inFlight && m.receivedAtMs < ackAt);
+      assert.ok(read.length >= 3, `${read.length} frames read while one was in flight`);
       const next = frames()[1]!.header;
       assert.ok(next.receivedAtMs < ackAt, `${next.receivedAtMs} received before the acknowledgement at ${ackAt}`);
-      assert.ok(next.receivedAtMs > firstRead, `a later frame (${next.receivedAtMs - firstRead} ms after it) in place of the first one read after the frame in flight`);
+      assert.ok(next.receivedAtMs > read[0]!.receivedAtMs, `a later frame (${next.receivedAtMs - read[0]!.receivedAtMs} ms after it) in place of the first one read after the frame in flight`);
       assert.equal(next.frameId, 1);
-    }, { binding });
+    }, { binding, setup: HELD_ACK });
   });
 
   test('where the page can start no worker, the frame port stays on its thread: source health, frames and acknowledgements as before', async () => {

@@ -56,11 +56,11 @@ describe('Socks5DatagramSocket through the test server', () => {
   let open: Socks5Server;
   let peer: UdpEchoPeer;
   const credentials = { username: 'line-user', password: 'p@ss' };
-  // The connect and read limits run on fake time: a busy machine's slow handshake never reaches them,
-  // and the silent proxy's case moves time past them.
+  // The connect and read limits run on fake time: on a crowded core a proxy's quick answer can take
+  // longer than a short limit to be read, so only the silent proxy's case moves time, past its own.
   const clock = new FakeClock();
+  const TIMED = { clock };
   const LIMIT_MS = 150;
-  const SHORT = { timeoutMs: LIMIT_MS, clock };
   before(async () => {
     server = await startSocks5Server({ credentials });
     open = await startSocks5Server();
@@ -85,17 +85,16 @@ describe('Socks5DatagramSocket through the test server', () => {
     assert.ok(check(), what);
   }
   async function associated(s: Socks5Server, extra?: Partial<LineCallNetworkProfile>) {
-    const socket = new Socks5DatagramSocket(profile(s, extra), SHORT);
+    const socket = new Socks5DatagramSocket(profile(s, extra), TIMED);
     const next = s.nextAssociation();
     const w = watch(socket);
-    // A handshake that fails ends in close, never in bound: say so instead of waiting for ever.
-    const closed = new Promise<never>((_, reject) => socket.once('close', () => reject(new Error(`closed while opening: ${w.events.join(', ')}`))));
-    closed.catch(() => {});
-    await Promise.race([w.bound, closed]);
+    await Promise.race([w.bound, closed(socket).then(() => { throw new Error(`closed before it was bound: ${w.events.join(', ')}`); })]);
     return { socket, ...w, association: await next };
   }
+  const closed = (socket: Socks5DatagramSocket) => new Promise<void>((resolve) => socket.once('close', () => resolve()));
   const echo = (socket: Socks5DatagramSocket, payload: Buffer, host = '127.0.0.1') => new Promise<{ data: Buffer; from: { address: string; port: number } }>((resolve, reject) => {
     socket.once('message', (data: Buffer, from: { address: string; port: number }) => resolve({ data, from }));
+    socket.once('close', () => reject(new Error('closed before the answer')));
     socket.send(payload, peer.port, host, (e) => { if (e) reject(e); });
   });
 
@@ -122,14 +121,14 @@ describe('Socks5DatagramSocket through the test server', () => {
     ];
     for (const [s, misbehave, extra] of cases) {
       s.misbehave = misbehave;
-      const socket = new Socks5DatagramSocket(profile(s, extra), SHORT);
+      const socket = new Socks5DatagramSocket(profile(s, extra), TIMED);
       const { events } = watch(socket);
       await until(() => events.includes('close'), `${misbehave} closes`);
       await settle(20);
       assert.deepEqual(events, ['error line_proxy_udp_unavailable', 'close'], `${misbehave} ${JSON.stringify(extra)}`);
       s.misbehave = null;
     }
-    const refused = new Socks5DatagramSocket({ mode: 'LOCAL_PROXY', protocol: 'socks5', server: '127.0.0.1', port: 9 }, SHORT);
+    const refused = new Socks5DatagramSocket({ mode: 'LOCAL_PROXY', protocol: 'socks5', server: '127.0.0.1', port: 9 }, TIMED);
     const { events } = watch(refused);
     await until(() => events.includes('close'), 'connect refused');
     assert.deepEqual(events, ['error line_proxy_udp_unavailable', 'close']);
@@ -139,7 +138,7 @@ describe('Socks5DatagramSocket through the test server', () => {
     for (const misbehave of ['silent-after-method', 'close-after-method'] as const) {
       open.misbehave = misbehave;
       const greeted = open.greetings.length;
-      const socket = new Socks5DatagramSocket(profile(open), SHORT);
+      const socket = new Socks5DatagramSocket(profile(open), { timeoutMs: LIMIT_MS, clock });
       const { events } = watch(socket);
       // Once the proxy has the greeting the connect is done; from then on only a read waits on the limit.
       await until(() => open.greetings.length > greeted, `${misbehave} greeting`);
@@ -178,7 +177,7 @@ describe('Socks5DatagramSocket through the test server', () => {
   });
 
   test('sending rules, a lost control connection, and two closes', async () => {
-    const unopened = new Socks5DatagramSocket(profile(open), SHORT);
+    const unopened = new Socks5DatagramSocket(profile(open), TIMED);
     const codes: unknown[] = [];
     unopened.send(Buffer.from('x'), 1, '127.0.0.1', (e) => codes.push((e as { code?: string })?.code));
     const { socket, events, association } = await associated(open);
