@@ -35,6 +35,8 @@ export interface Socks5Association {
 export interface Socks5Server {
   port: number;
   url: string;
+  /** Method lists of the clients' greetings, in order. */
+  greetings: number[][];
   /** Credentials clients offered, in order. */
   seenCredentials: Array<{ username: string; password: string }>;
   /** Destinations of CONNECT requests that were allowed. */
@@ -90,6 +92,7 @@ function readN(socket: Socket, buffered: { data: Buffer }, n: number): Promise<B
 }
 
 export async function startSocks5Server(options: Socks5ServerOptions = {}): Promise<Socks5Server> {
+  const greetings: number[][] = [];
   const seenCredentials: Socks5Server['seenCredentials'] = [];
   const destinations: Socks5Server['destinations'] = [];
   const associations: Socks5Association[] = [];
@@ -109,6 +112,7 @@ export async function startSocks5Server(options: Socks5ServerOptions = {}): Prom
     const [ver, nMethods] = await readN(client, buf, 2);
     if (ver !== 5) { client.destroy(); return; }
     const methods = [...await readN(client, buf, nMethods!)];
+    greetings.push(methods);
     const want = options.credentials ? 0x02 : 0x00;
     if (state.misbehave === 'refuse-methods') { client.end(Buffer.from([5, 0xff])); return; }
     if (state.misbehave === 'no-auth-choice') { client.write(Buffer.from([5, 0])); return; }
@@ -205,6 +209,7 @@ export async function startSocks5Server(options: Socks5ServerOptions = {}): Prom
   return {
     port,
     url: `socks5://127.0.0.1:${port}`,
+    greetings,
     seenCredentials,
     destinations,
     associations,

@@ -4,14 +4,12 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
 import { once } from 'node:events';
+import { FakeClock } from '../../common/clock.ts';
 import { startSocks5Server, type Socks5Misbehaviour, type Socks5Server } from '../../../test/support/socks5-server.ts';
 import { startUdpEchoPeer, type UdpEchoPeer } from '../../../test/support/udp-echo-peer.ts';
 import { Socks5DatagramSocket, createSocketFactory, decodeAddress, encodeAddress, type LineCallNetworkProfile } from './line-call-network.ts';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
-// Only the silent proxy's case is about the handshake's limit and sets a short one; on a crowded core a
-// proxy's quick answer can take longer than that to be read, so the others keep the product's limit.
-const SHORT = { timeoutMs: 150 };
 
 describe('address fields', () => {
   test('encode', () => {
@@ -58,6 +56,11 @@ describe('Socks5DatagramSocket through the test server', () => {
   let open: Socks5Server;
   let peer: UdpEchoPeer;
   const credentials = { username: 'line-user', password: 'p@ss' };
+  // The connect and read limits run on fake time: on a crowded core a proxy's quick answer can take
+  // longer than a short limit to be read, so only the silent proxy's case moves time, past its own.
+  const clock = new FakeClock();
+  const TIMED = { clock };
+  const LIMIT_MS = 150;
   before(async () => {
     server = await startSocks5Server({ credentials });
     open = await startSocks5Server();
@@ -82,7 +85,7 @@ describe('Socks5DatagramSocket through the test server', () => {
     assert.ok(check(), what);
   }
   async function associated(s: Socks5Server, extra?: Partial<LineCallNetworkProfile>) {
-    const socket = new Socks5DatagramSocket(profile(s, extra));
+    const socket = new Socks5DatagramSocket(profile(s, extra), TIMED);
     const next = s.nextAssociation();
     const w = watch(socket);
     await Promise.race([w.bound, closed(socket).then(() => { throw new Error(`closed before it was bound: ${w.events.join(', ')}`); })]);
@@ -118,14 +121,14 @@ describe('Socks5DatagramSocket through the test server', () => {
     ];
     for (const [s, misbehave, extra] of cases) {
       s.misbehave = misbehave;
-      const socket = new Socks5DatagramSocket(profile(s, extra));
+      const socket = new Socks5DatagramSocket(profile(s, extra), TIMED);
       const { events } = watch(socket);
       await until(() => events.includes('close'), `${misbehave} closes`);
       await settle(20);
       assert.deepEqual(events, ['error line_proxy_udp_unavailable', 'close'], `${misbehave} ${JSON.stringify(extra)}`);
       s.misbehave = null;
     }
-    const refused = new Socks5DatagramSocket({ mode: 'LOCAL_PROXY', protocol: 'socks5', server: '127.0.0.1', port: 9 });
+    const refused = new Socks5DatagramSocket({ mode: 'LOCAL_PROXY', protocol: 'socks5', server: '127.0.0.1', port: 9 }, TIMED);
     const { events } = watch(refused);
     await until(() => events.includes('close'), 'connect refused');
     assert.deepEqual(events, ['error line_proxy_udp_unavailable', 'close']);
@@ -134,9 +137,13 @@ describe('Socks5DatagramSocket through the test server', () => {
   test('a proxy silent or closing in the handshake: connection closed, close, then unavailable', async () => {
     for (const misbehave of ['silent-after-method', 'close-after-method'] as const) {
       open.misbehave = misbehave;
-      const socket = new Socks5DatagramSocket(profile(open), SHORT);
+      const greeted = open.greetings.length;
+      const socket = new Socks5DatagramSocket(profile(open), { timeoutMs: LIMIT_MS, clock });
       const { events } = watch(socket);
-      await until(() => events.length >= 3, misbehave);
+      // Once the proxy has the greeting the connect is done; from then on only a read waits on the limit.
+      await until(() => open.greetings.length > greeted, `${misbehave} greeting`);
+      for (let i = 0; i < 200 && events.length < 3; i++) await clock.advance(LIMIT_MS);
+      await settle(20);
       assert.deepEqual(events, ['error line_proxy_connection_closed', 'close', 'error line_proxy_udp_unavailable'], misbehave);
     }
     open.misbehave = null;
@@ -170,7 +177,7 @@ describe('Socks5DatagramSocket through the test server', () => {
   });
 
   test('sending rules, a lost control connection, and two closes', async () => {
-    const unopened = new Socks5DatagramSocket(profile(open));
+    const unopened = new Socks5DatagramSocket(profile(open), TIMED);
     const codes: unknown[] = [];
     unopened.send(Buffer.from('x'), 1, '127.0.0.1', (e) => codes.push((e as { code?: string })?.code));
     const { socket, events, association } = await associated(open);

@@ -7,6 +7,7 @@ import dgram from 'node:dgram';
 import { lookup } from 'node:dns/promises';
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
+import { systemClock, type Clock, type TimerHandle } from '../../common/clock.ts';
 import { CodedError } from '../../common/failure.ts';
 
 const NETWORK_TIMEOUT_MS = 10000;
@@ -94,14 +95,14 @@ export function decodeAddress(bytes: Uint8Array, offset = 0): { host: string; po
 }
 
 /** Exact reads from the control connection, each bounded, with at most 65536 bytes unread. */
-export function createReader(socket: net.Socket, timeoutMs = NETWORK_TIMEOUT_MS): (count: number) => Promise<Buffer> {
+export function createReader(socket: net.Socket, timeoutMs = NETWORK_TIMEOUT_MS, clock: Clock = systemClock): (count: number) => Promise<Buffer> {
   let buffer = Buffer.alloc(0);
   let failure: Error | null = null;
-  const waiting: Array<{ count: number; resolve: (b: Buffer) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }> = [];
+  const waiting: Array<{ count: number; resolve: (b: Buffer) => void; reject: (e: Error) => void; timer: TimerHandle }> = [];
   const serve = () => {
     while (waiting.length && buffer.length >= waiting[0]!.count) {
       const read = waiting.shift()!;
-      clearTimeout(read.timer);
+      clock.clearTimeout(read.timer);
       const out = buffer.subarray(0, read.count);
       buffer = buffer.subarray(read.count);
       read.resolve(Buffer.from(out));
@@ -109,7 +110,7 @@ export function createReader(socket: net.Socket, timeoutMs = NETWORK_TIMEOUT_MS)
   };
   const fail = (error: Error) => {
     if (!failure) failure = error;
-    for (const read of waiting.splice(0)) { clearTimeout(read.timer); read.reject(failure); }
+    for (const read of waiting.splice(0)) { clock.clearTimeout(read.timer); read.reject(failure); }
   };
   socket.on('data', (chunk: Buffer) => {
     if (failure) return;
@@ -125,7 +126,7 @@ export function createReader(socket: net.Socket, timeoutMs = NETWORK_TIMEOUT_MS)
   socket.on('close', () => fail(new CodedError('line_proxy_connection_closed')));
   return (count) => new Promise<Buffer>((resolve, reject) => {
     if (failure) { reject(failure); return; }
-    const timer = setTimeout(() => socket.destroy(), timeoutMs);
+    const timer = clock.setTimeout(() => socket.destroy(), timeoutMs);
     waiting.push({ count, resolve, reject, timer });
     serve();
   });
@@ -148,12 +149,14 @@ function isUnspecified(host: string): boolean {
 export interface Socks5DatagramSocketOptions {
   /** The limit of the TCP connect and of each handshake read (10 s). */
   timeoutMs?: number;
+  clock?: Clock;
 }
 
 /** One UDP association through the account's SOCKS5 proxy; it lives exactly as long as its control connection. */
 export class Socks5DatagramSocket extends EventEmitter implements DatagramSocket {
   private readonly profile: LineCallNetworkProfile;
   private readonly timeoutMs: number;
+  private readonly clock: Clock;
   private closed = false;
   private control: net.Socket | null = null;
   private relaySocket: dgram.Socket | null = null;
@@ -163,6 +166,7 @@ export class Socks5DatagramSocket extends EventEmitter implements DatagramSocket
     super();
     this.profile = profile;
     this.timeoutMs = options.timeoutMs ?? NETWORK_TIMEOUT_MS;
+    this.clock = options.clock ?? systemClock;
   }
 
   /** An `error` nobody listens to is ignored rather than thrown. */
@@ -188,7 +192,7 @@ export class Socks5DatagramSocket extends EventEmitter implements DatagramSocket
       this.report('line_proxy_connection_closed');
       this.close();
     });
-    const read = createReader(control, this.timeoutMs);
+    const read = createReader(control, this.timeoutMs, this.clock);
     const credentials = this.profile.credentials;
     const method = credentials ? 0x02 : 0x00;
     control.write(Buffer.from([5, 1, method]));
@@ -239,12 +243,12 @@ export class Socks5DatagramSocket extends EventEmitter implements DatagramSocket
       const server = String(this.profile.server ?? '');
       const control = net.connect({ host: server, port: Number(this.profile.port) });
       this.control = control;
-      const timer = setTimeout(() => control.destroy(), this.timeoutMs);
-      const failed = () => { clearTimeout(timer); reject(new Error('connect failed')); };
+      const timer = this.clock.setTimeout(() => control.destroy(), this.timeoutMs);
+      const failed = () => { this.clock.clearTimeout(timer); reject(new Error('connect failed')); };
       control.on('error', () => {});
       control.once('close', failed);
       control.once('connect', () => {
-        clearTimeout(timer);
+        this.clock.clearTimeout(timer);
         control.off('close', failed);
         if (this.closed) { reject(new Error('closed while connecting')); return; }
         resolve(control);
