@@ -162,6 +162,8 @@ describe('the audio page', () => {
       const detection = events(page, 'device-detection')[0]!;
       assert.deepEqual({ ...detection, inputLabel: undefined }, { type: 'device-detection', callId: CALL, inputLabel: undefined, outputLabel: defaultLabel || '系统默认扬声器', success: true, source: 'manual', reportOnly: true, systemDefaultSwitched: false });
       assert.equal(typeof detection.inputLabel, 'string');
+      // The acknowledgement follows the detection as a message of its own: it may reach the test a moment later.
+      await until('acknowledgement', () => events(page, 'command-ack').some((e) => e.commandId === 'd1'));
       assert.deepEqual(events(page, 'command-ack').at(-1), { type: 'command-ack', callId: CALL, commandId: 'd1', success: true });
     } finally { await page.close(); }
   });
