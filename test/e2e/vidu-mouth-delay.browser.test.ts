@@ -127,19 +127,12 @@ describe('the mouth delay of a Vidu session, through the panels', () => {
     media = await run.pageWhere(await run.browserOf(run.partitionFolder('morvak-vidu-media')), (u) => u.includes('vidu-video.html'));
   }));
 
-  // Known and open on a busy machine: at load 40-60 the measurement becomes ready within 5-11 s at
-  // the result pictures' delay, then flips between matched and unmatched (63-80 % of readings
-  // matched): the worker takes every second or third picture of each side, and the result pictures'
-  // delay varies by 85-120 ms (standard deviation over a match window) with the stand-in SDK's
-  // encoding time; at load 75-80 the result pictures come at about 4 a second and it is not ready in
-  // 30 s. The steps run and print what they saw; they are marked as not yet true.
-  const OPEN = 'on a busy machine the Vidu mouth delay flips between matched and unmatched after ready (sparse sampling, result delay jitter)';
-  test('the mouth delay becomes ready at the delay the result pictures had and stays matched', { todo: OPEN }, () => run.step(async () => {
+  test('the mouth delay becomes ready at the delay the result pictures had and stays matched', () => run.step(async () => {
     await run.mainPage!.click('#cloud-mouth');
     await readyAndMatched('Vidu');
   }));
 
-  test('with a background scene on the running session, the mouth delay becomes ready again and stays matched', { todo: OPEN }, () => run.step(async () => {
+  test('with a background scene on the running session, the mouth delay becomes ready again and stays matched', () => run.step(async () => {
     const page = run.mainPage!;
     await page.click('#cloud-scene-import');
     await until(async () => ((await cloud()).cloud.scenes ?? []).length > 0, 15_000);
