@@ -127,14 +127,12 @@ describe('the mouth delay of a Vidu session, through the panels', () => {
     media = await run.pageWhere(await run.browserOf(run.partitionFolder('morvak-vidu-media')), (u) => u.includes('vidu-video.html'));
   }));
 
-  // Known and open on a machine loaded past about 30: the stand-in SDK's 1280 x 720 encoder then
-  // takes 80-120 ms a picture (12-14 ms at load 20), drops the pictures that find it busy, and the
-  // result comes at 4 to 7 pictures a second with its delay varying by 85-110 ms (standard
-  // deviation) and gaps past half a second, which the session counts as a stalled result (the
-  // calibration starts again); the readings after ready then flip between matched and unmatched
-  // (10-38 of about 110 matched at load 30-45; 122 of 122 and 119 of 119 at load 20-29). The steps
-  // run and print what they saw; they are marked as not yet true.
-  const OPEN = 'on a machine loaded past about 30 the stand-in SDK\'s encoder starves: the result comes at 4-7 pictures a second, its delay varies by 85-110 ms, and the Vidu mouth delay flips between matched and unmatched after ready';
+  // Known and open at load 40-50: the result now comes at 15 pictures a second with its delay
+  // varying by about 20 ms (standard deviation), and at load 29-45 every reading after ready was
+  // matched (124 of 124, 125 of 125); at load 41-49 the measurement starts again now and then after
+  // ready (the readings go loading, collecting, input-sampling) and 104-106 of about 125 readings
+  // were matched. The steps run and print what they saw; they are marked as not yet true.
+  const OPEN = 'at load 40-50 the Vidu mouth-delay measurement sometimes starts again after ready (loading, collecting), so some readings are not matched';
   test('the mouth delay becomes ready at the delay the result pictures had and stays matched', { todo: OPEN }, () => run.step(async () => {
     await run.mainPage!.click('#cloud-mouth');
     await readyAndMatched('Vidu');

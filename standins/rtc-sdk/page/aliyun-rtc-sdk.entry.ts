@@ -116,7 +116,8 @@ class Engine {
     // As the SDK: a user whose track is not announced yet cannot be subscribed.
     if (!this.announced.has(userId)) { this.emit('remoteSubscribeError', new Error('AliRtc: stream not ready')); return; }
     if (!video || this.remote.has(userId)) return;
-    const remote = new DecodedTrack(CODEC) as DecodedTrack & { generator?: MediaStreamTrack };
+    // Played out as an RTC receiver does: at one delay behind the camera, in the camera's spacing.
+    const remote = new DecodedTrack(CODEC, undefined, { playout: true }) as DecodedTrack & { generator?: MediaStreamTrack };
     remote.played = (age) => {
       resultAges.push([performance.now(), age]);
       if (resultAges.length > 1000) resultAges.shift();
