@@ -1,7 +1,9 @@
 // The stand-in vendor SDKs' camera relay in real Chromium: a published track encoded into chunk
-// messages as an RTC encoder does it, one picture at a time, a picture that finds the encoder busy
-// dropped. Pictures queued in the encoder each leave one encoding time late, so on a busy machine
-// the stand-in cloud's result lagged the camera by seconds instead of its processing delay.
+// messages as an RTC encoder does it, for real time and one picture at a time, a picture that finds
+// the encoder busy dropped. Pictures queued in the encoder each leave one encoding time late, so on
+// a busy machine the stand-in cloud's result lagged the camera by seconds instead of its processing
+// delay; an encoder left in WebCodecs' quality mode took ten times as long a picture there, so it
+// dropped two pictures in three and the result came at 5 a second.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
@@ -28,13 +30,14 @@ before(async () => {
 });
 after(async () => { await chrome?.close(); });
 
-test('pictures published faster than the encoder takes them: never more than one inside it, every chunk one that was published, in order', async () => {
+test('pictures published faster than the encoder takes them: a real-time encoder, never more than one picture inside it, every chunk one that was published, in order', async () => {
   const r = await page.evaluate(`(async () => {
     // The page's encoder, watched: how many pictures it holds whose chunk has not come out.
     const Real = VideoEncoder;
-    let inside = 0; let most = 0; let encoded = 0;
+    let inside = 0; let most = 0; let encoded = 0; const configs = [];
     window.VideoEncoder = class extends Real {
       constructor(init) { super({ ...init, output: (chunk, meta) => { inside--; init.output(chunk, meta); } }); }
+      configure(config) { configs.push(config.latencyMode ?? 'quality'); return super.configure(config); }
       encode(frame, options) { inside++; encoded++; most = Math.max(most, inside); return super.encode(frame, options); }
     };
     const generator = new MediaStreamTrackGenerator({ kind: 'video' });
@@ -62,8 +65,9 @@ test('pictures published faster than the encoder takes them: never more than one
     await writer.write(new VideoFrame(canvas, { timestamp: 999000 })).catch(() => {});
     await done;
     window.VideoEncoder = Real;
-    return { most, encoded, sent, published };
-  })()`) as { most: number; encoded: number; sent: number[]; published: number[] };
+    return { most, encoded, sent, published, configs };
+  })()`) as { most: number; encoded: number; sent: number[]; published: number[]; configs: string[] };
+  assert.deepEqual(r.configs, ['realtime'], 'one encoder, set up for real time');
   assert.equal(r.most, 1, `pictures inside the encoder at once: ${r.most} (${r.encoded} encoded)`);
   assert.ok(r.sent.length >= 2 && r.sent.length === r.encoded, `${r.sent.length} chunks of ${r.encoded} encoded pictures`);
   assert.ok(r.sent.length < r.published.length, 'a busy encoder drops pictures');

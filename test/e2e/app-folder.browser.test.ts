@@ -117,7 +117,8 @@ describe('the application folder on its own', () => {
 
   test('the device program answers; the devices install and ask for the restart, after which the copy starts again', () => run.step(async () => {
     await run.mainPage!.click('#devices-refresh');
-    await until(async () => (await run.uiText('#devices-camera')).includes('installed no'), 15_000);
+    await until(async () => (await run.uiText('#devices-status')) === 'refresh: ok', 15_000);
+    assert.match(await run.uiText('#devices-camera'), /installed no/);
     await run.mainPage!.check('#devices-confirm');
     await run.mainPage!.click('#devices-install');
     await until(async () => (await run.uiText('#devices-camera')).includes('installed yes, registered yes'), 60_000)

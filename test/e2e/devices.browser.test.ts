@@ -34,7 +34,10 @@ describe('the virtual devices on the stand-in shell', () => {
     await run.openMainWindow();
     await run.signIn('e2e-devices');
     await run.mainPage!.click('#devices-refresh');
-    await until(async () => (await run.uiText('#devices-camera')).includes('installed no'), 15_000);
+    // The refresh's own reply, not the sign-in's read or a pushed state: a reply that came after the
+    // refused installation below would write over its refusal.
+    await until(async () => (await run.uiText('#devices-status')) === 'refresh: ok', 15_000);
+    assert.match(await run.uiText('#devices-camera'), /installed no/);
     assert.match(await run.uiText('#devices-audio'), /installed no/);
     // Without the confirmation nothing is installed.
     await run.mainPage!.click('#devices-install');

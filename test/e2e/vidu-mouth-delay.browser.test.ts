@@ -127,13 +127,14 @@ describe('the mouth delay of a Vidu session, through the panels', () => {
     media = await run.pageWhere(await run.browserOf(run.partitionFolder('morvak-vidu-media')), (u) => u.includes('vidu-video.html'));
   }));
 
-  // Known and open on a busy machine: at load 40-60 the measurement becomes ready within 5-11 s at
-  // the result pictures' delay, then flips between matched and unmatched (63-80 % of readings
-  // matched): the worker takes every second or third picture of each side, and the result pictures'
-  // delay varies by 85-120 ms (standard deviation over a match window) with the stand-in SDK's
-  // encoding time; at load 75-80 the result pictures come at about 4 a second and it is not ready in
-  // 30 s. The steps run and print what they saw; they are marked as not yet true.
-  const OPEN = 'on a busy machine the Vidu mouth delay flips between matched and unmatched after ready (sparse sampling, result delay jitter)';
+  // Known and open on a machine loaded past about 30: the stand-in SDK's 1280 x 720 encoder then
+  // takes 80-120 ms a picture (12-14 ms at load 20), drops the pictures that find it busy, and the
+  // result comes at 4 to 7 pictures a second with its delay varying by 85-110 ms (standard
+  // deviation) and gaps past half a second, which the session counts as a stalled result (the
+  // calibration starts again); the readings after ready then flip between matched and unmatched
+  // (10-38 of about 110 matched at load 30-45; 122 of 122 and 119 of 119 at load 20-29). The steps
+  // run and print what they saw; they are marked as not yet true.
+  const OPEN = 'on a machine loaded past about 30 the stand-in SDK\'s encoder starves: the result comes at 4-7 pictures a second, its delay varies by 85-110 ms, and the Vidu mouth delay flips between matched and unmatched after ready';
   test('the mouth delay becomes ready at the delay the result pictures had and stays matched', { todo: OPEN }, () => run.step(async () => {
     await run.mainPage!.click('#cloud-mouth');
     await readyAndMatched('Vidu');

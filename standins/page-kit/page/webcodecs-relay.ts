@@ -40,7 +40,10 @@ export async function encodeTrack(track: MediaStreamTrack, codec: string, send: 
             },
             error: () => {},
           });
-          e.configure({ codec, width: value.codedWidth, height: value.codedHeight, bitrate: 2_000_000, framerate: 25 });
+          // An RTC encoder encodes for real time. WebCodecs' default latency mode trades speed for
+          // quality: here it took 140-160 ms a 1280 x 720 picture on a busy machine against 12-14 ms
+          // in real time, so two pictures in three found it busy and the result came at 5 a second.
+          e.configure({ codec, width: value.codedWidth, height: value.codedHeight, bitrate: 2_000_000, framerate: 25, latencyMode: 'realtime' });
           encoder = e;
         }
         // As an RTC encoder does, a picture that finds the encoder busy is dropped rather than
