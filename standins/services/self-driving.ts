@@ -197,8 +197,13 @@ export async function spokenSentencePcm(text: string, sampleRate: number): Promi
   return Buffer.concat([speech, Buffer.alloc(2 * Math.round((sampleRate * SAMPLE_PAUSE_MS) / 1000))]);
 }
 
-/** What the customer says into the voice preview: short sentences, as people speak, with a pause after each. */
-export const SAMPLE_SENTENCES = Object.freeze(['你好。', '订单到了吗？', '几时发货？', '好的，谢谢。']);
+/**
+ * What the customer says into the voice preview: short sentences, as people speak, with a pause
+ * after each. The longest (about 1.3 s of voice) leaves its translated speech, at the vendor's
+ * pace, within the camera delay the Soniox route can give (2.5 s); a sentence of two seconds of
+ * voice needs about 2.7 s and is heard late whatever the delay does.
+ */
+export const SAMPLE_SENTENCES = Object.freeze(['你好。', '在吗？', '几时发货？', '谢谢。']);
 /** The pause after each sentence of the sample: longer than a service's endpoint, short enough for a conversation. */
 export const SAMPLE_PAUSE_MS = 1200;
 

@@ -11,7 +11,9 @@
 // call's outgoing audio minus the instant the call page handed the call's track the frame captured
 // at the part's source instant (read from the talking camera's time code) must be what the product
 // publishes, the plan's lateness less the frame's way from the media page to the call page, within
-// 40 ms. The speech stand-ins speak at the vendor's pace, then at the slow pace.
+// 40 ms. The speech stand-ins speak at the vendor's pace, then at the slow pace; at the vendor's
+// pace, once the camera delay has followed the sentences and the cloud's delay is measured, no
+// sentence's speech may start late against its lips.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -25,11 +27,11 @@ import { SyncCalibration } from '../../src/sync/av-sync-core.ts';
 import { MouthDelayMatcher } from '../../src/sync/mouth-delay.ts';
 import type { ElevenStandIn, SonioxStandIn } from '../../standins/services/voice-provider-servers.ts';
 import { SAMPLE_PAUSE_MS, SAMPLE_SENTENCES, type SpeechPace } from '../../standins/services/self-driving.ts';
-import { describeFigures, lipSyncFigures, watchCall, watchCamera, watchPage } from './lip-sync-watch.ts';
+import { describeFigures, lipSyncFigures, watchCall, watchCamera, watchPage, type LipSyncFigures } from './lip-sync-watch.ts';
 import { startStandinRun, until, type StandinRun } from './standin-run.ts';
 
 interface MouthReading { status?: string; delayMs?: number | null; match?: number | null; estimatedAtMs?: number | null }
-interface CloudState { original?: { mouthLatency?: MouthReading } | null; hub: { phase?: string; accountPartition?: string; error?: unknown }; cloud: { config?: { sourceFaceId?: string }; targets?: Array<{ id: string; label?: string }> } }
+interface CloudState { original?: { mouthLatency?: MouthReading; avSync?: { ready?: boolean; delayMs?: number | null; observations?: number } | null } | null; hub: { phase?: string; accountPartition?: string; error?: unknown }; cloud: { config?: { sourceFaceId?: string }; targets?: Array<{ id: string; label?: string }> } }
 interface VoiceState { snapshot: { previewAttached?: boolean; activeCallIds?: string[]; error?: string; avSync?: unknown }; synced: { turnId: string; plannedMs: number; playedMs: number } | null }
 
 let run: StandinRun;
@@ -38,6 +40,8 @@ let view: Page;
 /** The session's media page, where the camera is read. */
 let media: Page;
 let partition = '';
+/** What the call page recorded of the sample at each pace. */
+const measured = new Map<SpeechPace, LipSyncFigures>();
 
 before(async () => {
   pictures = mkdtempSync(path.join(os.tmpdir(), 'standin-e2e-lip-sync-'));
@@ -80,6 +84,19 @@ async function mouthDelayReady(): Promise<void> {
   }, 30_000).catch((e: Error) => { throw new Error(`${e.message}: ${seen.slice(-20).join(' | ')}`); });
   const { delayMs } = calibration.snapshot(0);
   assert.ok(Math.abs(delayMs! - STANDIN_CLOUD_DELAY_MS) <= 2 * MouthDelayMatcher.LIMITS.STEP_MS, `mouth delay ${delayMs} ms: ${seen.join(' | ')}`);
+}
+
+/**
+ * The media page's cloud-delay calibration ready again (the camera delay's moves restart its
+ * measurements), as the cloud video panel reads it.
+ */
+async function calibrationReady(): Promise<void> {
+  const seen: string[] = [];
+  await until(async () => {
+    const sync = (await cloud()).original?.avSync;
+    seen.push(`${sync?.ready} ${sync?.delayMs} ${sync?.observations}`);
+    return sync?.ready === true;
+  }, 30_000).catch((e: Error) => { throw new Error(`${e.message}: the cloud delay not measured: ${seen.slice(-10).join(' | ')}`); });
 }
 
 /** The adaptive camera delay as call voice publishes it. */
@@ -245,14 +262,16 @@ describe('lip sync of a translated call with cloud video, through the panels', (
       setPace(pace);
       const page = run.mainPage!;
       const settled = settling ? await settle() : `camera delay (in force/target) ${describeAdaptive((await voice()).snapshot as Record<string, unknown>)} ms`;
+      if (settling) await calibrationReady();
       const since = await view.evaluate(() => performance.now());
       await page.click('#cv-preview-speak');
       await new Promise((ok) => setTimeout(ok, SAMPLE_MS));
       // The last sentence's translation has come through.
       await new Promise((ok) => setTimeout(ok, 4000));
       const figures = await lipSyncFigures(view, media, since);
+      measured.set(pace, figures);
       const state = (await voice()).snapshot as Record<string, unknown>;
-      const text = `${describeFigures(`${pace} pace`, figures)}\n  before the measured speech: ${settled}`;
+      const text = `${describeFigures(`${pace} pace`, figures)}\n  before the measured speech: ${settled}; after it: ${JSON.stringify(adaptiveState(state))}`;
       console.log(text);
       const mouth = (await cloud()).original?.mouthLatency;
       const context = () => `${text}\n${JSON.stringify({ error: state.error, mouth, avSync: state.avSync, adaptive: adaptiveState(state), missing: figures.missing.slice(0, 8), errors: figures.errors })}`;
@@ -268,6 +287,19 @@ describe('lip sync of a translated call with cloud video, through the panels', (
       assert.deepEqual(figures.missing.filter((m) => !m.startsWith('(estimated)')), [], context());
       assert.match(await run.uiText('#cv-synced'), /^planned \+\d+ ms, played \+\d+ ms/);
       assert.match(await run.uiText('#cv-lips'), /^planned [+-]\d+ ms, measured [+-]\d+ ms/);
+    }));
+    if (pace !== 'vendor') continue;
+    // What the plans can promise of a streamed part: its start is its lips' ("start-only"; only a
+    // whole sentence handed over in one piece can be "aligned" as well, which the Soniox route never
+    // gives). At the vendor's pace, with the camera delay where the sentences need it and the
+    // cloud's delay measured, no sentence may start late.
+    test('at the vendor pace, with the cloud delay measured, every sentence starts with its lips', () => run.step(async () => {
+      const figures = measured.get('vendor');
+      assert.ok(figures, 'the sample was not measured at the vendor pace (see the step before)');
+      const planned = figures.plans.filter((p) => p.status !== 'calibrating');
+      const text = describeFigures('vendor pace', figures);
+      assert.ok(planned.filter((p) => !p.continuation).length >= 2, `fewer than two sentences planned on a measured cloud delay\n${text}`);
+      assert.deepEqual(planned.filter((p) => p.status === 'late'), [], `parts that start late against their lips\n${text}`);
     }));
   }
 

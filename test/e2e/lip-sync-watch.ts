@@ -222,6 +222,8 @@ export interface LipSyncFigures {
   estimated: PartFigure[];
   /** Parts whose frame or speech could not be found (with why). */
   missing: string[];
+  /** Every plan that reached the call page, found or not, in the order of their starts. */
+  plans: Array<{ turnId: string; status: string; lateMs: number; continuation: boolean }>;
   /** How far ahead of their planned start the plans reached the call page (ms). */
   commitLeadMs: number[];
   loopMs: number | null;
@@ -267,7 +269,7 @@ export async function lipSyncFigures(view: Page, media: Page, sinceAt = 0): Prom
   const cameraError = await media.evaluate('window.__lipCameraError || ""') as string;
   if (cameraError) rec.errors.push(`camera: ${cameraError}`);
   const out: LipSyncFigures = {
-    parts: [], estimated: [], missing: [], commitLeadMs: [], loopMs: rec.loopMs, errors: rec.errors,
+    parts: [], estimated: [], missing: [], plans: [], commitLeadMs: [], loopMs: rec.loopMs, errors: rec.errors,
     recorded: {
       onsets: rec.onsets.length, camera: rec.camera.length, call: rec.track.length, media: rec.sent.length, plans: rec.commits.length, ...rec.port,
       syncClock: rec.offset !== null,
@@ -294,6 +296,7 @@ export async function lipSyncFigures(view: Page, media: Page, sinceAt = 0): Prom
   let began: { onset: number; playAt: number; end: number } | null = null;
   for (const c of commits.sort((a, b) => a.playAt - b.playAt)) {
     out.commitLeadMs.push(Math.round(c.playAt - c.arrivedAt));
+    out.plans.push({ turnId: c.turnId, status: c.status, lateMs: Math.round(c.lateMs), continuation: c.continuation });
     const contiguous = began !== null && c.playAt - began.end < 30;
     // The onset nearest the planned start, up to 600 ms after it (the speech may be late on its way to the track) or 200 ms before.
     // The part's audio begins quiet for a while of its own; its start in the track lies that much before the sound.
@@ -337,8 +340,10 @@ export function describeFigures(label: string, f: LipSyncFigures): string {
   };
   const all = [...f.parts, ...f.estimated];
   const lags = all.map((p) => p.measuredMs);
+  const byStatus = (plans: LipSyncFigures['plans']) => JSON.stringify(plans.reduce<Record<string, number>>((n, p) => ({ ...n, [p.status]: (n[p.status] ?? 0) + 1 }), {}));
   return [
     `${label}: ${f.missing.length} planned parts not found; recorded ${JSON.stringify(f.recorded)}`,
+    `  plans by status, every part ${byStatus(f.plans)}, first parts of sentences ${byStatus(f.plans.filter((p) => !p.continuation))}; lateness of first parts ${JSON.stringify(f.plans.filter((p) => !p.continuation).map((p) => p.lateMs))} ms`,
     `  every part heard: speech minus lips ${range(lags)}; within -45...+125 ms (unnoticed): ${lags.filter((v) => v >= -45 && v <= 125).length}/${lags.length}`,
     ...lines('planned on a measured cloud delay', f.parts),
     ...lines('estimated', f.estimated),
