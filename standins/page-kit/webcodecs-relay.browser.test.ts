@@ -67,8 +67,7 @@ test('pictures published faster than the encoder takes them: a real-time encoder
     window.VideoEncoder = Real;
     return { most, encoded, sent, published, configs };
   })()`) as { most: number; encoded: number; sent: number[]; published: number[]; configs: string[] };
-  // Pictures this fast overload any encoder, so it may also step down to a smaller picture.
-  assert.ok(r.configs.length >= 1 && r.configs.every((c) => c === 'realtime'), `set up for real time: ${r.configs.join(', ')}`);
+  assert.deepEqual(r.configs, ['realtime'], 'one encoder, set up for real time');
   assert.equal(r.most, 1, `pictures inside the encoder at once: ${r.most} (${r.encoded} encoded)`);
   assert.ok(r.sent.length >= 2 && r.sent.length === r.encoded, `${r.sent.length} chunks of ${r.encoded} encoded pictures`);
   assert.ok(r.sent.length < r.published.length, 'a busy encoder drops pictures');

@@ -2,8 +2,7 @@
 // told from the camera at a glance: every VP8 chunk that comes in is decoded, tinted and framed in
 // green (the picture keeps its orientation, so every face stays where the camera has it), encoded
 // again by FFmpeg (one process per stream) and handed back after the service's processing delay, counted from the chunk's arrival. Chunks before the first key frame are dropped; a key
-// frame of another shape restarts the transcoder, while a smaller one of the same shape (the
-// sender's encoder keeping its pace) is rendered at the size the service renders at.
+// frame of another size restarts the transcoder.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 
 export interface VideoChunk { key: boolean; timestamp: number; data: string }
@@ -62,11 +61,6 @@ export class IvfReader {
   }
 }
 
-/** Two picture sizes of one shape (within a pixel of rounding). */
-function sameShape(a: { width: number; height: number }, b: { width: number; height: number } | null): boolean {
-  return !!b && Math.abs(a.width * b.height - a.height * b.width) <= Math.max(a.width, b.width);
-}
-
 export interface ProcessedVideoOptions {
   /** From a chunk's arrival to its processed chunk's departure. */
   delayMs: number;
@@ -77,8 +71,7 @@ export interface ProcessedVideoOptions {
 
 export class ProcessedVideo {
   private child: ChildProcessWithoutNullStreams | null = null;
-  /** The size the service renders at: that of the first key frame of the picture's shape. */
-  private output: { width: number; height: number } | null = null;
+  private size = '';
   private waiting: Array<{ timestamp: number; arrivedAt: number }> = [];
   // Processed chunks leave in their arrival order, each no sooner than its due time: one timer for the head.
   private outgoing: Array<{ chunk: VideoChunk; due: number }> = [];
@@ -91,9 +84,7 @@ export class ProcessedVideo {
     if (this.closed) return;
     const data = Buffer.from(chunk.data, 'base64');
     const size = chunk.key ? vp8KeyFrameSize(data) : null;
-    // A smaller picture of the same shape is the sender's encoder keeping its pace: the service goes
-    // on and renders at the size it renders at. Another shape is another picture and restarts it.
-    if (size && !(this.child && sameShape(size, this.output))) this.restart(size);
+    if (size && `${size.width}x${size.height}` !== this.size) this.restart(size);
     if (!this.child) return;
     this.waiting.push({ timestamp: chunk.timestamp, arrivedAt: this.now() });
     this.child.stdin.write(ivfFrame(data, chunk.timestamp));
@@ -101,11 +92,11 @@ export class ProcessedVideo {
 
   private restart(size: { width: number; height: number }): void {
     this.stopChild();
-    this.output = size;
+    this.size = `${size.width}x${size.height}`;
     const child = spawn(this.options.ffmpeg ?? process.env.MORVAK_FFMPEG_PATH ?? 'ffmpeg', [
       // One decoding thread and no probing: each frame goes through as it comes, none is held back or repeated.
       '-hide_banner', '-loglevel', 'error', '-threads', '1', '-probesize', '32', '-analyzeduration', '0',
-      '-f', 'ivf', '-i', 'pipe:0', '-vf', `scale=${size.width}:${size.height},${PROCESSED_LOOK}`, '-fps_mode', 'passthrough',
+      '-f', 'ivf', '-i', 'pipe:0', '-vf', PROCESSED_LOOK, '-fps_mode', 'passthrough',
       '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-lag-in-frames', '0', '-threads', '1',
       '-g', '25', '-b:v', '1500k', '-f', 'ivf', '-flush_packets', '1', 'pipe:1',
     ], { stdio: ['pipe', 'pipe', 'pipe'] });
@@ -118,7 +109,7 @@ export class ProcessedVideo {
     child.stderr.resume();
     child.stdin.on('error', () => {});
     child.on('error', () => { if (this.child === child) this.child = null; });
-    child.on('exit', () => { if (this.child === child) { this.child = null; this.output = null; } });
+    child.on('exit', () => { if (this.child === child) { this.child = null; this.size = ''; } });
     child.stdin.write(ivfHeader(size.width, size.height));
   }
 

@@ -127,12 +127,13 @@ describe('the mouth delay of a Vidu session, through the panels', () => {
     media = await run.pageWhere(await run.browserOf(run.partitionFolder('morvak-vidu-media')), (u) => u.includes('vidu-video.html'));
   }));
 
-  // Known and open at load 40-50: the result now comes at 15 pictures a second with its delay
-  // varying by about 20 ms (standard deviation), and at load 29-45 every reading after ready was
-  // matched (124 of 124, 125 of 125); at load 41-49 the measurement starts again now and then after
-  // ready (the readings go loading, collecting, input-sampling) and 104-106 of about 125 readings
-  // were matched. The steps run and print what they saw; they are marked as not yet true.
-  const OPEN = 'at load 40-50 the Vidu mouth-delay measurement sometimes starts again after ready (loading, collecting), so some readings are not matched';
+  // Known and open on a busy machine: with the stand-in's result played out at one delay, 119-122
+  // of about 126 readings after ready were matched at load 31-36 (every one at load 29-45 while the
+  // stand-in SDK also sent smaller pictures under load); the rest are the measurement starting again
+  // after ready (disabled, loading, collecting) and single unmatched answers. Past load 40 the stand-in
+  // SDK's 1280 x 720 encoder starves (80-120 ms a picture) and the result falls to 4-7 pictures a
+  // second. The steps run and print what they saw; they are marked as not yet true.
+  const OPEN = 'on a busy machine the Vidu mouth-delay measurement sometimes starts again after ready and single answers are unmatched; past load 40 the stand-in SDK\'s encoder starves';
   test('the mouth delay becomes ready at the delay the result pictures had and stays matched', { todo: OPEN }, () => run.step(async () => {
     await run.mainPage!.click('#cloud-mouth');
     await readyAndMatched('Vidu');

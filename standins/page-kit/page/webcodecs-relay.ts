@@ -15,60 +15,6 @@ const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCo
 type Processor = new (init: { track: MediaStreamTrack; maxBufferSize: number }) => { readable: ReadableStream<VideoFrame> };
 type TrackGenerator = new (init: { kind: 'video' }) => MediaStreamTrack & { writable: WritableStream<VideoFrame> };
 
-/**
- * How an RTC encoder keeps its frame rate when the processor cannot keep up: it encodes a smaller
- * picture. Steps of the published size; down one step when encoding takes more than 85 % of the
- * camera's frame interval (at most every 2 s), up one when the larger picture would take less than
- * 60 % of it (this one's share times the pixels' ratio) for 6 s, so it does not go up only to come
- * down again.
- */
-export const ENCODER_ADAPTATION = Object.freeze({ SCALES: Object.freeze([1, 0.75, 0.5]), OVERUSE: 0.85, UNDERUSE: 0.6, DOWN_MS: 2000, UP_MS: 6000 });
-
-/** The encoder's load: the share of the frame interval its pictures take, and the scale it encodes at. */
-export class EncoderLoad {
-  private encodeMs: number | null = null;
-  private intervalMs: number | null = null;
-  private lastPicture: number | null = null;
-  private changedAt = -Infinity;
-  private underuseSince: number | null = null;
-  step = 0;
-
-  get scale(): number { return ENCODER_ADAPTATION.SCALES[this.step]!; }
-
-  /** A picture from the camera, at `now`. */
-  picture(now: number): void {
-    const gap = this.lastPicture === null ? null : now - this.lastPicture;
-    this.lastPicture = now;
-    if (gap !== null && gap > 0 && gap <= 200) this.intervalMs = this.intervalMs === null ? gap : 0.8 * this.intervalMs + 0.2 * gap;
-  }
-
-  /** One picture took `ms` from the hand-over to its chunk. */
-  encoded(ms: number): void {
-    this.encodeMs = this.encodeMs === null ? ms : 0.8 * this.encodeMs + 0.2 * ms;
-  }
-
-  /** Whether the scale changes before the next picture, at `now`. */
-  adapt(now: number): boolean {
-    const A = ENCODER_ADAPTATION;
-    if (this.encodeMs === null || this.intervalMs === null) return false;
-    const usage = this.encodeMs / this.intervalMs;
-    const larger = this.step > 0 ? usage * (A.SCALES[this.step - 1]! / A.SCALES[this.step]!) ** 2 : Infinity;
-    if (larger < A.UNDERUSE) this.underuseSince ??= now; else this.underuseSince = null;
-    let next = this.step;
-    if (usage > A.OVERUSE && now - this.changedAt >= A.DOWN_MS) next = Math.min(A.SCALES.length - 1, this.step + 1);
-    else if (this.underuseSince !== null && now - this.underuseSince >= A.UP_MS && now - this.changedAt >= A.UP_MS) next = Math.max(0, this.step - 1);
-    if (next === this.step) return false;
-    this.step = next;
-    this.changedAt = now;
-    this.underuseSince = null;
-    // The next pictures are of another size: their time is measured afresh.
-    this.encodeMs = null;
-    return true;
-  }
-}
-
-const even = (v: number) => Math.max(2, Math.round(v / 2) * 2);
-
 /** Encodes a copy of `track` until `running()` turns false or the track ends. */
 export async function encodeTrack(track: MediaStreamTrack, codec: string, send: (chunk: ChunkMessage) => void, running: () => boolean): Promise<void> {
   const P = (globalThis as unknown as { MediaStreamTrackProcessor: Processor }).MediaStreamTrackProcessor;
@@ -78,46 +24,34 @@ export async function encodeTrack(track: MediaStreamTrack, codec: string, send: 
   let count = 0;
   // Pictures handed to the encoder whose chunk has not come out yet.
   let encoding = 0;
-  let handedAt = 0;
-  const load = new EncoderLoad();
-  const configure = (e: VideoEncoder, width: number, height: number) => {
-    // An RTC encoder encodes for real time. WebCodecs' default latency mode trades speed for
-    // quality: here it took 140-160 ms a 1280 x 720 picture on a busy machine against 12-14 ms
-    // in real time, so two pictures in three found it busy and the result came at 5 a second.
-    // The encoder scales each picture to the size it is set up for.
-    e.configure({ codec, width: even(width * load.scale), height: even(height * load.scale), bitrate: 2_000_000, framerate: 25, latencyMode: 'realtime' });
-  };
   try {
     while (running()) {
       const { value, done } = await reader.read();
       if (done || !value) break;
       try {
         if (!running()) break;
-        const now = performance.now();
-        load.picture(now);
         if (!encoder) {
           const e = new VideoEncoder({
             output: (chunk) => {
               encoding = Math.max(0, encoding - 1);
-              load.encoded(performance.now() - handedAt);
               const data = new Uint8Array(chunk.byteLength);
               chunk.copyTo(data);
               send({ key: chunk.type === 'key', timestamp: chunk.timestamp, data: toBase64(data) });
             },
             error: () => {},
           });
-          configure(e, value.codedWidth, value.codedHeight);
+          // An RTC encoder encodes for real time. WebCodecs' default latency mode trades speed for
+          // quality: here it took 140-160 ms a 1280 x 720 picture on a busy machine against 12-14 ms
+          // in real time, so two pictures in three found it busy and the result came at 5 a second.
+          e.configure({ codec, width: value.codedWidth, height: value.codedHeight, bitrate: 2_000_000, framerate: 25, latencyMode: 'realtime' });
           encoder = e;
         }
         // As an RTC encoder does, a picture that finds the encoder busy is dropped rather than
         // queued: queued pictures leave one encoding time late each, which on a busy machine made
         // the stand-in cloud's result seconds older than the camera.
         if (encoding === 0) {
-          let key = count++ % KEY_EVERY === 0;
-          if (load.adapt(now)) { configure(encoder, value.codedWidth, value.codedHeight); key = true; count = 1; }
           encoding += 1;
-          handedAt = now;
-          encoder.encode(value, { keyFrame: key });
+          encoder.encode(value, { keyFrame: count++ % KEY_EVERY === 0 });
         }
       } finally {
         value.close();
