@@ -1,5 +1,7 @@
 // What the stand-in vendor SDKs share to carry video over a socket: a camera track encoded with
 // WebCodecs into JSON chunk messages, and chunk messages decoded into a generated track.
+import { percentile } from '../../../src/sync/mouth-curves.ts';
+
 const KEY_EVERY = 25;
 const QUEUE = 3;
 
@@ -85,8 +87,7 @@ export class PlayoutDelay {
   next(now: number, ageMs: number): number {
     this.ages.push([now, ageMs]);
     while (now - this.ages[0]![0] > PlayoutDelay.WINDOW_MS) this.ages.shift();
-    const sorted = this.ages.map(([, a]) => a).sort((a, b) => a - b);
-    const target = sorted[Math.max(0, Math.ceil(0.95 * sorted.length) - 1)]!;
+    const target = percentile(this.ages.map(([, a]) => a), 0.95)!;
     const elapsed = now - this.updatedAt;
     this.delayMs = this.delayMs === null ? target
       : target >= this.delayMs ? Math.min(target, this.delayMs + PlayoutDelay.RISE_PER_MS * elapsed)
