@@ -13,7 +13,7 @@ import { TranslationAudioTimeline, TRANSLATION_LIMITS, type TranslationSyncRecor
 import { VoiceChangeSync, VOICE_SYNC_LIMITS, type VoiceChangeSnapshot } from './voice-change-sync.ts';
 import { syncNow } from './sync-clock.ts';
 import type {
-  AvSyncCoordinatorOptions, AvSyncState, SyncBinding, SyncEnvelope, SyncReceipt, SyncTurn, SyncVideoController, SyncVideoEvent,
+  AvSyncCoordinatorOptions, AvSyncState, CompleteSteps, SyncBinding, SyncEnvelope, SyncReceipt, SyncTurn, SyncVideoController, SyncVideoEvent,
   SyncVoiceRecord, Turn, Waiter,
 } from './av-sync-types.ts';
 import {
@@ -327,7 +327,12 @@ export class AvSyncCoordinator {
 
   // ---- completing ----
 
-  async complete(turn: SyncTurn | null | undefined, timing: SegmentTiming): Promise<SyncPlan | null> {
+  /**
+   * `steps` lets a caller run turns one behind another: `prepared` is told once both sides have the
+   * turn's preparation on its way, the plan waits for `after` (the previous turn planned), and
+   * `planned` is told once this turn's plan is on its way to both sides.
+   */
+  async complete(turn: SyncTurn | null | undefined, timing: SegmentTiming, steps: CompleteSteps = {}): Promise<SyncPlan | null> {
     if (!turn || !this.current(turn) || !validTiming(timing, this.now())) {
       if (turn) this.cancel(turn, '本句超时或采集时间无效');
       return null;
@@ -337,14 +342,14 @@ export class AvSyncCoordinator {
     turn.providerStreaming = timing.providerStreaming === true;
     turn.audioOffsetMs = turn.providerStreaming && finite(timing.audioOffsetMs) ? timing.audioOffsetMs : 0;
     try {
-      return await this.completeLive(turn as Turn, timing);
+      return await this.completeLive(turn as Turn, timing, steps);
     } catch (error) {
       this.cancel(turn, errorMessage(error));
       return null;
     }
   }
 
-  private async completeLive(turn: Turn, timing: SegmentTiming): Promise<SyncPlan | null> {
+  private async completeLive(turn: Turn, timing: SegmentTiming, steps: CompleteSteps): Promise<SyncPlan | null> {
     const record = turn.record;
     const binding = await this.ensure(record);
     if (!binding || !this.current(turn)) throw new Error('视频尚未就绪');
@@ -374,11 +379,17 @@ export class AvSyncCoordinator {
     const video = this.video();
     if (!video) throw new Error('视频尚未就绪');
     const prepare = { type: 'sync-prepare' as const, ...this.envelope(turn, { audio: pcmToBase64(speech), sampleRate: LIMITS.SAMPLE_RATE }) };
-    const [receipt, , answered] = await Promise.all([
+    const preparing = Promise.all([
       this.wait(turn, 'sync-ready', deadline),
       (async () => this.sendMessage(turn, prepare))(),
       (async () => video.syncPrepare({ ...this.envelope(turn), sourceEndMs: timing.sourceEndMs }))(),
     ]);
+    preparing.catch(() => {});
+    steps.prepared?.();
+    const [receipt, , answered] = await preparing;
+    if (!this.current(turn)) throw new Error('同步会话已变化');
+    // Plans follow one another: this one starts where the previous turn's ends.
+    if (steps.after) await steps.after.catch(() => undefined);
     if (!this.current(turn)) throw new Error('同步会话已变化');
     const durationMs = speech.length / SAMPLES_PER_MS;
     let answer: SyncVideoReady = { ...(answered ?? {}) };
@@ -423,6 +434,7 @@ export class AvSyncCoordinator {
       (async () => this.sendMessage(turn, { type: 'sync-commit', ...this.envelope(turn, { ...plan }) }))(),
     ]);
     committed.catch(() => {});
+    steps.planned?.();
     await committed;
     if (!this.current(turn)) throw new Error('同步会话已变化');
     await scheduled;

@@ -177,3 +177,13 @@ export interface TurnInternals {
 }
 
 export type Turn = SyncTurn & { readonly internals: TurnInternals };
+
+/** What a caller that runs turns one behind another is told, and waits on, in `complete`. */
+export interface CompleteSteps {
+  /** The plan waits for it: the previous turn planned. */
+  after?: Promise<unknown> | null;
+  /** Told once the preparation is on its way to both sides. */
+  prepared?: () => void;
+  /** Told once the plan is on its way to both sides. */
+  planned?: () => void;
+}

@@ -3,6 +3,7 @@
 // voice-change backlog bound and the two call-page players. The composition root hands in the builders.
 import type { Clock } from '../../common/clock.ts';
 import { validTiming } from '../../sync/av-sync-core.ts';
+import type { CompleteSteps } from '../../sync/av-sync-types.ts';
 import type { CallAudioFactoryTexts } from '../../sync/call-audio-text.ts';
 import { VOICE_SYNC_LIMITS } from '../../sync/voice-change-sync.ts';
 import type { SegmentTiming } from '../engine/contract.ts';
@@ -33,8 +34,12 @@ export interface LipSyncCoordinator {
   begin(record: CallVoiceRecord, timing: Partial<SegmentTiming> & { segmentId: number; sourceStartMs: number }): LipSyncEntry | null;
   announce(entry: LipSyncEntry, binding: unknown): Promise<boolean>;
   append(entry: LipSyncEntry, chunk: { audio?: string; sampleRate?: number }): void;
-  /** The shared plan, or null once the entry is cancelled. */
-  complete(entry: LipSyncEntry, timing: SegmentTiming): Promise<Record<string, unknown> | null>;
+  /**
+   * The shared plan, or null once the entry is cancelled. `steps.prepared` is told once the
+   * preparation is on its way, the plan waits for `steps.after`, and `steps.planned` is told once
+   * the plan is on its way.
+   */
+  complete(entry: LipSyncEntry, timing: SegmentTiming, steps?: CompleteSteps): Promise<Record<string, unknown> | null>;
   cancel(entry: LipSyncEntry, reason: string): void;
   update(fields: Record<string, unknown>): void;
   current(entry: LipSyncEntry): boolean;

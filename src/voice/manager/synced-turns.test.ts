@@ -180,6 +180,57 @@ describe('synced preview turns', () => {
     assert.equal(video.ops('speech').length, 1);
   });
 
+  it('streamed parts run one behind another: the next part is prepared while the previous one prepares, and plans follow one another', async () => {
+    // The media page answers preparations and commits only when the test says: had each part waited
+    // for its own three round trips before the next part came, a busy machine's round trips of more
+    // than a part's length would have planned every part later against its lips.
+    const { w, video } = await syncedWorld();
+    video.binding = { ...video.binding!, continuousOutput: true };
+    const sessionId = await w.runningPreview(SONIOX, { videoExpected: true });
+    const messages = previewWindowPlays(w);
+    const prepares: Array<() => void> = [];
+    const commits: Array<() => void> = [];
+    video.prepare = (payload) => new Promise((ok) => { prepares.push(() => ok(video.ready(payload))); });
+    video.commit = () => new Promise((ok) => { commits.push(() => ok({ ok: true })); });
+    const first = segment(w, 1);
+    Object.assign(first.timing, { utteranceStartMs: first.timing.sourceStartMs, translationUtteranceId: 'u1', translationUtteranceOffsetMs: 0 });
+    const second: VoiceSegment = {
+      ...first, audio: { ...first.audio },
+      timing: { ...first.timing, segmentId: 2, audioOffsetMs: 400, translationUtteranceOffsetMs: 400, submittedAtMs: syncNow(w.clock) },
+    };
+    const hook = w.engine.hooks!.onSegment;
+    const types = () => messages.map((m) => m.type).join(' ');
+
+    // The first part is answered once its preparation is on its way.
+    assert.equal((await until(w, hook(sessionId, first) as Promise<Record<string, unknown>>)).skipped, undefined);
+    assert.equal(prepares.length, 1);
+    // The second is prepared while the first still is; it is answered only once the first is planned.
+    let answered = false;
+    const b = (hook(sessionId, second) as Promise<Record<string, unknown>>).finally(() => { answered = true; });
+    for (let i = 0; i < 20 && prepares.length < 2; i++) await w.clock.advance(5);
+    assert.equal(prepares.length, 2, 'the second part prepared while the first still prepares');
+    assert.equal(answered, false, 'the provider waits while two parts wait for a plan');
+    // The second part's preparation is answered first: its plan still waits for the first one's.
+    prepares[1]!();
+    for (let i = 0; i < 10; i++) await w.clock.advance(5);
+    assert.equal(types(), 'sync-prepare sync-prepare');
+    prepares[0]!();
+    assert.equal((await until(w, b)).skipped, undefined);
+    for (let i = 0; i < 20 && commits.length < 2; i++) await w.clock.advance(5);
+    assert.equal(types(), 'sync-prepare sync-prepare sync-commit sync-commit');
+    assert.equal(commits.length, 2, 'planned while the first commit was unanswered');
+    // The plans in the order of the parts, the second following the first without a gap.
+    assert.deepEqual([messages[2]!.turnId, messages[3]!.turnId], [messages[0]!.turnId, messages[1]!.turnId]);
+    assert.equal(messages[3]!.playAtMs, messages[2]!.playAtMs + 400);
+
+    for (const answer of commits) answer();
+    await w.clock.advance(3000);
+    await w.settle();
+    // Both parts played by their plans: nothing is waiting and nothing was cancelled.
+    const state = (await w.invoke({ action: 'getState' })).result.avSync;
+    assert.deepEqual([state.message, state.pending], ['', 0]);
+  });
+
   it('with a receive-only call attached the synced speech plays in the preview window', async () => {
     const { w } = await syncedWorld();
     const sessionId = await w.runningPreview(SONIOX, { videoExpected: true });

@@ -63,6 +63,12 @@ interface TurnContext {
   epoch: number;
   route: CallVoiceRecord | null;
   transcript: string | undefined;
+  /** Told once the turn's lip-sync preparation is on its way, or the turn is over. */
+  prepared: () => void;
+  /** Told once the turn's lip-sync plan is on its way, or the turn is over. */
+  planned: () => void;
+  /** A synced continuous turn's wait for the previous turn of its direction to be planned; its plan waits for it. */
+  after: Promise<unknown> | null;
 }
 
 function feedTiming(value: unknown): FeedTiming | undefined {
@@ -203,17 +209,31 @@ export class CallVoiceTurns {
       queuedAt: syncNow(p.clock), turnId: randomUUID(), epoch: p.microphone.epoch,
       route: record.preview ? p.records.outboundTarget(record) : null,
       transcript: typeof transcript === 'string' ? transcript : undefined,
+      prepared: () => {}, planned: () => {}, after: null,
     };
+    const sent = new Promise<void>((ok) => { turn.prepared = ok; });
+    const handed = new Promise<void>((ok) => { turn.planned = ok; });
     // 15-16. Continuous and parallel turns start at once; the others wait for the previous turn.
     const binding = p.video.syncBinding?.() as { continuousOutput?: boolean } | null | undefined;
     const continuous = (syncing || voiceChange || streaming) && binding?.continuousOutput === true;
     const parallel = voiceChange && direction === 'outbound';
     const previous = session.queues[direction];
+    // Synced continuous turns run one behind another: a turn is prepared while the previous one is
+    // still preparing or its commit travels, and only its plan waits for the previous plan. Each
+    // part waiting for the previous part's three round trips to the pages (announce, prepare,
+    // commit) spent more than a part's length per part on a busy machine, until a plan's lead was
+    // gone before its commit arrived. A provider is answered once the previous turn is planned and
+    // this one's preparation is on its way, so no more than two turns wait for a plan.
+    const early = syncing && continuous;
+    if (early) turn.after = previous;
     const run = continuous || parallel
       ? this.execute(turn, previous, parallel)
       : previous.then(() => undefined, () => undefined).then(() => this.execute(turn, null, false));
-    session.queues[direction] = run.then(() => undefined, () => undefined);
-    return run;
+    void run.then(turn.prepared, turn.prepared);
+    void run.then(turn.planned, turn.planned);
+    session.queues[direction] = (early ? handed : run).then(() => undefined, () => undefined);
+    if (!early || !segment) return run;
+    return Promise.race([run, Promise.all([previous, sent]).then((): Answer => ({}))]);
   }
 
   private async execute(t: TurnContext, previous: Promise<unknown> | null, parallel: boolean): Promise<Answer> {
@@ -256,7 +276,7 @@ export class CallVoiceTurns {
       const result = previous ? await convertContinuous(session, valid, convert) : await convert();
       // 5-7. Results leave in capture order.
       if (!p.microphone.current(direction, t.epoch)) return { ...SKIPPED };
-      if (previous) await previous.catch(() => undefined);
+      if (previous && !t.after) await previous.catch(() => undefined);
       if (!p.records.current(record, session)) return undefined;
       if (!p.microphone.current(direction, t.epoch)) return { ...SKIPPED };
       // 8.
@@ -264,7 +284,7 @@ export class CallVoiceTurns {
       // 9. Both sides prepare the synced turn and take one shared plan.
       let plan: Record<string, unknown> | null = null;
       if (t.syncing && entry && t.timing) {
-        plan = await p.sync.complete(entry, t.timing);
+        plan = await p.sync.complete(entry, t.timing, { after: t.after, prepared: t.prepared, planned: t.planned });
         if (!p.records.current(record, session)) return undefined;
       }
       // 10.
