@@ -85,3 +85,39 @@ describe('quit order', () => {
     assert.equal(exitCode, 0);
   });
 });
+
+describe('exit', () => {
+  // A browser launch that never answers holds the browsers' shutdown; the exit must end the process anyway.
+  for (const { name, quitFirst, shutdownEnds } of [
+    { name: 'with a shutdown that never settles, ends the process after the grace', quitFirst: false, shutdownEnds: false },
+    { name: 'during a quit whose shutdown never settles, ends the process after the grace', quitFirst: true, shutdownEnds: false },
+    { name: 'with a shutdown that settles, ends the process once', quitFirst: false, shutdownEnds: true },
+  ]) {
+    test(name, async (t) => {
+      const dir = tempFolder(t);
+      const codes: number[] = [];
+      let ended!: () => void;
+      const exited = new Promise<void>((ok) => { ended = ok; });
+      const app = new StandinApp({ appPath: '/', home: dir, exitGraceMs: 30, exitProcess: (code) => { codes.push(code); ended(); } });
+      assert.equal(app.requestSingleInstanceLock(), true);
+      let shutdowns = 0;
+      app.hooks = {
+        closeWindowsForQuit: () => true,
+        shutdown: () => { shutdowns++; return shutdownEnds ? Promise.resolve() : new Promise<void>(() => {}); },
+        focus: () => {},
+      };
+      if (quitFirst) app.quit();
+      app.exit(3);
+      await exited;
+      // Past the grace: a settled shutdown does not end the process a second time.
+      await new Promise((ok) => setTimeout(ok, 60));
+      assert.deepEqual(codes, [3]);
+      assert.equal(shutdowns, 1);
+      assert.equal(app.hasSingleInstanceLock(), false);
+      // The lock is free for the next start.
+      const next = new InstanceLock(path.join(dir, '.config', 'morvak-desktop'));
+      assert.equal(next.acquire(), true);
+      next.release();
+    });
+  }
+});

@@ -132,7 +132,12 @@ export interface StandinAppOptions {
   home?: string;
   /** Ends the process; process.exit by default. */
   exitProcess?: (code: number) => void;
+  /** How long `exit()` waits for the browsers to close before it ends the process anyway. */
+  exitGraceMs?: number;
 }
+
+/** A browser that closes takes a second or two; one that never answers must not keep the process. */
+const EXIT_GRACE_MS = 5_000;
 
 /** What the application's windows and browsers give the lifecycle. */
 export interface StandinLifecycleHooks {
@@ -154,6 +159,7 @@ export class StandinApp extends EventEmitter implements AppPort {
   private relaunchRequest: RelaunchOptions | null = null;
   private loginItems: LoginItemSettings = { openAtLogin: false, openAsHidden: false, wasOpenedAtLogin: false };
   private ending: Promise<void> | null = null;
+  private left = false;
   private readonly pendingTells: Promise<unknown>[] = [];
   quitting = false;
   hooks: StandinLifecycleHooks | null = null;
@@ -246,18 +252,33 @@ export class StandinApp extends EventEmitter implements AppPort {
     void this.end(0);
   }
 
-  exit(exitCode = 0): void { void this.end(exitCode); }
+  /**
+   * Ends the process as a quit's end does, also when that end is already under way: the browsers
+   * get a few seconds to close (a launch that never answers would hold the end for minutes), then
+   * the process ends anyway, and its browsers with it (their control pipe closes).
+   */
+  exit(exitCode = 0): void {
+    const cut = setTimeout(() => this.leave(exitCode), this.options.exitGraceMs ?? EXIT_GRACE_MS);
+    void this.end(exitCode).finally(() => clearTimeout(cut));
+  }
 
   /** Ends the browsers, releases the lock, starts the relaunch when one was asked, then the process. */
   private end(code: number): Promise<void> {
     this.ending ??= (async () => {
       await Promise.all(this.pendingTells);
       try { await this.hooks?.shutdown(); } catch { /* ending anyway */ }
-      this.releaseSingleInstanceLock();
-      if (this.relaunchRequest) this.spawnRelaunch(this.relaunchRequest);
-      this.exitProcess(code);
+      this.leave(code);
     })();
     return this.ending;
+  }
+
+  /** The last of the end, once: the lock, the relaunch asked for, the process. */
+  private leave(code: number): void {
+    if (this.left) return;
+    this.left = true;
+    this.releaseSingleInstanceLock();
+    if (this.relaunchRequest) this.spawnRelaunch(this.relaunchRequest);
+    this.exitProcess(code);
   }
 
   /** Settles once the process would end (for tests that run the platform in their own process). */
