@@ -387,9 +387,8 @@ export class AvSyncCoordinator {
     preparing.catch(() => {});
     steps.prepared?.();
     const [receipt, , answered] = await preparing;
-    if (!this.current(turn)) throw new Error('同步会话已变化');
     // Plans follow one another: this one starts where the previous turn's ends.
-    if (steps.after) await steps.after.catch(() => undefined);
+    if (steps.after && this.current(turn)) await steps.after.catch(() => undefined);
     if (!this.current(turn)) throw new Error('同步会话已变化');
     const durationMs = speech.length / SAMPLES_PER_MS;
     let answer: SyncVideoReady = { ...(answered ?? {}) };

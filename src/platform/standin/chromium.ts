@@ -47,25 +47,25 @@ export interface ProfileLaunch {
 const CHROMIUM_SOCKET_TAIL = '/.org.chromium.Chromium.XXXXXX/SingletonSocket'.length;
 
 /**
+ * The folders of browsers not closed yet: a process that ends before its browsers have closed (an
+ * exit cut short while a launch hangs) removes them as it ends; its browsers end with it.
+ */
+const unremoved = new Set<string>();
+let removesAtExit = false;
+
+/**
  * A temporary folder of one browser's own, removed when it ends: Chromium and PulseAudio leave
  * theirs (the singleton folder, the sound server client's folder) behind even at a clean close.
  */
 export function browserTempFolder(base = tmpdir()): { path: string; remove(): void } {
   const path = socketSafeTempFolder('morvak-browser-', CHROMIUM_SOCKET_TAIL, base);
   unremoved.add(path);
-  if (unremoved.size === 1 && !removesAtExit) {
+  if (!removesAtExit) {
     removesAtExit = true;
     process.once('exit', () => { for (const folder of unremoved) rmSync(folder, { recursive: true, force: true }); });
   }
   return { path, remove: () => { unremoved.delete(path); rmSync(path, { recursive: true, force: true }); } };
 }
-
-/**
- * The folders of browsers not closed yet: a process that ends before its browsers have closed (an
- * exit cut short while a launch hangs) removes them as it ends; its browsers end with it.
- */
-const unremoved = new Set<string>();
-let removesAtExit = false;
 
 /** One browser process on one profile folder; closing the context ends the process. */
 export async function launchProfile(options: ProfileLaunch): Promise<BrowserContext> {

@@ -229,8 +229,9 @@ export class CallVoiceTurns {
     const run = continuous || parallel
       ? this.execute(turn, previous, parallel)
       : previous.then(() => undefined, () => undefined).then(() => this.execute(turn, null, false));
-    void run.then(turn.prepared, turn.prepared);
-    void run.then(turn.planned, turn.planned);
+    // A turn that ends without reaching a step (skipped, failed, cancelled) lets the next one go on.
+    const over = () => { turn.prepared(); turn.planned(); };
+    void run.then(over, over);
     session.queues[direction] = (early ? handed : run).then(() => undefined, () => undefined);
     if (!early || !segment) return run;
     return Promise.race([run, Promise.all([previous, sent]).then((): Answer => ({}))]);
