@@ -92,11 +92,16 @@ async function mouthDelayReady(): Promise<void> {
  */
 async function calibrationReady(): Promise<void> {
   const seen: string[] = [];
+  const started = Date.now();
   await until(async () => {
-    const sync = (await cloud()).original?.avSync;
-    seen.push(`${sync?.ready} ${sync?.delayMs} ${sync?.observations}`);
+    const original = (await cloud()).original;
+    const sync = original?.avSync;
+    const m = original?.mouthLatency;
+    const adaptive = describeAdaptive((await voice()).snapshot as Record<string, unknown>);
+    const now = `ready ${sync?.ready} ${sync?.delayMs} ms, ${sync?.observations} kept; mouth ${m?.status} ${m?.delayMs} (match ${m?.match}); camera delay ${adaptive}`;
+    if (!seen.at(-1)?.endsWith(now)) seen.push(`+${Date.now() - started} ms ${now}`);
     return sync?.ready === true;
-  }, 30_000).catch((e: Error) => { throw new Error(`${e.message}: the cloud delay not measured: ${seen.slice(-10).join(' | ')}`); });
+  }, 30_000).catch((e: Error) => { throw new Error(`${e.message}: the cloud delay not measured: ${seen.slice(-24).join(' | ')}`); });
 }
 
 /** The adaptive camera delay as call voice publishes it. */
@@ -262,6 +267,7 @@ describe('lip sync of a translated call with cloud video, through the panels', (
       setPace(pace);
       const page = run.mainPage!;
       const settled = settling ? await settle() : `camera delay (in force/target) ${describeAdaptive((await voice()).snapshot as Record<string, unknown>)} ms`;
+      if (settling) console.log(`${pace} pace, settled: ${settled}; ${JSON.stringify(adaptiveState((await voice()).snapshot as Record<string, unknown>))}`);
       if (settling) await calibrationReady();
       const since = await view.evaluate(() => performance.now());
       await page.click('#cv-preview-speak');
