@@ -94,10 +94,14 @@ async function calibrationReady(): Promise<void> {
   const seen: string[] = [];
   const started = Date.now();
   await until(async () => {
+    const { snapshot } = await voice();
+    // Call voice that has ended takes its lip sync with it: the media page's half is switched off
+    // and nothing more is measured there.
+    if (snapshot.error) throw new Error(`call voice ended: ${snapshot.error}; lip sync ${JSON.stringify(snapshot.avSync ?? null)}; ${seen.slice(-6).join(' | ')}`);
     const original = (await cloud()).original;
     const sync = original?.avSync;
     const m = original?.mouthLatency;
-    const adaptive = describeAdaptive((await voice()).snapshot as Record<string, unknown>);
+    const adaptive = describeAdaptive(snapshot as Record<string, unknown>);
     const now = `ready ${sync?.ready} ${sync?.delayMs} ms, ${sync?.observations} kept; mouth ${m?.status} ${m?.delayMs} (match ${m?.match}); camera delay ${adaptive}`;
     if (!seen.at(-1)?.endsWith(now)) seen.push(`+${Date.now() - started} ms ${now}`);
     return sync?.ready === true;
