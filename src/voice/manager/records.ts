@@ -56,6 +56,8 @@ export interface CallVoiceSession {
   id: string;
   pending: Record<Direction, number>;
   queues: Record<Direction, Promise<unknown>>;
+  /** Syntheses a synced part of which failed after its provider was answered: their later parts are skipped. */
+  droppedSyntheses?: string[];
   stopped: boolean;
   ready?: boolean;
   sharedPreview?: CallVoiceRecord;

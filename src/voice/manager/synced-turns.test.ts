@@ -231,6 +231,42 @@ describe('synced preview turns', () => {
     assert.deepEqual([state.message, state.pending], ['', 0]);
   });
 
+  it('a part that fails after its provider was answered skips the rest of its synthesis, and the next synthesis plays', async () => {
+    // The media page answers the first part's preparation only after its deadline: it times out
+    // after the provider was told to go on. Had the later parts of that synthesis each waited out their own deadline
+    // behind it, the provider's delivery would have been held until its backlog ended call voice.
+    const { w, video } = await syncedWorld();
+    video.binding = { ...video.binding!, continuousOutput: true };
+    const sessionId = await w.runningPreview(SONIOX, { videoExpected: true });
+    const messages = previewWindowPlays(w);
+    const ready = video.prepare.bind(video);
+    let prepared = 0;
+    // The first part's answer comes only after its deadline, as from a page that stalled.
+    video.prepare = (payload) => (++prepared === 1 ? new Promise((ok) => { w.clock.setTimeout(() => { void ready(payload).then(ok); }, 9000); }) : ready(payload));
+    const hook = w.engine.hooks!.onSegment;
+    const part = (id: number, synthesis: string, offset: number): VoiceSegment => {
+      const s = segment(w, id);
+      Object.assign(s.timing, { utteranceStartMs: s.timing.sourceStartMs, translationUtteranceId: synthesis, translationUtteranceOffsetMs: offset, audioOffsetMs: offset });
+      return s;
+    };
+    assert.equal((await until(w, hook(sessionId, part(1, 'u1', 0)) as Promise<Record<string, unknown>>)).skipped, undefined);
+    // The second part waits for the first one's plan, which does not come in time: it is answered
+    // once the first is over, and both end at their deadlines.
+    await until(w, hook(sessionId, part(2, 'u1', 400)) as Promise<Record<string, unknown>>);
+    const cancelled = () => messages.filter((m) => m.type === 'sync-cancel').length;
+    for (let i = 0; i < 500 && cancelled() < 2; i++) await w.clock.advance(20);
+    assert.equal(cancelled(), 2, messages.map((m) => m.type).join(' '));
+    // The rest of that synthesis is skipped at once, without a preparation.
+    const before = prepared;
+    assert.equal((await hook(sessionId, part(3, 'u1', 800)) as Record<string, unknown>).skipped, true);
+    assert.equal(prepared, before);
+    // The next synthesis is prepared, planned and played.
+    const next = hook(sessionId, part(4, 'u2', 0)) as Promise<Record<string, unknown>>;
+    assert.equal((await until(w, next)).skipped, undefined);
+    for (let i = 0; i < 50 && !messages.some((m) => m.type === 'sync-commit'); i++) await w.clock.advance(20);
+    assert.ok(messages.some((m) => m.type === 'sync-commit'), messages.map((m) => m.type).join(' '));
+  });
+
   it('with a receive-only call attached the synced speech plays in the preview window', async () => {
     const { w } = await syncedWorld();
     const sessionId = await w.runningPreview(SONIOX, { videoExpected: true });

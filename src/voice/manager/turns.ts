@@ -40,6 +40,9 @@ type Answer = Record<string, unknown> | undefined;
 const SKIPPED = Object.freeze({ skipped: true });
 /** The answer for a synced turn that lip sync dropped. */
 const SYNC_SKIPPED = Object.freeze({ original: '', translated: '', skipped: true });
+/** Failed syntheses remembered per session, newest last. */
+const MAX_DROPPED_SYNTHESES = 16;
+const SYNTHESIS_DROPPED = '本句超时';
 
 interface Chunk { audio: string; sampleRate: number; translationMetricId?: string }
 
@@ -185,6 +188,14 @@ export class CallVoiceTurns {
       entry = p.sync.begin(record, timing!);
       if (entry && timing!.translationMetricId) entry.translationMetricId = timing!.translationMetricId;
     }
+    // A synthesis one of whose parts failed after its provider was answered is skipped from here
+    // on, as a failed turn's answer would have made the provider drop it: its later parts would
+    // each wait out their deadline behind the failed one, and hold the provider's delivery with them.
+    const synthesis = segment?.timing?.translationUtteranceId;
+    if (syncing && synthesis && session.droppedSyntheses?.includes(synthesis)) {
+      if (entry) p.sync.cancel(entry, SYNTHESIS_DROPPED);
+      return { ...SYNC_SKIPPED };
+    }
     // 11. The voice-change backlog.
     if (voiceChange && session.pending[direction] >= p.lipSync.limits.MAX_PENDING) {
       p.status.error = MESSAGES.voiceChangeFull;
@@ -232,6 +243,14 @@ export class CallVoiceTurns {
     // A turn that ends without reaching a step (skipped, failed, cancelled) lets the next one go on.
     const over = () => { turn.prepared(); turn.planned(); };
     void run.then(over, over);
+    if (early && synthesis) {
+      void run.then((answer) => {
+        if (!answer?.skipped) return;
+        const dropped = session.droppedSyntheses ??= [];
+        if (!dropped.includes(synthesis)) dropped.push(synthesis);
+        if (dropped.length > MAX_DROPPED_SYNTHESES) dropped.shift();
+      }, () => undefined);
+    }
     session.queues[direction] = (early ? handed : run).then(() => undefined, () => undefined);
     if (!early || !segment) return run;
     return Promise.race([run, Promise.all([previous, sent]).then((): Answer => ({}))]);
