@@ -39,7 +39,9 @@ test('a process that ends with its browser still open leaves neither the browser
     import { readFileSync, readdirSync } from 'node:fs';
     import { launchProfile } from ${JSON.stringify(new URL('./chromium.ts', import.meta.url).href)};
     await launchProfile({ folder: process.argv[1], headless: true, args: [] });
-    const browser = readdirSync('/proc').find((pid) => { if (pid === String(process.pid)) return false; try { return readFileSync('/proc/' + pid + '/cmdline', 'utf8').includes(process.argv[1]); } catch { return false; } });
+    // The browser itself: its helpers name the profile too (the crash handler with a cleared
+    // environment), and process ids that wrapped around can list one of them first.
+    const browser = readdirSync('/proc').find((pid) => { if (pid === String(process.pid)) return false; try { const args = readFileSync('/proc/' + pid + '/cmdline', 'utf8').split('\\0'); return args.includes('--user-data-dir=' + process.argv[1]) && !args.some((a) => a.startsWith('--type=')); } catch { return false; } });
     const env = readFileSync('/proc/' + browser + '/environ', 'utf8').split('\\0');
     console.log(env.find((e) => e.startsWith('TMPDIR=')).slice(7));
     process.exit(0);
