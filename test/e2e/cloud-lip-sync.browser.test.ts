@@ -97,7 +97,7 @@ async function calibrationReady(): Promise<void> {
     const { snapshot } = await voice();
     // Call voice that has ended takes its lip sync with it: the media page's half is switched off
     // and nothing more is measured there.
-    if (snapshot.error) throw new Error(`call voice ended: ${snapshot.error}; lip sync ${JSON.stringify(snapshot.avSync ?? null)}; ${seen.slice(-6).join(' | ')}`);
+    if (snapshot.error) throw new Error(`call voice ended: ${snapshot.error}; lip sync ${JSON.stringify(snapshot.avSync ?? null)}`);
     const original = (await cloud()).original;
     const sync = original?.avSync;
     const m = original?.mouthLatency;
