@@ -212,6 +212,31 @@ describe('turns and speech', () => {
     assert.deepEqual(heard, [{ n: 1, startMs: 0, endMs: 1200 }, { n: 2, startMs: 1200 + SLOW_IDLE_MS + 5000, endMs: 1200 + SLOW_IDLE_MS + 7000 }]);
   });
 
+  it('at the slow pace, a client that sends no audio for as long as the long pause ends the open turn all the same', (t) => {
+    // A preview between two feedings of its sample only keeps its connection alive: the speech of
+    // the next feeding must not be dated back into the turn left open by the one before.
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const heard: HeardTurn[] = [];
+    const meter = new VoicedTurns(8000, (turn) => heard.push(turn), { pace: 'slow' });
+    meter.push(Buffer.concat([pcm(8000, 1200, true), pcm(8000, 1000, false)]));
+    // The quiet audio already heard counts into the pause.
+    t.mock.timers.tick(SLOW_IDLE_MS - 1000 - 1);
+    assert.deepEqual(heard, []);
+    t.mock.timers.tick(1);
+    assert.deepEqual(heard, [{ n: 1, startMs: 0, endMs: 1200 }]);
+    meter.push(pcm(8000, 2000, true));
+    assert.deepEqual(heard.slice(1), [{ n: 2, startMs: 2200, endMs: 4200 }]);
+    // Audio that keeps coming restarts the wait; a closed connection hands nothing more on.
+    meter.push(pcm(8000, 600, true));
+    t.mock.timers.tick(SLOW_IDLE_MS - 1);
+    meter.push(pcm(8000, 100, false));
+    t.mock.timers.tick(SLOW_IDLE_MS - 101);
+    assert.equal(heard.length, 2);
+    meter.close();
+    t.mock.timers.tick(SLOW_IDLE_MS);
+    assert.equal(heard.length, 2);
+  });
+
   it('at the vendor\'s pace, a sentence ends at its pause, its source streamed in pieces as it is spoken', () => {
     const heard = hear('vendor', [[500, false], [1000, true], [300, false], [700, true], [ENDPOINT_MS + 200, false], [60, true], [1000, false], [900, true], [400, false]]);
     // A short gap does not end the sentence; the pause does; a click is not a sentence; the last

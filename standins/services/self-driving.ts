@@ -11,7 +11,9 @@
 // ended once the speech service and the application have had their turn. The slow pace is the
 // stand-ins' first one: a turn per TURN_VOICED_MS of voiced audio, pauses or not, so translations
 // come two seconds and more after the speech they belong to; a long pause (SLOW_IDLE_MS) still
-// ends a turn, so speech after an idle call is never dated back into the speech before it.
+// ends a turn, so speech after an idle call is never dated back into the speech before it: a
+// pause heard as quiet audio, or a client that sent no audio at all for as long (a preview between
+// two feedings of its sample, which only keeps its connection alive).
 import { execFile, execFileSync } from 'node:child_process';
 
 /** Voiced audio that makes one turn at the slow pace. */
@@ -70,6 +72,7 @@ export class VoicedTurns {
   private pieceStartMs: number | null = null;
   private pieceFromMs = 0;
   private turns = 0;
+  private idleTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly sampleRate: number, private readonly onTurn: (turn: HeardTurn) => void, private readonly options: VoicedTurnOptions = {}) {
     this.windowBytes = Math.max(2, Math.round((sampleRate * WINDOW_MS) / 1000) * 2);
@@ -91,6 +94,27 @@ export class VoicedTurns {
       if (this.pace() === 'slow') this.slow(startMs, voiced); else this.vendor(startMs, voiced);
     }
     this.carry = Buffer.from(data);
+    this.armIdle();
+  }
+
+  /** The connection closed: the idle clock stops, so nothing more is handed on. */
+  close(): void { this.stopIdle(); }
+
+  private stopIdle(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  /** At the slow pace, ends the open turn once no audio has come for the rest of its long pause. */
+  private armIdle(): void {
+    this.stopIdle();
+    if (this.pace() !== 'slow' || this.turnStartMs === null) return;
+    const quietMs = this.audioMs - this.lastVoicedEndMs;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.pace() === 'slow' && this.turnStartMs !== null) this.finish(MIN_SENTENCE_VOICED_MS);
+    }, Math.max(0, SLOW_IDLE_MS - quietMs));
+    this.idleTimer.unref();
   }
 
   private slow(startMs: number, voiced: boolean): void {

@@ -147,7 +147,7 @@ export class TranslationStreamServer {
           else this.control(conn, bytes);
           this.wake();
         }));
-        ws.on('close', () => { conn.closed = true; this.wake(); });
+        ws.on('close', () => { conn.closed = true; driver?.close(); this.wake(); });
         this.faults.watch(ws);
         if (this.dropNext > 0) { this.dropNext -= 1; ws.terminate(); }
         else if (driver) this.sendEvent(conn, { type: 'session_state', state: { status: 'live' } });
@@ -232,6 +232,9 @@ class StreamDriver {
 
   /** `stream` numbers the server's connections, so utterance ids never repeat across reconnections. */
   constructor(private readonly conn: StreamConnection, private readonly speech: SpeechOptions, private readonly stream: number) {}
+
+  /** The connection closed: no turn is handed on after it. */
+  close(): void { for (const turns of this.turns.values()) turns.close(); }
 
   heard(frame: InputFrame): void {
     const name = DIRECTION_NAMES[frame.direction];

@@ -126,9 +126,12 @@ class ProviderServer {
       });
       this.wake();
     });
-    ws.on('close', () => { conn.closed = true; this.wake(); });
+    ws.on('close', () => { conn.closed = true; this.onClose(conn); this.wake(); });
     this.wake();
   }
+
+  /** A connection closed. */
+  protected onClose(_conn: ProviderConnection): void {}
 }
 
 /** The one realtime model and audio form the Soniox stand-in serves: the desktop's. */
@@ -225,6 +228,7 @@ export class SonioxStandIn extends ProviderServer {
     if (conn.messages.length === 0) { this.refuseConnection(conn, 'invalid_config', 'audio before the configuration'); return; }
     this.heard.get(conn)?.turns.push(frame);
   }
+  protected override onClose(conn: ProviderConnection): void { this.heard.get(conn)?.turns.close(); }
   /** Sent audio bytes after the priming silence. */
   static audioBytes(conn: ProviderConnection): number { return conn.frames.reduce((n, f) => n + f.length, 0); }
 }

@@ -303,6 +303,7 @@ export async function startVolcDirectServer(options: VolcDirectServerOptions = {
         ws.close(1000);
       };
       faults.watch(ws);
+      ws.on('close', () => driving?.close());
       ws.on('message', (data: Buffer, binary: boolean) => faults.handle('message', () => {
         if (ended) return;
         if (!binary) { refuse(PARAMETER_INVALID, 'invalid parameter: text message'); return; }

@@ -63,6 +63,8 @@ const call = <T>(expression: string) => view.evaluate((e) => (0, eval)(e) as T, 
 const TOLERANCE_MS = 40;
 /** How long the sample takes to speak once (its sentences and pauses, up to two seconds each). */
 const SAMPLE_MS = SAMPLE_SENTENCES.length * (2000 + SAMPLE_PAUSE_MS);
+/** A quiet call: longer than the eight seconds a sentence's text may wait for its speech. */
+const QUIET_MS = 12_000;
 /** The customer's pause after speaking the sample: the camera delay moves in it. */
 const PAUSE_MS = 6000;
 
@@ -312,6 +314,21 @@ describe('lip sync of a translated call with cloud video, through the panels', (
       assert.deepEqual(planned.filter((p) => p.status === 'late'), [], `parts that start late against their lips\n${text}`);
     }));
   }
+
+  // The customer falls quiet for longer than call voice lets a sentence wait for its speech, then
+  // speaks again: the new sentences are heard as new, not dated back into the speech before the
+  // quiet (the preview sends no audio between two feedings of its sample).
+  test('after a quiet while, the sample spoken again at the slow pace is translated without ending call voice', () => run.step(async () => {
+    setPace('slow');
+    await new Promise((ok) => setTimeout(ok, QUIET_MS));
+    const since = await view.evaluate(() => performance.now());
+    await run.mainPage!.click('#cv-preview-speak');
+    await new Promise((ok) => setTimeout(ok, SAMPLE_MS + 4000));
+    const { snapshot } = await voice();
+    assert.equal(snapshot.error ?? '', '');
+    const figures = await lipSyncFigures(view, media, since);
+    assert.ok(figures.plans.length > 0, `no sentence of the sample spoken again was planned\n${describeFigures('slow pace, after the quiet', figures)}`);
+  }));
 
   test('the call ends: the session is the workbench\'s again', () => run.step(async () => {
     const page = run.mainPage!;
