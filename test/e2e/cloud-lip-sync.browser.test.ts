@@ -138,6 +138,14 @@ async function settle(): Promise<string> {
   return `camera delay (in force/target) ${seen.join(' → ')} ms`;
 }
 
+/** The sample spoken once more, and what the call page recorded of it once its last translation has come through. */
+async function speakMeasured(): Promise<LipSyncFigures> {
+  const since = await view.evaluate(() => performance.now());
+  await run.mainPage!.click('#cv-preview-speak');
+  await new Promise((ok) => setTimeout(ok, SAMPLE_MS + 4000));
+  return lipSyncFigures(view, media, since);
+}
+
 /** The running session's media page, in whichever of the application's browsers holds it. */
 async function mediaPage(): Promise<Page> {
   const folders = readdirSync(path.join(run.profile, 'Partitions')).map((name) => run.partitionFolder(name))
@@ -271,16 +279,10 @@ describe('lip sync of a translated call with cloud video, through the panels', (
     test(`at the ${pace} pace, every planned part plays as late against its lips as the product publishes`, { todo: OPEN }, () => run.step(async () => {
       assert.ok(media, 'the session does not serve the call (see the step before)');
       setPace(pace);
-      const page = run.mainPage!;
       const settled = settling ? await settle() : `camera delay (in force/target) ${describeAdaptive((await voice()).snapshot as Record<string, unknown>)} ms`;
       if (settling) console.log(`${pace} pace, settled: ${settled}; ${JSON.stringify(adaptiveState((await voice()).snapshot as Record<string, unknown>))}`);
       if (settling) await calibrationReady();
-      const since = await view.evaluate(() => performance.now());
-      await page.click('#cv-preview-speak');
-      await new Promise((ok) => setTimeout(ok, SAMPLE_MS));
-      // The last sentence's translation has come through.
-      await new Promise((ok) => setTimeout(ok, 4000));
-      const figures = await lipSyncFigures(view, media, since);
+      const figures = await speakMeasured();
       measured.set(pace, figures);
       const state = (await voice()).snapshot as Record<string, unknown>;
       const text = `${describeFigures(`${pace} pace`, figures)}\n  before the measured speech: ${settled}; after it: ${JSON.stringify(adaptiveState(state))}`;
@@ -321,12 +323,9 @@ describe('lip sync of a translated call with cloud video, through the panels', (
   test('after a quiet while, the sample spoken again at the slow pace is translated without ending call voice', () => run.step(async () => {
     setPace('slow');
     await new Promise((ok) => setTimeout(ok, QUIET_MS));
-    const since = await view.evaluate(() => performance.now());
-    await run.mainPage!.click('#cv-preview-speak');
-    await new Promise((ok) => setTimeout(ok, SAMPLE_MS + 4000));
+    const figures = await speakMeasured();
     const { snapshot } = await voice();
     assert.equal(snapshot.error ?? '', '');
-    const figures = await lipSyncFigures(view, media, since);
     assert.ok(figures.plans.length > 0, `no sentence of the sample spoken again was planned\n${describeFigures('slow pace, after the quiet', figures)}`);
   }));
 
