@@ -70,14 +70,29 @@ describe('the stand-in camera talks to the shipped detector', () => {
     assert.ok(Math.max(...found) - Math.min(...found) > 0.15, `opens and closes: ${Math.min(...found).toFixed(3)} … ${Math.max(...found).toFixed(3)}`);
   });
 
-  test('the rhythm is not periodic: the curve agrees with itself only at no shift', () => {
+  test('the rhythm is not periodic: the curve agrees with itself only at no shift, over the whole loop and over every stretch the matcher compares', () => {
     const values = openness.map((v) => v ?? 0);
     const n = values.length;
-    for (let shift = Math.round(MouthDelayMatcher.LIMITS.PEAK_DISTANCE_MS / FRAME_MS) + 1; shift < n / 2; shift++) {
+    const nearest = Math.round(MouthDelayMatcher.LIMITS.PEAK_DISTANCE_MS / FRAME_MS) + 1;
+    for (let shift = nearest; shift < n / 2; shift++) {
       const a = values.slice(0, n - shift);
       const b = values.slice(shift);
       assert.ok(correlation(a, b).score < 0.6, `shifted by ${shift} frames the curve still agrees: ${correlation(a, b).score.toFixed(3)}`);
     }
+    // The matcher compares three seconds of the result with the camera at every lag up to five
+    // seconds, and calls a rival peak that comes near the best one ambiguous: no stretch of the loop
+    // may look like the stretch at another lag (the loop repeats, as the fake device plays it).
+    const window = Math.round(MouthDelayMatcher.LIMITS.WINDOW_MS / FRAME_MS);
+    const at = (k: number) => values[((k % n) + n) % n]!;
+    const stretch = (end: number) => Array.from({ length: window }, (_, i) => at(end - window + i));
+    let worst = { score: -1, end: 0, shift: 0 };
+    for (let end = 0; end < n; end++) {
+      for (let shift = nearest; shift <= Math.round(MouthDelayMatcher.LIMITS.MAX_DELAY_MS / FRAME_MS); shift++) {
+        const score = correlation(stretch(end), stretch(end - shift)).score;
+        if (score > worst.score) worst = { score, end, shift };
+      }
+    }
+    assert.ok(worst.score < 0.6, `the three seconds up to frame ${worst.end} agree with those ${Math.round(worst.shift * FRAME_MS)} ms before: ${worst.score.toFixed(3)}`);
   });
 
   test('matched against itself a cloud\'s delay later, the matcher finds that delay', () => {

@@ -48,9 +48,12 @@ function seeded(seed: number): () => number {
  * syllables of uneven length and height, with uneven pauses between them, closed at both ends of
  * the loop so its seam shows no jump. The syllables are those of someone speaking calmly to a
  * customer (a quarter to half a second each), so the mouth curve still shows when the measurement
- * can take only every second or third frame of a busy machine.
+ * can take only every second or third frame of a busy machine. The seed makes a rhythm in which no
+ * three seconds look like the three seconds at another lag up to five (the matcher's window and
+ * largest delay): with another, a stretch agreed at 0.7 with the one 3.6 s before it, near enough
+ * for a noisy result to make the matcher's rival peak and its answer ambiguous.
  */
-export function mouthRhythm(frames = Math.round((CAMERA_LOOP_MS / 1000) * CAMERA_FPS), fps = CAMERA_FPS, seed = 67): number[] {
+export function mouthRhythm(frames = Math.round((CAMERA_LOOP_MS / 1000) * CAMERA_FPS), fps = CAMERA_FPS, seed = 216): number[] {
   const random = seeded(seed);
   const loopMs = (frames / fps) * 1000;
   const syllables: { start: number; length: number; height: number }[] = [];
