@@ -446,6 +446,9 @@ async function loopbackProxy(t: { after(fn: () => unknown): void }, credentials?
     req.pipe(up);
   });
   proxy.on('connect', (req, socket) => {
+    // The server hands a tunnel's socket over without its own error handling: a browser that
+    // resets a refused tunnel (its first try, before the credentials) must not end this process.
+    socket.on('error', () => {});
     const [host, port] = (req.url ?? '').split(':');
     if (!authorized(req)) { socket.end('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="standin"\r\n\r\n'); return; }
     if (host !== '127.0.0.1') { socket.destroy(); return; }
