@@ -69,6 +69,9 @@ export class ElevenDirectStandIn {
       this.keys.push(key);
       const refused = this.refuseUpgrade.get(url.pathname);
       if (refused) {
+        // The server hands an upgrade's socket over without its own error handling: a client that
+        // resets a refused one must not reach the process that runs the stand-ins.
+        socket.on('error', () => {});
         socket.end(`HTTP/1.1 ${refused} Refused\r\nContent-Length: 0\r\n\r\n`);
         return;
       }

@@ -286,6 +286,8 @@ class StreamDriver {
 export async function startRejectingUpgradeServer(status: number, body = 'refused'): Promise<{ url: string; close: () => Promise<void> }> {
   const server = http.createServer();
   server.on('upgrade', (_req, socket) => {
+    // Handed over without the server's error handling: a client's reset must not end the process.
+    socket.on('error', () => {});
     socket.end(`HTTP/1.1 ${status} Refused\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
