@@ -84,11 +84,11 @@ describe('the stand-in camera talks to the shipped detector', () => {
     // may look like the stretch at another lag (the loop repeats, as the fake device plays it).
     const window = Math.round(MouthDelayMatcher.LIMITS.WINDOW_MS / FRAME_MS);
     const at = (k: number) => values[((k % n) + n) % n]!;
-    const stretch = (end: number) => Array.from({ length: window }, (_, i) => at(end - window + i));
+    const stretches = Array.from({ length: n }, (_, end) => Array.from({ length: window }, (_, i) => at(end - window + i)));
     let worst = { score: -1, end: 0, shift: 0 };
     for (let end = 0; end < n; end++) {
       for (let shift = nearest; shift <= Math.round(MouthDelayMatcher.LIMITS.MAX_DELAY_MS / FRAME_MS); shift++) {
-        const score = correlation(stretch(end), stretch(end - shift)).score;
+        const score = correlation(stretches[end]!, stretches[(end - shift + n) % n]!).score;
         if (score > worst.score) worst = { score, end, shift };
       }
     }

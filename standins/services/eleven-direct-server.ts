@@ -62,16 +62,16 @@ export class ElevenDirectStandIn {
   private readonly held: http.ServerResponse[] = [];
 
   constructor() {
-    this.server.on('connection', (s) => { this.open.add(s); s.on('close', () => this.open.delete(s)); });
+    // Every connection's own errors end it only, as the other stand-ins watch theirs: the server
+    // hands an upgrade's socket over without its own error handling, and a client may reset one
+    // it was refused.
+    this.server.on('connection', (s) => { this.open.add(s); s.on('close', () => this.open.delete(s)); s.on('error', () => {}); });
     this.server.on('upgrade', (req, socket, head) => {
       const url = new URL(req.url ?? '/', 'http://x');
       const key = req.headers['xi-api-key'] as string | undefined;
       this.keys.push(key);
       const refused = this.refuseUpgrade.get(url.pathname);
       if (refused) {
-        // The server hands an upgrade's socket over without its own error handling: a client that
-        // resets a refused one must not reach the process that runs the stand-ins.
-        socket.on('error', () => {});
         socket.end(`HTTP/1.1 ${refused} Refused\r\nContent-Length: 0\r\n\r\n`);
         return;
       }

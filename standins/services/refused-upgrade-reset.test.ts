@@ -26,7 +26,7 @@ const cases: Array<{ what: string; start: () => Promise<{ port: number; path: st
   { what: 'the ElevenLabs direct stand-in', start: async () => {
     const s = await new ElevenDirectStandIn().start();
     s.refuseUpgrade.set('/v1/refused', 401);
-    return { port: Number(s.endpoint.split(':').at(-1)), path: '/v1/refused', close: () => s.close() };
+    return { port: Number(new URL(s.endpoint).port), path: '/v1/refused', close: () => s.close() };
   } },
   { what: 'the refusing translation stream', start: async () => {
     const s = await startRejectingUpgradeServer(403);
