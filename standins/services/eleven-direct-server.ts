@@ -4,7 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { jsonObject } from './client-faults.ts';
+import { jsonObject } from './guarded-listener.ts';
 
 export interface DirectRequest {
   method: string;

@@ -6,8 +6,9 @@
 // is a token its own sign-in issued and no sign-out has ended (a test signs in with `signIn`), and
 // it runs the checks the services' routes add (`refuse`) before any scripted answer.
 import { randomBytes } from 'node:crypto';
-import http from 'node:http';
+import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Guard, type GuardedRequest, type HttpRefusal } from './guarded-listener.ts';
 
 export interface RecordedRequest {
   method: string;
@@ -42,6 +43,10 @@ export type RequestCheck = (req: RecordedRequest) => ScriptedReply | undefined;
 export const SIGNED_IN_PREFIX = '/api/v3/app/';
 /** The stand-in's answer to a request without a live sign-in (its own wording). */
 export const NOT_SIGNED_IN: ScriptedReply = { status: 401, body: { code: 401, msg: '登录状态已失效，请重新登录', data: null } };
+/** The largest request body it takes: far above anything the application sends it. */
+export const MAKER_API_BODY_LIMIT = 4 * 1024 * 1024;
+/** Its own texts for a request it cannot take (the envelope's `msg`), by status. */
+const REFUSAL_TEXTS: Record<number, string> = { 400: '请求参数无效', 413: '请求内容过大', 500: '服务器内部错误' };
 
 /** The maker's envelope {code, msg, data}. */
 export function envelope(data: unknown, code = 200, msg = 'success'): { code: number; msg: string; data: unknown } {
@@ -71,18 +76,27 @@ export class MakerApiServer {
   private waiters: Array<{ test: (r: RecordedRequest) => boolean; resolve: (r: RecordedRequest) => void }> = [];
   private server: http.Server;
   private sockets = new Set<import('node:net').Socket>();
+  /** Requests it could not take, and connection errors. */
+  readonly guard = new Guard('maker API');
   baseUrl = '';
 
   constructor(private readonly options: MakerApiServerOptions = {}) {
-    this.server = http.createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      // A client that goes away mid-request costs that request only.
-      req.on('error', () => {});
-      res.on('error', () => {});
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => { void this.answer(req, Buffer.concat(chunks).toString('utf8'), res); });
-    });
+    this.server = this.guard.httpServer();
+    this.server.on('request', this.guard.requests(this.refuseRequest, (req, res) => this.answer(req, res)));
     this.server.on('connection', (s) => { this.sockets.add(s); s.on('close', () => this.sockets.delete(s)); });
+  }
+
+  /** A request it cannot take, answered in its envelope. */
+  private readonly refuseRequest: HttpRefusal = (res, status) => {
+    res.writeHead(status, { 'Content-Type': 'application/json', ...this.openHeaders() });
+    res.end(JSON.stringify(envelope(null, status, REFUSAL_TEXTS[status] ?? REFUSAL_TEXTS[500]!)));
+  };
+
+  private openHeaders(): Record<string, string> {
+    return this.options.openToPages ? {
+      'access-control-allow-origin': '*', 'access-control-allow-headers': 'content-type, authorization',
+      'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
+    } : {};
   }
 
   async start(): Promise<this> {
@@ -110,7 +124,7 @@ export class MakerApiServer {
   signOut(token: string): void { this.tokens.delete(token); }
 
   /** Whether the request carries the bearer of a live sign-in. */
-  signedIn(req: RecordedRequest): boolean {
+  signedIn(req: Pick<RecordedRequest, 'headers'>): boolean {
     const match = /^Bearer (\S+)$/.exec(String(req.headers.authorization ?? ''));
     return !!match && this.tokens.has(match[1]!);
   }
@@ -142,26 +156,22 @@ export class MakerApiServer {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
-  private async answer(req: http.IncomingMessage, rawBody: string, res: http.ServerResponse): Promise<void> {
+  private async answer(req: GuardedRequest, res: http.ServerResponse): Promise<void> {
+    // A request that no sign-in opens is refused on its headers, its body unread.
+    const unopened = req.url.pathname.startsWith(SIGNED_IN_PREFIX) && !this.signedIn({ headers: req.headers });
+    const rawBody = unopened ? '' : (await req.body(MAKER_API_BODY_LIMIT)).toString('utf8');
     let body: unknown;
     try { body = rawBody ? JSON.parse(rawBody) : undefined; } catch { body = undefined; }
-    const record: RecordedRequest = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, rawBody, body };
+    const record: RecordedRequest = { method: req.method, path: req.target, headers: req.headers, rawBody, body };
     this.requests.push(record);
     this.waiters = this.waiters.filter((w) => { if (w.test(record)) { w.resolve(record); return false; } return true; });
-    const open = this.options.openToPages ? {
-      'access-control-allow-origin': '*', 'access-control-allow-headers': 'content-type, authorization',
-      'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
-    } : {};
+    const open = this.openHeaders();
     if (this.options.openToPages && record.method === 'OPTIONS') { res.writeHead(204, open).end(); return; }
     const taking = this.routes.filter((r) => r.method === record.method && matches(r.path, record.path));
     const fallback: ScriptedReply = this.options.fallback ?? { status: 404, body: envelope(null, 404, 'not found') };
     const from = async (i: number): Promise<ScriptedReply> => (i < taking.length ? taking[i]!.handler(record, () => from(i + 1)) : fallback);
-    let reply: ScriptedReply;
-    try {
-      reply = this.refusal(record) ?? await from(0);
-    } catch {
-      reply = { status: 500, body: envelope(null, 500, 'scripted handler failed') };
-    }
+    // A route's fault is the guard's: answered 500 in the envelope, logged in one line.
+    const reply = this.refusal(record) ?? await from(0);
     if (reply.hang || res.destroyed) return;
     const payload = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? envelope({}));
     res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json', ...open, ...(reply.headers ?? {}) });

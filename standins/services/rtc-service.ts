@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createSelfSignedCertificate, type SelfSignedCertificate } from '../../src/platform/standin/self-signed.ts';
 import { ProcessedVideo } from './processed-video.ts';
-import { ClientFaults, jsonObject } from './client-faults.ts';
+import { Guard, jsonObject } from './guarded-listener.ts';
 
 export interface RtcServiceOptions {
   renderUid: string;
@@ -31,7 +31,7 @@ export class RtcService {
   sending = true;
   refuseJoins = false;
   /** Messages dropped: not JSON objects, unknown, or media before the join. */
-  readonly faults = new ClientFaults('RTC service');
+  readonly faults = new Guard('RTC service');
   private readonly members = new Set<WebSocket>();
   private online = false;
   constructor(private readonly options: RtcServiceOptions) {}

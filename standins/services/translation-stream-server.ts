@@ -15,7 +15,7 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { ClientFaults } from './client-faults.ts';
+import { Guard } from './guarded-listener.ts';
 import { paceOf, pcmPieces, speechPcm, standinTurnTexts, VoicedTurns, type HeardTurn, type SpeechOptions } from './self-driving.ts';
 
 /** The rate of the self-driving stand-in's translated frames, and their size (100 ms). */
@@ -100,7 +100,7 @@ type Waiter = { test: () => boolean; resolve: () => void };
 export class TranslationStreamServer {
   readonly connections: StreamConnection[] = [];
   /** Malformed controls dropped and frames refused. */
-  readonly faults = new ClientFaults('translation stream');
+  readonly faults = new Guard('translation stream');
   /** Tickets issued and not yet used, with their session. */
   private readonly tickets = new Map<string, string>();
   /** Connections to drop right after the upgrade (the socket is destroyed without a close frame). */

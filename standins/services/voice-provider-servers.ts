@@ -9,7 +9,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { envelope, type MakerApiServer, type RecordedRequest } from './maker-api-server.ts';
 import { refuseMalformedMediaRequests } from './media-access-backend.ts';
-import { ClientFaults } from './client-faults.ts';
+import { Guard } from './guarded-listener.ts';
 import { FIRST_AUDIO_MS, paceOf, pcmPieces, speechPcm, standinPieceText, standinTurnTexts, VoicedTurns, type SpeechOptions } from './self-driving.ts';
 
 const BASE = '/api/v3/app/media-access';
@@ -37,7 +37,7 @@ class ProviderServer {
   readonly connections: ProviderConnection[] = [];
   readonly upgrades: Array<{ path: string; headers: http.IncomingHttpHeaders }> = [];
   refuse: number | null = null;
-  readonly faults: ClientFaults;
+  readonly faults: Guard;
   private readonly server = http.createServer((_req, res) => this.http(_req, res));
   private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_MESSAGE_BYTES });
   private readonly sockets = new Set<Socket>();
@@ -45,7 +45,7 @@ class ProviderServer {
   origin = '';
 
   constructor(name: string, private readonly path: string, private readonly admit: (req: http.IncomingMessage) => boolean) {
-    this.faults = new ClientFaults(name);
+    this.faults = new Guard(name);
     this.server.on('connection', (s) => { this.sockets.add(s); s.on('close', () => this.sockets.delete(s)); this.faults.watch(s); });
     this.server.on('upgrade', (req, socket, head) => {
       this.upgrades.push({ path: req.url ?? '', headers: req.headers });

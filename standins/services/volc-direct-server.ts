@@ -16,7 +16,7 @@ import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { ClientFaults } from './client-faults.ts';
+import { Guard } from './guarded-listener.ts';
 import { paceOf, pcmPieces, speechPcm, standinTurnTexts, VoicedTurns, type SpeechOptions } from './self-driving.ts';
 import type { DirectSocket, DirectSocketOptions } from '../../src/translation/direct/session.ts';
 
@@ -244,7 +244,7 @@ export interface VolcDirectServer {
   /** Request headers of every upgrade attempt, refused ones included. */
   upgrades: IncomingHttpHeaders[];
   /** Requests refused and malformed messages. */
-  faults: ClientFaults;
+  faults: Guard;
   nextConnection(): Promise<StandInConnection>;
   close(): Promise<void>;
 }
@@ -253,7 +253,7 @@ export async function startVolcDirectServer(options: VolcDirectServerOptions = {
   const server = options.tls ? https.createServer(options.tls) : http.createServer();
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_MESSAGE_BYTES });
   const key = options.apiKey ?? STANDIN_DIRECT_SERVICE_KEY;
-  const faults = new ClientFaults('Volcengine interpretation');
+  const faults = new Guard('Volcengine interpretation');
   const connections: StandInConnection[] = [];
   const upgrades: IncomingHttpHeaders[] = [];
   const waiting: Array<(c: StandInConnection) => void> = [];

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { SelfSignedCertificate } from '../../src/platform/standin/self-signed.ts';
 import { ProcessedVideo } from './processed-video.ts';
-import { ClientFaults, jsonObject } from './client-faults.ts';
+import { Guard, jsonObject } from './guarded-listener.ts';
 
 type Msg = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -22,7 +22,7 @@ export class ZavoServices {
   readonly starts: Msg[] = [];
   readonly references: Msg[] = [];
   /** Messages dropped: not JSON objects, unknown, or before a session started. */
-  readonly faults = new ClientFaults('ZAVO services');
+  readonly faults = new Guard('ZAVO services');
   /** The url storage answers for a stored file. */
   storageUrl: (fileName: string, index: number) => string = (name, i) => `https://127.0.0.1:${this.port}/files/${i}/${name}`;
   /** Delay of the answer to the upload with this index. */
