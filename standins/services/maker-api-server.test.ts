@@ -3,12 +3,15 @@
 // client can bring the server down: garbage on the socket, a body that is not JSON or a request
 // cut off half-way costs that request only.
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ManagedMediaAccess } from '../../src/cloud/managed-media-access.ts';
 import { createMakerFetch } from '../../src/cloud/managed-media-http.ts';
 import { FakeNet } from '../../src/platform/fake/net.ts';
-import { startMakerApiStandin, STANDIN_SIGN_OUT_PATH, type MakerApiStandin } from './maker-api-server.ts';
+import { MAKER_API_SESSIONS_FILE, startMakerApiStandin, STANDIN_SIGN_OUT_PATH, type MakerApiStandin } from './maker-api-server.ts';
 import { MEDIA_ACCESS_BASE, MEDIA_REQUEST_INVALID } from './media-access-backend.ts';
 import { VoiceMediaBackend } from './voice-provider-servers.ts';
 
@@ -81,5 +84,26 @@ describe('maker-API stand-in: garbage, then a good request', () => {
     const notJson = await fetch(`${api.baseUrl}/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"username":' });
     assert.equal(((await notJson.json()) as { code: number }).code, 401);
     assert.match(await signIn(), /^standin-[0-9a-f]{32}$/);
+  });
+});
+
+describe('maker-API stand-in: its kept sessions', () => {
+  it('a sessions file that is not its session table stops the start and is left as it was', async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'maker-api-state-'));
+    try {
+      const file = path.join(folder, MAKER_API_SESSIONS_FILE);
+      const hash = 'a'.repeat(64);
+      for (const text of [
+        '{"schemaVersion":1,"sessions":[', 'null', '[]', JSON.stringify({ schemaVersion: 2, sessions: [] }),
+        JSON.stringify({ schemaVersion: 1, sessions: {} }), JSON.stringify({ schemaVersion: 1, sessions: [{ tokenSha256: 'standin-abc' }] }),
+        JSON.stringify({ schemaVersion: 1, sessions: [{ tokenSha256: hash }, null] }),
+      ]) {
+        writeFileSync(file, text);
+        await assert.rejects(startMakerApiStandin({ stateFolder: folder }), /is not a session table of version 1/, text);
+        assert.equal(readFileSync(file, 'utf8'), text);
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -1,14 +1,21 @@
 // The stand-in of the maker's API on 127.0.0.1: routes answer with envelopes, statuses, raw bodies
 // or held replies, and every request is recorded for the caller to inspect. Tests script it route by
 // route; `./dev start` runs it as `startMakerApiStandin` makes it (any user name with a password
-// signs in, unrouted requests get an empty success envelope) with the services' routes added.
+// signs in, unrouted requests get an empty success envelope, only the last few requests are kept
+// unless a test asks for the whole record) with the services' routes added.
 // As the maker's API does, it answers every route under /api/v3/app/ with a 401 unless the bearer
 // is a token its own sign-in issued and no sign-out has ended (a test signs in with `signIn`), and
-// it runs the checks the services' routes add (`refuse`) before any scripted answer.
-import { randomBytes } from 'node:crypto';
+// it runs the checks the services' routes add (`refuse`) before any scripted answer. Given a
+// sessions file, it keeps its sign-ins there as a server keeps its session table (a hash of each
+// token, never the token), so a token of an earlier start opens the routes until its sign-out.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { writeTextViaTemporarySync } from '../../src/common/durable-file.ts';
 import { Guard, type GuardedRequest, type HttpRefusal } from './guarded-listener.ts';
+import { keep } from './recording.ts';
 
 export interface RecordedRequest {
   method: string;
@@ -65,14 +72,72 @@ export interface MakerApiServerOptions {
   fallback?: ScriptedReply;
   /** Answers the browser's preflight and lets any origin read: the main user interface is a file page ("null" origin). */
   openToPages?: boolean;
+  /** The file its sign-ins are kept in, so they outlive the server; none: they end with it. */
+  sessionsFile?: string;
+  /** Keeps every request with its body (a scripted test's server, the default); false: the last few. */
+  record?: boolean;
+}
+
+/** The sessions file's schema version. */
+const SESSIONS_SCHEMA_VERSION = 1;
+const TOKEN_HASH = /^[0-9a-f]{64}$/;
+
+const tokenHash = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
+
+/**
+ * The sign-ins that no sign-out has ended, as hashes of their tokens, kept in `file` when there is
+ * one: read once at the start, written (flushed, then renamed over the old one) at every sign-in and
+ * sign-out. A file that is not this table is an error, never replaced by an empty one.
+ */
+class SessionTable {
+  private readonly hashes = new Set<string>();
+
+  constructor(private readonly file: string | null) {
+    if (!file) return;
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    let table: { schemaVersion?: unknown; sessions?: unknown } | null;
+    try { table = JSON.parse(text) as { schemaVersion?: unknown; sessions?: unknown } | null; } catch { table = null; }
+    const sessions = table?.schemaVersion === SESSIONS_SCHEMA_VERSION && Array.isArray(table.sessions) ? table.sessions as Array<{ tokenSha256?: unknown }> : null;
+    if (!sessions || !sessions.every((s) => typeof s?.tokenSha256 === 'string' && TOKEN_HASH.test(s.tokenSha256))) {
+      throw new Error(`the maker API stand-in's sessions file ${file} is not a session table of version ${SESSIONS_SCHEMA_VERSION}; move it away to start without its sign-ins`);
+    }
+    for (const s of sessions) this.hashes.add(s.tokenSha256 as string);
+  }
+
+  has(token: string): boolean { return this.hashes.has(tokenHash(token)); }
+
+  add(token: string): void {
+    this.hashes.add(tokenHash(token));
+    this.save();
+  }
+
+  delete(token: string): void {
+    if (this.hashes.delete(tokenHash(token))) this.save();
+  }
+
+  private save(): void {
+    if (!this.file) return;
+    mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
+    const sessions = [...this.hashes].map((tokenSha256) => ({ tokenSha256 }));
+    writeTextViaTemporarySync(this.file, `${JSON.stringify({ schemaVersion: SESSIONS_SCHEMA_VERSION, sessions }, null, 2)}\n`, 0o600);
+  }
 }
 
 export class MakerApiServer {
+  /** The requests received: all of them when it records, else the last few. */
   readonly requests: RecordedRequest[] = [];
+  /** How many requests it received. */
+  received = 0;
   private routes: Route[] = [];
   private checks: Array<{ key: string; check: RequestCheck }> = [];
   /** Tokens its sign-in issued that no sign-out has ended. */
-  private readonly tokens = new Set<string>();
+  private readonly tokens: SessionTable;
   private waiters: Array<{ test: (r: RecordedRequest) => boolean; resolve: (r: RecordedRequest) => void }> = [];
   private server: http.Server;
   private sockets = new Set<import('node:net').Socket>();
@@ -81,6 +146,7 @@ export class MakerApiServer {
   baseUrl = '';
 
   constructor(private readonly options: MakerApiServerOptions = {}) {
+    this.tokens = new SessionTable(options.sessionsFile ?? null);
     this.server = this.guard.httpServer();
     this.server.on('request', this.guard.requests(this.refuseRequest, (req, res) => this.answer(req, res)));
     this.server.on('connection', (s) => { this.sockets.add(s); s.on('close', () => this.sockets.delete(s)); });
@@ -140,9 +206,9 @@ export class MakerApiServer {
     return this.requests.filter((r) => r.method === method.toUpperCase() && matches(path, r.path));
   }
 
-  /** Resolves with the first request (already received or coming) that passes the test. */
+  /** Resolves with the first request (already received after the first `after`, or coming) that passes the test. */
   waitFor(test: (r: RecordedRequest) => boolean, after = 0): Promise<RecordedRequest> {
-    const seen = this.requests.slice(after).find(test);
+    const seen = this.requests.slice(Math.max(0, after - (this.received - this.requests.length))).find(test);
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve) => this.waiters.push({ test, resolve }));
   }
@@ -163,7 +229,8 @@ export class MakerApiServer {
     let body: unknown;
     try { body = rawBody ? JSON.parse(rawBody) : undefined; } catch { body = undefined; }
     const record: RecordedRequest = { method: req.method, path: req.target, headers: req.headers, rawBody, body };
-    this.requests.push(record);
+    this.received += 1;
+    keep(this.requests, record, this.options.record ?? true);
     this.waiters = this.waiters.filter((w) => { if (w.test(record)) { w.resolve(record); return false; } return true; });
     const open = this.openHeaders();
     if (this.options.openToPages && record.method === 'OPTIONS') { res.writeHead(204, open).end(); return; }
@@ -230,9 +297,23 @@ export interface MakerApiStandin {
   close(): Promise<void>;
 }
 
+export interface MakerApiStandinOptions {
+  routes?: MakerApiRoute;
+  /** The folder of the stand-ins' state that outlives a start: its sign-ins are kept there. None: they end with it. */
+  stateFolder?: string;
+  /** Keeps every request (a test that reads them all); else the last few. */
+  record?: boolean;
+}
+
+/** The file in the stand-ins' state folder that keeps the maker API's sign-ins. */
+export const MAKER_API_SESSIONS_FILE = 'maker-api-sessions.json';
+
 /** The maker API as the application meets it here: sign-in, `routes`, and an empty success envelope for the rest. */
-export async function startMakerApiStandin(options: { routes?: MakerApiRoute } = {}): Promise<MakerApiStandin> {
-  const server = await startMakerApiServer({ fallback: { body: envelope(null) }, openToPages: true });
+export async function startMakerApiStandin(options: MakerApiStandinOptions = {}): Promise<MakerApiStandin> {
+  const server = await startMakerApiServer({
+    fallback: { body: envelope(null) }, openToPages: true, record: options.record ?? false,
+    ...(options.stateFolder ? { sessionsFile: path.join(options.stateFolder, MAKER_API_SESSIONS_FILE) } : {}),
+  });
   const routes = options.routes;
   if (routes) {
     server.on('GET', /./, (r) => routed(r, routes));

@@ -17,7 +17,9 @@
 //        browserArgs other Chromium switches of the application's browsers;
 //        close       stops it, idempotently.
 //      `context.makerApi` is the maker-API stand-in (the first entry), for services whose routes live
-//      there; `context.service(name)` is an earlier entry's RunningStandin.
+//      there; `context.service(name)` is an earlier entry's RunningStandin; `context.stateFolder` is
+//      where a service keeps what a real one keeps across a client's restart (its sessions);
+//      `context.record` asks it to keep a whole record of its traffic (tests that read it all).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -57,6 +59,26 @@ export interface RunningStandin<Handle = unknown> {
 export interface StandinContext {
   readonly makerApi: MakerApiServer;
   service(name: string): RunningStandin;
+  /** The stand-ins' state folder of the profile: it outlives starts. */
+  readonly stateFolder: string;
+  /** Keep a whole record of the traffic (a test that reads it all); else counters and the last few items. */
+  readonly record: boolean;
+}
+
+export interface StandinServicesOptions {
+  /** The home folder whose profile the run uses (the application's user data lies in its .config); the caller's own by default. */
+  home?: string;
+  /** See StandinContext.record; off by default. */
+  record?: boolean;
+}
+
+/**
+ * The stand-ins' state folder of the profile under `home`: beside the application's user data
+ * (`~/.config/morvak-desktop`), so it outlives starts as the application's sign-in does, and apart
+ * from any start's own run folder.
+ */
+export function standinStateFolder(home: string = os.homedir()): string {
+  return path.join(home, '.config', 'morvak-standin-services');
 }
 
 export interface StandinService {
@@ -68,7 +90,7 @@ export const STANDIN_SERVICES: readonly StandinService[] = [
   {
     name: 'maker-api',
     async start(context) {
-      const api = await startMakerApiStandin();
+      const api = await startMakerApiStandin({ stateFolder: context.stateFolder, record: context.record });
       // The server side of the MQTT link: a push published through the run's broker (started after this entry).
       addMqttPushRoute(api.server, () => context.service('mqtt-broker').env?.MORVAK_MQTT_BROKER_URL ?? '');
       return {
@@ -179,14 +201,17 @@ export interface RunningStandins {
 }
 
 /** Starts `services` in order; on a failure the ones started are closed and the error is thrown. */
-export async function startStandinServices(services: readonly StandinService[] = STANDIN_SERVICES): Promise<RunningStandins> {
+export async function startStandinServices(services: readonly StandinService[] = STANDIN_SERVICES, options: StandinServicesOptions = {}): Promise<RunningStandins> {
   const started: Array<{ name: string; running: RunningStandin }> = [];
   const service = (name: string): RunningStandin => {
     const found = started.find((s) => s.name === name);
     if (!found) throw new Error(`stand-in service ${name} is not started (yet)`);
     return found.running;
   };
-  const context: StandinContext = { get makerApi() { return service('maker-api').handle as MakerApiServer; }, service };
+  const context: StandinContext = {
+    get makerApi() { return service('maker-api').handle as MakerApiServer; }, service,
+    stateFolder: standinStateFolder(options.home), record: options.record ?? false,
+  };
   let closing: Promise<void> | null = null;
   const close = () => closing ??= (async () => {
     for (const s of [...started].reverse()) await s.running.close().catch(() => undefined);

@@ -420,7 +420,8 @@ export async function startStandinRun(options: StandinRunOptions = {}): Promise<
   let all: RunningStandins | null = null;
   let keyring: KeyringSession | null = null;
   try {
-    all = await startStandinServices(RUN_SERVICES);
+    // The run's own profile keeps the stand-ins' state (the maker API's sign-ins); its files read the whole record.
+    all = await startStandinServices(RUN_SERVICES, { home, record: true });
     // As the start command runs it: a private, unlocked keyring session for the application's secure storage.
     keyring = await startStandinKeyring(home);
     const mark = randomBytes(12).toString('hex');
