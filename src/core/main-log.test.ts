@@ -220,22 +220,23 @@ function smallFileSystem(t: { after: (fn: () => void) => void }, size: string): 
   return dir;
 }
 
-test('on a full disk a line cut part-way is ended before the next line', async (t) => {
-  const userData = smallFileSystem(t, '64k');
-  if (!userData) { t.skip('mounting a small file system needs root'); return; }
-  const run = await runChild(userData, 'full-disk');
-  assert.equal(run.code, 0, `the child cut a line: ${run.code} ${run.stderr}`);
-  const text = logFileOf(userData).text;
-  const raw = text.split('\n');
-  // Every line is whole but one, the line the full disk cut, which ends where the disk did.
-  const whole = (l: string) => LINE_START.test(l) && (!l.includes('[Test] filling') || l.endsWith('x'.repeat(150)));
-  const cuts = raw.slice(0, -1).flatMap((l, i) => (whole(l) ? [] : [i]));
-  assert.equal(cuts.length, 1, `one cut line:\n${text.slice(-600)}`);
-  const cut = cuts[0]!;
-  const lines = parseLog(text);
-  assert.deepEqual(lines.slice(-2).map((l) => l.text), ['[Test] after the disk had room again', '[Test] and the next']);
-  assert.match(raw[cut + 1]!, LINE_START, 'the line after the cut one starts a line of its own');
-  assert.doesNotMatch(text, /lost while the disk is full/);
+test('on a full disk the line that does not fit is cut where the disk ends, and the lines after it are whole', async (t) => {
+  // The shape of a line with its digits as zeros.
+  const shape = (text: string) => `0000-00-00T00:00:00.000Z LOG ${text}`;
+  const after = [shape('[Test] after the disk had room again'), shape('[Test] and the next'), ''];
+  // slack: the bytes the disk has left for the line: part of its text, part of its time, none.
+  for (const slack of [60, 12, 0]) {
+    const userData = smallFileSystem(t, '64k');
+    if (!userData) { t.skip('mounting a small file system needs root'); return; }
+    const run = await runChild(userData, `full-disk:${slack}`);
+    assert.equal(run.code, 0, `slack ${slack}: the child left that room and the disk took it: ${run.code} ${run.stderr}`);
+    const raw = logFileOf(userData).text.split('\n');
+    const pad = raw.findLastIndex((l) => l.includes('[Test] pad'));
+    assert.match(raw[pad]!, LINE_START);
+    const cut = slack ? [shape(`[Test] cut ${'x'.repeat(150)}`).slice(0, slack)] : [];
+    assert.deepEqual(raw.slice(pad + 1).map((l) => l.replace(/\d/g, '0')), [...cut, ...after],
+      `slack ${slack}: the cut line ends where the disk did, the line lost on the full disk is missing, the next lines start lines of their own`);
+  }
 });
 
 test('a broken standard output switches the run to file-only logging without crashing', async (t) => {
