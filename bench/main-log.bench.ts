@@ -1,13 +1,16 @@
-// File log cost per line: appendMainLog (format, redact, check that the file name still names the
-// open file, write) against a write of the same bytes on an open descriptor, in the same run, in
-// turns. The log's rules put a floor under a line: it is formatted and redacted, the name is
-// checked (one `stat`) so the line reaches the file under the name after a deletion or a rename,
-// and it is written synchronously. The floor is measured here too, written out by hand; goal:
-// appendMainLog within 10 % of that floor.
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+// File log cost per line: appendMainLog against the least a line can cost under the log's rules,
+// in the same run, in turns. A line is built with the time of the current second kept, formatted
+// and redacted, and appended synchronously in one write, so that a folder or file deleted while
+// running is made again: either a `stat` of the name before a write on a kept descriptor, or the
+// folder made and the line appended by name. Both floors are written out by hand here
+// (fixtures/log-floor.ts); goal: appendMainLog within 10 % of the cheaper one. A write of the same
+// bytes on an open descriptor, with nothing checked, is shown beside them.
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appendMainLog, fixLogLocation, formatLogLine } from '../src/core/main-log.ts';
+import { appendMainLog, fixLogLocation } from '../src/core/main-log.ts';
+import { checkGoals } from './fixtures/goals.ts';
+import { checkedDescriptor, floorLine, folderAndAppend } from './fixtures/log-floor.ts';
 
 const LINES = 5_000;
 const ROUNDS = 9;
@@ -25,24 +28,17 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 try {
   fixLogLocation(dir);
-  // The other files sit as deep as the log's (<folder>/logs/<name>), so a `stat` walks as far.
+  // The floors' files sit as deep as the log's (<folder>/logs/<name>), so a `stat` walks as far.
+  const line = floorLine('LOG', args);
   mkdirSync(join(dir, 'other'));
-  const line = Buffer.from(formatLogLine('LOG', args), 'utf8');
-  const rawFile = join(dir, 'other', 'raw.log');
-  const floorFile = join(dir, 'other', 'floor.log');
-  const rawFd = openSync(rawFile, 'a');
-  const floorFd = openSync(floorFile, 'a');
-  const noEntry = { throwIfNoEntry: false } as const;
+  const rawFd = openSync(join(dir, 'other', 'raw.log'), 'a', 0o666);
+  const checked = checkedDescriptor(join(dir, 'floor', 'checked.log'));
+  const append = folderAndAppend(join(dir, 'floor-append', 'append.log'));
   const ways: Record<string, () => void> = {
     'open descriptor': () => { writeSync(rawFd, line); },
-    'name check alone': () => { statSync(rawFile, noEntry); },
-    'line made alone': () => { Buffer.from(formatLogLine('LOG', args), 'utf8'); },
-    'check and write': () => { statSync(rawFile, noEntry); writeSync(rawFd, line); },
-    floor: () => {
-      const bytes = Buffer.from(formatLogLine('LOG', args), 'utf8');
-      statSync(floorFile, noEntry);
-      writeSync(floorFd, bytes);
-    },
+    'line made alone': () => { floorLine('LOG', args); },
+    'floor: stat, write': () => checked.write('LOG', args),
+    'floor: mkdir, append': () => append.write('LOG', args),
     'file log': () => appendMainLog('LOG', args),
   };
   const samples: Record<string, number[]> = Object.fromEntries(Object.keys(ways).map((k) => [k, []]));
@@ -53,18 +49,16 @@ try {
     for (const name of order) samples[name]!.push(perLine(ways[name]!));
   }
   closeSync(rawFd);
-  closeSync(floorFd);
+  checked.close();
   const ns = Object.fromEntries(Object.entries(samples).map(([k, v]) => [k, median(v)]));
   const open = ns['open descriptor']!;
+  console.log(`median of ${ROUNDS} rounds of ${LINES} lines, taken in turns:`);
   for (const [name, value] of Object.entries(ns)) {
-    console.log(`${name.padEnd(18)} ${(value / 1000).toFixed(2).padStart(7)} µs a line  ${(1e9 / value).toFixed(0).padStart(8)} lines/s  ${(value / open).toFixed(2)} x a write on an open descriptor`);
+    console.log(`${name.padEnd(20)} ${(value / 1000).toFixed(2).padStart(7)} µs a line  ${(1e9 / value).toFixed(0).padStart(8)} lines/s  ${(value / open).toFixed(2)} x a write on an open descriptor`);
   }
-  const ratio = ns['file log']! / ns.floor!;
-  console.log(`file log / floor: ${ratio.toFixed(3)} (goal <= 1.1)`);
-  if (ratio > 1.1) {
-    console.log('goal missed: the file log costs more than its floor');
-    process.exitCode = 1;
-  }
+  const floor = Math.min(ns['floor: stat, write']!, ns['floor: mkdir, append']!);
+  const ratio = ns['file log']! / floor;
+  checkGoals([[`file log / the cheaper floor: ${ratio.toFixed(3)} (goal <= 1.1)`, ratio <= 1.1]]);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -3,26 +3,27 @@
 // (server command in, up to the push to the main window). The gateway runs with the real file log
 // writer installed, as in the application (its console output is silenced; the file gets every
 // line). Goal: the gateway's p50 within 10 % of the bare client's, both ways, or else at the floor
-// that the log's rules set: every line appended synchronously and checked against its file name
-// (one `stat`), two lines a message. The same gateway also runs, taken in turns with the others,
-// with a floor writer that does only that (the line formatted, one `stat` of the name, one write
-// on the open descriptor), with a plain write on an open descriptor (no check), and with no log,
-// so the figures show what each part costs.
+// that the log's rules set, two lines a message: each built with the current second's time kept,
+// redacted and appended synchronously after one `stat` of its name (the cheaper of the log's two
+// floors, bench/main-log.bench.ts). The same gateway also runs, taken in turns with the others,
+// with a floor writer that does only that (fixtures/log-floor.ts), with a plain write on an open
+// descriptor (no check), and with no log, so the figures show what each part costs.
 import mqtt from 'mqtt';
 import type { MqttClient } from 'mqtt';
-import { mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeSync, closeSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TestMqttBroker } from '../test/support/mqtt-broker.ts';
 import { MqttGateway } from '../src/cloud/mqtt-gateway.ts';
 import { MQTT_MESSAGE } from '../src/cloud/channels.ts';
 import { RecordingWindow, quietConsole } from '../src/cloud/mqtt-test-kit.ts';
-import { fixLogLocation, formatLogLine, installFileLogger } from '../src/core/main-log.ts';
+import { fixLogLocation, installFileLogger } from '../src/core/main-log.ts';
+import { checkedDescriptor, floorLine } from './fixtures/log-floor.ts';
 import type { LogLevel } from '../src/core/main-log.ts';
 
 const LATENCY_ROUNDS = 400;
 const THROUGHPUT_MESSAGES = 4000;
-const REPEATS = 3;
+const REPEATS = 5;
 const GATEWAY_SERIAL = 'bench-gw';
 
 /** One way of getting a message from one end to the other; `arrive` is called at the far end. */
@@ -37,21 +38,15 @@ installFileLogger();
 const fileLog = { log: console.log, warn: console.warn, error: console.error };
 // As deep as the run's file (<user data>/logs/<name>), so its `stat` walks as many folders.
 mkdirSync(join(logDir, 'floor'));
-const floorFile = join(logDir, 'floor', 'floor.log');
-const floorFd = openSync(floorFile, 'a');
+const floor = checkedDescriptor(join(logDir, 'floor', 'floor.log'));
 const plainFd = openSync(join(logDir, 'floor', 'plain.log'), 'a');
-const noEntry = { throwIfNoEntry: false } as const;
 /** How the gateway's log lines are written while a path runs: each path sets its own. */
 type LogMode = 'file log' | 'floor' | 'open descriptor' | 'no log';
 let logMode: LogMode = 'file log';
 const writers: Record<LogMode, (level: LogLevel, method: keyof typeof fileLog, args: unknown[]) => void> = {
   'file log': (_level, method, args) => fileLog[method](...args),
-  floor: (level, _method, args) => {
-    const bytes = Buffer.from(formatLogLine(level, args), 'utf8');
-    statSync(floorFile, noEntry);
-    writeSync(floorFd, bytes);
-  },
-  'open descriptor': (level, _method, args) => { writeSync(plainFd, Buffer.from(formatLogLine(level, args), 'utf8')); },
+  floor: (level, _method, args) => floor.write(level, args),
+  'open descriptor': (level, _method, args) => { writeSync(plainFd, floorLine(level, args)); },
   'no log': () => undefined,
 };
 console.log = (...args: unknown[]) => writers[logMode]('LOG', 'log', args);
@@ -177,11 +172,11 @@ const name = (text: string) => text.padEnd(26);
 for (const [way, results] of [['publish', publish], ['receive', receive]] as const) {
   const b = results['bare client']!;
   const g = results['gateway, file log']!;
-  const floor = results['gateway, floor']!;
+  const floorRun = results['gateway, floor']!;
   const p50 = median(g.p50) / median(b.p50);
-  const floorP50 = median(floor.p50) / median(b.p50);
+  const floorP50 = median(floorRun.p50) / median(b.p50);
   const rate = median(g.rate) / median(b.rate);
-  const floorRate = median(floor.rate) / median(b.rate);
+  const floorRate = median(floorRun.rate) / median(b.rate);
   // At the floor: no slower than the floor writer by more than the run's own noise allows (5 %).
   if (p50 > 1.1 && p50 > floorP50 * 1.05) missed.push(`${way} p50 latency`);
   if (rate < 0.9 && rate < floorRate * 0.95) missed.push(`${way} throughput`);
@@ -208,6 +203,6 @@ gateway.dispose();
 await Promise.all([receiver.endAsync(), bare.endAsync(), server.endAsync()]);
 await broker.stop();
 restore();
-closeSync(floorFd);
+floor.close();
 closeSync(plainFd);
 rmSync(logDir, { recursive: true, force: true });
