@@ -15,7 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StandinHelperProcesses } from '../src/platform/standin/helper-processes.ts';
 import { createStandinMessageChannel } from '../src/platform/standin/message-ports.ts';
-import { packet } from '../src/devices/process/system-camera-writer.ts';
+import { packetParts, writePacket } from '../src/devices/process/system-camera-writer.ts';
 import { encodeFrame } from '../src/video/frames/face-swap-frames.ts';
 import { installTool, servedPackets, until } from '../test/support/system-devices.ts';
 import { checkGoals } from './fixtures/goals.ts';
@@ -65,7 +65,8 @@ async function throughWriter(width: number, height: number, dir: string): Promis
   try {
     const broker = helpers.fork(BROKER, [], { serviceName: 'Morvak Face Swap Frames' });
     const ready = new Promise((ok) => broker.on('message', (m: Msg) => { if (m.type === 'ready') ok(null); }));
-    const pipe = path.join(mkdtempSync(path.join(tmpdir(), 'camera-pipe-')), 'pipe');
+    // The pipe's folder must be this user's alone; it lies inside the run's folder, removed with it.
+    const pipe = path.join(mkdtempSync(path.join(dir, 'pipe-')), 'pipe');
     broker.postMessage({ type: 'init', sessionId: 'bench', generation: 1, width, height, geometryRevision: 0, pipe, fps: FPS });
     await ready;
     const socket = createConnection(pipe);
@@ -100,7 +101,7 @@ async function direct(width: number, height: number, dir: string): Promise<Figur
   const child = spawn(host, ['--serve'], { stdio: ['pipe', 'pipe', 'ignore'] });
   await new Promise((ok) => child.stdout!.once('data', ok));
   const { sentAt, started } = await offer((id, _at, done) => {
-    child.stdin!.write(packet({ header: { width, height }, pixels: pixels(width, height, id) }), done);
+    writePacket(child.stdin!, packetParts({ header: { width, height }, pixels: pixels(width, height, id) }), done);
   });
   await new Promise((ok) => setTimeout(ok, 500));
   const seconds = (performance.now() - started) / 1000;

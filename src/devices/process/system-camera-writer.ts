@@ -58,16 +58,40 @@ export function validFrame(frame: unknown, binding: WriterBinding | null, nowMs:
   return bytes !== null && bytes.byteLength === w * ht * 4;
 }
 
-/** The packet of a frame: magic, width, height, length (little-endian) and the pixels; the clear packet without a frame. */
-export function packet(frame?: { header: { width: number; height: number }; pixels: unknown } | null): Buffer {
+type PacketFrame = { header: { width: number; height: number }; pixels: unknown };
+
+/**
+ * The packet of a frame as its two parts: the header (magic, width, height, length, little-endian)
+ * and the frame's own pixel bytes, not copied; the clear packet is the header alone.
+ */
+export function packetParts(frame?: PacketFrame | null): [Buffer] | [Buffer, Uint8Array] {
   const head = Buffer.alloc(CAMERA_PACKET_HEADER_BYTES);
   head.writeUInt32LE(CAMERA_PACKET_MAGIC, 0);
-  if (!frame) return head;
+  if (!frame) return [head];
   const bytes = pixelBytes(frame.pixels) ?? new Uint8Array(0);
   head.writeUInt32LE(frame.header.width, 4);
   head.writeUInt32LE(frame.header.height, 8);
   head.writeUInt32LE(bytes.byteLength, 12);
-  return Buffer.concat([head, bytes]);
+  return [head, bytes];
+}
+
+/** The packet of a frame in one buffer; the clear packet without a frame. */
+export function packet(frame?: PacketFrame | null): Buffer {
+  return Buffer.concat(packetParts(frame));
+}
+
+/**
+ * Writes a packet's parts as one write; `done` once all of it is written. At 2560 x 1440 a frame is
+ * 14.7 MB, and joining it to its header first cost a copy and fresh memory for every frame.
+ */
+export function writePacket(stream: NodeJS.WritableStream & { cork(): void; uncork(): void }, parts: readonly Uint8Array[], done: (error?: Error | null) => void): void {
+  stream.cork();
+  try {
+    for (const part of parts.slice(0, -1)) stream.write(part);
+    stream.write(parts.at(-1)!, done);
+  } finally {
+    stream.uncork();
+  }
 }
 
 /** The message inside at most three layers of `data` wrapping, or null. */
@@ -129,18 +153,18 @@ export function run(parent: WriterPort, options: WriterOptions = {}): void {
     stop();
   };
 
-  const write = (bytes: Buffer, done: (failed: boolean) => void): void => {
+  const write = (parts: readonly Uint8Array[], done: (failed: boolean) => void): void => {
     const stdin = host?.stdin;
     if (!stdin || stdin.destroyed) { done(true); return; }
     try {
-      stdin.write(bytes, (error) => done(!!error));
+      writePacket(stdin, parts, (error) => done(!!error));
     } catch {
       done(true);
     }
   };
   const writeClear = (): void => {
     clearPending = false;
-    write(packet(null), (failed) => { if (failed) fail(); });
+    write(packetParts(null), (failed) => { if (failed) fail(); });
   };
 
   const onHostLine = (line: string): void => {
@@ -175,7 +199,7 @@ export function run(parent: WriterPort, options: WriterOptions = {}): void {
     }
     lastFrameId = frameId as number;
     busy = true;
-    write(packet(m as { header: { width: number; height: number }; pixels: unknown }), (failed) => {
+    write(packetParts(m as PacketFrame), (failed) => {
       busy = false;
       if (!failed && clearPending && !stopped) writeClear();
       ack(frameId);
