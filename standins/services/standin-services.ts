@@ -129,8 +129,8 @@ export const STANDIN_SERVICES: readonly StandinService[] = [
   },
   {
     name: 'translation-stream',
-    async start({ makerApi }) {
-      const stream = await startTranslationStreamServer({ selfDriving: {} });
+    async start({ makerApi, record }) {
+      const stream = await startTranslationStreamServer({ selfDriving: {}, record });
       let sessions = 0;
       addLiveTranslationRoutes(makerApi, stream, { sessionId: () => `standin-session-${++sessions}`, status: 'live' });
       return { lines: [`translation stream stand-in: ${stream.url} (live-translation routes on the maker API)`], handle: stream, close: () => stream.close() };
@@ -138,15 +138,17 @@ export const STANDIN_SERVICES: readonly StandinService[] = [
   },
   {
     name: 'voice-providers',
-    async start({ makerApi }) {
+    async start({ makerApi, record }) {
       const backend = new VoiceMediaBackend(makerApi);
       const soniox = await new SonioxStandIn(() => backend.usable('soniox'), backend.spend).start();
       soniox.selfDriving = true;
+      soniox.record = record;
       const eleven = await new ElevenStandIn(() => backend.usable('elevenlabs'), backend.spend).start().catch(async (error: unknown) => {
         await soniox.close();
         throw error;
       });
       eleven.selfDriving = {};
+      eleven.record = record;
       return {
         lines: [`Soniox stand-in: ${soniox.endpoint}`, `ElevenLabs stand-in: ${eleven.endpoint} (credentials through managed media access on the maker API)`],
         env: { MORVAK_STANDIN_SONIOX_ENDPOINT: soniox.endpoint, MORVAK_STANDIN_ELEVEN_ENDPOINT: eleven.endpoint },
@@ -170,13 +172,13 @@ export const STANDIN_SERVICES: readonly StandinService[] = [
   },
   {
     name: 'volcengine-direct',
-    async start() {
+    async start({ record }) {
       // Served over TLS as the service is; the application trusts this certificate for it, by file.
       const certificate = await createSelfSignedCertificate(['localhost']);
       const folder = mkdtempSync(path.join(os.tmpdir(), 'morvak-standin-direct-'));
       const ca = path.join(folder, 'direct-service.pem');
       writeFileSync(ca, certificate.cert);
-      const direct = await startVolcDirectServer({ tls: certificate, selfDriving: {}, apiKey: STANDIN_DIRECT_KEY }).catch((error: unknown) => {
+      const direct = await startVolcDirectServer({ tls: certificate, selfDriving: {}, apiKey: STANDIN_DIRECT_KEY, record }).catch((error: unknown) => {
         rmSync(folder, { recursive: true, force: true });
         throw error;
       });

@@ -10,12 +10,15 @@
 // any other upgrade is answered 401. An input frame outside the frame format (version 1, type 1,
 // direction 1 or 2, 16000 Hz, 1 to 65536 bytes of PCM of even length) gets an "error" event and the
 // close 1007; a control that is not a JSON object with a known action is dropped and counted.
+// Scripted (or with `record`), it keeps every connection with its frames and controls; self-driving,
+// only the last few of each, with counters, so a long run holds no record of its audio.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Guard } from './guarded-listener.ts';
+import { keep } from './recording.ts';
 import { paceOf, pcmPieces, speechPcm, standinTurnTexts, VoicedTurns, type HeardTurn, type SpeechOptions } from './self-driving.ts';
 
 /** The rate of the self-driving stand-in's translated frames, and their size (100 ms). */
@@ -90,7 +93,11 @@ export interface StreamConnection {
   readonly path: string;
   /** The upgrade request's headers, names in lower case. */
   readonly headers: http.IncomingHttpHeaders;
+  /** Input frames taken: every one when the stand-in records, else the last few. */
   readonly frames: InputFrame[];
+  /** How many input frames it took. */
+  frameCount: number;
+  /** Controls taken: every one when the stand-in records, else the last few. */
   readonly controls: Array<Record<string, unknown>>;
   closed: boolean;
 }
@@ -107,6 +114,10 @@ export class TranslationStreamServer {
   dropNext = 0;
   /** Answers on its own (see the top of this file); the speech options choose the speech program. */
   selfDriving: false | SpeechOptions = false;
+  /** Keeps every connection, frame and control (a test that reads them all); unset: while it is not self-driving. */
+  record: boolean | undefined = undefined;
+  /** Connections opened so far. */
+  private opened = 0;
   url = '';
   private readonly http = http.createServer();
   private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: HEADER_BYTES + MAX_PCM_BYTES });
@@ -138,9 +149,10 @@ export class TranslationStreamServer {
       }
       this.tickets.delete(ticket);
       this.wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn: StreamConnection = { socket: ws, ticket, sessionId, path: req.url ?? '', headers: req.headers, frames: [], controls: [], closed: false };
-        this.connections.push(conn);
-        const driver = this.selfDriving ? new StreamDriver(conn, this.selfDriving, this.connections.length) : null;
+        const conn: StreamConnection = { socket: ws, ticket, sessionId, path: req.url ?? '', headers: req.headers, frames: [], frameCount: 0, controls: [], closed: false };
+        keep(this.connections, conn, this.whole);
+        this.opened += 1;
+        const driver = this.selfDriving ? new StreamDriver(conn, this.selfDriving, this.opened) : null;
         ws.on('message', (data, isBinary) => this.faults.handle('message', () => {
           const bytes = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
           if (isBinary) this.frame(conn, bytes, driver);
@@ -170,7 +182,8 @@ export class TranslationStreamServer {
       return;
     }
     const frame = decodeInputFrame(bytes);
-    conn.frames.push(frame);
+    conn.frameCount += 1;
+    keep(conn.frames, frame, this.whole);
     driver?.heard(frame);
   }
 
@@ -181,8 +194,10 @@ export class TranslationStreamServer {
       this.faults.note('control dropped: not a JSON object with a known action');
       return;
     }
-    conn.controls.push(control as Record<string, unknown>);
+    keep(conn.controls, control as Record<string, unknown>, this.whole);
   }
+
+  private get whole(): boolean { return this.record ?? !this.selfDriving; }
 
   last(): StreamConnection {
     const c = this.connections.at(-1);
@@ -205,7 +220,7 @@ export class TranslationStreamServer {
   }
 
   async close(): Promise<void> {
-    for (const c of this.connections) c.socket.terminate();
+    for (const ws of this.wss.clients) ws.terminate();
     this.wss.close();
     this.http.closeAllConnections?.();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
@@ -216,9 +231,10 @@ export class TranslationStreamServer {
   }
 }
 
-export async function startTranslationStreamServer(options: { selfDriving?: false | SpeechOptions } = {}): Promise<TranslationStreamServer> {
+export async function startTranslationStreamServer(options: { selfDriving?: false | SpeechOptions; record?: boolean } = {}): Promise<TranslationStreamServer> {
   const server = new TranslationStreamServer();
   server.selfDriving = options.selfDriving ?? false;
+  server.record = options.record;
   return server.start();
 }
 

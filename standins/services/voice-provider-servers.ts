@@ -10,6 +10,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { envelope, type MakerApiServer, type RecordedRequest } from './maker-api-server.ts';
 import { refuseMalformedMediaRequests } from './media-access-backend.ts';
 import { Guard } from './guarded-listener.ts';
+import { keep } from './recording.ts';
 import { FIRST_AUDIO_MS, paceOf, pcmPieces, speechPcm, standinPieceText, standinTurnTexts, VoicedTurns, type SpeechOptions } from './self-driving.ts';
 
 const BASE = '/api/v3/app/media-access';
@@ -22,21 +23,31 @@ export interface ProviderConnection {
   socket: WebSocket;
   path: string;
   headers: http.IncomingHttpHeaders;
-  /** JSON messages received, in order. */
+  /** JSON messages received, in order: every one when the stand-in records, else the last few. */
   messages: Array<Record<string, unknown>>;
-  /** Bytes of every binary frame received. */
+  /** How many JSON messages it received. */
+  messageCount: number;
+  /** Bytes of the binary frames received: every frame when the stand-in records, else the last few. */
   frames: Buffer[];
+  /** Bytes of all binary frames received. */
+  frameBytes: number;
   closed: boolean;
   /** The code of the stand-in's refusal of this connection, empty while it stands. */
   refused: string;
   send(value: unknown): void;
 }
 
-/** A `ws` server on 127.0.0.1 answering one path; `refuse` answers the upgrade with HTTP instead. */
+/**
+ * A `ws` server on 127.0.0.1 answering one path; `refuse` answers the upgrade with HTTP instead.
+ * Its connections, upgrades and their messages and frames are kept whole while it is scripted (or
+ * `record` is set), else only the last few, so a self-driving one holds no record of a long run.
+ */
 class ProviderServer {
   readonly connections: ProviderConnection[] = [];
   readonly upgrades: Array<{ path: string; headers: http.IncomingHttpHeaders }> = [];
   refuse: number | null = null;
+  /** Keeps every connection, message and frame (a test that reads them all); unset: while it is not self-driving. */
+  record: boolean | undefined = undefined;
   readonly faults: Guard;
   private readonly server = http.createServer((_req, res) => this.http(_req, res));
   private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_MESSAGE_BYTES });
@@ -48,7 +59,7 @@ class ProviderServer {
     this.faults = new Guard(name);
     this.server.on('connection', (s) => { this.sockets.add(s); s.on('close', () => this.sockets.delete(s)); this.faults.watch(s); });
     this.server.on('upgrade', (req, socket, head) => {
-      this.upgrades.push({ path: req.url ?? '', headers: req.headers });
+      keep(this.upgrades, { path: req.url ?? '', headers: req.headers }, this.whole);
       const bare = (req.url ?? '').split('?')[0];
       let admitted = false;
       this.faults.handle('upgrade', () => { admitted = this.refuse === null && bare === this.path && this.admit(req); });
@@ -78,10 +89,14 @@ class ProviderServer {
   }
 
   async close(): Promise<void> {
-    for (const c of this.connections) c.socket.terminate();
+    for (const ws of this.wss.clients) ws.terminate();
     for (const s of this.sockets) s.destroy();
     await new Promise<void>((r) => this.server.close(() => r()));
   }
+
+  /** Whether it answers on its own (then it keeps a whole record only when asked). */
+  protected drivesItself(): boolean { return false; }
+  protected get whole(): boolean { return this.record ?? !this.drivesItself(); }
 
   /** A JSON object from the client (its first message included). */
   protected onMessage(_conn: ProviderConnection, _message: Record<string, unknown>): void {}
@@ -102,16 +117,17 @@ class ProviderServer {
 
   private accept(ws: WebSocket, req: http.IncomingMessage): void {
     const conn: ProviderConnection = {
-      socket: ws, path: req.url ?? '', headers: req.headers, messages: [], frames: [], closed: false, refused: '',
+      socket: ws, path: req.url ?? '', headers: req.headers, messages: [], messageCount: 0, frames: [], frameBytes: 0, closed: false, refused: '',
       send: (value) => { if (ws.readyState === ws.OPEN) ws.send(typeof value === 'string' || Buffer.isBuffer(value) ? value : JSON.stringify(value)); },
     };
-    this.connections.push(conn);
+    keep(this.connections, conn, this.whole);
     this.faults.watch(ws);
     ws.on('message', (data: Buffer, binary: boolean) => {
       this.faults.handle('message', () => {
         if (conn.refused) return;
         if (binary) {
-          conn.frames.push(Buffer.from(data));
+          conn.frameBytes += data.length;
+          keep(conn.frames, Buffer.from(data), this.whole);
           this.onFrame(conn, data);
         } else {
           let parsed: unknown;
@@ -119,7 +135,8 @@ class ProviderServer {
           if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
             this.refuseConnection(conn, 'invalid_message', 'message is not a JSON object');
           } else {
-            conn.messages.push(parsed as Record<string, unknown>);
+            conn.messageCount += 1;
+            keep(conn.messages, parsed as Record<string, unknown>, this.whole);
             this.onMessage(conn, parsed as Record<string, unknown>);
           }
         }
@@ -175,11 +192,12 @@ export class SonioxStandIn extends ProviderServer {
     });
   }
   get endpoint(): string { return `ws://${this.origin}`; }
+  protected override drivesItself(): boolean { return !!this.selfDriving; }
   protected override refuseWith(conn: ProviderConnection, _code: string, message: string): void {
     conn.send({ error_code: 400, error_message: message });
   }
   protected override onMessage(conn: ProviderConnection, message: Record<string, unknown>): void {
-    if (conn.messages.length > 1) {
+    if (conn.messageCount > 1) {
       if (message.type !== 'keepalive' && message.type !== 'finalize') this.refuseConnection(conn, 'invalid_message', 'unknown control message');
       return;
     }
@@ -225,12 +243,12 @@ export class SonioxStandIn extends ProviderServer {
     }
   }
   protected override onFrame(conn: ProviderConnection, frame: Buffer): void {
-    if (conn.messages.length === 0) { this.refuseConnection(conn, 'invalid_config', 'audio before the configuration'); return; }
+    if (conn.messageCount === 0) { this.refuseConnection(conn, 'invalid_config', 'audio before the configuration'); return; }
     this.heard.get(conn)?.turns.push(frame);
   }
   protected override onClose(conn: ProviderConnection): void { this.heard.get(conn)?.turns.close(); }
   /** Sent audio bytes after the priming silence. */
-  static audioBytes(conn: ProviderConnection): number { return conn.frames.reduce((n, f) => n + f.length, 0); }
+  static audioBytes(conn: ProviderConnection): number { return conn.frameBytes; }
 }
 
 export type TurnScript = (conn: ProviderConnection, text: string, turn: number) => void;
@@ -263,7 +281,10 @@ export function elevenPhraseFault(inputs: unknown): [string, string] | null {
 
 /** ElevenLabs streaming speech: checks the query, the first message and each phrase, answers each phrase by script. */
 export class ElevenStandIn extends ProviderServer {
+  /** The phrases it was given: every one when it records, else the last few. */
   readonly phrases: Array<{ text: string; voice: string }> = [];
+  /** How many phrases it was given. */
+  phraseCount = 0;
   script: TurnScript = (conn) => {
     conn.send({ audio: Buffer.alloc(640, 1).toString('base64') });
     conn.send({ is_final_audio_for_turn: true });
@@ -283,6 +304,7 @@ export class ElevenStandIn extends ProviderServer {
   }
   models: unknown = [{ model_id: 'eleven_v4_turbo', languages: [{ language_id: 'en' }, { language_id: 'zh' }, { language_id: 'ja' }] }];
   get endpoint(): string { return `http://${this.origin}`; }
+  protected override drivesItself(): boolean { return !!this.selfDriving; }
   protected override http(req: http.IncomingMessage, res: http.ServerResponse): void {
     if (req.url === '/v1/models' && req.headers['xi-api-key'] === this.apiKey) {
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(this.models));
@@ -300,7 +322,7 @@ export class ElevenStandIn extends ProviderServer {
   }
   protected override onFrame(conn: ProviderConnection): void { this.refuseConnection(conn, 'invalid_request', 'binary messages are not taken'); }
   protected override onMessage(conn: ProviderConnection, message: Record<string, unknown>): void {
-    if (conn.messages.length === 1) {
+    if (conn.messageCount === 1) {
       const language = new URL(conn.path, 'http://x').searchParams.get('language_code') ?? '';
       if (!this.languages().includes(language)) { this.refuseConnection(conn, 'invalid_language_code', 'language_code not supported by the model'); return; }
       const fault = elevenOpeningFault(message);
@@ -320,12 +342,13 @@ export class ElevenStandIn extends ProviderServer {
     const fault = elevenPhraseFault(message.inputs);
     if (fault) { this.refuseConnection(conn, ...fault); return; }
     const inputs = message.inputs as Array<{ text: string; voice_id: string }>;
-    this.phrases.push({ text: inputs[0]!.text, voice: inputs[0]!.voice_id });
+    this.phraseCount += 1;
+    keep(this.phrases, { text: inputs[0]!.text, voice: inputs[0]!.voice_id }, this.whole);
     if (message.flush === true) this.flush(conn);
   }
   private flush(conn: ProviderConnection): void {
     const text = this.phrases.at(-1)?.text ?? '';
-    if (!this.selfDriving) { this.script(conn, text, this.phrases.length); return; }
+    if (!this.selfDriving) { this.script(conn, text, this.phraseCount); return; }
     const speech = this.selfDriving;
     // Phrases are answered in the order they came, each with all its audio, then its end.
     // At the vendor's pace a phrase's first audio comes after the service's first-audio time.

@@ -11,12 +11,15 @@
 // with sequence numbers rising from 0 (the start); the start must name the service's audio formats,
 // mode and languages. A request that fails is answered `FAILED` (its key with status 401, anything
 // else with 45000001) and the connection is closed; so is a message that is not its protobuf.
+// Scripted (or with `record`), it keeps every connection, upgrade and decoded request; self-driving,
+// only the last few of each, with counters, so a long run holds no record of its audio.
 import { EventEmitter } from 'node:events';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Guard } from './guarded-listener.ts';
+import { keep } from './recording.ts';
 import { paceOf, pcmPieces, speechPcm, standinTurnTexts, VoicedTurns, type SpeechOptions } from './self-driving.ts';
 import type { DirectSocket, DirectSocketOptions } from '../../src/translation/direct/session.ts';
 
@@ -204,7 +207,10 @@ export interface StandInConnection {
   headers: IncomingHttpHeaders;
   /** The `Sec-WebSocket-Extensions` the client offered, empty when none. */
   extensions: string;
+  /** Decoded requests: every one when the stand-in records, else the last few. */
   requests: DecodedRequest[];
+  /** How many requests it decoded. */
+  requestCount: number;
   socket: WebSocket;
   respond(event: number, fields?: ResponseFields): void;
   started(): void;
@@ -213,7 +219,7 @@ export interface StandInConnection {
   sendText(text: string): void;
   sendRaw(bytes: Uint8Array): void;
   closeWith(code: number): void;
-  /** Resolves once `count` requests have arrived. */
+  /** Resolves once `count` requests have arrived, with the requests kept. */
   waitForRequests(count: number): Promise<DecodedRequest[]>;
 }
 
@@ -232,6 +238,8 @@ export interface VolcDirectServerOptions {
   selfDriving?: SpeechOptions | false;
   /** The service key it takes (`STANDIN_DIRECT_SERVICE_KEY` unless given). */
   apiKey?: string;
+  /** Keeps every connection, upgrade and request (a test that reads them all); unset: while it is not self-driving. */
+  record?: boolean;
 }
 
 /** The key the stand-in takes unless told another. */
@@ -258,11 +266,12 @@ export async function startVolcDirectServer(options: VolcDirectServerOptions = {
   const upgrades: IncomingHttpHeaders[] = [];
   const waiting: Array<(c: StandInConnection) => void> = [];
   const sockets = new Set<Socket>();
+  const whole = options.record ?? !options.selfDriving;
   server.on('connection', (s: Socket) => { sockets.add(s); s.on('close', () => sockets.delete(s)); faults.watch(s); });
   server.on('tlsClientError', () => { faults.note('TLS handshake failed'); });
 
   server.on('upgrade', (req, socket, head) => {
-    upgrades.push(req.headers);
+    keep(upgrades, req.headers, whole);
     const header = (name: string) => String(req.headers[name] ?? '');
     const refusal = options.refuseWith
       ?? ((req.url ?? '').split('?')[0] !== PATH ? 404
@@ -280,6 +289,7 @@ export async function startVolcDirectServer(options: VolcDirectServerOptions = {
         headers: req.headers,
         extensions: String(req.headers['sec-websocket-extensions'] ?? ''),
         requests,
+        requestCount: 0,
         socket: ws,
         respond: (event, fields) => send(encodeResponse(event, fields)),
         started: () => send(encodeResponse(EVENTS.STARTED, { statusCode: OK })),
@@ -289,7 +299,7 @@ export async function startVolcDirectServer(options: VolcDirectServerOptions = {
         sendRaw: (bytes) => send(bytes),
         closeWith: (code) => ws.close(code),
         waitForRequests: (count) => new Promise((resolve) => {
-          const check = () => { if (requests.length >= count) resolve(requests.slice()); else watchers.push(check); };
+          const check = () => { if (connection.requestCount >= count) resolve(requests.slice()); else watchers.push(check); };
           check();
         }),
       };
@@ -309,7 +319,8 @@ export async function startVolcDirectServer(options: VolcDirectServerOptions = {
         if (!binary) { refuse(PARAMETER_INVALID, 'invalid parameter: text message'); return; }
         let request: DecodedRequest;
         try { request = decodeRequest(data); } catch { refuse(PARAMETER_INVALID, 'invalid parameter: not a protobuf message'); return; }
-        requests.push(request);
+        connection.requestCount += 1;
+        keep(requests, request, whole);
         const fault = requestFault(request, expect);
         if (fault) { refuse(...fault); for (const w of watchers.splice(0)) w(); return; }
         expect.sessionId = request.sessionId;
@@ -323,7 +334,7 @@ export async function startVolcDirectServer(options: VolcDirectServerOptions = {
         options.onRequest?.(connection, request);
         for (const w of watchers.splice(0)) w();
       }));
-      connections.push(connection);
+      keep(connections, connection, whole);
       options.onConnection?.(connection);
       for (const w of waiting.splice(0)) w(connection);
     });
