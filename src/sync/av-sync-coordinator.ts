@@ -582,7 +582,12 @@ export class AvSyncCoordinator {
 
   // ---- cancelling and resetting ----
 
-  cancel(turn: SyncTurn, reason: string): void {
+  /**
+   * Cancels a turn on both sides. With `publish` false the status, message and last cancellation stay
+   * what they are: for a turn dropped only because an earlier one of its sentence failed, whose
+   * failure they show.
+   */
+  cancel(turn: SyncTurn, reason: string, { publish = true }: { publish?: boolean } = {}): void {
     if (!turn || this.entries.get(turn.turnId) !== turn) return;
     const internals = (turn as Turn).internals;
     this.entries.delete(turn.turnId);
@@ -613,7 +618,8 @@ export class AvSyncCoordinator {
     let end = now;
     for (const t of this.entries.values()) if (t.plan) end = Math.max(end, t.plan.endAtMs);
     this.previousEnd = end;
-    this.update({ ...fields, status: reason.includes('超时') ? 'timeout' : 'calibrating', message: reason });
+    if (publish) this.update({ ...fields, status: reason.includes('超时') ? 'timeout' : 'calibrating', message: reason });
+    else this.publishState();
   }
 
   reset(reason = '同步已重置', disable = false, resetCalibration = false): void {

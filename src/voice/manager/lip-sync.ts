@@ -12,6 +12,8 @@ import type { CallVoiceRecord, CallVoiceSession } from './records.ts';
 /** One lip-synced speech turn, as the manager reads it. */
 export interface LipSyncEntry {
   readonly turnId: string;
+  /** The speech segment it plays. */
+  readonly segmentId: number;
   readonly record: CallVoiceRecord;
   /** The record's voice session at opening. */
   readonly voice: CallVoiceSession | null;
@@ -40,7 +42,8 @@ export interface LipSyncCoordinator {
    * the plan is on its way.
    */
   complete(entry: LipSyncEntry, timing: SegmentTiming, steps?: CompleteSteps): Promise<Record<string, unknown> | null>;
-  cancel(entry: LipSyncEntry, reason: string): void;
+  /** With `publish` false the status and message stay as they are. */
+  cancel(entry: LipSyncEntry, reason: string, options?: { publish?: boolean }): void;
   update(fields: Record<string, unknown>): void;
   current(entry: LipSyncEntry): boolean;
   /** Turn id to entry. */

@@ -128,7 +128,7 @@ describe('lip-sync messages and WeChat receive', () => {
     w.state.systemAudio = true;
     const call = await w.attachedCall();
     assert.equal(w.manager.records.documents.get(call.id)?.session?.receiveOnly, true);
-    w.manager.calls.sendSync({ turnId: 't1', record: w.manager.previewRecord!, voice: w.manager.previewRecord!.session, route: null }, { type: 'sync-prepare', turnId: 't1' });
+    w.manager.calls.sendSync({ turnId: 't1', segmentId: 1, record: w.manager.previewRecord!, voice: w.manager.previewRecord!.session, route: null }, { type: 'sync-prepare', turnId: 't1' });
     assert.deepEqual(testAudio(w.control).at(-1), { type: 'sync-prepare', turnId: 't1', direction: 'outbound', sessionId });
     assert.equal(w.commands(call, 'sync-prepare').length, 0);
   });

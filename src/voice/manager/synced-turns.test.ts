@@ -267,6 +267,119 @@ describe('synced preview turns', () => {
     assert.ok(messages.some((m) => m.type === 'sync-commit'), messages.map((m) => m.type).join(' '));
   });
 
+  describe('after a part of a synthesis is skipped, a later part of it is not prepared and leaves the status and message the skipped part\'s', () => {
+    interface Row {
+      name: string;
+      /** Makes the first part end as the row says; the second part finds the video as it was at the start. */
+      fail(w: ManagerWorld, video: Video, first: VoiceSegment): () => void;
+      status: string;
+      message: string;
+    }
+    const ROWS: Row[] = [
+      {
+        name: 'its page answers too late',
+        fail(w, video) {
+          const ready = video.prepare.bind(video);
+          video.prepare = (payload) => new Promise((ok) => { w.clock.setTimeout(() => { void ready(payload).then(ok); }, 9000); });
+          return () => { video.prepare = ready; };
+        },
+        status: 'timeout', message: '本句超时',
+      },
+      {
+        name: 'the video side refuses it',
+        fail(_w, video) {
+          const speech = video.speech;
+          video.speech = async () => ({ accepted: false, message: '视频端拒绝本句' });
+          return () => { video.speech = speech; };
+        },
+        status: 'calibrating', message: '视频端拒绝本句',
+      },
+      {
+        name: 'no video binding',
+        fail(_w, video) {
+          const binding = video.binding;
+          video.binding = null;
+          return () => { video.binding = binding; };
+        },
+        status: 'calibrating', message: '等待视频恢复',
+      },
+      {
+        name: 'its timing is invalid',
+        fail(_w, _video, first) {
+          first.timing.sourceStartMs -= 9000;
+          first.timing.sourceEndMs = first.timing.sourceStartMs + 500;
+          return () => {};
+        },
+        status: 'timeout', message: '本句超时或缺少有效采集时间',
+      },
+    ];
+    for (const row of ROWS) {
+      it(row.name, async () => {
+        const { w, video } = await syncedWorld();
+        video.binding = { ...video.binding!, continuousOutput: true };
+        const sessionId = await w.runningPreview(SONIOX, { videoExpected: true });
+        const messages = previewWindowPlays(w);
+        const part = (id: number, offset: number): VoiceSegment => {
+          const s = segment(w, id);
+          Object.assign(s.timing, { utteranceStartMs: s.timing.sourceStartMs, translationUtteranceId: 'u1', translationUtteranceOffsetMs: offset, audioOffsetMs: offset });
+          return s;
+        };
+        const hook = w.engine.hooks!.onSegment;
+        const first = part(1, 0);
+        const restore = row.fail(w, video, first);
+        const answer = hook(sessionId, first) as Promise<Record<string, unknown>>;
+        await until(w, answer);
+        // The first part's outcome: lip sync dropped it and no entry is left waiting.
+        for (let i = 0; i < 500 && w.manager.sync.entries.size > 0; i++) await w.clock.advance(20);
+        assert.equal(w.manager.sync.entries.size, 0);
+        const state = async () => {
+          const s = (await w.invoke({ action: 'getState' })).result.avSync;
+          return { status: s.status, message: s.message };
+        };
+        assert.deepEqual(await state(), { status: row.status, message: row.message });
+        restore();
+        const prepared = { video: video.ops('prepare').length, page: messages.filter((m) => m.type === 'sync-prepare').length };
+
+        const second = await until(w, hook(sessionId, part(2, 400)) as Promise<Record<string, unknown>>);
+        await w.clock.advance(100);
+        await w.settle();
+        assert.deepEqual(second, { original: '', translated: '', skipped: true });
+        assert.deepEqual({ video: video.ops('prepare').length, page: messages.filter((m) => m.type === 'sync-prepare').length }, prepared, 'the second part is not prepared');
+        assert.equal(w.manager.sync.entries.size, 0);
+        assert.deepEqual(await state(), { status: row.status, message: row.message });
+      });
+    }
+  });
+
+  it('a later part of a skipped synthesis whose speech start opened its entry cancels it on both sides without a status of its own', async () => {
+    const { w, video } = await syncedWorld();
+    video.binding = { ...video.binding!, continuousOutput: true };
+    const sessionId = await w.runningPreview(SONIOX, { videoExpected: true });
+    previewWindowPlays(w);
+    const hook = w.engine.hooks!.onSegment;
+    const part = (id: number, offset: number): VoiceSegment => {
+      const s = segment(w, id);
+      Object.assign(s.timing, { utteranceStartMs: s.timing.sourceStartMs, translationUtteranceId: 'u1', translationUtteranceOffsetMs: offset, audioOffsetMs: offset });
+      return s;
+    };
+    video.speech = async () => ({ accepted: false, message: '视频端拒绝本句' });
+    await until(w, hook(sessionId, part(1, 0)) as Promise<Record<string, unknown>>);
+    video.speech = async () => ({ accepted: true });
+    const second = part(2, 400);
+    await w.invoke({ action: 'testSpeech', sessionId, timing: { segmentId: 2, sourceStartMs: second.timing.sourceStartMs } });
+    await w.settle();
+    assert.equal(w.manager.sync.entries.size, 1);
+    const turnId = [...w.manager.sync.entries.values()][0]!.turnId;
+    const before = (await w.invoke({ action: 'getState' })).result.avSync;
+    assert.deepEqual(await until(w, hook(sessionId, second) as Promise<Record<string, unknown>>), { original: '', translated: '', skipped: true });
+    await w.settle();
+    assert.equal(w.manager.sync.entries.size, 0);
+    assert.ok(video.ops('cancel').some((c) => c.turnId === turnId), 'the media page is told');
+    assert.equal(video.ops('prepare').length, 0);
+    const after = (await w.invoke({ action: 'getState' })).result.avSync;
+    assert.deepEqual([after.status, after.message, after.translationLastCancellation], [before.status, before.message, before.translationLastCancellation]);
+  });
+
   it('with a receive-only call attached the synced speech plays in the preview window', async () => {
     const { w } = await syncedWorld();
     const sessionId = await w.runningPreview(SONIOX, { videoExpected: true });

@@ -44,6 +44,15 @@ const SYNC_SKIPPED = Object.freeze({ original: '', translated: '', skipped: true
 const MAX_DROPPED_SYNTHESES = 16;
 const SYNTHESIS_DROPPED = '本句超时';
 
+/** Marks a synthesis whose part was skipped, so the rest of it is skipped too. */
+function dropSynthesis(session: CallVoiceSession, synthesis: string | undefined): void {
+  if (!synthesis) return;
+  const dropped = session.droppedSyntheses ??= [];
+  if (dropped.includes(synthesis)) return;
+  dropped.push(synthesis);
+  if (dropped.length > MAX_DROPPED_SYNTHESES) dropped.shift();
+}
+
 interface Chunk { audio: string; sampleRate: number; translationMetricId?: string }
 
 function callMuted(record: CallVoiceRecord): boolean {
@@ -115,7 +124,7 @@ export interface TurnPorts {
   readonly microphone: Pick<WorkbenchMicrophone, 'muted' | 'epoch' | 'current'>;
   readonly delay: Pick<AdaptiveDelay, 'pending'>;
   readonly providers: Pick<CallVoiceProviders, 'feed' | 'commit' | 'turn' | 'translationOutput'>;
-  readonly sync: Pick<LipSyncCoordinator, 'active' | 'update' | 'begin' | 'ensure' | 'announce' | 'append' | 'complete' | 'cancel' | 'current'>;
+  readonly sync: Pick<LipSyncCoordinator, 'active' | 'update' | 'begin' | 'ensure' | 'announce' | 'append' | 'complete' | 'cancel' | 'current' | 'entries'>;
   readonly lipSync: Pick<LipSyncBuilders, 'validTiming' | 'limits'>;
   readonly video: Pick<SyncVideo, 'syncBinding'>;
   readonly clock: Clock;
@@ -178,8 +187,21 @@ export class CallVoiceTurns {
     // 9. Only the preview can sync; lip sync decides whether it does.
     const syncing = direction === 'outbound' && p.sync.active(record);
     const timing = isRecordValue(message.timing) ? message.timing as unknown as SegmentTiming : segment?.timing;
+    const synthesis = segment?.timing?.translationUtteranceId;
     if (syncing && !p.lipSync.validTiming(timing, syncNow(p.clock))) {
       p.sync.update({ enabled: true, status: 'timeout', message: SYNC_TIMING_INVALID });
+      dropSynthesis(session, synthesis);
+      return { ...SYNC_SKIPPED };
+    }
+    // A synthesis one of whose parts was skipped is skipped from here on, as the skip's answer makes
+    // the provider drop it; a part already handed over when an earlier one failed after its answer
+    // would otherwise wait out its deadline behind the failed one, and hold the provider's delivery
+    // with it. No entry is opened for it and one already open goes quietly: the status and message
+    // stay the skipped part's.
+    if (syncing && synthesis && session.droppedSyntheses?.includes(synthesis)) {
+      for (const open of [...p.sync.entries.values()]) {
+        if (open.record === record && open.segmentId === timing!.segmentId) p.sync.cancel(open, SYNTHESIS_DROPPED, { publish: false });
+      }
       return { ...SYNC_SKIPPED };
     }
     // 10. The turn's lip-sync entry (lip sync may open none).
@@ -187,14 +209,6 @@ export class CallVoiceTurns {
     if (syncing) {
       entry = p.sync.begin(record, timing!);
       if (entry && timing!.translationMetricId) entry.translationMetricId = timing!.translationMetricId;
-    }
-    // A synthesis one of whose parts failed after its provider was answered is skipped from here
-    // on, as a failed turn's answer would have made the provider drop it: its later parts would
-    // each wait out their deadline behind the failed one, and hold the provider's delivery with them.
-    const synthesis = segment?.timing?.translationUtteranceId;
-    if (syncing && synthesis && session.droppedSyntheses?.includes(synthesis)) {
-      if (entry) p.sync.cancel(entry, SYNTHESIS_DROPPED);
-      return { ...SYNC_SKIPPED };
     }
     // 11. The voice-change backlog.
     if (voiceChange && session.pending[direction] >= p.lipSync.limits.MAX_PENDING) {
@@ -243,13 +257,12 @@ export class CallVoiceTurns {
     // A turn that ends without reaching a step (skipped, failed, cancelled) lets the next one go on.
     const over = () => { turn.prepared(); turn.planned(); };
     void run.then(over, over);
-    if (early && synthesis) {
-      void run.then((answer) => {
-        if (!answer?.skipped) return;
-        const dropped = session.droppedSyntheses ??= [];
-        if (!dropped.includes(synthesis)) dropped.push(synthesis);
-        if (dropped.length > MAX_DROPPED_SYNTHESES) dropped.shift();
-      }, () => undefined);
+    if (syncing && synthesis) {
+      // Dropped once the part is skipped, or as soon as lip sync cancels its entry: the part's own
+      // answer may wait on the media page long past its deadline.
+      let settled = false;
+      entry?.signal?.addEventListener('abort', () => { if (!settled) dropSynthesis(session, synthesis); }, { once: true });
+      void run.then((answer) => { settled = true; if (answer?.skipped) dropSynthesis(session, synthesis); }, () => { settled = true; });
     }
     session.queues[direction] = (early ? handed : run).then(() => undefined, () => undefined);
     if (!early || !segment) return run;
