@@ -2,16 +2,21 @@
 // while the segmentation runtime's text loads, its scene workers start (model and first inference
 // in each) and five 1280 x 720 frames are composed (to the pixels a result frame is sent as), a
 // timer at the camera's pace records the longest stretch the page's thread kept it waiting. The
-// baseline is the same five frames drawn and read back without a scene, in a document of its own,
-// in the same run.
-// Goal: the longest stretch with a scene stays under the camera delay line's silence bound (a
-// camera that waits that long counts as gone and fails the session); exits non-zero when missed.
+// baseline is the page's ordinary longest task: the same five frames drawn and read back without a
+// scene, in a document of its own, in the same run; five rounds, the order flipped every round.
+// Goals: the median of the rounds' longest waits with a scene loading / without within 2.2 (the
+// scene's own work on the page's thread, twice as long, would show as a wait of its own above the
+// ordinary one), and every round's longest wait with a scene under the camera delay line's silence
+// bound (a camera that waits that long counts as gone and fails the session); exits non-zero when
+// either is missed.
 import { launchChromium } from '../test/support/chromium.ts';
 import { openMediaDocument } from '../src/cloudvideo/testing/media-document.ts';
 import { peoplePicture } from '../src/cloudvideo/testing/people-picture.ts';
 import { INPUT_DELAY_LIMITS } from '../src/sync/page/input-delay.ts';
+import { checkGoals } from './fixtures/goals.ts';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
+const GOAL_RATIO = 2.2;
 
 const chrome = await launchChromium();
 const people = await peoplePicture();
@@ -69,17 +74,22 @@ const bare: number[] = [];
 const withScene: number[] = [];
 try {
   for (let round = 0; round < ROUNDS; round++) {
-    const b = await measure(false);
-    const s = await measure(true);
+    const sceneFirst = round % 2 === 1;
+    const first = await measure(sceneFirst);
+    const second = await measure(!sceneFirst);
+    const [b, s] = sceneFirst ? [second, first] : [first, second];
     bare.push(b.longestWait);
     withScene.push(s.longestWait);
-    console.log(`round ${round + 1}: longest wait without a scene ${b.longestWait} ms, with a scene loading ${s.longestWait} ms (long tasks ${s.longTasks.join(', ') || 'none'} ms)`);
+    console.log(`round ${round + 1} (${sceneFirst ? 'scene first' : 'scene second'}): longest wait without a scene ${b.longestWait} ms, with a scene loading ${s.longestWait} ms (long tasks ${s.longTasks.join(', ') || 'none'} ms)`);
   }
 } finally {
   await chrome.close();
 }
 const worst = Math.max(...withScene);
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
-console.log(`scene loading / no scene, median longest wait: ${(median(withScene) / Math.max(1, median(bare))).toFixed(2)}`);
-console.log(`goal: longest wait with a scene loading < ${INPUT_DELAY_LIMITS.SOURCE_STALE_MS} ms: ${worst < INPUT_DELAY_LIMITS.SOURCE_STALE_MS ? 'met' : 'missed'} (${worst} ms)`);
-process.exit(worst < INPUT_DELAY_LIMITS.SOURCE_STALE_MS ? 0 : 1);
+const ratio = median(withScene) / Math.max(1, median(bare));
+const bound = INPUT_DELAY_LIMITS.SOURCE_STALE_MS;
+checkGoals([
+  [`scene loading / no scene, median longest wait of ${ROUNDS} rounds: ${ratio.toFixed(2)} (${median(withScene)} against ${median(bare)} ms; goal <= ${GOAL_RATIO})`, ratio <= GOAL_RATIO],
+  [`longest wait with a scene loading under ${bound} ms in every round: ${worst} ms`, worst < bound],
+]);
