@@ -168,6 +168,53 @@ test('the call-voice panel shows the last synced sentence until the next preview
     await bridge.push('CALL_VOICE_STATE', { avSync: { turnId: 't2', waitMs: 2900 }, turns: [turn('t1', 3100), turn('t2', 2900)] });
     assert.equal(await readout(), 'none');
     assert.equal(await lips(), 'none');
+    // Each button's status line says what its own action did.
+    const status = (want: string) => bridge.page.waitForFunction((w) => document.getElementById('cv-status')?.textContent === w, want, { timeout: 5000 });
+    // The start's own reply (this page cannot fetch the sample it feeds) stands until the stop writes its own.
+    await bridge.page.waitForFunction(() => !!document.getElementById('cv-status')?.textContent, undefined, { timeout: 5000 });
+    assert.notEqual(await bridge.page.locator('#cv-status').innerText(), 'preview stopped');
+    await bridge.page.click('#cv-preview-stop');
+    await status('preview stopped');
+  } finally {
+    await bridge.close();
+  }
+});
+
+test('the cloud video panel counts the result frames of the session they belong to, from 0 at each start', async () => {
+  const policy = packagedPolicy();
+  const bridge = await openBridgePage(await chrome.newContext(), { bridge: standinBundle('shell/main-window/preload'), world: 'main' });
+  let session = 's1';
+  const hub = () => ({ phase: 'running', sessionId: session, generation: 1, accountPartition: 'persist:tg' });
+  bridge
+    .handle('invoke', 'GET_APP_ENV', () => ({ appEnv: 'production', clientId: 'client-1' }))
+    .handle('invoke', 'FACE_SWAP_INVOKE', () => ({ ok: true, result: hub() }));
+  try {
+    await bridge.goto(policy.buildBundledMainUrl());
+    await bridge.next('send', 'NOTIFICATION_RENDERER_READY');
+    const count = (want: string) => bridge.page.waitForFunction((w) => document.getElementById('cloud-frames')?.textContent === w, want, { timeout: 5000 });
+    /** Hands the window a preview port of the current session and sends `n` result frames on it. */
+    const frames = async (n: number) => {
+      const [port] = await bridge.pushPorts('FACE_SWAP_PREVIEW_PORT', [{ ...hub(), videoProvider: 'vidu', frameProtocolVersion: 2 }]);
+      for (let frameId = 1; frameId <= n; frameId += 1) {
+        port!.postMessage({
+          type: 'frame', pixels: new Uint8Array(32),
+          header: { sessionId: session, generation: 1, protocolVersion: 2, provider: 'vidu', width: 4, height: 2, stride: 16, frameId, capturedAtMs: null, receivedAtMs: Date.now() },
+        });
+        assert.deepEqual(await port!.next(), { type: 'ack', frameId });
+      }
+    };
+    await frames(3);
+    await count('3 result frames (4x2)');
+    // A start shows no frame of the session before it.
+    session = 's2';
+    await bridge.page.click('#cloud-start');
+    await count('0 result frames');
+    await frames(2);
+    await count('2 result frames (4x2)');
+    // A session started elsewhere (for a call) is counted from its first frame too.
+    session = 's3';
+    await frames(1);
+    await count('1 result frames (4x2)');
   } finally {
     await bridge.close();
   }

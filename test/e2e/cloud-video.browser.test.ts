@@ -120,12 +120,12 @@ describe('cloud video on the stand-in shell', () => {
       await page.click('#cloud-scene-use');
       await until(async () => !!(await cloud()).cloud.config?.sceneId, 30_000);
     }
-    const before = (await cloud()).frames;
     await page.click('#cloud-start');
     await until(async () => ['running', 'error'].includes((await cloud()).hub.phase ?? ''), 40_000);
     assert.equal((await cloud()).hub.phase, 'running', JSON.stringify((await cloud()).hub.error));
-    // The camera's aspect is kept (640 x 360), so its frames cross the stand-in shell's ports in time for this window.
-    await until(async () => (await cloud()).frames >= before + 3, 30_000);
+    // The camera's aspect is kept (640 x 360), so its frames cross the stand-in shell's ports in time
+    // for this window (the panel counts this session's frames, from 0).
+    await until(async () => (await cloud()).frames >= 3, 30_000);
     const frame = (await cloud()).lastFrame!;
     assert.deepEqual([frame.provider, frame.width, frame.height], ['zavo', 640, 360]);
     await until(async () => near((await cloud()).lastFrame?.corner, SCENE_SKY), 30_000);

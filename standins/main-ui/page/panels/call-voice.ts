@@ -130,6 +130,7 @@ export const callVoicePanel: Panel = {
       held.snapshot = (await invoke({ action: 'stopTest' })) as Snapshot;
       held.sessionId = '';
       render();
+      text('cv-status', 'preview stopped', 'ok');
       return held.snapshot;
     };
     const setMuted = async (muted: boolean) => { held.snapshot = (await invoke({ action: 'setMicrophoneMuted', muted })) as Snapshot; render(); return held.snapshot; };

@@ -51,7 +51,9 @@ export const cloudVideoPanel: Panel = {
     let hub: HubSnapshot = {};
     let cloud: CloudSnapshot = {};
     let previewId = '';
+    // Result frames of the session they belong to: a frame of another session starts the count again.
     let frames = 0;
+    let framesOf: unknown = null;
     let lastFrame: { provider?: string; width: number; height: number; centre: number[]; corner: number[] } | null = null;
     let original: Json | null = null;
     let poll: ReturnType<typeof setInterval> | null = null;
@@ -151,6 +153,10 @@ export const cloudVideoPanel: Panel = {
       // A workbench session (or one for a listed call), then this window's preview of its result frames.
       start: async (target?: string) => {
         previewId = '';
+        frames = 0;
+        framesOf = null;
+        lastFrame = null;
+        text('cloud-frames', '0 result frames');
         const camera = $<HTMLSelectElement>('cloud-camera')?.value;
         const reply = await invoke({ action: 'startVidu', ...(target ? { target } : {}), ...(camera ? { config: { cameraId: camera } } : {}) });
         await invoke({ action: 'getState' }, 'quiet');
@@ -207,8 +213,9 @@ export const cloudVideoPanel: Panel = {
       const canvas = $<HTMLCanvasElement>('cloud-result');
       const context = canvas?.getContext('2d', { willReadFrequently: true }) ?? null;
       ctx.bridge.onFaceSwapPreview?.((frame) => {
-        const { header, pixels } = frame as { header: { provider?: string; width: number; height: number }; pixels: ArrayBuffer | Uint8Array | Uint8ClampedArray };
+        const { header, pixels } = frame as { header: { provider?: string; sessionId?: unknown; width: number; height: number }; pixels: ArrayBuffer | Uint8Array | Uint8ClampedArray };
         if (header.provider !== 'vidu' && header.provider !== 'zavo') return;
+        if (header.sessionId !== framesOf) { framesOf = header.sessionId; frames = 0; }
         frames += 1;
         const bytes = pixels instanceof ArrayBuffer ? new Uint8ClampedArray(pixels) : new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, pixels.byteLength);
         const at = ((header.height >> 1) * header.width + (header.width >> 1)) * 4;
