@@ -12,10 +12,11 @@ import { launchChromium, type TestBrowser } from '../../test/support/chromium.ts
 import { RtcService } from '../../standins/services/rtc-service.ts';
 import { certificateKeyHash, createSelfSignedCertificate, type SelfSignedCertificate } from '../../test/support/self-signed.ts';
 import { openMediaDocument, type MediaDocumentPage } from './testing/media-document.ts';
-import { SessionBroker, until, type SessionBinding } from './testing/media-session.ts';
+import { SessionBroker, pageBound, until, type SessionBinding } from './testing/media-session.ts';
 import { segmentationStandin } from '../../test/support/scene-segmentation-standin.ts';
 import { MEDIA_BRIDGE_CHANNELS, MEDIA_PORT_MESSAGES } from './media-page/media-bridge-lists.ts';
 import { validCloudFrame } from './vidu-frame-protocol.ts';
+import { READER_RESTARTS } from './media-page/vidu-result-protocol.ts';
 import type { HarnessPort } from '../../test/support/page-harness.ts';
 
 declare const window: Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -86,6 +87,39 @@ const HELD_ACK = `(() => {
   }, true);
 })();`;
 
+/**
+ * Result workers that fail: the first `failures` frames the page hands a worker to read make that
+ * worker throw out of its message handler, as a worker that fails does (the frame is closed first).
+ * window.__reads: reads planted to fail, pixels read by a worker, and those read after the last failure.
+ */
+const FAILING_READS = (failures: number) => `(() => {
+  const reads = window.__reads = { failed: 0, copied: 0, copiedAfter: 0 };
+  let failing = ${failures};
+  const FAIL = "self.addEventListener('message', (event) => { if (event.data && event.data.type === 'copy' && event.data.fail) { event.stopImmediatePropagation(); event.data.frame.close(); throw new Error('the reader failed'); } });";
+  const PageBlob = window.Blob;
+  window.Blob = class extends PageBlob {
+    constructor(parts, options) {
+      const reader = Array.isArray(parts) && parts.length === 1 && typeof parts[0] === 'string' && parts[0].includes('copy-failed');
+      super(reader ? [FAIL, parts[0]] : parts, options);
+    }
+  };
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        if (event.data?.type !== 'copied') return;
+        reads.copied += 1;
+        if (reads.failed > 0) reads.copiedAfter += 1;
+      });
+    }
+    postMessage(message, transfer) {
+      if (message?.type === 'copy' && failing > 0) { failing -= 1; reads.failed += 1; return super.postMessage({ ...message, fail: true }, transfer); }
+      return super.postMessage(message, transfer);
+    }
+  };
+})();`;
+
 let chrome: TestBrowser;
 let certificate: SelfSignedCertificate;
 let folder: string;
@@ -128,9 +162,26 @@ const startPayload = (service: RtcService, over: Msg = {}) => ({
   orientation: 'auto', inputDelayMs: 0, rtc: { token: service.token(TICKET), userId: 'agent-1', expiresAt: Date.now() + 60_000 }, renderUid: RENDER,
   ...over,
 });
+/**
+ * Waits until the page holds the frame port pushed to it: the bridge hands a port on as a window
+ * message, and a command sent right behind it can reach the page first (a start then fails, as it
+ * must without a binding).
+ */
+const portHeld = (page: MediaDocumentPage, binding: SessionBinding) => pageBound({ helperRequest: (action, payload) => page.result(action, payload) }, binding);
+/** The frame port to the real broker, held by the page. */
+async function bind(page: MediaDocumentPage, broker: SessionBroker): Promise<void> {
+  await broker.bind(page);
+  await portHeld(page, broker.binding);
+}
+/** A frame port whose far end is the test's, held by the page. */
+async function ownPort(page: MediaDocumentPage, binding: SessionBinding): Promise<HarnessPort> {
+  const [port] = await page.bridge.pushPorts(MEDIA_BRIDGE_CHANNELS.framePort, [binding]);
+  await portHeld(page, binding);
+  return port;
+}
 /** The frame port's far end played by the test: each frame acknowledged as it comes. */
 async function answeringPort(page: MediaDocumentPage, binding: SessionBinding): Promise<HarnessPort> {
-  const [port] = await page.bridge.pushPorts(MEDIA_BRIDGE_CHANNELS.framePort, [binding]);
+  const port = await ownPort(page, binding);
   void (async () => {
     while (!port.isClosed) {
       const m = await Promise.race([port.next(), port.closed.then(() => null)]) as Msg | null;
@@ -141,14 +192,37 @@ async function answeringPort(page: MediaDocumentPage, binding: SessionBinding): 
   return port;
 }
 const calls = (page: MediaDocumentPage): Promise<Msg[]> => page.bridge.page.evaluate(() => window.AliRtcStandin.calls);
+/**
+ * A session started on a frame port that answers each frame at once, with the output canvas marked;
+ * `accepted`: the frames that hold to the broker's rule as of their receipt.
+ */
+async function markedSession(page: MediaDocumentPage, service: RtcService, binding: SessionBinding): Promise<{ port: HarnessPort; accepted: () => Msg[] }> {
+  const port = await answeringPort(page, binding);
+  await markOutput(page);
+  await page.result('start', startPayload(service));
+  return { port, accepted: () => (port.messages as Msg[]).filter((m) => m.type === 'frame' && validCloudFrame(m, binding, m.header.receivedAtMs)) };
+}
 const eventTypes = (page: MediaDocumentPage) => page.events().map((e) => (e as Msg).type);
 const pixelsAll = (pixels: Uint8Array, colour: number[]) => pixels.every((v, i) => v === colour[i % 4]);
+/** More than a few colours over a sample of the pixels: a camera picture, not a fill. */
+const manyColours = (pixels: Uint8Array) => {
+  const colours = new Set<number>();
+  for (let i = 0; i < pixels.length; i += 4 * 997) colours.add((pixels[i]! << 16) | (pixels[i + 1]! << 8) | pixels[i + 2]!);
+  return colours.size > 8;
+};
+const MARKER = [255, 0, 255, 255];
+/** A marker on the output canvas: any composing would paint over it. */
+const markOutput = (page: MediaDocumentPage) => page.bridge.page.evaluate(() => {
+  const c = document.getElementById('output') as HTMLCanvasElement;
+  const x = c.getContext('2d')!; x.fillStyle = '#ff00ff'; x.fillRect(0, 0, c.width, c.height);
+});
+const outputMarker = (page: MediaDocumentPage) => page.bridge.page.evaluate(() => [...(document.getElementById('output') as HTMLCanvasElement).getContext('2d')!.getImageData(640, 360, 1, 1).data]);
 
 describe('vidu start', () => {
   test('a start before the frame port, or for another generation, fails and opens no camera', async () => {
     await world(async ({ page, service, broker }) => {
       assert.equal((await page.command('start', startPayload(service))).failure, 'RTC_OPERATION_FAILED');
-      await broker.bind(page);
+      await bind(page, broker);
       assert.equal((await page.command('start', startPayload(service, { generation: 4 }))).failure, 'RTC_OPERATION_FAILED');
       assert.deepEqual(await page.bridge.page.evaluate(() => window.__asked), []);
       assert.deepEqual(await page.bridge.page.evaluate(() => window.AliRtcStandin.engines.length), 0);
@@ -157,7 +231,7 @@ describe('vidu start', () => {
 
   test('the whole path: no audio, the publishing budget, the render user polled until online, frames the broker accepts', async () => {
     await world(async ({ page, service, broker }) => {
-      await broker.bind(page);
+      await bind(page, broker);
       const started = Date.now();
       const result = await page.result('start', startPayload(service));
       assert.equal(result.started, true);
@@ -228,7 +302,7 @@ describe('vidu start', () => {
     const binding = { ...BINDING, width: 1280, height: 720 };
     await world(async ({ page, service }) => {
       // The port's far end is the test's: it acknowledges when it chooses.
-      const [port] = await page.bridge.pushPorts(MEDIA_BRIDGE_CHANNELS.framePort, [binding]);
+      const port = await ownPort(page, binding);
       const frames = () => (port.messages as Msg[]).filter((m) => m.type === 'frame');
       await page.result('start', startPayload(service));
       await until('a first frame', () => frames().length >= 1, 20_000);
@@ -250,7 +324,7 @@ describe('vidu start', () => {
 
   test('where the page can start no worker, the frame port stays on its thread: source health, frames and acknowledgements as before', async () => {
     await world(async ({ page, service, broker }) => {
-      await broker.bind(page);
+      await bind(page, broker);
       await page.result('start', startPayload(service));
       await until('accepted frames', () => broker.accepted.length >= 3);
       const ids = broker.framesFromPage().map((f) => f.header.frameId);
@@ -263,7 +337,7 @@ describe('vidu start', () => {
 
   test('a refused join fails the start with the fixed failure and no vendor text', async () => {
     await world(async ({ page, service, broker }) => {
-      await broker.bind(page);
+      await bind(page, broker);
       const reply = await page.command('start', startPayload(service, { rtc: { token: service.token('stolen'), userId: 'agent-1' } }));
       assert.deepEqual(reply.result, null);
       assert.equal(reply.failure, 'RTC_OPERATION_FAILED');
@@ -273,7 +347,7 @@ describe('vidu start', () => {
 
   test('a stop while the start waits in joinChannel fails the start and nothing is published; no idle preview meanwhile', async () => {
     await world(async ({ page, service, broker }) => {
-      await broker.bind(page);
+      await bind(page, broker);
       const { reply } = await page.send('start', startPayload(service));
       await until('join sent', () => service.joins.length === 0 && service.clients.size === 1);
       const preview = await page.command('camera-preview-start', { previewId: 'p1', cameraId: 'default' });
@@ -288,7 +362,7 @@ describe('vidu start', () => {
 
   test('a failing subscription poll reports "rtc-failed"', async () => {
     await world(async ({ page, service, broker }) => {
-      await broker.bind(page);
+      await bind(page, broker);
       await page.result('start', startPayload(service));
       await page.bridge.page.evaluate(() => { window.AliRtcStandin.engines[0].getOnlineRemoteUsers = () => { throw new Error('gone'); }; });
       await until('rtc-failed', () => eventTypes(page).includes('rtc-failed'));
@@ -300,7 +374,7 @@ describe('capture wrapper', () => {
   for (const [label, accepted] of [['Morvak Camera (2)', false], ['Morvak Camera Pro', true], ['Morvak Camera Windows Out', false]] as const) {
     test(`a camera labelled "${label}" is ${accepted ? 'accepted' : 'refused'}`, async () => {
       await world(async ({ page, service, broker }) => {
-        await broker.bind(page);
+        await bind(page, broker);
         const reply = await page.command('start', startPayload(service));
         assert.equal(reply.failure, accepted ? '' : 'RTC_OPERATION_FAILED');
         const live = await page.bridge.page.evaluate(() => window.AliRtcStandin.engines[0]?.localStream?.getVideoTracks()[0]?.readyState ?? 'none');
@@ -311,7 +385,7 @@ describe('capture wrapper', () => {
 
   test('a camera that refuses the size wish is asked once more without it, on the same device', async () => {
     await world(async ({ page, service, broker }) => {
-      await broker.bind(page);
+      await bind(page, broker);
       const device = await page.bridge.page.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).find((d) => d.kind === 'videoinput')!.deviceId);
       await page.result('start', startPayload(service, { cameraId: device }));
       const asked = await page.bridge.page.evaluate(() => window.__asked);
@@ -326,7 +400,7 @@ describe('capture wrapper', () => {
 describe('result pipeline', () => {
   test('one acknowledgement, whatever its id or wrapping, releases the frame in flight; a geometry of the own revision or another generation changes nothing', async () => {
     await world(async ({ page, service }) => {
-      const [port] = await page.bridge.pushPorts(MEDIA_BRIDGE_CHANNELS.framePort, [BINDING]);
+      const port = await ownPort(page, BINDING);
       await page.result('start', startPayload(service));
       const frames = () => port.messages.filter((m) => (m as Msg).type === 'frame') as Msg[];
       await until('first frame', () => frames().length === 1);
@@ -352,24 +426,14 @@ describe('result pipeline', () => {
       // The port's far end is the test's, answering each frame at once and holding it to the broker's
       // rule as of the frame's receipt: a frame of 3.6 MB takes the test's relay to a broker process
       // longer than the broker's freshness bound on a busy machine, which is the relay's time, not the page's.
-      const port = await answeringPort(page, binding);
-      const accepted = () => (port.messages as Msg[]).filter((m) => m.type === 'frame' && validCloudFrame(m, binding, m.header.receivedAtMs));
-      // A marker on the output canvas: any composing would paint over it.
-      await page.bridge.page.evaluate(() => {
-        const c = document.getElementById('output') as HTMLCanvasElement;
-        const x = c.getContext('2d')!; x.fillStyle = '#ff00ff'; x.fillRect(0, 0, c.width, c.height);
-      });
-      await page.result('start', startPayload(service));
+      const { port, accepted } = await markedSession(page, service, binding);
       await until('accepted frames', () => accepted().length >= 3);
-      const marker = await page.bridge.page.evaluate(() => [...(document.getElementById('output') as HTMLCanvasElement).getContext('2d')!.getImageData(640, 360, 1, 1).data]);
-      assert.deepEqual(marker, [255, 0, 255, 255]);
+      assert.deepEqual(await outputMarker(page), MARKER, 'the output canvas was drawn');
       const frames = (port.messages as Msg[]).filter((m) => m.type === 'frame');
       assert.equal(accepted().length, frames.length, 'every frame the page posted holds');
       const { header, pixels } = accepted().at(-1)!;
       assert.deepEqual([header.width, header.height, header.stride, pixels.byteLength], [1280, 720, 5120, 1280 * 720 * 4]);
-      const colours = new Set<number>();
-      for (let i = 0; i < pixels.length; i += 4 * 997) colours.add((pixels[i] << 16) | (pixels[i + 1] << 8) | pixels[i + 2]);
-      assert.ok(colours.size > 8, 'the camera picture, not a fill');
+      assert.ok(manyColours(pixels), 'the camera picture, not a fill');
       assert.ok(pixels.every((v: number, i: number) => i % 4 !== 3 || v === 255), 'opaque RGBA');
       // Muted, the same frames leave as the placeholder.
       await page.result('camera-mute', { muted: true });
@@ -378,6 +442,28 @@ describe('result pipeline', () => {
       assert.ok(accepted().slice(mutedFrom + 1).every((f) => pixelsAll(f.pixels, PLACEHOLDER)));
     }, { binding });
   });
+
+  for (const [failures, what] of [[1, 'is replaced, and the frames after it are read off the page\'s thread again'], [Infinity, `is replaced ${READER_RESTARTS} times; after that the frames are read on the page's thread`]] as const) {
+    test(`a result reader worker that fails ${failures === 1 ? 'once' : 'every time'} ${what}: the direct path stays, the output canvas is never drawn`, async () => {
+      const binding = { ...BINDING, width: 1280, height: 720 };
+      await world(async ({ page, service }) => {
+        const { accepted } = await markedSession(page, service, binding);
+        const reads = () => page.bridge.page.evaluate(() => window.__reads as { failed: number; copied: number; copiedAfter: number });
+        const planted = failures === 1 ? 1 : 1 + READER_RESTARTS;
+        await page.bridge.page.waitForFunction((n) => window.__reads.failed >= n, planted, { timeout: 20_000 });
+        const from = accepted().length;
+        await until('frames after the failures', () => accepted().length >= from + 5, 20_000);
+        const seen = await reads();
+        assert.equal(seen.failed, planted, 'each reader fails once, and no reader is started after the last one allowed');
+        if (failures === 1) assert.ok(seen.copiedAfter >= 5, `${seen.copiedAfter} frames read by a worker after the failure`);
+        else assert.equal(seen.copied, 0, 'no worker read a frame');
+        assert.deepEqual(await outputMarker(page), MARKER, 'the output canvas was drawn');
+        assert.deepEqual(eventTypes(page).filter((t) => t === 'rtc-failed' || t === 'scene-failed'), []);
+        const { pixels } = accepted().at(-1)!;
+        assert.ok(manyColours(pixels), 'the camera picture, not a fill');
+      }, { binding, setup: FAILING_READS(failures) });
+    });
+  }
 
   test('a scene composites before posting; a frame whose compositing ends 600 ms after arrival is never posted', async () => {
     const scene = async (page: MediaDocumentPage) => page.result('scene', {
@@ -388,7 +474,7 @@ describe('result pipeline', () => {
       }),
     });
     await world(async ({ page, service, broker }) => {
-      await broker.bind(page);
+      await bind(page, broker);
       assert.deepEqual(await scene(page), { enabled: true });
       await page.result('start', startPayload(service));
       await until('accepted', () => broker.accepted.length >= 2);
@@ -399,7 +485,7 @@ describe('result pipeline', () => {
       assert.ok(Math.abs(at(160, 5)[1] - 255) < 16, `bar ${at(160, 5)}`);
     }, { setup: segmentationStandin({}) });
     await world(async ({ page, service, broker }) => {
-      await broker.bind(page);
+      await bind(page, broker);
       await scene(page);
       await page.result('start', startPayload(service));
       await until('accepted', () => broker.accepted.length >= 1);
@@ -414,7 +500,7 @@ describe('result pipeline', () => {
 
   test('a frame whose segmentation fails reports "scene-failed" and is dropped; the frames around it are posted', async () => {
     await world(async ({ page, service, broker }) => {
-      await broker.bind(page);
+      await bind(page, broker);
       const imageData = await page.bridge.page.evaluate(() => {
         const c = document.createElement('canvas'); c.width = 64; c.height = 36;
         const x = c.getContext('2d')!; x.fillStyle = '#00ff00'; x.fillRect(0, 0, 64, 36);
@@ -438,7 +524,7 @@ describe('result pipeline', () => {
 
   test('started-session commands: an adaptive step while a translation turn waits is "busy" and leaves the delay line; the mouth diagnostic stays while lip sync owns it', async () => {
     await world(async ({ page, service, broker }) => {
-      await broker.bind(page);
+      await bind(page, broker);
       await page.result('start', startPayload(service, { adaptiveInputDelay: true }));
       const ids = { videoSessionId: BINDING.sessionId, generation: BINDING.generation };
       assert.deepEqual(await page.result('input-delay-adaptive', { ...ids, delayMs: 150 }), { applied: false, reason: 'busy' }, 'lip sync off');

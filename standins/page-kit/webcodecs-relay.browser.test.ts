@@ -48,8 +48,9 @@ test('pictures published faster than the encoder takes them: a real-time encoder
     const canvas = new OffscreenCanvas(1280, 720);
     const context = canvas.getContext('2d');
     const published = [];
-    // Pictures every few milliseconds: faster than any 1280 x 720 encoding here.
-    for (let k = 0; k < 60; k++) {
+    // Pictures every few milliseconds: faster than any 1280 x 720 encoding here; on until a few
+    // chunks came out, since on a busy machine the encoder's first picture can outlast sixty.
+    for (let k = 0; k < 600 && (k < 60 || sent.length < 3); k++) {
       context.fillStyle = 'hsl(' + (k * 23) % 360 + ', 60%, 50%)';
       context.fillRect(0, 0, 1280, 720);
       const timestamp = (k + 1) * 1000;

@@ -2,6 +2,7 @@
 // reader, each decoded result frame composed (or read straight, or by the scene workers) and posted
 // to the broker as RGBA, one frame in flight at a time.
 import type { FramePort } from './vidu-result-port.ts';
+import { READER_LOST } from './vidu-result-protocol.ts';
 import {
   type Any, type MediaPage, FRAME_VERSION, PLACEHOLDER, PORT_UNWRAP_LEVELS, STALE_MS, isRecord, onRelayedPort, quietly,
 } from './media-page-state.ts';
@@ -124,7 +125,8 @@ function sizeCanvas(canvas: HTMLCanvasElement, width: number, height: number): v
 // A vendor frame that needs no composing (no scene, no privacy mute, already the binding's size)
 // is read straight into the frame's own pixel buffer: no canvas drawing and no read-back. Such
 // a copy runs off the frame's clone; while it runs, later frames are dropped as if one were in
-// flight. A page whose frames cannot be read as RGBA composes them on the canvas from then on.
+// flight. A page whose frames cannot be read as RGBA composes them on the canvas from then on; a
+// read that failed with its reader worker is no such sign.
 
 function untouched({ state, sync, pipeline }: MediaPage, frame: Any, b: Record<string, unknown>): boolean {
   if (!pipeline.directReadable || state.sceneConfigured || state.cameraMuted || (sync.enabled && !sync.continuousOutput)) return false;
@@ -147,9 +149,10 @@ function copyUntouched(page: MediaPage, frame: Any, b: Record<string, unknown>, 
     if (state.epoch !== epoch || state.port !== port || state.binding !== b || state.stopping || !state.started) return;
     if (state.sceneConfigured) return;
     presentComposed(page, { nativePixels: pixels }, receivedAtMs);
-  }, () => {
+  }, (failure: unknown) => {
     pipeline.directCopy = false;
-    pipeline.directReadable = false;
+    // A read lost with its worker says nothing of the frames: the next one is read again.
+    if (!(failure instanceof Error && failure.message === READER_LOST)) pipeline.directReadable = false;
   });
 }
 

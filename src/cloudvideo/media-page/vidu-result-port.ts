@@ -4,7 +4,7 @@
 // page's thread only moves buffers and frames to them, which costs no copy. Where the page can
 // start no worker, the port and the reads stay on the page's thread as they were.
 import workerScript from 'page-script:cloudvideo/vidu-result-worker';
-import type { ResultWorkerReply, ResultWorkerRequest } from './vidu-result-protocol.ts';
+import { READER_LOST, READER_RESTARTS, type ResultWorkerReply, type ResultWorkerRequest } from './vidu-result-protocol.ts';
 
 /** What the page does with its frame port. */
 export interface FramePort {
@@ -31,43 +31,67 @@ export class ResultPorts {
   private readonly answers = new Map<number, (data: unknown) => void>();
   private readonly reads = new Map<number, { resolve: (pixels: Uint8Array) => void; reject: (error: Error) => void }>();
   private started = false;
+  private restarts = 0;
+
+  /** One worker from its own blob of the script's text. */
+  private static spawn(): Worker {
+    const url = URL.createObjectURL(new Blob([workerScript], { type: 'text/javascript' }));
+    try {
+      return new Worker(url);
+    } finally {
+      // A worker keeps the script it was started from.
+      setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    }
+  }
 
   /** The workers, started with the first frame port: a page without a session runs none. */
   private start(): void {
     if (this.started) return;
     this.started = true;
     try {
-      const url = URL.createObjectURL(new Blob([workerScript], { type: 'text/javascript' }));
-      try {
-        this.porter = new Worker(url);
-        this.reader = new Worker(url);
-      } finally {
-        // A worker keeps the script it was started from.
-        setTimeout(() => URL.revokeObjectURL(url), 10_000);
-      }
+      this.porter = ResultPorts.spawn();
     } catch {
-      this.porter?.terminate();
-      this.porter = null;
-      this.reader = null;
       return;
     }
     this.porter.onmessage = (event: MessageEvent) => {
       const m = event.data as ResultWorkerReply;
       if (m.type === 'answer') this.answers.get(m.id)?.(m.data);
     };
-    this.reader.onmessage = (event: MessageEvent) => {
+    this.startReader();
+  }
+
+  /**
+   * A reader worker. One that fails is ended and replaced, a bounded number of times: its reads
+   * in progress fail with it, and the frames after them are read off this thread again.
+   */
+  private startReader(): void {
+    let reader: Worker;
+    try {
+      reader = ResultPorts.spawn();
+    } catch {
+      return;
+    }
+    this.reader = reader;
+    reader.onmessage = (event: MessageEvent) => {
       const m = event.data as ResultWorkerReply;
-      if (m.type !== 'copied' && m.type !== 'copy-failed') return;
+      if (this.reader !== reader || (m.type !== 'copied' && m.type !== 'copy-failed')) return;
       const job = this.reads.get(m.job);
       this.reads.delete(m.job);
       if (m.type === 'copied') job?.resolve(m.pixels);
       else job?.reject(new Error('result_read_failed'));
     };
-    this.reader.onerror = (event: Event) => {
+    reader.onerror = (event: Event) => {
       event.preventDefault?.();
+      if (this.reader !== reader) return;
+      reader.terminate();
       this.reader = null;
-      for (const job of this.reads.values()) job.reject(new Error('result_read_failed'));
+      const lost = [...this.reads.values()];
       this.reads.clear();
+      for (const job of lost) job.reject(new Error(READER_LOST));
+      if (this.restarts < READER_RESTARTS) {
+        this.restarts += 1;
+        this.startReader();
+      }
     };
   }
 

@@ -9,3 +9,9 @@ export type ResultWorkerReply =
   | { type: 'answer'; id: number; data: unknown }
   | { type: 'copied'; job: number; pixels: Uint8Array }
   | { type: 'copy-failed'; job: number };
+
+/** How many times a reader worker that failed is replaced; after that the reads stay on the page's thread. */
+export const READER_RESTARTS = 3;
+
+/** The failure of a read whose reader worker failed under it: the frame itself may be readable. */
+export const READER_LOST = 'result_reader_lost';

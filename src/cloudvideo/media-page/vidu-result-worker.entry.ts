@@ -30,8 +30,12 @@ scope.onmessage = (event: MessageEvent) => {
       return;
     case 'copy': {
       const { frame, job, width, height } = m;
-      const pixels = new Uint8Array(width * height * 4);
-      Promise.resolve(frame.copyTo(pixels, { format: 'RGBA' } as VideoFrameCopyToOptions))
+      // A copy that throws at once fails like one that rejects: answered, and the frame closed.
+      let pixels: Uint8Array;
+      new Promise<unknown>((resolve) => {
+        pixels = new Uint8Array(width * height * 4);
+        resolve(frame.copyTo(pixels, { format: 'RGBA' } as VideoFrameCopyToOptions));
+      })
         .then(() => reply({ type: 'copied', job, pixels }, [pixels.buffer]), () => reply({ type: 'copy-failed', job }))
         .finally(() => frame.close());
       return;
