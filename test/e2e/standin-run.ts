@@ -244,7 +244,23 @@ export class StandinRun {
   private readonly browsers: Browser[] = [];
   private stopped = false;
 
-  constructor(readonly home: string, readonly mark: string, readonly env: NodeJS.ProcessEnv, readonly services: StandinServices) {}
+  constructor(
+    readonly home: string, readonly mark: string, readonly env: NodeJS.ProcessEnv, readonly services: StandinServices,
+    private readonly settings: Omit<RunSettings, 'home' | 'mark'>,
+  ) {}
+
+  /**
+   * Ends the services and starts them again on the run's profile, as the next `./dev start` does: new
+   * ports, what they keep in the profile kept. The next `start()` is handed their addresses. The
+   * application is quit first; the keyring session goes on.
+   */
+  async restartServices(): Promise<void> {
+    await this.disconnectBrowsers();
+    await this.services.all.close();
+    const all = await startStandinServices(RUN_SERVICES, { home: this.home, record: true });
+    Object.assign(this.services, { all, ...handlesOf(all) });
+    Object.assign(this.env, applicationEnvironment({ home: this.home, mark: this.mark, ...this.settings }, all, this.services.keyring));
+  }
 
   /** Starts the application (again: a second instance, or a restart on the same profile). */
   start(): AppProcess {
@@ -398,6 +414,49 @@ export class StandinRun {
   }
 }
 
+/** What a run's application is started with beside its home (see `startStandinRun`). */
+interface RunSettings { home: string; mark: string; mainBundle: string; options: StandinRunOptions }
+
+/** The handles of the services a file reaches directly. */
+function handlesOf(all: RunningStandins): Pick<StandinServices, 'broker' | 'api' | 'messengerPages'> {
+  return {
+    broker: all.service('mqtt-broker').handle as TestMqttBroker,
+    api: all.service('maker-api').handle as MakerApiServer,
+    messengerPages: all.service('messenger-pages').handle as MessengerPagesStandin,
+  };
+}
+
+/** The application's environment as the start command hands it the services' addresses, in the run's home. */
+function applicationEnvironment({ home, mark, mainBundle, options }: RunSettings, all: RunningStandins, keyring: KeyringSession): NodeJS.ProcessEnv {
+  const tmp = path.join(home, 'tmp');
+  const { MORVAK_API_BASE_URL, MORVAK_CHAT_TOOLS_API_BASE_URL, MORVAK_MQTT_BROKER_URL, ...serviceEnv } = all.env;
+  const running = RUN_SERVICES.map((entry) => all.service(entry.name));
+  const env = {
+    ...standinEnvironment({
+      ...(options.openDialogFiles ? { openDialogFiles: options.openDialogFiles } : {}),
+      secretServiceBus: keyring.busAddress,
+      apiBaseUrl: MORVAK_API_BASE_URL!, chatToolsApiBaseUrl: MORVAK_CHAT_TOOLS_API_BASE_URL!, mqttBrokerUrl: MORVAK_MQTT_BROKER_URL!,
+      resourcesFolder: prepareStandinResources(path.join(home, 'resources'), standinAppFolder({ MORVAK_STANDIN_MAIN_BUNDLE: mainBundle })),
+      headless: true, home, trace: true,
+      browserArgs: [
+        '--remote-debugging-port=0',
+        // The services' host rules, then the file's; nothing else resolves but loopback: the
+        // application's browsers reach nothing else. Certificates are trusted for the services'
+        // keys and the file's only.
+        `--host-resolver-rules=${[...running.flatMap((r) => r.hostRules ?? []), ...(options.hostRules ?? []), ...LOOPBACK_ONLY_RULES].join(', ')}`,
+        `--ignore-certificate-errors-spki-list=${[...running.flatMap((r) => r.keyHashes ?? []), ...(options.keyHashes ?? [])].join(',')}`,
+        ...running.flatMap((r) => r.browserArgs ?? []),
+      ],
+    }),
+    ...serviceEnv,
+  };
+  // Sockets of this run (single-instance pipe, lock hand-over) live in a folder of its own.
+  env.TMPDIR = tmp;
+  env[RUN_MARK] = mark;
+  env.MORVAK_STANDIN_MAIN_BUNDLE = mainBundle;
+  return env;
+}
+
 /**
  * The start command's stand-in services (its list, with the tests' broker) and a private keyring
  * session, in a fresh home folder; the application is started by `run.start()`.
@@ -425,37 +484,8 @@ export async function startStandinRun(options: StandinRunOptions = {}): Promise<
     // As the start command runs it: a private, unlocked keyring session for the application's secure storage.
     keyring = await startStandinKeyring(home);
     const mark = randomBytes(12).toString('hex');
-    const { MORVAK_API_BASE_URL, MORVAK_CHAT_TOOLS_API_BASE_URL, MORVAK_MQTT_BROKER_URL, ...serviceEnv } = all.env;
-    const running = RUN_SERVICES.map((entry) => all!.service(entry.name));
-    const env = {
-      ...standinEnvironment({
-        ...(options.openDialogFiles ? { openDialogFiles: options.openDialogFiles } : {}),
-        secretServiceBus: keyring.busAddress,
-        apiBaseUrl: MORVAK_API_BASE_URL!, chatToolsApiBaseUrl: MORVAK_CHAT_TOOLS_API_BASE_URL!, mqttBrokerUrl: MORVAK_MQTT_BROKER_URL!,
-        resourcesFolder: prepareStandinResources(path.join(home, 'resources'), standinAppFolder({ MORVAK_STANDIN_MAIN_BUNDLE: mainBundle })),
-        headless: true, home, trace: true,
-        browserArgs: [
-          '--remote-debugging-port=0',
-          // The services' host rules, then the file's; nothing else resolves but loopback: the
-          // application's browsers reach nothing else. Certificates are trusted for the services'
-          // keys and the file's only.
-          `--host-resolver-rules=${[...running.flatMap((r) => r.hostRules ?? []), ...(options.hostRules ?? []), ...LOOPBACK_ONLY_RULES].join(', ')}`,
-          `--ignore-certificate-errors-spki-list=${[...running.flatMap((r) => r.keyHashes ?? []), ...(options.keyHashes ?? [])].join(',')}`,
-          ...running.flatMap((r) => r.browserArgs ?? []),
-        ],
-      }),
-      ...serviceEnv,
-    };
-    // Sockets of this run (single-instance pipe, lock hand-over) live in a folder of its own.
-    env.TMPDIR = tmp;
-    env[RUN_MARK] = mark;
-    env.MORVAK_STANDIN_MAIN_BUNDLE = mainBundle;
-    const run = new StandinRun(home, mark, env, {
-      all, keyring,
-      broker: all.service('mqtt-broker').handle as TestMqttBroker,
-      api: all.service('maker-api').handle as MakerApiServer,
-      messengerPages: all.service('messenger-pages').handle as MessengerPagesStandin,
-    });
+    const env = applicationEnvironment({ home, mark, mainBundle, options }, all, keyring);
+    const run = new StandinRun(home, mark, env, { all, keyring, ...handlesOf(all) }, { mainBundle, options });
     liveRuns.add(run);
     return run;
   } catch (error) {
