@@ -54,8 +54,10 @@ export const INPUT_DELAY_LIMITS = Object.freeze({
   CODEC_QUEUE: 3,
   /** Most a chunk goes to the decoder ahead of its due instant, to be decoded by then. */
   MAX_DECODE_LEAD_MS: 100,
-  /** Decode times the lead is taken from (the second longest of them). */
+  /** Decode times the lead is taken from, and camera draw times the read's yield is (the second longest of them). */
   DECODE_SAMPLES: 20,
+  /** Most a camera frame's draw waits for a publication or a release falling due within it. */
+  MAX_DRAW_YIELD_MS: 20,
   PENDING_WRITES: 2,
   KEY_FRAME_MS: 1000,
   BLANK: '#181421',
@@ -78,6 +80,13 @@ type CaptureTrack = MediaStreamTrack & { requestFrame?(): void };
 
 const validDelay = (ms: unknown): ms is number => Number.isInteger(ms) && (ms as number) >= 0 && (ms as number) <= L.MAX_DELAY_MS;
 const quietly = (fn: () => unknown): void => { try { const r = fn(); if (r instanceof Promise) r.catch(() => {}); } catch { /* already gone */ } };
+/** Adds `ms` to the recent `samples` and answers their second longest, at most `cap`, so one stall does not set it. */
+function recentSpan(samples: number[], ms: number, cap: number): number {
+  samples.push(ms);
+  if (samples.length > L.DECODE_SAMPLES) samples.shift();
+  const sorted = [...samples].sort((a, b) => b - a);
+  return Math.min(cap, sorted[Math.min(1, sorted.length - 1)]!);
+}
 
 export class ViduInputDelay {
   adaptive: boolean;
@@ -134,6 +143,14 @@ export class ViduInputDelay {
   private decodeLeadMs = 0;
   private decoded: DecodedFrame[] = [];
   private sendTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * A camera frame's draw and encode hold the page's thread for a few milliseconds, and with a delay
+   * that is a whole number of camera intervals every frame falls due as a later one arrives: its
+   * publication waited out that draw. A read whose draw would cover a publication or a release due
+   * within it (the recent draw times') first waits for that instant.
+   */
+  private readonly drawTimes: number[] = [];
+  private drawMs = 0;
 
   constructor(options: InputDelayOptions = {}) {
     this.onError = typeof options.error === 'function' ? options.error : null;
@@ -249,6 +266,8 @@ export class ViduInputDelay {
     this.dropPath();
     this.decodeTimes.length = 0;
     this.decodeLeadMs = 0;
+    this.drawTimes.length = 0;
+    this.drawMs = 0;
     if (this.reader) quietly(() => this.reader!.cancel());
     if (this.readerTrack) quietly(() => this.readerTrack!.stop());
     if (this.rawTrack) quietly(() => this.rawTrack!.stop());
@@ -375,6 +394,9 @@ export class ViduInputDelay {
       }
       this.lastCameraMs = arrival;
       this.silentMs = 0;
+      await this.yieldToDue();
+      if (this.closed) { frame.close(); return; }
+      const drawnFrom = performance.now();
       try {
         (globalThis as unknown as { MorvakVideoFrameLayout: FrameLayout }).MorvakVideoFrameLayout.draw(this.drawing!, frame, this.mode);
         if (this.delayMs === 0 && !this.codecMode) {
@@ -389,7 +411,24 @@ export class ViduInputDelay {
         if (!this.closed) { frame.close(); this.fail(this.revision, 'a camera frame could not be processed'); return; }
       }
       frame.close();
+      this.drawMs = recentSpan(this.drawTimes, performance.now() - drawnFrom, L.MAX_DRAW_YIELD_MS);
     }
+  }
+
+  /** Waits for a publication or a release that falls due within the next draw, and does it first. */
+  private async yieldToDue(): Promise<void> {
+    if (this.delayMs === 0 && !this.codecMode) return;
+    let next = Number.POSITIVE_INFINITY;
+    if (this.decoded.length) next = this.decoded[0]!.captureMs + this.delayMs;
+    for (const timestamp of this.releasedAt.keys()) next = Math.min(next, timestamp / 1000 + this.delayMs);
+    if (this.queue.length) next = Math.min(next, this.queue[0]!.captureMs + this.delayMs - this.decodeLeadMs);
+    const wait = next - performance.now();
+    // Something long overdue waits on the decoder's bound or the adaptive spacing, not on the draw.
+    if (!(wait <= this.drawMs && wait > -this.drawMs)) return;
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, Math.ceil(wait)));
+    if (this.closed) return;
+    this.pump();
+    this.sendDue();
   }
 
   private pump(): void {
@@ -434,11 +473,13 @@ export class ViduInputDelay {
     if (this.closed || this.dueTimer !== null || !this.queue.length) return;
     const wait = this.queue[0]!.captureMs + this.delayMs - this.decodeLeadMs - performance.now();
     if (wait <= 0) return;
+    // Rounded up: a timer set for a fraction fires before it, and the chained timer for the rest
+    // is held to the platform's 4 ms floor for nested timers.
     this.dueTimer = setTimeout(() => {
       this.dueTimer = null;
       this.pump();
       this.armDue();
-    }, wait);
+    }, Math.ceil(wait));
   }
 
   /** A decoded frame: published once its capture time plus the delay has come, at once when it has. */
@@ -454,11 +495,7 @@ export class ViduInputDelay {
   }
 
   private noteDecodeTime(ms: number): void {
-    this.decodeTimes.push(ms);
-    if (this.decodeTimes.length > L.DECODE_SAMPLES) this.decodeTimes.shift();
-    // The second longest, so one stall does not set the lead.
-    const sorted = [...this.decodeTimes].sort((a, b) => b - a);
-    this.decodeLeadMs = Math.min(L.MAX_DECODE_LEAD_MS, sorted[Math.min(1, sorted.length - 1)]!);
+    this.decodeLeadMs = recentSpan(this.decodeTimes, ms, L.MAX_DECODE_LEAD_MS);
   }
 
   /** Publishes the decoded frames that are due and waits for the next one's instant. */
@@ -474,7 +511,7 @@ export class ViduInputDelay {
       return;
     }
     const wait = this.decoded[0]!.captureMs + this.delayMs - performance.now();
-    this.sendTimer = setTimeout(() => { this.sendTimer = null; this.sendDue(); }, wait);
+    this.sendTimer = setTimeout(() => { this.sendTimer = null; this.sendDue(); }, Math.ceil(wait));
   }
 
   private send(frame: VideoFrame, captureMs: number): void {
