@@ -11,25 +11,42 @@
 // entry kept from the last one, the snapshot built for each reading, as before turns kept copies);
 // the main-process time the whole call spends publishing, and the publications a second the end of
 // the call allows. Goals: at the end of the call a publication costs the main process at
-// most 0.9 of the fresh build, and the main process keeps up with the call's 12.5 a second.
+// most 0.9 of the fresh build, and building its messages (sends not counted: the serial form of a
+// message costs the same however it was built, and is most of the cost) at most 0.5 of building
+// them afresh, so that a publication copying its turn list again shows; and the main process
+// keeps up with the call's 12.5 a second.
+//
+// Growth: a publication's cost per turn rises over the call (about 1.5 x from the first tenth to
+// the last, with a step somewhere between 1,800 and 2,900 turns), and a bare serialisation of the
+// very same messages, timed in turns with the publications at each tenth, rises with it, while a
+// serialisation of a fresh copy of those messages (equal in content and size, laid out anew) does
+// not: the step is the serialiser reading records that lie scattered over a heap that has grown for
+// an hour, not the size of the serial form nor the product's own work. So the growth goal is
+// relative: the last tenth's cost per turn over the first tenth's, for the publication, at most
+// 1.25 x the same ratio for the bare serialisation of its messages.
 import { deserialize, serialize } from 'node:v8';
 import { CallAudioWorkbench, phoneWorkbenchState } from '../src/translation/workbench/call-audio-workbench.ts';
 import { CALL_AUDIO_WORKBENCH_STATE, LIVE_TRANSLATION_STATE } from '../src/translation/channels.ts';
 import { WorkbenchLiveTranslationManager } from '../src/translation/schemes/workbench-mode.ts';
 import { INBOUND, OUTBOUND } from '../src/translation/shared/failures.ts';
+import { checkGoals } from './fixtures/goals.ts';
 
 const MINUTES = 60;
 const TURNS = 3600;
 const PUBLICATIONS = 45_000;
 /** Publications timed at each checkpoint of the call for the per-publication figure. */
 const SAMPLE = 40;
+/** Publications timed at each tenth for the growth figure (its first tenth's take about a millisecond each). */
+const TENTH_SAMPLE = 100;
 
+/** Whether a send makes the message's serial form; off, only the building of the messages is timed. */
+let sending = true;
 /** A page that takes a channel message: the main process makes its serial form; the page's decoding waits in `received`. */
 const page = () => {
   const received: Buffer[] = [];
   return {
     id: 1, isDestroyed: () => false, isLoading: () => false, received,
-    send: (_channel: string, payload: unknown) => { received.push(serialize(payload)); },
+    send: (_channel: string, payload: unknown) => { if (sending) received.push(serialize(payload)); },
   };
 };
 const controls = [page(), page()];
@@ -86,24 +103,49 @@ const timed = (publish: () => void): number => {
   return Number(process.hrtime.bigint() - start) / 1e6;
 };
 
-/** Milliseconds of main-process work per state publication with the record as it is now (median). */
-function publicationMs(count = SAMPLE): number {
+/**
+ * Milliseconds of main-process work per state publication with the record as it is now, of a bare
+ * serialisation of the same three messages made once beforehand, and of the same for a fresh copy
+ * of those messages (decoded from their serial form: equal content, laid out anew); medians, taken
+ * in turns.
+ */
+function publicationMs(count = TENTH_SAMPLE): [publication: number, bare: number, copy: number] {
+  const snapshot = manager.publicState();
+  const projection = workbench!.snapshot();
+  const sends = (s: unknown, p: unknown) => () => { for (const [to, m] of [[controls[0]!, p], [controls[1]!, p], [floatingPage, s]] as const) to.send('', m); };
+  const bareSends = sends(snapshot, projection);
+  const copySends = sends(deserialize(serialize(snapshot)), deserialize(serialize(projection)));
   const ms: number[] = [];
-  for (let i = 0; i < count; i++) ms.push(timed(() => manager.broadcastState()));
-  forget();
-  return median(ms);
+  const bare: number[] = [];
+  const copy: number[] = [];
+  for (let i = 0; i < count; i++) {
+    ms.push(timed(() => manager.broadcastState()));
+    bare.push(timed(bareSends));
+    copy.push(timed(copySends));
+    forget();
+  }
+  return [median(ms), median(bare), median(copy)];
 }
 
-/** The same, taken in turns with the fresh build: [kept, fresh] medians. */
-function keptAndFreshMs(count = SAMPLE): [number, number] {
+/**
+ * The same, taken in turns with the fresh build: [kept, fresh] medians, with the sends and with the
+ * messages only built (what the serial form costs does not depend on how they were built).
+ */
+function keptAndFreshMs(count = SAMPLE): { kept: number; fresh: number; keptBuilt: number; freshBuilt: number } {
   const kept: number[] = [];
   const fresh: number[] = [];
+  const keptBuilt: number[] = [];
+  const freshBuilt: number[] = [];
   for (let i = 0; i < count; i++) {
     kept.push(timed(() => manager.broadcastState()));
     fresh.push(timed(freshPublication));
+    sending = false;
+    keptBuilt.push(timed(() => manager.broadcastState()));
+    freshBuilt.push(timed(freshPublication));
+    sending = true;
     forget();
   }
-  return [median(kept), median(fresh)];
+  return { kept: median(kept), fresh: median(fresh), keptBuilt: median(keptBuilt), freshBuilt: median(freshBuilt) };
 }
 
 /** Milliseconds each page spends decoding one publication with the record as it is now. */
@@ -125,13 +167,21 @@ function decodingMs(count = SAMPLE): number[] {
 // printed: sending all of them one by one would take the benchmark longer than is useful.
 const STEPS = 10;
 const curve: Array<[turns: number, ms: number]> = [[1, 0]];
+/** The bare serialisation's cost beside each tenth's publication. */
+const bareCurve: Array<[turns: number, ms: number]> = [];
+const copyCurve: Array<[turns: number, ms: number]> = [];
 let updatesMs = 0;
 for (let turn = 0; turn < TURNS; turn++) {
   const before = process.hrtime.bigint();
   addTurn(turn);
   updatesMs += Number(process.hrtime.bigint() - before) / 1e6;
-  if (turn === 0) curve[0] = [1, publicationMs()];
-  if ((turn + 1) % (TURNS / STEPS) === 0) curve.push([turn + 1, publicationMs()]);
+  if (turn === 0) curve[0] = [1, publicationMs()[0]];
+  if ((turn + 1) % (TURNS / STEPS) === 0) {
+    const [ms, bare, copy] = publicationMs();
+    curve.push([turn + 1, ms]);
+    bareCurve.push([turn + 1, bare]);
+    copyCurve.push([turn + 1, copy]);
+  }
   forget();
 }
 const perTurn = PUBLICATIONS / TURNS;
@@ -141,21 +191,21 @@ for (let i = 1; i < curve.length; i++) {
   const [t1, ms1] = curve[i]!;
   callMs += ((ms0 + ms1) / 2) * (t1 - t0) * perTurn;
 }
-const checkpoints = new Map<number, { main: number; fresh: number; pages: number[] }>();
+const checkpoints = new Map<number, { main: number; fresh: number; built: number; pages: number[] }>();
 // The same publication with fewer turns, measured in this run on the same record shape.
 const all = manager.state.turns;
 for (const count of [TURNS, 1000, 10]) {
   manager.state.turns = all.slice(0, count);
-  const [main, fresh] = keptAndFreshMs();
-  checkpoints.set(count, { main, fresh, pages: decodingMs() });
+  const { kept: main, fresh, keptBuilt, freshBuilt } = keptAndFreshMs();
+  checkpoints.set(count, { main, fresh, built: keptBuilt / freshBuilt, pages: decodingMs() });
 }
 manager.state.turns = all;
 const bytes = serialize(manager.publicState()).length + 2 * serialize(workbench.snapshot()).length;
 
 const at = (n: number) => checkpoints.get(n)!;
 const figures = (n: number) => {
-  const { main, fresh, pages: [main1, main2, floating] } = at(n);
-  return `main process ${main.toFixed(3)} ms (built afresh ${fresh.toFixed(3)} ms, kept / fresh ${(main / fresh).toFixed(3)}); `
+  const { main, fresh, built, pages: [main1, main2, floating] } = at(n);
+  return `main process ${main.toFixed(3)} ms (built afresh ${fresh.toFixed(3)} ms, kept / fresh ${(main / fresh).toFixed(3)}, the messages' building alone ${built.toFixed(3)}); `
     + `decoding: main window ${main1!.toFixed(3)} ms, workbench window ${main2!.toFixed(3)} ms, floating window ${floating!.toFixed(3)} ms`;
 };
 console.log(`call: ${MINUTES} min, ${manager.state.turns.length} turns, ${PUBLICATIONS} state publications`);
@@ -163,16 +213,27 @@ console.log(`one publication, 10 turns:    ${figures(10)}`);
 console.log(`one publication, 1000 turns:  ${figures(1000)} (the cap of the other schemes)`);
 console.log(`one publication, 3600 turns:  ${figures(TURNS)}; about ${Math.round(bytes / 1024)} KiB of serial form to three pages`);
 const kept = at(TURNS).main / at(TURNS).fresh;
-console.log(`at 3600 turns, kept / fresh main-process cost: ${kept.toFixed(3)} (goal <= 0.9)`);
 console.log(`ratio end of call / 1000 turns, main process: ${(at(TURNS).main / at(1000).main).toFixed(2)}`);
 console.log(`main process by tenths of the call (turns: ms): ${curve.map(([t, ms]) => `${t}: ${ms.toFixed(2)}`).join(', ')}`);
 const share = (ms: number) => `${(ms / (MINUTES * 60_000) * 100).toFixed(1)} % of the call's ${MINUTES} min`;
 console.log(`main-process time of the ${PUBLICATIONS} state publications: ${(callMs / 1000).toFixed(0)} s (${share(callMs)})`);
 console.log(`and of the ${TURNS * 2} subtitle updates, each publishing too: ${(updatesMs / 1000).toFixed(0)} s (${share(updatesMs)})`);
 const allowed = 1000 / at(TURNS).main;
-console.log(`publications per second the end of the call allows the main process: ${Math.round(allowed)} (goal >= 12.5, what the call makes)`);
-const missed = [...(kept > 0.9 ? ['kept copies'] : []), ...(allowed < 12.5 ? ['publication rate'] : [])];
-if (missed.length) {
-  console.log(`goal missed: ${missed.join(', ')}`);
-  process.exitCode = 1;
-}
+console.log(`publications per second the end of the call allows the main process: ${Math.round(allowed)} (the call makes 12.5)`);
+console.log(`bare serialisation of the same messages by tenths (turns: ms): ${bareCurve.map(([t, ms]) => `${t}: ${ms.toFixed(2)}`).join(', ')}`);
+/** The last tenth's cost per turn over the first measured tenth's. */
+const growth = (points: Array<[number, number]>): number => {
+  const [t0, ms0] = points.find(([t]) => t > 1)!;
+  const [t1, ms1] = points.at(-1)!;
+  return (ms1 / t1) / (ms0 / t0);
+};
+const grew = growth(curve);
+const bareGrew = growth(bareCurve);
+console.log(`cost per turn, last tenth / first tenth: publication ${grew.toFixed(2)}, bare serialisation of its messages ${bareGrew.toFixed(2)}, `
+  + `of a fresh copy of them ${growth(copyCurve).toFixed(2)}`);
+checkGoals([
+  [`at 3600 turns a publication costs the main process at most 0.9 of the fresh build: ${kept.toFixed(3)}`, kept <= 0.9],
+  [`at 3600 turns building a publication's messages costs at most 0.5 of building them afresh: ${at(TURNS).built.toFixed(3)}`, at(TURNS).built <= 0.5],
+  [`the end of the call allows at least 12.5 publications a second: ${Math.round(allowed)}`, allowed >= 12.5],
+  [`a publication's cost per turn grows at most 1.25 x as much as the bare serialisation's over the call: ${(grew / bareGrew).toFixed(2)} x`, grew <= 1.25 * bareGrew],
+]);
