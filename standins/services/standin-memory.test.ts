@@ -1,7 +1,8 @@
-// A long run of the start command's speech stand-ins holds no record of its audio: ten minutes of
-// one stream's audio frames through each stand-in that takes audio (the translation stream, Soniox,
-// Volcengine interpretation), sent as fast as it takes them, then the close, leave the memory held
-// where it was within a few MB. The stand-ins are the start command's own entries, as it runs them.
+// A long run of the start command's stand-ins holds no record of its traffic: ten minutes of one
+// stream's audio frames through each stand-in that takes audio (the translation stream, Soniox,
+// Volcengine interpretation), sent as fast as it takes them, then the close, and a thousand requests
+// with bodies to the maker API leave the memory held where it was within a few MB. The stand-ins are
+// the start command's own entries, as it runs them.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -152,3 +153,21 @@ for (const [name, make] of Object.entries(streamers)) {
     assert.ok(grown < BOUND_BYTES, `${name} holds ${(grown / 1048576).toFixed(1)} MB more after the stream`);
   });
 }
+
+test('the maker API: a thousand requests with 64 KiB bodies, answered, leave the memory held within a few MB', async (t) => {
+  const api = services.env.MORVAK_API_BASE_URL!;
+  const body = JSON.stringify({ note: 'x'.repeat(64 * 1024) });
+  const send = async (count: number) => {
+    for (let i = 0; i < count; i += 1) {
+      const response = await fetch(`${api}/chat-tools/notes`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      assert.equal(response.status, 200);
+      await response.arrayBuffer();
+    }
+  };
+  await send(20);
+  const before = held();
+  await send(1000);
+  const grown = held() - before;
+  t.diagnostic(`held after the requests: ${(grown / 1048576).toFixed(2)} MB more`);
+  assert.ok(grown < BOUND_BYTES, `the maker API holds ${(grown / 1048576).toFixed(1)} MB more after the requests`);
+});
