@@ -6,7 +6,8 @@
 // directly to the upstream, through the gateway, and through a bare relay hop in the same process
 // as the gateway (a socket piped both ways: the floor of any hop in between). Goals: plain
 // requests through the gateway at 0.80 of direct or better; tunnels through the gateway within
-// 10 % of the bare hop's. Exits non-zero on a miss.
+// 10 % of the bare hop's, each on the median of five rounds, the order of the paths turned every
+// round so that load on the machine falls on each alike. Exits non-zero on a miss.
 import http from 'node:http';
 import net from 'node:net';
 import { spawn } from 'node:child_process';
@@ -20,6 +21,7 @@ const CREDS = { username: 'bench', password: 'p@ss' };
 const CONCURRENCY = 16;
 const REQUESTS = 4000;
 const BODY_BYTES = 4096;
+const ROUNDS = 5;
 
 interface Result { label: string; rps: number; p50: number; p99: number }
 
@@ -156,24 +158,37 @@ if (mode === 'upstream') {
   const gateway = await gateways.start('bench', { protocol: 'http://', server: '127.0.0.1', port: ports.upstream, credentials: CREDS });
   const auth = `Basic ${Buffer.from(`${CREDS.username}:${CREDS.password}`).toString('base64')}`;
   await clientRun('warm-up', gateway.port, targetUrl, null);
-  const direct = await clientRun('direct to upstream', ports.upstream, targetUrl, auth);
-  const through = await clientRun('through gateway', gateway.port, targetUrl, null);
   const hop = await bareHop(ports.upstream);
   const tunnelTarget = `127.0.0.1:${ports.target}`;
   const hopPort = (hop.address() as AddressInfo).port;
   await clientRun('warm-up', gateway.port, tunnelTarget, null, 'tunnels');
-  const tunnelDirect = await clientRun('tunnels, direct', ports.upstream, tunnelTarget, auth, 'tunnels');
-  const tunnelHop = await clientRun('tunnels, bare hop', hopPort, tunnelTarget, auth, 'tunnels');
-  const tunnelGateway = await clientRun('tunnels, gateway', gateway.port, tunnelTarget, null, 'tunnels');
-  for (const r of [direct, through, tunnelDirect, tunnelHop, tunnelGateway]) {
-    console.log(`${r.label.padEnd(20)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms`);
+  const paths: Array<{ key: string; run: () => Promise<Result> }> = [
+    { key: 'direct', run: () => clientRun('direct to upstream', ports.upstream, targetUrl, auth) },
+    { key: 'through', run: () => clientRun('through gateway', gateway.port, targetUrl, null) },
+    { key: 'tunnelDirect', run: () => clientRun('tunnels, direct', ports.upstream, tunnelTarget, auth, 'tunnels') },
+    { key: 'tunnelHop', run: () => clientRun('tunnels, bare hop', hopPort, tunnelTarget, auth, 'tunnels') },
+    { key: 'tunnelGateway', run: () => clientRun('tunnels, gateway', gateway.port, tunnelTarget, null, 'tunnels') },
+  ];
+  const rounds: Array<Record<string, Result>> = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const round: Record<string, Result> = {};
+    for (const path of r % 2 ? [...paths].reverse() : paths) round[path.key] = await path.run();
+    rounds.push(round);
   }
-  const plainRatio = through.rps / direct.rps;
-  const tunnelRatio = tunnelGateway.rps / tunnelHop.rps;
-  console.log(`gateway/direct throughput ratio: ${plainRatio.toFixed(2)} (goal >= 0.80)`);
-  console.log(`gateway/direct p50 latency ratio: ${(through.p50 / direct.p50).toFixed(2)}`);
-  console.log(`tunnels: gateway/bare hop throughput ratio: ${tunnelRatio.toFixed(2)} (goal >= 0.90); bare hop/direct ${(tunnelHop.rps / tunnelDirect.rps).toFixed(2)}`);
-  console.log(`tunnels: gateway/bare hop p50 latency ratio: ${(tunnelGateway.p50 / tunnelHop.p50).toFixed(2)}`);
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const figure = (key: string, field: 'rps' | 'p50' | 'p99') => median(rounds.map((r) => r[key]![field]));
+  console.log(`medians of ${ROUNDS} rounds, the order of the paths turned every round:`);
+  for (const { key } of paths) {
+    console.log(`${rounds[0]![key]!.label.padEnd(20)} ${figure(key, 'rps').toFixed(0).padStart(7)} req/s  p50 ${figure(key, 'p50').toFixed(2)} ms  p99 ${figure(key, 'p99').toFixed(2)} ms`);
+  }
+  const ratios = (a: string, b: string, field: 'rps' | 'p50') => rounds.map((r) => r[a]![field] / r[b]![field]);
+  const show = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ');
+  const plainRatio = median(ratios('through', 'direct', 'rps'));
+  const tunnelRatio = median(ratios('tunnelGateway', 'tunnelHop', 'rps'));
+  console.log(`gateway/direct throughput ratio: ${plainRatio.toFixed(2)} (goal >= 0.80; rounds ${show(ratios('through', 'direct', 'rps'))})`);
+  console.log(`gateway/direct p50 latency ratio: ${median(ratios('through', 'direct', 'p50')).toFixed(2)}`);
+  console.log(`tunnels: gateway/bare hop throughput ratio: ${tunnelRatio.toFixed(2)} (goal >= 0.90; rounds ${show(ratios('tunnelGateway', 'tunnelHop', 'rps'))}); bare hop/direct ${median(ratios('tunnelHop', 'tunnelDirect', 'rps')).toFixed(2)}`);
+  console.log(`tunnels: gateway/bare hop p50 latency ratio: ${median(ratios('tunnelGateway', 'tunnelHop', 'p50')).toFixed(2)}`);
   const missed = [...(plainRatio < 0.8 ? ['plain requests'] : []), ...(tunnelRatio < 0.9 ? ['tunnels'] : [])];
   if (missed.length) {
     console.log(`goal missed: ${missed.join(', ')}`);
