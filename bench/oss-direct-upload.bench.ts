@@ -12,6 +12,7 @@ import { runInNewContext } from 'node:vm';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createSelfSignedCertificate } from '../test/support/self-signed.ts';
+import { noGoal } from './fixtures/goals.ts';
 import { createOssDirectUploadPolicy, readOssDirectUploadConfig, uploadBufferToOss } from '../src/cloud/oss-direct-upload.ts';
 
 const HOST = 'bucket.oss.bench';
@@ -95,8 +96,9 @@ async function main(): Promise<void> {
 
   const results = { direct: [] as Awaited<ReturnType<typeof measure>>[], upload: [] as Awaited<ReturnType<typeof measure>>[] };
   for (let i = 0; i < ROUNDS; i++) {
-    results.direct.push(await measure(direct));
-    results.upload.push(await measure(upload));
+    // The order flips every round, so neither side always runs on a heap the other just left.
+    if (i % 2) { results.upload.push(await measure(upload)); results.direct.push(await measure(direct)); }
+    else { results.direct.push(await measure(direct)); results.upload.push(await measure(upload)); }
   }
   const best = (rs: typeof results.direct) => Math.max(...rs.map((r) => r.mibPerSecond));
   const worst = (rs: typeof results.direct, k: 'rssGrowth' | 'bufferGrowth') => Math.max(...rs.map((r) => r[k]));
@@ -108,5 +110,6 @@ async function main(): Promise<void> {
   console.log(`ratio upload/direct: throughput ${(best(results.upload) / best(results.direct)).toFixed(2)}, `
     + `peak buffer growth ${mib(worst(results.upload, 'bufferGrowth') - worst(results.direct, 'bufferGrowth'))} MiB more than direct `
     + `(${(worst(results.upload, 'bufferGrowth') / SIZE).toFixed(3)} file copies vs ${(worst(results.direct, 'bufferGrowth') / SIZE).toFixed(3)})`);
+  noGoal('the upload\'s throughput and peak memory are reported against the direct pipe measured beside them');
   child.disconnect();
 }
