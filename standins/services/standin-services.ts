@@ -73,9 +73,9 @@ export interface StandinServicesOptions {
 }
 
 /**
- * The stand-ins' state folder of the profile under `home`: beside the application's user data
- * (`~/.config/morvak-desktop`), so it outlives starts as the application's sign-in does, and apart
- * from any start's own run folder.
+ * The stand-ins' state folder of the profile under `home`: beside the application's user data (in
+ * `~/.config`, "Morvak AI Dev" in a development run), so it outlives starts as the application's
+ * sign-in does, and apart from any start's own run folder.
  */
 export function standinStateFolder(home: string = os.homedir()): string {
   return path.join(home, '.config', 'morvak-standin-services');
@@ -94,7 +94,7 @@ export const STANDIN_SERVICES: readonly StandinService[] = [
       // The server side of the MQTT link: a push published through the run's broker (started after this entry).
       addMqttPushRoute(api.server, () => context.service('mqtt-broker').env?.MORVAK_MQTT_BROKER_URL ?? '');
       return {
-        lines: [`maker API stand-in: ${api.baseUrl}`], handle: api.server, close: () => api.close(),
+        lines: [`maker API stand-in: ${api.baseUrl} (its sign-ins are kept in ${context.stateFolder} until their sign-out)`], handle: api.server, close: () => api.close(),
         env: { MORVAK_API_BASE_URL: api.baseUrl, MORVAK_CHAT_TOOLS_API_BASE_URL: api.chatToolsBaseUrl },
       };
     },
