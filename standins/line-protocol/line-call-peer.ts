@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
 import { systemClock, type Clock, type TimerHandle } from '../../src/common/clock.ts';
 import { opusCodecs } from './line-opus-codecs.ts';
+import { Guard } from '../services/guarded-listener.ts';
 import {
   decodeDatagram, encodeKeepalive, encodeMedia, encodeSignal, type RtpState, type StandinSignal,
 } from './line-standin-wire.ts';
@@ -89,6 +90,7 @@ export async function startLineCallPeer(options: { clock?: Clock; keepaliveMs?: 
     }
   };
 
+  const guard = new Guard('LINE call peer');
   const onMessage = (bytes: Buffer, from: dgram.RemoteInfo) => {
     if (bytes[0] === 0x01) {
       const d = decodeDatagram(Buffer.alloc(0), bytes);
@@ -111,7 +113,7 @@ export async function startLineCallPeer(options: { clock?: Clock; keepaliveMs?: 
 
   const bind = async () => {
     const next = dgram.createSocket('udp4');
-    next.on('message', onMessage);
+    guard.datagrams(next, onMessage);
     await new Promise<void>((resolve) => next.bind(0, '127.0.0.1', resolve));
     socket = next;
   };

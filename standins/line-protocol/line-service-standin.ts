@@ -3,10 +3,10 @@
 // it with a chosen phone account (or, driving itself, on its own); tokens restore a session; profile, the three contact queries,
 // the polling cursor, a talk-sync long poll that holds until events arrive, and call routes to a
 // loopback UDP call peer. Revisions travel as decimal text and are recorded as received.
-import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
+import { Guard, objectShape, Refusal, type GuardedRequest } from '../services/guarded-listener.ts';
 import { certificateKeyHash, createSelfSignedCertificate } from '../../src/platform/standin/self-signed.ts';
 import type { LineCallPeer } from './line-call-peer.ts';
 import { LINE_STANDIN_SERVICE_URL } from './line-protocol-standin.ts';
@@ -47,10 +47,24 @@ function json(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
-async function readJson(req: IncomingMessage): Promise<Record<string, any>> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  try { return JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}'); } catch { return {}; }
+/** The largest request body the service takes (its requests are small JSON objects). */
+const BODY_LIMIT = 64 * 1024;
+
+/** Its refusal of a request it cannot take: its error object, with the status. */
+const REFUSAL_CODES: Record<number, string> = { 400: 'INVALID_REQUEST', 404: 'NOT_FOUND', 413: 'REQUEST_TOO_LARGE' };
+const refuse = (res: ServerResponse, status: number) => json(res, status, { code: REFUSAL_CODES[status] ?? 'INTERNAL_ERROR' });
+
+/** A body as the service reads it: a JSON object (an empty body is an empty one), else refused. */
+async function readJson(req: GuardedRequest): Promise<Record<string, unknown>> {
+  if ((await req.body(BODY_LIMIT)).length === 0) return {};
+  return req.json(BODY_LIMIT, objectShape);
+}
+
+/** Text fields a request names as lists: each a list of text, else the request is refused. */
+function textList(value: unknown): string[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) throw new Refusal(400, 'not a list of text');
+  return value as string[];
 }
 
 /**
@@ -146,11 +160,16 @@ export async function startLineServiceStandin(peer: LineCallPeer, options: { sel
 
   const route = (callId: string) => ({ callId, host: '127.0.0.1', port: peer.port, key: peer.keyOf(callId).toString('base64') });
 
-  const server = https.createServer({ key: tls.key, cert: tls.cert }, async (req, res) => {
-    const path = new URL(req.url ?? '/', 'https://x').pathname;
+  const guard = new Guard('LINE service');
+  const server = guard.httpsServer({ key: tls.key, cert: tls.cert });
+  server.on('request', guard.requests(refuse, async (req, res) => {
+    const path = req.url.pathname;
     service.paths.push(path);
-    const body = await readJson(req);
     if (req.method !== 'POST') { json(res, 405, { code: 'METHOD' }); return; }
+    // The token is checked before the body is read (the QR routes need none).
+    const mid = tokens.get(String(req.headers['x-standin-token'] ?? ''));
+    if (!mid && !path.startsWith('/standin/qr/')) { json(res, 401, { code: 'AUTHENTICATION_FAILED' }); return; }
+    const body = await readJson(req);
     if (path === '/standin/qr/create') {
       const session = randomBytes(8).toString('hex');
       qrSessions.set(session, new Promise<string>((resolve) => qrWaiting.push({ session, resolve })));
@@ -159,21 +178,20 @@ export async function startLineServiceStandin(peer: LineCallPeer, options: { sel
       return;
     }
     if (path === '/standin/qr/wait') {
-      const waiting = qrSessions.get(String(body.session));
+      const waiting = typeof body.session === 'string' ? qrSessions.get(body.session) : undefined;
       if (!waiting) { json(res, 404, { code: 'QR_UNKNOWN' }); return; }
       json(res, 200, { authToken: await waiting });
       return;
     }
-    const mid = tokens.get(String(req.headers['x-standin-token'] ?? ''));
     if (!mid) { json(res, 401, { code: 'AUTHENTICATION_FAILED' }); return; }
     switch (path) {
       case '/standin/profile': json(res, 200, { mid, sessionSecret: service.sessionSecret }); return;
       case '/standin/contacts/mids':
-        json(res, 200, { contacts: (body.mids ?? []).map((m: string) => service.contacts.get(m)).filter(Boolean) });
+        json(res, 200, { contacts: textList(body.mids).map((m) => service.contacts.get(m)).filter(Boolean) });
         return;
       case '/standin/contacts/chat-ids': {
         const entries: Record<string, unknown> = {};
-        for (const id of body.ids ?? []) if (id in service.chatIds) entries[id] = service.chatIds[id];
+        for (const id of textList(body.ids)) if (Object.hasOwn(service.chatIds, id)) entries[id] = service.chatIds[id];
         json(res, 200, { entries });
         return;
       }
@@ -215,7 +233,7 @@ export async function startLineServiceStandin(peer: LineCallPeer, options: { sel
       }
       default: json(res, 404, { code: 'NOT_FOUND' });
     }
-  });
+  }));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   service.port = (server.address() as AddressInfo).port;
   service.hostRule = `MAP ${LINE_STANDIN_HOST}:443 127.0.0.1:${service.port}`;

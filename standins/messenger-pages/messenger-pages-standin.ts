@@ -4,13 +4,13 @@
 // the customer's spoken sample (espeak-ng, or a voice-like tone without it) are served beside them.
 // Listens on 127.0.0.1 only, at a port the system picks.
 import { existsSync, readFileSync } from 'node:fs';
-import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { TELEGRAM_WEB_HOSTS, WHATSAPP_WEB_HOST } from '../../src/messengers/messenger-hosts.ts';
 import { certificateKeyHash, createSelfSignedCertificate } from '../../src/platform/standin/self-signed.ts';
 import { spokenSentencePcm } from '../services/self-driving.ts';
 import { appFile } from '../../src/common/app-folder.ts';
+import { Guard } from '../services/guarded-listener.ts';
 
 /** The built script of the test call (the page build makes it). */
 export const TEST_CALL_BUNDLE = appFile('dist', 'page', 'standins', 'messenger-pages', 'test-call.js');
@@ -68,9 +68,11 @@ export async function startMessengerPagesStandin(hosts: readonly string[]): Prom
   const customer = wavFile(await spokenSentencePcm(CUSTOMER_WORDS, 48000), 48000);
   const known = new Set(hosts.map((h) => h.toLowerCase()));
   const requests: Array<{ host: string; path: string }> = [];
-  const server = https.createServer(certificate, (req, res) => {
+  const guard = new Guard('messenger pages');
+  const server = guard.httpsServer(certificate);
+  server.on('request', guard.requests((res, status) => { res.writeHead(status).end(); }, (req, res) => {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
-    const address = new URL(req.url ?? '/', 'https://x').pathname;
+    const address = req.url.pathname;
     requests.push({ host, path: address });
     if (!known.has(host)) { res.writeHead(404).end(); return; }
     if (CALL_HOSTS.has(host) && address === '/__standin/test-call.js') {
@@ -85,7 +87,7 @@ export async function startMessengerPagesStandin(hosts: readonly string[]): Prom
     }
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     res.end(page(host));
-  });
+  }));
   await new Promise<void>((ok, fail) => { server.once('error', fail); server.listen(0, '127.0.0.1', ok); });
   const port = (server.address() as AddressInfo).port;
   return {

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createServer } from 'node:http';
+import { Guard } from './guarded-listener.ts';
 import type { AddressInfo } from 'node:net';
 import { envelope, type MakerApiServer, type RecordedRequest, type ScriptedReply } from './maker-api-server.ts';
 import { refuseMalformedMediaRequests } from './media-access-backend.ts';
@@ -104,7 +104,9 @@ export async function startCloudVideoStandins(makerApi: MakerApiServer) {
   const zavo = await new ZavoServices([], { processing }).start(certificate).catch(async (error: unknown) => { await rtc.close(); throw error; });
   const backend = new CloudVideoBackend(makerApi, rtc, zavo);
   // The plans' API hosts as the network probe meets them: any request answered at once, on this machine.
-  const api = createServer((_req, res) => { res.writeHead(204).end(); });
+  const probe = new Guard('cloud video API hosts');
+  const api = probe.httpServer();
+  api.on('request', probe.requests((res, status) => { res.writeHead(status).end(); }, (req, res) => { req.raw.resume(); res.writeHead(204).end(); }));
   await new Promise<void>((ok, fail) => { api.once('error', fail); api.listen(0, '127.0.0.1', ok); }).catch(async (error: unknown) => {
     await Promise.all([rtc.close(), zavo.close()]);
     throw error;

@@ -17,6 +17,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import http from 'node:http';
 import https from 'node:https';
+import type { RemoteInfo, Socket as DatagramSocket } from 'node:dgram';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
@@ -31,12 +32,16 @@ export function headerLimitMs(env: NodeJS.ProcessEnv = process.env): number {
   return Number.isInteger(ms) && ms > 0 && ms <= HEADER_LIMIT_MS ? ms : HEADER_LIMIT_MS;
 }
 
+/** The largest body a listener lets through to its routes unless it names its own (each route reads up to its own limit). */
+export const BODY_LIMIT = 1024 * 1024;
+
 /** The longest text from a client that a log line carries. */
 const LOG_TEXT_MAX = 120;
 
 /** Client text as a log line may carry it: one line, control characters shown as "?", at most `max` characters. */
 export function logText(value: unknown, max = LOG_TEXT_MAX): string {
-  const text = typeof value === 'string' ? value : String(value);
+  let text: string;
+  try { text = typeof value === 'string' ? value : typeof value === 'object' && value !== null ? `(${Array.isArray(value) ? 'list' : 'object'})` : String(value); } catch { text = '?'; }
   // eslint-disable-next-line no-control-regex
   const line = text.slice(0, max + 1).replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, '?');
   return line.length > max ? `${line.slice(0, max)}…` : line;
@@ -170,14 +175,19 @@ export class Guard {
     if (timer) { clearTimeout(timer); this.waiting.delete(socket); }
   }
 
-  /** A request listener: the guarded handler, with every fault answered by `refuse` (or the connection ended). */
-  requests(refuse: HttpRefusal, handler: (req: GuardedRequest, res: http.ServerResponse) => unknown): (req: http.IncomingMessage, res: http.ServerResponse) => void {
+  /**
+   * A request listener: the guarded handler, with every fault answered by `refuse` (or the
+   * connection ended). A body declared larger than `bodyLimit` is refused (413) before any route.
+   */
+  requests(refuse: HttpRefusal, handler: (req: GuardedRequest, res: http.ServerResponse) => unknown, options: { bodyLimit?: number } = {}): (req: http.IncomingMessage, res: http.ServerResponse) => void {
+    const bodyLimit = options.bodyLimit ?? BODY_LIMIT;
     return (raw, res) => {
       raw.on('error', () => {});
       res.on('error', () => {});
       const end = () => { raw.socket.destroy(); };
       const url = readTarget(raw.url);
       if (!url) { this.refused(res, refuse, new Refusal(400, 'unreadable target')); return; }
+      if (Number(raw.headers['content-length']) > bodyLimit) { this.refused(res, refuse, new Refusal(413, 'body too large')); return; }
       const req = guardedRequest(raw, url);
       this.run(end, () => handler(req, res), (error) => this.refused(res, refuse, error));
     };
@@ -211,6 +221,14 @@ export class Guard {
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], binary: boolean) => {
       const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
       this.run(end, () => handler(bytes, binary), (error) => { this.note(`message failed: ${faultText(error)}`); end(); });
+    });
+  }
+
+  /** Takes every datagram of a UDP socket through `handler`; a throw or a rejection of it costs that datagram only. */
+  datagrams(socket: DatagramSocket, handler: (bytes: Buffer, from: RemoteInfo) => unknown): void {
+    socket.on('error', () => { this.errors += 1; this.log(`[stand-in ${this.name}] socket error (${this.errors} so far)`); });
+    socket.on('message', (bytes: Buffer, from: RemoteInfo) => {
+      this.run(() => {}, () => handler(bytes, from), (error) => this.note(`datagram failed: ${faultText(error)}`));
     });
   }
 

@@ -56,9 +56,10 @@ export function addLiveTranslationRoutes(
   const stopped: string[] = [];
   const created = new Map<string, CreateRequest>();
   const open = new Set<string>();
+  /** The session id a path names; a malformed percent-encoding names none (and is refused as an unknown session). */
   const idOf = (r: RecordedRequest, suffix: string) => {
     const path = r.path.split('?')[0]!;
-    return decodeURIComponent(path.slice(`${BASE}/sessions/`.length, path.length - suffix.length));
+    try { return decodeURIComponent(path.slice(`${BASE}/sessions/`.length, path.length - suffix.length)); } catch { return null; }
   };
   let creates = 0;
   let tickets = 0;
@@ -76,19 +77,20 @@ export function addLiveTranslationRoutes(
   });
   api.on('POST', new RegExp(`^${BASE}/sessions/[^/?]+/tickets$`), (r) => {
     const id = idOf(r, '/tickets');
-    if (!open.has(id)) return refused(404, UNKNOWN_SESSION);
+    if (id === null || !open.has(id)) return refused(404, UNKNOWN_SESSION);
     return { body: envelope({ webSocketUrl: stream.url, ticket: stream.issueTicket(id, `T-${++tickets}`) }) };
   });
   api.on('POST', new RegExp(`^${BASE}/sessions/[^/?]+/stop$`), (r) => {
     const id = idOf(r, '/stop');
-    if (!open.has(id)) return refused(404, UNKNOWN_SESSION);
+    if (id === null || !open.has(id)) return refused(404, UNKNOWN_SESSION);
     open.delete(id);
     stream.withdrawTickets(id);
     stopped.push(id);
     return { body: envelope(null) };
   });
   api.on('GET', new RegExp(`^${BASE}/sessions/[^/?]+$`), (r) => {
-    if (!open.has(idOf(r, ''))) return refused(404, UNKNOWN_SESSION);
+    const id = idOf(r, '');
+    if (id === null || !open.has(id)) return refused(404, UNKNOWN_SESSION);
     return { body: envelope({ status: options.status ?? 'connecting' }) };
   });
   return { stopped, created };

@@ -148,7 +148,7 @@ export class MakerApiServer {
   constructor(private readonly options: MakerApiServerOptions = {}) {
     this.tokens = new SessionTable(options.sessionsFile ?? null);
     this.server = this.guard.httpServer();
-    this.server.on('request', this.guard.requests(this.refuseRequest, (req, res) => this.answer(req, res)));
+    this.server.on('request', this.guard.requests(this.refuseRequest, (req, res) => this.answer(req, res), { bodyLimit: MAKER_API_BODY_LIMIT }));
     this.server.on('connection', (s) => { this.sockets.add(s); s.on('close', () => this.sockets.delete(s)); });
   }
 

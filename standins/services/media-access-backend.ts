@@ -35,6 +35,11 @@ export function mediaRequestFault(r: RecordedRequest): string | null {
     if (body.direction !== 'outbound' && body.direction !== 'inbound') return 'credential request without a direction';
     if (!filled(body.connectionAttemptId)) return 'credential request without a connection attempt id';
   }
+  if (/^\/api\/v3\/app\/media-access\/sessions\/[0-9a-f-]+\/stop$/.test(path)) {
+    if (!body) return 'stop without a body';
+    const ids = body.credentialIds;
+    if (ids !== undefined && (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string'))) return 'stop with credentialIds that are not a list of ids';
+  }
   return null;
 }
 

@@ -4,12 +4,15 @@
 // (scripted, for tests), or, self-driving for `./dev start`, processed (tinted and framed, faces in
 // place) and after a cloud's delay. A test can make it stop sending (stale), end the stream, drop the render
 // user or refuse joins.
-import { createServer, type Server } from 'node:https';
+import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createSelfSignedCertificate, type SelfSignedCertificate } from '../../src/platform/standin/self-signed.ts';
 import { ProcessedVideo } from './processed-video.ts';
-import { Guard, jsonObject } from './guarded-listener.ts';
+import { Guard, jsonObject, rawAnswer } from './guarded-listener.ts';
+
+/** The largest message it takes: a camera chunk with its picture. */
+const MESSAGE_LIMIT = 2 * 1024 * 1024;
 
 export interface RtcServiceOptions {
   renderUid: string;
@@ -38,9 +41,12 @@ export class RtcService {
 
   async start(certificate?: SelfSignedCertificate): Promise<this> {
     certificate ??= await createSelfSignedCertificate(['localhost']);
-    this.server = createServer({ key: certificate.key, cert: certificate.cert });
-    this.wss = new WebSocketServer({ server: this.server });
-    this.wss.on('connection', (socket) => this.connected(socket));
+    this.server = this.faults.httpsServer({ key: certificate.key, cert: certificate.cert });
+    this.server.on('request', this.faults.requests((res, status) => { res.writeHead(status).end(); }, (_req, res) => { res.writeHead(426).end(); }));
+    const wss = this.wss = new WebSocketServer({ noServer: true, maxPayload: MESSAGE_LIMIT });
+    this.server.on('upgrade', this.faults.upgrades((socket, status) => rawAnswer(socket, status, ''), (req, socket, head) => {
+      wss.handleUpgrade(req.raw, socket, head, (ws) => this.connected(ws));
+    }));
     await new Promise<void>((ok) => this.server!.listen(0, '127.0.0.1', ok));
     return this;
   }
@@ -61,8 +67,7 @@ export class RtcService {
     const processing = this.options.processing;
     const processed = processing ? new ProcessedVideo({ delayMs: processing.delayMs, send: back }) : null;
     socket.on('close', () => { this.clients.delete(socket); this.members.delete(socket); processed?.close(); });
-    this.faults.watch(socket);
-    socket.on('message', (raw) => this.faults.handle('message', () => {
+    this.faults.messages(socket, (raw) => {
       const m = jsonObject(raw);
       if (!m) { this.faults.note('message dropped: not a JSON object'); return; }
       if (m.type === 'join') setTimeout(() => this.join(socket, m as { ticket: string; userId: string }), this.options.joinDelayMs ?? 0);
@@ -73,7 +78,7 @@ export class RtcService {
         if (processed) processed.push(m as never);
         else back(m);
       } else this.faults.note('message dropped: unknown type');
-    }));
+    });
   }
 
   private join(socket: WebSocket, m: { ticket: string; userId: string }): void {

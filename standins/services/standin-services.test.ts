@@ -3,10 +3,12 @@
 // service is closed again at the end, and when a later one fails to start. The maker API's
 // sign-ins outlive a restart on the same profile, as a real service's sessions do.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { STANDIN_SERVICES, standinStateFolder, startStandinServices, type StandinService } from './standin-services.ts';
 import { mapRequestAddress, parseHostResolverRules } from '../../src/platform/standin/host-rules.ts';
@@ -124,4 +126,24 @@ test('a sign-in outlives a restart of the stand-ins on the same profile until it
   } finally {
     for (const run of runs) await run.close();
   }
+});
+
+test('a stand-in\'s fault outside a request is logged with its name and the run goes on; a fault outside every stand-in ends it', async () => {
+  const run = (...args: string[]) => new Promise<{ code: number | null; out: string }>((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fixtures/faulty-standins.ts', import.meta.url)), ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => { out += d; });
+    child.stderr.on('data', (d: Buffer) => { out += d; });
+    child.on('exit', (code) => resolve({ code, out }));
+  });
+  const placed = await run();
+  assert.equal(placed.code, 0, placed.out);
+  assert.match(placed.out, /after the faults: faulty ok, again ok, healthy ok/);
+  const lines = placed.out.split('\n').filter((l) => l.includes('fault outside a request'));
+  assert.equal(lines.length, 3, placed.out);
+  for (const line of lines) assert.match(line, /^\[stand-in faulty\] /);
+  assert.equal(lines.filter((l) => l.includes('that connection is ended')).length, 1, placed.out);
+  const unplaced = await run('unplaced');
+  assert.equal(unplaced.code, 1, unplaced.out);
+  assert.match(unplaced.out, /a fault outside every stand-in ends the run/);
 });

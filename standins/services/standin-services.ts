@@ -38,6 +38,7 @@ import { startVolcDocStandin } from '../volcengine-docs/volc-doc-standin.ts';
 import { startCloudVideoStandins } from './cloud-video-backend.ts';
 import { startLineStandins } from '../line-protocol/standin-line-calls.ts';
 import { startStandinDevices } from '../system-devices/standin-system-media.ts';
+import { faultText, standinScope } from './guarded-listener.ts';
 
 /** The direct scheme's key in runs here only; the product ships without one. */
 export const STANDIN_DIRECT_KEY = 'standin-direct-key';
@@ -202,6 +203,53 @@ export interface RunningStandins {
   close(): Promise<void>;
 }
 
+/**
+ * A stand-in's fault outside a request (a timer, an event of its own) reaches the process as an
+ * uncaught error or an unhandled rejection. Each service starts in a scope of its own name, which
+ * everything it sets going inherits, so the fault is placed: it is logged with the stand-in's name,
+ * the connection it was handling (when it was handling one) is ended, and the run goes on. A fault
+ * no stand-in's scope holds is the start program's own: see `unplacedFault`.
+ */
+const runs = new Set<{ close(): Promise<void> }>();
+
+function standinFault(error: unknown, kind: 'uncaughtException' | 'unhandledRejection'): void {
+  const scope = standinScope.getStore();
+  if (scope) {
+    console.warn(`[stand-in ${scope.name}] fault outside a request: ${faultText(error)}; ${scope.end ? 'that connection is ended' : 'no connection to end'}, the run goes on`);
+    try { scope.end?.(); } catch { /* the connection is gone already */ }
+    return;
+  }
+  // Another listener (a test runner) places what the stand-ins cannot.
+  if (process.listenerCount(kind) > 1) return;
+  unplacedFault(error);
+}
+
+/**
+ * An error no stand-in's scope holds ends the run as it would end a program without this handler:
+ * it is printed, the services are closed, and the process exits with 1 (the application then quits
+ * on its parent-death signal). It may be the start program's own, whose state is then unknown.
+ */
+function unplacedFault(error: unknown): void {
+  console.error('[stand-ins] a fault outside every stand-in ends the run:', error);
+  process.exitCode = 1;
+  const closing = [...runs].map((run) => run.close().catch(() => undefined));
+  void Promise.race([Promise.all(closing), new Promise((ok) => setTimeout(ok, 3000).unref())]).finally(() => process.exit(1));
+}
+
+const onUncaught = (error: unknown) => standinFault(error, 'uncaughtException');
+const onRejection = (error: unknown) => standinFault(error, 'unhandledRejection');
+
+function watchFaults(run: { close(): Promise<void> }): void {
+  if (runs.size === 0) { process.on('uncaughtException', onUncaught); process.on('unhandledRejection', onRejection); }
+  runs.add(run);
+}
+
+function unwatchFaults(run: { close(): Promise<void> }): void {
+  if (!runs.delete(run) || runs.size > 0) return;
+  process.off('uncaughtException', onUncaught);
+  process.off('unhandledRejection', onRejection);
+}
+
 /** Starts `services` in order; on a failure the ones started are closed and the error is thrown. */
 export async function startStandinServices(services: readonly StandinService[] = STANDIN_SERVICES, options: StandinServicesOptions = {}): Promise<RunningStandins> {
   const started: Array<{ name: string; running: RunningStandin }> = [];
@@ -217,10 +265,13 @@ export async function startStandinServices(services: readonly StandinService[] =
   let closing: Promise<void> | null = null;
   const close = () => closing ??= (async () => {
     for (const s of [...started].reverse()) await s.running.close().catch(() => undefined);
+    unwatchFaults(run);
   })();
+  const run = { close };
+  watchFaults(run);
   for (const entry of services) {
     try {
-      started.push({ name: entry.name, running: await entry.start(context) });
+      started.push({ name: entry.name, running: await standinScope.run({ name: entry.name }, () => entry.start(context)) });
     } catch (error) {
       await close();
       throw new Error(`stand-in service ${entry.name} did not start: ${(error as Error).message}`, { cause: error });

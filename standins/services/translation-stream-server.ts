@@ -17,7 +17,7 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { Guard } from './guarded-listener.ts';
+import { Guard, rawAnswer } from './guarded-listener.ts';
 import { keep } from './recording.ts';
 import { paceOf, pcmPieces, speechPcm, standinTurnTexts, VoicedTurns, type HeardTurn, type SpeechOptions } from './self-driving.ts';
 
@@ -119,7 +119,7 @@ export class TranslationStreamServer {
   /** Connections opened so far. */
   private opened = 0;
   url = '';
-  private readonly http = http.createServer();
+  private readonly http = this.faults.httpServer();
   private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: HEADER_BYTES + MAX_PCM_BYTES });
   private waiters: Waiter[] = [];
 
@@ -138,34 +138,34 @@ export class TranslationStreamServer {
   }
 
   async start(): Promise<this> {
-    this.http.on('upgrade', (req, socket, head) => {
-      this.faults.watch(socket);
-      const address = new URL(req.url ?? '/', 'http://127.0.0.1');
+    this.http.on('request', this.faults.requests((res, status) => { res.writeHead(status).end(); }, (_req, res) => { res.writeHead(426).end(); }));
+    // Its refusal of an upgrade it does not take, whatever the fault: the ticket's.
+    const refuse = (socket: import('node:stream').Duplex) => rawAnswer(socket, 401, 'bad ticket\r\n');
+    this.http.on('upgrade', this.faults.upgrades(refuse, (req, socket, head) => {
+      const address = req.url;
       const ticket = address.searchParams.get('ticket') ?? '';
       const sessionId = this.tickets.get(ticket);
       if (address.pathname !== '/stream' || sessionId === undefined) {
-        socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Length: 12\r\nConnection: close\r\n\r\nbad ticket\r\n');
+        refuse(socket);
         return;
       }
       this.tickets.delete(ticket);
-      this.wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn: StreamConnection = { socket: ws, ticket, sessionId, path: req.url ?? '', headers: req.headers, frames: [], frameCount: 0, controls: [], closed: false };
+      this.wss.handleUpgrade(req.raw, socket, head, (ws) => {
+        const conn: StreamConnection = { socket: ws, ticket, sessionId, path: req.target, headers: req.headers, frames: [], frameCount: 0, controls: [], closed: false };
         keep(this.connections, conn, this.whole);
         this.opened += 1;
         const driver = this.selfDriving ? new StreamDriver(conn, this.selfDriving, this.opened) : null;
-        ws.on('message', (data, isBinary) => this.faults.handle('message', () => {
-          const bytes = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
+        this.faults.messages(ws, (bytes, isBinary) => {
           if (isBinary) this.frame(conn, bytes, driver);
           else this.control(conn, bytes);
           this.wake();
-        }));
+        });
         ws.on('close', () => { conn.closed = true; driver?.close(); this.wake(); });
-        this.faults.watch(ws);
         if (this.dropNext > 0) { this.dropNext -= 1; ws.terminate(); }
         else if (driver) this.sendEvent(conn, { type: 'session_state', state: { status: 'live' } });
         this.wake();
       });
-    });
+    }));
     await new Promise<void>((resolve) => this.http.listen(0, '127.0.0.1', resolve));
     this.url = `ws://127.0.0.1:${(this.http.address() as AddressInfo).port}/stream`;
     return this;

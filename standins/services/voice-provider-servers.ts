@@ -9,7 +9,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { envelope, type MakerApiServer, type RecordedRequest } from './maker-api-server.ts';
 import { refuseMalformedMediaRequests } from './media-access-backend.ts';
-import { Guard } from './guarded-listener.ts';
+import { Guard, rawAnswer, Refusal, type GuardedRequest } from './guarded-listener.ts';
 import { keep } from './recording.ts';
 import { FIRST_AUDIO_MS, paceOf, pcmPieces, speechPcm, standinPieceText, standinTurnTexts, VoicedTurns, type SpeechOptions } from './self-driving.ts';
 
@@ -49,7 +49,7 @@ class ProviderServer {
   /** Keeps every connection, message and frame (a test that reads them all); unset: while it is not self-driving. */
   record: boolean | undefined = undefined;
   readonly faults: Guard;
-  private readonly server = http.createServer((_req, res) => this.http(_req, res));
+  private readonly server: http.Server;
   private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_MESSAGE_BYTES });
   private readonly sockets = new Set<Socket>();
   private waiters: Array<() => void> = [];
@@ -57,21 +57,19 @@ class ProviderServer {
 
   constructor(name: string, private readonly path: string, private readonly admit: (req: http.IncomingMessage) => boolean) {
     this.faults = new Guard(name);
-    this.server.on('connection', (s) => { this.sockets.add(s); s.on('close', () => this.sockets.delete(s)); this.faults.watch(s); });
-    this.server.on('upgrade', (req, socket, head) => {
-      keep(this.upgrades, { path: req.url ?? '', headers: req.headers }, this.whole);
-      const bare = (req.url ?? '').split('?')[0];
-      let admitted = false;
-      this.faults.handle('upgrade', () => { admitted = this.refuse === null && bare === this.path && this.admit(req); });
-      if (!admitted) {
-        socket.end(`HTTP/1.1 ${this.refuse ?? 401} Unauthorized\r\nContent-Type: application/json\r\nContent-Length: 27\r\n\r\n{"detail":"invalid secret"}`);
-        return;
-      }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req));
-    });
+    this.server = this.faults.httpServer();
+    this.server.on('request', this.faults.requests((res, status) => { res.writeHead(status, { 'Content-Type': 'application/json' }).end('{"detail":"invalid request"}'); }, (req, res) => this.http(req, res)));
+    this.server.on('connection', (s) => { this.sockets.add(s); s.on('close', () => this.sockets.delete(s)); });
+    // The vendors' refusal of an upgrade: the status with their JSON detail.
+    const refuse = (socket: import('node:stream').Duplex, status: number) => rawAnswer(socket, status, '{"detail":"invalid secret"}', 'application/json');
+    this.server.on('upgrade', this.faults.upgrades(refuse, (req, socket, head) => {
+      keep(this.upgrades, { path: req.target, headers: req.headers }, this.whole);
+      if (this.refuse !== null || req.url.pathname !== this.path || !this.admit(req.raw)) throw new Refusal(this.refuse ?? 401, 'upgrade not admitted');
+      this.wss.handleUpgrade(req.raw, socket, head, (ws) => this.accept(ws, req.raw));
+    }));
   }
 
-  protected http(_req: http.IncomingMessage, res: http.ServerResponse): void { res.writeHead(404).end(); }
+  protected http(_req: GuardedRequest, res: http.ServerResponse): void { res.writeHead(404).end(); }
 
   async start(): Promise<this> {
     await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
@@ -121,9 +119,8 @@ class ProviderServer {
       send: (value) => { if (ws.readyState === ws.OPEN) ws.send(typeof value === 'string' || Buffer.isBuffer(value) ? value : JSON.stringify(value)); },
     };
     keep(this.connections, conn, this.whole);
-    this.faults.watch(ws);
-    ws.on('message', (data: Buffer, binary: boolean) => {
-      this.faults.handle('message', () => {
+    this.faults.messages(ws, (data, binary) => {
+      try {
         if (conn.refused) return;
         if (binary) {
           conn.frameBytes += data.length;
@@ -140,8 +137,7 @@ class ProviderServer {
             this.onMessage(conn, parsed as Record<string, unknown>);
           }
         }
-      });
-      this.wake();
+      } finally { this.wake(); }
     });
     ws.on('close', () => { conn.closed = true; this.onClose(conn); this.wake(); });
     this.wake();
@@ -305,8 +301,8 @@ export class ElevenStandIn extends ProviderServer {
   models: unknown = [{ model_id: 'eleven_v4_turbo', languages: [{ language_id: 'en' }, { language_id: 'zh' }, { language_id: 'ja' }] }];
   get endpoint(): string { return `http://${this.origin}`; }
   protected override drivesItself(): boolean { return !!this.selfDriving; }
-  protected override http(req: http.IncomingMessage, res: http.ServerResponse): void {
-    if (req.url === '/v1/models' && req.headers['xi-api-key'] === this.apiKey) {
+  protected override http(req: GuardedRequest, res: http.ServerResponse): void {
+    if (req.target === '/v1/models' && req.headers['xi-api-key'] === this.apiKey) {
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(this.models));
       return;
     }

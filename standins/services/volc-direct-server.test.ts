@@ -89,6 +89,9 @@ describe('Volcengine interpretation stand-in: the requests', () => {
       ['bytes that are not its protobuf', PARAMETER_INVALID, [Uint8Array.from([0x0a, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0x01])]],
       ['a field number 0', PARAMETER_INVALID, [Uint8Array.from([0x00, 0x01])]],
       ['wire type 3', PARAMETER_INVALID, [Uint8Array.from([0x0b])]],
+      // A later field of the same number wins: the start's target format, then its task, replaced by bytes that are not protobuf.
+      ['a target format that is not its protobuf', PARAMETER_INVALID, [Buffer.concat([encodeStart(o), Uint8Array.from([0x2a, 0x01, 0x0b])])]],
+      ['task parameters that are not its protobuf', PARAMETER_INVALID, [Buffer.concat([encodeStart(o), Uint8Array.from([0x32, 0x02, 0x08, 0xff])])]],
     ];
     const before = server.faults.count;
     for (const [name, status, requests] of cases) {

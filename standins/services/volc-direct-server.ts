@@ -18,7 +18,7 @@ import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { Guard } from './guarded-listener.ts';
+import { Guard, rawAnswer, Refusal } from './guarded-listener.ts';
 import { keep } from './recording.ts';
 import { paceOf, pcmPieces, speechPcm, standinTurnTexts, VoicedTurns, type SpeechOptions } from './self-driving.ts';
 import type { DirectSocket, DirectSocketOptions } from '../../src/translation/direct/session.ts';
@@ -138,6 +138,11 @@ const TTS_RESOURCES = new Set(['seed-tts-1.0', 'seed-tts-2.0', 'seed-icl-1.0', '
 
 /** What the service checks in every request of one connection, given the upgrade's key and connection id. */
 export function requestFault(r: DecodedRequest, expect: { key: string; connectionId: string; sessionId: string; sequence: number }): [number, string] | null {
+  // Nested messages are read here: bytes that are not the service's protobuf fail the request like any other fault.
+  try { return checkRequest(r, expect); } catch { return [PARAMETER_INVALID, 'invalid parameter: not a protobuf message']; }
+}
+
+function checkRequest(r: DecodedRequest, expect: { key: string; connectionId: string; sessionId: string; sequence: number }): [number, string] | null {
   if (r.apiKey !== expect.key) return [KEY_INVALID, 'api key of the request does not match'];
   if (r.resourceIds[0] !== RESOURCE || r.resourceIds[1] !== RESOURCE) return [PARAMETER_INVALID, 'invalid parameter: resource id'];
   if (r.connectionId !== expect.connectionId) return [PARAMETER_INVALID, 'invalid parameter: connection id'];
@@ -258,29 +263,26 @@ export interface VolcDirectServer {
 }
 
 export async function startVolcDirectServer(options: VolcDirectServerOptions = {}): Promise<VolcDirectServer> {
-  const server = options.tls ? https.createServer(options.tls) : http.createServer();
+  const faults = new Guard('Volcengine interpretation');
+  const server = options.tls ? faults.httpsServer(options.tls) : faults.httpServer();
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_MESSAGE_BYTES });
   const key = options.apiKey ?? STANDIN_DIRECT_SERVICE_KEY;
-  const faults = new Guard('Volcengine interpretation');
   const connections: StandInConnection[] = [];
   const upgrades: IncomingHttpHeaders[] = [];
   const waiting: Array<(c: StandInConnection) => void> = [];
   const sockets = new Set<Socket>();
   const whole = options.record ?? !options.selfDriving;
-  server.on('connection', (s: Socket) => { sockets.add(s); s.on('close', () => sockets.delete(s)); faults.watch(s); });
-  server.on('tlsClientError', () => { faults.note('TLS handshake failed'); });
+  server.on('connection', (s: Socket) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
+  server.on('request', faults.requests((res, status) => { res.writeHead(status, { 'Content-Type': 'text/plain' }).end('refused'); }, (_req, res) => { res.writeHead(404).end(); }));
 
-  server.on('upgrade', (req, socket, head) => {
+  server.on('upgrade', faults.upgrades((socket, status) => rawAnswer(socket, status, 'refused'), (guarded, socket, head) => {
+    const req = guarded.raw;
     keep(upgrades, req.headers, whole);
     const header = (name: string) => String(req.headers[name] ?? '');
     const refusal = options.refuseWith
-      ?? ((req.url ?? '').split('?')[0] !== PATH ? 404
+      ?? (guarded.url.pathname !== PATH ? 404
         : header('x-api-key') !== key || header('x-api-resource-id') !== RESOURCE || !header('x-api-connect-id') ? 401 : 0);
-    if (refusal) {
-      const body = 'refused';
-      socket.end(`HTTP/1.1 ${refusal} Refused\r\nContent-Type: text/plain\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`);
-      return;
-    }
+    if (refusal) throw new Refusal(refusal, 'upgrade not admitted');
     wss.handleUpgrade(req, socket, head, (ws) => {
       const requests: DecodedRequest[] = [];
       const watchers: Array<() => void> = [];
@@ -312,9 +314,8 @@ export async function startVolcDirectServer(options: VolcDirectServerOptions = {
         connection.failed(statusCode, message);
         ws.close(1000);
       };
-      faults.watch(ws);
       ws.on('close', () => driving?.close());
-      ws.on('message', (data: Buffer, binary: boolean) => faults.handle('message', () => {
+      faults.messages(ws, (data, binary) => {
         if (ended) return;
         if (!binary) { refuse(PARAMETER_INVALID, 'invalid parameter: text message'); return; }
         let request: DecodedRequest;
@@ -333,12 +334,12 @@ export async function startVolcDirectServer(options: VolcDirectServerOptions = {
         if (request.audio && driving) driving.push(request.audio);
         options.onRequest?.(connection, request);
         for (const w of watchers.splice(0)) w();
-      }));
+      });
       keep(connections, connection, whole);
       options.onConnection?.(connection);
       for (const w of waiting.splice(0)) w(connection);
     });
-  });
+  }));
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;

@@ -4,8 +4,9 @@
 // stand-in's own voices (their names say so), more than the eight the catalogue needs to accept a
 // document. Scripted when a test says what to answer next (a status, another body, no answer).
 // Listens on 127.0.0.1 only, at a port the system picks.
-import http from 'node:http';
+import type http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { Guard } from '../services/guarded-listener.ts';
 
 /** The document the catalogue asks for (path and query as the catalogue sends them). */
 export const VOLC_DOC_STANDIN_PATH = '/api/doc/getDocDetail';
@@ -85,16 +86,20 @@ export async function startVolcDocStandin(options: { reply?: VolcDocReply } = {}
   const waiters: Array<{ count: number; resolve: () => void }> = [];
   const sockets = new Set<Socket>();
   const documentCount = () => requests.filter((r) => r.path === VOLC_DOC_STANDIN_PATH).length;
-  const server = http.createServer((req, res) => {
-    req.resume();
-    const url = new URL(req.url ?? '/', 'http://stand-in');
+  const guard = new Guard('Volcengine documentation');
+  const server = guard.httpServer();
+  const refuse = (res: http.ServerResponse, status: number) => send(res, status, { ResponseMetadata: { Error: { Code: status === 404 ? 'NotFound' : 'InvalidParameter' } } });
+  server.on('request', guard.requests(refuse, (req, res) => {
+    // The document is read with GET: a body is never taken.
+    req.raw.resume();
+    const url = req.url;
     requests.push({ method: req.method ?? 'GET', path: url.pathname, query: url.search });
     for (const w of waiters.splice(0)) { if (documentCount() >= w.count) w.resolve(); else waiters.push(w); }
     if (req.method !== 'GET' || !isDocument(url)) { send(res, 404, { ResponseMetadata: { Error: { Code: 'NotFound' } } }); return; }
     const reply = scripted ?? {};
     if (reply.hang) return;
     send(res, reply.status ?? 200, reply.body ?? { Result: { Content: volcDocMarkdown() } });
-  });
+  }));
   server.on('connection', (socket) => { sockets.add(socket); socket.on('close', () => sockets.delete(socket)); });
   await new Promise<void>((ok, fail) => { server.once('error', fail); server.listen(0, '127.0.0.1', ok); });
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -4,6 +4,7 @@
 // the list of stand-in services (standins/services/standin-services.ts).
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { Aedes } from 'aedes';
+import { headerLimitMs } from '../../../standins/services/guarded-listener.ts';
 
 export interface LoopbackBroker {
   readonly url: string;
@@ -11,7 +12,8 @@ export interface LoopbackBroker {
 }
 
 export async function startLoopbackBroker(): Promise<LoopbackBroker> {
-  const aedes = await Aedes.createBroker();
+  // A client that never sends its CONNECT is closed as the other stand-ins close one that never finishes its headers.
+  const aedes = await Aedes.createBroker({ connectTimeout: headerLimitMs() });
   const sockets = new Set<Socket>();
   const server: Server = createServer((socket) => {
     sockets.add(socket);
