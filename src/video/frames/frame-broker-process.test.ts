@@ -36,9 +36,7 @@ test('the broker as a helper process: init to ready, a consumer in another helpe
     const consumer = helpers.fork(CONSUMER);
     const fromBroker = collect(broker);
     const fromConsumer = collect(consumer);
-    // The session's smallest size: a frame older than the freshness bound on arrival is dropped, and on a
-    // crowded core a larger frame's way through the pipe alone can take that long.
-    broker.postMessage({ type: 'init', sessionId: SESSION, generation: 5, width: 640, height: 360, geometryRevision: 1, dynamicGeometry: true, pipe, fps: 25 });
+    broker.postMessage({ type: 'init', sessionId: SESSION, generation: 5, width: 1280, height: 720, geometryRevision: 1, dynamicGeometry: true, pipe, fps: 25 });
     await until('ready', () => fromBroker.some((m) => m.type === 'ready'));
 
     const { port1, port2 } = createStandinMessageChannel();
@@ -49,13 +47,23 @@ test('the broker as a helper process: init to ready, a consumer in another helpe
     const socket = createConnection(pipe);
     await new Promise((ok) => socket.once('connect', ok));
     socket.resume();
-    const pixels = new Uint8Array(640 * 360 * 4).fill(9);
+    // A frame must reach the broker whole within the freshness bound of its capture time, and on a
+    // crowded machine a 3.7 MB frame's way through the pipe takes a good part of it: the pixels are
+    // made beforehand, so the capture time is taken right before the frame's bytes are written, and
+    // a frame is written only once the one before it has arrived.
+    const pixels = new Uint8Array(1280 * 720 * 4).fill(9);
     for (let id = 0; id < 4; id++) {
-      socket.write(encodeFrame({ protocolVersion: 1, width: 640, height: 360, stride: 2560, frameId: id, capturedAtMs: Date.now(), processingMs: 2,
-        sessionId: SESSION, generation: 5, geometryRevision: 1 }, pixels));
+      const header = { protocolVersion: 1, width: 1280, height: 720, stride: 5120, frameId: id, capturedAtMs: Date.now(), processingMs: 2,
+        sessionId: SESSION, generation: 5, geometryRevision: 1 };
+      const head = encodeFrame(header, new Uint8Array(0));
+      new DataView(head.buffer, head.byteOffset).setUint32(4, pixels.length, true);
+      socket.cork();
+      socket.write(head);
+      socket.write(pixels);
+      socket.uncork();
       await until(`frame ${id}`, () => fromConsumer.some((m) => m.frame === id));
     }
-    assert.deepEqual(fromConsumer.filter((m) => 'frame' in m).map((m) => [m.frame, m.bytes]), [[0, 921600], [1, 921600], [2, 921600], [3, 921600]]);
+    assert.deepEqual(fromConsumer.filter((m) => 'frame' in m).map((m) => [m.frame, m.bytes]), [[0, 3686400], [1, 3686400], [2, 3686400], [3, 3686400]]);
     assert.equal(fromBroker.filter((m) => m.type === 'resumed').length, 1);
     // The consumer's ends went straight to the two helper processes: no frame passed through here.
     assert.equal(port1.isHandedOff && port2.isHandedOff, true);
