@@ -14,8 +14,10 @@
 // of the side they belong to: the camera's capture (its median) and each turn's viewer draw and
 // display on the video side, the audio output on the audio side; what remains is the product's,
 // and each turn's video side is printed leg by leg.
-// Goal: audio minus video, less the bench's paths, within ±20 ms at p95 in both regimes; the
-// process exits non-zero when missed.
+// Goal: audio minus video, less the bench's paths, within ±20 ms at p95 in both regimes, and the
+// planted error seen: with the player's offset 30 ms wrong the sound comes at least 20 ms earlier
+// against its picture at p50 than in the clean continuous regime. The process exits non-zero when
+// either is missed.
 import { readFileSync } from 'node:fs';
 import { launchChromium } from '../test/support/chromium.ts';
 import { startFixtureServer } from '../test/support/fixture-server.ts';
@@ -27,6 +29,9 @@ import { measurePageOffset, previewRecord, toneBase64 } from '../src/sync/fixtur
 
 const TURNS = 24;
 const GOAL_MS = 20;
+/** The error planted in the player's clock, and the least of it the measurement must show. */
+const PLANTED_MS = 30;
+const SEEN_MS = 20;
 const CLOUD_MS = 300;
 const SPEECH_MS = 800;
 const W = 640;
@@ -51,10 +56,14 @@ const LEGS = ['camera', 'read', 'line', 'cloud', 'timeline', 'draw', 'display', 
 type Legs = Record<(typeof LEGS)[number], number[]>;
 interface Run { turns: Record<string, number>[]; errors: number[]; audioLate: number[]; videoLate: number[]; viewerMs: number[]; missed: number; audioOutputMs: number; paths: Paths; legs: Legs }
 
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! : Number.NaN;
+}
+
 function stats(values: number[]): string {
   if (!values.length) return 'no value';
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  const at = (q: number) => quantile(values, q);
   const abs = values.map(Math.abs).sort((a, b) => a - b);
   const p95 = abs[Math.min(abs.length - 1, Math.ceil(0.95 * abs.length) - 1)]!;
   return `p50 ${at(0.5).toFixed(1)} ms, p5 ${at(0.05).toFixed(1)}, p95 ${at(0.95).toFixed(1)}, |p95| ${p95.toFixed(1)} ms (${values.length})`;
@@ -180,12 +189,14 @@ const chrome = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-
 const server = await startFixtureServer();
 server.set('/bench.html', '<!doctype html><title>lip sync</title><body style="margin:0"></body>');
 let failed = false;
+/** The clean continuous regime's p50 of audio minus video less the bench's paths, the planted regime's reference. */
+let cleanP50 = Number.NaN;
 try {
   console.log(`goal: audio minus video within ±${GOAL_MS} ms at p95 (${TURNS} turns per run; stand-in cloud ${CLOUD_MS} ms)`);
   for (const [name, o, goal] of [
     ['segment regime, no camera delay', { continuous: false, inputDelayMs: 0, playerSkewMs: 0 }, true],
     ['continuous regime, camera delay 1000 ms', { continuous: true, inputDelayMs: 1000, playerSkewMs: 0 }, true],
-    ['continuous regime, the player\'s offset 30 ms wrong', { continuous: true, inputDelayMs: 1000, playerSkewMs: 30 }, false],
+    [`continuous regime, the player's offset ${PLANTED_MS} ms wrong`, { continuous: true, inputDelayMs: 1000, playerSkewMs: PLANTED_MS }, false],
   ] as const) {
     console.log(`${name}:`);
     const r = await run(chrome, server.url('/bench.html'), o);
@@ -220,6 +231,14 @@ try {
       const met = product.length >= TURNS / 2 && absP95(product) <= GOAL_MS;
       console.log(`  goal ±${GOAL_MS} ms at p95: ${met ? 'met' : 'MISSED'}`);
       if (!met) failed = true;
+      if (o.continuous) cleanP50 = quantile(product, 0.5);
+    } else {
+      // The player that thinks the sync clock is later plays that much early: the sound moves
+      // ahead of its picture. A measurement that no longer shows it would pass any product.
+      const moved = cleanP50 - quantile(product, 0.5);
+      const seen = product.length >= TURNS / 2 && moved >= SEEN_MS;
+      console.log(`  goal the planted ${PLANTED_MS} ms seen, p50 at least ${SEEN_MS} ms earlier than the clean continuous regime's: ${seen ? 'met' : 'MISSED'} (${moved.toFixed(1)} ms earlier)`);
+      if (!seen) failed = true;
     }
   }
 } finally {
