@@ -12,6 +12,9 @@
 // A bundle carries another page script as text by importing `page-script:<area>/<name>`: that
 // entry is built first (as for dist/page/) and its output becomes the imported text, so what a
 // bridge hands to the page is exactly the built script.
+// The page build starts from empty folders, so no bundle of a removed entry survives; then the
+// application folder and the stand-in layer are made from it (scripts/app-folder.mjs).
+// `--out=<folder>` builds into that folder instead of dist/ (the tests' builds beside a run).
 import { createHash } from 'node:crypto';
 import { copyFileSync, cpSync, existsSync, readdirSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative, dirname, basename, resolve } from 'node:path';
@@ -19,6 +22,10 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+const outArg = process.argv.slice(2).find((a) => a.startsWith('--out='));
+const dist = outArg ? resolve(outArg.slice('--out='.length)) : join(root, 'dist');
+rmSync(join(dist, 'page'), { recursive: true, force: true });
+rmSync(join(dist, 'page-standin'), { recursive: true, force: true });
 const hostModule = join(root, 'src/platform/page/preload-host.ts');
 const hostTargets = {
   electron: join(root, 'src/platform/page/electron-preload-host.ts'),
@@ -41,6 +48,25 @@ function collect(dir) {
 collect(join(root, 'src'));
 collect(join(root, 'standins'));
 collect(join(root, 'test'));
+
+/**
+ * Whose a page file of the build is: the product's (code of src/ but its fixtures and test
+ * helpers), the stand-in layer's (code of standins/ and the stand-in shell's), or the source tree's
+ * alone (test/ and the fixtures, which only tests load).
+ */
+function layerOf(source) {
+  const rel = relative(root, source).split(/[\\/]/);
+  // The stand-in shell's own page code: its platform's page scripts and the stand-in bridge host's main-world agent.
+  if (rel[0] === 'standins' || /^src\/platform\/(standin\/|page\/standin-)/.test(rel.join('/'))) return 'standin';
+  if (rel[0] === 'src' && !rel.some((s) => s === 'fixtures' || s === 'testing')) return 'product';
+  return null;
+}
+/** The page files of each folder, relative to dist/ (dist/page/... and dist/page-standin/...). */
+const pages = { product: [], standin: [] };
+function record(source, out) {
+  const layer = out.startsWith(join(dist, 'page-standin')) ? (layerOf(source) ? 'standin' : null) : layerOf(source);
+  if (layer) pages[layer].push(relative(dist, out));
+}
 
 // Page code tests LINE's extension id; the stand-in build, which hosts the tests' fixture extension
 // in LINE's place, gets the fixture's id (from its manifest key, as Chromium derives it).
@@ -114,15 +140,22 @@ async function bundle(entry, out, target) {
 await Promise.all(entries.map(async (entry) => {
   const { area, name: base } = outputName(entry);
   const name = base + '.js';
-  const usesHost = await bundle(entry, join(root, 'dist/page', area, name), 'electron');
-  if (usesHost) await bundle(entry, join(root, 'dist/page-standin', area, name), 'standin');
+  const out = join(dist, 'page', area, name);
+  const usesHost = await bundle(entry, out, 'electron');
+  record(entry, out);
+  if (usesHost) {
+    const standinOut = join(dist, 'page-standin', area, name);
+    await bundle(entry, standinOut, 'standin');
+    record(entry, standinOut);
+  }
 }));
 
 for (const document of documents) {
   const { area } = outputName(document);
-  const out = join(root, 'dist/page', area, basename(document));
+  const out = join(dist, 'page', area, basename(document));
   mkdirSync(dirname(out), { recursive: true });
   copyFileSync(document, out);
+  record(document, out);
 }
 
 // The vendor layer of the media page documents, placed beside them in dist/page/cloudvideo/vendor/.
@@ -130,7 +163,7 @@ for (const document of documents) {
 // does not load by itself). The ZAVO web SDK is an outside component: it is copied from the folder
 // MORVAK_ZAVO_WEB_SDK_DIR names, which must hold its bundle `zavo-x21-sdk.js`; without it the
 // ZAVO web document has no vendor layer and its probe fails. Nothing here is fetched at run time.
-const vendorFolder = join(root, 'dist/page/cloudvideo/vendor');
+const vendorFolder = join(dist, 'page/cloudvideo/vendor');
 mkdirSync(vendorFolder, { recursive: true });
 await build({
   entryPoints: [join(root, 'src/cloudvideo/media-page/vendor/aliyun-rtc-sdk.ts')], bundle: true, format: 'iife',
@@ -144,7 +177,6 @@ if (zavoWebSdk) {
   }
   cpSync(zavoWebSdk, vendorFolder, { recursive: true });
 } else {
-  rmSync(join(vendorFolder, 'zavo-x21-sdk.js'), { force: true });
   // The stand-in shell's media pages (dist/standin-media/) carry the stand-in SDKs instead, so there the plan runs.
   console.log('build: no ZAVO web SDK (MORVAK_ZAVO_WEB_SDK_DIR not set): a packaged build\'s ZAVO web plan fails its probe; on the stand-in shell (./dev start, the tests) the stand-in ZAVO SDK serves the plan');
 }
@@ -175,8 +207,8 @@ const modelBuild = {
 const sceneRuntime = await build({
   ...modelBuild, entryPoints: [join(root, 'src/cloudvideo/media-page/scene-runtime/scene-runtime.ts')], write: false, outfile: 'scene-runtime.js',
 });
-mkdirSync(join(root, 'dist/page/cloudvideo/vidu-scene-runtime'), { recursive: true });
-writeFileSync(join(root, 'dist/page/cloudvideo/vidu-scene-runtime/scene-runtime.js'),
+mkdirSync(join(dist, 'page/cloudvideo/vidu-scene-runtime'), { recursive: true });
+writeFileSync(join(dist, 'page/cloudvideo/vidu-scene-runtime/scene-runtime.js'),
   `globalThis.MorvakSceneSegmentationRuntimeSource = ${JSON.stringify(sceneRuntime.outputFiles[0].text)};\n`);
 // The mouth-delay worker as one text: the matchers, the detector runtime and the worker script,
 // joined in that order and set as `MorvakMouthLatencyWorkerSource` by a script beside the sampler.
@@ -185,7 +217,7 @@ writeFileSync(join(root, 'dist/page/cloudvideo/vidu-scene-runtime/scene-runtime.
 const detector = await build({
   ...modelBuild, entryPoints: [join(root, 'src/sync/page/face-landmarker/face-landmarker.ts')], write: false, outfile: 'face-landmarker.js',
 });
-const syncFolder = join(root, 'dist/page/sync');
+const syncFolder = join(dist, 'page/sync');
 const workerParts = [
   readFileSync(join(syncFolder, 'mouth-delay.js'), 'utf8'), readFileSync(join(syncFolder, 'original-mouth-delay.js'), 'utf8'),
   detector.outputFiles[0].text, readFileSync(join(syncFolder, 'vidu-mouth-latency-worker.js'), 'utf8'),
@@ -193,5 +225,8 @@ const workerParts = [
 writeFileSync(join(syncFolder, 'vidu-mouth-latency-worker-source.js'),
   `globalThis.MorvakMouthLatencyWorkerSource = ${JSON.stringify(workerParts.join(';\n'))};\n`);
 
-// The helper process entries and the application folder (scripts/app-folder.mjs).
-await (await import('./app-folder.mjs')).buildAppFolder();
+// The vendor layer and the runtimes are the product's.
+pages.product.push('page/cloudvideo/vendor', 'page/cloudvideo/vidu-scene-runtime', 'page/sync/vidu-mouth-latency-worker-source.js');
+
+// The helper process entries, the application folder and the stand-in layer (scripts/app-folder.mjs).
+await (await import('./app-folder.mjs')).buildAppFolder({ dist, pages });

@@ -1,7 +1,8 @@
 // Builds the main process of the stand-in shell into one prebuilt script, as the page bundles are,
 // so a start runs it under plain Node instead of compiling some hundreds of modules at each start:
-//   src/platform/standin/main.ts  ->  dist/app/standin-main.mjs (the application folder's, built by
-//   scripts/app-folder.mjs; `./dev start` runs that one)
+//   src/platform/standin/main.ts  ->  dist/standin/standin-main.mjs (the stand-in layer's, built by
+//   scripts/app-folder.mjs; `./dev start` runs it over a copy of the application folder)
+// or, for the source tree, dist/standin-main.mjs (node scripts/main-bundle.mjs), which finds its files there.
 // The bundle is an ES module, so the packages that are ES modules only (the proxy agents, proxy-chain)
 // load by `import` on every Node 20, not only on those whose `require` takes an ES module.
 // Packages stay outside (loaded from node_modules). Every module, the stand-ins' as the
@@ -17,24 +18,24 @@ import { build } from 'esbuild';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const STANDIN_MAIN_SOURCE = join(root, 'src/platform/standin/main.ts');
-export const STANDIN_MAIN_BUNDLE = join(root, 'dist/app/standin-main.mjs');
+/** The stand-in shell's bundle for the source tree. */
+export const STANDIN_MAIN_BUNDLE = join(root, 'dist/standin-main.mjs');
 
 /**
  * Bundles `entry` (by default the stand-in shell's entry) into `outfile`, for the application
- * folder `appFolder`: the application folder's own bundle lies at its top; any other is of the
- * source tree, whose dist/ the build fills. Returns the number of modules in it.
+ * folder `appFolder` (by default the source tree, whose dist/ the build fills). Resolves to
+ * esbuild's result, with its metafile.
  */
-export async function buildMainBundle(entry = STANDIN_MAIN_SOURCE, outfile = STANDIN_MAIN_BUNDLE, appFolder = outfile === STANDIN_MAIN_BUNDLE ? dirname(outfile) : root) {
+export async function buildMainBundle(entry = STANDIN_MAIN_SOURCE, outfile = STANDIN_MAIN_BUNDLE, appFolder = root) {
   const from = `${relative(dirname(outfile), appFolder).split(/[\\/]/).filter(Boolean).join('/') || '.'}/`;
-  const result = await build({
+  return build({
     entryPoints: [entry], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20',
     packages: 'external', sourcemap: 'linked', metafile: true, logLevel: 'warning',
     define: { __MORVAK_APP_FOLDER_FROM_BUNDLE__: JSON.stringify(from) },
   });
-  return Object.keys(result.metafile.inputs).length;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const modules = await buildMainBundle(...process.argv.slice(2));
-  console.log(`main bundle: ${modules} modules`);
+  const { metafile } = await buildMainBundle(...process.argv.slice(2));
+  console.log(`main bundle: ${Object.keys(metafile.inputs).length} modules`);
 }

@@ -1,21 +1,20 @@
 #!/usr/bin/env node
-// Starts the application on this machine: builds the page bundles and the application folder with
-// the stand-in shell's prebuilt main process (scripts/build.mjs), then runs the stand-in shell on
-// Debian's Chromium with the loopback stand-ins it needs (src/platform/standin/start-dev.ts), which
-// starts the application from the folder's bundle.
+// Starts the application on this machine: builds the application folder and the stand-in layer
+// (scripts/build.mjs), then runs the stand-in shell on Debian's Chromium with the loopback stand-ins
+// it needs (src/platform/standin/start-dev.ts), which starts the application from a copy of both
+// made for this start.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { STANDIN_MAIN_BUNDLE } from './main-bundle.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const build = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 // The start program's temporary files lie in a folder of this start, removed when it ends however it ends.
 const startTemp = mkdtempSync(join(tmpdir(), 'morvak-start-'));
-const env = { ...process.env, MORVAK_STANDIN_MAIN_BUNDLE: STANDIN_MAIN_BUNDLE, MORVAK_START_TMPDIR: startTemp };
+const env = { ...process.env, MORVAK_START_TMPDIR: startTemp };
 // The start ends with this process however it ends: killed, it gets SIGTERM (a parent-death signal
 // through util-linux's setpriv) and quits as on Ctrl-C, ending what it started.
 const setpriv = ['/usr/bin/setpriv', '/bin/setpriv'].find((file) => existsSync(file));

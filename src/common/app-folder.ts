@@ -4,7 +4,9 @@
 // from the built application folder, from a copy of it, and from the source tree.
 //
 // The folder keeps the source tree's run-time layout, so a path below it is the same built or not:
-//   data/   dist/page/   dist/page-standin/   dist/standin-media/   dist/assets/   dist/helpers/<entry>.mjs
+//   data/   dist/page/   dist/assets/   dist/helpers/<entry>.mjs
+// (and, in a run folder of the stand-in shell, its layer laid over it in the same layout:
+//   dist/page-standin/   dist/page/standins/   dist/standin-media/   standins/)
 // Built, every bundle is told by the build where the folder lies from it (a bundle at the folder's
 // top, a helper in dist/helpers/); run from source (tests, tsx), it is the source tree itself, whose
 // dist/ the build fills. The Electron entry sets both folders from the platform's application and
@@ -30,9 +32,9 @@ export function applicationFolder(): string {
   return folders.app;
 }
 
-/** The resources folder: the platform's (`process.resourcesPath` on Electron), else the application folder. */
-export function resourcesFolder(): string {
-  return folders.resources ?? (process as { resourcesPath?: string }).resourcesPath ?? folders.app;
+/** The resources folder the platform gives (`process.resourcesPath` on Electron); undefined when it gives none. */
+export function resourcesFolder(): string | undefined {
+  return folders.resources ?? (process as { resourcesPath?: string }).resourcesPath;
 }
 
 /** A file of the application folder. */

@@ -1,17 +1,18 @@
 // The application folder runs on its own: a copy of dist/app/ in a temporary place, with only its
-// runtime packages there (the folder's package.json's dependencies and what they need, as the lock
-// file resolves them, copied from node_modules: nothing is fetched), no src/, no tsx and no
-// development package. The stand-in shell is started from the copy as `./dev start` starts it, and
+// runtime packages there (installed by `npm ci --omit=dev --offline` from its own lock), no src/, no
+// tsx and no development package, and a copy of the stand-in layer beside it with the packages only
+// it uses. The stand-in shell is started over the two copies as `./dev start` starts it, and
 // the main window loads, a messenger view opens with its bridge, and each helper process starts from
 // the copy and answers: the device program, the LINE call engine, the stand-in face-swap engine, the
 // frame broker and the camera writer.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 // @ts-expect-error the build script is plain JavaScript without declarations
-import { APP_FOLDER } from '../../scripts/app-folder.mjs';
+import { APP_FOLDER, STANDIN_FOLDER, lockClosure } from '../../scripts/app-folder.mjs';
 import { REPO_ROOT, STANDIN_LINE_EXTENSION } from '../../src/platform/standin/dev-launch.ts';
 import { STANDIN_LINE_PEER_MID } from '../../standins/line-protocol/line-standin-accounts.ts';
 import { placeSamplePictures } from '../../standins/sample-pictures/place.ts';
@@ -19,58 +20,35 @@ import type { StandinDeviceFolder } from '../../standins/system-devices/standin-
 import { processesOfRun, startStandinRun, until, WHATSAPP, type StandinRun } from './standin-run.ts';
 import { startCameraPreview, videoState } from './camera-preview.ts';
 
-interface LockEntry { dev?: boolean; dependencies?: Record<string, string>; optionalDependencies?: Record<string, string>; peerDependencies?: Record<string, string>; peerDependenciesMeta?: Record<string, { optional?: boolean }> }
-
-/**
- * The lock file's folders (`node_modules/a`, `node_modules/a/node_modules/b`) of `names` and of
- * everything they need, resolved as Node resolves them: the nearest node_modules up from the one asking.
- */
-function runtimeClosure(names: readonly string[], packages: Record<string, LockEntry>): string[] {
-  const found = new Set<string>();
-  const resolve = (from: string, name: string): string | null => {
-    for (let at = from; ; at = at.slice(0, Math.max(0, at.lastIndexOf('/node_modules/')))) {
-      const key = `${at ? `${at}/` : ''}node_modules/${name}`;
-      if (packages[key]) return key;
-      if (!at) return null;
-    }
-  };
-  const visit = (from: string, name: string, optional: boolean) => {
-    const key = resolve(from, name);
-    if (!key) { assert.ok(optional, `${name} (needed by ${from || 'the folder'}) is not in the lock file`); return; }
-    if (found.has(key)) return;
-    found.add(key);
-    const entry = packages[key]!;
-    for (const dep of Object.keys(entry.dependencies ?? {})) visit(key, dep, false);
-    for (const dep of Object.keys(entry.optionalDependencies ?? {})) visit(key, dep, true);
-    for (const [dep] of Object.entries(entry.peerDependencies ?? {})) {
-      if (!entry.peerDependenciesMeta?.[dep]?.optional) visit(key, dep, false);
-    }
-  };
-  for (const name of names) visit('', name, false);
-  return [...found].sort();
-}
-
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'app-folder-copy-'));
 const copy = path.join(scratch, 'app');
+const layer = path.join(scratch, 'standin');
 let run: StandinRun;
 let devices: StandinDeviceFolder;
-/** The copy's top as installed, before a start places the stand-in pages in it. */
+/** The copy's top as installed. */
 let installed: string[] = [];
 
 before(async () => {
   cpSync(APP_FOLDER, copy, { recursive: true });
-  const own = JSON.parse(readFileSync(path.join(copy, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
-  const lock = JSON.parse(readFileSync(path.join(REPO_ROOT, 'package-lock.json'), 'utf8')) as { packages: Record<string, LockEntry> };
-  for (const key of runtimeClosure(Object.keys(own.dependencies), lock.packages)) {
+  // The product's packages as an installer puts them there: from the folder's own lock, offline, from
+  // the cache the repository's own install filled.
+  const ci = spawnSync('npm', ['ci', '--omit=dev', '--offline', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: copy, encoding: 'utf8' });
+  assert.equal(ci.status, 0, `npm ci in the copy: ${ci.stderr}`);
+  installed = readdirSync(copy).sort();
+  // The stand-in layer beside it, with the packages only it uses (and what they need) from node_modules.
+  cpSync(STANDIN_FOLDER, layer, { recursive: true });
+  const own = JSON.parse(readFileSync(path.join(layer, 'package.json'), 'utf8')) as { dependencies: Record<string, string>; product: string };
+  assert.equal(path.resolve(layer, own.product), copy);
+  const lock = JSON.parse(readFileSync(path.join(REPO_ROOT, 'package-lock.json'), 'utf8')) as { packages: Record<string, unknown> };
+  for (const key of (lockClosure(Object.keys(own.dependencies), lock.packages) as Map<string, boolean>).keys()) {
     // A platform's optional package (sharp's libvips of another system) is in the lock, not installed.
     if (!existsSync(path.join(REPO_ROOT, key))) continue;
-    if (!key.includes('/node_modules/', 1)) cpSync(path.join(REPO_ROOT, key), path.join(copy, key), { recursive: true });
+    if (!key.includes('/node_modules/', 1)) cpSync(path.join(REPO_ROOT, key), path.join(layer, key), { recursive: true });
   }
-  installed = readdirSync(copy).sort();
   // The open dialog's face picture: the sample the source tree offers (face-api's photograph is a development package).
   const pictures = await placeSamplePictures(path.join(scratch, 'pictures'));
   assert.ok(pictures, 'no sample picture');
-  run = await startStandinRun({ mainBundle: path.join(copy, 'standin-main.mjs'), openDialogFiles: [pictures.people] });
+  run = await startStandinRun({ standinLayer: layer, openDialogFiles: [pictures.people] });
   devices = run.services.all.service('system-devices').handle as StandinDeviceFolder;
   run.start();
 });
@@ -83,24 +61,24 @@ function commandLines(): string[][] {
   }).filter((c) => c.length > 0);
 }
 
-/** The named helpers run from the copy's built entries, and no process of the application runs TypeScript or a loader. */
+/** The named helpers run from the run's copy of the folders' built entries, and no process of the application runs TypeScript or a loader. */
 function helpersFromTheCopy(names: readonly string[]): void {
+  const runFolder = path.join(run.home, 'run', 'app') + path.sep;
   const lines = commandLines();
   const helpers = lines.flatMap((c) => c.filter((a) => a.includes(`${path.sep}dist${path.sep}helpers${path.sep}`))).map((a) => path.basename(a, '.mjs'));
   for (const name of names) assert.ok(helpers.includes(name), `${name} is not running: ${JSON.stringify(lines)}`);
   for (const line of lines) {
     assert.ok(!line.some((a) => /(^|[\\/])tsx([\\/]|$)|\.[cm]?ts$/.test(a)), `a process runs TypeScript: ${line.join(' ')}`);
-    for (const a of line.filter((x) => x.includes(`${path.sep}helpers${path.sep}`))) assert.ok(a.includes(copy), `${a} is not the copy's`);
+    for (const a of line.filter((x) => x.includes(`${path.sep}helpers${path.sep}`))) assert.ok(a.includes(runFolder), `${a} is not the run folder's`);
   }
 }
 
 describe('the application folder on its own', () => {
-  test('the copy holds the folder and its runtime packages only', () => {
-    // `html` is where every stand-in start from the folder places the stand-in workbench page and page
-    // scripts (the other end-to-end files start from it too, before or after this one).
-    assert.deepEqual(installed.filter((n) => !['data', 'dist', 'html', 'main.mjs', 'main.mjs.map', 'node_modules', 'package.json', 'standin-main.mjs', 'standin-main.mjs.map', 'standins'].includes(n)), []);
-    for (const tool of ['tsx', 'esbuild', 'typescript', 'electron', '@vladmandic/face-api']) assert.equal(existsSync(path.join(copy, 'node_modules', tool)), false, tool);
-    assert.ok(existsSync(path.join(copy, 'node_modules', 'playwright-core')));
+  test('the copy holds the folder and its runtime packages only; the stand-in\'s packages are the layer\'s', () => {
+    assert.deepEqual(installed, ['data', 'dist', 'main.mjs', 'main.mjs.map', 'node_modules', 'package-lock.json', 'package.json']);
+    for (const tool of ['tsx', 'esbuild', 'typescript', 'electron', '@vladmandic/face-api', 'playwright-core', 'aedes']) assert.equal(existsSync(path.join(copy, 'node_modules', tool)), false, tool);
+    assert.ok(existsSync(path.join(copy, 'node_modules', 'ws')));
+    assert.ok(existsSync(path.join(layer, 'node_modules', 'playwright-core')));
   });
 
   test('the main window loads from the copy, and a messenger view opens with its bridge', () => run.step(async () => {

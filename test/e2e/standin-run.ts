@@ -43,7 +43,7 @@ import type { ChildProcess } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { TestMqttBroker } from '../support/mqtt-broker.ts';
 import {
-  prepareStandinResources, REPO_ROOT, spawnStandinApp, standinAppFolder, standinEnvironment, startStandinKeyring,
+  prepareRunFolder, prepareStandinResources, REPO_ROOT, spawnStandinApp, standinAppFolder, standinEnvironment, startStandinKeyring,
 } from '../../src/platform/standin/dev-launch.ts';
 import type { KeyringSession } from '../../src/platform/standin/keyring-session.ts';
 import { socketSafeTempFolder } from '../../src/platform/standin/socket-folder.ts';
@@ -187,8 +187,11 @@ export interface StandinRunOptions {
   hostRules?: readonly string[];
   keyHashes?: readonly string[];
   openDialogFiles?: readonly string[];
-  /** The stand-in shell to start (an application folder's standin-main.mjs); none: the one the test build made. */
-  mainBundle?: string;
+  /**
+   * The stand-in layer to run (its package.json names the application folder it runs); none: the
+   * one the test build made. The run starts from a copy of both in its home.
+   */
+  standinLayer?: string;
 }
 
 export interface StandinServices {
@@ -462,23 +465,21 @@ function applicationEnvironment({ home, mark, mainBundle, options }: RunSettings
  * session, in a fresh home folder; the application is started by `run.start()`.
  */
 /**
- * The application as `./dev start` runs it: the main bundle of the build that `scripts/test.mjs` makes
- * first. Started from source instead, each run's application compiled the whole main process again
- * (its compile cache lies in the run's own temporary folder), about three times the bundle's CPU time,
+ * The application runs as `./dev start` runs it: the main bundle of the build that `scripts/test.mjs`
+ * makes first, from a copy of the application folder and the stand-in layer in the run's home.
+ * Started from source instead, each run's application compiled the whole main process again (its
+ * compile cache lies in the run's own temporary folder), about three times the bundle's CPU time,
  * which on a busy machine outlasted the wait for its first line.
  */
-export const BUILT_MAIN_BUNDLE = path.join(REPO_ROOT, 'dist/app/standin-main.mjs');
-
 export async function startStandinRun(options: StandinRunOptions = {}): Promise<StandinRun> {
   installCancellationHandlers();
-  const mainBundle = options.mainBundle ?? BUILT_MAIN_BUNDLE;
-  if (!existsSync(mainBundle)) throw new Error(`no main bundle at ${mainBundle}: build first (node scripts/build.mjs)`);
   const home = runHomeFolder('standin-e2e-');
   const tmp = path.join(home, 'tmp');
   mkdirSync(tmp);
   let all: RunningStandins | null = null;
   let keyring: KeyringSession | null = null;
   try {
+    const mainBundle = prepareRunFolder(path.join(home, 'run'), options.standinLayer);
     // The run's own profile keeps the stand-ins' state (the maker API's sign-ins); its files read the whole record.
     all = await startStandinServices(RUN_SERVICES, { home, record: true });
     // As the start command runs it: a private, unlocked keyring session for the application's secure storage.

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -134,6 +134,40 @@ export interface StandinAppOptions {
   exitProcess?: (code: number) => void;
   /** How long `exit()` waits for the browsers to close before it ends the process anyway. */
   exitGraceMs?: number;
+  /**
+   * Starts the relaunch asked for, in place of a detached process of its own (a start program
+   * that runs the application starts it, and so stays with it).
+   */
+  relaunchWith?: (command: RelaunchCommand) => void;
+}
+
+/** The process a relaunch starts: its program, its arguments and folder (the environment is this process's). */
+export interface RelaunchCommand {
+  execPath: string;
+  args: string[];
+  cwd: string;
+}
+
+/** The file in a start program's folder where the application leaves a relaunch request. */
+export const RELAUNCH_REQUEST_FILE = 'relaunch.json';
+
+/** Leaves a relaunch request in `file` for the start program (written beside and renamed: it is read whole or not at all). */
+export function writeRelaunchRequest(file: string, command: RelaunchCommand): void {
+  const partial = `${file}.${process.pid}.partial`;
+  writeFileSync(partial, JSON.stringify(command));
+  renameSync(partial, file);
+}
+
+/** The relaunch request left in `file`, removed as it is read; null when there is none or it is not one. */
+export function takeRelaunchRequest(file: string): RelaunchCommand | null {
+  let text: string;
+  try { text = readFileSync(file, 'utf8'); } catch { return null; }
+  rmSync(file, { force: true });
+  try {
+    const c = JSON.parse(text) as Partial<RelaunchCommand>;
+    if (typeof c.execPath !== 'string' || typeof c.cwd !== 'string' || !Array.isArray(c.args) || !c.args.every((a) => typeof a === 'string')) return null;
+    return { execPath: c.execPath, args: c.args, cwd: c.cwd };
+  } catch { return null; }
 }
 
 /** A browser that closes takes a second or two; one that never answers must not keep the process. */
@@ -287,8 +321,9 @@ export class StandinApp extends EventEmitter implements AppPort {
   private spawnRelaunch(request: RelaunchOptions): void {
     const exec = request.execPath ?? process.execPath;
     const args = request.args ?? process.argv.slice(1);
-    const argv = request.execPath ? args : [...process.execArgv, ...args];
-    const child = spawn(exec, argv, { detached: true, stdio: 'ignore', cwd: process.cwd(), env: process.env });
+    const command = { execPath: exec, args: request.execPath ? args : [...process.execArgv, ...args], cwd: process.cwd() };
+    if (this.options.relaunchWith) { this.options.relaunchWith(command); return; }
+    const child = spawn(command.execPath, command.args, { detached: true, stdio: 'ignore', cwd: command.cwd, env: process.env });
     child.unref();
   }
 

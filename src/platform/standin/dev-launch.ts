@@ -1,9 +1,10 @@
-// Running the application here as a process: the folder that stands for the installed resources
+// Running the application here as a process: the run folder (a copy of the build's application
+// folder with the stand-in layer laid over it), the folder that stands for the installed resources
 // (with the stand-in main user interface where the packaged one lies), the environment of the
 // development run in local API mode, and the application process itself. The start command and the
 // end-to-end test both go this way.
 import { execFileSync, type ChildProcess, type StdioOptions } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,9 +65,41 @@ function prepareVoicePreviewSample(target: string): void {
   }
 }
 
+/** The build's stand-in layer (scripts/app-folder.mjs); its package.json names the product folder it runs. */
+export const BUILT_STANDIN_LAYER = path.join(REPO_ROOT, 'dist', 'standin');
+
+/**
+ * Makes `<runFolder>/app/`, the application folder of one run: a copy of the product folder that the
+ * stand-in layer `layer` names, with the layer laid over it (both keep the source tree's run-time
+ * layout). A run reads and writes only its copy, so a later build, which makes the build's folders
+ * afresh, or another run never changes it. The packages are the product folder's and the layer's
+ * own (the repository's where a folder has none), linked at `<runFolder>/app/node_modules` and
+ * `<runFolder>/node_modules`, where Node looks for them from the copy. Returns the stand-in shell's
+ * entry in the copy.
+ */
+export function prepareRunFolder(runFolder: string, layer: string = BUILT_STANDIN_LAYER): string {
+  let manifest: { main?: unknown; product?: unknown };
+  try {
+    manifest = JSON.parse(readFileSync(path.join(layer, 'package.json'), 'utf8')) as typeof manifest;
+  } catch (error) {
+    throw new Error(`no stand-in layer at ${layer} (${(error as Error).message}): build first (node scripts/build.mjs)`);
+  }
+  if (typeof manifest.main !== 'string' || typeof manifest.product !== 'string') throw new Error(`${layer}/package.json names no entry or no product`);
+  const product = path.resolve(layer, manifest.product);
+  if (!existsSync(path.join(product, 'package.json'))) throw new Error(`no application folder at ${product}: build first (node scripts/build.mjs)`);
+  const app = path.join(runFolder, 'app');
+  cpSync(product, app, { recursive: true, filter: (source) => source !== path.join(product, 'node_modules') });
+  const own = new Set([path.join(layer, 'node_modules'), path.join(layer, 'package.json')]);
+  cpSync(layer, app, { recursive: true, filter: (source) => !own.has(source) });
+  const packagesOf = (folder: string) => (existsSync(path.join(folder, 'node_modules')) ? path.join(folder, 'node_modules') : path.join(REPO_ROOT, 'node_modules'));
+  symlinkSync(packagesOf(product), path.join(app, 'node_modules'), 'dir');
+  symlinkSync(packagesOf(layer), path.join(runFolder, 'node_modules'), 'dir');
+  return path.join(app, manifest.main);
+}
+
 /**
  * The application folder a start runs from: that of the main bundle `MORVAK_STANDIN_MAIN_BUNDLE`
- * names when it lies at the top of one (its package beside it, as in dist/app/), else the
+ * names when it lies at the top of one (its package beside it, as in a run folder), else the
  * repository root, where a run from source and a bundle built elsewhere find their files.
  */
 export function standinAppFolder(env: NodeJS.ProcessEnv = process.env): string {
@@ -169,7 +202,7 @@ export function standinEnvironment(settings: StandinRunSettings, base: NodeJS.Pr
 
 /**
  * Starts the application process: the prebuilt main bundle named by `MORVAK_STANDIN_MAIN_BUNDLE`
- * (the application folder's, dist/app/standin-main.mjs, which the start command builds) under plain
+ * (a run folder's, from prepareRunFolder) under plain
  * Node with its source map in use, so stack traces (the log's, a failure's local frame) name the
  * source files; else the stand-in entry under tsx. It runs in its application folder. It ends with the process that starts it, however that ends: killed, its parent's
  * death sends it SIGTERM, on which it quits as on Ctrl-C (a restart it makes of itself is not bound).

@@ -21,6 +21,12 @@
 //   MORVAK_STANDIN_VOLC_DIRECT_HOST, MORVAK_STANDIN_VOLC_DIRECT_KEY, MORVAK_STANDIN_VOLC_DIRECT_CA
 //                                 the direct scheme's service host, its key and the file of the
 //                                 certificate it is trusted by (the stand-in's); all three or none
+//   MORVAK_STANDIN_START_FOLDER   the folder of the start program that runs this process: a relaunch
+//                                 is asked of it there (it starts the new process once this one
+//                                 ended), and a process that finds the profile held by another start
+//                                 says so on its output and ends with LOCK_REFUSED_EXIT. Unset, a
+//                                 relaunch starts a process of its own, and such a process ends
+//                                 silently with 0, as on the desktop.
 // Secure storage keeps its key in the secret service on the session bus (DBUS_SESSION_BUS_ADDRESS),
 // as the desktop shell does on Linux; without one nothing sealed is stored.
 import { readFileSync } from 'node:fs';
@@ -32,10 +38,14 @@ import { placeSamplePictures } from '../../../standins/sample-pictures/place.ts'
 import { createStandinPlatform } from './index.ts';
 import { terminalMessageBoxes } from './message-box-prompt.ts';
 import { SecretServiceSecureStorage } from './secret-service-storage.ts';
+import { RELAUNCH_REQUEST_FILE, writeRelaunchRequest } from './app.ts';
 import { parseBrowserArgs, parseDialogFiles, parseLineExtensionId, StandinSettingError } from './settings.ts';
-import { applicationFolder } from '../../common/app-folder.ts';
+import { applicationFolder, setApplicationFolders } from '../../common/app-folder.ts';
 
 const APP_PATH = applicationFolder();
+/** The exit code of a process that another start's single-instance lock kept from starting. */
+export const LOCK_REFUSED_EXIT = 3;
+let lockRefused = false;
 
 function readSetting<T>(read: () => T): T {
   try {
@@ -49,8 +59,9 @@ function readSetting<T>(read: () => T): T {
 }
 
 const env = process.env;
-// The shell reads the installed resources folder where the desktop shell would give it.
+// The shell reads the installed resources folder where the desktop shell gives it: the folder module, and the process.
 if (env.MORVAK_STANDIN_RESOURCES) (process as { resourcesPath?: string }).resourcesPath = env.MORVAK_STANDIN_RESOURCES;
+setApplicationFolders({ app: APP_PATH, resources: env.MORVAK_STANDIN_RESOURCES || null });
 const pkg = JSON.parse(readFileSync(`${APP_PATH}/package.json`, 'utf8')) as { name?: string; productName?: string; version?: string };
 const appName = pkg.productName ?? pkg.name ?? 'morvak-desktop';
 // A setting the stand-in cannot use ends it before anything is started.
@@ -59,6 +70,7 @@ const lineExtensionId = readSetting(() => parseLineExtensionId(env.MORVAK_STANDI
 const openDialogFiles = readSetting(() => parseDialogFiles(env.MORVAK_STANDIN_OPEN_DIALOG_FILES));
 const openDialogSamples = env.MORVAK_STANDIN_OPEN_DIALOG_FILES === undefined && env.MORVAK_STANDIN_RESOURCES
   ? await placeSamplePictures(`${env.MORVAK_STANDIN_RESOURCES}/samples`).catch(() => null) : null;
+const startFolder = env.MORVAK_STANDIN_START_FOLDER;
 const secureStorage = new SecretServiceSecureStorage({ appName });
 const sealing = secureStorage.state();
 console.log(`[standin] secure storage: ${sealing.available ? secureStorage.getSelectedStorageBackend() : `unavailable (${sealing.reason})`}`);
@@ -78,6 +90,8 @@ export const platform = createStandinPlatform({
     console.log(`[standin] browser of partition "${partition || 'default'}": debugging at ${address} (profile folder ${folder})`);
   },
   ...(env.MORVAK_STANDIN_HEADLESS ? { headless: env.MORVAK_STANDIN_HEADLESS !== '0' } : {}),
+  ...(startFolder ? { relaunchWith: (command) => writeRelaunchRequest(`${startFolder}/${RELAUNCH_REQUEST_FILE}`, command) } : {}),
+  exitProcess: (code) => process.exit(lockRefused && code === 0 ? LOCK_REFUSED_EXIT : code),
 });
 
 // A signal asks to quit as a quit from the tray would; a quit that does not end soon is cut short.
@@ -117,6 +131,10 @@ const { main } = startApplication(platform, {
     },
   },
 });
+if (main.stopped === 'lock-refused' && startFolder) {
+  lockRefused = true;
+  console.error(`[standin] another start of this profile is running (profile folder ${platform.app.getPath('userData')}): this one ends`);
+}
 if (main.shell) {
   console.log(`[standin] profile folder: ${main.shell.paths.userDataPath}`);
   console.log(`[standin] log file: ${main.shell.paths.mainLogFile}`);

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { systemClock, type Clock } from '../../common/clock.ts';
 import { errorMessage } from '../../common/failure.ts';
+import { resourcesFolder } from '../../common/app-folder.ts';
 import type { MqttGateway } from '../../cloud/mqtt-gateway.ts';
 import { OssDirectUpload, readOssDirectUploadConfig, type OssDirectUploadConfig } from '../../cloud/oss-direct-upload.ts';
 import type { Platform } from '../../platform/index.ts';
@@ -151,7 +152,7 @@ export interface MainProcess {
 function defaultLoadEnvironment(platform: Platform, env: EnvVars, argv: readonly string[]): AppEnvironment {
   return startAppEnvironment({
     env, argv,
-    location: { isPackaged: platform.app.isPackaged, appPath: platform.app.getAppPath(), resourcesPath: (process as { resourcesPath?: string }).resourcesPath },
+    location: { isPackaged: platform.app.isPackaged, appPath: platform.app.getAppPath(), resourcesPath: resourcesFolder() },
     appName: platform.app.getName(),
     showStartupError: (message) => platform.dialogs.showErrorBox('Morvak AI', message),
   });
