@@ -318,7 +318,7 @@ describe('lip sync of a translated call with cloud video, through the panels', (
       const context = () => `${text}\n${JSON.stringify({ error: state.error, mouth, avSync: state.avSync, adaptive: adaptiveState(state), missing: figures.missing.slice(0, 8), errors: figures.errors })}`;
       assert.equal(state.error ?? '', '', context());
       assert.deepEqual(figures.errors, [], context());
-      assert.ok(figures.parts.filter((p) => p.heard === 'onset').length >= 2, `too few parts planned on a measured cloud delay and heard at an onset\n${context()}`);
+      assert.ok(figures.parts.filter((p) => p.heard === 'onset').length >= 2, `too few parts planned on a measured cloud delay and heard at an onset (load average ${os.loadavg().map((v) => v.toFixed(1)).join(', ')} on ${os.cpus().length} cores)\n${context()}`);
       // The camera is read where the session captures it: a frame reaches the media page's output
       // no sooner than the cloud's own delay after its capture.
       const through = [...figures.parts, ...figures.estimated].map((p) => p.throughMs).sort((a, b) => a - b);

@@ -27,6 +27,8 @@ interface Recording {
   quietMs: Record<string, number>;
   /** The analyser's own way from a graph to a track and back, once per click it hears: [heard at, ms]. */
   loops: Array<[number, number]>;
+  /** Each turn's prepare, commit and cancel as they reached the page: [type, turn, at]. */
+  messages: Array<[string, string, number]>;
   errors: string[];
   /** Frames from the media page seen, without a readable time code, and the last header's version. */
   port: { frames: number; unread: number; version: unknown };
@@ -42,7 +44,7 @@ export async function watchPage(view: Page): Promise<void> {
   await view.evaluate(async (reader) => {
     const readCode = (0, eval)(`(${reader})`) as (rgba: Uint8ClampedArray, w: number, h: number, top: number) => number | null;
     const w = window as unknown as { __lipWatch?: Recording };
-    const rec: Recording = { offset: null, commits: [], track: [], camera: [], sent: [], onsets: [], quietMs: {}, loops: [], errors: [], port: { frames: 0, unread: 0, version: null } };
+    const rec: Recording = { offset: null, commits: [], track: [], camera: [], sent: [], onsets: [], quietMs: {}, loops: [], messages: [], errors: [], port: { frames: 0, unread: 0, version: null } };
     w.__lipWatch = rec;
     const TOP = 300;
     window.addEventListener('message', (event: MessageEvent) => {
@@ -50,6 +52,7 @@ export async function watchPage(view: Page): Promise<void> {
       if (!m || typeof m !== 'object') return;
       if (m.channel === 'morvak-call-voice-command') {
         if (m.type === 'sync-clock' && Number.isFinite(m.offsetMs)) rec.offset = m.offsetMs;
+        if (/^sync-(prepare|commit|cancel)$/.test(m.type)) rec.messages.push([m.type.slice(5), String(m.turnId ?? ''), performance.now()]);
         if (m.type === 'sync-prepare' && typeof m.audio === 'string' && typeof m.turnId === 'string') {
           // Where the part's own sound begins, by the analyser's level (16-bit PCM, little-endian).
           const bytes = atob(m.audio);
@@ -350,6 +353,8 @@ export async function lipSyncFigures(view: Page, media: Page, sinceAt = 0, main?
     recorded: {
       onsets: rec.onsets.length, camera: rec.camera.length, call: rec.track.length, media: rec.sent.length, plans: rec.commits.length, ...rec.port,
       syncClock: rec.offset !== null, delayChanges: delays.delays.length,
+      // The turns the page was told of while the sample was spoken: a turn prepared and never committed was cancelled or timed out.
+      turns: rec.messages.filter(([, , at]) => at >= sinceAt).reduce<Record<string, number>>((n, [type]) => ({ ...n, [type]: (n[type] ?? 0) + 1 }), {}),
       // Where speech was heard and where plans put it, on the page clock, for a reader of a failure.
       heardAt: rec.onsets.filter((t) => t >= sinceAt).slice(0, 12).map(Math.round),
       plannedAt: rec.commits.filter((c) => !c.continuation && c.arrivedAt >= sinceAt).slice(0, 12).map((c) => Math.round(c.playAtMs - (rec.offset ?? 0))),
