@@ -144,35 +144,19 @@ export class Guard {
 
   /**
    * Watches every connection of `server`: its errors end it only, and a client that has not
-   * finished its first request's headers within the header limit is closed (the server's own
-   * header timeout covers the later requests of a kept-alive connection).
+   * finished a request's headers within the header limit (the server's own header timeout) gets
+   * the 408 and is closed, also when it never reads the answer.
    */
   private server<S extends http.Server>(server: S): S {
-    const limit = headerLimitMs();
-    const opened = (socket: Duplex) => {
-      this.watch(socket);
-      const timer = setTimeout(() => { this.waiting.delete(socket); socket.destroy(); }, limit);
-      timer.unref();
-      this.waiting.set(socket, timer);
-      socket.once('close', () => this.served(socket));
-    };
-    server.on(server instanceof https.Server ? 'secureConnection' : 'connection', opened);
-    if (server instanceof https.Server) server.on('connection', (socket: Socket) => this.watch(socket));
-    server.on('request', (req: http.IncomingMessage) => this.served(req.socket));
+    server.on('connection', (socket: Socket) => this.watch(socket));
+    if (server instanceof https.Server) server.on('secureConnection', (socket: Duplex) => this.watch(socket));
     server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
       if (error.code === 'ECONNRESET' || !socket.writable) { socket.destroy(); return; }
       const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
       this.note(timedOut ? 'connection closed: headers not finished in time' : 'request refused: not HTTP');
-      socket.end(`HTTP/1.1 ${timedOut ? '408 Request Timeout' : '400 Bad Request'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.end(`HTTP/1.1 ${timedOut ? '408 Request Timeout' : '400 Bad Request'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
     });
     return server;
-  }
-
-  /** Connections whose first request's headers have not all come yet, with the timer that closes them. */
-  private readonly waiting = new Map<Duplex, ReturnType<typeof setTimeout>>();
-  private served(socket: Duplex): void {
-    const timer = this.waiting.get(socket);
-    if (timer) { clearTimeout(timer); this.waiting.delete(socket); }
   }
 
   /**
@@ -196,7 +180,6 @@ export class Guard {
   /** An upgrade listener: the guarded handler, with every fault answered by `refuse` on the socket (or the socket ended). */
   upgrades(refuse: UpgradeRefusal, handler: (req: GuardedRequest, socket: Duplex, head: Buffer) => unknown): (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void {
     return (raw, socket, head) => {
-      this.served(raw.socket);
       this.watch(socket);
       const end = () => { socket.destroy(); };
       const url = readTarget(raw.url);

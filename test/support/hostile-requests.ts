@@ -130,6 +130,8 @@ export function rowsOf(listener: Listener): Row[] {
       ['a type with line breaks, 1 MiB', JSON.stringify({ type: `x\n[stand-in forged] line\n${'y'.repeat(1 << 20)}`, action: 'x\nforged' }), false],
     ];
     for (const [what, data, binary] of messages) add(`message ${what}`, () => sendOnSocket(listener, socket, data, binary));
+    // Before the first message a service takes (its start), where a stand-in says what it dropped.
+    add('message first: a type with line breaks, 1 MiB', () => sendOnSocket(listener, socket, messages.at(-1)![1], false, false));
     add('message past any limit', async () => {
       const code = await sendOnSocket(listener, socket, Buffer.alloc(OVERSIZE_MESSAGE, 1), true);
       if (code !== 1009) throw new Error(`a message past the limit was not closed with 1009 (${code})`);
@@ -139,12 +141,12 @@ export function rowsOf(listener: Listener): Row[] {
 }
 
 /** Opens an honest web socket, sends one message, and resolves with the close code (0 when it stays open a moment). */
-async function sendOnSocket(listener: Listener, open: NonNullable<Listener['socket']>, data: string | Buffer, binary: boolean): Promise<number> {
+async function sendOnSocket(listener: Listener, open: NonNullable<Listener['socket']>, data: string | Buffer, binary: boolean, opening = true): Promise<number> {
   const { path, headers, opened } = await open();
   const ws = new WebSocket(`${listener.tls ? 'wss' : 'ws'}://127.0.0.1:${listener.port}${path}`, { headers, rejectUnauthorized: false, perMessageDeflate: false });
   ws.on('error', () => {});
   await new Promise<void>((ok, fail) => { ws.once('open', () => ok()); ws.once('unexpected-response', (_q, r) => fail(new Error(`honest upgrade answered ${r.statusCode}`))); ws.once('error', fail); });
-  opened?.(ws);
+  if (opening) opened?.(ws);
   const closed = new Promise<number>((ok) => ws.once('close', (code) => ok(code)));
   ws.send(data, { binary });
   const code = await Promise.race([closed, new Promise<number>((ok) => setTimeout(() => ok(0), 300))]);
