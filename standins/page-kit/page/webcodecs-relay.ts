@@ -17,8 +17,14 @@ const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCo
 type Processor = new (init: { track: MediaStreamTrack; maxBufferSize: number }) => { readable: ReadableStream<VideoFrame> };
 type TrackGenerator = new (init: { kind: 'video' }) => MediaStreamTrack & { writable: WritableStream<VideoFrame> };
 
-/** Encodes a copy of `track` until `running()` turns false or the track ends. */
-export async function encodeTrack(track: MediaStreamTrack, codec: string, send: (chunk: ChunkMessage) => void, running: () => boolean): Promise<void> {
+/** What a relay's encoder did: pictures read from the track, handed to the encoder, dropped as it was busy, chunks out. */
+export interface EncodeCounts { read: number; encoded: number; busy: number; chunks: number }
+
+/** Encodes a copy of `track` until `running()` turns false or the track ends; `counts` is kept up to date. */
+export async function encodeTrack(
+  track: MediaStreamTrack, codec: string, send: (chunk: ChunkMessage) => void, running: () => boolean,
+  counts: EncodeCounts = { read: 0, encoded: 0, busy: 0, chunks: 0 },
+): Promise<void> {
   const P = (globalThis as unknown as { MediaStreamTrackProcessor: Processor }).MediaStreamTrackProcessor;
   const copy = track.clone();
   const reader = new P({ track: copy, maxBufferSize: 1 }).readable.getReader();
@@ -30,12 +36,14 @@ export async function encodeTrack(track: MediaStreamTrack, codec: string, send: 
     while (running()) {
       const { value, done } = await reader.read();
       if (done || !value) break;
+      counts.read += 1;
       try {
         if (!running()) break;
         if (!encoder) {
           const e = new VideoEncoder({
             output: (chunk) => {
               encoding = Math.max(0, encoding - 1);
+              counts.chunks += 1;
               const data = new Uint8Array(chunk.byteLength);
               chunk.copyTo(data);
               send({ key: chunk.type === 'key', timestamp: chunk.timestamp, data: toBase64(data) });
@@ -53,7 +61,10 @@ export async function encodeTrack(track: MediaStreamTrack, codec: string, send: 
         // the stand-in cloud's result seconds older than the camera.
         if (encoding === 0) {
           encoding += 1;
+          counts.encoded += 1;
           encoder.encode(value, { keyFrame: count++ % KEY_EVERY === 0 });
+        } else {
+          counts.busy += 1;
         }
       } finally {
         value.close();
@@ -105,6 +116,8 @@ export class PlayoutDelay {
 export class DecodedTrack {
   readonly track: MediaStreamTrack & { writable: WritableStream<VideoFrame> };
   frames = 0;
+  /** Chunks given to `chunk`, decoded into pictures, and dropped before decoding (no key frame yet, or the decoder behind). */
+  readonly counts = { chunks: 0, decoded: 0, dropped: 0 };
   /** Told each picture's age (now minus its timestamp, the sender's instant) as it is written. */
   played: ((ageMs: number) => void) | null = null;
   private readonly writer: WritableStreamDefaultWriter<VideoFrame>;
@@ -122,6 +135,7 @@ export class DecodedTrack {
     this.playout = options.playout ? new PlayoutDelay() : null;
     this.decoder = new VideoDecoder({
       output: (frame) => {
+        this.counts.decoded += 1;
         const out = transform(frame);
         if (out !== frame) frame.close();
         if (!this.playout) { this.write(out); return; }
@@ -151,9 +165,10 @@ export class DecodedTrack {
   }
 
   chunk(m: ChunkMessage): void {
-    if (this.decoder.state !== 'configured' || (!this.keyed && !m.key)) return;
+    this.counts.chunks += 1;
+    if (this.decoder.state !== 'configured' || (!this.keyed && !m.key)) { this.counts.dropped += 1; return; }
     this.keyed = true;
-    if (this.decoder.decodeQueueSize > QUEUE && !m.key) return;
+    if (this.decoder.decodeQueueSize > QUEUE && !m.key) { this.counts.dropped += 1; return; }
     this.decoder.decode(new EncodedVideoChunk({ type: m.key ? 'key' : 'delta', timestamp: m.timestamp, data: fromBase64(m.data) }));
   }
 

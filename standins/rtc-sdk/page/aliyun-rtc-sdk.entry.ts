@@ -5,7 +5,7 @@
 // the join ticket (base64 JSON {service, ticket}) names a secure web-socket address; the published
 // camera is encoded with WebCodecs and sent there, and what the service sends back as a remote
 // user's video is decoded into a generated track. Calls are kept in `AliRtcStandin.calls` for tests.
-import { DecodedTrack, encodeTrack, type ChunkMessage } from '../../page-kit/page/webcodecs-relay.ts';
+import { DecodedTrack, encodeTrack, type ChunkMessage, type EncodeCounts } from '../../page-kit/page/webcodecs-relay.ts';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -19,7 +19,10 @@ const engines: Engine[] = [];
  * tests: the delay a measurement of the result should find.
  */
 const resultAges: Array<[number, number]> = [];
-g.AliRtcStandin = { calls, engines, resultAges };
+/** Where the pictures went, for a test's message: the published camera's encoding, and each remote user's decoding. */
+const published: EncodeCounts = { read: 0, encoded: 0, busy: 0, chunks: 0 };
+const media = () => ({ published: { ...published }, remote: engines.flatMap((e) => [...e.remote.values()]).map((r) => ({ ...r.counts, played: r.frames })) });
+g.AliRtcStandin = { calls, engines, resultAges, media };
 g.AliRtcLogLevel = Object.freeze({ DEBUG: 0, INFO: 1, API: 2, WARNING: 3, ERROR: 4, NONE: 5 });
 g.AliRtcVideoTrack = Object.freeze({ AliRtcVideoTrackNo: 0, AliRtcVideoTrackCamera: 1, AliRtcVideoTrackScreen: 2 });
 
@@ -106,7 +109,7 @@ class Engine {
     const socket = this.socket;
     if (!track || !socket) throw new Error('AliRtc: nothing to publish');
     this.publishing = true;
-    void encodeTrack(track, CODEC, (chunk) => { if (socket.readyState === 1) socket.send(JSON.stringify({ type: 'chunk', ...chunk })); }, () => this.publishing);
+    void encodeTrack(track, CODEC, (chunk) => { if (socket.readyState === 1) socket.send(JSON.stringify({ type: 'chunk', ...chunk })); }, () => this.publishing, published);
   }
 
   getOnlineRemoteUsers(): string[] { return this.online.slice(); }
