@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  FrameDecoder, LatestFrameConsumer, encodeFrame, validDynamicGeometry, validGeometryRevision,
-  type DecodedFrame, type FrameBinding,
+  FrameDecoder, LatestFrameConsumer, PixelBufferPool, encodeFrame, validDynamicGeometry, validGeometryRevision,
+  type DecodedFrame, type FrameBinding, type QueuedFrame,
 } from './face-swap-frames.ts';
 
 const SESSION = '6f1c1a52-4c1e-4f2f-9d4a-1f0f1e2d3c4b';
@@ -147,4 +147,61 @@ test('queue: one frame in flight, the newest pending, drops counted; acknowledge
   assert.deepEqual(sent, [1, 3, 4]);
   q.offer(f(6));
   assert.deepEqual([sent, q.dropped], [[1, 3, 4, 6], 1]);
+});
+
+test('pixel pool: a buffer comes back only when no queue holds its frame; a frame in flight when cleared never comes back', () => {
+  const pool = new PixelBufferPool(2);
+  const sent: QueuedFrame[] = [];
+  const holds = { hold: (f: QueuedFrame) => pool.hold(f.pixels), release: (f: QueuedFrame) => pool.release(f.pixels), lose: (f: QueuedFrame) => pool.lose(f.pixels) };
+  const a = new LatestFrameConsumer((f) => sent.push(f), holds);
+  const b = new LatestFrameConsumer((f) => sent.push(f), holds);
+  /** A decoded frame offered to both queues, its listener's hold then given back, as the broker does. */
+  const deliver = (id: number): QueuedFrame => {
+    const f = { header: { frameId: id }, pixels: pool.take(8) };
+    a.offer(f); b.offer(f);
+    pool.release(f.pixels);
+    return f;
+  };
+  const f1 = deliver(1);
+  a.acknowledge(1);
+  assert.equal(pool.freeCount, 0, 'still in flight to b');
+  const f2 = deliver(2);
+  const f3 = deliver(3);
+  assert.equal(pool.freeCount, 0, 'f2 still waits for b behind f1');
+  for (const f of [f2, f3]) assert.notEqual(f.pixels.buffer, f1.pixels.buffer);
+  b.acknowledge(1);
+  assert.equal(pool.freeCount, 1, 'f1 acknowledged by both');
+  // f2 waited for b and was replaced by f3 unsent; a still holds f2 in flight.
+  a.acknowledge(2);
+  assert.equal(pool.freeCount, 2);
+  const f4 = deliver(4);
+  assert.equal(f4.pixels.buffer, f2.pixels.buffer, 'the last buffer given back is the next one taken');
+  // Cleared: f3, in flight to both, may still be being written by a port and never comes back;
+  // f4, waiting behind it, was never sent and does.
+  a.clear(); b.clear();
+  assert.equal(pool.freeCount, 2);
+  assert.equal(pool.take(8).buffer, f4.pixels.buffer);
+  assert.equal(pool.take(8).buffer, f1.pixels.buffer);
+  assert.equal(pool.freeCount, 0);
+  assert.notEqual(pool.take(8).buffer, f3.pixels.buffer);
+  // A frame not from the pool is left alone; a new size lets the free buffers of the old one go.
+  pool.release(new Uint8Array(8));
+  assert.equal(pool.freeCount, 0);
+  const dropped = deliver(7);
+  a.acknowledge(7); b.acknowledge(7);
+  assert.equal(pool.freeCount, 1);
+  assert.equal(pool.take(16).byteLength, 16);
+  assert.equal(pool.freeCount, 0);
+  assert.notEqual(pool.take(8).buffer, dropped.pixels.buffer);
+});
+
+test('decoder with a pool: a frame with an old id goes back at once; a delivered frame stays its listener\'s until released', () => {
+  const pool = new PixelBufferPool();
+  const out: DecodedFrame[] = [];
+  const d = new FrameDecoder(binding(), pool).on('frame', (f) => out.push(f));
+  d.push(joined(frame(3), frame(2)));
+  assert.deepEqual([out.length, pool.freeCount], [1, 1]);
+  d.push(frame(4));
+  assert.notEqual(out[1]!.pixels.buffer, out[0]!.pixels.buffer);
+  assert.deepEqual(out[1]!.pixels, pixelsOf(32, 4));
 });

@@ -99,9 +99,14 @@ export class FrameDecoder {
   private pixels: Uint8Array | null = null;
   private lastFrameId = -1;
   private failure: Error | null = null;
+  private readonly pool: PixelBufferPool | null;
 
-  /** The binding is read, never copied: a geometry change on it is seen by the next header. */
-  constructor(binding: Readonly<FrameBinding>) {
+  /**
+   * The binding is read, never copied: a geometry change on it is seen by the next header. With a
+   * pool, each frame's pixels come from it and a frame's listener owns one hold of them (see
+   * `PixelBufferPool`); a frame not delivered goes back at once.
+   */
+  constructor(binding: Readonly<FrameBinding>, pool: PixelBufferPool | null = null) {
     const width = binding.width ?? WIDTH;
     const height = binding.height ?? HEIGHT;
     const maxHeight = binding.dynamicGeometry ? 2560 : 1440;
@@ -111,6 +116,7 @@ export class FrameDecoder {
       && (!binding.dynamicGeometry || (validDynamicGeometry(width, height) && validGeometryRevision(binding.geometryRevision ?? 0)));
     if (!sizeHolds) throw new FrameFormatError(FRAME_SIZE_INVALID);
     this.binding = binding;
+    this.pool = pool;
     this.fixedPixelLength = width * height * 4;
     this.fixedWidth = width;
     this.fixedHeight = height;
@@ -175,8 +181,8 @@ export class FrameDecoder {
     if (!this.headerHolds(value)) throw new FrameFormatError(FRAME_BINDING_INVALID);
     this.header = value;
     // Every byte is written by the stream before the frame leaves, so no zero-fill; the buffer is
-    // this frame's own (never a shared pool) and is not written again after its event.
-    this.pixels = new Uint8Array(Buffer.allocUnsafeSlow(this.pixelLength).buffer, 0, this.pixelLength);
+    // this frame's own (a pool's buffer only once no one holds it) and is not written again while held.
+    this.pixels = this.pool ? this.pool.take(this.pixelLength) : freshPixels(this.pixelLength);
     this.phase = 'pixels';
     this.filled = 0;
   }
@@ -206,7 +212,7 @@ export class FrameDecoder {
     this.header = null;
     this.pixels = null;
     this.pixelLength = 0;
-    if (frame.header.frameId <= this.lastFrameId) return;
+    if (frame.header.frameId <= this.lastFrameId) { this.pool?.release(frame.pixels); return; }
     this.lastFrameId = frame.header.frameId;
     for (const listener of this.listeners) listener(frame);
   }
@@ -235,35 +241,101 @@ export interface QueuedFrame {
   pixels: Uint8Array;
 }
 
+const freshPixels = (length: number): Uint8Array => new Uint8Array(Buffer.allocUnsafeSlow(length).buffer, 0, length);
+
+/**
+ * Pixel buffers of decoded frames, used again once no one holds the frame. A fresh buffer for each
+ * frame (14.7 MB at 2560 x 1440) cost the broker a page fault for every 4 KiB of it and, as so
+ * much memory outside the script heap is taken, a full collection every few frames: pauses of
+ * several milliseconds that every consumer's frame waited out.
+ *
+ * Holds are counted: `take` gives one (the frame's listener's), each consumer queue holding the
+ * frame in flight or waiting adds one, and each is released when the consumer acknowledges the
+ * frame or the queue lets it go unsent. A frame in flight when its queue is cleared is `lost`: a
+ * port may still be writing it, so its buffer is never used again. Views that did not come from
+ * the pool (cloud frames) are ignored.
+ */
+export class PixelBufferPool {
+  private readonly holds = new WeakMap<Uint8Array, number>();
+  private readonly lost = new WeakSet<Uint8Array>();
+  private free: ArrayBuffer[] = [];
+  private freeLength = 0;
+
+  /** At most `keep` free buffers, all of one length (a new frame size lets the old ones go). */
+  constructor(private readonly keep = 4) {}
+
+  get freeCount(): number { return this.free.length; }
+
+  take(length: number): Uint8Array {
+    if (length !== this.freeLength) { this.free = []; this.freeLength = length; }
+    const buffer = this.free.pop();
+    const view = buffer ? new Uint8Array(buffer, 0, length) : freshPixels(length);
+    this.holds.set(view, 1);
+    return view;
+  }
+
+  hold(view: Uint8Array): void {
+    const n = this.holds.get(view);
+    if (n !== undefined) this.holds.set(view, n + 1);
+  }
+
+  release(view: Uint8Array): void {
+    const n = this.holds.get(view);
+    if (n === undefined) return;
+    if (n > 1) { this.holds.set(view, n - 1); return; }
+    this.holds.delete(view);
+    if (this.lost.has(view) || view.byteLength !== this.freeLength || this.free.length >= this.keep) return;
+    this.free.push(view.buffer as ArrayBuffer);
+  }
+
+  lose(view: Uint8Array): void {
+    if (!this.holds.has(view)) return;
+    this.lost.add(view);
+    this.release(view);
+  }
+}
+
+/** What a consumer queue tells of the frames it keeps: one hold each, given back or lost. */
+export interface FrameHolds<F> {
+  hold(frame: F): void;
+  release(frame: F): void;
+  lose(frame: F): void;
+}
+
 /** One frame in flight to a consumer, and only the newest one waiting behind it. */
 export class LatestFrameConsumer<F extends QueuedFrame = QueuedFrame> {
-  private inFlight: number | null = null;
+  private inFlight: F | null = null;
   private pending: F | null = null;
   private droppedCount = 0;
 
-  constructor(private readonly send: (frame: F) => void) {}
+  constructor(private readonly send: (frame: F) => void, private readonly holds: FrameHolds<F> | null = null) {}
 
   get dropped(): number { return this.droppedCount; }
 
   offer(frame: F): void {
+    this.holds?.hold(frame);
     if (this.inFlight !== null) {
-      if (this.pending) this.droppedCount += 1;
+      if (this.pending) { this.droppedCount += 1; this.holds?.release(this.pending); }
       this.pending = frame;
       return;
     }
-    this.inFlight = frame.header.frameId;
+    this.inFlight = frame;
     this.send(frame);
   }
 
   acknowledge(frameId: unknown): void {
-    if (this.inFlight === null || frameId !== this.inFlight) return;
+    const done = this.inFlight;
+    if (done === null || frameId !== done.header.frameId) return;
     this.inFlight = null;
+    this.holds?.release(done);
     const next = this.pending;
     this.pending = null;
-    if (next) this.offer(next);
+    if (next) { this.inFlight = next; this.send(next); }
   }
 
   clear(): void {
+    if (this.inFlight) this.holds?.lose(this.inFlight);
+    if (this.pending) this.holds?.release(this.pending);
     this.inFlight = null;
     this.pending = null;
   }

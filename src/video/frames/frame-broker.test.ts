@@ -261,6 +261,47 @@ test('consumers: a slow one keeps one in flight and counts drops; replacement un
   } finally { await h.done(); }
 });
 
+/**
+ * A consumer's port that sends a frame's pixels uncopied, as a direct connection to another
+ * process does: what it was given is what it still holds, so a buffer written again shows.
+ */
+function uncopiedPort() {
+  const listeners: Array<(event: { data: unknown; ports: never[] }) => void> = [];
+  const got: Msg[] = [];
+  const port = {
+    postMessage(m: Msg) { got.push(m); },
+    on(event: string, listener: (event: { data: unknown; ports: never[] }) => void) { if (event === 'message') listeners.push(listener); return port; },
+    start() {}, close() {},
+  };
+  const ack = (frameId: number) => { for (const l of listeners) l({ data: { type: 'ack', frameId }, ports: [] }); };
+  const frames = () => got.filter((m) => m.type === 'frame');
+  return { port, ack, frames };
+}
+
+test('consumers: a frame\'s pixels are not written again while a consumer has not acknowledged it; acknowledged frames\' buffers are used again', async () => {
+  const h = await harness(FIXED);
+  try {
+    await h.init();
+    const fast = uncopiedPort();
+    const slow = uncopiedPort();
+    h.post({ type: 'attach', consumerId: 'telegram' }, [fast.port as never]);
+    h.post({ type: 'attach', consumerId: 'preview-2' }, [slow.port as never]);
+    await flushMicrotasks();
+    const s = await h.connect();
+    for (let id = 1; id <= 6; id++) {
+      await h.write(s, id);
+      fast.ack(id);
+    }
+    assert.deepEqual(fast.frames().map((m) => m.header.frameId), [1, 2, 3, 4, 5, 6]);
+    assert.ok(new Set(fast.frames().map((m) => m.pixels.buffer)).size < 6, 'no buffer was used again');
+    const [first] = slow.frames();
+    assert.deepEqual([...first!.pixels], new Array(32).fill(1));
+    slow.ack(1);
+    assert.deepEqual(slow.frames().map((m) => [m.header.frameId, m.pixels[0]]), [[1, 1], [6, 6]]);
+    assert.deepEqual([...slow.frames()[1]!.pixels], new Array(32).fill(6));
+  } finally { await h.done(); }
+});
+
 test('a "close" while "init" still checks the pipe folder stops the start: no "ready", no server, no consumer', async () => {
   const h = await harness(FIXED);
   try {

@@ -10,8 +10,8 @@ import { markBytesFinal } from '../../../platform/message-ports.ts';
 import { isCloudVideoProvider } from '../../../cloudvideo/cloud-video-provider.ts';
 import { MAX_PIXELS, validCloudFrame } from '../../../cloudvideo/vidu-frame-protocol.ts';
 import {
-  FrameDecoder, LatestFrameConsumer, STALE_FRAME_MS, validDynamicGeometry, validGeometryRevision,
-  type DecodedFrame, type FrameBinding,
+  FrameDecoder, LatestFrameConsumer, PixelBufferPool, STALE_FRAME_MS, validDynamicGeometry, validGeometryRevision,
+  type DecodedFrame, type FrameBinding, type FrameHolds,
 } from '../face-swap-frames.ts';
 
 export const TICK_MS = 1000;
@@ -85,6 +85,11 @@ export function createFrameBroker(parent: BrokerPort, options: FrameBrokerOption
   let connected = false;
   let producer: BrokerPort | null = null;
   const consumers = new Map<string, Consumer>();
+  // The engine's frames' pixels, used again once every consumer that was sent a frame acknowledged it.
+  const pool = new PixelBufferPool();
+  const holds: FrameHolds<ConsumerFrame> = {
+    hold: (f) => pool.hold(f.pixels), release: (f) => pool.release(f.pixels), lose: (f) => pool.lose(f.pixels),
+  };
   let paused = true;
   let minCaptureMs = 0;
   let lastFrameMs = 0;
@@ -117,7 +122,9 @@ export function createFrameBroker(parent: BrokerPort, options: FrameBrokerOption
     tellAll(reason);
   };
   const accept = (frame: ConsumerFrame, latency: number, counts: boolean): void => {
-    // Neither a decoded frame nor a cloud frame is written again here: a port may send it uncopied.
+    // Neither a decoded frame nor a cloud frame is written again while a consumer holds it (a decoded
+    // frame's buffer is used again only after every consumer it went to acknowledged it): a port
+    // may send it uncopied.
     markBytesFinal(frame.pixels);
     lastFrameMs = clock.now();
     lastLatencyMs = Math.max(0, latency);
@@ -145,8 +152,10 @@ export function createFrameBroker(parent: BrokerPort, options: FrameBrokerOption
     if (connected || closed) { socket.destroy(); return; }
     connection = socket;
     connected = true;
-    const decoder = new FrameDecoder(binding!);
-    decoder.on('frame', (frame) => admitLocal(socket, frame));
+    const decoder = new FrameDecoder(binding!, pool);
+    decoder.on('frame', (frame) => {
+      try { admitLocal(socket, frame); } finally { pool.release(frame.pixels); }
+    });
     socket.on('data', (chunk: Buffer) => {
       if (socket !== connection || socket.destroyed) return;
       try {
@@ -297,13 +306,13 @@ export function createFrameBroker(parent: BrokerPort, options: FrameBrokerOption
     const id = String(m.consumerId);
     const old = consumers.get(id);
     if (old) { old.queue.clear(); safeClose(old.port); }
-    const entry: Consumer = { port, queue: new LatestFrameConsumer<ConsumerFrame>((frame) => safePost(port, frame)) };
+    const entry: Consumer = { port, queue: new LatestFrameConsumer<ConsumerFrame>((frame) => safePost(port, frame), holds) };
     consumers.set(id, entry);
     port.on('message', (event) => {
       const a = unwrapPortMessage(event.data);
       if (a?.type === 'ack' && consumers.get(id) === entry) entry.queue.acknowledge(a.frameId);
     });
-    port.on('close', () => { if (consumers.get(id) === entry) consumers.delete(id); });
+    port.on('close', () => { if (consumers.get(id) === entry) { consumers.delete(id); entry.queue.clear(); } });
     port.start?.();
     if (paused) safePost(port, pauseMessage(WAITING_REASON));
   };
