@@ -1,10 +1,14 @@
 // A loopback stand-in of the ElevenLabs API as the retired direct route uses it: the model list,
 // batch recognition, streamed speech-to-speech and dialogue speech over HTTP, and the realtime
 // recognition and dialogue sockets over `ws` on the same host. Every request's `xi-api-key` is kept.
-import http from 'node:http';
+import type http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { jsonObject } from './guarded-listener.ts';
+import { Guard, jsonObject, rawAnswer, type GuardedRequest } from './guarded-listener.ts';
+
+/** The largest request body it takes (an audio file to transcribe) and the largest web-socket message. */
+const BODY_LIMIT = 32 * 1024 * 1024;
+const MESSAGE_LIMIT = 2 * 1024 * 1024;
 
 export interface DirectRequest {
   method: string;
@@ -56,8 +60,10 @@ export class ElevenDirectStandIn {
     s.send({ is_final_audio_for_turn: true });
   };
   origin = '';
-  private readonly server = http.createServer((req, res) => { void this.http(req, res); });
-  private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  /** Requests it could not take, and connection errors. */
+  readonly faults = new Guard('ElevenLabs direct');
+  private readonly server = this.faults.httpServer();
+  private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MESSAGE_LIMIT });
   private readonly open = new Set<Socket>();
   private readonly held: http.ServerResponse[] = [];
 
@@ -65,9 +71,11 @@ export class ElevenDirectStandIn {
     // Every connection's own errors end it only, as the other stand-ins watch theirs: the server
     // hands an upgrade's socket over without its own error handling, and a client may reset one
     // it was refused.
-    this.server.on('connection', (s) => { this.open.add(s); s.on('close', () => this.open.delete(s)); s.on('error', () => {}); });
-    this.server.on('upgrade', (req, socket, head) => {
-      const url = new URL(req.url ?? '/', 'http://x');
+    this.server.on('connection', (s) => { this.open.add(s); s.on('close', () => this.open.delete(s)); });
+    const refuse = (res: http.ServerResponse, status: number) => { res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify({ detail: 'invalid request' })); };
+    this.server.on('request', this.faults.requests(refuse, (req, res) => this.http(req, res), { bodyLimit: BODY_LIMIT }));
+    this.server.on('upgrade', this.faults.upgrades((socket, status) => rawAnswer(socket, status, ''), (req, socket, head) => {
+      const url = req.url;
       const key = req.headers['xi-api-key'] as string | undefined;
       this.keys.push(key);
       const refused = this.refuseUpgrade.get(url.pathname);
@@ -75,8 +83,8 @@ export class ElevenDirectStandIn {
         socket.end(`HTTP/1.1 ${refused} Refused\r\nContent-Length: 0\r\n\r\n`);
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, url, key));
-    });
+      this.wss.handleUpgrade(req.raw, socket, head, (ws) => this.accept(ws, url, key));
+    }));
   }
 
   get endpoint(): string { return `http://${this.origin}`; }
@@ -111,12 +119,10 @@ export class ElevenDirectStandIn {
     return new Request('http://x/', { method: 'POST', headers: { 'content-type': request.contentType }, body: new Uint8Array(request.body) }).formData();
   }
 
-  private async http(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
+  private async http(req: GuardedRequest, res: http.ServerResponse): Promise<void> {
     const request: DirectRequest = {
-      method: req.method ?? '', url: req.url ?? '', key: req.headers['xi-api-key'] as string | undefined,
-      contentType: String(req.headers['content-type'] ?? ''), body: Buffer.concat(chunks),
+      method: req.method, url: req.target, key: req.headers['xi-api-key'] as string | undefined,
+      contentType: String(req.headers['content-type'] ?? ''), body: await req.body(BODY_LIMIT),
     };
     this.requests.push(request);
     this.keys.push(request.key);
@@ -144,8 +150,7 @@ export class ElevenDirectStandIn {
     };
     this.sockets.push(s);
     let commits = 0;
-    ws.on('error', () => {});
-    ws.on('message', (data: Buffer) => {
+    this.faults.messages(ws, (data) => {
       // A message that is not a JSON object is dropped: it costs that message only.
       const message = jsonObject(data.toString('utf8'));
       if (!message) return;

@@ -3,10 +3,14 @@
 // the messages it received; by default it answers "session.created" on connect and
 // "session.updated" to the configuration, and "session.finished" to "session.finish". Upgrades can
 // be refused with a status, connections left silent, and anything else sent at a chosen moment.
-import https from 'node:https';
+import type https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import { createSelfSignedCertificate, type SelfSignedCertificate } from '../../src/platform/standin/self-signed.ts';
+import { Guard, jsonObject, rawAnswer } from './guarded-listener.ts';
+
+/** The largest client message it takes (an audio append). */
+const MESSAGE_LIMIT = 2 * 1024 * 1024;
 
 export const QWEN_TEST_HOST = 'ws-test01.cn-beijing.maas.aliyuncs.com';
 export const QWEN_TEST_ENDPOINT = `wss://${QWEN_TEST_HOST}/api-ws/v1/realtime`;
@@ -38,14 +42,17 @@ export class QwenRealtimeServer {
   refusedUpgrades = 0;
   private waiters: Waiter[] = [];
   private server!: https.Server;
-  private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  /** Requests it could not take, and connection errors. */
+  readonly faults = new Guard('Qwen realtime');
+  private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MESSAGE_LIMIT });
   private certificate!: SelfSignedCertificate;
   port = 0;
 
   async start(): Promise<this> {
     this.certificate = await createSelfSignedCertificate([QWEN_TEST_HOST]);
-    this.server = https.createServer({ key: this.certificate.key, cert: this.certificate.cert });
-    this.server.on('upgrade', (req, socket, head) => {
+    this.server = this.faults.httpsServer({ key: this.certificate.key, cert: this.certificate.cert });
+    this.server.on('request', this.faults.requests((res, status) => { res.writeHead(status).end(); }, (_req, res) => { res.writeHead(426).end(); }));
+    this.server.on('upgrade', this.faults.upgrades((socket, status) => rawAnswer(socket, status, 'refused'), (req, socket, head) => {
       const status = this.script.refuse.shift();
       if (status !== undefined) {
         this.refusedUpgrades++;
@@ -53,8 +60,8 @@ export class QwenRealtimeServer {
         this.wake();
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req.url ?? '', req.headers));
-    });
+      this.wss.handleUpgrade(req.raw, socket, head, (ws) => this.accept(ws, req.target, req.headers));
+    }));
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
     this.port = (this.server.address() as AddressInfo).port;
     return this;
@@ -72,9 +79,10 @@ export class QwenRealtimeServer {
     const conn: QwenConnection = { socket: ws, url, headers, received: [], closed: false, closeCode: null };
     const silent = this.script.silent;
     this.connections.push(conn);
-    ws.on('message', (data) => {
-      let message: Record<string, unknown>;
-      try { message = JSON.parse(String(data)) as Record<string, unknown>; } catch { return; }
+    this.faults.messages(ws, (data) => {
+      // A message that is not a JSON object is dropped: it costs that message only.
+      const message = jsonObject(data.toString('utf8'));
+      if (!message) return;
       conn.received.push(message);
       if (!silent && message.type === 'session.update') this.send(conn, { type: 'session.updated', session: { model: this.script.model } });
       if (message.type === 'session.finish' && this.script.finishReply) this.send(conn, { type: 'session.finished' });

@@ -13,7 +13,7 @@
 // Scripted (or with `record`), it keeps every connection with its frames and controls; self-driving,
 // only the last few of each, with counters, so a long run holds no record of its audio.
 import { randomBytes } from 'node:crypto';
-import http from 'node:http';
+import type http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -300,12 +300,12 @@ class StreamDriver {
 
 /** An HTTP server whose upgrade handler answers with `status` and a body instead of switching. */
 export async function startRejectingUpgradeServer(status: number, body = 'refused'): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer();
-  server.on('upgrade', (_req, socket) => {
-    // Handed over without the server's error handling: a client's reset must not end the process.
-    socket.on('error', () => {});
+  const guard = new Guard('refusing translation stream');
+  const server = guard.httpServer();
+  server.on('request', guard.requests((res, code) => { res.writeHead(code).end(); }, (_req, res) => { res.writeHead(426).end(); }));
+  server.on('upgrade', guard.upgrades((socket, code) => rawAnswer(socket, code, body), (_req, socket) => {
     socket.end(`HTTP/1.1 ${status} Refused\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
-  });
+  }));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/stream`;
   return { url, close: () => new Promise<void>((resolve) => { server.closeAllConnections?.(); server.close(() => resolve()); }) };

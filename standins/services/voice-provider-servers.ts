@@ -4,7 +4,7 @@
 // Soniox answers each connection's voiced audio with its own recognised and translated tokens, and
 // ElevenLabs speaks each phrase it is given as base64 PCM at 16 kHz.
 import { randomUUID } from 'node:crypto';
-import http from 'node:http';
+import type http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { envelope, type MakerApiServer, type RecordedRequest } from './maker-api-server.ts';

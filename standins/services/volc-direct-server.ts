@@ -14,8 +14,7 @@
 // Scripted (or with `record`), it keeps every connection, upgrade and decoded request; self-driving,
 // only the last few of each, with counters, so a long run holds no record of its audio.
 import { EventEmitter } from 'node:events';
-import http, { type IncomingHttpHeaders } from 'node:http';
-import https from 'node:https';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Guard, rawAnswer, Refusal } from './guarded-listener.ts';

@@ -7,40 +7,19 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { spawnStandinApp } from '../../src/platform/standin/dev-launch.ts';
-import { MESSENGER_PAGES } from '../../standins/main-ui/page/messenger-pages.ts';
 import { LIVE_TRANSLATION_BASE } from '../../standins/services/live-translation-routes.ts';
 import type { TranslationStreamServer } from '../../standins/services/translation-stream-server.ts';
 import type { ElevenStandIn, SonioxStandIn, VoiceMediaBackend } from '../../standins/services/voice-provider-servers.ts';
 import type { VolcDirectServer } from '../../standins/services/volc-direct-server.ts';
 import { AppProcess, OUTPUT, startStandinRun, until, type StandinRun } from './standin-run.ts';
+import { call, callStats, openMessenger } from './test-call.ts';
 
 let run: StandinRun;
 let app: AppProcess;
 
-interface CallStats { localChunks: number; remoteChunks: number; playedSamples: number; injectedSamples: number; heardByCustomerMs: number; connected: boolean }
-const callStats = (page: Page) => page.evaluate(() => (window as unknown as { __morvakStandinCall: { stats: CallStats } }).__morvakStandinCall.stats);
-const callState = (page: Page) => page.evaluate(() => (window as unknown as { __morvakStandinCall: { state: string } }).__morvakStandinCall.state);
 const voices = () => run.services.all.service('voice-providers').handle as { backend: VoiceMediaBackend; soniox: SonioxStandIn; eleven: ElevenStandIn };
 const panelTurns = () => run.uiText('#lt-turn-list');
-
-/** Opens a messenger account's view at its messenger's stand-in page; returns that page. */
-async function openMessenger(name: string, messenger: 'whatsapp' | 'telegram'): Promise<Page> {
-  const url = MESSENGER_PAGES[messenger]!;
-  const id = await run.addAccount({ name, url, messenger });
-  assert.match(await run.openAccount(id), /^opened/);
-  const page = await run.pageWhere(await run.browserOf(run.partitionFolder(id)), (u) => u.startsWith(url), 20_000);
-  await page.waitForFunction(() => typeof (window as unknown as { __morvakStandinCall?: unknown }).__morvakStandinCall === 'object', undefined, { timeout: 10_000 });
-  return page;
-}
-
-/** A test call in the page, rung and answered as a person would. */
-async function call(page: Page): Promise<void> {
-  await page.click('#standin-test-call');
-  await page.click('#standin-answer-call');
-  await until(async () => (await callState(page)) === 'connected', 15_000);
-}
 
 before(async () => {
   run = await startStandinRun();
@@ -67,7 +46,7 @@ describe('a translated call through the panels, on the self-driving stand-ins', 
     await until(async () => /\(stand-in\) \(on\)/.test(await run.uiText('#cv-saved')), 10_000);
     await page.check('#lt-enabled');
     await page.click('#lt-settings-save');
-    const view = await openMessenger('WhatsApp customer', 'whatsapp');
+    const view = await openMessenger(run, 'WhatsApp customer', 'whatsapp');
     await call(view);
     // Subtitles in the panel, from the stand-ins' own turns of both sides.
     await until(async () => /\(stand-in\) heard \d+[^→]* → \(stand-in\) 译文 \d+/.test(await panelTurns()), 40_000)
@@ -103,7 +82,7 @@ describe('a translated call through the panels, on the self-driving stand-ins', 
     await until(async () => /\(server\)/.test(await run.uiText('#lt-scheme')), 10_000);
     const stream = run.services.all.service('translation-stream').handle as TranslationStreamServer;
     const connections = stream.connections.length;
-    const view = await openMessenger('Telegram customer', 'telegram');
+    const view = await openMessenger(run, 'Telegram customer', 'telegram');
     await call(view);
     await until(async () => run.services.api.requestsTo('POST', `${LIVE_TRANSLATION_BASE}/sessions`).length > 0, 20_000);
     await until(async () => stream.connections.length > connections, 15_000);
@@ -159,7 +138,7 @@ describe('a translated call through the panels, on the self-driving stand-ins', 
     await until(async () => /\(volcengine_direct\)/.test(await run.uiText('#lt-scheme')), 15_000);
     const direct = run.services.all.service('volcengine-direct').handle as VolcDirectServer;
     const connections = direct.connections.length;
-    const view = await openMessenger('WhatsApp direct', 'whatsapp');
+    const view = await openMessenger(run, 'WhatsApp direct', 'whatsapp');
     await call(view);
     await until(async () => direct.connections.length > connections, 20_000);
     await until(async () => /\(stand-in\) heard \d+[^→]* → \(stand-in\) 译文 \d+/.test(await panelTurns()), 40_000);
