@@ -85,10 +85,13 @@ describe('live-translation routes: sign-in and bodies', () => {
     assert.equal(answer.session.remoteLanguageCode, 'en');
   });
 
-  it('tickets, status and stop of a session it never opened or already stopped answer 404', async () => {
+  it('tickets, status and stop of a session it never opened or already stopped (or whose id is not valid percent-encoding) answer 404', async () => {
     const s = await open();
     const signedIn = { authContext: { token: 'TOKEN-SECRET-9', apiBaseUrl: s.api.baseUrl, clientId: 'client-7' } };
-    for (const [path, method] of [['/sessions/nope/tickets', 'POST'], ['/sessions/nope', 'GET'], ['/sessions/nope/stop', 'POST']] as const) {
+    for (const [path, method] of [
+      ['/sessions/nope/tickets', 'POST'], ['/sessions/nope', 'GET'], ['/sessions/nope/stop', 'POST'],
+      ['/sessions/%E0%A4%A/tickets', 'POST'], ['/sessions/%', 'GET'], ['/sessions/%zz/stop', 'POST'],
+    ] as const) {
       await assert.rejects(s.manager.backendRequest(path, method === 'GET' ? undefined : {}, method, signedIn), { message: UNKNOWN_SESSION }, path);
     }
   });

@@ -58,6 +58,8 @@ describe('maker-API stand-in: sign-in', () => {
       ['no feature', credentials, { ...good, feature: undefined }], ['video for a voice provider', credentials, { ...good, feature: 'video' }],
       ['no direction', credentials, { ...good, direction: undefined }], ['a sideways direction', credentials, { ...good, direction: 'sideways' }],
       ['no attempt id', credentials, { ...good, connectionAttemptId: '' }], ['a list', credentials, [good]],
+      ['a stop without a body', `/sessions/${parent.data.sessionId}/stop`, null],
+      ['a stop whose credential ids are not a list', `/sessions/${parent.data.sessionId}/stop`, { credentialIds: 5 }],
     ];
     for (const [name, path, body] of bad) {
       const response = await post(path, body);
