@@ -12,7 +12,7 @@ const SUBSYSTEMS = [
   'messengers', 'cloud', 'network', 'translation', 'voice', 'workbench',
   'video', 'cloudvideo', 'sync', 'devices', 'linecall',
 ];
-const ENTRIES = ['src/main.ts', 'src/platform/standin/main.ts'];
+const ENTRIES = ['src/main.ts', 'src/standin-shell/main.ts'];
 const APPLICATION = 'src/shell/composition/application.ts';
 // Runs inside the Electron preload, where `require('electron')` is the only way in.
 const ELECTRON_PRELOAD_HOST = 'src/platform/page/electron-preload-host.ts';
@@ -35,6 +35,8 @@ export const layout = {
   shell: '^src/shell/',
   composition: '^src/shell/composition/',
   sharedBase: '^src/(core|common)/',
+  platform: '^src/platform/',
+  standins: '^standins/',
   // page/ folders, and cloud video's media-page/ (the media pages' own code and the frame layout).
   page: '^src/(page|.*/page|.*/media-page)/',
   // Resolved names: 'fs', 'node:fs', 'fs/promises'; electron resolves into node_modules when installed.
@@ -74,6 +76,13 @@ export default {
       severity: 'error',
       from: { path: layout.shell, pathNot: [layout.composition, layout.testOnly] },
       to: { path: layout.subsystem },
+    },
+    {
+      name: 'platform-not-to-subsystem',
+      comment: 'The ports and their shells (Electron, the stand-in on Chromium) sit below every subsystem and know no stand-in; only the entries above them compose the two.',
+      severity: 'error',
+      from: { path: layout.platform, pathNot: layout.testOnly },
+      to: { path: [layout.subsystem, layout.standins] },
     },
     {
       name: 'core-common-not-to-subsystem',

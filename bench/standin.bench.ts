@@ -13,8 +13,8 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createStandinPlatform } from '../src/platform/standin/index.ts';
-import { prepareStandinResources, spawnStandinApp, standinEnvironment, REPO_ROOT } from '../src/platform/standin/dev-launch.ts';
-import { startLoopbackBroker, startMakerApiStandin } from '../src/platform/standin/loopback-services.ts';
+import { prepareStandinResources, spawnStandinApp, standinEnvironment, REPO_ROOT } from '../src/standin-shell/dev-launch.ts';
+import { startLoopbackBroker, startMakerApiStandin } from '../src/standin-shell/loopback-services.ts';
 import { noGoal } from './fixtures/goals.ts';
 // @ts-expect-error the build script is plain JavaScript without declarations
 import { buildMainBundle, STANDIN_MAIN_BUNDLE, STANDIN_MAIN_SOURCE } from '../scripts/main-bundle.mjs';

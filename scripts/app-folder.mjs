@@ -11,8 +11,8 @@
 //   dist/helpers/*.mjs      every helper process entry of the product, a bundle of its own
 //
 // dist/standin/, the stand-in layer that runs that folder on this machine, in the same layout, so
-// a start lays it over a copy of the product (src/platform/standin/dev-launch.ts):
-//   standin-main.mjs        the stand-in shell's entry (src/platform/standin/main.ts)
+// a start lays it over a copy of the product (src/standin-shell/dev-launch.ts):
+//   standin-main.mjs        the stand-in shell's entry (src/standin-shell/main.ts)
 //   package.json            names the product it runs (`product`) and the packages only it imports
 //   dist/page-standin/      the bridge scripts bound to the stand-in host
 //   dist/page/standins/     the stand-ins' page bundles (main user interface, SDKs, workbench, ...)

@@ -1,6 +1,6 @@
 // Builds the main process of the stand-in shell into one prebuilt script, as the page bundles are,
 // so a start runs it under plain Node instead of compiling some hundreds of modules at each start:
-//   src/platform/standin/main.ts  ->  dist/standin/standin-main.mjs (the stand-in layer's, built by
+//   src/standin-shell/main.ts  ->  dist/standin/standin-main.mjs (the stand-in layer's, built by
 //   scripts/app-folder.mjs; `./dev start` runs it over a copy of the application folder)
 // or, for the source tree, dist/standin-main.mjs (node scripts/main-bundle.mjs), which finds its files there.
 // The bundle is an ES module, so the packages that are ES modules only (the proxy agents, proxy-chain)
@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-export const STANDIN_MAIN_SOURCE = join(root, 'src/platform/standin/main.ts');
+export const STANDIN_MAIN_SOURCE = join(root, 'src/standin-shell/main.ts');
 /** The stand-in shell's bundle for the source tree. */
 export const STANDIN_MAIN_BUNDLE = join(root, 'dist/standin-main.mjs');
 

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Starts the application on this machine: builds the application folder and the stand-in layer
 // (scripts/build.mjs), then runs the stand-in shell on Debian's Chromium with the loopback stand-ins
-// it needs (src/platform/standin/start-dev.ts), which starts the application from a copy of both
+// it needs (src/standin-shell/start-dev.ts), which starts the application from a copy of both
 // made for this start.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -18,7 +18,7 @@ const env = { ...process.env, MORVAK_START_TMPDIR: startTemp };
 // The start ends with this process however it ends: killed, it gets SIGTERM (a parent-death signal
 // through util-linux's setpriv) and quits as on Ctrl-C, ending what it started.
 const setpriv = ['/usr/bin/setpriv', '/bin/setpriv'].find((file) => existsSync(file));
-const command = [process.execPath, '--import', 'tsx', join(root, 'src/platform/standin/start-dev.ts'), ...process.argv.slice(2)];
+const command = [process.execPath, '--import', 'tsx', join(root, 'src/standin-shell/start-dev.ts'), ...process.argv.slice(2)];
 const [program, ...args] = setpriv ? [setpriv, '--pdeathsig', 'SIGTERM', '--', ...command] : command;
 const child = spawn(program, args, { cwd: root, env, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));

@@ -15,8 +15,10 @@ const script = fileURLToPath(scriptUrl);
 // A small tree in the target layout that keeps every rule.
 const cleanTree: Record<string, string> = {
   'src/main.ts': "import { startApplication } from './shell/composition/application.ts';\nstartApplication();\n",
-  'src/platform/standin/main.ts':
-    "import { startApplication } from '../../shell/composition/application.ts';\nimport { standinShell } from './shell.ts';\nstartApplication(standinShell);\n",
+  'src/standin-shell/main.ts':
+    "import { startApplication } from '../shell/composition/application.ts';\nimport { standinShell } from '../platform/standin/shell.ts';\n" +
+    "import { devices } from '../../standins/devices/devices.ts';\nstartApplication([standinShell, devices]);\n",
+  'standins/devices/devices.ts': "import { MESSENGER_CHANNEL } from '../../src/messengers/channels.ts';\nexport const devices = [MESSENGER_CHANNEL];\n",
   'src/platform/standin/shell.ts': "import type { AppPort } from '../app.ts';\nexport const standinShell: AppPort = { quit() {} };\n",
   'src/platform/app.ts': 'export interface AppPort { quit(): void }\n',
   'src/platform/electron/index.ts':
@@ -121,6 +123,10 @@ const cases: [string, Record<string, string>, string[], string[]][] = [
   ['platform code imports the shell',
     { 'src/platform/common/state.ts': "import { startup } from '../../shell/startup/startup.ts';\nexport const state = startup;\n" },
     ['outside-not-to-shell'], ['src/platform/common/state.ts → src/shell/startup/startup.ts']],
+  ['the stand-in shell\'s platform imports a subsystem and a stand-in',
+    { 'src/platform/standin/shell.ts': "import type { AppPort } from '../app.ts';\nimport { MESSENGER_CHANNEL } from '../../messengers/channels.ts';\n" +
+      "import { devices } from '../../../standins/devices/devices.ts';\nexport const standinShell: AppPort & { extra: unknown } = { quit() {}, extra: [MESSENGER_CHANNEL, devices] };\n" },
+    ['platform-not-to-subsystem'], ['src/platform/standin/shell.ts → src/messengers/channels.ts', 'src/platform/standin/shell.ts → standins/devices/devices.ts']],
   ['a shell capability other than the composition root imports a subsystem',
     { 'src/shell/startup/hosts.ts': "import { MESSENGER_CHANNEL } from '../../messengers/channels.ts';\nexport const first = MESSENGER_CHANNEL;\n" },
     ['subsystem-only-from-composition'], ['src/shell/startup/hosts.ts → src/messengers/channels.ts']],

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { isWhatsappIncomingCallTitle } from '../../src/messengers/whatsapp-title-call.ts';
 import { launchProfile } from '../../src/platform/standin/chromium.ts';
-import { messengerPagesSwitches } from '../../src/platform/standin/loopback-services.ts';
+import { messengerPagesSwitches } from '../../src/standin-shell/loopback-services.ts';
 import { MESSENGER_WEB_HOSTS } from '../main-ui/page/messenger-pages.ts';
 import { speechPcm } from '../services/self-driving.ts';
 import { startMessengerPagesStandin, TEST_CALL_BUNDLE, type MessengerPagesStandin } from './messenger-pages-standin.ts';

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import mqtt from 'mqtt';
-import { startLoopbackBroker } from '../../src/platform/standin/loopback-services.ts';
+import { startLoopbackBroker } from '../../src/standin-shell/loopback-services.ts';
 import { startMakerApiServer } from './maker-api-server.ts';
 import { addMqttPushRoute, STANDIN_PUSH_PATH } from './mqtt-push.ts';
 

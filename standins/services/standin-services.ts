@@ -25,7 +25,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { MESSENGER_WEB_HOSTS } from '../main-ui/page/messenger-pages.ts';
 import { startMessengerPagesStandin, wavFile } from '../messenger-pages/messenger-pages-standin.ts';
-import { startLoopbackBroker } from '../../src/platform/standin/loopback-services.ts';
+import { startLoopbackBroker } from '../../src/standin-shell/loopback-services.ts';
 import { spokenSentencePcm } from './self-driving.ts';
 import { createSelfSignedCertificate } from '../../src/platform/standin/self-signed.ts';
 import { startVolcDirectServer } from './volc-direct-server.ts';

@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 // @ts-expect-error the build script is plain JavaScript without declarations
 import { APP_FOLDER, STANDIN_FOLDER, lockClosure } from '../../scripts/app-folder.mjs';
-import { REPO_ROOT, STANDIN_LINE_EXTENSION } from '../../src/platform/standin/dev-launch.ts';
+import { REPO_ROOT, STANDIN_LINE_EXTENSION } from '../../src/standin-shell/dev-launch.ts';
 import { STANDIN_LINE_PEER_MID } from '../../standins/line-protocol/line-standin-accounts.ts';
 import { placeSamplePictures } from '../../standins/sample-pictures/place.ts';
 import type { StandinDeviceFolder } from '../../standins/system-devices/standin-system-media.ts';

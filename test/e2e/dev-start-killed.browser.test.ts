@@ -12,7 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { REPO_ROOT } from '../../src/platform/standin/dev-launch.ts';
+import { REPO_ROOT } from '../../src/standin-shell/dev-launch.ts';
 import { endProcessesOfRun, processesOfRun, RUN_MARK, runHomeFolder, until } from './standin-run.ts';
 
 /** Process id, parent id and command name of every live process. */
@@ -51,7 +51,7 @@ class Start {
   }
 }
 
-const START_PROGRAM = [process.execPath, '--import', 'tsx', path.join(REPO_ROOT, 'src/platform/standin/start-dev.ts')];
+const START_PROGRAM = [process.execPath, '--import', 'tsx', path.join(REPO_ROOT, 'src/standin-shell/start-dev.ts')];
 const DEV_START = [path.join(REPO_ROOT, 'dev'), 'start'];
 
 /** The temporary folder's entries but tsx's compile cache. */

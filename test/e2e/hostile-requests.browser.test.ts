@@ -4,7 +4,7 @@
 // and a translated WhatsApp test call shows both sides' subtitles.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnStandinApp } from '../../src/platform/standin/dev-launch.ts';
+import { spawnStandinApp } from '../../src/standin-shell/dev-launch.ts';
 import { HEADER_LIMIT_SETTING } from '../../standins/services/guarded-listener.ts';
 import { hostileTableFailures, sendDatagrams, standinListeners } from '../support/hostile-requests.ts';
 import { AppProcess, startStandinRun, until, type StandinRun } from './standin-run.ts';

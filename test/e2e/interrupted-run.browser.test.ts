@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { REPO_ROOT } from '../../src/platform/standin/dev-launch.ts';
+import { REPO_ROOT } from '../../src/standin-shell/dev-launch.ts';
 import { processesOfRun } from './standin-run.ts';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/interrupted-run.ts', import.meta.url));

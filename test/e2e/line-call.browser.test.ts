@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { ACCOUNT_WEBRTC_POLICY } from '../../src/network/account-proxy-privacy.ts';
-import { STANDIN_LINE_EXTENSION } from '../../src/platform/standin/dev-launch.ts';
+import { STANDIN_LINE_EXTENSION } from '../../src/standin-shell/dev-launch.ts';
 import type { LineCallPeer, LineCallPeerCall } from '../../standins/line-protocol/line-call-peer.ts';
 import { LINE_STANDIN_HOST, type LineServiceStandin } from '../../standins/line-protocol/line-service-standin.ts';
 import { STANDIN_LINE_ACCOUNT_MID, STANDIN_LINE_PEER_MID } from '../../standins/line-protocol/line-standin-accounts.ts';

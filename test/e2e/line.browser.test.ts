@@ -3,7 +3,7 @@
 // and its in-client calls authorized on the system network.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { STANDIN_LINE_EXTENSION } from '../../src/platform/standin/dev-launch.ts';
+import { STANDIN_LINE_EXTENSION } from '../../src/standin-shell/dev-launch.ts';
 import type { LineServiceStandin } from '../../standins/line-protocol/line-service-standin.ts';
 import { startStandinRun, until, type StandinRun } from './standin-run.ts';
 

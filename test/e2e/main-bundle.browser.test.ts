@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 // @ts-expect-error the build script is plain JavaScript without declarations
 import { buildMainBundle } from '../../scripts/main-bundle.mjs';
-import { REPO_ROOT } from '../../src/platform/standin/dev-launch.ts';
+import { REPO_ROOT } from '../../src/standin-shell/dev-launch.ts';
 import { startStandinRun, type StandinRun } from './standin-run.ts';
 
 let run: StandinRun;

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { REPO_ROOT } from '../../src/platform/standin/dev-launch.ts';
+import { REPO_ROOT } from '../../src/standin-shell/dev-launch.ts';
 import { OUTPUT, startStandinRun, until, type AppProcess, type StandinRun } from './standin-run.ts';
 
 let run: StandinRun;

@@ -44,10 +44,10 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { TestMqttBroker } from '../support/mqtt-broker.ts';
 import {
   prepareRunFolder, prepareStandinResources, REPO_ROOT, spawnStandinApp, standinAppFolder, standinEnvironment, startStandinKeyring,
-} from '../../src/platform/standin/dev-launch.ts';
+} from '../../src/standin-shell/dev-launch.ts';
 import type { KeyringSession } from '../../src/platform/standin/keyring-session.ts';
 import { socketSafeTempFolder } from '../../src/platform/standin/socket-folder.ts';
-import type { MessengerPagesStandin } from '../../src/platform/standin/loopback-services.ts';
+import type { MessengerPagesStandin } from '../../src/standin-shell/loopback-services.ts';
 import type { MakerApiServer } from '../../standins/services/maker-api-server.ts';
 import {
   LOOPBACK_ONLY_RULES, STANDIN_SERVICES, startStandinServices, type RunningStandins, type StandinService,

@@ -9,10 +9,10 @@ import { randomBytes } from 'node:crypto';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { REPO_ROOT } from '../../src/platform/standin/dev-launch.ts';
+import { REPO_ROOT } from '../../src/standin-shell/dev-launch.ts';
 import { AppProcess, endProcessesOfRun, RUN_MARK, runHomeFolder, StandinRun, until, type StandinServices } from './standin-run.ts';
 
-const START_PROGRAM = path.join(REPO_ROOT, 'src/platform/standin/start-dev.ts');
+const START_PROGRAM = path.join(REPO_ROOT, 'src/standin-shell/start-dev.ts');
 const home = runHomeFolder('standin-start-');
 const build = path.join(home, 'build');
 const mark = randomBytes(12).toString('hex');

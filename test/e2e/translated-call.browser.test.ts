@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { spawnStandinApp } from '../../src/platform/standin/dev-launch.ts';
+import { spawnStandinApp } from '../../src/standin-shell/dev-launch.ts';
 import { LIVE_TRANSLATION_BASE } from '../../standins/services/live-translation-routes.ts';
 import type { TranslationStreamServer } from '../../standins/services/translation-stream-server.ts';
 import type { ElevenStandIn, SonioxStandIn, VoiceMediaBackend } from '../../standins/services/voice-provider-servers.ts';

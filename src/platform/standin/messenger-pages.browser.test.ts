@@ -11,7 +11,7 @@ import type { BrowserContext } from 'playwright-core';
 import { MESSENGER_PAGES, MESSENGER_WEB_HOSTS } from '../../../standins/main-ui/page/messenger-pages.ts';
 import { startFixtureServer, type FixtureServer } from '../../../test/support/fixture-server.ts';
 import { launchProfile } from './chromium.ts';
-import { messengerPagesSwitches, startMessengerPagesStandin, type MessengerPagesStandin } from './loopback-services.ts';
+import { messengerPagesSwitches, startMessengerPagesStandin, type MessengerPagesStandin } from '../../standin-shell/loopback-services.ts';
 
 describe('the messenger page stand-in under the messengers\' host names', () => {
   let standin: MessengerPagesStandin;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DATA_FILE } from '../../shell/desktop-data/store.ts';
-import { spawnStandinApp, standinEnvironment, startStandinKeyring } from './dev-launch.ts';
+import { spawnStandinApp, standinEnvironment, startStandinKeyring } from '../../standin-shell/dev-launch.ts';
 import { startKeyringSession, startPrivateBus, type KeyringSession } from './keyring-session.ts';
 import { SecretServiceSecureStorage, type SecretItem } from './secret-service-storage.ts';
 

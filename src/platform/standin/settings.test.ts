@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { parseBrowserArgs, parseDialogFiles, parseLineExtensionId, StandinSettingError } from './settings.ts';
 
-const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+const MAIN = fileURLToPath(new URL('../../standin-shell/main.ts', import.meta.url));
 
 describe('MORVAK_STANDIN_BROWSER_ARGS', () => {
   test('plain switches and JSON lists are read; anything else is one clear refusal', () => {

@@ -10,7 +10,7 @@ import { loadAppEnvironment } from '../../shell/app-env/environment.ts';
 import { createRendererAddressPolicy } from '../../shell/main-window/renderer-address-policy.ts';
 import { MainWindowController } from '../../shell/main-window/window.ts';
 import { FileNativeImage } from '../common/native-image.ts';
-import { prepareStandinResources, REPO_ROOT } from './dev-launch.ts';
+import { prepareStandinResources, REPO_ROOT } from '../../standin-shell/dev-launch.ts';
 import { createStandinPlatform } from './index.ts';
 
 const home = mkdtempSync(path.join(os.tmpdir(), 'standin-tray-'));

@@ -8,14 +8,14 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, r
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { STANDIN_MAIN_UI_BUNDLE } from '../../../standins/main-ui/place.ts';
-import { placeStandinWorkbench } from '../../../standins/workbench/place.ts';
-import { placeStandinPageVideoHook } from '../../../standins/page-video-hook/place.ts';
-import { spokenSampleWav } from '../../../standins/services/self-driving.ts';
-import { unpackedExtensionId } from '../common/session-hooks.ts';
-import { spawnBoundToParent, startKeyringSession, type KeyringSession } from './keyring-session.ts';
+import { STANDIN_MAIN_UI_BUNDLE } from '../../standins/main-ui/place.ts';
+import { placeStandinWorkbench } from '../../standins/workbench/place.ts';
+import { placeStandinPageVideoHook } from '../../standins/page-video-hook/place.ts';
+import { spokenSampleWav } from '../../standins/services/self-driving.ts';
+import { unpackedExtensionId } from '../platform/common/session-hooks.ts';
+import { spawnBoundToParent, startKeyringSession, type KeyringSession } from '../platform/standin/keyring-session.ts';
 
-export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const STANDIN_ENTRY = fileURLToPath(new URL('./main.ts', import.meta.url));
 const MAIN_UI_SOURCE = path.join(REPO_ROOT, 'standins', 'main-ui');
 /** What an installation keeps beside the main user interface: the icons (app.png for the tray and splash). */

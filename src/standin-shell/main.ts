@@ -30,17 +30,17 @@
 // Secure storage keeps its key in the secret service on the session bus (DBUS_SESSION_BUS_ADDRESS),
 // as the desktop shell does on Linux; without one nothing sealed is stored.
 import { readFileSync } from 'node:fs';
-import { startApplication } from '../../shell/composition/application.ts';
-import { createStandinFaceSwapController } from '../../../standins/face-swap-engine/standin-local-engine.ts';
-import { createStandinLineCallController } from '../../../standins/line-protocol/standin-line-calls.ts';
-import { createStandinSystemMediaOutput } from '../../../standins/system-devices/standin-system-media.ts';
-import { placeSamplePictures } from '../../../standins/sample-pictures/place.ts';
-import { createStandinPlatform } from './index.ts';
-import { terminalMessageBoxes } from './message-box-prompt.ts';
-import { SecretServiceSecureStorage } from './secret-service-storage.ts';
-import { RELAUNCH_REQUEST_FILE, writeRelaunchRequest } from './app.ts';
-import { parseBrowserArgs, parseDialogFiles, parseLineExtensionId, StandinSettingError } from './settings.ts';
-import { applicationFolder, setApplicationFolders } from '../../common/app-folder.ts';
+import { startApplication } from '../shell/composition/application.ts';
+import { createStandinFaceSwapController } from '../../standins/face-swap-engine/standin-local-engine.ts';
+import { createStandinLineCallController } from '../../standins/line-protocol/standin-line-calls.ts';
+import { createStandinSystemMediaOutput } from '../../standins/system-devices/standin-system-media.ts';
+import { placeSamplePictures } from '../../standins/sample-pictures/place.ts';
+import { createStandinPlatform } from '../platform/standin/index.ts';
+import { terminalMessageBoxes } from '../platform/standin/message-box-prompt.ts';
+import { SecretServiceSecureStorage } from '../platform/standin/secret-service-storage.ts';
+import { RELAUNCH_REQUEST_FILE, writeRelaunchRequest } from '../platform/standin/app.ts';
+import { parseBrowserArgs, parseDialogFiles, parseLineExtensionId, StandinSettingError } from '../platform/standin/settings.ts';
+import { applicationFolder, setApplicationFolders } from '../common/app-folder.ts';
 
 const APP_PATH = applicationFolder();
 /** The exit code of a process that another start's single-instance lock kept from starting. */

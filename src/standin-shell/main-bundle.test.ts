@@ -5,10 +5,10 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 // @ts-expect-error the build script is plain JavaScript without declarations
-import { buildMainBundle } from '../../../scripts/main-bundle.mjs';
+import { buildMainBundle } from '../../scripts/main-bundle.mjs';
 import { REPO_ROOT, spawnStandinApp } from './dev-launch.ts';
 
-const FIXTURE = fileURLToPath(new URL('./fixtures/main-bundle/', import.meta.url));
+const FIXTURE = fileURLToPath(new URL('../platform/standin/fixtures/main-bundle/', import.meta.url));
 
 // Node 20 before 20.19 cannot `require` an ES module; the switch makes this Node behave the same.
 for (const nodeOptions of ['', '--no-experimental-require-module']) {

@@ -17,11 +17,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startStandinServices } from '../../../standins/services/standin-services.ts';
-import { RELAUNCH_REQUEST_FILE, takeRelaunchRequest } from './app.ts';
-import { spawnBoundToParent } from './keyring-session.ts';
+import { startStandinServices } from '../../standins/services/standin-services.ts';
+import { RELAUNCH_REQUEST_FILE, takeRelaunchRequest } from '../platform/standin/app.ts';
+import { spawnBoundToParent } from '../platform/standin/keyring-session.ts';
 import { prepareRunFolder, prepareStandinResources, spawnStandinApp, standinAppFolder, standinEnvironment, startStandinKeyring, START_APP_FILE, processStartTime } from './dev-launch.ts';
-import { parseBrowserArgs } from './settings.ts';
+import { parseBrowserArgs } from '../platform/standin/settings.ts';
 
 const machineTemp = os.tmpdir();
 const startTemp = process.env.MORVAK_START_TMPDIR || mkdtempSync(path.join(machineTemp, 'morvak-start-'));

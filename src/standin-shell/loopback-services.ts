@@ -4,7 +4,7 @@
 // the list of stand-in services (standins/services/standin-services.ts).
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { Aedes } from 'aedes';
-import { headerLimitMs } from '../../../standins/services/guarded-listener.ts';
+import { headerLimitMs } from '../../standins/services/guarded-listener.ts';
 
 export interface LoopbackBroker {
   readonly url: string;
@@ -34,11 +34,11 @@ export async function startLoopbackBroker(): Promise<LoopbackBroker> {
 }
 
 // The maker-API stand-in is one of the stand-in services (standins/services/); these names stay here for their callers.
-export { startMakerApiStandin, STANDIN_SIGN_IN_PATH, type MakerApiRoute, type MakerApiStandin } from '../../../standins/services/maker-api-server.ts';
+export { startMakerApiStandin, STANDIN_SIGN_IN_PATH, type MakerApiRoute, type MakerApiStandin } from '../../standins/services/maker-api-server.ts';
 
 // The messenger page stand-in is one of the stand-in services too.
-export { startMessengerPagesStandin, type MessengerPagesStandin } from '../../../standins/messenger-pages/messenger-pages-standin.ts';
-import type { MessengerPagesStandin } from '../../../standins/messenger-pages/messenger-pages-standin.ts';
+export { startMessengerPagesStandin, type MessengerPagesStandin } from '../../standins/messenger-pages/messenger-pages-standin.ts';
+import type { MessengerPagesStandin } from '../../standins/messenger-pages/messenger-pages-standin.ts';
 
 /**
  * The browser switches that show the stand-in under the messengers' own addresses: its host
