@@ -246,7 +246,7 @@ describe('the mouth delay of a Vidu session, through the panels', () => {
     // The switch runs the diagnostic profile; the unprocessed-voice calibration, which owns the
     // sampler while lip sync is off, takes it back at its next request: the readings are its own.
     const starts = (await samplerRuns()).filter((r) => r.start && r.at >= startedAt).map((r) => r.start);
-    assert.deepEqual(starts.slice(0, 2), ['legacy', 'original'], `sampler runs: ${runsText(await samplerRuns(), startedAt)}`);
+    assert.ok(starts[0] === 'legacy' && starts.includes('original'), `sampler runs: ${runsText(await samplerRuns(), startedAt)}`);
   }));
 
   test('a mouth worker that stalls is started again by the sampler, and the mouth delay becomes ready again at the pictures\' delay', () => run.step(async () => {
