@@ -3,8 +3,8 @@
 // in each) and five 1280 x 720 frames are composed (to the pixels a result frame is sent as), a
 // timer at the camera's pace records the longest stretch the page's thread kept it waiting. The
 // baseline is the page's ordinary longest task: the same five frames drawn and read back without a
-// scene, in a document of its own, in the same run; five rounds, the order flipped every round.
-// Goals: the median of the rounds' longest waits with a scene loading / without within 2.2 (the
+// scene, in a document of its own, in the same run; seven rounds, the order flipped every round.
+// Goals: the median of the rounds' longest waits with a scene loading / without within 2.0 (the
 // scene's own work on the page's thread, twice as long, would show as a wait of its own above the
 // ordinary one), and every round's longest wait with a scene under the camera delay line's silence
 // bound (a camera that waits that long counts as gone and fails the session); exits non-zero when
@@ -15,8 +15,8 @@ import { peoplePicture } from '../src/cloudvideo/testing/people-picture.ts';
 import { INPUT_DELAY_LIMITS } from '../src/sync/page/input-delay.ts';
 import { checkGoals } from './fixtures/goals.ts';
 
-const ROUNDS = 5;
-const GOAL_RATIO = 2.2;
+const ROUNDS = 7;
+const GOAL_RATIO = 2.0;
 
 const chrome = await launchChromium();
 const people = await peoplePicture();
