@@ -77,7 +77,8 @@ const NO_GOAL = /^no goal:/;
 function outcomeOf({ code, signal, output, timedOut }, left) {
   const lines = output.split('\n').map((l) => l.trim()).filter(Boolean);
   const missed = lines.find((l) => MISSED.test(l));
-  const goal = lines.find((l) => GOAL.test(l) && !NO_GOAL.test(l));
+  const goals = lines.filter((l) => GOAL.test(l) && !NO_GOAL.test(l));
+  const goal = goals.length > 1 ? `${goals[0]} (and ${goals.length - 1} more goal line${goals.length > 2 ? 's' : ''})` : goals[0];
   const noGoal = lines.find((l) => NO_GOAL.test(l));
   if (timedOut) return ['failed', `still running after its time limit of ${timeLimitS} s, ended`];
   if (signal) return ['failed', `ended by ${signal}`];
