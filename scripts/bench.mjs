@@ -57,15 +57,21 @@ function runBench(file, temp) {
       killGroup(child.pid, 'SIGTERM');
       setTimeout(() => killGroup(child.pid, 'SIGKILL'), 5000).unref();
     }, timeLimitS * 1000);
-    child.on('exit', () => {
-      clearTimeout(timer);
-      // Whatever the benchmark started and left running ends with it, so its pipes close too.
-      killGroup(child.pid, 'SIGKILL');
-    });
-    child.on('close', (code, signal) => {
+    let done = false;
+    const finish = (code, signal) => {
+      if (done) return;
+      done = true;
       running = null;
       resolve({ code, signal, output, timedOut });
+    };
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      // Whatever the benchmark started and left running ends with it, so its pipes close too; a
+      // process of another group that still holds them is not waited for.
+      killGroup(child.pid, 'SIGKILL');
+      setTimeout(() => { child.stdout.destroy(); child.stderr.destroy(); finish(code, signal); }, 10_000).unref();
     });
+    child.on('close', finish);
   });
 }
 
