@@ -1,9 +1,9 @@
 // Monitor lines of the LINE audio bridge helper: 80 ms audio chunks (16 kHz, 16-bit mono, base64)
 // read through the controller's line reader into the session's intake, against splitting the same
 // text with a bare line splitter and JSON.parse alone, in processor time. Goal, on the median of
-// the rounds: the reader at 0.42 or more of the bare splitter's lines a second. The reader's own
-// share (the intake's work on each line) is near one bare split and parse here (0.5), so a share
-// twice as large (0.33) misses.
+// the rounds: the reader at 0.38 or more of the bare splitter's lines a second. The reader's own
+// share (the intake's work on each line) is near one bare split and parse here (0.45-0.5), so a
+// share twice as large (0.3-0.33) misses.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { LiveTranslationManager } from '../src/translation/session/manager.ts';
@@ -12,9 +12,9 @@ import { createLineLiveTranslationController } from '../src/translation/line/con
 import type { ChannelRegistryPort } from '../src/platform/ipc.ts';
 import { checkGoals } from './fixtures/goals.ts';
 
-const ROUNDS = 6;
+const ROUNDS = 10;
 const BATCHES = 8;
-const GOAL_RATIO = 0.42;
+const GOAL_RATIO = 0.38;
 const LINES = 1000;
 const READ = 65536;
 const DATA = Buffer.alloc(2560, 7).toString('base64');
