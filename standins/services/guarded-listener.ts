@@ -115,11 +115,6 @@ export class Guard {
     this.log(`[stand-in ${this.name}] ${logText(what, 200)} (${this.count} so far)`);
   }
 
-  /** Runs one message's handling; whatever it throws is counted as that message's fault. */
-  handle(what: string, work: () => void): void {
-    try { work(); } catch (error) { this.note(`${what}: ${faultText(error)}`); }
-  }
-
   /** A socket's own errors end that socket only; they are counted apart from malformed messages. */
   watch(socket: WebSocket | Duplex): void {
     socket.on('error', () => {
