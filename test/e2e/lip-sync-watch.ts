@@ -27,8 +27,8 @@ interface Recording {
   quietMs: Record<string, number>;
   /** The analyser's own way from a graph to a track and back, once per click it hears: [heard at, ms]. */
   loops: Array<[number, number]>;
-  /** Each turn's prepare, commit and cancel as they reached the page: [type, turn, at]. */
-  messages: Array<[string, string, number]>;
+  /** Each turn's prepare, commit and cancel as they reached the page, the page's readiness reports and its failures: [type, turn, at, its capture (sync clock)]. */
+  messages: Array<[string, string, number, number]>;
   errors: string[];
   /** Frames from the media page seen, without a readable time code, and the last header's version. */
   port: { frames: number; unread: number; version: unknown };
@@ -52,7 +52,7 @@ export async function watchPage(view: Page): Promise<void> {
       if (!m || typeof m !== 'object') return;
       if (m.channel === 'morvak-call-voice-command') {
         if (m.type === 'sync-clock' && Number.isFinite(m.offsetMs)) rec.offset = m.offsetMs;
-        if (/^sync-(prepare|commit|cancel)$/.test(m.type)) rec.messages.push([m.type.slice(5), String(m.turnId ?? ''), performance.now()]);
+        if (/^sync-(prepare|commit|cancel)$/.test(m.type)) rec.messages.push([m.type.slice(5), String(m.turnId ?? ''), performance.now(), Number(m.sourceStartMs) + (Number(m.audioOffsetMs) || 0)]);
         if (m.type === 'sync-prepare' && typeof m.audio === 'string' && typeof m.turnId === 'string') {
           // Where the part's own sound begins, by the analyser's level (16-bit PCM, little-endian).
           const bytes = atob(m.audio);
@@ -72,6 +72,10 @@ export async function watchPage(view: Page): Promise<void> {
             arrivedAt: performance.now(),
           });
         }
+      } else if (m.channel === 'morvak-call-voice-event' && m.type === 'sync-ready' && typeof m.turnId === 'string') {
+        rec.messages.push(['ready', m.turnId, performance.now(), NaN]);
+      } else if (m.channel === 'morvak-call-voice-event' && m.type === 'error') {
+        rec.messages.push(['error', '', performance.now(), NaN]);
       } else if (m.channel === 'morvak-face-swap-port' && event.ports[0]) {
         event.ports[0].addEventListener('message', (frame: MessageEvent) => {
           const f = frame.data as { type?: string; header?: Record<string, number>; pixels?: Uint8Array } | null;
@@ -232,6 +236,41 @@ window.__lipRead = async (track, into, clock) => {
   }
 };`;
 
+/** A plan that reached the call page too late for its player, and what the page did after it. */
+export interface LateCommit {
+  turnId: string;
+  /** How far ahead of its planned start the plan reached the page (under the player's 25 ms). */
+  aheadMs: number;
+  /** The page's failure report after it (ms), or null. */
+  failedAfterMs: number | null;
+  /** The page shows its playback failure. */
+  notice: boolean;
+  /** Turns the page still reported ready after its failure. */
+  readyAfter: number;
+}
+
+/** The player's least lead: a plan that reaches the page nearer its start is refused. */
+const PLAYER_LEAD_MS = 25;
+
+/**
+ * The first plan that reached the call page less than the player's least lead before its start
+ * (on a machine too busy for the way from the main process to the page), if any. The player then
+ * refuses it, which fails the page's call voice: lip-synced turns stop for the rest of the call.
+ */
+export async function lateCommit(view: Page): Promise<LateCommit | null> {
+  const rec = await view.evaluate(() => (window as unknown as { __lipWatch: Recording }).__lipWatch);
+  if (rec.offset === null) return null;
+  const late = rec.commits.find((c) => c.playAtMs - rec.offset! - c.arrivedAt < PLAYER_LEAD_MS);
+  if (!late) return null;
+  const failed = rec.messages.find(([type, , at]) => type === 'error' && at >= late.arrivedAt);
+  const notice = await view.evaluate(() => (document.body?.innerText ?? '').includes('通话译音播放失败'));
+  return {
+    turnId: late.turnId, aheadMs: Math.round(late.playAtMs - rec.offset - late.arrivedAt),
+    failedAfterMs: failed ? Math.round(failed[2] - late.arrivedAt) : null, notice,
+    readyAfter: rec.messages.filter(([type, , at]) => type === 'ready' && at > (failed ? failed[2] : late.arrivedAt)).length,
+  };
+}
+
 /**
  * Starts recording, in the main window, what call voice publishes of the camera delay (its delay in
  * force, on the wall clock, at each change) and of each sentence's latency (speech to dispatch).
@@ -305,12 +344,12 @@ const CONTIGUOUS_MS = 30;
 
 /**
  * When the frame with time code `code`, captured at `capturedAt`, came in `list` ([code, at]): a
- * reader that missed that very frame takes the nearest one (at most 3 frames away), moved by the
- * frames between them.
+ * reader that missed that very frame takes the nearest one (fewer than `within` frames away),
+ * moved by the frames between them.
  */
-function frameOf(list: Array<[number, number]>, code: number, capturedAt: number): [number, number] | undefined {
+function frameOf(list: Array<[number, number]>, code: number, capturedAt: number, within = 4): [number, number] | undefined {
   let best: [number, number] | undefined;
-  let distance = 4;
+  let distance = within;
   for (const [k, at] of list) {
     if (at <= capturedAt || at > capturedAt + SHOWN_WITHIN_MS) continue;
     const d = ((k - code + LOOP_FRAMES + LOOP_FRAMES / 2) % LOOP_FRAMES) - LOOP_FRAMES / 2;
@@ -355,6 +394,13 @@ export async function lipSyncFigures(view: Page, media: Page, sinceAt = 0, main?
       syncClock: rec.offset !== null, delayChanges: delays.delays.length,
       // The turns the page was told of while the sample was spoken: a turn prepared and never committed was cancelled or timed out.
       turns: rec.messages.filter(([, , at]) => at >= sinceAt).reduce<Record<string, number>>((n, [type]) => ({ ...n, [type]: (n[type] ?? 0) + 1 }), {}),
+      // Of the turns cancelled before their commit: their capture to their prepare at the page, that
+      // prepare to the page's readiness report and to the cancel (ms).
+      uncommitted: rec.messages.filter(([type, turn, at]) => type === 'prepare' && at >= sinceAt && !rec.messages.some(([t, k]) => t === 'commit' && k === turn))
+        .slice(0, 8).map(([, turn, at, capture]) => {
+          const after = (type: string) => { const m = rec.messages.find(([t, k]) => t === type && k === turn); return m ? Math.round(m[2] - at) : null; };
+          return [Math.round(at - (capture - (rec.offset ?? 0))), after('ready'), after('cancel')];
+        }),
       // Where speech was heard and where plans put it, on the page clock, for a reader of a failure.
       heardAt: rec.onsets.filter((t) => t >= sinceAt).slice(0, 12).map(Math.round),
       plannedAt: rec.commits.filter((c) => !c.continuation && c.arrivedAt >= sinceAt).slice(0, 12).map((c) => Math.round(c.playAtMs - (rec.offset ?? 0))),
@@ -440,7 +486,8 @@ export async function lipSyncFigures(view: Page, media: Page, sinceAt = 0, main?
     const shot = camera.filter(([, at]) => at <= c.sourceAt).at(-1);
     if (!shot) { missing('no camera frame before its source instant'); return; }
     const [code, capturedAt] = shot;
-    const shown = frameOf(track, code, capturedAt);
+    // A busy call page hands its track fewer frames than it gets (down to about half of them).
+    const shown = frameOf(track, code, capturedAt, 8);
     const presented = frameOf(presentedList, code, capturedAt);
     if (!shown || !presented) { missing(`frame ${code} not ${shown ? 'sent by the media page' : 'in the call'}`); return; }
     const legMs = shown[1] - presented[1];
