@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { REPO_ROOT } from '../../src/standin-shell/dev-launch.ts';
+import { REPO_ROOT, STANDIN_TEST_AUDIO } from '../../src/standin-shell/dev-launch.ts';
 import { OUTPUT, startStandinRun, until, type AppProcess, type StandinRun } from './standin-run.ts';
 
 let run: StandinRun;
@@ -46,7 +46,8 @@ describe('the application shell on the stand-in shell', () => {
     const folder = path.join(userData, 'call-audio');
     assert.deepEqual(readdirSync(folder).sort(), ['live-translation-voice-preview.m4a', 'whatsapp-auto-voice.json', 'whatsapp-auto-voice.m4a']);
     assert.equal(JSON.parse(readFileSync(path.join(folder, 'whatsapp-auto-voice.json'), 'utf8')).name, 'WhatsApp 5秒测试语音.m4a');
-    const sample = readFileSync(path.join(REPO_ROOT, 'html', 'public', 'audio', 'whatsapp-auto-voice-test.m4a'));
+    // The sample the start generated in this run's own application folder, not one a run before left in the repository.
+    const sample = readFileSync(path.join(run.home, 'run', 'app', path.relative(REPO_ROOT, STANDIN_TEST_AUDIO)));
     assert.ok(readFileSync(path.join(folder, 'whatsapp-auto-voice.m4a')).equals(sample));
     assert.ok(at < first.lines.findIndex((l) => l.startsWith('[standin] window ')), 'seeded after a window opened');
   }));
