@@ -4,7 +4,7 @@
 // result pictures must be what the matcher needs (enough of them in a match window, no gap too
 // wide), or the step fails saying so. The reading then becomes ready (enough fresh matched
 // estimates, as the media page's lip sync would take them) at the delay the result pictures really
-// had; after that any status word may come (the measurement starts again, answers "unmatched" on a
+// had in the windows of the readings it took, each of them matched at its own window's; after that any status word may come (the measurement starts again, answers "unmatched" on a
 // busy machine), but a reading "matched" more than two lag steps off its window's pictures' delay
 // means wrong sample times or pictures (the camera's mouth rhythm has one clear peak), and at least
 // one reading must be matched at it. The same after the mouth worker stalled (the sampler starts
@@ -165,8 +165,9 @@ function judge(seen: Array<[number, MouthReading]>, ages: Array<[number, number]
 
 /**
  * Switches the measurement on (`begin`) and reads the panel's measurement from then on: ready
- * within `READY_MS` once a lip-sync calibration fed with its readings is, at the delay the result
- * pictures had; then, for `HOLD_MS`, any status word may come, but no reading is "matched" more
+ * within `READY_MS` once a lip-sync calibration fed with its readings is, each reading it took
+ * within two lag steps of its window's pictures' delay and its figure within two lag steps of the
+ * median of those windows' delays (the median it takes of its readings); then, for `HOLD_MS`, any status word may come, but no reading is "matched" more
  * than two lag steps off its window's pictures' delay, and at least one is matched at it.
  */
 async function readyAndMatched(what: string, begin: () => Promise<void>): Promise<{ startedAt: number; ready: number }> {
@@ -178,13 +179,17 @@ async function readyAndMatched(what: string, begin: () => Promise<void>): Promis
   const seen: string[] = [];
   const note = (m: MouthReading) => { if (seen.at(-1) !== `${m.status} ${m.delayMs}`) seen.push(`${m.status} ${m.delayMs}`); };
   const started = Date.now();
-  let last: MouthReading = {};
+  // Each reading the calibration took, with the delay its own window's result pictures had, taken
+  // when it is read (its window is behind it then): the calibration's figure is the median of the
+  // last ones it keeps, not the last reading's.
+  const fed: Array<{ delayMs: number; truth: number | null }> = [];
   await until(async () => {
     const m = (await cloud()).original?.mouthLatency;
     if (!m) return false;
     note(m);
-    if (m.status === 'matched') last = m;
+    const taken = calibration.lastObservation;
     calibration.observe(m as Parameters<SyncCalibration['observe']>[0], Date.now());
+    if (calibration.lastObservation !== taken) fed.push({ delayMs: m.delayMs!, truth: trueDelay(await resultAges(), m.estimatedAtMs!) });
     return calibration.snapshot(Date.now()).ready;
   }, READY_MS).catch(async (e: Error) => {
     const rhythm = pictureRhythm(await resultAges(), startedAt, await pageNow());
@@ -192,9 +197,12 @@ async function readyAndMatched(what: string, begin: () => Promise<void>): Promis
     throw new Error(`${what}: not ready: ${e.message}: ${seen.slice(-20).join(' | ')}; result pictures ${rhythm.perSecond} a second, gaps up to ${rhythm.maxGapMs} ms, ${windows.matchable} of ${windows.all} match windows of them met what the matcher needs; sampler: ${runsText(await samplerRuns(), startedAt)}; sampling: ${JSON.stringify(await sampling())}`);
   });
   const readyMs = Date.now() - started;
-  const { delayMs } = calibration.snapshot(Date.now());
-  const atReady = trueDelay(await resultAges(), last.estimatedAtMs!);
-  assert.ok(atReady !== null && Math.abs(delayMs! - atReady) <= NEAR_MS, `${what}: mouth delay ${delayMs} ms, the result pictures' ${atReady === null ? 'unknown' : Math.round(atReady)} ms: ${seen.join(' | ')}`);
+  const { delayMs, observations } = calibration.snapshot(Date.now());
+  const fedText = fed.map((f) => `${f.delayMs} (pictures ${f.truth === null ? 'none' : Math.round(f.truth)})`).join(', ');
+  const off = fed.filter((f) => f.truth === null || Math.abs(f.delayMs - f.truth) > NEAR_MS);
+  assert.equal(off.length, 0, `${what}: readings the calibration took were matched at a delay their pictures did not have: ${fedText}: ${seen.join(' | ')}`);
+  const atReady = median(fed.slice(-observations).map((f) => f.truth!));
+  assert.ok(atReady !== null && Math.abs(delayMs! - atReady) <= NEAR_MS, `${what}: mouth delay ${delayMs} ms, the result pictures' ${atReady === null ? 'unknown' : Math.round(atReady)} ms over the readings it took (${fedText}): ${seen.join(' | ')}`);
   const readyAt = await pageNow();
   const readings: Array<[number, MouthReading]> = [];
   const holdFrom = Date.now();
