@@ -261,7 +261,9 @@ describe('vidu start', () => {
       assert.deepEqual(asked[0].video.resizeMode, { exact: 'none' });
       const header = broker.accepted[0].header;
       assert.deepEqual([header.provider, header.width, header.height, header.geometryRevision, header.protocolVersion], ['vidu', 320, 240, 1, 2]);
-      assert.equal(page.events().filter((e) => (e as Msg).type === 'result-ready').length, 1);
+      // Ready once, and once more only after each stale spell (a loaded machine can stall the result for a moment).
+      const count = (type: string) => eventTypes(page).filter((t) => t === type).length;
+      assert.equal(count('result-ready'), 1 + count('result-stale'), eventTypes(page).join(', '));
       // The result comes back at the published size: the camera scaled to the publishing budget.
       assert.deepEqual(page.events().find((e) => (e as Msg).type === 'result-geometry'),
         { type: 'result-geometry', details: { sessionId: BINDING.sessionId, generation: 3, width: 1280, height: 720 } });
@@ -284,10 +286,11 @@ describe('vidu start', () => {
       assert.equal(broker.reports.filter((r) => r.type === 'error').length, 0);
 
       // Stale, then fresh again: "result-ready" once more.
+      const [readyBefore, staleBefore] = [count('result-ready'), count('result-stale')];
       service.sending = false;
-      await until('stale', () => eventTypes(page).includes('result-stale'));
+      await until('stale', () => count('result-stale') > staleBefore);
       service.sending = true;
-      await until('ready again', () => eventTypes(page).filter((t) => t === 'result-ready').length === 2);
+      await until('ready again', () => count('result-ready') === readyBefore + 1);
 
       // The result stream ends: the vendor connection failed.
       service.endStream();
