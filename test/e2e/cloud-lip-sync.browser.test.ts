@@ -322,7 +322,11 @@ describe('lip sync of a translated call with cloud video, through the panels', (
     await measureMouth();
     await hideFrames();
   }));
+});
 
+// Each pace is a part of its own, within the runner's limit for one part: the vendor pace's settling
+// alone can take a minute and a half on a busy machine.
+{
   // At the vendor's pace the sample is spoken with pauses until the camera delay has settled on the
   // sentences, then spoken once more, measured; then once at the slow pace, on the delay it came to.
   const PACES = [
@@ -331,7 +335,7 @@ describe('lip sync of a translated call with cloud video, through the panels', (
     // The policy moves the delay throughout, and no camera delay waits for speech this slow.
     { pace: 'slow', settling: false, videoHalf: 'printed', allLate: true },
   ] as const;
-  for (const row of PACES) {
+  for (const row of PACES) describe(`lip sync of the call at the ${row.pace} pace`, () => {
     const { pace } = row;
     test(`at the ${pace} pace, the call's speech and frames are recorded: call voice and the watch without an error, every part heard or placed`, () => run.step(async () => {
       assert.ok(media, 'the session does not serve the call (see the step before)');
@@ -414,7 +418,7 @@ describe('lip sync of a translated call with cloud video, through the panels', (
         assert.deepEqual(notLate, [], `plans of the slow pace not late\n${text}`);
       }
     }));
-    if (pace !== 'vendor') continue;
+    if (pace !== 'vendor') return;
     // What the plans can promise of a streamed part: its start is its lips' ("start-only"; only a
     // whole sentence handed over in one piece can be "aligned" as well, which the Soniox route never
     // gives). At the vendor's pace, with the camera delay settled on the sentences and the cloud's
@@ -429,8 +433,10 @@ describe('lip sync of a translated call with cloud video, through the panels', (
       assert.ok(ended || planned.filter((p) => !p.continuation).length >= 2, `fewer than two sentences planned on a measured cloud delay\n${text}`);
       assert.deepEqual(planned.filter((p) => p.status === 'late').map((p) => `${p.turnId} (sentence ${p.sentence}): ${Math.round(p.lateMs)} ms late`), [], `parts that start late against their lips\n${text}`);
     }));
-  }
+  });
+}
 
+describe('lip sync of the call after a quiet while, and its end', () => {
   // The customer falls quiet for longer than call voice lets a sentence wait for its speech, then
   // speaks again: the new sentences are heard as new, not dated back into the speech before the
   // quiet (the preview sends no audio between two feedings of its sample).
