@@ -99,7 +99,19 @@ const median = (values: number[]) => { const v = [...values].sort((a, b) => a - 
 
 /** The median age of the result pictures decoded in the match window before `at` (media page clock). */
 function trueDelay(ages: Array<[number, number]>, at: number): number | null {
-  return median(ages.filter(([t]) => t <= at && t > at - WINDOW_MS).map(([, age]) => age));
+  return median(inWindow(ages, at).map(([, age]) => age));
+}
+
+/** The result pictures decoded in the match window before `at`. */
+const inWindow = (ages: Array<[number, number]>, at: number) => ages.filter(([t]) => t <= at && t > at - WINDOW_MS);
+
+/** How the ages of the pictures in the match window before `at` spread, and how they moved across it, for a failure's message. */
+function windowSpread(ages: Array<[number, number]>, at: number): string {
+  const pictures = inWindow(ages, at);
+  const thirds = [0, 1, 2].map((i) => median(pictures.filter(([t]) => t > at - WINDOW_MS + (i * WINDOW_MS) / 3 && t <= at - WINDOW_MS + ((i + 1) * WINDOW_MS) / 3).map(([, a]) => a)));
+  const sorted = pictures.map(([, a]) => a).sort((a, b) => a - b);
+  const q = (p: number) => Math.round(sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!);
+  return `${sorted.length} pictures, ages ${q(0)} / ${q(0.1)} / ${q(0.9)} / ${q(1)} ms (least, p10, p90, most), by thirds of the window ${thirds.map((v) => (v === null ? '-' : Math.round(v))).join(' / ')} ms`;
 }
 
 /** The result pictures decoded in [from, to): how many a second, and the largest gap between two. */
@@ -152,7 +164,7 @@ function judge(seen: Array<[number, MouthReading]>, ages: Array<[number, number]
     if (m.status !== 'matched' || typeof m.delayMs !== 'number') continue;
     const truth = typeof m.estimatedAtMs === 'number' ? trueDelay(ages, m.estimatedAtMs) : null;
     if (truth === null || Math.abs(m.delayMs - truth) > NEAR_MS) {
-      wrong.push(`matched ${m.delayMs} ms where the pictures had ${truth === null ? 'none' : `${Math.round(truth)} ms`}`);
+      wrong.push(`matched ${m.delayMs} ms where the pictures had ${truth === null ? 'none' : `${Math.round(truth)} ms (${windowSpread(ages, m.estimatedAtMs!)})`}`);
       continue;
     }
     matched += 1;
