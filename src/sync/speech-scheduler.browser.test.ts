@@ -10,6 +10,7 @@ import { callAudioFactoryTexts } from './call-audio-text.ts';
 
 const TEXTS = callAudioFactoryTexts(readFileSync(pageBundle('sync/speech-scheduler'), 'utf8'));
 const CASES = readFileSync(new URL('./fixtures/speech-cases.page.js', import.meta.url), 'utf8');
+const GRAPH_CLOCK = readFileSync(new URL('./fixtures/speech-bench.page.js', import.meta.url), 'utf8');
 
 let chrome: TestBrowser;
 let server: FixtureServer;
@@ -27,6 +28,7 @@ async function runCases(kind: 'player' | 'originalAudio', text: string): Promise
   const page: BridgePage = await openBridgePage(chrome, {});
   try {
     await page.goto(server.url('/call.html'));
+    await page.page.evaluate(GRAPH_CLOCK);
     await page.page.evaluate(CASES);
     return await page.page.evaluate(`window.speechCases.${kind}(${JSON.stringify(text)})`);
   } finally {
@@ -89,6 +91,12 @@ describe('speech player in Chromium', () => {
     assert.equal(c.started[0].outputKind, 'send-track');
     assert.ok(c.started[0].lagMs >= 19, `started report ${c.started[0].lagMs} ms after the start`);
     assert.deepEqual(out.cancelEarly, { types: ['sync-ready', 'sync-scheduled'], changes: 0 });
+  });
+
+  test('a turn enters the graph\'s output at its planned instant, not a render burst early', () => {
+    // The graph's clock, read once, lags by up to a burst (10.7 ms here, 6 ms at the median).
+    assert.equal(out.onsets.length, 8);
+    assert.ok(out.onsets.every((ms: number | null) => ms !== null && Math.abs(ms) <= 3), `sound minus plan: ${out.onsets.join(', ')} ms`);
   });
 
   test('a completed turn prepared again is ignored; clock revisions; least lead with local output', () => {

@@ -59,6 +59,10 @@ export function createAvSyncAudioPlayer(options: AvSyncAudioPlayerOptions): AvSy
   const MAX_COMPLETED = 64;
   const BASE_LEAD_MS = 200;
   const OUTPUT_MARGIN_MS = 50;
+  const GAP_POLL_MS = 7;
+  const GAP_WINDOW_MS = 1000;
+  const GAP_READINGS = 160;
+  const MAX_GRAPH_LAG_MS = 40;
   // Four thirds of the bytes of the longest turn, rounded up, plus room for padding and breaks.
   const MAX_TEXT = Math.ceil((MAX_MS / 1000) * RATE * 2 * 4 / 3) + 8;
 
@@ -96,10 +100,38 @@ export function createAvSyncAudioPlayer(options: AvSyncAudioPlayerOptions): AvSy
   };
   // Sync clock minus page monotonic time, whichever clock is in use.
   const syncMinusPage = (): number => now() - performance.now();
+  // The graph's time now. Its clock moves a device buffer at a time, so one reading of it is behind
+  // by whatever the graph rendered since the last buffer: up to one buffer and more, a few ms at the
+  // median. The graph keeps pace with the page clock, so the least page-minus-graph difference over
+  // recent readings (taken while turns wait or sound, at a rhythm apart from the buffers') is the
+  // reading just after a buffer; the graph now is page time less that. A correction past a buffer
+  // or two is the graph falling behind for real (a glitch), which the old readings no longer show.
+  const gaps: number[][] = [];
+  let sampler: ReturnType<typeof setInterval> | null = null;
+  const readGap = (): number[] => {
+    const page = performance.now();
+    const reading = [page, page - context.currentTime * 1000];
+    if (context.state !== 'running') gaps.length = 0;
+    else gaps.push(reading);
+    while (gaps.length > GAP_READINGS || (gaps.length > 0 && page - gaps[0]![0]! > GAP_WINDOW_MS)) gaps.shift();
+    return reading;
+  };
+  const sample = (): void => {
+    if (sampler === null) sampler = setInterval(() => {
+      readGap();
+      if (prepared.size === 0 && playing.size === 0) { clearInterval(sampler!); sampler = null; }
+    }, GAP_POLL_MS);
+  };
+  const graphNow = (): number => {
+    const reading = readGap();
+    let least = reading[1]!;
+    for (const gap of gaps) if (gap[1]! < least) least = gap[1]!;
+    return (reading[0]! - reading[1]! + Math.min(MAX_GRAPH_LAG_MS, reading[1]! - least)) / 1000;
+  };
   const graphToSync = (graphTime: number): number => {
     const stamp = outputStamp();
     if (stamp) return stamp.performanceTime + (graphTime - stamp.contextTime) * 1000 + syncMinusPage();
-    return now() + (graphTime - context.currentTime) * 1000;
+    return now() + (graphTime - graphNow()) * 1000;
   };
 
   function setClock(offset: number, revision: number): void {
@@ -127,6 +159,7 @@ export function createAvSyncAudioPlayer(options: AvSyncAudioPlayerOptions): AvSy
       samples[i] = (value >= 0x8000 ? value - 0x10000 : value) / 32768;
     }
     prepared.set(key, { message, buffer });
+    sample();
     feedback({ ...base('sync-ready', message), readyAtMs: now(), audioDurationMs: (count / RATE) * 1000, minimumLeadMs: minimumLeadMs() });
   }
 
@@ -147,18 +180,18 @@ export function createAvSyncAudioPlayer(options: AvSyncAudioPlayerOptions): AvSy
     const playAtMs = Number(message.playAtMs);
     const lead = playAtMs - nowMs;
     if (!Number.isFinite(lead) || lead < LEAD_MIN_MS || lead > LEAD_MAX_MS) throw new Error('同步播放计划已迟到');
-    const graphNow = context.currentTime as number;
-    let start = graphNow + lead / 1000;
+    const graphAt = graphNow();
+    let start = graphAt + lead / 1000;
     const stamp = outputStamp();
     if (stamp) {
       // Aim at the speaker: the planned instant in page time, through the device's own mapping.
       const plannedPage = playAtMs - syncMinusPage();
-      start = Math.max(graphNow + LEAD_MIN_MS / 1000, stamp.contextTime + (plannedPage - stamp.performanceTime) / 1000);
+      start = Math.max(graphAt + LEAD_MIN_MS / 1000, stamp.contextTime + (plannedPage - stamp.performanceTime) / 1000);
     }
     const source = context.createBufferSource() as AudioBufferSourceNode;
     source.buffer = turn.buffer;
     source.connect(destination);
-    const scheduledAtMs = nowMs + (start - graphNow) * 1000;
+    const scheduledAtMs = nowMs + (start - graphAt) * 1000;
     prepared.delete(key);
     const entry = { source, message, timer: null as ReturnType<typeof setTimeout> | null };
     playing.set(key, entry);
