@@ -62,6 +62,7 @@ export function createAvSyncAudioPlayer(options: AvSyncAudioPlayerOptions): AvSy
   const GAP_POLL_MS = 7;
   const GAP_WINDOW_MS = 1000;
   const GAP_READINGS = 160;
+  const GAP_IDLE_MS = 10000;
   const MAX_GRAPH_LAG_MS = 40;
   // Four thirds of the bytes of the longest turn, rounded up, plus room for padding and breaks.
   const MAX_TEXT = Math.ceil((MAX_MS / 1000) * RATE * 2 * 4 / 3) + 8;
@@ -116,10 +117,15 @@ export function createAvSyncAudioPlayer(options: AvSyncAudioPlayerOptions): AvSy
     while (gaps.length > GAP_READINGS || (gaps.length > 0 && page - gaps[0]![0]! > GAP_WINDOW_MS)) gaps.shift();
     return reading;
   };
+  let busyAt = 0;
+  // Readings go on a while after the last turn, so a turn committed soon after its prepare (or the
+  // next sentence's) still finds a burst's worth of them.
   const sample = (): void => {
+    busyAt = performance.now();
     if (sampler === null) sampler = setInterval(() => {
-      readGap();
-      if (prepared.size === 0 && playing.size === 0) { clearInterval(sampler!); sampler = null; }
+      const [page] = readGap();
+      if (prepared.size > 0 || playing.size > 0) busyAt = page!;
+      else if (page! - busyAt > GAP_IDLE_MS) { clearInterval(sampler!); sampler = null; }
     }, GAP_POLL_MS);
   };
   const graphNow = (): number => {
