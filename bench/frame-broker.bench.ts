@@ -19,10 +19,16 @@
 // p99) of each path, the ratios, and the CPU of the relaying process. No relay reaches 30 frames a
 // second at 1440p on this machine, so the goals are relative, at any load: the slowest broker
 // consumer's frames a second within 10 % of the slowest relay consumer's, the broker's p99 within
-// 20 ms of the relay's, and the broker under one core. The p99 is judged round by round (each
-// round runs both paths back to back, at the load of that moment) on the median of an odd count of
-// rounds: over all rounds together, the 1 % slowest frames came from whichever round met a burst
-// of the shared machine's load, on either path. Exits non-zero on a miss.
+// 20 ms of the relay's, its p50 within 10 ms of the relay's, and the broker under one core. Both
+// latencies are judged round by round (each round runs both paths back to back, at the load of that
+// moment) on the median of an odd count of rounds: over all rounds together, the 1 % slowest frames
+// came from whichever round met a burst of the shared machine's load, on either path. The p50
+// clause is what catches a broker that holds every frame back: a wait added to each frame moves
+// the median frame by at least all of it, while the p99 is the tail of bursts and collections,
+// where the broker already sits at or under the relay, so a 20 ms wait a frame stayed inside the
+// p99's allowance. The broker's honest p50 lies within a few milliseconds of the relay's, also on
+// a loaded machine, so 10 ms leaves room for load and still fails half the wait. Exits non-zero
+// on a miss.
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -47,6 +53,7 @@ const WARM_UP_FRAMES = 45;
 const SESSION = 'bench-session';
 const GOAL_FPS_RATIO = 0.9;
 const GOAL_ADDED_P99_MS = 20;
+const GOAL_ADDED_P50_MS = 10;
 const GOAL_BROKER_CORES = 1;
 type Msg = Record<string, any>;
 type Child = ChildProcess | StandinUtilityProcess;
@@ -75,7 +82,8 @@ interface Path {
   consumers: Child[];
   delivered: number[];
   latencies: number[];
-  /** Each measured round's p99, in the order of the rounds. */
+  /** Each measured round's p50 and p99, in the order of the rounds. */
+  roundP50: number[];
   roundP99: number[];
   offered: number;
   skipped: number;
@@ -94,7 +102,7 @@ async function relayPath(dir: string): Promise<Path> {
     await next(c, (m) => m.holding === true);
     consumers.push(c);
   }
-  return { name: '(b) bare relay', relay, pipe, consumers, delivered: Array(CONSUMERS).fill(0), latencies: [], roundP99: [], offered: 0, skipped: 0, seconds: 0, cpuMs: 0 };
+  return { name: '(b) bare relay', relay, pipe, consumers, delivered: Array(CONSUMERS).fill(0), latencies: [], roundP50: [], roundP99: [], offered: 0, skipped: 0, seconds: 0, cpuMs: 0 };
 }
 
 async function brokerPath(helpers: StandinHelperProcesses, dir: string): Promise<Path> {
@@ -114,7 +122,7 @@ async function brokerPath(helpers: StandinHelperProcesses, dir: string): Promise
     await holding;
     consumers.push(c);
   }
-  return { name: '(c) broker', relay: broker, pipe, consumers, delivered: Array(CONSUMERS).fill(0), latencies: [], roundP99: [], offered: 0, skipped: 0, seconds: 0, cpuMs: 0 };
+  return { name: '(c) broker', relay: broker, pipe, consumers, delivered: Array(CONSUMERS).fill(0), latencies: [], roundP50: [], roundP99: [], offered: 0, skipped: 0, seconds: 0, cpuMs: 0 };
 }
 
 const pixels = new Uint8Array(WIDTH * HEIGHT * 4).fill(128);
@@ -125,7 +133,7 @@ let frameId = 0;
  * being written is skipped. A warm-up round counts nothing.
  */
 async function round(path: Path, frames = ROUND_FRAMES, warmUp = false): Promise<void> {
-  const counts = warmUp ? { ...path, delivered: [...path.delivered], latencies: [] as number[], roundP99: [] as number[] } : path;
+  const counts = warmUp ? { ...path, delivered: [...path.delivered], latencies: [] as number[], roundP50: [] as number[], roundP99: [] as number[] } : path;
   const socket: Socket = createConnection(path.pipe);
   await new Promise((ok) => socket.once('connect', ok));
   const cpuBefore = cpuMs(path.relay.pid!);
@@ -161,7 +169,9 @@ async function round(path: Path, frames = ROUND_FRAMES, warmUp = false): Promise
     counts.delivered[i] += notes.length;
     for (const [captured, arrived] of notes) { counts.latencies.push(arrived - captured); thisRound.push(arrived - captured); }
   }
-  counts.roundP99.push(percentile(thisRound.sort((a, b) => a - b), 0.99));
+  thisRound.sort((a, b) => a - b);
+  counts.roundP50.push(percentile(thisRound, 0.5));
+  counts.roundP99.push(percentile(thisRound, 0.99));
   await new Promise((r) => setTimeout(r, 700));
 }
 
@@ -202,15 +212,22 @@ try {
   }
   // Each round runs both paths one after the other at the load of that moment; the median of the
   // rounds' differences is not carried by one round that met a burst of load on one path alone.
-  const roundAdded = broker.roundP99.map((p99, r) => p99 - bare.roundP99[r]!);
-  const added = [...roundAdded].sort((x, y) => x - y)[Math.floor(roundAdded.length / 2)]!;
+  const byRound = (of: (p: Path) => number[]) => of(broker).map((ms, r) => ms - of(bare)[r]!);
+  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+  const roundAdded50 = byRound((p) => p.roundP50);
+  const roundAdded = byRound((p) => p.roundP99);
+  const added50 = median(roundAdded50);
+  const added = median(roundAdded);
   const mean = (xs: number[]) => xs.reduce((n, x) => n + x, 0) / xs.length;
   const ratio = Math.min(...c.fps) / Math.min(...b.fps);
-  console.log(`(c) - (b):      p50 ${f(c.p50 - b.p50)} ms, p99 ${f(c.p99 - b.p99)} ms over all rounds; p99 by round ${roundAdded.map(f).join(' / ')} ms, median of the ${ROUNDS} ${f(added)} ms`);
+  console.log(`(c) - (b):      p50 ${f(c.p50 - b.p50)} ms, p99 ${f(c.p99 - b.p99)} ms over all rounds`);
+  console.log(`                p50 by round ${roundAdded50.map(f).join(' / ')} ms, median of the ${ROUNDS} ${f(added50)} ms`);
+  console.log(`                p99 by round ${roundAdded.map(f).join(' / ')} ms, median of the ${ROUNDS} ${f(added)} ms`);
   console.log(`(c) / (b):      slowest broker consumer / slowest relay consumer, frames a second ${ratio.toFixed(3)}`);
   const goals: Array<[string, boolean]> = [
     [`the slowest broker consumer within ${Math.round((1 - GOAL_FPS_RATIO) * 100)} % of the slowest bare relay consumer's frames a second: ${ratio.toFixed(3)}`, ratio >= GOAL_FPS_RATIO],
     [`the broker's p99 within ${GOAL_ADDED_P99_MS} ms of the bare relay's (median of the rounds): ${f(added)} ms`, added <= GOAL_ADDED_P99_MS],
+    [`the broker's p50 within ${GOAL_ADDED_P50_MS} ms of the bare relay's (median of the rounds): ${f(added50)} ms`, added50 <= GOAL_ADDED_P50_MS],
     [`the broker under ${GOAL_BROKER_CORES} core: ${c.cores.toFixed(2)} cores`, c.cores < GOAL_BROKER_CORES],
   ];
   for (const [text, met] of goals) console.log(`goal ${met ? 'met   ' : 'MISSED'} ${text}`);
