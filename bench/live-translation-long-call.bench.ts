@@ -229,8 +229,14 @@ const growth = (points: Array<[number, number]>): number => {
 };
 const grew = growth(curve);
 const bareGrew = growth(bareCurve);
-console.log(`cost per turn, last tenth / first tenth: publication ${grew.toFixed(2)}, bare serialisation of its messages ${bareGrew.toFixed(2)}, `
-  + `of a fresh copy of them ${growth(copyCurve).toFixed(2)}`);
+/** Microseconds per turn at the first measured tenth and at the last. */
+const perTurnUs = (points: Array<[number, number]>): string => {
+  const [t0, ms0] = points.find(([t]) => t > 1)!;
+  const [t1, ms1] = points.at(-1)!;
+  return `${(ms0 / t0 * 1000).toFixed(2)} -> ${(ms1 / t1 * 1000).toFixed(2)} us`;
+};
+console.log(`cost per turn, last tenth / first tenth: publication ${grew.toFixed(2)} (${perTurnUs(curve)}), `
+  + `bare serialisation of its messages ${bareGrew.toFixed(2)} (${perTurnUs(bareCurve)}), of a fresh copy of them ${growth(copyCurve).toFixed(2)} (${perTurnUs(copyCurve)})`);
 checkGoals([
   [`at 3600 turns a publication costs the main process at most 0.9 of the fresh build: ${kept.toFixed(3)}`, kept <= 0.9],
   [`at 3600 turns building a publication's messages costs at most 0.5 of building them afresh: ${at(TURNS).built.toFixed(3)}`, at(TURNS).built <= 0.5],

@@ -117,3 +117,48 @@ describe('subtitle turns', () => {
     assert.deepEqual(sent[1], []);
   });
 });
+
+describe('a caption finds its turn in a list that changes', () => {
+  type Manager = ReturnType<typeof setup>['manager'];
+  const id = (n: number) => `${R2L}:u${n}`;
+  const heard = (m: Manager, n: number, text = `t${n}`) => m.updateTurn(R2L, 'input', text, '', false, false, timing(`u${n}`));
+  const fill = (m: Manager, count: number) => { for (let n = 0; n < count; n++) heard(m, n); };
+  // Each row changes the list and then sends the translation of utterance `n`: afterwards the list
+  // holds exactly one turn of that id, with both texts, and `length` turns.
+  const rows: Array<{ name: string; provider?: string; change(m: Manager): unknown; n: number; length: number; heard?: string }> = [
+    { name: 'new turns of a long call, the first written again', provider: 'soniox_elevenlabs', change: (m) => fill(m, 3000), n: 0, length: 3000 },
+    { name: 'a turn in the middle of a long call', provider: 'soniox_elevenlabs', change: (m) => fill(m, 3000), n: 1733, length: 3000 },
+    { name: 'the newest turn', provider: 'soniox_elevenlabs', change: (m) => fill(m, 3000), n: 2999, length: 3000 },
+    { name: 'a turn whose texts were updated before', change: (m) => { fill(m, 5); heard(m, 2, 'changed'); heard(m, 2, 'again'); }, n: 2, length: 5, heard: 'again' },
+    { name: 'the first turn left after the server scheme cut the oldest', change: (m) => fill(m, 1003), n: 3, length: 1000 },
+    // A cut turn is gone: its utterance opens a new turn (and the cut takes the oldest kept one).
+    { name: 'a turn the server scheme cut', change: (m) => fill(m, 1003), n: 1, length: 1000, heard: '' },
+    { name: 'a new record, as a start or a stop makes', change: (m) => { fill(m, 5); m.state = m.createInitialState(); }, n: 2, length: 1, heard: '' },
+    { name: 'the session stopped', change: async (m) => { fill(m, 5); await m.stop({ reason: 'hangup' }); }, n: 2, length: 1, heard: '' },
+    { name: 'the list emptied', change: (m) => { fill(m, 5); m.state.turns = []; }, n: 2, length: 1, heard: '' },
+    { name: 'the list reordered in place', change: (m) => { fill(m, 5); m.state.turns.reverse(); }, n: 1, length: 5 },
+    { name: 'a turn cut in place and another added elsewhere', change: (m) => { fill(m, 5); m.state.turns.splice(1, 1); m.state.turns.push({ ...m.state.turns[0]!, id: id(9), originalText: 't9' }); }, n: 9, length: 5 },
+  ];
+  for (const row of rows) {
+    it(row.name, async () => {
+      const { manager } = setup(row.provider);
+      await row.change(manager);
+      manager.updateTurn(R2L, 'output', 'translated', '', true, false, timing(`u${row.n}`));
+      const turns = manager.state.turns;
+      const found = turns.filter((t) => t.id === id(row.n));
+      assert.equal(found.length, 1);
+      assert.deepEqual([found[0]!.originalText, found[0]!.chineseText, turns.length], [row.heard ?? `t${row.n}`, 'translated', row.length]);
+      manager.finalizeTurn(R2L, `u${row.n}`);
+      assert.equal(found[0]!.finalized, true, 'the finalize reaches the same turn');
+    });
+  }
+
+  it('a latency refresh for a cut or unknown turn writes nothing and publishes nothing', () => {
+    const { manager, published } = setup();
+    fill(manager, 1002);
+    const before = published.length;
+    for (const n of [0, 1, 5000]) manager.updateTurnLatency(R2L, `u${n}`);
+    assert.equal(published.length, before);
+    assert.deepEqual(manager.state.turns.slice(0, 2).map((t) => t.id), [id(2), id(3)]);
+  });
+});
