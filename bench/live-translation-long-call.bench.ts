@@ -79,6 +79,8 @@ function addTurn(i: number): void {
 }
 
 const pages = [...controls, floatingPage];
+/** The fields a snapshot adds to the record, read once (nothing changes them during the benchmark). */
+const snapshotFields = Object.fromEntries(Object.entries(manager.publicState()).filter(([field]) => !(field in manager.state)));
 const forget = () => { for (const p of pages) p.received.length = 0; };
 
 /**
@@ -88,7 +90,9 @@ const forget = () => { for (const p of pages) p.received.length = 0; };
  * three sends.
  */
 function freshPublication(): void {
-  const fresh = () => ({ ...manager.publicState(), turns: manager.state.turns.map((t) => ({ ...t })) });
+  // From the record itself, not through the manager's snapshot: a fault in how the product builds
+  // its snapshot must not slow its own baseline too.
+  const fresh = () => ({ ...manager.state, ...snapshotFields, turns: manager.state.turns.map((t) => ({ ...t })) });
   fresh();
   fresh();
   const projection = phoneWorkbenchState(fresh());
