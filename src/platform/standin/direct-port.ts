@@ -32,11 +32,16 @@ const RAW_VIEW_BYTES = 64 * 1024;
 /** A top-level member carried raw: its key, its length, and whether it was a Node buffer. */
 type ViewMeta = [key: string, length: number, buffer: boolean];
 
+/** A part missing at least this much is read from the socket straight into its own buffer. */
+const DIRECT_READ_BYTES = 64 * 1024;
+
 /**
- * Cuts a byte stream into frames. Each part is copied once, from the socket's chunk straight into
- * a buffer allocated for exactly that part (no zero-fill, never joined or copied again); the
- * message is then read in place, so its byte arrays are views of that buffer, which is this
- * message's alone.
+ * Cuts a byte stream into frames. Each part lands in a buffer allocated for exactly that part (no
+ * zero-fill, never joined or copied again): copied once from the socket's chunk, or, where the
+ * socket lets this side choose where its reads go, read into that buffer by the socket itself
+ * while much of the part is missing (a 2560 x 1440 frame is 14.7 MB: no chunk is allocated or
+ * copied for it). The message is then read in place, so its byte arrays are views of that buffer,
+ * which is this message's alone.
  */
 class FrameReader {
   private readonly prefix = Buffer.alloc(PREFIX);
@@ -44,9 +49,24 @@ class FrameReader {
   private filled = 0;
   private meta: Meta | null = null;
   private messageLength = 0;
+  /** Where small reads land before they are cut up; made on the first such read. */
+  private scratch: Buffer | null = null;
   constructor(private onFrame: (meta: Meta, message: unknown) => void) {}
 
   retarget(onFrame: (meta: Meta, message: unknown) => void): void { this.onFrame = onFrame; }
+
+  /** Where the socket's next read goes: the rest of the part being filled when much of it is missing, else the scratch. */
+  readInto(): Buffer {
+    if (this.target.length - this.filled >= DIRECT_READ_BYTES) return this.target.subarray(this.filled);
+    return (this.scratch ??= Buffer.allocUnsafeSlow(DIRECT_READ_BYTES));
+  }
+
+  /** `n` bytes the socket read into `into`, the last answer of `readInto`. */
+  read(n: number, into: Uint8Array): void {
+    if (into === this.scratch) { this.push(this.scratch.subarray(0, n)); return; }
+    this.filled += n;
+    if (this.filled === this.target.length) this.partDone();
+  }
 
   push(chunk: Buffer): void {
     let at = 0;
@@ -360,11 +380,11 @@ export function openDirect(address: DirectPortAddress, sink: DirectSink, options
     post: (data, ports = []) => send(0, data, ports),
     connect(): void {
       if (address.listen || socket || ended) return;
-      const s = createConnection(address.socket);
-      for (const b of encode({ t: 'hello', token: address.token })) s.write(b);
       const reader = new FrameReader(receive);
+      // The connecting side's socket reads where the reader says (a listening server's sockets cannot).
+      const s = createConnection({ path: address.socket, onread: { buffer: () => reader.readInto(), callback: (n, into) => { reader.read(n, into); return true; } } });
+      for (const b of encode({ t: 'hello', token: address.token })) s.write(b);
       adopt(s, reader);
-      s.on('data', (chunk: Buffer) => reader.push(chunk));
       watch(s);
     },
     close: end,
