@@ -4,7 +4,8 @@
 // into the camera host stand-in's standard input; the baseline writes the same packets from this
 // process straight into the same host stand-in. Both sources treat back-pressure alike: one write
 // in flight, and a frame offered while it is still being written is dropped at the source (and
-// counted). Both paths run in this run at 1280 x 720 and 2560 x 1440; the host notes each packet's
+// counted); both write a frame's header and its pixels as two parts of one write, the pixels
+// uncopied. Both paths run in this run at 1280 x 720 and 2560 x 1440; the host notes each packet's
 // arrival, so the figures are frames per second reaching the host and the per-frame latency from
 // the offer to the host.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -32,6 +33,16 @@ function pixels(width: number, height: number, id: number): Uint8Array {
   const bytes = new Uint8Array(width * height * 4).fill(id & 0xff);
   new DataView(bytes.buffer).setUint32(0, id, true);
   return bytes;
+}
+
+/**
+ * The engine pipe's frame as its leading part and the pixels, not joined: the pipe gets the same
+ * bytes, and this source, like the direct one, writes a frame's pixels without copying them first.
+ */
+function pipeFrameParts(header: Record<string, unknown>, pixels: Uint8Array): Uint8Array[] {
+  const head = encodeFrame(header, new Uint8Array(0));
+  new DataView(head.buffer, head.byteOffset, head.byteLength).setUint32(4, pixels.length, true);
+  return [head, pixels];
 }
 
 interface Figures { fps: number; p50: number; p95: number; delivered: number; droppedAtSource: number }
@@ -79,7 +90,7 @@ async function throughWriter(width: number, height: number, dir: string): Promis
     writer.postMessage({ type: 'start', executable: host, binding: { sessionId: 'bench', generation: 1, cloud: false, provider: 'local' } }, [consumer.port2]);
     await writerReady;
     const { sentAt, started } = await offer((id, at, done) => {
-      socket.write(encodeFrame({ protocolVersion: 1, width, height, stride: width * 4, frameId: id, capturedAtMs: at, processingMs: 1,
+      writePacket(socket, pipeFrameParts({ protocolVersion: 1, width, height, stride: width * 4, frameId: id, capturedAtMs: at, processingMs: 1,
         sessionId: 'bench', generation: 1, geometryRevision: 0 }, pixels(width, height, id)), done);
     });
     await new Promise((ok) => setTimeout(ok, 500));
