@@ -145,8 +145,12 @@ async function run(chrome: Awaited<ReturnType<typeof launchChromium>>, url: stri
       await sleep(SPEECH_MS + 200);
       const t = shown ? await evaluate<Trace | null>(`window.benchAv.trace(${shown.n})`) : null;
       // The hand-over that this display showed: the last one before the picture reached the
-      // compositor (its expected display time may lie a moment before the hand-over).
-      const handed = t?.handed?.filter(([at]) => at <= shown!.presented).pop();
+      // compositor (its expected display time may lie a moment before the hand-over). Both are
+      // readings of the page's coarsened clock and are often the same tick, which two ways of
+      // converting it can put a fraction of a microsecond apart either way: compared as whole
+      // microseconds, a replayed picture is not matched to its live hand-over a second before.
+      const us = (ms: number) => Math.round(ms * 1000);
+      const handed = t?.handed?.filter(([at]) => us(at) <= us(shown!.presented)).pop();
       if (onset === null || !shown || shown.paintedAt === null || !t || !handed
         || t.painted === undefined || t.captured === undefined || t.sent === undefined || t.age === undefined || t.received === undefined) { result.missed++; continue; }
       // A dropped frame K: the display of K is that of the next frame shown, less the time between their paintings.
