@@ -4,7 +4,7 @@
 // Chromium profiles (the folder as the profile directory); nothing may resolve a host name.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -89,6 +89,8 @@ function chromiumPlatform(seen: SeenRequest[], openedOn: string[]) {
       let page: Page | null = null;
       let destroyed = false;
       let opening: Promise<Page> | null = null;
+      const closedListeners: Array<() => void> = [];
+      let reported: Promise<void> = Promise.resolve();
       // One profile per window, however many calls race to it, so closing leaves no browser behind.
       const ensure = (): Promise<Page> => (opening ??= open());
       const open = async (): Promise<Page> => {
@@ -117,8 +119,20 @@ function chromiumPlatform(seen: SeenRequest[], openedOn: string[]) {
       return {
         webContents,
         isDestroyed: () => destroyed,
-        destroy() { destroyed = true; void opening?.then(() => context?.close(), () => {}); },
-        async closed() { await opening?.catch(() => {}); await context?.close(); },
+        // The window reports its close once its browser profile has closed, as the engine's does.
+        once(event: string, listener: () => void) { if (event === 'closed') closedListeners.push(listener); return this; },
+        destroy() {
+          destroyed = true;
+          const closing = opening ? opening.then(() => context?.close(), () => {}) : Promise.resolve();
+          // Its last write into the folder lands as it closes, before the close is reported, and
+          // later than a removal's retries would wait (a loaded machine's engine was seen that slow).
+          reported = closing.then(() => new Promise((resolve) => setTimeout(resolve, 2000))).then(() => {
+            mkdirSync(join(session.folder, 'Local Storage'), { recursive: true });
+            writeFileSync(join(session.folder, 'Local Storage', 'LOG.old'), 'closed\n');
+            for (const f of closedListeners.splice(0)) f();
+          });
+        },
+        async closed() { await opening?.catch(() => {}); await context?.close(); await reported; },
       };
     },
   };

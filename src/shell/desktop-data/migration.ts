@@ -29,6 +29,8 @@ import type { LegacyStorageCandidate } from '../profile/profile.ts';
 export const LEGACY_LOAD_TIMEOUT_MS = 15_000;
 export const LEGACY_LOAD_STOPPED = 'desktop_data_legacy_load_stopped';
 const TEMP_PREFIX = 'morvak-data-import-';
+/** How long the reader waits for its hidden window to close before it deletes the copy. */
+const LEGACY_CLOSE_WAIT_MS = 5000;
 const LOCAL_SCHEMES = new Set(['file:', 'http:', 'https:']);
 /** A doctype and a character set, nothing else: no page script can run. */
 export const EMPTY_LEGACY_PAGE = '<!doctype html><meta charset="utf-8">';
@@ -143,9 +145,19 @@ async function readPlace(options: LegacyReaderOptions, place: string, profile: s
       try { session.flushStorageData(); } catch { /* closing follows */ }
       try { await session.closeAllConnections(); } catch { /* closing follows */ }
     }
-    if (win && !win.isDestroyed()) win.destroy();
-    // The engine may still be writing into the copy as it closes: retry a few times, without blocking
-    // the process; a folder that still stays is harmless.
+    if (win && !win.isDestroyed()) {
+      // The copy holds the old profile's page storage: it goes once the window is closed, since the
+      // engine can still write into it while it closes (bounded, so a window that never reports
+      // its close cannot hold the start-up).
+      const closing = win;
+      await new Promise<void>((resolve) => {
+        const timer = clock.setTimeout(resolve, LEGACY_CLOSE_WAIT_MS);
+        closing.once('closed', () => { clock.clearTimeout(timer); resolve(); });
+        closing.destroy();
+      });
+    }
+    // The engine may still hold files of the copy: retry a few times, without blocking the process;
+    // a folder that still stays is harmless.
     try { await rm(temp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }); } catch { /* ignored */ }
   }
 }
